@@ -1,0 +1,202 @@
+// Builds everything the server serves into dist/:
+//  - each page script (TypeScript in script mode) transformed one-to-one to a classic script,
+//  - the protocol's pure readers bundled once as the page global `ZumlaProtocol`,
+//  - browser libraries copied (or bundled) from their npm packages to /js/vendor/,
+//  - public/, styles/ and assets/ copied to their served paths,
+//  - the server bundled to dist/server/ with its npm packages left external.
+// A page script may name its own address on its first line: `// @served /sound-manager.js`.
+
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join, relative, sep } from "node:path";
+import { fileURLToPath } from "node:url";
+import * as esbuild from "esbuild";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..");
+const dist = join(root, "dist");
+const pub = join(dist, "public");
+const require = createRequire(import.meta.url);
+const watchMode = process.argv.includes("--watch");
+
+/** Page script folders and the address folder each compiles to. */
+const PAGE_FAMILIES = [
+  ["host", "js/host"],
+  ["mobile", "js/mobile"],
+  ["admin", "js/admin"],
+  ["site", "js/site"],
+  ["shared", "js/shared"],
+];
+
+/** Folders copied as they are: source folder, served folder. */
+const COPIES = [
+  ["public", ""],
+  ["styles", "styles"],
+  ["assets/sounds", "sounds"],
+  ["assets/img", "img"],
+  ["assets/icons", "icons"],
+  ["assets/fonts", "fonts"],
+  ["assets/pages", "assets"],
+];
+
+/** Browser libraries served from our own origin. */
+const VENDOR_COPIES = [
+  ["canvas-confetti/dist/confetti.browser.js", "confetti.browser.js"],
+  ["chart.js/dist/chart.umd.min.js", "chart.umd.min.js"],
+  ["eruda/eruda.js", "eruda.js"],
+];
+
+function walk(dir, out = []) {
+  if (!existsSync(dir)) return out;
+  for (const name of readdirSync(dir)) {
+    if (name.startsWith(".") && name !== ".well-known") continue;
+    const full = join(dir, name);
+    const st = statSync(full);
+    if (st.isDirectory()) walk(full, out);
+    else out.push(full);
+  }
+  return out;
+}
+
+function writeIfChanged(file, content) {
+  if (existsSync(file)) {
+    const old = readFileSync(file);
+    if (Buffer.isBuffer(content) ? old.equals(content) : old.toString("utf8") === content) return false;
+  }
+  mkdirSync(dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return true;
+}
+
+function copyIfNewer(src, dest) {
+  if (existsSync(dest)) {
+    const a = statSync(src);
+    const b = statSync(dest);
+    if (a.size === b.size && a.mtimeMs <= b.mtimeMs) return false;
+  }
+  mkdirSync(dirname(dest), { recursive: true });
+  copyFileSync(src, dest);
+  return true;
+}
+
+/** The served address of a page script: its `@served` line, else its family folder. */
+export function servedPathOf(file) {
+  const rel = relative(root, file).split(sep).join("/");
+  const firstLine = readFileSync(file, "utf8").split("\n", 1)[0];
+  const m = /^\/\/\s*@served\s+(\/\S+\.js)\s*$/.exec(firstLine);
+  if (m) return m[1].slice(1);
+  for (const [src, out] of PAGE_FAMILIES) {
+    if (rel.startsWith(`${src}/`)) return `${out}/${rel.slice(src.length + 1).replace(/\.ts$/, ".js")}`;
+  }
+  throw new Error(`not a page script: ${rel}`);
+}
+
+async function buildPageScripts() {
+  let count = 0;
+  const seen = new Map();
+  for (const [src] of PAGE_FAMILIES) {
+    for (const file of walk(join(root, src))) {
+      if (!file.endsWith(".ts") || file.endsWith(".d.ts") || file.endsWith(".test.ts")) continue;
+      const served = servedPathOf(file);
+      if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${file}`);
+      seen.set(served, file);
+      const source = readFileSync(file, "utf8");
+      if (/^\s*(import|export)\s/m.test(source)) {
+        throw new Error(`${relative(root, file)}: page scripts are classic scripts; use no import/export`);
+      }
+      const out = await esbuild.transform(source, {
+        loader: "ts",
+        target: "es2020",
+        sourcefile: relative(root, file),
+        legalComments: "inline",
+      });
+      if (writeIfChanged(join(pub, served), out.code)) count++;
+    }
+  }
+  return count;
+}
+
+async function buildBundles() {
+  const common = { bundle: true, logLevel: "warning", legalComments: "inline" };
+  await esbuild.build({
+    ...common,
+    entryPoints: [join(root, "protocol/readers.ts")],
+    outfile: join(pub, "js/shared/protocol.js"),
+    format: "iife",
+    globalName: "ZumlaProtocol",
+    platform: "browser",
+    target: "es2020",
+  });
+  await esbuild.build({
+    ...common,
+    entryPoints: [require.resolve("qrcode/lib/browser.js")],
+    outfile: join(pub, "js/vendor/qrcode.min.js"),
+    format: "iife",
+    globalName: "QRCode",
+    platform: "browser",
+    target: "es2018",
+    minify: true,
+  });
+  const serverEntries = ["server/index.ts", "server/bench.ts"].filter((f) => existsSync(join(root, f)));
+  await esbuild.build({
+    ...common,
+    entryPoints: serverEntries.map((f) => join(root, f)),
+    outdir: join(dist, "server"),
+    platform: "node",
+    format: "esm",
+    target: "node20",
+    packages: "external",
+    sourcemap: true,
+  });
+}
+
+function copyStatic() {
+  let count = 0;
+  for (const [src, out] of COPIES) {
+    const base = join(root, src);
+    for (const file of walk(base)) {
+      if (copyIfNewer(file, join(pub, out, relative(base, file)))) count++;
+    }
+  }
+  for (const [from, to] of VENDOR_COPIES) {
+    if (copyIfNewer(join(root, "node_modules", from), join(pub, "js/vendor", to))) count++;
+  }
+  // Page fonts: OFL families with Cyrillic, served from our own origin.
+  for (const family of ["rubik", "nunito"]) {
+    const dir = join(root, "node_modules/@fontsource", family);
+    for (const file of walk(join(dir, "files"))) {
+      const name = file.slice(join(dir, "files").length + 1);
+      if (!/^[a-z]+-(cyrillic|cyrillic-ext|latin|latin-ext)-(400|500|700|800|900)-normal\.woff2$/.test(name)) continue;
+      if (copyIfNewer(file, join(pub, "fonts", family, name))) count++;
+    }
+    const licence = join(dir, "LICENSE");
+    if (existsSync(licence)) copyIfNewer(licence, join(pub, "fonts", family, "LICENSE.txt"));
+  }
+  return count;
+}
+
+export async function build() {
+  const t0 = Date.now();
+  mkdirSync(pub, { recursive: true });
+  const [scripts] = await Promise.all([buildPageScripts(), buildBundles()]);
+  const files = copyStatic();
+  console.log(`build: ${scripts} page scripts and ${files} files updated in ${Date.now() - t0} ms`);
+}
+
+try {
+  await build();
+} catch (err) {
+  console.error(err instanceof Error ? err.message : err);
+  if (!watchMode) process.exit(1);
+}
+
+if (watchMode) {
+  let timer = null;
+  const again = () => {
+    clearTimeout(timer);
+    timer = setTimeout(() => build().catch((e) => console.error(e.message ?? e)), 80);
+  };
+  for (const dir of ["host", "mobile", "admin", "site", "shared", "protocol", "server", "public", "styles", "assets"]) {
+    if (existsSync(join(root, dir))) watch(join(root, dir), { recursive: true }, again);
+  }
+  console.log("watching for changes…");
+}

@@ -1,0 +1,185 @@
+// Builds the whole server: Fastify for pages, static files and /api/, Socket.IO on the same
+// HTTP server, the SQLite store, and every feature module. `createServer` is what both the
+// command line (server/index.ts) and the tests use.
+import fastifyCookie from "@fastify/cookie";
+import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
+import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
+import { AdminCredentials, installAdminGuard } from "./http/admin-auth.ts";
+import { registerPages } from "./http/pages.ts";
+import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
+import { SecurityEvents } from "./http/security-events.ts";
+import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
+import { registerStatic } from "./http/static.ts";
+import { MODULES, type ServerModule } from "./modules.ts";
+import type { Settings } from "./settings.ts";
+import { createIo } from "./socket/io.ts";
+
+export interface ZumlaServer {
+  ctx: AppContext;
+  app: FastifyInstance;
+  io: ZumlaIo;
+  db: Db;
+  /** Listens on the settings' host and port (port 0 picks a free one); returns the base URL. */
+  listen(): Promise<string>;
+  close(): Promise<void>;
+  /** Printed once at first start when no admin password was configured. */
+  generatedAdminPassword: string | null;
+}
+
+export interface CreateServerOptions {
+  settings: Settings;
+  clock?: Clock;
+  /** Feature modules; the default is every module of server/modules.ts. */
+  modules?: ServerModule[];
+  logger?: boolean;
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** Endpoints that take browser beacons, whose content type the browser picks. */
+const BEACON_PATHS = new Set(["/api/analytics/track", "/api/client-errors/report", "/api/client/sw-killswitch-report"]);
+const MULTIPART_PATHS = new Set(["/api/suggest/upload"]);
+
+declare module "fastify" {
+  interface FastifyRequest {
+    zumlaSession: Session | null;
+  }
+}
+
+export async function createServer(opts: CreateServerOptions): Promise<ZumlaServer> {
+  const { settings } = opts;
+  const clock = opts.clock ?? realClock;
+  const db = openDatabase(settings.dataDir);
+  const sessions = new SessionStore(db, () => clock.now());
+  const securityEvents = new SecurityEvents(db, () => clock.now());
+  const adminCredentials = new AdminCredentials(db, () => clock.now());
+  const { generatedPassword } = adminCredentials.ensure(settings);
+
+  const app = Fastify({
+    logger:
+      opts.logger === false
+        ? false
+        : {
+            level: settings.logLevel,
+            redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+          },
+    trustProxy: false,
+    bodyLimit: 256 * 1024,
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
+  });
+
+  await app.register(fastifyCookie);
+  await installSecurityHeaders(app);
+
+  // Beacons arrive as text/plain or without a type; their JSON is parsed by their routes.
+  app.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
+
+  const closers: Array<() => void | Promise<void>> = [];
+  const secureCookies = () => settings.publicUrl.startsWith("https://");
+
+  // Every browser gets a session on its first page or API request.
+  app.decorateRequest("zumlaSession", null);
+  app.addHook("onRequest", async (req, reply) => {
+    const path = req.url.split("?", 1)[0] as string;
+    if (path.startsWith("/socket.io/")) return;
+    const isAsset = /\.[a-z0-9]{1,5}$/i.test(path) && !path.endsWith(".html");
+    const { session, created } = isAsset
+      ? { session: sessions.get(req.cookies[SESSION_COOKIE]), created: false }
+      : sessions.resolve(req.cookies[SESSION_COOKIE]);
+    req.zumlaSession = session;
+    if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies() || req.protocol === "https"));
+  });
+
+  // Cross-site protection for state-changing requests: same origin, and JSON bodies.
+  app.addHook("preValidation", async (req, reply) => {
+    if (!STATE_CHANGING.has(req.method)) return;
+    const path = req.url.split("?", 1)[0] as string;
+    if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
+      securityEvents.record("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
+      return reply.code(403).send({ error: "origin_not_allowed", message: "Cross-site request refused." });
+    }
+    if (BEACON_PATHS.has(path) || MULTIPART_PATHS.has(path)) return;
+    const type = String(req.headers["content-type"] ?? "");
+    const hasBody = Number(req.headers["content-length"] ?? 0) > 0 || req.headers["transfer-encoding"] !== undefined;
+    if (hasBody && !/^application\/json\b/i.test(type)) {
+      return reply.code(415).send({ error: "json_required", message: "Requests must be sent as JSON." });
+    }
+  });
+
+  installAdminGuard(app, { credentials: adminCredentials, events: securityEvents, secureCookies });
+  await registerStatic(app, settings.publicDir);
+  registerPages(app, settings.publicDir);
+
+  app.setNotFoundHandler((req, reply) => {
+    const path = req.url.split("?", 1)[0] as string;
+    if (path.startsWith("/api/")) return reply.code(404).send({ error: "not_found", message: "Not found." });
+    return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    return reply.code(status).send({
+      error: err.code ?? (status >= 500 ? "internal_error" : "bad_request"),
+      message: status >= 500 ? "Internal error." : err.message,
+    });
+  });
+
+  const io = createIo(app, { settings, sessions, securityEvents });
+
+  const ctx: AppContext = {
+    settings,
+    db,
+    app,
+    io,
+    sessions,
+    securityEvents,
+    adminCredentials,
+    clock,
+    sessionOf(req: FastifyRequest): Session {
+      if (req.zumlaSession) return req.zumlaSession;
+      const s = sessions.create();
+      req.zumlaSession = s;
+      return s;
+    },
+    publicOrigin(req: FastifyRequest): string {
+      if (settings.publicUrl) return settings.publicUrl;
+      return `${req.protocol}://${req.headers.host ?? `127.0.0.1:${settings.port}`}`;
+    },
+    onClose(fn) {
+      closers.push(fn);
+    },
+  };
+
+  for (const mod of opts.modules ?? MODULES) await mod(ctx);
+
+  let closed = false;
+  return {
+    ctx,
+    app,
+    io,
+    db,
+    generatedAdminPassword: generatedPassword,
+    async listen() {
+      await app.listen({ port: settings.port, host: settings.host });
+      const addr = app.server.address();
+      const port = typeof addr === "object" && addr ? addr.port : settings.port;
+      const host = settings.host === "0.0.0.0" || settings.host === "::" ? "127.0.0.1" : settings.host;
+      return `http://${host.includes(":") ? `[${host}]` : host}:${port}`;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const fn of closers.reverse()) {
+        try {
+          await fn();
+        } catch (err) {
+          app.log.error({ err }, "shutdown step failed");
+        }
+      }
+      io.disconnectSockets(true);
+      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await app.close().catch(() => {});
+      closeDatabase(db);
+    },
+  };
+}

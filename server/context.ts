@@ -1,0 +1,46 @@
+// What every server module is handed: settings, the database, sessions, records, the HTTP app
+// and the Socket.IO server. Feature modules (game, admin, pictures, ...) register themselves
+// from this in server/modules.ts.
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { Server as IoServer } from "socket.io";
+import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
+import type { Db } from "./db/database.ts";
+import type { AdminCredentials } from "./http/admin-auth.ts";
+import type { SecurityEvents } from "./http/security-events.ts";
+import type { Session, SessionStore } from "./http/sessions.ts";
+import type { Settings } from "./settings.ts";
+
+export type ZumlaIo = IoServer<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
+
+export interface Clock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+  setInterval(fn: () => void, ms: number): unknown;
+  clearInterval(handle: unknown): void;
+}
+
+export const realClock: Clock = {
+  now: () => Date.now(),
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as NodeJS.Timeout),
+};
+
+export interface AppContext {
+  settings: Settings;
+  db: Db;
+  app: FastifyInstance;
+  io: ZumlaIo;
+  sessions: SessionStore;
+  securityEvents: SecurityEvents;
+  adminCredentials: AdminCredentials;
+  clock: Clock;
+  /** The session of an HTTP request (issued by the session hook before any route runs). */
+  sessionOf(req: FastifyRequest): Session;
+  /** The public origin for links and QR codes: the setting, else the request's own. */
+  publicOrigin(req: FastifyRequest): string;
+  /** Work to run at shutdown, last registered first. */
+  onClose(fn: () => void | Promise<void>): void;
+}

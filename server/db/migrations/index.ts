@@ -1,0 +1,8 @@
+// Numbered schema migrations. Add a new file `NNN-name.ts` and list it here; never edit one
+// that has shipped.
+
+import m001 from "./001-base.ts";
+import type { Migration } from "./types.ts";
+
+export type { Migration };
+export const MIGRATIONS: Migration[] = [m001];

@@ -1,0 +1,171 @@
+// Operator access to the admin pages and /api/admin/: HTTP Basic authentication against a
+// stored scrypt hash, failed sign-ins rate-limited and recorded, and the CSRF cookie checked on
+// every state-changing request.
+import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { Db } from "../db/database.ts";
+import type { Settings } from "../settings.ts";
+import { AttemptLimiter } from "./attempt-limiter.ts";
+import type { SecurityEvents } from "./security-events.ts";
+
+export const CSRF_COOKIE = "zumla_csrf_token";
+export const CSRF_HEADER = "x-csrf-token";
+const CREDENTIALS_KEY = "admin_credentials";
+
+interface StoredCredentials {
+  user: string;
+  salt: string;
+  hash: string;
+  /** "env" (seeded from ZUMLA_ADMIN_PASSWORD), "generated" or "admin" (changed on the dashboard). */
+  source: "env" | "generated" | "admin";
+}
+
+function hashPassword(password: string, salt: string): string {
+  return scryptSync(password, salt, 32).toString("base64");
+}
+
+export function safeEqual(a: string, b: string): boolean {
+  const ab = Buffer.from(a, "utf8");
+  const bb = Buffer.from(b, "utf8");
+  if (ab.length !== bb.length) {
+    // Compare anyway so the time does not tell the length apart from the content.
+    timingSafeEqual(ab, ab);
+    return false;
+  }
+  return timingSafeEqual(ab, bb);
+}
+
+export class AdminCredentials {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private read(): StoredCredentials | null {
+    const row = this.db.prepare("SELECT value FROM settings_kv WHERE key = ?").get(CREDENTIALS_KEY) as { value: string } | undefined;
+    return row ? (JSON.parse(row.value) as StoredCredentials) : null;
+  }
+
+  private write(c: StoredCredentials): void {
+    this.db
+      .prepare(
+        "INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      )
+      .run(CREDENTIALS_KEY, JSON.stringify(c), this.now());
+  }
+
+  /**
+   * Makes sure credentials exist. Returns a generated password the first time none is known, so
+   * the caller can print it once; it is never stored or logged in the clear.
+   */
+  ensure(settings: Settings): { generatedPassword: string | null } {
+    const current = this.read();
+    if (settings.adminPassword) {
+      // The environment seeds the credentials until an operator changes them on the dashboard.
+      if (!current || (current.source !== "admin" && !this.matches(current, settings.adminUser, settings.adminPassword))) {
+        this.set(settings.adminUser, settings.adminPassword, "env");
+      }
+      return { generatedPassword: null };
+    }
+    if (current) return { generatedPassword: null };
+    const password = randomBytes(12).toString("base64url");
+    this.set(settings.adminUser, password, "generated");
+    return { generatedPassword: password };
+  }
+
+  set(user: string, password: string, source: StoredCredentials["source"] = "admin"): void {
+    const salt = randomBytes(16).toString("base64");
+    this.write({ user, salt, hash: hashPassword(password, salt), source });
+  }
+
+  private matches(c: StoredCredentials, user: string, password: string): boolean {
+    const userOk = safeEqual(user, c.user);
+    const passOk = safeEqual(hashPassword(password, c.salt), c.hash);
+    return userOk && passOk;
+  }
+
+  verify(user: string, password: string): boolean {
+    const c = this.read();
+    return c ? this.matches(c, user, password) : false;
+  }
+
+  user(): string | null {
+    return this.read()?.user ?? null;
+  }
+}
+
+export function parseBasicAuth(header: string | undefined): { user: string; password: string } | null {
+  if (!header) return null;
+  const m = /^Basic\s+([A-Za-z0-9+/=]+)\s*$/i.exec(header);
+  if (!m) return null;
+  const decoded = Buffer.from(m[1] as string, "base64").toString("utf8");
+  const colon = decoded.indexOf(":");
+  if (colon < 0) return null;
+  return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
+}
+
+const ADMIN_PAGE_RE = /^\/(admin(\/.*)?|stress)$/;
+
+export function isAdminPath(path: string): boolean {
+  return ADMIN_PAGE_RE.test(path) || path.startsWith("/api/admin/") || path === "/api/admin" || path.startsWith("/js/admin/");
+}
+
+const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+
+export interface AdminGuardDeps {
+  credentials: AdminCredentials;
+  events: SecurityEvents;
+  limiter?: AttemptLimiter;
+  secureCookies: () => boolean;
+}
+
+function sendError(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
+  return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
+}
+
+/** Installs the admin guard as an onRequest hook over every admin page and admin API path. */
+export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): AttemptLimiter {
+  const limiter = deps.limiter ?? new AttemptLimiter({ maxFailures: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000 });
+  app.decorateRequest("adminUser", null);
+  app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
+    const path = req.url.split("?", 1)[0] as string;
+    if (!isAdminPath(path)) return;
+    const ip = req.ip;
+    const wait = limiter.lockedFor(ip);
+    if (wait > 0) {
+      reply.header("Retry-After", String(Math.ceil(wait / 1000)));
+      return sendError(reply, 429, "too_many_attempts", "Too many failed sign-ins; try again later.");
+    }
+    const creds = parseBasicAuth(req.headers.authorization);
+    if (!creds || !deps.credentials.verify(creds.user, creds.password)) {
+      if (creds) {
+        const locked = limiter.fail(ip);
+        deps.events.record(locked ? "admin_auth_locked" : "admin_auth_failed", { ip, path, detail: `user=${creds.user.slice(0, 64)}` });
+      }
+      reply.header("WWW-Authenticate", 'Basic realm="Zumla admin", charset="UTF-8"');
+      return sendError(reply, 401, "unauthorized", "Sign-in required.");
+    }
+    limiter.succeed(ip);
+    (req as FastifyRequest & { adminUser: string | null }).adminUser = creds.user;
+
+    // Request forgery guard: the cookie is readable by the admin pages, which echo it in a header.
+    let token = req.cookies?.[CSRF_COOKIE];
+    if (!token || !/^[A-Za-z0-9_-]{32,64}$/.test(token)) {
+      token = randomBytes(24).toString("base64url");
+      reply.setCookie(CSRF_COOKIE, token, { path: "/", sameSite: "strict", httpOnly: false, secure: deps.secureCookies() });
+      if (STATE_CHANGING.has(req.method)) {
+        deps.events.record("admin_csrf_refused", { ip, path, detail: "no token cookie" });
+        return sendError(reply, 403, "csrf_token_invalid", "Security token missing; reload the page.");
+      }
+    }
+    reply.header("X-CSRF-Token", token);
+    if (STATE_CHANGING.has(req.method)) {
+      const sent = req.headers[CSRF_HEADER];
+      if (typeof sent !== "string" || !safeEqual(sent, token)) {
+        deps.events.record("admin_csrf_refused", { ip, path, detail: "token mismatch" });
+        return sendError(reply, 403, "csrf_token_invalid", "Security token missing or wrong; reload the page.");
+      }
+    }
+  });
+  return limiter;
+}

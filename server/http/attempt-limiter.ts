@@ -1,0 +1,61 @@
+// Counts failed attempts per key (an address) and locks the key out after too many within a
+// window. Used for admin sign-ins and host PIN tries; successes clear the count.
+export interface AttemptLimiterOptions {
+  maxFailures: number;
+  windowMs: number;
+  lockMs: number;
+  now?: () => number;
+}
+
+interface Entry {
+  failures: number[];
+  lockedUntil: number;
+}
+
+export class AttemptLimiter {
+  private readonly entries = new Map<string, Entry>();
+  private readonly now: () => number;
+  constructor(private readonly opts: AttemptLimiterOptions) {
+    this.now = opts.now ?? Date.now;
+  }
+
+  /** Milliseconds left in the key's lockout, 0 when it may try. */
+  lockedFor(key: string): number {
+    const e = this.entries.get(key);
+    if (!e) return 0;
+    return Math.max(0, e.lockedUntil - this.now());
+  }
+
+  /** Records a failure; returns true when this failure started a lockout. */
+  fail(key: string): boolean {
+    const t = this.now();
+    const e = this.entries.get(key) ?? { failures: [], lockedUntil: 0 };
+    e.failures = e.failures.filter((at) => t - at < this.opts.windowMs);
+    e.failures.push(t);
+    let locked = false;
+    if (e.failures.length >= this.opts.maxFailures) {
+      e.lockedUntil = t + this.opts.lockMs;
+      e.failures = [];
+      locked = true;
+    }
+    this.entries.set(key, e);
+    if (this.entries.size > 100_000) this.prune();
+    return locked;
+  }
+
+  failuresOf(key: string): number {
+    const t = this.now();
+    return (this.entries.get(key)?.failures ?? []).filter((at) => t - at < this.opts.windowMs).length;
+  }
+
+  succeed(key: string): void {
+    this.entries.delete(key);
+  }
+
+  private prune(): void {
+    const t = this.now();
+    for (const [k, e] of this.entries) {
+      if (e.lockedUntil < t && e.failures.every((at) => t - at >= this.opts.windowMs)) this.entries.delete(k);
+    }
+  }
+}

@@ -1,0 +1,97 @@
+// The page routes: each address serves one built HTML file from the web root. Inline scripts a
+// page carries are allowed by their hashes in that page's Content-Security-Policy.
+import { createHash } from "node:crypto";
+import { readFileSync, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { contentSecurityPolicy } from "./security.ts";
+
+export interface PageRoute {
+  paths: string[];
+  file: string;
+}
+
+const LEGAL = ["legal", "privacy", "personal-data-consent", "terms", "content-policy", "support"];
+
+export const PAGE_ROUTES: PageRoute[] = [
+  { paths: ["/host", "/tv", "/screen", "/room/:code"], file: "host.html" },
+  { paths: ["/play"], file: "play.html" },
+  { paths: ["/", "/index", "/index.html"], file: "index.html" },
+  { paths: ["/landing", "/landing.html"], file: "landing.html" },
+  { paths: ["/downloads", "/downloads.html"], file: "downloads.html" },
+  { paths: ["/suggest", "/suggest.html"], file: "suggest.html" },
+  ...LEGAL.map((name) => ({ paths: [`/${name}`, `/${name}.html`], file: `${name}.html` })),
+  { paths: ["/admin"], file: "admin/index.html" },
+  ...["events", "client-errors", "images", "review", "sound", "art", "analytics", "matches", "releases", "rooms"].map((name) => ({
+    paths: [`/admin/${name}`],
+    file: `admin/${name}.html`,
+  })),
+  { paths: ["/stress"], file: "admin/stress.html" },
+];
+
+interface CachedPage {
+  mtimeMs: number;
+  body: string;
+  csp: string;
+}
+
+/** Hashes of the inline <script> blocks of a page, in CSP source form. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  const re = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
+  for (let m = re.exec(html); m; m = re.exec(html)) {
+    const attrs = m[1] ?? "";
+    if (/\ssrc\s*=/i.test(attrs)) continue;
+    if (/\stype\s*=\s*["']?(application\/(ld\+)?json|importmap)/i.test(attrs)) continue;
+    out.push(
+      `'sha256-${createHash("sha256")
+        .update(m[2] ?? "", "utf8")
+        .digest("base64")}'`,
+    );
+  }
+  return out;
+}
+
+export function registerPages(app: FastifyInstance, publicDir: string): void {
+  const cache = new Map<string, CachedPage>();
+
+  function load(file: string): CachedPage | null {
+    const full = join(publicDir, file);
+    let mtimeMs: number;
+    try {
+      mtimeMs = statSync(full).mtimeMs;
+    } catch {
+      return null;
+    }
+    const hit = cache.get(file);
+    if (hit && hit.mtimeMs === mtimeMs) return hit;
+    const body = readFileSync(full, "utf8");
+    const page = { mtimeMs, body, csp: contentSecurityPolicy(inlineScriptHashes(body)) };
+    cache.set(file, page);
+    return page;
+  }
+
+  function send(reply: FastifyReply, file: string) {
+    const page = load(file);
+    if (!page) return reply.callNotFound();
+    return reply
+      .header("Content-Security-Policy", page.csp)
+      .header("Cache-Control", "no-cache")
+      .type("text/html; charset=utf-8")
+      .send(page.body);
+  }
+
+  for (const route of PAGE_ROUTES) {
+    for (const path of route.paths) {
+      if (path === "/room/:code") {
+        app.get(path, (req, reply) => {
+          const code = (req.params as { code: string }).code;
+          if (!/^[A-Za-z0-9]{1,10}$/.test(code)) return reply.callNotFound();
+          return send(reply, route.file);
+        });
+      } else {
+        app.get(path, (_req, reply) => send(reply, route.file));
+      }
+    }
+  }
+}

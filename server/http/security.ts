@@ -1,0 +1,66 @@
+// Response headers that every reply carries, and the Content-Security-Policy of the pages:
+// our own origin, plus only what the pages load from elsewhere (Google's sign-in button and
+// Telegram's login widget); framing is allowed for Telegram's web clients (the Mini App).
+import helmet from "@fastify/helmet";
+import type { FastifyInstance } from "fastify";
+
+const GOOGLE_GSI = "https://accounts.google.com/gsi/";
+const TELEGRAM = "https://telegram.org";
+const TELEGRAM_OAUTH = "https://oauth.telegram.org";
+const FRAME_ANCESTORS = ["'self'", "https://web.telegram.org", "https://*.telegram.org", "https://t.me"];
+
+export function contentSecurityPolicy(inlineScriptHashes: string[] = []): string {
+  const d: Record<string, string[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", ...inlineScriptHashes, `${GOOGLE_GSI}client`, TELEGRAM],
+    "style-src": ["'self'", "'unsafe-inline'", `${GOOGLE_GSI}style`],
+    "img-src": ["'self'", "data:", "blob:", "https://t.me", "https://*.telegram.org", "https://lh3.googleusercontent.com"],
+    "font-src": ["'self'", "data:"],
+    "media-src": ["'self'", "data:", "blob:"],
+    "connect-src": ["'self'", GOOGLE_GSI],
+    "frame-src": [GOOGLE_GSI, TELEGRAM_OAUTH],
+    "worker-src": ["'self'"],
+    "manifest-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": FRAME_ANCESTORS,
+  };
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(" ")}`)
+    .join("; ");
+}
+
+const DEFAULT_CSP = contentSecurityPolicy();
+
+export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
+  await app.register(helmet, {
+    // The policy is set below (pages set their own, with their inline script hashes).
+    contentSecurityPolicy: false,
+    // X-Frame-Options would keep the Mini App out of Telegram's web clients; frame-ancestors rules instead.
+    frameguard: false,
+    crossOriginEmbedderPolicy: false,
+    crossOriginOpenerPolicy: { policy: "same-origin-allow-popups" },
+    crossOriginResourcePolicy: { policy: "same-origin" },
+    hsts: false,
+    referrerPolicy: { policy: "strict-origin-when-cross-origin" },
+  });
+  app.addHook("onSend", async (_req, reply, payload) => {
+    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", DEFAULT_CSP);
+    return payload;
+  });
+}
+
+/** True when a request's Origin (if any) is this server's own origin or the configured public one. */
+export function isSameOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+  if (!origin) return true;
+  if (origin === "null") return false;
+  let o: URL;
+  try {
+    o = new URL(origin);
+  } catch {
+    return false;
+  }
+  if (publicUrl && o.origin === new URL(publicUrl).origin) return true;
+  return !!host && o.host.toLowerCase() === host.toLowerCase();
+}

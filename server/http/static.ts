@@ -1,0 +1,52 @@
+// Static files from the built web root. Addresses are URL-decoded (sound files have spaces and
+// brackets in their names); anything that could climb out of the served folders, or reach a
+// hidden file or folder (such as the pictures' trash), is answered 404.
+import fastifyStatic from "@fastify/static";
+import type { FastifyInstance } from "fastify";
+
+/** True for a request path that must never reach the file system. */
+export function isUnsafePath(rawPath: string): boolean {
+  let path = rawPath;
+  // Decode twice: a doubly encoded "..%252f" must not survive as "..%2f" to a later decoder.
+  for (let i = 0; i < 2; i++) {
+    try {
+      const next = decodeURIComponent(path);
+      if (next === path) break;
+      path = next;
+    } catch {
+      return true;
+    }
+  }
+  if (path.includes("\0") || path.includes("\\")) return true;
+  return path.split("/").some((seg) => seg === ".." || seg === "." || (seg.startsWith(".") && seg !== ".well-known"));
+}
+
+export async function registerStatic(app: FastifyInstance, publicDir: string): Promise<void> {
+  app.addHook("onRequest", async (req, reply) => {
+    const path = req.url.split("?", 1)[0] as string;
+    if (isUnsafePath(path)) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+  });
+  await app.register(fastifyStatic, {
+    root: publicDir,
+    prefix: "/",
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    wildcard: true,
+    cacheControl: false,
+    decorateReply: true,
+    // Folders are never listed or opened.
+    allowedPath: (pathName) => !pathName.endsWith("/"),
+    setHeaders(res, filePath) {
+      if (filePath.endsWith("/sw.js")) res.header("Cache-Control", "no-store");
+    },
+  });
+  // Versioned addresses (?v=...) may be kept for a year; everything else is revalidated.
+  app.addHook("onSend", async (req, reply, payload) => {
+    if (reply.statusCode !== 200 || reply.hasHeader("Cache-Control")) return payload;
+    const q = req.url.indexOf("?");
+    const versioned = q >= 0 && new URLSearchParams(req.url.slice(q + 1)).has("v");
+    reply.header("Cache-Control", versioned ? "public, max-age=31536000, immutable" : "no-cache");
+    return payload;
+  });
+}

@@ -1,0 +1,52 @@
+// The command line entry: `npm start`. Reads the settings, starts the server, prints the
+// addresses phones on the same network can use, and shuts down cleanly on SIGINT/SIGTERM.
+import { networkInterfaces } from "node:os";
+import { createServer } from "./app.ts";
+import { describeSettings, loadSettings } from "./settings.ts";
+
+async function main(): Promise<void> {
+  const settings = loadSettings();
+  const server = await createServer({ settings });
+  const log = server.app.log;
+  log.info({ settings: describeSettings(settings) }, "starting");
+  const url = await server.listen();
+  if (server.generatedAdminPassword) {
+    // Shown once, on the console only (not through the logger): only its hash is stored.
+    process.stdout.write(
+      `\nAdmin console: user "${settings.adminUser}", password ${server.generatedAdminPassword}\n(set ZUMLA_ADMIN_PASSWORD to choose your own; this one is not shown again)\n\n`,
+    );
+  }
+  const port = new URL(url).port;
+  const lines = [`Zumla is running: host screen ${url}/host , phones ${url}/play`];
+  if (settings.host === "0.0.0.0") {
+    for (const list of Object.values(networkInterfaces())) {
+      for (const a of list ?? []) {
+        if (a.family === "IPv4" && !a.internal) lines.push(`  on this network: http://${a.address}:${port}/host`);
+      }
+    }
+  }
+  process.stdout.write(`${lines.join("\n")}\n`);
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    log.info({ signal }, "shutting down");
+    const force = setTimeout(() => process.exit(1), 10_000);
+    force.unref();
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        log.error({ err }, "shutdown failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => stop("SIGINT"));
+  process.on("SIGTERM", () => stop("SIGTERM"));
+}
+
+main().catch((err: unknown) => {
+  console.error(err instanceof Error ? err.message : err);
+  process.exit(1);
+});

@@ -1,0 +1,77 @@
+// Every setting the server reads, in one place. Each comes from the environment and has a safe
+// default; secrets have none. Nothing here is ever logged whole (see `describeSettings`).
+import { resolve } from "node:path";
+
+export interface Settings {
+  port: number;
+  host: string;
+  dataDir: string;
+  /** Address printed in QR codes and links; empty means "from the request's host". */
+  publicUrl: string;
+  /** Host PIN; empty means PIN protection starts off. */
+  hostPin: string;
+  adminUser: string;
+  /** Admin password from the environment; empty means "use the stored hash, or make one". */
+  adminPassword: string;
+  telegramBotToken: string;
+  telegramBotName: string;
+  googleClientId: string;
+  allowTmaXray: boolean;
+  /** Where the built site is served from (dist/public). */
+  publicDir: string;
+  /** Production-like logs; tests pass `false`. */
+  logLevel: string;
+  /** Shorter game timings for tests (countdown, grace, vote). Never set in production. */
+  testTimings: boolean;
+}
+
+function bool(v: string | undefined): boolean {
+  return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
+}
+
+function port(v: string | undefined, fallback: number): number {
+  if (v === undefined || v.trim() === "") return fallback;
+  const n = Number(v);
+  if (!Number.isInteger(n) || n < 0 || n > 65535) throw new Error(`PORT must be a port number, not "${v}"`);
+  return n;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Partial<Settings> = {}): Settings {
+  const s: Settings = {
+    port: port(env.PORT, 3000),
+    host: env.HOST?.trim() || "0.0.0.0",
+    dataDir: resolve(env.ZUMLA_DATA_DIR?.trim() || "./data"),
+    publicUrl: (env.ZUMLA_PUBLIC_URL?.trim() || "").replace(/\/+$/, ""),
+    hostPin: env.ZUMLA_HOST_PIN?.trim() || "",
+    adminUser: env.ZUMLA_ADMIN_USER?.trim() || "admin",
+    adminPassword: env.ZUMLA_ADMIN_PASSWORD ?? "",
+    telegramBotToken: env.ZUMLA_TELEGRAM_BOT_TOKEN?.trim() || "",
+    telegramBotName: env.ZUMLA_TELEGRAM_BOT_NAME?.trim() || "",
+    googleClientId: env.ZUMLA_GOOGLE_CLIENT_ID?.trim() || "",
+    allowTmaXray: bool(env.ZUMLA_ALLOW_TMA_XRAY),
+    publicDir: resolve(env.ZUMLA_PUBLIC_DIR?.trim() || "./dist/public"),
+    logLevel: env.LOG_LEVEL?.trim() || "info",
+    testTimings: bool(env.ZUMLA_TEST_TIMINGS),
+    ...overrides,
+  };
+  if (s.publicUrl && !/^https?:\/\/[^/\s]+$/i.test(s.publicUrl)) {
+    throw new Error("ZUMLA_PUBLIC_URL must be an origin such as https://zumla.example");
+  }
+  return s;
+}
+
+/** The settings as they may appear in a log: secrets only say whether they are set. */
+export function describeSettings(s: Settings): Record<string, unknown> {
+  return {
+    port: s.port,
+    host: s.host,
+    dataDir: s.dataDir,
+    publicUrl: s.publicUrl || "(from request)",
+    hostPin: s.hostPin ? "(set)" : "(off)",
+    adminUser: s.adminUser,
+    adminPassword: s.adminPassword ? "(set)" : "(stored)",
+    telegramBot: s.telegramBotToken ? "(set)" : "(off)",
+    googleClientId: s.googleClientId ? "(set)" : "(off)",
+    allowTmaXray: s.allowTmaXray,
+  };
+}

@@ -1,0 +1,67 @@
+// The Socket.IO server on the same HTTP server as the pages. It refuses foreign origins, issues
+// the session cookie on the handshake when the browser has none, and binds each connection to
+// its session before any feature module sees it.
+import type { IncomingMessage } from "node:http";
+import type { FastifyInstance } from "fastify";
+import { Server } from "socket.io";
+import type { ZumlaIo } from "../context.ts";
+import { isSameOrigin } from "../http/security.ts";
+import type { SecurityEvents } from "../http/security-events.ts";
+import { readCookie, SESSION_COOKIE, type SessionStore, sessionCookieHeader } from "../http/sessions.ts";
+import type { Settings } from "../settings.ts";
+
+type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
+
+function clientIp(req: IncomingMessage): string {
+  return req.socket.remoteAddress ?? "";
+}
+
+function isSecure(req: IncomingMessage): boolean {
+  return (req.socket as { encrypted?: boolean }).encrypted === true;
+}
+
+export function createIo(
+  app: FastifyInstance,
+  deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents },
+): ZumlaIo {
+  const { settings, sessions, securityEvents } = deps;
+  const io: ZumlaIo = new Server(app.server, {
+    serveClient: true,
+    maxHttpBufferSize: 64 * 1024,
+    pingInterval: 20_000,
+    pingTimeout: 20_000,
+    allowRequest(req, callback) {
+      if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
+        securityEvents.record("origin_refused", {
+          ip: clientIp(req),
+          path: "/socket.io/",
+          detail: String(req.headers.origin).slice(0, 200),
+        });
+        callback("origin not allowed", false);
+        return;
+      }
+      callback(null, true);
+    },
+  });
+
+  // The first request of an Engine.IO session carries the session cookie, or gets one.
+  io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
+    const { session, created } = sessions.resolve(readCookie(req.headers.cookie, SESSION_COOKIE));
+    req.zumlaSessionId = session.id;
+    if (created) headers["set-cookie"] = sessionCookieHeader(session.id, isSecure(req));
+  });
+
+  io.use((socket, next) => {
+    const req = socket.request as HandshakeRequest;
+    const id = req.zumlaSessionId ?? readCookie(req.headers.cookie, SESSION_COOKIE);
+    const session = sessions.get(id);
+    if (!session) {
+      next(new Error("session_required"));
+      return;
+    }
+    socket.data.sessionId = session.id;
+    socket.data.ip = clientIp(req);
+    next();
+  });
+  return io;
+}

@@ -1,0 +1,76 @@
+// Storage keys that more than one page reads or writes, and the order in which each page picks
+// its interface language. Pages pass in what they read (stored values, browser languages,
+// address parameters), so the rules stay pure and testable.
+
+var ZUMLA_STORAGE_KEYS = Object.freeze({
+  uiLang: "zumla_ui_lang",
+  hostUiLang: "zumla_host_ui_lang",
+  landingLang: "zumla_landing_lang",
+  downloadsLang: "zumla_downloads_lang_v1",
+  legalLang: "zumla_legal_language",
+  suggestLang: "zumla_suggest_lang",
+  adminLang: "zumla_admin_lang",
+  clientTheme: "zumla_client_theme",
+  suggestTheme: "zumla_suggest_theme",
+  adminTheme: "zumla_admin_theme",
+  profileId: "zumla_profile_id",
+  roomCode: "zumla_room_code",
+  hostRoom: "zumla_host_room",
+  analyticsDeviceId: "zumla_analytics_device_id",
+});
+
+type ZumlaLang = "ru" | "en";
+
+/** "ru" or "en" when the value begins with one of them (trimmed, any case), else null. */
+function zumlaLangPrefix(value: unknown): ZumlaLang | null {
+  if (typeof value !== "string") return null;
+  const v = value.trim().toLowerCase();
+  if (v.startsWith("ru")) return "ru";
+  if (v.startsWith("en")) return "en";
+  return null;
+}
+
+/** "ru" or "en" only when the value is exactly one of them after trimming and lower-casing. */
+function zumlaLangExact(value: unknown): ZumlaLang | null {
+  if (typeof value !== "string") return null;
+  const v = value.trim().toLowerCase();
+  return v === "ru" || v === "en" ? v : null;
+}
+
+/**
+ * The game pages' rule: a stored key, then (player page only) the Telegram user's language,
+ * then the browser's languages in order; "en" when the browser's first language is not
+ * Russian; else "ru".
+ */
+function pickGamePageLanguage(stored: unknown, browserLanguages: readonly string[], telegramLanguage?: unknown): ZumlaLang {
+  const fromStore = zumlaLangPrefix(stored);
+  if (fromStore) return fromStore;
+  const fromTelegram = zumlaLangPrefix(telegramLanguage);
+  if (fromTelegram) return fromTelegram;
+  for (const lang of browserLanguages) {
+    const hit = zumlaLangPrefix(lang);
+    if (hit) return hit;
+  }
+  const first = browserLanguages[0];
+  if (first && !/^ru/i.test(first.trim())) return "en";
+  return "ru";
+}
+
+/** Reads a storage key without ever throwing (storage can be blocked in web views). */
+function zumlaStorageGet(storage: Storage | undefined, key: string): string | null {
+  try {
+    return storage ? storage.getItem(key) : null;
+  } catch {
+    return null;
+  }
+}
+
+function zumlaStorageSet(storage: Storage | undefined, key: string, value: string): boolean {
+  try {
+    if (!storage) return false;
+    storage.setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}

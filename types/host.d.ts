@@ -1,0 +1,1 @@
+// Page-wide names of this family.

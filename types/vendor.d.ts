@@ -1,0 +1,56 @@
+// Browser libraries served from /js/vendor/ and the Socket.IO client from /socket.io/.
+interface QRCodeRenderOptions {
+  errorCorrectionLevel?: "L" | "M" | "Q" | "H";
+  width?: number;
+  margin?: number;
+  color?: { dark?: string; light?: string };
+}
+declare const QRCode: {
+  toCanvas(canvas: HTMLCanvasElement, text: string, options?: QRCodeRenderOptions): Promise<void>;
+  toCanvas(canvas: HTMLCanvasElement, text: string, options: QRCodeRenderOptions, cb: (err: Error | null) => void): void;
+  toDataURL(text: string, options?: QRCodeRenderOptions): Promise<string>;
+};
+
+interface ConfettiOptions {
+  particleCount?: number;
+  angle?: number;
+  spread?: number;
+  startVelocity?: number;
+  decay?: number;
+  gravity?: number;
+  drift?: number;
+  ticks?: number;
+  origin?: { x?: number; y?: number };
+  colors?: string[];
+  shapes?: string[];
+  scalar?: number;
+  zIndex?: number;
+  disableForReducedMotion?: boolean;
+}
+interface ConfettiFunction {
+  (options?: ConfettiOptions): Promise<void> | null;
+  reset(): void;
+  create(canvas: HTMLCanvasElement, options?: { resize?: boolean; useWorker?: boolean }): ConfettiFunction;
+}
+declare const confetti: ConfettiFunction | undefined;
+
+/** The Socket.IO client's global (served by the server at /socket.io/socket.io.js). */
+interface ZumlaClientSocket {
+  id: string | undefined;
+  connected: boolean;
+  disconnected: boolean;
+  io: {
+    on(event: string, fn: (...args: unknown[]) => void): void;
+    opts: Record<string, unknown>;
+    engine?: { transport?: { name?: string } };
+  };
+  on(event: string, fn: (...args: any[]) => void): ZumlaClientSocket;
+  once(event: string, fn: (...args: any[]) => void): ZumlaClientSocket;
+  off(event?: string, fn?: (...args: any[]) => void): ZumlaClientSocket;
+  emit(event: string, ...args: unknown[]): ZumlaClientSocket;
+  timeout(ms: number): { emit(event: string, ...args: unknown[]): ZumlaClientSocket };
+  connect(): ZumlaClientSocket;
+  disconnect(): ZumlaClientSocket;
+}
+declare function io(opts?: Record<string, unknown>): ZumlaClientSocket;
+declare function io(url: string, opts?: Record<string, unknown>): ZumlaClientSocket;
