@@ -135,6 +135,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     securityEvents,
     adminCredentials,
     clock,
+    services: {},
     sessionOf(req: FastifyRequest): Session {
       if (req.zumlaSession) return req.zumlaSession;
       const s = sessions.create();

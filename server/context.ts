@@ -8,6 +8,7 @@ import type { Db } from "./db/database.ts";
 import type { AdminCredentials } from "./http/admin-auth.ts";
 import type { SecurityEvents } from "./http/security-events.ts";
 import type { Session, SessionStore } from "./http/sessions.ts";
+import type { Services } from "./services.ts";
 import type { Settings } from "./settings.ts";
 
 export type ZumlaIo = IoServer<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
@@ -37,6 +38,8 @@ export interface AppContext {
   securityEvents: SecurityEvents;
   adminCredentials: AdminCredentials;
   clock: Clock;
+  /** What feature modules offer each other (see server/services.ts). */
+  services: Services;
   /** The session of an HTTP request (issued by the session hook before any route runs). */
   sessionOf(req: FastifyRequest): Session;
   /** The public origin for links and QR codes: the setting, else the request's own. */
