@@ -79,9 +79,9 @@ function copyIfNewer(src, dest) {
 }
 
 /** The served address of a page script: its `@served` line, else its family folder. */
-export function servedPathOf(file) {
+export function servedPathOf(file, firstLineFrom = file) {
   const rel = relative(root, file).split(sep).join("/");
-  const firstLine = readFileSync(file, "utf8").split("\n", 1)[0];
+  const firstLine = readFileSync(firstLineFrom, "utf8").split("\n", 1)[0];
   const m = /^\/\/\s*@served\s+(\/\S+\.js)\s*$/.exec(firstLine);
   if (m) return m[1].slice(1);
   for (const [src, out] of PAGE_FAMILIES) {
@@ -90,27 +90,53 @@ export function servedPathOf(file) {
   throw new Error(`not a page script: ${rel}`);
 }
 
+async function transformScript(file) {
+  const source = readFileSync(file, "utf8");
+  if (/^\s*(import|export)\s/m.test(source)) {
+    throw new Error(`${relative(root, file)}: page scripts are classic scripts; use no import/export`);
+  }
+  const out = await esbuild.transform(source, {
+    loader: "ts",
+    target: "es2020",
+    sourcefile: relative(root, file),
+    legalComments: "inline",
+  });
+  return out.code;
+}
+
+/**
+ * Page scripts: each .ts file is one served script. A folder named `<name>.parts` is one served
+ * script `<name>.js` made of its .ts files in name order (so a large script can be kept in
+ * several files, still one classic script with one top-level scope).
+ */
 async function buildPageScripts() {
   let count = 0;
   const seen = new Map();
+  const parts = new Map();
   for (const [src] of PAGE_FAMILIES) {
     for (const file of walk(join(root, src))) {
       if (!file.endsWith(".ts") || file.endsWith(".d.ts") || file.endsWith(".test.ts")) continue;
+      if (/(^|[\\/])tests[\\/]/.test(relative(root, file))) continue;
+      const m = /^(.*)\.parts[\\/][^\\/]+\.ts$/.exec(file);
+      if (m) {
+        const target = `${m[1]}.ts`;
+        if (!parts.has(target)) parts.set(target, []);
+        parts.get(target).push(file);
+        continue;
+      }
       const served = servedPathOf(file);
       if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${file}`);
       seen.set(served, file);
-      const source = readFileSync(file, "utf8");
-      if (/^\s*(import|export)\s/m.test(source)) {
-        throw new Error(`${relative(root, file)}: page scripts are classic scripts; use no import/export`);
-      }
-      const out = await esbuild.transform(source, {
-        loader: "ts",
-        target: "es2020",
-        sourcefile: relative(root, file),
-        legalComments: "inline",
-      });
-      if (writeIfChanged(join(pub, served), out.code)) count++;
+      if (writeIfChanged(join(pub, served), await transformScript(file))) count++;
     }
+  }
+  for (const [target, files] of parts) {
+    const served = servedPathOf(target, files.sort()[0]);
+    if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${target.replace(/\.ts$/, ".parts/")}`);
+    seen.set(served, target);
+    const codes = await Promise.all(files.sort().map(transformScript));
+    const joined = codes.map((c, i) => `// ${relative(root, files[i]).split(sep).join("/")}\n${c}`).join("\n");
+    if (writeIfChanged(join(pub, served), joined)) count++;
   }
   return count;
 }
