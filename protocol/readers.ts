@@ -1,9 +1,39 @@
-// Pure helpers both ends of the protocol need. Bundled for the pages as the global
-// `ZumlaProtocol` (/js/shared/protocol.js); imported directly by the server.
+// Pure helpers both ends of the protocol need, and the receivers' default readers: each takes
+// whatever arrived (possibly nothing, possibly the wrong shape) and returns the value the page
+// works with, applying the defaults of the protocol records. Bundled for the pages as the
+// global `ZumlaProtocol` (/js/shared/protocol.js); imported directly by the server. Keep this
+// file free of imports.
 
 /** Room codes the server issues: 4 characters, A-Z and 0-9 without the look-alikes 0, O, 1, I. */
 export const ROOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const ROOM_CODE_LENGTH = 4;
+/** The host keeps up to this many characters of a code from its address or storage. */
+export const HOST_ROOM_CODE_MAX = 10;
+
+/** The avatar colours, spelled exactly as they travel (case included). */
+export const PLAYER_COLORS: readonly string[] = [
+  "#FF3B30",
+  "#FF9500",
+  "#FFCC00",
+  "#3bb649",
+  "#00CED1",
+  "#0048ff",
+  "#624a8f",
+  "#fa6482",
+  "#E0218A",
+  "#FFFFFF",
+  "#808080",
+  "#8B4513",
+];
+
+/** The four emoji of the wait screen's emoji bar. */
+export const THROWABLE_EMOJI: readonly string[] = ["\u2764\uFE0F", "😂", "🔥", "💩"];
+
+/** Limits, in UTF-16 code units as the pages' input fields count them. */
+export const NAME_MAX_LENGTH = 12;
+export const WORD_MAX_LENGTH = 18;
+export const SHOUTOUT_MAX_LENGTH = 30;
+export const SEEN_IMAGES_LIMIT = 1200;
 
 /** Upper-cases and keeps only A-Z and 0-9, at most `max` characters. */
 export function cleanRoomCode(value: unknown, max = ROOM_CODE_LENGTH): string {
@@ -16,4 +46,171 @@ export function cleanRoomCode(value: unknown, max = ROOM_CODE_LENGTH): string {
 
 export function isRoomCode(value: unknown): value is string {
   return typeof value === "string" && value.length === ROOM_CODE_LENGTH && /^[A-Z0-9]+$/.test(value);
+}
+
+export function isPaletteColor(value: unknown): value is string {
+  return typeof value === "string" && PLAYER_COLORS.includes(value);
+}
+
+/** The key of a vote-locked word in a LockedWordsMap. */
+export function lockKey(playerId: string, wordIndex: number): string {
+  return `${playerId}_${wordIndex}`;
+}
+
+const PICTURE_NAME_RE = /^[A-Za-z0-9_.-]+\.(jpe?g|png|gif|webp)$/i;
+
+/** The file name a seen-pictures record keeps for a picture reference, or "" when it keeps none. */
+export function normalizeSeenImageName(value: unknown): string {
+  if (typeof value !== "string") return "";
+  const trimmed = value.trim();
+  const last = trimmed.slice(trimmed.lastIndexOf("/") + 1);
+  return PICTURE_NAME_RE.test(last) ? last : "";
+}
+
+/** True when an `error_msg` text is a code a page may look up in its phrase book. */
+export function isTranslatableCode(text: unknown): text is string {
+  return typeof text === "string" && /^[A-Za-z_]+$/.test(text);
+}
+
+const DEAD_ROOM_RE = /roomNotFoundFallback|комнат[аы]?\s+(не\s+найден|не\s+существ|закрыт|удален)|room\s+(not\s+found|does\s+not\s+exist)/i;
+
+/** True for the refusal that sends a phone back to its join form: the room is gone. */
+export function isDeadRoomMessage(text: unknown): boolean {
+  return typeof text === "string" && DEAD_ROOM_RE.test(text);
+}
+
+function num(value: unknown): number | null {
+  if (typeof value === "number") return Number.isFinite(value) ? value : null;
+  if (typeof value === "string" && value.trim() !== "") {
+    const n = Number(value);
+    return Number.isFinite(n) ? n : null;
+  }
+  return null;
+}
+
+function obj(value: unknown): Record<string, unknown> {
+  return value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+function clamp(n: number, lo: number, hi: number): number {
+  return Math.min(hi, Math.max(lo, n));
+}
+
+/** The language of a payload field: "ru" or "en" in any case, else `fallback`. */
+export function readLanguage(value: unknown, fallback: "ru" | "en" = "ru"): "ru" | "en" {
+  const v = typeof value === "string" ? value.trim().toLowerCase() : "";
+  return v === "ru" || v === "en" ? v : fallback;
+}
+
+export const ALLOWED_ROUND_TIMES: readonly number[] = [30, 60, 90];
+export const ALLOWED_ROUND_COUNTS: readonly number[] = [2, 4, 6, 8];
+
+/** `host_round_time_sync` as the host takes it. */
+export function readRoomSettings(
+  payload: unknown,
+  currentLanguage: "ru" | "en" = "ru",
+): { roundTime: number; roundCount: number; completedRounds: number; roomLanguage: "ru" | "en" } {
+  const p = obj(payload);
+  const time = num(p.roundTime);
+  const count = num(p.roundCount);
+  const done = num(p.completedRounds);
+  return {
+    roundTime: time !== null && ALLOWED_ROUND_TIMES.includes(time) ? time : 60,
+    roundCount: count !== null && ALLOWED_ROUND_COUNTS.includes(count) ? count : 8,
+    completedRounds: done !== null && Number.isInteger(done) && done >= 0 ? done : 0,
+    roomLanguage: readLanguage(p.roomLanguage, currentLanguage),
+  };
+}
+
+/** The round counters of `game_started`, `round_ended` or `restore_results` as the phone reads them. */
+export function readRoundProgress(payload: unknown, ended: boolean): { completedRounds: number; roundNumber: number } {
+  const p = obj(payload);
+  const done = num(p.completedRounds);
+  const completedRounds = done !== null && done >= 0 ? done : 0;
+  const round = num(p.roundNumber);
+  const roundNumber = round !== null && round > 0 ? round : ended ? completedRounds : completedRounds + 1;
+  return { completedRounds, roundNumber };
+}
+
+/** Seconds the phone counts down for `prepare_round`: 5 when unusable, rounded up, at least 1. */
+export function readCountdownSeconds(payload: unknown): number {
+  const d = num(obj(payload).duration);
+  return Math.max(1, Math.ceil(d === null ? 5 : d));
+}
+
+/** The phone's delay before its second `submit_words` at `round_finishing`. */
+export function readSyncGraceMs(payload: unknown): number {
+  const g = num(obj(payload).syncGraceMs);
+  return g === null ? 150 : clamp(g, 150, 350);
+}
+
+/** A shout-out's flight time on the host. */
+export function readShoutoutDurationMs(payload: unknown): number {
+  const d = num(obj(payload).durationMs);
+  return d === null || d === 0 ? 4700 : clamp(d, 3200, 6400);
+}
+
+/** How long the host's objection overlay stays. */
+export function readObjectionEffectMs(payload: unknown): number {
+  const d = num(obj(payload).effectMs);
+  return d === null || d === 0 ? 4200 : clamp(d, 3000, 5000);
+}
+
+/** `vote_progress` for the author's gauge. */
+export function readVoteProgress(payload: unknown): { total: number; yes: number; no: number } {
+  const p = obj(payload);
+  const total = num(p.total);
+  return { total: total && total > 0 ? total : 1, yes: num(p.yes) ?? 0, no: num(p.no) ?? 0 };
+}
+
+/** `words_validated`: the round's points and the new total. */
+export function readRoundValidation(payload: unknown): { roundScore: number; totalScore: number } {
+  const p = obj(payload);
+  const roundScore = num(p.roundScore) ?? num(p.roundDelta) ?? num(p.points) ?? 0;
+  const totalScore = num(p.totalScore) ?? num(p.newTotal) ?? roundScore;
+  return { roundScore, totalScore };
+}
+
+/** `lobby_actions_lock`: any unknown reason of a lock counts as "rules". */
+export function readLobbyActionsLock(payload: unknown): { locked: boolean; reason: "" | "queue" | "phase" | "rules" | "self" } {
+  const p = obj(payload);
+  const locked = Boolean(p.shoutoutLocked);
+  if (!locked) return { locked, reason: "" };
+  const r = typeof p.shoutoutLockReason === "string" ? p.shoutoutLockReason.trim().toLowerCase() : "";
+  return { locked, reason: r === "queue" || r === "phase" || r === "self" ? r : "rules" };
+}
+
+/** `colors_updated` in either form: the taken map and the room it answers for (null: any room). */
+export function readTakenColorMap(payload: unknown): { taken: Record<string, string>; roomCode: string | null } {
+  const p = obj(payload);
+  const inner = p.takenMap;
+  if (inner !== undefined && inner !== null && inner !== false && inner !== 0 && inner !== "") {
+    const code = typeof p.roomCode === "string" ? p.roomCode.trim().toUpperCase() : "";
+    return { taken: stringMap(inner), roomCode: code || null };
+  }
+  return { taken: stringMap(p), roomCode: null };
+}
+
+function stringMap(value: unknown): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(obj(value))) if (typeof v === "string") out[k] = v;
+  return out;
+}
+
+/** `error` notices: the code, and the wait in whole seconds (at least 1) for a rate limit. */
+export function readServerErrorNotice(payload: unknown): { code: string; retryAfterSeconds: number } {
+  if (typeof payload === "string") return { code: payload, retryAfterSeconds: 1 };
+  const p = obj(payload);
+  const ms = num(p.retryAfterMs);
+  return {
+    code: typeof p.code === "string" ? p.code : "",
+    retryAfterSeconds: Math.max(1, Math.ceil((ms ?? 0) / 1000)),
+  };
+}
+
+/** The page a client reset may open: only a path of this origin, else `fallback`. */
+export function safeRedirectPath(value: unknown, fallback: string): string {
+  const v = typeof value === "string" ? value.trim() : "";
+  const hasControl = [...v].some((c) => c.charCodeAt(0) < 0x20);
+  return /^\/(?![/\\])/.test(v) && !hasControl ? v : fallback;
 }
