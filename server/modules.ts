@@ -1,7 +1,12 @@
 // Feature modules, registered in order once the base (sessions, security, static files) stands.
 // Each module adds its routes, socket handlers and stores from the context.
+
+import { hostAccessModule } from "./access/host-access-module.ts";
+import { accountsModule } from "./accounts/accounts-module.ts";
 import type { AppContext } from "./context.ts";
+import { soundModule } from "./sound/sound-config.ts";
+import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
 
-export const MODULES: ServerModule[] = [];
+export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule];

@@ -4,17 +4,32 @@
 // Add your own entries; do not change another module's.
 import type { Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
+import type { Accounts } from "./accounts/accounts-module.ts";
+import type { SoundConfigStore } from "./sound/sound-config.ts";
+import type { Telemetry } from "./telemetry/telemetry-module.ts";
 
 export type ZumlaSocket = Socket<ClientToServerEvents, ServerToClientEvents, Record<string, never>, SocketData>;
 
-/** Operator (host PIN) access: owned by the host-access module. */
+/**
+ * Operator (host PIN) access: owned by the host-access module (server/access/).
+ * Tests switch protection with `ctx.services.operatorAccess.setProtection(true | false)`; a
+ * server started with `settings.hostPin` set starts with protection on.
+ */
 export interface OperatorAccess {
   /** True while host PIN protection is on. */
   protectionEnabled(): boolean;
+  /** True when a host PIN is configured (protection cannot be switched on without one). */
+  pinConfigured(): boolean;
   /** True when this connection may steer a room (protection off, or the connection was granted access). */
   socketHasAccess(socket: ZumlaSocket): boolean;
-  /** Switches protection (the admin switch); tells every host screen. */
-  setProtection(enabled: boolean, by?: string): void;
+  /**
+   * Switches protection (the admin switch) and stores it; on a change tells every host screen
+   * (`host_pin_protection_changed`, and `host_auth_required` when switched on). Switching on
+   * without a PIN is refused with `error` "host_pin_not_configured".
+   */
+  setProtection(enabled: boolean, by?: string): { enabled: boolean; changed: boolean; error?: "host_pin_not_configured" };
+  /** Wrong host PINs and tries refused during a lockout since the server started. */
+  blockedAttempts(): number;
 }
 
 /** A picture the game can show in a round. */
@@ -36,11 +51,70 @@ export interface RoundPictureSource {
 /** Live rooms, for the admin pages and the benchmark: owned by the game module. */
 export interface RoomDirectory {
   stats(): { rooms: number; players: number; onlinePlayers: number; roundsRunning: number; hostsOnline: number };
+  /** The live rooms as the admin pages list them (admin dashboard); absent means "not offered yet". */
+  list?(): AdminRoomSummary[];
+  /**
+   * Counters the game module keeps since the process started (admin dashboard). A counter it
+   * does not keep is left out and shown as unknown, never as 0.
+   */
+  counters?(): Partial<GameCounters>;
+  /** The `force_clear_cache` orders sent since the process started (admin dashboard). */
+  forceClearCacheTally?(): ForceClearCacheTally;
+}
+
+/** One live room for the admin dashboard (a shorter view of the room operations record). */
+export interface AdminRoomSummary {
+  roomCode: string;
+  /** `PREPARE`, `PLAYING`, `ROUND_RESULTS`, `FINAL_LEADERBOARD` or `LOBBY`. */
+  phaseCode: string;
+  isPreparing: boolean;
+  isGameActive: boolean;
+  isCheckingResults: boolean;
+  roundCount: number;
+  completedRounds: number;
+  currentRound: number;
+  playersCount: number;
+  /** Address or name of the round picture on screen, null when none. */
+  currentImage: string | null;
+  createdAt: number;
+  /** Epoch ms of the room's last event. */
+  lastActivity: number;
+  players: Array<{ id: string; name: string; totalScore: number }>;
+}
+
+export interface GameCounters {
+  roomsCreated: number;
+  roomsDeletedByTTL: number;
+  roomsDeletedByHostTimeout: number;
+  emergencyPurgedRooms: number;
+  rateLimitedDrops: number;
+  hardDrops: number;
+  invalidEvents: number;
+  oversizedPayloadDrops: number;
+  hostReconnectFailures: number;
+  /** Exceptions caught in socket handlers and room timers. */
+  uncaughtExceptions: number;
+  dbSaveErrors: number;
+}
+
+export interface ForceClearCacheTally {
+  host: number;
+  player: number;
+  /** Epoch ms of the last order, null before any. */
+  updatedAt: number | null;
+  /** The server's reason text to the number of orders. */
+  byReason: Record<string, number>;
 }
 
 export interface Services {
   operatorAccess?: OperatorAccess;
   pictures?: RoundPictureSource;
   rooms?: RoomDirectory;
+  /** Profiles and sign-in (server/accounts/). */
+  accounts?: Accounts;
+  /** The global sound configuration the admin mixer writes (server/sound/). */
+  soundConfig?: SoundConfigStore;
+  /** Tallies over the stored telemetry (server/telemetry/). */
+  telemetry?: Telemetry;
   [name: string]: unknown;
 }

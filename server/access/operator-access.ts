@@ -1,0 +1,228 @@
+// Operator (host PIN) access: the PIN check, the protection switch, operator sessions bound to
+// a browser session, and the one-time grants that bind an already open game connection to a
+// new operator session.
+//
+// An operator session is a random cookie token that is only valid together with the browser
+// session it was issued to, so a copied cookie alone opens nothing. Tokens, session ids and the
+// PIN are never stored or logged in the clear.
+import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import type { Db } from "../db/database.ts";
+import { readCookie } from "../http/sessions.ts";
+import type { ZumlaSocket } from "../services.ts";
+
+export const OPERATOR_COOKIE = "zumla_host_op";
+/** Socket.IO room of every connection that acted as a host screen. */
+export const HOST_SCREENS_ROOM = "zumla:host-screens";
+export const PROTECTION_SETTING_KEY = "host_pin_protection";
+
+/** How long a PIN entry keeps a browser authorised. */
+export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
+/** How long the grant handed back with an accepted PIN can bind a connection. */
+export const SOCKET_GRANT_MS = 60_000;
+
+/** The PIN alphabet the lock screen can type: digits only, at most 12. */
+export const PIN_PATTERN = /^\d{1,12}$/;
+
+export interface SetProtectionResult {
+  enabled: boolean;
+  changed: boolean;
+  /** Set when the switch was refused. */
+  error?: "host_pin_not_configured";
+}
+
+interface OperatorSessionRow {
+  sessionHash: string;
+  expiresAt: number;
+}
+
+interface PendingGrant {
+  tokenHash: string;
+  sessionHash: string;
+  expiresAt: number;
+}
+
+export interface OperatorAccessDeps {
+  db: Db;
+  /** The configured PIN; empty when none is set. */
+  pin: string;
+  now: () => number;
+  /** Tells every host screen about a protection switch (the module wires Socket.IO in). */
+  announce(event: "host_pin_protection_changed" | "host_auth_required", payload?: { reason: string }): void;
+  /** Tells the given connections that their operator access has ended. */
+  relock(sockets: ZumlaSocket[], reason: string): void;
+}
+
+export function sha256(text: string): string {
+  return createHash("sha256").update(text).digest("base64url");
+}
+
+function randomToken(): string {
+  return randomBytes(32).toString("base64url");
+}
+
+export class OperatorAccessState {
+  private readonly sessions = new Map<string, OperatorSessionRow>();
+  private readonly grants = new Map<string, PendingGrant>();
+  /** Connections bound to an operator session: socket -> operator token hash. */
+  private readonly socketGrants = new WeakMap<ZumlaSocket, string>();
+  private readonly boundSockets = new Set<ZumlaSocket>();
+  private readonly pinDigest: Buffer | null;
+  private protection: boolean;
+  private failedAttempts = 0;
+
+  constructor(private readonly deps: OperatorAccessDeps) {
+    if (deps.pin && !PIN_PATTERN.test(deps.pin)) {
+      // The lock screen can only type digits, so any other PIN would lock every operator out.
+      throw new Error("ZUMLA_HOST_PIN must be 1 to 12 digits");
+    }
+    this.pinDigest = deps.pin ? createHash("sha256").update(deps.pin).digest() : null;
+    const stored = deps.db.prepare("SELECT value FROM settings_kv WHERE key = ?").get(PROTECTION_SETTING_KEY) as
+      | { value: string }
+      | undefined;
+    // With a PIN, protection starts on unless an operator switched it off; without one it is off.
+    this.protection = this.pinDigest !== null && stored?.value !== "off";
+  }
+
+  pinConfigured(): boolean {
+    return this.pinDigest !== null;
+  }
+
+  protectionEnabled(): boolean {
+    return this.protection;
+  }
+
+  /** Wrong PINs and tries refused during a lockout since the server started. */
+  blockedAttempts(): number {
+    return this.failedAttempts;
+  }
+
+  noteBlockedAttempt(): void {
+    this.failedAttempts++;
+  }
+
+  /** Compares in constant time: both sides are hashed to the same length first. */
+  checkPin(candidate: unknown): boolean {
+    if (!this.pinDigest || typeof candidate !== "string") return false;
+    const given = createHash("sha256").update(candidate.trim()).digest();
+    return timingSafeEqual(given, this.pinDigest);
+  }
+
+  setProtection(enabled: boolean): SetProtectionResult {
+    if (enabled && !this.pinDigest) return { enabled: this.protection, changed: false, error: "host_pin_not_configured" };
+    if (enabled === this.protection) return { enabled, changed: false };
+    this.protection = enabled;
+    this.deps.db
+      .prepare(
+        "INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      )
+      .run(PROTECTION_SETTING_KEY, enabled ? "on" : "off", this.deps.now());
+    this.deps.announce("host_pin_protection_changed");
+    if (enabled) this.deps.announce("host_auth_required", { reason: "host_pin_protection_enabled" });
+    return { enabled, changed: true };
+  }
+
+  /** Opens an operator session for a browser session; returns the cookie token and the socket grant. */
+  grant(sessionId: string): { cookieToken: string; socketAuthToken: string } {
+    const now = this.deps.now();
+    this.purgeExpired(now);
+    const cookieToken = randomToken();
+    const tokenHash = sha256(cookieToken);
+    const sessionHash = sha256(sessionId);
+    const expiresAt = now + OPERATOR_SESSION_MS;
+    this.deps.db
+      .prepare("INSERT INTO host_operator_sessions (token_hash, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+      .run(tokenHash, sessionHash, now, expiresAt);
+    this.sessions.set(tokenHash, { sessionHash, expiresAt });
+    const socketAuthToken = randomToken();
+    this.grants.set(sha256(socketAuthToken), { tokenHash, sessionHash, expiresAt: now + SOCKET_GRANT_MS });
+    return { cookieToken, socketAuthToken };
+  }
+
+  /** The operator token hash when `cookieToken` is a live operator session of `sessionId`. */
+  private validOperator(sessionId: string | undefined, cookieToken: string | undefined): string | null {
+    if (!sessionId || !cookieToken || cookieToken.length > 100) return null;
+    const tokenHash = sha256(cookieToken);
+    return this.isLive(tokenHash, sha256(sessionId)) ? tokenHash : null;
+  }
+
+  private isLive(tokenHash: string, sessionHash: string): boolean {
+    let row = this.sessions.get(tokenHash);
+    if (!row) {
+      const found = this.deps.db
+        .prepare("SELECT session_hash AS sessionHash, expires_at AS expiresAt FROM host_operator_sessions WHERE token_hash = ?")
+        .get(tokenHash) as OperatorSessionRow | undefined;
+      if (!found) return false;
+      row = found;
+      this.sessions.set(tokenHash, row);
+    }
+    if (row.expiresAt <= this.deps.now()) return false;
+    return row.sessionHash === sessionHash;
+  }
+
+  isOperator(sessionId: string | undefined, cookieToken: string | undefined): boolean {
+    return this.validOperator(sessionId, cookieToken) !== null;
+  }
+
+  /**
+   * Binds a connection with a grant from an accepted PIN. The grant is used up either way, and
+   * only binds a connection of the browser session it was issued to.
+   */
+  redeem(socket: ZumlaSocket, token: unknown): { success: true } | { success: false; error: string } {
+    if (typeof token !== "string" || token.length === 0 || token.length > 100) return { success: false, error: "invalid_token" };
+    const key = sha256(token);
+    const grant = this.grants.get(key);
+    if (!grant) return { success: false, error: "invalid_token" };
+    this.grants.delete(key);
+    if (grant.expiresAt <= this.deps.now()) return { success: false, error: "token_expired" };
+    if (grant.sessionHash !== sha256(socket.data.sessionId ?? "")) return { success: false, error: "session_mismatch" };
+    if (!this.isLive(grant.tokenHash, grant.sessionHash)) return { success: false, error: "operator_session_ended" };
+    this.bind(socket, grant.tokenHash);
+    return { success: true };
+  }
+
+  private bind(socket: ZumlaSocket, tokenHash: string): void {
+    this.socketGrants.set(socket, tokenHash);
+    if (this.boundSockets.has(socket)) return;
+    this.boundSockets.add(socket);
+    socket.once("disconnect", () => this.boundSockets.delete(socket));
+  }
+
+  /** True when the connection may steer a room: protection off, or a live operator session. */
+  socketHasAccess(socket: ZumlaSocket): boolean {
+    if (!this.protection) return true;
+    return this.socketOperator(socket) !== null;
+  }
+
+  private socketOperator(socket: ZumlaSocket): string | null {
+    const sessionHash = sha256(socket.data.sessionId ?? "");
+    const bound = this.socketGrants.get(socket);
+    if (bound && this.isLive(bound, sessionHash)) return bound;
+    // A handshake made after the PIN carries the operator cookie itself.
+    const fromCookie = this.validOperator(socket.data.sessionId, readCookie(socket.request.headers.cookie, OPERATOR_COOKIE));
+    if (fromCookie) this.bind(socket, fromCookie);
+    return fromCookie;
+  }
+
+  /** Ends every operator session of a browser session and unbinds its connections. */
+  revoke(sessionId: string, reason = "operator_logout"): number {
+    const sessionHash = sha256(sessionId);
+    const removed = this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE session_hash = ?").run(sessionHash).changes;
+    for (const [hash, row] of this.sessions) if (row.sessionHash === sessionHash) this.sessions.delete(hash);
+    for (const [hash, g] of this.grants) if (g.sessionHash === sessionHash) this.grants.delete(hash);
+    const affected: ZumlaSocket[] = [];
+    for (const socket of this.boundSockets) {
+      if (sha256(socket.data.sessionId ?? "") !== sessionHash) continue;
+      this.socketGrants.delete(socket);
+      this.boundSockets.delete(socket);
+      affected.push(socket);
+    }
+    if (this.protection && affected.length > 0) this.deps.relock(affected, reason);
+    return removed;
+  }
+
+  private purgeExpired(now: number): void {
+    this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE expires_at <= ?").run(now);
+    for (const [hash, row] of this.sessions) if (row.expiresAt <= now) this.sessions.delete(hash);
+    for (const [hash, g] of this.grants) if (g.expiresAt <= now) this.grants.delete(hash);
+  }
+}

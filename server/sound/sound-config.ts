@@ -1,0 +1,100 @@
+// The global sound configuration that every game page's sound engine reads once at start:
+// one gain per effect and one volume per sound file, 1 (100 %) unless the admin mixer saved
+// something else. Stored as one settings_kv entry; a save keeps the group it leaves out.
+import type { AppContext } from "../context.ts";
+import type { Db } from "../db/database.ts";
+import type { ServerModule } from "../modules.ts";
+
+export const SOUND_TYPES = [
+  "ui_tap",
+  "ui_tap_ios",
+  "click",
+  "confirm",
+  "pop",
+  "soft_pop",
+  "scratch",
+  "tick",
+  "alarm",
+  "start",
+  "success",
+  "error",
+  "leave_sad",
+  "drumroll",
+  "slam",
+  "shoutout_burst",
+  "fanfare",
+  "tone",
+] as const;
+export type SoundType = (typeof SOUND_TYPES)[number];
+
+export const SOUND_FILE_KEYS = ["lobby", "rules", "voting", "gameover", "timer", "pop", "alarm", "scratch", "tick"] as const;
+export type SoundFileKey = (typeof SOUND_FILE_KEYS)[number];
+
+export interface SoundConfig {
+  sfxGain: Record<SoundType, number>;
+  fileVolumes: Record<SoundFileKey, number>;
+}
+
+export const SOUND_CONFIG_SETTING_KEY = "sound_config";
+
+export function defaultSoundConfig(): SoundConfig {
+  return {
+    sfxGain: Object.fromEntries(SOUND_TYPES.map((t) => [t, 1])) as Record<SoundType, number>,
+    fileVolumes: Object.fromEntries(SOUND_FILE_KEYS.map((k) => [k, 1])) as Record<SoundFileKey, number>,
+  };
+}
+
+const isGain = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v) && v >= 0;
+
+/** Copies the known keys of `from` that hold a gain (a finite number of at least 0) onto `into`. */
+function overlay<K extends string>(into: Record<K, number>, keys: readonly K[], from: unknown): void {
+  if (!from || typeof from !== "object" || Array.isArray(from)) return;
+  for (const k of keys) {
+    const v = (from as Record<string, unknown>)[k];
+    if (isGain(v)) into[k] = v;
+  }
+}
+
+export class SoundConfigStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  get(): SoundConfig {
+    const cfg = defaultSoundConfig();
+    const row = this.db.prepare("SELECT value FROM settings_kv WHERE key = ?").get(SOUND_CONFIG_SETTING_KEY) as
+      | { value: string }
+      | undefined;
+    if (!row) return cfg;
+    let stored: unknown;
+    try {
+      stored = JSON.parse(row.value);
+    } catch {
+      return cfg;
+    }
+    const s = (stored ?? {}) as Partial<Record<keyof SoundConfig, unknown>>;
+    overlay(cfg.sfxGain, SOUND_TYPES, s.sfxGain);
+    overlay(cfg.fileVolumes, SOUND_FILE_KEYS, s.fileVolumes);
+    return cfg;
+  }
+
+  /** Merges the groups a save carries (unknown keys and values that are no gain are dropped) and returns the result. */
+  save(patch: { sfxGain?: unknown; fileVolumes?: unknown }): SoundConfig {
+    const cfg = this.get();
+    overlay(cfg.sfxGain, SOUND_TYPES, patch.sfxGain);
+    overlay(cfg.fileVolumes, SOUND_FILE_KEYS, patch.fileVolumes);
+    this.db
+      .prepare(
+        "INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+      )
+      .run(SOUND_CONFIG_SETTING_KEY, JSON.stringify(cfg), this.now());
+    return cfg;
+  }
+}
+
+export const soundModule: ServerModule = (ctx: AppContext) => {
+  const store = new SoundConfigStore(ctx.db, () => ctx.clock.now());
+  ctx.services.soundConfig = store;
+  ctx.app.get("/api/sound-config", async (_req, reply) => reply.header("Cache-Control", "no-store").send(store.get()));
+};

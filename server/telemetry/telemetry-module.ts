@@ -1,0 +1,247 @@
+// The pages' telemetry sinks: product analytics events, client error reports and service-worker
+// kill-switch reports. Browsers send them by beacon, so the content type is whatever the
+// browser picked: every body is read as text and parsed here. Each sink caps its body size,
+// limits requests per address and answers 204; nothing secret is stored.
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { AppContext } from "../context.ts";
+import type { Db } from "../db/database.ts";
+import type { ServerModule } from "../modules.ts";
+import {
+  AnalyticsEventSchema,
+  type ClientErrorRow,
+  pageKindOf,
+  readClientErrorReport,
+  SwKillSwitchReportSchema,
+  type SwKillSwitchRow,
+} from "./records.ts";
+import { redactDeep } from "./redact.ts";
+
+export interface SinkLimits {
+  /** Largest body in bytes; larger ones are refused with 413. */
+  bodyBytes: number;
+  /** Requests per address per minute; more are refused with 429. */
+  perMinute: number;
+}
+
+export interface TelemetryOptions {
+  analytics: SinkLimits;
+  clientErrors: SinkLimits;
+  killSwitch: SinkLimits;
+}
+
+/**
+ * A party shares one address (phones and the big screen on one network), and a page hidden
+ * at once flushes its whole analytics queue, so the per-address limits are generous.
+ */
+export const DEFAULT_TELEMETRY_OPTIONS: TelemetryOptions = {
+  analytics: { bodyBytes: 32 * 1024, perMinute: 600 },
+  // The reporter caps a report at 32 KiB measured in UTF-8 bytes where it can, else in characters.
+  clientErrors: { bodyBytes: 96 * 1024, perMinute: 120 },
+  killSwitch: { bodyBytes: 4 * 1024, perMinute: 30 },
+};
+
+export interface KillSwitchTally {
+  total: number;
+  host: number;
+  player: number;
+  unknown: number;
+  /** Epoch ms of the last report, null before any. */
+  updatedAt: number | null;
+  byReason: Record<string, number>;
+}
+
+/** What the telemetry module offers other modules (`ctx.services.telemetry`). */
+export interface Telemetry {
+  killSwitchTally(): KillSwitchTally;
+}
+
+function badRequest(message: string): Error {
+  return Object.assign(new Error(message), { statusCode: 400, code: "invalid_body" });
+}
+
+/** A beacon body as an object: the text is JSON whatever the declared type. */
+function parseBody(body: unknown): Record<string, unknown> {
+  let value: unknown = body;
+  if (typeof body === "string") {
+    try {
+      value = JSON.parse(body);
+    } catch {
+      throw badRequest("Body is not JSON.");
+    }
+  }
+  if (!value || typeof value !== "object" || Array.isArray(value)) throw badRequest("Body must be a JSON object.");
+  return value as Record<string, unknown>;
+}
+
+const bool = (v: boolean | null) => (v === null ? null : v ? 1 : 0);
+
+export function readKillSwitchTally(db: Db): KillSwitchTally {
+  const row = db
+    .prepare(
+      `SELECT COUNT(*) AS total,
+              COALESCE(SUM(role = 'host'), 0) AS host,
+              COALESCE(SUM(role = 'player'), 0) AS player,
+              COALESCE(SUM(role = 'unknown'), 0) AS unknown,
+              MAX(received_at) AS updatedAt
+         FROM sw_killswitch_reports`,
+    )
+    .get() as Omit<KillSwitchTally, "byReason">;
+  const byReason: Record<string, number> = {};
+  for (const r of db.prepare("SELECT reason, COUNT(*) AS n FROM sw_killswitch_reports GROUP BY reason").all() as {
+    reason: string;
+    n: number;
+  }[]) {
+    byReason[r.reason] = r.n;
+  }
+  return { ...row, byReason };
+}
+
+export function createTelemetryModule(options: TelemetryOptions = DEFAULT_TELEMETRY_OPTIONS): ServerModule {
+  return (ctx: AppContext) => {
+    const { db } = ctx;
+    const now = () => ctx.clock.now();
+
+    const insertAnalytics = db.prepare(`INSERT INTO analytics_events (
+        received_at, ip, ts, event_name, room_code, page, page_kind, device_id, profile_id, session_id, visitor_id,
+        visitor_fingerprint, visitor_first_seen_at, visitor_last_seen_at, visit_count, seen_landing, seen_play, seen_tv,
+        conversion_stage, conversion_rank, ua_hash, timezone, language, platform, viewport_width, viewport_height,
+        screen_width, screen_height, device_pixel_ratio, webdriver, payload, raw)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertError = db.prepare(`INSERT INTO client_error_reports (
+        received_at, ip, fingerprint, message, source, line, col, stack, error_type, url, pathname, user_agent,
+        viewport_width, viewport_height, device_pixel_ratio, language, platform, is_telegram_web_app, telegram_platform,
+        client_theme, app_version, build_version, profile_id, device_id, room_code, auth_provider, auth_stage, auth_reason,
+        http_status, is_test, raw)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insertKillSwitch = db.prepare(`INSERT INTO sw_killswitch_reports (
+        received_at, ip, role, reason, path, sw_removed_count, cache_deleted_count, ts, raw)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+
+    const storeAnalytics = (req: FastifyRequest, body: Record<string, unknown>) => {
+      const parsed = AnalyticsEventSchema.safeParse(body);
+      if (!parsed.success) throw badRequest("An analytics event needs an eventName.");
+      const e = parsed.data;
+      const payload = redactDeep(e.payload) as Record<string, unknown>;
+      insertAnalytics.run(
+        now(),
+        req.ip,
+        e.ts,
+        e.eventName,
+        e.roomCode,
+        e.page,
+        pageKindOf(payload),
+        e.deviceId,
+        e.profileId,
+        e.sessionId,
+        e.visitorId,
+        e.visitorFingerprint,
+        e.visitorFirstSeenAt,
+        e.visitorLastSeenAt,
+        e.visitCount,
+        bool(e.seenLanding),
+        bool(e.seenPlay),
+        bool(e.seenTv),
+        e.conversionStage,
+        e.conversionRank,
+        e.uaHash,
+        e.timezone,
+        e.language,
+        e.platform,
+        e.viewportWidth,
+        e.viewportHeight,
+        e.screenWidth,
+        e.screenHeight,
+        e.devicePixelRatio,
+        typeof payload.webdriver === "boolean" ? bool(payload.webdriver) : null,
+        JSON.stringify(payload),
+        JSON.stringify(redactDeep(body)),
+      );
+    };
+
+    const storeClientError = (req: FastifyRequest, body: Record<string, unknown>) => {
+      const r = readClientErrorReport(body) as ClientErrorRow;
+      insertError.run(
+        now(),
+        req.ip,
+        r.fingerprint,
+        r.message,
+        r.source,
+        r.line,
+        r.column,
+        r.stack,
+        r.errorType,
+        r.url,
+        r.pathname,
+        r.userAgent,
+        r.viewportWidth,
+        r.viewportHeight,
+        r.devicePixelRatio,
+        r.language,
+        r.platform,
+        bool(r.isTelegramWebApp),
+        r.telegramPlatform,
+        r.clientTheme,
+        r.appVersion,
+        r.buildVersion,
+        r.profileId,
+        r.deviceId,
+        r.roomCode,
+        r.authProvider,
+        r.authStage,
+        r.authReason,
+        r.httpStatus,
+        r.test ? 1 : 0,
+        JSON.stringify(redactDeep(body)),
+      );
+    };
+
+    const storeKillSwitch = (req: FastifyRequest, body: Record<string, unknown>) => {
+      const r: SwKillSwitchRow = SwKillSwitchReportSchema.parse(body);
+      insertKillSwitch.run(
+        now(),
+        req.ip,
+        r.role,
+        r.reason,
+        r.path,
+        r.swRemovedCount,
+        r.cacheDeletedCount,
+        r.ts,
+        JSON.stringify(redactDeep(body)),
+      );
+    };
+
+    const telemetry: Telemetry = { killSwitchTally: () => readKillSwitchTally(db) };
+    ctx.services.telemetry = telemetry;
+
+    ctx.app.register(async (scope: FastifyInstance) => {
+      // Every body is taken as text here, JSON included, so that one parser and one size cap
+      // serve whatever type the beacon declared.
+      scope.removeAllContentTypeParsers();
+      scope.addContentTypeParser("*", { parseAs: "string" }, (_req, body, done) => done(null, body));
+      if (!scope.hasPlugin("@fastify/rate-limit")) {
+        await scope.register(rateLimit, {
+          global: false,
+          errorResponseBuilder: (_req, c) =>
+            Object.assign(new Error(`Too many reports; try again in ${c.after}.`), { statusCode: c.statusCode, code: "rate_limited" }),
+        });
+      }
+
+      const sink = (path: string, limits: SinkLimits, store: (req: FastifyRequest, body: Record<string, unknown>) => void) => {
+        scope.post(
+          path,
+          { bodyLimit: limits.bodyBytes, config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } } },
+          async (req, reply) => {
+            store(req, parseBody(req.body));
+            return reply.code(204).send();
+          },
+        );
+      };
+      sink("/api/analytics/track", options.analytics, storeAnalytics);
+      sink("/api/client-errors/report", options.clientErrors, storeClientError);
+      sink("/api/client/sw-killswitch-report", options.killSwitch, storeKillSwitch);
+    });
+  };
+}
+
+export const telemetryModule: ServerModule = createTelemetryModule();
