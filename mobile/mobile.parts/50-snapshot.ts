@@ -1,0 +1,274 @@
+// The notebook snapshot: the whole notebook of a room kept on the device, struck words included.
+// The server keeps only the words a player left standing, so after a reload or a re-join the
+// snapshot is matched round by round against what the server restores and brings the struck
+// words back where it reproduces the server's words exactly.
+//
+// Stored under "zumla_mobile_notebook_state_" + room code. Version 2 adds to the current round
+// the host's marks apart from the player's own strikes (`hostCrossed`) and the round it was
+// written in (`roundNumber`, `image`); version 1 entries are read the same way without them.
+
+interface NotebookRoundSnapshot {
+  words: string[];
+  crossed: number[];
+  /** Positions struck by the host's judging, a subset of `crossed` (current round only). */
+  hostCrossed?: number[];
+  /** The round being written when the snapshot was taken; 0 outside writing (current round only). */
+  roundNumber?: number;
+  image?: string;
+}
+
+interface NotebookSnapshot {
+  version: number;
+  roomCode: string;
+  savedAt: number;
+  currentRound: NotebookRoundSnapshot;
+  history: NotebookRoundSnapshot[];
+}
+
+var NOTEBOOK_SNAPSHOT_KEY_PREFIX = "zumla_mobile_notebook_state_";
+var NOTEBOOK_SNAPSHOT_VERSION = 2;
+var NOTEBOOK_MAX_WORDS = 200;
+var NOTEBOOK_MAX_ROUNDS = 200;
+
+/**
+ * The host's marks on the current round, kept apart from the player's own strikes. They are
+ * valid for the base they were made against (`hostModerationBaseIndexes` at that moment); a new
+ * base (a new round) drops them.
+ */
+var hostMarkedPositions: Set<number> | undefined;
+var hostMarkedBaseKey: string | undefined;
+
+function notebookSnapshotRoom(roomCode?: unknown): string {
+  const raw = roomCode || sharedPhoneState().savedRoom || pageValue<string>("savedRoom") || storageGet("local", "zumla_room_code") || "";
+  return cleanRoomCode(raw);
+}
+
+function normalizeNotebookWordList(value: unknown): string[] {
+  if (!Array.isArray(value)) return [];
+  return value.slice(0, NOTEBOOK_MAX_WORDS).map((w) => (w === undefined || w === null ? "" : String(w)));
+}
+
+/** Struck positions: whole numbers from 0, below the word count when given, no repeats, ascending. */
+function normalizeCrossedIndexList(positions: unknown, wordCount?: number): number[] {
+  let members: unknown[];
+  if (positions instanceof Set) members = Array.from(positions);
+  else if (Array.isArray(positions)) members = positions;
+  else return [];
+  const out: number[] = [];
+  for (const m of members) {
+    if (m === null || m === "" || typeof m === "boolean") continue;
+    const n = typeof m === "number" ? m : typeof m === "string" ? Number(m) : Number.NaN;
+    if (!Number.isInteger(n) || n < 0) continue;
+    if (wordCount !== undefined && n >= wordCount) continue;
+    if (!out.includes(n)) out.push(n);
+  }
+  return out.sort((a, b) => a - b);
+}
+
+function normalizeNotebookRoundSnapshot(stored: unknown): NotebookRoundSnapshot {
+  if (Array.isArray(stored)) return { words: normalizeNotebookWordList(stored), crossed: [] };
+  if (!stored || typeof stored !== "object") return { words: [], crossed: [] };
+  const rec = stored as Record<string, unknown>;
+  const words = normalizeNotebookWordList(rec.words);
+  const crossed = normalizeCrossedIndexList(rec.crossed, words.length);
+  const round: NotebookRoundSnapshot = { words, crossed };
+  if (rec.hostCrossed !== undefined)
+    round.hostCrossed = normalizeCrossedIndexList(rec.hostCrossed, words.length).filter((i) => crossed.includes(i));
+  if (typeof rec.roundNumber === "number" && Number.isInteger(rec.roundNumber) && rec.roundNumber > 0) round.roundNumber = rec.roundNumber;
+  if (typeof rec.image === "string" && rec.image !== "") round.image = rec.image;
+  return round;
+}
+
+function normalizeNotebookStateSnapshot(stored: unknown, expectedRoom: string): NotebookSnapshot | null {
+  if (!stored || typeof stored !== "object" || Array.isArray(stored)) return null;
+  const rec = stored as Record<string, unknown>;
+  const room = cleanRoomCode(rec.roomCode) || expectedRoom;
+  if (room !== expectedRoom) return null;
+  const version = typeof rec.version === "number" && Number.isFinite(rec.version) && rec.version !== 0 ? rec.version : 1;
+  const savedAt = typeof rec.savedAt === "number" && Number.isFinite(rec.savedAt) ? rec.savedAt : 0;
+  const history = Array.isArray(rec.history) ? rec.history.slice(0, NOTEBOOK_MAX_ROUNDS).map(normalizeNotebookRoundSnapshot) : [];
+  return { version, roomCode: room, savedAt, currentRound: normalizeNotebookRoundSnapshot(rec.currentRound), history };
+}
+
+function areNotebookWordListsEqual(left: unknown, right: unknown): boolean {
+  const a = normalizeNotebookWordList(left);
+  const b = normalizeNotebookWordList(right);
+  return a.length === b.length && a.every((w, i) => w === b[i]);
+}
+
+/** The words of a stored round that are not in the given struck positions, in order. */
+function notebookStandingWords(round: NotebookRoundSnapshot, struck: number[]): string[] {
+  return round.words.filter((_, i) => !struck.includes(i));
+}
+
+/** The player's own strikes of a stored round: every strike that is not a host mark. */
+function notebookOwnStrikes(round: NotebookRoundSnapshot): number[] {
+  const host = round.hostCrossed ?? [];
+  return round.crossed.filter((i) => !host.includes(i));
+}
+
+/**
+ * The stored round to take for the live words, or null. Live words equal to the stored words,
+ * to the words standing after every strike, or to the words standing after the player's own
+ * strikes (which is what the player last submitted while the host had marked some) take it.
+ */
+function resolveNotebookRoundSnapshot(liveWords: unknown, storedRound: unknown): NotebookRoundSnapshot | null {
+  const stored = normalizeNotebookRoundSnapshot(storedRound);
+  const live = normalizeNotebookWordList(liveWords);
+  if (live.length === 0 && stored.words.length === 0) return stored;
+  if (areNotebookWordListsEqual(live, stored.words)) return stored;
+  if (areNotebookWordListsEqual(live, notebookStandingWords(stored, stored.crossed))) return stored;
+  if (stored.hostCrossed?.length && areNotebookWordListsEqual(live, notebookStandingWords(stored, notebookOwnStrikes(stored))))
+    return stored;
+  return null;
+}
+
+/**
+ * Whether `live` could be a list this round sent earlier: the words written up to some point,
+ * less some of the words struck by now (strikes are never taken back while writing). The server
+ * holds such a list when words or strikes made while the phone was offline never reached it.
+ */
+function isEarlierNotebookState(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
+  const live = normalizeNotebookWordList(liveWords);
+  const struck = new Set(storedRound.crossed);
+  let j = 0;
+  for (let i = 0; i < storedRound.words.length && j < live.length; i++) {
+    if (storedRound.words[i] === live[j]) j++;
+    else if (!struck.has(i)) return false;
+  }
+  return j === live.length;
+}
+
+/**
+ * While a round is being written, a stored current round of the same round and picture whose
+ * earlier state the server restored is taken whole, so words written offline are not lost; the
+ * caller sends the list again right after.
+ */
+function resolveWritingRoundSnapshot(liveWords: unknown, storedRound: NotebookRoundSnapshot): NotebookRoundSnapshot | null {
+  const state = sharedPhoneState();
+  const round = Number(state.currentRoundNumber) || 0;
+  if (round <= 0 || storedRound.roundNumber !== round) return null;
+  if ((storedRound.image ?? "") !== String(state.currentRoundImage ?? "")) return null;
+  return isEarlierNotebookState(liveWords, storedRound) ? storedRound : null;
+}
+
+function notebookEntryWords(entry: unknown): unknown[] {
+  if (Array.isArray(entry)) return entry;
+  if (entry && typeof entry === "object" && Array.isArray((entry as { words?: unknown }).words))
+    return (entry as { words: unknown[] }).words;
+  return [];
+}
+
+function notebookEntryCrossed(entry: unknown): unknown {
+  if (Array.isArray(entry) || !entry || typeof entry !== "object") return [];
+  return (entry as { crossed?: unknown }).crossed;
+}
+
+/** The host's marks that still belong to the current base, as a list. */
+function currentHostMarks(): number[] {
+  const state = sharedPhoneState();
+  if (!hostMarkedPositions || hostMarkedBaseKey !== hostBaseKey(state.hostModerationBaseIndexes)) return [];
+  const crossed = state.crossedIndices;
+  return Array.from(hostMarkedPositions).filter((i) => (crossed ? crossed.has(i) : false));
+}
+
+function hostBaseKey(base: unknown): string {
+  return Array.isArray(base) ? base.join(",") : "";
+}
+
+function buildNotebookStateSnapshot(roomCode?: unknown): NotebookSnapshot | null {
+  const room = notebookSnapshotRoom(roomCode);
+  if (!room) return null;
+  const state = sharedPhoneState();
+  const words = normalizeNotebookWordList(state.myWords ?? []);
+  const crossed = normalizeCrossedIndexList(state.crossedIndices ?? [], words.length);
+  const currentRound: NotebookRoundSnapshot = { words, crossed };
+  const hostMarks = normalizeCrossedIndexList(currentHostMarks(), words.length).filter((i) => crossed.includes(i));
+  if (hostMarks.length) currentRound.hostCrossed = hostMarks;
+  const roundNumber = Number(state.currentRoundNumber) || 0;
+  if (Number.isInteger(roundNumber) && roundNumber > 0) {
+    currentRound.roundNumber = roundNumber;
+    if (state.currentRoundImage) currentRound.image = String(state.currentRoundImage);
+  }
+  const historySource = Array.isArray(state.wordsHistory) ? state.wordsHistory.slice(0, NOTEBOOK_MAX_ROUNDS) : [];
+  const history = historySource.map((entry) => {
+    const w = normalizeNotebookWordList(notebookEntryWords(entry));
+    return { words: w, crossed: normalizeCrossedIndexList(notebookEntryCrossed(entry), w.length) };
+  });
+  return { version: NOTEBOOK_SNAPSHOT_VERSION, roomCode: room, savedAt: Date.now(), currentRound, history };
+}
+
+function persistNotebookState(roomCode?: unknown): void {
+  const snapshot = buildNotebookStateSnapshot(roomCode);
+  if (!snapshot) return;
+  // A refused write (storage full or unavailable) keeps the previous entry.
+  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, JSON.stringify(snapshot));
+}
+
+function readNotebookState(roomCode?: unknown): NotebookSnapshot | null {
+  const room = notebookSnapshotRoom(roomCode);
+  if (!room) return null;
+  const key = NOTEBOOK_SNAPSHOT_KEY_PREFIX + room;
+  const raw = storageGet("local", key);
+  if (!raw) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    storageRemove("local", key);
+    return null;
+  }
+  const snapshot = normalizeNotebookStateSnapshot(parsed, room);
+  if (!snapshot) {
+    storageRemove("local", key);
+    return null;
+  }
+  return snapshot;
+}
+
+/** Replaces one earlier round with its stored form when the stored round matches; reports whether it did. */
+function applyNotebookHistorySnapshot(roundIndex: number, storedRound: unknown): boolean {
+  const history = sharedPhoneState().wordsHistory;
+  if (!Array.isArray(history) || roundIndex < 0 || roundIndex >= history.length) return false;
+  const match = resolveNotebookRoundSnapshot(notebookEntryWords(history[roundIndex]), storedRound);
+  if (!match) return false;
+  history[roundIndex] = { words: match.words.slice(), crossed: new Set(match.crossed) };
+  return true;
+}
+
+/**
+ * Reconciles the stored notebook with the lists the caller has just filled from the server. The
+ * server decides which rounds exist and which words stand; the snapshot adds back struck words
+ * (and, while writing, words the server never received). Returns the stored current round taken.
+ */
+function restoreNotebookState(roomCode?: unknown): NotebookRoundSnapshot | null {
+  const snapshot = readNotebookState(roomCode);
+  if (!snapshot) return null;
+  const state = sharedPhoneState();
+  let taken: NotebookRoundSnapshot | null = null;
+  const words = state.myWords;
+  const crossed = state.crossedIndices;
+  if (Array.isArray(words) && crossed instanceof Set) {
+    taken = resolveNotebookRoundSnapshot(words, snapshot.currentRound) ?? resolveWritingRoundSnapshot(words, snapshot.currentRound);
+    if (taken) {
+      words.length = 0;
+      for (const w of taken.words) words.push(w);
+      crossed.clear();
+      for (const i of taken.crossed) crossed.add(i);
+      hostMarkedPositions = new Set(taken.hostCrossed ?? []);
+      hostMarkedBaseKey = undefined;
+    }
+  }
+  const history = state.wordsHistory;
+  if (Array.isArray(history)) {
+    const n = Math.min(history.length, snapshot.history.length);
+    for (let i = 0; i < n; i++) applyNotebookHistorySnapshot(i, snapshot.history[i]);
+  }
+  return taken;
+}
+
+function clearNotebookStateStorage(roomCode?: unknown): void {
+  const room = notebookSnapshotRoom(roomCode);
+  if (!room) return;
+  storageRemove("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + room);
+}

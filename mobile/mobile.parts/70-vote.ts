@@ -1,0 +1,230 @@
+// The word vote on the phone: the author watches a gauge follow the ballots, every other player
+// votes once. The close-out of a vote (verdict, fades) runs on timers; each vote has its own
+// generation, and a timer acts only while its vote is still the current one, so a vote that
+// starts while an earlier vote is closing is neither faded nor overwritten by it.
+
+var voteGeneration: number | undefined;
+var voteCloseTimers: ReturnType<typeof setTimeout>[] | undefined;
+
+function currentVoteGeneration(): number {
+  return voteGeneration ?? 0;
+}
+
+/** Starts a new vote generation and drops every pending close-out of earlier votes. */
+function beginVoteGeneration(): number {
+  cancelVoteCloseTimers();
+  voteGeneration = currentVoteGeneration() + 1;
+  return voteGeneration;
+}
+
+function cancelVoteCloseTimers(): void {
+  for (const t of voteCloseTimers ?? []) clearTimeout(t);
+  voteCloseTimers = [];
+}
+
+/** A close-out step of vote `generation`, run only while that vote is still the current one. */
+function scheduleVoteStep(generation: number, delayMs: number, step: () => void): void {
+  const timer = setTimeout(() => {
+    if (voteCloseTimers) voteCloseTimers = voteCloseTimers.filter((t) => t !== timer);
+    if (generation !== currentVoteGeneration()) return;
+    step();
+  }, delayMs);
+  (voteCloseTimers ?? (voteCloseTimers = [])).push(timer);
+}
+
+/** Needle place in percent: every ballot not yet cast counts half for each side. */
+function voteGaugePosition(total: number, yes: number, no: number): number {
+  if (!(total > 0)) return 50;
+  const cast = yes + no;
+  const pct = ((yes + Math.max(0, total - cast) * 0.5) / total) * 100;
+  return Math.min(100, Math.max(0, pct));
+}
+
+function voteCount(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+function voteModalShown(): boolean {
+  const modal = byId("vote-modal");
+  return !!modal && modal.style.display !== "none" && modal.style.display !== "";
+}
+
+function setVoteNeedle(pct: number): void {
+  const needle = byId("vote-thermo-indicator");
+  if (needle) needle.style.left = `${pct}%`;
+  const badge = byId("vote-thermo-badge");
+  if (badge) badge.style.left = `${pct}%`;
+}
+
+function updateVoteThermoBadge(yes: unknown, no: unknown): void {
+  const badge = byId("vote-thermo-badge");
+  if (badge) badge.textContent = `👍 ${voteCount(yes)} / 👎 ${voteCount(no)}`;
+}
+
+function setVoteStatus(id: string, text: string, color?: string): void {
+  const el = byId(id);
+  if (!el) return;
+  el.textContent = text;
+  el.style.fontWeight = color ? "bold" : "";
+  el.style.color = color ?? "";
+}
+
+function clearVoteStatusLook(): void {
+  for (const id of ["vote-accused-status", "vote-judge-status"]) {
+    const el = byId(id);
+    if (el) {
+      el.style.fontWeight = "";
+      el.style.color = "";
+    }
+  }
+}
+
+function dismissVoteModal(): void {
+  cancelVoteCloseTimers();
+  const modal = byId("vote-modal");
+  if (modal) {
+    modal.style.display = "none";
+    modal.classList.remove("vote-closing");
+  }
+  const state = sharedPhoneState();
+  state.hasVoted = false;
+  state.isVoteTarget = false;
+}
+
+/** Fades the modal out, then calls `callback`; a vote started meanwhile keeps its modal. */
+function fadeOutVoteModal(callback?: () => void): void {
+  const modal = byId("vote-modal");
+  if (!modal || !voteModalShown()) {
+    callback?.();
+    return;
+  }
+  const generation = currentVoteGeneration();
+  modal.classList.add("vote-closing");
+  scheduleVoteStep(generation, 500, () => {
+    modal.style.display = "none";
+    modal.classList.remove("vote-closing");
+    callback?.();
+  });
+}
+
+function handleVoteStarted(payload: unknown): void {
+  const p = payload && typeof payload === "object" ? (payload as { targetPlayerId?: unknown; wordText?: unknown; time?: unknown }) : {};
+  const generation = beginVoteGeneration();
+  closeValidationBubble();
+  const state = sharedPhoneState();
+  state.hasVoted = false;
+  const myId = state.myUserId ?? pageValue<string>("myUserId");
+  state.isVoteTarget = p.targetPlayerId !== undefined && p.targetPlayerId !== null && String(p.targetPlayerId) === String(myId ?? "");
+
+  const word = byId("vote-modal-word");
+  if (word) word.textContent = p.wordText === undefined || p.wordText === null ? "" : String(p.wordText);
+  const fill = byId("vote-timer-fill");
+  if (fill) {
+    fill.style.transition = "none";
+    fill.style.width = "100%";
+  }
+
+  const judge = byId("vote-judge-ui");
+  const accused = byId("vote-accused-ui");
+  const title = byId("vote-modal-title");
+  if (state.isVoteTarget) {
+    if (title) title.textContent = phoneText("voteTargetTitle", "⚖️ ТВОЁ СЛОВО ПОД СУДОМ!");
+    if (judge) judge.style.display = "none";
+    if (accused) accused.style.display = "";
+    setVoteStatus("vote-accused-status", phoneText("voteWaitingVotes", "Ожидаем голосов..."));
+    setVoteNeedle(50);
+    updateVoteThermoBadge(0, 0);
+  } else {
+    if (title) title.textContent = phoneText("voteJudgeTitle", "СПОРНОЕ СЛОВО:");
+    if (judge) judge.style.display = "";
+    if (accused) accused.style.display = "none";
+    byId("vote-btn-yes")?.classList.remove("disabled");
+    byId("vote-btn-no")?.classList.remove("disabled");
+    setVoteStatus("vote-judge-status", "");
+  }
+
+  const modal = byId("vote-modal");
+  if (modal) {
+    modal.classList.remove("vote-closing");
+    modal.style.display = "flex";
+  }
+
+  const seconds = Number(p.time);
+  if (fill) {
+    if (Number.isFinite(seconds) && seconds > 0) {
+      void fill.offsetWidth;
+      requestAnimationFrame(() => {
+        if (generation !== currentVoteGeneration()) return;
+        fill.style.transition = `width ${seconds}s linear`;
+        fill.style.width = "0%";
+      });
+    } else fill.style.width = "0%";
+  }
+  phoneHaptic("success");
+  phoneSound("pop");
+}
+
+function handleVoteProgress(payload: unknown): void {
+  const state = sharedPhoneState();
+  if (!state.isVoteTarget) return;
+  const p = payload && typeof payload === "object" ? (payload as { total?: unknown; yes?: unknown; no?: unknown }) : {};
+  const total = voteCount(p.total) || 1;
+  const yes = voteCount(p.yes);
+  const no = voteCount(p.no);
+  setVoteNeedle(voteGaugePosition(total, yes, no));
+  updateVoteThermoBadge(yes, no);
+  const prefix = phoneText("voteCountPrefix", "Голоса:");
+  const join = phoneText("voteCountJoin", "из");
+  setVoteStatus("vote-accused-status", `${prefix} 👍 ${yes} / 👎 ${no} • ${yes + no} ${join} ${total}`);
+}
+
+/** Verdict text, colour, haptic and sound for a decision; anything but accept and reject is a tie. */
+function voteVerdictLook(decision: unknown) {
+  if (decision === "accept") {
+    return { key: "voteVerdictAccepted", fallback: "ВЕРДИКТ: ЗАСЧИТАНО!", color: "#28a745", haptic: "error", sound: "success", tie: false };
+  }
+  if (decision === "reject") {
+    return { key: "voteVerdictRejected", fallback: "ВЕРДИКТ: ВЫЧЕРКНУТО!", color: "#ff3b30", haptic: "heavy", sound: "error", tie: false };
+  }
+  return { key: "voteTieHostDecides", fallback: "⚖️ НИЧЬЯ! Ведущий решает...", color: "#ff9500", haptic: "", sound: "", tie: true };
+}
+
+function handleVoteResult(payload: unknown): void {
+  const p = payload && typeof payload === "object" ? (payload as { total?: unknown; yes?: unknown; no?: unknown; decision?: unknown }) : {};
+  const generation = currentVoteGeneration();
+  const state = sharedPhoneState();
+  const yes = voteCount(p.yes);
+  const no = voteCount(p.no);
+  if (state.isVoteTarget) {
+    const total = voteCount(p.total) || yes + no;
+    setVoteNeedle(voteGaugePosition(total, yes, no));
+    updateVoteThermoBadge(yes, no);
+    setVoteStatus("vote-accused-status", phoneText("voteAllVotedCounting", "Все проголосовали! Подсчёт..."), "#007AFF");
+    const look = voteVerdictLook(p.decision);
+    scheduleVoteStep(generation, 3000, () => {
+      setVoteStatus("vote-accused-status", phoneText(look.key, look.fallback), look.color);
+      if (look.haptic) phoneHaptic(look.haptic);
+      if (look.sound) phoneSound(look.sound);
+    });
+    scheduleVoteStep(generation, look.tie ? 5000 : 10000, () => fadeOutVoteModal(clearVoteStatusLook));
+  } else {
+    setVoteStatus("vote-judge-status", phoneText("voteAllVotedWatchTv", "Все проголосовали! Смотрите на ТВ"), "#007AFF");
+    phoneHaptic("success");
+    scheduleVoteStep(generation, 5000, () => fadeOutVoteModal(clearVoteStatusLook));
+  }
+}
+
+function handleVoteResolved(_payload?: unknown): void {
+  scheduleVoteStep(currentVoteGeneration(), 2000, () => fadeOutVoteModal(clearVoteStatusLook));
+}
+
+function handleVoteCancelled(_payload?: unknown): void {
+  cancelVoteCloseTimers();
+  const modal = byId("vote-modal");
+  if (modal) {
+    modal.style.display = "none";
+    modal.classList.remove("vote-closing");
+  }
+  phoneSound("error", false);
+}

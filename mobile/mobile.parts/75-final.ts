@@ -1,0 +1,180 @@
+// Back to the lobby, the final podium and the server's refusals.
+
+function handleReturnToLobby(payload: unknown): void {
+  const clearHistory = !!(payload && typeof payload === "object" && (payload as { clearHistory?: unknown }).clearHistory === true);
+  callPageFunction("setLoginSubmitBusy", false);
+  dismissVoteModal();
+  closeResultObjectionWindow();
+  closeValidationBubble();
+  hidePlayerConnectionPauseOverlay();
+  callPageFunction("setShoutoutBlocked", false, "");
+  callPageFunction("clearOwnShoutoutBusy");
+  callPageFunction("stopMobileRoundTimer");
+  if (hasPageFunction("setRoundTracking")) callPageFunction("setRoundTracking", { roundNumber: 0, completedRounds: 0 }, "", false);
+  else {
+    const s = sharedPhoneState();
+    s.currentRoundNumber = 0;
+    s.completedRounds = 0;
+    s.currentRoundImage = "";
+  }
+
+  const timer = byId("mobile-timer-container");
+  if (timer) timer.style.display = "none";
+  const bar = byId("mobile-timer-bar");
+  if (bar) bar.style.width = "100%";
+  document.body.classList.remove("battle-mode");
+  byId("play_word_inp")?.classList.remove("input-glow", "panic-pulse");
+  const state = sharedPhoneState();
+  if (state.panicInterval) clearInterval(state.panicInterval);
+  state.panicInterval = null;
+
+  if (clearHistory && Array.isArray(state.wordsHistory)) state.wordsHistory.length = 0;
+  if (state.myWords) state.myWords.length = 0;
+  state.crossedIndices?.clear();
+  if (state.hostModerationBaseIndexes) state.hostModerationBaseIndexes.length = 0;
+  state.isInActiveGame = false;
+
+  callPageFunction("showScreen", "wait-screen");
+  applyMobileLanguage(currentUiLanguage(), { persist: false });
+  callPageFunction("renderMobileReadyCheck", state.readyCheck);
+
+  const room = currentRoomCode();
+  if (clearHistory) clearNotebookStateStorage(room);
+  else persistNotebookState(room);
+
+  if (clearHistory && callPageFunction("isGuestProfile") === true) {
+    setTimeout(() => callPageFunction("showTelegramRegisterModal"), 800);
+  }
+}
+
+function handleShowFinal(): void {
+  phoneFunnelEvent("game_finished", { roomCode: currentRoomCode() });
+  closeValidationBubble();
+  setTimeout(() => {
+    const guest = callPageFunction("isGuestProfile") === true;
+    const openWhenOfferClosed = () => {
+      if (callPageFunction("isTelegramModalOpened") === true) setTimeout(openWhenOfferClosed, 500);
+      else callPageFunction("openLatestMatchDetail");
+    };
+    if (guest) setTimeout(openWhenOfferClosed, 1200);
+    else openWhenOfferClosed();
+  }, 1500);
+}
+
+var DEAD_ROOM_PATTERNS = [
+  /(?:^|[^\p{L}])комнат[аы]\s+не\s+найден/iu,
+  /(?:^|[^\p{L}])комнат[аы]\s+не\s+существ/iu,
+  /(?:^|[^\p{L}])комнат[аы]\s+закрыт/iu,
+  /(?:^|[^\p{L}])комнат[аы]\s+удален/iu,
+  /\broom\s+not\s+found/i,
+  /\broom\s+does\s+not\s+exist/i,
+];
+
+var JOIN_FAILURE_CODES = [
+  "autherror",
+  "invalidconnectiondata",
+  "invalidplayername",
+  "invalidavatarcolor",
+  "coloralreadytaken",
+  "roomnotfoundfallback",
+];
+
+/** Whether a shown refusal text says the room no longer exists, in Russian or English. */
+function isDeadRoomText(text: string): boolean {
+  return DEAD_ROOM_PATTERNS.some((re) => re.test(text));
+}
+
+/** The text shown for a refusal: the phrase of a code made of Latin letters and underscores, else the text as sent. */
+function refusalDisplayText(raw: string): string {
+  if (!/^[A-Za-z_]+$/.test(raw)) return raw;
+  const book = pageValue<Record<string, Record<string, string>>>("MOBILE_I18N");
+  const table = book?.[currentUiLanguage()] ?? book?.ru;
+  const phrase = table && Object.hasOwn(table, raw) ? table[raw] : undefined;
+  return typeof phrase === "string" && phrase !== "" ? phrase : raw;
+}
+
+function classifyRefusal(rawInput: unknown) {
+  const raw = rawInput === undefined || rawInput === null ? "" : String(rawInput).trim();
+  const shown = refusalDisplayText(raw);
+  const deadRoom = isDeadRoomText(shown);
+  const joinFailure = deadRoom || JOIN_FAILURE_CODES.includes(raw.toLowerCase());
+  let shout: "" | "phase" | "queue" | "self" = "";
+  if (raw === "cannotShoutNow") shout = "phase";
+  else if (raw === "shoutoutQueueFull") shout = "queue";
+  else if (raw === "shoutoutSelfBusy") shout = "self";
+  return { raw, shown, deadRoom, joinFailure, shout };
+}
+
+function handleErrorMessage(payload: unknown): void {
+  callPageFunction("clearPendingPlayerJoinIntent");
+  callPageFunction("setLoginSubmitBusy", false);
+  const r = classifyRefusal(payload);
+  const lastAttempt = String(pageValue<string>("lastAttemptedJoinRoomCode") ?? "")
+    .trim()
+    .toUpperCase();
+  if (r.joinFailure) {
+    phoneFunnelEvent("player_join_failed", { roomCode: lastAttempt || currentRoomCode() || "", reason: r.raw || "error_msg" });
+  }
+  if (r.deadRoom) {
+    returnToJoinFormForDeadRoom(lastAttempt);
+    callPageFunction("showAlert", r.shown);
+    return;
+  }
+  if (r.shout === "phase" || r.shout === "queue") {
+    callPageFunction("setShoutoutBlocked", true, r.shout);
+    callPageFunction("showShoutoutBlockedAlert", r.shout);
+    return;
+  }
+  if (r.shout === "self") {
+    callPageFunction("collapseShoutoutComposer");
+    callPageFunction("showShoutoutBlockedAlert", "self");
+    return;
+  }
+  callPageFunction("showAlert", r.shown);
+}
+
+/** A room that no longer exists: forget it and show the join form with the code tried. */
+function returnToJoinFormForDeadRoom(keptCode: string): void {
+  const state = sharedPhoneState();
+  callPageFunction("clearJoinedRoomSession");
+  callPageFunction("clearTelegramStartRoomState");
+  if (hasPageFunction("setSavedRoomState")) {
+    callPageFunction("setSavedRoomState", "", { persist: true, updateInput: false, requestColors: false });
+  } else storageRemove("local", "zumla_room_code");
+  state.savedRoom = null;
+  pageGlobals().savedRoom = null;
+  callPageFunction("clearLastAttemptedJoinRoomCode");
+  stopPhoneRoundEffects();
+
+  byId("game-screen")?.classList.add("hidden");
+  byId("wait-screen")?.classList.add("hidden");
+  const field = byId<HTMLInputElement>("r_code_inp");
+  if (field) field.value = keptCode;
+  callPageFunction("showScreen", "login-screen");
+  callPageFunction("updateRegisterButtonVisibility");
+}
+
+/**
+ * Stops what a round runs on its own (countdown, round timer, last-seconds alarm, battle look),
+ * for the moments that take the phone out of a round without a round event: a dead room, a
+ * relogin reset, a server-ordered reset. Without it the countdown could stay up over the join
+ * form and the alarm buzz on.
+ */
+function stopPhoneRoundEffects(): void {
+  if (hasPageFunction("stopRoundEffects")) {
+    callPageFunction("stopRoundEffects");
+    return;
+  }
+  callPageFunction("stopMobileRoundTimer");
+  const state = sharedPhoneState();
+  if (state.panicInterval) clearInterval(state.panicInterval);
+  state.panicInterval = null;
+  const g = pageGlobals();
+  if (g._prepareIntervalClient) {
+    clearInterval(g._prepareIntervalClient as ReturnType<typeof setInterval>);
+    g._prepareIntervalClient = null;
+  }
+  byId("prepare-overlay")?.classList.add("hidden");
+  document.body.classList.remove("battle-mode");
+  byId("play_word_inp")?.classList.remove("input-glow", "panic-pulse");
+}

@@ -1,0 +1,310 @@
+// Interface language and room language: choosing the language at start, applying a language to
+// the whole page, and offering a switch to the room's language. These run during start-up too,
+// so they keep no state of their own at the top of the script: the language lives in the shared
+// state and its page mirror.
+
+/** "ru", "en" or "" for any value: a text that begins with ru or en, in any case. */
+function normalizeSupportedMobileLanguage(value: unknown): "ru" | "en" | "" {
+  const text = String(value ?? "")
+    .trim()
+    .toLowerCase();
+  if (text.startsWith("ru")) return "ru";
+  if (text.startsWith("en")) return "en";
+  return "";
+}
+
+/** The sources of the start language in order of precedence, as raw values. */
+function mobileLanguageSources(): { stored: unknown; telegram: unknown; browser: unknown[] } {
+  const tg = pageValue<{ WebApp?: { initDataUnsafe?: { user?: { language_code?: unknown } } } }>("Telegram");
+  const nav = navigator as Navigator & { userLanguage?: string; browserLanguage?: string };
+  const browser: unknown[] = [];
+  try {
+    if (Array.isArray(nav.languages)) browser.push(...nav.languages);
+  } catch {
+    // a browser without the list
+  }
+  browser.push(nav.language, nav.userLanguage, nav.browserLanguage);
+  return { stored: storageGet("local", "zumla_ui_lang"), telegram: tg?.WebApp?.initDataUnsafe?.user?.language_code, browser };
+}
+
+/** The start language from its sources: stored choice, Telegram, browser, then English if the browser names any language. */
+function pickInitialMobileLanguage(sources: { stored: unknown; telegram: unknown; browser: unknown[] }): "ru" | "en" {
+  const fromStored = normalizeSupportedMobileLanguage(sources.stored);
+  if (fromStored) return fromStored;
+  const fromTelegram = normalizeSupportedMobileLanguage(sources.telegram);
+  if (fromTelegram) return fromTelegram;
+  for (const value of sources.browser) {
+    const lang = normalizeSupportedMobileLanguage(value);
+    if (lang) return lang;
+  }
+  const named = sources.browser.find((v) => typeof v === "string" && v !== "");
+  return typeof named === "string" && named.trim() !== "" ? "en" : "ru";
+}
+
+function detectInitialMobileLanguage(): "ru" | "en" {
+  try {
+    return pickInitialMobileLanguage(mobileLanguageSources());
+  } catch {
+    return "ru";
+  }
+}
+
+/** Elements whose text is a phrase, by element id. */
+function mobileLanguageTextTable(): [string, string][] {
+  return [
+    ["auth-layer-title", "authTitle"],
+    ["auth-layer-subtitle", "authSubtitle"],
+    ["auth-guest-btn", "authGuestBtn"],
+    ["auth-layer-footnote", "authFootnote"],
+    ["auth-privacy-text", "authPrivacy"],
+    ["auth-legal-text", "authLegal"],
+    ["profile-header-title", "profileTitle"],
+    ["profile-header-subtitle", "profileSubtitle"],
+    ["profile-total-games-label", "profileStatGames"],
+    ["profile-total-words-label", "profileStatWords"],
+    ["profile-suggest-btn-title", "profileSuggestTitle"],
+    ["profile-suggest-btn-sub", "profileSuggestSub"],
+    ["profile-section-title", "profileSectionTitle"],
+    ["profile-load-more", "profileLoadMore"],
+    ["profile-fab-label", "profileLabel"],
+    ["header-register-label", "profileLogin"],
+    ["header-logout-label", "profileLogout"],
+    ["profile-register-fab-label", "profileLogin"],
+    ["match-detail-back-btn", "matchDetailBack"],
+    ["match-detail-title", "matchDetailTitle"],
+    ["match-detail-subtitle", "matchDetailSubtitle"],
+    ["match-detail-room-label", "matchDetailRoomLabel"],
+    ["match-images-toggle-title", "matchImagesToggleShowTitle"],
+    ["match-images-toggle-sub", "matchImagesToggleShowSub"],
+    ["match-players-title", "matchPlayersTitle"],
+    ["match-images-title", "matchImagesTitle"],
+    ["player-words-back-btn", "playerWordsBack"],
+    ["player-words-title", "playerWordsTitle"],
+    ["alert-modal-title", "alertOopsTitle"],
+    ["alert-modal-ok", "okButton"],
+    ["validation-title", "roundAcceptedTitle"],
+    ["validation-ok-btn", "okButton"],
+    ["telegram-register-title", "telegramRegisterTitle"],
+    ["telegram-register-text", "telegramRegisterText"],
+    ["telegram-register-later", "telegramRegisterLater"],
+    ["telegram-register-privacy-text", "authPrivacy"],
+    ["telegram-register-legal-text", "authLegal"],
+    ["rotate-player-title", "rotatePlayerTitle"],
+    ["rotate-player-desc", "rotatePlayerDesc"],
+    ["rotate-player-tv-btn", "rotatePlayerTvBtn"],
+    ["login-title", "loginTitle"],
+    ["login-subtitle", "loginSubtitle"],
+    ["room-warning", "roomWarning"],
+    ["login-avatar-label", "avatarOptional"],
+    ["login-submit-btn", "letsGo"],
+    ["prepare-screen-title", "lookAtScreen"],
+    ["wait-title", "waitTitle"],
+    ["wait-restore-label", "restoringGame"],
+    ["wait-restore-retry-btn", "restoreRetryBtn"],
+    ["wait-avatar-hint", "waitAvatarHint"],
+    ["wait-logout-link", "waitLogoutLink"],
+    ["mobile-ready-check-label", "readyCheckPrompt"],
+    ["mobile-ready-check-btn", "readyCheckButton"],
+    ["lobby-room-label", "roomPrefix"],
+    ["exit-btn-wait", "ingameExit"],
+    ["shoutout-btn", "shoutButton"],
+    ["exit-btn-ingame", "ingameExit"],
+    ["game-send-btn", "sendWordBtn"],
+    ["logout-modal-cancel", "no"],
+  ];
+}
+
+/** Placeholders and screen-reader labels that follow the language. */
+function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", string][] {
+  return [
+    ["p_name_inp", "placeholder", "namePlaceholder"],
+    ["r_code_inp", "placeholder", "roomCodePlaceholder"],
+    ["shoutout-input", "placeholder", "shoutPlaceholder"],
+    ["play_word_inp", "placeholder", "wordPlaceholder"],
+    ["ios-install-prompt-close", "aria-label", "iosPromptCloseAria"],
+    ["auth-overlay-close-btn", "aria-label", "authCloseAria"],
+    ["profile-close-btn", "aria-label", "profileCloseAria"],
+    ["match-detail-back-btn", "aria-label", "matchDetailBackAria"],
+    ["match-detail-delete-btn", "aria-label", "matchDetailDeleteAria"],
+    ["player-words-back-btn", "aria-label", "playerWordsBackAria"],
+  ];
+}
+
+/** A phrase of one language's table, read directly (the title and description use the applied table). */
+function mobilePhraseOf(lang: string, key: string): string | undefined {
+  const book = pageValue<Record<string, Record<string, string>>>("MOBILE_I18N");
+  const text = book?.[lang]?.[key];
+  return typeof text === "string" && text !== "" ? text : undefined;
+}
+
+function isInputAreaHidden(): boolean {
+  const area = byId("input-area");
+  if (!area) return false;
+  return area.classList.contains("hidden") || area.style.display === "none";
+}
+
+function applyMobileLanguage(language: unknown, options: { persist?: boolean } = {}): void {
+  const lang: "ru" | "en" = language === "en" ? "en" : "ru";
+  const persist = options.persist !== false;
+  const state = sharedPhoneState();
+  state.uiLanguage = lang;
+  pageGlobals().uiLanguage = lang;
+  if (persist) storageSet("local", "zumla_ui_lang", lang);
+
+  document.documentElement.lang = lang;
+  const title = mobilePhraseOf(lang, "pageTitle");
+  if (title) document.title = title;
+  const desc = mobilePhraseOf(lang, "metaDesc");
+  const meta = document.querySelector('meta[name="description"]');
+  if (meta && desc) meta.setAttribute("content", desc);
+  callPageFunction("syncClientLanguageSwitch", lang);
+
+  for (const [id, key] of mobileLanguageTextTable()) {
+    const el = byId(id);
+    if (el) el.textContent = phoneText(key, key);
+  }
+
+  const caption = byId("profile-caption");
+  if (caption) caption.dataset.baseText = phoneText("profileCaption", "");
+  const titleId = String(state.activeTitleId ?? "").trim();
+  callPageFunction("updateLocalTitleUI", titleId || null, { animate: false });
+
+  callPageFunction("updateLogoutModalCopy", pageValue<string>("pendingLogoutMode") || "hard");
+
+  const submit = byId("login-submit-btn");
+  if (submit && submit.dataset.busy === "1") submit.textContent = lang === "en" ? "JOINING..." : "Входим...";
+
+  for (const [id, attr, key] of mobileLanguageAttributeTable()) {
+    const el = byId<HTMLInputElement>(id);
+    if (!el) continue;
+    if (id === "shoutout-input" && el.disabled && !el.placeholder) continue;
+    el.setAttribute(attr, phoneText(key, key));
+  }
+  const fab = byId("profile-register-btn")?.querySelector(".register-fab");
+  if (fab) fab.setAttribute("aria-label", phoneText("profileRegisterAria", "profileRegisterAria"));
+  const ios = byId("ios-prompt-text");
+  // The one phrase that is markup: the phrase book's own fixed hint with its share glyph.
+  if (ios) ios.innerHTML = phoneText("iosPromptHtml", "");
+  const tma = byId("tma-install-btn");
+  if (tma) tma.textContent = phoneText("tmaInstallBtn", "tmaInstallBtn");
+
+  const profileName = byId("profile-name");
+  if (profileName) {
+    if (hasPageFunction("localizeMobileProfileDisplayName")) {
+      profileName.textContent = String(callPageFunction("localizeMobileProfileDisplayName", profileName.textContent ?? "") ?? "");
+    } else {
+      const shown = (profileName.textContent ?? "").trim();
+      const defaults = [mobilePhraseOf("ru", "profileDefaultName"), mobilePhraseOf("en", "profileDefaultName")];
+      if (!shown || defaults.includes(shown)) profileName.textContent = phoneText("profileDefaultName", shown);
+    }
+  }
+  callPageFunction("refreshProfileLocalizedText");
+
+  const roundOne = () => {
+    const label = callPageFunction("formatMobileRoundLabel", 1);
+    return typeof label === "string" ? label : `${phoneText("roundLabel", "Раунд")} 1`;
+  };
+  const wordsSubtitle = byId("player-words-subtitle");
+  if (wordsSubtitle && /^\s*((раунд|round)\s*1)?\s*$/i.test(wordsSubtitle.textContent ?? "")) wordsSubtitle.textContent = roundOne();
+  const notebookTitle = byId("profile-notebook-title");
+  if (notebookTitle && /^\s*((раунд|round)\s*1)?\s*$/i.test(notebookTitle.textContent ?? ""))
+    notebookTitle.textContent = roundOne().toUpperCase();
+
+  const status = byId("status");
+  if (status) {
+    if (!state.savedName) status.textContent = phoneText("enterNameAndRoom", "Введи имя и код комнаты");
+    else if (state.isInActiveGame) status.textContent = phoneText("waitingForHost", "Ждем Ведущего...");
+    else status.textContent = phoneText("waitingForPlayers", "Ждем других игроков...");
+  }
+  const roomLine = byId("ingame-room-display");
+  if (roomLine) {
+    const label = callPageFunction("buildRoomLabel", state.savedRoom ?? "");
+    roomLine.textContent = typeof label === "string" ? label : `${phoneText("roomPrefix", "КОМНАТА:")} ${state.savedRoom ?? ""}`.trim();
+  }
+  const gameStatus = byId("game-status-text");
+  if (gameStatus)
+    gameStatus.textContent = isInputAreaHidden() ? phoneText("roundFinished", "РАУНД ЗАВЕРШЕН") : phoneText("typeWords", "ВВОДИ СЛОВА:");
+
+  if (state.pendingRoomLanguagePrompt === "ru" || state.pendingRoomLanguagePrompt === "en") {
+    updateLanguageSuggestModalCopy(state.pendingRoomLanguagePrompt);
+  }
+  if (pageValue("__telegramLoginEntryReady") === true) callPageFunction("safeRerenderTelegramEntryIfMounted");
+  try {
+    const pending = callPageFunction("renderGoogleWidget") as Promise<unknown> | undefined;
+    if (pending && typeof pending.catch === "function") pending.catch(() => {});
+  } catch {
+    // the sign-in button draws itself later or not at all
+  }
+  callPageFunction("renderMobileReadyCheck", state.readyCheck);
+}
+
+function isLanguageSuggestModalPresent(): boolean {
+  return !!byId("modal-lang-suggest");
+}
+
+function updateLanguageSuggestModalCopy(offered: "ru" | "en"): void {
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  set("modal-lang-title", phoneText("languageChangedTitle", "ЯЗЫК ИЗМЕНЕН / LANGUAGE CHANGED"));
+  set(
+    "modal-lang-text",
+    offered === "en" ? phoneText("switchPromptToEn", "switchPromptToEn") : phoneText("switchPromptToRu", "switchPromptToRu"),
+  );
+  set("modal-lang-yes", phoneText("languageSuggestYes", "ДА / YES"));
+  set("modal-lang-no", phoneText("languageSuggestNo", "НЕТ / NO"));
+}
+
+function showLanguageSuggestModal(offered: "ru" | "en"): void {
+  const modal = byId("modal-lang-suggest");
+  if (!modal) return;
+  updateLanguageSuggestModalCopy(offered);
+  callPageFunction("dismissSoftKeyboard");
+  modal.classList.remove("hidden");
+  modal.setAttribute("aria-hidden", "false");
+}
+
+function closeLanguageSuggestModal(): void {
+  const modal = byId("modal-lang-suggest");
+  if (!modal) return;
+  modal.classList.add("hidden");
+  modal.setAttribute("aria-hidden", "true");
+}
+
+function maybePromptLanguageSwitch(language: unknown): void {
+  const lang: "ru" | "en" = language === "en" ? "en" : "ru";
+  const state = sharedPhoneState();
+  if (lang === currentUiLanguage()) {
+    state.pendingRoomLanguagePrompt = null;
+    closeLanguageSuggestModal();
+    return;
+  }
+  if (!isLanguageSuggestModalPresent()) {
+    applyMobileLanguage(lang, { persist: true });
+    return;
+  }
+  state.pendingRoomLanguagePrompt = lang;
+  showLanguageSuggestModal(lang);
+}
+
+function acceptLanguageSuggest(): void {
+  const state = sharedPhoneState();
+  const offered = state.pendingRoomLanguagePrompt;
+  state.pendingRoomLanguagePrompt = null;
+  closeLanguageSuggestModal();
+  if ((offered === "ru" || offered === "en") && offered !== currentUiLanguage()) applyMobileLanguage(offered, { persist: true });
+}
+
+function declineLanguageSuggest(): void {
+  sharedPhoneState().pendingRoomLanguagePrompt = null;
+  closeLanguageSuggestModal();
+}
+
+function handleRoomLanguageChanged(payload: unknown): void {
+  const raw = payload && typeof payload === "object" ? (payload as { language?: unknown }).language : undefined;
+  const lang = String(raw ?? "").toLowerCase();
+  if (lang !== "ru" && lang !== "en") return;
+  sharedPhoneState().roomLanguageKnown = lang;
+  maybePromptLanguageSwitch(lang);
+}

@@ -1,0 +1,201 @@
+// Identity reset after leaving, the server's resets and the history back guard.
+
+var BACK_GUARD_STATE = { guard: "zumla-game" };
+var FORCE_RESET_GUEST_LOGOUT_DELAY_MS = 30000;
+
+var backGuardActive = false;
+var backGuardPushed = false;
+var backGuardBypass = false;
+
+/** Back to the login screen with the room kept and name, colour and emoji forgotten. */
+function resetPlayerIdentityForRelogin(): void {
+  const state = sharedPhoneState();
+  const room = state.savedRoom || pageValue<string>("savedRoom") || "";
+  callPageFunction("rememberRecentManualLeaveState", room, state.savedColor ?? null, state.savedName ?? null);
+
+  storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
+  if (hasPageFunction("setManualReloginPending")) callPageFunction("setManualReloginPending", true);
+  else storageSet("session", "zumla_manual_relogin", "true");
+  callPageFunction("clearPendingPlayerJoinIntent");
+  callPageFunction("clearJoinedRoomSession", room);
+  callPageFunction("clearTelegramStartRoomState");
+  callPageFunction("clearLastAttemptedJoinRoomCode");
+
+  for (const key of ["zumla_user_name", "zumla_user_color", "zumla_user_emoji"]) storageRemove("local", key);
+  const g = pageGlobals();
+  state.savedName = null;
+  state.savedColor = null;
+  state.selectedEmoji = null;
+  state.savedRoom = room || null;
+  state.isInActiveGame = false;
+  g.savedName = null;
+  g.savedColor = null;
+  g.selectedColor = null;
+  g.selectedEmoji = null;
+  g.savedRoom = state.savedRoom;
+
+  if (state.myWords) state.myWords.length = 0;
+  state.crossedIndices?.clear();
+  if (state.hostModerationBaseIndexes) state.hostModerationBaseIndexes.length = 0;
+  state.viewingRoundIndex = -1;
+  stopPhoneRoundEffects();
+
+  const nameField = byId<HTMLInputElement>("p_name_inp");
+  if (nameField) nameField.value = "";
+  callPageFunction("resetPlayerNameConfirmUi");
+  const roomField = byId<HTMLInputElement>("r_code_inp");
+  if (roomField) roomField.value = room;
+  const status = byId("status");
+  if (status) status.textContent = phoneText("enterNameAndRoom", "Введи имя и код комнаты");
+  const gameStatus = byId("game-status-text");
+  if (gameStatus) gameStatus.textContent = phoneText("typeWords", "ВВОДИ СЛОВА:");
+  const roomLine = byId("ingame-room-display");
+  if (roomLine) {
+    const label = callPageFunction("buildRoomLabel", room);
+    roomLine.textContent = typeof label === "string" ? label : phoneText("roomPrefix", "КОМНАТА:");
+  }
+  const wordField = byId<HTMLInputElement>("play_word_inp");
+  if (wordField) wordField.value = "";
+  for (const tile of Array.from(document.querySelectorAll(".color-tile.selected, .color-option.selected")))
+    tile.classList.remove("selected");
+  document.documentElement.style.removeProperty("--active-color");
+  document.body.style.removeProperty("--active-color");
+
+  closeLogoutModal();
+  closeValidationBubble();
+  dismissVoteModal();
+  closeResultObjectionWindow();
+  callPageFunction("initEmojis");
+  callPageFunction("applyTelegramIdentityPreview", false);
+  callPageFunction("updateRegisterButtonVisibility");
+  callPageFunction("setLoginSubmitBusy", false);
+  releaseBackGuard();
+  callPageFunction("showScreen", "login-screen");
+
+  setTimeout(() => callPageFunction("refreshSocketForFreshJoin", "manual_relogin_after_leave"), 40);
+  if (room) {
+    setTimeout(() => callPageFunction("requestRoomColorsPreview", room), 180);
+    setTimeout(() => callPageFunction("requestRoomColorsPreview", room), 900);
+  }
+}
+
+/** The server drops the player's place: back to the login screen or signed out, by account kind. */
+function handleForceReset(): void {
+  callPageFunction("setLoginSubmitBusy", false);
+  dismissVoteModal();
+  closeResultObjectionWindow();
+  stopPhoneRoundEffects();
+  const telegram = pageValue<string>("ENV_MODE") === "telegram";
+  if (telegram && callPageFunction("isAuthenticatedProfile") === true) {
+    resetPlayerIdentityForRelogin();
+    return;
+  }
+  if (callPageFunction("isGuestProfile") === true && byId("telegram-register-modal")) {
+    callPageFunction("openTelegramModal");
+    setTimeout(logoutAndClearLocal, FORCE_RESET_GUEST_LOGOUT_DELAY_MS);
+    return;
+  }
+  logoutAndClearLocal();
+}
+
+function handleForceClearCache(payload: unknown): void {
+  callPageFunction("setLoginSubmitBusy", false);
+  hardResetMobileClient(payload);
+}
+
+/**
+ * The page a server-ordered reset may open: a path of this site only. Anything else (another
+ * origin, a protocol-relative or scripted address) opens the player page instead.
+ */
+function safeResetRedirectPath(raw: unknown, origin: string = window.location.origin): string {
+  const fallback = "/play";
+  if (typeof raw !== "string") return fallback;
+  const path = raw.trim();
+  if (!path.startsWith("/") || path.startsWith("//") || path.includes("\\") || hasControlCharacter(path)) return fallback;
+  try {
+    const url = new URL(path, origin);
+    if (url.origin !== origin) return fallback;
+    return url.pathname + url.search + url.hash;
+  } catch {
+    return fallback;
+  }
+}
+
+function hasControlCharacter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return true;
+  }
+  return false;
+}
+
+function hardResetMobileClient(command: unknown): void {
+  const cmd =
+    command && typeof command === "object" ? (command as { clearStorage?: unknown; reload?: unknown; redirectPath?: unknown }) : {};
+  callPageFunction("clearJoinedRoomSession");
+  if (cmd.clearStorage !== false) {
+    try {
+      window.localStorage.clear();
+    } catch {
+      // storage that cannot be cleared stays as it is
+    }
+    try {
+      window.sessionStorage.clear();
+    } catch {
+      // as above
+    }
+  }
+  if (cmd.reload === false) return;
+  window.location.replace(safeResetRedirectPath(cmd.redirectPath));
+}
+
+function initBackGuard(): void {
+  backGuardActive = true;
+  if (backGuardPushed) return;
+  try {
+    history.pushState(BACK_GUARD_STATE, "", window.location.href);
+    backGuardPushed = true;
+  } catch {
+    // a history that refuses entries leaves Back to the browser
+  }
+}
+
+function releaseBackGuard(): void {
+  backGuardActive = false;
+  backGuardPushed = false;
+  backGuardBypass = false;
+}
+
+function bypassNextBackGuardPopstate(): void {
+  backGuardBypass = true;
+}
+
+/** Whether a layer that handles Back by itself is open. */
+function isBackGuardExemptLayerOpen(): boolean {
+  for (const id of ["profile-overlay", "match-detail-overlay", "player-words-overlay"]) {
+    const el = byId(id);
+    if (el && !el.classList.contains("hidden-layer")) return true;
+  }
+  for (const id of ["logout-modal", "alert-modal", "telegram-register-modal", "modal-lang-suggest"]) {
+    const el = byId(id);
+    if (el && !el.classList.contains("hidden") && el.style.display !== "none") return true;
+  }
+  return false;
+}
+
+function onBackGuardPopstate(): void {
+  if (backGuardBypass) {
+    backGuardBypass = false;
+    return;
+  }
+  if (!backGuardActive) return;
+  if (isBackGuardExemptLayerOpen()) return;
+  try {
+    history.pushState(BACK_GUARD_STATE, "", window.location.href);
+  } catch {
+    // as in initBackGuard
+  }
+  openLogoutModal("hard");
+}
+
+window.addEventListener("popstate", onBackGuardPopstate, true);
