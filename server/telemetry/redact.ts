@@ -8,7 +8,8 @@ const SECRET_PARAM_WORDS = "token|hash|signature|auth|initdata|tgwebappdata";
 const SECRET_KEY_RE = /token|cookie|authorization|password|passwd|secret|initdata|tgwebappdata|signature|credential/i;
 
 const DOCUMENT_COOKIE_RE = /document\.cookie\s*=?\s*[^;\r\n]*/gi;
-const ASSIGNMENT_RE = new RegExp(`(${SECRET_WORDS})(\\s*[:=]\\s*)([^&\\s"'<>]+)`, "gi");
+// A value already redacted (by the cookie rule) is left as it is.
+const ASSIGNMENT_RE = new RegExp(`(${SECRET_WORDS})(\\s*[:=]\\s*)(?!\\[redacted\\])([^&\\s"'<>]+)`, "gi");
 const QUERY_PARAM_RE = new RegExp(`([?&][^=&#\\s]*(?:${SECRET_PARAM_WORDS})[^=&#\\s]*=)([^&#\\s]*)`, "gi");
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/g;
 const SECRET_PARAM_NAME_RE = new RegExp(SECRET_PARAM_WORDS, "i");
