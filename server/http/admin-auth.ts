@@ -1,7 +1,7 @@
 // Operator access to the admin pages and /api/admin/: HTTP Basic authentication against a
 // stored scrypt hash, failed sign-ins rate-limited and recorded, and the CSRF cookie checked on
 // every state-changing request.
-import { randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
@@ -11,6 +11,18 @@ import type { SecurityEvents } from "./security-events.ts";
 export const CSRF_COOKIE = "zumla_csrf_token";
 export const CSRF_HEADER = "x-csrf-token";
 const CREDENTIALS_KEY = "admin_credentials";
+/** How long the credentials replaced on the dashboard are still recognised as "just changed". */
+export const REPLACED_CREDENTIALS_GRACE_MS = 24 * 60 * 60_000;
+/** Login rules: Basic authentication cannot carry a colon in the user name. */
+export const ADMIN_LOGIN_MAX = 64;
+export const ADMIN_PASSWORD_MAX = 256;
+
+declare module "fastify" {
+  interface FastifyRequest {
+    /** The signed-in operator's login on admin paths, null elsewhere. */
+    adminUser: string | null;
+  }
+}
 
 interface StoredCredentials {
   user: string;
@@ -36,6 +48,17 @@ export function safeEqual(a: string, b: string): boolean {
 }
 
 export class AdminCredentials {
+  /**
+   * Sign-ins that passed, keyed by a keyed hash of user and password, so that each request of a
+   * polling page does not cost a full scrypt run on the server's one thread. Cleared whenever the
+   * credentials change; it lives in memory only.
+   */
+  private readonly passed = new Map<string, number>();
+  private readonly cacheKey = randomBytes(32);
+  private version = 0;
+  /** The credentials the dashboard replaced last, while browsers may still send them. */
+  private replaced: { creds: StoredCredentials; at: number } | null = null;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -74,8 +97,12 @@ export class AdminCredentials {
   }
 
   set(user: string, password: string, source: StoredCredentials["source"] = "admin"): void {
+    const previous = this.read();
     const salt = randomBytes(16).toString("base64");
     this.write({ user, salt, hash: hashPassword(password, salt), source });
+    this.version++;
+    this.passed.clear();
+    this.replaced = previous && source === "admin" ? { creds: previous, at: this.now() } : null;
   }
 
   private matches(c: StoredCredentials, user: string, password: string): boolean {
@@ -84,14 +111,45 @@ export class AdminCredentials {
     return userOk && passOk;
   }
 
+  private keyOf(user: string, password: string): string {
+    return createHmac("sha256", this.cacheKey).update(user).update("\0").update(password).digest("base64");
+  }
+
   verify(user: string, password: string): boolean {
+    const key = this.keyOf(user, password);
+    if (this.passed.get(key) === this.version) return true;
     const c = this.read();
-    return c ? this.matches(c, user, password) : false;
+    if (!c || !this.matches(c, user, password)) return false;
+    if (this.passed.size >= 64) this.passed.clear();
+    this.passed.set(key, this.version);
+    return true;
+  }
+
+  /**
+   * True for the pair the dashboard replaced within the grace period: the operator's own browser
+   * keeps sending it (a polling page) until it signs in again, which is not an attack.
+   */
+  wasJustReplaced(user: string, password: string): boolean {
+    const r = this.replaced;
+    if (!r) return false;
+    if (this.now() - r.at > REPLACED_CREDENTIALS_GRACE_MS) {
+      this.replaced = null;
+      return false;
+    }
+    return this.matches(r.creds, user, password);
   }
 
   user(): string | null {
     return this.read()?.user ?? null;
   }
+}
+
+/** Why a new login or password cannot be used; null when it can. */
+export function credentialProblem(login: string, password: string): "login_invalid" | "password_invalid" | null {
+  const hasControl = (s: string) => [...s].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch.codePointAt(0) === 0x7f);
+  if (!login || login.length > ADMIN_LOGIN_MAX || login.includes(":") || hasControl(login)) return "login_invalid";
+  if (!password || password.length > ADMIN_PASSWORD_MAX || hasControl(password)) return "password_invalid";
+  return null;
 }
 
 export function parseBasicAuth(header: string | undefined): { user: string; password: string } | null {
@@ -119,9 +177,14 @@ export interface AdminGuardDeps {
   secureCookies: () => boolean;
 }
 
-function sendError(reply: FastifyReply, status: number, error: string, message: string): FastifyReply {
-  return reply.code(status).type("application/json; charset=utf-8").send({ error, message });
+/** Every admin error reply is JSON with a code (`error`) and a text for the operator (`message`). */
+export function sendAdminError(reply: FastifyReply, status: number, error: string, message: string, extra: object = {}): FastifyReply {
+  return reply
+    .code(status)
+    .type("application/json; charset=utf-8")
+    .send({ ...extra, error, message });
 }
+const sendError = sendAdminError;
 
 /** Installs the admin guard as an onRequest hook over every admin page and admin API path. */
 export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): AttemptLimiter {
@@ -130,6 +193,8 @@ export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): A
   app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split("?", 1)[0] as string;
     if (!isAdminPath(path)) return;
+    reply.header("X-Robots-Tag", "noindex, nofollow");
+    if (path.startsWith("/api/admin")) reply.header("Cache-Control", "no-store");
     const ip = req.ip;
     const wait = limiter.lockedFor(ip);
     if (wait > 0) {
@@ -138,7 +203,7 @@ export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): A
     }
     const creds = parseBasicAuth(req.headers.authorization);
     if (!creds || !deps.credentials.verify(creds.user, creds.password)) {
-      if (creds) {
+      if (creds && !deps.credentials.wasJustReplaced(creds.user, creds.password)) {
         const locked = limiter.fail(ip);
         deps.events.record(locked ? "admin_auth_locked" : "admin_auth_failed", { ip, path, detail: `user=${creds.user.slice(0, 64)}` });
       }
@@ -146,7 +211,7 @@ export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): A
       return sendError(reply, 401, "unauthorized", "Sign-in required.");
     }
     limiter.succeed(ip);
-    (req as FastifyRequest & { adminUser: string | null }).adminUser = creds.user;
+    req.adminUser = creds.user;
 
     // Request forgery guard: the cookie is readable by the admin pages, which echo it in a header.
     let token = req.cookies?.[CSRF_COOKIE];

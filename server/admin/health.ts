@@ -1,0 +1,155 @@
+// The server's own condition for the dashboard's health table and resource panel: process
+// figures, and the machine's processor, memory, network and disk. Rates come from the change
+// since the previous sample; a figure the machine does not offer is left out (shown as "-").
+import { readFileSync, statfsSync } from "node:fs";
+import os from "node:os";
+import type { AppContext } from "../context.ts";
+
+export interface ServerHealth {
+  status: string;
+  uptimeSec: number;
+  nodeVersion: string;
+  adminKeyConfigured: boolean;
+  memory: { rss: number; heapUsed: number };
+  timestamp: number;
+  system: {
+    cpuPercent?: number;
+    usedMem?: number;
+    totalMem?: number;
+    memUsagePercent?: number;
+    netRxBps?: number;
+    netTxBps?: number;
+    disk?: { usedBytes: number; totalBytes: number; usagePercent: number };
+    hostname?: string;
+    platform?: string;
+    arch?: string;
+  };
+}
+
+interface Sample {
+  at: number;
+  cpuBusy: number;
+  cpuTotal: number;
+  net: { rx: number; tx: number } | null;
+}
+
+/** A new sample is taken at most this often; callers in between get the last rates. */
+const MIN_SAMPLE_GAP_MS = 1000;
+
+function cpuTimes(): { busy: number; total: number } {
+  let busy = 0;
+  let total = 0;
+  for (const cpu of os.cpus()) {
+    const t = cpu.times;
+    const all = t.user + t.nice + t.sys + t.idle + t.irq;
+    total += all;
+    busy += all - t.idle;
+  }
+  return { busy, total };
+}
+
+/** Received and sent bytes of every interface but loopback, from Linux's /proc/net/dev. */
+export function parseNetDev(text: string): { rx: number; tx: number } | null {
+  let rx = 0;
+  let tx = 0;
+  let seen = false;
+  for (const line of text.split("\n")) {
+    const m = /^\s*([^:\s]+):\s*(.*)$/.exec(line);
+    if (!m || m[1] === "lo") continue;
+    const cols = (m[2] as string).trim().split(/\s+/).map(Number);
+    if (cols.length < 9 || !Number.isFinite(cols[0]) || !Number.isFinite(cols[8])) continue;
+    rx += cols[0] as number;
+    tx += cols[8] as number;
+    seen = true;
+  }
+  return seen ? { rx, tx } : null;
+}
+
+function readNet(): { rx: number; tx: number } | null {
+  try {
+    return parseNetDev(readFileSync("/proc/net/dev", "utf8"));
+  } catch {
+    return null;
+  }
+}
+
+function takeSample(now: number): Sample {
+  const cpu = cpuTimes();
+  return { at: now, cpuBusy: cpu.busy, cpuTotal: cpu.total, net: readNet() };
+}
+
+const round1 = (n: number) => Math.round(n * 10) / 10;
+
+export class HealthSampler {
+  private last: Sample;
+  private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
+
+  constructor(private readonly ctx: AppContext) {
+    this.last = takeSample(ctx.clock.now());
+  }
+
+  private updateRates(now: number): void {
+    if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
+    const next = takeSample(now);
+    const seconds = (next.at - this.last.at) / 1000;
+    const dTotal = next.cpuTotal - this.last.cpuTotal;
+    const rates: typeof this.rates = {};
+    if (dTotal > 0) rates.cpuPercent = round1(Math.min(100, Math.max(0, ((next.cpuBusy - this.last.cpuBusy) / dTotal) * 100)));
+    if (next.net && this.last.net && seconds > 0) {
+      // A counter that went back (an interface reset) gives no rate rather than a negative one.
+      const rx = next.net.rx - this.last.net.rx;
+      const tx = next.net.tx - this.last.net.tx;
+      if (rx >= 0) rates.netRxBps = Math.round(rx / seconds);
+      if (tx >= 0) rates.netTxBps = Math.round(tx / seconds);
+    }
+    this.rates = rates;
+    this.last = next;
+  }
+
+  private disk(): ServerHealth["system"]["disk"] | undefined {
+    try {
+      const s = statfsSync(this.ctx.settings.dataDir);
+      const totalBytes = s.blocks * s.bsize;
+      if (!(totalBytes > 0)) return undefined;
+      const usedBytes = (s.blocks - s.bfree) * s.bsize;
+      return { usedBytes, totalBytes, usagePercent: round1((usedBytes / totalBytes) * 100) };
+    } catch {
+      return undefined;
+    }
+  }
+
+  private databaseWorks(): boolean {
+    try {
+      this.ctx.db.prepare("SELECT 1").get();
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  snapshot(): ServerHealth {
+    const now = this.ctx.clock.now();
+    this.updateRates(now);
+    const mem = process.memoryUsage();
+    const totalMem = os.totalmem();
+    const usedMem = totalMem - os.freemem();
+    const system: ServerHealth["system"] = { ...this.rates, hostname: os.hostname(), platform: os.platform(), arch: os.arch() };
+    if (totalMem > 0) {
+      system.totalMem = totalMem;
+      system.usedMem = usedMem;
+      system.memUsagePercent = round1((usedMem / totalMem) * 100);
+    }
+    const disk = this.disk();
+    if (disk) system.disk = disk;
+    return {
+      status: this.databaseWorks() ? "ok" : "database_unavailable",
+      // Whole seconds: the page prints the value as it comes.
+      uptimeSec: Math.floor(process.uptime()),
+      nodeVersion: process.version,
+      adminKeyConfigured: this.ctx.adminCredentials.user() !== null,
+      memory: { rss: mem.rss, heapUsed: mem.heapUsed },
+      timestamp: now,
+      system,
+    };
+  }
+}
