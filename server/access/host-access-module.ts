@@ -1,6 +1,7 @@
 // Host screens' operator access over HTTP and the game connection: the access check, the PIN
 // entry with its lockout, leaving host mode, and binding an open connection after the PIN.
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { acceptEmptyJson } from "../accounts/accounts-module.ts";
 import type { AppContext } from "../context.ts";
 import { AttemptLimiter } from "../http/attempt-limiter.ts";
 import type { ServerModule } from "../modules.ts";
@@ -106,10 +107,13 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
   });
 
   // Leaving host mode ends operator access on the server too, so a reload does not restore it.
-  app.post("/api/host/logout", async (req, reply) => {
-    access.revoke(ctx.sessionOf(req).id);
-    reply.header("Set-Cookie", operatorCookieHeader("", 0, secure(req)));
-    return reply.header("Cache-Control", "no-store").send({ success: true });
+  app.register(async (scope) => {
+    acceptEmptyJson(scope);
+    scope.post("/api/host/logout", async (req, reply) => {
+      access.revoke(ctx.sessionOf(req).id);
+      reply.header("Set-Cookie", operatorCookieHeader("", 0, secure(req)));
+      return reply.header("Cache-Control", "no-store").send({ success: true });
+    });
   });
 
   io.on("connection", (socket: ZumlaSocket) => {

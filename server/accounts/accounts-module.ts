@@ -26,8 +26,8 @@ export function setSessionCookie(reply: FastifyReply, id: string, secure: boolea
   reply.header("set-cookie", sessionCookieHeader(id, secure));
 }
 
-/** The sign-in requests send JSON without a body; Fastify's own parser refuses an empty one. */
-function acceptEmptyJson(scope: FastifyInstance): void {
+/** Sign-in and sign-out requests send JSON without a body; Fastify's own parser refuses an empty one. */
+export function acceptEmptyJson(scope: FastifyInstance): void {
   scope.removeContentTypeParser("application/json");
   scope.addContentTypeParser("application/json", { parseAs: "string" }, (_req, body, done) => {
     const text = String(body);

@@ -102,6 +102,15 @@ describe("PIN entry", () => {
     expect((await authState(b)).body.authorized).toBe(false);
   });
 
+  it("takes the logout without a body too", async () => {
+    const srv = await serve();
+    const b = await browserAt(srv);
+    await verify(b, { pin: PIN });
+    const res = await b.request("/api/host/logout", { method: "POST", headers: { "content-type": "application/json" } });
+    expect(res.status).toBe(200);
+    expect((await authState(b)).body.authorized).toBe(false);
+  });
+
   it("keeps operator access for its lifetime only", async () => {
     const t = shiftableClock();
     const srv = await serve({ clock: t.clock });
