@@ -116,6 +116,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     });
   });
 
+  const refusalRecorded = new WeakSet<ZumlaSocket>();
   io.on("connection", (socket: ZumlaSocket) => {
     // Host screens announce themselves with their first host event (a room request, even
     // behind the lock), which is what protection switches are sent to.
@@ -125,7 +126,9 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     socket.on("host_pin_socket_auth", (payload: unknown, ack: unknown) => {
       const token = payload && typeof payload === "object" ? (payload as { token?: unknown }).token : undefined;
       const result = access.redeem(socket, token);
-      if (!result.success) {
+      // One record per connection: a connection repeating bad grants must not flood the log.
+      if (!result.success && !refusalRecorded.has(socket)) {
+        refusalRecorded.add(socket);
         securityEvents.record("host_pin_socket_auth_refused", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
       }
       if (typeof ack === "function") ack(result);

@@ -114,6 +114,16 @@ describe("binding an open connection after the PIN", () => {
     expect(hasAccess(srv, host)).toBe(false);
   });
 
+  it("records refused grants once per connection", async () => {
+    const srv = await serve();
+    const host = await hostScreen(srv);
+    for (let i = 0; i < 3; i++) await bind(host, { token: `bad-${i}` });
+    const refused = srv.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "host_pin_socket_auth_refused");
+    expect(refused).toHaveLength(1);
+    expect(refused[0]?.detail).toBe("invalid_token");
+    expect(JSON.stringify(refused)).not.toContain("bad-0");
+  });
+
   it("gives access to a later handshake of the same browser through the operator cookie", async () => {
     const srv = await serve();
     const b = new TestBrowser(srv.url);
