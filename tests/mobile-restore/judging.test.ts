@@ -1,0 +1,182 @@
+import { describe, expect, it } from "vitest";
+import { loadPhonePage, type PhonePage } from "./phone-page.ts";
+
+const MARKUP = `
+  <div id="login-screen" class="hidden"></div>
+  <div id="wait-screen" class="hidden"><div id="status"></div>
+    <div id="wait-restore-indicator" class="hidden"><span id="wait-restore-label"></span><button id="wait-restore-retry-btn" class="hidden"></button></div></div>
+  <div id="game-screen">
+    <div id="ingame-room-display"></div><div id="game-status-text"></div>
+    <div id="notebook-paper"><span id="notebook-title"></span><div id="sent-list"></div></div>
+    <div id="input-area"><input id="play_word_inp" maxlength="18"></div>
+    <button id="exit-btn-ingame" class="hidden"></button>
+  </div>
+  <div id="validation-bubble" class="hidden"><div class="validation-box">
+    <div id="validation-title"></div><div id="vb-points"></div><div id="vb-total"></div>
+    <div id="validation-actions"><button id="validation-ok-btn"></button></div></div></div>`;
+
+function phone(storage: Record<string, string> = {}): PhonePage {
+  const p = loadPhonePage({ html: MARKUP, storage: { zumla_room_code: "ABCD", ...storage }, languages: ["ru-RU"] });
+  p.evaluate(`(() => { const s = gameApp.state; s.savedRoom = "ABCD"; s.isInActiveGame = true;
+    for (const k of ["myWords", "wordsHistory", "hostModerationBaseIndexes"]) if (!Array.isArray(s[k])) s[k] = [];
+    if (!(s.crossedIndices instanceof Set)) s.crossedIndices = new Set(); })()`);
+  return p;
+}
+
+function write(p: PhonePage, words: string[], ownStrikes: number[]) {
+  p.evaluate(`(() => { const s = gameApp.state;
+    s.myWords.length = 0; ${JSON.stringify(words)}.forEach((w) => s.myWords.push(w));
+    s.crossedIndices.clear(); ${JSON.stringify(ownStrikes)}.forEach((i) => s.crossedIndices.add(i));
+    persistNotebookState("ABCD"); })()`);
+}
+
+function view(p: PhonePage) {
+  return p.evaluate<{ words: string[]; crossed: number[]; base: number[]; rows: string[] }>(`(() => { const s = gameApp.state; return {
+    words: s.myWords.slice(), crossed: Array.from(s.crossedIndices).sort((a, b) => a - b), base: s.hostModerationBaseIndexes.slice(),
+    rows: Array.from(document.querySelectorAll("#sent-list .word-row")).map((r) => (r.classList.contains("crossing-out") ? "-" : "+") + r.textContent.replace(/[×\\s]/g, "")),
+  }; })()`);
+}
+
+describe("the host's marks on the author's notebook", () => {
+  it.each([
+    ["a whole number inside the base", 1, 2],
+    ["a numeric text", "2", 3],
+    ["negative", -1, null],
+    ["not whole", 1.5, null],
+    ["beyond the base", 3, null],
+    ["missing", undefined, null],
+  ])("maps host index %s", (_n, idx, want) => {
+    const p = phone();
+    p.evaluate(`gameApp.state.hostModerationBaseIndexes.push(0, 2, 3)`);
+    expect(p.call("mapHostWordIndexToOriginal", idx)).toBe(want);
+  });
+
+  it("strikes and restores the host's word through the base, leaving the player's own strike alone", () => {
+    const p = phone();
+    write(p, ["a", "b", "c", "d"], [1]);
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    expect(view(p).base).toEqual([0, 2, 3]);
+    p.socket.serverSends("host_word_rejection_toggled", { wordIndex: 1, rejected: true });
+    expect(view(p).crossed).toEqual([1, 2]);
+    p.socket.serverSends("host_word_rejections_set", { rejectedIndexes: [0, 2, 9] });
+    expect(view(p).crossed).toEqual([0, 1, 3]);
+    p.socket.serverSends("host_word_rejections_set", { rejectedIndexes: [] });
+    expect(view(p).crossed).toEqual([1]);
+    expect(view(p).rows).toEqual(["+1.a", "-2.b", "+3.c", "+4.d"]);
+  });
+
+  it("ignores a mark while no base is set (writing)", () => {
+    const p = phone();
+    write(p, ["a"], []);
+    p.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: true });
+    expect(view(p).crossed).toEqual([]);
+  });
+
+  // After a reload during judging, the host's indexes still count the words the player last
+  // submitted, host-marked ones included; later marks must land on the rows the host means.
+  it.each([
+    ["the player had struck a word", ["a", "b", "c", "d"], [1], 1, ["a", "c", "d"], [0, 2, 3], 2, 3],
+    ["the player had struck nothing", ["a", "b", "c"], [], 1, ["a", "b", "c"], [0, 1, 2], 2, 2],
+  ])("reload during judging when %s keeps the marks aligned", (_n, words, own, firstMark, submitted, base, nextMark, nextPos) => {
+    const first = phone();
+    write(first, words, own);
+    first.socket.serverSends("round_ended", { completedRounds: 1 });
+    first.socket.serverSends("host_word_rejection_toggled", { wordIndex: firstMark, rejected: true });
+    const markedPos = (base as number[])[firstMark as number];
+
+    const reloaded = phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) });
+    reloaded.socket.serverSends("restore_results", { words: submitted, completedRounds: 1 });
+    let v = view(reloaded);
+    expect(v.words).toEqual(words);
+    expect(v.crossed).toEqual([...(own as number[]), markedPos].sort());
+    expect(v.base).toEqual(base);
+
+    reloaded.socket.serverSends("host_word_rejection_toggled", { wordIndex: nextMark, rejected: true });
+    reloaded.socket.serverSends("host_word_rejection_toggled", { wordIndex: firstMark, rejected: false });
+    v = view(reloaded);
+    expect(v.crossed).toEqual([...(own as number[]), nextPos].sort());
+  });
+
+  it("restores the judging look without the player's history when none is sent", () => {
+    const p = phone();
+    p.evaluate(`gameApp.state.wordsHistory.push(["old"])`);
+    p.socket.serverSends("restore_results", { words: ["x"], completedRounds: 2 });
+    expect(p.el("input-area").style.display).toBe("none");
+    expect(p.el("exit-btn-ingame").classList.contains("hidden")).toBe(false);
+    expect(p.el("notebook-paper").classList.contains("expanded-notebook")).toBe(true);
+    expect(p.el("game-status-text").textContent).toBe("РАУНД ЗАВЕРШЕН");
+    expect(p.evaluate("gameApp.state.wordsHistory.length")).toBe(1);
+    p.socket.serverSends("restore_results", { words: ["x"], history: [["h1"], ["h2"]], completedRounds: 2 });
+    expect(p.evaluate("gameApp.state.wordsHistory.length")).toBe(2);
+  });
+});
+
+describe("the round score bubble", () => {
+  it.each([
+    ["only points", { points: 4 }, "+4", 0, 4],
+    ["round score and total", { roundScore: 3, totalScore: 10 }, "+3", 7, 10],
+    ["numeric texts", { roundDelta: "2", newTotal: "5" }, "+2", 3, 5],
+    ["zero", { roundScore: 0, totalScore: 6 }, "0", 6, 6],
+    ["negative points count down", { roundScore: -2, totalScore: 1 }, "-2", 3, 1],
+    ["no payload", undefined, "0", 0, 0],
+  ])("%s", (_n, payload, points, from, to) => {
+    const p = phone();
+    p.socket.serverSends("words_validated", payload);
+    expect(p.el("vb-points").textContent).toBe(points);
+    expect(p.el("vb-total").textContent).toContain(` ${from} `);
+    p.clock.tick(300);
+    const shown = Number(/ (-?\d+) /.exec(p.el("vb-total").textContent ?? "")?.[1]);
+    if (Math.abs(to - from) >= 2) expect(shown).toBe(Math.round(from + (to - from) * (1 - (1 - 300 / 2500) ** 3)));
+    p.clock.tick(2300);
+    expect(p.el("vb-total").textContent).toContain(` ${to} `);
+    expect(p.el("validation-actions").classList.contains("is-visible")).toBe(false);
+    p.clock.tick(500);
+    expect(p.el("validation-actions").classList.contains("is-visible")).toBe(true);
+  });
+
+  it.each([
+    ["ru", 21, "У тебя 21 балл."],
+    ["ru", 3, "У тебя 3 балла."],
+    ["ru", 11, "У тебя 11 баллов."],
+    ["en", 1, "You have 1 point."],
+    ["en", 0, "You have 0 points."],
+    ["en", 2, "You have 2 points."],
+  ])("total sentence in %s for %i", (lang, n, want) => {
+    const p = phone();
+    p.call("applyMobileLanguage", lang, { persist: false });
+    p.call("setValidationTotalText", n);
+    expect(p.el("vb-total").textContent).toBe(want);
+  });
+
+  it("a bubble closed early stays closed, and the next one shows its OK 3000 ms after its own start", () => {
+    const p = phone();
+    p.socket.serverSends("words_validated", { points: 1 });
+    p.clock.tick(1000);
+    p.call("acknowledgeValidationResult");
+    expect(p.el("validation-bubble").classList.contains("hidden")).toBe(true);
+    p.clock.tick(2500);
+    expect(p.el("validation-actions").classList.contains("is-visible")).toBe(false);
+    p.socket.serverSends("words_validated", { points: 2 });
+    p.clock.tick(2900);
+    expect(p.el("validation-actions").classList.contains("is-visible")).toBe(false);
+    p.clock.tick(100);
+    expect(p.el("validation-actions").classList.contains("is-visible")).toBe(true);
+  });
+
+  it("puts check marks on the standing rows one after another and throws confetti when it is loaded", () => {
+    const p = phone();
+    const calls: unknown[] = [];
+    p.window.confetti = (o: unknown) => calls.push(o);
+    write(p, ["a", "b", "c"], [1]);
+    p.call("renderNotebook");
+    p.socket.serverSends("words_validated", { points: 2 });
+    const marked = () => Array.from(p.window.document.querySelectorAll("#sent-list .word-row.is-validated")).length;
+    expect(marked()).toBe(0);
+    p.clock.tick(0);
+    expect(marked()).toBe(1);
+    p.clock.tick(150);
+    expect(marked()).toBe(2);
+    expect(p.window.document.querySelectorAll("#sent-list .crossing-out.is-validated").length).toBe(0);
+    expect(calls).toEqual([{ particleCount: 80, spread: 70, origin: { y: 0.8 }, colors: ["#FFD700", "#FFA500", "#28a745", "#FFF"] }]);
+  });
+});

@@ -1,0 +1,225 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import { loadPhonePage, type PhonePage } from "./phone-page.ts";
+
+const KEY = "zumla_mobile_notebook_state_ABCD";
+
+/** Fills the shared notebook in place, as the round handlers do. */
+function setNotebook(p: PhonePage, words: string[], crossed: number[] = [], history: unknown[] = [], extra: Record<string, unknown> = {}) {
+  p.evaluate(`(() => {
+    const s = gameApp.state;
+    s.savedRoom = "ABCD";
+    if (!Array.isArray(s.myWords)) s.myWords = [];
+    if (!(s.crossedIndices instanceof Set)) s.crossedIndices = new Set();
+    if (!Array.isArray(s.wordsHistory)) s.wordsHistory = [];
+    if (!Array.isArray(s.hostModerationBaseIndexes)) s.hostModerationBaseIndexes = [];
+    s.myWords.length = 0; ${JSON.stringify(words)}.forEach((w) => s.myWords.push(w));
+    s.crossedIndices.clear(); ${JSON.stringify(crossed)}.forEach((i) => s.crossedIndices.add(i));
+    s.wordsHistory.length = 0;
+    ${JSON.stringify(history)}.forEach((h) => s.wordsHistory.push(h && h.crossed ? { words: h.words, crossed: new Set(h.crossed) } : h));
+    Object.assign(s, ${JSON.stringify(extra)});
+  })()`);
+}
+
+function notebook(p: PhonePage) {
+  return p.evaluate<{ words: string[]; crossed: number[]; history: { words: string[]; crossed: number[] }[] }>(`(() => {
+    const s = gameApp.state;
+    return {
+      words: s.myWords.slice(),
+      crossed: Array.from(s.crossedIndices).sort((a, b) => a - b),
+      history: s.wordsHistory.map((h) => Array.isArray(h) ? { words: h.slice(), crossed: [] } : { words: h.words.slice(), crossed: Array.from(h.crossed).sort((a, b) => a - b) }),
+    };
+  })()`);
+}
+
+function store(p: PhonePage, value: unknown) {
+  p.window.localStorage.setItem(KEY, typeof value === "string" ? value : JSON.stringify(value));
+}
+
+function stored(p: PhonePage) {
+  const raw = p.window.localStorage.getItem(KEY);
+  return raw === null ? null : JSON.parse(raw);
+}
+
+describe("cleaning stored values", () => {
+  const page = loadPhonePage();
+  it.each([
+    ["3, 1, 1, -2, 7 with five words", [3, 1, 1, -2, 7], 5, [1, 3]],
+    ["numeric texts count as numbers", ["2", "0", "x", 1.5], 4, [0, 2]],
+    ["a set is read like a list", "SET:4,0", undefined, [0, 4]],
+    ["not a list gives none", 7, 3, []],
+    ["nothing is at or beyond the word count", [0, 2, 3], 3, [0, 2]],
+  ])("strike positions: %s", (_n, positions, count, want) => {
+    const arg = typeof positions === "string" ? `new Set([${positions.slice(4)}])` : JSON.stringify(positions);
+    expect(page.evaluate(`normalizeCrossedIndexList(${arg}, ${count === undefined ? "undefined" : count})`)).toEqual(want);
+  });
+
+  it("keeps the first 200 words of a round and drops a strike of the 201st", () => {
+    const words = Array.from({ length: 201 }, (_, i) => `w${i}`);
+    const round = page.evaluate<{ words: string[]; crossed: number[] }>(
+      `normalizeNotebookRoundSnapshot(${JSON.stringify({ words, crossed: [199, 200] })})`,
+    );
+    expect(round.words).toHaveLength(200);
+    expect(round.crossed).toEqual([199]);
+  });
+
+  it("reads a plain word list as a round without strikes", () => {
+    expect(page.evaluate(`normalizeNotebookRoundSnapshot(["a", null, 3])`)).toEqual({ words: ["a", "", "3"], crossed: [] });
+  });
+});
+
+describe("matching a stored round against the server's words", () => {
+  const page = loadPhonePage();
+  const cases: [string, string[], unknown, string[] | null][] = [
+    [
+      "first and third of three, second struck: taken",
+      ["кот", "ток"],
+      { words: ["кот", "кит", "ток"], crossed: [1] },
+      ["кот", "кит", "ток"],
+    ],
+    ["two restored, three stored none struck: no match", ["кот", "кит"], { words: ["кот", "кит", "ток"], crossed: [] }, null],
+    ["the same three words: taken unchanged", ["a", "b", "c"], { words: ["a", "b", "c"], crossed: [] }, ["a", "b", "c"]],
+    ["both empty: taken", [], { words: [], crossed: [] }, []],
+    ["case counts", ["Кот"], { words: ["кот"], crossed: [] }, null],
+    [
+      "the submitted list while the host had marked a word (own strike 1, host mark 2)",
+      ["a", "c", "d"],
+      { words: ["a", "b", "c", "d"], crossed: [1, 2], hostCrossed: [2] },
+      ["a", "b", "c", "d"],
+    ],
+  ];
+  it.each(cases)("%s", (_n, live, storedRound, want) => {
+    const got = page.evaluate<{ words: string[] } | null>(
+      `resolveNotebookRoundSnapshot(${JSON.stringify(live)}, ${JSON.stringify(storedRound)})`,
+    );
+    expect(got ? got.words : null).toEqual(want);
+  });
+});
+
+describe("reading the stored snapshot", () => {
+  let page: PhonePage;
+  beforeEach(() => {
+    page = loadPhonePage();
+    setNotebook(page, []);
+  });
+
+  it.each([
+    ["not JSON", "{oops"],
+    ["not an object", "[1,2]"],
+    ["another room's code", JSON.stringify({ version: 1, roomCode: "WXYZ", currentRound: { words: [] } })],
+  ])("removes an entry that is %s", (_n, raw) => {
+    store(page, raw);
+    expect(page.call("readNotebookState", "ABCD")).toBeNull();
+    expect(page.window.localStorage.getItem(KEY)).toBeNull();
+  });
+
+  it("reads a later version like the first and takes an empty room as the key's room", () => {
+    store(page, { version: 7, roomCode: "", savedAt: 5, currentRound: { words: ["a"], crossed: [0] }, history: "x" });
+    expect(page.call("readNotebookState", "abcd")).toMatchObject({
+      version: 7,
+      roomCode: "ABCD",
+      currentRound: { words: ["a"], crossed: [0] },
+      history: [],
+    });
+  });
+
+  it("writes nothing without a room code", () => {
+    page.evaluate(`(gameApp.state.savedRoom = null, window.savedRoom = null, localStorage.removeItem("zumla_room_code"))`);
+    page.call("persistNotebookState");
+    const keys = Object.keys(page.window.localStorage).filter((k) => k.startsWith("zumla_mobile_notebook_state_"));
+    expect(keys).toEqual([]);
+  });
+
+  it("writes the current round, the struck positions and every earlier round", () => {
+    setNotebook(page, ["x", "y"], [1], [["a"], { words: ["b", "c"], crossed: [0] }]);
+    page.call("persistNotebookState");
+    expect(stored(page)).toMatchObject({
+      version: 2,
+      roomCode: "ABCD",
+      currentRound: { words: ["x", "y"], crossed: [1] },
+      history: [
+        { words: ["a"], crossed: [] },
+        { words: ["b", "c"], crossed: [0] },
+      ],
+    });
+  });
+
+  it("keeps the old entry when the storage refuses the write", () => {
+    store(page, { version: 2, roomCode: "ABCD", currentRound: { words: ["old"], crossed: [] }, history: [] });
+    setNotebook(page, ["new"]);
+    page.evaluate(`(Storage.prototype.setItem = () => { throw new Error("full"); })`);
+    page.call("persistNotebookState");
+    expect(stored(page).currentRound.words).toEqual(["old"]);
+  });
+});
+
+describe("restoring after the server restored the lists", () => {
+  let page: PhonePage;
+  beforeEach(() => {
+    page = loadPhonePage();
+  });
+
+  it("brings the struck word back into the current round and matches history round by round", () => {
+    store(page, {
+      version: 1,
+      roomCode: "ABCD",
+      currentRound: { words: ["кот", "кит", "ток"], crossed: [1] },
+      history: [
+        { words: ["a", "b"], crossed: [0] },
+        { words: ["c", "d"], crossed: [1] },
+        { words: ["e"], crossed: [0] },
+      ],
+    });
+    setNotebook(page, ["кот", "ток"], [], [["b"], ["zzz"]]);
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page)).toEqual({
+      words: ["кот", "кит", "ток"],
+      crossed: [1],
+      history: [
+        { words: ["a", "b"], crossed: [0] },
+        { words: ["zzz"], crossed: [] },
+      ],
+    });
+  });
+
+  it("leaves the server's words when the snapshot does not reproduce them", () => {
+    store(page, { version: 1, roomCode: "ABCD", currentRound: { words: ["кот", "кит", "ток"], crossed: [] }, history: [] });
+    setNotebook(page, ["кот", "кит"]);
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page).words).toEqual(["кот", "кит"]);
+  });
+
+  // Words written (and struck) while the phone's connection was dead never reached the server;
+  // the snapshot of the same round keeps them and the round flow sends the list again.
+  it.each([
+    ["a word written offline", ["a", "b"], ["a", "b", "c"], [], true],
+    ["every word written offline", [], ["a", "b"], [], true],
+    ["a strike and a word made offline", ["a", "b", "c"], ["a", "b", "c", "d"], [1], true],
+    ["a list that is not an earlier state", ["a", "x"], ["a", "b", "c"], [], false],
+  ])("while writing the same round, keeps %s", (_n, server, storedWords, crossed, kept) => {
+    store(page, {
+      version: 2,
+      roomCode: "ABCD",
+      currentRound: { words: storedWords, crossed, roundNumber: 3, image: "k.webp" },
+      history: [],
+    });
+    setNotebook(page, server as string[], [], [], { currentRoundNumber: 3, currentRoundImage: "k.webp" });
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page).words).toEqual(kept ? storedWords : server);
+  });
+
+  it.each([
+    ["another round", { currentRoundNumber: 4, currentRoundImage: "k.webp" }],
+    ["another picture of the same round number (a replay)", { currentRoundNumber: 3, currentRoundImage: "m.webp" }],
+    ["judging (no round being written)", { currentRoundNumber: 0, currentRoundImage: "" }],
+  ])("does not carry offline words into %s", (_n, tracking) => {
+    store(page, {
+      version: 2,
+      roomCode: "ABCD",
+      currentRound: { words: ["a", "b"], crossed: [], roundNumber: 3, image: "k.webp" },
+      history: [],
+    });
+    setNotebook(page, [], [], [], tracking);
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page).words).toEqual([]);
+  });
+});
