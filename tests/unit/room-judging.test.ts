@@ -1,0 +1,195 @@
+// Judging on the room machine: result cards, objections once per player and card, word votes,
+// ties and votes that cannot go on.
+import { describe, expect, it } from "vitest";
+import type { RoomPlayer, VoteResult } from "../../protocol/records.ts";
+import { makeRoom } from "./room-harness.ts";
+
+/** Four phones in judging; phone 1 wrote кот, кит, собака. */
+function judging() {
+  const h = makeRoom();
+  h.startRound(4);
+  h.playRound([["кот", "кит", "собака"], ["кот"], ["дом"], ["лес"]]);
+  return h;
+}
+
+describe("result cards and objections", () => {
+  it("allows one objection per player and card, also across a re-opening with a new tile key", () => {
+    const h = judging();
+    const target = h.idOf(1);
+    h.room.openResultTile(target);
+    const first = h.last<{ tileKey: string }>("p2", "objection_window_opened").tileKey;
+    expect(h.last("p1", "objection_window_opened")).toMatchObject({ targetPlayerName: "Player1", canObject: true });
+
+    h.room.objection("p2", first);
+    expect(h.last("p2", "objection_ack")).toEqual({ tileKey: first });
+    expect(h.last("host", "result_objection")).toEqual({
+      playerName: "Player2",
+      targetPlayerId: target,
+      targetPlayerName: "Player1",
+      effectMs: h.timings.objectionEffectMs,
+    });
+    h.room.objection("p2", first);
+    expect(h.last("p2", "objection_rejected")).toEqual({ tileKey: first, reason: "already_used" });
+
+    // The host opens the same card again (after a vote) without closing it first.
+    h.room.openResultTile(target);
+    expect(h.last("p2", "objection_window_closed")).toEqual({ tileKey: first });
+    const second = h.last<{ tileKey: string; canObject: boolean }>("p2", "objection_window_opened");
+    expect(second.tileKey).not.toBe(first);
+    expect(second.canObject).toBe(false);
+    expect(h.last<{ canObject: boolean }>("p3", "objection_window_opened").canObject).toBe(true);
+    h.room.objection("p2", second.tileKey);
+    expect(h.last("p2", "objection_rejected")).toEqual({ tileKey: second.tileKey, reason: "already_used" });
+    h.room.objection("p3", first);
+    expect(h.last("p3", "objection_rejected")).toEqual({ tileKey: first, reason: "stale" });
+
+    h.room.closeResultTile(h.idOf(2));
+    expect(h.count("p3", "objection_window_closed")).toBe(1);
+    h.room.closeResultTile(target);
+    h.room.closeResultTile(target);
+    expect(h.count("p3", "objection_window_closed")).toBe(2);
+    h.room.objection("p3", second.tileKey);
+    expect(h.last("p3", "objection_rejected")).toEqual({ tileKey: second.tileKey, reason: "closed" });
+  });
+
+  it("closing without confirming sends the author the set from the opening, and confirming again replaces the points", () => {
+    const h = judging();
+    const id = h.idOf(1);
+    h.room.openResultTile(id);
+    h.room.toggleWordRejection(id, 0, true);
+    h.room.toggleWordRejection(id, 1, true);
+    h.room.setWordRejections(id, []);
+    expect(h.last("p1", "host_word_rejections_set")).toEqual({ rejectedIndexes: [] });
+    h.room.toggleWordRejection(id, 2, true);
+    h.room.updateScore(id, 2);
+    h.room.updateScore(id, 99);
+    expect(h.last("p1", "words_validated")).toEqual({ roundScore: 3, totalScore: 3 });
+    h.room.toggleWordRejection(id, 7, true);
+    expect(h.count("p1", "host_word_rejection_toggled")).toBe(3);
+  });
+});
+
+describe("word votes", () => {
+  it("counts ballots, reports progress to the author only, locks the decided word and strikes a rejected one", () => {
+    const h = judging();
+    const author = h.idOf(1);
+    h.room.startVoteSelection();
+    expect(h.count("p2", "vote_selection_started")).toBe(1);
+    h.room.triggerVote(author, 1, "host");
+    h.room.cancelVoteSelection();
+    expect(h.last("p3", "vote_started")).toEqual({
+      targetPlayerId: author,
+      wordText: "кит",
+      time: h.timings.voteSeconds,
+      playerId: author,
+      wordIndex: 1,
+    });
+    expect(h.count("p2", "vote_selection_cancelled")).toBe(1);
+
+    h.room.ballot("p1", "yes");
+    h.room.ballot("p2", "no");
+    h.room.ballot("p2", "yes");
+    expect(h.to("p1", "vote_progress").map((s) => s.payload)).toEqual([{ total: 3, yes: 0, no: 1 }]);
+    expect(h.count("p2", "vote_progress")).toBe(0);
+    h.room.ballot("p3", "no");
+    h.room.ballot("p4", "yes");
+    expect(h.last<VoteResult>("host", "vote_result")).toEqual({
+      playerId: author,
+      wordIndex: 1,
+      wordText: "кит",
+      yes: 1,
+      no: 2,
+      total: 3,
+      decision: "reject",
+    });
+    expect(h.last("p1", "host_word_rejection_toggled")).toEqual({ wordIndex: 1, rejected: true });
+
+    h.room.toggleWordRejection(author, 1, false);
+    expect(h.last("host", "word_is_locked")).toEqual({ playerId: author, wordIndex: 1 });
+    h.room.triggerVote(author, 1, "host");
+    expect(h.last("host", "error_msg")).toBe("wordAlreadyVoted");
+    h.room.hostDisconnected("host");
+    h.room.attachHost("host");
+    expect(h.last("host", "restore_locked_words")).toEqual({ [`${author}_1`]: true });
+  });
+
+  it("a tie waits for the host, whose decision goes to everybody", () => {
+    const h = judging();
+    const author = h.idOf(2);
+    h.room.triggerVote(author, 0, "host");
+    h.room.ballot("p1", "yes");
+    h.room.ballot("p3", "no");
+    h.clock.advance(h.timings.voteSeconds * 1000);
+    expect(h.last<VoteResult>("p1", "vote_result")).toMatchObject({ yes: 1, no: 1, total: 3, decision: "tie" });
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    expect(h.last("host", "error_msg")).toBe("voteAlreadyActive");
+    h.room.resolveTie("accept");
+    expect(h.last("p4", "vote_resolved")).toEqual({ playerId: author, wordIndex: 0, decision: "accept" });
+    h.room.resolveTie("reject");
+    expect(h.count("p4", "vote_resolved")).toBe(1);
+  });
+
+  it.each([
+    ["fewer than 3 players online", 2, "notEnoughPlayersForVoting"],
+    ["a word that is out of range", 0, "invalidConnectionData"],
+  ])("refuses a vote with %s", (_what, offline, code) => {
+    const h = judging();
+    for (let i = 0; i < offline; i++) h.room.playerDisconnected(`p${4 - i}`);
+    h.room.triggerVote(h.idOf(1), offline ? 0 : 9, "host");
+    expect(h.last("host", "error_msg")).toBe(code);
+    expect(h.count("p1", "vote_started")).toBe(0);
+  });
+
+  it("a leaving author cancels the vote at once; a dropped author after a grace", () => {
+    const h = judging();
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.leave("s1");
+    expect(h.last("host", "vote_cancelled")).toEqual({ reason: "author_disconnected" });
+
+    h.room.triggerVote(h.idOf(2), 0, "host");
+    h.room.playerDisconnected("p2");
+    h.clock.advance(h.timings.voteAuthorGraceMs - 1);
+    expect(h.count("host", "vote_cancelled")).toBe(1);
+    h.clock.advance(1);
+    expect(h.count("host", "vote_cancelled")).toBe(2);
+  });
+
+  it("an author back within the grace keeps the vote going", () => {
+    const h = judging();
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.playerDisconnected("p1");
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    h.clock.advance(h.timings.voteAuthorGraceMs);
+    expect(h.count("host", "vote_cancelled")).toBe(0);
+    for (const n of [2, 3, 4]) h.room.ballot(`p${n}`, "yes");
+    expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
+  });
+
+  it("voters who drop out end the vote early, or cancel it when too few players are left", () => {
+    const h = judging();
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3", "yes");
+    h.room.playerDisconnected("p4");
+    expect(h.last<VoteResult>("host", "vote_result")).toMatchObject({ yes: 2, no: 0, total: 2, decision: "accept" });
+
+    h.room.join("p4b", "s4", null, null, { name: "Player4", avatarColor: "#3bb649", avatarEmoji: null });
+    h.room.triggerVote(h.idOf(1), 1, "host");
+    h.room.kick(h.room.playerIdOfSession("s4") ?? "");
+    h.room.kick(h.idOf(3));
+    expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
+  });
+
+  it("a decision changes the stored strikes that the match keeps, after the host confirms again", () => {
+    const h = judging();
+    const author = h.idOf(1);
+    h.room.updateScore(author, 3);
+    h.room.triggerVote(author, 2, "host");
+    for (const n of [2, 3, 4]) h.room.ballot(`p${n}`, "no");
+    h.room.updateScore(author, 2);
+    const player = h.last<RoomPlayer[]>("host", "update_lobby")[0];
+    expect(player).toMatchObject({ totalScore: 2, currentRoundRejectedCount: 1 });
+    h.room.showFinal();
+    expect(h.matches[0]?.participants[0]?.ownWords.map((w) => w.isRejected)).toEqual([false, false, true]);
+  });
+});

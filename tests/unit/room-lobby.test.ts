@@ -1,0 +1,186 @@
+// The lobby on the room machine: joins and colours, kicks and leaves, shout-outs and their locks,
+// emoji and pokes, resets and expiry.
+import { describe, expect, it } from "vitest";
+import type { RoomPlayer, ShoutoutSpawn } from "../../protocol/records.ts";
+import { LIMITS } from "../../server/game/timings.ts";
+import { makeRoom } from "./room-harness.ts";
+
+describe("joining and colours", () => {
+  it("refuses a colour another player holds, lets a player keep its own, and keeps watchers informed", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.room.watchColors("w");
+    h.join(1, "Аня", 0);
+    expect(h.last("w", "colors_updated")).toEqual({ takenMap: { "#FF3B30": "Аня" }, roomCode: "K7QX" });
+    expect(h.join(2, "Боря", 0)).toEqual({ ok: false, code: "colorAlreadyTaken" });
+    expect(h.join(1, "Аня", 0)).toMatchObject({ ok: true, isNew: false });
+    h.join(1, "Аня", 1);
+    expect(h.last("w", "colors_updated")).toEqual({ takenMap: { "#FF9500": "Аня" }, roomCode: "K7QX" });
+    expect(h.join(2, "Боря", 0)).toMatchObject({ ok: true });
+    h.room.leave("s2");
+    expect(h.last("w", "colors_updated")).toEqual({ takenMap: { "#FF9500": "Аня" }, roomCode: "K7QX" });
+  });
+
+  it("a second connection of the same session takes the seat over from the first", () => {
+    const h = makeRoom();
+    h.join(1);
+    const id = h.idOf(1);
+    h.room.join("tab2", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: "🦊" });
+    expect(h.room.playerIdOf("tab2")).toBe(id);
+    expect(h.room.playerIdOf("p1")).toBeNull();
+    expect(h.released).toContain("p1");
+    expect(h.room.playerCount).toBe(1);
+  });
+
+  it("caps the players of one room", () => {
+    const h = makeRoom();
+    for (let i = 0; i < LIMITS.playersPerRoom; i++) {
+      h.room.join(`c${i}`, `x${i}`, null, null, { name: `P${i}`, avatarColor: `#${String(i).padStart(6, "0")}`, avatarEmoji: null });
+    }
+    const over = h.room.join("late", "late", null, null, { name: "Late", avatarColor: "#FFFFFF", avatarEmoji: null });
+    expect(over).toEqual({ ok: false, code: "serverOverloaded" });
+  });
+
+  it("a sign-in that renames the session keeps the seat and takes the new profile", () => {
+    const h = makeRoom();
+    h.join(1);
+    const id = h.idOf(1);
+    h.room.renameSession("s1", "s1-signed", "profile-9");
+    const again = h.room.join("p1b", "s1-signed", "profile-9", null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(again).toEqual({ ok: true, playerId: id, isNew: false });
+  });
+});
+
+describe("leaving and kicks", () => {
+  it("a kick frees the colour, tells the kicked phone to leave and the host the new list", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.join(2);
+    h.room.kick(h.idOf(1));
+    expect(h.count("p1", "force_reset")).toBe(1);
+    expect(h.last<RoomPlayer[]>("host", "update_lobby").map((p) => p.name)).toEqual(["Player2"]);
+    expect(h.released).toContain("p1");
+    expect(h.join(3, "Other", 1)).toMatchObject({ ok: true });
+  });
+
+  it("a drop keeps the seat offline; a long absence loses it", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.playerDisconnected("p1");
+    expect(h.last<RoomPlayer[]>("host", "update_lobby")[0]?.isOffline).toBe(true);
+    h.clock.advance(LIMITS.offlinePlayerTtlMs);
+    expect(h.room.sweep(h.clock.now())).toBe(false);
+    expect(h.room.playerCount).toBe(1);
+    h.clock.advance(1);
+    h.room.sweep(h.clock.now());
+    expect(h.room.playerCount).toBe(0);
+  });
+
+  it("a room survives a long host absence and closes after its limit, sending its phones away", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.hostDisconnected("host");
+    h.clock.advance(15 * 60_000);
+    expect(h.room.sweep(h.clock.now())).toBe(false);
+    h.clock.advance(LIMITS.hostAbsenceTtlMs);
+    expect(h.room.sweep(h.clock.now())).toBe(true);
+    h.room.close();
+    expect(h.count("p1", "force_reset")).toBe(1);
+  });
+
+  it("a full reset sends every phone away and keeps the room for the host", () => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.playRound([["a"], ["b"]]);
+    h.clear();
+    h.room.resetGame();
+    expect(h.count("p1", "force_reset")).toBe(1);
+    expect(h.count("p2", "force_reset")).toBe(1);
+    expect(h.last("host", "update_lobby")).toEqual([]);
+    expect(h.last("host", "host_round_time_sync")).toMatchObject({ completedRounds: 0 });
+    expect(h.room.phase).toBe("lobby");
+    expect(h.join(1)).toMatchObject({ ok: true, isNew: true });
+  });
+});
+
+describe("shout-outs, emoji and pokes", () => {
+  it("flies a shout-out, tells its author, and ends it when the host reports it or its time is up", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1, "Аня");
+    h.join(2);
+    h.room.shoutout("p1", "Привет!");
+    const spawn = h.last<ShoutoutSpawn>("host", "spawn_shoutout");
+    expect(spawn).toMatchObject({ playerName: "Аня", color: "#FF9500", avatar: "А", text: "Привет!", mode: "normal" });
+    expect(h.last("p1", "shoutout_sent")).toEqual({ durationMs: h.timings.shoutoutDurationMs });
+    h.room.shoutout("p1", "Ещё");
+    expect(h.last("p1", "error_msg")).toBe("shoutoutSelfBusy");
+    h.room.shoutout("p2", "Я тоже");
+    expect(h.last<ShoutoutSpawn>("host", "spawn_shoutout").mode).toBe("interrupt");
+    h.room.finishShoutout(spawn.shoutoutId);
+    h.room.finishShoutout(spawn.shoutoutId);
+    expect(h.count("p1", "shoutout_finished")).toBe(1);
+    h.clock.advance(h.timings.shoutoutDurationMs + h.timings.shoutoutFallbackMs);
+    expect(h.count("p2", "shoutout_finished")).toBe(1);
+  });
+
+  it("locks shout-outs for the room while the queue is full and frees them when it drains", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    for (const n of [1, 2, 3, 4]) h.join(n);
+    for (const n of [1, 2, 3]) h.room.shoutout(`p${n}`, `hi ${n}`);
+    expect(h.last("p4", "lobby_actions_lock")).toEqual({ shoutoutLocked: true, shoutoutLockReason: "queue" });
+    h.room.shoutout("p4", "me too");
+    expect(h.last("p4", "error_msg")).toBe("shoutoutQueueFull");
+    h.room.finishShoutout(h.last<ShoutoutSpawn>("host", "spawn_shoutout").shoutoutId);
+    expect(h.last("p4", "lobby_actions_lock")).toEqual({ shoutoutLocked: false, shoutoutLockReason: "" });
+  });
+
+  it("the rules dialog locks shout-outs with its reason; a round phase refuses them", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.setRulesLock(true);
+    expect(h.last("p1", "lobby_actions_lock")).toEqual({ shoutoutLocked: true, shoutoutLockReason: "rules" });
+    h.room.shoutout("p1", "hi");
+    expect(h.last("p1", "error_msg")).toBe("cannotShoutNow");
+    h.room.setRulesLock(false);
+    h.room.startGame(60, 4, "host");
+    const locks = h.count("p1", "lobby_actions_lock");
+    h.room.setRulesLock(true);
+    h.room.setRulesLock(false);
+    expect(h.count("p1", "lobby_actions_lock")).toBe(locks);
+    h.room.shoutout("p1", "hi");
+    expect(h.last("p1", "error_msg")).toBe("cannotShoutNow");
+  });
+
+  it("relays emoji and pokes with the server's own spacing", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.throwEmoji("p1", "🔥");
+    h.room.throwEmoji("p1", "🔥");
+    h.room.poke("p1");
+    h.room.poke("p1");
+    expect(h.count("host", "spawn_emoji")).toBe(1);
+    expect(h.last("host", "host_player_poked")).toBe(h.idOf(1));
+    expect(h.count("host", "host_player_poked")).toBe(1);
+    h.clock.advance(LIMITS.pokeSpacingMs);
+    h.room.throwEmoji("p1", "💩");
+    h.room.poke("p1");
+    expect(h.count("host", "spawn_emoji")).toBe(2);
+    expect(h.count("host", "host_player_poked")).toBe(2);
+  });
+
+  it("a language change reaches host and phones", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.setLanguage("en", 90, 6);
+    expect(h.last("p1", "room_language_changed")).toEqual({ language: "en" });
+    expect(h.last("host", "host_round_time_sync")).toEqual({ roundTime: 90, roundCount: 6, completedRounds: 0, roomLanguage: "en" });
+  });
+});

@@ -1,0 +1,181 @@
+// The host away and back, and phones that come back into a running game, on a fake clock.
+import { describe, expect, it } from "vitest";
+import type { ReadyCheckState, RoundEndRecord, RoundStart } from "../../protocol/records.ts";
+import { makeRoom } from "./room-harness.ts";
+
+describe("host away during a round", () => {
+  it("holds the round clock from the drop and resumes it with the time left", () => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.clock.advance(20_000);
+    h.room.hostDisconnected("host");
+    expect(h.count("p1", "host_connection_lost")).toBe(1);
+    h.clock.advance(5 * 60_000);
+    expect(h.room.phase).toBe("round");
+    h.clear();
+    h.room.attachHost("host2");
+    expect(h.names("host2")).toEqual(["room_created", "host_round_time_sync", "update_lobby", "restore_locked_words", "game_started"]);
+    expect(h.last<RoundStart>("host2", "game_started")).toMatchObject({ remainingMs: 40_000, totalMs: 60_000, roundNumber: 1 });
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 40_000, totalMs: 60_000 });
+    // The resumed clock runs again: the safety end comes only after the held time has passed.
+    h.clock.advance(40_000 + h.timings.roundSafetyMs - 1);
+    expect(h.room.phase).toBe("round");
+    h.clock.advance(1);
+    expect(h.room.phase).toBe("finishing");
+  });
+
+  it("takes the time left from host_pause_round, and does not tell the phones twice", () => {
+    const h = makeRoom();
+    h.startRound(1);
+    h.room.hostPauseRound(33_333);
+    h.room.hostDisconnected("host");
+    expect(h.count("p1", "host_connection_lost")).toBe(1);
+    h.room.attachHost("host");
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 33_333, totalMs: 60_000 });
+  });
+
+  it("a re-attach on the same connection without a drop changes nothing for the phones", () => {
+    const h = makeRoom();
+    h.startRound(1);
+    h.clock.advance(1000);
+    h.clear();
+    h.room.attachHost("host");
+    expect(h.last<RoundStart>("host", "game_started").remainingMs).toBe(59_000);
+    expect(h.names("p1")).toEqual([]);
+  });
+
+  it("a countdown that ends while the host is away waits for it, then starts for everybody", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.startGame(60, 4, "host");
+    h.room.hostDisconnected("host");
+    expect(h.count("p1", "host_connection_lost")).toBe(1);
+    h.clock.advance(60_000);
+    expect(h.count("p1", "game_started")).toBe(0);
+    h.room.attachHost("host");
+    expect(h.last<RoundStart>("p1", "game_started")).toMatchObject({ remainingMs: 60_000, totalMs: 60_000 });
+    expect(h.last<RoundStart>("host", "game_started").remainingMs).toBe(60_000);
+  });
+
+  it("a host back before the countdown ends frees the phones without a timer, then the round starts", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.startGame(60, 4, "host");
+    h.room.hostDisconnected("host");
+    h.room.attachHost("host");
+    expect(h.last("p1", "host_connection_restored")).toEqual({ totalMs: 60_000 });
+    expect(h.last("host", "prepare_round")).toMatchObject({ duration: h.timings.countdownSeconds });
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    expect(h.count("p1", "game_started")).toBe(1);
+  });
+
+  it("a host lost in the lobby or during judging is not announced to the phones", () => {
+    const h = makeRoom();
+    h.startRound(1);
+    h.playRound([["a"]]);
+    h.room.hostDisconnected("host");
+    expect(h.count("p1", "host_connection_lost")).toBe(0);
+    h.room.attachHost("host");
+    expect(h.last<RoundEndRecord>("host", "round_ended").players[0]?.words).toEqual(["a"]);
+  });
+
+  it("re-sends an active ready check to a host that comes back", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.prepareGame(60, 8, "host");
+    h.room.hostDisconnected("host");
+    h.room.attachHost("host");
+    expect(h.last<ReadyCheckState>("host", "ready_check_state").active).toBe(true);
+  });
+});
+
+describe("a phone that comes back", () => {
+  it("during a round gets its words, history and the time left, and keeps its seat", () => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.playRound([["one"], ["two"]]);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    h.room.submitWords("p1", ["три", "четыре"], 2);
+    const id = h.idOf(1);
+    h.room.playerDisconnected("p1");
+    h.clock.advance(10_000);
+    h.clear();
+    const again = h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(again).toEqual({ ok: true, playerId: id, isNew: false });
+    expect(h.names("p1b")).toEqual(["joined_success", "lobby_actions_lock", "game_started"]);
+    expect(h.last("p1b", "joined_success")).toMatchObject({ isGameActive: true, userId: id });
+    expect(h.last("p1b", "lobby_actions_lock")).toEqual({ shoutoutLocked: true, shoutoutLockReason: "phase" });
+    expect(h.last<RoundStart>("p1b", "game_started")).toMatchObject({
+      remainingMs: 50_000,
+      roundNumber: 2,
+      restoredWords: ["три", "четыре"],
+      restoredHistory: [["one"]],
+    });
+    expect(h.count("host", "player_joined_anim")).toBe(0);
+  });
+
+  it("during judging gets restore_results and the open card's objection window", () => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.playRound([["a", "b"], ["c"]]);
+    h.room.openResultTile(h.idOf(2));
+    const tileKey = h.last<{ tileKey: string }>("p1", "objection_window_opened").tileKey;
+    h.room.objection("p1", tileKey);
+    h.room.playerDisconnected("p1");
+    h.clear();
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1b")).toEqual(["joined_success", "lobby_actions_lock", "restore_results", "objection_window_opened"]);
+    expect(h.last("p1b", "restore_results")).toMatchObject({ words: ["a", "b"], history: [], completedRounds: 1, roundNumber: 1 });
+    expect(h.last("p1b", "objection_window_opened")).toEqual({ tileKey, targetPlayerName: "Player2", canObject: false });
+  });
+
+  it("while the host is away in a round gets the round and then the host pause", () => {
+    const h = makeRoom();
+    h.startRound(1);
+    h.room.hostDisconnected("host");
+    h.room.playerDisconnected("p1");
+    h.clear();
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1b")).toEqual(["joined_success", "lobby_actions_lock", "game_started", "host_connection_lost"]);
+  });
+
+  it("during a ready check gets the state with its own readiness", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.join(2);
+    h.room.prepareGame(60, 8, "host");
+    h.room.setReady("p1");
+    h.room.playerDisconnected("p1");
+    expect(h.last<ReadyCheckState>("host", "ready_check_state")).toMatchObject({ activeCount: 1, readyCount: 0 });
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.last<ReadyCheckState>("p1b", "ready_check_state")).toMatchObject({
+      active: true,
+      isReady: true,
+      readyCount: 1,
+      activeCount: 2,
+    });
+  });
+
+  it("a player who joins mid-game gets empty pages for the rounds already played", () => {
+    const h = makeRoom();
+    h.startRound(1);
+    h.playRound([["a"]]);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    h.join(2);
+    h.room.submitWords("p2", ["late"], 2);
+    h.room.endRound();
+    h.clock.advance(h.timings.roundEndWaitMs);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    expect(h.last<RoundStart>("p2", "game_started")).toBeDefined();
+    h.room.playerDisconnected("p2");
+    h.room.join("p2b", "s2", null, null, { name: "Player2", avatarColor: "#FFCC00", avatarEmoji: null });
+    expect(h.last<RoundStart>("p2b", "game_started").restoredHistory).toEqual([[], ["late"]]);
+  });
+});
