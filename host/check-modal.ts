@@ -1,0 +1,414 @@
+// The check modal: the host judges one player's words. Lines are ordered popular, similar,
+// unique; each strike or restore reaches the author's phone at once through the server; the
+// confirmation sends the points (one per line left standing); closing without confirming puts the
+// author's marks back to what they were at opening. Words decided by a vote are locked.
+
+/** The player whose modal is open; cleared by confirming and closing (the last opened stays in `currentTargetId`). */
+var modalPlayerId: string | null = null;
+/** Word indexes struck when the modal opened. */
+var modalInitialRejectedIndexes: Set<number> | null = null;
+/** The theorem's closing line while an empty notebook is shown. */
+var modalEmptyNotebookResult = "";
+
+type CheckWordRank = 0 | 1 | 2;
+
+interface CheckWordEntry {
+  /** Position in the author's submitted list, whatever the display order. */
+  index: number;
+  word: string;
+  key: string;
+  /** 0 popular, 1 similar, 2 unique. */
+  rank: CheckWordRank;
+  /** Players (the author included) whose list holds the key. */
+  playersCount: number;
+  /** Position of the key's first occurrence in the author's list. */
+  firstIndex: number;
+  ownCount: number;
+  isOwnRepeat: boolean;
+}
+
+/** The judging key of a word: lower-cased and trimmed, nothing more. */
+function getCheckWordKey(word: unknown): string {
+  return (word == null ? "" : String(word)).toLowerCase().trim();
+}
+
+function hostWordList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((w) => (w == null ? "" : String(w))) : [];
+}
+
+/**
+ * Classifies and orders an author's words against every listed player's words (the author's
+ * list among them): popular when more than one player wrote the key, else similar when another
+ * key in the pool is within two edits (and the lengths differ by less than 3), else unique.
+ */
+function classifyCheckModalWords(authorWords: readonly string[], allLists: readonly (readonly string[])[]): CheckWordEntry[] {
+  const playersCount = new Map<string, number>();
+  const pool = new Set<string>();
+  for (const list of allLists) {
+    const keys = new Set(list.map(getCheckWordKey));
+    for (const k of keys) {
+      playersCount.set(k, (playersCount.get(k) ?? 0) + 1);
+      pool.add(k);
+    }
+  }
+  const authorKeys = authorWords.map(getCheckWordKey);
+  const ownCount = new Map<string, number>();
+  const firstIndex = new Map<string, number>();
+  authorKeys.forEach((k, i) => {
+    ownCount.set(k, (ownCount.get(k) ?? 0) + 1);
+    if (!firstIndex.has(k)) firstIndex.set(k, i);
+  });
+  const similarCache = new Map<string, boolean>();
+  const isSimilar = (key: string): boolean => {
+    const cached = similarCache.get(key);
+    if (cached !== undefined) return cached;
+    let found = false;
+    for (const other of pool) {
+      if (other === key || Math.abs(other.length - key.length) >= 3) continue;
+      if (levenshtein(other, key) <= 2) {
+        found = true;
+        break;
+      }
+    }
+    similarCache.set(key, found);
+    return found;
+  };
+  const entries = authorWords.map((word, index): CheckWordEntry => {
+    const key = authorKeys[index] as string;
+    const count = playersCount.get(key) ?? 1;
+    const rank: CheckWordRank = count > 1 ? 0 : isSimilar(key) ? 1 : 2;
+    const own = ownCount.get(key) ?? 1;
+    return { index, word, key, rank, playersCount: count, firstIndex: firstIndex.get(key) ?? index, ownCount: own, isOwnRepeat: own > 1 };
+  });
+  return entries.sort((a, b) => a.rank - b.rank || b.playersCount - a.playersCount || a.firstIndex - b.firstIndex || a.index - b.index);
+}
+
+function checkModalEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function isCheckModalShown(): boolean {
+  const modal = checkModalEl("modal");
+  return !!modal && modal.style.display !== "none" && modal.style.display !== "";
+}
+
+function getCheckModalLines(): HTMLElement[] {
+  const list = checkModalEl("modal-list");
+  return list ? Array.from(list.querySelectorAll<HTMLElement>(".paper-line")) : [];
+}
+
+/** The line's own word element: neither the emoji, a badge nor the lock. */
+function getCheckLineWordElement(line: Element): HTMLElement | null {
+  for (const child of Array.from(line.children)) {
+    const c = child.classList;
+    if (!c.contains("word-emoji") && !c.contains("common-badge") && !c.contains("word-lock-icon")) return child as HTMLElement;
+  }
+  return null;
+}
+
+function getCheckLineIndex(line: Element): number {
+  return Number((line as HTMLElement).dataset.wordIndex);
+}
+
+function getHostLockKey(playerId: unknown, wordIndex: number): string {
+  return `${playerId == null ? "" : String(playerId)}_${wordIndex}`;
+}
+
+function isHostWordLocked(playerId: unknown, wordIndex: number): boolean {
+  return typeof lockedWordsMap === "object" && !!lockedWordsMap && lockedWordsMap[getHostLockKey(playerId, wordIndex)] === true;
+}
+
+function emitHostResultTileOpen(playerId: unknown): void {
+  if (playerId == null || String(playerId) === "" || !socket) return;
+  socket.emit("host_open_result_tile", { playerId: String(playerId) });
+}
+
+function emitHostResultTileClose(playerId: unknown, reason: "confirmed" | "closed" = "closed"): void {
+  if (playerId == null || String(playerId) === "" || !socket) return;
+  socket.emit("host_close_result_tile", { playerId: String(playerId), reason });
+}
+
+function openCheck(playerId: unknown): void {
+  const id = playerId == null ? "" : String(playerId);
+  currentTargetId = id || null;
+  modalPlayerId = id || null;
+  const player = getHostPlayer(id);
+  if (!id || !player) return;
+  emitHostResultTileOpen(id);
+
+  const title = checkModalEl("modal-title");
+  if (title) title.innerHTML = buildResultsReviewModalTitleHtml(player);
+  const list = checkModalEl("modal-list");
+  if (list) list.innerHTML = "";
+  const content = checkModalEl("modal-words-content");
+
+  const words = hostWordList(player.words);
+  const empty = words.length === 0;
+  list?.classList.toggle("modal-list--empty-theorem", empty);
+  content?.classList.toggle("modal-empty-theorem-active", empty);
+  const theorem = empty ? getEmptyNotebookTheorem(player) : null;
+  modalEmptyNotebookResult = theorem ? theorem.result : "";
+
+  const entries = classifyCheckModalWords(
+    words,
+    getHostPlayersList().map((p) => hostWordList(p.words)),
+  );
+  const saved = typeof roundRejectedWordIndexes === "object" && roundRejectedWordIndexes ? roundRejectedWordIndexes[id] : undefined;
+  const savedSet = new Set<number>(Array.isArray(saved) ? saved.map(Number).filter(Number.isInteger) : []);
+  modalInitialRejectedIndexes = new Set(savedSet);
+
+  if (list) {
+    if (theorem) {
+      list.innerHTML = renderEmptyNotebookTheorem(theorem);
+    } else {
+      for (const entry of entries) {
+        const line = document.createElement("div");
+        line.className = "paper-line";
+        line.tabIndex = 0;
+        line.dataset.wordIndex = String(entry.index);
+        const badge =
+          entry.rank === 0 ? renderResultsCommonCountBadge(entry.playersCount) : entry.rank === 1 ? renderResultsSimilarBadge() : "";
+        line.innerHTML = buildResultsWordLineHtml({ word: entry.word, extraHtml: badge, isSelfDuplicate: entry.isOwnRepeat });
+        line.dataset.wordKey = entry.key;
+        if (entry.isOwnRepeat) line.dataset.ownRepeat = "1";
+        if (savedSet.has(entry.index)) line.classList.add("rejected");
+        line.onclick = (ev) => toggleCheckModalWord(line, ev);
+        list.appendChild(line);
+      }
+    }
+  }
+
+  evaluateCheckModalRepeats();
+  updateRoundPoints();
+  const modal = checkModalEl("modal");
+  if (modal) modal.style.display = "flex";
+  scheduleCheckModalLockPatch();
+
+  const voteBtn = checkModalEl("btn-start-vote");
+  if (voteBtn) voteBtn.style.display = getHostPlayersList().length >= 3 && !empty ? "" : "none";
+
+  requestAnimationFrame(() => callHostPageFn("fitModalImage"));
+  setTimeout(() => {
+    if (isCheckModalShown()) checkModalEl("btn-confirm-score")?.focus({ preventScroll: true });
+  }, 100);
+}
+
+function toggleCheckModalWord(line: HTMLElement, ev?: Event): void {
+  ev?.stopPropagation();
+  playHostEffect("scratch");
+  const rejected = line.classList.toggle("rejected");
+  const wordIndex = getCheckLineIndex(line);
+  if (modalPlayerId && socket && Number.isInteger(wordIndex)) {
+    socket.emit("host_toggle_word_rejection", { playerId: modalPlayerId, wordIndex, rejected });
+  }
+  evaluateCheckModalRepeats();
+  updateRoundPoints();
+}
+
+/** A player's own repeats stay red until all copies but one are struck. */
+function evaluateCheckModalRepeats(): void {
+  const lines = getCheckModalLines();
+  const unstruck = new Map<string, number>();
+  for (const line of lines) {
+    if (line.dataset.ownRepeat !== "1" || line.classList.contains("rejected")) continue;
+    const key = line.dataset.wordKey ?? "";
+    unstruck.set(key, (unstruck.get(key) ?? 0) + 1);
+  }
+  for (const line of lines) {
+    if (line.dataset.ownRepeat !== "1") continue;
+    const word = getCheckLineWordElement(line);
+    if (!word) continue;
+    const red = line.classList.contains("rejected") || (unstruck.get(line.dataset.wordKey ?? "") ?? 0) > 1;
+    word.classList.toggle("dup-word-red", red);
+    word.classList.toggle("dup-word-resolved", !red);
+  }
+}
+
+function updateRoundPoints(): void {
+  const pts = checkModalEl("round-pts");
+  if (!pts) return;
+  const list = checkModalEl("modal-list");
+  const showsTheorem = !!list?.classList.contains("modal-list--empty-theorem");
+  const result = modalEmptyNotebookResult.trim();
+  if (showsTheorem && result) {
+    pts.textContent = result;
+    pts.dataset.points = "0";
+    pts.classList.add("teacher-mark--theorem-result");
+    return;
+  }
+  const lines = getCheckModalLines();
+  const points = lines.length - lines.filter((l) => l.classList.contains("rejected")).length;
+  pts.textContent = String(points);
+  pts.dataset.points = String(points);
+  pts.classList.remove("teacher-mark--theorem-result");
+}
+
+function getCheckModalStruckIndexes(): number[] {
+  return getCheckModalLines()
+    .filter((l) => l.classList.contains("rejected"))
+    .map(getCheckLineIndex)
+    .filter(Number.isInteger);
+}
+
+/** The points shown in the modal, read as a whole number of at least 0. */
+function readCheckModalPoints(pts: HTMLElement | null): number {
+  if (!pts) return 0;
+  const raw = pts.dataset.points ?? pts.textContent ?? "";
+  const n = Number(raw);
+  return Number.isFinite(n) ? Math.max(0, Math.round(n)) : 0;
+}
+
+function hideCheckModal(): void {
+  const modal = checkModalEl("modal");
+  if (modal) modal.style.display = "none";
+  checkModalEl("modal-words-content")?.classList.remove("modal-empty-theorem-active");
+}
+
+function confirmCheckModalScore(): void {
+  const id = currentTargetId;
+  if (!id) return;
+  playHostEffect("success");
+  const nextId = hostPageFn("getNextUncheckedResultsPlayerId")
+    ? ((callHostPageFn("getNextUncheckedResultsPlayerId", id) as string | null) ?? null)
+    : getNextUncheckedPlayerIdByOrder(id);
+  const nextCard = nextId ? findResultsCardElement(nextId) : null;
+  roundRejectedWordIndexes[id] = getCheckModalStruckIndexes();
+  const points = readCheckModalPoints(checkModalEl("round-pts"));
+  modalInitialRejectedIndexes = null;
+  modalPlayerId = null;
+  modalEmptyNotebookResult = "";
+  socket?.emit("host_update_score", { playerId: id, points });
+  emitHostResultTileClose(id, "confirmed");
+  roundScores[id] = points;
+  checkedPlayers.add(id);
+  hideCheckModal();
+  void checkModalEl("modal")?.offsetHeight;
+  if (!updateResultsCardByPlayerId(id, { highlightScore: true })) renderCards(id);
+  else updateResultsLeaderboardButtonState();
+  if (nextCard?.isConnected) {
+    if (hostPageFn("focusResultsCardElement")) callHostPageFn("focusResultsCardElement", nextCard);
+    else nextCard.focus();
+  } else if (hostPageFn("focusNextResultsCard")) {
+    callHostPageFn("focusNextResultsCard", nextId);
+  } else {
+    focusFirstUncheckedResultsCard();
+  }
+}
+
+/** The next player to check in card order, other than the one just confirmed and still listed. */
+function getNextUncheckedPlayerIdByOrder(excludeId: string): string | null {
+  const order = Array.isArray(resultsCardOrder) ? resultsCardOrder.map(String) : [];
+  return order.find((pid) => pid !== excludeId && !isHostPlayerChecked(pid) && !!getHostPlayer(pid)) ?? null;
+}
+
+function findResultsCardElement(playerId: string): HTMLElement | null {
+  if (hostPageFn("getResultsCardElementByPlayerId"))
+    return (callHostPageFn("getResultsCardElementByPlayerId", playerId) as HTMLElement) ?? null;
+  const grid = checkModalEl("res-grid");
+  return (
+    Array.from(grid?.querySelectorAll<HTMLElement>(".card[data-player-id]") ?? []).find((el) => el.dataset.playerId === playerId) ?? null
+  );
+}
+
+/** Without the remote-control helpers: the first unchecked card, else the unlocked leaderboard button. */
+function focusFirstUncheckedResultsCard(): void {
+  const grid = checkModalEl("res-grid");
+  const card = grid?.querySelector<HTMLElement>(".card[data-player-id]:not(.checked)");
+  const btn = checkModalEl("btn-leaderboard");
+  const target = card ?? (btn && !btn.classList.contains("locked-btn") ? btn : null);
+  target?.focus({ preventScroll: false });
+}
+
+function closeModal(): void {
+  dropPendingObjectionAndPrompt();
+  if (modalPlayerId && modalInitialRejectedIndexes) {
+    const now = new Set(getCheckModalStruckIndexes());
+    const initial = modalInitialRejectedIndexes;
+    const same = now.size === initial.size && [...now].every((i) => initial.has(i));
+    if (!same) socket?.emit("host_set_word_rejections", { playerId: modalPlayerId, rejectedIndexes: [...initial] });
+  }
+  const closeFor = modalPlayerId || currentTargetId;
+  if (closeFor) emitHostResultTileClose(closeFor, "closed");
+  modalInitialRejectedIndexes = null;
+  modalPlayerId = null;
+  modalEmptyNotebookResult = "";
+  hideCheckModal();
+  callHostPageFn("setInitialFocus");
+}
+
+/** Marks the open modal's lines that a vote decided; they dim and refuse clicks. */
+function patchModalWithLocks(): void {
+  const target = currentTargetId;
+  if (!target) return;
+  for (const line of getCheckModalLines()) {
+    const index = getCheckLineIndex(line);
+    if (!Number.isInteger(index) || !isHostWordLocked(target, index)) continue;
+    if (!line.querySelector(".word-lock-icon")) {
+      const lock = document.createElement("span");
+      lock.className = "word-lock-icon";
+      lock.textContent = "🔒";
+      line.appendChild(lock);
+    }
+    line.classList.add("vote-locked");
+    line.onclick = refuseLockedCheckWord;
+  }
+}
+
+function refuseLockedCheckWord(ev: Event): void {
+  ev.stopPropagation();
+  ev.preventDefault();
+  playHostEffect("error");
+}
+
+let checkModalLockPatchTimer: ReturnType<typeof setTimeout> | null = null;
+
+function scheduleCheckModalLockPatch(): void {
+  if (checkModalLockPatchTimer) clearTimeout(checkModalLockPatchTimer);
+  checkModalLockPatchTimer = setTimeout(() => {
+    checkModalLockPatchTimer = null;
+    if (isCheckModalShown()) patchModalWithLocks();
+  }, 50);
+}
+
+let checkModalLockObserverInstalled = false;
+
+/** Draws the locks 50 ms after the modal shows and after each later change of its style. */
+function installCheckModalLockObserver(): void {
+  if (checkModalLockObserverInstalled) return;
+  const modal = checkModalEl("modal");
+  if (!modal || typeof MutationObserver !== "function") return;
+  checkModalLockObserverInstalled = true;
+  new MutationObserver(() => {
+    if (isCheckModalShown()) scheduleCheckModalLockPatch();
+  }).observe(modal, { attributes: true, attributeFilter: ["style"] });
+}
+
+/** The server's locks after the host came back to a room: they replace the map whole. */
+function handleRestoreLockedWords(payload: unknown): void {
+  const map: Record<string, boolean> = {};
+  if (payload && typeof payload === "object") {
+    for (const [key, value] of Object.entries(payload as Record<string, unknown>)) if (value === true) map[key] = true;
+  }
+  lockedWordsMap = map;
+  if (isCheckModalShown()) patchModalWithLocks();
+}
+
+function handleWordIsLocked(): void {
+  playHostEffect("error");
+}
+
+/** Binds the confirmation to its button once; the controller and start-up may both ask. */
+function bindCheckModalConfirmButton(): void {
+  const btn = checkModalEl("btn-confirm-score");
+  if (!btn || btn.dataset.checkConfirmBound === "1") return;
+  btn.dataset.checkConfirmBound = "1";
+  btn.addEventListener("click", () => confirmCheckModalScore());
+}
+
+function initCheckModal(): void {
+  bindCheckModalConfirmButton();
+  installCheckModalLockObserver();
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", initCheckModal, { once: true });
+else initCheckModal();

@@ -1,0 +1,381 @@
+// The word vote: with at least three players the host puts one word of the open card to a yes/no
+// vote of the phones. Selection in the check modal, a confirmation popup, the voting overlay with
+// its countdown, the counting, and six seconds after the server's result the verdict (or the tie,
+// which the host decides). A decided word is locked for the rest of the round.
+
+interface HostVoteOutcome {
+  playerId?: unknown;
+  wordIndex?: unknown;
+  wordText?: unknown;
+  yes?: unknown;
+  no?: unknown;
+  decision?: unknown;
+}
+
+var pendingVoteWordText = "";
+var voteTimerInterval: ReturnType<typeof setInterval> | null = null;
+var pendingVoteResultData: HostVoteOutcome | null = null;
+var voteActionFocusLock = false;
+/** The 6000 ms wait between the server's result and the verdict on screen. */
+var pendingVoteVerdictTimer: ReturnType<typeof setTimeout> | null = null;
+
+const VOTE_VERDICT_DELAY_MS = 6000;
+const VOTE_MIN_PLAYERS = 3;
+
+/** The strike toggles set aside while lines are selectable for a vote. */
+const voteSelectionSavedClicks = new WeakMap<HTMLElement, HTMLElement["onclick"]>();
+let voteSelectionSavedHint: string | null = null;
+
+function voteEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function setVoteLayer(id: string, shown: boolean, display = "flex"): void {
+  const el = voteEl(id);
+  if (el) el.style.display = shown ? display : "none";
+}
+
+function setVoteText(id: string, text: string, color?: string): void {
+  const el = voteEl(id);
+  if (!el) return;
+  el.textContent = text;
+  if (color !== undefined) el.style.color = color;
+}
+
+function showHostAlert(text: string, key?: string): void {
+  if (hostPageFn("showAlert")) callHostPageFn("showAlert", text, key);
+  else console.warn("[host] alert:", text);
+}
+
+function stopVoteCountdown(): void {
+  if (voteTimerInterval) clearInterval(voteTimerInterval);
+  voteTimerInterval = null;
+}
+
+// ---- selection ----------------------------------------------------------------------------
+
+function enterVoteSelectionMode(): void {
+  if (!currentTargetId) return;
+  if (getHostPlayersList().length < VOTE_MIN_PLAYERS) {
+    playHostEffect("error");
+    showHostAlert(tHost("voteNeedMinPlayers"), "voteNeedMinPlayers");
+    return;
+  }
+  isVoteSelectionMode = true;
+  playHostEffect("confirm");
+  setVoteLayer("modal-default-buttons", false);
+  setVoteLayer("modal-vote-buttons", true);
+  const hint = voteEl("modal-crossout-hint");
+  if (hint) {
+    voteSelectionSavedHint = hint.innerHTML;
+    hint.innerHTML = `<span class="vote-select-title">${escapeHostHtml(tHost("voteSelectionHint"))}</span>`;
+  }
+  voteEl("modal-words-content")?.classList.add("vote-selection-active");
+  const author = currentTargetId;
+  for (const line of getCheckModalLines()) {
+    const index = getCheckLineIndex(line);
+    if (!Number.isInteger(index) || isHostWordLocked(author, index)) continue;
+    line.classList.add("vote-selectable");
+    voteSelectionSavedClicks.set(line, line.onclick);
+    line.onclick = (ev) => {
+      ev.stopPropagation();
+      ev.preventDefault();
+      const text = getCheckLineWordElement(line)?.textContent ?? "";
+      openVoteConfirmPopup(index, text);
+    };
+  }
+  socket?.emit("host_start_vote_selection");
+}
+
+function exitVoteSelectionMode(): void {
+  isVoteSelectionMode = false;
+  playHostEffect("confirm");
+  setVoteLayer("modal-default-buttons", true);
+  setVoteLayer("modal-vote-buttons", false);
+  const hint = voteEl("modal-crossout-hint");
+  if (hint && voteSelectionSavedHint !== null) hint.innerHTML = voteSelectionSavedHint;
+  voteSelectionSavedHint = null;
+  voteEl("modal-words-content")?.classList.remove("vote-selection-active");
+  for (const line of getCheckModalLines()) {
+    if (!line.classList.contains("vote-selectable")) continue;
+    line.classList.remove("vote-selectable");
+    if (voteSelectionSavedClicks.has(line)) line.onclick = voteSelectionSavedClicks.get(line) ?? null;
+    voteSelectionSavedClicks.delete(line);
+  }
+  socket?.emit("host_cancel_vote_selection");
+}
+
+function forgetPendingVoteWord(): void {
+  pendingVoteWordIndex = null;
+  pendingVoteWordText = "";
+  pendingVotePlayerId = null;
+}
+
+function openVoteConfirmPopup(wordIndex: number, wordText: string): void {
+  pendingVoteWordIndex = wordIndex;
+  pendingVoteWordText = String(wordText ?? "");
+  pendingVotePlayerId = currentTargetId;
+  setVoteText("vote-confirm-word", `"${pendingVoteWordText}"`);
+  setVoteLayer("vote-confirm-popup", true);
+  playHostEffect("pop");
+  setTimeout(() => voteEl("btn-vote-confirm-yes")?.focus({ preventScroll: true }), 100);
+}
+
+function cancelVoteConfirm(): void {
+  playHostEffect("click");
+  setVoteLayer("vote-confirm-popup", false);
+  forgetPendingVoteWord();
+}
+
+function confirmStartVote(): void {
+  setVoteLayer("vote-confirm-popup", false);
+  const wordIndex = pendingVoteWordIndex;
+  const author = pendingVotePlayerId;
+  if (wordIndex === null || wordIndex === undefined || !author) return;
+  socket?.emit("host_trigger_vote", { playerId: author, wordIndex, wordText: pendingVoteWordText });
+  // The modal is hidden, not closed: the tile stays open and the marks are not restored.
+  hideCheckModal();
+  exitVoteSelectionMode();
+  forgetPendingVoteWord();
+}
+
+// ---- the server's vote --------------------------------------------------------------------
+
+/** The countdown shows time, time − 1, … 0 and stays at 0. */
+function startVoteCountdown(seconds: number): void {
+  stopVoteCountdown();
+  let value = seconds;
+  setVoteText("vote-overlay-timer", String(Math.max(0, value)), "#ff3b30");
+  if (value <= 0) return;
+  voteTimerInterval = setInterval(() => {
+    value -= 1;
+    setVoteText("vote-overlay-timer", String(Math.max(0, value)));
+    if (value <= 0) stopVoteCountdown();
+  }, 1000);
+}
+
+function handleVoteStarted(payload: unknown): void {
+  const d = (payload && typeof payload === "object" ? payload : {}) as { wordText?: unknown; time?: unknown };
+  if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
+  pendingVoteVerdictTimer = null;
+  playHostEffect("error");
+  setVoteText("vote-overlay-title", tHost("voteOverlayTitle"));
+  setVoteText("vote-overlay-word", d.wordText == null ? "" : String(d.wordText));
+  setVoteText("vote-overlay-substatus", tHost("voteOverlayPlayersVoting"));
+  setVoteLayer("vote-overlay", true);
+  unlockVoteActionFocus();
+  callHostPageFn("startVotingMusic");
+  startVoteCountdown(Math.trunc(hostNumber(d.time, 0)));
+}
+
+function handleVoteResult(payload: unknown): void {
+  const result = (payload && typeof payload === "object" ? payload : {}) as HostVoteOutcome;
+  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  stopVoteCountdown();
+  setVoteText("vote-overlay-timer", "…", "#FFD700");
+  setVoteText("vote-overlay-substatus", tHost("voteCounting"));
+  pendingVoteResultData = result;
+  if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
+  // The phones show the count and the verdict first; the big screen follows.
+  pendingVoteVerdictTimer = setTimeout(() => {
+    pendingVoteVerdictTimer = null;
+    showVoteResult(result);
+  }, VOTE_VERDICT_DELAY_MS);
+}
+
+function showVoteResult(result: HostVoteOutcome): void {
+  setVoteText("vote-result-title", tHost("voteResultTitle"));
+  setVoteText("vote-result-word", result.wordText == null ? "" : String(result.wordText));
+  setVoteText("vote-result-yes", String(Math.trunc(hostNumber(result.yes, 0))));
+  setVoteText("vote-result-no", String(Math.trunc(hostNumber(result.no, 0))));
+  setVoteLayer("vote-tie-controls", false);
+  setVoteLayer("vote-result-overlay", true);
+  playHostEffect("pop");
+  setVoteLayer("btn-vote-resolved", false);
+  if (result.decision === "tie") {
+    setVoteText("vote-result-decision", "");
+    setVoteText("vote-tie-title", tHost("voteTieTitle"));
+    setVoteLayer("vote-tie-controls", true);
+    setTimeout(() => focusVoteTieButtons(), 50);
+    playHostEffect("error");
+    return;
+  }
+  applyVoteDecision(result);
+  setVoteLayer("btn-vote-resolved", true, "inline-block");
+  setTimeout(() => focusVoteResolvedButton(), 50);
+}
+
+function hostResolveTie(decision: unknown): void {
+  const value = decision === "accept" ? "accept" : "reject";
+  socket?.emit("host_resolve_tie", { decision: value });
+  playHostEffect(value === "accept" ? "success" : "error");
+}
+
+function handleVoteResolved(payload: unknown): void {
+  const decision = (payload && typeof payload === "object" ? payload : {}) as HostVoteOutcome;
+  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  setVoteLayer("vote-tie-controls", false);
+  applyVoteDecision(decision);
+  pendingVoteResultData = decision;
+  setVoteLayer("btn-vote-resolved", true, "inline-block");
+  setTimeout(() => focusVoteResolvedButton(), 50);
+}
+
+/**
+ * Locks the decided word and sets its struck state for the author. No points are sent here: the
+ * host confirms the card again. An author already confirmed whose struck words the vote changed
+ * is taken off the confirmed list, so the leaderboard cannot be opened with the earlier points.
+ */
+function applyVoteDecision(outcome: HostVoteOutcome): void {
+  const playerId = outcome.playerId == null ? "" : String(outcome.playerId);
+  const wordIndex = Math.trunc(hostNumber(outcome.wordIndex, Number.NaN));
+  const accepted = outcome.decision === "accept";
+  if (playerId && Number.isInteger(wordIndex)) {
+    lockedWordsMap[getHostLockKey(playerId, wordIndex)] = true;
+    const before = Array.isArray(roundRejectedWordIndexes[playerId]) ? (roundRejectedWordIndexes[playerId] as number[]) : [];
+    const had = before.includes(wordIndex);
+    const after = accepted ? before.filter((i) => i !== wordIndex) : had ? before.slice() : before.concat(wordIndex);
+    roundRejectedWordIndexes[playerId] = after;
+    const changed = accepted ? had : !had;
+    if (changed && isHostPlayerChecked(playerId)) {
+      checkedPlayers.delete(playerId);
+      delete roundScores[playerId];
+      if (!updateResultsCardByPlayerId(playerId)) renderCards();
+      updateResultsLeaderboardButtonState();
+    }
+  }
+  if (accepted) {
+    setVoteText("vote-result-decision", tHost("voteVerdictAccepted"), "#4CAF50");
+    playHostEffect("success");
+  } else {
+    setVoteText("vote-result-decision", tHost("voteVerdictRejected"), "#F44336");
+    playHostEffect("error");
+  }
+}
+
+function dismissVoteResult(): void {
+  playHostEffect("slam");
+  setVoteLayer("vote-result-overlay", false);
+  setVoteLayer("vote-overlay", false);
+  setVoteLayer("btn-vote-resolved", false);
+  unlockVoteActionFocus();
+  const kept = pendingVoteResultData;
+  pendingVoteResultData = null;
+  const author = kept?.playerId == null ? "" : String(kept.playerId);
+  if (author && getHostPlayer(author)) openCheck(author);
+}
+
+function getVoteCancelReasonText(reason: unknown): string {
+  if (reason === "author_disconnected") return tHost("voteCancelReasonAuthorDisconnected");
+  if (reason === "not_enough_players") return tHost("voteCancelReasonNotEnoughPlayers");
+  return tHost("voteCancelReasonNoVoters");
+}
+
+function handleVoteCancelled(payload: unknown): void {
+  const reason = payload && typeof payload === "object" ? (payload as { reason?: unknown }).reason : undefined;
+  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  stopVoteCountdown();
+  if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
+  pendingVoteVerdictTimer = null;
+  setVoteLayer("vote-overlay", false);
+  setVoteLayer("vote-result-overlay", false);
+  setVoteLayer("vote-confirm-popup", false);
+  unlockVoteActionFocus();
+  showHostAlert(tHostFmt("voteCancelledPrefix", { reason: getVoteCancelReasonText(reason) }));
+}
+
+/**
+ * Resets every vote layer (round end, round start, back to the lobby, a new room). A verdict still
+ * waiting for its 6000 ms is dropped too, so it cannot pop up over the next screen.
+ */
+function dismissVoteOverlays(): void {
+  stopVoteCountdown();
+  if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
+  pendingVoteVerdictTimer = null;
+  dropPendingObjectionAndPrompt();
+  setVoteLayer("vote-overlay", false);
+  setVoteLayer("vote-result-overlay", false);
+  setVoteLayer("vote-confirm-popup", false);
+  unlockVoteActionFocus();
+  isVoteSelectionMode = false;
+}
+
+// ---- remote-control focus lock on the verdict's buttons -----------------------------------
+
+function getVisibleVoteActionButtons(): HTMLElement[] {
+  if (!isHostUiVisible("vote-result-overlay")) return [];
+  if (isHostUiVisible("vote-tie-controls")) {
+    return [voteEl("btn-vote-tie-accept"), voteEl("btn-vote-tie-reject")].filter((b): b is HTMLElement => !!b);
+  }
+  const resolved = voteEl("btn-vote-resolved");
+  return resolved && isHostUiVisible("btn-vote-resolved") ? [resolved] : [];
+}
+
+function isVoteActionFocusActive(): boolean {
+  return voteActionFocusLock && getVisibleVoteActionButtons().length > 0;
+}
+
+function focusVoteActionButton(index = 0): void {
+  const buttons = getVisibleVoteActionButtons();
+  if (!buttons.length) return;
+  lockVoteActionFocus();
+  const i = Math.min(Math.max(0, Math.trunc(index) || 0), buttons.length - 1);
+  buttons[i]?.focus({ preventScroll: true });
+}
+
+function focusVoteResolvedButton(): void {
+  focusVoteActionButton(0);
+}
+
+function focusVoteTieButtons(): void {
+  focusVoteActionButton(0);
+}
+
+function lockVoteActionFocus(): void {
+  if (voteActionFocusLock) return;
+  voteActionFocusLock = true;
+  window.addEventListener("keydown", handleVoteActionKeydown, true);
+  window.addEventListener("focusin", handleVoteActionFocusIn, true);
+}
+
+function unlockVoteActionFocus(): void {
+  if (!voteActionFocusLock) return;
+  voteActionFocusLock = false;
+  window.removeEventListener("keydown", handleVoteActionKeydown, true);
+  window.removeEventListener("focusin", handleVoteActionFocusIn, true);
+}
+
+function handleVoteActionKeydown(ev: KeyboardEvent): void {
+  if (!isVoteActionFocusActive()) return;
+  const buttons = getVisibleVoteActionButtons();
+  const key = ev.key;
+  const current = buttons.indexOf(document.activeElement as HTMLElement);
+  const consume = () => {
+    ev.preventDefault();
+    ev.stopImmediatePropagation();
+  };
+  if (key === "Enter" || key === " " || key === "Spacebar") {
+    consume();
+    (buttons[current] ?? buttons[0])?.click();
+    return;
+  }
+  const forward = key === "ArrowRight" || key === "ArrowDown" || (key === "Tab" && !ev.shiftKey);
+  const back = key === "ArrowLeft" || key === "ArrowUp" || (key === "Tab" && ev.shiftKey);
+  if (!forward && !back) return;
+  consume();
+  if (current < 0 || buttons.length === 1) {
+    buttons[Math.max(0, current)]?.focus({ preventScroll: true });
+    return;
+  }
+  const next = (current + (forward ? 1 : -1) + buttons.length) % buttons.length;
+  buttons[next]?.focus({ preventScroll: true });
+}
+
+function handleVoteActionFocusIn(ev: FocusEvent): void {
+  if (!isVoteActionFocusActive()) return;
+  const buttons = getVisibleVoteActionButtons();
+  if (buttons.includes(ev.target as HTMLElement)) return;
+  setTimeout(() => {
+    if (isVoteActionFocusActive()) getVisibleVoteActionButtons()[0]?.focus({ preventScroll: true });
+  }, 0);
+}
