@@ -1,0 +1,86 @@
+// Sections, the one-active-screen rule and the layers the controller shows itself.
+
+function getActiveHostScreenId(): string {
+  for (const id of HOST_SCREEN_IDS) {
+    if (hostEl(id)?.classList.contains("active")) return id;
+  }
+  return "";
+}
+
+function isHostScreenActive(id: string): boolean {
+  return !!hostEl(id)?.classList.contains("active");
+}
+
+/** Makes one section active directly, leaving music and focus alone. */
+function activateHostScreen(id: string): void {
+  for (const sid of HOST_SCREEN_IDS) hostEl(sid)?.classList.remove("active");
+  hostEl(id)?.classList.add("active");
+  syncHostBodyScreenClass();
+}
+
+function syncHostBodyScreenClass(): void {
+  const body = document.body;
+  if (!body) return;
+  for (const cls of Array.from(body.classList)) {
+    if (cls.startsWith("host-screen-")) body.classList.remove(cls);
+  }
+  const active = getActiveHostScreenId();
+  if (active) body.classList.add(`host-screen-${active.replace(/^scr-/, "")}`);
+}
+
+function isPrepareOverlayShown(): boolean {
+  return !!hostEl("prepare-overlay")?.classList.contains("active");
+}
+
+function updateHostLegalLinkVisibility(screenId = getActiveHostScreenId()): void {
+  if (hostHasFunction("updateHostLegalLinkForScreen")) {
+    callHostOptional("updateHostLegalLinkForScreen", screenId);
+    return;
+  }
+  const link = hostEl("host-legal-link");
+  if (link) link.hidden = !(screenId === "scr-lobby" && !isPrepareOverlayShown());
+}
+
+function show(id: string, skipFocus = false): void {
+  for (const sid of HOST_SCREEN_IDS) hostEl(sid)?.classList.remove("active");
+  hostEl(id)?.classList.add("active");
+  syncHostBodyScreenClass();
+  updateHostLegalLinkVisibility(id);
+  if (id === "scr-gameover") callHostOptional("startGameoverMusic");
+  else callHostOptional("stopGameoverMusic");
+  if (id === "scr-lobby") callHostOptional("ensureLobbyMusicStarted");
+  if (!skipFocus) setTimeout(() => applyHostInitialFocus(), 100);
+}
+
+function setHostModalAnimationPaused(paused: boolean): void {
+  document.body?.classList.toggle("host-modal-paused", !!paused);
+}
+
+/** The initial focus rule belongs to remote-control navigation; without it the screen's first button takes the focus. */
+function applyHostInitialFocus(): void {
+  if (hostHasFunction("setInitialFocus")) {
+    callHostOptional("setInitialFocus");
+    return;
+  }
+  const screen = hostEl(getActiveHostScreenId());
+  if (!screen) return;
+  const active = document.activeElement;
+  if (active && active !== document.body && screen.contains(active)) return;
+  const target = screen.querySelector<HTMLElement>("button:not([disabled]):not([hidden])");
+  try {
+    target?.focus({ preventScroll: true });
+  } catch {
+    // focus refused
+  }
+}
+
+function blurHostFocus(): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && typeof active.blur === "function") active.blur();
+}
+
+function isHostLockShown(): boolean {
+  if (hostHasFunction("isHostLockScreenVisible")) return callHostOptional("isHostLockScreenVisible") === true;
+  const lock = hostEl("scr-host-lock");
+  return !!lock && lock.classList.contains("active");
+}

@@ -1,0 +1,239 @@
+// The round clock: a wall-clock tick every 250 ms, the alarm at ten seconds, the end of the round
+// by time or by skip, aborting and replaying, and the round's end and the way back to the lobby.
+
+var hostRoundLastShownSecond = -1;
+var roundTimerAudioLastTime = 0;
+var roundTimerAudioLastMovedAt = 0;
+var roundTimerAudioLastCheckAt = 0;
+var roundTimerAudioRecovering = false;
+var roundTimerAudioLastRecoveryAt = 0;
+
+function clearHostRoundPausedState(): void {
+  let total = Number(currentRoundTime) * 1000;
+  if (!Number.isFinite(total) || total <= 0) total = 60000;
+  hostRoundTimerState = {
+    active: false,
+    paused: false,
+    roomCode: "",
+    image: "",
+    totalMs: total,
+    roundEndsAt: 0,
+    remainingMs: 0,
+    pausedAt: 0,
+  };
+}
+
+/** Total and starting rest of a clock from what the caller gives (both in ms). */
+function normalizeHostClockStart(remainingMs: unknown, totalMs?: unknown): { total: number; remaining: number } {
+  const rem = typeof remainingMs === "number" && Number.isFinite(remainingMs) ? remainingMs : Number.NaN;
+  let total = typeof totalMs === "number" && Number.isFinite(totalMs) ? totalMs : rem;
+  if (!Number.isFinite(total)) total = 60000;
+  total = Math.max(1000, total);
+  let remaining = Number.isFinite(rem) && rem !== 0 ? rem : total;
+  remaining = Math.min(Math.max(remaining, 0), total);
+  return { total, remaining };
+}
+
+/** Whole seconds the badge shows for the ms left. */
+function hostClockSeconds(msLeft: number): number {
+  return Math.ceil(Math.max(0, msLeft) / 1000);
+}
+
+/** Hue of the badge for s seconds left in a round of totalSeconds: 140 at the start down to 15 at 11 s. */
+function hostClockHue(s: number, totalSeconds: number): number {
+  const span = Math.max(1, totalSeconds - 11);
+  const t = Math.min(1, Math.max(0, (s - 11) / span));
+  return 15 + 125 * t;
+}
+
+function paintHostClockBadge(s: number, totalMs: number): void {
+  const badge = hostEl("timer");
+  if (!badge) return;
+  badge.textContent = String(s);
+  if (s <= HOST_ROUND_PANIC_SECONDS) {
+    badge.classList.add("timer-panic");
+    badge.style.removeProperty("background");
+    badge.style.removeProperty("color");
+    badge.style.removeProperty("border-color");
+    return;
+  }
+  badge.classList.remove("timer-panic");
+  const hue = hostClockHue(s, totalMs / 1000);
+  badge.style.background = `radial-gradient(circle at 50% 35%, hsl(${hue}, 100%, 78%), hsl(${hue}, 90%, 52%))`;
+  badge.style.color = "#000";
+  badge.style.borderColor = "#111";
+}
+
+function startTimer(msLeft: number, totalMs?: number): void {
+  if (gameTimerInterval) clearInterval(gameTimerInterval);
+  gameTimerInterval = null;
+  callHostOptional("stopRoundTimerAudio", { reset: true });
+  roundEndedNaturally = false;
+  const { total, remaining } = normalizeHostClockStart(msLeft, totalMs ?? msLeft);
+  const now = Date.now();
+  roundTimerPanicEmitted = false;
+  hostRoundLastShownSecond = -1;
+  hostRoundTimerState = {
+    active: true,
+    paused: false,
+    roomCode: (getSavedHostRoomCode() || getRoomCodeFromCurrentPath()).trim().toUpperCase(),
+    image: currentRoundImage,
+    totalMs: total,
+    roundEndsAt: now + remaining,
+    remainingMs: remaining,
+    pausedAt: 0,
+  };
+  hostEl("timer")?.classList.remove("timer-panic");
+  callHostOptional("playRoundTimerAudioAt", total, remaining, "start");
+  gameTimerInterval = setInterval(hostRoundTick, HOST_ROUND_TICK_MS);
+  hostRoundTick();
+}
+
+function hostRoundTick(): void {
+  const st = hostRoundTimerState;
+  if (!st.active) return;
+  const msLeft = Math.max(0, st.roundEndsAt - Date.now());
+  const s = hostClockSeconds(msLeft);
+  st.remainingMs = msLeft;
+  if (s !== hostRoundLastShownSecond) {
+    hostRoundLastShownSecond = s;
+    paintHostClockBadge(s, st.totalMs);
+    if (s > 0 && s <= HOST_ROUND_PANIC_SECONDS && !roundTimerPanicEmitted) {
+      roundTimerPanicEmitted = true;
+      hostEmit("host_timer_panic", hostStorageGet("local", "zumla_host_room"));
+    }
+  }
+  if (msLeft <= 0) {
+    if (gameTimerInterval) clearInterval(gameTimerInterval);
+    gameTimerInterval = null;
+    clearHostRoundPausedState();
+    roundEndedNaturally = true;
+    finishRound();
+    return;
+  }
+  callHostOptional("ensureRoundTimerAudioAlive", st.totalMs, msLeft);
+}
+
+function finishRound(): void {
+  hostEmit("host_end_round", hostStorageGet("local", "zumla_host_room"));
+}
+
+function skipRoundManual(): void {
+  finishRound();
+}
+
+function stopHostRoundClock(): void {
+  if (gameTimerInterval) clearInterval(gameTimerInterval);
+  gameTimerInterval = null;
+  clearHostRoundPausedState();
+}
+
+function stopGameManual(): void {
+  stopHostRoundClock();
+  callHostOptional("stopRoundTimerAudio", { reset: true });
+  hostEmit("host_cancel_round");
+}
+
+function confirmCancelRound(): void {
+  callHostOptional("closeCancelConfirmModal", { dropFocus: true });
+  blurHostFocus();
+  stopGameManual();
+}
+
+function confirmLobby(): void {
+  callHostOptional("closeLobbyModal");
+  stopGameManual();
+}
+
+function confirmReplayRound(): void {
+  callHostOptional("closeReplayRoundModal", { dropFocus: true });
+  blurHostFocus();
+  hostPlaySound("success");
+  hostEmit("host_replay_round");
+}
+
+/** Completed rounds after a round end: the server's count when given, else raised to the longest history + 1. */
+function nextHostCompletedRounds(current: number, given: unknown, players: HostPlayer[] | null): number {
+  if (typeof given === "number" && Number.isInteger(given) && given >= 0) return given;
+  if (!players || players.length === 0) return current;
+  let longest = 0;
+  for (const p of players) longest = Math.max(longest, Array.isArray(p?.history) ? p.history.length : 0);
+  return Math.max(current, longest + 1, 1);
+}
+
+function handleRoundEnded(data: unknown): void {
+  hideSmartBlockOverlay();
+  refreshCurrentHostRoomRecoveryState("results");
+  callHostOptional("dismissVoteOverlays");
+  let players: HostPlayer[] | null = null;
+  let given: unknown;
+  if (Array.isArray(data)) {
+    players = data as HostPlayer[];
+  } else if (data && typeof data === "object") {
+    const d = data as Record<string, unknown>;
+    players = Array.isArray(d.players) ? (d.players as HostPlayer[]) : null;
+    given = d.completedRounds;
+    if (typeof d.img === "string" && d.img) {
+      currentRoundImage = d.img;
+      const src = buildHostRoundImageSrc(d.img);
+      for (const [id, fit] of [
+        ["results-image", "fitResultsImage"],
+        ["modal-image", "fitModalImage"],
+      ]) {
+        const el = hostEl<HTMLImageElement>(id);
+        if (!el) continue;
+        el.onload = () => callHostOptional(fit);
+        el.src = src;
+      }
+    }
+  }
+  for (const p of players ?? []) {
+    if (p && typeof p === "object" && p.id !== undefined && p.id !== null) playersData[String(p.id)] = p;
+  }
+  currentCompletedRounds = nextHostCompletedRounds(currentCompletedRounds, given, players);
+  callHostOptional("_updateLeaderboardActionButtons");
+  const natural = roundEndedNaturally;
+  stopHostRoundClock();
+  if (!natural) callHostOptional("stopRoundTimerAudio", { reset: false });
+  roundEndedNaturally = false;
+  show("scr-preview");
+  if (hostHasFunction("calculateAndShowPreview")) callHostOptional("calculateAndShowPreview", players ?? []);
+}
+
+function handleReturnToLobby(): void {
+  readyCheckStartInFlight = false;
+  hideSmartBlockOverlay();
+  refreshCurrentHostRoomRecoveryState("lobby");
+  callHostOptional("dismissVoteOverlays");
+  hideHostCountdownOverlay();
+  stopHostRoundClock();
+  callHostOptional("stopRoundTimerAudio", { reset: true });
+  show("scr-lobby");
+}
+
+// ---- helpers for the round-timer track ----
+function getRoundTimerElapsedSeconds(totalMs: unknown, remainingMs: unknown): number {
+  let total = Number(totalMs);
+  if (!Number.isFinite(total) || total === 0) total = 60000;
+  total = Math.max(1000, total);
+  let rem = Number(remainingMs);
+  if (!Number.isFinite(rem)) rem = 0;
+  rem = Math.min(Math.max(rem, 0), total);
+  return Math.max(0, (total - rem) / 1000);
+}
+
+function resetRoundTimerAudioHealth(): void {
+  roundTimerAudioLastTime = 0;
+  roundTimerAudioLastMovedAt = 0;
+  roundTimerAudioLastCheckAt = 0;
+  roundTimerAudioRecovering = false;
+  roundTimerAudioLastRecoveryAt = 0;
+}
+
+function isRoundTimerAudioExpected(audio: HTMLMediaElement | null | undefined): boolean {
+  if (!audio) return false;
+  if ((window as unknown as { sfxMuted?: boolean }).sfxMuted === true) return false;
+  if (!gameTimerInterval) return false;
+  if (audio.error) return true;
+  return !audio.paused && !audio.ended;
+}

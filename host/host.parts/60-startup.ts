@@ -1,0 +1,241 @@
+// Start-up after the window has loaded: three steps at 0, 80 and 250 ms, so that the QR codes
+// and the room are ready before any animation runs, then the splash.
+
+var hostFocusWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+var hostSplashTimers: ReturnType<typeof setTimeout>[] = [];
+
+function markHostUserActivation(): void {
+  hostAudioUserActivated = true;
+  __zumlaHostAudioUserActivated = true;
+}
+
+/** The controller's own first-activation listener (the audio layer may bring a richer one). */
+function handleHostFirstActivation(): void {
+  markHostUserActivation();
+  for (const ev of HOST_AUDIO_USER_ACTIVATION_EVENTS) document.removeEventListener(ev, handleHostFirstActivation, true);
+  callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
+}
+
+function armHostAudioUnlock(): void {
+  const events = ["touchstart", "pointerdown", "click", "keydown"];
+  const unlock = () => {
+    for (const ev of events) document.removeEventListener(ev, unlock, true);
+    markHostUserActivation();
+    try {
+      (window as unknown as { SoundManager?: { init?: () => void } }).SoundManager?.init?.();
+    } catch {
+      // no audio graph on this device
+    }
+    for (const audio of Array.from(document.querySelectorAll("audio"))) {
+      if (audio.id === "snd-lobby" || !audio.paused) continue;
+      try {
+        audio.volume = 0;
+        const p = audio.play();
+        const settle = () =>
+          setTimeout(() => {
+            try {
+              audio.pause();
+              audio.currentTime = 0;
+              audio.volume = 1;
+            } catch {
+              // media refused
+            }
+          }, 50);
+        if (p && typeof p.then === "function") p.then(settle, () => {});
+        else settle();
+      } catch {
+        // media refused
+      }
+    }
+    callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
+  };
+  for (const ev of events) document.addEventListener(ev, unlock, true);
+}
+
+/** Every click on an enabled button says "confirm", except those that play their own sound. */
+function armHostClickSound(): void {
+  document.addEventListener("click", (ev) => {
+    const target = ev.target as Element | null;
+    const btn = target?.closest?.("button") as HTMLButtonElement | null;
+    if (!btn || btn.disabled) return;
+    if (btn.id === "btn-confirm-score" || btn.id === "btn-rules-go") return;
+    if ((ev as unknown as { __zumlagameSoundHandled?: boolean }).__zumlagameSoundHandled) return;
+    hostPlaySound("confirm");
+  });
+}
+
+function isHostDialogOverlayShown(exceptVote = true): boolean {
+  const overlays = Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"));
+  return overlays.some((el) => {
+    if (exceptVote && (el.id === "vote-overlay" || el.id === "vote-result-overlay")) return false;
+    return el.classList.contains("active") || el.style.display === "flex";
+  });
+}
+
+function armHostControlBarAutofocus(): void {
+  const bar = hostEl("game-control-bar");
+  if (!bar || typeof MutationObserver === "undefined") return;
+  const observer = new MutationObserver(() => {
+    const style = getComputedStyle(bar);
+    const visible = Number(style.opacity) > 0 && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
+    if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
+    hostEl("btn-skip-round")?.focus({ preventScroll: true });
+  });
+  observer.observe(bar, { attributes: true, attributeFilter: ["style", "class"] });
+}
+
+function startHostFocusWatchdog(): void {
+  if (hostFocusWatchdogTimer) clearInterval(hostFocusWatchdogTimer);
+  hostFocusWatchdogTimer = setInterval(() => {
+    if (isHostLockShown()) return;
+    const active = document.activeElement;
+    if (active && active !== document.body) return;
+    if (isHostScreenActive("scr-game")) return;
+    applyHostInitialFocus();
+  }, 2000);
+}
+
+/** Opens the room without the operator gate: until the gate is on this page, access is open. */
+function openHostAccessWithoutGate(): void {
+  hostPinProtectionEnabled = false;
+  hostAuthPassed = true;
+  hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
+}
+
+function hideNativeSplash(fadeMs?: number): void {
+  try {
+    const cap = (window as unknown as { Capacitor?: { Plugins?: { SplashScreen?: { hide?: (o?: unknown) => unknown } } } }).Capacitor;
+    const splash = cap?.Plugins?.SplashScreen;
+    if (splash && typeof splash.hide === "function") splash.hide(fadeMs ? { fadeOutDuration: fadeMs } : undefined);
+  } catch {
+    // not inside the app shell
+  }
+}
+
+/** The short splash: when asked for once, or on a reload of a known room by an operator with access. */
+function shouldUseShortHostSplash(): boolean {
+  if (hostStorageGet("session", HOST_SKIP_SPLASH_ONCE_KEY) === "1") {
+    hostStorageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
+    return true;
+  }
+  let reloaded = false;
+  try {
+    const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
+    reloaded = nav?.type === "reload";
+  } catch {
+    reloaded = false;
+  }
+  const roomKnown = !!getSavedHostRoomCode() || location.pathname.toLowerCase().startsWith("/room/");
+  return reloaded && roomKnown && hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+}
+
+function hostSplashLater(ms: number, fn: () => void): void {
+  hostSplashTimers.push(setTimeout(fn, ms));
+}
+
+function finishHostSplash(splash: HTMLElement): void {
+  splash.style.display = "none";
+  splash.classList.add("splash-done");
+}
+
+function runHostShortSplash(splash: HTMLElement): void {
+  splash.classList.add("splash-micro");
+  hostEl("splash-logo")?.classList.add("splash-logo-micro");
+  requestAnimationFrame(() => splash.classList.add("splash-micro-leave"));
+  hostSplashLater(520, () => {
+    finishHostSplash(splash);
+    if (!gameTimerInterval && isHostScreenActive("scr-lobby")) callHostOptional("startLobbyMusicWithFade");
+  });
+}
+
+function burstHostSplashParticles(splash: HTMLElement): void {
+  const frag = document.createDocumentFragment();
+  const dots: HTMLElement[] = [];
+  for (let i = 0; i < 40; i++) {
+    const angle = (2 * Math.PI * i) / 40 + (Math.random() * 0.6 - 0.3);
+    const distance = 150 + Math.random() * 500;
+    const size = 4 + Math.random() * 6;
+    const dot = document.createElement("span");
+    dot.className = "splash-burst";
+    dot.style.width = `${size}px`;
+    dot.style.height = `${size}px`;
+    dot.style.setProperty("--dx", `${Math.cos(angle) * distance}px`);
+    dot.style.setProperty("--dy", `${Math.sin(angle) * distance}px`);
+    dot.style.transitionDuration = `${1.5 + Math.random() * 1.5}s`;
+    dot.style.transitionDelay = `${Math.random() * 0.2}s`;
+    frag.appendChild(dot);
+    dots.push(dot);
+  }
+  splash.appendChild(frag);
+  requestAnimationFrame(() => {
+    for (const d of dots) d.classList.add("burst-active");
+  });
+}
+
+function runHostFullSplash(splash: HTMLElement): void {
+  const logo = hostEl("splash-logo");
+  requestAnimationFrame(() => hostEl("splash-void")?.classList.add("splash-go"));
+  hostSplashLater(3300, () => burstHostSplashParticles(splash));
+  hostSplashLater(3500, () => {
+    if (!logo) return;
+    logo.classList.remove("splash-logo-hidden");
+    logo.classList.add("splash-logo-enter");
+    logo.addEventListener(
+      "animationend",
+      () => {
+        logo.classList.remove("splash-logo-enter");
+        logo.classList.add("splash-logo-pulse");
+      },
+      { once: true },
+    );
+  });
+  hostSplashLater(10000, () => {
+    logo?.classList.remove("splash-logo-pulse");
+    logo?.classList.add("splash-logo-leave");
+    hostSplashLater(300, () => callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true }));
+  });
+  hostSplashLater(13000, () => {
+    splash.classList.add("splash-fade");
+    hostSplashLater(1800, () => callHostOptional("ensureLobbyMusicStarted"));
+    hostSplashLater(7000, () => finishHostSplash(splash));
+  });
+}
+
+function runHostSplash(): void {
+  const spinner = hostEl("splash-spinner");
+  if (spinner) {
+    spinner.classList.add("splash-spinner-out");
+    setTimeout(() => spinner.remove(), 300);
+  }
+  callHostOptional("__clearSplashDeadline");
+  hideNativeSplash();
+  const splash = hostEl("splash-screen");
+  if (!splash) return;
+  if (shouldUseShortHostSplash()) runHostShortSplash(splash);
+  else runHostFullSplash(splash);
+}
+
+function handleHostWindowLoad(): void {
+  const viewport = (window as unknown as { HostViewport?: { init?: (o?: unknown) => void } }).HostViewport;
+  try {
+    viewport?.init?.({ telegram: true });
+  } catch {
+    // viewport helpers failed: the page still works
+  }
+  setTimeout(() => {
+    armHostAudioUnlock();
+    callHostOptional("updateLobbyRoundTimeWidget", currentRoundTime);
+    armHostClickSound();
+    callHostOptional("_updateSettingsTimeBtns", currentRoundTime);
+    callHostOptional("_updateSettingsRoundCountBtns", currentRoundCount);
+    callHostOptional("_updateSettingsLanguageBtns", currentRoomLanguage);
+  }, 0);
+  setTimeout(() => {
+    if (hostHasFunction("initHostPinGate")) callHostOptional("initHostPinGate");
+    else callHostOptional("applyHostLanguage", currentRoomLanguage);
+    applyHostInitialFocus();
+    armHostControlBarAutofocus();
+    startHostFocusWatchdog();
+  }, 80);
+  setTimeout(runHostSplash, 250);
+}

@@ -1,0 +1,258 @@
+// The controller's start: opens the connection, registers every protocol handler in its fixed
+// order, wires the page's actions and starts the audio layer. It runs once, after every other
+// host script has loaded (it is the next to last script of the page).
+
+/** The page actions the buttons call by name; entries whose module is not on the page stay absent. */
+const HOST_INLINE_ACTIONS = [
+  "startHost",
+  "showRules",
+  "closeRules",
+  "openSettingsModal",
+  "closeSettingsModal",
+  "toggleSettingsSection",
+  "selectRoundTime",
+  "selectRoundCount",
+  "selectRoomLanguage",
+  "cycleRoundTimeFromWidget",
+  "skipRoundManual",
+  "openCancelConfirmModal",
+  "closeCancelConfirmModal",
+  "confirmCancelRound",
+  "closePreview",
+  "showLeaderboard",
+  "openLobbyModal",
+  "closeLobbyModal",
+  "confirmLobby",
+  "openReplayRoundModal",
+  "closeReplayRoundModal",
+  "confirmReplayRound",
+  "openResetModal",
+  "closeResetModal",
+  "nextRound",
+  "showFinalGlobalStats",
+  "showFinal",
+  "softReset",
+  "fullReset",
+  "closeModal",
+  "openKickModal",
+  "closeKickModal",
+  "confirmKick",
+  "closeAlertModal",
+  "showAlert",
+  "showAchievements",
+  "closeAchievements",
+  "enterVoteSelectionMode",
+  "exitVoteSelectionMode",
+  "confirmStartVote",
+  "cancelVoteConfirm",
+  "confirmObjectionVotePrompt",
+  "ignoreObjectionVotePrompt",
+  "hostResolveTie",
+  "dismissVoteResult",
+];
+
+/** Publishes the actions whose code is on the page; the rest arrive with their modules. */
+function bindHostInlineApi(): string[] {
+  const w = window as unknown as Record<string, unknown>;
+  const published: string[] = [];
+  const own: Record<string, unknown> = {
+    startHost,
+    skipRoundManual,
+    confirmCancelRound,
+    confirmLobby,
+    confirmReplayRound,
+    renderReadyCheckState,
+    startReadyCheckRound,
+    forceStartReadyCheckRound,
+    cancelReadyCheck,
+  };
+  for (const [name, fn] of Object.entries(own)) w[name] = fn;
+  for (const name of HOST_INLINE_ACTIONS) if (typeof w[name] === "function") published.push(name);
+  return published;
+}
+
+/** data-arg as the action's argument: numbers and booleans as such, anything else as text. */
+function parseHostActionArg(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  if (/^-?\d+(\.\d+)?$/.test(raw)) return Number(raw);
+  if (raw === "true") return true;
+  if (raw === "false") return false;
+  return raw;
+}
+
+/** One delegated listener calls the action a button names (inline handlers are refused by the page's policy). */
+function bindHostActionDelegation(): void {
+  document.addEventListener("click", (ev) => {
+    const target = ev.target as Element | null;
+    const el = target?.closest?.("[data-action]") as HTMLElement | null;
+    if (!el) return;
+    if ((el as HTMLButtonElement).disabled) return;
+    const name = el.dataset.action || "";
+    const fn = (window as unknown as Record<string, unknown>)[name];
+    if (typeof fn !== "function") return;
+    if (el.tagName === "A") ev.preventDefault();
+    const arg = parseHostActionArg(el.getAttribute("data-arg"));
+    try {
+      if (arg === undefined) (fn as () => void)();
+      else (fn as (a: unknown) => void)(arg);
+    } catch (err) {
+      console.warn(`[host] action ${name} failed`, err);
+    }
+  });
+}
+
+function handleHostSoundConfigUpdated(cfg: unknown): void {
+  if (hostHasFunction("applyHostSoundConfigSnapshot")) {
+    callHostOptional("applyHostSoundConfigSnapshot", cfg);
+    return;
+  }
+  if (!cfg || typeof cfg !== "object") return;
+  const sm = (window as unknown as { SoundManager?: { _applyGlobalSoundConfig?: (c: unknown) => void } }).SoundManager;
+  try {
+    if (sm?._applyGlobalSoundConfig) sm._applyGlobalSoundConfig(cfg);
+    else (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+  } catch {
+    (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+  }
+}
+
+function handleHostViewportDebugToggle(on: unknown): void {
+  const el = hostEl("viewport-debug");
+  if (el) el.hidden = on !== true;
+  callHostOptional("updateHostViewportReadout");
+}
+
+function handleRoomLanguageChanged(data: unknown): void {
+  const raw = data && typeof data === "object" ? (data as Record<string, unknown>).language : undefined;
+  const lang = typeof raw === "string" ? raw.toLowerCase() : "";
+  if (lang !== "ru" && lang !== "en") return;
+  currentRoomLanguage = lang;
+  callHostOptional("_updateSettingsLanguageBtns", lang);
+  callHostOptional("applyHostLanguage", lang);
+}
+
+function handleHostRestoreLockedWords(map: unknown): void {
+  lockedWordsMap = map && typeof map === "object" ? { ...(map as Record<string, boolean>) } : {};
+  callHostOptional("patchModalWithLocks");
+}
+
+/** Registers a handler that calls a later module's entry point by name, when that module is on the page. */
+function onHostEvent(event: string, handler: (...args: unknown[]) => void): void {
+  socket?.on(event, (...args: unknown[]) => {
+    try {
+      handler(...args);
+    } catch (err) {
+      console.warn(`[host] handler of ${event} failed`, err);
+    }
+  });
+}
+
+function delegateHostEvent(event: string, entry: string): void {
+  onHostEvent(event, (...args) => callHostOptional(entry, ...args));
+}
+
+function registerHostProtocolHandlers(): void {
+  onHostEvent("connect", handleHostSocketConnect);
+  onHostEvent("disconnect", () => handleHostConnectionLoss({ notifyServer: false }));
+  onHostEvent("connect_error", () => handleHostConnectionLoss({ notifyServer: false }));
+  onHostEvent("sound_config_updated", handleHostSoundConfigUpdated);
+  onHostEvent("error", handleHostServerError);
+  onHostEvent("force_new_game", handleHostForceNewGame);
+  delegateHostEvent("force_clear_cache", "hardResetHostClient");
+  onHostEvent("viewport_debug_toggle", handleHostViewportDebugToggle);
+  delegateHostEvent("host_pin_protection_changed", "handleHostPinProtectionChanged");
+  delegateHostEvent("host_auth_required", "handleHostAuthRequired");
+  onHostEvent("room_created", handleHostRoomCreated);
+  onHostEvent("host_round_time_sync", (data) => callHostOptional("applyHostRoundTimeSync", data));
+  onHostEvent("room_language_changed", handleRoomLanguageChanged);
+  onHostEvent("update_lobby", (list) => handleLobbyPlayersUpdate(list));
+  onHostEvent("room_update", (list) => handleLobbyPlayersUpdate(list));
+  delegateHostEvent("host_player_poked", "handleHostPlayerPoked");
+  delegateHostEvent("player_joined_anim", "handleHostPlayerJoinedAnim");
+  delegateHostEvent("spawn_emoji", "handleHostFloatingEmoji");
+  if (socket) callHostOptional("bindHostShoutoutSocketHandlers", socket);
+  onHostEvent("ready_check_state", handleReadyCheckState);
+  onHostEvent("prepare_round", handlePrepareRound);
+  onHostEvent("game_started", handleGameStarted);
+  onHostEvent("round_ended", handleRoundEnded);
+  onHostEvent("return_to_lobby", handleReturnToLobby);
+  onHostEvent("words_updated", (data) => logHostUiDebug("words_updated", data));
+  delegateHostEvent("final_global_stats_ready", "handleFinalGlobalStatsReady");
+  onHostEvent("error_msg", handleHostErrorMsg);
+  const confirm = hostEl("btn-confirm-score");
+  if (confirm && hostHasFunction("confirmScore")) confirm.addEventListener("click", () => callHostOptional("confirmScore"));
+}
+
+function registerHostVoteHandlers(): void {
+  onHostEvent("restore_locked_words", handleHostRestoreLockedWords);
+  delegateHostEvent("result_objection", "showResultObjection");
+  delegateHostEvent("vote_started", "handleHostVoteStarted");
+  delegateHostEvent("vote_result", "showVoteResult");
+  delegateHostEvent("vote_resolved", "applyVoteDecision");
+  delegateHostEvent("vote_cancelled", "handleHostVoteCancelled");
+  onHostEvent("word_is_locked", () => hostPlaySound("error"));
+  const modal = hostEl("modal");
+  if (modal && typeof MutationObserver !== "undefined") {
+    new MutationObserver(() => {
+      if (modal.style.display === "flex" || modal.classList.contains("active"))
+        setTimeout(() => callHostOptional("patchModalWithLocks"), 50);
+    }).observe(modal, { attributes: true, attributeFilter: ["style", "class"] });
+  }
+}
+
+function startHostController(): void {
+  try {
+    const vk = (navigator as unknown as { virtualKeyboard?: { overlaysContent: boolean } }).virtualKeyboard;
+    if (vk) vk.overlaysContent = true;
+  } catch {
+    // not offered
+  }
+  hostAuthPassed = hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  hostPinProtectionEnabled = true;
+  if (!hostHasFunction("initHostPinGate")) openHostAccessWithoutGate();
+
+  const activation = hostHasFunction("handleHostAudioUserActivation")
+    ? ((window as unknown as Record<string, EventListener>).handleHostAudioUserActivation as EventListener)
+    : (handleHostFirstActivation as EventListener);
+  for (const ev of HOST_AUDIO_USER_ACTIVATION_EVENTS) document.addEventListener(ev, activation, true);
+
+  callHostOptional("bindHostLockHeightGuard");
+  try {
+    (window as unknown as { HostViewport?: { init?: () => void } }).HostViewport?.init?.();
+  } catch {
+    // viewport helpers failed
+  }
+  window.addEventListener("load", handleHostWindowLoad);
+
+  currentRoomLanguage = detectInitialHostLanguage();
+  clearHostRoundPausedState();
+  hostRoundTimerState.totalMs = 60000;
+
+  if (typeof io !== "function") {
+    console.error("[host] the game connection library is missing");
+    return;
+  }
+  socket = io();
+  callHostOptional("zumlaBindSocketAnalytics", socket, "host");
+
+  bindHostBrowserConnectionWatchdog();
+  registerHostProtocolHandlers();
+
+  callHostOptional("bindHostTvDirectionalNavigation");
+  callHostOptional("armHostBackGuard");
+  callHostOptional("initHostWakeLock");
+  registerHostVoteHandlers();
+
+  bindHostInlineApi();
+  bindHostActionDelegation();
+  delegateHostEvent("enable_autopilot", "handleHostAutopilotEnabled");
+
+  document.addEventListener("visibilitychange", () => {
+    if (document.visibilityState === "visible" && socket && !socket.connected) socket.connect();
+  });
+
+  callHostOptional("initHostIOSPromptGlue");
+  callHostOptional("initHostAudioRuntime");
+}
+
+startHostController();

@@ -1,0 +1,192 @@
+// Re-translates what is already on screen when the room language changes: the fixed texts by
+// element id, the title and description, the lobby notebook picture and the open layers.
+
+const HOST_LANGUAGE_TEXT_TABLE: Array<[string, string]> = [
+  ["btn-start-game", "startGame"],
+  ["btn-how-to-play-text", "howToPlay"],
+  ["btn-open-settings-text", "settings"],
+  ["lobby-game-label", "lobbyGameLabel"],
+  ["lobby-title", "lobbyScreenTitle"],
+  ["lobby-round-time-label", "lobbyRoundTimeWidget"],
+  ["lobby-qr-label", "lobbyQrLabel"],
+  ["leaderboard-qr-label", "leaderboardQrLabel"],
+  ["suggest-qr-label", "suggestQrLabel"],
+  ["lobby-waiting-label", "lobbyWaitingPlayers"],
+  ["ready-check-kicker", "readyCheckKicker"],
+  ["ready-check-title", "readyCheckTitle"],
+  ["ready-check-room-label", "readyCheckRoomPrefix"],
+  ["ready-check-count-label", "readyCheckReadyLabel"],
+  ["ready-check-hint", "readyCheckHint"],
+  ["ready-check-empty", "readyCheckEmpty"],
+  ["btn-ready-check-start", "readyCheckStartRound"],
+  ["btn-ready-check-force-start", "readyCheckForceStart"],
+  ["btn-ready-check-cancel", "readyCheckCancel"],
+  ["prepare-title", "prepareTitle"],
+  ["preview-title", "previewTitle"],
+  ["btn-preview-next", "previewToCheck"],
+  ["results-title", "resultsTitle"],
+  ["btn-to-lobby", "toLobby"],
+  ["btn-replay-round", "replayRound"],
+  ["btn-cancel-round", "cancelShort"],
+  ["btn-skip-round", "skipShort"],
+  ["leaderboard-title", "leaderboardTitle"],
+  ["final-global-title", "finalTitle"],
+  ["btn-final-global-next", "finalToWinners"],
+  ["final-timer-label", "finalTimerLabel"],
+  ["winners-title", "winnersTitle"],
+  ["btn-play-again", "playAgainKeep"],
+  ["btn-exit-reset-all", "exitResetAll"],
+  ["lb-round-badge-label", "nextRound2"],
+  ["btn-next-round-text", "nextRound1"],
+  ["btn-next-round-text-2", "nextRound2"],
+  ["btn-show-final-stats-text-2", "endGame2"],
+  ["install-host-btn", "installHostBtn"],
+  ["rotate-title", "rotateTitle"],
+  ["rotate-host-player-btn", "rotateHostPlayerBtn"],
+  ["rotate-desc", "rotateDesc"],
+  ["small-screen-warning", "smallScreenWarning"],
+  ["smart-block-badge", "smartBlockBadge"],
+  ["smart-block-title", "smartBlockTitle"],
+  ["smart-block-subtitle", "smartBlockSubtitle"],
+  ["settings-title", "settingsTitle"],
+  ["settings-time-label", "timeLabel"],
+  ["settings-round-count-label", "roundCountLabel"],
+  ["settings-language-label", "languageLabel"],
+  ["settings-sound-label", "soundLabel"],
+  ["modal-crossout-hint", "modalCrossoutHint"],
+  ["modal-total-label", "modalTotal"],
+  ["btn-confirm-score", "modalConfirmScore"],
+  ["btn-modal-cancel", "modalCancel"],
+  ["btn-start-vote", "modalVoteByWord"],
+  ["btn-vote-cancel", "modalVoteCancel"],
+  ["reset-modal-title", "resetTitle"],
+  ["reset-modal-text", "resetText"],
+  ["btn-reset-yes", "yes"],
+  ["btn-reset-no", "no"],
+  ["alert-title", "alertTitle"],
+  ["btn-alert-accept", "alertAccept"],
+  ["kick-modal-title", "kickTitle"],
+  ["btn-kick-yes", "yes"],
+  ["btn-kick-no", "no"],
+  ["lobby-modal-title", "lobbyModalTitle"],
+  ["btn-lobby-yes", "yes"],
+  ["btn-no-lobby", "no"],
+  ["replay-round-modal-title", "replayRoundTitle"],
+  ["btn-replay-round-yes", "replayRoundAccept"],
+  ["btn-replay-round-no", "replayRoundCancel"],
+  ["cancel-modal-title", "cancelRoundTitle"],
+  ["btn-cancel-yes", "cancelRoundYes"],
+  ["btn-cancel-no", "cancelRoundNo"],
+  ["rules-title", "rulesTitle"],
+  ["rules-step1-title", "rulesStep1Title"],
+  ["rules-step1-text", "rulesStep1Text"],
+  ["rules-step2-title", "rulesStep2Title"],
+  ["rules-step2-text", "rulesStep2Text"],
+  ["rules-step3-title", "rulesStep3Title"],
+  ["rules-step3-text", "rulesStep3Text"],
+  ["btn-rules-go", "rulesGo"],
+  ["btn-achievements-cool", "achievementsCool"],
+  ["vote-confirm-title", "voteConfirmTitle"],
+  ["btn-vote-confirm-yes", "yes"],
+  ["btn-vote-confirm-no", "no"],
+  ["objection-vote-kicker", "objectionVotePromptKicker"],
+  ["objection-vote-title", "objectionVotePromptTitle"],
+  ["btn-objection-vote-start", "objectionVotePromptStart"],
+  ["btn-objection-vote-ignore", "objectionVotePromptIgnore"],
+  ["vote-overlay-title", "voteOverlayTitle"],
+  ["vote-overlay-substatus", "voteOverlayPlayersVoting"],
+  ["vote-result-title", "voteResultTitle"],
+  ["btn-vote-resolved", "voteResolved"],
+  ["vote-tie-title", "voteTieTitle"],
+  ["btn-vote-tie-accept", "voteTieAccept"],
+  ["btn-vote-tie-reject", "voteTieReject"],
+  ["back-confirm-title", "backConfirmDefaultTitle"],
+  ["back-confirm-text", "backConfirmDefaultText"],
+  ["btn-back-confirm-yes", "yes"],
+  ["btn-back-confirm-no", "no"],
+  ["legal-confirm-title", "legalConfirmTitle"],
+  ["legal-confirm-text", "legalConfirmText"],
+  ["btn-legal-confirm-yes", "yes"],
+  ["btn-legal-confirm-no", "legalConfirmNo"],
+  ["host-legal-link", "legalLink"],
+];
+
+const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
+  ru: "assets/notebook_lobby.webp",
+  en: "assets/notebook_lobby(eng).webp",
+};
+var hostLobbyNotebookPreloads: Record<string, HTMLImageElement> = {};
+
+function getHostLobbyNotebookAssets(): Record<HostLang, string> {
+  const head = (window as unknown as { __zumlaHostLobbyNotebookAssets?: Partial<Record<HostLang, string>> }).__zumlaHostLobbyNotebookAssets;
+  return {
+    ru: (head && typeof head.ru === "string" && head.ru) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.ru,
+    en: (head && typeof head.en === "string" && head.en) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.en,
+  };
+}
+
+function getHostLobbyNotebookSrc(language: string): string {
+  return getHostLobbyNotebookAssets()[language === "en" ? "en" : "ru"];
+}
+
+function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low" = "low"): void {
+  const src = getHostLobbyNotebookSrc(language);
+  if (hostLobbyNotebookPreloads[src]) return;
+  const img = new Image();
+  try {
+    (img as unknown as { fetchPriority: string }).fetchPriority = priority;
+    img.decoding = "async";
+  } catch {
+    // older browsers
+  }
+  img.src = src;
+  hostLobbyNotebookPreloads[src] = img;
+}
+
+function updateLobbyNotebookImage(language: string): void {
+  const img = hostEl<HTMLImageElement>("lobby-notebook-img");
+  if (!img) return;
+  const src = getHostLobbyNotebookSrc(language);
+  if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+}
+
+function applyHostLanguage(language: unknown): void {
+  const lang: HostLang = language === "en" ? "en" : "ru";
+  currentRoomLanguage = lang;
+  document.documentElement.lang = lang;
+  for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
+    const el = hostEl(id);
+    if (el) el.textContent = tHost(key);
+  }
+  const task = hostEl("game-task-block");
+  if (task) task.innerHTML = tHost("gameTaskHtml");
+  const hint = hostEl("lobby-url-hint");
+  if (hint) hint.innerHTML = tHost("lobbyUrlHint");
+  const prefix = hostEl("lobby-room-prefix");
+  if (prefix) prefix.textContent = tHost("lobbyRoomPrefix");
+  hostEl("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
+  document.title = lang === "en" ? "TV Screen | Vimblo?" : "Экран ТВ | Vimblo?";
+  document
+    .querySelector('meta[name="description"]')
+    ?.setAttribute(
+      "content",
+      lang === "en"
+        ? "Host screen for 'Vimblo?'. Cast this screen to a TV or monitor to start the party."
+        : "Экран ведущего для игры 'Vimblo?'. Выведите этот экран на телевизор или монитор, чтобы начать вечеринку.",
+    );
+  preloadHostLobbyNotebookImage(lang, "high");
+  updateLobbyNotebookImage(lang);
+  _updateSettingsTimeBtns(currentRoundTime);
+  _updateSettingsRoundCountBtns(currentRoundCount);
+  _updateSettingsLanguageBtns(lang);
+  callHostOptional("renderHostLockMessage");
+  if (currentAlertMessageKey) {
+    const msg = hostEl("alert-msg");
+    if (msg) msg.textContent = tHost(currentAlertMessageKey);
+  }
+  callHostOptional("rerenderObjectionVotePrompt");
+  if (hostHasFunction("syncSmartBlockOverlayCopy")) callHostOptional("syncSmartBlockOverlayCopy");
+  callHostOptional("_updateLeaderboardActionButtons");
+  if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
+  if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+}

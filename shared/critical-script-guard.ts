@@ -1,0 +1,231 @@
+// Reloads a game page whose core scripts failed to load (a flaky TV connection, a proxy that
+// drops a file), at most twice within two minutes, with a full-screen notice meanwhile. One
+// design, two parameter sets: the host screen and the player page. The page picks its set with
+// the attribute data-critical-guard="host" or "client" on this script's tag.
+
+interface ZumlaCriticalGuardConfig {
+  installedFlag: string;
+  storageKey: string;
+  maxReloads: number;
+  windowMs: number;
+  reloadDelayMs: number;
+  queryParam: string;
+  hostPathsOnly: boolean;
+  noticeId: string;
+  reloadingText: string;
+  givenUpText: string;
+  fontSize: string;
+  healthyLibraries: string[];
+  criticalPaths: string[];
+}
+
+const ZUMLA_HOST_CRITICAL_PATHS = [
+  "/socket.io/socket.io",
+  "/js/host/host",
+  "/js/vendor/qrcode.min",
+  "/js/shared/emoji-dict",
+  "/sound-manager",
+  "/js/shared/audio-mix",
+  "/js/achievement-catalog",
+  ...[
+    "i18n",
+    "title-avatar",
+    "seen-images",
+    "rules-settings-ui",
+    "rules",
+    "shoutout",
+    "leaderboard",
+    "preview-summary",
+    "final-visuals",
+    "empty-notebook",
+    "viewport",
+    "install",
+    "achievements",
+    "settings",
+    "language-ui",
+    "focus-nav",
+    "image-fit",
+    "lobby-players",
+    "ui-chrome",
+  ].map((n) => `/js/host/${n}`),
+];
+
+const ZUMLA_CLIENT_CRITICAL_PATHS = [
+  "/socket.io/socket.io",
+  "/js/mobile/i18n",
+  "/js/mobile/utils",
+  "/js/mobile/ui",
+  "/js/mobile/actions",
+  "/js/mobile/sockets",
+  "/js/mobile/mobile",
+  "/sound-manager",
+  "/js/achievement-catalog",
+];
+
+const ZUMLA_CRITICAL_GUARD_CONFIGS: Record<"host" | "client", ZumlaCriticalGuardConfig> = {
+  host: {
+    installedFlag: "__zumlaHostCriticalScriptRecoveryInstalled",
+    storageKey: "zumla_tv_critical_script_reloads_v1",
+    maxReloads: 2,
+    windowMs: 120000,
+    reloadDelayMs: 1400,
+    queryParam: "zumla_tv_recover",
+    hostPathsOnly: true,
+    noticeId: "host-critical-script-recovery",
+    reloadingText: "TV screen is reconnecting...",
+    givenUpText: "TV screen lost critical scripts. Reload the page or reopen the room.",
+    fontSize: "clamp(24px, 3.2vw, 56px)",
+    healthyLibraries: ["io", "QRCode"],
+    criticalPaths: ZUMLA_HOST_CRITICAL_PATHS,
+  },
+  client: {
+    installedFlag: "__zumlaClientCriticalScriptRecoveryInstalled",
+    storageKey: "zumla_client_critical_script_reloads_v1",
+    maxReloads: 2,
+    windowMs: 120000,
+    reloadDelayMs: 1200,
+    queryParam: "zumla_client_recover",
+    hostPathsOnly: false,
+    noticeId: "client-critical-script-recovery",
+    reloadingText: "Reconnecting game...",
+    givenUpText: "Connection scripts failed. Reload the game.",
+    fontSize: "18px",
+    healthyLibraries: ["io"],
+    criticalPaths: ZUMLA_CLIENT_CRITICAL_PATHS,
+  },
+};
+
+/** Whether a resolved script address is one of the critical paths followed by ".js" and then its end, "?" or "#". */
+function isZumlaCriticalScriptUrl(url: string, paths: readonly string[]): boolean {
+  const u = String(url || "");
+  return paths.some((p) => {
+    let from = 0;
+    for (;;) {
+      const at = u.indexOf(`${p}.js`, from);
+      if (at < 0) return false;
+      const next = u.charAt(at + p.length + 3);
+      if (next === "" || next === "?" || next === "#") return true;
+      from = at + 1;
+    }
+  });
+}
+
+function isZumlaHostPath(pathname: string): boolean {
+  const first =
+    String(pathname || "")
+      .split("/")
+      .filter(Boolean)[0]
+      ?.toLowerCase() ?? "";
+  return first === "tv" || first === "screen" || first === "host" || first === "room";
+}
+
+/** The reloads already made, from the stored record; a stale or unreadable one counts as none. */
+function readZumlaReloadCount(raw: string | null, now: number, windowMs: number): number {
+  if (!raw) return 0;
+  try {
+    const rec = JSON.parse(raw) as { count?: unknown; ts?: unknown } | null;
+    if (!rec || typeof rec !== "object") return 0;
+    const ts = Number(rec.ts);
+    if (!Number.isFinite(ts) || now - ts > windowMs) return 0;
+    const count = Number(rec.count);
+    return Number.isFinite(count) && count > 0 ? Math.floor(count) : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The page's own address with the recovery parameter set to now in base 36, replacing an earlier value. */
+function buildZumlaRecoveryUrl(href: string, param: string, now: number): string {
+  const url = new URL(href);
+  url.searchParams.set(param, now.toString(36));
+  return url.toString();
+}
+
+function cleanZumlaFailedAddress(url: string): string {
+  return String(url || "")
+    .replace(/[<>&]/g, "")
+    .slice(0, 120);
+}
+
+function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
+  const w = window as unknown as Record<string, unknown>;
+  if (w[cfg.installedFlag]) return;
+  w[cfg.installedFlag] = true;
+  let handled = false;
+
+  const showNotice = (text: string) => {
+    try {
+      let el = document.getElementById(cfg.noticeId);
+      if (!el) {
+        el = document.createElement("div");
+        el.id = cfg.noticeId;
+        el.setAttribute("role", "alert");
+        el.style.cssText =
+          "position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;" +
+          `padding:6vmin;text-align:center;background:#07080c;color:#fff;font:700 ${cfg.fontSize}/1.35 system-ui,sans-serif;`;
+        document.documentElement.appendChild(el);
+      }
+      el.textContent = text;
+    } catch {
+      // the notice is a courtesy
+    }
+  };
+
+  window.addEventListener(
+    "error",
+    (ev) => {
+      const target = ev.target as Element | null;
+      if (!target || (target as unknown) === window || !(target instanceof Element)) return;
+      if (target.tagName !== "SCRIPT") return;
+      const src = (target as HTMLScriptElement).src || target.getAttribute("src") || "";
+      if (!isZumlaCriticalScriptUrl(src, cfg.criticalPaths)) return;
+      if (handled) return;
+      handled = true;
+      if (cfg.hostPathsOnly && !isZumlaHostPath(location.pathname)) return;
+      const now = Date.now();
+      let stored: string | null = null;
+      try {
+        stored = sessionStorage.getItem(cfg.storageKey);
+      } catch {
+        stored = null;
+      }
+      const count = readZumlaReloadCount(stored, now, cfg.windowMs);
+      if (count >= cfg.maxReloads) {
+        showNotice(`${cfg.givenUpText} ${cleanZumlaFailedAddress(src)}`);
+        return;
+      }
+      try {
+        sessionStorage.setItem(cfg.storageKey, JSON.stringify({ count: count + 1, ts: now }));
+      } catch {
+        // storage refused: the reload still helps
+      }
+      showNotice(cfg.reloadingText);
+      setTimeout(() => {
+        try {
+          location.replace(buildZumlaRecoveryUrl(location.href, cfg.queryParam, Date.now()));
+        } catch {
+          location.reload();
+        }
+      }, cfg.reloadDelayMs);
+    },
+    true,
+  );
+
+  window.addEventListener("load", () => {
+    setTimeout(() => {
+      const healthy = cfg.healthyLibraries.every((name) => typeof w[name] !== "undefined" && w[name] !== null);
+      if (!healthy) return;
+      try {
+        sessionStorage.removeItem(cfg.storageKey);
+      } catch {
+        // nothing to forget
+      }
+    }, 10000);
+  });
+}
+
+(() => {
+  const script = document.currentScript as HTMLScriptElement | null;
+  const family = script?.getAttribute("data-critical-guard") === "client" ? "client" : "host";
+  installZumlaCriticalScriptGuard(ZUMLA_CRITICAL_GUARD_CONFIGS[family]);
+})();
