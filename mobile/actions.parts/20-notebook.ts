@@ -1,0 +1,140 @@
+// Writing and striking words in the current round, and paging through earlier rounds. Every
+// change stores the notebook, sends the whole standing list and redraws.
+
+function getWordInput(): HTMLInputElement | null {
+  return document.getElementById("play_word_inp") as HTMLInputElement | null;
+}
+
+function isWritingOpen(): boolean {
+  const input = getWordInput();
+  return !!input && !input.disabled;
+}
+
+function currentNotebookRoom(): string {
+  const room = gameApp.state.savedRoom ?? (window as unknown as { savedRoom?: string | null }).savedRoom;
+  return typeof room === "string" ? room : "";
+}
+
+function sendOneWord(): void {
+  const input = getWordInput();
+  if (!input || input.disabled) return;
+  try {
+    callMobileOptional("unlockiOSAudio");
+  } catch {
+    // waking the audio never stops a word
+  }
+  callMobileOptional("playSound", "pop");
+  triggerHaptic("medium");
+  const word = input.value.trim();
+  if (!word) return;
+  flashWordSent(input);
+  gameApp.state.myWords.push(word);
+  const room = currentNotebookRoom();
+  callMobileOptional("persistNotebookState", room);
+  syncWordsWithHost();
+  renderNotebook();
+  trackWordSubmitted(room, word.length);
+  input.value = "";
+  input.focus();
+}
+
+function flashWordSent(input: HTMLInputElement): void {
+  const button = document.getElementById("game-send-btn");
+  if (button) {
+    button.style.background = "#28a745";
+    setTimeout(() => {
+      button.style.background = "";
+    }, 150);
+  }
+  input.classList.remove("word-sent-flash");
+  void input.offsetWidth;
+  input.classList.add("word-sent-flash");
+  setTimeout(() => input.classList.remove("word-sent-flash"), 300);
+}
+
+function trackWordSubmitted(room: string, wordLength: number): void {
+  const track = mobilePageFn("zumlaTrack");
+  if (!track) return;
+  const payload = { roomCode: room || "", wordLength };
+  try {
+    track("word_submitted", payload);
+  } catch {
+    return;
+  }
+  const key = `zumla_once_first_word_submitted_${(room || "NO_ROOM").trim().toUpperCase()}`;
+  try {
+    if (sessionStorage.getItem(key)) return;
+    sessionStorage.setItem(key, String(Date.now()));
+  } catch {
+    // Without session storage the first-word event may repeat; it is never lost.
+  }
+  try {
+    track("first_word_submitted", { ...payload });
+  } catch {
+    // telemetry never disturbs the game
+  }
+}
+
+/**
+ * Strikes word number position + 1. The strike shows at once and counts 400 ms later; when
+ * writing has closed meanwhile (the round is finishing or over) it is dropped, because the host
+ * already judges the list fixed at the round's end.
+ */
+function crossOutWord(position: number): void {
+  if (!isWritingOpen()) return;
+  triggerHaptic("medium");
+  playScratchSound();
+  const rows = document.querySelectorAll("#sent-list .word-row");
+  const row = rows[position];
+  if (!row) return;
+  row.classList.add("crossing-out");
+  const words = gameApp.state.myWords;
+  const word = words[position];
+  setTimeout(() => {
+    if (!isWritingOpen() || gameApp.state.viewingRoundIndex !== -1 || words[position] !== word) {
+      renderNotebook();
+      return;
+    }
+    gameApp.state.crossedIndices.add(position);
+    callMobileOptional("persistNotebookState", currentNotebookRoom());
+    syncWordsWithHost();
+    renderNotebook();
+  }, 400);
+}
+
+function prevPage(): void {
+  const s = gameApp.state;
+  const count = s.wordsHistory.length;
+  if (s.viewingRoundIndex === -1) {
+    if (count > 0) s.viewingRoundIndex = count - 1;
+  } else if (s.viewingRoundIndex > 0) {
+    s.viewingRoundIndex -= 1;
+  }
+  renderNotebook();
+}
+
+function nextPage(): void {
+  const s = gameApp.state;
+  const count = s.wordsHistory.length;
+  if (s.viewingRoundIndex >= 0 && s.viewingRoundIndex < count - 1) s.viewingRoundIndex += 1;
+  else if (s.viewingRoundIndex >= 0) s.viewingRoundIndex = -1;
+  renderNotebook();
+}
+
+function playScratchSound(): void {
+  if (mobilePageFn("playSound")) {
+    callMobileOptional("playSound", "scratch");
+    return;
+  }
+  const audio = document.getElementById("snd-scratch") as HTMLAudioElement | null;
+  if (!audio) return;
+  try {
+    audio.currentTime = 0;
+    audio.preservesPitch = false;
+    audio.playbackRate = 0.95 + Math.random() * 0.1;
+    const played = audio.play();
+    if (played && typeof played.catch === "function") played.catch(() => {});
+  } catch {
+    // a refused playback is ignored
+  }
+}

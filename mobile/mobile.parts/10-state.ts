@@ -1,0 +1,116 @@
+// The player page's spine: the shared state record and its page-global mirrors, the
+// environment flag, the screen switch and the product-event door. Start-up itself runs at the
+// end of this script's load (see the boot file).
+
+const PROFILE_ID_KEY = "zumla_profile_id";
+const MOBILE_ALLOWED_LANGUAGES: readonly string[] = Object.freeze(["ru", "en"]);
+const MOBILE_SCREENS = ["login-screen", "wait-screen", "game-screen"] as const;
+
+/** "telegram" while the page runs as a Telegram Mini App, else "browser". */
+var ENV_MODE: "telegram" | "browser" = hasTelegramInitDataNow() ? "telegram" : "browser";
+var appInitialized = false;
+var socket: ZumlaClientSocket | undefined;
+
+// Page-global mirrors of the shared state, written together with it by every writer.
+var savedName: string | null = null;
+var savedColor: string | null = null;
+var savedRoom: string | null = null;
+var selectedEmoji: string | null = null;
+var myUserId = "";
+var uiLanguage: "ru" | "en" = "ru";
+var activeTitleId: string | null = null;
+
+// The notebook's lists: created once, shared by the state and these globals, changed in place.
+var myWords: string[] = [];
+var crossedIndices: Set<number> = new Set();
+var hostModerationBaseIndexes: number[] = [];
+var wordsHistory: MobileHistoryEntry[] = [];
+
+function hasTelegramInitDataNow(): boolean {
+  try {
+    const app = window.Telegram?.WebApp;
+    return !!app && typeof app.initData === "string" && app.initData.trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the identity fields to the state and the page-global mirrors. */
+function setSharedIdentity(id: { name?: string | null; color?: string | null; room?: string | null; emoji?: string | null }): void {
+  const s = gameApp.state;
+  if (id.name !== undefined) s.savedName = id.name;
+  if (id.color !== undefined) s.savedColor = id.color;
+  if (id.room !== undefined) s.savedRoom = id.room;
+  if (id.emoji !== undefined) {
+    s.selectedEmoji = id.emoji;
+    selectedEmoji = id.emoji;
+  }
+  persistSavedPlayerState();
+}
+
+/** The page's one door to the analytics tracker; failures are swallowed. */
+function trackProductEvent(eventName: string, payload?: Record<string, unknown>): void {
+  const track = mobilePageFn("zumlaTrack");
+  if (!track) return;
+  try {
+    track(eventName, payload || {});
+  } catch {
+    // telemetry never disturbs the game
+  }
+}
+
+function isScreenVisible(id: string): boolean {
+  const el = document.getElementById(id);
+  return !!el && !el.classList.contains("hidden");
+}
+
+function hasJoinedPlayerUiSession(): boolean {
+  return isScreenVisible("wait-screen") || isScreenVisible("game-screen");
+}
+
+function isPlayerInLobbyScreen(): boolean {
+  return isScreenVisible("wait-screen");
+}
+
+function showScreen(id: string): void {
+  for (const screen of MOBILE_SCREENS) document.getElementById(screen)?.classList.add("hidden");
+  document.getElementById(id)?.classList.remove("hidden");
+  updateRegisterButtonVisibility();
+  const s = gameApp.state;
+  if (id === "wait-screen" && s.pendingRoomLanguagePrompt) callMobileOptional("maybePromptLanguageSwitch", s.pendingRoomLanguagePrompt);
+  if (id === "wait-screen") renderMobileReadyCheck(s.readyCheck);
+  else if (getMobileReadyCheckState().active) hideMobileReadyCheck({ preserveState: true });
+}
+
+function toFiniteNumber(value: unknown, fallback = 0): number {
+  if (typeof value === "symbol" || typeof value === "bigint") return fallback;
+  if (value !== null && typeof value === "object") return fallback;
+  const n = Number(value);
+  return Number.isFinite(n) ? n : fallback;
+}
+
+function getPlural(value: unknown, one: string, two: string, five: string): string {
+  const num = Number(value);
+  if (!Number.isFinite(num)) return five;
+  const n = Math.trunc(Math.abs(num));
+  const last = n % 10;
+  const lastTwo = n % 100;
+  if (last === 1 && lastTwo !== 11) return one;
+  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return two;
+  return five;
+}
+
+function buildRoomLabel(code: unknown): string {
+  const prefix = tMobile("roomPrefix");
+  return typeof code === "string" && code !== "" ? `${prefix} ${code}` : prefix;
+}
+
+/** Records a step of the diagnostics tracer when the tracer is on the page. */
+function xrayStep(step: string, data?: Record<string, unknown>): void {
+  try {
+    const tracer = (window as unknown as { __tmaXray?: { add?: (s: string, d?: unknown) => void } }).__tmaXray;
+    if (tracer && typeof tracer.add === "function") tracer.add(step, data);
+  } catch {
+    // diagnostics never disturb the page
+  }
+}

@@ -1,0 +1,220 @@
+// Who the player is and which room they play in, kept on the device so that a reload brings
+// the phone back into the same room: the client id, the saved identity, the joined-room marker
+// and the short-lived record of a manual leave.
+
+const RECENT_MANUAL_LEAVE_TTL_MS = 15000;
+
+var pendingPlayerJoinIntent = false;
+var lastAttemptedJoinRoomCode = "";
+
+function mobileStorageGet(key: string): string | null {
+  try {
+    return localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function mobileStorageSet(key: string, value: string): void {
+  try {
+    localStorage.setItem(key, value);
+  } catch {
+    // blocked storage: the value lives in memory for this page only
+  }
+}
+
+function mobileStorageRemove(key: string): void {
+  try {
+    localStorage.removeItem(key);
+  } catch {
+    // nothing stored, nothing to remove
+  }
+}
+
+/** Upper case, only A-Z and 0-9, at most `maxLength` characters (4 unless given). */
+function sanitizeRoomCode(raw: unknown, maxLength = 4): string {
+  const text = raw == null ? "" : String(raw);
+  if (typeof ZumlaProtocol !== "undefined" && ZumlaProtocol && typeof ZumlaProtocol.cleanRoomCode === "function") {
+    return ZumlaProtocol.cleanRoomCode(text, maxLength);
+  }
+  return text
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, "")
+    .slice(0, maxLength);
+}
+
+/** "user_" and up to nine base-36 characters, made once per device. */
+function makeClientId(): string {
+  return `user_${Math.random().toString(36).substring(2, 11)}`;
+}
+
+function readOrCreateClientId(): string {
+  const stored = mobileStorageGet("zumla_user_id");
+  if (stored) return stored;
+  const id = makeClientId();
+  mobileStorageSet("zumla_user_id", id);
+  return id;
+}
+
+var MOBILE_CLIENT_ID = readOrCreateClientId();
+
+function getStoredClientId(): string {
+  return MOBILE_CLIENT_ID;
+}
+
+function persistSavedPlayerState(): void {
+  const s = gameApp.state;
+  savedName = s.savedName ?? null;
+  savedColor = s.savedColor ?? null;
+  savedRoom = s.savedRoom ?? null;
+}
+
+function setSavedRoomState(
+  raw: unknown,
+  options: { persist?: boolean; updateInput?: boolean; requestColors?: boolean; markTelegramStart?: boolean } = {},
+): string {
+  const { persist = true, updateInput = true, requestColors = false, markTelegramStart = false } = options;
+  const code = sanitizeRoomCode(raw);
+  gameApp.state.savedRoom = code || null;
+  if (markTelegramStart && code) {
+    pendingTelegramStartRoomCode = code;
+    telegramStartAutoJoinTriggered = false;
+    telegramStartPaletteValidated = false;
+  }
+  persistSavedPlayerState();
+  if (persist) {
+    if (code) mobileStorageSet("zumla_room_code", code);
+    else mobileStorageRemove("zumla_room_code");
+  }
+  const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
+  if (updateInput && field) field.value = code;
+  if (requestColors && code) requestRoomColorsPreview(code);
+  return code;
+}
+
+function persistSavedRoomCode(raw: unknown, options: { markTelegramStart?: boolean } = {}): string {
+  const code = setSavedRoomState(raw, {
+    persist: true,
+    updateInput: true,
+    requestColors: false,
+    markTelegramStart: !!options.markTelegramStart,
+  });
+  if (!code) return "";
+  requestRoomColorsPreview(code);
+  return code;
+}
+
+function getCurrentStoredProfileId(): string {
+  return (mobileStorageGet(PROFILE_ID_KEY) || "").trim();
+}
+
+function markJoinedRoomSession(room: unknown): void {
+  const code = sanitizeRoomCode(room);
+  if (!code) return;
+  mobileStorageSet("zumla_active_room_session", code);
+  const profile = getCurrentStoredProfileId();
+  if (profile) mobileStorageSet("zumla_active_room_profile", profile);
+  else mobileStorageRemove("zumla_active_room_profile");
+}
+
+function clearJoinedRoomSession(room?: unknown): void {
+  const stored = sanitizeRoomCode(mobileStorageGet("zumla_active_room_session"));
+  const asked = sanitizeRoomCode(room);
+  if (stored && asked && stored !== asked) return;
+  mobileStorageRemove("zumla_active_room_session");
+  mobileStorageRemove("zumla_active_room_profile");
+}
+
+function rebindJoinedRoomSessionProfile(profileId: unknown): void {
+  const id = typeof profileId === "string" ? profileId.trim() : "";
+  if (mobileStorageGet("zumla_active_room_session") && id) mobileStorageSet("zumla_active_room_profile", id);
+}
+
+function shouldAutoRestoreJoinedRoom(room: unknown): boolean {
+  const code = sanitizeRoomCode(room);
+  if (!code) return false;
+  const stored = sanitizeRoomCode(mobileStorageGet("zumla_active_room_session"));
+  if (!stored || stored !== code) return false;
+  const markerProfile = (mobileStorageGet("zumla_active_room_profile") || "").trim();
+  const current = getCurrentStoredProfileId();
+  return !(markerProfile && current && markerProfile !== current);
+}
+
+interface RecentManualLeave {
+  roomCode: string;
+  color: string;
+  name: string;
+  ts: number;
+}
+
+function rememberRecentManualLeaveState(room: unknown, color: unknown, name: unknown): void {
+  const roomCode = sanitizeRoomCode(room);
+  const c = typeof color === "string" ? color.trim() : "";
+  const n = typeof name === "string" ? name.trim() : "";
+  if (!roomCode || !c || !n) return;
+  mobileStorageSet("zumla_recent_manual_leave", JSON.stringify({ roomCode, color: c, name: n, ts: Date.now() }));
+}
+
+function getRecentManualLeaveState(room: unknown): RecentManualLeave | null {
+  const asked = sanitizeRoomCode(room);
+  if (!asked) return null;
+  const raw = mobileStorageGet("zumla_recent_manual_leave");
+  if (!raw) return null;
+  let parsed: Record<string, unknown>;
+  try {
+    const value = JSON.parse(raw);
+    if (!value || typeof value !== "object") throw new Error("not a record");
+    parsed = value as Record<string, unknown>;
+  } catch {
+    mobileStorageRemove("zumla_recent_manual_leave");
+    return null;
+  }
+  const roomCode = sanitizeRoomCode(parsed.roomCode);
+  const color = typeof parsed.color === "string" ? parsed.color.trim() : "";
+  const name = typeof parsed.name === "string" ? parsed.name.trim() : "";
+  const ts = parsed.ts === undefined ? 0 : Number(parsed.ts);
+  if (!roomCode || !color || !name || !Number.isFinite(ts) || Date.now() - ts > RECENT_MANUAL_LEAVE_TTL_MS) {
+    mobileStorageRemove("zumla_recent_manual_leave");
+    return null;
+  }
+  if (roomCode !== asked) return null;
+  return { roomCode, color, name, ts };
+}
+
+function clearRecentManualLeaveState(room?: unknown): void {
+  if (room === undefined || room === null || room === "") {
+    mobileStorageRemove("zumla_recent_manual_leave");
+    return;
+  }
+  if (getRecentManualLeaveState(room)) mobileStorageRemove("zumla_recent_manual_leave");
+}
+
+function hasPendingPlayerJoinIntent(): boolean {
+  return pendingPlayerJoinIntent;
+}
+
+function queuePendingPlayerJoinIntent(): void {
+  pendingPlayerJoinIntent = true;
+}
+
+function clearPendingPlayerJoinIntent(): void {
+  pendingPlayerJoinIntent = false;
+}
+
+function clearLastAttemptedJoinRoomCode(): void {
+  lastAttemptedJoinRoomCode = "";
+}
+
+/** The room from the page address: the Telegram start parameter wins over `room`. */
+function adoptRoomFromPageAddress(search: string): void {
+  let params: URLSearchParams;
+  try {
+    params = new URLSearchParams(search);
+  } catch {
+    return;
+  }
+  const start = sanitizeRoomCode(params.get("tgWebAppStartParam") || params.get("startapp") || "");
+  const link = sanitizeRoomCode(params.get("room") || "");
+  const room = start || link;
+  if (room) persistSavedRoomCode(room, { markTelegramStart: !!start });
+}

@@ -1,0 +1,215 @@
+// Sign-in state on the phone: what kind of account this device signed in with, the identity
+// previews of the login form, the full local logout and the failure report of the sign-in
+// paths. The server owns the account; the page keeps only a few keys that say what happened.
+
+const MANUAL_LOGOUT_SESSION_KEY = "manual_logout";
+const MANUAL_RELOGIN_SESSION_KEY = "zumla_manual_relogin";
+const TMA_AUTH_DISABLED_KEY = "zumla_tma_auth_disabled";
+const IGNORED_TELEGRAM_START_ROOM_KEY = "zumla_ignored_tg_start_room";
+
+function tabStorageGet(key: string): string | null {
+  try {
+    return sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function tabStorageSet(key: string, value: string | null): void {
+  try {
+    if (value === null) sessionStorage.removeItem(key);
+    else sessionStorage.setItem(key, value);
+  } catch {
+    // the tab's storage may be blocked; the flag then lasts for this page only
+  }
+}
+
+var manualReloginPending = tabStorageGet(MANUAL_RELOGIN_SESSION_KEY) === "true";
+
+function isAuthenticatedProfile(): boolean {
+  const type = mobileStorageGet("zumla_profile_type");
+  return type === "telegram" || type === "google";
+}
+
+function isGuestProfile(): boolean {
+  return !isAuthenticatedProfile();
+}
+
+function isTelegramAutoAuthEnabled(): boolean {
+  if (tabStorageGet(MANUAL_LOGOUT_SESSION_KEY) === "true") return false;
+  return mobileStorageGet(TMA_AUTH_DISABLED_KEY) !== "true";
+}
+
+function setTelegramAutoAuthEnabled(on: boolean): void {
+  if (on) mobileStorageRemove(TMA_AUTH_DISABLED_KEY);
+  else mobileStorageSet(TMA_AUTH_DISABLED_KEY, "true");
+}
+
+function isManualReloginPending(): boolean {
+  return tabStorageGet(MANUAL_RELOGIN_SESSION_KEY) === "true";
+}
+
+function setManualReloginPending(on: boolean): void {
+  tabStorageSet(MANUAL_RELOGIN_SESSION_KEY, on ? "true" : null);
+  manualReloginPending = !!on;
+}
+
+function hasTelegramWebAppSession(): boolean {
+  return hasTelegramInitDataNow();
+}
+
+/** The first `max` characters of a text, counted by code points so that no emoji is split. */
+function cutByCodePoints(text: string, max: number): string {
+  return Array.from(text).slice(0, max).join("");
+}
+
+function rememberAuthenticatedDisplayName(value: unknown, options: { onlyIfEmpty?: boolean } = {}): boolean {
+  const name = cutByCodePoints(typeof value === "string" ? value.trim() : "", 12);
+  if (!name) return false;
+  gameApp.state.savedName = name;
+  mobileStorageSet("zumla_user_name", name);
+  persistSavedPlayerState();
+  const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  if (field && !(options.onlyIfEmpty && field.value.trim())) field.value = name;
+  return true;
+}
+
+function nameFieldBox(field: HTMLElement): HTMLElement | null {
+  return (field.closest(".input-wrapper") as HTMLElement | null) || field.parentElement;
+}
+
+function setLoginTitle(key: string): void {
+  const title = document.getElementById("login-title");
+  if (title) {
+    title.dataset.phraseKey = key;
+    title.textContent = tMobile(key);
+  }
+}
+
+function applyTelegramIdentityPreview(enabled: boolean): void {
+  const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  if (!field) return;
+  const box = nameFieldBox(field);
+  const firstName = window.Telegram?.WebApp?.initDataUnsafe?.user?.first_name;
+  if (enabled && typeof firstName === "string" && firstName.trim()) {
+    field.value = cutByCodePoints(firstName.trim(), 12);
+    if (box) box.classList.add("hidden");
+    setLoginTitle("helloTitle");
+    return;
+  }
+  if (applyBrowserAuthIdentityPreview()) return;
+  if (box) box.classList.remove("hidden");
+  field.value = gameApp.state.savedName || "";
+  setLoginTitle("whoAreYouTitle");
+}
+
+function applyBrowserAuthIdentityPreview(): boolean {
+  if (ENV_MODE === "telegram" || isManualReloginPending()) return false;
+  const type = (mobileStorageGet("zumla_profile_type") || "").trim();
+  if (type !== "google" && type !== "telegram") return false;
+  const name = gameApp.state.savedName;
+  const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  if (!name || !field) return false;
+  const box = nameFieldBox(field);
+  if (box) box.classList.remove("hidden");
+  field.value = name;
+  setLoginTitle("helloTitle");
+  return true;
+}
+
+function fullLogoutLocal(): void {
+  clearPendingPlayerJoinIntent();
+  clearJoinedRoomSession();
+  clearRecentManualLeaveState();
+  setManualReloginPending(false);
+  clearTelegramStartRoomState();
+  clearLastAttemptedJoinRoomCode();
+  for (const key of [
+    "zumla_user_name",
+    "zumla_user_color",
+    "zumla_room_code",
+    "zumla_user_emoji",
+    "zumla_auth_active",
+    "zumla_profile_type",
+    PROFILE_ID_KEY,
+  ])
+    mobileStorageRemove(key);
+  if (ENV_MODE === "telegram") setTelegramAutoAuthEnabled(false);
+  setSharedIdentity({ name: null, color: null, room: null, emoji: null });
+  selectedColor = null;
+  setLoginSubmitBusy(false);
+  location.reload();
+}
+
+interface ReachedAuthServerError extends Error {
+  authServerReached?: boolean;
+  authStatus?: number;
+  authClientReported?: boolean;
+}
+
+function createReachedAuthServerError(message: string, status?: number): ReachedAuthServerError {
+  const err: ReachedAuthServerError = new Error(message || tMobile("authError"));
+  err.authServerReached = true;
+  err.authStatus = status;
+  return err;
+}
+
+function reportAuthClientFailure(provider: string, stage: string, error: unknown, extra: Record<string, unknown> = {}): void {
+  try {
+    const err = (error && typeof error === "object" ? error : {}) as ReachedAuthServerError;
+    if (err.authClientReported) return;
+    if (error && typeof error === "object") err.authClientReported = true;
+    const reporter = (window as unknown as { ZumlaClientErrorReporter?: { report?: (r: Record<string, unknown>) => void } })
+      .ZumlaClientErrorReporter;
+    if (!reporter || typeof reporter.report !== "function") return;
+    const p = provider === "google" ? "google" : "telegram";
+    const st = String(stage || "client_error")
+      .replace(/[^A-Za-z0-9_:.-]/g, "_")
+      .slice(0, 80);
+    const rawStatus = extra.statusCode ?? extra.httpStatus;
+    const status = typeof rawStatus === "number" && Number.isFinite(rawStatus) ? Math.trunc(rawStatus) : undefined;
+    reporter.report({
+      message: `Auth client failed: ${p} / ${st}`,
+      source: `/api/auth/${p}`,
+      pathname: `/api/auth/${p}`,
+      errorType: "error",
+      fingerprint: `auth-client:${p}:${st}:${status ?? "client"}`,
+      authProvider: p,
+      authStage: st,
+      authReason: st,
+      httpStatus: status,
+      stack: JSON.stringify(
+        {
+          kind: "auth_client_failure",
+          provider: p,
+          stage: st,
+          message: (err && err.message) || `${p} auth client error`,
+          online: typeof navigator.onLine === "boolean" ? navigator.onLine : undefined,
+          locationPath: location.pathname,
+          telegramShell: ENV_MODE === "telegram",
+          ...extra,
+        },
+        null,
+        2,
+      ),
+    });
+  } catch {
+    // a failure report never disturbs the page
+  }
+}
+
+/** Reads a sign-in reply: a 2xx status with `success` true counts; a body that is not JSON reads as empty. */
+async function readAuthReply(response: Response): Promise<{ ok: boolean; body: Record<string, unknown> }> {
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed = await response.json();
+    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
+  } catch {
+    body = {};
+  }
+  return { ok: response.ok && body.success === true, body };
+}
+
+function replyProfileId(body: Record<string, unknown>): string {
+  return typeof body.profileId === "string" ? body.profileId.trim() : "";
+}

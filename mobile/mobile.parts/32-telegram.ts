@@ -1,0 +1,348 @@
+// The Telegram Mini App side of the phone: the runtime set-up, the zero-click sign-in, and the
+// start room that the game's bot passes as start parameter, which the phone fills in and joins
+// by itself when the player comes back to it.
+
+var telegramRuntimeInitialized = false;
+var telegramSessionSyncPromise: Promise<boolean> | null = null;
+var telegramSessionSyncInProgress = false;
+var pendingTelegramStartRoomCode: string | null = null;
+var telegramStartAutoJoinTriggered = false;
+var telegramStartPaletteValidated = false;
+
+function getTelegramWebApp(): TelegramWebAppApi | null {
+  try {
+    return window.Telegram?.WebApp || null;
+  } catch {
+    return null;
+  }
+}
+
+function getTelegramInitDataPayload(): Record<string, string> | null {
+  if (!window.Telegram) {
+    xrayStep("PAYLOAD_NULL", { reason: "no_Telegram_obj" });
+    return null;
+  }
+  const app = getTelegramWebApp();
+  if (!app) {
+    xrayStep("PAYLOAD_NULL", { reason: "no_WebApp_obj" });
+    return null;
+  }
+  if (!app.initData) {
+    xrayStep("PAYLOAD_NULL", { reason: "initData_empty" });
+    return null;
+  }
+  const raw = app.initData.trim();
+  if (!raw) {
+    xrayStep("PAYLOAD_NULL", { reason: "rawInitData_empty_after_trim" });
+    return null;
+  }
+  const out: Record<string, string> = {};
+  for (const [k, v] of new URLSearchParams(raw)) out[k] = v;
+  xrayStep("PAYLOAD_OK", { keys: Object.keys(out).join(","), length: raw.length });
+  return out;
+}
+
+// ---- Start-room ignore list ---------------------------------------------------------------
+
+function getIgnoredTelegramStartRoomCode(): string {
+  return sanitizeRoomCode(tabStorageGet(IGNORED_TELEGRAM_START_ROOM_KEY) || "");
+}
+
+function ignoreTelegramStartRoomCode(room: unknown): void {
+  const code = sanitizeRoomCode(room);
+  if (code) tabStorageSet(IGNORED_TELEGRAM_START_ROOM_KEY, code);
+}
+
+function clearIgnoredTelegramStartRoomCode(room?: unknown): void {
+  const stored = getIgnoredTelegramStartRoomCode();
+  if (room === undefined || room === null || sanitizeRoomCode(room) === stored) tabStorageSet(IGNORED_TELEGRAM_START_ROOM_KEY, null);
+}
+
+function getTelegramStartRoomCode(): string {
+  const ignored = getIgnoredTelegramStartRoomCode();
+  const candidates: unknown[] = [];
+  try {
+    const params = new URLSearchParams(location.search);
+    candidates.push(params.get("tgWebAppStartParam"), params.get("startapp"));
+  } catch {
+    // an address that cannot be read names no room
+  }
+  candidates.push(getTelegramWebApp()?.initDataUnsafe?.start_param);
+  if (hasTelegramInitDataNow()) candidates.push(getTelegramInitDataPayload()?.start_param);
+  for (const candidate of candidates) {
+    const code = sanitizeRoomCode(candidate || "");
+    if (code && code !== ignored) return code;
+  }
+  return "";
+}
+
+function getActiveTelegramStartRoomCode(): string {
+  return getTelegramStartRoomCode() || sanitizeRoomCode(pendingTelegramStartRoomCode || "");
+}
+
+function shouldDelaySocketAutoJoinForTelegramStart(): boolean {
+  return !!pendingTelegramStartRoomCode && !telegramStartPaletteValidated;
+}
+
+function noteTelegramStartRoomPaletteValidated(): void {
+  telegramStartPaletteValidated = true;
+  maybeAutoJoinTelegramStartRoom();
+}
+
+function primeTelegramStartRoomState(): string {
+  if (isManualReloginPending()) return "";
+  const start = getTelegramStartRoomCode() || pendingTelegramStartRoomCode || "";
+  if (!start) return "";
+  const cleaned = sanitizeRoomCode(start);
+  const current = sanitizeRoomCode(gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  if (cleaned !== current) persistSavedRoomCode(cleaned, { markTelegramStart: true });
+  else pendingTelegramStartRoomCode = cleaned;
+  persistSavedPlayerState();
+  return cleaned;
+}
+
+function getPreferredTelegramPlayerName(): string {
+  const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  return (
+    (field?.value || "").trim() ||
+    (gameApp.state.savedName || "").trim() ||
+    (getTelegramWebApp()?.initDataUnsafe?.user?.first_name || "").trim() ||
+    ""
+  );
+}
+
+function getTelegramReconnectColorFallback(room: unknown): string {
+  if (isManualReloginPending()) return "";
+  const code = sanitizeRoomCode(room);
+  const color = (gameApp.state.savedColor || "").trim();
+  const active = getActiveTelegramStartRoomCode();
+  if (!code || !color || !active || code !== active) return "";
+  if (!shouldAutoRestoreJoinedRoom(code) || !hasTelegramWebAppSession() || !isTelegramAutoAuthEnabled()) return "";
+  return color;
+}
+
+function adoptExplicitRoomSelection(room: unknown): void {
+  const code = sanitizeRoomCode(room);
+  const active = getActiveTelegramStartRoomCode();
+  if (code && active && active !== code) {
+    ignoreTelegramStartRoomCode(active);
+    clearTelegramStartRoomState();
+  }
+}
+
+function clearTelegramStartRoomState(): void {
+  const active = getActiveTelegramStartRoomCode();
+  if (active) ignoreTelegramStartRoomCode(active);
+  pendingTelegramStartRoomCode = null;
+  telegramStartAutoJoinTriggered = false;
+  telegramStartPaletteValidated = false;
+}
+
+function maybeAutoJoinTelegramStartRoom(): boolean {
+  if (isManualReloginPending()) return false;
+  const room = primeTelegramStartRoomState();
+  if (!room || telegramStartAutoJoinTriggered) return false;
+  if (shouldDelaySocketAutoJoinForTelegramStart()) return false;
+  if (shouldWaitForTelegramAuthSocketJoin()) return false;
+  if (!hasPendingPlayerJoinIntent() && !shouldAutoRestoreJoinedRoom(room)) return false;
+  if (!getPreferredTelegramPlayerName()) return false;
+  if (!selectedColor && !getTelegramReconnectColorFallback(room)) return false;
+  if (!socket || !socket.connected) return false;
+  const nameField = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  if (nameField && !nameField.value.trim()) nameField.value = getPreferredTelegramPlayerName();
+  if (manualJoin({ showAlertOnAuthFailure: false }) === true) {
+    telegramStartAutoJoinTriggered = true;
+    return true;
+  }
+  return false;
+}
+
+// ---- Runtime set-up and zero-click sign-in -------------------------------------------------
+
+function syncTelegramSessionSyncFlag(): void {
+  (window as unknown as { telegramSessionSyncInProgress: boolean }).telegramSessionSyncInProgress = telegramSessionSyncInProgress;
+}
+
+function initTelegram(): boolean {
+  xrayStep("INIT_TG_ENTER");
+  if (telegramRuntimeInitialized) return ENV_MODE === "telegram";
+  const app = getTelegramWebApp();
+  if (!app || !hasTelegramInitDataNow()) {
+    xrayStep("INIT_TG_SKIP", { hasTelegram: !!window.Telegram, hasWebApp: !!app, initDataLength: app ? (app.initData || "").length : -1 });
+    return false;
+  }
+  telegramRuntimeInitialized = true;
+  ENV_MODE = "telegram";
+  xrayStep("INIT_TG_DETECTED", { platform: app.platform, version: app.version, initDataLength: app.initData.length });
+  const start = getTelegramStartRoomCode();
+  if (start) persistSavedRoomCode(start, { markTelegramStart: true });
+  try {
+    app.setHeaderColor?.("#080A12");
+    app.setBackgroundColor?.("#111111");
+  } catch (err) {
+    console.warn("[TMA] Failed to set Telegram colours:", err);
+  }
+  try {
+    app.disableVerticalSwipes?.();
+  } catch {
+    // older clients have no swipe control
+  }
+  callMobileOptional("requestAppFullscreen");
+  callMobileOptional("updateSafeAreas");
+  try {
+    app.onEvent?.("safeAreaChanged", () => callMobileOptional("updateSafeAreas"));
+    app.onEvent?.("contentSafeAreaChanged", () => callMobileOptional("updateSafeAreas"));
+  } catch {
+    // no safe-area events on this client
+  }
+  applyTelegramIdentityPreview(isTelegramAutoAuthEnabled());
+  primeTelegramStartRoomState();
+  if (isTelegramAutoAuthEnabled()) {
+    telegramSessionSyncInProgress = true;
+    syncTelegramSessionSyncFlag();
+    updateRegisterButtonVisibility();
+    xrayStep("INIT_TG_SYNC_CALL");
+    void syncTelegramProfileSession({ showAlertOnFailure: false });
+  }
+  try {
+    app.checkHomeScreenStatus?.((status) => {
+      if (status === "missed" || status === "unknown") renderTelegramInstallButton(app);
+    });
+  } catch {
+    // no home-screen support on this client
+  }
+  const overlay = document.getElementById("auth-overlay");
+  if (overlay) overlay.classList.toggle("hidden-layer", isTelegramAutoAuthEnabled());
+  return true;
+}
+
+function renderTelegramInstallButton(app: TelegramWebAppApi): void {
+  if (document.getElementById("tma-install-btn")) return;
+  const host = document.getElementById("login-card") || document.getElementById("login-screen");
+  if (!host) return;
+  const block = document.createElement("div");
+  block.className = "tma-install-block";
+  const button = document.createElement("button");
+  button.type = "button";
+  button.id = "tma-install-btn";
+  button.className = "btn-shimmer btn-action-pop";
+  button.textContent = tMobile("tmaInstallBtn");
+  button.addEventListener("click", () => {
+    triggerHaptic("heavy");
+    try {
+      app.addToHomeScreen?.();
+    } catch {
+      // the shortcut is optional
+    }
+  });
+  block.appendChild(button);
+  host.appendChild(block);
+}
+
+function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = {}): Promise<boolean> {
+  xrayStep("SYNC_ENTER");
+  if (ENV_MODE !== "telegram") {
+    xrayStep("SYNC_ABORT", { reason: `ENV_MODE=${ENV_MODE}` });
+    return Promise.resolve(false);
+  }
+  if (!isTelegramAutoAuthEnabled()) {
+    xrayStep("SYNC_ABORT", { reason: "auto_auth_disabled" });
+    return Promise.resolve(false);
+  }
+  if (telegramSessionSyncPromise) {
+    xrayStep("SYNC_DEDUP");
+    return telegramSessionSyncPromise;
+  }
+  const payload = getTelegramInitDataPayload();
+  if (!payload) {
+    xrayStep("SYNC_ABORT", { reason: "payload_null" });
+    return Promise.resolve(false);
+  }
+  const before = {
+    active: mobileStorageGet("zumla_auth_active") === "true",
+    type: (mobileStorageGet("zumla_profile_type") || "").trim(),
+    profileId: getCurrentStoredProfileId(),
+  };
+  telegramSessionSyncInProgress = true;
+  syncTelegramSessionSyncFlag();
+  updateRegisterButtonVisibility();
+  const task = runTelegramSessionSync(before, !!options.showAlertOnFailure).finally(() => {
+    telegramSessionSyncPromise = null;
+    telegramSessionSyncInProgress = false;
+    syncTelegramSessionSyncFlag();
+    updateRegisterButtonVisibility();
+  });
+  telegramSessionSyncPromise = task;
+  return task;
+}
+
+async function runTelegramSessionSync(
+  before: { active: boolean; type: string; profileId: string },
+  showAlertOnFailure: boolean,
+): Promise<boolean> {
+  try {
+    xrayStep("SYNC_FETCH_START");
+    const response = await fetch("/api/auth/telegram", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      credentials: "include",
+      body: JSON.stringify({ tgDataRaw: getTelegramWebApp()?.initData || "" }),
+    });
+    xrayStep("SYNC_FETCH_RESPONSE", { status: response.status, ok: response.ok });
+    const { ok, body } = await readAuthReply(response);
+    if (!ok) {
+      const text = typeof body.error === "string" && body.error ? body.error : `${tMobile("authError")} (status=${response.status})`;
+      throw createReachedAuthServerError(text, response.status);
+    }
+    const newId = replyProfileId(body);
+    const changed = before.type !== "telegram" || before.profileId !== newId;
+    mobileStorageSet("zumla_auth_active", "true");
+    mobileStorageSet("zumla_profile_type", "telegram");
+    if (newId) {
+      mobileStorageSet(PROFILE_ID_KEY, newId);
+      if (hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
+    }
+    trackTelegramLoginEvent();
+    if (changed && (hasPendingPlayerJoinIntent() || isLoginSubmitBusy())) queuePendingPlayerJoinIntent();
+    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
+    if (isManualReloginPending()) {
+      rememberAuthenticatedDisplayName(body.name, { onlyIfEmpty: true });
+      applyTelegramIdentityPreview(false);
+    } else {
+      rememberAuthenticatedDisplayName(body.name);
+      applyTelegramIdentityPreview(true);
+    }
+    callMobileOptional("setAuthOverlayVisible", false);
+    updateRegisterButtonVisibility();
+    xrayStep("SYNC_OK", { changed });
+    if (changed && hasTelegramWebAppSession() && socket) refreshSocketAuthHandshake("telegram_auth_sync");
+    else if (!callMobileOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
+    return true;
+  } catch (error) {
+    if (!before.active) {
+      mobileStorageRemove("zumla_auth_active");
+      mobileStorageRemove("zumla_profile_type");
+    }
+    xrayStep("SYNC_ERROR");
+    console.error("[TMA] Telegram sign-in failed:", error);
+    const err = error as ReachedAuthServerError;
+    if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
+    if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
+    else console.warn("[TMA] Telegram sign-in failed without alert");
+    return false;
+  }
+}
+
+function tryLateTelegramRuntimeBootstrap(reason = "telegram-web-app-ready"): boolean {
+  if (telegramRuntimeInitialized) return false;
+  xrayStep("LATE_TG_BOOTSTRAP", {
+    reason,
+    status: (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus || "unknown",
+  });
+  if (!initTelegram()) return false;
+  callMobileOptional("updateSafeAreas");
+  callMobileOptional("applyMobileLanguage", gameApp.state.uiLanguage, { persist: false });
+  safeRerenderTelegramEntryIfMounted();
+  updateRegisterButtonVisibility();
+  return true;
+}

@@ -1,0 +1,268 @@
+// The soft keyboard on the game screen: while a player types words the identity row is held at
+// the top of the game screen, with the word field under it, so the keyboard never covers the
+// field; the Enter key does what each screen expects.
+
+var smartScrollRetryTimers: Array<ReturnType<typeof setTimeout>> = [];
+var focusedWordInputAlignRaf = 0;
+var wordInputAlignmentLockUntil = 0;
+var lastWordInputBlurPointerTarget: EventTarget | null = null;
+var lastWordInputBlurPointerType = "";
+var lastWordInputBlurPointerAt = 0;
+
+function dismissSoftKeyboard(): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && typeof active.blur === "function" && active !== document.body) active.blur();
+  const hidden = document.getElementById("emoji-native-input") as HTMLInputElement | null;
+  if (hidden) {
+    hidden.blur();
+    hidden.value = "";
+  }
+}
+
+function isWordInputFocused(): boolean {
+  const input = getWordInput();
+  return !!input && document.activeElement === input;
+}
+
+function cancelWordInputAlignment(): void {
+  for (const t of smartScrollRetryTimers) clearTimeout(t);
+  smartScrollRetryTimers = [];
+  if (focusedWordInputAlignRaf) cancelAnimationFrame(focusedWordInputAlignRaf);
+  focusedWordInputAlignRaf = 0;
+  wordInputAlignmentLockUntil = 0;
+}
+
+function getWordInputTopGap(screen: HTMLElement | null): number {
+  let gap = 12;
+  if (screen) gap = Math.max(12, Number.parseFloat(getComputedStyle(screen).paddingTop) || 0);
+  return gap + (ENV_MODE === "telegram" ? 10 : 0);
+}
+
+function isLaidOut(el: HTMLElement | null): el is HTMLElement {
+  return !!el && el.getClientRects().length > 0;
+}
+
+function alignWordInputToTop(behavior: ScrollBehavior = "instant" as ScrollBehavior): void {
+  const row = document.getElementById("ingame-player-info");
+  const area = document.getElementById("input-area");
+  if (!area) return;
+  const anchor = isLaidOut(row) ? row : area;
+  const screen = document.getElementById("game-screen");
+  if (screen && !screen.classList.contains("hidden") && isLaidOut(anchor)) {
+    const target =
+      screen.scrollTop + (anchor.getBoundingClientRect().top - screen.getBoundingClientRect().top - getWordInputTopGap(screen));
+    const max = Math.max(0, screen.scrollHeight - screen.clientHeight);
+    screen.scrollTo({ top: Math.min(max, Math.max(0, target)), behavior });
+    return;
+  }
+  anchor.scrollIntoView({ block: "start", inline: "nearest", behavior });
+}
+
+function doSmartScroll(
+  options: { behavior?: ScrollBehavior; followBehavior?: ScrollBehavior; force?: boolean; lockMs?: number } = {},
+): void {
+  if (!options.force && !isWordInputFocused()) return;
+  wordInputAlignmentLockUntil = Date.now() + (options.lockMs || 1400);
+  for (const t of smartScrollRetryTimers) clearTimeout(t);
+  smartScrollRetryTimers = [];
+  if (focusedWordInputAlignRaf) cancelAnimationFrame(focusedWordInputAlignRaf);
+  focusedWordInputAlignRaf = 0;
+  alignWordInputToTop(options.behavior || "smooth");
+  const follow = options.followBehavior || ("instant" as ScrollBehavior);
+  for (const ms of [120, 280, 520, 900]) {
+    smartScrollRetryTimers.push(
+      setTimeout(() => {
+        if (isWordInputFocused()) alignWordInputToTop(follow);
+      }, ms),
+    );
+  }
+}
+
+function keepFocusedWordInputAtTop(): void {
+  if (!isWordInputFocused() || Date.now() > wordInputAlignmentLockUntil) return;
+  if (focusedWordInputAlignRaf) cancelAnimationFrame(focusedWordInputAlignRaf);
+  focusedWordInputAlignRaf = requestAnimationFrame(() => {
+    focusedWordInputAlignRaf = 0;
+    alignWordInputToTop("instant" as ScrollBehavior);
+  });
+}
+
+function scrollPlayerViewToTop(behavior: ScrollBehavior = "smooth"): void {
+  document.body.classList.remove("word-input-active");
+  cancelWordInputAlignment();
+  const input = getWordInput();
+  if (input && document.activeElement === input) input.blur();
+  document.getElementById("game-screen")?.scrollTo({ top: 0, behavior });
+  window.scrollTo({ top: 0, behavior });
+  document.documentElement.scrollTop = 0;
+  document.body.scrollTop = 0;
+}
+
+function isVirtualKeyboardLikely(): boolean {
+  if (isNativeShellRuntime()) return true;
+  if (ENV_MODE === "telegram" && !isDesktopTelegramPlatform()) return true;
+  if (/Android|webOS|iPhone|iPad|iPod|BlackBerry|IEMobile|Opera Mini|Mobile/i.test(navigator.userAgent || "")) return true;
+  return !!window.matchMedia?.("(pointer: coarse)").matches && (navigator.maxTouchPoints || 0) > 0;
+}
+
+const ACTION_ELEMENT_SELECTOR =
+  'button, [role="button"], a[href], [onclick], [data-action], input[type="button"], input[type="submit"], input[type="reset"], label[for]';
+
+function isWordInputBlurActionTarget(target: EventTarget | null): boolean {
+  return target instanceof Element && !!target.closest(ACTION_ELEMENT_SELECTOR);
+}
+
+function isWordSendButtonTarget(target: EventTarget | null): boolean {
+  const button = document.getElementById("game-send-btn");
+  return !!button && target instanceof Node && button.contains(target);
+}
+
+function rememberWordInputBlurPointer(e: Event): void {
+  lastWordInputBlurPointerTarget = e.target;
+  lastWordInputBlurPointerType =
+    e.type === "touchstart" ? "touch" : e.type === "mousedown" ? "mouse" : (e as PointerEvent).pointerType || "";
+  lastWordInputBlurPointerAt = Date.now();
+}
+
+function shouldRestoreWordInputScrollOnBlur(next: EventTarget | null): boolean {
+  const recent = Date.now() - lastWordInputBlurPointerAt < 900;
+  if (recent && lastWordInputBlurPointerType === "mouse") return false;
+  if (recent && isWordInputBlurActionTarget(next || lastWordInputBlurPointerTarget)) return false;
+  return isVirtualKeyboardLikely();
+}
+
+function shouldKeepWordInputActiveOnBlur(input: HTMLInputElement, next: EventTarget | null): boolean {
+  const recent = Date.now() - lastWordInputBlurPointerAt < 900;
+  return !!input.value.trim() && recent && isWordSendButtonTarget(next || lastWordInputBlurPointerTarget);
+}
+
+function shouldHoldWordInputFocusForSendButton(input: HTMLInputElement): boolean {
+  return document.activeElement === input && !!input.value.trim();
+}
+
+function bindWordInputKeyboardHandling(): void {
+  const input = getWordInput();
+  if (!input || input.dataset.keyboardBound === "1") return;
+  input.dataset.keyboardBound = "1";
+  for (const type of ["pointerdown", "mousedown", "touchstart"]) {
+    document.addEventListener(type, rememberWordInputBlurPointer, { capture: true, passive: true });
+  }
+  const forced = { behavior: "smooth" as ScrollBehavior, followBehavior: "instant" as ScrollBehavior, force: true, lockMs: 1400 };
+  input.addEventListener("focus", () => {
+    doSmartScroll();
+    document.body.classList.add("word-input-active");
+    doSmartScroll(forced);
+    setTimeout(() => doSmartScroll(), 700);
+  });
+  input.addEventListener("click", () => {
+    document.body.classList.add("word-input-active");
+    doSmartScroll(forced);
+  });
+  input.addEventListener("blur", (e) => {
+    const next = (e as FocusEvent).relatedTarget;
+    if (shouldRestoreWordInputScrollOnBlur(next)) {
+      const screen = document.getElementById("game-screen");
+      if (screen && !screen.classList.contains("hidden")) screen.scrollTo({ top: 0, behavior: "smooth" });
+      else window.scrollTo({ top: 0, behavior: "smooth" });
+    }
+    if (shouldKeepWordInputActiveOnBlur(input, next)) {
+      cancelWordInputAlignment();
+    } else {
+      document.body.classList.remove("word-input-active");
+      cancelWordInputAlignment();
+    }
+  });
+  input.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" || e.isComposing) return;
+    e.stopPropagation();
+    const area = document.getElementById("input-area");
+    if (isScreenVisible("game-screen") && area && area.style.display !== "none") {
+      e.preventDefault();
+      sendOneWord();
+    }
+  });
+  document.getElementById("game-send-btn")?.addEventListener("mousedown", (e) => {
+    if (!shouldHoldWordInputFocusForSendButton(input)) return;
+    cancelWordInputAlignment();
+    e.preventDefault();
+  });
+  window.addEventListener("resize", keepFocusedWordInputAtTop);
+  window.visualViewport?.addEventListener("resize", keepFocusedWordInputAtTop);
+  window.visualViewport?.addEventListener("scroll", keepFocusedWordInputAtTop);
+}
+
+function bindLoginFieldKeys(): void {
+  const name = document.getElementById("p_name_inp") as HTMLInputElement | null;
+  const room = document.getElementById("r_code_inp") as HTMLInputElement | null;
+  if (name && name.dataset.keysBound !== "1") {
+    name.dataset.keysBound = "1";
+    name.addEventListener("input", () => {
+      const cut = cutByCodePoints(name.value, 12);
+      if (name.value.length > 12 && cut !== name.value) name.value = cut;
+    });
+    name.addEventListener("focus", resetPlayerNameConfirmUi);
+    name.addEventListener("blur", confirmPlayerName);
+    name.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      e.stopPropagation();
+      name.blur();
+      if (room && !room.value.trim()) room.focus();
+    });
+  }
+  if (room && room.dataset.keysBound !== "1") {
+    room.dataset.keysBound = "1";
+    room.addEventListener("keydown", (e) => {
+      if (e.key !== "Enter") return;
+      e.preventDefault();
+      e.stopPropagation();
+      room.blur();
+    });
+  }
+  document.getElementById("name-icon")?.addEventListener("click", () => {
+    confirmPlayerName();
+    name?.blur();
+  });
+  document.getElementById("room-icon")?.addEventListener("click", () => room?.blur());
+}
+
+function isEditableTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof HTMLElement)) return false;
+  if (target.closest(".eruda-container, #eruda")) return true;
+  return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
+}
+
+function onPageEnterKey(e: KeyboardEvent): void {
+  if (e.key !== "Enter" || e.isComposing || isEditableTarget(e.target)) return;
+  const ceremony = document.getElementById("achievement-ceremony");
+  if (ceremony && !ceremony.classList.contains("hidden")) {
+    const ok = document.getElementById("achievement-ceremony-ok") as HTMLButtonElement | null;
+    if (ok && !ok.disabled && ceremony.classList.contains("is-ready")) {
+      e.preventDefault();
+      ok.click();
+    }
+    return;
+  }
+  if (isScreenVisible("alert-modal")) {
+    e.preventDefault();
+    closeAlertModal();
+    return;
+  }
+  if (isScreenVisible("logout-modal")) {
+    e.preventDefault();
+    callMobileOptional("closeLogoutModal");
+    return;
+  }
+  if (isScreenVisible("validation-bubble")) {
+    e.preventDefault();
+    callMobileOptional("acknowledgeValidationResult");
+    return;
+  }
+  if (isScreenVisible("prepare-overlay")) return;
+  if (isScreenVisible("login-screen")) {
+    manualJoin();
+    return;
+  }
+  const area = document.getElementById("input-area");
+  if (isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
+}

@@ -1,0 +1,139 @@
+// The sign-in layer: shown exactly while nobody is signed in on this device, with a guest
+// sign-in that works in place (no reload) and hands the new session to the game connection.
+
+const AUTH_KEY = "zumla_auth_active";
+
+function hasEffectiveAuth(): boolean {
+  try {
+    return localStorage.getItem(AUTH_KEY) === "true";
+  } catch {
+    return false;
+  }
+}
+
+function hasTelegramMiniAppSession(): boolean {
+  try {
+    const data = window.Telegram?.WebApp?.initData;
+    return typeof data === "string" && data.trim() !== "";
+  } catch {
+    return false;
+  }
+}
+
+function profileAutoAuthAllowed(): boolean {
+  try {
+    return localStorage.getItem("zumla_tma_auth_disabled") !== "true";
+  } catch {
+    return true;
+  }
+}
+
+function setAuthOverlayVisible(visible: boolean): void {
+  const overlay = document.getElementById("auth-overlay");
+  if (!overlay) return;
+  overlay.classList.toggle("hidden", !visible);
+  overlay.classList.toggle("hidden-layer", !visible);
+  overlay.setAttribute("aria-hidden", visible ? "false" : "true");
+}
+
+function profileTrace(step: string): void {
+  try {
+    (window as unknown as { __tmaXray?: { add?: (s: string) => void } }).__tmaXray?.add?.(step);
+  } catch {
+    // diagnostics never disturb the page
+  }
+}
+
+var guestSignInRunning = false;
+
+async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } = {}): Promise<boolean> {
+  const guestButton = document.getElementById("auth-guest-btn") as HTMLButtonElement | null;
+  if (!guestButton) return false;
+  if (hasEffectiveAuth()) {
+    setAuthOverlayVisible(false);
+    return true;
+  }
+  if (guestSignInRunning) return false;
+  guestSignInRunning = true;
+  const closeButton = document.getElementById("auth-overlay-close-btn") as HTMLButtonElement | null;
+  const label = guestButton.textContent;
+  guestButton.disabled = true;
+  if (closeButton) closeButton.disabled = true;
+  if (!options.suppressGuestButtonLabel) guestButton.textContent = "Входим...";
+  try {
+    const response = await fetch("/api/auth/guest", {
+      method: "POST",
+      headers: { "Content-Type": "application/json" },
+      credentials: "include",
+    });
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed = await response.json();
+      if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
+    } catch {
+      body = {};
+    }
+    if (!response.ok || body.success !== true) {
+      throw new Error(typeof body.error === "string" && body.error ? body.error : "Не удалось выполнить гостевой вход");
+    }
+    applyGuestAuthState(body);
+  } catch (err) {
+    window.alert((err as Error)?.message || "Ошибка авторизации. Попробуй ещё раз.");
+  } finally {
+    guestSignInRunning = false;
+    guestButton.disabled = false;
+    if (closeButton) closeButton.disabled = false;
+    guestButton.textContent = label;
+  }
+  return true;
+}
+
+function applyGuestAuthState(reply: Record<string, unknown>): void {
+  const profileId = typeof reply.profileId === "string" ? reply.profileId.trim() : "";
+  try {
+    localStorage.setItem(AUTH_KEY, "true");
+    localStorage.setItem("zumla_profile_type", "guest");
+    if (profileId) localStorage.setItem("zumla_profile_id", profileId);
+    else localStorage.removeItem("zumla_profile_id");
+  } catch {
+    // blocked storage: the sign-in still holds through the session cookie
+  }
+  setAuthOverlayVisible(false);
+  const refreshButton = (window as unknown as { updateProfileButton?: () => void }).updateProfileButton;
+  if (typeof refreshButton === "function") refreshButton();
+  const renew = (window as unknown as { refreshSocketAuthHandshake?: (reason: string) => boolean }).refreshSocketAuthHandshake;
+  if (typeof renew === "function") renew("guest_auth");
+}
+
+function closeAuthOverlayManually(): void {
+  if (!document.getElementById("auth-overlay")) return;
+  if (hasEffectiveAuth()) {
+    setAuthOverlayVisible(false);
+    return;
+  }
+  void continueAsGuest({ suppressGuestButtonLabel: true });
+}
+
+async function runSignInCheckAtStart(): Promise<void> {
+  profileTrace("DCL_INDEX_HTML");
+  profileTrace("DCL_AUTH_CHECK");
+  const sync = (window as unknown as { syncTelegramProfileSession?: (o: { showAlertOnFailure: boolean }) => Promise<boolean> })
+    .syncTelegramProfileSession;
+  if (!hasEffectiveAuth() && hasTelegramMiniAppSession() && profileAutoAuthAllowed() && typeof sync === "function") {
+    setAuthOverlayVisible(false);
+    profileTrace("DCL_SYNC_START");
+    try {
+      await sync({ showAlertOnFailure: false });
+    } catch {
+      // a failed sync leaves the device signed out; the layer decides below
+    }
+    profileTrace("DCL_SYNC_DONE");
+  }
+  setAuthOverlayVisible(!hasEffectiveAuth());
+  profileTrace("DCL_AUTH_OVERLAY");
+  document.getElementById("auth-guest-btn")?.addEventListener("click", () => void continueAsGuest());
+  document.getElementById("auth-overlay-close-btn")?.addEventListener("click", closeAuthOverlayManually);
+}
+
+if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", () => void runSignInCheckAtStart(), { once: true });
+else void runSignInCheckAtStart();

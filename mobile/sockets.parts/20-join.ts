@@ -1,0 +1,187 @@
+// Joining over the connection: the re-join at every (re)connection, the stored join, the taken
+// colours of the previewed room and the join confirmation.
+
+function readStoredText(key: string): string {
+  try {
+    return localStorage.getItem(key) || "";
+  } catch {
+    return "";
+  }
+}
+
+function writeStoredText(key: string, value: string | null): void {
+  try {
+    if (value === null || value === "") localStorage.removeItem(key);
+    else localStorage.setItem(key, value);
+  } catch {
+    // storage may be blocked in some web views; the value lives in memory then
+  }
+}
+
+interface MobileStoredIdentity {
+  room: string;
+  name: string;
+  color: string;
+  emoji: string | null;
+}
+
+/** The identity as the state holds it, completed from device storage, written back to the state. */
+function refreshStoredIdentity(): MobileStoredIdentity {
+  const s = gameApp.state;
+  const name = (s.savedName || readStoredText("zumla_user_name")).trim();
+  const color = (s.savedColor || readStoredText("zumla_user_color")).trim();
+  const room = (s.savedRoom || readStoredText("zumla_room_code")).trim().toUpperCase();
+  const emoji = s.selectedEmoji || readStoredText("zumla_user_emoji") || null;
+  setSharedIdentity({ name: name || null, color: color || null, room: room || null, emoji });
+  return { room, name, color, emoji };
+}
+
+function buildRejoinRequest(id: MobileStoredIdentity): Record<string, unknown> {
+  const profileId = readStoredText("zumla_profile_id").trim();
+  return {
+    roomCode: id.room,
+    name: id.name,
+    avatarColor: id.color,
+    avatarEmoji: id.emoji || null,
+    userId: gameApp.state.myUserId,
+    profileId: profileId || null,
+    analytics: getMobileAnalyticsContext(id.room) ?? null,
+  };
+}
+
+/** The stored join: re-sends join_game from the stored identity when a join is queued or the joined-room marker allows it. */
+function emitRestoreJoin(): boolean {
+  if (isManualReloginPending()) return false;
+  const s = gameApp.state;
+  const room = (s.savedRoom || readStoredText("zumla_room_code")).trim().toUpperCase();
+  const name = (s.savedName || readStoredText("zumla_user_name")).trim();
+  const color = (s.savedColor || readStoredText("zumla_user_color")).trim();
+  const emoji = s.selectedEmoji || readStoredText("zumla_user_emoji") || null;
+  if (!hasPendingPlayerJoinIntent() && !shouldAutoRestoreJoinedRoom(room)) return false;
+  if (!room || !name || !color) return false;
+  const sock = (window as unknown as { socket?: ZumlaClientSocket }).socket;
+  if (!sock) return false;
+  setSharedIdentity({ name, color, room, emoji });
+  trackMobileFunnelEvent("player_join_attempt", { roomCode: room, source: "restore" });
+  sock.emit("join_game", buildRejoinRequest({ room, name, color, emoji }));
+  return true;
+}
+
+mobileSocketBuiltins.connect = () => {
+  callMobileOptional("hidePlayerConnectionPauseOverlay", "network");
+  callMobileOptional("endGameRestoreWait");
+  const id = refreshStoredIdentity();
+  const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
+  if (field && field.value) requestRoomColorsPreview(field.value);
+  if (shouldWaitForTelegramAuthSocketJoin()) return;
+  if (hasPendingPlayerJoinIntent()) {
+    if (emitRestoreJoin()) clearPendingPlayerJoinIntent();
+    return;
+  }
+  if (isManualReloginPending()) return;
+  if (!id.name || !id.color || !id.room) return;
+  if (shouldDelaySocketAutoJoinForTelegramStart()) return;
+  if (!shouldAutoRestoreJoinedRoom(id.room)) return;
+  trackMobileFunnelEvent("player_join_attempt", { roomCode: id.room, source: "auto_reconnect" });
+  (window as unknown as { socket: ZumlaClientSocket }).socket.emit("join_game", buildRejoinRequest(id));
+};
+
+/** True for a value the structured reply's `takenMap` may hold: anything but missing, null, false, 0 or "". */
+function isPresentValue(value: unknown): boolean {
+  return !(value === undefined || value === null || value === false || value === 0 || value === "");
+}
+
+mobileSocketBuiltins.colors_updated = (payload) => {
+  let map: unknown = payload;
+  let replyRoom = "";
+  if (payload && typeof payload === "object" && !Array.isArray(payload) && isPresentValue((payload as { takenMap?: unknown }).takenMap)) {
+    map = (payload as { takenMap: unknown }).takenMap;
+    const r = (payload as { roomCode?: unknown }).roomCode;
+    replyRoom = typeof r === "string" ? r.trim().toUpperCase() : "";
+  }
+  if (replyRoom) {
+    const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
+    const previewed = (
+      (field && field.value) ||
+      gameApp.state.savedRoom ||
+      (window as unknown as { savedRoom?: string | null }).savedRoom ||
+      readStoredText("zumla_room_code") ||
+      ""
+    )
+      .trim()
+      .toUpperCase();
+    if (previewed && previewed !== replyRoom) return;
+  }
+  initPalette(map && typeof map === "object" && !Array.isArray(map) ? (map as Record<string, unknown>) : {});
+  noteTelegramStartRoomPaletteValidated();
+};
+
+mobileSocketBuiltins.joined_success = (payload) => {
+  const data = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
+  const s = gameApp.state;
+  setManualReloginPending(false);
+  clearLastAttemptedJoinRoomCode();
+  clearPendingPlayerJoinIntent();
+  setLoginSubmitBusy(false);
+
+  const lang = typeof data.roomLanguage === "string" ? data.roomLanguage.toLowerCase() : "";
+  s.roomLanguageKnown = lang === "en" ? "en" : "ru";
+  s.isInActiveGame = data.isGameActive === true;
+
+  if (typeof data.userId === "string" && data.userId) {
+    s.myUserId = data.userId;
+    (window as unknown as { myUserId: string }).myUserId = data.userId;
+  }
+  const title = typeof data.activeTitleId === "string" ? data.activeTitleId.trim() : "";
+  s.activeTitleId = title || null;
+  (window as unknown as { activeTitleId: string | null }).activeTitleId = s.activeTitleId;
+
+  if (typeof data.name === "string" && data.name) {
+    const name = data.name.trim() || s.savedName;
+    s.savedName = name || null;
+    if (name) writeStoredText("zumla_user_name", name);
+  }
+  if (typeof data.color === "string" && data.color) {
+    s.savedColor = data.color;
+    writeStoredText("zumla_user_color", data.color);
+  }
+  if (Object.hasOwn(data, "emoji")) {
+    const emoji = typeof data.emoji === "string" && data.emoji ? data.emoji : null;
+    s.selectedEmoji = emoji;
+    (window as unknown as { selectedEmoji: string | null }).selectedEmoji = emoji;
+    if (emoji) writeStoredText("zumla_user_emoji", emoji);
+  }
+
+  // The confirmation names its room when the server sends one; otherwise the saved room, the
+  // room field or the stored code, in that order. Preferring the confirmed room keeps a late
+  // answer to an automatic re-join from marking a room the player has since typed over.
+  const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
+  const confirmedRoom = typeof data.roomCode === "string" ? data.roomCode : "";
+  const room = (confirmedRoom || s.savedRoom || (field && field.value) || readStoredText("zumla_room_code") || "").trim().toUpperCase();
+  if (room) {
+    s.savedRoom = room;
+    writeStoredText("zumla_room_code", room);
+    markJoinedRoomSession(room);
+    clearRecentManualLeaveState(room);
+  }
+  persistSavedPlayerState();
+
+  callMobileOptional(
+    "updateWaitScreen",
+    typeof data.name === "string" ? data.name : s.savedName,
+    typeof data.color === "string" ? data.color : s.savedColor,
+    room,
+    Object.hasOwn(data, "emoji") ? s.selectedEmoji : s.selectedEmoji,
+  );
+  for (const name of ["name_entered", "player_join_success", "waiting_room_seen"]) trackMobileFunnelEvent(name, { roomCode: room });
+
+  showScreen("wait-screen");
+  callMobileOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
+  renderMobileReadyCheck(s.readyCheck);
+  callMobileOptional("updateLocalTitleUI", s.activeTitleId);
+  callMobileOptional("maybePromptLanguageSwitch", s.roomLanguageKnown);
+  callMobileOptional("requestWakeLock");
+  callMobileOptional("initBackGuard");
+  if (s.isInActiveGame) callMobileOptional("scheduleGameRestoreFallback");
+  else callMobileOptional("endGameRestoreWait");
+};

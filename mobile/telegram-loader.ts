@@ -1,0 +1,97 @@
+// Loads the page's copy of the Telegram Mini App interface without blocking the page, retrying
+// every 4 s after a failure or a 6 s time-out, without limit, until it is there. The status is
+// published as __telegramWebAppStatus and each outcome as a window event.
+
+var __telegramWebAppStatus: string | undefined;
+
+(() => {
+  const SCRIPT_URL = "/js/mobile/telegram-web-app.js?v=20260601a";
+  const TIMEOUT_MS = 6000;
+  const RETRY_MS = 4000;
+  let attempt = 0;
+  let inFlight = false;
+  let timeoutTimer: ReturnType<typeof setTimeout> | null = null;
+  let retryTimer: ReturnType<typeof setTimeout> | null = null;
+  let ready = false;
+
+  const present = () => {
+    try {
+      return !!(window.Telegram && window.Telegram.WebApp);
+    } catch {
+      return false;
+    }
+  };
+  const dispatch = (name: string) => {
+    try {
+      window.dispatchEvent(new Event(name));
+    } catch {
+      // an old browser without Event constructors
+    }
+  };
+  const removeOwnScripts = () => {
+    for (const el of Array.from(document.querySelectorAll("script[data-telegram-web-app-loader]"))) el.remove();
+  };
+  const becomeReady = () => {
+    if (ready) return;
+    ready = true;
+    if (timeoutTimer) clearTimeout(timeoutTimer);
+    if (retryTimer) clearTimeout(retryTimer);
+    timeoutTimer = retryTimer = null;
+    inFlight = false;
+    __telegramWebAppStatus = "ready";
+    dispatch("telegram-web-app-ready");
+  };
+  const scheduleRetry = () => {
+    if (present() || retryTimer) return;
+    retryTimer = setTimeout(() => {
+      retryTimer = null;
+      startAttempt();
+    }, RETRY_MS);
+  };
+  function startAttempt(): void {
+    if (ready) return;
+    if (present()) {
+      becomeReady();
+      return;
+    }
+    if (inFlight) return;
+    attempt += 1;
+    const mine = attempt;
+    inFlight = true;
+    __telegramWebAppStatus = mine === 1 ? "loading" : "retrying";
+    removeOwnScripts();
+    const el = document.createElement("script");
+    el.async = true;
+    el.src = SCRIPT_URL;
+    el.setAttribute("data-telegram-web-app-loader", "1");
+    el.setAttribute("data-attempt", String(mine));
+    el.onload = () => {
+      if (present()) becomeReady();
+    };
+    el.onerror = () => {
+      if (mine !== attempt || ready) return;
+      if (timeoutTimer) clearTimeout(timeoutTimer);
+      timeoutTimer = null;
+      inFlight = false;
+      __telegramWebAppStatus = "failed";
+      dispatch("telegram-web-app-failed");
+      scheduleRetry();
+    };
+    (document.head || document.documentElement).appendChild(el);
+    timeoutTimer = setTimeout(() => {
+      timeoutTimer = null;
+      if (mine !== attempt || ready || present()) return;
+      inFlight = false;
+      __telegramWebAppStatus = mine === 1 ? "timeout" : "retry-timeout";
+      dispatch("telegram-web-app-timeout");
+      removeOwnScripts();
+      scheduleRetry();
+    }, TIMEOUT_MS);
+  }
+  try {
+    if (present()) becomeReady();
+    else startAttempt();
+  } catch {
+    // the loader never disturbs the page
+  }
+})();
