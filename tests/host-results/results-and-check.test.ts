@@ -1,0 +1,225 @@
+// The results grid and the check modal: card order, the leaderboard lock, strikes reaching the
+// server, confirmation and cancellation, the empty notebook and vote locks.
+import { beforeEach, describe, expect, it } from "vitest";
+import { type HostResultsPage, loadHostResultsPage } from "./host-page.ts";
+
+const words = (n: number, prefix = "w") => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+function cardOrder(page: HostResultsPage): string[] {
+  return Array.from(page.$("res-grid").querySelectorAll<HTMLElement>(".card")).map((c) => c.dataset.playerId ?? "");
+}
+
+/** Each line's word and badge, in display order. */
+function lineTexts(page: HostResultsPage): [string, string][] {
+  return Array.from(page.$("modal-list").querySelectorAll(".paper-line")).map((l) => {
+    const word = Array.from(l.children).find((c) => !c.classList.contains("word-emoji") && !c.classList.contains("common-badge"));
+    return [word?.textContent ?? "", l.querySelector(".common-badge")?.textContent ?? ""];
+  });
+}
+
+describe("results grid", () => {
+  let page: HostResultsPage;
+  beforeEach(() => {
+    page = loadHostResultsPage();
+  });
+
+  it("orders the first drawing by words, keeps it when scores change, appends newcomers and drops leavers", () => {
+    page.setPlayers([
+      { id: "a", name: "Аня", words: words(5) },
+      { id: "b", name: "Боря", words: words(9) },
+      { id: "c", name: "Вова", words: words(5) },
+    ]);
+    page.run("renderCards()");
+    expect(cardOrder(page)).toEqual(["b", "a", "c"]);
+    page.run("checkedPlayers.add('b'); roundScores.b = 2; renderCards('b')");
+    expect(cardOrder(page)).toEqual(["b", "a", "c"]);
+    expect(page.$("res-grid").querySelector('[data-player-id="b"] .card-count')?.textContent).toBe("2");
+    page.run(
+      "playersData.d = { id: 'd', name: 'Даша', words: ['x'] }; playersData.e = { id: 'e', name: 'Егор', words: ['x', 'y'] }; delete playersData.a; renderCards()",
+    );
+    expect(cardOrder(page)).toEqual(["b", "c", "e", "d"]);
+    expect(page.run("resultsCardOrder")).toEqual(["b", "c", "e", "d"]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("reuses card elements and leaves unchanged markup alone", () => {
+    page.setPlayers([{ id: "a", name: "Аня", words: words(2) }]);
+    page.run("renderCards()");
+    const card = page.$("res-grid").firstElementChild as HTMLElement;
+    const inner = card.firstElementChild;
+    page.run("renderCards()");
+    expect(page.$("res-grid").firstElementChild).toBe(card);
+    expect(card.firstElementChild).toBe(inner);
+  });
+
+  it.each([
+    ["nobody listed", [], [], true],
+    ["one of two checked", ["a", "b"], ["a"], true],
+    ["everyone checked", ["a", "b"], ["a", "b"], false],
+    ["a leaver's check counts for nothing", ["a", "b"], ["a", "zzz"], true],
+  ])("leaderboard button: %s", (_n, ids, checked, locked) => {
+    page.setPlayers(ids.map((id) => ({ id, name: id, words: ["x"] })));
+    page.run(`checkedPlayers = new Set(${JSON.stringify(checked)}); renderCards()`);
+    const btn = page.$("btn-leaderboard");
+    expect(btn.classList.contains("locked-btn")).toBe(locked);
+    expect(btn.classList.contains("lb-btn-ready")).toBe(!locked);
+  });
+
+  it("draws a player without words as an empty catch, also once checked, and a ghost for an offline player", () => {
+    page.setPlayers([
+      { id: "a", name: "Аня", words: [], isOffline: true },
+      { id: "b", name: "Боря", words: ["x"] },
+    ]);
+    page.run("renderCards()");
+    const card = page.$("res-grid").querySelector('[data-player-id="a"]') as HTMLElement;
+    expect(card.className).toBe("card card-empty-words player-ghost");
+    const caption = card.querySelector(".card-empty-caption")?.textContent;
+    page.run("checkedPlayers.add('a'); roundScores.a = 0; renderCards()");
+    expect(card.className).toBe("card checked card-empty-words player-ghost");
+    expect(card.querySelector(".card-empty-kicker")?.textContent).toBe("ПУСТОЙ УЛОВ");
+    expect(card.querySelector(".card-empty-caption")?.textContent).toBe(caption);
+  });
+
+  it("opens the check modal on a card's click with the confirm sound", () => {
+    page.setPlayers([{ id: "a", name: "Аня", words: ["кот"] }]);
+    page.run("renderCards()");
+    page.click('.card[data-player-id="a"]');
+    expect(page.sounds()[0]).toBe("confirm");
+    expect(page.$("modal").style.display).toBe("flex");
+    expect(page.emits()).toEqual([["host_open_result_tile", { playerId: "a" }]]);
+  });
+});
+
+describe("check modal", () => {
+  let page: HostResultsPage;
+  const lines = () => Array.from(page.$("modal-list").querySelectorAll<HTMLElement>(".paper-line"));
+
+  beforeEach(() => {
+    page = loadHostResultsPage();
+    page.setPlayers([
+      { id: "a", name: "Аня", words: ["Кот", "кот ", "Кит", "Собака"] },
+      { id: "b", name: "Боря", words: ["кот"] },
+    ]);
+    page.run("renderCards()");
+  });
+
+  it("orders the words, marks counts, similar words and repeats, and counts the total", () => {
+    page.run("openCheck('a')");
+    expect(lineTexts(page)).toEqual([
+      ["Кот", "(2 чел.)"],
+      ["кот ", "(2 чел.)"],
+      ["Кит", "(?)"],
+      ["Собака", ""],
+    ]);
+    const l = lines();
+    expect(l.map((x) => x.dataset.wordIndex)).toEqual(["0", "1", "2", "3"]);
+    expect(l[0]?.querySelector(".word-emoji")?.textContent).toBe("🐈");
+    expect(l.slice(0, 2).every((x) => x.querySelector(".dup-word-red"))).toBe(true);
+    expect(page.$("round-pts").dataset.points).toBe("4");
+    expect(page.$("btn-start-vote").style.display).toBe("none");
+  });
+
+  it("sends each strike at once, resolves the repeat and confirms the points", () => {
+    page.run("openCheck('a')");
+    page.clearLogs();
+    lines()[1]?.click();
+    expect(page.emits()).toEqual([["host_toggle_word_rejection", { playerId: "a", wordIndex: 1, rejected: true }]]);
+    expect(page.sounds()).toEqual(["scratch"]);
+    expect(lines()[0]?.querySelector(".dup-word-resolved")).not.toBeNull();
+    expect(lines()[1]?.querySelector(".dup-word-red")).not.toBeNull();
+    expect(page.$("round-pts").textContent).toBe("3");
+    page.clearLogs();
+    page.click("#btn-confirm-score");
+    expect(page.emits()).toEqual([
+      ["host_update_score", { playerId: "a", points: 3 }],
+      ["host_close_result_tile", { playerId: "a", reason: "confirmed" }],
+    ]);
+    expect(page.run("roundRejectedWordIndexes.a")).toEqual([1]);
+    expect(page.run("roundScores.a")).toBe(3);
+    expect(page.$("modal").style.display).toBe("none");
+    const card = page.$("res-grid").querySelector('[data-player-id="a"]') as HTMLElement;
+    expect(card.classList.contains("checked")).toBe(true);
+    expect(card.querySelector(".card-count")?.textContent).toBe("3");
+    expect(page.run("currentTargetId")).toBe("a");
+    // Reopening shows the confirmed marks; confirming again sends the points again.
+    page.run("openCheck('a')");
+    expect(lines()[1]?.classList.contains("rejected")).toBe(true);
+    page.clearLogs();
+    page.click("#btn-confirm-score");
+    expect(page.emits()[0]).toEqual(["host_update_score", { playerId: "a", points: 3 }]);
+  });
+
+  it("puts the author's marks back on cancel, and sends only the close when nothing changed", () => {
+    page.run("openCheck('a')");
+    lines()[0]?.click();
+    lines()[3]?.click();
+    lines()[3]?.click();
+    page.clearLogs();
+    page.run("closeModal()");
+    expect(page.emits()).toEqual([
+      ["host_set_word_rejections", { playerId: "a", rejectedIndexes: [] }],
+      ["host_close_result_tile", { playerId: "a", reason: "closed" }],
+    ]);
+    page.run("openCheck('a')");
+    expect(lines().some((l) => l.classList.contains("rejected"))).toBe(false);
+    page.clearLogs();
+    page.run("closeModal()");
+    expect(page.emits()).toEqual([["host_close_result_tile", { playerId: "a", reason: "closed" }]]);
+  });
+
+  it("shows a theorem for an empty notebook, hides the vote and confirms 0 points", () => {
+    page.setPlayers([
+      { id: "a", name: "Аня", words: [] },
+      { id: "b", name: "Боря", words: ["кот"] },
+      { id: "c", name: "Вова", words: ["кит"] },
+    ]);
+    page.run("openCheck('a')");
+    expect(page.$("modal-list").querySelector(".empty-theorem-note")).not.toBeNull();
+    expect(page.$("modal-list").querySelectorAll(".empty-theorem-line")).toHaveLength(4);
+    expect(lines()).toHaveLength(0);
+    expect(page.$("btn-start-vote").style.display).toBe("none");
+    const pts = page.$("round-pts");
+    expect(pts.classList.contains("teacher-mark--theorem-result")).toBe(true);
+    expect(pts.dataset.points).toBe("0");
+    expect(page.run<string[]>("EMPTY_NOTEBOOK_THEOREMS.ru.map(t => t.result)")).toContain(pts.textContent);
+    page.clearLogs();
+    page.click("#btn-confirm-score");
+    expect(page.emits()[0]).toEqual(["host_update_score", { playerId: "a", points: 0 }]);
+    const card = page.$("res-grid").querySelector('[data-player-id="a"]') as HTMLElement;
+    expect(card.querySelector(".card-count--empty")).not.toBeNull();
+  });
+
+  it("shows the vote button with three players and a notebook with words", () => {
+    page.run("playersData.c = { id: 'c', name: 'Вова', words: ['пёс'] }; openCheck('a')");
+    expect(page.$("btn-start-vote").style.display).toBe("");
+  });
+
+  it("draws vote locks 50 ms after showing; a locked line refuses with the error sound", () => {
+    page.run("lockedWordsMap = { a_3: true }; openCheck('a')");
+    const locked = () => lines().find((l) => l.dataset.wordIndex === "3") as HTMLElement;
+    expect(locked().classList.contains("vote-locked")).toBe(false);
+    page.clock.advance(50);
+    expect(locked().classList.contains("vote-locked")).toBe(true);
+    expect(locked().querySelectorAll(".word-lock-icon")).toHaveLength(1);
+    page.clearLogs();
+    locked().click();
+    expect(page.sounds()).toEqual(["error"]);
+    expect(page.emits()).toEqual([]);
+    expect(page.$("round-pts").textContent).toBe("4");
+  });
+
+  it("replaces the locks from the server whole", () => {
+    page.run("lockedWordsMap = { a_0: true }; handleRestoreLockedWords({ a_2: true, junk: 'yes' })");
+    expect(page.run("JSON.stringify(lockedWordsMap)")).toBe('{"a_2":true}');
+    page.run("handleRestoreLockedWords(null)");
+    expect(page.run("JSON.stringify(lockedWordsMap)")).toBe("{}");
+  });
+
+  it("opens nothing and sends nothing for a player who is not listed, but remembers the id", () => {
+    page.clearLogs();
+    page.run("openCheck('ghost')");
+    expect(page.emits()).toEqual([]);
+    expect(page.$("modal").style.display).toBe("none");
+    expect(page.run("currentTargetId")).toBe("ghost");
+  });
+});
