@@ -1,0 +1,210 @@
+// The data panels: KPI cards, metrics, the two tallies, active rooms and security events.
+// Everything the server sends is written as text, never as markup.
+
+const METRIC_ROWS = [
+  "totalConnections",
+  "activeConnections",
+  "roomsCreated",
+  "roomsDeletedByTTL",
+  "roomsDeletedByHostTimeout",
+  "emergencyPurgedRooms",
+  "rateLimitedDrops",
+  "hardDrops",
+  "invalidEvents",
+  "oversizedPayloadDrops",
+  "hostReconnectFailures",
+  "uncaughtExceptions",
+  "dbSaveErrors",
+  "hostPinBlockedAttempts",
+] as const;
+
+/** A counter as shown: "-" when missing (0 shows 0). */
+function metricText(value: unknown): string {
+  return value === null || value === undefined ? "-" : String(value);
+}
+
+function setText(id: string, text: string): void {
+  const el = byId(id);
+  if (el) el.textContent = text;
+}
+
+function renderMetrics(metricsIn: unknown): void {
+  const m = asObject(metricsIn);
+  setText("kpiSockets", metricText(m.activeSockets));
+  setText("kpiRoomsPlayers", `${metricText(m.totalRooms)} / ${metricText(m.totalPlayers)}`);
+  setText("kpiRateDrops", metricText(m.rateLimitedDrops));
+  setText("kpiHardDrops", metricText(m.hardDrops));
+  const body = byId("metricsBody");
+  clearNode(body);
+  const labels = textGroup("metricLabels");
+  for (const key of METRIC_ROWS) appendTableRow(body, [labels[key] ?? key, metricText(m[key])]);
+}
+
+function tallyCount(value: unknown): number {
+  const n = Number(value);
+  return value === null || value === undefined || !Number.isFinite(n) ? 0 : n;
+}
+
+/** Reasons by count from high to low; equal counts keep the reply's order. */
+function sortedReasons(byReason: unknown): Array<[string, number]> {
+  if (!byReason || typeof byReason !== "object" || Array.isArray(byReason)) return [];
+  return Object.entries(byReason as JsonObject)
+    .map(([reason, n], index) => ({ reason, n: tallyCount(n), index }))
+    .sort((a, b) => b.n - a.n || a.index - b.index)
+    .map(({ reason, n }) => [reason, n]);
+}
+
+function renderTally(tallyIn: unknown, bodyId: string, emptyId: string, labels: DashTextGroup, roles: string[]): void {
+  const tally = asObject(tallyIn);
+  const body = byId(bodyId);
+  clearNode(body);
+  for (const role of ["total", ...roles]) appendTableRow(body, [labels[role] ?? role, tallyCount(tally[role])]);
+  appendTableRow(body, [labels.updatedAt ?? "updatedAt", formatDate(tally.updatedAt)]);
+  for (const [reason, n] of sortedReasons(tally.byReason)) appendTableRow(body, [`${labels.reasonPrefix ?? ""}${reason}`, n]);
+  const empty = byId(emptyId);
+  if (empty) empty.hidden = tallyCount(tally.total) !== 0;
+}
+
+function renderForceClearCacheTelemetry(tally: unknown): void {
+  renderTally(tally, "forceClearBody", "forceClearEmpty", textGroup("forceClearLabels"), ["host", "player"]);
+}
+
+function renderSwKillTelemetry(tally: unknown): void {
+  renderTally(tally, "swKillBody", "swKillEmpty", textGroup("swKillLabels"), ["host", "player", "unknown"]);
+}
+
+function nonNegative(value: unknown): number {
+  const n = Number(value);
+  return Number.isFinite(n) && n > 0 ? n : 0;
+}
+
+/** Shown round and total, as "2/8": total 8 when missing or 0; shown = max(current, completed), at most total. */
+function roomRoundLabel(room: JsonObject): string {
+  const total = Number(room.roundCount);
+  const totalRounds = Number.isFinite(total) && total > 0 ? total : 8;
+  const shown = Math.min(Math.max(nonNegative(room.currentRound), nonNegative(room.completedRounds)), totalRounds);
+  return `${shown}/${totalRounds}`;
+}
+
+function roomPhaseCode(room: JsonObject): string {
+  if (typeof room.phaseCode === "string" && room.phaseCode !== "") return room.phaseCode;
+  if (room.isPreparing) return "PREPARE";
+  if (room.isGameActive) return "PLAYING";
+  if (room.isCheckingResults) return "ROUND_RESULTS";
+  return "LOBBY";
+}
+
+const PHASE_LABEL_KEYS: Record<string, string> = {
+  PREPARE: "phasePrepare",
+  PLAYING: "phasePlaying",
+  ROUND_RESULTS: "phaseResults",
+  FINAL_LEADERBOARD: "phaseFinal",
+  LOBBY: "phaseLobby",
+};
+
+/** The phase label in the language, then its details, which stay Russian in both languages. */
+function roomPhaseText(room: JsonObject): string {
+  const code = roomPhaseCode(room);
+  const labelKey = PHASE_LABEL_KEYS[code];
+  const label = labelKey ? t(labelKey) : code;
+  const round = roomRoundLabel(room);
+  if (code === "FINAL_LEADERBOARD") return `${label} · финал (${round})`;
+  if (code === "LOBBY") return nonNegative(room.completedRounds) >= 1 ? `${label} · межраундье (${round})` : `${label} · ожидание старта`;
+  return `${label} · раунд ${round}`;
+}
+
+/** The three best players as "name (score)", equal scores in the reply's order; "-" with none. */
+function roomTopPlayers(room: JsonObject): string {
+  const players = Array.isArray(room.players) ? room.players.map(asObject) : [];
+  if (players.length === 0) return "-";
+  return players
+    .map((p, index) => ({ name: cellText(p.name), score: tallyCount(p.totalScore), index }))
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, 3)
+    .map((p) => `${p.name} (${p.score})`)
+    .join(", ");
+}
+
+function renderRooms(roomsIn: unknown): void {
+  const rooms = Array.isArray(roomsIn) ? roomsIn.map(asObject) : [];
+  const body = byId("roomsBody");
+  clearNode(body);
+  const empty = byId("roomsEmpty");
+  if (rooms.length === 0) {
+    if (empty) empty.hidden = false;
+    return;
+  }
+  if (empty) empty.hidden = true;
+  for (const room of rooms) {
+    const image = typeof room.currentImage === "string" && room.currentImage !== "" ? room.currentImage : "-";
+    appendTableRow(body, [
+      [cellText(room.roomCode), "mono"],
+      roomPhaseText(room),
+      roomRoundLabel(room),
+      room.playersCount,
+      image,
+      formatDate(room.lastActivity),
+      roomTopPlayers(room),
+    ]);
+  }
+}
+
+/** What the events panel shows of one record: type line, badge, meta line and the details text. */
+function describeSecurityEvent(eventIn: unknown): { type: string; badge: string; meta: string; details: string } {
+  const e = asObject(eventIn);
+  const rawCount = Number(e.count);
+  const count = Number.isFinite(rawCount) && rawCount >= 1 ? rawCount : 1;
+  const first = toEpochMs(e.firstTs) ?? toEpochMs(e.ts) ?? 0;
+  const last = toEpochMs(e.lastTs) ?? toEpochMs(e.ts) ?? 0;
+  const type = typeof e.type === "string" && e.type !== "" ? e.type : e.type === undefined || e.type === null ? "?" : String(e.type);
+  const details: JsonObject = { details: e.details && typeof e.details === "object" ? e.details : {} };
+  if (count > 1) {
+    details.summary = {
+      count,
+      firstSeen: formatDate(first),
+      lastSeen: formatDate(last),
+      sampleSocketIds: Array.isArray(e.sampleSocketIds) ? e.sampleSocketIds : [],
+      topDimensions: e.topDimensions && typeof e.topDimensions === "object" ? e.topDimensions : {},
+    };
+  }
+  return {
+    type,
+    badge: count > 1 ? `×${count}` : "",
+    meta: count > 1 ? `${formatDate(last)} · окно ${formatShortDuration(last - first)}` : formatDate(e.ts ?? last),
+    details: JSON.stringify(details, null, 2),
+  };
+}
+
+function renderEvents(eventsIn: unknown): void {
+  const events = Array.isArray(eventsIn) ? eventsIn : [];
+  const list = byId("eventsList");
+  clearNode(list);
+  const empty = byId("eventsEmpty");
+  if (events.length === 0) {
+    if (empty) empty.hidden = false;
+    return;
+  }
+  if (empty) empty.hidden = true;
+  for (const event of events) {
+    const view = describeSecurityEvent(event);
+    const item = document.createElement("div");
+    item.className = "event-item";
+    const typeLine = document.createElement("div");
+    typeLine.className = "event-type";
+    typeLine.textContent = view.type;
+    if (view.badge) {
+      const badge = document.createElement("span");
+      badge.className = "event-badge";
+      badge.textContent = view.badge;
+      typeLine.append(" ", badge);
+    }
+    const meta = document.createElement("div");
+    meta.className = "event-meta";
+    meta.textContent = view.meta;
+    const pre = document.createElement("pre");
+    pre.className = "event-details";
+    pre.textContent = view.details;
+    item.append(typeLine, meta, pre);
+    list?.appendChild(item);
+  }
+}

@@ -1,0 +1,70 @@
+// The refresh cycle and the start of the page. This file comes last so that every table and
+// constant above exists when the page starts.
+
+/** Number of the latest refresh whose replies were shown, so an older one never replaces it. */
+let refreshSeq = 0;
+let shownRefreshSeq = 0;
+
+async function refreshAll(): Promise<void> {
+  const seq = ++refreshSeq;
+  let overview: JsonObject;
+  let health: JsonObject;
+  let rooms: JsonObject;
+  try {
+    [overview, health, rooms] = await Promise.all([
+      fetchAdmin("/api/admin/overview"),
+      fetchAdmin("/api/admin/health"),
+      fetchAdmin("/api/admin/rooms"),
+    ]);
+  } catch (err) {
+    if (seq < shownRefreshSeq) return;
+    setStatus(`${t("statusError")} ${errorMessageOf(err)}`, true);
+    return;
+  }
+  if (seq < shownRefreshSeq) return;
+  shownRefreshSeq = seq;
+  renderMetrics(overview.metrics);
+  renderForceClearCacheTelemetry(overview.forceClearCacheTelemetry);
+  renderSwKillTelemetry(overview.swKillSwitchTelemetry);
+  renderEvents(overview.recentSecurityEvents);
+  callPanel("renderHealth", health);
+  renderRooms(rooms.rooms);
+  if (typeof overview.hostPinProtectionEnabled === "boolean") applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
+  const range = (state as unknown as JsonObject).activeRange;
+  if (range === undefined || range === "live") callPanel("updateCharts", overview);
+  setStatus(`${t("statusOk")} ${formatClock(new Date())}`);
+}
+
+function startRefreshTimer(): void {
+  if (state.timer !== null) window.clearInterval(state.timer);
+  state.timer = null;
+  const ms = Number(byId<HTMLSelectElement>("refreshMs")?.value ?? 0) || 0;
+  writeSetting(STORAGE_REFRESH_MS, String(ms));
+  if (ms > 0) state.timer = window.setInterval(() => void refreshAll(), ms);
+}
+
+function init(): void {
+  applyLanguage();
+  applyTheme();
+
+  const select = byId<HTMLSelectElement>("refreshMs");
+  // The stored text as it is: a value that is none of the choices leaves none selected.
+  if (select) select.value = readSetting(STORAGE_REFRESH_MS) ?? String(DEFAULT_REFRESH_MS);
+  byId("refreshBtn")?.addEventListener("click", () => void refreshAll());
+  select?.addEventListener("change", startRefreshTimer);
+  byId("themeToggle")?.addEventListener("click", toggleTheme);
+  byId("langSelect")?.addEventListener("change", onLanguageSelect);
+  bindSwitches();
+
+  startRefreshTimer();
+  setStatus(t("statusNeedAuth"));
+  // The chart range buttons and a stored history range start with the charts' own file.
+  callPanel("updateRangeBtns");
+
+  void fetchDebugMode();
+  void fetchVpDebugMode();
+  void fetchHostPinProtectionMode();
+  void refreshAll();
+}
+
+init();
