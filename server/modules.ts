@@ -5,9 +5,10 @@ import { hostAccessModule } from "./access/host-access-module.ts";
 import { accountsModule } from "./accounts/accounts-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
+import { gameModule } from "./game/game-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
 
-export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule, adminModule];
+export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule, adminModule, gameModule];

@@ -4,6 +4,7 @@
 // Add your own entries; do not change another module's.
 import type { Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
+import type { MatchRecord } from "../protocol/records.ts";
 import type { Accounts } from "./accounts/accounts-module.ts";
 import type { SoundConfigStore } from "./sound/sound-config.ts";
 import type { Telemetry } from "./telemetry/telemetry-module.ts";
@@ -106,10 +107,23 @@ export interface ForceClearCacheTally {
   byReason: Record<string, number>;
 }
 
+/** Finished matches, written at the final podium: owned by the game module (server/game/matches.ts). */
+export interface MatchStoreService {
+  get(matchId: string): MatchRecord | null;
+  /** Newest first (end time, then id); with `profileId`, that profile's own history only. */
+  list(opts: { profileId?: string; limit: number; cursorEnd?: number; cursorId?: string }): MatchRecord[];
+  /** Removes a match from one profile's history; false when it was not in it. */
+  hideForProfile(matchId: string, profileId: string): boolean;
+  /** Called with every stored match, just after its phones have been sent to it (`show_final`). */
+  onStored(listener: (match: MatchRecord) => void): void;
+}
+
 export interface Services {
   operatorAccess?: OperatorAccess;
   pictures?: RoundPictureSource;
   rooms?: RoomDirectory;
+  /** Stored matches (server/game/). */
+  matches?: MatchStoreService;
   /** Profiles and sign-in (server/accounts/). */
   accounts?: Accounts;
   /** The global sound configuration the admin mixer writes (server/sound/). */

@@ -546,6 +546,15 @@ export class Room {
     return true;
   }
 
+  /** The seat of a connection leaves by hand. */
+  leaveConnection(connId: string): boolean {
+    const seat = this.seatOf(connId);
+    if (!seat) return false;
+    this.touch();
+    this.removeSeat(seat);
+    return true;
+  }
+
   kick(playerId: PlayerId): void {
     this.touch();
     const seat = this.seats.get(playerId);

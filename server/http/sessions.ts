@@ -73,7 +73,15 @@ export class SessionStore {
     const s = this.create();
     s.profileId = profileId;
     this.db.prepare("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
+    for (const fn of this.renameListeners) fn(oldId, s);
     return s;
+  }
+
+  private readonly renameListeners: Array<(oldId: string, next: Session) => void> = [];
+
+  /** Told after a sign-in replaced a session id, so that what was bound to the old id can follow. */
+  onRenamed(fn: (oldId: string, next: Session) => void): void {
+    this.renameListeners.push(fn);
   }
 
   destroy(id: string): void {

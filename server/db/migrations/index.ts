@@ -2,8 +2,9 @@
 // that has shipped.
 
 import m001 from "./001-base.ts";
+import m002 from "./002-game.ts";
 import m003 from "./003-accounts.ts";
 import type { Migration } from "./types.ts";
 
 export type { Migration };
-export const MIGRATIONS: Migration[] = [m001, m003];
+export const MIGRATIONS: Migration[] = [m001, m002, m003];

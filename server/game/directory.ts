@@ -1,0 +1,263 @@
+// The live rooms and which connection plays which part in which room. Rooms are created here
+// with unique codes, swept for expiry, and listed for the admin pages. Nothing here knows
+// Socket.IO: connections are opaque ids, events leave through the rooms' sink.
+import { randomBytes, randomInt } from "node:crypto";
+import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "../../protocol/readers.ts";
+import type { RoomLanguage } from "../../protocol/records.ts";
+import type { Clock } from "../context.ts";
+import type { AdminRoomSummary, GameCounters, RoomDirectory, RoundPicture } from "../services.ts";
+import { type FinishedMatch, Room, type RoomSink } from "./room.ts";
+import { type GameTimings, LIMITS } from "./timings.ts";
+
+type Role = "host" | "player" | "watcher";
+
+export interface DirectoryDeps {
+  clock: Clock;
+  sink: RoomSink;
+  timings: GameTimings;
+  pickPicture(language: RoomLanguage, exclude: ReadonlySet<string>): RoundPicture | null;
+  storeMatch(match: FinishedMatch): void;
+  log(msg: string, err?: unknown): void;
+  /** At most this many live rooms (then new ones are refused as a busy server). */
+  maxRooms?: number;
+}
+
+const PHASE_CODES: Record<Room["phase"], string> = {
+  lobby: "LOBBY",
+  ready_check: "LOBBY",
+  countdown: "PREPARE",
+  round: "PLAYING",
+  finishing: "PLAYING",
+  judging: "ROUND_RESULTS",
+  final: "FINAL_LEADERBOARD",
+};
+
+export class GameDirectory implements RoomDirectory {
+  private readonly rooms = new Map<string, Room>();
+  private readonly bindings = new Map<string, { room: Room; role: Role }>();
+  readonly tally: Pick<
+    GameCounters,
+    | "roomsCreated"
+    | "roomsDeletedByHostTimeout"
+    | "rateLimitedDrops"
+    | "invalidEvents"
+    | "hostReconnectFailures"
+    | "uncaughtExceptions"
+    | "dbSaveErrors"
+  > = {
+    roomsCreated: 0,
+    roomsDeletedByHostTimeout: 0,
+    rateLimitedDrops: 0,
+    invalidEvents: 0,
+    hostReconnectFailures: 0,
+    uncaughtExceptions: 0,
+    dbSaveErrors: 0,
+  };
+  /** A clock whose timers never let an exception out of a room. */
+  private readonly safeClock: Clock;
+
+  constructor(private readonly deps: DirectoryDeps) {
+    const c = deps.clock;
+    this.safeClock = {
+      now: () => c.now(),
+      setTimeout: (fn, ms) => c.setTimeout(() => this.guard(fn), ms),
+      clearTimeout: (h) => c.clearTimeout(h),
+      setInterval: (fn, ms) => c.setInterval(() => this.guard(fn), ms),
+      clearInterval: (h) => c.clearInterval(h),
+    };
+  }
+
+  /** Runs `fn`, counting and logging what it throws instead of letting it out. */
+  guard(fn: () => void): void {
+    try {
+      fn();
+    } catch (err) {
+      this.tally.uncaughtExceptions++;
+      this.deps.log("game handler failed", err);
+    }
+  }
+
+  get size(): number {
+    return this.rooms.size;
+  }
+
+  get(code: string): Room | undefined {
+    return this.rooms.get(code);
+  }
+
+  /** A new room bound to its host's session, or null when the server holds as many rooms as it may. */
+  create(hostSessionId: string, language: RoomLanguage): Room | null {
+    if (this.rooms.size >= (this.deps.maxRooms ?? 20_000)) return null;
+    const own = [...this.rooms.values()].filter((r) => r.hostSessionId === hostSessionId);
+    if (own.length >= LIMITS.roomsPerHostSession) {
+      const oldest = own.filter((r) => r.isHostAway).sort((a, b) => a.lastActivityAt - b.lastActivityAt)[0];
+      if (oldest) this.remove(oldest);
+    }
+    let code = "";
+    do {
+      code = "";
+      for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
+    } while (this.rooms.has(code));
+    const room = new Room(code, hostSessionId, language, {
+      clock: this.safeClock,
+      sink: this.deps.sink,
+      timings: this.deps.timings,
+      pickPicture: this.deps.pickPicture,
+      newId: (kind) => `${kind === "player" ? "p" : kind === "tile" ? "t" : "s"}${randomBytes(10).toString("hex")}`,
+      storeMatch: (m) => {
+        try {
+          this.deps.storeMatch(m);
+        } catch (err) {
+          this.tally.dbSaveErrors++;
+          throw err;
+        }
+      },
+      released: (connId) => {
+        const b = this.bindings.get(connId);
+        if (b?.room === room) this.bindings.delete(connId);
+      },
+      log: this.deps.log,
+    });
+    this.rooms.set(code, room);
+    this.tally.roomsCreated++;
+    return room;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Connections
+
+  roleOf(connId: string): { room: Room; role: Role } | undefined {
+    return this.bindings.get(connId);
+  }
+
+  hostRoomOf(connId: string): Room | undefined {
+    const b = this.bindings.get(connId);
+    return b?.role === "host" ? b.room : undefined;
+  }
+
+  playerRoomOf(connId: string): Room | undefined {
+    const b = this.bindings.get(connId);
+    return b?.role === "player" ? b.room : undefined;
+  }
+
+  /** Makes the connection this room's host, releasing whatever part it had before. */
+  bindHost(connId: string, room: Room): void {
+    this.release(connId, room);
+    this.bindings.set(connId, { room, role: "host" });
+    room.attachHost(connId);
+  }
+
+  bindPlayer(connId: string, room: Room): void {
+    const b = this.bindings.get(connId);
+    if (b && !(b.room === room && b.role === "player")) this.release(connId, room);
+    this.bindings.set(connId, { room, role: "player" });
+  }
+
+  bindWatcher(connId: string, room: Room): void {
+    const b = this.bindings.get(connId);
+    if (b?.role === "player" || b?.role === "host") {
+      room.watchColors(connId);
+      return;
+    }
+    if (b && b.room !== room) b.room.unwatchColors(connId);
+    this.bindings.set(connId, { room, role: "watcher" });
+    room.watchColors(connId);
+  }
+
+  /** The connection's earlier part ends (it moves to another room or part). */
+  private release(connId: string, next?: Room): void {
+    const b = this.bindings.get(connId);
+    if (!b) return;
+    this.bindings.delete(connId);
+    if (b.role === "host" && b.room !== next) b.room.detachHost(connId);
+    else if (b.role === "player" && b.room !== next) b.room.playerDisconnected(connId);
+    else if (b.role === "watcher") b.room.unwatchColors(connId);
+  }
+
+  /** The connection is gone. */
+  disconnected(connId: string): void {
+    const b = this.bindings.get(connId);
+    if (!b) return;
+    this.bindings.delete(connId);
+    if (b.role === "host") b.room.hostDisconnected(connId);
+    else if (b.role === "player") b.room.playerDisconnected(connId);
+    else b.room.unwatchColors(connId);
+  }
+
+  /** A session id changed at sign-in: its seats and rooms move with it. */
+  renameSession(oldId: string, newId: string, profileId: string | null): void {
+    for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
+  }
+
+  /** Finds the room where this session holds a seat, preferring `code`. */
+  seatRoomOfSession(sessionId: string, code: string): Room | undefined {
+    const room = this.rooms.get(code);
+    return room && room.playerIdOfSession(sessionId) ? room : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Expiry
+
+  /** Removes long-offline players and closes rooms whose host has been away too long. */
+  sweep(): void {
+    const now = this.deps.clock.now();
+    for (const room of [...this.rooms.values()]) {
+      this.guard(() => {
+        if (room.sweep(now)) {
+          this.tally.roomsDeletedByHostTimeout++;
+          this.remove(room);
+        }
+      });
+    }
+  }
+
+  private remove(room: Room): void {
+    room.close();
+    this.rooms.delete(room.code);
+    for (const [conn, b] of this.bindings) if (b.room === room) this.bindings.delete(conn);
+  }
+
+  closeAll(): void {
+    for (const room of [...this.rooms.values()]) this.remove(room);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Admin views
+
+  stats(): { rooms: number; players: number; onlinePlayers: number; roundsRunning: number; hostsOnline: number } {
+    let players = 0;
+    let online = 0;
+    let rounds = 0;
+    let hosts = 0;
+    for (const r of this.rooms.values()) {
+      players += r.playerCount;
+      online += r.onlineCount;
+      if (r.phase === "round" || r.phase === "finishing") rounds++;
+      if (!r.isHostAway) hosts++;
+    }
+    return { rooms: this.rooms.size, players, onlinePlayers: online, roundsRunning: rounds, hostsOnline: hosts };
+  }
+
+  list(): AdminRoomSummary[] {
+    return [...this.rooms.values()].map((r) => ({
+      roomCode: r.code,
+      phaseCode: PHASE_CODES[r.phase],
+      isPreparing: r.phase === "countdown",
+      isGameActive: r.phase === "round" || r.phase === "finishing",
+      isCheckingResults: r.phase === "judging",
+      roundCount: r.roundCount,
+      completedRounds: r.completedRounds,
+      currentRound: r.roundNumber,
+      playersCount: r.playerCount,
+      currentImage: r.currentPicture?.url ?? null,
+      createdAt: r.createdAt,
+      lastActivity: r.lastActivityAt,
+      players: r.playersSummary().map((p) => ({ id: p.id, name: p.name, totalScore: p.totalScore })),
+    }));
+  }
+
+  /** The counters kept since start (the ones not kept stay unknown to the dashboard). */
+  counters(): Partial<GameCounters> {
+    return { ...this.tally };
+  }
+}

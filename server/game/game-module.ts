@@ -1,0 +1,54 @@
+// The game server: live rooms over Socket.IO, the round picture catalogue and the stored
+// matches. Offers `rooms` (the live rooms, for the admin pages), `pictures` and `matches`.
+import { join } from "node:path";
+import type { ServerEventName, ServerToClientEvents } from "../../protocol/events.ts";
+import type { AppContext } from "../context.ts";
+import type { ServerModule } from "../modules.ts";
+import { GameDirectory } from "./directory.ts";
+import { MatchStore } from "./matches.ts";
+import { PictureCatalogue } from "./pictures.ts";
+import type { RoomSink } from "./room.ts";
+import { attachGameSockets, registerLeaveRoute } from "./socket.ts";
+import { timingsFor } from "./timings.ts";
+
+const SWEEP_EVERY_MS = 30_000;
+
+export const gameModule: ServerModule = (ctx: AppContext) => {
+  const log = (msg: string, err?: unknown) => ctx.app.log.error({ err }, msg);
+  const catalogue = new PictureCatalogue(ctx.db, () => ctx.clock.now());
+  catalogue.seed(join(ctx.settings.publicDir, "img"));
+  const matches = new MatchStore(ctx.db);
+
+  const sink: RoomSink = {
+    send<E extends ServerEventName>(connId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>) {
+      ctx.io.sockets.sockets.get(connId)?.emit(event, ...args);
+    },
+  };
+
+  const directory = new GameDirectory({
+    clock: ctx.clock,
+    sink,
+    timings: timingsFor(ctx.settings.testTimings),
+    // Another module may take over the catalogue later; rooms ask whoever offers it now.
+    pickPicture: (language, exclude) => (ctx.services.pictures ?? catalogue).pick({ language, exclude }),
+    storeMatch: (finished) => {
+      const record = matches.record(finished);
+      ctx.clock.setTimeout(() => matches.announce(record, log), 0);
+    },
+    log,
+  });
+
+  ctx.services.rooms = directory;
+  ctx.services.pictures = catalogue;
+  ctx.services.matches = matches;
+
+  ctx.sessions.onRenamed((oldId, next) => directory.guard(() => directory.renameSession(oldId, next.id, next.profileId)));
+  attachGameSockets(ctx, directory);
+  registerLeaveRoute(ctx, directory);
+
+  const sweep = ctx.clock.setInterval(() => directory.sweep(), SWEEP_EVERY_MS);
+  ctx.onClose(() => {
+    ctx.clock.clearInterval(sweep);
+    directory.closeAll();
+  });
+};

@@ -1,0 +1,66 @@
+// Counting limits for the game's hot paths: at most `max` uses per `windowMs` for one key. They
+// are checked synchronously inside event handlers and follow the server's injectable clock, which
+// is why the game keeps this small counter of its own rather than an asynchronous limiter.
+export class WindowLimiter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one use; false (and nothing counted) when the key is over its limit. */
+  take(key: string): boolean {
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    if (list.length >= this.max) {
+      this.hits.set(key, list);
+      return false;
+    }
+    list.push(t);
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) this.prune(t);
+    return true;
+  }
+
+  /** Milliseconds until the key may be used again (0 when it may now). */
+  retryAfter(key: string): number {
+    const t = this.now();
+    const list = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    if (list.length < this.max) return 0;
+    return Math.max(0, (list[0] ?? t) + this.windowMs - t);
+  }
+
+  forget(key: string): void {
+    this.hits.delete(key);
+  }
+
+  private prune(t: number): void {
+    for (const [k, list] of this.hits) if (list.every((at) => t - at >= this.windowMs)) this.hits.delete(k);
+  }
+}
+
+/** A per-connection event budget: a bucket of `burst` tokens refilled at `perSecond`. */
+export class TokenBucket {
+  private tokens: number;
+  private at: number;
+
+  constructor(
+    private readonly perSecond: number,
+    private readonly burst: number,
+    private readonly now: () => number,
+  ) {
+    this.tokens = burst;
+    this.at = now();
+  }
+
+  take(): boolean {
+    const t = this.now();
+    this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.perSecond);
+    this.at = t;
+    if (this.tokens < 1) return false;
+    this.tokens -= 1;
+    return true;
+  }
+}
