@@ -181,7 +181,7 @@ function handleWordsValidated(payload: unknown): void {
     setValidationTotalText(Math.round(startValue));
     byId("validation-actions")?.classList.remove("is-visible");
     bubble.classList.remove("hidden");
-    const box = bubble.querySelector<HTMLElement>(".validation-box") ?? bubble.firstElementChild;
+    const box = bubble.querySelector<HTMLElement>(".validation-card, .validation-box") ?? bubble.firstElementChild;
     if (box instanceof HTMLElement) {
       box.classList.remove("vb-pop");
       void box.offsetWidth;

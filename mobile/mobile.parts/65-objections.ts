@@ -34,6 +34,7 @@ function updateObjectionButtonUi(): void {
     !!objectionButtonPending,
   );
   panel.classList.toggle("active", view.active);
+  panel.classList.toggle("hidden", !view.active);
   panel.setAttribute("aria-hidden", view.active ? "false" : "true");
   btn.textContent = view.label;
   btn.disabled = view.disabled;
