@@ -172,7 +172,8 @@ describe("overview", () => {
     const rooms: ServerModule = (ctx) => {
       ctx.services.rooms = directory;
     };
-    const srv = await startServer({ modules: [rooms, ...MODULES] });
+    // Registered last, so it stands in for whatever the game module offers.
+    const srv = await startServer({ modules: [...MODULES, rooms] });
     try {
       for (let i = 0; i < 3; i++) await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader("admin", `wrong${i}`) } });
       clients.push(await connectClient(srv.url), await connectClient(srv.url));
