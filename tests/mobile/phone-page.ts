@@ -22,6 +22,53 @@ export const PHONE_SCRIPTS = [
   "/js/mobile/mobile.js",
 ];
 
+export interface ManualClock {
+  now(): number;
+  /** Runs every timer and animation frame due within the next `ms` milliseconds, in time order. */
+  tick(ms: number): void;
+}
+
+/** Replaces the window's timers, animation frames and Date.now with a clock the test moves. */
+function installManualClock(win: Window & Record<string, unknown>): ManualClock {
+  const base = 1_800_000_000_000;
+  let now = 0;
+  let seq = 0;
+  type Task = { id: number; at: number; fn: (...a: unknown[]) => void; every?: number };
+  const tasks = new Map<number, Task>();
+  const add = (fn: (...a: unknown[]) => void, ms: unknown, every?: number) => {
+    const id = ++seq;
+    tasks.set(id, { id, at: now + Math.max(0, Number(ms) || 0), fn, every });
+    return id;
+  };
+  const remove = (id: number) => tasks.delete(id);
+  Object.assign(win, {
+    setTimeout: (fn: () => void, ms?: number) => add(fn, ms),
+    setInterval: (fn: () => void, ms?: number) => add(fn, ms, Math.max(1, Number(ms) || 0)),
+    clearTimeout: remove,
+    clearInterval: remove,
+    requestAnimationFrame: (fn: (t: number) => void) => add(() => fn(now), 16),
+    cancelAnimationFrame: remove,
+  });
+  (win.Date as unknown as { now: () => number }).now = () => base + now;
+  Object.defineProperty(win.performance, "now", { value: () => now, configurable: true });
+  return {
+    now: () => now,
+    tick(ms: number) {
+      const end = now + ms;
+      for (;;) {
+        let next: Task | undefined;
+        for (const t of tasks.values()) if (t.at <= end && (!next || t.at < next.at || (t.at === next.at && t.id < next.id))) next = t;
+        if (!next) break;
+        now = next.at;
+        if (next.every) next.at = now + next.every;
+        else tasks.delete(next.id);
+        next.fn(now);
+      }
+      now = end;
+    },
+  };
+}
+
 export interface FakeSocket {
   connected: boolean;
   sent: Array<{ event: string; args: unknown[] }>;
@@ -32,6 +79,11 @@ export interface FakeSocket {
 
 export interface PhonePage extends ScriptWindow {
   socket: FakeSocket;
+  clock: ManualClock;
+  /** Requests the page made with fetch, and the answer each gets (default: 404). */
+  fetches: { url: string; init: RequestInit | undefined }[];
+  fetchReply: (url: string) => { status: number; body: unknown };
+  call<T = unknown>(fn: string, ...args: unknown[]): T;
   /** Runs the page's start-up (the main client defers it to a microtask). */
   settle(): Promise<void>;
   $(id: string): HTMLElement | null;
@@ -109,11 +161,15 @@ export function openPhonePage(
       return sent.filter((s) => s.event === event).map((s) => s.args[0]);
     },
   };
+  let clock!: ManualClock;
+  const fetches: PhonePage["fetches"] = [];
+  const control = { fetchReply: (_url: string) => ({ status: 404, body: {} as unknown }) };
   const page = loadPageScripts({
     html: `<!doctype html><html lang="ru"><head></head><body>${bodyOf(PAGE)}</body></html>`,
     url: opts.url ?? "http://127.0.0.1/play",
     scripts: PHONE_SCRIPTS,
     beforeScripts(window) {
+      clock = installManualClock(window as unknown as Window & Record<string, unknown>);
       for (const [k, v] of Object.entries(opts.storage ?? {})) window.localStorage.setItem(k, v);
       for (const [k, v] of Object.entries(opts.session ?? {})) window.sessionStorage.setItem(k, v);
       Object.defineProperty(window.navigator, "languages", { value: opts.languages ?? ["ru-RU"], configurable: true });
@@ -122,8 +178,21 @@ export function openPhonePage(
         Promise.resolve({ ok: false, status: 404, json: async () => ({}) });
     },
   });
-  return Object.assign(page, {
+  const result = Object.assign(page, {
     socket: fake,
+    clock,
+    fetches,
+    get fetchReply() {
+      return control.fetchReply;
+    },
+    set fetchReply(fn: (url: string) => { status: number; body: unknown }) {
+      control.fetchReply = fn;
+    },
+    call<T>(fn: string, ...args: unknown[]): T {
+      const f = (page.window as unknown as Record<string, unknown>)[fn];
+      if (typeof f !== "function") throw new Error(`no page function ${fn}`);
+      return (f as (...a: unknown[]) => T)(...args);
+    },
     async settle() {
       await new Promise((r) => setTimeout(r, 0));
     },
@@ -131,4 +200,5 @@ export function openPhonePage(
       return page.window.document.getElementById(id);
     },
   });
+  return result as unknown as PhonePage;
 }

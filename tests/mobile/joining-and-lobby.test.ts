@@ -1,0 +1,220 @@
+import { describe, expect, it } from "vitest";
+import { openPhonePage, type PhonePage } from "./phone-page.ts";
+
+async function loginPage(opts: Parameters<typeof openPhonePage>[0] = {}): Promise<PhonePage> {
+  const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD", ...opts });
+  await p.settle();
+  return p;
+}
+
+function fillForm(p: PhonePage, name: string, room: string, color?: string): void {
+  (p.$("p_name_inp") as HTMLInputElement).value = name;
+  (p.$("r_code_inp") as HTMLInputElement).value = room;
+  if (color) (p.window.document.querySelector(`[data-color="${color}"]`) as HTMLElement).click();
+}
+
+const confirmation = {
+  roomLanguage: "ru",
+  isGameActive: false,
+  userId: "p-42",
+  activeTitleId: "",
+  name: "Аня",
+  color: "#FF3B30",
+  emoji: "🦊",
+  roomCode: "ABCD",
+};
+
+describe("the join form's checks", () => {
+  it.each([
+    ["", "", undefined, "Введи своё имя!"],
+    ["   ", "ABCD", "#FF3B30", "Введи своё имя!"],
+    ["Аня", "", "#FF3B30", "Введи код комнаты!"],
+    ["Аня", "ABCD", undefined, "Выбери цвет!"],
+  ])("name %j, room %j, colour %j: %s", async (name, room, color, message) => {
+    const p = await loginPage();
+    fillForm(p, name, room, color);
+    expect(p.call("manualJoin")).toBeUndefined();
+    expect(p.$("alert-text")!.textContent).toBe(message);
+    expect(p.$("login-submit-btn")!.dataset.busy).toBe("0");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+  });
+
+  it("sends a short code unchanged with the stored client id, the emoji and a busy button that frees itself after 4 s", async () => {
+    const p = await loginPage({ storage: { zumla_user_id: "user_abc123", zumla_profile_id: "prof-1" } });
+    fillForm(p, " Аня ", "ab", "#3bb649");
+    expect(p.call("manualJoin")).toBe(true);
+    expect(p.socket.sentOf("join_game")).toEqual([
+      {
+        roomCode: "AB",
+        name: "Аня",
+        avatarColor: "#3bb649",
+        avatarEmoji: null,
+        userId: "user_abc123",
+        profileId: "prof-1",
+        analytics: null,
+      },
+    ]);
+    const button = p.$("login-submit-btn")!;
+    expect(button.textContent).toBe("Входим...");
+    p.clock.tick(4000);
+    expect(button.dataset.busy).toBe("0");
+    expect(button.textContent).toBe("ПОГНАЛИ!");
+    expect(p.window.localStorage.getItem("zumla_user_color")).toBe("#3bb649");
+  });
+
+  it("queues a join while the connection is down and sends it from the stored identity once connected", async () => {
+    const p = await loginPage({ connected: false });
+    fillForm(p, "Аня", "ABCD", "#FF3B30");
+    expect(p.call("manualJoin")).toBe(false);
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    expect(p.evaluate("pendingPlayerJoinIntent")).toBe(true);
+    expect(p.socket.connected).toBe(true);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30" }]);
+    expect(p.evaluate("pendingPlayerJoinIntent")).toBe(false);
+  });
+});
+
+describe("the join confirmation", () => {
+  it("stores the server's identity, marks the room and shows the wait screen with the avatar", async () => {
+    const tracked: string[] = [];
+    const p = await loginPage();
+    (p.window as unknown as { zumlaTrack: (n: string) => void }).zumlaTrack = (n) => tracked.push(n);
+    fillForm(p, "Аня", "ABCD", "#FF3B30");
+    p.call("manualJoin");
+    p.socket.serverSends("joined_success", confirmation);
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(p.$("login-screen")!.classList.contains("hidden")).toBe(true);
+    expect(p.$("room-code-display")!.textContent).toBe("ABCD");
+    expect(p.$("my-avatar-display")!.textContent).toBe("🦊");
+    expect(p.evaluate("[gameApp.state.myUserId, myUserId]")).toEqual(["p-42", "p-42"]);
+    expect(p.window.localStorage.getItem("zumla_active_room_session")).toBe("ABCD");
+    expect(p.window.localStorage.getItem("zumla_user_emoji")).toBe("🦊");
+    expect(tracked.filter((n) => n !== "player_join_attempt")).toEqual(["name_entered", "player_join_success", "waiting_room_seen"]);
+  });
+
+  it("marks the room the server confirms, not one typed meanwhile", async () => {
+    const p = await loginPage();
+    (p.$("r_code_inp") as HTMLInputElement).value = "WXYZ";
+    p.evaluate('gameApp.state.savedRoom = "WXYZ"');
+    p.socket.serverSends("joined_success", confirmation);
+    expect(p.window.localStorage.getItem("zumla_active_room_session")).toBe("ABCD");
+  });
+
+  it.each([
+    [{}, "🦄", "🦄"],
+    [{ emoji: null }, null, "🦄"],
+  ])("a confirmation with %j leaves the emoji %j and the stored emoji %j", async (extra, shared, stored) => {
+    const p = await loginPage({ storage: { zumla_user_emoji: "🦄" } });
+    const { emoji: _drop, ...rest } = confirmation;
+    p.socket.serverSends("joined_success", { ...rest, ...extra });
+    expect(p.evaluate("gameApp.state.selectedEmoji")).toBe(shared);
+    expect(p.window.localStorage.getItem("zumla_user_emoji")).toBe(stored);
+  });
+
+  it.each([
+    ["EN", "en"],
+    ["de", "ru"],
+    [undefined, "ru"],
+  ])("room language %j is heard as %s", async (lang, known) => {
+    const p = await loginPage();
+    p.socket.serverSends("joined_success", { ...confirmation, roomLanguage: lang });
+    expect(p.evaluate("gameApp.state.roomLanguageKnown")).toBe(known);
+  });
+
+  it("after a reload re-joins the marked room by itself with the confirmed player id", async () => {
+    const p = await loginPage({
+      storage: {
+        zumla_user_name: "Аня",
+        zumla_user_color: "#FF3B30",
+        zumla_room_code: "ABCD",
+        zumla_active_room_session: "ABCD",
+        zumla_user_id: "user_x",
+      },
+    });
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30", userId: "user_x" }]);
+    p.socket.serverSends("joined_success", confirmation);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")[1]).toMatchObject({ userId: "p-42" });
+  });
+});
+
+describe("the ready check", () => {
+  async function inLobby(): Promise<PhonePage> {
+    const p = await loginPage({ storage: { zumla_user_id: "user_me" } });
+    p.socket.serverSends("joined_success", confirmation);
+    return p;
+  }
+  const state = (players: unknown[], extra: Record<string, unknown> = {}) => ({
+    active: true,
+    roomCode: "ABCD",
+    players,
+    readyCount: 0,
+    activeCount: 2,
+    ...extra,
+  });
+
+  it.each([
+    ["a row carrying only id", [{ id: "p-42", name: "x", isReady: true }], true],
+    ["an id with spaces around it", [{ playerId: " p-42 ", name: "x", isReady: true }], true],
+    ["an id in another letter case", [{ playerId: "P-42", name: "y", isReady: true }], false],
+    ["the name in another case", [{ playerId: "q", name: " аНя ", isReady: true }], true],
+    ["the client id", [{ playerId: "user_me", isReady: true }], true],
+  ])("finds the player's row by %s", async (_label, players, ready) => {
+    const p = await inLobby();
+    p.socket.serverSends("ready_check_state", state(players));
+    expect(p.$("mobile-ready-check-btn")!.textContent).toBe(ready ? "ГОТОВ" : "Я ГОТОВ");
+  });
+
+  it("drops a ready check of another room and one the server never sent", async () => {
+    const p = await inLobby();
+    p.socket.serverSends("ready_check_state", state([], { roomCode: "WXYZ" }));
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(true);
+    p.call("renderMobileReadyCheck", state([]));
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(true);
+    expect(p.evaluate("gameApp.state.readyCheck.active")).toBe(false);
+  });
+
+  it("answers once, shows the ready look at once and keeps it through a language redraw", async () => {
+    const p = await inLobby();
+    p.socket.serverSends("ready_check_state", state([{ playerId: "p-42", isReady: false }]));
+    p.$("mobile-ready-check-btn")!.click();
+    p.$("mobile-ready-check-btn")!.click();
+    expect(p.socket.sentOf("player_set_ready")).toEqual([{ roomCode: "ABCD", ready: true }]);
+    expect(p.$("mobile-ready-check")!.classList.contains("is-ready")).toBe(true);
+    p.call("renderMobileReadyCheck", p.evaluate("gameApp.state.readyCheck"));
+    expect((p.$("mobile-ready-check-btn") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps the record while the game screen shows and draws it on return to the lobby", async () => {
+    const p = await inLobby();
+    p.call("showScreen", "game-screen");
+    p.socket.serverSends("ready_check_state", state([{ playerId: "p-42", isReady: true }]));
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(true);
+    p.call("showScreen", "wait-screen");
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(false);
+    expect(p.$("mobile-ready-check-label")!.textContent).toBe("Ждём остальных игроков...");
+  });
+
+  it("sends one poke for five taps within 400 ms", async () => {
+    const p = await inLobby();
+    for (let i = 0; i < 5; i++) {
+      p.$("my-avatar-display")!.click();
+      p.clock.tick(80);
+    }
+    expect(p.socket.sentOf("lobby_poke")).toHaveLength(1);
+    p.clock.tick(200);
+    p.$("my-avatar-display")!.click();
+    expect(p.socket.sentOf("lobby_poke")).toHaveLength(2);
+  });
+
+  it("draws a white avatar's letter in black and keeps a name's first emoji whole", async () => {
+    const p = await inLobby();
+    p.call("updateWaitScreen", "ёж", "#FFFFFF", "ABCD", null);
+    expect(p.$("my-avatar-display")!.textContent).toBe("Ё");
+    expect(p.$("my-avatar-display")!.style.color).toBe("rgb(0, 0, 0)");
+    p.call("updateWaitScreen", "😀bob", "#FF3B30", "ABCD", null);
+    expect(p.$("my-avatar-display")!.textContent).toBe("😀");
+  });
+});
