@@ -174,20 +174,17 @@ export function openPhonePage(
       for (const [k, v] of Object.entries(opts.session ?? {})) window.sessionStorage.setItem(k, v);
       Object.defineProperty(window.navigator, "languages", { value: opts.languages ?? ["ru-RU"], configurable: true });
       (window as unknown as { io: () => unknown }).io = () => fake;
-      (window as unknown as { fetch: () => Promise<unknown> }).fetch = () =>
-        Promise.resolve({ ok: false, status: 404, json: async () => ({}) });
+      (window as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> }).fetch = (url: string, init?: RequestInit) => {
+        fetches.push({ url: String(url), init });
+        const { status, body } = control.fetchReply(String(url));
+        return Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
+      };
     },
   });
   const result = Object.assign(page, {
     socket: fake,
     clock,
     fetches,
-    get fetchReply() {
-      return control.fetchReply;
-    },
-    set fetchReply(fn: (url: string) => { status: number; body: unknown }) {
-      control.fetchReply = fn;
-    },
     call<T>(fn: string, ...args: unknown[]): T {
       const f = (page.window as unknown as Record<string, unknown>)[fn];
       if (typeof f !== "function") throw new Error(`no page function ${fn}`);
@@ -198,6 +195,12 @@ export function openPhonePage(
     },
     $(id: string) {
       return page.window.document.getElementById(id);
+    },
+  });
+  Object.defineProperty(result, "fetchReply", {
+    get: () => control.fetchReply,
+    set: (fn: (url: string) => { status: number; body: unknown }) => {
+      control.fetchReply = fn;
     },
   });
   return result as unknown as PhonePage;

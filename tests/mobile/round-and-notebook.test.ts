@@ -1,0 +1,283 @@
+import { describe, expect, it } from "vitest";
+import { openPhonePage, type PhonePage } from "./phone-page.ts";
+
+async function inLobby(): Promise<PhonePage> {
+  const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD", storage: { zumla_user_id: "user_me" } });
+  await p.settle();
+  p.socket.serverSends("joined_success", {
+    roomLanguage: "ru",
+    isGameActive: false,
+    userId: "p-1",
+    name: "Аня",
+    color: "#FF3B30",
+    emoji: null,
+    roomCode: "ABCD",
+  });
+  return p;
+}
+
+function start(p: PhonePage, extra: Record<string, unknown> = {}): void {
+  p.socket.serverSends("game_started", {
+    img: "k/kot.webp",
+    remainingMs: 60000,
+    totalMs: 60000,
+    roundNumber: 1,
+    completedRounds: 0,
+    ...extra,
+  });
+}
+
+function write(p: PhonePage, ...words: string[]): void {
+  const input = p.$("play_word_inp") as HTMLInputElement;
+  for (const w of words) {
+    input.value = w;
+    p.call("sendOneWord");
+  }
+}
+
+const rows = (p: PhonePage) =>
+  [...p.window.document.querySelectorAll("#sent-list .word-row")].map((r) => ({
+    text: r.querySelector(".word-text")!.textContent,
+    struck: r.classList.contains("crossing-out"),
+    button: !!r.querySelector(".cross-btn"),
+  }));
+const lastSubmission = (p: PhonePage) => p.socket.sentOf("submit_words").at(-1) as Record<string, unknown>;
+
+describe("the countdown", () => {
+  it("counts the server's seconds with a heavy haptic each and darkens from 5 on, then waits for the round", async () => {
+    const p = await inLobby();
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    p.socket.serverSends("prepare_round", { duration: 7 });
+    const overlay = p.$("prepare-overlay")!;
+    const seen: Array<[string | null, string]> = [];
+    const note = () => seen.push([p.$("prepare-timer-client")!.textContent, overlay.style.getPropertyValue("--prepare-shade")]);
+    note();
+    for (let i = 0; i < 7; i++) {
+      p.clock.tick(1000);
+      note();
+    }
+    expect(seen).toEqual([
+      ["7", "0.2"],
+      ["6", "0.2"],
+      ["5", "0.15"],
+      ["4", "0.25"],
+      ["3", "0.35"],
+      ["2", "0.45"],
+      ["1", "0.55"],
+      ["1", "0.55"],
+    ]);
+    expect(vib).toEqual([50, 50, 50, 50, 50, 50, 50]);
+    expect(overlay.classList.contains("hidden")).toBe(false);
+    start(p);
+    expect(overlay.classList.contains("hidden")).toBe(true);
+  });
+
+  it.each([
+    [2.2, "3"],
+    [undefined, "5"],
+    [0, "1"],
+  ])("duration %j starts from %s", async (duration, first) => {
+    const p = await inLobby();
+    p.socket.serverSends("prepare_round", { duration });
+    expect(p.$("prepare-timer-client")!.textContent).toBe(first);
+  });
+});
+
+describe("the round timer", () => {
+  it.each([
+    [60, 60, 98.33, [42, 214, 165]],
+    [31, 60, 50, [255, 255, 0]],
+    [10, 60, 15, [255, 118, 34]],
+    [1, 60, 0, [255, 59, 48]],
+    [0, 60, 0, [255, 59, 48]],
+  ])("%d s left of %d draws %d%% in %j", async (sec, total, share, rgb) => {
+    const p = await inLobby();
+    const look = p.call<{ share: number; rgb: number[] }>("computeMobileTimerLook", sec, total);
+    expect(look.share).toBeCloseTo(share, 2);
+    expect(look.rgb).toEqual(rgb);
+  });
+
+  it("gives one medium haptic per second of the last ten, one for a late tick, and ends nothing at zero", async () => {
+    const p = await inLobby();
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    start(p, { remainingMs: 12000 });
+    expect(p.$("mobile-timer-container")!.style.display).toBe("");
+    p.clock.tick(2000);
+    expect(vib).toEqual([30]);
+    p.clock.tick(3000);
+    expect(vib).toEqual([30, 30, 30, 30]);
+    p.clock.tick(10000);
+    expect((p.$("play_word_inp") as HTMLInputElement).disabled).toBe(false);
+    write(p, "кот");
+    expect(lastSubmission(p)).toMatchObject({ words: ["кот"], roundNumber: 1 });
+  });
+});
+
+describe("writing and striking", () => {
+  it("sends the whole standing list after every word, trimmed, repeats included", async () => {
+    const p = await inLobby();
+    start(p);
+    expect(lastSubmission(p)).toEqual({ roomCode: "ABCD", userId: "user_me", words: [], roundNumber: 1, currentImage: "k/kot.webp" });
+    write(p, "  кот ", "кит", "кот", "   ");
+    expect(lastSubmission(p)).toMatchObject({ words: ["кот", "кит", "кот"], userId: "user_me" });
+    expect(p.socket.sentOf("submit_words")).toHaveLength(4);
+    expect(rows(p).map((r) => r.text)).toEqual(["кот", "кит", "кот"]);
+    expect((p.$("play_word_inp") as HTMLInputElement).value).toBe("   ");
+  });
+
+  it("shows a strike at once and sends it 400 ms later; the struck row loses its button", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот", "кит", "ток");
+    p.call("crossOutWord", 1);
+    expect(rows(p)[1]!.struck).toBe(true);
+    expect(lastSubmission(p).words).toEqual(["кот", "кит", "ток"]);
+    p.clock.tick(400);
+    expect(lastSubmission(p).words).toEqual(["кот", "ток"]);
+    expect(rows(p)).toEqual([
+      { text: "кот", struck: false, button: true },
+      { text: "кит", struck: true, button: false },
+      { text: "ток", struck: false, button: true },
+    ]);
+  });
+
+  it("drops a strike whose delay ends after writing has closed, and refuses changes once closed", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот", "кит");
+    p.call("crossOutWord", 0);
+    p.socket.serverSends("round_finishing", { syncGraceMs: 200 });
+    p.clock.tick(400);
+    expect(p.evaluate("[...gameApp.state.crossedIndices]")).toEqual([]);
+    expect(rows(p)[0]!.struck).toBe(false);
+    write(p, "ток");
+    p.call("crossOutWord", 1);
+    p.clock.tick(400);
+    expect(p.evaluate("gameApp.state.myWords")).toEqual(["кот", "кит"]);
+    expect(
+      p.socket
+        .sentOf("submit_words")
+        .slice(-2)
+        .map((s) => (s as { words: string[] }).words),
+    ).toEqual([
+      ["кот", "кит"],
+      ["кот", "кит"],
+    ]);
+  });
+
+  it.each([
+    [50, 150],
+    [200, 200],
+    [1000, 350],
+    [undefined, 150],
+  ])("round_finishing with syncGraceMs %j sends now and again after %d ms", async (grace, delay) => {
+    const p = await inLobby();
+    start(p);
+    const before = p.socket.sentOf("submit_words").length;
+    p.socket.serverSends("round_finishing", grace === undefined ? {} : { syncGraceMs: grace });
+    expect(p.socket.sentOf("submit_words")).toHaveLength(before + 1);
+    p.clock.tick(delay - 1);
+    expect(p.socket.sentOf("submit_words")).toHaveLength(before + 1);
+    p.clock.tick(1);
+    expect(p.socket.sentOf("submit_words")).toHaveLength(before + 2);
+    expect(p.$("game-status-text")!.textContent).toBe("РАУНД ЗАВЕРШЕН");
+  });
+
+  it("turns read-only at the round's end, with the host's base over the standing words", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "a", "b", "c", "d", "e");
+    p.call("crossOutWord", 1);
+    p.clock.tick(400);
+    p.call("crossOutWord", 3);
+    p.clock.tick(400);
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    expect(p.evaluate("gameApp.state.hostModerationBaseIndexes")).toEqual([0, 2, 4]);
+    expect(p.$("notebook-paper")!.classList.contains("expanded-notebook")).toBe(true);
+    expect(p.$("exit-btn-ingame")!.classList.contains("hidden")).toBe(false);
+    expect((p.$("play_word_inp") as HTMLInputElement).disabled).toBe(true);
+    expect(p.window.document.body.classList.contains("battle-mode")).toBe(false);
+    expect(p.evaluate("gameApp.state.currentRoundNumber")).toBe(0);
+  });
+});
+
+describe("rounds in the notebook", () => {
+  it("files each round under its own number, pages back through them and returns to the current page at a round start", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "r1a", "r1b");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    write(p, "r2a");
+    p.socket.serverSends("round_ended", { completedRounds: 2 });
+    start(p, { roundNumber: 3, completedRounds: 2 });
+    p.call("prevPage");
+    expect(p.$("notebook-title")!.textContent).toBe("РАУНД 2");
+    expect(rows(p).map((r) => r.text)).toEqual(["r2a"]);
+    p.call("prevPage");
+    expect(p.$("notebook-title")!.textContent).toBe("РАУНД 1");
+    expect(p.$("nav-prev")!.classList.contains("disabled")).toBe(true);
+    expect(p.$("input-area")!.style.visibility).toBe("hidden");
+    start(p, { roundNumber: 4, completedRounds: 3 });
+    expect(p.evaluate("gameApp.state.viewingRoundIndex")).toBe(-1);
+    expect(p.$("notebook-title")!.textContent).toBe("ТВОИ ОТВЕТЫ");
+    expect(p.$("input-area")!.style.visibility).toBe("visible");
+    expect(p.evaluate("gameApp.state.wordsHistory.map(e => e.words)")).toEqual([["r1a", "r1b"], ["r2a"], []]);
+  });
+
+  it("a replayed round drops its aborted words instead of filing them over the previous round", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "first");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    write(p, "aborted");
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    expect(p.evaluate("gameApp.state.wordsHistory.map(e => e.words)")).toEqual([["first"]]);
+    expect(p.evaluate("gameApp.state.myWords")).toEqual([]);
+  });
+
+  it("takes restored words and history from a re-join and sends them back at once", async () => {
+    const p = await inLobby();
+    start(p, { roundNumber: 2, completedRounds: 1, restoredWords: ["x", "y", "z"], restoredHistory: [["old"]] });
+    expect(rows(p).map((r) => r.text)).toEqual(["x", "y", "z"]);
+    expect(lastSubmission(p)).toMatchObject({ words: ["x", "y", "z"], roundNumber: 2 });
+    p.call("prevPage");
+    expect(rows(p)).toEqual([{ text: "old", struck: false, button: false }]);
+  });
+
+  it("keeps the notebook lists the same objects for every script", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "a");
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    expect(
+      p.evaluate(
+        "gameApp.state.myWords === myWords && gameApp.state.crossedIndices === crossedIndices && gameApp.state.wordsHistory === wordsHistory",
+      ),
+    ).toBe(true);
+  });
+});
+
+describe("the last-seconds alarm", () => {
+  it("buzzes every 500 ms until the round closes, and stops while the host is away", async () => {
+    const p = await inLobby();
+    start(p);
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    p.socket.serverSends("timer_panic");
+    expect(vib).toEqual([
+      [30, 50, 30],
+      [30, 50, 30],
+    ]);
+    p.clock.tick(1000);
+    expect(vib.filter((v) => v === 50)).toHaveLength(2);
+    p.socket.serverSends("host_connection_lost");
+    vib.length = 0;
+    p.clock.tick(3000);
+    expect(vib).toEqual([]);
+    expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(false);
+  });
+});
