@@ -276,7 +276,7 @@ function closeAchievements(): void {
     const next = at >= 0 ? tiles[at + 1] : undefined;
     if (next) {
       next.focus({ preventScroll: true });
-      next.scrollIntoView({ behavior: "smooth", block: "center" });
+      scrollHostElementToCentre(next);
       return;
     }
   }

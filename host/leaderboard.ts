@@ -299,6 +299,7 @@ function _updateLeaderboardActionButtons(): void {
   const comingFinal = !lastReached && total > 0 && Math.max(1, done + 1) >= total;
   if (lastReached) {
     next.style.display = "none";
+    next.classList.remove("lb-next-round-final");
     end.classList.add("lb-show-final");
     setLeaderboardCaption("btn-show-final-stats-text", tHost("showFinal1"));
     setLeaderboardCaption("btn-show-final-stats-text-2", tHost("showFinal2"));
@@ -350,12 +351,24 @@ function scrollGroupRowIntoView(row: Element | null | undefined): void {
   if (!row) return;
   const box = row.closest<HTMLElement>("#leader-list-container, #podium-container");
   if (!box) {
-    row.scrollIntoView({ behavior: "smooth", block: "center" });
+    scrollHostElementToCentre(row);
     return;
   }
   const boxRect = box.getBoundingClientRect();
   const rect = row.getBoundingClientRect();
   const top = rect.top - boxRect.top + box.scrollTop;
   const target = getGroupRowScrollTarget(top, top + rect.height, box.scrollTop, box.clientHeight);
-  if (target !== null) box.scrollTo({ top: target, behavior: "smooth" });
+  if (target === null) return;
+  // Older television browsers lack scrolling with options; they jump instead.
+  if (typeof box.scrollTo === "function") box.scrollTo({ top: target, behavior: "smooth" });
+  else box.scrollTop = target;
+}
+
+function scrollHostElementToCentre(el: Element): void {
+  if (typeof el.scrollIntoView !== "function") return;
+  try {
+    el.scrollIntoView({ behavior: "smooth", block: "center" });
+  } catch {
+    el.scrollIntoView(false);
+  }
 }

@@ -179,3 +179,43 @@ describe("results cards", () => {
     expect(html).toContain(`title="Пустой улов: ${first}"`);
   });
 });
+
+describe("title frames on host avatars", () => {
+  it.each([
+    ["activeTitleId", { activeTitleId: "champion" }, " host-avatar-title-frame host-avatar-rarity-epic", ' data-title-icon="👑"'],
+    ["the older spelling", { active_title_id: " champion " }, " host-avatar-title-frame host-avatar-rarity-epic", ' data-title-icon="👑"'],
+    ["beginner: a frame without an emblem", { activeTitleId: "beginner" }, " host-avatar-title-frame host-avatar-rarity-common", ""],
+    [
+      "a title no achievement awards",
+      { activeTitleId: "mystery" },
+      " host-avatar-title-frame host-avatar-rarity-common",
+      ' data-title-icon="🏆"',
+    ],
+    ["a rare title", { activeTitleId: "winner" }, " host-avatar-title-frame host-avatar-rarity-rare", ' data-title-icon="🏆"'],
+    ["no title", { name: "x" }, "", ""],
+  ])("%s", (_n, player, cls, attr) => {
+    expect(ev(`getHostAvatarTitleClass(${JSON.stringify(player)})`)).toBe(cls);
+    expect(ev(`getHostAvatarTitleIconAttr(${JSON.stringify(player)})`)).toBe(attr);
+  });
+
+  it("takes the earlier frame off a live disc", () => {
+    const cls = ev<string>(`(() => {
+      const d = document.createElement("span");
+      applyHostAvatarTitleFrame(d, "legend");
+      const before = d.className + "|" + d.getAttribute("data-title-icon");
+      applyHostAvatarTitleFrame(d, { name: "x" });
+      return before + "|" + d.className + "|" + d.hasAttribute("data-title-icon");
+    })()`);
+    expect(cls).toBe("host-avatar-title-frame host-avatar-rarity-epic|🌟||false");
+  });
+
+  it("names the title in the room language on the badge, and shows none for a title without a name", () => {
+    const badge = ev<string>(`renderHostTitleBadge({ activeTitleId: "dictionary" }, { shortLabel: true })`);
+    expect(badge).toContain('class="host-title-badge host-title-rarity-epic"');
+    expect(badge).toContain("Звание");
+    expect(badge).toContain('data-title-inline-icon="📖"');
+    expect(badge).toContain(">Живой словарь<");
+    expect(ev(`renderHostTitleBadge({ activeTitleId: "mystery" })`)).toBe("");
+    expect(page.errors).toEqual([]);
+  });
+});

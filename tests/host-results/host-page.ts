@@ -90,6 +90,12 @@ function clearHostRoomRecoverySnapshot() { window.__calls.push("clearHostRoomRec
 function startHostCountdownDirect() { window.__calls.push("startHostCountdownDirect"); }
 `;
 
+/** A page error as a plain Node error: page stack frames carry the page's address, not a file. */
+function pageError(where: string, err: unknown): Error {
+  const e = err as { message?: unknown; stack?: unknown };
+  return new Error(`${where} failed: ${String(e?.message ?? err)}\n${String(e?.stack ?? "")}`);
+}
+
 class ManualClock {
   now = 1_700_000_000_000;
   private seq = 0;
@@ -118,7 +124,11 @@ class ManualClock {
       this.now = Math.max(this.now, t.at);
       if (t.every) t.at += t.every;
       else this.timers.delete(nextId);
-      t.fn();
+      try {
+        t.fn();
+      } catch (err) {
+        throw pageError("a page timer", err);
+      }
     }
     this.now = end;
   }
@@ -166,7 +176,13 @@ export function loadHostResultsPage(opts: { lang?: "ru" | "en" } = {}): HostResu
     },
   });
   const win = page.window as unknown as Record<string, unknown>;
-  const run = <T>(code: string): T => page.window.eval(code) as T;
+  const run = <T>(code: string): T => {
+    try {
+      return page.window.eval(code) as T;
+    } catch (err) {
+      throw pageError(code.slice(0, 80), err);
+    }
+  };
   return Object.assign(page, {
     clock,
     run,

@@ -1,0 +1,273 @@
+// The word vote (selection, popup, countdown, verdict, tie, cancellation, reset) and the
+// objection overlay with its vote prompt.
+import { beforeEach, describe, expect, it } from "vitest";
+import { type HostResultsPage, loadHostResultsPage } from "./host-page.ts";
+
+const THREE = [
+  { id: "a", name: "Аня", words: ["кот", "пёс", "ёж"] },
+  { id: "b", name: "Боря", words: ["кот"] },
+  { id: "c", name: "Вова", words: ["лис"] },
+];
+
+function lineOf(page: HostResultsPage, index: number): HTMLElement {
+  const el = page.$("modal-list").querySelector<HTMLElement>(`.paper-line[data-word-index="${index}"]`);
+  if (!el) throw new Error(`no line ${index}`);
+  return el;
+}
+
+describe("word vote", () => {
+  let page: HostResultsPage;
+  beforeEach(() => {
+    page = loadHostResultsPage();
+    page.setPlayers(THREE);
+    page.run("renderCards(); openCheck('a')");
+    page.clock.advance(200);
+    page.clearLogs();
+  });
+
+  it("refuses selection with fewer than three players listed", () => {
+    page.run("delete playersData.c; enterVoteSelectionMode()");
+    expect(page.sounds()).toContain("error");
+    expect(page.alerts()).toEqual(["Недостаточно игроков для голосования (минимум 3). Похоже, кто-то отключился"]);
+    expect(page.run("isVoteSelectionMode")).toBe(false);
+    expect(page.emits()).toEqual([]);
+  });
+
+  it("selects, confirms and triggers the vote, then ends the selection at once", () => {
+    page.run("lockedWordsMap.a_2 = true; enterVoteSelectionMode()");
+    expect(page.emits()).toEqual([["host_start_vote_selection"]]);
+    expect(page.$("modal-crossout-hint").textContent).toBe("⚖️ НАЖМИ НА СЛОВО ДЛЯ ГОЛОСОВАНИЯ");
+    expect(page.$("modal-vote-buttons").style.display).toBe("flex");
+    expect(lineOf(page, 1).classList.contains("vote-selectable")).toBe(true);
+    expect(lineOf(page, 2).classList.contains("vote-selectable")).toBe(false);
+    // A pick opens the popup and does not strike the word.
+    lineOf(page, 1).click();
+    expect(lineOf(page, 1).classList.contains("rejected")).toBe(false);
+    expect(page.$("vote-confirm-word").textContent).toBe('"пёс"');
+    expect(page.$("vote-confirm-popup").style.display).toBe("flex");
+    page.clearLogs();
+    page.run("confirmStartVote()");
+    expect(page.emits()).toEqual([["host_trigger_vote", { playerId: "a", wordIndex: 1, wordText: "пёс" }], ["host_cancel_vote_selection"]]);
+    expect(page.$("modal").style.display).toBe("none");
+    expect(page.$("modal-crossout-hint").textContent).toBe("Нажми, чтобы вычеркнуть");
+    expect(page.run("isVoteSelectionMode")).toBe(false);
+    expect(page.run("[pendingVoteWordIndex, pendingVotePlayerId]")).toEqual([null, null]);
+    // The strike toggles are back after the selection.
+    lineOf(page, 0).click();
+    expect(lineOf(page, 0).classList.contains("rejected")).toBe(true);
+  });
+
+  it("keeps the selection on when the popup is refused", () => {
+    page.run("enterVoteSelectionMode()");
+    lineOf(page, 0).click();
+    page.run("cancelVoteConfirm()");
+    expect(page.$("vote-confirm-popup").style.display).toBe("none");
+    expect(page.run("isVoteSelectionMode")).toBe(true);
+    expect(page.run("pendingVoteWordIndex")).toBe(null);
+  });
+
+  it("counts down to 0 and stays there, shows the counting, then the verdict 6000 ms after the result", () => {
+    page.run("handleVoteStarted({ wordText: 'пёс', time: 10, targetPlayerId: 'a' })");
+    expect(page.$("vote-overlay").style.display).toBe("flex");
+    const seen: string[] = [page.$("vote-overlay-timer").textContent ?? ""];
+    for (let i = 0; i < 12; i++) {
+      page.clock.advance(1000);
+      seen.push(page.$("vote-overlay-timer").textContent ?? "");
+    }
+    expect(seen).toEqual(["10", "9", "8", "7", "6", "5", "4", "3", "2", "1", "0", "0", "0"]);
+    page.run("handleVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'пёс', yes: 1, no: 2, decision: 'reject' })");
+    expect(page.$("vote-overlay-timer").textContent).toBe("…");
+    expect(page.$("vote-overlay-substatus").textContent).toBe("Идёт подсчёт...");
+    page.clock.advance(5999);
+    expect(page.$("vote-result-overlay").style.display).toBe("none");
+    page.clock.advance(1);
+    expect(page.$("vote-result-overlay").style.display).toBe("flex");
+    expect([page.$("vote-result-yes").textContent, page.$("vote-result-no").textContent]).toEqual(["1", "2"]);
+    expect(page.$("vote-result-decision").textContent).toBe("ВЕРДИКТ: ВЫЧЕРКНУТО!");
+    expect(page.run("lockedWordsMap.a_1")).toBe(true);
+    expect(page.run("roundRejectedWordIndexes.a")).toEqual([1]);
+    expect(page.$("btn-vote-resolved").style.display).not.toBe("none");
+    // "РЕШЕНО!" reopens the author's card with the word struck and locked.
+    page.clearLogs();
+    page.run("dismissVoteResult()");
+    expect(page.sounds()[0]).toBe("slam");
+    expect(page.emits()).toEqual([["host_open_result_tile", { playerId: "a" }]]);
+    page.clock.advance(60);
+    expect(lineOf(page, 1).classList.contains("rejected")).toBe(true);
+    expect(lineOf(page, 1).classList.contains("vote-locked")).toBe(true);
+    expect(page.$("round-pts").textContent).toBe("2");
+  });
+
+  it("lets the host decide a tie and shows the verdict once the server resolves it", () => {
+    page.run("handleVoteStarted({ wordText: 'пёс', time: 5 })");
+    page.run("handleVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'пёс', yes: 1, no: 1, decision: 'tie' })");
+    page.clock.advance(6000);
+    expect(page.$("vote-tie-controls").style.display).toBe("flex");
+    expect(page.$("vote-result-decision").textContent).toBe("");
+    page.clearLogs();
+    page.click("#btn-vote-tie-accept");
+    page.run("hostResolveTie('accept')");
+    expect(page.emits()).toEqual([["host_resolve_tie", { decision: "accept" }]]);
+    expect(page.sounds()).toContain("success");
+    page.run("handleVoteResolved({ playerId: 'a', wordIndex: 1, decision: 'accept' })");
+    expect(page.$("vote-tie-controls").style.display).toBe("none");
+    expect(page.$("vote-result-decision").textContent).toBe("ВЕРДИКТ: ЗАСЧИТАНО!");
+    expect(page.run("lockedWordsMap.a_1")).toBe(true);
+  });
+
+  it("takes an already confirmed author off the confirmed list when the vote changes a struck word", () => {
+    page.run("document.getElementById('btn-confirm-score').click()");
+    expect(page.run("checkedPlayers.has('a')")).toBe(true);
+    page.run("checkedPlayers.add('b'); checkedPlayers.add('c'); updateResultsLeaderboardButtonState()");
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(false);
+    page.run("applyVoteDecision({ playerId: 'a', wordIndex: 0, decision: 'reject' })");
+    expect(page.run("checkedPlayers.has('a')")).toBe(false);
+    expect(page.run("'a' in roundScores")).toBe(false);
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(true);
+    // A decision that leaves the struck set as confirmed keeps the confirmation.
+    page.run("roundRejectedWordIndexes.b = []; applyVoteDecision({ playerId: 'b', wordIndex: 0, decision: 'accept' })");
+    expect(page.run("checkedPlayers.has('b')")).toBe(true);
+  });
+
+  it.each([
+    ["author_disconnected", "Голосование отменено: автор слова отключился"],
+    ["not_enough_players", "Голосование отменено: меньше 3 игроков"],
+    ["something_else", "Голосование отменено: не осталось голосующих"],
+    [undefined, "Голосование отменено: не осталось голосующих"],
+  ])("cancellation %s tells %j and closes every vote layer", (reason, text) => {
+    page.run("handleVoteStarted({ wordText: 'x', time: 5 })");
+    page.run(`handleVoteCancelled(${JSON.stringify({ reason })})`);
+    expect(page.alerts()).toEqual([text]);
+    for (const id of ["vote-overlay", "vote-result-overlay", "vote-confirm-popup"]) expect(page.$(id).style.display).toBe("none");
+    expect(page.emits()).toEqual([]);
+  });
+
+  it("drops a verdict still waiting when the vote layers are reset", () => {
+    page.run("handleVoteStarted({ wordText: 'x', time: 5 })");
+    page.run("handleVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'x', yes: 2, no: 0, decision: 'accept' })");
+    page.run("dismissVoteOverlays()");
+    page.clock.advance(7000);
+    expect(page.$("vote-result-overlay").style.display).toBe("none");
+    expect(page.$("vote-overlay").style.display).toBe("none");
+    expect(page.run("lockedWordsMap.a_1")).toBe(undefined);
+  });
+
+  it("holds the remote's keys on the verdict's buttons", () => {
+    page.run("showVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'x', yes: 1, no: 1, decision: 'tie' })");
+    page.clock.advance(50);
+    const doc = page.window.document;
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
+    const key = (k: string, init: Record<string, unknown> = {}) =>
+      page.window.dispatchEvent(new page.window.KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init }));
+    key("ArrowRight");
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-reject");
+    key("ArrowRight");
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
+    key("Tab", { shiftKey: true });
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-reject");
+    let pressed = "";
+    (doc.getElementById("btn-vote-tie-reject") as HTMLElement).onclick = () => {
+      pressed = "reject";
+    };
+    key("Enter");
+    expect(pressed).toBe("reject");
+    page.$("btn-confirm-score").focus();
+    page.clock.advance(1);
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
+  });
+});
+
+describe("objections", () => {
+  let page: HostResultsPage;
+  beforeEach(() => {
+    page = loadHostResultsPage();
+    page.setPlayers(THREE);
+    page.run("renderCards(); openCheck('a')");
+    page.clock.advance(200);
+    page.clearLogs();
+  });
+
+  it.each([
+    [2000, 3000],
+    [9000, 5000],
+    [undefined, 4200],
+    [0, 4200],
+    ["soon", 4200],
+    [3500, 3500],
+  ])("effectMs %j lasts %i ms", (effectMs, ms) => {
+    expect(page.run(`getObjectionOverlayDurationMs(${JSON.stringify(effectMs)})`)).toBe(ms);
+  });
+
+  it("flashes with the alarm and then offers the vote for the open card", () => {
+    page.run("showResultObjection({ playerName: ' Боря ', targetPlayerId: 'a', targetPlayerName: 'Аня', effectMs: 3000 })");
+    const overlay = page.$("objection-overlay");
+    expect(overlay.classList.contains("show")).toBe(true);
+    expect(page.$("objection-title").textContent).toBe("ВОЗРАЖАЮ!");
+    expect(page.$("objection-subtitle").textContent).toBe("Боря возражает при проверке Аня");
+    expect(page.sounds()).toEqual(["alarm"]);
+    page.clock.advance(3000);
+    expect(overlay.classList.contains("show")).toBe(false);
+    const prompt = page.$("objection-vote-prompt");
+    expect(prompt.classList.contains("show")).toBe(true);
+    expect(page.$("objection-vote-subtitle").textContent).toBe("Боря возражает при проверке Аня. Запускаем выбор слова?");
+    page.clock.advance(80);
+    expect(page.window.document.activeElement?.id).toBe("btn-objection-vote-start");
+    page.clearLogs();
+    page.run("confirmObjectionVotePrompt()");
+    expect(prompt.classList.contains("show")).toBe(false);
+    expect(page.emits()).toEqual([["host_start_vote_selection"]]);
+    page.clock.advance(80);
+    expect((page.window.document.activeElement as HTMLElement | null)?.classList.contains("vote-selectable")).toBe(true);
+  });
+
+  it.each([
+    ["a card other than the open one", "", { targetPlayerId: "b" }],
+    ["the card closed meanwhile", "closeModal()", { targetPlayerId: "a" }],
+    ["two players listed", "delete playersData.c; openCheck('a')", { targetPlayerId: "a" }],
+    ["every word locked", "lockedWordsMap = { a_0: true, a_1: true, a_2: true }", { targetPlayerId: "a" }],
+    ["the host started the selection himself", "enterVoteSelectionMode()", { targetPlayerId: "a" }],
+  ])("shows only the overlay for %s", (_n, during, payload) => {
+    page.run(`showResultObjection(${JSON.stringify({ playerName: "Боря", ...payload })})`);
+    if (during) page.run(during);
+    page.clock.advance(4200);
+    expect(page.$("objection-vote-prompt").classList.contains("show")).toBe(false);
+  });
+
+  it("plays the error sound when start is pressed after the modal closed behind the prompt", () => {
+    page.run("showResultObjection({ playerName: 'Боря', targetPlayerId: 'a' })");
+    page.clock.advance(4200);
+    expect(page.$("objection-vote-prompt").classList.contains("show")).toBe(true);
+    page.run("hideCheckModal()");
+    page.clearLogs();
+    page.run("confirmObjectionVotePrompt()");
+    expect(page.sounds()).toEqual(["error"]);
+    expect(page.emits()).toEqual([]);
+  });
+
+  it("calls an objector without a name Player in an English room, on the overlay and in the prompt", () => {
+    page.run("currentRoomLanguage = 'en'");
+    page.run("showResultObjection({ targetPlayerId: 'a' })");
+    expect(page.$("objection-title").textContent).toBe("OBJECTION!");
+    expect(page.$("objection-subtitle").textContent).toBe("Player objects");
+    page.clock.advance(4200);
+    expect(page.$("objection-vote-subtitle").textContent).toBe("Player objects. Open word selection?");
+  });
+
+  it("a second objection during the overlay replaces the first and restarts the timer", () => {
+    page.run("showResultObjection({ playerName: 'Боря', targetPlayerId: 'a', effectMs: 3000 })");
+    page.clock.advance(2000);
+    page.run("showResultObjection({ playerName: 'Вова', targetPlayerId: 'a', effectMs: 3000 })");
+    page.clock.advance(2000);
+    expect(page.$("objection-overlay").classList.contains("show")).toBe(true);
+    page.clock.advance(1000);
+    expect(page.$("objection-vote-subtitle").textContent).toContain("Вова");
+  });
+
+  it("mirrors the shared state under its own page-wide names", () => {
+    page.run("showResultObjection({ playerName: 'Боря', targetPlayerId: 'a' })");
+    expect(page.run("pendingObjectionVotePromptData.playerName")).toBe("Боря");
+    page.run("pendingObjectionVotePromptData = null");
+    page.clock.advance(4200);
+    expect(page.$("objection-vote-prompt").classList.contains("show")).toBe(false);
+  });
+});
