@@ -17,7 +17,7 @@ const rows = Math.ceil(catalogue.length / cols);
 const width = cols * (tw + gap) + gap;
 const height = rows * (th + label + gap) + gap;
 
-const escape = (t) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
+const xmlText = (t) => t.replace(/&/g, "&amp;").replace(/</g, "&lt;");
 const tiles = [];
 for (const [i, c] of catalogue.entries()) {
   const x = gap + (i % cols) * (tw + gap);
@@ -27,7 +27,7 @@ for (const [i, c] of catalogue.entries()) {
     .png()
     .toBuffer();
   tiles.push({ input: thumb, left: x, top: y });
-  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="${tw}" height="${label}"><text x="6" y="24" font-family="DejaVu Sans" font-size="20" fill="#fff"><tspan font-weight="bold" font-size="24">${escape(c.letter)}</tspan>  ${c.language} · ${c.folder} · ${escape(c.file)}</text></svg>`;
+  const text = `<svg xmlns="http://www.w3.org/2000/svg" width="${tw}" height="${label}"><text x="6" y="24" font-family="DejaVu Sans" font-size="20" fill="#fff"><tspan font-weight="bold" font-size="24">${xmlText(c.letter)}</tspan>  ${c.language} · ${c.folder} · ${xmlText(c.file)}</text></svg>`;
   tiles.push({ input: Buffer.from(text), left: x, top: y + th });
 }
 const outDir = join(root, "test-artifacts/media");

@@ -210,10 +210,9 @@ function sceneHtml(scene, layout) {
     })
     .join("");
   return `<!doctype html><html><head><meta charset="utf-8"><style>
-  @font-face { font-family: "Scene Emoji"; src: url("file://${EMOJI_FONT}"); }
   html, body { margin: 0; width: ${WIDTH}px; height: ${HEIGHT}px; overflow: hidden; }
   body { background: url("data:image/svg+xml;base64,${bg}") no-repeat; position: relative; }
-  .e { position: absolute; font-family: "Scene Emoji", "Noto Color Emoji"; line-height: 1; white-space: nowrap;
+  .e { position: absolute; font-family: "Noto Color Emoji"; line-height: 1; white-space: nowrap;
        filter: drop-shadow(0 6px 6px rgba(40, 30, 20, 0.28)); }
 </style></head><body>${things}</body></html>`;
 }
@@ -223,9 +222,7 @@ function sceneHtml(scene, layout) {
  * falls back to a monochrome or several glyphs, which would spoil a scene).
  */
 async function checkGlyphs(page, emojis) {
-  await page.setContent(
-    `<!doctype html><html><head><style>@font-face { font-family: "Scene Emoji"; src: url("file://${EMOJI_FONT}"); }</style></head><body><span style="font-family:'Scene Emoji'">😀</span></body></html>`,
-  );
+  await page.setContent(`<!doctype html><html><body><span style="font-family:'Noto Color Emoji'">😀</span></body></html>`);
   await page.evaluate(() => document.fonts.ready);
   return page.evaluate((list) => {
     const canvas = document.createElement("canvas");
@@ -235,7 +232,7 @@ async function checkGlyphs(page, emojis) {
     const bad = [];
     for (const e of list) {
       ctx.clearRect(0, 0, 400, 200);
-      ctx.font = '100px "Scene Emoji"';
+      ctx.font = '100px "Noto Color Emoji"';
       ctx.textBaseline = "top";
       ctx.fillStyle = "#000";
       const width = ctx.measureText(e).width;
