@@ -1,19 +1,29 @@
 // Scripted host screens and phones for the game's socket tests: each is a real socket.io-client
 // connection with its own browser session (cookie jar), as the pages would open it.
-import type { TestBrowser } from "../fixtures/http.ts";
+import { TestBrowser } from "../fixtures/http.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+/**
+ * A connection as a page opens it: the page is fetched (and read to its end, so that no
+ * half-read response holds the server open at shutdown), then the socket carries its cookie.
+ */
+export async function connect(url: string, opts: { browser?: TestBrowser; page?: string } = {}): Promise<TestClient> {
+  const browser = opts.browser ?? new TestBrowser(url);
+  if (!browser.jar.get("zumla_sid")) await (await browser.request(opts.page ?? "/play")).arrayBuffer();
+  return connectClient(url, { browser });
+}
 
 export const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff"];
 
 export async function openHost(url: string, browser?: TestBrowser): Promise<TestClient & { code: string }> {
-  const host = await connectClient(url, { page: "/host", browser });
+  const host = await connect(url, { page: "/host", browser });
   const created = host.next<string>("room_created");
   host.socket.emit("host_create_room", { roomLanguage: "ru" });
   return Object.assign(host, { code: await created });
 }
 
 export async function reattachHost(url: string, browser: TestBrowser, code: string): Promise<TestClient> {
-  const host = await connectClient(url, { page: "/host", browser });
+  const host = await connect(url, { page: "/host", browser });
   host.socket.emit("host_reconnect", code, { roomCode: code });
   return host;
 }
@@ -23,7 +33,7 @@ export interface Phone extends TestClient {
 }
 
 export async function joinPhone(url: string, code: string, n: number, browser?: TestBrowser): Promise<Phone> {
-  const phone = await connectClient(url, { browser });
+  const phone = await connect(url, { browser });
   const joined = phone.next<{ userId: string }>("joined_success");
   phone.socket.emit("join_game", {
     roomCode: code,

@@ -1,0 +1,270 @@
+// Refusals over real connections: join codes, operator access, seats and rooms bound to their
+// sessions, and payloads of every shape that must be answered without harm.
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { RoomPlayer } from "../../protocol/records.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { COLORS, connect, joinPhone, openHost, reattachHost } from "./game-clients.ts";
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+describe("joining", () => {
+  it.each([
+    ["a code shorter than 4", (code: string) => ({ roomCode: code.slice(0, 3) }), "roomNotFoundFallback"],
+    ["a room that does not exist", () => ({ roomCode: "ZZZZ" }), "roomNotFoundFallback"],
+    ["an empty name", () => ({ name: "   " }), "invalidPlayerName"],
+    ["a name over 12 characters", () => ({ name: "Тринадцатьбук" }), "invalidPlayerName"],
+    ["a name with control characters", () => ({ name: "a\u0007b" }), "invalidPlayerName"],
+    ["a colour outside the palette", () => ({ avatarColor: "#123456" }), "invalidAvatarColor"],
+    ["a colour in another spelling", () => ({ avatarColor: "#ff3b30" }), "invalidAvatarColor"],
+    ["a colour another player holds", () => ({ avatarColor: COLORS[1] }), "colorAlreadyTaken"],
+    ["a payload that is not a record", () => "hello", "invalidConnectionData"],
+  ])("refuses %s", async (_what, change, code) => {
+    const host = await openHost(srv.url);
+    const first = await joinPhone(srv.url, host.code, 1);
+    const phone = await connect(srv.url);
+    const base = { roomCode: host.code, name: "Новый", avatarColor: COLORS[2], avatarEmoji: null, userId: "user_a", profileId: null };
+    const patch = change(host.code);
+    const refusal = phone.next<string>("error_msg");
+    phone.socket.emit("join_game", typeof patch === "string" ? patch : { ...base, ...patch });
+    expect(await refusal).toBe(code);
+    for (const c of [host, first, phone]) c.close();
+  });
+
+  it("answers colour checks in the record form, for unknown rooms with an empty map", async () => {
+    const host = await openHost(srv.url);
+    const player = await joinPhone(srv.url, host.code, 3, undefined);
+    const watcher = await connect(srv.url);
+    watcher.socket.emit("check_colors", host.code);
+    expect(await watcher.next("colors_updated")).toEqual({ takenMap: { [COLORS[3] as string]: "Игрок3" }, roomCode: host.code });
+    const later = watcher.next("colors_updated");
+    await joinPhone(srv.url, host.code, 4);
+    expect(await later).toEqual({ takenMap: { [COLORS[3] as string]: "Игрок3", [COLORS[4] as string]: "Игрок4" }, roomCode: host.code });
+    watcher.socket.emit("check_colors", "QQQQ");
+    expect(await watcher.next("colors_updated")).toEqual({ takenMap: {}, roomCode: "QQQQ" });
+    for (const c of [host, player, watcher]) c.close();
+  });
+});
+
+describe("seats and rooms belong to their sessions", () => {
+  it("a second session cannot take another player's seat, even with that player's id", async () => {
+    const host = await openHost(srv.url);
+    const owner = await joinPhone(srv.url, host.code, 1);
+    const intruder = await connect(srv.url);
+    const refusal = intruder.next<string>("error_msg");
+    intruder.socket.emit("join_game", {
+      roomCode: host.code,
+      name: "Игрок1",
+      avatarColor: COLORS[1],
+      avatarEmoji: null,
+      userId: owner.playerId,
+      profileId: null,
+    });
+    expect(await refusal).toBe("colorAlreadyTaken");
+    const joined = intruder.next<{ userId: string }>("joined_success");
+    intruder.socket.emit("join_game", {
+      roomCode: host.code,
+      name: "Игрок1",
+      avatarColor: COLORS[2],
+      avatarEmoji: null,
+      userId: owner.playerId,
+      profileId: "someone-else",
+    });
+    expect((await joined).userId).not.toBe(owner.playerId);
+    await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)?.length).toBe(2);
+    for (const c of [host, owner, intruder]) c.close();
+  });
+
+  it("a reload in the same session keeps the seat", async () => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    phone.close();
+    const again = await joinPhone(srv.url, host.code, 1, phone.browser);
+    expect(again.playerId).toBe(phone.playerId);
+    for (const c of [host, again]) c.close();
+  });
+
+  it("another browser cannot re-attach to a room it did not open", async () => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const other = await reattachHost(srv.url, new TestBrowser(srv.url), host.code);
+    await other.next("force_new_game");
+    expect(other.received("room_created")).toHaveLength(0);
+    other.socket.emit("host_kick_player", phone.playerId);
+    expect(await other.next("error_msg")).toBe("roomNotFound");
+    await new Promise((r) => setTimeout(r, 50));
+    expect(phone.received("force_reset")).toHaveLength(0);
+    const gone = await reattachHost(srv.url, host.browser, "ABCD");
+    await gone.next("force_new_game");
+    for (const c of [host, phone, other, gone]) c.close();
+  });
+
+  it("the leave-room request removes the caller's own seat, whatever the body says", async () => {
+    const host = await openHost(srv.url);
+    const stay = await joinPhone(srv.url, host.code, 1);
+    const leaver = await joinPhone(srv.url, host.code, 2);
+    const outsider = new TestBrowser(srv.url);
+    await (await outsider.request("/play")).arrayBuffer();
+    expect((await outsider.json("/api/player/leave-room", { json: { roomCode: host.code } })).status).toBe(404);
+    const left = await leaver.browser.json("/api/player/leave-room", { json: { roomCode: host.code } });
+    expect(left).toEqual({ status: 200, body: { success: true } });
+    await expect
+      .poll(() =>
+        host
+          .received<RoomPlayer[]>("update_lobby")
+          .at(-1)
+          ?.map((p) => p.id),
+      )
+      .toEqual([stay.playerId]);
+    const acked = await new Promise<boolean>((resolve) => {
+      stay.socket.timeout(450).emit("leave_game_manual", (err: unknown) => resolve(!err));
+    });
+    expect(acked).toBe(true);
+    await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)).toEqual([]);
+    for (const c of [host, stay, leaver]) c.close();
+  });
+});
+
+describe("operator access", () => {
+  it("refuses steering host events while PIN protection is on and the connection has no access", async () => {
+    const guarded = await startServer({ settings: { hostPin: "4321" } });
+    try {
+      const host = await openHost(guarded.url);
+      await joinPhone(guarded.url, host.code, 1);
+      const cases: Array<[string, unknown, string, unknown]> = [
+        ["host_prepare_game", { roundTime: 60, roundCount: 4 }, "error_msg", "hostPinRequiredBeforeStart"],
+        ["host_start_game", { roundTime: 60, roundCount: 4 }, "error_msg", "hostPinRequiredBeforeStart"],
+        ["host_set_room_language", { language: "en", roundTime: 60, roundCount: 4 }, "error_msg", "hostPinRequiredBeforeLanguage"],
+        ["host_kick_player", "p1", "host_auth_required", { reason: "host_auth_required" }],
+        ["host_reset_game", undefined, "host_auth_required", { reason: "host_auth_required" }],
+      ];
+      for (const [event, payload, answer, value] of cases) {
+        const reply = host.next(answer);
+        host.socket.emit(event, payload);
+        expect(await reply).toEqual(value);
+      }
+      guarded.server.ctx.services.operatorAccess?.setProtection(false);
+      const ready = host.next<{ active: boolean }>("ready_check_state");
+      host.socket.emit("host_prepare_game", { roundTime: 60, roundCount: 4 });
+      expect((await ready).active).toBe(true);
+      host.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe("malformed payloads", () => {
+  const EVENTS = [
+    "host_create_room",
+    "host_reconnect",
+    "host_seen_images_sync",
+    "host_set_room_language",
+    "host_lobby_actions_lock",
+    "host_kick_player",
+    "host_prepare_game",
+    "host_start_ready_countdown",
+    "host_cancel_ready_check",
+    "host_start_game",
+    "host_timer_panic",
+    "host_end_round",
+    "host_pause_round",
+    "host_cancel_round",
+    "host_replay_round",
+    "host_open_result_tile",
+    "host_close_result_tile",
+    "host_toggle_word_rejection",
+    "host_set_word_rejections",
+    "host_update_score",
+    "host_start_vote_selection",
+    "host_cancel_vote_selection",
+    "host_trigger_vote",
+    "host_resolve_tie",
+    "host_request_final_global_stats",
+    "host_show_final",
+    "host_soft_reset",
+    "host_shoutout_completed",
+    "join_game",
+    "check_colors",
+    "player_set_ready",
+    "lobby_poke",
+    "submit_words",
+    "player_objection",
+    "shoutout",
+    "throw_emoji",
+    "client_submit_vote",
+    "leave_game_manual",
+  ];
+  const NO_PAYLOAD = new Set([
+    "host_create_room",
+    "host_cancel_ready_check",
+    "host_timer_panic",
+    "host_end_round",
+    "host_cancel_round",
+    "host_replay_round",
+    "host_start_vote_selection",
+    "host_cancel_vote_selection",
+    "host_request_final_global_stats",
+    "host_show_final",
+    "host_soft_reset",
+    "lobby_poke",
+    "leave_game_manual",
+  ]);
+  const deep: Record<string, unknown> = {};
+  let cursor = deep;
+  for (let i = 0; i < 50; i++) cursor = cursor.next = {} as Record<string, unknown>;
+  const GARBAGE: unknown[] = [
+    undefined,
+    null,
+    42,
+    Number.NaN,
+    true,
+    "x".repeat(5000),
+    [],
+    [1, 2, 3],
+    { roomCode: { toString: 1 } },
+    { playerId: 5, wordIndex: -1, rejected: "yes" },
+    { words: "кот", roundNumber: "1" },
+    { words: [1, 2, {}] },
+    { words: ["a".repeat(19)] },
+    { text: "" },
+    { emoji: "🐙" },
+    { vote: "maybe" },
+    { __proto__: { polluted: true } },
+    deep,
+  ];
+
+  it("answers every event with broken payloads without a crash, in a room and outside one", async () => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    await joinPhone(srv.url, host.code, 2);
+    const stranger = await connect(srv.url);
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await phone.next("game_started", { timeoutMs: 4000 });
+    for (const client of [host, phone, stranger]) {
+      for (const event of EVENTS) {
+        // Events that carry nothing act whatever comes with them; only a stranger sends those.
+        if (client !== stranger && NO_PAYLOAD.has(event)) continue;
+        for (const value of GARBAGE) client.socket.emit(event, value);
+        client.socket.emit(event, ...GARBAGE.slice(0, 4));
+      }
+    }
+    await expect.poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length).toBeGreaterThan(5);
+    // Everything still works: the room, the round and a fresh join.
+    const listed = host.next<RoomPlayer[]>("update_lobby");
+    const late = await joinPhone(srv.url, host.code, 4);
+    expect((await listed).length).toBe(3);
+    const words = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === late.playerId });
+    late.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: ["ок"], roundNumber: 1 });
+    await words;
+    expect(host.socket.connected && phone.socket.connected).toBe(true);
+    expect(Object.prototype).not.toHaveProperty("polluted");
+    for (const c of [host, phone, stranger, late]) c.close();
+  });
+});
