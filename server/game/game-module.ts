@@ -8,12 +8,19 @@ import { GameDirectory } from "./directory.ts";
 import { MatchStore } from "./matches.ts";
 import { PictureCatalogue } from "./pictures.ts";
 import type { RoomSink } from "./room.ts";
-import { attachGameSockets, registerLeaveRoute } from "./socket.ts";
+import { attachGameSockets, type GameSocketOptions, registerLeaveRoute } from "./socket.ts";
 import { timingsFor } from "./timings.ts";
 
 const SWEEP_EVERY_MS = 30_000;
 
-export const gameModule: ServerModule = (ctx: AppContext) => {
+/** The game module; `sockets` loosens the per-connection limits (the benchmark runs every client from one address). */
+export function createGameModule(opts: { sockets?: GameSocketOptions } = {}): ServerModule {
+  return (ctx: AppContext) => setUpGame(ctx, opts.sockets ?? {});
+}
+
+export const gameModule: ServerModule = createGameModule();
+
+function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
   const log = (msg: string, err?: unknown) => ctx.app.log.error({ err }, msg);
   const catalogue = new PictureCatalogue(ctx.db, () => ctx.clock.now());
   catalogue.seed(join(ctx.settings.publicDir, "img"));
@@ -43,7 +50,7 @@ export const gameModule: ServerModule = (ctx: AppContext) => {
   ctx.services.matches = matches;
 
   ctx.sessions.onRenamed((oldId, next) => directory.guard(() => directory.renameSession(oldId, next.id, next.profileId)));
-  attachGameSockets(ctx, directory);
+  attachGameSockets(ctx, directory, socketOptions);
   registerLeaveRoute(ctx, directory);
 
   const sweep = ctx.clock.setInterval(() => directory.sweep(), SWEEP_EVERY_MS);
@@ -51,4 +58,4 @@ export const gameModule: ServerModule = (ctx: AppContext) => {
     ctx.clock.clearInterval(sweep);
     directory.closeAll();
   });
-};
+}

@@ -43,11 +43,13 @@ export interface GameSocketOptions {
   /** Events one connection may send per second (sustained) and in a burst. */
   eventsPerSecond?: number;
   eventBurst?: number;
+  /** Rooms one address may create per 10 minutes. */
+  roomsPerAddress?: number;
 }
 
 export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opts: GameSocketOptions = {}): void {
   const now = () => ctx.clock.now();
-  const createPerAddress = new WindowLimiter(30, 10 * 60_000, now);
+  const createPerAddress = new WindowLimiter(opts.roomsPerAddress ?? 30, 10 * 60_000, now);
   const joinsPerConnection = new WindowLimiter(12, 10_000, now);
   const colorChecksPerConnection = new WindowLimiter(40, 10_000, now);
 
