@@ -56,10 +56,9 @@ function resetPlayerIdentityForRelogin(): void {
   }
   const wordField = byId<HTMLInputElement>("play_word_inp");
   if (wordField) wordField.value = "";
-  for (const tile of Array.from(document.querySelectorAll(".color-tile.selected, .color-option.selected")))
-    tile.classList.remove("selected");
-  document.documentElement.style.removeProperty("--active-color");
-  document.body.style.removeProperty("--active-color");
+  for (const tile of Array.from(document.querySelectorAll("#color-picker .selected"))) tile.classList.remove("selected");
+  if (hasPageFunction("setActiveColorProperty")) callPageFunction("setActiveColorProperty", null);
+  else document.documentElement.style.removeProperty("--active-color");
 
   closeLogoutModal();
   closeValidationBubble();
