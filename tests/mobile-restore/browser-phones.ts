@@ -1,0 +1,106 @@
+// Phones in Chromium (one context each) against the real server, with a scripted host screen:
+// the shared set-up of the phone flow tests.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll } from "vitest";
+import type { RoundEndRecord } from "../../protocol/records.ts";
+import { launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import type { openHost } from "../server/game-clients.ts";
+
+export type ScriptedHost = Awaited<ReturnType<typeof openHost>>;
+
+export const env: { srv: TestServer; browser: Browser } = {} as { srv: TestServer; browser: Browser };
+const contexts: BrowserContext[] = [];
+
+/** Starts a server and a browser for the test file and closes them after it. */
+export function useServerAndBrowser(): void {
+  beforeAll(async () => {
+    [env.srv, env.browser] = await Promise.all([startServer(), launchBrowser()]);
+  });
+  afterAll(async () => {
+    for (const c of contexts.splice(0)) await c.close().catch(() => {});
+    await env.browser?.close();
+    await env.srv?.close();
+  });
+}
+
+// Endpoints other parts of the system are still building answer 404 meanwhile.
+export const IGNORED = [/\/api\/auth\/google\/config/];
+
+export interface BrowserPhone {
+  context: BrowserContext;
+  page: Page;
+  problems: ReturnType<typeof watchPage>;
+}
+
+export async function openPhonePage(code: string, locale = "ru-RU"): Promise<BrowserPhone> {
+  const context = await newPhoneContext(env.browser, { locale });
+  contexts.push(context);
+  const page = await context.newPage();
+  const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+  await page.goto(`${env.srv.url}/play?room=${code}`);
+  const guest = page.locator("#auth-guest-btn");
+  await guest.waitFor({ state: "visible", timeout: 5000 });
+  await guest.click();
+  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached", timeout: 5000 });
+  return { context, page, problems };
+}
+
+export async function joinInBrowser(code: string, name: string, color: string, locale = "ru-RU"): Promise<BrowserPhone> {
+  const phone = await openPhonePage(code, locale);
+  const { page } = phone;
+  await page.fill("#p_name_inp", name);
+  await page.locator(`#color-picker [data-color="${color}"]`).click();
+  await page.click("#login-submit-btn");
+  await shown(page, "wait-screen");
+  return phone;
+}
+
+/** Waits until the element is in the page without the class `hidden`. */
+export async function shown(page: Page, id: string, timeout = 5000): Promise<void> {
+  await page.waitForFunction(
+    (elementId) => {
+      const el = document.getElementById(elementId);
+      return !!el && !el.classList.contains("hidden");
+    },
+    id,
+    { timeout },
+  );
+}
+
+/** The phone's player id as the server confirmed it. */
+export const playerIdOf = (page: Page) =>
+  page.evaluate(() => (window as unknown as { gameApp: { state: { myUserId: string } } }).gameApp.state.myUserId);
+
+export async function startRound(host: ScriptedHost, pages: Page[]): Promise<void> {
+  host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+  await new Promise((r) => setTimeout(r, 150));
+  host.socket.emit("host_start_ready_countdown", { force: true });
+  for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
+}
+
+export async function write(page: Page, words: string[]): Promise<void> {
+  for (const w of words) {
+    await page.fill("#play_word_inp", w);
+    await page.click("#game-send-btn");
+  }
+}
+
+export async function strike(page: Page, row: number): Promise<void> {
+  await page.locator(`#sent-list .word-row:nth-child(${row}) .cross-btn`).click();
+  await page.waitForTimeout(500);
+}
+
+/** Rows as "+word" (standing) or "-word" (struck). */
+export const rows = (page: Page) =>
+  page.$$eval("#sent-list .word-row", (els) =>
+    els.map((el) => (el.classList.contains("crossing-out") ? "-" : "+") + (el.querySelector(".word-text")?.textContent ?? "")),
+  );
+
+export async function endRound(host: ScriptedHost, pages: Page[]): Promise<RoundEndRecord> {
+  const ended = host.next<RoundEndRecord>("round_ended", { timeoutMs: 4000 });
+  host.socket.emit("host_end_round", host.code);
+  const record = await ended;
+  for (const page of pages) await page.locator("#notebook-paper.expanded-notebook").waitFor({ timeout: 4000 });
+  return record;
+}
