@@ -1,28 +1,24 @@
-// The host screen in real Chromium against the real HTTP and Socket.IO stack: opening a room
-// (code, address, QR code), the lobby list with scripted phones, kicking, a reload in the lobby,
-// the ready check and countdown, the round clock with its ten-second alarm, ending a round by
-// skip and by time, and pausing a round while the connection is gone.
+// The host screen in real Chromium against the real game server: opening a room (code, address,
+// QR code), the lobby list with scripted phones, kicking, a reload in the lobby, the ready check
+// and countdown, the round clock with its ten-second alarm, ending a round by skip and by time,
+// and pausing a round while the connection is gone. Long rounds run on Playwright's clock.
 import jsQR from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { MODULES } from "../../server/modules.ts";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
-import { createScriptedGame, type ScriptedGame } from "./scripted-game.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
-// Media and install files are made by other work in parallel; their absence must not break the page.
-const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//, /\/styles\/host-results\.css/];
+// Round pictures and media come from other work in parallel; a missing file must not fail the flow.
+const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//, /ERR_INTERNET_DISCONNECTED/];
 
 let server: TestServer;
 let browser: Browser;
-let game: ScriptedGame;
 const contexts: BrowserContext[] = [];
 const phones: TestClient[] = [];
 
 beforeAll(async () => {
-  game = createScriptedGame();
-  server = await startServer({ modules: [...MODULES, game.module] });
+  server = await startServer();
   browser = await launchBrowser();
 });
 
@@ -33,75 +29,124 @@ afterAll(async () => {
   await server?.close();
 });
 
+/**
+ * Runs before the page's scripts: asks for the short splash (so screenshots show the screens) and
+ * records every event the host page sends, by wrapping the connection the controller stores.
+ */
+function recordHostEmits(): void {
+  sessionStorage.setItem("host_skip_splash_once", "1");
+  const sent: unknown[][] = [];
+  (window as unknown as { __hostSent: unknown[][] }).__hostSent = sent;
+  let current: unknown = null;
+  Object.defineProperty(window, "socket", {
+    configurable: true,
+    get: () => current,
+    set(v: { emit?: (...a: unknown[]) => unknown; __recorded?: boolean } | null) {
+      if (v && typeof v.emit === "function" && !v.__recorded) {
+        const emit = v.emit.bind(v);
+        v.emit = (...args: unknown[]) => {
+          sent.push(JSON.parse(JSON.stringify(args)));
+          return emit(...args);
+        };
+        v.__recorded = true;
+      }
+      current = v;
+    },
+  });
+}
+
+async function hostSent(page: Page, event: string): Promise<unknown[][]> {
+  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
+  return all.filter((a) => a[0] === event).map((a) => a.slice(1));
+}
+
 async function openHost(
   path: string,
-  viewport = { width: 1920, height: 1080 },
+  opts: { viewport?: { width: number; height: number }; locale?: string; clock?: boolean } = {},
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
-  const ctx = await newHostContext(browser, { viewport });
+  const ctx = await newHostContext(browser, { viewport: opts.viewport ?? { width: 1920, height: 1080 }, locale: opts.locale });
   contexts.push(ctx);
-  // The short splash, so that screenshots show the screens themselves.
-  await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  await ctx.addInitScript(recordHostEmits);
   const page = await ctx.newPage();
+  if (opts.clock) await page.clock.install();
   const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
   await page.goto(`${server.url}${path}`);
-  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+  await waitForRoom(page);
+  await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
+    timeout: 5000,
+  });
   return { page, problems };
 }
 
-async function roomCode(page: Page): Promise<string> {
+async function waitForRoom(page: Page): Promise<string> {
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
   return (await page.textContent("#host-code-display"))?.trim() ?? "";
 }
 
 async function joinPhone(code: string, name: string, color: string, emoji: string | null = null): Promise<TestClient> {
   const phone = await connectClient(server.url);
   phones.push(phone);
-  const joined = phone.next<{ userId: string }>("joined_success");
-  phone.socket.emit("join_game", { roomCode: code, name, avatarColor: color, avatarEmoji: emoji, userId: `user_${name}` });
+  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name,
+    avatarColor: color,
+    avatarEmoji: emoji,
+    userId: `user_${name.length}x${phones.length}`,
+  });
   await joined;
   return phone;
-}
-
-function hostEventsOf(event: string): unknown[][] {
-  return game.hostEvents.filter((e) => e.event === event).map((e) => e.args);
 }
 
 async function decodeQr(page: Page, selector: string): Promise<string | null> {
   const img = await page.evaluate((sel) => {
     const canvas = document.querySelector(`${sel} canvas`) as HTMLCanvasElement | null;
-    if (!canvas) return null;
-    const data = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height);
+    const data = canvas?.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height);
     return data ? { w: data.width, h: data.height, px: Array.from(data.data) } : null;
   }, selector);
   if (!img) return null;
   return jsQR(Uint8ClampedArray.from(img.px), img.w, img.h)?.data ?? null;
 }
 
+/** Every element of a section that reaches beyond the screen. */
+async function overflowing(page: Page, sectionId: string): Promise<string[]> {
+  return page.evaluate((id) => {
+    const out: string[] = [];
+    for (const el of Array.from(document.querySelectorAll(`#${id} *`))) {
+      const r = el.getBoundingClientRect();
+      if (r.width && (r.right > innerWidth + 1 || r.bottom > innerHeight + 1 || r.left < -1 || r.top < -1))
+        out.push(el.id || String(el.className));
+    }
+    return out;
+  }, sectionId);
+}
+
 describe("host screen: room, lobby and reload", () => {
   it("opens a room at /tv, rewrites the address, draws the join QR code and keeps the room over a reload", async () => {
     const { page, problems } = await openHost("/tv");
-    const code = await roomCode(page);
+    const code = await waitForRoom(page);
     expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
     expect(await page.evaluate(() => localStorage.getItem("zumla_host_room"))).toBe(code);
     const recovery = JSON.parse((await page.evaluate(() => localStorage.getItem("zumla_host_room_recovery_v1"))) ?? "{}");
     expect(recovery).toMatchObject({ roomCode: code, state: "lobby", entryPath: "/tv" });
     expect(await decodeQr(page, "#qrcode")).toBe(`${server.url}/play?room=${code}`);
     expect(await decodeQr(page, "#qrcode-small")).toBe(`${server.url}/play?room=${code}`);
-    expect(hostEventsOf("host_create_room")).toHaveLength(1);
-    expect(hostEventsOf("host_seen_images_sync").at(-1)?.[0]).toEqual({ roomCode: code, images: [] });
+    expect(await hostSent(page, "host_create_room")).toEqual([[{ roomLanguage: "ru" }]]);
+    expect((await hostSent(page, "host_seen_images_sync")).at(-1)).toEqual([{ roomCode: code, images: [] }]);
 
     // Phones join: chips in the server's order, emoji or capital letter, the counter.
-    const anna = await joinPhone(code, "анна", "#ff5d8f", "🦊");
+    const anna = await joinPhone(code, "анна", "#fa6482", "🦊");
     await joinPhone(code, "boris", "#FFFFFF");
     await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
     expect(await page.textContent("#player-count")).toBe("(2)");
-    const avatars = await page.$$eval("#player-list .p-avatar", (els) => els.map((e) => e.textContent));
-    expect(avatars).toEqual(["🦊", "B"]);
-    await page.waitForTimeout(1200);
+    expect(await page.$$eval("#player-list .p-avatar", (els) => els.map((e) => e.textContent))).toEqual(["🦊", "B"]);
+    await page.waitForTimeout(800);
     await screenshot(page, "host-lobby-1920");
+    expect(await overflowing(page, "scr-lobby")).toEqual([]);
 
     // A phone that drops stays as a ghost chip.
     anna.close();
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .player-ghost").length === 1);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .player-ghost").length === 1, undefined, { timeout: 8000 });
 
     // Kick with confirmation: the dialog names the player, "ДА" sends the bare id once.
     const borisId = await page.$eval("#player-list .p-chip:not(.player-ghost)", (el) => el.id.replace(/^pchip-/, ""));
@@ -111,150 +156,171 @@ describe("host screen: room, lobby and reload", () => {
     await screenshot(page, "host-kick-dialog-1920");
     await page.click("#btn-kick-yes");
     await page.waitForFunction((id) => !document.getElementById(`pchip-${id}`), borisId);
-    expect(hostEventsOf("host_kick_player")).toEqual([[borisId]]);
+    expect(await hostSent(page, "host_kick_player")).toEqual([[borisId]]);
     expect(await page.isVisible("#kick-modal")).toBe(false);
 
-    // Reload in the lobby: same room, re-attached rather than created anew, list back on screen.
-    const before = game.hostEvents.length;
+    // Reload in the lobby: the same room, re-attached rather than created anew, its list back on screen.
     await page.reload();
-    await page.waitForFunction(
-      (c) =>
-        document.getElementById("host-code-display")?.textContent === c && document.querySelectorAll("#player-list .p-chip").length === 1,
-      code,
-    );
-    const after = game.hostEvents.slice(before).map((e) => e.event);
-    expect(after).toContain("host_reconnect");
-    expect(after).not.toContain("host_create_room");
-    expect(hostEventsOf("host_reconnect").at(-1)?.[0]).toBe(code);
+    await page.waitForFunction((c) => document.getElementById("host-code-display")?.textContent === c, code);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1);
+    expect(await hostSent(page, "host_create_room")).toEqual([]);
+    expect((await hostSent(page, "host_reconnect"))[0]?.[0]).toBe(code);
     expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
     problems.assertClean();
   });
 
   it("fits the lobby on a 1280x720 screen in English", async () => {
-    const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 }, locale: "en-GB" });
-    contexts.push(ctx);
-    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    const page = await ctx.newPage();
-    await page.goto(`${server.url}/host`);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
-    const code = await roomCode(page);
+    const { page, problems } = await openHost("/host", { viewport: { width: 1280, height: 720 }, locale: "en-GB" });
+    const code = await waitForRoom(page);
+    expect(await hostSent(page, "host_create_room")).toEqual([[{ roomLanguage: "en" }]]);
     expect(await page.textContent("#btn-start-game")).toBe("START GAME");
     expect(await page.textContent("#lobby-room-prefix")).toBe("ROOM:");
-    for (const name of ["Alexandra", "Bob", "Chen", "Dmitry", "Eve"]) await joinPhone(code, name, "#4cc3ff");
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 5);
-    await page.waitForTimeout(1200);
-    // Nothing of the lobby spills out of the screen.
-    const overflow = await page.evaluate(() => {
-      const out: string[] = [];
-      for (const el of Array.from(document.querySelectorAll("#scr-lobby *"))) {
-        const r = el.getBoundingClientRect();
-        if (r.width && (r.right > innerWidth + 1 || r.bottom > innerHeight + 1 || r.left < -1 || r.top < -1))
-          out.push(el.id || el.className.toString());
-      }
-      return out;
-    });
-    expect(overflow).toEqual([]);
+    const colors = ["#FF3B30", "#FF9500", "#3bb649", "#0048ff", "#624a8f", "#808080"];
+    for (const [i, name] of ["Alexandra", "Bob", "Chen", "Dmitry", "Eve", "Maximilian12"].entries())
+      await joinPhone(code, name, colors[i] as string);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 6);
+    await page.waitForTimeout(800);
+    expect(await overflowing(page, "scr-lobby")).toEqual([]);
     await screenshot(page, "host-lobby-1280-en");
+    problems.assertClean();
   });
 });
 
 describe("host screen: ready check and rounds", () => {
-  it("runs the ready check, the countdown, the 10 s alarm, skip, an end by time, and a pause while offline", async () => {
-    const { page, problems } = await openHost("/host");
-    const code = await roomCode(page);
-    const p1 = await joinPhone(code, "Ира", "#35e0a1");
-    const p2 = await joinPhone(code, "Олег", "#ffd23f", "🐙");
+  it("runs the ready check, the countdown, the 10 s alarm, skip, and a pause while offline", async () => {
+    const { page, problems } = await openHost("/host", { clock: true });
+    const code = await waitForRoom(page);
+    const p1 = await joinPhone(code, "Ира", "#3bb649");
+    const p2 = await joinPhone(code, "Олег", "#FFCC00", "🐙");
     await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+
+    // 30-second rounds, chosen on the lobby's circle (60 -> 90 -> 30).
+    await page.click("#lobby-round-time-circle");
+    await page.click("#lobby-round-time-circle");
+    expect(await page.textContent("#lobby-round-time-circle")).toBe("30");
 
     await page.click("#btn-start-game");
     await page.waitForSelector("#scr-ready-check.active");
-    expect(hostEventsOf("host_prepare_game").at(-1)?.[0]).toEqual({ roundTime: 60, roundCount: 8 });
+    expect((await hostSent(page, "host_prepare_game")).at(-1)?.[0]).toEqual({ roundTime: 30, roundCount: 8 });
     expect(await page.textContent("#ready-check-count")).toBe("0/2");
     expect(await page.getAttribute("#btn-ready-check-start", "aria-disabled")).toBe("true");
     expect(await page.textContent("#ready-check-room-code")).toBe(code);
 
     p1.socket.emit("player_set_ready", { roomCode: code, ready: true });
     await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "1/2");
-    // Ready players go last; a row reads its state.
-    const order = await page.$$eval("#ready-check-player-list .ready-check-player-row", (els) =>
+    const rows = await page.$$eval("#ready-check-player-list .ready-check-player-row", (els) =>
       els.map((e) => [e.querySelector(".ready-check-player-name")?.textContent, e.className]),
     );
-    expect(order.map((o) => o[0])).toEqual(["Олег", "Ира"]);
-    expect(order[1]?.[1]).toContain("is-ready");
+    expect(rows.map((r) => r[0])).toEqual(["Олег", "Ира"]);
+    expect(rows[1]?.[1]).toContain("is-ready");
     p2.socket.emit("player_set_ready", { roomCode: code, ready: true });
     await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2");
     expect(await page.getAttribute("#btn-ready-check-start", "aria-disabled")).toBe("false");
     await screenshot(page, "host-ready-check-1920");
+    expect(await overflowing(page, "scr-ready-check")).toEqual([]);
 
-    // Round 1: 12.5 s left of 60: green badge, then the alarm at 10 s, then skip.
-    game.nextRound = { remainingMs: 12500, totalMs: 60000 };
+    // Round 1: countdown, green badge, the alarm at 10 s (the phones are told), then skip.
+    const panicOnPhone = p1.next("timer_panic", { timeoutMs: 10000 });
     await page.click("#btn-ready-check-start");
-    expect(hostEventsOf("host_start_ready_countdown").at(-1)?.[0]).toEqual({ force: false });
+    expect((await hostSent(page, "host_start_ready_countdown")).at(-1)).toEqual([{ force: false }]);
     await page.waitForSelector("#prepare-overlay.active");
-    expect(await page.textContent("#prepare-timer-host")).toBe("1");
     await screenshot(page, "host-countdown-1920");
-    await page.waitForSelector("#scr-game.active");
+    await page.waitForSelector("#scr-game.active", { timeout: 10000 });
     expect(await page.isVisible("#prepare-overlay")).toBe(false);
-    expect(Number(await page.textContent("#timer"))).toBeGreaterThan(10);
+    expect(Number(await page.textContent("#timer"))).toBeGreaterThan(25);
     expect(await page.getAttribute("#timer", "class")).not.toContain("timer-panic");
+    await page.waitForTimeout(600);
     await screenshot(page, "host-round-1920");
+    await page.clock.fastForward(18_000);
     await page.waitForSelector("#timer.timer-panic", { timeout: 5000 });
     expect(Number(await page.textContent("#timer"))).toBeLessThanOrEqual(10);
     await screenshot(page, "host-round-alarm-1920");
-    expect(hostEventsOf("host_timer_panic")).toEqual([[code]]);
+    await panicOnPhone;
+    expect(await hostSent(page, "host_timer_panic")).toEqual([[code]]);
+    const endedOnPhone = p1.next("round_ended", { timeoutMs: 8000 });
     await page.click("#btn-skip-round", { force: true });
+    await endedOnPhone;
     await page.waitForSelector("#scr-preview.active");
-    expect(hostEventsOf("host_end_round")).toEqual([[code]]);
-    expect(hostEventsOf("host_timer_panic")).toHaveLength(1);
+    expect(await hostSent(page, "host_end_round")).toEqual([[code]]);
+    expect(await hostSent(page, "host_timer_panic")).toHaveLength(1);
     expect(await page.evaluate(() => gameTimerInterval)).toBeNull();
 
-    // Round 2 ends by time: 2.5 s left, the alarm at once, then host_end_round by itself.
-    game.nextRound = { remainingMs: 2500, totalMs: 30000 };
+    // Round 2: the connection goes 2 s in; the clock stops with the time left and comes back with it.
     await page.evaluate(() => startHostCountdownDirect());
-    await page.waitForSelector("#scr-game.active");
-    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
-    expect(hostEventsOf("host_start_game").at(-1)?.[0]).toEqual({ roundTime: 60, roundCount: 8 });
-    expect(hostEventsOf("host_end_round")).toHaveLength(2);
-    expect(hostEventsOf("host_timer_panic")).toHaveLength(2);
-
-    // Round 3: the connection goes 2 s in; the clock stops with the time left and comes back with it.
-    game.nextRound = { remainingMs: 20000, totalMs: 60000 };
-    await page.evaluate(() => startHostCountdownDirect());
-    await page.waitForSelector("#scr-game.active");
+    await page.waitForSelector("#scr-game.active", { timeout: 10000 });
     await page.waitForTimeout(2000);
-    const reconnectsBefore = hostEventsOf("host_reconnect").length;
+    const reconnectsBefore = (await hostSent(page, "host_reconnect")).length;
     await page.context().setOffline(true);
     await page.waitForSelector("#smart-block-overlay.active");
     expect(await page.textContent("#smart-block-badge")).toBe("ПРОВЕРЬТЕ ИНТЕРНЕТ");
     const paused = await page.evaluate(() => ({ ...hostRoundTimerState }));
     expect(paused.paused).toBe(true);
-    expect(paused.remainingMs).toBeGreaterThan(16000);
-    expect(paused.remainingMs).toBeLessThan(18500);
+    expect(paused.remainingMs).toBeGreaterThan(26000);
+    expect(paused.remainingMs).toBeLessThan(28500);
     const frozen = await page.textContent("#timer");
     await page.waitForTimeout(1500);
     expect(await page.textContent("#timer")).toBe(frozen);
     await screenshot(page, "host-connection-lost-1920");
 
     await page.context().setOffline(false);
-    problems.errors.splice(0, problems.errors.length, ...problems.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e)));
-    await waitUntil(() => hostEventsOf("host_reconnect").length > reconnectsBefore, 10000, "host_reconnect");
-    const [sentCode, timing] = hostEventsOf("host_reconnect").at(-1) as [
+    await page.waitForFunction(
+      (n) => (window as unknown as { __hostSent: unknown[][] }).__hostSent.filter((a) => a[0] === "host_reconnect").length > n,
+      reconnectsBefore,
+      {
+        timeout: 15000,
+      },
+    );
+    const [sentCode, timing] = (await hostSent(page, "host_reconnect")).at(-1) as [
       string,
       { remainingMs: number; totalMs: number; roomCode: string },
     ];
     expect(sentCode).toBe(code);
-    expect(timing).toMatchObject({ roomCode: code, totalMs: 60000, remainingMs: Math.round(paused.remainingMs) });
-    await page.waitForFunction(() => !document.getElementById("smart-block-overlay")?.classList.contains("active"));
-    await page.waitForFunction(() => hostRoundTimerState.active === true);
+    expect(timing).toMatchObject({ roomCode: code, totalMs: 30000, remainingMs: Math.round(paused.remainingMs) });
+    await page.waitForFunction(() => !document.getElementById("smart-block-overlay")?.classList.contains("active"), undefined, {
+      timeout: 10000,
+    });
+    await page.waitForFunction(() => hostRoundTimerState.active === true, undefined, { timeout: 10000 });
     const resumedAt = Number(await page.textContent("#timer"));
     expect(resumedAt).toBeLessThanOrEqual(Math.ceil(paused.remainingMs / 1000));
-    expect(resumedAt).toBeGreaterThan(14);
-    // Abort from the round screen: confirmation, then the server's way back to the lobby.
+    expect(resumedAt).toBeGreaterThan(22);
+
+    // Abort from the round screen: the confirmation, then the server's way back to the lobby.
     await page.click("#btn-cancel-round", { force: true });
     await page.waitForSelector("#cancel-confirm-modal.active");
     await page.click("#btn-cancel-yes");
-    await page.waitForSelector("#scr-lobby.active");
-    expect(hostEventsOf("host_cancel_round")).toHaveLength(1);
+    await page.waitForSelector("#scr-lobby.active", { timeout: 8000 });
+    expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
+    problems.assertClean();
+  }, 60_000);
+
+  it("ends a round by time when the host's clock runs out", async () => {
+    const { page, problems } = await openHost("/screen", { clock: true });
+    const code = await waitForRoom(page);
+    const phone = await joinPhone(code, "Соня", "#00CED1");
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1);
+    await page.evaluate(() => selectRoundTime(30));
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    // Nobody is ready: the normal start only tells so; the start without everybody goes.
+    await page.click("#btn-ready-check-start", { force: true, timeout: 3000 });
+    await page.waitForSelector("#alert-modal.active", { timeout: 3000 });
+    expect(await page.textContent("#alert-msg")).toBe("Не все игроки готовы.");
+    expect(await hostSent(page, "host_start_ready_countdown")).toEqual([]);
+    await page.click("#btn-alert-accept", { timeout: 3000 });
+    await page.click("#btn-ready-check-force-start", { timeout: 3000 });
+    expect(await hostSent(page, "host_start_ready_countdown")).toEqual([[{ force: true }]]);
+    await page.waitForSelector("#scr-game.active", { timeout: 10000 });
+    const ended = phone.next("round_ended", { timeoutMs: 10000 });
+    await page.clock.fastForward(27_000);
+    await page.waitForSelector("#timer.timer-panic");
+    await ended;
+    await page.waitForSelector("#scr-preview.active");
+    expect(await hostSent(page, "host_end_round")).toEqual([[code]]);
+    expect(await hostSent(page, "host_timer_panic")).toEqual([[code]]);
+    expect(await page.evaluate(() => ({ active: hostRoundTimerState.active, interval: gameTimerInterval }))).toEqual({
+      active: false,
+      interval: null,
+    });
     problems.assertClean();
   });
 });
