@@ -9,6 +9,7 @@
 //   npm run bench                       ramp 100, 200, ... until a step fails the limits
 //   npm run bench -- --rooms 500        one step
 //   npm run bench -- --measure 30 --warmup 5 --workers 6
+//   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --rooms 500
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -233,7 +234,9 @@ function percentile(sorted: number[], p: number): number {
 
 async function step(rooms: number, opts: { warmupS: number; measureS: number; workers: number }): Promise<StepResult> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [self, "--serve"], { stdio: ["ignore", "pipe", "inherit"] });
+  // BENCH_SERVER_FLAGS passes Node flags to the server alone (e.g. "--cpu-prof" to profile it).
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? "").split(/\s+/).filter(Boolean);
+  const child = spawn(process.execPath, [...flags, self, "--serve"], { stdio: ["ignore", "pipe", "inherit"] });
   const url = await new Promise<string>((resolve, reject) => {
     let buf = "";
     child.stdout.on("data", (d: Buffer) => {

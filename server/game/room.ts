@@ -109,6 +109,8 @@ interface RoundState {
   remainingMs: number;
   /** False while a round whose countdown ended during a host absence waits for the host. */
   announced: boolean;
+  /** The last-seconds alarm has been relayed to the phones. */
+  panicSent: boolean;
 }
 
 interface VoteState {
@@ -708,6 +710,7 @@ export class Room {
       paused: false,
       remainingMs: this.roundTime * 1000,
       announced: false,
+      panicSent: false,
     };
     this.phase = "countdown";
     this.markPhaseLock();
@@ -766,7 +769,10 @@ export class Room {
   }
 
   timerPanic(): void {
-    if (this.phase === "round") this.toPhones("timer_panic");
+    const round = this.round;
+    if (this.phase !== "round" || !round || round.panicSent) return;
+    round.panicSent = true;
+    this.toPhones("timer_panic");
   }
 
   /** The host's clock ran out or the host skipped: give the phones a grace for their last lists. */
@@ -1380,6 +1386,7 @@ export class Room {
     for (const seat of [...this.seats.values()]) {
       if (seat.offlineSince !== null && now - seat.offlineSince > LIMITS.offlinePlayerTtlMs) this.removeSeat(seat);
     }
+    if (now - this.lastActivityAt > LIMITS.idleRoomTtlMs) return true;
     return this.hostAwaySince !== null && now - this.hostAwaySince > LIMITS.hostAbsenceTtlMs;
   }
 
@@ -1392,6 +1399,8 @@ export class Room {
     for (const f of this.flights.values()) this.deps.clock.clearTimeout(f.timer);
     this.flights.clear();
     for (const seat of this.seats.values()) if (seat.connId) this.deps.sink.send(seat.connId, "force_reset");
+    // A host screen still showing the room opens a new one.
+    if (this.hostConnId) this.deps.sink.send(this.hostConnId, "force_new_game");
   }
 
   // -------------------------------------------------------------------------------------------

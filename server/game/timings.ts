@@ -65,6 +65,8 @@ export const LIMITS = Object.freeze({
   shoutoutSpacingMs: 4000,
   /** A room whose host has been away this long is closed. */
   hostAbsenceTtlMs: 30 * 60 * 1000,
+  /** A room in which nothing has happened this long is closed, host or not. */
+  idleRoomTtlMs: 6 * 60 * 60 * 1000,
   /** A player offline this long loses the seat. */
   offlinePlayerTtlMs: 20 * 60 * 1000,
   /** Rooms one host session may keep; creating more closes its oldest room without a host. */

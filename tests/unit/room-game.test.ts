@@ -62,6 +62,7 @@ describe("one game in order", () => {
     expect(room.submitWords("p2", ["кот"], 2)).toBe(false);
     room.submitWords("p2", ["кот", "кран", "краб"], 1);
     room.timerPanic();
+    room.timerPanic();
     expect(h.count("p3", "timer_panic")).toBe(1);
     room.endRound();
     room.endRound();

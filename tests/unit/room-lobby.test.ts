@@ -91,6 +91,17 @@ describe("leaving and kicks", () => {
     expect(h.count("p1", "force_reset")).toBe(1);
   });
 
+  it("a room in which nothing happens for hours closes and sends its host to a new room", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.clock.advance(LIMITS.idleRoomTtlMs);
+    expect(h.room.sweep(h.clock.now())).toBe(false);
+    h.clock.advance(1);
+    expect(h.room.sweep(h.clock.now())).toBe(true);
+    h.room.close();
+    expect(h.count("host", "force_new_game")).toBe(1);
+  });
+
   it("a full reset sends every phone away and keeps the room for the host", () => {
     const h = makeRoom();
     h.startRound(2);
