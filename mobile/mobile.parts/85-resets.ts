@@ -97,11 +97,6 @@ function handleForceReset(): void {
   logoutAndClearLocal();
 }
 
-function handleForceClearCache(payload: unknown): void {
-  callPageFunction("setLoginSubmitBusy", false);
-  hardResetMobileClient(payload);
-}
-
 /**
  * The page a server-ordered reset may open: a path of this site only. Anything else (another
  * origin, a protocol-relative or scripted address) opens the player page instead.

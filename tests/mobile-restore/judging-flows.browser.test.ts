@@ -72,6 +72,7 @@ describe("judging on the author's phone", () => {
     host.socket.emit("host_open_result_tile", { playerId: aId });
     await b.page.locator("#objection-panel.active").waitFor({ timeout: 3000 });
     expect(await b.page.locator("#objection-hint").textContent()).toBe("Проверяют: Аня");
+    await b.page.waitForTimeout(400);
     await screenshot(b.page, "flow-objection-open");
     await b.page.locator("#objection-btn").click();
     await b.page.locator("#objection-btn").click({ force: true });
