@@ -2,20 +2,8 @@
 // author's phone, one objection per card, and the word vote with every verdict.
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../fixtures/browser.ts";
-import { joinPhone, openHost, reattachHost } from "../server/game-clients.ts";
-import {
-  endRound,
-  env,
-  joinInBrowser,
-  openPhonePage,
-  playerIdOf,
-  rows,
-  shown,
-  startRound,
-  strike,
-  useServerAndBrowser,
-  write,
-} from "./browser-phones.ts";
+import { joinPhone, openHost } from "../server/game-clients.ts";
+import { endRound, env, joinInBrowser, playerIdOf, rows, startRound, strike, useServerAndBrowser, write } from "./browser-phones.ts";
 
 useServerAndBrowser();
 

@@ -5,13 +5,12 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import type { RoomPlayer } from "../../protocol/records.ts";
 import { screenshot } from "../fixtures/browser.ts";
-import { joinPhone, openHost, reattachHost } from "../server/game-clients.ts";
+import { openHost, reattachHost } from "../server/game-clients.ts";
 import {
   endRound,
   env,
   joinInBrowser,
   openPhonePage,
-  playerIdOf,
   rows,
   shown,
   startRound,
