@@ -1,0 +1,135 @@
+import { describe, expect, it } from "vitest";
+import { loadPhonePage, type PhonePage } from "./phone-page.ts";
+
+const MARKUP = `
+  <section id="login-screen" class="hidden"><input id="r_code_inp"></section>
+  <section id="wait-screen"><div id="status"></div>
+    <div id="wait-restore-indicator" class="hidden"><span id="wait-restore-label"></span>
+      <button id="wait-restore-retry-btn" class="hidden"></button></div></section>
+  <section id="game-screen" class="hidden"></section>
+  <div id="player-connection-overlay" aria-hidden="true"><h2 id="player-connection-title"></h2>
+    <p id="player-connection-subtitle"></p><p id="player-connection-hint"></p>
+    <button id="player-connection-exit-btn" hidden disabled></button></div>`;
+
+const JOINED = {
+  zumla_room_code: "ABCD",
+  zumla_user_name: "Аня",
+  zumla_user_color: "#FF3B30",
+  zumla_active_room_session: "ABCD",
+};
+
+function phone(storage: Record<string, string> = JOINED): PhonePage {
+  const p = loadPhonePage({ html: MARKUP, storage, languages: ["en-US"] });
+  p.evaluate(`gameApp.state.isInActiveGame = true`);
+  return p;
+}
+
+const label = (p: PhonePage) => p.el("wait-restore-label").textContent;
+const retry = (p: PhonePage) => p.el("wait-restore-retry-btn") as HTMLButtonElement;
+const overlay = (p: PhonePage) => ({
+  active: p.el("player-connection-overlay").classList.contains("active"),
+  reason: p.el("player-connection-overlay").dataset.reason ?? "",
+  title: p.el("player-connection-title").textContent,
+});
+
+describe("the restore wait after a join into a running game", () => {
+  it("re-joins at 1800 and 3600 ms, then offers the retry button", () => {
+    const p = phone();
+    p.call("scheduleGameRestoreFallback");
+    expect(label(p)).toBe("Restoring game...");
+    p.clock.tick(1800);
+    expect(label(p)).toBe("Restoring game... (1/2)");
+    expect(p.socket.emitted("join_game")).toHaveLength(1);
+    expect(p.socket.emitted("join_game")[0]?.[0]).toMatchObject({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30" });
+    p.clock.tick(1800);
+    expect(label(p)).toBe("Restoring game... (2/2)");
+    expect(retry(p).classList.contains("hidden")).toBe(true);
+    p.clock.tick(1800);
+    expect(label(p)).toBe("Could not restore the round. Please reconnect.");
+    expect(retry(p).classList.contains("hidden")).toBe(false);
+    expect(p.socket.emitted("join_game")).toHaveLength(2);
+  });
+
+  it("ends when the round comes back", () => {
+    const p = phone();
+    p.call("scheduleGameRestoreFallback");
+    p.clock.tick(1800);
+    p.socket.serverSends("game_started", { remainingMs: 20000, totalMs: 30000, roundNumber: 1, restoredWords: [] });
+    expect(p.el("wait-restore-indicator").classList.contains("hidden")).toBe(true);
+    p.clock.tick(6000);
+    expect(p.socket.emitted("join_game")).toHaveLength(1);
+  });
+
+  it("a retry that cannot send (no colour known) brings the hint back at once, with a 2 s cooldown", () => {
+    const { zumla_user_color: _gone, ...noColour } = JOINED;
+    const p = phone(noColour);
+    p.evaluate(`(gameApp.state.savedColor = null)`);
+    p.call("showWaitRestoreFailureHint");
+    p.call("bindWaitRestoreRetryButton");
+    retry(p).click();
+    expect(label(p)).toBe("Could not restore the round. Please reconnect.");
+    expect(retry(p).classList.contains("hidden")).toBe(false);
+    expect([retry(p).disabled, retry(p).textContent]).toEqual([true, "Retry connection (2)"]);
+    p.clock.tick(1000);
+    expect(retry(p).textContent).toBe("Retry connection (1)");
+    p.clock.tick(1000);
+    expect([retry(p).disabled, retry(p).textContent]).toEqual([false, "Retry connection"]);
+    expect(p.socket.emitted("join_game")).toEqual([]);
+  });
+});
+
+describe("the connection pause", () => {
+  it("a drop that heals within 800 ms shows nothing; a longer one shows the network pause", () => {
+    const p = phone();
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect");
+    p.clock.tick(700);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    p.clock.tick(500);
+    expect(overlay(p).active).toBe(false);
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect");
+    p.clock.tick(800);
+    expect(overlay(p)).toEqual({ active: true, reason: "network", title: "CHECK YOUR INTERNET" });
+  });
+
+  it("shows nothing on the login screen", () => {
+    const p = phone();
+    p.call("showScreen", "login-screen");
+    p.socket.connected = false;
+    p.socket.serverSends("connect_error");
+    p.clock.tick(1000);
+    expect(overlay(p).active).toBe(false);
+  });
+
+  it("the host pause wins over the network pause and stays when the network comes back", () => {
+    const p = phone();
+    p.call("showPlayerNetworkPauseNow");
+    p.socket.serverSends("host_connection_lost");
+    expect(overlay(p)).toEqual({ active: true, reason: "host", title: "TV CONNECTION PAUSED" });
+    p.call("showPlayerNetworkPauseNow");
+    p.socket.serverSends("connect");
+    expect(overlay(p).reason).toBe("host");
+    p.socket.serverSends("host_connection_restored", { remainingMs: 42000, totalMs: 60000 });
+    expect(overlay(p).active).toBe(false);
+    expect(p.el("game-screen").classList.contains("hidden")).toBe(false);
+  });
+
+  it("offers its back arrow 60 s after it shows, restarted by a new pause, and the arrow leads to the wait screen", () => {
+    const p = phone();
+    const back = p.el("player-connection-exit-btn") as HTMLButtonElement;
+    p.call("bindPlayerNetworkWatchdog");
+    p.socket.serverSends("host_connection_lost");
+    p.clock.tick(30000);
+    p.socket.serverSends("host_connection_lost");
+    p.clock.tick(59999);
+    expect(back.disabled).toBe(true);
+    p.clock.tick(1);
+    expect([back.disabled, back.classList.contains("is-visible")]).toEqual([false, true]);
+    back.click();
+    expect(overlay(p).active).toBe(false);
+    expect(p.el("wait-screen").classList.contains("hidden")).toBe(false);
+    expect(p.el("status").textContent).toBe("Waiting for Host...");
+  });
+});
