@@ -1,0 +1,141 @@
+// The shared client services the host screen loads: the sound engine's throttle and volume
+// rules, the device's sound mix store, and the error reporter's cleaning, hashing and limits.
+import { describe, expect, it } from "vitest";
+import { loadPageScripts } from "../fixtures/page-scripts.ts";
+
+describe("sound engine", () => {
+  const page = loadPageScripts({ scripts: ["/sound-manager.js"] });
+  it.each([
+    ["click", 1.0, 1.04, false],
+    ["click", 1.0, 1.06, true],
+    ["confirm", 1.0, 1.21, false],
+    ["ui_tap", 1.0, 1.03, true],
+    ["alarm", 1.0, 1.27, false],
+    ["fanfare", 1.0, 1.23, true],
+    ["tick", undefined, 5, true],
+  ])("%s let through at %s, asked again at %s -> %s", (type, last, now, passes) => {
+    expect(page.evaluate(`zumlaSoundThrottlePasses(${JSON.stringify(type)}, ${now}, ${last === undefined ? "undefined" : last})`)).toBe(
+      passes,
+    );
+  });
+
+  it.each([
+    ["1.5", 1],
+    ["-1", 0],
+    ['"x"', 0],
+    ["0.25", 0.25],
+  ])("setSfxVolume(%s) gives %s", (v, want) => {
+    page.evaluate(`setSfxVolume(${v})`);
+    expect(page.evaluate("getSfxVolume()")).toBe(want);
+  });
+
+  it("takes a configuration's gains (no upper bound), ignores bad entries and keeps the record whole", () => {
+    page.evaluate(
+      `SoundManager._applyGlobalSoundConfig({ sfxGain: { click: 0, pop: -1, tick: "loud", slam: 3, nope: 2 }, fileVolumes: { lobby: 0.5 } })`,
+    );
+    expect(
+      page.evaluate(
+        "[SoundManager.soundGainMap.click, SoundManager.soundGainMap.pop, SoundManager.soundGainMap.tick, SoundManager.soundGainMap.slam, SoundManager.soundGainMap.nope]",
+      ),
+    ).toEqual([0, 1, 1, 3, undefined]);
+    page.evaluate(`SoundManager._applyGlobalSoundConfig({ fileVolumes: {} })`);
+    expect(page.evaluate("__globalSoundConfig")).toEqual({ fileVolumes: {} });
+    expect(page.evaluate("SoundManager.shortBufferSources.pop")).toBe("/sounds/pop.mp3?v=20260425a");
+    expect(page.evaluate(`zumlaGetEffectiveSoundGain("unknown_type")`)).toBeCloseTo(0.65);
+  });
+});
+
+describe("host sound mix store", () => {
+  const load = (stored: string | null, marker: string | null) =>
+    loadPageScripts({
+      scripts: ["/js/shared/audio-mix.js"],
+      beforeScripts: (w) => {
+        if (stored !== null) w.localStorage.setItem("zumla_host_audio_mix_v1", stored);
+        if (marker !== null) w.localStorage.setItem("zumla_audio_settings_version", marker);
+      },
+    });
+
+  it("writes the full default record and the marker on a first visit", () => {
+    const page = load(null, null);
+    expect(page.evaluate("HostAudioMix.snapshot()")).toMatchObject({ music: 0.5, sfx: 0.5, lobbyMuted: false, sfxMuted: false });
+    expect(JSON.parse(page.evaluate<string>("localStorage.getItem('zumla_host_audio_mix_v1')")).sfxGain.click).toBe(1);
+    expect(page.evaluate("localStorage.getItem('zumla_audio_settings_version')")).toBe("v2_2026_04_04");
+  });
+
+  it.each([
+    ['{"lobbyMusic":0.3}', 0.3],
+    ['{"music":1.7}', 1],
+    ['{"music":-0.2}', 0],
+    ['{"music":"loud"}', 0],
+  ])("stored %s reads music %s", (stored, music) => {
+    expect(load(stored, "v2_2026_04_04").evaluate(`HostAudioMix.get("music")`)).toBe(music);
+  });
+
+  it("clamps stored gains, resets effects once when the marker is missing, and ignores alarm and unknown channels", () => {
+    const page = load('{"sfx":0.8,"sfxGain":{"click":5,"pop":"x"}}', null);
+    expect(page.evaluate(`HostAudioMix.get("sfx")`)).toBe(0.5);
+    expect(page.evaluate(`[HostAudioMix.get("sfxGain").click, HostAudioMix.get("sfxGain").pop, HostAudioMix.get("sfxGain").tone]`)).toEqual(
+      [2, 1, 1],
+    );
+    page.evaluate(`HostAudioMix.set("sfxGain", { alarm: 2, click: 0.5 })`);
+    expect(page.evaluate(`[HostAudioMix.get("sfxGain").alarm, HostAudioMix.get("sfxGain").click, HostAudioMix.get("alarm")]`)).toEqual([
+      undefined,
+      0.5,
+      undefined,
+    ]);
+    const before = page.evaluate<string>("localStorage.getItem('zumla_host_audio_mix_v1')");
+    page.evaluate(`HostAudioMix.set("volume", 1)`);
+    expect(page.evaluate("localStorage.getItem('zumla_host_audio_mix_v1')")).toBe(before);
+    page.evaluate(`HostAudioMix.set("sfx", 0.8)`);
+    expect(
+      load(page.evaluate<string>("localStorage.getItem('zumla_host_audio_mix_v1')"), "v2_2026_04_04").evaluate(`HostAudioMix.get("sfx")`),
+    ).toBe(0.8);
+  });
+});
+
+describe("client error reporter", () => {
+  const page = loadPageScripts({
+    url: "http://127.0.0.1/room/AB12?room=AB12&tgWebAppData=secret#frag",
+    scripts: ["/js/shared/client-error-reporter.js"],
+    beforeScripts: (w) => {
+      const sent: string[] = [];
+      (w as unknown as { __sent: string[] }).__sent = sent;
+      Object.defineProperty(w.navigator, "sendBeacon", { value: (_u: string, b: Blob) => (b.text().then((t) => sent.push(t)), true) });
+    },
+  });
+
+  it.each([
+    ["https://x/?token=abc&room=1", "https://x/?token=[redacted]&room=1"],
+    ["document.cookie = 'sid=1'; next", "document.cookie=[redacted]; next"],
+    ["Authorization: Bearer xyz", "Authorization: [redacted] xyz"],
+  ])("redacts %s", (text, clean) => {
+    expect(page.evaluate(`zumlaRedactSensitiveText(${JSON.stringify(text)})`)).toBe(clean);
+  });
+
+  it("sanitises the page address, hashes, and cleans ids and numbers", () => {
+    expect(page.evaluate("zumlaSanitizeUrl()")).toBe("http://127.0.0.1/room/AB12?room=AB12");
+    expect(page.evaluate(`zumlaSimpleHash("abc")`)).toBe("375fut");
+    expect(page.evaluate(`[zumlaToSafeInt("12.7"), zumlaToSafeInt(null), zumlaToSafeInt("x")]`)).toEqual([12, 0, null]);
+    expect(page.evaluate(`zumlaNormalizeReport({ statusCode: 401, errorType: "warning" })`)).toMatchObject({
+      httpStatus: 401,
+      errorType: "error",
+      message: "Unknown client error",
+    });
+  });
+
+  it("drops repeats within 30 s and stops after 40 reports, while a test report still goes", async () => {
+    page.evaluate(`(ZumlaClientErrorReporter.report({ message: "same" }), ZumlaClientErrorReporter.report({ message: "same" }))`);
+    for (let i = 0; i < 45; i++) page.evaluate(`ZumlaClientErrorReporter.report({ message: "m${i}" })`);
+    page.evaluate("ZumlaClientErrorReporter.reportTest()");
+    await new Promise((r) => setTimeout(r, 50));
+    const sent = page.evaluate<string[]>("__sent").map((t) => JSON.parse(t) as { message: string; test: boolean; fingerprint: string });
+    expect(sent.filter((r) => r.message === "same")).toHaveLength(1);
+    expect(sent.filter((r) => !r.test)).toHaveLength(40);
+    expect(sent.at(-1)).toMatchObject({
+      message: "TEST_CLIENT_ERROR_REPORTER_BUTTON",
+      test: true,
+      fingerprint: "client-reporter-manual-test-v3",
+    });
+    expect(sent[0]?.fingerprint).toMatch(/^client-[0-9a-z]+$/);
+  });
+});
