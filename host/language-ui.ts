@@ -147,6 +147,8 @@ function updateLobbyNotebookImage(language: string): void {
   const img = hostEl<HTMLImageElement>("lobby-notebook-img");
   if (!img) return;
   const src = getHostLobbyNotebookSrc(language);
+  img.onerror = () => img.classList.add("img-failed");
+  img.onload = () => img.classList.remove("img-failed");
   if (img.getAttribute("src") !== src) img.setAttribute("src", src);
 }
 

@@ -396,7 +396,9 @@ function setHostRoundPicture(img: string): void {
       el.removeAttribute("src");
       continue;
     }
+    el.classList.remove("img-failed");
     el.onload = () => callHostOptional(fit);
+    el.onerror = () => el.classList.add("img-failed");
     el.src = src;
   }
 }
