@@ -26,6 +26,12 @@ function hostMarksForCurrentBase(): Set<number> {
   return hostMarkedPositions;
 }
 
+/** A new round (or its countdown) starts with no host marks, whatever its base looks like. */
+function forgetHostMarks(): void {
+  hostMarkedPositions = new Set();
+  hostMarkedBaseKey = undefined;
+}
+
 function afterHostMarksChanged(): void {
   persistNotebookState(currentRoomCode());
   callPageFunction("renderNotebook");

@@ -4,6 +4,8 @@
 if (typeof registerMobileSocketHandler === "function") {
   const routes: [string, (payload?: unknown) => void][] = [
     ["room_language_changed", handleRoomLanguageChanged],
+    ["prepare_round", forgetHostMarks],
+    ["game_started", forgetHostMarks],
     ["restore_results", handleRestoreResults],
     ["force_reset", handleForceReset],
     ["return_to_lobby", handleReturnToLobby],

@@ -97,6 +97,25 @@ describe("the host's marks on the author's notebook", () => {
     expect(v.crossed).toEqual([...(own as number[]), nextPos].sort());
   });
 
+  it("marks of an earlier round never count in the next one", () => {
+    const p = phone();
+    write(p, ["a", "b", "c"], []);
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    p.socket.serverSends("host_word_rejection_toggled", { wordIndex: 1, rejected: true });
+    // Back into round 2 after a drop, with three words again (the same base as round 1's).
+    p.socket.serverSends("game_started", {
+      roundNumber: 2,
+      completedRounds: 1,
+      remainingMs: 20000,
+      totalMs: 30000,
+      restoredWords: ["x", "y", "z"],
+    });
+    p.evaluate(`(gameApp.state.crossedIndices.add(1), persistNotebookState("ABCD"))`);
+    const stored = JSON.parse(p.window.localStorage.getItem("zumla_mobile_notebook_state_ABCD") ?? "{}");
+    expect(stored.currentRound).toMatchObject({ words: ["x", "y", "z"], crossed: [1] });
+    expect(stored.currentRound.hostCrossed).toBeUndefined();
+  });
+
   it("restores the judging look without the player's history when none is sent", () => {
     const p = phone();
     p.evaluate(`gameApp.state.wordsHistory.push(["old"])`);

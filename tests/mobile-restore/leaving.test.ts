@@ -143,6 +143,37 @@ describe("server-ordered resets", () => {
   });
 });
 
+describe("the server drops the player's place", () => {
+  it.each([
+    ["a Telegram account inside the Mini App", "telegram", true, false, true, { relogin: 1, offer: 0, logoutAt: [] as number[] }],
+    ["a guest with the register dialog", "browser", false, true, true, { relogin: 0, offer: 1, logoutAt: [30000] }],
+    ["a guest without the register dialog", "browser", false, true, false, { relogin: 0, offer: 0, logoutAt: [0] }],
+    ["a Telegram account in a browser", "browser", true, false, true, { relogin: 0, offer: 0, logoutAt: [0] }],
+  ])("%s", async (_n, mode, authenticated, guest, dialog, want) => {
+    const p = phone();
+    if (!dialog) p.window.document.getElementById("telegram-register-modal")?.remove();
+    else if (!p.window.document.getElementById("telegram-register-modal")) {
+      p.window.document.body.insertAdjacentHTML("beforeend", '<div id="telegram-register-modal" style="display:none"></div>');
+    }
+    const seen = { relogin: 0, offer: 0, logoutAt: [] as number[] };
+    p.window.ENV_MODE = mode;
+    p.window.isAuthenticatedProfile = () => authenticated;
+    p.window.isGuestProfile = () => guest;
+    p.window.openTelegramModal = () => seen.offer++;
+    p.window.setManualReloginPending = () => seen.relogin++;
+    p.window.fullLogoutLocal = () => seen.logoutAt.push(p.clock.now());
+    p.fetchReply = () => Promise.resolve({ ok: true, status: 200 });
+    p.socket.serverSends("force_reset");
+    await settle();
+    p.clock.tick(29999);
+    await settle();
+    p.clock.tick(1);
+    await settle();
+    expect(seen).toEqual(want);
+    if (want.relogin) expect(p.el("login-screen").classList.contains("hidden")).toBe(false);
+  });
+});
+
 describe("the back guard", () => {
   it("turns Back into the leave dialog while in a room, lets it pass with a dialog open, and not before joining", () => {
     const p = phone();
