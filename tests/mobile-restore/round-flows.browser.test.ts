@@ -94,6 +94,19 @@ describe("leaving the game", () => {
     await screenshot(page, "flow-dead-room");
   });
 
+  it("Back in the lobby asks before leaving and keeps the page", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Аня", "#FF3B30");
+    await a.page.goBack();
+    await shown(a.page, "logout-modal");
+    expect(await a.page.locator("#logout-modal-title").textContent()).toBe("ВЫЙТИ?");
+    expect(new URL(a.page.url()).pathname).toBe("/play");
+    expect(await a.page.locator("#wait-screen").isVisible()).toBe(true);
+    await screenshot(a.page, "flow-back-guard");
+    await a.page.click("#logout-modal-cancel");
+    expect(await a.page.locator("#logout-modal").isHidden()).toBe(true);
+  });
+
   it("leaving frees the seat at once and shows the join form with the room kept", async () => {
     const host = await openHost(env.srv.url);
     const a = await joinInBrowser(host.code, "Аня", "#FF3B30");
