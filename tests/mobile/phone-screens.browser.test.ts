@@ -1,0 +1,134 @@
+// Screens of the phone at the two common phone sizes in both languages, against the real server:
+// the sign-in layer, the join form with a taken colour, the lobby with the ready check, and a
+// round with the soft keyboard's room taken from the window, where the word field must stay in
+// view. Each screenshot is saved under test-artifacts/screens/ for a person to look at.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+let server: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+}, 30000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** A room in `language` (so the phone offers no language switch) with one other player in it. */
+async function roomWithOnePlayer(language: string): Promise<{ host: TestClient; room: string }> {
+  const host = await connectClient(server.url, { page: "/host" });
+  host.socket.emit("host_create_room", { roomLanguage: language });
+  const room = await host.next<string>("room_created");
+  const other = await connectClient(server.url);
+  other.socket.emit("join_game", {
+    roomCode: room,
+    name: "Борислав",
+    avatarColor: "#FF3B30",
+    avatarEmoji: null,
+    userId: "user_o",
+    profileId: null,
+    analytics: null,
+  });
+  await other.next("joined_success");
+  clients.push(host, other);
+  return { host, room };
+}
+
+/** Nothing of the page sticks out sideways, and no text box cuts its text. */
+async function assertFits(page: Page): Promise<void> {
+  const overflow = await page.evaluate(() => {
+    const bad: string[] = [];
+    for (const el of Array.from(
+      document.querySelectorAll<HTMLElement>(
+        "button, h1, h2, .modal-title, .status-line, .display-name, .room-line, label, .section-label",
+      ),
+    )) {
+      if (!el.offsetParent) continue;
+      const r = el.getBoundingClientRect();
+      if (r.right > innerWidth + 1 || r.left < -1) bad.push(`${el.id || el.className}: ${Math.round(r.left)}..${Math.round(r.right)}`);
+      if (el.scrollWidth > el.clientWidth + 2 && getComputedStyle(el).overflow !== "visible") bad.push(`${el.id || el.className} clips`);
+    }
+    return bad;
+  });
+  expect(overflow).toEqual([]);
+}
+
+describe.each([
+  [390, 844, "ru"],
+  [360, 640, "ru"],
+  [390, 844, "en"],
+  [360, 640, "en"],
+] as const)("the phone at %dx%d in %s", (width, height, lang) => {
+  it("shows every step readable, with the word field above the keyboard", async () => {
+    const { host, room } = await roomWithOnePlayer(lang);
+    const context = await newPhoneContext(browser, { viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    const name = `${lang}-${width}x${height}`;
+    await page.goto(`${server.url}/play?room=${room}`);
+    await page.locator("#auth-overlay:not(.hidden)").waitFor();
+    expect(await page.textContent("#auth-guest-btn")).toBe(lang === "en" ? "Continue as guest" : "Продолжить как гость");
+    await assertFits(page);
+    await screenshot(page, `phone-signin-${name}`);
+
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.locator('#color-picker .color-wrapper.taken[data-color="#FF3B30"]').waitFor();
+    await page.fill("#p_name_inp", "Александра");
+    await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
+    await page.locator("#emoji-picker .emoji-wrapper", { hasText: "🦄" }).click();
+    expect(await page.textContent("#login-submit-btn")).toBe(lang === "en" ? "LET'S GO!" : "ПОГНАЛИ!");
+    await assertFits(page);
+    await screenshot(page, `phone-join-form-${name}`);
+
+    await page.click("#login-submit-btn");
+    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    host.socket.emit("host_prepare_game", { roundTime: 60, roundCount: 4 });
+    await page.locator("#mobile-ready-check:not(.hidden)").waitFor();
+    expect(await page.textContent("#mobile-ready-check-btn")).toBe(lang === "en" ? "I'M READY" : "Я ГОТОВ");
+    await assertFits(page);
+    await screenshot(page, `phone-lobby-ready-${name}`);
+
+    host.socket.emit("host_start_ready_countdown", { force: true });
+    await page.locator("#game-screen:not(.hidden)").waitFor({ timeout: 10000 });
+    for (const word of ["арбуз", "автобус", "акула", "апельсин", "астронавт"]) {
+      await page.fill("#play_word_inp", word);
+      await page.press("#play_word_inp", "Enter");
+    }
+    await page.locator("#sent-list .word-row").nth(2).locator(".cross-btn").click();
+    await page.waitForTimeout(450);
+    // The soft keyboard takes the lower part of the screen: the window gets shorter, and the
+    // word field, still focused, must stay above it.
+    const keyboard = Math.round(height * 0.42);
+    await page.setViewportSize({ width, height: height - keyboard });
+    await page.focus("#play_word_inp");
+    await page.waitForTimeout(1000);
+    const field = await page.locator("#play_word_inp").boundingBox();
+    expect(field).not.toBeNull();
+    expect(field!.y).toBeGreaterThanOrEqual(0);
+    expect(field!.y + field!.height).toBeLessThanOrEqual(height - keyboard);
+    await screenshot(page, `phone-round-keyboard-${name}`);
+    await page.setViewportSize({ width, height });
+    await page.locator("#play_word_inp").blur();
+    await assertFits(page);
+    await screenshot(page, `phone-round-${name}`);
+
+    host.socket.emit("host_end_round", room);
+    await expect.poll(() => page.textContent("#game-status-text")).toBe(lang === "en" ? "ROUND FINISHED" : "РАУНД ЗАВЕРШЕН");
+    await page.locator("#notebook-paper.expanded-notebook").waitFor();
+    expect(await page.locator("#sent-list .cross-btn:visible").count()).toBe(0);
+    await screenshot(page, `phone-round-ended-${name}`);
+    problems.assertClean();
+    await context.close();
+  }, 40000);
+});
