@@ -42,6 +42,7 @@ describe("judging on the author's phone", () => {
     expect(await a.page.locator("#vb-total").textContent()).toBe("У тебя 2 балла.");
     await a.page.locator("#validation-actions.is-visible").waitFor({ timeout: 1500 });
     expect(await a.page.locator("#sent-list .word-row.is-validated").count()).toBe(2);
+    await a.page.waitForTimeout(300);
     await screenshot(a.page, "flow-points");
     await a.page.click("#validation-ok-btn");
     await a.page.locator("#validation-bubble.hidden").waitFor({ state: "attached" });
