@@ -133,41 +133,67 @@ export function catalogueOf(scenes = SCENES) {
 /**
  * Places the scene's things: larger ones first, each at the candidate spot (of many drawn at
  * random) that leaves the widest gap to the others and to the edges; a thing that finds no
- * free spot is made a little smaller and tried again. Circles stand for the glyphs' extent, so
- * no two things overlap.
+ * free spot is made a little smaller and tried again. Each thing is a circle round its glyph's
+ * drawn pixels (`reach`: the farthest drawn pixel from the glyph's centre, in font sizes), which
+ * turning does not change, so no two things touch whatever their tilt.
  */
-export function layoutScene(scene) {
-  const rng = createRng(seedOf(`layout:${scene.id}`));
+export function layoutScene(scene, reach) {
   const n = scene.items.length;
-  const margin = 34;
-  const base = Math.sqrt((WIDTH * HEIGHT * 0.42) / n);
-  const sizes = scene.items.map(() => Math.max(112, Math.min(230, base * rng.range(0.78, 1.2))));
-  const order = sizes.map((s, i) => [s, i]).sort((a, b) => b[0] - a[0]);
-  const placed = [];
-  const result = new Array(n);
-  for (const [startSize, index] of order) {
-    let size = startSize;
-    for (let attempt = 0; ; attempt++) {
-      const r = size * 0.56;
+  const margin = 30;
+  const shapeRng = createRng(seedOf(`sizes:${scene.id}`));
+  const factors = scene.items.map(() => shapeRng.range(0.82, 1.18));
+  const reaches = scene.items.map(([e]) => reach.get(e).radius);
+  // Start from sizes whose circles would cover about half the picture, then shrink all things
+  // together until every one finds a free spot: all stay about equally easy to make out.
+  const cover = factors.reduce((sum, f, i) => sum + Math.PI * (f * reaches[i]) ** 2, 0);
+  let scale = Math.sqrt((0.5 * WIDTH * HEIGHT) / cover);
+  for (let round = 0; round < 80; round++, scale *= 0.97) {
+    const rng = createRng(seedOf(`layout:${scene.id}:${round}`));
+    const sizes = factors.map((f) => Math.max(96, Math.min(250, f * scale)));
+    const order = sizes.map((size, i) => [size, i]).sort((x, y) => y[0] - x[0]);
+    const placed = [];
+    const result = new Array(n);
+    let ok = true;
+    for (const [size, index] of order) {
+      const r = size * reaches[index] + 6;
       let best = null;
-      for (let k = 0; k < 500; k++) {
+      for (let k = 0; k < 600; k++) {
         const x = rng.range(margin + r, WIDTH - margin - r);
         const y = rng.range(margin + r, HEIGHT - margin - r);
-        let gap = Math.min(x - r - margin, WIDTH - margin - r - x, y - r - margin, HEIGHT - margin - r - y) + 40;
-        for (const p of placed) gap = Math.min(gap, Math.hypot(x - p.x, y - p.y) - r - p.r);
+        let gap = Infinity;
+        for (const p of placed) gap = Math.min(gap, Math.hypot(x - p.cx, y - p.cy) - r - p.r);
+        // a little room at the edges counts as much as room between things
+        gap = Math.min(gap, 2 * Math.min(x - r - margin, WIDTH - margin - r - x, y - r - margin, HEIGHT - margin - r - y) + 24);
         if (!best || gap > best.gap) best = { x, y, gap };
       }
-      if (best && best.gap >= 10) {
-        const item = { x: best.x, y: best.y, r, size, rotate: rng.range(-18, 18), flip: rng.next() < 0.25 };
-        placed.push(item);
-        result[index] = item;
+      if (!best || best.gap < 8) {
+        ok = false;
         break;
       }
-      if (attempt > 40) throw new Error(`${scene.id}: no room for ${scene.items[index][1]}`);
-      size *= 0.94;
+      const rotate = rng.range(-18, 18);
+      const flip = rng.next() < 0.25;
+      // The box is turned (and mirrored) about its middle; put it so the drawn pixels' centre
+      // lands on the circle's centre.
+      const { dx, dy } = reach.get(scene.items[index][0]);
+      const a = (rotate * Math.PI) / 180;
+      const ox = (flip ? -dx : dx) * size;
+      const oy = dy * size;
+      const item = {
+        x: best.x - (ox * Math.cos(a) - oy * Math.sin(a)),
+        y: best.y - (ox * Math.sin(a) + oy * Math.cos(a)),
+        cx: best.x,
+        cy: best.y,
+        r,
+        size,
+        rotate,
+        flip,
+      };
+      placed.push(item);
+      result[index] = item;
     }
+    if (ok) return result;
   }
-  return result;
+  throw new Error(`${scene.id}: the things do not fit`);
 }
 
 function backgroundSvg(scene) {
@@ -260,6 +286,55 @@ itself is not distributed with these pictures.
 
 `;
 
+/**
+ * How far each glyph's drawn pixels reach from the centre of its box, in font sizes: every emoji
+ * is drawn once, styled as in the scenes, in its own cell of one transparent page, and the
+ * farthest opaque pixel from the cell's centre is found.
+ */
+async function measureReach(page, emojis) {
+  const size = 100;
+  const cell = 180;
+  const cols = 16;
+  const rows = Math.ceil(emojis.length / cols);
+  const spans = emojis
+    .map(
+      (e, i) =>
+        `<span style="position:absolute;left:${(i % cols) * cell + cell / 2}px;top:${Math.floor(i / cols) * cell + cell / 2}px;font-size:${size}px;font-family:'Noto Color Emoji';line-height:1;white-space:nowrap;transform:translate(-50%,-50%)">${e}</span>`,
+    )
+    .join("");
+  await page.setViewportSize({ width: cols * cell, height: rows * cell });
+  await page.setContent(`<!doctype html><html><body style="margin:0;background:transparent">${spans}</body></html>`);
+  await page.evaluate(() => document.fonts.ready);
+  const shot = await page.screenshot({ type: "png", omitBackground: true });
+  await page.setViewportSize({ width: WIDTH, height: HEIGHT });
+  const { data, info } = await sharp(shot).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+  const reach = new Map();
+  emojis.forEach((e, i) => {
+    const cx = (i % cols) * cell + cell / 2;
+    const cy = Math.floor(i / cols) * cell + cell / 2;
+    const lit = [];
+    let [x0, y0, x1, y1] = [Infinity, Infinity, -Infinity, -Infinity];
+    for (let y = cy - cell / 2; y < cy + cell / 2; y++) {
+      for (let x = cx - cell / 2; x < cx + cell / 2; x++) {
+        if (data[(y * info.width + x) * info.channels + 3] > 24) {
+          lit.push(x + 0.5, y + 0.5);
+          [x0, y0, x1, y1] = [Math.min(x0, x), Math.min(y0, y), Math.max(x1, x + 1), Math.max(y1, y + 1)];
+        }
+      }
+    }
+    if (lit.length === 0 || x0 <= cx - cell / 2 || y0 <= cy - cell / 2 || x1 >= cx + cell / 2 || y1 >= cy + cell / 2) {
+      throw new Error(`cannot measure the glyph ${e}`);
+    }
+    // the circle is centred on the drawn pixels, which need not sit in the middle of the box
+    const mx = (x0 + x1) / 2;
+    const my = (y0 + y1) / 2;
+    let far = 0;
+    for (let k = 0; k < lit.length; k += 2) far = Math.max(far, Math.hypot(lit[k] - mx, lit[k + 1] - my));
+    reach.set(e, { radius: far / size, dx: (mx - cx) / size, dy: (my - cy) / size });
+  });
+  return reach;
+}
+
 export function launchChromium() {
   return chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || "/usr/bin/chromium",
@@ -296,8 +371,9 @@ export async function writePictures(root) {
     const page = await browser.newPage({ viewport: { width: WIDTH, height: HEIGHT } });
     const bad = await checkGlyphs(page, [...new Set(SCENES.flatMap((s) => s.items.map(([e]) => e)))]);
     if (bad.length) throw new Error(`the emoji font does not draw: ${bad.join(", ")}`);
+    const reach = await measureReach(page, [...new Set(SCENES.flatMap((s) => s.items.map(([e]) => e)))]);
     for (const [i, scene] of SCENES.entries()) {
-      const layout = layoutScene(scene);
+      const layout = layoutScene(scene, reach);
       await page.setContent(sceneHtml(scene, layout));
       await page.evaluate(() => document.fonts.ready);
       const png = await page.screenshot({ type: "png" });
