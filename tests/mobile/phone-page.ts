@@ -174,6 +174,19 @@ export function openPhonePage(
       for (const [k, v] of Object.entries(opts.session ?? {})) window.sessionStorage.setItem(k, v);
       Object.defineProperty(window.navigator, "languages", { value: opts.languages ?? ["ru-RU"], configurable: true });
       (window as unknown as { io: () => unknown }).io = () => fake;
+      if (opts.telegram) {
+        const tg = opts.telegram;
+        (window as unknown as { Telegram: unknown }).Telegram = {
+          WebApp: {
+            initData: tg.initData,
+            initDataUnsafe: { user: tg.user, start_param: tg.start_param },
+            platform: "android",
+            version: "8.0",
+            safeAreaInset: {},
+            contentSafeAreaInset: {},
+          },
+        };
+      }
       (window as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> }).fetch = (url: string, init?: RequestInit) => {
         fetches.push({ url: String(url), init });
         const { status, body } = control.fetchReply(String(url));

@@ -90,6 +90,12 @@ describe.each([
     expect(await page.textContent("#login-submit-btn")).toBe(lang === "en" ? "LET'S GO!" : "ПОГНАЛИ!");
     await assertFits(page);
     await screenshot(page, `phone-join-form-${name}`);
+    await page.click("#header-register-btn .theme-mini-switch");
+    expect(await page.getAttribute("html", "data-client-theme")).toBe("dark");
+    expect(await page.evaluate(() => localStorage.getItem("zumla_client_theme"))).toBe("dark");
+    await screenshot(page, `phone-join-form-dark-${name}`);
+    await page.click("#header-register-btn .theme-mini-switch");
+    expect(await page.getAttribute("html", "data-client-theme")).toBe("light");
 
     await page.click("#login-submit-btn");
     await page.locator("#wait-screen:not(.hidden)").waitFor();

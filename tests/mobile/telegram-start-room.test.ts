@@ -1,0 +1,65 @@
+import { describe, expect, it } from "vitest";
+import { openPhonePage } from "./phone-page.ts";
+
+const returning = {
+  zumla_user_name: "Аня",
+  zumla_user_color: "#FF9500",
+  zumla_room_code: "ABCD",
+  zumla_active_room_session: "ABCD",
+  zumla_active_room_profile: "tg-1",
+  zumla_profile_type: "telegram",
+  zumla_profile_id: "tg-1",
+  zumla_auth_active: "true",
+};
+const telegram = { initData: "query_id=1&user=%7B%7D&auth_date=1&hash=x", user: { first_name: "Анна" }, start_param: "ABCD" };
+
+describe("the Telegram start room", () => {
+  it("a returning player joins the start room by itself once its colours have arrived, with the saved name and colour", async () => {
+    const p = openPhonePage({ url: "http://127.0.0.1/play?tgWebAppStartParam=abcd", storage: returning, telegram });
+    await p.settle();
+    expect(p.evaluate("ENV_MODE")).toBe("telegram");
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toEqual([expect.objectContaining({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF9500" })]);
+  });
+
+  it("a first-time player sees the room filled in and joins only when asked", async () => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?startapp=ABCD",
+      telegram,
+      storage: { zumla_profile_type: "telegram", zumla_profile_id: "tg-2" },
+    });
+    await p.settle();
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect((p.$("r_code_inp") as HTMLInputElement).value).toBe("ABCD");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    expect(p.call("getTelegramReconnectColorFallback", "ABCD")).toBe("");
+  });
+
+  it("typing another room sets the start room aside for the rest of the tab", async () => {
+    const p = openPhonePage({ url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD", storage: returning, telegram });
+    await p.settle();
+    const field = p.$("r_code_inp") as HTMLInputElement;
+    field.value = "WXYZ";
+    field.dispatchEvent(new p.window.Event("input"));
+    expect(p.window.sessionStorage.getItem("zumla_ignored_tg_start_room")).toBe("ABCD");
+    expect(p.call("getTelegramStartRoomCode")).toBe("");
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "WXYZ" });
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+  });
+
+  it("takes nothing of the start room while a relogin is pending", async () => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
+      storage: returning,
+      session: { zumla_manual_relogin: "true" },
+      telegram,
+    });
+    await p.settle();
+    expect(p.call("primeTelegramStartRoomState")).toBe("");
+    expect(p.call("getTelegramReconnectColorFallback", "ABCD")).toBe("");
+    expect(p.call("maybeAutoJoinTelegramStartRoom")).toBe(false);
+  });
+});
