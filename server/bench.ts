@@ -203,7 +203,8 @@ async function runWorker(): Promise<void> {
   }
   parentPort?.postMessage({ type: "ready" });
   parentPort?.on("message", (msg: { type: string }) => {
-    if (msg.type === "start") for (const s of starters) later(s, Math.random() * 2000);
+    // Rooms start spread over one round's cycle, so that their phases do not move in step.
+    if (msg.type === "start") for (const s of starters) later(s, Math.random() * (ROUND_MS + 2000));
     if (msg.type === "measure") measuring = true;
     if (msg.type === "stop") {
       measuring = false;
@@ -309,7 +310,7 @@ function arg(name: string): number | undefined {
 
 async function main(): Promise<void> {
   const opts = {
-    warmupS: arg("warmup") ?? 5,
+    warmupS: arg("warmup") ?? 12,
     measureS: arg("measure") ?? 20,
     workers: arg("workers") ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
   };

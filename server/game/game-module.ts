@@ -30,6 +30,10 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
     send<E extends ServerEventName>(connId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>) {
       ctx.io.sockets.sockets.get(connId)?.emit(event, ...args);
     },
+    sendMany<E extends ServerEventName>(connIds: string[], event: E, ...args: Parameters<ServerToClientEvents[E]>) {
+      // Socket ids are Socket.IO rooms of their own: one broadcast encodes the packet once.
+      ctx.io.to(connIds).emit(event, ...args);
+    },
   };
 
   const directory = new GameDirectory({

@@ -34,6 +34,8 @@ export type Phase = "lobby" | "ready_check" | "countdown" | "round" | "finishing
 
 export interface RoomSink {
   send<E extends ServerEventName>(connId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>): void;
+  /** The same event to several connections (encoded once, where the transport can). */
+  sendMany?<E extends ServerEventName>(connIds: string[], event: E, ...args: Parameters<ServerToClientEvents[E]>): void;
 }
 
 /** A finished game, handed to the match store at `host_show_final`. */
@@ -236,11 +238,6 @@ export class Room {
       wordsCount: s.words.length + s.history.reduce((n, r) => n + r.length, 0),
       online: s.connId !== null,
     }));
-  }
-  connections(): string[] {
-    const out = [...this.byConn.keys(), ...this.colorWatchers];
-    if (this.hostConnId) out.push(this.hostConnId);
-    return out;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -1554,12 +1551,26 @@ export class Room {
   }
 
   private toPhones<E extends ServerEventName>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
-    for (const s of this.seats.values()) if (s.connId) this.deps.sink.send(s.connId, event, ...args);
+    this.toMany(this.phoneConnections(), event, ...args);
   }
 
   private toAll<E extends ServerEventName>(event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
-    this.toHost(event, ...args);
-    this.toPhones(event, ...args);
+    const conns = this.phoneConnections();
+    if (this.hostConnId) conns.unshift(this.hostConnId);
+    this.toMany(conns, event, ...args);
+  }
+
+  private phoneConnections(): string[] {
+    const out: string[] = [];
+    for (const s of this.seats.values()) if (s.connId) out.push(s.connId);
+    return out;
+  }
+
+  private toMany<E extends ServerEventName>(conns: string[], event: E, ...args: Parameters<ServerToClientEvents[E]>): void {
+    if (conns.length === 0) return;
+    const sink = this.deps.sink;
+    if (sink.sendMany && conns.length > 1) sink.sendMany(conns, event, ...args);
+    else for (const c of conns) sink.send(c, event, ...args);
   }
 }
 

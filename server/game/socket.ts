@@ -368,6 +368,8 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     });
 
     socket.on("disconnect", () => {
+      joinsPerConnection.forget(connId);
+      colorChecksPerConnection.forget(connId);
       directory.guard(() => directory.disconnected(connId));
     });
   });
