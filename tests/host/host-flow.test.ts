@@ -2,12 +2,16 @@
 // QR code), the lobby list with scripted phones, kicking, a reload in the lobby, the ready check
 // and countdown, the round clock with its ten-second alarm, ending a round by skip and by time,
 // and pausing a round while the connection is gone. Long rounds run on Playwright's clock.
-import jsQR from "jsqr";
+import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+// jsqr is CommonJS: depending on the loader its function is the default export or under `default`.
+type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
+const jsQR: JsQr = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as unknown as JsQr;
 
 // Round pictures and media come from other work in parallel; a missing file must not fail the flow.
 const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//, /ERR_INTERNET_DISCONNECTED/];

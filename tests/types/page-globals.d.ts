@@ -1,0 +1,16 @@
+// Page-wide names of the host and phone pages that browser tests read inside page.evaluate
+// callbacks (which run in the page, where these names exist). Declared loosely on purpose:
+// the pages' own tsconfigs type them properly.
+declare var gameTimerInterval: unknown;
+declare var hostRoundTimerState: {
+  active: boolean;
+  paused: boolean;
+  remainingMs: number;
+  totalMs: number;
+  roundEndsAt: number;
+  pausedAt: number | null;
+};
+declare var startHostCountdownDirect: (...args: unknown[]) => unknown;
+declare var selectRoundTime: (...args: unknown[]) => unknown;
+declare var selectRoundCount: (...args: unknown[]) => unknown;
+declare var currentCompletedRounds: number;
