@@ -5,7 +5,8 @@ import { MODULES } from "../../server/modules.ts";
 import type { AdminRoomSummary, RoomDirectory } from "../../server/services.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
+import { type TestClient, waitUntil } from "../fixtures/sockets.ts";
+import { gameClient, hostScreen } from "./game-clients.ts";
 
 /** A clock whose timers fire only when the test moves time on. */
 function manualClock(): { clock: Clock; advance(ms: number): void } {
@@ -48,13 +49,6 @@ async function operator(url: string, user = TEST_ADMIN.user, password = TEST_ADM
     get: <T = Record<string, unknown>>(path: string) => b.json<T>(path, { headers: auth }),
     post: <T = Record<string, unknown>>(path: string, json: unknown) => b.json<T>(path, { method: "POST", json, headers: csrf() }),
   };
-}
-
-/** A host screen as the game page opens it: its first host event makes it a host screen. */
-async function hostScreen(url: string): Promise<TestClient> {
-  const host = await connectClient(url, { page: "/host" });
-  host.socket.emit("host_create_room", {});
-  return host;
 }
 
 const clients: TestClient[] = [];
@@ -176,7 +170,7 @@ describe("overview", () => {
     const srv = await startServer({ modules: [...MODULES, rooms] });
     try {
       for (let i = 0; i < 3; i++) await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader("admin", `wrong${i}`) } });
-      clients.push(await connectClient(srv.url), await connectClient(srv.url));
+      clients.push(await gameClient(srv.url), await gameClient(srv.url));
       const op = await operator(srv.url);
       const { body } = await op.get<{
         metrics: Record<string, number | null>;
@@ -264,7 +258,7 @@ describe("TMA X-RAY switch", () => {
 
     it("switches phones on with the exact phrase and off by itself after 10 minutes", async () => {
       const op = await operator(srv.url);
-      const phone = await connectClient(srv.url);
+      const phone = await gameClient(srv.url);
       const host = await hostScreen(srv.url);
       clients.push(phone, host);
       await waitUntil(() => srv.server.io.of("/").adapter.rooms.get("zumla:host-screens")?.size === 1, 3000, "host screen");
@@ -276,7 +270,7 @@ describe("TMA X-RAY switch", () => {
       expect(res.body.expiresAt as number).toBeGreaterThanOrEqual(before + 600_000);
       expect(await on).toBe(true);
       // A phone that opens its page while the mode is on learns it at once.
-      const late = await connectClient(srv.url);
+      const late = await gameClient(srv.url);
       clients.push(late);
       await waitUntil(() => late.received("debug_mode_changed").length === 1, 3000, "late phone told");
       expect((await op.get("/api/admin/debug/mode")).body).toMatchObject({ enabled: true });
@@ -293,7 +287,7 @@ describe("TMA X-RAY switch", () => {
     it("switches off on request without a phrase", async () => {
       const op = await operator(srv.url);
       await op.post("/api/admin/debug/toggle", { enabled: true, confirmation: "ARMING DBG SCAN" });
-      const phone = await connectClient(srv.url);
+      const phone = await gameClient(srv.url);
       clients.push(phone);
       const off = phone.next<boolean>("debug_mode_changed", { filter: (v) => v === false });
       const res = await op.post("/api/admin/debug/toggle", { enabled: false, confirmation: "" });
@@ -313,7 +307,7 @@ describe("viewport debug switch", () => {
     try {
       const op = await operator(srv.url);
       const host = await hostScreen(srv.url);
-      const phone = await connectClient(srv.url);
+      const phone = await gameClient(srv.url);
       clients.push(host, phone);
       await waitUntil(() => srv.server.io.of("/").adapter.rooms.get("zumla:host-screens")?.size === 1, 3000, "host screen");
       const toggled = host.next<boolean>("viewport_debug_toggle");
@@ -327,7 +321,7 @@ describe("viewport debug switch", () => {
     try {
       const op = await operator(again.url);
       expect((await op.get("/api/admin/viewport-debug/mode")).body).toEqual({ enabled: true });
-      const host = await connectClient(again.url, { page: "/host" });
+      const host = await gameClient(again.url, "/host");
       clients.push(host);
       const told = host.next<boolean>("viewport_debug_toggle");
       host.socket.emit("host_create_room", {});
