@@ -35,6 +35,7 @@ function sendOneWord(): void {
   renderNotebook();
   trackWordSubmitted(room, word.length);
   input.value = "";
+  document.getElementById("game-send-btn")?.classList.remove("has-text");
   input.focus();
 }
 

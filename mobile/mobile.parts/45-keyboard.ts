@@ -266,3 +266,80 @@ function onPageEnterKey(e: KeyboardEvent): void {
   const area = document.getElementById("input-area");
   if (isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
 }
+
+// ---- Join form: autofill defence and keyboard padding ------------------------------------
+
+function randomFieldSuffix(): string {
+  return Math.random().toString(36).slice(2, 10);
+}
+
+/** Gives a field a fresh name and autocomplete token, so browsers never recognise it to fill it in. */
+function scrambleLoginFieldAutofill(field: HTMLInputElement): void {
+  const suffix = randomFieldSuffix();
+  field.name = `${field.dataset.baseName}_${suffix}`;
+  field.setAttribute("autocomplete", `zumla-${suffix}`);
+}
+
+function bindLoginFieldAutofillDefence(): void {
+  ["p_name_inp", "r_code_inp"].forEach((id, position) => {
+    const field = document.getElementById(id) as HTMLInputElement | null;
+    if (!field || field.dataset.baseName) return;
+    field.dataset.baseName = field.getAttribute("name") || `zumla_field_${position}`;
+    scrambleLoginFieldAutofill(field);
+    field.addEventListener("focus", () => scrambleLoginFieldAutofill(field));
+  });
+}
+
+function isLoginKeyboardInput(el: Element | null): boolean {
+  return !!el && (el.id === "p_name_inp" || el.id === "r_code_inp");
+}
+
+/** The join form gets room below it while a field has focus and the keyboard really covers the window. */
+function updateLoginKeyboardPadding(): void {
+  const vv = window.visualViewport;
+  const covered = vv ? innerHeight - vv.height : 0;
+  const open = isLoginKeyboardInput(document.activeElement) && covered > 90 && covered > innerHeight * 0.18;
+  document.body.classList.toggle("login-keyboard-active", open);
+}
+
+var loginKeyboardPaddingRaf = 0;
+
+function scheduleLoginKeyboardPaddingCheck(): void {
+  if (loginKeyboardPaddingRaf) cancelAnimationFrame(loginKeyboardPaddingRaf);
+  loginKeyboardPaddingRaf = requestAnimationFrame(() => {
+    loginKeyboardPaddingRaf = 0;
+    updateLoginKeyboardPadding();
+  });
+}
+
+function initLoginKeyboardPadding(): void {
+  for (const id of ["p_name_inp", "r_code_inp"]) {
+    const field = document.getElementById(id);
+    if (!field || field.dataset.keyboardPadBound === "1") continue;
+    field.dataset.keyboardPadBound = "1";
+    field.addEventListener("focus", () => {
+      setTimeout(updateLoginKeyboardPadding, 80);
+      setTimeout(updateLoginKeyboardPadding, 360);
+    });
+    field.addEventListener("blur", () =>
+      setTimeout(() => {
+        if (!isLoginKeyboardInput(document.activeElement)) document.body.classList.remove("login-keyboard-active");
+      }, 120),
+    );
+  }
+  window.visualViewport?.addEventListener("resize", scheduleLoginKeyboardPaddingCheck);
+  window.visualViewport?.addEventListener("scroll", scheduleLoginKeyboardPaddingCheck);
+  window.addEventListener("resize", scheduleLoginKeyboardPaddingCheck);
+}
+
+/** The send button pulses while the word field holds text. */
+function bindSendButtonPulse(): void {
+  const input = getWordInput();
+  const button = document.getElementById("game-send-btn");
+  if (!input || !button || input.dataset.pulseBound === "1") return;
+  input.dataset.pulseBound = "1";
+  const update = () => button.classList.toggle("has-text", input.value.trim() !== "");
+  input.addEventListener("input", update);
+  input.addEventListener("change", update);
+  button.addEventListener("click", () => setTimeout(update, 0));
+}

@@ -144,6 +144,8 @@ function initSocket(): void {
   }
 
   onDocumentReady(bindLoginFieldKeys);
+  onDocumentReady(bindLoginFieldAutofillDefence);
+  onDocumentReady(initLoginKeyboardPadding);
   adoptRoomFromPageAddress(location.search);
 
   bindIOSAudioUnlockListeners();
@@ -156,6 +158,7 @@ function initSocket(): void {
 
   onDocumentReady(bindRoomField);
   onDocumentReady(bindWordInputKeyboardHandling);
+  onDocumentReady(bindSendButtonPulse);
   document.addEventListener("keydown", onPageEnterKey);
   document.addEventListener("click", onDelegatedAction);
 

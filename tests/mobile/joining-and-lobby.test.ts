@@ -218,3 +218,41 @@ describe("the ready check", () => {
     expect(p.$("my-avatar-display")!.textContent).toBe("😀");
   });
 });
+
+describe("keys and fields of the join form", () => {
+  it("renames both fields at every focus so that no browser fills them in", async () => {
+    const p = await loginPage();
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    const first = field.name;
+    expect(first).toMatch(/^fp_alias_[0-9a-z]{1,8}$/);
+    expect(field.getAttribute("autocomplete")).toBe(`zumla-${first.slice("fp_alias_".length)}`);
+    field.dispatchEvent(new p.window.FocusEvent("focus"));
+    expect(field.name).not.toBe(first);
+    expect((p.$("r_code_inp") as HTMLInputElement).name).toMatch(/^fj_room_/);
+  });
+
+  it("Enter on the page closes an alert first, joins from the login screen and does nothing during the countdown", async () => {
+    const p = await loginPage();
+    const enter = () => p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    p.call("showAlert", "x");
+    enter();
+    expect(p.$("alert-modal")!.classList.contains("hidden")).toBe(true);
+    fillForm(p, "Аня", "ABCD", "#FF9500");
+    enter();
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+    p.socket.serverSends("joined_success", confirmation);
+    p.socket.serverSends("prepare_round", { duration: 3 });
+    enter();
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+  });
+
+  it("moves from the name field to an empty room field on Enter", async () => {
+    const p = openPhonePage();
+    await p.settle();
+    const name = p.$("p_name_inp") as HTMLInputElement;
+    name.focus();
+    name.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    expect(p.window.document.activeElement?.id).toBe("r_code_inp");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+  });
+});
