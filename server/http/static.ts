@@ -21,10 +21,25 @@ export function isUnsafePath(rawPath: string): boolean {
   return path.split("/").some((seg) => seg === ".." || seg === "." || (seg.startsWith(".") && seg !== ".well-known"));
 }
 
+/**
+ * Files that live in the web root for the server's own use but are not for browsers: the round
+ * pictures' catalogue names each picture's letter, which would give every round away.
+ */
+const PRIVATE_FILES = new Set(["/img/catalogue.json"]);
+
+function safeDecode(path: string): string {
+  try {
+    return decodeURIComponent(path);
+  } catch {
+    return path;
+  }
+}
+
 export async function registerStatic(app: FastifyInstance, publicDir: string): Promise<void> {
   app.addHook("onRequest", async (req, reply) => {
     const path = req.url.split("?", 1)[0] as string;
-    if (isUnsafePath(path)) return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
+    if (isUnsafePath(path) || PRIVATE_FILES.has(safeDecode(path)))
+      return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
   await app.register(fastifyStatic, {
     root: publicDir,

@@ -161,6 +161,7 @@ describe("static files", () => {
     writeFileSync(join(publicDir, "sounds", "rules voice (ru).mp3"), "ID3fake");
     writeFileSync(join(publicDir, "img", ".trash", "gone.webp"), "x");
     writeFileSync(join(publicDir, "img", "a.webp"), "RIFF");
+    writeFileSync(join(publicDir, "img", "catalogue.json"), "[]");
     const s = await startServer({ settings: { publicDir } });
     try {
       const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=20260425a&unknown=1`);
@@ -177,6 +178,8 @@ describe("static files", () => {
         "/img/%2etrash/gone.webp",
         "/sounds/",
         "/img/..%5c..%5cpackage.json",
+        "/img/catalogue.json",
+        "/img/catalogue%2ejson",
       ]) {
         expect((await fetch(s.url + path)).status, path).toBe(404);
       }
