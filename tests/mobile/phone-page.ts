@@ -101,6 +101,8 @@ export function openPhonePage(
     session?: Record<string, string>;
     connected?: boolean;
     languages?: string[];
+    /** Runs the page as a Telegram Mini App with this launch data. */
+    telegram?: { initData: string; user?: { first_name?: string }; start_param?: string };
   } = {},
 ): PhonePage {
   const handlers = new Map<string, Array<(...a: unknown[]) => void>>();
