@@ -178,6 +178,8 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
         }
       }
       io.disconnectSockets(true);
+      // A client that never reads its reply would otherwise hold the shutdown open for ever.
+      app.server.closeAllConnections();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
       closeDatabase(db);
