@@ -6,9 +6,10 @@ import { accountsModule } from "./accounts/accounts-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
+import { picturesModule } from "./pictures/pictures-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
 
-export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule, adminModule, gameModule];
+export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule, adminModule, gameModule, picturesModule];

@@ -1,0 +1,283 @@
+// The published round pictures: the files of the public picture folder (served at /img/) and
+// of its trash, and their rows in the game's `round_pictures` table, kept in step with every
+// file operation. Shipped pictures are copied once from the built web root into the public
+// folder, so that moving, renaming or removing one there is final.
+import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
+import { unlink } from "node:fs/promises";
+import { join } from "node:path";
+import type { Db } from "../db/database.ts";
+import type { PictureFolders } from "./folders.ts";
+import { sha256 } from "./image-check.ts";
+import { languageOfLetter, type Tier } from "./letters.ts";
+import { checkPictureName, copyNoReplace, freeName, moveNoReplace, resolveInside } from "./names.ts";
+
+export type Location = "assets" | "public" | "trash" | "deleted";
+
+export interface PictureRow {
+  name: string;
+  path: string;
+  tier: string | null;
+  letter: string | null;
+  language: string | null;
+  enabled: number;
+  location: Location;
+  display_name: string;
+  shipped_path: string | null;
+}
+
+export interface FolderFile {
+  name: string;
+  size: number;
+  mtime: number;
+}
+
+/** Raised for a refusal the operator should read; `status` is the HTTP status to answer. */
+export class PictureError extends Error {
+  constructor(
+    readonly status: number,
+    readonly code: string,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const NAME_REFUSED = "Недопустимое имя файла";
+
+function fileHash(path: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    createReadStream(path)
+      .on("data", (c) => chunks.push(c as Buffer))
+      .on("error", reject)
+      .on("end", () => resolve(sha256(Buffer.concat(chunks))));
+  });
+}
+
+/** The regular files of a folder whose names we accept, in name order. */
+export function listFolder(dir: string): FolderFile[] {
+  if (!existsSync(dir)) return [];
+  const out: FolderFile[] = [];
+  for (const name of readdirSync(dir).sort()) {
+    if (!checkPictureName(name)) continue;
+    try {
+      const st = statSync(join(dir, name));
+      if (st.isFile()) out.push({ name, size: st.size, mtime: Math.round(st.mtimeMs) });
+    } catch {
+      // vanished while listing
+    }
+  }
+  return out;
+}
+
+export class Catalogue {
+  constructor(
+    private readonly db: Db,
+    readonly folders: PictureFolders,
+    private readonly now: () => number,
+    /** Called after every change that the game's picture choice must see. */
+    private readonly changed: () => void,
+  ) {}
+
+  row(name: string): PictureRow | undefined {
+    return this.db.prepare("SELECT * FROM round_pictures WHERE name = ?").get(name) as PictureRow | undefined;
+  }
+
+  rows(location: Location): PictureRow[] {
+    return this.db.prepare("SELECT * FROM round_pictures WHERE location = ?").all(location) as PictureRow[];
+  }
+
+  publicFiles(): FolderFile[] {
+    return listFolder(this.folders.public);
+  }
+
+  trashFiles(): FolderFile[] {
+    return listFolder(this.folders.trash);
+  }
+
+  private exists(dir: string, name: string): boolean {
+    const file = resolveInside(dir, name);
+    return file !== null && existsSync(file);
+  }
+
+  /** True when a picture row holds the name, or a file in the public folder or the trash has it. */
+  isNameTaken(name: string): boolean {
+    return !!this.row(name) || this.exists(this.folders.public, name) || this.exists(this.folders.trash, name);
+  }
+
+  freeName(wanted: string): string {
+    return freeName(wanted, (n) => this.isNameTaken(n));
+  }
+
+  /**
+   * Start-up, after the game module seeded the shipped pictures: copies each shipped picture into
+   * the public folder once, and puts back what the seeding does not know about (pictures that
+   * live in the public folder or the trash, and the folders the review store gave).
+   */
+  async prepare(tierOf: (name: string) => string | undefined): Promise<void> {
+    for (const row of this.rows("assets")) {
+      if (!checkPictureName(row.name)) continue;
+      const segments = row.path.split("/");
+      if (segments.length > 2 || segments.some((s) => s === "" || s.startsWith("."))) continue;
+      const from = join(this.folders.shipped, ...segments);
+      const to = resolveInside(this.folders.public, row.name);
+      if (!to || !existsSync(from)) continue;
+      try {
+        const copied = await copyNoReplace(from, to);
+        // A file of that name that is not the shipped one belongs to someone else: leave both.
+        if (!copied && (await fileHash(from)) !== (await fileHash(to))) continue;
+      } catch {
+        continue;
+      }
+      this.db
+        .prepare("UPDATE round_pictures SET location = 'public', path = name, shipped_path = ?, updated_at = ? WHERE name = ?")
+        .run(row.path, this.now(), row.name);
+    }
+    const t = this.now();
+    this.db.transaction(() => {
+      for (const row of this.rows("public")) {
+        const file = resolveInside(this.folders.public, row.name);
+        const enabled = file !== null && existsSync(file) ? 1 : 0;
+        const tier = tierOf(row.name) ?? row.tier;
+        this.db
+          .prepare("UPDATE round_pictures SET path = name, enabled = ?, tier = ?, updated_at = ? WHERE name = ?")
+          .run(enabled, tier || null, t, row.name);
+      }
+      this.db.prepare("UPDATE round_pictures SET path = name, enabled = 0 WHERE location IN ('trash', 'deleted')").run();
+    })();
+    this.changed();
+  }
+
+  /** Makes a published file a round picture (or updates it). */
+  putPublished(name: string, fields: { tier: string; letter: string; displayName?: string }): void {
+    const t = this.now();
+    const letter = fields.letter || "";
+    const language = languageOfLetter(letter);
+    const existing = this.row(name);
+    if (existing) {
+      this.db
+        .prepare(
+          "UPDATE round_pictures SET path = name, location = 'public', enabled = 1, tier = ?, letter = ?, language = ?, display_name = COALESCE(?, display_name), updated_at = ? WHERE name = ?",
+        )
+        .run(fields.tier || null, letter, language, fields.displayName ?? null, t, name);
+    } else {
+      const file = resolveInside(this.folders.public, name);
+      const size = file && existsSync(file) ? statSync(file).size : 0;
+      this.db
+        .prepare(
+          "INSERT INTO round_pictures (name, path, tier, letter, language, enabled, file_size, added_at, updated_at, location, display_name) VALUES (?, ?, ?, ?, ?, 1, ?, ?, ?, 'public', ?)",
+        )
+        .run(name, name, fields.tier || null, letter, language, size, t, t, fields.displayName ?? "");
+    }
+    this.changed();
+  }
+
+  setTier(name: string, tier: Tier | ""): void {
+    this.db.prepare("UPDATE round_pictures SET tier = ?, updated_at = ? WHERE name = ?").run(tier || null, this.now(), name);
+    this.changed();
+  }
+
+  setLetter(name: string, letter: string): void {
+    this.db
+      .prepare("UPDATE round_pictures SET letter = ?, language = ?, updated_at = ? WHERE name = ?")
+      .run(letter, languageOfLetter(letter), this.now(), name);
+    this.changed();
+  }
+
+  /** Takes a picture out of the game for good; a shipped one leaves a marker so it is not seeded back. */
+  forget(name: string): void {
+    const row = this.row(name);
+    if (!row) return;
+    if (row.shipped_path || row.location === "assets") {
+      this.db.prepare("UPDATE round_pictures SET location = 'deleted', enabled = 0, updated_at = ? WHERE name = ?").run(this.now(), name);
+    } else {
+      this.db.prepare("DELETE FROM round_pictures WHERE name = ?").run(name);
+    }
+    this.changed();
+  }
+
+  /** Removes a published file from the public folder and the game (a rejected or undone picture). */
+  async unpublish(name: string): Promise<void> {
+    this.forget(name);
+    const file = resolveInside(this.folders.public, name);
+    if (!file) return;
+    try {
+      await unlink(file);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
+    }
+  }
+
+  /** Public folder to trash; returns the name it has in the trash. */
+  async moveToTrash(name: string): Promise<string> {
+    const from = resolveInside(this.folders.public, name);
+    if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден");
+    const row = this.row(name);
+    const trashName = freeName(name, (n) => (n === name ? this.exists(this.folders.trash, n) : this.isNameTaken(n)));
+    const to = resolveInside(this.folders.trash, trashName);
+    if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
+    if (row) {
+      this.db
+        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'trash', enabled = 0, updated_at = ? WHERE name = ?")
+        .run(trashName, trashName, this.now(), name);
+      this.keepShippedMarker(row, trashName);
+    }
+    this.changed();
+    return trashName;
+  }
+
+  /** Trash back to the public folder, under a new name when its own is taken there. */
+  async restore(name: string): Promise<string> {
+    const from = resolveInside(this.folders.trash, name);
+    if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
+    const row = this.row(name);
+    const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
+    const to = resolveInside(this.folders.public, restoredAs);
+    if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
+    if (row) {
+      this.db
+        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
+        .run(restoredAs, restoredAs, this.now(), name);
+    }
+    this.changed();
+    return restoredAs;
+  }
+
+  async deleteFromTrash(name: string): Promise<void> {
+    const file = resolveInside(this.folders.trash, name);
+    if (!file || !existsSync(file)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
+    await unlink(file);
+    this.forget(name);
+  }
+
+  /** Renames a public picture; refused when the new name is taken anywhere. */
+  async rename(from: string, to: string): Promise<void> {
+    const a = resolveInside(this.folders.public, from);
+    const b = resolveInside(this.folders.public, to);
+    if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
+    if (!existsSync(a)) throw new PictureError(404, "not_found", "Файл не найден");
+    if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
+    if (!(await moveNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
+    const row = this.row(from);
+    if (row) {
+      this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
+      this.keepShippedMarker(row, to);
+    }
+    this.changed();
+  }
+
+  /**
+   * A shipped picture that changes its name keeps a disabled row under its old name, so that the
+   * seeding at the next start does not bring the shipped file back as a second picture.
+   */
+  private keepShippedMarker(row: PictureRow, newName: string): void {
+    if (!row.shipped_path || newName === row.name) return;
+    const t = this.now();
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO round_pictures (name, path, tier, letter, language, enabled, file_size, added_at, updated_at, location, shipped_path) VALUES (?, ?, NULL, NULL, NULL, 0, 0, ?, ?, 'deleted', ?)",
+      )
+      .run(row.name, row.name, t, t, row.shipped_path);
+    this.db.prepare("UPDATE round_pictures SET shipped_path = NULL WHERE name = ?").run(newName);
+  }
+}

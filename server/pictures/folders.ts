@@ -1,0 +1,31 @@
+// Where the picture pipeline keeps its files, all under the data folder: files an operator drops
+// in for import, the review store's own copies, the public folder served at /img/, its trash
+// (apart from it, so that nothing there is ever served publicly) and the visitors' suggestions.
+import { mkdirSync } from "node:fs";
+import { join } from "node:path";
+
+export interface PictureFolders {
+  incoming: string;
+  review: string;
+  public: string;
+  trash: string;
+  suggestions: string;
+  /** The built copy of the shipped pictures (read only). */
+  shipped: string;
+}
+
+export function pictureFolders(dataDir: string, webRoot: string): PictureFolders {
+  const base = join(dataDir, "pictures");
+  const folders: PictureFolders = {
+    incoming: join(base, "incoming"),
+    review: join(base, "review"),
+    public: join(base, "img"),
+    trash: join(base, "trash"),
+    suggestions: join(base, "suggestions"),
+    shipped: join(webRoot, "img"),
+  };
+  for (const dir of [folders.incoming, folders.review, folders.public, folders.trash, folders.suggestions]) {
+    mkdirSync(dir, { recursive: true });
+  }
+  return folders;
+}

@@ -1,0 +1,108 @@
+// What the public reaches of the picture pipeline: the published pictures at /img/<name>, and
+// the upload of a suggested picture. Trash and pending suggestions have no public address.
+import { existsSync } from "node:fs";
+import multipart from "@fastify/multipart";
+import rateLimit from "@fastify/rate-limit";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { AppContext } from "../context.ts";
+import { PictureRejected } from "./image-check.ts";
+import { checkPictureName, resolveInside } from "./names.ts";
+import type { PictureStores } from "./pictures-module.ts";
+
+export interface UploadLimits {
+  /** Largest file taken, in bytes (the page itself sends at most 9 MB). */
+  maxBytes: number;
+  /** Uploads per address and window. */
+  perWindow: number;
+  windowMs: number;
+}
+
+export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
+  maxBytes: 10 * 1024 * 1024,
+  perWindow: 3,
+  windowMs: 5 * 60_000,
+};
+
+type Lang = "ru" | "en";
+
+const TEXTS: Record<string, Record<Lang, string>> = {
+  no_file: { ru: "Файл не получен", en: "No file received" },
+  file_too_large: { ru: "Файл слишком большой: максимум 10 МБ", en: "The file is too large: 10 MB at most" },
+  gif_unsupported: { ru: "GIF-анимации не поддерживаются", en: "Animated GIFs are not supported" },
+  unsupported_type: { ru: "Недопустимый формат. Разрешены: JPG, PNG, WebP", en: "Invalid format. Allowed: JPG, PNG, WebP" },
+  unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
+  too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
+};
+
+function langOf(req: FastifyRequest): Lang {
+  return /^\s*en\b/i.test(String(req.headers["accept-language"] ?? "")) ? "en" : "ru";
+}
+
+function refuse(req: FastifyRequest, reply: FastifyReply, status: number, code: string): FastifyReply {
+  const text = TEXTS[code]?.[langOf(req)];
+  return reply.code(status).send(text ? { ok: false, error: text, code } : { ok: false, code });
+}
+
+export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStores, limits: Partial<UploadLimits> = {}): void {
+  const { folders, suggestions } = stores;
+  const upload = { ...DEFAULT_UPLOAD_LIMITS, ...limits };
+
+  // Published pictures come first; names the public folder does not hold are still served from
+  // the shipped pictures of the built web root.
+  ctx.app.get("/img/:name", (req, reply) => {
+    const name = checkPictureName((req.params as { name: string }).name);
+    if (!name) return reply.callNotFound();
+    const own = resolveInside(folders.public, name);
+    if (own && existsSync(own)) return reply.sendFile(name, folders.public);
+    return reply.sendFile(`img/${name}`);
+  });
+
+  ctx.app.register(async (scope: FastifyInstance) => {
+    await scope.register(multipart, {
+      limits: { fileSize: upload.maxBytes, files: 1, fields: 4, fieldSize: 64, parts: 6, headerPairs: 50 },
+    });
+    await scope.register(rateLimit, {
+      global: false,
+      // Read as the page reads it: its own text for 429 (a JSON body without `error`).
+      errorResponseBuilder: (_req, c) => Object.assign(new Error("rate limited"), { statusCode: c.statusCode, code: "rate_limited" }),
+    });
+    scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+      if (err.statusCode === 429) return refuse(req, reply, 429, "rate_limited");
+      if (err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_FILES_LIMIT" || err.statusCode === 413) {
+        return refuse(req, reply, 413, "file_too_large");
+      }
+      if (err.statusCode && err.statusCode < 500) return refuse(req, reply, 400, "no_file");
+      req.log.error({ err }, "suggestion upload failed");
+      return reply.code(500).send({ ok: false, code: "server_error" });
+    });
+
+    scope.post(
+      "/api/suggest/upload",
+      { config: { rateLimit: { max: upload.perWindow, timeWindow: upload.windowMs } } },
+      async (req: FastifyRequest, reply: FastifyReply) => {
+        // A body announced larger than any file we take is refused before it is read.
+        const announced = Number(req.headers["content-length"] ?? 0);
+        if (announced > upload.maxBytes + 64 * 1024) return refuse(req, reply, 413, "file_too_large");
+        if (!req.isMultipart()) return refuse(req, reply, 400, "no_file");
+        let bytes: Buffer | null = null;
+        for await (const part of req.parts()) {
+          if (part.type === "file") {
+            const data = await part.toBuffer();
+            if (part.fieldname === "image" && bytes === null) bytes = data;
+          }
+        }
+        if (!bytes || bytes.length === 0) return refuse(req, reply, 400, "no_file");
+        try {
+          await suggestions.add(bytes);
+        } catch (err) {
+          if (err instanceof PictureRejected) {
+            const wrongKind = err.code === "unsupported_type" || err.code === "gif_unsupported";
+            return refuse(req, reply, wrongKind ? 415 : 400, err.code);
+          }
+          throw err;
+        }
+        return reply.code(201).send({ ok: true });
+      },
+    );
+  });
+}

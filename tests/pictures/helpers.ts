@@ -1,0 +1,112 @@
+// Shared pieces of the picture tests: a server with the picture module (optionally with its own
+// file operations or a small shipped picture set), an operator's HTTP client, and pictures made
+// on the spot with sharp.
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import sharp from "sharp";
+import { MODULES } from "../../server/modules.ts";
+import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+export interface ShippedPicture {
+  file: string;
+  folder: "calm" | "mid" | "wow";
+  letter: string;
+  language: "ru" | "en";
+  color: number;
+}
+
+/** A web root holding only a few shipped round pictures and their catalogue. */
+export async function shippedRoot(pictures: ShippedPicture[]): Promise<string> {
+  const root = mkdtempSync(join(tmpdir(), "zumla-web-"));
+  const img = join(root, "img");
+  mkdirSync(img, { recursive: true });
+  for (const p of pictures) writeFileSync(join(img, p.file), await picture({ format: "webp", seed: p.color }));
+  writeFileSync(join(img, "catalogue.json"), JSON.stringify(pictures.map(({ color, ...rest }) => ({ ...rest, words: [] }))));
+  return root;
+}
+
+export async function pictureServer(
+  opts: { pictures?: PicturesModuleOptions; webRoot?: string; dataDir?: string } = {},
+): Promise<TestServer> {
+  const modules = MODULES.map((m) => (m === picturesModule ? createPicturesModule(opts.pictures) : m));
+  return startServer({
+    modules,
+    settings: { ...(opts.webRoot ? { publicDir: opts.webRoot } : {}), ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) },
+  });
+}
+
+// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
+type Reply = Record<string, any>;
+
+/** An operator's browser: signed in, holding the CSRF cookie the pages echo. */
+export async function operator(url: string) {
+  const b = new TestBrowser(url);
+  const auth = { authorization: adminAuthHeader() };
+  await (await b.request("/admin", { headers: auth })).arrayBuffer();
+  const csrf = () => ({ ...auth, "x-csrf-token": b.jar.get("zumla_csrf_token") ?? "" });
+  return {
+    browser: b,
+    get: <T = Reply>(path: string) => b.json<T>(path, { headers: auth }),
+    post: <T = Reply>(path: string, json?: unknown) =>
+      json === undefined
+        ? b.json<T>(path, { method: "POST", headers: csrf() })
+        : b.json<T>(path, { method: "POST", json, headers: csrf() }),
+    raw: (path: string) => b.request(path, { headers: auth }),
+  };
+}
+export type Operator = Awaited<ReturnType<typeof operator>>;
+
+/** A small picture of one colour (the seed makes its content, so its hash, unique). */
+export async function picture(
+  opts: { format?: "png" | "jpeg" | "webp" | "gif"; seed?: number; width?: number; height?: number } = {},
+): Promise<Buffer> {
+  const seed = opts.seed ?? 1;
+  const img = sharp({
+    create: {
+      width: opts.width ?? 64,
+      height: opts.height ?? 48,
+      channels: 3,
+      background: { r: (seed * 37) % 256, g: (seed * 91) % 256, b: (seed * 53) % 256 },
+    },
+  });
+  switch (opts.format ?? "png") {
+    case "jpeg":
+      return img.jpeg().toBuffer();
+    case "webp":
+      return img.webp({ lossless: true }).toBuffer();
+    case "gif":
+      return img.gif().toBuffer();
+    default:
+      return img.png().toBuffer();
+  }
+}
+
+/** Drops files into the incoming folder of a server's data folder. */
+export function dropIncoming(server: TestServer, files: Record<string, Buffer>): void {
+  const dir = join(server.dataDir, "pictures", "incoming");
+  for (const [name, bytes] of Object.entries(files)) writeFileSync(join(dir, name), bytes);
+}
+
+export function dataPath(server: TestServer, ...parts: string[]): string {
+  return join(server.dataDir, "pictures", ...parts);
+}
+
+/** Posts a suggested picture the way the suggest page does (multipart, field "image"). */
+export async function suggest(url: string, bytes: Buffer, opts: { type?: string; name?: string; headers?: Record<string, string> } = {}) {
+  const form = new FormData();
+  form.append("image", new Blob([new Uint8Array(bytes)], { type: opts.type ?? "image/webp" }), opts.name ?? "photo.webp");
+  form.append("width", "64");
+  form.append("height", "48");
+  const res = await fetch(`${url}/api/suggest/upload`, { method: "POST", body: form, headers: { origin: url, ...opts.headers } });
+  const text = await res.text();
+  let body: Record<string, unknown> | null = null;
+  try {
+    body = JSON.parse(text) as Record<string, unknown>;
+  } catch {
+    body = null;
+  }
+  return { status: res.status, body };
+}

@@ -1,0 +1,235 @@
+// The review queue over HTTP: import from the incoming folder, decisions with publication into
+// the public folder, stale decisions, undo, putting rejected pictures back, and reconciling
+// records whose files lag behind (with file operations that fail on purpose).
+import { existsSync, writeFileSync } from "node:fs";
+import { afterEach, describe, expect, it } from "vitest";
+import type { ReviewFileOps } from "../../server/pictures/review.ts";
+import type { TestServer } from "../fixtures/server.ts";
+import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function start(fileOps?: ReviewFileOps) {
+  server = await pictureServer({ webRoot: await shippedRoot([]), pictures: { fileOps } });
+  return { server, op: await operator(server.url) };
+}
+
+async function importPictures(op: Operator, s: TestServer, n: number) {
+  const files: Record<string, Buffer> = {};
+  for (let i = 1; i <= n; i++) files[`pic ${i}.png`] = await picture({ seed: i });
+  dropIncoming(s, files);
+  return op.post("/api/admin/review/ingest");
+}
+
+describe("import", () => {
+  it("counts new files, same files again, copies under another name and changed files", async () => {
+    const { server: s, op } = await start();
+    const first = await importPictures(op, s, 3);
+    expect(first.status).toBe(200);
+    expect(first.body.ingest).toEqual({ imported: 3, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(first.body.summary).toMatchObject({ total: 3, queued: 3, approved: 0, rejected: 0, dirty: 0, latestAction: null });
+    expect(first.body.image).toMatchObject({ publicName: "pic-1.png", letter: "", notes: "" });
+
+    dropIncoming(s, {
+      "copy.png": await picture({ seed: 1 }),
+      "pic 2.png": await picture({ seed: 22 }),
+      "notes.txt": Buffer.from("not a picture"),
+    });
+    const again = await op.post("/api/admin/review/ingest");
+    expect(again.body.ingest).toEqual({ imported: 0, duplicates: 1, existing: 2, modifiedExisting: 1 });
+    expect(again.body.summary.queued).toBe(4);
+    // Incoming files are the operator's: importing leaves them where they were.
+    expect(existsSync(dataPath(s, "incoming", "pic 1.png"))).toBe(true);
+  });
+
+  it("serves the queued picture's preview to operators only", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const preview = await op.raw(body.image.previewUrl);
+    expect(preview.status).toBe(200);
+    expect(preview.headers.get("content-type")).toBe("image/png");
+    expect((await fetch(s.url + body.image.previewUrl)).status).toBe(401);
+  });
+});
+
+describe("decisions", () => {
+  it("approving publishes the picture under /img/ with its folder and letter, and brings the next", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 2);
+    const first = body.image;
+    const res = await op.post("/api/admin/review/approve", { id: first.id, letter: "б", tier: "mid", notes: "ok" });
+    expect(res.status).toBe(200);
+    expect(res.body).toMatchObject({ wasStale: false, publishPending: false, publishErrorCode: null });
+    expect(res.body.actionId).toBeGreaterThan(0);
+    expect(res.body.nextImage.id).not.toBe(first.id);
+    expect(res.body.summary).toMatchObject({ queued: 1, approved: 1, latestAction: { id: res.body.actionId, action: "approve" } });
+
+    const img = await fetch(`${s.url}/img/${first.publicName}`);
+    expect(img.status).toBe(200);
+    const list = await op.get("/api/admin/images/list");
+    expect(list.body.files).toEqual([expect.objectContaining({ name: first.publicName, tier: "mid", letter: "Б", hasReview: true })]);
+    expect(list.body.tierCounts).toEqual({ unassigned: 0, calm: 0, mid: 1, wow: 0 });
+  });
+
+  it.each([
+    ["no letter", { letter: "7", tier: "calm" }, "letter_required"],
+    ["an unknown folder", { letter: "A", tier: "huge" }, "tier_invalid"],
+    ["notes that are not text", { letter: "A", tier: "calm", notes: { x: 1 } }, "notes_invalid"],
+  ])("refuses an approval with %s and changes nothing", async (_what, fields, code) => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const res = await op.post("/api/admin/review/approve", { id: body.image.id, ...fields });
+    expect(res.status).toBe(400);
+    expect(res.body.code).toBe(code);
+    expect(typeof res.body.error).toBe("string");
+    expect((await op.get("/api/admin/review/next")).body.summary).toMatchObject({ queued: 1, approved: 0 });
+  });
+
+  it("answers a second decision on the same picture as stale, with the next picture", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 2);
+    const id = body.image.id;
+    await op.post("/api/admin/review/approve", { id, letter: "A", tier: "calm" });
+    for (const [path, extra] of [
+      ["/api/admin/review/approve", { letter: "A", tier: "wow" }],
+      ["/api/admin/review/reject", {}],
+    ] as const) {
+      const stale = await op.post(path, { id, ...extra });
+      expect(stale.status).toBe(200);
+      expect(stale.body.wasStale).toBe(true);
+      expect(stale.body.nextImage.id).not.toBe(id);
+      expect(stale.body.summary.approved).toBe(1);
+    }
+    expect((await op.get("/api/admin/images/list")).body.files[0].tier).toBe("calm");
+  });
+
+  it("rejecting keeps the picture out of /img/; the rejected come back with requeue", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const res = await op.post("/api/admin/review/reject", { id: body.image.id, notes: "blurry" });
+    expect(res.body).toMatchObject({ wasStale: false, cleanupPending: false, nextImage: null });
+    expect(res.body.summary).toMatchObject({ rejected: 1, queued: 0 });
+    expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(404);
+
+    const back = await op.post("/api/admin/review/requeue-rejected");
+    expect(back.body.requeued).toBe(1);
+    expect(back.body.image).toMatchObject({ id: body.image.id, notes: "blurry" });
+    // The rejection cannot be undone any more: the picture has moved on since.
+    const undo = await op.post("/api/admin/review/undo", { actionId: res.body.actionId });
+    expect(undo.status).toBe(409);
+  });
+});
+
+describe("undo", () => {
+  it("undoing an approval takes the picture out of /img/ and the catalogue and queues it again", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const approved = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "Ё", tier: "wow", notes: "" });
+    const undo = await op.post("/api/admin/review/undo", { actionId: approved.body.actionId });
+    expect(undo.status).toBe(200);
+    expect(undo.body).toMatchObject({ cleanupPending: false, artifactDirty: false });
+    expect(undo.body.summary).toMatchObject({ queued: 1, approved: 0, dirty: 0, latestAction: { action: "undo" } });
+    expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(404);
+    expect((await op.get("/api/admin/images/list")).body.files).toEqual([]);
+    const next = await op.get("/api/admin/review/next");
+    expect(next.body.image).toMatchObject({ id: body.image.id, letter: "" });
+  });
+
+  it("undoes only once, and never an undo", async () => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const rejected = await op.post("/api/admin/review/reject", { id: body.image.id });
+    expect((await op.post("/api/admin/review/undo", { actionId: rejected.body.actionId })).status).toBe(200);
+    const twice = await op.post("/api/admin/review/undo", { actionId: rejected.body.actionId });
+    expect(twice.status).toBe(409);
+    expect(twice.body.code).toBe("already_undone");
+    const undoId = (await op.get("/api/admin/review/next")).body.summary.latestAction.id;
+    expect((await op.post("/api/admin/review/undo", { actionId: undoId })).body.code).toBe("not_undoable");
+    expect((await op.post("/api/admin/review/undo", { actionId: 9999 })).status).toBe(404);
+    expect((await op.post("/api/admin/review/undo", { actionId: "x" })).status).toBe(404);
+  });
+});
+
+describe("files that lag behind their decision", () => {
+  it("an approval whose publication fails is reported pending, counted dirty and published by reconcile", async () => {
+    let failPublish = true;
+    const real = await import("../../server/pictures/names.ts");
+    const ops: ReviewFileOps = {
+      publish: async (from, to) => {
+        if (failPublish) throw Object.assign(new Error("disk full"), { code: "ENOSPC" });
+        return real.copyNoReplace(from, to);
+      },
+      remove: async () => {},
+    };
+    const { server: s, op } = await start(ops);
+    const { body } = await importPictures(op, s, 1);
+    const res = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "A", tier: "calm" });
+    expect(res.body).toMatchObject({ publishPending: true, publishErrorCode: "ENOSPC" });
+    expect(res.body.summary).toMatchObject({ approved: 1, dirty: 1 });
+    expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(404);
+
+    const still = await op.post("/api/admin/review/reconcile");
+    expect(still.body.reconcile).toEqual({ processed: 1, published: 0, unpublished: 0, stillDirty: 1 });
+    failPublish = false;
+    const fixed = await op.post("/api/admin/review/reconcile");
+    expect(fixed.body.reconcile).toEqual({ processed: 1, published: 1, unpublished: 0, stillDirty: 0 });
+    expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(200);
+  });
+
+  it("an undo whose file removal fails says so and leaves a dirty record that reconcile cleans", async () => {
+    let failRemove = true;
+    const real = await import("../../server/pictures/names.ts");
+    const { unlink } = await import("node:fs/promises");
+    const ops: ReviewFileOps = {
+      publish: real.copyNoReplace,
+      remove: async (path) => {
+        if (failRemove) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        await unlink(path);
+      },
+    };
+    const { server: s, op } = await start(ops);
+    const { body } = await importPictures(op, s, 1);
+    const approved = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "A", tier: "calm" });
+    const undo = await op.post("/api/admin/review/undo", { actionId: approved.body.actionId });
+    expect(undo.body).toMatchObject({ cleanupPending: true, artifactDirty: true });
+    expect(undo.body.summary.dirty).toBe(1);
+    // Out of the game at once, even though the file is still there.
+    expect((await op.get("/api/admin/review/next")).body.image.id).toBe(body.image.id);
+    failRemove = false;
+    const fixed = await op.post("/api/admin/review/reconcile");
+    expect(fixed.body.reconcile).toEqual({ processed: 1, published: 0, unpublished: 1, stillDirty: 0 });
+    expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(404);
+  });
+});
+
+describe("legacy pictures", () => {
+  it("gives a record to each public picture without one, keeping the shipped folder and letter", async () => {
+    const webRoot = await shippedRoot([{ file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 5 }]);
+    server = await pictureServer({ webRoot });
+    const op = await operator(server.url);
+    // A file dropped straight into the public folder, and a copy of the shipped one.
+    writeFileSync(dataPath(server, "img", "loose.png"), await picture({ seed: 40 }));
+    writeFileSync(dataPath(server, "img", "again.webp"), await picture({ format: "webp", seed: 5 }));
+    const before = await op.get("/api/admin/images/list");
+    expect(before.body.files.map((f: { name: string; hasReview: boolean }) => [f.name, f.hasReview])).toEqual([
+      ["10.webp", false],
+      ["again.webp", false],
+      ["loose.png", false],
+    ]);
+    const res = await op.post("/api/admin/review/migrate-legacy");
+    expect(res.body.migration).toEqual({ scanned: 3, migrated: 2, existing: 0, duplicates: 1 });
+    expect(res.body.summary).toMatchObject({ total: 2, approved: 2, queued: 0, dirty: 0 });
+    const after = await op.get("/api/admin/images/list");
+    expect(after.body.files).toEqual([
+      expect.objectContaining({ name: "10.webp", tier: "mid", letter: "А", hasReview: true }),
+      expect.objectContaining({ name: "again.webp", hasReview: false }),
+      expect.objectContaining({ name: "loose.png", tier: "", letter: "", hasReview: true }),
+    ]);
+    const twice = await op.post("/api/admin/review/migrate-legacy");
+    expect(twice.body.migration).toEqual({ scanned: 3, migrated: 0, existing: 2, duplicates: 1 });
+  });
+});
