@@ -12,4 +12,12 @@ import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
 
-export const MODULES: ServerModule[] = [hostAccessModule, accountsModule, telemetryModule, soundModule, adminModule, gameModule, picturesModule];
+export const MODULES: ServerModule[] = [
+  hostAccessModule,
+  accountsModule,
+  telemetryModule,
+  soundModule,
+  adminModule,
+  gameModule,
+  picturesModule,
+];
