@@ -29,7 +29,7 @@ export interface ManualClock {
 }
 
 /** Replaces the window's timers, animation frames and Date.now with a clock the test moves. */
-function installManualClock(win: Window & Record<string, unknown>): ManualClock {
+export function installManualClock(win: Window & Record<string, unknown>): ManualClock {
   const base = 1_800_000_000_000;
   let now = 0;
   let seq = 0;
