@@ -1,0 +1,153 @@
+// The catalogue of the public picture folder over HTTP: folders and letters (only for pictures
+// with a review record), the trash with restore under a new name, deletion for good, renaming,
+// and names from requests that try to leave their folder.
+import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import type { TestServer } from "../fixtures/server.ts";
+import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
+
+let server: TestServer;
+let op: Operator;
+let seed = 100;
+
+beforeAll(async () => {
+  server = await pictureServer({ webRoot: await shippedRoot([]) });
+  op = await operator(server.url);
+});
+afterAll(async () => {
+  await server.close();
+});
+
+/** Publishes one picture through the review queue and returns its public name. */
+async function published(letter = "A", tier = "calm"): Promise<string> {
+  dropIncoming(server, { [`p${seed}.png`]: await picture({ seed: seed++ }) });
+  const { body } = await op.post("/api/admin/review/ingest");
+  const id = body.image.id;
+  const res = await op.post("/api/admin/review/approve", { id, letter, tier });
+  expect(res.body.publishPending).toBe(false);
+  return (await op.get("/api/admin/images/list")).body.files.find((f: { name: string }) => f.name === body.image.publicName).name;
+}
+
+async function entry(name: string) {
+  return (await op.get("/api/admin/images/list")).body.files.find((f: { name: string }) => f.name === name);
+}
+
+beforeEach(async () => {
+  // Each test starts from an empty trash.
+  await op.post("/api/admin/images/trash/purge-all");
+});
+
+describe("folders and letters", () => {
+  it("moves a reviewed picture between folders and re-reads its letter", async () => {
+    const name = await published("A", "calm");
+    expect((await op.post("/api/admin/images/tier", { name, tier: "wow" })).body.tier).toBe("wow");
+    expect((await op.post("/api/admin/images/tier", { name, tier: "none" })).body.tier).toBe("");
+    expect((await op.post("/api/admin/images/letter", { name, letter: " ёж" })).body.letter).toBe("Ё");
+    expect(await entry(name)).toMatchObject({ tier: "", letter: "Ё", hasReview: true });
+    expect((await op.post("/api/admin/images/letter", { name, letter: "" })).body.letter).toBe("");
+    expect((await op.post("/api/admin/images/tier", { name, tier: "huge" })).status).toBe(400);
+  });
+
+  it("refuses folder and letter changes for a picture without a review record", async () => {
+    writeFileSync(dataPath(server, "img", "loose-one.png"), await picture({ seed: seed++ }));
+    for (const [path, body] of [
+      ["/api/admin/images/tier", { name: "loose-one.png", tier: "mid" }],
+      ["/api/admin/images/letter", { name: "loose-one.png", letter: "Б" }],
+    ] as const) {
+      const res = await op.post(path, body);
+      expect(res.status).toBe(409);
+      expect(res.body.error).toBe("Сначала картинка должна быть в review_images");
+    }
+    expect(await entry("loose-one.png")).toMatchObject({ tier: "", letter: "", hasReview: false });
+  });
+});
+
+describe("trash", () => {
+  it("moves a picture out of /img/, lists it, serves it to operators only, and restores it", async () => {
+    const name = await published();
+    expect((await op.post("/api/admin/images/delete", { name })).status).toBe(200);
+    expect(await entry(name)).toBeUndefined();
+    expect((await fetch(`${server.url}/img/${name}`)).status).toBe(404);
+    const trash = await op.get("/api/admin/images/trash/list");
+    expect(trash.body.files.map((f: { name: string }) => f.name)).toEqual([name]);
+    expect((await op.raw(`/api/admin/images/trash/file/${name}`)).status).toBe(200);
+    expect((await fetch(`${server.url}/api/admin/images/trash/file/${name}`)).status).toBe(401);
+
+    const back = await op.post("/api/admin/images/trash/restore", { name });
+    expect(back.body.restoredAs).toBe(name);
+    expect((await fetch(`${server.url}/img/${name}`)).status).toBe(200);
+    expect(await entry(name)).toMatchObject({ tier: "calm", letter: "A", hasReview: true });
+  });
+
+  it("restores under a new name when the old one is taken again, and keeps the record with it", async () => {
+    const name = await published("Z", "mid");
+    await op.post("/api/admin/images/delete", { name });
+    writeFileSync(dataPath(server, "img", name), await picture({ seed: seed++ }));
+    const back = await op.post("/api/admin/images/trash/restore", { name });
+    expect(back.body.restoredAs).not.toBe(name);
+    expect(back.body.restoredAs).toMatch(/-2\.png$/);
+    expect(await entry(back.body.restoredAs)).toMatchObject({ letter: "Z", tier: "mid", hasReview: true });
+    expect(await entry(name)).toMatchObject({ hasReview: false });
+  });
+
+  it("deletes one entry for good, and empties the whole trash", async () => {
+    const a = await published();
+    const b = await published();
+    const c = await published();
+    for (const name of [a, b, c]) await op.post("/api/admin/images/delete", { name });
+    expect((await op.post("/api/admin/images/trash/delete", { name: a })).status).toBe(200);
+    expect((await op.post("/api/admin/images/trash/delete", { name: a })).status).toBe(404);
+    expect((await op.get("/api/admin/images/trash/list")).body.files).toHaveLength(2);
+    expect((await op.post("/api/admin/images/trash/purge-all")).body.deleted).toBe(2);
+    expect(readdirSync(dataPath(server, "trash"))).toEqual([]);
+    // Gone for good: the review store keeps its copy but none of them comes back anywhere.
+    expect((await op.post("/api/admin/review/reconcile")).body.reconcile.processed).toBe(0);
+  });
+});
+
+describe("renaming", () => {
+  it("renames a picture and keeps its record; refuses a name that is taken", async () => {
+    const name = await published("K", "wow");
+    const other = await published();
+    expect((await op.post("/api/admin/images/rename", { from: name, to: "kite-23.png" })).status).toBe(200);
+    expect((await fetch(`${server.url}/img/kite-23.png`)).status).toBe(200);
+    expect((await fetch(`${server.url}/img/${name}`)).status).toBe(404);
+    expect(await entry("kite-23.png")).toMatchObject({ letter: "K", tier: "wow", hasReview: true });
+    const taken = await op.post("/api/admin/images/rename", { from: "kite-23.png", to: other });
+    expect(taken.status).toBe(409);
+    expect(existsSync(dataPath(server, "img", "kite-23.png"))).toBe(true);
+  });
+});
+
+describe("names from requests", () => {
+  const attacks = ["..", "../package.json", ".trash", ".hidden.png", "a/b.png", "a%2Fb.png", "a\\b.png", "..%2f..%2fx.png", "", "x.txt"];
+  const endpoints: Array<[string, (name: string) => object]> = [
+    ["/api/admin/images/tier", (name) => ({ name, tier: "calm" })],
+    ["/api/admin/images/letter", (name) => ({ name, letter: "A" })],
+    ["/api/admin/images/delete", (name) => ({ name })],
+    ["/api/admin/images/trash/restore", (name) => ({ name })],
+    ["/api/admin/images/trash/delete", (name) => ({ name })],
+    ["/api/admin/images/rename", (name) => ({ from: name, to: "fine.png" })],
+    ["/api/admin/images/rename", (name) => ({ from: "fine.png", to: name })],
+  ];
+  it.each(endpoints)("%s refuses names that are not one plain picture file name", async (path, body) => {
+    writeFileSync(dataPath(server, "img", "fine.png"), await picture({ seed: 7 }));
+    for (const name of attacks) {
+      const res = await op.post(path, body(name));
+      expect(res.status, `${path} ${name}`).toBe(400);
+      expect(res.body.code, name).toBe("name_invalid");
+    }
+    expect(existsSync(dataPath(server, "img", "fine.png"))).toBe(true);
+  });
+
+  it.each([
+    "/img/..%2f..%2fzumla.sqlite",
+    "/img/.trash",
+    "/img/%2etrash",
+    "/api/admin/images/trash/file/..%2f..%2fzumla.sqlite",
+    "/api/admin/images/trash/file/.hidden.png",
+    "/api/admin/images/trash/file/a%2Fb.png",
+  ])("GET %s reaches no file", async (path) => {
+    expect((await op.raw(path)).status).toBe(404);
+  });
+});

@@ -1,0 +1,83 @@
+// What the game picks from: shipped pictures copied into the public folder, pictures the review
+// queue publishes, and never a picture in the trash, also after a restart (when the game's own
+// seeding of the shipped pictures runs again).
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { RoundPictureSource } from "../../server/services.ts";
+import type { TestServer } from "../fixtures/server.ts";
+import { dropIncoming, operator, picture, pictureServer, type ShippedPicture, shippedRoot } from "./helpers.ts";
+
+const SHIPPED: ShippedPicture[] = [
+  { file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 1 },
+  { file: "11.webp", folder: "calm", letter: "K", language: "en", color: 2 },
+];
+
+let server: TestServer | null = null;
+let dataDir = "";
+afterEach(async () => {
+  await server?.close();
+  server = null;
+  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
+  dataDir = "";
+});
+
+function picks(source: RoundPictureSource | undefined, language: "ru" | "en", exclude: string[] = []): Set<string> {
+  const out = new Set<string>();
+  for (let i = 0; i < 40; i++) {
+    const p = source?.pick({ language, exclude: new Set(exclude) });
+    if (p) out.add(`${p.url} ${p.letter}`);
+  }
+  return out;
+}
+
+async function boot(webRoot: string) {
+  server = await pictureServer({ webRoot, dataDir });
+  return { s: server, op: await operator(server.url), pictures: () => server?.server.ctx.services.pictures };
+}
+
+describe("round pictures", () => {
+  it("picks shipped pictures from the public folder and a published one by its alphabet", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const { s, op, pictures } = await boot(await shippedRoot(SHIPPED));
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/10.webp А"]));
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(200);
+
+    dropIncoming(s, { "zhuk.png": await picture({ seed: 77 }) });
+    const { body } = await op.post("/api/admin/review/ingest");
+    await op.post("/api/admin/review/approve", { id: body.image.id, letter: "ж", tier: "wow" });
+    expect(picks(pictures(), "ru", ["10.webp"])).toEqual(new Set(["/img/zhuk.png Ж"]));
+    expect(picks(pictures(), "en")).toEqual(new Set(["/img/11.webp K"]));
+
+    await op.post("/api/admin/images/delete", { name: "zhuk.png" });
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/10.webp А"]));
+  });
+
+  it("keeps the operators' changes to shipped pictures over a restart", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const webRoot = await shippedRoot(SHIPPED);
+    let { op, pictures } = await boot(webRoot);
+    await op.post("/api/admin/review/migrate-legacy");
+    expect((await op.post("/api/admin/images/tier", { name: "11.webp", tier: "wow" })).status).toBe(200);
+    expect((await op.post("/api/admin/images/delete", { name: "10.webp" })).status).toBe(200);
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/11.webp K"]));
+
+    await server?.close();
+    ({ op, pictures } = await boot(webRoot));
+    // The trashed shipped picture stays out of the game and out of the folder.
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/11.webp K"]));
+    const list = await op.get("/api/admin/images/list");
+    expect(list.body.files.map((f: { name: string; tier: string }) => [f.name, f.tier])).toEqual([["11.webp", "wow"]]);
+    expect((await op.get("/api/admin/images/trash/list")).body.files.map((f: { name: string }) => f.name)).toEqual(["10.webp"]);
+
+    // Renamed, it does not come back under its old name either.
+    await op.post("/api/admin/images/trash/restore", { name: "10.webp" });
+    await op.post("/api/admin/images/rename", { from: "10.webp", to: "apple-a.webp" });
+    await server?.close();
+    ({ op, pictures } = await boot(webRoot));
+    const names = (await op.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name);
+    expect(names).toEqual(["11.webp", "apple-a.webp"]);
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/apple-a.webp А"]));
+  });
+});

@@ -1,0 +1,171 @@
+// Suggested pictures: the public upload with its checks (kind by content, size, pixels, rate),
+// the re-encoding that drops metadata, and the moderation API the admin page uses, up to the
+// hand-over to the review queue.
+import { readdirSync } from "node:fs";
+import sharp from "sharp";
+import { afterEach, describe, expect, it } from "vitest";
+import type { TestServer } from "../fixtures/server.ts";
+import { dataPath, operator, picture, pictureServer, shippedRoot, suggest } from "./helpers.ts";
+
+let server: TestServer | null = null;
+afterEach(async () => {
+  await server?.close();
+  server = null;
+});
+
+async function start(upload?: { maxBytes?: number; perWindow?: number }) {
+  server = await pictureServer({ webRoot: await shippedRoot([]), pictures: { upload } });
+  return server;
+}
+
+describe("upload", () => {
+  it.each(["png", "jpeg", "webp"] as const)("takes a %s picture and keeps it as WebP without its metadata", async (format) => {
+    const s = await start();
+    let bytes = await picture({ format, seed: 3 });
+    if (format === "jpeg") {
+      bytes = await sharp(bytes)
+        .withExif({ IFD0: { Artist: "Someone", ImageDescription: "at home" } })
+        .jpeg()
+        .toBuffer();
+      expect((await sharp(bytes).metadata()).exif).toBeDefined();
+    }
+    // The declared type and name mean nothing: the content decides.
+    const res = await suggest(s.url, bytes, { type: "application/octet-stream", name: "../../x.exe" });
+    expect(res).toEqual({ status: 201, body: { ok: true } });
+    const files = readdirSync(dataPath(s, "suggestions")).sort();
+    expect(files).toHaveLength(2);
+    for (const f of files) expect(f).toMatch(/^[0-9a-f]{24}(-thumb)?\.webp$/);
+    const stored = await sharp(dataPath(s, "suggestions", files.find((f) => !f.includes("thumb")) as string)).metadata();
+    expect(stored).toMatchObject({ format: "webp", width: 64, height: 48 });
+    expect(stored.exif).toBeUndefined();
+  });
+
+  it.each([
+    ["a GIF", async () => picture({ format: "gif" }), 415, "gif_unsupported"],
+    ["a text file", async () => Buffer.from("just some text, not a picture at all"), 415, "unsupported_type"],
+    [
+      "a PNG signature on broken data",
+      async () => Buffer.concat([Buffer.from("89504e470d0a1a0a", "hex"), Buffer.alloc(64, 7)]),
+      400,
+      "unreadable",
+    ],
+    ["a picture of too many pixels", async () => picture({ width: 6000, height: 5000 }), 400, "too_many_pixels"],
+  ])("refuses %s", async (_what, make, status, code) => {
+    const s = await start();
+    const res = await suggest(s.url, await make());
+    expect(res.status).toBe(status);
+    expect(res.body).toMatchObject({ ok: false, code });
+    expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+  });
+
+  it("refuses a file over the size cap with 413, in the visitor's language", async () => {
+    const s = await start({ maxBytes: 2000 });
+    const big = await picture({ width: 400, height: 400, seed: 9 });
+    expect(big.length).toBeGreaterThan(2000);
+    const ru = await suggest(s.url, big);
+    expect(ru.status).toBe(413);
+    expect(ru.body).toMatchObject({ ok: false, code: "file_too_large", error: expect.stringMatching(/слишком большой/) });
+    const en = await suggest(s.url, big, { headers: { "accept-language": "en-GB,en;q=0.9" } });
+    expect(en.body?.error).toMatch(/too large/);
+  });
+
+  it("takes 3 uploads per address in the window, then answers 429 with the page's own text", async () => {
+    const s = await start();
+    const statuses: number[] = [];
+    for (let i = 0; i < 4; i++) statuses.push((await suggest(s.url, await picture({ seed: 20 + i }))).status);
+    expect(statuses).toEqual([201, 201, 201, 429]);
+    const limited = await suggest(s.url, await picture({ seed: 30 }));
+    expect(limited).toEqual({ status: 429, body: { ok: false, code: "rate_limited" } });
+  });
+
+  it("refuses a request without a picture part, and one from another origin", async () => {
+    const s = await start();
+    const form = new FormData();
+    form.append("width", "10");
+    const empty = await fetch(`${s.url}/api/suggest/upload`, { method: "POST", body: form });
+    expect(empty.status).toBe(400);
+    const foreign = await fetch(`${s.url}/api/suggest/upload`, { method: "POST", body: form, headers: { origin: "https://evil.example" } });
+    expect(foreign.status).toBe(403);
+  });
+});
+
+describe("moderation", () => {
+  async function withSuggestions(n: number) {
+    const s = await start({ perWindow: 100 });
+    for (let i = 0; i < n; i++) expect((await suggest(s.url, await picture({ seed: 50 + i }))).status).toBe(201);
+    return { s, op: await operator(s.url) };
+  }
+
+  it("lists by status, newest first, in pages, with the counts of every tab", async () => {
+    const { op } = await withSuggestions(3);
+    const page = await op.get("/api/admin/ugc/list?status=pending&limit=2&offset=0");
+    expect(page.body.counts).toEqual({ pending: 3, approved: 0, rejected: 0 });
+    expect(page.body.images).toHaveLength(2);
+    expect(Object.keys(page.body.images[0]).sort()).toEqual(["created_at", "game_image_id", "id", "review_image_id"]);
+    const rest = await op.get("/api/admin/ugc/list?status=pending&limit=2&offset=2");
+    const ids = [...page.body.images, ...rest.body.images].map((i: { id: number }) => i.id);
+    expect(ids).toEqual([3, 2, 1]);
+    expect((await op.get("/api/admin/ugc/list?status=deleted")).status).toBe(400);
+  });
+
+  it("approves, rejects, undoes and deletes, and the tabs follow", async () => {
+    const { op } = await withSuggestions(2);
+    expect((await op.post("/api/admin/ugc/1/approve")).status).toBe(200);
+    expect((await op.post("/api/admin/ugc/2/reject")).status).toBe(200);
+    expect((await op.get("/api/admin/ugc/list?status=pending")).body.counts).toEqual({ pending: 0, approved: 1, rejected: 1 });
+    // The undo buttons are the opposite decision.
+    await op.post("/api/admin/ugc/1/reject");
+    await op.post("/api/admin/ugc/2/approve");
+    const approved = await op.get("/api/admin/ugc/list?status=approved");
+    expect(approved.body.images.map((i: { id: number }) => i.id)).toEqual([2]);
+    expect((await op.post("/api/admin/ugc/1/delete")).status).toBe(200);
+    expect((await op.get("/api/admin/ugc/list?status=rejected")).body.counts).toEqual({ pending: 0, approved: 1, rejected: 0 });
+    expect((await op.post("/api/admin/ugc/1/approve")).status).toBe(404);
+    expect((await op.post("/api/admin/ugc/abc/approve")).status).toBe(404);
+  });
+
+  it("shows pictures to operators only, and pending ones never publicly", async () => {
+    const { s, op } = await withSuggestions(1);
+    const thumb = await op.raw("/api/admin/ugc/1/image?variant=thumb&v=123");
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get("content-type")).toBe("image/webp");
+    expect((await fetch(`${s.url}/api/admin/ugc/1/image?variant=full`)).status).toBe(401);
+    const props = await op.get("/api/admin/ugc/1/properties");
+    expect(props.body).toEqual({
+      id: 1,
+      reviewImageId: null,
+      reviewStatus: "",
+      reviewTier: "",
+      reviewPublicName: "",
+      status: "pending",
+      mime: "image/webp",
+      sizeBytes: expect.any(Number),
+      width: 64,
+      height: 48,
+      imageUrl: "/api/admin/ugc/1/image?variant=full",
+    });
+  });
+
+  it("sends approved pictures on to the review queue, once, and reports the others", async () => {
+    const { op } = await withSuggestions(3);
+    await op.post("/api/admin/ugc/1/approve");
+    await op.post("/api/admin/ugc/3/approve");
+    const res = await op.post("/api/admin/ugc/deploy", { ids: [3, 2, 1, 99] });
+    expect(res.body.deployed).toEqual([
+      { id: 3, reviewImageId: expect.any(Number), reviewStatus: "queued" },
+      { id: 1, reviewImageId: expect.any(Number), reviewStatus: "queued" },
+    ]);
+    expect(res.body.failed.map((f: { id: number }) => f.id)).toEqual([2, 99]);
+    const again = await op.post("/api/admin/ugc/deploy", { ids: [3] });
+    expect(again.body.deployed[0].reviewImageId).toBe(res.body.deployed[0].reviewImageId);
+    const queue = await op.get("/api/admin/review/next");
+    expect(queue.body.summary.queued).toBe(2);
+    expect(queue.body.image.publicName).toBe("ugc-3.webp");
+    const listed = await op.get("/api/admin/ugc/list?status=approved");
+    expect(listed.body.images.map((i: { review_image_id: number }) => i.review_image_id)).toEqual([
+      res.body.deployed[0].reviewImageId,
+      res.body.deployed[1].reviewImageId,
+    ]);
+    expect((await op.post("/api/admin/ugc/deploy", { ids: ["x"] })).status).toBe(400);
+  });
+});
