@@ -120,8 +120,12 @@ describe("a phone joins a real room and plays a round", () => {
     expect(await page.textContent("#mobile-ready-check-btn")).toBe("ГОТОВ");
     await expect.poll(() => host.received<{ readyCount?: number }>("ready_check_state").at(-1)?.readyCount).toBe(1);
     other.socket.emit("player_set_ready", { roomCode: room, ready: true });
+    const countdown = shown("prepare-overlay").waitFor({ timeout: 5000 });
     host.socket.emit("host_start_ready_countdown", { force: true });
+    await countdown;
+    expect(Number(await page.textContent("#prepare-timer-client"))).toBeGreaterThanOrEqual(1);
     await shown("game-screen").waitFor({ timeout: 10000 });
+    expect(await shown("prepare-overlay").count()).toBe(0);
     expect(await page.textContent("#game-status-text")).toBe("ВВОДИ СЛОВА:");
     expect(await page.isEnabled("#play_word_inp")).toBe(true);
     await expect
