@@ -261,14 +261,20 @@ function showAchievements(playerId: unknown): void {
     }
   }
   const modal = document.getElementById("achievements-modal");
-  if (modal) modal.style.display = "flex";
+  if (modal) {
+    modal.style.display = "flex";
+    modal.setAttribute("aria-hidden", "false");
+  }
   playHostEffect("pop");
   setTimeout(() => modal?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true }), 100);
 }
 
 function closeAchievements(): void {
   const modal = document.getElementById("achievements-modal");
-  if (modal) modal.style.display = "none";
+  if (modal) {
+    modal.style.display = "none";
+    modal.setAttribute("aria-hidden", "true");
+  }
   const screen = document.querySelector<HTMLElement>("[id^='scr-'].active");
   if (screen && lastAchievementPid) {
     const tiles = Array.from(screen.querySelectorAll<HTMLElement>(".player-in-group[tabindex]"));

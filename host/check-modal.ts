@@ -181,7 +181,10 @@ function openCheck(playerId: unknown): void {
   evaluateCheckModalRepeats();
   updateRoundPoints();
   const modal = checkModalEl("modal");
-  if (modal) modal.style.display = "flex";
+  if (modal) {
+    modal.style.display = "flex";
+    modal.setAttribute("aria-hidden", "false");
+  }
   scheduleCheckModalLockPatch();
 
   const voteBtn = checkModalEl("btn-start-vote");
@@ -260,7 +263,10 @@ function readCheckModalPoints(pts: HTMLElement | null): number {
 
 function hideCheckModal(): void {
   const modal = checkModalEl("modal");
-  if (modal) modal.style.display = "none";
+  if (modal) {
+    modal.style.display = "none";
+    modal.setAttribute("aria-hidden", "true");
+  }
   checkModalEl("modal-words-content")?.classList.remove("modal-empty-theorem-active");
 }
 

@@ -288,6 +288,8 @@ interface StatRevealOptions {
 
 function setStatRevealButton(button: HTMLElement | null, shown: boolean): void {
   if (!button) return;
+  // The button is hidden by opacity only, so that focus can reach it while it fades in.
+  button.hidden = false;
   button.style.opacity = shown ? "1" : "0";
   button.style.pointerEvents = shown ? "auto" : "none";
 }

@@ -64,6 +64,8 @@ function renderCards(justUpdatedId?: unknown): void {
   }
   for (const [id, el] of existing) if (!drawn.has(id)) el.remove();
   grid.scrollTop = scrollTop;
+  const label = document.getElementById("btn-leaderboard-text");
+  if (label) label.innerHTML = tHost("previewResults");
   updateResultsLeaderboardButtonState();
 }
 

@@ -32,7 +32,10 @@ function voteEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
 
 function setVoteLayer(id: string, shown: boolean, display = "flex"): void {
   const el = voteEl(id);
-  if (el) el.style.display = shown ? display : "none";
+  if (!el) return;
+  el.hidden = false;
+  el.style.display = shown ? display : "none";
+  el.setAttribute("aria-hidden", shown ? "false" : "true");
 }
 
 function setVoteText(id: string, text: string, color?: string): void {
@@ -179,11 +182,12 @@ function handleVoteResult(payload: unknown): void {
   // The phones show the count and the verdict first; the big screen follows.
   pendingVoteVerdictTimer = setTimeout(() => {
     pendingVoteVerdictTimer = null;
-    showVoteResult(result);
+    revealVoteResult(result);
   }, VOTE_VERDICT_DELAY_MS);
 }
 
-function showVoteResult(result: HostVoteOutcome): void {
+/** The verdict on screen: the counts, then the tie controls or the decision with "РЕШЕНО!". */
+function revealVoteResult(result: HostVoteOutcome): void {
   setVoteText("vote-result-title", tHost("voteResultTitle"));
   setVoteText("vote-result-word", result.wordText == null ? "" : String(result.wordText));
   setVoteText("vote-result-yes", String(Math.trunc(hostNumber(result.yes, 0))));
@@ -200,8 +204,8 @@ function showVoteResult(result: HostVoteOutcome): void {
     playHostEffect("error");
     return;
   }
-  applyVoteDecision(result);
-  setVoteLayer("btn-vote-resolved", true, "inline-block");
+  lockVoteDecision(result);
+  setVoteLayer("btn-vote-resolved", true, "inline-flex");
   setTimeout(() => focusVoteResolvedButton(), 50);
 }
 
@@ -215,9 +219,9 @@ function handleVoteResolved(payload: unknown): void {
   const decision = (payload && typeof payload === "object" ? payload : {}) as HostVoteOutcome;
   callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
   setVoteLayer("vote-tie-controls", false);
-  applyVoteDecision(decision);
+  lockVoteDecision(decision);
   pendingVoteResultData = decision;
-  setVoteLayer("btn-vote-resolved", true, "inline-block");
+  setVoteLayer("btn-vote-resolved", true, "inline-flex");
   setTimeout(() => focusVoteResolvedButton(), 50);
 }
 
@@ -226,7 +230,7 @@ function handleVoteResolved(payload: unknown): void {
  * host confirms the card again. An author already confirmed whose struck words the vote changed
  * is taken off the confirmed list, so the leaderboard cannot be opened with the earlier points.
  */
-function applyVoteDecision(outcome: HostVoteOutcome): void {
+function lockVoteDecision(outcome: HostVoteOutcome): void {
   const playerId = outcome.playerId == null ? "" : String(outcome.playerId);
   const wordIndex = Math.trunc(hostNumber(outcome.wordIndex, Number.NaN));
   const accepted = outcome.decision === "accept";
@@ -378,4 +382,24 @@ function handleVoteActionFocusIn(ev: FocusEvent): void {
   setTimeout(() => {
     if (isVoteActionFocusActive()) getVisibleVoteActionButtons()[0]?.focus({ preventScroll: true });
   }, 0);
+}
+
+// ---- names the host controller wires to the server's vote events ----------------------------
+
+function handleHostVoteStarted(payload: unknown): void {
+  handleVoteStarted(payload);
+}
+
+function handleHostVoteCancelled(payload: unknown): void {
+  handleVoteCancelled(payload);
+}
+
+/** `vote_result` as the controller delivers it: counting first, the verdict 6000 ms later. */
+function showVoteResult(payload: unknown): void {
+  handleVoteResult(payload);
+}
+
+/** `vote_resolved` as the controller delivers it: the host's tie decision, confirmed by the server. */
+function applyVoteDecision(payload: unknown): void {
+  handleVoteResolved(payload);
 }

@@ -120,12 +120,12 @@ describe("word vote", () => {
     expect(page.run("checkedPlayers.has('a')")).toBe(true);
     page.run("checkedPlayers.add('b'); checkedPlayers.add('c'); updateResultsLeaderboardButtonState()");
     expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(false);
-    page.run("applyVoteDecision({ playerId: 'a', wordIndex: 0, decision: 'reject' })");
+    page.run("lockVoteDecision({ playerId: 'a', wordIndex: 0, decision: 'reject' })");
     expect(page.run("checkedPlayers.has('a')")).toBe(false);
     expect(page.run("'a' in roundScores")).toBe(false);
     expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(true);
     // A decision that leaves the struck set as confirmed keeps the confirmation.
-    page.run("roundRejectedWordIndexes.b = []; applyVoteDecision({ playerId: 'b', wordIndex: 0, decision: 'accept' })");
+    page.run("roundRejectedWordIndexes.b = []; lockVoteDecision({ playerId: 'b', wordIndex: 0, decision: 'accept' })");
     expect(page.run("checkedPlayers.has('b')")).toBe(true);
   });
 
@@ -152,8 +152,24 @@ describe("word vote", () => {
     expect(page.run("lockedWordsMap.a_1")).toBe(undefined);
   });
 
+  it("answers the controller's names for the vote events with the same handling", () => {
+    page.run("handleHostVoteStarted({ wordText: 'пёс', time: 3 })");
+    expect(page.$("vote-overlay").style.display).toBe("flex");
+    page.run("showVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'пёс', yes: 1, no: 1, decision: 'tie' })");
+    expect(page.$("vote-overlay-substatus").textContent).toBe("Идёт подсчёт...");
+    expect(page.$("vote-result-overlay").style.display).toBe("none");
+    page.clock.advance(6000);
+    expect(page.$("vote-tie-controls").style.display).toBe("flex");
+    page.run("applyVoteDecision({ playerId: 'a', wordIndex: 1, decision: 'reject' })");
+    expect(page.$("vote-tie-controls").style.display).toBe("none");
+    expect(page.$("vote-result-decision").textContent).toBe("ВЕРДИКТ: ВЫЧЕРКНУТО!");
+    expect(page.run("roundRejectedWordIndexes.a")).toEqual([1]);
+    page.run("handleHostVoteCancelled({ reason: 'not_enough_players' })");
+    expect(page.alerts()).toEqual(["Голосование отменено: меньше 3 игроков"]);
+  });
+
   it("holds the remote's keys on the verdict's buttons", () => {
-    page.run("showVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'x', yes: 1, no: 1, decision: 'tie' })");
+    page.run("revealVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'x', yes: 1, no: 1, decision: 'tie' })");
     page.clock.advance(50);
     const doc = page.window.document;
     expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
