@@ -60,6 +60,12 @@ export const accountsModule: ServerModule = (ctx: AppContext) => {
   ctx.app.register(async (scope) => {
     acceptEmptyJson(scope);
 
+    // The phone asks which Google client to offer; an empty id keeps the Google entry hidden.
+    scope.get("/api/auth/google/config", async (_req, reply) => {
+      reply.header("Cache-Control", "no-store");
+      return { clientId: ctx.settings.googleClientId };
+    });
+
     scope.post("/api/auth/guest", async (req, reply) => {
       reply.header("Cache-Control", "no-store");
       // Whatever the body says, the profile comes from the session: a guest who already has one

@@ -167,3 +167,16 @@ describe("sign-out", () => {
     expect(sessionProfile(srv, b.jar.get("zumla_sid"))).toBeNull();
   });
 });
+
+describe("Google sign-in configuration", () => {
+  it.each([
+    ["unconfigured: an empty id keeps the entry hidden", "", ""],
+    ["configured: the client id from the settings", "123-abc.apps.googleusercontent.com", "123-abc.apps.googleusercontent.com"],
+  ])("%s", async (_name, setting, want) => {
+    const srv = await serve({ settings: { googleClientId: setting } });
+    const res = await fetch(`${srv.url}/api/auth/google/config`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get("cache-control")).toBe("no-store");
+    expect(await res.json()).toEqual({ clientId: want });
+  });
+});
