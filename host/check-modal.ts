@@ -118,6 +118,43 @@ function isHostWordLocked(playerId: unknown, wordIndex: number): boolean {
   return typeof lockedWordsMap === "object" && !!lockedWordsMap && lockedWordsMap[getHostLockKey(playerId, wordIndex)] === true;
 }
 
+// What the server (and so the author's phone) last heard of each player's struck words this
+// round. A vote hides the modal without putting the author's marks back; when the card opens
+// again it shows the marks of the last confirmation, and the server is told them so that the
+// phone and the game's count agree with the screen. The record starts afresh with each round
+// (the round start replaces the confirmed marks' record).
+let toldRejections = new Map<string, Set<number>>();
+let toldRejectionsRound: unknown = null;
+
+function getToldRejections(): Map<string, Set<number>> {
+  if (toldRejectionsRound !== roundRejectedWordIndexes) {
+    toldRejections = new Map();
+    toldRejectionsRound = roundRejectedWordIndexes;
+  }
+  return toldRejections;
+}
+
+function noteToldRejection(playerId: string, wordIndex: number, rejected: boolean): void {
+  const told = getToldRejections();
+  const set = told.get(playerId) ?? new Set<number>(savedRejectionsOf(playerId));
+  if (rejected) set.add(wordIndex);
+  else set.delete(wordIndex);
+  told.set(playerId, set);
+}
+
+function noteToldRejections(playerId: string, indexes: Iterable<number>): void {
+  getToldRejections().set(playerId, new Set(indexes));
+}
+
+function savedRejectionsOf(playerId: string): number[] {
+  const saved = typeof roundRejectedWordIndexes === "object" && roundRejectedWordIndexes ? roundRejectedWordIndexes[playerId] : undefined;
+  return Array.isArray(saved) ? saved.map(Number).filter(Number.isInteger) : [];
+}
+
+function sameIndexSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
+  return a.size === b.size && [...a].every((i) => b.has(i));
+}
+
 function emitHostResultTileOpen(playerId: unknown): void {
   if (playerId == null || String(playerId) === "" || !socket) return;
   socket.emit("host_open_result_tile", { playerId: String(playerId) });
@@ -153,9 +190,13 @@ function openCheck(playerId: unknown): void {
     words,
     getHostPlayersList().map((p) => hostWordList(p.words)),
   );
-  const saved = typeof roundRejectedWordIndexes === "object" && roundRejectedWordIndexes ? roundRejectedWordIndexes[id] : undefined;
-  const savedSet = new Set<number>(Array.isArray(saved) ? saved.map(Number).filter(Number.isInteger) : []);
+  const savedSet = new Set<number>(savedRejectionsOf(id));
   modalInitialRejectedIndexes = new Set(savedSet);
+  const told = getToldRejections().get(id);
+  if (told && !sameIndexSet(told, savedSet) && socket) {
+    socket.emit("host_set_word_rejections", { playerId: id, rejectedIndexes: [...savedSet].sort((a, b) => a - b) });
+    noteToldRejections(id, savedSet);
+  }
 
   if (list) {
     if (theorem) {
@@ -203,6 +244,7 @@ function toggleCheckModalWord(line: HTMLElement, ev?: Event): void {
   const wordIndex = getCheckLineIndex(line);
   if (modalPlayerId && socket && Number.isInteger(wordIndex)) {
     socket.emit("host_toggle_word_rejection", { playerId: modalPlayerId, wordIndex, rejected });
+    noteToldRejection(modalPlayerId, wordIndex, rejected);
   }
   evaluateCheckModalRepeats();
   updateRoundPoints();
@@ -331,7 +373,10 @@ function closeModal(): void {
     const now = new Set(getCheckModalStruckIndexes());
     const initial = modalInitialRejectedIndexes;
     const same = now.size === initial.size && [...now].every((i) => initial.has(i));
-    if (!same) socket?.emit("host_set_word_rejections", { playerId: modalPlayerId, rejectedIndexes: [...initial] });
+    if (!same) {
+      socket?.emit("host_set_word_rejections", { playerId: modalPlayerId, rejectedIndexes: [...initial] });
+      noteToldRejections(modalPlayerId, initial);
+    }
   }
   const closeFor = modalPlayerId || currentTargetId;
   if (closeFor) emitHostResultTileClose(closeFor, "closed");

@@ -240,6 +240,8 @@ function lockVoteDecision(outcome: HostVoteOutcome): void {
     const had = before.includes(wordIndex);
     const after = accepted ? before.filter((i) => i !== wordIndex) : had ? before.slice() : before.concat(wordIndex);
     roundRejectedWordIndexes[playerId] = after;
+    // The server applies the decision to the author's marks itself.
+    noteToldRejection(playerId, wordIndex, !accepted);
     const changed = accepted ? had : !had;
     if (changed && isHostPlayerChecked(playerId)) {
       checkedPlayers.delete(playerId);

@@ -280,6 +280,7 @@ describe("host screen: end of round to end of game", () => {
     borya.socket.emit("player_objection", { roomCode: code, tileKey: (await tileForBorya).tileKey });
     await page.waitForSelector("#objection-overlay.show", { timeout: 5000 });
     expect(await page.textContent("#objection-subtitle")).toBe("Боря возражает при проверке Аня");
+    await page.waitForTimeout(600);
     await screenshot(page, "host-objection-1920");
     await page.clock.runFor(5000);
     await page.waitForSelector("#objection-vote-prompt.show");
@@ -315,8 +316,12 @@ describe("host screen: end of round to end of game", () => {
     await resolved;
     await page.waitForFunction(() => document.getElementById("vote-result-decision")?.textContent === "ВЕРДИКТ: ЗАСЧИТАНО!");
     await screenshot(page, "host-vote-verdict-1920");
+    // "РЕШЕНО!" reopens the card with the marks of the last confirmation (none) and the decided
+    // word locked; the strike dropped by the vote is taken back on the author's phone too.
+    const marksBack = anna.next<{ rejectedIndexes: number[] }>("host_word_rejections_set", { timeoutMs: 5000 });
     await page.click("#btn-vote-resolved");
     await page.waitForSelector("#modal[style*='flex']");
+    expect((await marksBack).rejectedIndexes).toEqual([]);
     await page.clock.runFor(200);
     expect(await page.getAttribute('#modal-list .paper-line[data-word-index="4"]', "class")).toContain("vote-locked");
 
@@ -329,7 +334,18 @@ describe("host screen: end of round to end of game", () => {
       await page.click(`#res-grid .card[data-player-id="${p.id}"]`);
       await page.waitForSelector("#modal[style*='flex']");
       await page.clock.runFor(200);
-      if (p === kost) await shoot(page, "host-check-modal-30-words", "modal");
+      if (p === kost) {
+        await shoot(page, "host-check-modal-30-words", "modal");
+        // Thirty words stand on the page without scrolling, at both sizes.
+        for (const size of [
+          { width: 1920, height: 1080 },
+          { width: 1280, height: 720 },
+        ]) {
+          await page.setViewportSize(size);
+          expect(await page.$eval("#modal-list", (l) => l.scrollHeight <= l.clientHeight + 1), `30 words at ${size.width}`).toBe(true);
+        }
+        await page.setViewportSize({ width: 1920, height: 1080 });
+      }
       await page.click("#btn-confirm-score");
       await page.clock.runFor(200);
     }
@@ -385,6 +401,7 @@ describe("host screen: end of round to end of game", () => {
     await page.clock.runFor(10_000);
     expect(await page.$$eval("#final-global-stats-grid .stat-card", (e) => e.length)).toBe(4);
     expect(await page.textContent("#final-global-stats-grid")).toContain("2 раунда");
+    expect(await page.textContent("#final-global-stats-grid .stat-rejected")).toBe("0 вычеркнуто");
     expect(await page.textContent("#final-timer-value")).toMatch(/^\d+:\d\d$/);
     await shoot(page, "host-final-stats", "scr-final-global-stats");
 

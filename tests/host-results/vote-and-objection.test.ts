@@ -115,6 +115,25 @@ describe("word vote", () => {
     expect(page.run("lockedWordsMap.a_1")).toBe(true);
   });
 
+  it("tells the server the card's marks again when it reopens after a vote dropped an unconfirmed strike", () => {
+    lineOf(page, 0).click();
+    page.run("enterVoteSelectionMode()");
+    lineOf(page, 1).click();
+    page.run("confirmStartVote(); handleVoteStarted({ wordText: 'пёс', time: 2 }); handleVoteCancelled({ reason: 'no_voters' })");
+    page.clearLogs();
+    page.run("openCheck('a')");
+    expect(page.emits()).toEqual([
+      ["host_open_result_tile", { playerId: "a" }],
+      ["host_set_word_rejections", { playerId: "a", rejectedIndexes: [] }],
+    ]);
+    expect(lineOf(page, 0).classList.contains("rejected")).toBe(false);
+    // Once told, a plain reopening sends nothing more.
+    page.run("closeModal()");
+    page.clearLogs();
+    page.run("openCheck('a')");
+    expect(page.emits()).toEqual([["host_open_result_tile", { playerId: "a" }]]);
+  });
+
   it("takes an already confirmed author off the confirmed list when the vote changes a struck word", () => {
     page.run("document.getElementById('btn-confirm-score').click()");
     expect(page.run("checkedPlayers.has('a')")).toBe(true);
