@@ -422,6 +422,16 @@ describe("host screen: end of round to end of game", () => {
       ["🥈", ["Боря"], "3"],
     ]);
     expect(await page.$$eval("#podium-container .podium-crown", (e) => e.length)).toBe(2);
+    // The confetti burst is drawn on the podium's canvas.
+    await page.clock.runFor(300);
+    const painted = await page.$eval("#confetti-canvas", (c) => {
+      const canvas = c as HTMLCanvasElement;
+      const px = canvas.getContext("2d")?.getImageData(0, 0, canvas.width, canvas.height).data ?? new Uint8ClampedArray();
+      let n = 0;
+      for (let i = 3; i < px.length; i += 4) if ((px[i] ?? 0) > 0) n++;
+      return n;
+    });
+    expect(painted).toBeGreaterThan(100);
     await shoot(page, "host-podium", "scr-gameover");
 
     await page.click(`#podium-container .player-in-group[data-pid="${kost.id}"]`);
