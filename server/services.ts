@@ -59,6 +59,8 @@ export interface RoomDirectory {
    * does not keep is left out and shown as unknown, never as 0.
    */
   counters?(): Partial<GameCounters>;
+  /** A profile's worn title changed: the seats of that profile show it to their hosts (game module). */
+  setActiveTitle?(profileId: string, activeTitleId: string | null): void;
   /** The `force_clear_cache` orders sent since the process started (admin dashboard). */
   forceClearCacheTally?(): ForceClearCacheTally;
 }

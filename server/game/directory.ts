@@ -189,6 +189,11 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
   }
 
+  /** A profile's worn title changed (accounts): every seat of it shows the new title. */
+  setActiveTitle(profileId: string, activeTitleId: string | null): void {
+    for (const room of this.rooms.values()) room.setActiveTitle(profileId, activeTitleId);
+  }
+
   /** Finds the room where this session holds a seat, preferring `code`. */
   seatRoomOfSession(sessionId: string, code: string): Room | undefined {
     const room = this.rooms.get(code);

@@ -154,7 +154,7 @@ export class Room {
   private readonly bySession = new Map<string, PlayerId>();
   private readonly byConn = new Map<string, PlayerId>();
   private readonly colorWatchers = new Set<string>();
-  private readonly seenImages = new Set<string>();
+  private seenImages = new Set<string>();
   private readonly usedImages = new Set<string>();
   private roundImages: MatchRoundImage[] = [];
   private gameStartedAt: number | null = null;
@@ -345,8 +345,9 @@ export class Room {
     if (connId === this.hostConnId) this.hostDisconnected(connId);
   }
 
+  /** The host screen's whole record of pictures it has shown (it sends all of it each time). */
   seenImagesSync(names: string[]): void {
-    for (const n of names) this.seenImages.add(n);
+    this.seenImages = new Set(names);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -593,6 +594,18 @@ export class Room {
       seat.sessionId = newId;
       seat.profileId = profileId;
     }
+  }
+
+  /** A profile's worn title changed: its seats show the new one. */
+  setActiveTitle(profileId: string, activeTitleId: string | null): void {
+    let changed = false;
+    for (const s of this.seats.values()) {
+      if (s.profileId === profileId && s.activeTitleId !== activeTitleId) {
+        s.activeTitleId = activeTitleId;
+        changed = true;
+      }
+    }
+    if (changed) this.toHost("update_lobby", this.roomPlayers());
   }
 
   // -------------------------------------------------------------------------------------------

@@ -41,6 +41,18 @@ describe("joining and colours", () => {
     expect(over).toEqual({ ok: false, code: "serverOverloaded" });
   });
 
+  it("a changed title reaches the host's list for the seats of that profile", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.room.join("p1", "s1", "prof-1", null, { name: "Аня", avatarColor: "#FF9500", avatarEmoji: null });
+    h.join(2);
+    const lists = h.count("host", "update_lobby");
+    h.room.setActiveTitle("prof-1", "winner");
+    expect(h.last<RoomPlayer[]>("host", "update_lobby").map((p) => p.activeTitleId)).toEqual(["winner", null]);
+    h.room.setActiveTitle("prof-1", "winner");
+    expect(h.count("host", "update_lobby")).toBe(lists + 1);
+  });
+
   it("a sign-in that renames the session keeps the seat and takes the new profile", () => {
     const h = makeRoom();
     h.join(1);
