@@ -2,6 +2,8 @@
 // sessions, and payloads of every shape that must be answered without harm.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RoomPlayer } from "../../protocol/records.ts";
+import { createGameModule, gameModule } from "../../server/game/game-module.ts";
+import { MODULES } from "../../server/modules.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { COLORS, connect, joinPhone, openHost, reattachHost } from "./game-clients.ts";
@@ -128,6 +130,49 @@ describe("seats and rooms belong to their sessions", () => {
     expect(acked).toBe(true);
     await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)).toEqual([]);
     for (const c of [host, stay, leaver]) c.close();
+  });
+});
+
+describe("limits", () => {
+  it("refuses room creation beyond the limit per address with a rate-limit notice", async () => {
+    const limited = await startServer({
+      modules: MODULES.map((m) => (m === gameModule ? createGameModule({ sockets: { roomsPerAddress: 2 } }) : m)),
+    });
+    try {
+      const a = await openHost(limited.url);
+      const b = await openHost(limited.url);
+      const c = await connect(limited.url, { page: "/host" });
+      const notice = c.next<{ code: string; retryAfterMs: number }>("error");
+      c.socket.emit("host_create_room", { roomLanguage: "en" });
+      const n = await notice;
+      expect(n.code).toBe("rate_limit_exceeded");
+      expect(n.retryAfterMs).toBeGreaterThan(0);
+      expect(c.received("room_created")).toHaveLength(0);
+      for (const x of [a, b, c]) x.close();
+    } finally {
+      await limited.close();
+    }
+  });
+
+  it("caps words per round and refuses words over the length limit", async () => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const started = phone.next("game_started", { timeoutMs: 4000 });
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await started;
+    const many = Array.from({ length: 150 }, (_, i) => `слово${i}`);
+    const taken = host.next("words_updated");
+    phone.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: many, roundNumber: 1 });
+    await taken;
+    const refused = phone.next<string>("error_msg");
+    phone.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: ["ок", "а".repeat(19)], roundNumber: 1 });
+    expect(await refused).toBe("invalidConnectionData");
+    const ended = host.next<{ players: Array<{ words: string[] }> }>("round_ended");
+    host.socket.emit("host_end_round", null);
+    const words = (await ended).players[0]?.words ?? [];
+    expect(words).toHaveLength(100);
+    expect(words[99]).toBe("слово99");
+    for (const c of [host, phone]) c.close();
   });
 });
 
