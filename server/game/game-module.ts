@@ -50,7 +50,8 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
   });
 
   ctx.services.rooms = directory;
-  ctx.services.pictures = catalogue;
+  // A picture module registered earlier keeps its own source; rooms ask whoever offers one.
+  ctx.services.pictures ??= catalogue;
   ctx.services.matches = matches;
 
   ctx.sessions.onRenamed((oldId, next) => directory.guard(() => directory.renameSession(oldId, next.id, next.profileId)));
