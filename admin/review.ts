@@ -84,7 +84,8 @@
   }
 
   function failure(err: unknown, fallback: string): void {
-    const text = err instanceof Error ? err.message : String(err ?? "");
+    const message = (err as { message?: unknown } | null)?.message;
+    const text = typeof message === "string" ? message : String(err ?? "");
     setStatus(text || fallback, "bad");
   }
 

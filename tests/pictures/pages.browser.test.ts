@@ -1,0 +1,269 @@
+// The three picture pages in real Chromium, signed in as an operator: a visitor's suggestion is
+// approved and sent on, approved in the review queue with a letter and a folder, shows up in the
+// catalogue and is then the round picture a room picks; rejecting, undoing and the trash; and
+// the page behaviours that matter (keys, letters, folders, late list replies).
+import { readFileSync } from "node:fs";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import { joinPhone, openHost } from "../server/game-clients.ts";
+import { dataPath, dropIncoming, operator, picture, pictureServer, suggest } from "./helpers.ts";
+
+let server: TestServer;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  server = await pictureServer({ pictures: { upload: { perWindow: 50 } } });
+  browser = await launchBrowser();
+  context = await browser.newContext({
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+    viewport: { width: 1280, height: 860 },
+    locale: "ru-RU",
+  });
+});
+afterAll(async () => {
+  await context?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** A page whose alerts and confirmations are answered (confirmations with `confirmWith`). */
+async function openPage(path: string, confirmWith = true) {
+  const page = await context.newPage();
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(d.message());
+    void (d.type() === "confirm" ? (confirmWith ? d.accept() : d.dismiss()) : d.accept());
+  });
+  const problems = watchPage(page, server.url);
+  await page.goto(server.url + path);
+  return { page, dialogs, problems };
+}
+
+async function scene(seed: number): Promise<Buffer> {
+  return sharp({ create: { width: 900, height: 700, channels: 3, background: { r: (seed * 71) % 256, g: 150, b: (seed * 29) % 256 } } })
+    .png()
+    .toBuffer();
+}
+
+/** The picture a room picks for its first round, from a host screen that has seen `seen`. */
+async function firstRoundPicture(seen: string[]): Promise<string> {
+  const host = await openHost(server.url);
+  const phones = [await joinPhone(server.url, host.code, 1), await joinPhone(server.url, host.code, 2)];
+  try {
+    host.socket.emit("host_seen_images_sync", { roomCode: host.code, images: seen });
+    const allReady = host.next<{ canStart: boolean }>("ready_check_state", { filter: (s) => s.canStart });
+    host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+    await phones[0]?.next("ready_check_state");
+    for (const p of phones) p.socket.emit("player_set_ready", { roomCode: host.code, ready: true });
+    await allReady;
+    const prepared = host.next<{ img: string }>("prepare_round");
+    host.socket.emit("host_start_ready_countdown", { force: false });
+    return (await prepared).img;
+  } finally {
+    for (const c of [host, ...phones]) c.close();
+  }
+}
+
+describe("from a suggestion to a round picture", () => {
+  it("is approved and sent on, approved with a letter and a folder, listed, and picked by a room", async () => {
+    const bytes = await scene(1);
+    expect((await suggest(server.url, bytes)).status).toBe(201);
+
+    // Moderation of the suggestion.
+    const art = await openPage("/admin/art");
+    const card = art.page.locator('.ugc-card[data-id="1"]');
+    await card.waitFor();
+    await expect.poll(() => art.page.textContent("#cnt-pending")).toBe("1");
+    await screenshot(art.page, "pictures-art-pending");
+    await card.locator("button", { hasText: "✅" }).click();
+    await card.waitFor({ state: "detached" });
+    await expect.poll(() => art.page.textContent("#cnt-approved")).toBe("1");
+    await expect.poll(() => art.page.textContent("#ugc-list")).toContain("Пусто");
+
+    await art.page.click('.status-tab[data-status="approved"]');
+    await art.page.locator('.ugc-card[data-id="1"] .pick-box').check();
+    expect(await art.page.textContent("#selection-hint")).toBe("Выбрано: 1");
+    await screenshot(art.page, "pictures-art-approved");
+    await art.page.click("#deploy-btn");
+    await expect.poll(() => art.dialogs.length).toBe(1);
+    expect(art.dialogs[0]).toMatch(/^Отправлено в проверку: 1\.\n\nOK UGC #1 -> review #(\d+) \(queued\)$/);
+    const reviewId = (/review #(\d+)/.exec(art.dialogs[0] as string) as RegExpExecArray)[1];
+    expect(await art.page.textContent("#selection-hint")).toBe("Выбрано: 0");
+    art.problems.assertClean();
+
+    // The review queue: the letter, the folder key, publication.
+    const review = await openPage("/admin/review");
+    await expect.poll(() => review.page.textContent("#meta-id")).toBe(reviewId);
+    expect(await review.page.textContent("#meta-public")).toBe("ugc-1.webp");
+    expect(await review.page.evaluate(() => document.activeElement?.id)).toBe("letter");
+    await review.page.keyboard.type("ж2");
+    expect(await review.page.inputValue("#letter")).toBe("Ж");
+    expect(await review.page.textContent("#chip-approved")).toBe("Одобрено: 0");
+    await screenshot(review.page, "pictures-review");
+    await review.page.click("#preview");
+    for (const combo of ["Control+2", "Alt+2", "Meta+2", "Control+r"]) await review.page.keyboard.press(combo);
+    expect(await review.page.textContent("#chip-approved")).toBe("Одобрено: 0");
+    expect(await review.page.textContent("#chip-rejected")).toBe("Отклонено: 0");
+    await review.page.keyboard.press("2");
+    await expect.poll(() => review.page.textContent("#status")).toBe("Одобрено как mid.");
+    expect(await review.page.textContent("#chip-approved")).toBe("Одобрено: 1");
+    expect(await review.page.textContent("#meta-id")).toBe("-");
+    expect(await review.page.isEnabled("#btn-undo")).toBe(true);
+    review.problems.assertClean();
+
+    // The catalogue lists it under its folder with its letter; the file is the suggestion's.
+    const images = await openPage("/admin/images");
+    await images.page.click('.tier-tab[data-tier="mid"]');
+    const listed = images.page.locator('.pic-card[data-name="ugc-1.webp"]');
+    await listed.waitFor();
+    expect(await listed.locator(".letter-badge").textContent()).toBe("Ж");
+    expect(await listed.locator(".tier-badge").textContent()).toBe("Средняя");
+    expect(await listed.locator(".tier-btn.active").getAttribute("data-tier")).toBe("mid");
+    await listed.scrollIntoViewIfNeeded();
+    await screenshot(images.page, "pictures-images");
+    const published = readFileSync(dataPath(server, "img", "ugc-1.webp"));
+    const served = Buffer.from(await (await fetch(`${server.url}/img/ugc-1.webp`)).arrayBuffer());
+    expect(served.equals(published)).toBe(true);
+    images.problems.assertClean();
+
+    // A Russian room whose host screen has seen every other picture gets this one.
+    const op = await operator(server.url);
+    const others = (await op.get("/api/admin/images/list")).body.files
+      .map((f: { name: string }) => f.name)
+      .filter((n: string) => n !== "ugc-1.webp");
+    expect(await firstRoundPicture(others)).toBe("/img/ugc-1.webp");
+    for (const p of [art.page, review.page, images.page]) await p.close();
+  });
+});
+
+describe("rejecting, undoing and the trash", () => {
+  it("rejects by key, undoes, approves by button, trashes, and restores on the pages", async () => {
+    dropIncoming(server, { "first.png": await scene(11), "second.png": await scene(12) });
+    const review = await openPage("/admin/review");
+    await review.page.click("#btn-ingest");
+    await expect.poll(() => review.dialogs[0]).toBe("Импорт завершён.\n\nДобавлено: 2\nДубликатов: 0\nУже было: 0\nИзменённых старых: 0");
+    await expect.poll(() => review.page.textContent("#status")).toBe("Импортировано: 2, дубликатов: 0, уже есть: 0.");
+    const firstId = await review.page.textContent("#meta-id");
+    expect(await review.page.textContent("#meta-public")).toBe("first.png");
+
+    await review.page.fill("#notes", "размыто");
+    await review.page.click("#preview");
+    await review.page.keyboard.press("R");
+    await expect.poll(() => review.page.textContent("#status")).toBe("Отклонено.");
+    expect(await review.page.textContent("#chip-rejected")).toBe("Отклонено: 1");
+    expect(await review.page.textContent("#meta-public")).toBe("second.png");
+
+    await review.page.click("#preview");
+    await review.page.keyboard.press("Backspace");
+    await expect.poll(() => review.page.textContent("#meta-id")).toBe(firstId);
+    await expect.poll(() => review.page.textContent("#status")).toBe("Готово.");
+    expect(await review.page.inputValue("#notes")).toBe("");
+    expect(await review.page.textContent("#chip-rejected")).toBe("Отклонено: 0");
+    expect(await review.page.isDisabled("#btn-undo")).toBe(true);
+
+    // An approval without a letter is held back on the page.
+    await review.page.click("#btn-calm");
+    expect(await review.page.textContent("#status")).toBe("Введи одну букву перед одобрением.");
+    await review.page.fill("#letter", "k");
+    await review.page.click("#btn-calm");
+    await expect.poll(() => review.page.textContent("#status")).toBe("Одобрено как calm.");
+
+    const images = await openPage("/admin/images");
+    const card = images.page.locator('.pic-card[data-name="first.png"]');
+    await card.waitFor();
+    // Its thumbnail has arrived before the file leaves the folder.
+    await card.scrollIntoViewIfNeeded();
+    await expect
+      .poll(() => card.locator(".pic-thumb").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0))
+      .toBe(true);
+    const trashBefore = Number(await images.page.textContent("#badge-trash"));
+    await card.locator(".trash-btn").click();
+    await card.waitFor({ state: "detached" });
+    expect(Number(await images.page.textContent("#badge-trash"))).toBe(trashBefore + 1);
+    expect((await fetch(`${server.url}/img/first.png`)).status).toBe(404);
+
+    await images.page.click("#tab-trash");
+    const trashed = images.page.locator('.trash-card[data-name="first.png"]');
+    await trashed.waitFor();
+    await expect.poll(() => trashed.locator("img").evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await screenshot(images.page, "pictures-images-trash");
+    await trashed.locator(".restore-btn").click();
+    await trashed.waitFor({ state: "detached" });
+    expect((await fetch(`${server.url}/img/first.png`)).status).toBe(200);
+    await images.page.click("#tab-files");
+    await images.page.locator('.pic-card[data-name="first.png"]').waitFor();
+    review.problems.assertClean();
+    images.problems.assertClean();
+    await review.page.close();
+    await images.page.close();
+  });
+});
+
+describe("page behaviours", () => {
+  it("catalogue: letters are normalised, folder moves leave a filtered tab, legacy pictures are locked", async () => {
+    dropIncoming(server, { "cat-10.png": await picture({ seed: 310 }), "cat-2.png": await picture({ seed: 311 }) });
+    const op = await operator(server.url);
+    let next = (await op.post("/api/admin/review/ingest")).body.image;
+    while (next) next = (await op.post("/api/admin/review/approve", { id: next.id, letter: "C", tier: "calm" })).body.nextImage;
+    const { writeFileSync } = await import("node:fs");
+    writeFileSync(dataPath(server, "img", "zz-loose.png"), await picture({ seed: 312 }));
+
+    const { page, dialogs, problems } = await openPage("/admin/images");
+    await page.locator('.pic-card[data-name="zz-loose.png"]').waitFor();
+    const loose = page.locator('.pic-card[data-name="zz-loose.png"]');
+    for (const control of await loose.locator(".tier-btn, .letter-field, .letter-btn").all()) {
+      expect(await control.isDisabled()).toBe(true);
+      expect(await control.getAttribute("title")).toBe("Сначала картинка должна быть в review_images");
+    }
+
+    await page.fill("#search", "  CAT-");
+    await expect
+      .poll(() => page.locator(".pic-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.name)))
+      .toEqual(["cat-2.png", "cat-10.png"]);
+    const field = page.locator('.pic-card[data-name="cat-2.png"] .letter-field');
+    await field.fill("ё");
+    expect(await field.inputValue()).toBe("Ё");
+    await field.press("Enter");
+    await expect.poll(() => page.locator('.pic-card[data-name="cat-2.png"] .letter-badge').textContent()).toBe("Ё");
+
+    await page.click('.tier-tab[data-tier="calm"]');
+    const calmBefore = Number(await page.textContent("#badge-tier-calm"));
+    await page.locator('.pic-card[data-name="cat-10.png"] .tier-btn[data-tier="mid"]').click();
+    await page.locator('.pic-card[data-name="cat-10.png"]').waitFor({ state: "detached" });
+    expect(Number(await page.textContent("#badge-tier-calm"))).toBe(calmBefore - 1);
+    expect(await page.locator(".pic-card").count()).toBe(1);
+    expect(dialogs).toEqual([]);
+    problems.assertClean();
+    await page.close();
+  });
+
+  it("moderation: a list reply for a tab no longer open is dropped", async () => {
+    for (let i = 0; i < 2; i++) expect((await suggest(server.url, await scene(40 + i))).status).toBe(201);
+    const op = await operator(server.url);
+    const pending = (await op.get("/api/admin/ugc/list?status=pending&limit=50&offset=0")).body.images;
+    await op.post(`/api/admin/ugc/${pending[0].id}/approve`);
+    const page = await context.newPage();
+    // The pending list is held back until the approved tab is open.
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/admin/ugc/list?status=pending&limit=50*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/admin/art`);
+    await page.click('.status-tab[data-status="approved"]');
+    await page.locator(".ugc-card .ugc-undo").first().waitFor();
+    const approvedCards = await page.locator(".ugc-card").count();
+    release();
+    await page.waitForTimeout(400);
+    expect(await page.locator(".ugc-card").count()).toBe(approvedCards);
+    expect(await page.locator(".ugc-card .ugc-act").count()).toBe(0);
+    await page.close();
+  });
+});
