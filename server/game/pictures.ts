@@ -111,8 +111,6 @@ interface Row {
 }
 
 export class PictureCatalogue implements RoundPictureSource {
-  private cache: Map<string, RoundPicture[]> | null = null;
-
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -165,45 +163,38 @@ export class PictureCatalogue implements RoundPictureSource {
       }
       for (const name of existing.keys()) if (!found.has(name)) disable.run(t, name);
     })();
-    this.cache = null;
     return found.size;
   }
 
-  /** Forgets the cached lists (after the operators changed a letter or a folder). */
-  reload(): void {
-    this.cache = null;
+  /** Kept for callers that changed rows: picks always read the table as it stands. */
+  reload(): void {}
+
+  private list(language: "ru" | "en" | null): RoundPicture[] {
+    const rows = (
+      language
+        ? this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 AND language = ? ORDER BY name").all(language)
+        : this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 ORDER BY name").all()
+    ) as Row[];
+    return rows.map((r) => ({ url: `/img/${r.path}`, name: r.name, letter: r.letter ?? "" }));
   }
 
-  private lists(): Map<string, RoundPicture[]> {
-    if (this.cache) return this.cache;
-    const rows = this.db.prepare("SELECT name, path, letter, language FROM round_pictures WHERE enabled = 1 ORDER BY name").all() as Row[];
-    const map = new Map<string, RoundPicture[]>([
-      ["ru", []],
-      ["en", []],
-      ["*", []],
-    ]);
-    for (const r of rows) {
-      const pic: RoundPicture = { url: `/img/${r.path}`, name: r.name, letter: r.letter ?? "" };
-      map.get("*")?.push(pic);
-      if (r.language === "ru" || r.language === "en") map.get(r.language)?.push(pic);
-    }
-    this.cache = map;
-    return map;
-  }
-
+  /**
+   * Reads the table at every pick (one query per round start), so that what the operators
+   * publish, move or trash counts from the next round on.
+   */
   pick(opts: { language: "ru" | "en"; exclude: ReadonlySet<string> }): RoundPicture | null {
-    const lists = this.lists();
-    const own = lists.get(opts.language) ?? [];
-    const all = lists.get("*") ?? [];
     const fresh = (list: RoundPicture[]) => list.filter((p) => !opts.exclude.has(p.name) && !opts.exclude.has(p.url));
+    const own = this.list(opts.language);
     // Unseen of the room's alphabet; else any of its alphabet again; else any picture at all.
-    for (const pool of [fresh(own), own, fresh(all), all]) {
-      if (pool.length > 0) return pool[randomInt(pool.length)] ?? null;
-    }
+    let pools: RoundPicture[][] = [fresh(own), own];
+    for (const pool of pools) if (pool.length > 0) return pool[randomInt(pool.length)] ?? null;
+    const all = this.list(null);
+    pools = [fresh(all), all];
+    for (const pool of pools) if (pool.length > 0) return pool[randomInt(pool.length)] ?? null;
     return null;
   }
 
   count(): number {
-    return this.lists().get("*")?.length ?? 0;
+    return this.list(null).length;
   }
 }

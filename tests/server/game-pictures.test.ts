@@ -66,6 +66,18 @@ describe("picture catalogue", () => {
     expect([...picks]).toEqual(["a_apple.webp"]);
   });
 
+  it("a change another module makes in the table counts from the next pick", () => {
+    const img = folder(["calm/a_apple.webp", "calm/b_bear.webp"]);
+    const pictures = new PictureCatalogue(db as Db);
+    pictures.seed(img);
+    (db as Db).prepare("UPDATE round_pictures SET enabled = 0 WHERE name = 'a_apple.webp'").run();
+    (db as Db).prepare("UPDATE round_pictures SET letter = 'Б', language = 'ru' WHERE name = 'b_bear.webp'").run();
+    expect(pictures.pick({ language: "ru", exclude: new Set() })?.name).toBe("b_bear.webp");
+    expect(pictures.pick({ language: "en", exclude: new Set() })?.name).toBe("b_bear.webp");
+    (db as Db).prepare("UPDATE round_pictures SET enabled = 0").run();
+    expect(pictures.pick({ language: "en", exclude: new Set() })).toBeNull();
+  });
+
   it.each([
     ["k_kite.webp", "K"],
     ["я-яблоко.webp", "Я"],
