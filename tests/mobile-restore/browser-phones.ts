@@ -82,8 +82,21 @@ export async function startRound(host: ScriptedHost, pages: Page[]): Promise<voi
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
-    await page.click("#game-send-btn");
+    await tapSend(page);
   }
+}
+
+/**
+ * Taps the middle of the send button. The button pulses while the field holds text, so it never
+ * keeps still long enough for a click that waits for a steady box; a tap at its place still goes
+ * to whatever lies on top there, as a finger's would.
+ */
+async function tapSend(page: Page): Promise<void> {
+  const button = page.locator("#game-send-btn");
+  await button.waitFor({ state: "visible" });
+  const box = await button.boundingBox();
+  if (!box) throw new Error("the send button has no box on the page");
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
 export async function strike(page: Page, row: number): Promise<void> {
