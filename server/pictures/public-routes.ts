@@ -23,6 +23,9 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   windowMs: 5 * 60_000,
 };
 
+/** How many approved suggestions the public gallery lists (its pages hold 9). */
+const PUBLIC_GALLERY_SIZE = 90;
+
 type Lang = "ru" | "en";
 
 const TEXTS: Record<string, Record<Lang, string>> = {
@@ -55,6 +58,24 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
     const own = resolveInside(folders.public, name);
     if (own && existsSync(own)) return reply.sendFile(name, folders.public);
     return reply.sendFile(`img/${name}`);
+  });
+
+  // The approved suggestions, newest first, for the suggest page's gallery. Only approved ones
+  // have a public address; pending and rejected pictures are never served here.
+  ctx.app.get("/api/suggest/approved", async () => ({
+    images: suggestions.list("approved", PUBLIC_GALLERY_SIZE, 0).map((r) => ({
+      id: r.id,
+      image_url: `/api/suggest/ugc/${r.id}/image?variant=full`,
+      thumb_url: `/api/suggest/ugc/${r.id}/image?variant=thumb`,
+    })),
+  }));
+
+  ctx.app.get("/api/suggest/ugc/:id/image", (req, reply) => {
+    const raw = (req.params as { id: string }).id;
+    const row = /^[1-9][0-9]{0,14}$/.test(raw) ? suggestions.byId(Number(raw)) : undefined;
+    if (!row || row.status !== "approved") return reply.code(404).send({ error: "not_found", message: "Not found." });
+    const variant = (req.query as { variant?: string }).variant === "thumb" ? "thumb" : "full";
+    return reply.type("image/webp").sendFile(variant === "thumb" ? row.thumb_name : row.file_name, folders.suggestions);
   });
 
   ctx.app.register(async (scope: FastifyInstance) => {

@@ -169,3 +169,29 @@ describe("moderation", () => {
     expect((await op.post("/api/admin/ugc/deploy", { ids: ["x"] })).status).toBe(400);
   });
 });
+
+describe("public gallery", () => {
+  it("lists approved suggestions only and serves only their pictures", async () => {
+    const s = await start({ perWindow: 100 });
+    for (let i = 0; i < 3; i++) await suggest(s.url, await picture({ seed: 70 + i }));
+    const op = await operator(s.url);
+    await op.post("/api/admin/ugc/1/approve");
+    await op.post("/api/admin/ugc/3/approve");
+    await op.post("/api/admin/ugc/3/reject");
+    const res = await fetch(`${s.url}/api/suggest/approved`);
+    expect(await res.json()).toEqual({
+      images: [{ id: 1, image_url: "/api/suggest/ugc/1/image?variant=full", thumb_url: "/api/suggest/ugc/1/image?variant=thumb" }],
+    });
+    const thumb = await fetch(`${s.url}/api/suggest/ugc/1/image?variant=thumb`);
+    expect(thumb.status).toBe(200);
+    expect(thumb.headers.get("content-type")).toBe("image/webp");
+    for (const path of [
+      "/api/suggest/ugc/2/image?variant=full",
+      "/api/suggest/ugc/3/image",
+      "/api/suggest/ugc/0/image",
+      "/api/suggest/ugc/x/image",
+    ]) {
+      expect((await fetch(s.url + path)).status, path).toBe(404);
+    }
+  });
+});
