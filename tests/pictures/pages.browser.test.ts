@@ -266,4 +266,29 @@ describe("page behaviours", () => {
     expect(await page.locator(".ugc-card .ugc-act").count()).toBe(0);
     await page.close();
   });
+
+  it("follows the admin language: the phrase book's English where it has a row", async () => {
+    const en = await browser.newContext({
+      httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+      viewport: { width: 1280, height: 860 },
+    });
+    await en.addInitScript(() => window.localStorage.setItem("zumla_admin_lang", "en"));
+    const page = await en.newPage();
+    const problems = watchPage(page, server.url);
+    const expected: Array<[string, string, string[]]> = [
+      ["/admin/review", "h1", ["Content factory"]],
+      ["/admin/images", ".tier-tabs", ["All", "No folder", "Calm", "Mid", "Wow!"]],
+      ["/admin/art", ".status-tabs", ["⏳ Pending", "✅ Approved", "❌ Rejected"]],
+    ];
+    for (const [path, selector, texts] of expected) {
+      await page.goto(server.url + path);
+      for (const text of texts) await expect.poll(() => page.textContent(selector)).toContain(text);
+      await screenshot(page, `pictures-en${path.replaceAll("/", "-")}`);
+    }
+    await page.goto(`${server.url}/admin/review`);
+    await expect.poll(() => page.textContent("#btn-reject")).toBe("Reject (Trash)");
+    await expect.poll(() => page.textContent("#status")).toMatch(/^(Ready\.|Queue is empty\.)$/);
+    problems.assertClean();
+    await en.close();
+  });
 });
