@@ -6,6 +6,7 @@
 //  - the server bundled to dist/server/ with its npm packages left external.
 // A page script may name its own address on its first line: `// @served /sound-manager.js`.
 
+import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { dirname, join, relative, sep } from "node:path";
@@ -180,6 +181,8 @@ function copyStatic() {
   for (const [src, out] of COPIES) {
     const base = join(root, src);
     for (const file of walk(base)) {
+      // Pages are written by stampPages, with their asset versions filled in.
+      if (src === "public" && file.endsWith(".html")) continue;
       if (copyIfNewer(file, join(pub, out, relative(base, file)))) count++;
     }
   }
@@ -200,11 +203,41 @@ function copyStatic() {
   return count;
 }
 
+/**
+ * Content hashes of every served file, by address. The server lets browsers keep an address
+ * with `?v=` for a year only when the token is the file's hash, so a changed file is never
+ * served stale from a cache.
+ */
+function hashAssets() {
+  const hashes = {};
+  for (const file of walk(pub)) {
+    if (file.endsWith(".html")) continue;
+    const address = `/${relative(pub, file).split(sep).join("/")}`;
+    hashes[address] = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 10);
+  }
+  writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
+  return hashes;
+}
+
+/** Copies the pages, replacing each local script or style sheet's `?v=` token with its content hash. */
+function stampPages(hashes) {
+  let count = 0;
+  const base = join(root, "public");
+  for (const file of walk(base)) {
+    if (!file.endsWith(".html")) continue;
+    const html = readFileSync(file, "utf8").replace(/((?:src|href)=["'])(\/[^"'?#\s]+)\?v=[^"'&#\s]*/g, (whole, attr, address) =>
+      hashes[address] ? `${attr}${address}?v=${hashes[address]}` : whole,
+    );
+    if (writeIfChanged(join(pub, relative(base, file)), html)) count++;
+  }
+  return count;
+}
+
 export async function build() {
   const t0 = Date.now();
   mkdirSync(pub, { recursive: true });
   const [scripts] = await Promise.all([buildPageScripts(), buildBundles()]);
-  const files = copyStatic();
+  const files = copyStatic() + stampPages(hashAssets());
   console.log(`build: ${scripts} page scripts and ${files} files updated in ${Date.now() - t0} ms`);
 }
 

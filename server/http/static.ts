@@ -1,6 +1,8 @@
 // Static files from the built web root. Addresses are URL-decoded (sound files have spaces and
 // brackets in their names); anything that could climb out of the served folders, or reach a
 // hidden file or folder (such as the pictures' trash), is answered 404.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
 
@@ -26,6 +28,16 @@ export function isUnsafePath(rawPath: string): boolean {
  * pictures' catalogue names each picture's letter, which would give every round away.
  */
 const PRIVATE_FILES = new Set(["/img/catalogue.json"]);
+
+/** The build's content hashes of the served files (dist/asset-hashes.json beside the web root). */
+function loadAssetHashes(publicDir: string): Map<string, string> {
+  try {
+    const raw = JSON.parse(readFileSync(join(publicDir, "..", "asset-hashes.json"), "utf8")) as Record<string, string>;
+    return new Map(Object.entries(raw));
+  } catch {
+    return new Map();
+  }
+}
 
 function safeDecode(path: string): string {
   try {
@@ -56,12 +68,17 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
       if (filePath.endsWith("/sw.js")) res.header("Cache-Control", "no-store");
     },
   });
-  // Versioned addresses (?v=...) may be kept for a year; everything else is revalidated.
+  // An address whose ?v= token is the file's content hash (the build stamps the pages' script and
+  // style addresses so) may be kept for a year; anything else is revalidated, so a file that
+  // changed behind an unchanged token is never served stale.
+  const hashes = loadAssetHashes(publicDir);
   app.addHook("onSend", async (req, reply, payload) => {
     if (reply.statusCode !== 200 || reply.hasHeader("Cache-Control")) return payload;
     const q = req.url.indexOf("?");
-    const versioned = q >= 0 && new URLSearchParams(req.url.slice(q + 1)).has("v");
-    reply.header("Cache-Control", versioned ? "public, max-age=31536000, immutable" : "no-cache");
+    const version = q >= 0 ? new URLSearchParams(req.url.slice(q + 1)).get("v") : null;
+    const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);
+    const immutable = version !== null && version === hashes.get(address);
+    reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
     return payload;
   });
 }

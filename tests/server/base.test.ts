@@ -155,8 +155,11 @@ describe("cross-site protection", () => {
 
 describe("static files", () => {
   it("serves decoded names and keeps everything outside the served folders out of reach", async () => {
-    const publicDir = mkdtempSync(join(tmpdir(), "zumla-public-"));
+    const distDir = mkdtempSync(join(tmpdir(), "zumla-dist-"));
+    const publicDir = join(distDir, "public");
     mkdirSync(join(publicDir, "sounds"), { recursive: true });
+    // The build's content hashes: only a token equal to the file's hash may be cached for long.
+    writeFileSync(join(distDir, "asset-hashes.json"), JSON.stringify({ "/sounds/rules voice (ru).mp3": "abc123def0" }));
     mkdirSync(join(publicDir, "img", ".trash"), { recursive: true });
     writeFileSync(join(publicDir, "sounds", "rules voice (ru).mp3"), "ID3fake");
     writeFileSync(join(publicDir, "img", ".trash", "gone.webp"), "x");
@@ -164,10 +167,14 @@ describe("static files", () => {
     writeFileSync(join(publicDir, "img", "catalogue.json"), "[]");
     const s = await startServer({ settings: { publicDir } });
     try {
-      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=20260425a&unknown=1`);
+      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=abc123def0&unknown=1`);
       expect(ok.status).toBe(200);
       expect(ok.headers.get("content-type")).toBe("audio/mpeg");
-      expect(ok.headers.get("cache-control")).toMatch(/max-age=31536000/);
+      expect(ok.headers.get("cache-control")).toMatch(/max-age=31536000, immutable/);
+      // A token that is not the file's hash (the file changed, the address did not) is revalidated.
+      const stale = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=20260425a`);
+      expect(stale.status).toBe(200);
+      expect(stale.headers.get("cache-control")).toBe("no-cache");
       const plain = await fetch(`${s.url}/img/a.webp`);
       expect(plain.headers.get("cache-control")).toBe("no-cache");
       for (const path of [
@@ -186,5 +193,23 @@ describe("static files", () => {
     } finally {
       await s.close();
     }
+  });
+});
+
+describe("built pages", () => {
+  it("carry each local script's content hash as its version, so a changed script is fetched anew", async () => {
+    const html = await (await fetch(`${srv.url}/play`)).text();
+    const versioned = [...html.matchAll(/src="(\/js\/mobile\/mobile\.js)\?v=([^"]+)"/g)];
+    expect(versioned).toHaveLength(1);
+    const [, address, token] = versioned[0] as RegExpMatchArray;
+    const res = await fetch(`${srv.url}${address}?v=${token}`);
+    expect(res.headers.get("cache-control")).toMatch(/immutable/);
+    const { createHash } = await import("node:crypto");
+    expect(
+      createHash("sha256")
+        .update(Buffer.from(await res.arrayBuffer()))
+        .digest("hex")
+        .slice(0, 10),
+    ).toBe(token);
   });
 });
