@@ -7,6 +7,7 @@ import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
+import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
@@ -20,4 +21,5 @@ export const MODULES: ServerModule[] = [
   adminModule,
   gameModule,
   picturesModule,
+  profileModule,
 ];
