@@ -1,0 +1,674 @@
+// The host screen's music: the lobby soundtrack (played only when the lobby waits and a gesture was
+// seen, faded in over 3 s), the vote music (faded out over 1 s), the round-timer countdown track
+// started at the clock's elapsed point, the game-over music of the room language and the victory
+// fanfare. TV browsers and the Android shell may stall playback without an error, so each long
+// track has a check that watches whether its position still moves and restarts it where it was.
+
+const LOBBY_MUSIC_FADE_MS = 3000;
+const HOST_MUSIC_FADE_STEP_MS = 50;
+
+var lobbyMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
+var lobbyMusicRetryTimer: ReturnType<typeof setTimeout> | null = null;
+var lobbyMusicWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+var lobbyMusicLastTime = 0;
+var lobbyMusicLastMovedAt = 0;
+var lobbyMusicRecovering = false;
+var lobbyMusicLastRecoveryAt = 0;
+
+var votingAudioActive = false;
+var votingAudioFadeTimer: ReturnType<typeof setInterval> | null = null;
+var votingAudioWatchdogTimer: ReturnType<typeof setInterval> | null = null;
+var votingAudioLastTime = 0;
+var votingAudioLastMovedAt = 0;
+var votingAudioRecovering = false;
+var votingAudioLastRecoveryAt = 0;
+
+var gameoverMusicStartTimer: ReturnType<typeof setTimeout> | null = null;
+var gameoverMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
+var gameoverMusicActiveAudio: HTMLMediaElement | null = null;
+
+function hostMusicEl(id: string): HTMLMediaElement | null {
+  return document.getElementById(id) as HTMLMediaElement | null;
+}
+
+function hostMusicScreenActive(id: string): boolean {
+  return !!document.getElementById(id)?.classList.contains("active");
+}
+
+/** The round clock belongs to the controller; before it has loaded no round runs. */
+function hostMusicRoundClockRunning(): boolean {
+  return typeof gameTimerInterval !== "undefined" && !!gameTimerInterval;
+}
+
+function hostMusicPosition(audio: HTMLMediaElement): number {
+  const t = Number(audio.currentTime);
+  return Number.isFinite(t) ? t : 0;
+}
+
+function hostMusicReload(audio: HTMLMediaElement): void {
+  try {
+    markHostAudioSourceSwitching(audio, 800);
+    audio.load();
+  } catch {
+    // the next check tries again
+  }
+}
+
+// ---- user gesture ----
+
+function hasHostAudioUserActivation(): boolean {
+  const w = window as unknown as { hostAudioUserActivated?: boolean; __zumlaHostAudioUserActivated?: boolean };
+  if (w.hostAudioUserActivated === true || w.__zumlaHostAudioUserActivated === true) return true;
+  try {
+    const ua = (navigator as unknown as { userActivation?: { hasBeenActive?: boolean } }).userActivation;
+    return !!ua && ua.hasBeenActive === true;
+  } catch {
+    return false;
+  }
+}
+
+function markHostAudioUserActivated(): void {
+  const w = window as unknown as { hostAudioUserActivated?: boolean; __zumlaHostAudioUserActivated?: boolean };
+  w.hostAudioUserActivated = true;
+  w.__zumlaHostAudioUserActivated = true;
+}
+
+const HOST_MUSIC_GESTURE_EVENTS = ["pointerdown", "touchstart", "click", "keydown"];
+
+function handleHostAudioUserActivation(_event?: Event): void {
+  markHostAudioUserActivated();
+  for (const ev of HOST_MUSIC_GESTURE_EVENTS) document.removeEventListener(ev, handleHostAudioUserActivation, true);
+  ensureLobbyMusicStarted({ allowWhileSplashVisible: true });
+}
+
+// ---- lobby soundtrack ----
+
+function isSplashScreenEffectivelyVisible(): boolean {
+  const splash = document.getElementById("splash-screen");
+  if (!splash) return false;
+  const s = splash.style;
+  return !(s.display === "none" || s.visibility === "hidden" || s.opacity === "0");
+}
+
+function isHostOverlayDisplayed(id: string): boolean {
+  return document.getElementById(id)?.style.display === "flex";
+}
+
+/** Overlays of this page are shown either by an inline display or by the class "active". */
+function isHostMusicBlockingOverlayShown(id: string): boolean {
+  return isHostOverlayDisplayed(id) || !!document.getElementById(id)?.classList.contains("active");
+}
+
+function lobbyMusicTarget(): number {
+  return musicMuted ? 0 : lobbyMusicVolume;
+}
+
+function shouldLobbyMusicBePlaying(): boolean {
+  if (!hostMusicScreenActive("scr-lobby")) return false;
+  if (hostMusicRoundClockRunning()) return false;
+  if (musicMuted || !(lobbyMusicVolume > 0)) return false;
+  if (!hasHostAudioUserActivation()) return false;
+  if (isSplashScreenEffectivelyVisible()) return false;
+  if (isHostMusicBlockingOverlayShown("rules-modal")) return false;
+  if (isHostMusicBlockingOverlayShown("prepare-overlay")) return false;
+  return true;
+}
+
+function resetLobbyMusicHealth(audio?: HTMLMediaElement | null): void {
+  const el = audio === undefined ? hostMusicEl("snd-lobby") : audio;
+  lobbyMusicLastTime = el ? hostMusicPosition(el) : 0;
+  lobbyMusicLastMovedAt = Date.now();
+}
+
+function lobbyStartAllowed(allowSplash: boolean): boolean {
+  return (
+    hostMusicScreenActive("scr-lobby") &&
+    !!hostMusicEl("snd-lobby") &&
+    !hostMusicRoundClockRunning() &&
+    (allowSplash || !isSplashScreenEffectivelyVisible())
+  );
+}
+
+function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }): void {
+  try {
+    const allowSplash = !!options?.allowWhileSplashVisible;
+    if (!lobbyStartAllowed(allowSplash)) return;
+    const audio = hostMusicEl("snd-lobby") as HTMLMediaElement;
+    bindLobbyMusicRecoveryEvents();
+    startLobbyMusicWatchdog();
+    if (!audio.paused) {
+      resetLobbyMusicHealth(audio);
+      return;
+    }
+    startLobbyMusicWithFade();
+    if (lobbyMusicRetryTimer) clearTimeout(lobbyMusicRetryTimer);
+    lobbyMusicRetryTimer = setTimeout(() => {
+      lobbyMusicRetryTimer = null;
+      const el = hostMusicEl("snd-lobby");
+      if (el && lobbyStartAllowed(allowSplash) && el.paused) startLobbyMusicWithFade();
+    }, 2000);
+  } catch {
+    // music never breaks the screen
+  }
+}
+
+function startLobbyMusicWithFade(): void {
+  const audio = hostMusicEl("snd-lobby");
+  if (!audio) return;
+  if (!audio.paused) {
+    if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
+    resetLobbyMusicHealth(audio);
+    return;
+  }
+  bindLobbyMusicRecoveryEvents();
+  startLobbyMusicWatchdog();
+  setHostMediaElementOutputVolume(audio, 0);
+  void safePlayMediaElement(audio, "lobby music start");
+  resetLobbyMusicHealth(audio);
+  if (lobbyMusicFadeTimer) clearInterval(lobbyMusicFadeTimer);
+  const started = Date.now();
+  lobbyMusicFadeTimer = setInterval(() => {
+    const progress = Math.min((Date.now() - started) / LOBBY_MUSIC_FADE_MS, 1);
+    if (progress >= 1) {
+      if (lobbyMusicFadeTimer) clearInterval(lobbyMusicFadeTimer);
+      lobbyMusicFadeTimer = null;
+      setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
+      return;
+    }
+    setHostMediaElementOutputVolume(audio, progress * lobbyMusicTarget());
+  }, HOST_MUSIC_FADE_STEP_MS);
+}
+
+function checkLobbyMusicHealth(): void {
+  const audio = hostMusicEl("snd-lobby");
+  if (!audio || !shouldLobbyMusicBePlaying() || isHostAudioPageHidden()) {
+    resetLobbyMusicHealth(audio);
+    return;
+  }
+  if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
+  if (audio.paused || audio.ended || audio.error) {
+    recoverLobbyMusicPlayback(audio.error ? "error" : "paused");
+    return;
+  }
+  const t = hostMusicPosition(audio);
+  if (!lobbyMusicLastMovedAt || Math.abs(t - lobbyMusicLastTime) > 0.08 || t < lobbyMusicLastTime) {
+    lobbyMusicLastTime = t;
+    lobbyMusicLastMovedAt = Date.now();
+    return;
+  }
+  if (Date.now() - lobbyMusicLastMovedAt > 3500) recoverLobbyMusicPlayback("stalled");
+}
+
+function recoverLobbyMusicPlayback(reason = "stalled"): void {
+  const audio = hostMusicEl("snd-lobby");
+  if (lobbyMusicRecovering || Date.now() - lobbyMusicLastRecoveryAt < 1500 || !shouldLobbyMusicBePlaying() || !audio) return;
+  lobbyMusicRecovering = true;
+  lobbyMusicLastRecoveryAt = Date.now();
+  const p = hostMusicPosition(audio);
+  const switched = noteHostAudioFailure(audio, "lobby", reason, { resumeAt: p });
+  const resumeAt = switched ? 0 : p;
+  if (!switched) {
+    try {
+      audio.pause();
+      if (audio.error || audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) hostMusicReload(audio);
+      seekAudioQuietly(audio, resumeAt);
+    } catch {
+      // the replay below tries anyway
+    }
+  }
+  setTimeout(
+    () => {
+      try {
+        if (shouldLobbyMusicBePlaying()) {
+          if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
+          seekAudioQuietly(audio, resumeAt);
+          resetLobbyMusicHealth(audio);
+          void safePlayMediaElement(audio, `lobby music ${reason}`);
+        }
+      } finally {
+        lobbyMusicRecovering = false;
+      }
+    },
+    switched ? 250 : 100,
+  );
+}
+
+function startLobbyMusicWatchdog(): void {
+  if (lobbyMusicWatchdogTimer) return;
+  resetLobbyMusicHealth();
+  lobbyMusicWatchdogTimer = setInterval(checkLobbyMusicHealth, 1200);
+}
+
+function bindLobbyMusicRecoveryEvents(): void {
+  const audio = hostMusicEl("snd-lobby");
+  if (!audio || audio.dataset.recoveryBound === "1") return;
+  audio.dataset.recoveryBound = "1";
+  for (const ev of ["playing", "timeupdate", "seeked"]) audio.addEventListener(ev, () => resetLobbyMusicHealth(audio));
+  for (const ev of ["error", "stalled"]) {
+    audio.addEventListener(ev, () => {
+      if (trackHostAudioElementEvent(audio, "lobby", ev, () => shouldLobbyMusicBePlaying())) {
+        setTimeout(checkLobbyMusicHealth, ev === "error" ? 80 : 350);
+      }
+    });
+  }
+  for (const ev of ["suspend", "ended"]) audio.addEventListener(ev, () => setTimeout(checkLobbyMusicHealth, 350));
+}
+
+// ---- vote music ----
+
+function getVotingMusicAudio(): HTMLMediaElement | null {
+  return hostMusicEl("snd-voting");
+}
+
+function shouldVotingMusicBePlaying(): boolean {
+  return votingAudioActive && isHostOverlayDisplayed("vote-overlay");
+}
+
+function resetVotingAudioHealth(audio?: HTMLMediaElement | null): void {
+  const el = audio === undefined ? getVotingMusicAudio() : audio;
+  votingAudioLastTime = el ? hostMusicPosition(el) : 0;
+  votingAudioLastMovedAt = Date.now();
+}
+
+function clearVotingAudioFadeTimer(): void {
+  if (votingAudioFadeTimer) clearInterval(votingAudioFadeTimer);
+  votingAudioFadeTimer = null;
+}
+
+function startVotingMusicWatchdog(): void {
+  if (votingAudioWatchdogTimer) return;
+  resetVotingAudioHealth();
+  votingAudioWatchdogTimer = setInterval(checkVotingMusicHealth, 700);
+}
+
+function stopVotingMusicWatchdog(): void {
+  if (votingAudioWatchdogTimer) clearInterval(votingAudioWatchdogTimer);
+  votingAudioWatchdogTimer = null;
+}
+
+function bindVotingAudioRecoveryEvents(): void {
+  const audio = getVotingMusicAudio();
+  if (!audio || audio.dataset.recoveryBound === "1") return;
+  audio.dataset.recoveryBound = "1";
+  for (const ev of ["playing", "timeupdate", "seeked"]) audio.addEventListener(ev, () => resetVotingAudioHealth(audio));
+  for (const ev of ["error", "stalled"]) {
+    audio.addEventListener(ev, () => {
+      if (trackHostAudioElementEvent(audio, "voting", ev, () => shouldVotingMusicBePlaying())) {
+        setTimeout(checkVotingMusicHealth, ev === "error" ? 80 : 250);
+      }
+    });
+  }
+  for (const ev of ["suspend", "ended"]) audio.addEventListener(ev, () => setTimeout(checkVotingMusicHealth, 250));
+}
+
+function checkVotingMusicHealth(): void {
+  const audio = getVotingMusicAudio();
+  if (!audio || !shouldVotingMusicBePlaying() || isHostAudioPageHidden()) {
+    resetVotingAudioHealth(audio);
+    return;
+  }
+  if (!votingAudioFadeTimer) setHostMediaElementOutputVolume(audio, getVotingMusicTargetVolume());
+  if (audio.paused || audio.ended || audio.error) {
+    recoverVotingMusicPlayback(audio.error ? "error" : "paused");
+    return;
+  }
+  const t = hostMusicPosition(audio);
+  if (!votingAudioLastMovedAt || Math.abs(t - votingAudioLastTime) > 0.05 || t < votingAudioLastTime) {
+    votingAudioLastTime = t;
+    votingAudioLastMovedAt = Date.now();
+    return;
+  }
+  if (Date.now() - votingAudioLastMovedAt > 1800) recoverVotingMusicPlayback("stalled");
+}
+
+function recoverVotingMusicPlayback(reason = "stalled"): void {
+  const audio = getVotingMusicAudio();
+  if (votingAudioRecovering || Date.now() - votingAudioLastRecoveryAt < 1000 || !shouldVotingMusicBePlaying() || !audio) return;
+  votingAudioRecovering = true;
+  votingAudioLastRecoveryAt = Date.now();
+  const p = hostMusicPosition(audio);
+  const switched = noteHostAudioFailure(audio, "voting", reason, { resumeAt: p });
+  const resumeAt = switched ? 0 : p;
+  if (!switched) {
+    try {
+      audio.pause();
+      const noSource = audio.networkState === getMediaElementConstant("NETWORK_NO_SOURCE", 3);
+      if (audio.error || noSource || audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) hostMusicReload(audio);
+      seekAudioQuietly(audio, resumeAt);
+    } catch {
+      // the replay below tries anyway
+    }
+  }
+  setTimeout(
+    () => {
+      try {
+        if (shouldVotingMusicBePlaying()) {
+          audio.loop = true;
+          votingMusicVolume = getVotingMusicTargetVolume();
+          if (!votingAudioFadeTimer) setHostMediaElementOutputVolume(audio, votingMusicVolume);
+          seekAudioQuietly(audio, resumeAt);
+          resetVotingAudioHealth(audio);
+          void safePlayMediaElement(audio, `voting music ${reason}`);
+        }
+      } finally {
+        votingAudioRecovering = false;
+      }
+    },
+    switched ? 250 : 80,
+  );
+}
+
+function startVotingMusic(): void {
+  const audio = getVotingMusicAudio();
+  if (!audio) return;
+  votingAudioActive = true;
+  votingAudioRecovering = false;
+  clearVotingAudioFadeTimer();
+  bindVotingAudioRecoveryEvents();
+  startVotingMusicWatchdog();
+  try {
+    audio.loop = true;
+    audio.pause();
+    if (audio.error || audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) audio.load();
+  } catch {
+    // the check restarts it
+  }
+  seekAudioQuietly(audio, 0);
+  votingMusicVolume = getVotingMusicTargetVolume();
+  setHostMediaElementOutputVolume(audio, votingMusicVolume);
+  resetVotingAudioHealth(audio);
+  void safePlayMediaElement(audio, "voting music start").then((ok) => {
+    if (!ok) setTimeout(checkVotingMusicHealth, 300);
+  });
+}
+
+function stopVotingMusic(options?: { fadeMs?: unknown; reset?: boolean }): void {
+  const given = Number(options?.fadeMs);
+  const fadeMs = options?.fadeMs !== undefined && options?.fadeMs !== null && Number.isFinite(given) ? Math.max(0, given) : 1000;
+  const rewind = options?.reset !== false;
+  votingAudioActive = false;
+  votingAudioRecovering = false;
+  stopVotingMusicWatchdog();
+  clearVotingAudioFadeTimer();
+  const audio = getVotingMusicAudio();
+  if (!audio) return;
+  const finish = () => {
+    clearVotingAudioFadeTimer();
+    try {
+      audio.pause();
+    } catch {
+      // already stopped
+    }
+    if (rewind) seekAudioQuietly(audio, 0);
+    setHostMediaElementOutputVolume(audio, getVotingMusicTargetVolume());
+    resetVotingAudioHealth(audio);
+  };
+  if (fadeMs === 0 || audio.paused) {
+    finish();
+    return;
+  }
+  const start = getHostMediaElementOutputVolume(audio);
+  const began = Date.now();
+  votingAudioFadeTimer = setInterval(() => {
+    const progress = Math.min(1, (Date.now() - began) / fadeMs);
+    setHostMediaElementOutputVolume(audio, start * (1 - progress));
+    if (progress >= 1) finish();
+  }, HOST_MUSIC_FADE_STEP_MS);
+}
+
+// ---- round-timer track ----
+
+const HOST_ROUND_TIMER_TRACK_IDS = ["snd-timer-30", "snd-timer-60", "snd-timer-90"];
+
+function _getTimerAudio(totalMs: unknown): HTMLMediaElement | null {
+  const total = Number(totalMs);
+  if (total <= 45000) return hostMusicEl("snd-timer-30");
+  if (total <= 75000) return hostMusicEl("snd-timer-60");
+  return hostMusicEl("snd-timer-90");
+}
+
+function bindRoundTimerAudioDiagnostics(): void {
+  for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
+    const audio = hostMusicEl(id);
+    if (!audio || audio.dataset.diagnosticsBound === "1") continue;
+    audio.dataset.diagnosticsBound = "1";
+    for (const ev of ["error", "stalled"]) {
+      audio.addEventListener(ev, () =>
+        trackHostAudioElementEvent(audio, audio.id || "round-timer", ev, (a) => isRoundTimerAudioExpected(a)),
+      );
+    }
+  }
+}
+
+function playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason = "start"): void {
+  const audio = _getTimerAudio(totalMs);
+  if (!audio || sfxMuted) return;
+  bindRoundTimerAudioDiagnostics();
+  seekAudioQuietly(audio, getRoundTimerElapsedSeconds(totalMs, remainingMs));
+  setHostMediaElementOutputVolume(audio, _getEffectiveSfxFileVolume("timer"));
+  roundTimerAudioLastTime = hostMusicPosition(audio);
+  roundTimerAudioLastMovedAt = Date.now();
+  void safePlayMediaElement(audio, `round timer ${reason}`);
+}
+
+function ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void {
+  if (sfxMuted || !(Number(remainingMs) > 750)) return;
+  const now = Date.now();
+  if (now - roundTimerAudioLastCheckAt < 700) return;
+  roundTimerAudioLastCheckAt = now;
+  const audio = _getTimerAudio(totalMs);
+  if (!audio) return;
+  setHostMediaElementOutputVolume(audio, _getEffectiveSfxFileVolume("timer"));
+  const grace = roundTimerAudioLastMovedAt > 0 && now - roundTimerAudioLastMovedAt < 1200;
+  if ((audio.paused || audio.ended || audio.error) && !grace) {
+    recoverRoundTimerAudio(totalMs, remainingMs, audio.error ? "error" : "paused");
+    return;
+  }
+  const t = hostMusicPosition(audio);
+  if (!roundTimerAudioLastMovedAt || Math.abs(t - roundTimerAudioLastTime) > 0.05 || t < roundTimerAudioLastTime) {
+    roundTimerAudioLastTime = t;
+    roundTimerAudioLastMovedAt = now;
+    return;
+  }
+  if (now - roundTimerAudioLastMovedAt > 1800) recoverRoundTimerAudio(totalMs, remainingMs, "stalled");
+}
+
+function recoverRoundTimerAudio(totalMs: unknown, remainingMs: unknown, reason = "stalled"): void {
+  if (roundTimerAudioRecovering || Date.now() - roundTimerAudioLastRecoveryAt < 1200) return;
+  const audio = _getTimerAudio(totalMs);
+  if (!audio || sfxMuted || !(Number(remainingMs) > 750)) return;
+  roundTimerAudioRecovering = true;
+  roundTimerAudioLastRecoveryAt = Date.now();
+  const switched = noteHostAudioFailure(audio, audio.id || "round-timer", reason, { totalMs, remainingMs });
+  if (!switched) {
+    try {
+      audio.pause();
+      if (audio.error || audio.networkState === getMediaElementConstant("NETWORK_NO_SOURCE", 3)) hostMusicReload(audio);
+    } catch {
+      // the replay below tries anyway
+    }
+  }
+  setTimeout(
+    () => {
+      try {
+        if (hostMusicRoundClockRunning()) playRoundTimerAudioAt(totalMs, remainingMs, reason);
+      } finally {
+        roundTimerAudioRecovering = false;
+      }
+    },
+    switched ? 250 : 80,
+  );
+}
+
+function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): void {
+  const rewind = options?.reset === true;
+  const pause = options?.pause !== false;
+  for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
+    const audio = hostMusicEl(id);
+    if (!audio) continue;
+    try {
+      if (pause) audio.pause();
+    } catch {
+      // already stopped
+    }
+    if (rewind) seekAudioQuietly(audio, 0);
+  }
+  resetRoundTimerAudioHealth();
+}
+
+// ---- game-over music ----
+
+function getGameoverMusicAudio(language?: unknown): HTMLMediaElement | null {
+  const lang = language === undefined ? (typeof currentRoomLanguage !== "undefined" ? currentRoomLanguage : "ru") : language;
+  return hostMusicEl(lang === "en" ? "snd-gameover-en" : "snd-gameover-ru");
+}
+
+function getGameoverMusicAudios(): HTMLMediaElement[] {
+  return ["snd-gameover-ru", "snd-gameover-en"].map(hostMusicEl).filter((a): a is HTMLMediaElement => !!a);
+}
+
+function getGameoverMusicTargetVolume(): number {
+  if (musicMuted) return 0;
+  const m = hostMixClamp(musicUiVolume, 1);
+  return hostMixClamp(m ** 1.35 * GAMEOVER_MUSIC_MAX_OUTPUT * _getGlobalFileVolume("gameover"), 2);
+}
+
+function applyGameoverMusicVolume(): void {
+  const audio = gameoverMusicActiveAudio;
+  if (audio && !audio.paused && !gameoverMusicFadeTimer) setHostMediaElementOutputVolume(audio, getGameoverMusicTargetVolume());
+}
+
+function stopGameoverMusic(options?: { reset?: boolean }): void {
+  const rewind = options?.reset !== false;
+  if (gameoverMusicStartTimer) clearTimeout(gameoverMusicStartTimer);
+  gameoverMusicStartTimer = null;
+  if (gameoverMusicFadeTimer) clearInterval(gameoverMusicFadeTimer);
+  gameoverMusicFadeTimer = null;
+  for (const audio of getGameoverMusicAudios()) {
+    try {
+      audio.pause();
+    } catch {
+      // already stopped
+    }
+    setHostMediaElementOutputVolume(audio, 0);
+    if (rewind) {
+      try {
+        audio.currentTime = 0;
+      } catch {
+        // no data yet: it starts at 0 anyway
+      }
+    }
+  }
+  gameoverMusicActiveAudio = null;
+}
+
+function startGameoverMusic(): void {
+  stopGameoverMusic({ reset: true });
+  gameoverMusicStartTimer = setTimeout(() => {
+    gameoverMusicStartTimer = null;
+    if (!hostMusicScreenActive("scr-gameover")) return;
+    const audio = getGameoverMusicAudio();
+    if (!audio) return;
+    for (const other of getGameoverMusicAudios()) {
+      if (other === audio) continue;
+      try {
+        other.pause();
+        setHostMediaElementOutputVolume(other, 0);
+        other.currentTime = 0;
+      } catch {
+        // it stays silent either way
+      }
+    }
+    gameoverMusicActiveAudio = audio;
+    audio.loop = true;
+    setHostMediaElementOutputVolume(audio, 0);
+    try {
+      audio.currentTime = 0;
+    } catch {
+      // starts at 0 once it has data
+    }
+    try {
+      const p = audio.play() as Promise<void> | undefined;
+      if (p && typeof p.catch === "function") {
+        p.catch((err: unknown) => {
+          if (gameoverMusicActiveAudio !== audio) return;
+          gameoverMusicActiveAudio = null;
+          console.warn("Gameover music failed:", err);
+        });
+      }
+    } catch (err) {
+      gameoverMusicActiveAudio = null;
+      console.warn("Gameover music failed:", err);
+    }
+    const began = Date.now();
+    if (gameoverMusicFadeTimer) clearInterval(gameoverMusicFadeTimer);
+    const fade = setInterval(() => {
+      if (gameoverMusicActiveAudio !== audio) {
+        clearInterval(fade);
+        if (gameoverMusicFadeTimer === fade) gameoverMusicFadeTimer = null;
+        return;
+      }
+      const progress = Math.min((Date.now() - began) / GAMEOVER_MUSIC_FADE_MS, 1);
+      if (progress >= 1) {
+        clearInterval(fade);
+        gameoverMusicFadeTimer = null;
+        setHostMediaElementOutputVolume(audio, getGameoverMusicTargetVolume());
+        return;
+      }
+      setHostMediaElementOutputVolume(audio, progress * getGameoverMusicTargetVolume());
+    }, HOST_MUSIC_FADE_STEP_MS);
+    gameoverMusicFadeTimer = fade;
+  }, GAMEOVER_MUSIC_START_DELAY_MS);
+}
+
+// ---- victory fanfare ----
+
+const VICTORY_FANFARE_ARPEGGIO = [523.25, 659.25, 783.99, 1046.5, 1318.5];
+const VICTORY_FANFARE_CHORD = [523.25, 659.25, 783.99, 1046.5];
+
+function playVictoryFanfare(): void {
+  try {
+    if (typeof SoundManager === "undefined" || !SoundManager) return;
+    const sm = SoundManager as unknown as { init?: () => void; ctx?: AudioContext; routeToMix?: (n: AudioNode, t: string) => void };
+    if (typeof sm.init === "function") sm.init();
+    const ctx = sm.ctx;
+    if (!ctx || typeof sm.routeToMix !== "function") return;
+    const route = sm.routeToMix.bind(SoundManager);
+    const t0 = ctx.currentTime;
+    VICTORY_FANFARE_ARPEGGIO.forEach((freq, i) => {
+      const start = t0 + 0.12 * i;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = "triangle";
+      osc.frequency.value = freq;
+      gain.gain.setValueAtTime(0, start);
+      gain.gain.linearRampToValueAtTime(0.15, start + 0.05);
+      gain.gain.exponentialRampToValueAtTime(0.001, start + 0.8);
+      osc.connect(gain);
+      route(gain, "fanfare");
+      osc.start(start);
+      osc.stop(start + 1);
+    });
+    setTimeout(() => {
+      try {
+        const t1 = ctx.currentTime;
+        for (const freq of VICTORY_FANFARE_CHORD) {
+          const osc = ctx.createOscillator();
+          const gain = ctx.createGain();
+          osc.type = "sine";
+          osc.frequency.value = freq;
+          gain.gain.setValueAtTime(0.1, t1);
+          gain.gain.exponentialRampToValueAtTime(0.001, t1 + 2);
+          osc.connect(gain);
+          route(gain, "fanfare");
+          osc.start(t1);
+          osc.stop(t1 + 2.5);
+        }
+      } catch {
+        // the chord is decoration
+      }
+    }, 700);
+  } catch {
+    // no audio graph on this device: no fanfare
+  }
+}
