@@ -1,0 +1,384 @@
+// Operator access of the host screen. While the server's host PIN protection is on, the screen
+// shows its lobby but steers no game until an operator has typed the PIN. The page only mirrors
+// the server's verdict: it asks for the access state, submits PINs, counts wrong ones, binds the
+// already open game connection to the new operator session and follows the server's relocks.
+
+interface HostAuthState {
+  protectionEnabled?: boolean;
+  authorized?: boolean;
+}
+
+interface HostPinVerifyResult {
+  success?: boolean;
+  protectionEnabled?: boolean;
+  socketAuthToken?: string;
+}
+
+interface HostSocketBindResult {
+  success: boolean;
+  skipped: boolean;
+  error?: string;
+}
+
+interface HostAuthApplyOptions {
+  applyUi?: boolean;
+  refreshSocket?: boolean;
+}
+
+/** `host_auth_required` this soon after an accepted PIN is the old connection speaking, not a relock. */
+const HOST_AUTH_GRACE_MS = 5000;
+const HOST_SOCKET_BIND_TIMEOUT_MS = 3000;
+
+var hostAuthStateSyncPromise: Promise<HostAuthState> | null = null;
+var _hostAuthVerifiedAt = 0;
+var _pinShowScheduled = false;
+var _hostLockoutTimer: ReturnType<typeof setTimeout> | null = null;
+var _hostPinGateBootstrapped = false;
+var _hostPinGateStarted = false;
+
+function setHostAuthStorageValue(authorized: boolean): void {
+  if (authorized) hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
+  else hostStorageRemove("session", HOST_AUTH_STORAGE_KEY);
+}
+
+function isHostLockedNow(now = Date.now()): boolean {
+  return hostLockedUntil > 0 && now < hostLockedUntil;
+}
+
+function setHostLockMessage(text: string): void {
+  const line = document.getElementById("host-lock-error");
+  if (line) line.textContent = text;
+}
+
+function setHostLockMessageKey(key: string, params: Record<string, unknown> = {}): void {
+  hostLockMessageKey = key || "";
+  hostLockMessageParams = key ? { ...params } : {};
+  setHostLockMessage(key ? tHostFmt(key, hostLockMessageParams) : "");
+}
+
+function hostLockoutSecondsLeft(now = Date.now()): number {
+  return Math.max(1, Math.ceil((hostLockedUntil - now) / 1000));
+}
+
+function clearHostLockoutTimer(): void {
+  if (_hostLockoutTimer !== null) clearTimeout(_hostLockoutTimer);
+  _hostLockoutTimer = null;
+}
+
+/** Enables or disables PIN entry by the lockout; a running lockout shows its message and ends by a timer. */
+function updateHostUnlockButtonState(): void {
+  const locked = isHostLockedNow();
+  const input = hostPinInput();
+  const btn = document.getElementById("btn-host-unlock") as HTMLButtonElement | null;
+  if (input) input.disabled = locked;
+  if (btn) btn.disabled = locked;
+  clearHostLockoutTimer();
+  if (locked) {
+    setHostLockMessageKey("hostTooManyAttempts", { sec: hostLockoutSecondsLeft() });
+    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(0, hostLockedUntil - Date.now()) + 20);
+  } else if (hostLockMessageKey === "hostTooManyAttempts") {
+    setHostLockMessageKey("");
+  }
+}
+
+function startHostLockout(): void {
+  hostLockedUntil = Date.now() + HOST_LOCK_COOLDOWN_MS;
+  updateHostUnlockButtonState();
+}
+
+// ---- the access state ----
+function applyHostAuthStateSnapshot(state: unknown, opts: HostAuthApplyOptions = {}): boolean {
+  const s = state && typeof state === "object" ? (state as HostAuthState) : {};
+  const protection = s.protectionEnabled !== false;
+  const authorized = s.authorized === true;
+  const effective = !protection || authorized;
+  hostPinProtectionEnabled = protection;
+  hostAuthPassed = effective;
+  hostFailedAttempts = 0;
+  hostLockedUntil = 0;
+  if (protection && !authorized) _hostAuthVerifiedAt = 0;
+  setHostAuthStorageValue(effective);
+  if (isHostLockScreenVisible()) updateHostUnlockButtonState();
+  else clearHostLockoutTimer();
+  if (!opts.applyUi) return effective;
+  if (effective) {
+    hideHostLockScreen();
+    if (opts.refreshSocket) refreshHostSocketAfterAuthChange();
+  } else {
+    revealHostLockScreen();
+  }
+  return effective;
+}
+
+async function fetchHostAuthState(): Promise<HostAuthState> {
+  const res = await fetch("/api/host/auth-state", {
+    method: "GET",
+    headers: { Accept: "application/json" },
+    cache: "no-store",
+    credentials: "same-origin",
+  });
+  if (!res.ok) throw new Error(`auth-state ${res.status}`);
+  const body = await res.json().catch(() => ({}));
+  return body && typeof body === "object" ? (body as HostAuthState) : {};
+}
+
+/** One request in flight at a time; every caller waits for it and applies the answer with its own options. */
+function syncHostAuthState(opts: HostAuthApplyOptions = {}): Promise<HostAuthState> {
+  if (!hostAuthStateSyncPromise) {
+    hostAuthStateSyncPromise = fetchHostAuthState().finally(() => {
+      hostAuthStateSyncPromise = null;
+    });
+  }
+  return hostAuthStateSyncPromise.then((state) => {
+    applyHostAuthStateSnapshot(state, opts);
+    return state;
+  });
+}
+
+// ---- the game connection ----
+function bootstrapHostSocketIfNeeded(): void {
+  if (_hostPinGateBootstrapped) return;
+  _hostPinGateBootstrapped = true;
+  hostSocketBootstrapped = true;
+  if (socket && !socket.connected) {
+    try {
+      socket.connect();
+    } catch {
+      // the library keeps trying by itself
+    }
+  }
+}
+
+function refreshHostSocketAfterAuthChange(): void {
+  if (!hostSocketBootstrapped || !socket) return;
+  if (socket.connected) {
+    const code = getRoomCodeFromCurrentPath();
+    if (!code) return;
+    hostEmit("host_reconnect", code, getHostReconnectTimingPayload(code));
+    callHostOptional("emitHostSeenImagesSync", code);
+    return;
+  }
+  try {
+    socket.connect();
+  } catch {
+    // the library keeps trying by itself
+  }
+}
+
+/** Binds the open connection to the operator session the grant names; settles once, whichever answer comes first. */
+function bindCurrentSocketToHostAuth(token: unknown): Promise<HostSocketBindResult> {
+  return new Promise((resolve) => {
+    if (!hostPinProtectionEnabled || typeof token !== "string" || !token) {
+      resolve({ success: true, skipped: true });
+      return;
+    }
+    const conn = socket;
+    let settled = false;
+    let onConnect: (() => void) | null = null;
+    const settle = (success: boolean, error?: string) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      if (onConnect && conn) conn.off("connect", onConnect);
+      onConnect = null;
+      resolve(error ? { success, skipped: false, error } : { success, skipped: false });
+    };
+    const timer = setTimeout(() => settle(false, "timeout"), HOST_SOCKET_BIND_TIMEOUT_MS);
+    if (!conn) {
+      settle(false, "emit_failed");
+      return;
+    }
+    const send = () => {
+      try {
+        conn.emit("host_pin_socket_auth", { token }, (ack: unknown) => {
+          if (!ack || typeof ack !== "object") {
+            settle(false, "empty_response");
+            return;
+          }
+          const a = ack as { success?: unknown; error?: unknown };
+          if (a.success === true) settle(true);
+          else settle(false, typeof a.error === "string" && a.error ? a.error : "bind_refused");
+        });
+      } catch {
+        settle(false, "emit_failed");
+      }
+    };
+    if (conn.connected) {
+      send();
+      return;
+    }
+    onConnect = () => {
+      if (onConnect) conn.off("connect", onConnect);
+      onConnect = null;
+      if (!settled) send();
+    };
+    conn.on("connect", onConnect);
+    try {
+      conn.connect();
+    } catch {
+      settle(false, "emit_failed");
+    }
+  });
+}
+
+function offerHostRoomRecoveryAfterAccess(): boolean {
+  if (!hostHasFunction("maybeOfferHostRoomRecovery")) return false;
+  const shown = callHostOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!getRoomCodeFromCurrentPath() });
+  return shown === true || hostRecoveryPromptVisible;
+}
+
+// ---- PIN submission ----
+function readHostPinFieldValue(): string {
+  return String(hostPinInput()?.value ?? "").trim();
+}
+
+function focusHostPinFieldSelected(): void {
+  const input = hostPinInput();
+  if (!input) return;
+  try {
+    input.focus({ preventScroll: true });
+    input.select();
+  } catch {
+    // focus refused
+  }
+}
+
+async function postHostPin(pin: string): Promise<{ status: number; body: HostPinVerifyResult } | null> {
+  try {
+    const res = await fetch("/api/host/verify-pin", {
+      method: "POST",
+      headers: { "Content-Type": "application/json", Accept: "application/json" },
+      credentials: "same-origin",
+      cache: "no-store",
+      body: JSON.stringify({ pin }),
+    });
+    const body = await res.json().catch(() => ({}));
+    return { status: res.status, body: body && typeof body === "object" ? (body as HostPinVerifyResult) : {} };
+  } catch {
+    return null;
+  }
+}
+
+async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
+  _hostAuthVerifiedAt = Date.now();
+  applyHostAuthStateSnapshot({ authorized: true, protectionEnabled: result.protectionEnabled !== false }, { applyUi: true });
+  const lobby = document.getElementById("scr-lobby");
+  if (lobby && !lobby.classList.contains("active")) {
+    lobby.classList.add("active");
+    syncHostBodyScreenClass();
+  }
+  updateHostLegalLinkVisibility("scr-lobby");
+  for (const ms of [80, 320]) {
+    setTimeout(() => {
+      if (hostHasFunction("focusLobbyPrimaryAction")) callHostOptional("focusLobbyPrimaryAction");
+      else focusHostLockElement(document.getElementById("btn-start-game"));
+    }, ms);
+  }
+  const bind = await bindCurrentSocketToHostAuth(result.socketAuthToken);
+  if (!bind.success && hostPinProtectionEnabled) {
+    // The old handshake does not carry the new session: a fresh connection does, and its
+    // connect handler re-attaches the room.
+    refreshHostSocket();
+    return;
+  }
+  if (offerHostRoomRecoveryAfterAccess()) return;
+  const roomContextStartedAt = Number((window as unknown as { hostRoomContextStartedAt?: unknown }).hostRoomContextStartedAt) || 0;
+  if (getRoomCodeFromCurrentPath() && roomContextStartedAt === 0) refreshHostSocketAfterAuthChange();
+}
+
+async function verifyHostPin(): Promise<void> {
+  if (hostAuthPassed) return;
+  if (isHostLockedNow()) {
+    updateHostUnlockButtonState();
+    return;
+  }
+  const pin = readHostPinFieldValue();
+  const btn = document.getElementById("btn-host-unlock") as HTMLButtonElement | null;
+  if (!pin) {
+    setHostLockMessageKey("hostEnterPin");
+    focusHostLockElement(hostPinInput());
+    return;
+  }
+  if (btn) btn.disabled = true;
+  setHostLockMessageKey("hostCheckingAccess");
+  const answer = await postHostPin(pin);
+  try {
+    if (!answer) {
+      setHostLockMessageKey("hostServerUnavailable");
+      return;
+    }
+    const ok = answer.status >= 200 && answer.status < 300 && answer.body.success === true;
+    if (ok) {
+      await onHostPinAccepted(answer.body);
+      return;
+    }
+    if (answer.status === 429) {
+      hostFailedAttempts = HOST_LOCK_MAX_ATTEMPTS;
+      startHostLockout();
+      return;
+    }
+    hostFailedAttempts = Math.min(HOST_LOCK_MAX_ATTEMPTS, hostFailedAttempts + 1);
+    if (hostFailedAttempts >= HOST_LOCK_MAX_ATTEMPTS) {
+      startHostLockout();
+      return;
+    }
+    hostLockMessageKey = "";
+    hostLockMessageParams = {};
+    setHostLockMessage(`${tHost("hostWrongPin")}. ${tHostFmt("hostAttemptsLeft", { left: HOST_LOCK_MAX_ATTEMPTS - hostFailedAttempts })}`);
+    focusHostPinFieldSelected();
+  } finally {
+    if (btn && !isHostLockedNow()) btn.disabled = false;
+  }
+}
+
+// ---- the server's events ----
+function handleHostAuthRequired(payload?: unknown): void {
+  const reason = payload && typeof payload === "object" ? (payload as { reason?: unknown }).reason : undefined;
+  const forced = reason === "host_pin_protection_enabled";
+  if (!forced && _hostAuthVerifiedAt > 0 && Date.now() - _hostAuthVerifiedAt < HOST_AUTH_GRACE_MS) return;
+  applyHostAuthStateSnapshot({ protectionEnabled: true, authorized: false });
+  if (isHostLockScreenVisible() && !isHostLockHiding()) return;
+  if (_pinShowScheduled) return;
+  revealHostLockScreen();
+}
+
+function handleHostPinProtectionChanged(): void {
+  syncHostAuthState({ applyUi: true, refreshSocket: true }).catch(() => {
+    // a failed check keeps the state the screen has
+  });
+}
+
+// ---- start-up ----
+function finishHostPinGateStartup(): void {
+  bootstrapHostSocketIfNeeded();
+  if (!hostPinProtectionEnabled) {
+    hideHostLockScreen();
+    offerHostRoomRecoveryAfterAccess();
+    return;
+  }
+  if (hostAuthPassed) {
+    offerHostRoomRecoveryAfterAccess();
+    return;
+  }
+  _pinShowScheduled = true;
+  setTimeout(() => {
+    if (!_pinShowScheduled) return;
+    _pinShowScheduled = false;
+    revealHostLockScreen();
+  }, HOST_LOCK_SHOW_DELAY_MS);
+}
+
+function initHostPinGate(): void {
+  if (_hostPinGateStarted) return;
+  _hostPinGateStarted = true;
+  currentRoundCount = 8;
+  callHostOptional("_updateSettingsRoundCountBtns", 8);
+  wireHostLockControls();
+  if (!getActiveHostScreenId()) {
+    document.getElementById("scr-lobby")?.classList.add("active");
+    syncHostBodyScreenClass();
+  }
+  updateHostLegalLinkVisibility();
+  callHostOptional("applyHostLanguage", currentRoomLanguage);
+  syncHostAuthState().then(finishHostPinGateStartup, finishHostPinGateStartup);
+}
