@@ -1,6 +1,8 @@
 // Builds the whole server: Fastify for pages, static files and /api/, Socket.IO on the same
 // HTTP server, the SQLite store, and every feature module. `createServer` is what both the
 // command line (server/index.ts) and the tests use.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
@@ -113,6 +115,23 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?", 1)[0] as string;
     if (path.startsWith("/api/")) return reply.code(404).send({ error: "not_found", message: "Not found." });
+    // A page address that leads nowhere gets the game's own not-found page (it leads back to the
+    // start), in Russian unless the browser's first language is another; files stay plain text.
+    const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || path.endsWith(".html");
+    if ((req.method === "GET" || req.method === "HEAD") && isPageAddress && !path.startsWith("/socket.io/")) {
+      const firstLang =
+        String(req.headers["accept-language"] ?? "")
+          .split(",", 1)[0]
+          ?.trim()
+          .toLowerCase() ?? "";
+      const file = firstLang === "" || firstLang.startsWith("ru") ? "404.html" : "404-en.html";
+      try {
+        const page = readFileSync(join(settings.publicDir, file), "utf8");
+        return reply.code(404).header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(page);
+      } catch {
+        // no built page: the plain answer below
+      }
+    }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {

@@ -12,6 +12,8 @@ export interface PageRoute {
 }
 
 const LEGAL = ["legal", "privacy", "personal-data-consent", "terms", "content-policy", "support"];
+/** Self-contained status pages; served as pages so their inline Retry script is allowed by its hash. */
+const STATUS_PAGES = ["404", "502", "connection-error", "error", "offline"].flatMap((name) => [name, `${name}-en`]);
 
 export const PAGE_ROUTES: PageRoute[] = [
   { paths: ["/host", "/tv", "/screen", "/room/:code"], file: "host.html" },
@@ -21,6 +23,7 @@ export const PAGE_ROUTES: PageRoute[] = [
   { paths: ["/downloads", "/downloads.html"], file: "downloads.html" },
   { paths: ["/suggest", "/suggest.html"], file: "suggest.html" },
   ...LEGAL.map((name) => ({ paths: [`/${name}`, `/${name}.html`], file: `${name}.html` })),
+  ...STATUS_PAGES.map((name) => ({ paths: [`/${name}`, `/${name}.html`], file: `${name}.html` })),
   { paths: ["/admin"], file: "admin/index.html" },
   ...["events", "client-errors", "images", "review", "sound", "art", "analytics", "matches", "releases", "rooms"].map((name) => ({
     paths: [`/admin/${name}`],

@@ -1,0 +1,75 @@
+// @served /sw.js
+// The offline worker: it keeps one page, the offline page, and shows it when a page load fails
+// for lack of network. Everything else goes to the network untouched and is never answered from
+// a cache, so no stale game script or state can outlive a deploy.
+
+interface ZumlaSwEvent {
+  waitUntil(p: Promise<unknown>): void;
+}
+interface ZumlaSwFetchEvent extends ZumlaSwEvent {
+  request: Request;
+  respondWith(r: Response | Promise<Response>): void;
+}
+interface ZumlaSwScope {
+  addEventListener(type: "install" | "activate", fn: (ev: ZumlaSwEvent) => void): void;
+  addEventListener(type: "fetch", fn: (ev: ZumlaSwFetchEvent) => void): void;
+  skipWaiting(): Promise<void>;
+  clients: { claim(): Promise<void> };
+}
+
+const ZUMLA_SW_CACHE = "zumla-offline-v2";
+const ZUMLA_SW_CACHE_PREFIX = "zumla-offline-";
+const ZUMLA_SW_OFFLINE_PAGE = "/offline.html";
+
+const zumlaSwScope = self as unknown as ZumlaSwScope;
+
+zumlaSwScope.addEventListener("install", (ev) => {
+  ev.waitUntil(
+    caches
+      .open(ZUMLA_SW_CACHE)
+      .then((cache) => cache.add(new Request(ZUMLA_SW_OFFLINE_PAGE, { cache: "reload" })))
+      .catch(() => {})
+      .then(() => zumlaSwScope.skipWaiting()),
+  );
+});
+
+zumlaSwScope.addEventListener("activate", (ev) => {
+  ev.waitUntil(
+    caches
+      .keys()
+      .then((names) =>
+        Promise.all(
+          names
+            .filter((name) => name.startsWith(ZUMLA_SW_CACHE_PREFIX) && name !== ZUMLA_SW_CACHE)
+            .map((name) => caches.delete(name).catch(() => false)),
+        ),
+      )
+      .catch(() => {})
+      .then(() => zumlaSwScope.clients.claim()),
+  );
+});
+
+function zumlaSwOfflinePage(): Promise<Response> {
+  return caches
+    .open(ZUMLA_SW_CACHE)
+    .then((cache) => cache.match(ZUMLA_SW_OFFLINE_PAGE))
+    .catch(() => undefined)
+    .then(
+      (hit) =>
+        hit ??
+        new Response("Offline", {
+          status: 503,
+          headers: { "Content-Type": "text/plain; charset=utf-8" },
+        }),
+    );
+}
+
+zumlaSwScope.addEventListener("fetch", (ev) => {
+  const request = ev.request;
+  if (!request.url.startsWith("http")) return;
+  if (request.mode === "navigate") {
+    ev.respondWith(fetch(request).catch(() => zumlaSwOfflinePage()));
+    return;
+  }
+  ev.respondWith(fetch(request).catch(() => new Response("", { status: 503, statusText: "Offline" })));
+});
