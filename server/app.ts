@@ -119,12 +119,11 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     // start), in Russian unless the browser's first language is another; files stay plain text.
     const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || path.endsWith(".html");
     if ((req.method === "GET" || req.method === "HEAD") && isPageAddress && !path.startsWith("/socket.io/")) {
-      const firstLang =
-        String(req.headers["accept-language"] ?? "")
-          .split(",", 1)[0]
-          ?.trim()
-          .toLowerCase() ?? "";
-      const file = firstLang === "" || firstLang.startsWith("ru") ? "404.html" : "404-en.html";
+      const acceptLanguage = String(req.headers["accept-language"] ?? "");
+      const firstLang = (acceptLanguage.split(",", 1)[0] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
+      // No preference at all ("*" or none) is read as the game's home language.
+      const russian = firstLang === "" || firstLang === "*" || firstLang.startsWith("ru");
+      const file = russian ? "404.html" : "404-en.html";
       try {
         const page = readFileSync(join(settings.publicDir, file), "utf8");
         return reply.code(404).header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(page);
