@@ -191,4 +191,59 @@ function applyHostLanguage(language: unknown): void {
   callHostOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+  applyHostSettingsLanguage(lang);
+}
+
+/** The settings' and rules' share of a language change: the voice-over is Russian only. */
+function applyHostSettingsLanguage(lang: HostLang): void {
+  if (lang === "en") callHostOptional("stopRulesVoiceOver");
+  const close = hostEl("btn-settings-close");
+  if (close) close.textContent = "OK";
+  for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
+    const code = (btn.getAttribute("data-lang") || "").toLowerCase();
+    if (code === "ru") btn.textContent = tHost("languageRu");
+    else if (code === "en") btn.textContent = tHost("languageEn");
+  }
+  updateSettingsSoundLanguage();
+  refreshHostAudioSettingsUi();
+}
+
+function updateSettingsSoundLanguage(): void {
+  const text: [string, string][] = [
+    ["settings-music-label", "musicLabel"],
+    ["settings-sfx-label", "sfxLabel"],
+  ];
+  for (const [id, key] of text) {
+    const el = hostEl(id);
+    if (el) el.textContent = tHost(key);
+  }
+  const aria: [string, string][] = [
+    ["tv-music-down", "musicVolumeDownAria"],
+    ["tv-music-up", "musicVolumeUpAria"],
+    ["tv-sfx-down", "sfxVolumeDownAria"],
+    ["tv-sfx-up", "sfxVolumeUpAria"],
+  ];
+  for (const [id, key] of aria) hostEl(id)?.setAttribute("aria-label", tHost(key));
+  const mutes: [string, string][] = [
+    ["tv-mute-btn", "musicMuteTitle"],
+    ["tv-sfx-mute-btn", "sfxMuteTitle"],
+  ];
+  for (const [id, key] of mutes) {
+    const el = hostEl(id);
+    if (!el) continue;
+    el.title = tHost(key);
+    el.setAttribute("aria-label", tHost(key));
+  }
+}
+
+function refreshHostAudioSettingsUi(): void {
+  for (const name of ["_applySfxVolume", "_applyMusicVolume", "_syncAudioMixUI", "_updateMuteUI"]) {
+    const fn = (window as unknown as Record<string, unknown>)[name];
+    if (typeof fn !== "function") continue;
+    try {
+      (fn as () => void)();
+    } catch {
+      // a failing audio module never stops a language change half-way
+    }
+  }
 }

@@ -1,0 +1,290 @@
+// One Back command for the host screen. Remote Back keys, Escape, Backspace outside text fields,
+// the browser's Back and the app shell's system Back all arrive here, at most one per 220 ms, and
+// never leave the page through history: a guard entry always stands on top. Back closes the
+// topmost closable layer, else asks before cancelling the ready check, aborting the round, leaving
+// host mode or closing the app.
+
+const TV_BACK_DEBOUNCE_MS = 220;
+const TV_BACK_KEY_CODES = [10009, 461, 27, 8, 4, 111, 166, 167, 169];
+const TV_BACK_KEY_NAMES = ["Escape", "Esc", "Backspace", "BrowserBack", "GoBack", "TVBack", "Back", "XF86Back"];
+const TV_BACK_CODE_NAMES = ["Escape", "BrowserBack", "GoBack"];
+const NON_TEXT_INPUT_TYPES = ["button", "checkbox", "color", "file", "hidden", "image", "radio", "range", "reset", "submit"];
+
+var lastTvBackHandledAt = 0;
+var hostBackGuardArmed = false;
+
+function isTextEditingTarget(target: EventTarget | null | undefined): boolean {
+  const start = target as Element | null;
+  if (!start || typeof start.closest !== "function") return false;
+  const el = start.closest("input, textarea, [contenteditable], [role='textbox']") as HTMLElement | null;
+  if (!el) return false;
+  if (el.isContentEditable || (el.hasAttribute("contenteditable") && el.getAttribute("contenteditable") !== "false")) return true;
+  if (el.tagName === "TEXTAREA") return true;
+  if (el.tagName === "INPUT") {
+    const type = (el.getAttribute("type") || (el as HTMLInputElement).type || "text").toLowerCase();
+    return !NON_TEXT_INPUT_TYPES.includes(type);
+  }
+  return el.getAttribute("role") === "textbox";
+}
+
+function isHostTelevision(): boolean {
+  if ((window as unknown as { ZumlaHostNative?: unknown }).ZumlaHostNative) return true;
+  return shellCall("isLikelyTvDevice") === true;
+}
+
+function isBackspaceEvent(ev: KeyboardEvent): boolean {
+  return ev.keyCode === 8 || ev.key === "Backspace" || ev.code === "Backspace";
+}
+
+function shouldIgnoreTvBackForDesktopInput(ev: KeyboardEvent): boolean {
+  return isBackspaceEvent(ev) && !isHostTelevision() && isTextEditingTarget(ev.target);
+}
+
+function isTvBackEvent(ev: KeyboardEvent | null | undefined): boolean {
+  if (!ev) return false;
+  const legacy = (ev as unknown as { which?: number }).which;
+  const code = ev.keyCode || legacy || 0;
+  const match = TV_BACK_KEY_CODES.includes(code) || TV_BACK_KEY_NAMES.includes(ev.key) || TV_BACK_CODE_NAMES.includes(ev.code);
+  if (!match) return false;
+  return !shouldIgnoreTvBackForDesktopInput(ev);
+}
+
+function canProcessTvBackNow(): boolean {
+  const now = Date.now();
+  if (now - lastTvBackHandledAt < TV_BACK_DEBOUNCE_MS) return false;
+  lastTvBackHandledAt = now;
+  return true;
+}
+
+function armHostBackGuard(): void {
+  if (hostBackGuardArmed) return;
+  try {
+    const state = history.state && typeof history.state === "object" ? { ...history.state } : {};
+    history.replaceState({ ...state, __hostBackBase: true }, document.title, location.href);
+    history.pushState({ __hostBackGuard: true, t: Date.now() }, document.title, location.href);
+    hostBackGuardArmed = true;
+  } catch {
+    // history refused: stays unarmed and is tried again when the page is shown
+  }
+}
+
+function rearmHostBackGuard(): void {
+  try {
+    history.pushState({ __hostBackGuard: true, t: Date.now() }, document.title, location.href);
+    hostBackGuardArmed = true;
+  } catch {
+    // history refused
+  }
+}
+
+function isHostBackGuardArmed(): boolean {
+  return hostBackGuardArmed;
+}
+
+function hasHostClosableBackOverlay(): boolean {
+  for (const id of ["modal-settings", "rules-modal", "modal", "back-confirm-modal"]) {
+    if (isShellLayerOpen(shellEl(id))) return true;
+  }
+  return !!shellEl("objection-vote-prompt")?.classList.contains("show");
+}
+
+function dispatchTvBack(ev?: Event | null, source = "key"): void {
+  if (ev) {
+    if (ev.cancelable) ev.preventDefault();
+    ev.stopPropagation();
+  }
+  try {
+    if (!canProcessTvBackNow()) return;
+    if (hasHostClosableBackOverlay()) handleBackAction();
+    else if (handleHostPinBackAction() !== true) handleBackAction();
+  } finally {
+    if (source === "popstate") setTimeout(rearmHostBackGuard, 0);
+  }
+}
+
+// ---- confirmation dialog ----
+
+function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
+  const dlg = shellEl("back-confirm-modal");
+  if (!dlg) return;
+  setShellLayerVisible(dlg, false);
+  hostRecoveryPromptVisible = false;
+  if (options.restoreFocus === false) {
+    const active = document.activeElement as HTMLElement | null;
+    if (active && active !== document.body) active.blur();
+  } else {
+    shellCall("setInitialFocus");
+  }
+}
+
+function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() => void) | null): void {
+  const dlg = shellEl("back-confirm-modal");
+  if (!dlg) return;
+  const titleEl = shellEl("back-confirm-title");
+  const textEl = shellEl("back-confirm-text");
+  if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");
+  if (textEl) textEl.textContent = text ? String(text) : tHost("backConfirmDefaultText");
+  const yes = shellEl<HTMLButtonElement>("btn-back-confirm-yes");
+  const no = shellEl<HTMLButtonElement>("btn-back-confirm-no");
+  if (yes) {
+    yes.textContent = tHost("yes");
+    yes.onclick = () => {
+      closeBackConfirmModal({ restoreFocus: false });
+      if (typeof onConfirm === "function") onConfirm();
+    };
+  }
+  if (no) {
+    no.textContent = tHost("no");
+    // Its click action is set here for every opening; the page's named action would run it twice.
+    no.removeAttribute("data-action");
+    no.onclick = () => closeBackConfirmModal();
+  }
+  setShellLayerVisible(dlg, true);
+  shellSound("error");
+  setTimeout(() => no?.focus({ preventScroll: true }), 80);
+}
+
+// ---- what Back means on the host screen ----
+
+function resolveHostGameState(): string {
+  if (isShellLayerOpen(shellEl("prepare-overlay"))) return "prepare";
+  if (isShellLayerOpen(shellEl("vote-overlay")) || isShellLayerOpen(shellEl("vote-result-overlay"))) return "voting";
+  const active = (id: string) => !!shellEl(id)?.classList.contains("active");
+  if (active("scr-ready-check")) return "ready_check";
+  if (active("scr-lobby")) return "lobby";
+  if (active("scr-game")) return "round";
+  return "other";
+}
+
+function focusShellButtonLater(id: string): void {
+  setTimeout(() => shellEl(id)?.focus({ preventScroll: true }), 80);
+}
+
+function leaveHostMode(): void {
+  try {
+    sessionStorage.removeItem("host_authenticated");
+  } catch {
+    // storage refused
+  }
+  hostAuthPassed = false;
+  shellCall("revealHostLockScreen");
+}
+
+function handleBackAction(): void {
+  if (isShellLayerOpen(shellEl("back-confirm-modal"))) {
+    closeBackConfirmModal();
+    return;
+  }
+  if (shellEl("objection-vote-prompt")?.classList.contains("show")) {
+    shellCall("closeObjectionVotePrompt", { restoreFocus: true });
+    return;
+  }
+  if (isShellLayerOpen(shellEl("modal-settings"))) {
+    shellCall("closeSettingsModal");
+    focusShellButtonLater("btn-open-settings");
+    return;
+  }
+  if (isShellLayerOpen(shellEl("rules-modal"))) {
+    shellCall("closeRules");
+    focusShellButtonLater("btn-how-to-play");
+    return;
+  }
+  if (isShellLayerOpen(shellEl("modal"))) {
+    shellCall("closeModal");
+    return;
+  }
+  const state = resolveHostGameState();
+  if (state === "prepare" || state === "voting") return;
+  if (state === "ready_check") {
+    openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => shellCall("cancelReadyCheck"));
+  } else if (state === "lobby" && !hostPinProtectionEnabled) {
+    openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
+  } else if (state === "lobby") {
+    openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
+  } else if (state === "round") {
+    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => shellCall("stopGameManual"));
+  } else {
+    openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
+  }
+}
+
+function handleHostPinBackAction(): boolean {
+  if (!shellEl("scr-host-lock")?.classList.contains("active")) return false;
+  if (isShellLayerOpen(shellEl("back-confirm-modal"))) {
+    closeBackConfirmModal();
+    return true;
+  }
+  openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
+  return true;
+}
+
+interface HostShellApp {
+  exitApp?: () => unknown;
+  addListener?: (event: string, fn: (...a: unknown[]) => void) => unknown;
+}
+
+function getHostShellAppPlugin(): HostShellApp | null {
+  const cap = (window as unknown as { Capacitor?: { Plugins?: { App?: HostShellApp } } }).Capacitor;
+  return cap?.Plugins?.App || null;
+}
+
+function exitHostApp(): void {
+  const w = window as unknown as {
+    ZumlaHostNative?: { exitApp?: () => unknown };
+    Android?: { exit?: () => unknown };
+    Telegram?: { WebApp?: { close?: () => unknown } };
+  };
+  const ways: Array<() => boolean> = [
+    () => (typeof w.ZumlaHostNative?.exitApp === "function" ? (w.ZumlaHostNative.exitApp(), true) : false),
+    () => {
+      const app = getHostShellAppPlugin();
+      return typeof app?.exitApp === "function" ? (app.exitApp(), true) : false;
+    },
+    () => (typeof w.Android?.exit === "function" ? (w.Android.exit(), true) : false),
+    () => (typeof w.Telegram?.WebApp?.close === "function" ? (w.Telegram.WebApp.close(), true) : false),
+    () => (window.close(), true),
+  ];
+  for (const way of ways) {
+    try {
+      if (way()) return;
+    } catch {
+      // this shell refused; try the next way
+    }
+  }
+}
+
+/** The native shell's system Back becomes a synthetic GoBack key, so it takes the remote's path. */
+function bindHostNativeBack(): void {
+  const app = getHostShellAppPlugin();
+  if (!app || typeof app.addListener !== "function") return;
+  try {
+    app.addListener("backButton", () => {
+      const ev = new KeyboardEvent("keydown", {
+        key: "GoBack",
+        code: "GoBack",
+        keyCode: 4,
+        bubbles: true,
+        cancelable: true,
+      } as KeyboardEventInit);
+      document.dispatchEvent(ev);
+    });
+    console.info("[host] native back listener registered");
+  } catch (err) {
+    console.warn("[host] native back listener failed", err);
+  }
+}
+
+function bindHostBackWiring(): void {
+  window.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keydown"), true);
+  window.addEventListener("keyup", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keyup"), true);
+  document.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keydown-doc"), true);
+  document.addEventListener("backbutton", (ev) => dispatchTvBack(ev, "backbutton"), true);
+  window.addEventListener("popstate", (ev) => dispatchTvBack(ev, "popstate"), true);
+  armHostBackGuard();
+  window.addEventListener("pageshow", () => {
+    if (!hostBackGuardArmed) armHostBackGuard();
+  });
+  bindHostNativeBack();
+}
+
+bindHostBackWiring();

@@ -1,0 +1,207 @@
+// Where focus lands on the host screen: the initial-focus rule after every screen or dialog change,
+// forced focus with retries for controls that appear a moment later, the pending-OK memory that
+// lets an OK pressed while focus fell to the page body reach the control just focused, and the
+// next results card to check.
+
+const HOST_PENDING_ENTER_MS = 1600;
+
+/** Dialog layers in page order; the settings dialog stands apart (it runs its own focus trap). */
+const HOST_DIALOG_LAYER_IDS = [
+  "modal",
+  "reset-modal",
+  "alert-modal",
+  "kick-modal",
+  "lobby-modal",
+  "replay-round-modal",
+  "cancel-confirm-modal",
+  "back-confirm-modal",
+  "legal-confirm-modal",
+  "rules-modal",
+  "achievements-modal",
+  "vote-confirm-popup",
+  "vote-overlay",
+  "vote-result-overlay",
+  "prepare-overlay",
+];
+
+var hostPendingEnterTarget: HTMLElement | null = null;
+var hostPendingEnterUntil = 0;
+
+function isHostElementRendered(el: Element | null | undefined): boolean {
+  return !!el && (el as HTMLElement).offsetParent !== null;
+}
+
+function isHostElementVisible(el: Element | null | undefined): boolean {
+  if (!el || !el.isConnected) return false;
+  if ((el as HTMLButtonElement).disabled) return false;
+  return isHostElementRendered(el);
+}
+
+/** The open dialog layers, in page order. */
+function getOpenHostDialogLayers(): HTMLElement[] {
+  const layers = Array.from(document.querySelectorAll<HTMLElement>(HOST_DIALOG_LAYER_IDS.map((id) => `#${id}`).join(",")));
+  return layers.filter((el) => isShellLayerOpen(el));
+}
+
+function hasHostVisibleModalOverlay(): boolean {
+  return getOpenHostDialogLayers().length > 0;
+}
+
+function isHostModalElementHidden(el: Element | null | undefined): boolean {
+  if (!el) return false;
+  for (const id of HOST_DIALOG_LAYER_IDS) {
+    const layer = shellEl(id);
+    if (layer?.contains(el) && !isShellLayerOpen(layer)) return true;
+  }
+  return false;
+}
+
+function shouldUsePendingEnterTarget(focused: Element | null | undefined): boolean {
+  if (!focused || focused === document.body) return true;
+  if (!isHostElementVisible(focused)) return true;
+  return isHostModalElementHidden(focused);
+}
+
+function setHostPendingEnterTarget(el: HTMLElement | null | undefined, durationMs = HOST_PENDING_ENTER_MS): void {
+  if (!el || !isHostElementVisible(el)) return;
+  hostPendingEnterTarget = el;
+  hostPendingEnterUntil = Date.now() + durationMs;
+}
+
+function getHostPendingEnterTarget(): HTMLElement | null {
+  if (!hostPendingEnterTarget || Date.now() > hostPendingEnterUntil) {
+    hostPendingEnterTarget = null;
+    return null;
+  }
+  if (hasHostVisibleModalOverlay()) return null;
+  if (!isHostElementVisible(hostPendingEnterTarget)) {
+    hostPendingEnterTarget = null;
+    return null;
+  }
+  return hostPendingEnterTarget;
+}
+
+function isHostInitialFocusCandidate(el: HTMLElement): boolean {
+  return (
+    isHostElementRendered(el) &&
+    !(el as HTMLButtonElement).disabled &&
+    !el.classList.contains("locked-btn") &&
+    el.getAttribute("data-no-tv-focus") !== "1"
+  );
+}
+
+function setInitialFocus(): void {
+  if (shellEl("scr-host-lock")?.classList.contains("active")) return;
+  const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(isHostInitialFocusCandidate);
+  let candidates = pick(".card[tabindex]:not(.checked)");
+  if (candidates.length === 0) candidates = pick("button");
+  if (candidates.length === 0) candidates = pick(".card[tabindex], button");
+  const target = candidates[0];
+  if (!target) return;
+  try {
+    target.focus({ preventScroll: true });
+  } catch {
+    target.focus();
+  }
+}
+
+function focusLobbyPrimaryAction(): void {
+  const start = shellEl<HTMLButtonElement>("btn-start-game");
+  if (start && isHostElementVisible(start)) {
+    start.focus({ preventScroll: true });
+    return;
+  }
+  setInitialFocus();
+}
+
+function tryHostFocus(el: HTMLElement, scroll: boolean): boolean {
+  if (!isHostElementVisible(el)) return false;
+  try {
+    el.focus({ preventScroll: true });
+  } catch {
+    el.focus();
+  }
+  if (scroll) {
+    try {
+      el.scrollIntoView({ block: "nearest", inline: "nearest", behavior: "auto" });
+    } catch {
+      // old engines
+    }
+  }
+  const ok = document.activeElement === el;
+  if (ok) el.classList.remove("host-focus-now");
+  return ok;
+}
+
+function focusHostElementImmediately(el: HTMLElement | null | undefined, options: { scroll?: boolean } = {}): boolean {
+  if (!el || !isHostElementVisible(el)) return false;
+  const scroll = options.scroll === true;
+  setHostPendingEnterTarget(el, HOST_PENDING_ENTER_MS);
+  el.classList.add("host-focus-now");
+  setTimeout(() => el.classList.remove("host-focus-now"), 1200);
+  void el.offsetHeight;
+  if (tryHostFocus(el, scroll)) return true;
+  requestAnimationFrame(() => {
+    if (tryHostFocus(el, scroll)) return;
+    setTimeout(() => {
+      if (tryHostFocus(el, scroll)) return;
+      setTimeout(() => tryHostFocus(el, scroll), 16);
+    }, 0);
+  });
+  return false;
+}
+
+function focusResultsCardElement(card: HTMLElement | null | undefined, options: { scroll?: boolean } = {}): boolean {
+  return focusHostElementImmediately(card, { ...options, scroll: true });
+}
+
+function getResultsCardElementByPlayerId(playerId: unknown): HTMLElement | null {
+  if (playerId === undefined || playerId === null || playerId === "") return null;
+  const grid = shellEl("res-grid");
+  if (!grid || !isHostElementRendered(grid)) return null;
+  const id = String(playerId);
+  for (const card of Array.from(grid.querySelectorAll<HTMLElement>(".card[data-player-id]"))) {
+    if (card.getAttribute("data-player-id") !== id) continue;
+    if (!card.hasAttribute("tabindex") || card.classList.contains("checked")) return null;
+    return isHostElementVisible(card) ? card : null;
+  }
+  return null;
+}
+
+function getNextUncheckedResultsPlayerId(excludeId?: unknown): string | null {
+  const exclude = excludeId === undefined || excludeId === null ? null : String(excludeId);
+  const order = Array.isArray(resultsCardOrder) ? resultsCardOrder : [];
+  for (const raw of order) {
+    const id = String(raw);
+    if (id === exclude || checkedPlayers.has(id)) continue;
+    if (playersData && Object.hasOwn(playersData, id)) return id;
+  }
+  const grid = shellEl("res-grid");
+  if (!grid) return null;
+  for (const card of Array.from(grid.querySelectorAll<HTMLElement>(".card[data-player-id]:not(.checked)"))) {
+    const id = card.getAttribute("data-player-id");
+    if (id && id !== exclude) return id;
+  }
+  return null;
+}
+
+function attemptFocusNextResultsCard(preferredId: unknown): boolean {
+  const modal = shellEl("modal");
+  if (modal && isShellLayerOpen(modal)) return false;
+  const grid = shellEl("res-grid");
+  if (!grid || !isHostElementRendered(grid)) return false;
+  const card = getResultsCardElementByPlayerId(preferredId) || grid.querySelector<HTMLElement>(".card[tabindex]:not(.checked)");
+  if (card) return isHostElementVisible(card) ? focusHostElementImmediately(card, { scroll: true }) : false;
+  const lb = shellEl<HTMLButtonElement>("btn-leaderboard");
+  if (!lb || !isHostElementVisible(lb) || lb.classList.contains("locked-btn")) return false;
+  focusHostElementImmediately(lb);
+  return document.activeElement === lb;
+}
+
+function focusNextResultsCard(preferredId?: unknown): void {
+  if (attemptFocusNextResultsCard(preferredId)) return;
+  requestAnimationFrame(() => {
+    if (attemptFocusNextResultsCard(preferredId)) return;
+    for (const ms of [0, 16, 60]) setTimeout(() => attemptFocusNextResultsCard(preferredId), ms);
+  });
+}

@@ -1,0 +1,131 @@
+// Element work of the lobby's two dialogs (settings and rules): showing, hiding, the accordion's
+// open section and the marking of the selected options. The operations that change the room
+// settings call into this object, so they stay free of element lookups.
+
+const VALID_SETTINGS_SECTIONS = ["time", "roundCount", "language", "sound", "sound-music", "sound-sfx"];
+
+/** The open settings section, or null. The server mirror shows it again after a sync. */
+var activeSettingsSection: string | null = null;
+
+/** Small helpers shared by the shell scripts (dialogs, focus, Back); they need nothing from the controller. */
+function shellEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function shellCall(name: string, ...args: unknown[]): unknown {
+  const fn = (window as unknown as Record<string, unknown>)[name];
+  if (typeof fn !== "function") return undefined;
+  try {
+    return (fn as (...a: unknown[]) => unknown)(...args);
+  } catch (err) {
+    console.warn(`[host] ${name} failed`, err);
+    return undefined;
+  }
+}
+
+function shellHas(name: string): boolean {
+  return typeof (window as unknown as Record<string, unknown>)[name] === "function";
+}
+
+function shellSound(type: string): void {
+  shellCall("playSound", type);
+}
+
+function shellEmit(event: string, payload: unknown): void {
+  try {
+    const s = (window as unknown as { socket?: { emit?: (e: string, p: unknown) => void } | null }).socket;
+    s?.emit?.(event, payload);
+  } catch {
+    // a send on a broken connection is lost; the next state event tells the truth
+  }
+}
+
+/** Layers are opened either by a flex display or by the `active` class; both count as open. */
+function isShellLayerOpen(el: Element | null | undefined): boolean {
+  if (!el) return false;
+  const h = el as HTMLElement;
+  if (h.style?.display === "none") return false;
+  return h.style?.display === "flex" || h.classList.contains("active");
+}
+
+function setShellLayerVisible(el: HTMLElement, visible: boolean): void {
+  el.classList.toggle("active", visible);
+  el.style.display = visible ? "flex" : "none";
+  el.setAttribute("aria-hidden", visible ? "false" : "true");
+}
+
+function markSectionOpen(buttonId: string, panelId: string, open: boolean): void {
+  const btn = shellEl(buttonId);
+  if (btn) {
+    btn.classList.toggle("active-settings-menu", open);
+    btn.setAttribute("aria-expanded", open ? "true" : "false");
+  }
+  shellEl(panelId)?.classList.toggle("is-open", open);
+}
+
+var HostRulesSettingsUI = {
+  setRulesModalVisible(visible: boolean): HTMLElement | undefined {
+    const el = shellEl("rules-modal");
+    if (!el) return undefined;
+    setShellLayerVisible(el, !!visible);
+    return el;
+  },
+
+  focusRulesPrimaryButton(delayMs = 100): void {
+    setTimeout(() => {
+      const btn = shellEl("rules-modal")?.querySelector<HTMLElement>("button");
+      btn?.focus({ preventScroll: true });
+    }, delayMs);
+  },
+
+  getSettingsModal(): HTMLElement | null {
+    return shellEl("modal-settings");
+  },
+
+  setSettingsModalVisible(visible: boolean): HTMLElement | undefined {
+    const el = shellEl("modal-settings");
+    if (!el) return undefined;
+    setShellLayerVisible(el, !!visible);
+    return el;
+  },
+
+  focusFirstSettingsToggle(delayMs = 80): void {
+    setTimeout(() => {
+      const btn = shellEl("modal-settings")?.querySelector<HTMLElement>(".settings-menu-btn");
+      btn?.focus({ preventScroll: true });
+    }, delayMs);
+  },
+
+  updateSettingsSection(sectionName: unknown): string | null | undefined {
+    if (!shellEl("modal-settings")) return undefined;
+    const name = typeof sectionName === "string" && VALID_SETTINGS_SECTIONS.includes(sectionName) ? sectionName : null;
+    markSectionOpen("settings-time-toggle", "settings-time-options", name === "time");
+    markSectionOpen("settings-round-count-toggle", "settings-round-count-options", name === "roundCount");
+    markSectionOpen("settings-language-toggle", "settings-language-options", name === "language");
+    const soundOpen = name === "sound" || name === "sound-music" || name === "sound-sfx";
+    markSectionOpen("settings-sound-toggle", "settings-sound-options", soundOpen);
+    markSectionOpen("settings-music-toggle", "settings-music-options", name === "sound-music");
+    markSectionOpen("settings-sfx-toggle", "settings-sfx-options", name === "sound-sfx");
+    return name;
+  },
+
+  updateSettingsTimeBtns(seconds: unknown): void {
+    if (!shellEl("modal-settings")) return;
+    shellCall("_updateSettingsTimeBtns", seconds);
+  },
+
+  updateSettingsRoundCountBtns(roundCount: unknown): void {
+    if (!shellEl("modal-settings")) return;
+    shellCall("_updateSettingsRoundCountBtns", roundCount);
+  },
+
+  updateSettingsLanguageBtns(language: unknown): void {
+    if (!shellEl("modal-settings")) return;
+    shellCall("_updateSettingsLanguageBtns", language);
+  },
+};
+
+function _updateSettingsSection(sectionName: unknown): void {
+  const shown = HostRulesSettingsUI.updateSettingsSection(sectionName);
+  if (shown !== undefined) activeSettingsSection = shown;
+}

@@ -1,0 +1,220 @@
+// The lobby's settings dialog (round time, round count, language, sound levels) and the rules
+// dialog with its voice-over. Both are built for a TV remote: the settings trap the arrow keys and
+// move the focus by their own rules, and each dialog opens with a button focused.
+
+var rulesAudioTimeout: ReturnType<typeof setTimeout> | null = null;
+
+const SETTINGS_OPTION_CLASSES = ["settings-time-btn", "settings-round-count-btn", "settings-language-btn", "tv-vol-btn", "tv-mute-btn"];
+
+function isSettingsModalShown(): boolean {
+  return isShellLayerOpen(shellEl("modal-settings"));
+}
+
+function isRulesModalShown(): boolean {
+  return isShellLayerOpen(shellEl("rules-modal"));
+}
+
+function settingsBackdropClick(ev: Event): void {
+  if (ev.target === ev.currentTarget) closeSettingsModal();
+}
+
+function openSettingsModal(): void {
+  shellCall("requestHostFullscreen");
+  const modal = HostRulesSettingsUI.getSettingsModal();
+  if (!modal) return;
+  shellCall("setHostModalAnimationPaused", true);
+  shellSound("confirm");
+  _updateSettingsSection(null);
+  HostRulesSettingsUI.updateSettingsTimeBtns(currentRoundTime);
+  HostRulesSettingsUI.updateSettingsRoundCountBtns(currentRoundCount);
+  HostRulesSettingsUI.updateSettingsLanguageBtns(currentRoomLanguage);
+  if (shellHas("_syncAudioMixUI")) shellCall("_syncAudioMixUI");
+  if (shellHas("_updateMuteUI")) shellCall("_updateMuteUI");
+  HostRulesSettingsUI.setSettingsModalVisible(true);
+  modal.addEventListener("click", settingsBackdropClick);
+  document.addEventListener("keydown", _settingsFocusTrap, true);
+  HostRulesSettingsUI.focusFirstSettingsToggle(80);
+}
+
+function closeSettingsModal(): void {
+  const modal = HostRulesSettingsUI.getSettingsModal();
+  if (!modal) return;
+  shellSound("confirm");
+  modal.removeEventListener("click", settingsBackdropClick);
+  HostRulesSettingsUI.setSettingsModalVisible(false);
+  shellCall("setHostModalAnimationPaused", false);
+  document.removeEventListener("keydown", _settingsFocusTrap, true);
+  shellCall("setInitialFocus");
+}
+
+/** Accordion: one top section at a time; the sound section holds two sub-sections of its own. */
+function nextSettingsSection(current: string | null, requested: string): string | null {
+  if (requested === "sound") {
+    return current === "sound" || current === "sound-music" || current === "sound-sfx" ? null : "sound";
+  }
+  if (requested === "sound-music" || requested === "sound-sfx") return current === requested ? "sound" : requested;
+  return current === requested ? null : requested;
+}
+
+function toggleSettingsSection(sectionName: unknown): void {
+  const name = typeof sectionName === "string" ? sectionName : "";
+  _updateSettingsSection(nextSettingsSection(activeSettingsSection, name));
+  shellSound("tick");
+}
+
+function selectRoomLanguage(language: unknown): void {
+  const lang = language === "ru" || language === "en" ? language : "ru";
+  currentRoomLanguage = lang;
+  shellCall("persistHostLanguagePreference", lang);
+  _updateSettingsSection("language");
+  HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
+  shellCall("applyHostLanguage", lang);
+  if (hostAuthPassed) {
+    shellEmit("host_set_room_language", { language: lang, roundTime: currentRoundTime, roundCount: currentRoundCount });
+  }
+  shellSound("pop");
+}
+
+function isShellRendered(el: Element): boolean {
+  return (el as HTMLElement).offsetParent !== null || (el as HTMLElement).getClientRects().length > 0;
+}
+
+function settingsFocusCandidates(modal: HTMLElement): HTMLElement[] {
+  return Array.from(modal.querySelectorAll<HTMLButtonElement>("button")).filter(
+    (b) => !b.disabled && b.tabIndex >= 0 && isShellRendered(b),
+  );
+}
+
+function focusSettingsTarget(ev: KeyboardEvent, target: HTMLElement): void {
+  ev.preventDefault();
+  target.focus({ preventScroll: true });
+  shellSound("click");
+}
+
+function isSettingsOption(el: Element | null): el is HTMLElement {
+  return !!el && SETTINGS_OPTION_CLASSES.some((c) => el.classList.contains(c));
+}
+
+/** Where Up or Down leads from an option: its own section button, or the next group's, or OK. */
+function settingsOptionVerticalTarget(option: HTMLElement, down: boolean): HTMLElement | null {
+  const group = option.closest(".settings-group");
+  if (!group) return null;
+  if (!down) return group.querySelector<HTMLElement>(":scope > .settings-menu-btn");
+  for (let sib = group.nextElementSibling; sib; sib = sib.nextElementSibling) {
+    if (sib.classList.contains("settings-group")) return sib.querySelector<HTMLElement>(":scope > .settings-menu-btn");
+  }
+  return shellEl("btn-settings-close");
+}
+
+function _settingsFocusTrap(ev: KeyboardEvent): void {
+  const modal = shellEl("modal-settings");
+  if (!modal || !isSettingsModalShown()) return;
+  const candidates = settingsFocusCandidates(modal);
+  if (candidates.length === 0) return;
+  const key = ev.key;
+  const active = document.activeElement;
+
+  if (isSettingsOption(active) && modal.contains(active)) {
+    if (key === "ArrowRight" || key === "ArrowLeft") {
+      ev.preventDefault();
+      const row = Array.from(active.parentElement?.children || []).filter(
+        (c): c is HTMLButtonElement => c instanceof HTMLButtonElement && !c.disabled,
+      );
+      const idx = row.indexOf(active as HTMLButtonElement);
+      const next = row[idx + (key === "ArrowRight" ? 1 : -1)];
+      if (idx >= 0 && next) focusSettingsTarget(ev, next);
+      return;
+    }
+    if (key === "ArrowUp" || key === "ArrowDown") {
+      const target = settingsOptionVerticalTarget(active, key === "ArrowDown");
+      if (target) {
+        focusSettingsTarget(ev, target);
+        return;
+      }
+    }
+  }
+
+  let step = 0;
+  if (key === "Tab") step = ev.shiftKey ? -1 : 1;
+  else if (key === "ArrowRight" || key === "ArrowDown") step = 1;
+  else if (key === "ArrowLeft" || key === "ArrowUp") step = -1;
+  if (step === 0) return;
+  const idx = candidates.indexOf(active as HTMLElement);
+  let next: number;
+  if (idx < 0) next = step > 0 ? 0 : candidates.length - 1;
+  else next = (idx + step + candidates.length) % candidates.length;
+  focusSettingsTarget(ev, candidates[next] as HTMLElement);
+}
+
+function readRulesVoiceVolume(): number {
+  const v = Number((window as unknown as { rulesVoiceVolume?: unknown }).rulesVoiceVolume);
+  const fromRuntime = shellHas("rulesVoiceVolume") ? Number(shellCall("rulesVoiceVolume")) : v;
+  return Number.isFinite(fromRuntime) && fromRuntime >= 0 && fromRuntime <= 1 ? fromRuntime : 0.45;
+}
+
+function cancelRulesAudioStart(): void {
+  if (rulesAudioTimeout !== null) clearTimeout(rulesAudioTimeout);
+  rulesAudioTimeout = null;
+}
+
+function startRulesVoiceOver(): void {
+  rulesAudioTimeout = null;
+  const audio = shellEl<HTMLAudioElement>("snd-rules");
+  if (!audio) return;
+  try {
+    audio.currentTime = 0;
+  } catch {
+    // not seekable yet
+  }
+  const volume = readRulesVoiceVolume();
+  if (shellHas("setHostMediaElementOutputVolume")) shellCall("setHostMediaElementOutputVolume", audio, volume);
+  else audio.volume = volume;
+  try {
+    const p = audio.play();
+    if (p && typeof p.catch === "function") p.catch((err: unknown) => console.warn("Rules audio error:", err));
+  } catch (err) {
+    console.warn("Rules audio error:", err);
+  }
+}
+
+function showRules(): void {
+  shellCall("requestHostFullscreen");
+  shellCall("setHostModalAnimationPaused", true);
+  HostRulesSettingsUI.setRulesModalVisible(true);
+  shellEmit("host_lobby_actions_lock", { shoutoutLocked: true });
+  HostRulesSettingsUI.focusRulesPrimaryButton(100);
+  const lobby = shellEl<HTMLAudioElement>("snd-lobby");
+  try {
+    lobby?.pause();
+  } catch {
+    // nothing playing
+  }
+  if (currentRoomLanguage === "en") return;
+  cancelRulesAudioStart();
+  rulesAudioTimeout = setTimeout(startRulesVoiceOver, 800);
+}
+
+/** Stops the voice-over and any pending start; the language switch to English calls it too. */
+function stopRulesVoiceOver(): void {
+  cancelRulesAudioStart();
+  const audio = shellEl<HTMLAudioElement>("snd-rules");
+  if (!audio) return;
+  try {
+    audio.pause();
+    audio.currentTime = 0;
+  } catch {
+    // not loaded
+  }
+}
+
+function closeRules(): void {
+  HostRulesSettingsUI.setRulesModalVisible(false);
+  shellCall("setHostModalAnimationPaused", false);
+  shellEmit("host_lobby_actions_lock", { shoutoutLocked: false });
+  shellCall("setInitialFocus");
+  stopRulesVoiceOver();
+  if (shellEl("scr-lobby")?.classList.contains("active")) shellCall("ensureLobbyMusicStarted");
+}
+
+// The go button plays its own "start" before its action closes the dialog.
+shellEl("btn-rules-go")?.addEventListener("click", () => shellSound("start"));

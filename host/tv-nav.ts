@@ -1,0 +1,295 @@
+// Arrow keys and OK of a TV remote on the host screen: arrows move focus within the topmost open
+// layer, OK clicks the focused control exactly once, and the ready-check list is walked through a
+// virtual active row (its rows are not focusable themselves).
+
+var hostTvDirectionalNavigationBound = false;
+
+const HOST_TV_OK_KEYS = ["Enter", "OK", "Select", "NumpadEnter"];
+const HOST_TV_ARROWS = ["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight"];
+
+function bindHostTvDirectionalNavigation(): void {
+  if (hostTvDirectionalNavigationBound) return;
+  hostTvDirectionalNavigationBound = true;
+  document.addEventListener("keydown", handleHostTvDirectionalNavigationKeydown, false);
+}
+
+function isHostTvOkKey(ev: KeyboardEvent): boolean {
+  return HOST_TV_OK_KEYS.includes(ev.key) || ev.keyCode === 13;
+}
+
+function isHostTextTarget(target: EventTarget | null): boolean {
+  const el = target as HTMLElement | null;
+  if (!el || !el.tagName) return false;
+  return el.tagName === "INPUT" || el.tagName === "TEXTAREA" || el.isContentEditable;
+}
+
+function isObjectionVotePromptOpen(): boolean {
+  return !!shellEl("objection-vote-prompt")?.classList.contains("show");
+}
+
+function isHostNavUsable(el: HTMLElement): boolean {
+  return isHostElementRendered(el) && !(el as HTMLButtonElement).disabled && el.style.display !== "none";
+}
+
+/** The layer the arrows act on: the topmost open dialog, else the active screen, else the page. */
+function getHostTvNavigationContainer(): HTMLElement {
+  if (isObjectionVotePromptOpen()) return shellEl("objection-vote-prompt") as HTMLElement;
+  for (const id of ["vote-result-overlay", "vote-confirm-popup", "vote-overlay"]) {
+    const el = shellEl(id);
+    if (el && isShellLayerOpen(el)) return el;
+  }
+  const open = getOpenHostDialogLayers().filter((el) => !["vote-result-overlay", "vote-confirm-popup", "vote-overlay"].includes(el.id));
+  const top = open[open.length - 1];
+  if (top) return top;
+  const screen = document.querySelector<HTMLElement>(".screen.active");
+  return screen || document.body;
+}
+
+function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
+  try {
+    el.scrollIntoView({ block, inline: "nearest", behavior: "smooth" });
+  } catch {
+    // old engines
+  }
+}
+
+function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
+  if (isShellLayerOpen(shellEl("modal-settings")) || isShellLayerOpen(shellEl("rules-modal"))) return;
+  const ok = isHostTvOkKey(ev);
+  const arrow = HOST_TV_ARROWS.includes(ev.key);
+  if (!ok && !arrow) return;
+  if (isHostTextTarget(ev.target)) return;
+  const focused = document.activeElement as HTMLElement | null;
+
+  if (ok) {
+    const pending = getHostPendingEnterTarget();
+    if (pending && shouldUsePendingEnterTarget(focused)) {
+      ev.preventDefault();
+      focusHostElementImmediately(pending);
+      pending.click();
+    } else if (focused && focused !== document.body) {
+      ev.preventDefault();
+      focused.click();
+    }
+    return;
+  }
+
+  const openLayers = getOpenHostDialogLayers();
+  if (shellEl("scr-game")?.classList.contains("active")) {
+    const bar = document.querySelector(".game-controls");
+    const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
+    if (bar && !bar.classList.contains("visible") && !blocking) {
+      ev.preventDefault();
+      shellCall("wakeUpControls");
+      return;
+    }
+  }
+
+  ev.preventDefault();
+  const container = getHostTvNavigationContainer();
+  const dialogNav = openLayers.length > 0 || isObjectionVotePromptOpen();
+  const block = !dialogNav && container.id === "scr-leaderboard";
+  const lobby = !dialogNav && container.id === "scr-lobby";
+  if (!dialogNav && container.id === "scr-ready-check" && handleReadyCheckTvNavigation(ev.key)) return;
+
+  const selector = block
+    ? "button, .group-row[tabindex]"
+    : "button, .card[tabindex], .paper-line[tabindex], .kick-btn[tabindex], .player-in-group[tabindex]";
+  const set = Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(isHostNavUsable);
+  if (set.length === 0) return;
+  const idx = focused ? set.indexOf(focused) : -1;
+  if (idx < 0) {
+    (set[0] as HTMLElement).focus({ preventScroll: true });
+    return;
+  }
+  const current = focused as HTMLElement;
+  const key = ev.key;
+  const special = (target: HTMLElement | null | undefined, after?: (t: HTMLElement) => void): boolean => {
+    if (!target) return false;
+    shellSound("click");
+    target.focus({ preventScroll: true });
+    after?.(target);
+    return true;
+  };
+
+  if (block && key === "ArrowUp" && current.tagName === "BUTTON") {
+    const row = set.find((el) => el.classList.contains("group-row"));
+    if (special(row, (r) => shellCall("scrollGroupRowIntoView", r))) return;
+  }
+  if (lobby && key === "ArrowUp") {
+    const kicks = set.filter((el) => el.classList.contains("kick-btn"));
+    if (["btn-start-game", "btn-how-to-play", "btn-open-settings"].includes(current.id)) {
+      if (special(kicks[0], (k) => scrollHostIntoView(k.closest(".p-chip") || k, "start"))) return;
+    } else if (kicks[0] && current === kicks[0]) {
+      if (special(shellEl("btn-start-game"), (b) => scrollHostIntoView(b, "nearest"))) return;
+    }
+  }
+  if (!block) {
+    const lines = set.filter((el) => el.classList.contains("paper-line"));
+    const vote = set.find((el) => el.id === "btn-start-vote");
+    const confirm = set.find((el) => el.id === "btn-confirm-score");
+    const toFirstLine = (): boolean => {
+      const line = lines[0];
+      if (!line) return false;
+      const list = shellEl("modal-list");
+      if (list) list.scrollTop = 0;
+      return special(line, (l) => l.scrollIntoView({ block: "start" }));
+    };
+    if (current.id === "btn-confirm-score") {
+      if (key === "ArrowDown" && vote && special(vote)) return;
+      if ((key === "ArrowUp" || key === "ArrowDown") && toFirstLine()) return;
+    }
+    if (current.id === "btn-start-vote") {
+      if (key === "ArrowUp" && special(confirm)) return;
+      if (key === "ArrowDown" && toFirstLine()) return;
+    }
+    if (current.classList.contains("paper-line")) {
+      if (key === "ArrowUp" && current === lines[0] && special(vote || confirm)) return;
+      if (key === "ArrowRight" && special(confirm)) return;
+    }
+  }
+
+  const step = key === "ArrowRight" || key === "ArrowDown" ? 1 : -1;
+  const next = set[(idx + step + set.length) % set.length] as HTMLElement;
+  shellSound("click");
+  next.focus({ preventScroll: true });
+  if (block && next.classList.contains("group-row")) shellCall("scrollGroupRowIntoView", next);
+  else scrollHostIntoView(next, "center");
+}
+
+// ---- ready check: a virtual active row over the player list ----
+
+function getReadyCheckPlayerList(): HTMLElement | null {
+  return shellEl("ready-check-player-list");
+}
+
+function getReadyCheckPlayerRows(): HTMLElement[] {
+  const list = getReadyCheckPlayerList();
+  return list ? Array.from(list.querySelectorAll<HTMLElement>(".ready-check-player-row")) : [];
+}
+
+function getReadyCheckActionButtons(): HTMLButtonElement[] {
+  return ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
+    .map((id) => shellEl<HTMLButtonElement>(id))
+    .filter((b): b is HTMLButtonElement => !!b && isHostNavUsable(b));
+}
+
+function getReadyCheckReturnButton(): HTMLButtonElement | null {
+  const list = getReadyCheckPlayerList();
+  const stored = list?.dataset.tvReturnButton ? shellEl<HTMLButtonElement>(list.dataset.tvReturnButton) : null;
+  if (stored && isHostElementRendered(stored) && !stored.disabled) return stored;
+  return getReadyCheckActionButtons()[0] || null;
+}
+
+function clearReadyCheckVirtualRows(): void {
+  for (const row of getReadyCheckPlayerRows()) {
+    row.classList.remove("tv-row-active");
+    row.setAttribute("aria-selected", "false");
+  }
+}
+
+function focusReadyCheckActionButton(btn: HTMLElement | null | undefined): boolean {
+  if (!btn) return false;
+  clearReadyCheckVirtualRows();
+  const list = getReadyCheckPlayerList();
+  if (list && btn.id) list.dataset.tvReturnButton = btn.id;
+  btn.focus({ preventScroll: true });
+  scrollHostIntoView(btn, "nearest");
+  return document.activeElement === btn;
+}
+
+function focusReadyCheckReturnButton(): boolean {
+  const btn = getReadyCheckReturnButton();
+  if (!btn) return false;
+  clearReadyCheckVirtualRows();
+  btn.focus({ preventScroll: true });
+  scrollHostIntoView(btn, "nearest");
+  return document.activeElement === btn;
+}
+
+function setReadyCheckVirtualRow(index: unknown, options: { scroll?: boolean; behavior?: ScrollBehavior } = {}): void {
+  const list = getReadyCheckPlayerList();
+  const rows = getReadyCheckPlayerRows();
+  if (!list || rows.length === 0) return;
+  const n = Number(index);
+  const i = Math.min(rows.length - 1, Math.max(0, Number.isFinite(n) ? Math.trunc(n) : 0));
+  list.dataset.tvActiveIndex = String(i);
+  rows.forEach((row, k) => {
+    row.setAttribute("role", "option");
+    row.classList.toggle("tv-row-active", k === i);
+    row.setAttribute("aria-selected", k === i ? "true" : "false");
+  });
+  if (document.activeElement !== list) list.focus({ preventScroll: true });
+  if (options.scroll !== false) {
+    try {
+      rows[i]?.scrollIntoView({ block: "nearest", behavior: options.behavior || "smooth" });
+    } catch {
+      // old engines
+    }
+  }
+}
+
+function handleReadyCheckTvNavigation(key: string): boolean {
+  const list = getReadyCheckPlayerList();
+  const actions = getReadyCheckActionButtons();
+  if (!list || actions.length === 0) return false;
+  const rows = getReadyCheckPlayerRows();
+  const focused = document.activeElement as HTMLElement | null;
+  const vertical = key === "ArrowUp" || key === "ArrowDown";
+
+  const actionIdx = focused ? actions.indexOf(focused as HTMLButtonElement) : -1;
+  if (actionIdx >= 0) {
+    if (vertical && rows.length > 0) {
+      list.dataset.tvReturnButton = focused?.id || actions[0]?.id || "";
+      shellSound("click");
+      setReadyCheckVirtualRow(key === "ArrowDown" ? rows.length - 1 : 0);
+    } else if (key === "ArrowLeft" || key === "ArrowRight") {
+      shellSound("click");
+      const next = actions[(actionIdx + (key === "ArrowRight" ? 1 : -1) + actions.length) % actions.length] as HTMLElement;
+      next.focus({ preventScroll: true });
+      scrollHostIntoView(next, "nearest");
+    }
+    return true;
+  }
+
+  if (focused && list.contains(focused)) {
+    if (rows.length === 0) return focusReadyCheckReturnButton();
+    if (key === "ArrowLeft" || key === "ArrowRight") {
+      shellSound("click");
+      const named = shellEl<HTMLButtonElement>(key === "ArrowLeft" ? "btn-ready-check-cancel" : "btn-ready-check-start");
+      if (named && isHostNavUsable(named)) focusReadyCheckActionButton(named);
+      else focusReadyCheckActionButton(getReadyCheckReturnButton());
+      return true;
+    }
+    const stored = Number(list.dataset.tvActiveIndex);
+    const cur = Math.min(rows.length - 1, Math.max(0, Number.isFinite(stored) ? stored : 0));
+    if ((key === "ArrowUp" && cur === 0) || (key === "ArrowDown" && cur === rows.length - 1)) {
+      shellSound("click");
+      focusReadyCheckReturnButton();
+    } else if (vertical) {
+      shellSound("click");
+      setReadyCheckVirtualRow(cur + (key === "ArrowDown" ? 1 : -1));
+    }
+    return true;
+  }
+
+  if (vertical && rows.length > 0) {
+    list.dataset.tvReturnButton = actions[0]?.id || "";
+    shellSound("click");
+    setReadyCheckVirtualRow(key === "ArrowDown" ? rows.length - 1 : 0);
+  } else {
+    actions[0]?.focus({ preventScroll: true });
+  }
+  return true;
+}
+
+function refreshReadyCheckTvVirtualFocus(): void {
+  const list = getReadyCheckPlayerList();
+  if (!list || !list.contains(document.activeElement)) return;
+  const rows = getReadyCheckPlayerRows();
+  if (rows.length === 0) {
+    focusReadyCheckReturnButton();
+    return;
+  }
+  setReadyCheckVirtualRow(list.dataset.tvActiveIndex ?? 0, { scroll: false });
+}

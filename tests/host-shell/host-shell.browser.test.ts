@@ -1,0 +1,239 @@
+// The host screen driven by a TV remote in real Chromium against the real game server: the lobby's
+// settings opened and changed with arrows and OK (round time, round count, language), the lobby
+// circle and texts following, the next start carrying the choices to the server, the rules dialog,
+// and Back in the lobby and during a round asking first with its harmless answer focused.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+// Pictures, sounds and install files come from other work; a missing file must not fail the flow.
+const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** Before the page's scripts: the short splash, and a record of everything the page sends. */
+function recordHostEmits(): void {
+  sessionStorage.setItem("host_skip_splash_once", "1");
+  const sent: unknown[][] = [];
+  (window as unknown as { __hostSent: unknown[][] }).__hostSent = sent;
+  let current: unknown = null;
+  Object.defineProperty(window, "socket", {
+    configurable: true,
+    get: () => current,
+    set(v: { emit?: (...a: unknown[]) => unknown; __recorded?: boolean } | null) {
+      if (v && typeof v.emit === "function" && !v.__recorded) {
+        const emit = v.emit.bind(v);
+        v.emit = (...args: unknown[]) => {
+          sent.push(JSON.parse(JSON.stringify(args)));
+          return emit(...args);
+        };
+        v.__recorded = true;
+      }
+      current = v;
+    },
+  });
+}
+
+async function hostSent(page: Page, event: string): Promise<unknown[]> {
+  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
+  return all.filter((a) => a[0] === event).map((a) => a[1]);
+}
+
+async function openHost(
+  viewport = { width: 1280, height: 720 },
+): Promise<{ page: Page; code: string; problems: ReturnType<typeof watchPage> }> {
+  const ctx = await newHostContext(browser, { viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript(recordHostEmits);
+  const page = await ctx.newPage();
+  const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
+  await page.goto(`${server.url}/host`);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""), null, {
+    timeout: 10000,
+  });
+  await page.waitForFunction(() => !document.getElementById("splash-screen")?.classList.contains("active"), null, { timeout: 10000 });
+  const code = (await page.textContent("#host-code-display")) as string;
+  return { page, code, problems };
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id || document.activeElement?.className || "");
+
+async function press(page: Page, key: string): Promise<void> {
+  await page.keyboard.press(key);
+  // Back presses closer than 220 ms apart count once; the remote never sends faster either.
+  await page.waitForTimeout(key === "Escape" ? 260 : 40);
+}
+
+async function joinPhone(code: string, name: string): Promise<TestClient> {
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name,
+    avatarColor: "#FF9500",
+    avatarEmoji: null,
+    userId: `u_${phones.length}`,
+    profileId: null,
+    analytics: null,
+  });
+  await joined;
+  return phone;
+}
+
+describe("host lobby with a remote", () => {
+  it("opens the settings with arrows and OK, changes time, count and language, and the next start carries them", async () => {
+    const { page, code, problems } = await openHost();
+    await page.focus("#btn-start-game");
+    await press(page, "ArrowRight");
+    await press(page, "ArrowRight");
+    expect(await focusedId(page)).toBe("btn-open-settings");
+    await press(page, "Enter");
+    await page.waitForFunction(() => document.activeElement?.id === "settings-time-toggle");
+    expect(await page.isVisible("#modal-settings")).toBe(true);
+    await screenshot(page, "host-shell-settings-1280");
+
+    // Time section: open, step to 90, select.
+    await press(page, "Enter");
+    expect(await page.getAttribute("#settings-time-toggle", "aria-expanded")).toBe("true");
+    await press(page, "ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-time"))).toBe("30");
+    await press(page, "ArrowRight");
+    await press(page, "ArrowRight");
+    await press(page, "ArrowRight"); // the row's end: stays on 90
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-time"))).toBe("90");
+    await press(page, "Enter");
+    expect(await page.textContent("#lobby-round-time-circle")).toBe("90");
+    expect(await page.textContent("#settings-time-current")).toBe("90 СЕК");
+
+    // Down from an option goes to the next group's section button.
+    await press(page, "ArrowDown");
+    expect(await focusedId(page)).toBe("settings-round-count-toggle");
+    await press(page, "Enter");
+    await press(page, "ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-round-count"))).toBe("2");
+    await press(page, "Enter");
+    expect(await page.textContent("#settings-round-count-current")).toBe("2 РАУНДА");
+
+    await press(page, "ArrowDown");
+    expect(await focusedId(page)).toBe("settings-language-toggle");
+    await press(page, "Enter");
+    expect(await page.getAttribute("#settings-round-count-toggle", "aria-expanded")).toBe("false");
+    await press(page, "ArrowDown");
+    await press(page, "ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("data-lang"))).toBe("en");
+    await press(page, "Enter");
+    expect(await page.textContent("#btn-start-game")).toBe("START GAME");
+    expect(await page.textContent("#settings-round-count-current")).toBe("2 ROUNDS");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    expect(await page.evaluate(() => localStorage.getItem("zumla_host_ui_lang"))).toBe("en");
+    expect(await hostSent(page, "host_set_room_language")).toEqual([{ language: "en", roundTime: 90, roundCount: 2 }]);
+    // Down from a language button lands on the sound section.
+    await press(page, "ArrowDown");
+    expect(await focusedId(page)).toBe("settings-sound-toggle");
+
+    // Back closes the settings and puts the focus on the button that opened them.
+    await press(page, "Escape");
+    expect(await page.isVisible("#modal-settings")).toBe(false);
+    await page.waitForFunction(() => document.activeElement?.id === "btn-open-settings");
+
+    // The next start carries the choices: the server's room has two rounds, the round runs 90 s.
+    await joinPhone(code, "Ann");
+    await page.click("#btn-start-game");
+    await page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
+    const prepared = (await hostSent(page, "host_prepare_game")) as Array<Record<string, unknown>>;
+    expect(prepared.at(-1)).toMatchObject({ roundTime: 90, roundCount: 2 });
+    const room = server.server.ctx.services.rooms?.list?.().find((r) => r.roomCode === code);
+    expect(room?.roundCount).toBe(2);
+    problems.assertClean();
+  });
+
+  it("opens the rules with the remote and closes them with their button and with Back", async () => {
+    const { page, problems } = await openHost({ width: 1920, height: 1080 });
+    await page.focus("#btn-start-game");
+    await press(page, "ArrowRight");
+    expect(await focusedId(page)).toBe("btn-how-to-play");
+    await press(page, "Enter");
+    await page.waitForFunction(() => document.activeElement?.id === "btn-rules-go");
+    expect(await page.isVisible("#rules-modal")).toBe(true);
+    expect(await page.evaluate(() => document.body.classList.contains("host-modal-paused"))).toBe(true);
+    expect(await hostSent(page, "host_lobby_actions_lock")).toEqual([{ shoutoutLocked: true }]);
+    await screenshot(page, "host-shell-rules-1920");
+    // Arrows do not leave the dialog: the page's navigation stands aside while it is open.
+    await press(page, "ArrowLeft");
+    expect(await focusedId(page)).toBe("btn-rules-go");
+    await press(page, "Enter");
+    expect(await page.isVisible("#rules-modal")).toBe(false);
+    expect(await hostSent(page, "host_lobby_actions_lock")).toEqual([{ shoutoutLocked: true }, { shoutoutLocked: false }]);
+
+    await page.click("#btn-how-to-play");
+    await page.waitForFunction(() => document.activeElement?.id === "btn-rules-go");
+    await press(page, "Escape");
+    expect(await page.isVisible("#rules-modal")).toBe(false);
+    await page.waitForFunction(() => document.activeElement?.id === "btn-how-to-play");
+    expect(await page.evaluate(() => (document.getElementById("snd-rules") as HTMLAudioElement).paused)).toBe(true);
+
+    // The settings at the big size too, for the record.
+    await page.click("#btn-open-settings");
+    await page.click("#settings-sound-toggle");
+    await page.click("#settings-music-toggle");
+    await page.waitForTimeout(150);
+    await screenshot(page, "host-shell-settings-1920");
+    await page.mouse.click(10, 10); // the dimmed backdrop closes the dialog
+    expect(await page.isVisible("#modal-settings")).toBe(false);
+    problems.assertClean();
+  });
+
+  it("asks before leaving on Back in the lobby and before aborting on Back in a round", async () => {
+    const { page, code, problems } = await openHost();
+    await page.focus("#btn-start-game");
+    await press(page, "Escape");
+    expect(await page.isVisible("#back-confirm-modal")).toBe(true);
+    expect(await page.textContent("#back-confirm-title")).toBe("ВЫЙТИ ИЗ ИГРЫ?");
+    await page.waitForFunction(() => document.activeElement?.id === "btn-back-confirm-no");
+    await screenshot(page, "host-shell-back-lobby-1280");
+    // OK on the focused harmless answer closes it; the page stays.
+    await press(page, "Enter");
+    expect(await page.isVisible("#back-confirm-modal")).toBe(false);
+    // The browser's Back pops only a guard entry.
+    await page.goBack({ waitUntil: "commit" }).catch(() => undefined);
+    await page.waitForTimeout(300);
+    expect(new URL(page.url()).pathname).toMatch(/^\/(host|room\/)/);
+    expect(await page.isVisible("#back-confirm-modal")).toBe(true);
+    await press(page, "Escape"); // Back with the question open closes it
+    expect(await page.isVisible("#back-confirm-modal")).toBe(false);
+
+    // A round: Back asks to abort; "yes" cancels the round on the server.
+    const phone = await joinPhone(code, "Bob");
+    await page.click("#btn-start-game");
+    await page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
+    phone.socket.emit("player_ready", { ready: true });
+    await page.click("#btn-ready-check-force-start");
+    await page.waitForFunction(() => document.getElementById("scr-game")?.classList.contains("active"), null, { timeout: 15000 });
+    await press(page, "Escape");
+    expect(await page.textContent("#back-confirm-title")).toBe("ПРЕРВАТЬ РАУНД?");
+    await page.waitForFunction(() => document.activeElement?.id === "btn-back-confirm-no");
+    await page.click("#btn-back-confirm-yes");
+    expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
+    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
+    await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
+    problems.assertClean();
+  });
+});
