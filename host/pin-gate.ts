@@ -75,7 +75,8 @@ function updateHostUnlockButtonState(): void {
   clearHostLockoutTimer();
   if (locked) {
     setHostLockMessageKey("hostTooManyAttempts", { sec: hostLockoutSecondsLeft() });
-    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(0, hostLockedUntil - Date.now()) + 20);
+    // Fires when the lockout ends; if the clock is a hair short it simply runs again.
+    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(1, hostLockedUntil - Date.now()));
   } else if (hostLockMessageKey === "hostTooManyAttempts") {
     setHostLockMessageKey("");
   }

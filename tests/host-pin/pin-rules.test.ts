@@ -1,0 +1,332 @@
+// The host screen's operator access rules in jsdom with a manual clock: when the lock covers the
+// lobby, how wrong PINs are counted and locked out, what an accepted PIN does to the connection,
+// the server's relocks and protection switches, and the PIN field with its TV numpad.
+import { describe, expect, it } from "vitest";
+import { loadPinPage, type PinPage, type Reply, startGate } from "./pin-page.ts";
+
+const LOCKED = { status: 200, body: { protectionEnabled: true, authorized: false } };
+const AUTHORISED = { status: 200, body: { protectionEnabled: true, authorized: true } };
+const OPEN = { status: 200, body: { protectionEnabled: false, authorized: false } };
+const WRONG = { status: 401, body: { success: false } };
+const ACCEPTED = { status: 200, body: { success: true, protectionEnabled: true, socketAuthToken: "grant-1" } };
+
+async function lockedPage(opts: Parameters<typeof loadPinPage>[0] = {}): Promise<PinPage> {
+  const page = loadPinPage(opts);
+  await startGate(page);
+  page.clock.tick(25000);
+  expect(page.lockShown()).toBe(true);
+  return page;
+}
+
+async function submit(page: PinPage, pin: string): Promise<void> {
+  page.el<HTMLInputElement>("host-pin-input").value = pin;
+  page.el("btn-host-unlock").click();
+  await page.flush();
+}
+
+describe("when the lock covers the lobby", () => {
+  it("reveals 25 s after the start-up check, covering and disabling the lobby", async () => {
+    const page = loadPinPage();
+    await startGate(page);
+    page.clock.tick(24999);
+    expect(page.lockShown()).toBe(false);
+    expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+    page.clock.tick(1);
+    expect(page.lockShown()).toBe(true);
+    expect((page.el("scr-lobby") as HTMLElement & { inert: boolean }).inert).toBe(true);
+    expect(page.window.document.body.classList.contains("pin-lock-active")).toBe(true);
+    expect(page.el("scr-host-lock").getAttribute("aria-hidden")).toBe("false");
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+  });
+
+  it.each<[string, Reply, Record<string, string>, boolean, string | null]>([
+    ["protection off", OPEN, {}, false, "true"],
+    ["an authorised browser", AUTHORISED, {}, false, "true"],
+    ["an unauthorised browser, even with a stale tab key", LOCKED, { host_authenticated: "true" }, true, null],
+    ["a failed check with the tab key", { status: 500 }, { host_authenticated: "true" }, false, "true"],
+    ["a failed check without the tab key", "network-error", {}, true, null],
+  ])("start-up with %s: lock after 25 s %s", async (_name, reply, session, locks, key) => {
+    const page = loadPinPage({ session, replies: { "/api/host/auth-state": [reply] } });
+    await startGate(page);
+    page.clock.tick(60000);
+    expect(page.lockShown()).toBe(locks);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBe(key);
+  });
+
+  it("a game start before the delay shows the lock at once with its reason and sends nothing", async () => {
+    const page = loadPinPage();
+    await startGate(page);
+    page.clock.tick(1000);
+    page.el("btn-start-game").click();
+    expect(page.lockShown()).toBe(true);
+    expect(page.message()).toBe("Сначала введите PIN-код ведущего.");
+    expect(page.socket.emitted("host_prepare_game")).toEqual([]);
+    expect(page.socket.emitted("host_start_game")).toEqual([]);
+  });
+
+  it("a relock during the first delay waits for it; a second reveal keeps the typed digits", async () => {
+    const page = loadPinPage();
+    await startGate(page);
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    expect(page.lockShown()).toBe(false);
+    page.clock.tick(25000);
+    expect(page.lockShown()).toBe(true);
+    page.el<HTMLInputElement>("host-pin-input").value = "12";
+    page.call("revealHostLockScreen");
+    expect(page.el<HTMLInputElement>("host-pin-input").value).toBe("12");
+  });
+});
+
+describe("PIN tries and the lockout", () => {
+  it("counts four wrong PINs down, locks out on the fifth, and locks out again at once after it ends", async () => {
+    const page = await lockedPage();
+    const seen: string[] = [];
+    for (let i = 0; i < 4; i++) {
+      await submit(page, "9999");
+      seen.push(page.message());
+    }
+    expect(seen).toEqual([4, 3, 2, 1].map((n) => `Неверный PIN-код. Осталось попыток: ${n}.`));
+    await submit(page, "9999");
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+    expect(page.el<HTMLInputElement>("host-pin-input").disabled).toBe(true);
+    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+
+    const sent = page.requests.filter((r) => r.url === "/api/host/verify-pin").length;
+    page.clock.tick(200000);
+    await page.call<Promise<void>>("verifyHostPin");
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(sent);
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 400 сек.");
+
+    page.clock.tick(400000);
+    expect(page.el<HTMLInputElement>("host-pin-input").disabled).toBe(false);
+    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(false);
+    await submit(page, "9999");
+    expect(page.call("isHostLockedNow")).toBe(true);
+  });
+
+  it("status 429 on the first try locks out at once with five tries recorded", async () => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [{ status: 429, body: { success: false } }] } });
+    await submit(page, "1234");
+    expect(page.evaluate("hostFailedAttempts")).toBe(5);
+    expect(page.call("isHostLockedNow")).toBe(true);
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+  });
+
+  it.each<[string, string, Reply | null, string]>([
+    ["an empty field is not sent", "   ", null, "Введите PIN-код."],
+    ["no answer counts no try", "1234", "network-error", "Сервер недоступен. Попробуйте снова."],
+    ["a 2xx answer without success is a wrong PIN", "1234", { status: 200, body: {} }, "Неверный PIN-код. Осталось попыток: 4."],
+    ["an unreadable body is a wrong PIN", "1234", { status: 500 }, "Неверный PIN-код. Осталось попыток: 4."],
+  ])("%s", async (_name, pin, reply, text) => {
+    const page = await lockedPage({ replies: reply ? { "/api/host/verify-pin": [reply] } : {} });
+    await submit(page, pin);
+    expect(page.message()).toBe(text);
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(reply ? 1 : 0);
+    expect(page.evaluate("hostFailedAttempts")).toBe(text.startsWith("Неверный") ? 1 : 0);
+    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(false);
+  });
+
+  it("sends the trimmed PIN as the only field", async () => {
+    const page = await lockedPage();
+    await submit(page, "4321");
+    expect(page.requests.find((r) => r.url === "/api/host/verify-pin")?.body).toBe('{"pin":"4321"}');
+  });
+
+  it("a relock clears the tries and the lockout", async () => {
+    const page = await lockedPage();
+    for (let i = 0; i < 5; i++) await submit(page, "0000");
+    expect(page.call("isHostLockedNow")).toBe(true);
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    expect(page.call("isHostLockedNow")).toBe(false);
+    expect(page.evaluate("hostFailedAttempts")).toBe(0);
+    expect(page.el<HTMLInputElement>("host-pin-input").disabled).toBe(false);
+    expect(page.lockShown()).toBe(true);
+  });
+});
+
+describe("an accepted PIN", () => {
+  it("hides the lock, writes the tab key and binds the open connection with the grant", async () => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (event, _args, reply) => event === "host_pin_socket_auth" && reply({ success: true });
+    await submit(page, "1234");
+    expect(page.el("scr-host-lock").classList.contains("host-lock-hidden")).toBe(true);
+    page.clock.tick(1100);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    expect((page.el("scr-lobby") as HTMLElement & { inert: boolean }).inert).toBe(false);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBe("true");
+    expect(page.socket.emitted("host_pin_socket_auth")).toEqual([[{ token: "grant-1" }]]);
+    expect(page.socket.calls).toEqual([]);
+    expect(page.message()).toBe("");
+  });
+
+  it.each<[string, (reply: (v: unknown) => void) => void, number]>([
+    ["a refused bind", (reply) => reply({ success: false, error: "invalid_token" }), 0],
+    ["an empty acknowledgement", (reply) => reply(null), 0],
+    ["no acknowledgement within 3 s", () => {}, 3000],
+  ])("%s drops the connection and opens it again 140 ms later", async (_name, answer, waitMs) => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (_event, _args, reply) => answer(reply);
+    const startedAt = page.clock.now();
+    await submit(page, "1234");
+    page.clock.tick(waitMs);
+    await page.flush();
+    page.clock.tick(140);
+    expect(page.socket.calls).toEqual([`disconnect@${startedAt + waitMs}`, `connect@${startedAt + waitMs + 140}`]);
+  });
+
+  it("ignores a relock within 5 s of the acceptance unless protection was switched on", async () => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    page.clock.tick(3000);
+    page.socket.serverSends("host_auth_required", { reason: "operator_session_ended" });
+    expect(page.evaluate("hostAuthPassed")).toBe(true);
+    page.socket.serverSends("host_auth_required", { reason: "host_pin_protection_enabled" });
+    expect(page.evaluate("hostAuthPassed")).toBe(false);
+    expect(page.lockShown()).toBe(true);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+  });
+
+  it("a relock after the grace covers the screen again", async () => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    page.clock.tick(6000);
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    expect(page.lockShown()).toBe(true);
+  });
+});
+
+describe("protection switches", () => {
+  it("switched off while locked: the lock hides and the connection re-attaches to the room of the address", async () => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
+    page.replies["/api/host/auth-state"] = [OPEN];
+    page.socket.serverSends("host_pin_protection_changed");
+    await page.flush();
+    expect(page.el("scr-host-lock").classList.contains("host-lock-hidden")).toBe(true);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["ABCD"]);
+    expect(page.evaluate("hostAuthPassed")).toBe(true);
+  });
+
+  it("switched on again during the fade-out: the lock stays", async () => {
+    const page = await lockedPage();
+    page.replies["/api/host/auth-state"] = [OPEN];
+    page.socket.serverSends("host_pin_protection_changed");
+    await page.flush();
+    page.clock.tick(500);
+    page.replies["/api/host/auth-state"] = [LOCKED];
+    page.socket.serverSends("host_pin_protection_changed");
+    page.socket.serverSends("host_auth_required", { reason: "host_pin_protection_enabled" });
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(true);
+  });
+
+  it("a failed check on a switch changes nothing", async () => {
+    const page = await lockedPage();
+    page.replies["/api/host/auth-state"] = [{ status: 503 }];
+    page.socket.serverSends("host_pin_protection_changed");
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(true);
+    expect(page.evaluate("hostPinProtectionEnabled")).toBe(true);
+  });
+});
+
+describe("the PIN field and the TV numpad", () => {
+  it.each<[KeyboardEventInit, string | null]>([
+    [{ key: "7" }, "7"],
+    [{ key: "x", code: "Digit3" }, "3"],
+    [{ key: "Unidentified", code: "Numpad9" }, "9"],
+    [{ key: "Unidentified", keyCode: 52 }, "4"],
+    [{ key: "Unidentified", keyCode: 101 }, "5"],
+    [{ key: "a", keyCode: 65 }, null],
+    [{ key: "12" }, null],
+  ])("the digit of %o is %s", (init, digit) => {
+    const page = loadPinPage();
+    const ev = new page.window.KeyboardEvent("keydown", init);
+    expect(page.call("getHostPinDigitFromKeyEvent", ev)).toBe(digit);
+  });
+
+  it("keeps digits only and clears the message on an edit", async () => {
+    const page = await lockedPage();
+    await submit(page, "");
+    expect(page.message()).toBe("Введите PIN-код.");
+    const input = page.el<HTMLInputElement>("host-pin-input");
+    input.value = "12ab3-4";
+    input.dispatchEvent(new page.window.Event("input", { bubbles: true }));
+    expect(input.value).toBe("1234");
+    expect(page.message()).toBe("");
+  });
+
+  it("on a TV: no system keyboard, OK instead of unlock, focus on 1, digits by numpad and by key, 12 at most", async () => {
+    const page = await lockedPage({ tv: true });
+    const input = page.el<HTMLInputElement>("host-pin-input");
+    expect(input.readOnly).toBe(true);
+    expect(input.getAttribute("inputmode")).toBe("none");
+    expect(page.el("host-lock-panel").classList.contains("tv-numpad-active")).toBe(true);
+    page.clock.tick(800);
+    expect(page.window.document.activeElement?.textContent).toBe("1");
+
+    const pad = Array.from(page.window.document.querySelectorAll<HTMLElement>(".tv-numpad-btn"));
+    expect(pad.map((b) => b.textContent)).toEqual(["1", "2", "3", "4", "5", "6", "7", "8", "9", "⌫", "0", "OK"]);
+    for (const label of ["1", "2", "⌫", "0"]) pad.find((b) => b.textContent === label)?.click();
+    expect(input.value).toBe("10");
+    page.key("8");
+    page.key("Unidentified", undefined, { code: "Numpad5" });
+    expect(input.value).toBe("1085");
+    for (let i = 0; i < 10; i++) pad[0]?.click();
+    expect(input.value).toBe("108511111111");
+    page.key("9");
+    expect(input.value).toHaveLength(12);
+  });
+
+  it.each<[string, string, string]>([
+    ["3", "ArrowRight", "1"],
+    ["1", "ArrowLeft", "3"],
+    ["⌫", "ArrowDown", "field"],
+    ["2", "ArrowUp", "field"],
+    ["field", "ArrowDown", "1"],
+    ["5", "ArrowDown", "8"],
+    ["lobby", "ArrowRight", "ru"],
+  ])("numpad focus: from %s, %s goes to %s", async (from, key, to) => {
+    const page = await lockedPage({ tv: true });
+    const doc = page.window.document;
+    const named = (name: string): HTMLElement => {
+      if (name === "field") return page.el("host-pin-input");
+      if (name === "ru") return page.el("host-lock-lang-ru");
+      if (name === "lobby") return page.el("btn-start-game");
+      return Array.from(doc.querySelectorAll<HTMLElement>(".tv-numpad-btn")).find((b) => b.textContent === name) as HTMLElement;
+    };
+    const start = named(from);
+    if (from === "lobby") (page.el("scr-lobby") as HTMLElement & { inert: boolean }).inert = false;
+    start.focus();
+    expect(doc.activeElement).toBe(start);
+    const ev = page.key(key);
+    expect(doc.activeElement).toBe(named(to));
+    expect(ev.defaultPrevented).toBe(true);
+  });
+
+  it("during a lockout numpad presses and digit keys are ignored", async () => {
+    const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [{ status: 429, body: {} }] } });
+    await submit(page, "1");
+    const input = page.el<HTMLInputElement>("host-pin-input");
+    input.value = "";
+    page.window.document.querySelector<HTMLElement>(".tv-numpad-btn")?.click();
+    page.key("5");
+    expect(input.value).toBe("");
+  });
+
+  it("the lock's texts and a remembered message follow the language", async () => {
+    const page = await lockedPage();
+    page.call("setHostLockMessageKey", "hostEnterPinFirst");
+    page.evaluate("currentRoomLanguage = 'en'");
+    page.call("renderHostLockMessage");
+    expect(page.el("host-lock-subtitle").textContent).toBe("🔒 Enter the host PIN code to unlock the lobby");
+    expect(page.el("btn-host-unlock").textContent).toBe("UNLOCK");
+    expect(page.el("host-pin-input").getAttribute("aria-label")).toBe("Host PIN code");
+    expect(page.el("host-lock-lang-en").classList.contains("active")).toBe(true);
+    expect(page.el("host-lock-lang-ru").classList.contains("active")).toBe(false);
+    expect(page.message()).toBe("Enter the host PIN code first.");
+  });
+});
