@@ -181,11 +181,14 @@ describe("event body", () => {
     },
     { name: "the host's stored room", url: "http://127.0.0.1/tv", payload: {}, local: { zumla_host_room: "HOST" }, expected: "HOST" },
     { name: "nothing", url: "http://127.0.0.1/tv", payload: {}, local: {}, expected: "" },
-  ])("resolves the room code from $name", ({ url, payload, local, expected }) => {
-    const t = openTrackerPage({ url, local });
-    t.track("custom", payload);
-    expect(t.sent[0]?.body.roomCode).toBe(expected);
-  });
+  ] as Array<{ name: string; url: string; payload: Record<string, unknown>; local: Record<string, string>; expected: string }>)(
+    "resolves the room code from $name",
+    ({ url, payload, local, expected }) => {
+      const t = openTrackerPage({ url, local });
+      t.track("custom", payload);
+      expect(t.sent[0]?.body.roomCode).toBe(expected);
+    },
+  );
 
   it("prefers the player page's current room to stored ones", () => {
     const t = openTrackerPage({
