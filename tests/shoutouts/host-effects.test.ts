@@ -34,7 +34,7 @@ function openHost(opts: { lang?: "ru" | "en"; animate?: "never-finishes" } = {})
     beforeScripts(win) {
       const w = win as unknown as Record<string, unknown> & Window;
       clock = installManualClock(w);
-      w.Math.random = () => (randoms.length ? (randoms.shift() as number) : 0.5);
+      (win as unknown as { Math: Math }).Math.random = () => (randoms.length ? (randoms.shift() as number) : 0.5);
       w.socket = { emit: (event: string, payload: unknown) => sent.push({ event, payload }), on() {} };
       w.playersData = { p1: { id: "p1", name: "Ann", activeTitleId: "t_star" } };
       w.currentRoomLanguage = opts.lang ?? "ru";
