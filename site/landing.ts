@@ -1,0 +1,350 @@
+// The landing page: full screen on a TV-style gesture, lobby music on the first gesture, the
+// picture gallery, fade-in sections, the navigation bar and the remote's arrow-key navigation.
+// The language module (landing-i18n) runs before this script.
+
+(() => {
+  const w = window as Window & { __landingFsBound?: boolean };
+
+  // --- Full screen on a TV-style click or key press ---------------------------------------
+  if (!w.__landingFsBound) {
+    w.__landingFsBound = true;
+    let lastRequestAt = -Infinity;
+    const ask = () => {
+      const now = Date.now();
+      if (now - lastRequestAt < 350) return;
+      lastRequestAt = now;
+      if (document.fullscreenElement) return;
+      const root = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };
+      try {
+        if (root.requestFullscreen) root.requestFullscreen({ navigationUI: "hide" }).catch(() => {});
+        else if (root.webkitRequestFullscreen) root.webkitRequestFullscreen();
+      } catch {
+        // refused: the next gesture may try again
+      }
+    };
+    document.addEventListener("click", (e) => {
+      const target = e.target as Element | null;
+      if (target?.closest?.('a, button, input, select, textarea, [role="button"]')) return;
+      ask();
+    });
+    document.addEventListener("keydown", (e) => {
+      if (e.key === "Escape" || e.key === "Esc") return;
+      ask();
+    });
+  }
+
+  // --- Lobby music, faded in on the first gesture -------------------------------------------
+  const TARGET_VOLUME = 0.05;
+  const FADE_DURATION = 5000;
+  let musicStarted = false;
+  const gestureEvents = ["click", "keydown", "touchstart"] as const;
+  const onGesture = () => {
+    disarm();
+    const audio = new Audio(new URL("sounds/soundtrack/Lobbi_1.mp3", location.href).href);
+    audio.loop = true;
+    audio.volume = 0;
+    audio.preload = "auto";
+    let attempt: Promise<void> | undefined;
+    try {
+      attempt = audio.play();
+    } catch {
+      attempt = Promise.reject(new Error("play refused"));
+    }
+    Promise.resolve(attempt).then(
+      () => {
+        musicStarted = true;
+        const start = performance.now();
+        const step = () => {
+          const v = Math.min(TARGET_VOLUME, ((performance.now() - start) / FADE_DURATION) * TARGET_VOLUME);
+          audio.volume = v;
+          if (v < TARGET_VOLUME) requestAnimationFrame(step);
+        };
+        requestAnimationFrame(step);
+      },
+      () => {
+        if (!musicStarted) arm();
+      },
+    );
+  };
+  function arm() {
+    for (const type of gestureEvents) document.addEventListener(type, onGesture, { passive: true });
+  }
+  function disarm() {
+    for (const type of gestureEvents) document.removeEventListener(type, onGesture);
+  }
+  arm();
+
+  // --- Gallery ------------------------------------------------------------------------------
+  const ALL_IMAGES = [
+    "10",
+    "11",
+    "14",
+    "15",
+    "16",
+    "18",
+    "20",
+    "21",
+    "22",
+    "23",
+    "0b5010d7ee00f527",
+    "0d5cb7992443db2e",
+    "0ed503cd3995ab02",
+    "15f70a4c39644888",
+    "394c17abf0560b91",
+    "3e9343c5d81f207f",
+    "4d67e102b508fab6",
+    "4eb86791e5c7c996",
+    "5319cfea33749016",
+    "539d3284006ad333",
+    "603f668273e30ee2",
+    "68227528f3c45e97",
+    "83e0f8aafef1fd82",
+    "bef0c9a51df2d606",
+    "cc4402d8477d95ac",
+    "d034d9eb04f60b5f",
+    "db1f7315bd889cba",
+    "df572a0f339210f0",
+    "eef8b4569a04f3fa",
+    "f3705a783a91164b",
+    "f77b05cb7c5b60b4",
+    "fbc85cbc823d0087",
+    "fc38fc297eea7a01",
+  ].map((n) => `${n}.webp`);
+  const CARD_COUNT = 6;
+  const track = document.getElementById("gallery-track");
+  if (track) {
+    const names = ALL_IMAGES.slice();
+    for (let i = names.length - 1; i > 0; i--) {
+      const j = Math.floor(Math.random() * (i + 1));
+      [names[i], names[j]] = [names[j] as string, names[i] as string];
+    }
+    const cards: HTMLElement[] = [];
+    names.slice(0, CARD_COUNT).forEach((name, index) => {
+      const card = document.createElement("div");
+      card.className = "gallery-card";
+      const img = document.createElement("img");
+      img.src = `img/${name}`;
+      img.alt = "AI-картинка из игры";
+      img.loading = index < 2 ? "eager" : "lazy";
+      img.setAttribute("fetchpriority", index < 2 ? "high" : "auto");
+      card.appendChild(img);
+      track.appendChild(card);
+      cards.push(card);
+    });
+    let active = 0;
+    let timer: ReturnType<typeof setInterval> | null = null;
+    let visitorActive = false;
+    let visible = false;
+    let resizeTimer: ReturnType<typeof setTimeout> | null = null;
+    const isNarrow = () => window.innerWidth <= 600;
+    const reducedMotion = () => {
+      try {
+        return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+      } catch {
+        return false;
+      }
+    };
+    const renderDesktopGallery = () => {
+      const n = cards.length;
+      if (!n) return;
+      const prev = (active - 1 + n) % n;
+      const next = (active + 1) % n;
+      cards.forEach((card, i) => {
+        card.classList.remove("is-prev", "is-active", "is-next");
+        card.removeAttribute("aria-hidden");
+        if (i === prev) card.classList.add("is-prev");
+        if (i === active) card.classList.add("is-active");
+        if (i === next) card.classList.add("is-next");
+        card.setAttribute("aria-hidden", i === prev || i === active || i === next ? "false" : "true");
+      });
+    };
+    const syncGalleryLayout = () => {
+      if (isNarrow()) {
+        for (const card of cards) {
+          card.classList.remove("is-prev", "is-active", "is-next");
+          card.removeAttribute("aria-hidden");
+        }
+      } else renderDesktopGallery();
+    };
+    const stopAuto = () => {
+      if (timer) clearInterval(timer);
+      timer = null;
+    };
+    const startAuto = () => {
+      if (visitorActive || !visible || timer || reducedMotion()) return;
+      if (isNarrow()) {
+        timer = setInterval(() => {
+          if (visitorActive) return;
+          const width = track.clientWidth;
+          if (track.scrollLeft + width >= track.scrollWidth - 10) track.scrollTo({ left: 0, behavior: "smooth" });
+          else track.scrollBy({ left: width, behavior: "smooth" });
+        }, 3000);
+      } else {
+        renderDesktopGallery();
+        timer = setInterval(() => {
+          if (cards.length < 4) return;
+          active = (active + 1) % cards.length;
+          renderDesktopGallery();
+        }, 2800);
+      }
+    };
+    syncGalleryLayout();
+    track.addEventListener("mouseenter", () => {
+      visitorActive = true;
+      stopAuto();
+    });
+    track.addEventListener("mouseleave", () => {
+      visitorActive = false;
+      setTimeout(startAuto, 1500);
+    });
+    track.addEventListener(
+      "touchstart",
+      () => {
+        visitorActive = true;
+        stopAuto();
+      },
+      { passive: true },
+    );
+    track.addEventListener(
+      "touchend",
+      () => {
+        setTimeout(() => {
+          visitorActive = false;
+          startAuto();
+        }, 2500);
+      },
+      { passive: true },
+    );
+    if ("IntersectionObserver" in window) {
+      new IntersectionObserver(
+        (entries) => {
+          for (const entry of entries) {
+            visible = entry.isIntersecting;
+            if (visible) startAuto();
+            else stopAuto();
+          }
+        },
+        { threshold: 0.1 },
+      ).observe(track);
+    }
+    window.addEventListener(
+      "resize",
+      () => {
+        if (resizeTimer) clearTimeout(resizeTimer);
+        resizeTimer = setTimeout(() => {
+          stopAuto();
+          syncGalleryLayout();
+          startAuto();
+        }, 120);
+      },
+      { passive: true },
+    );
+  }
+
+  // --- Fade-in ------------------------------------------------------------------------------
+  const faders = document.querySelectorAll(".fade-in");
+  if ("IntersectionObserver" in window) {
+    const observer = new IntersectionObserver(
+      (entries) => {
+        for (const entry of entries) {
+          if (!entry.isIntersecting) continue;
+          entry.target.classList.add("visible");
+          observer.unobserve(entry.target);
+        }
+      },
+      { threshold: 0.15, rootMargin: "0px 0px -40px 0px" },
+    );
+    for (const el of faders) observer.observe(el);
+  } else for (const el of faders) el.classList.add("visible");
+
+  // --- Navigation bar and anchors -----------------------------------------------------------
+  const nav = document.getElementById("main-nav");
+  window.addEventListener(
+    "scroll",
+    () => {
+      if (nav) nav.style.background = window.scrollY > 60 ? "rgba(17, 17, 17, 0.92)" : "rgba(17, 17, 17, 0.65)";
+    },
+    { passive: true },
+  );
+  document.querySelectorAll<HTMLAnchorElement>('a[href^="#"]').forEach((a) => {
+    const href = a.getAttribute("href") || "";
+    if (href === "#") {
+      a.addEventListener("click", (e) => {
+        e.preventDefault();
+        window.scrollTo({ top: 0, behavior: "smooth" });
+      });
+      return;
+    }
+    a.addEventListener("click", (e) => {
+      const target = document.getElementById(href.slice(1));
+      if (!target) return;
+      e.preventDefault();
+      target.scrollIntoView({ behavior: "smooth", block: "start" });
+    });
+  });
+
+  // --- Remote navigation --------------------------------------------------------------------
+  const focusables = (): HTMLElement[] =>
+    Array.from(document.querySelectorAll<HTMLElement>('a[href], button:not([disabled]), [tabindex="0"]')).filter((el) => {
+      const r = el.getBoundingClientRect();
+      return r.width > 0 && r.height > 0 && el.getClientRects().length > 0 && getComputedStyle(el).visibility !== "hidden";
+    });
+  document.addEventListener("keydown", (e) => {
+    const key = e.key;
+    if (!["ArrowUp", "ArrowDown", "ArrowLeft", "ArrowRight", "PageDown", "PageUp"].includes(key)) return;
+    const focused = document.activeElement as HTMLElement | null;
+    if (focused && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
+    if (key === "PageDown" || key === "PageUp") {
+      e.preventDefault();
+      window.scrollBy({ top: (key === "PageDown" ? 0.85 : -0.85) * window.innerHeight, behavior: "smooth" });
+      return;
+    }
+    const set = focusables();
+    if (focused && set.includes(focused)) {
+      const next = findNearest(focused, set, key);
+      if (next) {
+        e.preventDefault();
+        next.focus();
+        next.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "nearest" });
+        return;
+      }
+    }
+    if (key === "ArrowDown") {
+      e.preventDefault();
+      window.scrollBy({ top: window.innerHeight / 2, behavior: "smooth" });
+    } else if (key === "ArrowUp") {
+      e.preventDefault();
+      if (window.scrollY < 50 && set[0]) set[0].focus();
+      else window.scrollBy({ top: -window.innerHeight / 2, behavior: "smooth" });
+    }
+  });
+
+  function findNearest(from: HTMLElement, set: HTMLElement[], key: string): HTMLElement | null {
+    const centre = (el: HTMLElement) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
+    };
+    const c = centre(from);
+    let best: HTMLElement | null = null;
+    let bestScore = Infinity;
+    for (const el of set) {
+      if (el === from) continue;
+      const p = centre(el);
+      const dx = p.x - c.x;
+      const dy = p.y - c.y;
+      const horizontal = key === "ArrowLeft" || key === "ArrowRight";
+      const ok = key === "ArrowRight" ? dx > 8 : key === "ArrowLeft" ? dx < -8 : key === "ArrowDown" ? dy > 8 : dy < -8;
+      if (!ok) continue;
+      const score = horizontal ? Math.abs(dx) + 2.5 * Math.abs(dy) : Math.abs(dy) + 2.5 * Math.abs(dx);
+      if (score < bestScore) {
+        bestScore = score;
+        best = el;
+      }
+    }
+    return best;
+  }
+
+  // --- Language, last -----------------------------------------------------------------------
+  if (typeof detectLandingLanguage === "function") applyLandingLanguage(detectLandingLanguage());
+  if (typeof initLandingLangToggle === "function") initLandingLangToggle();
+})();

@@ -1,0 +1,168 @@
+// The public site pages in real Chromium: each opens cleanly in both languages, the language
+// toggles rewrite what the game pages read, and the TV entry's buttons lead into the game.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function openPage(path: string, opts: { phone?: boolean; locale?: string } = {}) {
+  const context = opts.phone
+    ? await newPhoneContext(browser, { locale: opts.locale })
+    : await newHostContext(browser, { locale: opts.locale, viewport: { width: 1440, height: 900 } });
+  const page = await context.newPage();
+  const problems = watchPage(page, server.url);
+  await page.goto(server.url + path, { waitUntil: "load" });
+  return { context, page, problems };
+}
+
+const storedKeys = (page: Page, keys: string[]) =>
+  page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), keys);
+
+describe.each([
+  { path: "/landing", name: "landing", keys: ["zumla_landing_lang", "zumla_ui_lang", "zumla_host_ui_lang"], enText: "How to play" },
+  {
+    path: "/downloads",
+    name: "downloads",
+    keys: ["zumla_downloads_lang_v1", "zumla_ui_lang", "zumla_host_ui_lang", "zumla_landing_lang"],
+    enText: "Download apps",
+  },
+])("$name page", ({ path, name, keys, enText }) => {
+  it.each([
+    { lang: "ru", phone: false },
+    { lang: "en", phone: true },
+  ])("opens in $lang (phone: $phone) without problems and stores the language", async ({ lang, phone }) => {
+    const { context, page, problems } = await openPage(`${path}?lang=${lang}`, { phone });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    expect(Object.values(await storedKeys(page, keys))).toEqual(keys.map(() => lang));
+    expect(await page.locator(`[data-lang-option="${lang}"]`).getAttribute("aria-pressed")).toBe("true");
+    await page.waitForTimeout(700);
+    await screenshot(page, `site-${name}-${lang}-${phone ? "390" : "1440"}`);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("switches the language with its toggle without a reload", async () => {
+    const { context, page, problems } = await openPage(`${path}?lang=ru`);
+    await page.evaluate(() => ((window as unknown as { __marker: number }).__marker = 1));
+    await page.locator('[data-lang-option="en"]').first().click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    expect(await page.locator("body").innerText()).toContain(enText);
+    expect(Object.values(await storedKeys(page, keys))).toEqual(keys.map(() => "en"));
+    expect(await page.evaluate(() => (window as unknown as { __marker?: number }).__marker)).toBe(1);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("landing page", () => {
+  it("shows six distinct gallery pictures that all load, and points its download links at the language", async () => {
+    const { context, page, problems } = await openPage("/landing?lang=en");
+    const sources = await page
+      .locator("#gallery-track img")
+      .evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute("src")));
+    expect(sources).toHaveLength(6);
+    expect(new Set(sources).size).toBe(6);
+    await page.locator("#gallery").scrollIntoViewIfNeeded();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("#gallery-track img")).every((i) => i.complete && i.naturalWidth > 0),
+    );
+    const hrefs = await page.locator('a[href^="/downloads"]').evaluateAll((as) => as.map((a) => a.getAttribute("href")));
+    expect(hrefs.length).toBeGreaterThan(0);
+    expect(new Set(hrefs)).toEqual(new Set(["/downloads?lang=en"]));
+    expect(await page.locator(".gallery-card.is-active").count()).toBe(1);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("downloads page", () => {
+  it("saves the packages under the language's names and moves the preview with its dots", async () => {
+    const { context, page, problems } = await openPage("/downloads?lang=en");
+    const tv = page.locator("[data-download-ru]").first();
+    expect(await tv.getAttribute("download")).toBe("Vimblo-TV.apk");
+    await page.locator('[data-lang-option="ru"]').click();
+    expect(await tv.getAttribute("download")).toBe("Vimblo.TV.apk");
+    await page.locator("[data-device-dot]").nth(2).click();
+    await page.waitForFunction(() => {
+      const t = document.querySelector<HTMLElement>("[data-device-track]");
+      return !!t && t.scrollLeft > t.clientWidth * 1.5;
+    });
+    expect(await page.locator("[data-device-dot]").nth(2).getAttribute("aria-pressed")).toBe("true");
+    const historyLength = await page.evaluate(() => history.length);
+    await page.locator("[data-scroll-downloads]").click();
+    expect(page.url().endsWith("#downloads")).toBe(true);
+    expect(await page.evaluate(() => history.length)).toBe(historyLength);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("quick TV entry page", () => {
+  it.each([
+    { lang: "ru", phone: false, tagline: "Словесная битва для твоей вечеринки" },
+    { lang: "en", phone: true, tagline: "A word battle for your party" },
+  ])("opens in $lang with the TV button focused", async ({ lang, phone, tagline }) => {
+    const { context, page, problems } = await openPage(`/?lang=${lang}`, { phone });
+    expect(await page.locator(".entry-tagline").innerText()).toBe(tagline);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("tv-action");
+    await screenshot(page, `site-entry-${lang}-${phone ? "390" : "1440"}`);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("toggles to English, then the TV button stores the language, records the launch and opens the host screen", async () => {
+    const { context, page, problems } = await openPage("/?lang=ru");
+    await page.locator("#lang-toggle-action").click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
+    await page.locator("#tv-action").focus();
+    await Promise.all([page.waitForURL(`${server.url}/tv`, { waitUntil: "commit" }), page.keyboard.press("Enter")]);
+    expect(await storedKeys(page, ["zumla_ui_lang", "zumla_host_ui_lang"])).toEqual({ zumla_ui_lang: "en", zumla_host_ui_lang: "en" });
+    const record = JSON.parse((await page.evaluate(() => sessionStorage.getItem("zumla_landing_activation"))) ?? "{}");
+    expect(record).toMatchObject({ target: "tv", language: "en" });
+    expect(typeof record.ts).toBe("number");
+    await context.close();
+    expect(problems.errors.filter((e) => !e.includes("/tv"))).toEqual([]);
+  });
+
+  it("walks the focus ring with the arrows and launches the player page", async () => {
+    const { context, page } = await openPage("/?lang=ru", { phone: true });
+    // The page takes the focus back to the TV button once more just after its load event.
+    await page.waitForTimeout(100);
+    await page.keyboard.press("ArrowLeft");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("lang-toggle-action");
+    for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("lang-toggle-action");
+    await page.keyboard.press("ArrowRight");
+    await page.keyboard.press("ArrowRight");
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("player-action");
+    await Promise.all([page.waitForURL(`${server.url}/play`, { waitUntil: "commit" }), page.keyboard.press("Enter")]);
+    const record = JSON.parse((await page.evaluate(() => sessionStorage.getItem("zumla_landing_activation"))) ?? "{}");
+    expect(record).toMatchObject({ target: "play", language: "ru" });
+    await context.close();
+  });
+
+  it.each([
+    { from: "/#profile", to: "/play#profile" },
+    { from: "/index?startapp=ROOM1", to: "/play?startapp=ROOM1" },
+    { from: "/#ROOM/AB", to: "/tv#ROOM/AB" },
+  ])("forwards $from to $to before the page is built", async ({ from, to }) => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    await page.goto(server.url + from, { waitUntil: "commit" });
+    await page.waitForURL(server.url + to, { waitUntil: "commit", timeout: 5000 });
+    expect(new URL(page.url()).pathname).toBe(to.split(/[?#]/)[0]);
+    await context.close();
+  });
+});
