@@ -87,7 +87,8 @@ function settingsFocusCandidates(modal: HTMLElement): HTMLElement[] {
 
 function focusSettingsTarget(ev: KeyboardEvent, target: HTMLElement): void {
   ev.preventDefault();
-  target.focus({ preventScroll: true });
+  // Plain focus: the panel scrolls, and the remote's target must come into view.
+  target.focus();
   shellSound("click");
 }
 

@@ -31,6 +31,11 @@ function isHostNavUsable(el: HTMLElement): boolean {
   return isHostElementRendered(el) && !(el as HTMLButtonElement).disabled && el.style.display !== "none";
 }
 
+/** Remote targets: usable, reachable by tab order and not marked as pointer-only (the time circle, the legal link). */
+function isHostNavTarget(el: HTMLElement): boolean {
+  return isHostNavUsable(el) && el.tabIndex >= 0 && el.getAttribute("data-no-tv-focus") !== "1";
+}
+
 /** The layer the arrows act on: the topmost open dialog, else the active screen, else the page. */
 function getHostTvNavigationContainer(): HTMLElement {
   if (isObjectionVotePromptOpen()) return shellEl("objection-vote-prompt") as HTMLElement;
@@ -95,7 +100,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const selector = block
     ? "button, .group-row[tabindex]"
     : "button, .card[tabindex], .paper-line[tabindex], .kick-btn[tabindex], .player-in-group[tabindex]";
-  const set = Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(isHostNavUsable);
+  const set = Array.from(container.querySelectorAll<HTMLElement>(selector)).filter(isHostNavTarget);
   if (set.length === 0) return;
   const idx = focused ? set.indexOf(focused) : -1;
   if (idx < 0) {

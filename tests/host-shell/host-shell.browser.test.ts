@@ -68,7 +68,7 @@ async function openHost(
   await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""), null, {
     timeout: 10000,
   });
-  await page.waitForFunction(() => !document.getElementById("splash-screen")?.classList.contains("active"), null, { timeout: 10000 });
+  await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), null, { timeout: 10000 });
   const code = (await page.textContent("#host-code-display")) as string;
   return { page, code, problems };
 }

@@ -1,0 +1,390 @@
+// The host's remote-control rules on the page's own markup in jsdom: which control an arrow
+// reaches, the settings' focus trap and accordion, the room-setting values that are accepted,
+// and the one Back command: its keys, its 220 ms debounce and the layer it closes or the question
+// it asks.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { loadShellPage, type ShellPage } from "./shell-page.ts";
+
+const HOST_HTML = readFileSync(join(process.cwd(), "public/host.html"), "utf8");
+/** The page's sections and layers, without its scripts and audio. */
+const BODY = (HOST_HTML.split(/<body[^>]*>/)[1] as string).split("<!-- ============ Audio")[0] as string;
+
+function page(setup = ""): ShellPage {
+  const p = loadShellPage(BODY);
+  p.evaluate("bindHostTvDirectionalNavigation()");
+  if (setup) p.window.eval(setup);
+  return p;
+}
+
+const LOBBY_WITH_PLAYERS = `
+  var list = document.getElementById("player-list");
+  list.innerHTML = '<div class="p-chip"><button class="kick-btn" tabindex="0" data-k="kick-a">x</button></div>' +
+                   '<div class="p-chip"><button class="kick-btn" tabindex="0" data-k="kick-b">x</button></div>';
+`;
+
+describe("arrows on the lobby", () => {
+  it.each([
+    ["btn-start-game", "ArrowRight", "btn-how-to-play"],
+    ["btn-open-settings", "ArrowRight", "kick-a"], // wraps to the first member in page order
+    ["btn-start-game", "ArrowLeft", "kick-b"],
+    ["btn-start-game", "ArrowUp", "kick-a"],
+    ["btn-open-settings", "ArrowUp", "kick-a"],
+    ["kick-a", "ArrowUp", "btn-start-game"],
+    ["kick-a", "ArrowDown", "kick-b"],
+  ])("from %s, %s reaches %s", (from, key, to) => {
+    const p = page(LOBBY_WITH_PLAYERS);
+    const el = p.window.document.getElementById(from) || p.window.document.querySelector(`[data-k="${from}"]`);
+    (el as HTMLElement).focus();
+    expect(p.key(key)).toBe(true);
+    expect(p.focused()).toBe(to);
+    expect(p.sounds()).toEqual(["click"]);
+  });
+
+  it("a first arrow with nothing focused lands on the first control silently, and the time circle is never a target", () => {
+    const p = page();
+    p.key("ArrowDown");
+    expect(p.focused()).toBe("btn-start-game");
+    expect(p.sounds()).toEqual([]);
+    p.evaluate("setInitialFocus()");
+    expect(p.focused()).toBe("btn-start-game");
+  });
+
+  it("OK clicks the focused control once and, with focus lost, the control forced a moment ago", () => {
+    const p = page(
+      "var clicks = []; document.getElementById('btn-how-to-play').addEventListener('click', function () { clicks.push(1); });",
+    );
+    p.window.document.getElementById("btn-how-to-play")?.focus();
+    expect(p.key("Enter")).toBe(true);
+    expect(p.evaluate("clicks.length")).toBe(1);
+    p.evaluate("focusHostElementImmediately(document.getElementById('btn-how-to-play'))");
+    (p.window.document.activeElement as HTMLElement).blur();
+    p.clock.now += 1500;
+    p.key("Enter");
+    expect(p.evaluate("clicks.length")).toBe(2);
+    (p.window.document.activeElement as HTMLElement).blur();
+    p.clock.now += 1700; // the pending window is over: OK on the body does nothing
+    p.key("Enter");
+    expect(p.evaluate("clicks.length")).toBe(2);
+  });
+
+  it("a dialog takes the arrows: they move over its buttons only", () => {
+    const p = page();
+    p.evaluate("document.getElementById('cancel-confirm-modal').classList.add('active')");
+    p.window.document.getElementById("btn-cancel-no")?.focus();
+    p.key("ArrowRight");
+    expect(p.focused()).toBe("btn-cancel-yes");
+    p.key("ArrowRight");
+    expect(p.focused()).toBe("btn-cancel-no");
+  });
+});
+
+describe("ready-check list with a virtual row", () => {
+  const READY = `
+    document.getElementById("scr-lobby").classList.remove("active");
+    document.getElementById("scr-ready-check").classList.add("active");
+    document.getElementById("btn-ready-check-start").disabled = false;
+    document.getElementById("ready-check-player-list").innerHTML =
+      '<div class="ready-check-player-row">A</div><div class="ready-check-player-row">B</div><div class="ready-check-player-row">C</div>';
+  `;
+  const active = (p: ShellPage) => p.evaluate<string>("document.getElementById('ready-check-player-list').dataset.tvActiveIndex");
+
+  it("Down from a button selects the last row, Up walks back and leaves at the top for the button last left", () => {
+    const p = page(READY);
+    p.window.document.getElementById("btn-ready-check-force-start")?.focus();
+    p.key("ArrowDown");
+    expect(p.focused()).toBe("ready-check-player-list");
+    expect(active(p)).toBe("2");
+    expect(p.evaluate("document.querySelectorAll('.tv-row-active').length")).toBe(1);
+    p.key("ArrowUp");
+    p.key("ArrowUp");
+    expect(active(p)).toBe("0");
+    p.key("ArrowUp");
+    expect(p.focused()).toBe("btn-ready-check-force-start");
+    expect(p.evaluate("document.querySelectorAll('.tv-row-active').length")).toBe(0);
+  });
+
+  it("Left goes to cancel, Right to start, or while start is disabled to the remembered button", () => {
+    const p = page(READY);
+    p.window.document.getElementById("btn-ready-check-cancel")?.focus();
+    p.key("ArrowDown");
+    p.key("ArrowRight");
+    expect(p.focused()).toBe("btn-ready-check-start");
+    p.evaluate("document.getElementById('btn-ready-check-start').disabled = true");
+    p.window.document.getElementById("btn-ready-check-force-start")?.focus();
+    p.key("ArrowUp");
+    p.key("ArrowRight");
+    expect(p.focused()).toBe("btn-ready-check-force-start");
+    p.key("ArrowDown");
+    p.key("ArrowLeft");
+    expect(p.focused()).toBe("btn-ready-check-cancel");
+  });
+
+  it("a re-render keeps the row (clamped) and returns to the button when the last row went", () => {
+    const p = page(READY);
+    p.window.document.getElementById("btn-ready-check-start")?.focus();
+    p.key("ArrowDown");
+    p.evaluate("document.getElementById('ready-check-player-list').innerHTML = '<div class=\"ready-check-player-row\">A</div>'");
+    p.evaluate("refreshReadyCheckTvVirtualFocus()");
+    expect(active(p)).toBe("0");
+    expect(p.evaluate("document.querySelector('.ready-check-player-row').classList.contains('tv-row-active')")).toBe(true);
+    p.evaluate("document.getElementById('ready-check-player-list').innerHTML = ''");
+    p.evaluate("refreshReadyCheckTvVirtualFocus()");
+    expect(p.focused()).toBe("btn-ready-check-start");
+  });
+});
+
+describe("settings dialog", () => {
+  function openSettings(): ShellPage {
+    const p = page();
+    p.evaluate("openSettingsModal()");
+    p.clock.now += 100;
+    return p;
+  }
+  const focusOption = (p: ShellPage, section: string, selector: string) => {
+    p.evaluate(`toggleSettingsSection(${JSON.stringify(section)})`);
+    (p.window.document.querySelector(selector) as HTMLElement).focus();
+    p.sounds().length = 0;
+  };
+
+  it.each([
+    ["settings-time", "time", '[data-time="90"]', "ArrowRight", '[data-time="90"]', []],
+    ["settings-time", "time", '[data-time="30"]', "ArrowRight", '[data-time="60"]', ["click"]],
+    ["settings-time", "time", '[data-time="60"]', "ArrowUp", "#settings-time-toggle", ["click"]],
+    ["settings-time", "time", '[data-time="60"]', "ArrowDown", "#settings-round-count-toggle", ["click"]],
+    ["settings-language", "language", '[data-lang="ru"]', "ArrowDown", "#settings-sound-toggle", ["click"]],
+    ["sound effects", "sound-sfx", "#tv-sfx-up", "ArrowDown", "#btn-settings-close", ["click"]],
+    ["sound music", "sound-music", "#tv-music-up", "ArrowDown", "#settings-sfx-toggle", ["click"]],
+  ])("%s: from %s %s goes to %s", (_label, section, from, key, to, sounds) => {
+    const p = openSettings();
+    if (section === "sound-sfx" || section === "sound-music") p.evaluate("toggleSettingsSection('sound')");
+    focusOption(p, section, from);
+    expect(p.key(key)).toBe(true);
+    expect(p.window.document.activeElement).toBe(p.window.document.querySelector(to));
+    expect(p.sounds()).toEqual(sounds);
+  });
+
+  it("wraps over the shown buttons with Tab and arrows, and the page's navigation stands aside", () => {
+    const p = openSettings();
+    p.window.document.getElementById("btn-settings-close")?.focus();
+    p.key("ArrowDown");
+    expect(p.focused()).toBe("settings-time-toggle");
+    p.key("Tab", { shiftKey: true });
+    expect(p.focused()).toBe("btn-settings-close");
+    p.key("ArrowUp");
+    expect(p.focused()).toBe("settings-sound-toggle"); // closed panels hold no candidates
+  });
+
+  it.each([
+    [null, "time", "time"],
+    ["time", "time", null],
+    ["time", "language", "language"],
+    ["sound-sfx", "sound", null],
+    ["sound-sfx", "sound-sfx", "sound"],
+    ["sound-music", "sound-sfx", "sound-sfx"],
+    ["sound", "bogus", null],
+  ])("accordion: open %s, press %s -> %s", (open, press, result) => {
+    const p = openSettings();
+    p.evaluate(`_updateSettingsSection(${JSON.stringify(open)})`);
+    p.evaluate(`toggleSettingsSection(${JSON.stringify(press)})`);
+    expect(p.evaluate("activeSettingsSection")).toBe(result);
+    const soundOpen = result === "sound" || result === "sound-music" || result === "sound-sfx";
+    expect(p.evaluate("document.getElementById('settings-sound-options').classList.contains('is-open')")).toBe(soundOpen);
+    expect(p.evaluate("document.getElementById('settings-time-toggle').getAttribute('aria-expanded')")).toBe(
+      result === "time" ? "true" : "false",
+    );
+  });
+
+  it.each([
+    [{ roundTime: 45, roundCount: 3, completedRounds: -1, roomLanguage: "de" }, 60, 8, 0, "ru"],
+    [{ roundTime: "90", roundCount: "4", completedRounds: 2.5, roomLanguage: "EN" }, 90, 4, 0, "en"],
+    [{ roundTime: 30, roundCount: 2, completedRounds: 3, roomLanguage: "ru" }, 30, 2, 3, "ru"],
+    [undefined, 60, 8, 0, "ru"],
+  ])("the server's settings %j become %i s, %i rounds, %i done, %s", (data, time, count, done, lang) => {
+    const p = page();
+    p.evaluate(`applyHostRoundTimeSync(${JSON.stringify(data)})`);
+    expect(p.evaluate("[currentRoundTime, currentRoundCount, currentCompletedRounds, currentRoomLanguage]")).toEqual([
+      time,
+      count,
+      done,
+      lang,
+    ]);
+    expect(p.evaluate("document.getElementById('lobby-round-time-circle').textContent")).toBe(String(time));
+    expect(p.emits()).toEqual([]);
+  });
+
+  it.each([
+    [2, true],
+    [8, true],
+    [5, false],
+    [0, false],
+    ["6", true],
+  ])("round count %j accepted: %s", (count, ok) => {
+    const p = page();
+    p.evaluate(`selectRoundCount(${JSON.stringify(count)})`);
+    expect(p.evaluate("currentRoundCount")).toBe(ok ? Number(count) : 8);
+    expect(p.sounds()).toEqual(ok ? ["pop"] : []);
+  });
+
+  it("a language choice is stored and announced only with operator access; anything but en is Russian", () => {
+    const p = page("hostAuthPassed = false;");
+    p.evaluate("selectRoomLanguage('en')");
+    expect(p.evaluate("document.getElementById('btn-start-game').textContent")).toBe("START GAME");
+    expect(p.window.localStorage.getItem("zumla_host_ui_lang")).toBe("en");
+    expect(p.emits()).toEqual([]);
+    p.window.eval("hostAuthPassed = true; currentRoundTime = 90; selectRoomLanguage('de');");
+    expect(p.evaluate("currentRoomLanguage")).toBe("ru");
+    expect(p.emits()).toEqual([["host_set_room_language", { language: "ru", roundTime: 90, roundCount: 8 }]]);
+  });
+
+  it("the rules voice-over waits 800 ms, never starts in English, and the shout-out lock follows the dialog", () => {
+    const p = page("var plays = 0; HTMLMediaElement.prototype.play = function () { plays++; return Promise.resolve(); };");
+    p.window.document.body.insertAdjacentHTML("beforeend", '<audio id="snd-rules"></audio><audio id="snd-lobby"></audio>');
+    p.evaluate("showRules()");
+    expect(p.emits()).toEqual([["host_lobby_actions_lock", { shoutoutLocked: true }]]);
+    p.evaluate("applyHostLanguage('en')"); // the pending start is cancelled
+    return new Promise<void>((done) => {
+      setTimeout(() => {
+        expect(p.evaluate("plays")).toBe(0);
+        p.evaluate("closeRules()");
+        expect(p.emits().at(-1)).toEqual(["host_lobby_actions_lock", { shoutoutLocked: false }]);
+        expect(p.calls()).toContain("ensureLobbyMusicStarted");
+        done();
+      }, 900);
+    });
+  });
+});
+
+describe("the Back command", () => {
+  it.each([
+    [{ key: "Escape" }, true],
+    [{ key: "GoBack" }, true],
+    [{ key: "x", keyCode: 10009 }, true],
+    [{ key: "x", keyCode: 461 }, true],
+    [{ key: "Unidentified", code: "BrowserBack" }, true],
+    [{ key: "Enter" }, false],
+    [{ key: "ArrowLeft" }, false],
+  ])("key %j is Back: %s", (init, back) => {
+    const p = page();
+    const ev = new p.window.KeyboardEvent("keydown", init as KeyboardEventInit);
+    expect(p.evaluate<(e: unknown) => boolean>("isTvBackEvent")(ev)).toBe(back);
+  });
+
+  it("Backspace in a text field is a Back only on a television", () => {
+    const p = page();
+    const backspace = () => p.key("Backspace", { keyCode: 8 }, "host-pin-input");
+    const asked = () => p.evaluate<boolean>("document.getElementById('back-confirm-modal').classList.contains('active')");
+    expect(backspace()).toBe(false);
+    expect(asked()).toBe(false);
+    (p.window as unknown as Record<string, unknown>).ZumlaHostNative = {};
+    expect(backspace()).toBe(true);
+    expect(asked()).toBe(true);
+  });
+
+  it("acts once within 220 ms and still blocks the repeat's default", () => {
+    const p = page();
+    p.window.document.getElementById("btn-start-game")?.focus();
+    expect(p.key("Escape")).toBe(true);
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(true);
+    p.clock.now += 219;
+    expect(p.key("Escape")).toBe(true);
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(true);
+    p.clock.now += 1;
+    p.key("Escape");
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
+  });
+
+  const showOnly = (id: string) =>
+    `document.querySelectorAll('.screen').forEach(function (s) { s.classList.remove('active'); }); document.getElementById('${id}').classList.add('active');`;
+  it.each([
+    ["settings open", "openSettingsModal()", "modal-settings closed", null],
+    ["rules open", "showRules()", "rules-modal closed", null],
+    ["check modal open", "document.getElementById('modal').classList.add('active')", "closeModal", null],
+    ["objection prompt shown", "document.getElementById('objection-vote-prompt').classList.add('show')", "closeObjectionVotePrompt", null],
+    ["countdown", "document.getElementById('prepare-overlay').classList.add('active')", "", null],
+    ["vote", "document.getElementById('vote-overlay').style.display = 'flex'", "", null],
+    ["ready check", showOnly("scr-ready-check"), "", "ВЕРНУТЬСЯ В ЛОББИ?"],
+    ["lobby without PIN protection", "", "", "ВЫЙТИ ИЗ ИГРЫ?"],
+    ["round", showOnly("scr-game"), "", "ПРЕРВАТЬ РАУНД?"],
+    ["leaderboard", showOnly("scr-leaderboard"), "", "ВЫХОД?"],
+    ["alert open over the lobby", "document.getElementById('alert-modal').classList.add('active')", "", "ВЫЙТИ ИЗ ИГРЫ?"],
+  ])("with %s, Back closes that layer or asks", (_label, setup, closes, asks) => {
+    const p = page(setup);
+    p.sounds().length = 0;
+    p.evaluate("handleBackAction()");
+    const open = p.evaluate<boolean>("document.getElementById('back-confirm-modal').classList.contains('active')");
+    expect(open).toBe(asks !== null);
+    if (asks) expect(p.evaluate("document.getElementById('back-confirm-title').textContent")).toBe(asks);
+    if (closes.endsWith(" closed")) {
+      expect(p.evaluate(`document.getElementById('${closes.split(" ")[0]}').classList.contains('active')`)).toBe(false);
+    } else if (closes) {
+      expect(p.calls()).toEqual([closes]);
+    }
+  });
+
+  it.each([
+    ["ready check", "scr-ready-check", "cancelReadyCheck"],
+    ["round", "scr-game", "stopGameManual"],
+  ])("confirming on the %s runs %s and leaves nothing focused", (_label, screen, call) => {
+    const p = page(showOnly(screen));
+    p.evaluate("handleBackAction()");
+    p.window.document.getElementById("btn-back-confirm-no")?.focus();
+    p.window.document.getElementById("btn-back-confirm-yes")?.click();
+    expect(p.calls()).toEqual([call]);
+    expect(p.focused()).toBe("");
+  });
+
+  it("on the lobby with PIN protection, confirming drops this tab's pass and shows the lock", () => {
+    const p = page("hostPinProtectionEnabled = true; sessionStorage.setItem('host_authenticated', 'true');");
+    p.evaluate("handleBackAction()");
+    expect(p.evaluate("document.getElementById('back-confirm-text').textContent")).toBe("Вы уверены, что хотите выйти из режима ведущего?");
+    p.window.document.getElementById("btn-back-confirm-yes")?.click();
+    expect(p.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+    expect(p.evaluate("hostAuthPassed")).toBe(false);
+    expect(p.calls()).toEqual(["revealHostLockScreen"]);
+  });
+
+  it("opening the question twice keeps only the second confirm action", () => {
+    const p = page("var ran = [];");
+    p.evaluate("openBackConfirmModal('A', 'a', function () { ran.push('first'); })");
+    p.evaluate("openBackConfirmModal('B', 'b', function () { ran.push('second'); })");
+    p.window.document.getElementById("btn-back-confirm-yes")?.click();
+    expect(p.evaluate("ran")).toEqual(["second"]);
+  });
+
+  it("on the PIN lock Back toggles the exit question", () => {
+    const p = page(`${showOnly("scr-lobby")} document.getElementById('scr-host-lock').classList.add('active');`);
+    expect(p.evaluate("handleHostPinBackAction()")).toBe(true);
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(true);
+    expect(p.evaluate("handleHostPinBackAction()")).toBe(true);
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
+  });
+
+  it.each([
+    ["the TV app's bridge, even with Telegram present", { ZumlaHostNative: true, Telegram: true }, "native"],
+    ["the shell plugin when the bridge throws", { ZumlaHostNative: "throws", Capacitor: true }, "capacitor"],
+    ["the Android bridge", { Android: true }, "android"],
+    ["Telegram", { Telegram: true }, "telegram"],
+    ["the window", {}, "window"],
+  ])("exit uses %s", (_label, shells, used) => {
+    const p = page("var exits = []; window.close = function () { exits.push('window'); };");
+    const w = p.window as unknown as Record<string, unknown>;
+    const log = (name: string) => () => (p.evaluate("exits") as string[]).push(name);
+    const s = shells as Record<string, unknown>;
+    if (s.ZumlaHostNative)
+      w.ZumlaHostNative = {
+        exitApp:
+          s.ZumlaHostNative === "throws"
+            ? () => {
+                throw new Error("gone");
+              }
+            : log("native"),
+      };
+    if (s.Capacitor) w.Capacitor = { Plugins: { App: { exitApp: log("capacitor") } } };
+    if (s.Android) w.Android = { exit: log("android") };
+    if (s.Telegram) w.Telegram = { WebApp: { close: log("telegram") } };
+    p.evaluate("exitHostApp()");
+    expect(p.evaluate("exits")).toEqual([used]);
+  });
+});
