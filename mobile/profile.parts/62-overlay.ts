@@ -1,0 +1,317 @@
+// The profile's three stacked layers (profile, match detail, player words), their history
+// entries and address fragments, so that every back action — the back buttons, the swipe, the
+// phone's Back, Telegram's back button — closes exactly the top layer.
+
+type ProfileViewName = "root" | "profile" | "match-detail" | "player-words";
+
+interface ProfileHistoryEntry {
+  view: ProfileViewName;
+  matchId?: string;
+  participantIndex?: number;
+}
+
+var profileViewActive = false;
+var matchDetailViewActive = false;
+var playerWordsViewActive = false;
+
+const PROFILE_LAYER_IDS = ["profile-overlay", "match-detail-overlay", "player-words-overlay"];
+
+function profileEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+function escapeHtml(text: unknown): string {
+  return String(text ?? "")
+    .replace(/&/g, "&amp;")
+    .replace(/</g, "&lt;")
+    .replace(/>/g, "&gt;")
+    .replace(/"/g, "&quot;")
+    .replace(/'/g, "&#39;");
+}
+
+function runTapFeedback(): void {
+  try {
+    if (typeof triggerHaptic === "function") triggerHaptic("light");
+  } catch {
+    // feedback never stops a press
+  }
+}
+
+function setLayerVisibility(layer: HTMLElement | null, isVisible: boolean): void {
+  if (!layer) return;
+  layer.classList.toggle("hidden-layer", !isVisible);
+  layer.setAttribute("aria-hidden", isVisible ? "false" : "true");
+}
+
+function showView(viewId: string): void {
+  for (const layer of Array.from(document.querySelectorAll<HTMLElement>(".view-layer"))) {
+    setLayerVisibility(layer, layer.id === viewId);
+  }
+}
+
+function getPlayerPathWithoutHash(): string {
+  return `${window.location.pathname || "/play"}${window.location.search}`;
+}
+
+function currentHistoryView(): ProfileViewName {
+  const state = asRecord(history.state);
+  const view = typeof state.view === "string" ? state.view.toLowerCase() : "";
+  return view === "profile" || view === "match-detail" || view === "player-words" ? view : "root";
+}
+
+function pushProfileHistory(entry: ProfileHistoryEntry, fragment: string): void {
+  try {
+    history.pushState(entry, "", `${getPlayerPathWithoutHash()}${fragment}`);
+  } catch {
+    // a history that refuses entries only loses the back step
+  }
+}
+
+function setProfileShellShown(shown: boolean): void {
+  const shell = profileEl("profile-layer-shell");
+  if (shell) shell.style.display = shown ? "" : "none";
+}
+
+function signedInWithTelegramProfile(): boolean {
+  let id = "";
+  try {
+    id = (localStorage.getItem("zumla_profile_id") ?? "").trim();
+  } catch {
+    id = "";
+  }
+  return hasEffectiveAuth() && hasTelegramMiniAppSession() && id !== "";
+}
+
+function updateProfileFabVisibility(): void {
+  const game = profileEl("game-screen");
+  const inGame = !!game && !game.classList.contains("hidden");
+  const hide = inGame || profileViewActive || matchDetailViewActive || playerWordsViewActive;
+  const fab = profileEl("profile-fab");
+  fab?.classList.toggle("is-hidden", hide);
+  fab?.closest(".profile-fab-wrap")?.classList.toggle("is-hidden", hide);
+  profileEl("profile-suggest-btn")?.classList.toggle("visible", signedInWithTelegramProfile());
+}
+
+async function awaitZeroClickSignIn(): Promise<void> {
+  const sync = (window as unknown as { syncTelegramProfileSession?: (o: { showAlertOnFailure: boolean }) => Promise<boolean> })
+    .syncTelegramProfileSession;
+  if (hasEffectiveAuth() || !hasTelegramMiniAppSession() || !profileAutoAuthAllowed() || typeof sync !== "function") return;
+  try {
+    await sync({ showAlertOnFailure: false });
+  } catch {
+    // still signed out: the caller shows the sign-in layer
+  }
+}
+
+function closeDetailLayersFully(): void {
+  setLayerVisibility(profileEl("match-detail-overlay"), false);
+  setLayerVisibility(profileEl("player-words-overlay"), false);
+  matchDetailViewActive = false;
+  playerWordsViewActive = false;
+  setMatchDetailTab("stats");
+  setProfileShellShown(true);
+}
+
+async function openProfileView(): Promise<void> {
+  await awaitZeroClickSignIn();
+  if (!hasEffectiveAuth()) {
+    setAuthOverlayVisible(true);
+    return;
+  }
+  showView("profile-overlay");
+  profileViewActive = true;
+  try {
+    const track = (window as unknown as { zumlaTrack?: (e: string, p: object) => void }).zumlaTrack;
+    let room = "";
+    try {
+      room = localStorage.getItem("zumla_room_code") ?? "";
+    } catch {
+      room = "";
+    }
+    if (typeof track === "function") track("profile_opened", { roomCode: room });
+  } catch {
+    // analytics never disturbs the profile
+  }
+  closeDetailLayersFully();
+  updateProfileFabVisibility();
+  if (currentHistoryView() !== "profile") pushProfileHistory({ view: "profile" }, "#profile");
+  await fetchProfileMatches(false);
+}
+
+function closeProfileView(): void {
+  if (!profileViewActive) return;
+  if (currentHistoryView() === "profile") {
+    goBackFromOverlayUi();
+    return;
+  }
+  hideProfileView();
+  updateProfileFabVisibility();
+}
+
+function hideProfileView(): void {
+  const layer = profileEl("profile-overlay");
+  if (!layer || layer.classList.contains("hidden-layer")) return;
+  setLayerVisibility(layer, false);
+  profileViewActive = false;
+}
+
+function hideMatchDetailView(): void {
+  const layer = profileEl("match-detail-overlay");
+  if (!layer || layer.classList.contains("hidden-layer")) return;
+  setLayerVisibility(layer, false);
+  matchDetailViewActive = false;
+  setMatchDetailTab("stats");
+  setProfileShellShown(true);
+}
+
+function hidePlayerWordsView(): void {
+  const layer = profileEl("player-words-overlay");
+  if (!layer || layer.classList.contains("hidden-layer")) return;
+  setLayerVisibility(layer, false);
+  playerWordsViewActive = false;
+}
+
+function goBackFromOverlayUi(): void {
+  if (typeof bypassNextBackGuardPopstate === "function") bypassNextBackGuardPopstate();
+  history.back();
+}
+
+function restoreProfileViewFromHistory(): void {
+  setLayerVisibility(profileEl("profile-overlay"), true);
+  profileViewActive = true;
+  setProfileShellShown(true);
+  hideMatchDetailView();
+  hidePlayerWordsView();
+  updateProfileFabVisibility();
+}
+
+function restoreMatchDetailFromHistory(matchId: unknown): void {
+  restoreProfileViewFromHistory();
+  const match = profileMatchesStore.get(String(matchId ?? ""));
+  if (match) {
+    currentMatchDetail = match;
+    currentMatchDetailTab = "stats";
+    renderMatchDetail(match);
+  }
+  setLayerVisibility(profileEl("match-detail-overlay"), true);
+  matchDetailViewActive = true;
+  hidePlayerWordsView();
+  updateProfileFabVisibility();
+}
+
+function routeProfileHistory(event: PopStateEvent): void {
+  const state = asRecord(event.state);
+  const view = typeof state.view === "string" ? state.view : "";
+  if (view === "player-words") {
+    restoreMatchDetailFromHistory(state.matchId);
+    const index = Number(state.participantIndex);
+    if (Number.isInteger(index) && index >= 0) openPlayerWordsView(index, false);
+  } else if (view === "match-detail") {
+    restoreMatchDetailFromHistory(state.matchId);
+  } else if (view === "profile") {
+    restoreProfileViewFromHistory();
+  } else {
+    hidePlayerWordsView();
+    hideMatchDetailView();
+    if (profileViewActive) hideProfileView();
+    updateProfileFabVisibility();
+  }
+}
+
+function dismissAllProfileOverlays(): void {
+  hidePlayerWordsView();
+  hideMatchDetailView();
+  if (profileViewActive) hideProfileView();
+  updateProfileFabVisibility();
+}
+
+function profileDelay(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+async function openLatestMatchDetail(): Promise<void> {
+  if (!hasEffectiveAuth()) return;
+  await openProfileView();
+  const firstCard = () => document.querySelector<HTMLElement>("#profile-matches-list .profile-match-card");
+  let card = firstCard();
+  for (let retry = 0; !card && retry < 4; retry++) {
+    await profileDelay(450 + 300 * retry);
+    await fetchProfileMatches(false);
+    card = firstCard();
+  }
+  const id = card?.dataset.matchId ?? "";
+  if (id) openMatchDetailView(id);
+}
+
+function profileDefaultName(): string {
+  return profilePhrase("profileDefaultName", "Игрок", "Player");
+}
+
+const NUMBERED_DEFAULT = /^(игрок|player)(?:\s+(\d{1,5}))?$/i;
+const NUMBERED_GUEST = /^(гость|guest)\s+(\d{1,5})$/i;
+
+function localizeProfileDisplayName(name: unknown): string {
+  const text = trimmedText(name);
+  if (!text) return profileDefaultName();
+  const plain = NUMBERED_DEFAULT.exec(text);
+  if (plain) return plain[2] ? `${profileDefaultName()} ${plain[2]}` : profileDefaultName();
+  const guest = NUMBERED_GUEST.exec(text);
+  if (guest) return `${profilePhrase("profileGuestName", "Гость", "Guest")} ${guest[2]}`;
+  return text;
+}
+
+function localizeMobileProfileDisplayName(name: unknown): string {
+  return localizeProfileDisplayName(name);
+}
+
+function getProfileEmptyStateText(): string {
+  return profilePhrase(
+    "profileEmptyState",
+    "Пока нет завершённых матчей. Сыграй первую игру — и история появится здесь.",
+    "No completed matches yet. Play your first game and your history will appear here.",
+  );
+}
+
+function refreshProfileLocalizedText(): void {
+  const nameEl = profileEl("profile-name");
+  if (nameEl) {
+    const shown = (nameEl.textContent ?? "").trim();
+    const stored = currentProfileName.trim();
+    const numbered = NUMBERED_GUEST.test(shown) || /^(игрок|player)\s+\d{1,5}$/i.test(stored);
+    nameEl.textContent = localizeProfileDisplayName(numbered ? shown : stored || shown);
+  }
+  for (const block of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-empty="matches"]'))) {
+    block.textContent = getProfileEmptyStateText();
+  }
+  updateProfileHistoryControls();
+  setMatchDetailTab(currentMatchDetailTab);
+  if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();
+}
+
+function formatProfileDate(timestamp: unknown): string {
+  const value = Number(timestamp);
+  if (!Number.isFinite(value) || value <= 0) return profilePhrase("matchDateUnknown", "Дата неизвестна", "Date unknown");
+  const date = new Date(value);
+  const locale = profileLanguage() === "en" ? "en-US" : "ru-RU";
+  try {
+    return date.toLocaleString(locale, { day: "2-digit", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit" });
+  } catch {
+    return date.toLocaleString();
+  }
+}
+
+function formatDuration(seconds: unknown): string | null {
+  const s = Number(seconds);
+  if (!Number.isFinite(s) || s <= 0) return null;
+  const m = Math.floor(s / 60);
+  const rest = Math.floor(s % 60);
+  const en = profileLanguage() === "en";
+  const sec = en ? "sec" : "сек";
+  return m > 0 ? `${m} ${en ? "min" : "мин"} ${rest} ${sec}` : `${rest} ${sec}`;
+}
+
+function getInitialPlayerViewFromLocation(): "profile" | null {
+  const hash = window.location.hash.toLowerCase();
+  if (hash === "#profile" || hash === "#match-detail" || hash === "#player-words") return "profile";
+  return currentHistoryView() !== "root" ? "profile" : null;
+}

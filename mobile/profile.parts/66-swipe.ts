@@ -1,0 +1,123 @@
+// Pulling a profile layer down by its handle zone closes it like a sheet: it follows the finger,
+// resists past 100 px, and flies off or springs back on release. Listeners are passive so the
+// lists beneath keep scrolling natively.
+
+function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: { handleSelector?: string } = {}): void {
+  if (!layer || typeof onClose !== "function") return;
+  const close = onClose as () => void;
+  let startX = 0;
+  let startY = 0;
+  let startTime = 0;
+  let lastY = 0;
+  let lastTime = 0;
+  let startScroll = 0;
+  let axis: "none" | "x" | "y" = "none";
+  let speed = 0;
+  let dragging = false;
+  let tracked = true;
+
+  const clearInline = () => {
+    layer.style.transition = "";
+    layer.style.transform = "";
+    layer.style.opacity = "";
+  };
+  const point = (e: TouchEvent) => e.changedTouches[0] ?? null;
+
+  layer.addEventListener(
+    "touchstart",
+    (e) => {
+      const target = e.target as Element | null;
+      if (options.handleSelector && !target?.closest?.(options.handleSelector)) {
+        tracked = false;
+        return;
+      }
+      tracked = true;
+      const p = point(e);
+      if (!p) return;
+      startX = p.clientX;
+      startY = p.clientY;
+      lastY = p.clientY;
+      startTime = Date.now();
+      lastTime = startTime;
+      startScroll = layer.scrollTop;
+      speed = 0;
+      dragging = false;
+      axis = "none";
+    },
+    { passive: true },
+  );
+
+  layer.addEventListener(
+    "touchmove",
+    (e) => {
+      if (!tracked || layer.classList.contains("hidden-layer")) return;
+      const p = point(e);
+      if (!p) return;
+      const dx = p.clientX - startX;
+      const dy = p.clientY - startY;
+      if (axis === "none") {
+        if (Math.abs(dx) > 8 || Math.abs(dy) > 8) axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
+        else return;
+      }
+      if (axis === "x") return;
+      const now = Date.now();
+      if (now > lastTime) {
+        speed = (p.clientY - lastY) / (now - lastTime);
+        lastY = p.clientY;
+        lastTime = now;
+      }
+      const atTop = startScroll <= 0 && layer.scrollTop <= 0;
+      if (!atTop || dy <= 10) return;
+      if (!dragging) {
+        dragging = true;
+        layer.classList.add("dragging-instant");
+      }
+      const offset = dy < 100 ? dy : 100 + (dy - 100) * 0.4;
+      layer.style.transform = `translateY(${offset}px)`;
+      layer.style.opacity = String(Math.max(0.3, 1 - offset / 500));
+    },
+    { passive: true },
+  );
+
+  layer.addEventListener(
+    "touchend",
+    (e) => {
+      if (!tracked) {
+        tracked = true;
+        return;
+      }
+      if (!dragging) return;
+      dragging = false;
+      layer.classList.remove("dragging-instant");
+      const p = point(e);
+      const dy = p ? p.clientY - startY : 0;
+      const fast = speed > 0.5 && Date.now() - startTime < 550;
+      if (dy > 100 || fast) {
+        layer.style.transition = "transform 0.28s cubic-bezier(0.4, 0, 1, 1), opacity 0.22s ease";
+        layer.style.transform = `translateY(${layer.offsetHeight || window.innerHeight}px)`;
+        layer.style.opacity = "0";
+        setTimeout(() => {
+          clearInline();
+          close();
+        }, 300);
+      } else {
+        layer.style.transition = "transform 0.38s cubic-bezier(0.34, 1.56, 0.64, 1), opacity 0.28s ease";
+        layer.style.transform = "translateY(0px)";
+        layer.style.opacity = "1";
+        setTimeout(clearInline, 400);
+      }
+    },
+    { passive: true },
+  );
+
+  layer.addEventListener(
+    "touchcancel",
+    () => {
+      tracked = true;
+      dragging = false;
+      layer.classList.remove("dragging-instant");
+      clearInline();
+    },
+    { passive: true },
+  );
+}

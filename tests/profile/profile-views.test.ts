@@ -1,0 +1,461 @@
+// The profile views on the real page markup in jsdom: how served records are read, paging over
+// cached pages, the match detail's tiles, the words notebook by round, deleting, and the
+// history steps between the layers.
+import { describe, expect, it } from "vitest";
+import { openPhonePage, type PhonePage } from "../mobile/phone-page.ts";
+
+const flush = async (n = 6) => {
+  for (let i = 0; i < n; i++) await new Promise((r) => setTimeout(r, 0));
+};
+
+function match(i: number, extra: Record<string, unknown> = {}) {
+  return {
+    matchId: `m_${String(i).padStart(3, "0")}`,
+    roomCode: `R${i}`,
+    endedAt: 1_800_000_000_000 - i * 60_000,
+    durationSec: 75,
+    roundsPlayed: 2,
+    roundImages: [],
+    participants: [
+      { name: "Анна", profileId: "guest:a", ownWords: [{ word: "дом", isRejected: false, roundNumber: 1 }] },
+      { name: "Борис", profileId: null, ownWords: [] },
+    ],
+    ...extra,
+  };
+}
+
+interface Served {
+  status?: number;
+  body: unknown;
+}
+
+/** A signed-in phone whose history answers come from `pages` by cursor. */
+async function signedInPhone(all: unknown[], opts: { totalGames?: number; name?: string; lang?: "en" } = {}) {
+  const p = openPhonePage({
+    storage: {
+      zumla_auth_active: "true",
+      zumla_profile_type: "guest",
+      zumla_profile_id: "guest:a",
+      ...(opts.lang ? { zumla_ui_lang: "en" } : {}),
+    },
+  });
+  const deletes: string[] = [];
+  let answer: ((url: string) => Served) | null = null;
+  p.fetchReply = (url) => {
+    if (answer) {
+      const a = answer(url);
+      return { status: a.status ?? 200, body: a.body };
+    }
+    if (url.startsWith("/api/profile/matches/")) {
+      deletes.push(decodeURIComponent(url.slice("/api/profile/matches/".length)));
+      return { status: 200, body: { success: true } };
+    }
+    if (url.startsWith("/api/profile/matches?")) {
+      const q = new URL(url, "http://x").searchParams;
+      const limit = Number(q.get("limit"));
+      const cursorId = q.get("cursorId");
+      const start = cursorId ? all.findIndex((m) => (m as { matchId: string }).matchId === cursorId) + 1 : 0;
+      return {
+        status: 200,
+        body: {
+          success: true,
+          profile: { name: opts.name ?? "Анна", totalGames: opts.totalGames ?? all.length, totalWords: 9 },
+          matches: all.slice(start, start + limit),
+        },
+      };
+    }
+    return { status: 404, body: {} };
+  };
+  await p.settle();
+  await flush();
+  return { p, deletes, answerWith: (fn: (url: string) => Served) => (answer = fn) };
+}
+
+/** One history step back, as the phone's Back does; jsdom runs it on the page's (manual) timers. */
+async function stepBack(p: PhonePage) {
+  p.window.history.back();
+  p.clock.tick(5);
+  await flush();
+}
+
+const text = (p: PhonePage, id: string) => (p.$(id)?.textContent ?? "").trim();
+const cards = (p: PhonePage) =>
+  Array.from(p.window.document.querySelectorAll<HTMLElement>(".profile-match-card")).map((c) => c.dataset.matchId);
+const shown = (p: PhonePage, id: string) => !p.$(id)!.classList.contains("hidden-layer");
+const historyFetches = (p: PhonePage) => p.fetches.filter((f) => f.url.startsWith("/api/profile/matches?"));
+
+describe("reading served records", () => {
+  it.each([
+    ["five words without rounds over 4 rounds", [["a"], ["b"], ["c"], ["d"], ["e"]].map(([w]) => w), 4, [2, 2, 1, 0]],
+    ["three words, one round", ["a", "b", "c"], 1, [3]],
+    ["no words, three rounds", [], 3, [0, 0, 0]],
+    [
+      "rounds 1 and 3 of 4, one without round",
+      [{ word: "a", roundNumber: 1 }, { word: "b", roundNumber: 3 }, { word: "c" }],
+      4,
+      [2, 0, 1, 0],
+    ],
+    ["a word in round 5 of 3", [{ word: "a", roundNumber: 5 }], 3, [0, 0, 0, 0, 1]],
+  ])("splits %s", async (_what, words, expected, sizes) => {
+    const { p } = await signedInPhone([]);
+    const rounds = p.evaluate(`splitWordsByRounds(normalizeWordList(${JSON.stringify(words)}), ${expected}).map(r => r.length)`);
+    expect(rounds).toEqual(sizes);
+  });
+
+  it.each([
+    ["a.jpg", "/img/a.jpg"],
+    ["C:\\pics\\deep\\x.webp", "/img/x.webp"],
+    ["with blank.jpg", null],
+    ["old.bmp", null],
+    ["/api/suggest/ugc/042/image?variant=full", "/api/suggest/ugc/042/image?variant=full"],
+    ["HTTPS://cdn.example/p.png", "HTTPS://cdn.example/p.png"],
+    ["javascript:alert(1)", null],
+    ["../../etc/passwd", null],
+  ])("picture %s resolves to %s", async (value, expected) => {
+    const { p } = await signedInPhone([]);
+    expect(p.call("resolveMatchImagePath", value)).toBe(expected);
+  });
+
+  it("reads records whose fields stand inside data or its final statistics, and struck words by any name", async () => {
+    const { p } = await signedInPhone([]);
+    const m = p.call<Record<string, unknown>>("normalizeMatch", {
+      matchId: "m1",
+      data: JSON.stringify({
+        roomCode: "ABCD",
+        endedAt: 125_000 + 1000,
+        finalStats: {
+          roundsPlayed: 6,
+          gameStartedAt: 1000,
+          images: ["a.jpg", { src: "/api/suggest/ugc/042/image?variant=full", round: 0, roundNumber: 3, roundIndex: 1 }, "a.jpg"],
+          participants: [
+            { name: "  ", words: [] },
+            { words: ["", "кот", { value: "дом", status: "REJECTED" }, { word: "лес", isDeleted: true }] },
+          ],
+        },
+      }),
+    });
+    expect(m).toMatchObject({ matchId: "m1", roomCode: "ABCD", durationSec: 125, roundsPlayed: 6 });
+    expect(m.roundImages).toEqual([
+      { src: "/img/a.jpg", thumb: "/img/a.jpg", round: 1, name: "a" },
+      { src: "/api/suggest/ugc/042/image?variant=full", thumb: "/api/suggest/ugc/042/image?variant=thumb", round: 2, name: "42" },
+      { src: "/img/a.jpg", thumb: "/img/a.jpg", round: 3, name: "a" },
+    ]);
+    const people = p.call<Array<{ name: string; ownWords: Array<{ word: string; isRejected: boolean }> }>>("normalizeParticipants", m);
+    expect(people.map((x) => [x.name, x.ownWords.map((w) => [w.word, w.isRejected])])).toEqual([
+      [
+        "Игрок 2",
+        [
+          ["кот", false],
+          ["дом", true],
+        ],
+      ],
+    ]);
+    expect(p.call("isRejectedHistoryWord", { isRejected: 2 })).toBe(false);
+    expect(p.call("isRejectedHistoryWord", { rejected: "1" })).toBe(true);
+    expect(p.call("isRejectedHistoryWord", { isRejected: false, status: "rejected" })).toBe(false);
+  });
+
+  it.each([
+    [75, "ru", "1 мин 15 сек"],
+    [45, "ru", "45 сек"],
+    [75, "en", "1 min 15 sec"],
+    [0, "ru", null],
+  ])("duration %s in %s reads %s", async (seconds, lang, expected) => {
+    const { p } = await signedInPhone([]);
+    p.call("applyMobileLanguage", lang, { persist: false });
+    expect(p.call("formatDuration", seconds)).toBe(expected);
+  });
+
+  it.each([
+    ["Player 7", "ru", "Игрок 7"],
+    ["guest 12", "ru", "Гость 12"],
+    ["Игрок", "en", "Player"],
+    ["Кот Бегемот", "en", "Кот Бегемот"],
+  ])("display name %s in %s is %s", async (name, lang, expected) => {
+    const { p } = await signedInPhone([]);
+    p.call("applyMobileLanguage", lang, { persist: false });
+    expect(p.call("localizeProfileDisplayName", name)).toBe(expected);
+  });
+
+  it("dates read in the interface language, and an unknown end says so", async () => {
+    const { p } = await signedInPhone([]);
+    expect(p.call("formatProfileDate", 0)).toBe("Дата неизвестна");
+    const at = Date.UTC(2026, 4, 9, 18, 5);
+    expect(p.call("formatProfileDate", at)).toBe(
+      new Date(at).toLocaleString("ru-RU", { day: "2-digit", month: "short", year: "numeric", hour: "2-digit", minute: "2-digit" }),
+    );
+    p.call("applyMobileLanguage", "en", { persist: false });
+    expect(p.call("formatProfileDate", at)).toMatch(/May 09, 2026/);
+  });
+});
+
+describe("history list and paging", () => {
+  it("pages 14 matches by seven, keeps loaded pages, and stops at an empty older page", async () => {
+    const all = Array.from({ length: 14 }, (_, i) => match(i));
+    const { p } = await signedInPhone(all);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    expect(shown(p, "profile-overlay")).toBe(true);
+    expect(p.window.location.hash).toBe("#profile");
+    expect(cards(p)).toHaveLength(7);
+    expect(text(p, "profile-history-status")).toBe("7 из 14");
+    expect(historyFetches(p).at(-1)?.init?.headers).toMatchObject({ "x-profile-id": "guest:a" });
+
+    p.$("profile-load-more")!.click();
+    await flush();
+    expect(cards(p)[0]).toBe("m_007");
+    expect(text(p, "profile-history-status")).toBe("8-14 из 14");
+    const older = new URL(historyFetches(p).at(-1)!.url, "http://x").searchParams;
+    expect([older.get("limit"), older.get("cursorEnd"), older.get("cursorId")]).toEqual(["7", String(all[6]!.endedAt), "m_006"]);
+    expect((p.$("profile-load-more") as HTMLButtonElement).disabled).toBe(false);
+
+    p.$("profile-load-more")!.click();
+    await flush();
+    expect((p.$("profile-load-more") as HTMLButtonElement).disabled).toBe(true);
+    expect(cards(p)[0]).toBe("m_007");
+
+    const before = historyFetches(p).length;
+    p.$("profile-page-newer")!.click();
+    expect(cards(p)[0]).toBe("m_000");
+    p.$("profile-load-more")!.click();
+    await flush();
+    expect(cards(p)[0]).toBe("m_007");
+    expect(historyFetches(p).length).toBe(before);
+  });
+
+  it.each([
+    [3, undefined, "3 из 3", false],
+    [7, 5, "7 из 7", false],
+    [0, undefined, "Пока матчей нет", true],
+  ])("%s matches with total %s read %s", async (n, total, status, toolbarHidden) => {
+    const { p } = await signedInPhone(
+      Array.from({ length: n }, (_, i) => match(i)),
+      { totalGames: total },
+    );
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    expect(text(p, "profile-history-status")).toBe(status);
+    expect(p.$("profile-history-toolbar")!.classList.contains("is-hidden")).toBe(toolbarHidden);
+    if (n === 0) expect(p.window.document.querySelector('[data-profile-empty="matches"]')).not.toBeNull();
+    if (n === 3) expect((p.$("profile-load-more") as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("a refused first page shows the server's text as text; a 401 asks for a new sign-in", async () => {
+    const { p, answerWith } = await signedInPhone([]);
+    answerWith(() => ({ status: 500, body: { success: false, error: "<b>сломалось</b>" } }));
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const block = p.window.document.querySelector(".profile-empty-state")!;
+    expect(block.textContent).toBe("<b>сломалось</b>");
+    expect(block.querySelector("b")).toBeNull();
+    answerWith(() => ({ status: 401, body: {} }));
+    await p.call<Promise<void>>("fetchProfileMatches", false);
+    await flush();
+    expect(text(p, "profile-matches-list")).toBe("Сессия закончилась. Войди снова.");
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBeNull();
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.$("auth-overlay")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it("a signed-out phone gets the sign-in layer instead of the profile, and no request", async () => {
+    const p = openPhonePage({});
+    await p.settle();
+    await flush();
+    await p.call<Promise<void>>("openLatestMatchDetail");
+    await p.call<Promise<void>>("openProfileView");
+    expect(p.fetches.filter((f) => f.url.startsWith("/api/profile"))).toEqual([]);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.$("auth-overlay")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it("after a game with an empty history it reloads four times, then leaves the profile open", async () => {
+    const { p } = await signedInPhone([]);
+    const done = p.call<Promise<void>>("openLatestMatchDetail");
+    await flush();
+    for (const wait of [450, 750, 1050, 1350]) {
+      p.clock.tick(wait);
+      await flush();
+    }
+    await done;
+    expect(historyFetches(p)).toHaveLength(5);
+    expect(shown(p, "profile-overlay")).toBe(true);
+    expect(shown(p, "match-detail-overlay")).toBe(false);
+  });
+});
+
+const detailMatch = match(1, {
+  roundsPlayed: 3,
+  roundImages: [{ src: "k_kite.webp", roundNumber: 1, name: "kite" }],
+  participants: [
+    { name: "Вера", avatarColor: "#ffffff", ownWords: ["a", "b", "c", "d", "e"] },
+    {
+      name: "Анна",
+      avatarEmoji: "🦊",
+      ownWords: [
+        { word: "дом", roundNumber: 1 },
+        { word: "кот", isRejected: true, roundNumber: 1 },
+      ],
+    },
+    { name: "Борис", avatarColor: "red", ownWords: ["a", "b", "c", "d", "e", { word: "x", isRejected: true }] },
+    { name: '<img src=x onerror="alert(1)">', ownWords: ["a", "b", "c", "d", "e", "f"] },
+    { name: "🇫🇷 Жан", ownWords: [] },
+  ],
+});
+
+async function phoneOnDetail() {
+  const ctx = await signedInPhone([detailMatch]);
+  await ctx.p.call<Promise<void>>("openProfileView");
+  await flush();
+  ctx.p.window.document.querySelector<HTMLElement>(".profile-match-card")!.click();
+  return ctx;
+}
+
+describe("match detail", () => {
+  it("puts the viewer first, ranks the others by accepted words, and writes names as text", async () => {
+    const { p } = await phoneOnDetail();
+    expect(shown(p, "match-detail-overlay")).toBe(true);
+    expect(p.window.location.hash).toBe("#match-detail");
+    const tiles = Array.from(p.window.document.querySelectorAll<HTMLElement>(".participant-tile"));
+    const names = tiles.map((t) => t.querySelector(".participant-tile-name")!.textContent);
+    expect(names).toEqual(["Анна", '<img src=x onerror="alert(1)">', "Борис", "Вера", "🇫🇷 Жан"]);
+    expect(p.window.document.querySelector("#match-detail-content img")).toBeNull();
+    expect(tiles.map((t) => t.dataset.participantIndex)).toEqual(["1", "3", "2", "0", "4"]);
+    expect(tiles.map((t) => t.querySelector(".participant-tile-sub")!.textContent)).toEqual([
+      "Это ты",
+      "Топ 1",
+      "Топ 2",
+      "Топ 2",
+      "Участник",
+    ]);
+    expect(tiles[0]!.className).toBe("participant-tile participant-tier-bronze participant-tile-self");
+    expect(tiles.map((t) => !!t.querySelector(".participant-crown"))).toEqual([false, true, false, false, false]);
+    expect(tiles[3]!.querySelector<HTMLElement>(".participant-avatar-wrap")!.style.color).toBe("rgb(17, 17, 17)");
+    expect(tiles[2]!.querySelector<HTMLElement>(".participant-avatar-wrap")!.getAttribute("style")).toBe("");
+    expect(tiles[4]!.querySelector(".participant-avatar-emoji")!.textContent).toBe("🇫🇷");
+    expect(Array.from(p.$("match-detail-meta")!.children).map((c) => c.textContent)).toEqual([
+      "Время игры: 1 мин 15 сек",
+      "Раунды: 3",
+      "Слов в матче: 17",
+    ]);
+    expect(text(p, "match-detail-room-code")).toBe("R1");
+  });
+
+  it("switches to the pictures and starts on the players again when reopened", async () => {
+    const { p } = await phoneOnDetail();
+    p.$("match-detail-images-toggle")!.click();
+    expect(p.$("match-images-tab")!.classList.contains("hidden")).toBe(false);
+    expect(text(p, "match-images-toggle-title")).toBe("Вернуться к игрокам");
+    expect(p.window.document.querySelector<HTMLImageElement>(".match-image-card img")!.getAttribute("src")).toBe("/img/k_kite.webp");
+    p.call("goBackFromOverlayUi");
+    p.clock.tick(5);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(false);
+    p.call("openMatchDetailView", detailMatch.matchId);
+    expect(p.$("match-stats-tab")!.classList.contains("hidden")).toBe(false);
+    const entries = p.window.history.length;
+    p.call("openMatchDetailView", "m_unknown");
+    expect(p.window.history.length).toBe(entries);
+  });
+});
+
+describe("player words", () => {
+  const rows = (p: PhonePage) =>
+    Array.from(p.$("profile-sent-list")!.querySelectorAll<HTMLElement>(".word-row")).map(
+      (r) =>
+        `${r.querySelector(".word-num")!.textContent} ${r.querySelector(".word-text")!.textContent}${r.classList.contains("profile-word-rejected") ? " (struck)" : ""}`,
+    );
+
+  it("shows the words by round with struck ones marked, reusing rows between rounds", async () => {
+    const { p } = await phoneOnDetail();
+    const anna = p.window.document.querySelector<HTMLElement>('.participant-tile[data-participant-index="1"]')!;
+    anna.click();
+    expect(shown(p, "player-words-overlay")).toBe(true);
+    expect(p.window.location.hash).toBe("#player-words");
+    expect(text(p, "player-words-subtitle")).toBe("Анна · Раунд 1 из 3");
+    expect(rows(p)).toEqual(["1. дом", "2. кот (struck)"]);
+    const firstRow = p.$("profile-sent-list")!.querySelector(".word-row");
+    expect(p.$("profile-nav-prev")!.classList.contains("disabled")).toBe(true);
+    p.call("profilePrevRound");
+    expect(text(p, "profile-notebook-title")).toBe("РАУНД 1");
+    p.call("profileNextRound");
+    expect(rows(p)).toEqual([]);
+    expect(text(p, "profile-sent-list")).toBe("В этом раунде нет слов.");
+    p.call("profileNextRound");
+    p.call("profileNextRound");
+    expect(text(p, "player-words-subtitle")).toBe("Анна · Раунд 3 из 3");
+    expect(p.$("profile-nav-next")!.classList.contains("disabled")).toBe(true);
+
+    // Back twice: the same match's detail, then the profile, without a new request.
+    const requests = historyFetches(p).length;
+    await stepBack(p);
+    expect(shown(p, "player-words-overlay")).toBe(false);
+    expect(shown(p, "match-detail-overlay")).toBe(true);
+    await stepBack(p);
+    expect(shown(p, "match-detail-overlay")).toBe(false);
+    expect(shown(p, "profile-overlay")).toBe(true);
+    expect(historyFetches(p).length).toBe(requests);
+    expect(firstRow).not.toBeNull();
+  });
+
+  it("spreads round-less words over the match's rounds and refills reused rows", async () => {
+    const { p } = await phoneOnDetail();
+    p.call("openPlayerWordsView", 2);
+    // Борис: six words without rounds over three rounds, two a round; the struck one last.
+    expect(rows(p)).toEqual(["1. a", "2. b"]);
+    const reused = p.$("profile-sent-list")!.querySelector(".word-row");
+    p.call("profileNextRound");
+    p.call("profileNextRound");
+    expect(rows(p)).toEqual(["1. e", "2. x (struck)"]);
+    expect(p.$("profile-sent-list")!.querySelector(".word-row")).toBe(reused);
+  });
+
+  it.each([-1, 1.5, "x", 5])("index %s opens nothing", async (index) => {
+    const { p } = await phoneOnDetail();
+    const entries = p.window.history.length;
+    p.call("openPlayerWordsView", index);
+    expect(shown(p, "player-words-overlay")).toBe(false);
+    expect(p.window.history.length).toBe(entries);
+  });
+});
+
+describe("deleting a match", () => {
+  it("confirms, sends the delete, takes the match off the list and totals, and returns to the profile", async () => {
+    const all = [detailMatch, match(2)];
+    const { p, deletes } = await signedInPhone(all);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    expect(text(p, "profile-total-games")).toBe("2");
+    p.call("openMatchDetailView", detailMatch.matchId);
+    p.$("match-detail-delete-btn")!.click();
+    const box = p.window.document.getElementById("confirm-modal-backdrop")!;
+    expect(box.querySelector(".confirm-modal-title")!.textContent).toBe("Удалить матч?");
+    box.querySelector<HTMLElement>(".confirm-modal-danger")!.click();
+    await flush();
+    p.clock.tick(5);
+    await flush();
+    expect(deletes).toEqual([detailMatch.matchId]);
+    expect(cards(p)).toEqual(["m_002"]);
+    expect(text(p, "profile-history-status")).toBe("1 из 1");
+    expect(text(p, "profile-total-games")).toBe("1");
+    // Анна wrote two words in it, the struck one included.
+    expect(text(p, "profile-total-words")).toBe("7");
+    expect(shown(p, "match-detail-overlay")).toBe(false);
+    expect(shown(p, "profile-overlay")).toBe(true);
+  });
+
+  it("a refused delete changes nothing and says so", async () => {
+    const { p, answerWith } = await signedInPhone([detailMatch]);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", detailMatch.matchId);
+    const alerts: string[] = [];
+    p.window.alert = (m: string) => void alerts.push(m);
+    answerWith(() => ({ status: 404, body: {} }));
+    p.call("requestDeleteCurrentMatch");
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    expect(alerts).toEqual(["Не удалось удалить"]);
+    expect(cards(p)).toEqual([detailMatch.matchId]);
+    expect(shown(p, "match-detail-overlay")).toBe(true);
+  });
+});
