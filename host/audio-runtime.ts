@@ -249,9 +249,15 @@ function isHostRepeatKey(ev: KeyboardEvent): boolean {
   return ev.key === "Enter" || ev.key === " " || ev.key === "Spacebar" || ev.code === "Space";
 }
 
+/** These buttons play their own effect, so the page-wide button sound stays quiet for them. */
+function markHostAudioClickSoundHandled(ev: Event): void {
+  (ev as unknown as { __zumlagameSoundHandled?: boolean }).__zumlagameSoundHandled = true;
+}
+
 function bindHostVolumeStepButton(btn: HTMLElement, channel: "music" | "sfx", sign: 1 | -1): void {
   btn.addEventListener("click", (ev) => {
     ev.preventDefault();
+    markHostAudioClickSoundHandled(ev);
     if (hostVolumeRepeatTimer) return;
     _changeChannelByDelta(channel, sign * hostVolumeRepeatStep(hostVolumeRepeatCount));
     hostAudioPlayEffect("tick");
@@ -294,6 +300,7 @@ function initTvVolumeControls(): void {
       btn.dataset.volumeBound = "1";
       btn.addEventListener("click", (ev) => {
         ev.preventDefault();
+        markHostAudioClickSoundHandled(ev);
         flip();
         hostAudioPlayEffect("pop");
       });

@@ -1,0 +1,625 @@
+// The host screen's audio rules in jsdom with the built scripts in page order, scripted <audio>
+// elements and a manual clock: volume curves and clamps, the output volume above 1, quiet seeks,
+// benign play refusals, failure counting and reports, the settings dialog's step and hold-repeat,
+// the lobby fade-in and stall recovery, the vote fade-out, the round-timer track and the
+// game-over music.
+import { describe, expect, it } from "vitest";
+import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { AUDIO_MARKUP, installManualAudioWorld, type ManualAudioWorld, settle } from "./fake-media.ts";
+
+const SCRIPTS = [
+  "/js/shared/audio-mix.js",
+  "/js/host/boot.js",
+  "/js/host/i18n.js",
+  "/js/host/seen-images.js",
+  "/js/host/settings.js",
+  "/js/host/language-ui.js",
+  "/js/host/lobby-players.js",
+  "/js/host/audio-core.js",
+  "/js/host/dialogs.js",
+  "/js/host/audio-runtime.js",
+  "/js/host/music.js",
+  "/js/host/host.js",
+];
+
+type AudioPage = ScriptWindow & {
+  world: ManualAudioWorld;
+  el(id: string): HTMLElement;
+  m(id: string): ReturnType<ManualAudioWorld["media"]>;
+};
+
+function fakeSocket() {
+  return {
+    connected: true,
+    on() {
+      return this;
+    },
+    once() {
+      return this;
+    },
+    emit() {
+      return this;
+    },
+    connect() {
+      return this;
+    },
+    disconnect() {
+      return this;
+    },
+  };
+}
+
+/** The page as the browser leaves it after load: controls bound, start-up steps done. */
+async function audioPage(opts: { storedMix?: Record<string, unknown>; userAgent?: string } = {}): Promise<AudioPage> {
+  let world: ManualAudioWorld | null = null;
+  const page = loadPageScripts({
+    url: "http://127.0.0.1/host",
+    html: AUDIO_MARKUP,
+    scripts: SCRIPTS,
+    beforeScripts: (w) => {
+      world = installManualAudioWorld(w);
+      (w as unknown as { io: () => unknown }).io = () => fakeSocket();
+      w.localStorage.setItem("zumla_audio_settings_version", "v2_2026_04_04");
+      if (opts.storedMix) w.localStorage.setItem("zumla_host_audio_mix_v1", JSON.stringify(opts.storedMix));
+      if (opts.userAgent) Object.defineProperty(w.navigator, "userAgent", { value: opts.userAgent, configurable: true });
+    },
+  });
+  const wld = world as unknown as ManualAudioWorld;
+  const el = (id: string) => page.window.document.getElementById(id) as HTMLElement;
+  const doc = page.window.document;
+  if (doc.readyState !== "complete") await new Promise<void>((r) => page.window.addEventListener("load", () => r(), { once: true }));
+  // The controller's start-up steps after load (0, 80, 250 ms) run before the test begins.
+  wld.advance(300);
+  return Object.assign(page, { world: wld, el, m: (id: string) => wld.media(el(id)) });
+}
+
+const num = (p: AudioPage, expr: string) => p.evaluate<number>(expr);
+
+describe("volume curves and the server's file factors", () => {
+  it.each([
+    // music %, lobby, game-over, vote
+    [50, 0.08877, 0.16476, 0.5],
+    [100, 0.32, 0.42, 1],
+    [0, 0, 0, 0],
+  ])("music at %i %% gives lobby %f, game-over %f, vote %f", async (percent, lobby, gameover, vote) => {
+    const p = await audioPage();
+    p.evaluate(`setMusicVolumePercent(${percent})`);
+    expect(num(p, "lobbyMusicVolume")).toBeCloseTo(lobby, 5);
+    expect(num(p, "getGameoverMusicTargetVolume()")).toBeCloseTo(gameover, 5);
+    expect(num(p, "votingMusicVolume")).toBeCloseTo(vote, 5);
+    expect(num(p, "rulesVoiceVolume")).toBeCloseTo(percent / 100, 5);
+  });
+
+  it.each([
+    [3, 2],
+    [-1, 0],
+    ["abc", 1],
+    [0.5, 0.5],
+  ])("a vote file factor of %j acts as %f", async (factor, acts) => {
+    const p = await audioPage();
+    p.evaluate(`applyHostSoundConfigSnapshot({ fileVolumes: { voting: ${JSON.stringify(factor)}, lobby: ${JSON.stringify(factor)} } })`);
+    p.evaluate("setMusicVolumePercent(100)");
+    expect(num(p, "getVotingMusicTargetVolume()")).toBeCloseTo(acts, 5);
+    expect(num(p, "lobbyMusicVolume")).toBeCloseTo(Math.min(2, 0.32 * acts), 5);
+  });
+
+  it("a lobby factor above 1 reaches the element through a gain stage above 1", async () => {
+    const p = await audioPage();
+    p.evaluate("applyHostSoundConfigSnapshot({ fileVolumes: { lobby: 2 } })");
+    p.evaluate("setMusicVolumePercent(100), musicUiVolume = 1, applyHostSoundConfigSnapshot({ fileVolumes: { lobby: 2, voting: 2 } })");
+    expect(num(p, "lobbyMusicVolume")).toBeCloseTo(0.64, 5);
+    // 0.64 fits the element's own volume: no graph is made for it.
+    expect(p.m("snd-lobby").volume).toBeCloseTo(0.64, 5);
+  });
+
+  it("muting the music zeroes every music target and keeps the level; effects mute zeroes the timer track", async () => {
+    const p = await audioPage();
+    p.evaluate("setMusicVolumePercent(70), toggleLobbyMusicMute(true)");
+    expect(num(p, "lobbyMusicVolume")).toBe(0);
+    expect(num(p, "getGameoverMusicTargetVolume()")).toBe(0);
+    expect(num(p, "getVotingMusicTargetVolume()")).toBe(0);
+    expect(num(p, "musicUiVolume")).toBeCloseTo(0.7, 5);
+    p.evaluate("applyHostSoundConfigSnapshot({ fileVolumes: { timer: 1.5 } }), setSfxVolumePercent(40)");
+    expect(num(p, "_getEffectiveSfxFileVolume('timer')")).toBeCloseTo(0.6, 5);
+    p.evaluate("toggleSfxMute(true)");
+    expect(num(p, "_getEffectiveSfxFileVolume('timer')")).toBe(0);
+    expect(p.world.effects.at(-1)).toBe("master:0");
+  });
+});
+
+describe("element output volume, seek and play", () => {
+  it("stays on the element up to 1 and moves into a gain stage for more", async () => {
+    const p = await audioPage();
+    const a = "document.getElementById('snd-rules')";
+    p.evaluate(`setHostMediaElementOutputVolume(${a}, 0.8)`);
+    expect(p.m("snd-rules").volume).toBeCloseTo(0.8, 5);
+    const before = p.world.gains.length;
+    p.evaluate(`setHostMediaElementOutputVolume(${a}, 1.6)`);
+    expect(p.world.gains.length).toBe(before + 1);
+    expect(p.m("snd-rules").volume).toBe(1);
+    expect(p.world.gains.at(-1)?.gain.value).toBeCloseTo(1.6, 5);
+    p.evaluate(`setHostMediaElementOutputVolume(${a}, 0.5)`);
+    expect(p.world.gains.at(-1)?.gain.value).toBeCloseTo(0.5, 5);
+    expect(p.m("snd-rules").volume).toBe(1);
+    p.evaluate(`setHostMediaElementOutputVolume(${a}, 3)`);
+    expect(num(p, `getHostMediaElementOutputVolume(${a})`)).toBe(2);
+    p.evaluate(`setHostMediaElementOutputVolume(${a}, "x")`);
+    expect(num(p, `getHostMediaElementOutputVolume(${a})`)).toBe(0);
+  });
+
+  it.each([
+    [200, 120, 119.95],
+    [-5, 120, 0],
+    [200, Number.NaN, 200],
+    ["x", 120, 0],
+  ])("seeking to %j in a track of %f s lands at %f", async (want, duration, at) => {
+    const p = await audioPage();
+    p.m("snd-rules").duration = duration;
+    p.evaluate(`seekAudioQuietly(document.getElementById('snd-rules'), ${JSON.stringify(want)})`);
+    expect(p.m("snd-rules").currentTime).toBeCloseTo(at, 5);
+  });
+
+  it.each([
+    ["NotAllowedError", "play() failed because the user didn't interact", true],
+    ["Error", "Autoplay is blocked", true],
+    ["AbortError", "The play() request was interrupted by a call to pause().", true],
+    ["AbortError", "The play() request was interrupted by a new load request.", true],
+    ["AbortError", "The fetching process was aborted", false],
+    ["NotSupportedError", "no supported source", false],
+  ])("a play refused with %s (%s) is benign: %s", async (name, message, benign) => {
+    const p = await audioPage();
+    p.m("snd-rules").refuse = { name, message };
+    const before = p.world.reports.length;
+    const ok = await p.evaluate<Promise<boolean>>("safePlayMediaElement(document.getElementById('snd-rules'), 'rules')");
+    expect(ok).toBe(false);
+    const sent = p.world.reports.slice(before);
+    expect(sent.map((r) => r.fingerprint)).toEqual(benign ? [] : ["host-audio-rules-play_failed"]);
+  });
+
+  it("an AbortError is benign while the element is switching its source", async () => {
+    const p = await audioPage();
+    p.m("snd-rules").refuse = { name: "AbortError", message: "aborted" };
+    p.evaluate("markHostAudioSourceSwitching(document.getElementById('snd-rules'), 100)");
+    await p.evaluate<Promise<boolean>>("safePlayMediaElement(document.getElementById('snd-rules'), 'rules')");
+    expect(p.world.reports).toEqual([]);
+    // The mark lasts at least 250 ms, then the same refusal is a real failure.
+    p.world.advance(250);
+    await p.evaluate<Promise<boolean>>("safePlayMediaElement(document.getElementById('snd-rules'), 'rules')");
+    expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-rules-play_failed"]);
+  });
+});
+
+describe("failure counting and reports", () => {
+  it("counts failures per label inside 45 s and throttles reports per key to one in 10 s", async () => {
+    const p = await audioPage();
+    const note = (reason: string) => p.evaluate(`noteHostAudioFailure(document.getElementById('snd-lobby'), 'lobby', '${reason}', {})`);
+    const counts = () => p.world.reports.map((r) => JSON.parse(String(r.stack)).hostAudio.extra.failureCount);
+    note("stalled");
+    p.world.advance(4000);
+    note("stalled"); // same key within 10 s: counted, not reported
+    p.world.advance(26000);
+    note("stalled");
+    p.world.advance(50000);
+    note("stalled");
+    expect(counts()).toEqual([1, 3, 1]);
+    const first = p.world.reports[0] as Record<string, unknown>;
+    expect(first).toMatchObject({
+      message: "Host audio issue: lobby / stalled",
+      errorType: "resource",
+      fingerprint: "host-audio-lobby-stalled",
+    });
+    expect(String(first.source)).toContain("/sounds/soundtrack/Lobbi_1.mp3");
+  });
+
+  it("switches a failing element to the server copy only inside the Android shell and only once", async () => {
+    const android = "Mozilla/5.0 (Linux; Android 12; TV; wv) AppleWebKit/537.36 Version/4.0 Chrome/120";
+    const p = await audioPage({ userAgent: android });
+    expect(p.evaluate("isNativeAndroidWebViewHost()")).toBe(true);
+    // The page's own elements already carry the flag: never switched.
+    expect(p.evaluate("buildRemoteAudioBypassUrl(document.getElementById('snd-timer-60'))")).toBe("");
+    const lobby = p.el("snd-lobby");
+    const note = () => p.evaluate<boolean>("noteHostAudioFailure(document.getElementById('snd-lobby'), 'lobby', 'paused', {})");
+    expect(note()).toBe(false);
+    expect(note()).toBe(true);
+    const url = new URL(lobby.getAttribute("src") ?? "", "http://127.0.0.1/");
+    expect(url.pathname).toBe("/sounds/soundtrack/Lobbi_1.mp3");
+    expect(url.searchParams.get("zumla_remote_audio")).toBe("1");
+    expect(url.searchParams.get("v")).toBe("1");
+    expect(url.searchParams.get("zumla_audio_fallback_ts")).toBe(p.world.now().toString(36));
+    expect(lobby.dataset.originalBundledSrc).toBe("sounds/soundtrack/Lobbi_1.mp3?v=1");
+    expect(note()).toBe(false);
+    const desktop = await audioPage();
+    desktop.evaluate("noteHostAudioFailure(document.getElementById('snd-lobby'), 'lobby', 'paused', {})");
+    expect(desktop.evaluate("noteHostAudioFailure(document.getElementById('snd-lobby'), 'lobby', 'paused', {})")).toBe(false);
+  });
+
+  it.each([
+    // event, page hidden, switching mark, media error, expected, paused, counted
+    ["error", true, true, false, false, true, true],
+    ["stalled", false, true, true, true, false, false],
+    ["stalled", false, false, true, false, true, true],
+    ["stalled", true, false, false, true, false, false],
+    ["stalled", false, false, false, false, false, false],
+    ["stalled", false, false, false, true, true, false],
+    ["stalled", false, false, false, true, false, true],
+    ["suspend", false, false, false, true, false, false],
+  ])(
+    "%s (hidden %s, switching %s, error %s, expected %s, paused %s) counted: %s",
+    async (ev, hidden, switching, error, expected, paused, counted) => {
+      const p = await audioPage();
+      Object.defineProperty(p.window.document, "visibilityState", { value: hidden ? "hidden" : "visible", configurable: true });
+      const m = p.m("snd-lobby");
+      m.paused = paused;
+      m.error = error ? { code: 3, message: "decode" } : null;
+      if (switching) p.evaluate("markHostAudioSourceSwitching(document.getElementById('snd-lobby'))");
+      expect(p.evaluate(`shouldTrackHostAudioElementEvent(document.getElementById('snd-lobby'), '${ev}', () => ${expected})`)).toBe(
+        counted,
+      );
+    },
+  );
+});
+
+describe("settings dialog sound controls", () => {
+  const key = (p: AudioPage, id: string, type: "keydown" | "keyup", k = "Enter") =>
+    p.el(id).dispatchEvent(new p.window.KeyboardEvent(type, { key: k, bubbles: true, cancelable: true }));
+
+  it("steps by 2 points a click within 0..100, ticking each time, and writes bars, labels and the store", async () => {
+    const p = await audioPage({ storedMix: { music: 0.99, sfx: 0.02, lobbyMuted: false, sfxMuted: false } });
+    p.el("tv-music-up").click();
+    p.el("tv-sfx-down").click();
+    p.el("tv-sfx-down").click();
+    expect(p.el("tv-music-label").textContent).toBe("100%");
+    expect(p.el("tv-music-fill").style.width).toBe("100%");
+    expect(p.el("tv-sfx-label").textContent).toBe("0%");
+    expect(p.el("settings-sound-current").textContent).toBe("100% / 0%");
+    expect(p.el("settings-sfx-current").textContent).toBe("0%");
+    // Each click ticks once and the page-wide button sound stays out of it.
+    expect(p.world.effects.filter((e) => !e.startsWith("master:"))).toEqual(["tick", "tick", "tick"]);
+    expect(JSON.parse(p.window.localStorage.getItem("zumla_host_audio_mix_v1") ?? "{}")).toMatchObject({ music: 1, sfx: 0 });
+  });
+
+  it("holding Enter on the effects ➕ from 10 % accelerates: 12, 16, 22, 30, 40, 50, then +10 every 50 ms", async () => {
+    const p = await audioPage({ storedMix: { music: 0.5, sfx: 0.1 } });
+    const seen: Array<[number, string]> = [];
+    const label = () => p.el("tv-sfx-label").textContent ?? "";
+    key(p, "tv-sfx-up", "keydown");
+    seen.push([0, label()]);
+    let t = 0;
+    for (const at of [350, 560, 730, 860, 950, 1000, 1050]) {
+      p.world.advance(at - t - 1);
+      const before = label();
+      p.world.advance(1);
+      t = at;
+      seen.push([at, `${before}->${label()}`]);
+    }
+    expect(seen).toEqual([
+      [0, "12%"],
+      [350, "12%->16%"],
+      [560, "16%->22%"],
+      [730, "22%->30%"],
+      [860, "30%->40%"],
+      [950, "40%->50%"],
+      [1000, "50%->60%"],
+      [1050, "60%->70%"],
+    ]);
+    // Any key release stops it, and a click then steps by 2 again.
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keyup", { key: "a", bubbles: true }));
+    p.world.advance(500);
+    expect(label()).toBe("70%");
+    p.el("tv-sfx-up").click();
+    expect(label()).toBe("72%");
+  });
+
+  it("a repeated key event while held starts over with a step of 2", async () => {
+    const p = await audioPage({ storedMix: { music: 0.2 } });
+    key(p, "tv-music-up", "keydown");
+    p.world.advance(560);
+    expect(p.el("tv-music-label").textContent).toBe("32%");
+    key(p, "tv-music-up", "keydown");
+    expect(p.el("tv-music-label").textContent).toBe("34%");
+    key(p, "tv-music-up", "keyup");
+    p.world.advance(1000);
+    expect(p.el("tv-music-label").textContent).toBe("34%");
+  });
+
+  it("the mute buttons flip the channel, show the icon and class, and pop after the change", async () => {
+    const p = await audioPage();
+    p.el("tv-sfx-mute-btn").click();
+    expect(p.world.effects.slice(-2)).toEqual(["master:0", "pop"]);
+    expect(p.el("tv-sfx-mute-icon").textContent).toBe("🔇");
+    expect(p.el("tv-sfx-mute-btn").classList.contains("is-muted")).toBe(true);
+    p.el("tv-mute-btn").click();
+    expect(p.el("tv-mute-icon").textContent).toBe("🔇");
+    // A level change while muted is kept and stored, the mute stays.
+    p.el("tv-music-up").click();
+    expect(p.el("tv-music-label").textContent).toBe("52%");
+    expect(p.el("tv-mute-icon").textContent).toBe("🔇");
+    expect(JSON.parse(p.window.localStorage.getItem("zumla_host_audio_mix_v1") ?? "{}")).toMatchObject({
+      music: 0.52,
+      lobbyMuted: true,
+      sfxMuted: true,
+    });
+    p.el("tv-sfx-mute-btn").click();
+    expect(p.el("tv-sfx-mute-icon").textContent).toBe("🔊");
+    expect(p.world.effects.slice(-2)).toEqual(["master:0.5", "pop"]);
+  });
+});
+
+describe("lobby soundtrack", () => {
+  function lobbyReady(p: AudioPage): void {
+    p.evaluate("markHostAudioUserActivated()");
+  }
+
+  it("fades in over 3 s in 50 ms steps and follows a level change during the fade", async () => {
+    const p = await audioPage();
+    lobbyReady(p);
+    p.evaluate("ensureLobbyMusicStarted()");
+    await settle();
+    const lobby = p.m("snd-lobby");
+    expect(lobby.paused).toBe(false);
+    expect(lobby.volume).toBe(0);
+    p.world.advance(1500);
+    expect(lobby.volume).toBeCloseTo(0.5 * 0.08877, 4);
+    p.evaluate("setMusicVolumePercent(100)");
+    // The fade alone sets the element's volume while it runs.
+    expect(lobby.volume).toBeCloseTo(0.5 * 0.08877, 4);
+    p.world.advance(50);
+    expect(lobby.volume).toBeCloseTo((1550 / 3000) * 0.32, 4);
+    p.world.advance(1500);
+    expect(lobby.volume).toBeCloseTo(0.32, 5);
+    expect(p.evaluate("lobbyMusicFadeTimer")).toBeNull();
+  });
+
+  it("muting keeps it running at volume 0; unmuting is audible at once", async () => {
+    const p = await audioPage();
+    lobbyReady(p);
+    p.evaluate("ensureLobbyMusicStarted()");
+    await settle();
+    p.world.advance(3100);
+    p.evaluate("toggleLobbyMusicMute(true)");
+    expect(p.m("snd-lobby").paused).toBe(false);
+    expect(p.m("snd-lobby").volume).toBe(0);
+    p.world.advance(5000);
+    expect(p.m("snd-lobby").paused).toBe(false);
+    p.evaluate("toggleLobbyMusicMute(false)");
+    expect(p.m("snd-lobby").volume).toBeCloseTo(0.08877, 5);
+  });
+
+  it("a start refused for want of a gesture is silent, retried once after 2 s, and left alone by the check", async () => {
+    const p = await audioPage();
+    const lobby = p.m("snd-lobby");
+    lobby.refuse = { name: "NotAllowedError", message: "play() failed because the user didn't interact with the document first." };
+    p.evaluate("ensureLobbyMusicStarted()");
+    await settle();
+    expect(lobby.plays).toBe(1);
+    p.world.advance(2000);
+    await settle();
+    expect(lobby.plays).toBe(2);
+    p.world.advance(10000);
+    await settle();
+    expect(lobby.plays).toBe(2);
+    expect(p.world.reports).toEqual([]);
+    // The first key press starts it.
+    lobby.refuse = null;
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(lobby.paused).toBe(false);
+    expect(p.evaluate("hasHostAudioUserActivation()")).toBe(true);
+  });
+
+  it("a position frozen for more than 3.5 s is paused, reloaded when it lacks data and resumed at the same point", async () => {
+    const p = await audioPage();
+    lobbyReady(p);
+    p.evaluate("ensureLobbyMusicStarted()");
+    await settle();
+    p.world.advance(4000);
+    const lobby = p.m("snd-lobby");
+    const at = lobby.currentTime;
+    lobby.frozen = true;
+    lobby.readyState = 1;
+    const plays = lobby.plays;
+    // Checks every 1200 ms: the freeze is seen, then more than 3500 ms later a recovery starts.
+    p.world.advance(6000);
+    expect(lobby.loads).toBe(1);
+    expect(lobby.plays).toBe(plays + 1);
+    expect(lobby.currentTime).toBeCloseTo(at, 5);
+    expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-lobby-stalled"]);
+  });
+
+  it.each([
+    ["the rules dialog is shown", "document.getElementById('rules-modal').style.display = 'flex'"],
+    ["the countdown is shown", "document.getElementById('prepare-overlay').classList.add('active')"],
+    ["a round clock runs", "gameTimerInterval = 1"],
+    ["the music level is 0", "setMusicVolumePercent(0)"],
+    ["another screen is active", "document.getElementById('scr-lobby').classList.remove('active')"],
+  ])("is not wanted while %s", async (_what, setup) => {
+    const p = await audioPage();
+    lobbyReady(p);
+    expect(p.evaluate("shouldLobbyMusicBePlaying()")).toBe(true);
+    p.evaluate(setup);
+    expect(p.evaluate("shouldLobbyMusicBePlaying()")).toBe(false);
+  });
+});
+
+describe("vote music", () => {
+  function voting(p: AudioPage): void {
+    p.el("vote-overlay").style.display = "flex";
+    p.evaluate("startVotingMusic()");
+  }
+
+  it("starts from 0 at the vote volume and fades out over 1 s to silence, then pauses, rewinds and restores the level", async () => {
+    const p = await audioPage();
+    const v = p.m("snd-voting");
+    v.currentTime = 30;
+    voting(p);
+    await settle();
+    expect(v.paused).toBe(false);
+    expect(v.currentTime).toBe(0);
+    expect(v.volume).toBeCloseTo(0.5, 5);
+    p.world.advance(2000);
+    p.evaluate("stopVotingMusic({ fadeMs: 1000 })");
+    p.world.advance(500);
+    expect(v.volume).toBeCloseTo(0.25, 5);
+    expect(v.paused).toBe(false);
+    p.world.advance(500);
+    expect(v.paused).toBe(true);
+    expect(v.currentTime).toBe(0);
+    expect(v.volume).toBeCloseTo(0.5, 5);
+  });
+
+  it.each([
+    [{ fadeMs: 0 }, 0],
+    [{ fadeMs: 0, reset: false }, 2],
+    [{ fadeMs: "soon" }, null],
+  ])("stopVotingMusic(%j) leaves the position at %j", async (opts, position) => {
+    const p = await audioPage();
+    voting(p);
+    await settle();
+    p.world.advance(2000);
+    p.evaluate(`stopVotingMusic(${JSON.stringify(opts)})`);
+    const v = p.m("snd-voting");
+    if (position === null) {
+      // Not a number: the default 1000 ms fade.
+      expect(v.paused).toBe(false);
+      p.world.advance(1000);
+      expect(v.paused).toBe(true);
+      expect(v.currentTime).toBe(0);
+    } else {
+      expect(v.paused).toBe(true);
+      expect(v.currentTime).toBeCloseTo(position, 5);
+    }
+  });
+
+  it("a vote track that stops unexpectedly is restarted by the 700 ms check where it was", async () => {
+    const p = await audioPage();
+    voting(p);
+    await settle();
+    p.world.advance(3000);
+    const v = p.m("snd-voting");
+    v.paused = true;
+    const at = v.currentTime;
+    p.world.advance(800);
+    await settle();
+    expect(v.paused).toBe(false);
+    expect(v.currentTime).toBeGreaterThanOrEqual(at);
+    expect(v.currentTime).toBeLessThan(at + 0.8);
+    expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-voting-paused"]);
+  });
+});
+
+describe("round-timer track", () => {
+  it.each([
+    [30000, "snd-timer-30"],
+    [45000, "snd-timer-30"],
+    [45001, "snd-timer-60"],
+    [75000, "snd-timer-60"],
+    [75001, "snd-timer-90"],
+    [90000, "snd-timer-90"],
+  ])("a round of %i ms plays %s", async (total, id) => {
+    const p = await audioPage();
+    expect(p.evaluate(`_getTimerAudio(${total}).id`)).toBe(id);
+  });
+
+  it("a 60 s round resumed with 12 s left starts the 60 s track at 48 s at the effects level", async () => {
+    const p = await audioPage();
+    p.evaluate("applyHostSoundConfigSnapshot({ fileVolumes: { timer: 1.2 } }), setSfxVolumePercent(50)");
+    p.evaluate("playRoundTimerAudioAt(60000, 12000, 'start')");
+    await settle();
+    const t = p.m("snd-timer-60");
+    expect(t.paused).toBe(false);
+    expect(t.currentTime).toBe(48);
+    expect(t.volume).toBeCloseTo(0.6, 5);
+    expect(p.m("snd-timer-30").paused).toBe(true);
+  });
+
+  it("with the effects muted nothing starts; unmuted mid-round the check starts it at the elapsed point", async () => {
+    const p = await audioPage();
+    p.evaluate("toggleSfxMute(true), gameTimerInterval = 1");
+    p.evaluate("playRoundTimerAudioAt(30000, 30000)");
+    p.evaluate("ensureRoundTimerAudioAlive(30000, 20000)");
+    await settle();
+    const t = p.m("snd-timer-30");
+    expect(t.plays).toBe(0);
+    p.evaluate("toggleSfxMute(false)");
+    p.world.advance(700);
+    p.evaluate("ensureRoundTimerAudioAlive(30000, 19000)");
+    p.world.advance(80);
+    await settle();
+    expect(t.paused).toBe(false);
+    expect(t.currentTime).toBeCloseTo(11, 5);
+    expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-snd-timer-30-paused"]);
+  });
+
+  it("does nothing in the last 750 ms, and a skip pauses where it is while a new round rewinds", async () => {
+    const p = await audioPage();
+    p.evaluate("gameTimerInterval = 1, playRoundTimerAudioAt(60000, 60000)");
+    await settle();
+    p.world.advance(5000);
+    const t = p.m("snd-timer-60");
+    t.paused = true;
+    p.evaluate("ensureRoundTimerAudioAlive(60000, 700)");
+    p.world.advance(100);
+    expect(t.paused).toBe(true);
+    p.evaluate("stopRoundTimerAudio({ reset: false })");
+    expect(t.currentTime).toBeCloseTo(5, 5);
+    p.evaluate("stopRoundTimerAudio({ reset: true })");
+    expect(t.currentTime).toBe(0);
+  });
+});
+
+describe("game-over music", () => {
+  function showGameover(p: AudioPage): void {
+    p.el("scr-lobby").classList.remove("active");
+    p.el("scr-gameover").classList.add("active");
+    p.evaluate("(currentRoomLanguage = 'ru', startGameoverMusic())");
+  }
+
+  it("starts 1 s after the podium in the room language and rises over 5 s to the target", async () => {
+    const p = await audioPage();
+    showGameover(p);
+    p.world.advance(999);
+    const ru = p.m("snd-gameover-ru");
+    expect(ru.plays).toBe(0);
+    p.world.advance(1);
+    await settle();
+    expect(ru.paused).toBe(false);
+    expect(ru.volume).toBe(0);
+    p.world.advance(2500);
+    expect(ru.volume).toBeCloseTo(0.5 * 0.16476, 4);
+    p.world.advance(2550);
+    expect(ru.volume).toBeCloseTo(0.16476, 5);
+    expect(p.m("snd-gameover-en").plays).toBe(0);
+    // Muted on the podium: it plays on at 0; unmuted it is back at the target at once.
+    p.evaluate("toggleLobbyMusicMute(true)");
+    expect(ru.volume).toBe(0);
+    expect(ru.paused).toBe(false);
+    p.evaluate("toggleLobbyMusicMute(false)");
+    expect(ru.volume).toBeCloseTo(0.16476, 5);
+  });
+
+  it("leaving the podium within 1 s starts nothing", async () => {
+    const p = await audioPage();
+    showGameover(p);
+    p.world.advance(500);
+    p.evaluate("stopGameoverMusic()");
+    p.world.advance(5000);
+    expect(p.m("snd-gameover-ru").plays).toBe(0);
+  });
+
+  it("a language switch on the podium stops and rewinds the Russian track and starts the English one from 0", async () => {
+    const p = await audioPage();
+    showGameover(p);
+    p.world.advance(3000);
+    await settle();
+    p.evaluate("currentRoomLanguage = 'en', startGameoverMusic()");
+    const ru = p.m("snd-gameover-ru");
+    expect(ru.paused).toBe(true);
+    expect(ru.currentTime).toBe(0);
+    p.world.advance(1000);
+    await settle();
+    const en = p.m("snd-gameover-en");
+    expect(en.paused).toBe(false);
+    expect(en.volume).toBe(0);
+    expect(p.evaluate("gameoverMusicActiveAudio.id")).toBe("snd-gameover-en");
+  });
+});
