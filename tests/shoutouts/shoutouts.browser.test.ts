@@ -80,7 +80,20 @@ describe("shout-outs from a phone", () => {
     expect(await composer.inputValue()).toBe("ещё раз");
   });
 
-  it("a second emoji still flies while a shout is refused, and both pages stay clean", async () => {
+  it("the keyboard's send key shouts the kept text once, and the emoji bar works again after the pause", async () => {
+    // The phone's own spacing between two shouts is 5 s from the first one.
+    await phone.page.waitForFunction(
+      () => Date.now() - (window as unknown as { lastShoutoutTime: number }).lastShoutoutTime >= 5000,
+      undefined,
+      { timeout: 5000 },
+    );
+    await phone.page.locator("#shoutout-input").press("Enter");
+    const flights = host.page.locator("#fx-layer .shoutout-text");
+    await flights.first().waitFor({ timeout: 5000 });
+    expect(await flights.locator(".shoutout-message").allTextContents()).toEqual(["ещё раз"]);
+    await host.page.waitForTimeout(500);
+    expect(await flights.count()).toBe(1);
+    expect(await phone.page.inputValue("#shoutout-input")).toBe("");
     await phone.page.waitForTimeout(1300);
     await phone.page.locator(".emoji-bar button", { hasText: "😂" }).click();
     await host.page.locator("#fx-layer .floating-emoji", { hasText: "😂" }).first().waitFor({ timeout: 5000 });
