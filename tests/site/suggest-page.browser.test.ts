@@ -1,0 +1,82 @@
+// The suggest page in real Chromium: both languages and themes, the client-side refusals, and a
+// real upload through the page's own form that the server keeps as a pending suggestion.
+
+import type { Browser } from "playwright-core";
+import sharp from "sharp";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const png = (width: number, height: number) =>
+  sharp({ create: { width, height, channels: 4, background: { r: 200, g: 60, b: 90, alpha: 0.5 } } })
+    .png()
+    .toBuffer();
+
+async function pending(): Promise<number> {
+  const res = await fetch(`${server.url}/api/admin/ugc/list?status=pending`, { headers: { authorization: adminAuthHeader() } });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { images: unknown[] }).images.length;
+}
+
+describe("suggest page", () => {
+  it.each([
+    { lang: "ru", theme: "dark", phone: false, title: "📸 Предложить картинку" },
+    { lang: "en", theme: "light", phone: true, title: "📸 Suggest an Image" },
+  ])("opens in $lang with the $theme theme and keeps the choice", async ({ lang, theme, phone, title }) => {
+    const context = phone ? await newPhoneContext(browser) : await newHostContext(browser, { viewport: { width: 1440, height: 900 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    await page.locator(`#theme-${theme}-btn`).click();
+    expect(await page.locator("#page-title").innerText()).toBe(title);
+    expect(await page.evaluate(() => document.body.classList.contains("light-theme"))).toBe(theme === "light");
+    await page.reload();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(lang);
+    expect(await page.evaluate(() => document.querySelector('meta[name="theme-color"]')?.getAttribute("content"))).toBe(
+      theme === "light" ? "#f6f7fb" : "#111111",
+    );
+    await screenshot(page, `site-suggest-${lang}-${phone ? "390" : "1440"}`);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("refuses a picture below 600 px, then compresses and sends a good one that the server keeps as pending", async () => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/suggest`);
+    const before = await pending();
+
+    await page.locator("#file-input").setInputFiles({ name: "small.png", mimeType: "image/png", buffer: await png(599, 800) });
+    await page.waitForSelector("#status-msg.error");
+    expect(await page.locator("#status-msg").innerText()).toContain("минимум 600px");
+    expect(await page.locator("#upload-btn").isDisabled()).toBe(true);
+
+    await page.locator("#file-input").setInputFiles({ name: "party.photo.png", mimeType: "image/png", buffer: await png(2000, 1000) });
+    await page.waitForSelector("#status-msg.success");
+    expect(await page.locator("#status-msg").innerText()).toMatch(/^Готово: 2000x1000 → 1600x800, WebP, \d+ (Б|КБ|МБ)$/);
+    expect(await page.locator("#reset-btn").isVisible()).toBe(true);
+
+    await page.locator("#upload-btn").click();
+    await page.waitForFunction(() => document.querySelector("#status-msg")?.textContent?.includes("модерацию"));
+    expect(await page.locator("#status-msg").getAttribute("class")).toBe("status-msg success");
+    expect(await page.locator("#upload-btn").isDisabled()).toBe(true);
+    expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBe("1");
+    expect(await pending()).toBe(before + 1);
+    problems.assertClean();
+    await context.close();
+  });
+});
