@@ -1,0 +1,207 @@
+// The host screen's music in real Chromium against the real game server, with the real sound
+// files: the lobby soundtrack after the first key press, the 30 s round's countdown track at the
+// clock's elapsed point (also after the track was stopped under it), the track paused by a skip,
+// and the Russian game-over music on the podium rising to its level. Page timers run on
+// Playwright's clock; media positions move in real time, so each check of a playing element
+// compares positions a short real wait apart.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+// Pictures and install files come from other work; sounds are not in this list on purpose.
+const NOT_AUDIO = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/];
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+interface Phone extends TestClient {
+  id: string;
+  code: string;
+}
+
+async function joinPhone(code: string, name: string, avatarColor: string): Promise<Phone> {
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name,
+    avatarColor,
+    avatarEmoji: null,
+    userId: `user_a${phones.length}`,
+    profileId: null,
+  });
+  return Object.assign(phone, { id: (await joined).userId, code });
+}
+
+/** A jump of fake time must not make the connection's heartbeat look overdue. */
+async function keepConnectionOverFakeTime(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const engine = (window as unknown as { socket: { io: { engine: { _pingTimeout: number; _resetPingTimeout(): void } } } }).socket.io
+      .engine;
+    engine._pingTimeout = 24 * 3600 * 1000;
+    engine._resetPingTimeout();
+  });
+}
+
+interface TrackState {
+  paused: boolean;
+  time: number;
+  volume: number;
+  error: number | null;
+}
+
+async function track(page: Page, id: string): Promise<TrackState> {
+  return page.$eval(`#${id}`, (el) => {
+    const a = el as HTMLAudioElement;
+    return { paused: a.paused, time: a.currentTime, volume: a.volume, error: a.error ? a.error.code : null };
+  });
+}
+
+/** The element plays: not paused, no media error, and its position moves over a real 700 ms. */
+async function expectPlaying(page: Page, id: string): Promise<TrackState> {
+  await page.waitForFunction((i) => {
+    const a = document.getElementById(i) as HTMLAudioElement;
+    return !a.paused && a.currentTime > 0;
+  }, id);
+  const before = await track(page, id);
+  await page.waitForTimeout(700);
+  const after = await track(page, id);
+  expect(after.error, `${id} media error`).toBeNull();
+  expect(after.paused, `${id} paused`).toBe(false);
+  expect(after.time - before.time, `${id} position moves`).toBeGreaterThan(0.3);
+  return after;
+}
+
+/** The round-timer position against the round clock's elapsed seconds, read at one instant. */
+async function timerAgainstClock(page: Page): Promise<{ total: number; time: number; elapsed: number }> {
+  return page.evaluate(() => {
+    const a = document.getElementById("snd-timer-30") as HTMLAudioElement;
+    const st = (window as unknown as { hostRoundTimerState: { totalMs: number; roundEndsAt: number } }).hostRoundTimerState;
+    return { total: st.totalMs, time: a.currentTime, elapsed: (st.totalMs - Math.max(0, st.roundEndsAt - Date.now())) / 1000 };
+  });
+}
+
+describe("host music in Chromium", () => {
+  it("plays the lobby, round-timer and game-over tracks at the right moments and points", { timeout: 90_000 }, async () => {
+    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+    const page = await ctx.newPage();
+    const audioWarnings: string[] = [];
+    page.on("console", (msg) => {
+      if (/\[Audio\]|Gameover music failed/.test(msg.text())) audioWarnings.push(msg.text());
+    });
+    await page.clock.install();
+    const problems = watchPage(page, server.url, { ignore: NOT_AUDIO });
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
+      timeout: 5000,
+    });
+    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
+    await keepConnectionOverFakeTime(page);
+
+    // The first key press: the lobby soundtrack plays and fades in to the lobby level.
+    await page.keyboard.press("Shift");
+    expect(await page.evaluate(() => (window as unknown as { hasHostAudioUserActivation(): boolean }).hasHostAudioUserActivation())).toBe(
+      true,
+    );
+    await expectPlaying(page, "snd-lobby");
+    await page.clock.runFor(3200);
+    const lobbyLevel = await page.evaluate(() => (window as unknown as { lobbyMusicVolume: number }).lobbyMusicVolume);
+    expect(lobbyLevel).toBeCloseTo(0.08877, 4);
+    expect((await track(page, "snd-lobby")).volume).toBeCloseTo(lobbyLevel, 4);
+
+    // A 30 s round: the countdown pauses the lobby, the 30 s track plays from the clock's point.
+    const anna = await joinPhone(code, "Аня", "#FF3B30");
+    const boris = await joinPhone(code, "Боря", "#FFCC00");
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    await page.evaluate(() => (window as unknown as { selectRoundTime(s: number): void }).selectRoundTime(30));
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    for (const p of [anna, boris]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2");
+    await page.click("#btn-ready-check-start");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
+    await expectPlaying(page, "snd-timer-30");
+    const atStart = await timerAgainstClock(page);
+    expect(atStart.total).toBe(30000);
+    expect(Math.abs(atStart.time - atStart.elapsed)).toBeLessThan(0.75);
+    for (const id of ["snd-timer-60", "snd-timer-90"]) expect((await track(page, id)).paused).toBe(true);
+
+    // The track stops and loses its place under a running clock: within the clock's next checks
+    // (real time here: a jump of fake time would leave a playing track behind the clock) it
+    // plays again at the clock's elapsed point, not where it was left.
+    await page.$eval("#snd-timer-30", (el) => {
+      const a = el as HTMLAudioElement;
+      a.pause();
+      a.currentTime = 0;
+    });
+    await page.waitForTimeout(1500);
+    await expectPlaying(page, "snd-timer-30");
+    const resumed = await timerAgainstClock(page);
+    expect(resumed.elapsed).toBeGreaterThan(2);
+    expect(Math.abs(resumed.time - resumed.elapsed)).toBeLessThan(0.75);
+
+    // A skip ends the round: the track is paused where it was.
+    for (const p of [anna, boris]) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: ["кот", "дом"] });
+    await page.waitForTimeout(300);
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    const skipped = await track(page, "snd-timer-30");
+    expect(skipped.paused).toBe(true);
+    expect(skipped.time).toBeGreaterThan(2);
+
+    // Through the results and the leaderboard to the end of the game.
+    await page.clock.runFor(10_000);
+    await page.click("#btn-preview-next");
+    await page.waitForSelector("#scr-results.active");
+    for (const p of [anna, boris]) {
+      await page.click(`#res-grid .card[data-player-id="${p.id}"]`);
+      await page.waitForSelector("#modal[style*='flex']");
+      await page.clock.runFor(200);
+      await page.click("#btn-confirm-score");
+      await page.clock.runFor(200);
+    }
+    await page.waitForFunction(() => document.getElementById("btn-leaderboard")?.classList.contains("lb-btn-ready"));
+    await page.click("#btn-leaderboard");
+    await page.waitForSelector("#scr-leaderboard.active");
+    await page.clock.runFor(15_000);
+    await page.click("#btn-show-final-stats", { force: true });
+    await page.waitForSelector("#scr-final-global-stats.active");
+    await page.clock.runFor(10_000);
+    await page.click("#btn-final-global-next", { force: true });
+    await page.waitForSelector("#scr-gameover.active");
+
+    // The podium: the Russian game-over track starts after 1 s and rises to its level over 5 s.
+    expect((await track(page, "snd-gameover-ru")).paused).toBe(true);
+    await page.clock.runFor(1100);
+    await expectPlaying(page, "snd-gameover-ru");
+    await page.clock.runFor(5200);
+    expect((await track(page, "snd-gameover-ru")).volume).toBeCloseTo(0.16476, 4);
+    expect((await track(page, "snd-gameover-en")).paused).toBe(true);
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
+    await screenshot(page, "host-audio-podium");
+
+    expect(audioWarnings).toEqual([]);
+    problems.assertClean();
+  });
+});
