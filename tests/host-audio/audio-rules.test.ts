@@ -50,7 +50,9 @@ function fakeSocket() {
 }
 
 /** The page as the browser leaves it after load: controls bound, start-up steps done. */
-async function audioPage(opts: { storedMix?: Record<string, unknown>; userAgent?: string } = {}): Promise<AudioPage> {
+async function audioPage(
+  opts: { storedMix?: Record<string, unknown>; userAgent?: string; beforeScripts?: (w: ScriptWindow["window"]) => void } = {},
+): Promise<AudioPage> {
   let world: ManualAudioWorld | null = null;
   const page = loadPageScripts({
     url: "http://127.0.0.1/host",
@@ -62,6 +64,7 @@ async function audioPage(opts: { storedMix?: Record<string, unknown>; userAgent?
       w.localStorage.setItem("zumla_audio_settings_version", "v2_2026_04_04");
       if (opts.storedMix) w.localStorage.setItem("zumla_host_audio_mix_v1", JSON.stringify(opts.storedMix));
       if (opts.userAgent) Object.defineProperty(w.navigator, "userAgent", { value: opts.userAgent, configurable: true });
+      opts.beforeScripts?.(w as ScriptWindow["window"]);
     },
   });
   const wld = world as unknown as ManualAudioWorld;
@@ -621,5 +624,90 @@ describe("game-over music", () => {
     expect(en.paused).toBe(false);
     expect(en.volume).toBe(0);
     expect(p.evaluate("gameoverMusicActiveAudio.id")).toBe("snd-gameover-en");
+  });
+});
+
+describe("victory fanfare", () => {
+  /** The effects engine as the fanfare sees it: a context whose nodes record what is scheduled. */
+  function engineStub(w: ScriptWindow["window"], log: string[]): void {
+    const ctx = {
+      currentTime: 10,
+      createOscillator() {
+        const o = {
+          type: "",
+          frequency: { value: 0 },
+          connect() {},
+          start: (t: number) => log.push(`start ${o.type} ${o.frequency.value} @${t.toFixed(2)}`),
+          stop: (t: number) => log.push(`stop ${o.frequency.value} @${t.toFixed(2)}`),
+        };
+        return o;
+      },
+      createGain() {
+        return {
+          connect() {},
+          gain: {
+            setValueAtTime: (v: number, t: number) => log.push(`set ${v} @${t.toFixed(2)}`),
+            linearRampToValueAtTime: (v: number, t: number) => log.push(`lin ${v} @${t.toFixed(2)}`),
+            exponentialRampToValueAtTime: (v: number, t: number) => log.push(`exp ${v} @${t.toFixed(2)}`),
+          },
+        };
+      },
+    };
+    (w as unknown as Record<string, unknown>).SoundManager = {
+      ctx: null as unknown,
+      init() {
+        log.push("init");
+        this.ctx = ctx;
+      },
+      routeToMix: (_node: unknown, type: string) => log.push(`route ${type}`),
+    };
+  }
+
+  it("schedules five rising triangle notes 0.12 s apart, then the sine chord 700 ms later, all into the fanfare mix", async () => {
+    const log: string[] = [];
+    const p = await audioPage({ beforeScripts: (w) => engineStub(w, log) });
+    p.evaluate("playVictoryFanfare()");
+    expect(log[0]).toBe("init");
+    const starts = log.filter((l) => l.startsWith("start"));
+    expect(starts).toEqual([
+      "start triangle 523.25 @10.00",
+      "start triangle 659.25 @10.12",
+      "start triangle 783.99 @10.24",
+      "start triangle 1046.5 @10.36",
+      "start triangle 1318.5 @10.48",
+    ]);
+    expect(log.slice(1, 7)).toEqual([
+      "set 0 @10.00",
+      "lin 0.15 @10.05",
+      "exp 0.001 @10.80",
+      "route fanfare",
+      "start triangle 523.25 @10.00",
+      "stop 523.25 @11.00",
+    ]);
+    const ctx = (p.window as unknown as { SoundManager: { ctx: { currentTime: number } } }).SoundManager.ctx;
+    ctx.currentTime = 10.7;
+    p.world.advance(699);
+    expect(log.filter((l) => l.startsWith("start sine"))).toEqual([]);
+    p.world.advance(1);
+    expect(log.filter((l) => l.startsWith("start sine"))).toEqual([
+      "start sine 523.25 @10.70",
+      "start sine 659.25 @10.70",
+      "start sine 783.99 @10.70",
+      "start sine 1046.5 @10.70",
+    ]);
+    expect(log.filter((l) => l === "route fanfare")).toHaveLength(9);
+    expect(log.filter((l) => l.startsWith("exp 0.001 @12.70"))).toHaveLength(4);
+    expect(log.filter((l) => l.startsWith("stop") && l.endsWith("@13.20"))).toHaveLength(4);
+  });
+
+  it("is silent without an audio graph", async () => {
+    const p = await audioPage({
+      beforeScripts: (w) => {
+        (w as unknown as Record<string, unknown>).SoundManager = { ctx: null, init() {}, routeToMix() {} };
+      },
+    });
+    expect(() => p.evaluate("playVictoryFanfare()")).not.toThrow();
+    p.world.advance(1000);
+    expect(p.errors).toEqual([]);
   });
 });
