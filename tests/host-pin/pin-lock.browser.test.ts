@@ -1,0 +1,219 @@
+// Operator access of the host screen in real Chromium against the real server with a host PIN:
+// the lock covers the lobby after its delay (Playwright's clock), wrong and right PINs, a game
+// start that needs the PIN, and an operator in the dashboard switching PIN protection and
+// viewport debugging while the host screen is open.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+// Media and pictures come from other work in parallel; a missing file must not fail these flows.
+const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
+// A wrong PIN is answered 401 on purpose.
+const WRONG_PIN_ANSWER = /HTTP 401: .*\/api\/host\/verify-pin/;
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ settings: { hostPin: "1234" } }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * Waits in Node for a condition in the page: with Playwright's clock installed the page's own
+ * timers and frames are faked, so waiting inside the page would never poll again.
+ */
+async function until<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  for (;;) {
+    if (await page.evaluate(fn, arg)) return;
+    if (Date.now() > end) {
+      const state = await page.evaluate(() => `${document.getElementById("scr-host-lock")?.className} now=${Date.now()}`);
+      throw new Error(`host page: ${what} did not happen within ${timeoutMs} ms (${state})`);
+    }
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+async function openHost(viewport = { width: 1920, height: 1080 }): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
+  const ctx = await newHostContext(browser, { viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  const page = await ctx.newPage();
+  await page.clock.install();
+  const problems = watchPage(page, server.url, { ignore: [...MEDIA_NOT_OURS, WRONG_PIN_ANSWER] });
+  await page.goto(`${server.url}/host`);
+  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+  await until(page, () => !!document.getElementById("splash-screen")?.classList.contains("splash-done"), null, "splash end");
+  return { page, problems };
+}
+
+/**
+ * Moves the page's clock past the lock's 25 s delay. The connection's liveness check runs on the
+ * same faked clock while the server pings in real time (every 2 s in tests), so one jump past its
+ * 22 s limit would drop the connection: the jump is split around a real ping.
+ */
+async function passLockDelay(page: Page, beforeRest?: () => Promise<void>): Promise<void> {
+  await page.clock.fastForward(20000);
+  await new Promise((r) => setTimeout(r, 2300));
+  await beforeRest?.();
+  await page.clock.fastForward(5500);
+  expect(await page.evaluate(() => (window as unknown as { socket?: { connected?: boolean } }).socket?.connected)).toBe(true);
+}
+
+async function roomCode(page: Page): Promise<string> {
+  return ((await page.textContent("#host-code-display")) ?? "").trim();
+}
+
+async function joinPhone(code: string, name: string): Promise<void> {
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", { roomCode: code, name, avatarColor: "#fa6482", avatarEmoji: null, userId: `user_pin${phones.length}` });
+  await joined;
+}
+
+/** What a viewer sees in the middle of the screen: inside the lock, or the lobby under it. */
+async function centreLayer(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const el = document.elementFromPoint(innerWidth / 2, innerHeight / 2);
+    return el?.closest("#scr-host-lock") ? "lock" : el?.closest("#scr-lobby") ? "lobby" : (el?.id ?? "none");
+  });
+}
+
+async function waitLock(page: Page, shown: boolean): Promise<void> {
+  await until(
+    page,
+    (want) => {
+      const lock = document.getElementById("scr-host-lock");
+      const on = !!lock?.classList.contains("active") && !lock.classList.contains("host-lock-hidden");
+      return on === want && (want || !lock?.classList.contains("active"));
+    },
+    shown,
+    shown ? "lock shown" : "lock hidden",
+  );
+}
+
+async function typePin(page: Page, pin: string): Promise<void> {
+  await page.fill("#host-pin-input", pin);
+  await page.click("#btn-host-unlock");
+}
+
+async function openDashboard(): Promise<Page> {
+  const ctx = await browser.newContext({
+    viewport: { width: 1440, height: 900 },
+    locale: "ru-RU",
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+  });
+  contexts.push(ctx);
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/admin`);
+  await page.waitForFunction(() => /ВКЛ|ВЫКЛ|ON|OFF/.test(document.getElementById("hostPinToggleBtn")?.textContent ?? ""));
+  await page.waitForFunction(() => /VP Debug (ON|OFF)/.test(document.getElementById("vpDebugToggleBtn")?.textContent ?? ""));
+  return page;
+}
+
+describe("the host PIN lock in Chromium", () => {
+  it("covers the lobby 25 s after start-up, refuses a wrong PIN, opens with the right one; a start needs the PIN", async () => {
+    const { page, problems } = await openHost();
+    await joinPhone(await roomCode(page), "Аня");
+
+    await passLockDelay(page, async () => {
+      expect(await centreLayer(page)).toBe("lobby");
+    });
+    await waitLock(page, true);
+    expect(await centreLayer(page)).toBe("lock");
+    // Focus lands on the unlock button, never on the field, so no system keyboard opens.
+    await until(page, () => document.activeElement?.id === "btn-host-unlock", null, "focus on unlock");
+    await screenshot(page, "host-pin-lock-1920x1080");
+
+    await typePin(page, "9999");
+    await until(
+      page,
+      () => document.getElementById("host-lock-error")?.textContent === "Неверный PIN-код. Осталось попыток: 4.",
+      null,
+      "wrong PIN",
+    );
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBeNull();
+    await screenshot(page, "host-pin-lock-wrong-1920x1080");
+
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    expect(await centreLayer(page)).toBe("lobby");
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBe("true");
+
+    // The connection opened before the PIN is bound to the operator: the server takes the start.
+    await page.click("#btn-start-game");
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+    problems.assertClean();
+  });
+
+  it("a start before the PIN shows the lock at once with its reason and the ready check never opens", async () => {
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    await joinPhone(await roomCode(page), "Боря");
+    await page.click("#btn-start-game");
+    await waitLock(page, true);
+    expect(await page.textContent("#host-lock-error")).toBe("Сначала введите PIN-код ведущего.");
+    await screenshot(page, "host-pin-lock-1280x720");
+    const box = await page.locator("#host-lock-panel").boundingBox();
+    expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
+    await page.clock.fastForward(2000);
+    expect(await page.evaluate(() => document.getElementById("scr-ready-check")?.classList.contains("active"))).toBe(false);
+    problems.assertClean();
+  });
+
+  it("an operator switches PIN protection off and on in the dashboard and the open host screen unlocks and locks", async () => {
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    await passLockDelay(page);
+    await waitLock(page, true);
+
+    const admin = await openDashboard();
+    expect(await admin.textContent("#hostPinToggleBtn")).toBe("🔒 PIN защита: ВКЛ");
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
+    await waitLock(page, false);
+    expect(await centreLayer(page)).toBe("lobby");
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBe("true");
+
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
+    await waitLock(page, true);
+    expect(await centreLayer(page)).toBe("lock");
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBeNull();
+    problems.assertClean();
+  });
+
+  it("an operator switches viewport debugging and the host screen's readout appears and goes", async () => {
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    expect(await page.isVisible("#viewport-debug")).toBe(false);
+
+    const admin = await openDashboard();
+    expect(await admin.textContent("#vpDebugToggleBtn")).toBe("📐 VP Debug OFF");
+    await admin.click("#vpDebugToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("vpDebugToggleBtn")?.textContent === "📐 VP Debug ON");
+    await until(page, () => !document.getElementById("viewport-debug")?.hidden, null, "readout shown");
+    expect(await page.isVisible("#viewport-debug")).toBe(true);
+    expect(await page.textContent("#viewport-debug")).toBe("VP: 1280×720 | TV(≤600): false | Tablet: true | Desktop: false");
+    await screenshot(page, "host-viewport-readout-1280x720");
+
+    await admin.click("#vpDebugToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("vpDebugToggleBtn")?.textContent === "📐 VP Debug OFF");
+    await until(page, () => !!document.getElementById("viewport-debug")?.hidden, null, "readout hidden");
+    expect(await page.isVisible("#viewport-debug")).toBe(false);
+    problems.assertClean();
+  });
+});
