@@ -653,14 +653,15 @@ describe("victory fanfare", () => {
         };
       },
     };
-    (w as unknown as Record<string, unknown>).SoundManager = {
-      ctx: null as unknown,
+    const engine: { ctx: unknown; init(): void; routeToMix(node: unknown, type: string): void } = {
+      ctx: null,
       init() {
         log.push("init");
-        this.ctx = ctx;
+        engine.ctx = ctx;
       },
-      routeToMix: (_node: unknown, type: string) => log.push(`route ${type}`),
+      routeToMix: (_node, type) => log.push(`route ${type}`),
     };
+    (w as unknown as Record<string, unknown>).SoundManager = engine;
   }
 
   it("schedules five rising triangle notes 0.12 s apart, then the sine chord 700 ms later, all into the fanfare mix", async () => {
