@@ -36,7 +36,7 @@ afterAll(async () => {
 async function until<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, timeoutMs = 8000): Promise<void> {
   const end = Date.now() + timeoutMs;
   for (;;) {
-    if (await page.evaluate(fn, arg)) return;
+    if (await page.evaluate(fn as never, arg as never)) return;
     if (Date.now() > end) {
       const state = await page.evaluate(() => `${document.getElementById("scr-host-lock")?.className} now=${Date.now()}`);
       throw new Error(`host page: ${what} did not happen within ${timeoutMs} ms (${state})`);
@@ -69,6 +69,12 @@ async function passLockDelay(page: Page, beforeRest?: () => Promise<void>): Prom
   await beforeRest?.();
   await page.clock.fastForward(5500);
   expect(await page.evaluate(() => (window as unknown as { socket?: { connected?: boolean } }).socket?.connected)).toBe(true);
+}
+
+/** Screenshots wait out the lock's fade-in, which runs on the real clock. */
+async function shoot(page: Page, name: string): Promise<void> {
+  await new Promise((r) => setTimeout(r, 700));
+  await screenshot(page, name);
 }
 
 async function roomCode(page: Page): Promise<string> {
@@ -135,7 +141,7 @@ describe("the host PIN lock in Chromium", () => {
     expect(await centreLayer(page)).toBe("lock");
     // Focus lands on the unlock button, never on the field, so no system keyboard opens.
     await until(page, () => document.activeElement?.id === "btn-host-unlock", null, "focus on unlock");
-    await screenshot(page, "host-pin-lock-1920x1080");
+    await shoot(page, "host-pin-lock-1920x1080");
 
     await typePin(page, "9999");
     await until(
@@ -145,7 +151,7 @@ describe("the host PIN lock in Chromium", () => {
       "wrong PIN",
     );
     expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBeNull();
-    await screenshot(page, "host-pin-lock-wrong-1920x1080");
+    await shoot(page, "host-pin-lock-wrong-1920x1080");
 
     await typePin(page, "1234");
     await waitLock(page, false);
@@ -164,7 +170,7 @@ describe("the host PIN lock in Chromium", () => {
     await page.click("#btn-start-game");
     await waitLock(page, true);
     expect(await page.textContent("#host-lock-error")).toBe("Сначала введите PIN-код ведущего.");
-    await screenshot(page, "host-pin-lock-1280x720");
+    await shoot(page, "host-pin-lock-1280x720");
     const box = await page.locator("#host-lock-panel").boundingBox();
     expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
     await page.clock.fastForward(2000);
@@ -208,7 +214,7 @@ describe("the host PIN lock in Chromium", () => {
     await until(page, () => !document.getElementById("viewport-debug")?.hidden, null, "readout shown");
     expect(await page.isVisible("#viewport-debug")).toBe(true);
     expect(await page.textContent("#viewport-debug")).toBe("VP: 1280×720 | TV(≤600): false | Tablet: true | Desktop: false");
-    await screenshot(page, "host-viewport-readout-1280x720");
+    await shoot(page, "host-viewport-readout-1280x720");
 
     await admin.click("#vpDebugToggleBtn");
     await admin.waitForFunction(() => document.getElementById("vpDebugToggleBtn")?.textContent === "📐 VP Debug OFF");
