@@ -1,9 +1,9 @@
 // The host screen's music in real Chromium against the real game server, with the real sound
 // files: the lobby soundtrack after the first key press, the 30 s round's countdown track at the
 // clock's elapsed point (also after the track was stopped under it), the track paused by a skip,
-// and the Russian game-over music on the podium rising to its level. Page timers run on
-// Playwright's clock; media positions move in real time, so each check of a playing element
-// compares positions a short real wait apart.
+// the vote music during a vote, and the Russian game-over music on the podium rising to its
+// level. Page timers run on Playwright's clock; media positions move in real time, so each check
+// of a playing element compares positions a short real wait apart.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -99,7 +99,7 @@ async function timerAgainstClock(page: Page): Promise<{ total: number; time: num
 }
 
 describe("host music in Chromium", () => {
-  it("plays the lobby, round-timer and game-over tracks at the right moments and points", { timeout: 90_000 }, async () => {
+  it("plays the lobby, round-timer, vote and game-over tracks at the right moments and points", { timeout: 90_000 }, async () => {
     const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
     contexts.push(ctx);
     await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
@@ -132,12 +132,14 @@ describe("host music in Chromium", () => {
     // A 30 s round: the countdown pauses the lobby, the 30 s track plays from the clock's point.
     const anna = await joinPhone(code, "Аня", "#FF3B30");
     const boris = await joinPhone(code, "Боря", "#FFCC00");
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    const kost = await joinPhone(code, "Костя", "#3bb649");
+    const all = [anna, boris, kost];
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
     await page.evaluate(() => (window as unknown as { selectRoundTime(s: number): void }).selectRoundTime(30));
     await page.click("#btn-start-game");
     await page.waitForSelector("#scr-ready-check.active");
-    for (const p of [anna, boris]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2");
+    for (const p of all) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
     await page.click("#btn-ready-check-start");
     await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
     expect((await track(page, "snd-lobby")).paused).toBe(true);
@@ -162,7 +164,7 @@ describe("host music in Chromium", () => {
     expect(Math.abs(resumed.time - resumed.elapsed)).toBeLessThan(0.75);
 
     // A skip ends the round: the track is paused where it was.
-    for (const p of [anna, boris]) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: ["кот", "дом"] });
+    for (const p of all) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: ["кот", "дом"] });
     await page.waitForTimeout(300);
     await page.click("#btn-skip-round", { force: true });
     await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
@@ -174,7 +176,43 @@ describe("host music in Chromium", () => {
     await page.clock.runFor(10_000);
     await page.click("#btn-preview-next");
     await page.waitForSelector("#scr-results.active");
-    for (const p of [anna, boris]) {
+    // A vote on one of Аня's words: the vote music plays from its start at the vote level while
+    // the phones vote, and is paused, rewound and back at its level 1 s after the result.
+    const tileForBoris = boris.next<{ tileKey: string }>("objection_window_opened", { timeoutMs: 5000 });
+    await page.click(`#res-grid .card[data-player-id="${anna.id}"]`);
+    await page.waitForSelector("#modal[style*='flex']");
+    boris.socket.emit("player_objection", { roomCode: code, tileKey: (await tileForBoris).tileKey });
+    await page.waitForSelector("#objection-overlay.show", { timeout: 5000 });
+    await page.clock.runFor(5000);
+    await page.waitForSelector("#objection-vote-prompt.show");
+    await page.click("#btn-objection-vote-start");
+    await page.click('#modal-list .paper-line[data-word-index="1"]');
+    await page.waitForSelector("#vote-confirm-popup[style*='flex']");
+    const started = boris.next("vote_started", { timeoutMs: 5000 });
+    await page.click("#btn-vote-confirm-yes");
+    await started;
+    await page.waitForSelector("#vote-overlay[style*='flex']");
+    const vote = await expectPlaying(page, "snd-voting");
+    expect(vote.time).toBeLessThan(2);
+    expect(vote.volume).toBeCloseTo(0.5, 4);
+    const result = boris.next("vote_result", { timeoutMs: 5000 });
+    boris.socket.emit("client_submit_vote", { vote: "yes" });
+    kost.socket.emit("client_submit_vote", { vote: "yes" });
+    await result;
+    await page.waitForFunction(() => document.getElementById("vote-overlay-substatus")?.textContent === "Идёт подсчёт...");
+    await page.clock.runFor(1100);
+    const voteAfter = await track(page, "snd-voting");
+    expect(voteAfter).toMatchObject({ paused: true, time: 0 });
+    expect(voteAfter.volume).toBeCloseTo(0.5, 4);
+    await page.clock.runFor(6000);
+    await page.waitForSelector("#btn-vote-resolved[style*='flex']");
+    await page.click("#btn-vote-resolved");
+    await page.waitForSelector("#modal[style*='flex']");
+    await page.clock.runFor(200);
+    await page.click("#btn-confirm-score");
+    await page.clock.runFor(200);
+
+    for (const p of [boris, kost]) {
       await page.click(`#res-grid .card[data-player-id="${p.id}"]`);
       await page.waitForSelector("#modal[style*='flex']");
       await page.clock.runFor(200);
