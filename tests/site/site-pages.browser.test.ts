@@ -166,3 +166,67 @@ describe("quick TV entry page", () => {
     await context.close();
   });
 });
+
+describe("legal pages", () => {
+  const pages = [
+    { name: "legal", en: "Legal Information | ZumlaGame" },
+    { name: "privacy", en: "Privacy Policy | ZumlaGame" },
+    { name: "personal-data-consent", en: "Personal Data Consent | ZumlaGame" },
+    { name: "terms", en: "Terms of Use | ZumlaGame" },
+    { name: "content-policy", en: "Content Policy | ZumlaGame" },
+    { name: "support", en: "Support | ZumlaGame" },
+  ];
+  it.each(pages)("$name opens in English from the address, keeps it on the next page and switches back", async ({ name, en }) => {
+    const { context, page, problems } = await openPage(`/${name}.html?lang=en`, { phone: name.length % 2 === 0 });
+    await page.waitForFunction(() => document.body.dataset.legalLanguage === "en");
+    expect(await page.title()).toBe(en);
+    expect(await page.locator('[data-language-panel="ru"]').isVisible()).toBe(false);
+    expect(await page.locator("[data-russian-summary]").isVisible()).toBe(true);
+    const footer = await page.locator(".footer-links").innerText();
+    await screenshot(page, `site-legal-${name}-en`);
+    await page.goto(`${server.url}/support`);
+    await page.waitForFunction(() => document.body.dataset.legalLanguage === "en");
+    await page.goBack();
+    await page.locator('[data-legal-lang-choice="ru"]').click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("ru");
+    expect(await page.locator('[data-language-panel="ru"]').isVisible()).toBe(true);
+    expect(await page.locator(".english h2").innerText()).toBe("English summary");
+    expect(await page.locator(".footer-links").innerText()).toBe(footer);
+    await screenshot(page, `site-legal-${name}-ru`);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("robots file and sitemap", () => {
+  it("serves the crawler rules line by line", async () => {
+    const res = await fetch(`${server.url}/robots.txt`);
+    expect(res.status).toBe(200);
+    const shut = ["/admin", "/host", "/tv", "/screen"]
+      .flatMap((p) => [p, `${p}/`, `${p}.html`])
+      .concat(["/room/", "/offline", "/suggest", "/api/"]);
+    expect((await res.text()).split("\n")).toEqual([
+      "User-agent: *",
+      "Allow: /",
+      ...shut.map((p) => `Disallow: ${p}`),
+      "",
+      "Sitemap: https://zumla.example/sitemap.xml",
+      "Sitemap: https://tv.zumla.example/sitemap.xml",
+      "",
+    ]);
+  });
+
+  it("lists the two roots and the privacy page, each with a location only", async () => {
+    const res = await fetch(`${server.url}/sitemap.xml`);
+    expect(res.status).toBe(200);
+    const xml = await res.text();
+    expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
+    expect(xml).toContain('<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">');
+    expect([...xml.matchAll(/<url>\s*<loc>([^<]+)<\/loc>\s*<\/url>/g)].map((m) => m[1])).toEqual([
+      "https://zumla.example",
+      "https://tv.zumla.example/",
+      "https://zumla.example/privacy",
+    ]);
+    expect(xml).not.toMatch(/lastmod|changefreq|priority/);
+  });
+});
