@@ -370,7 +370,22 @@ function normalizeParticipants(record: unknown): ProfileParticipant[] {
   ];
 }
 
-function isCurrentParticipant(participant: { name?: unknown }): boolean {
+function storedProfileId(): string {
+  try {
+    return (localStorage.getItem("zumla_profile_id") ?? "").trim();
+  } catch {
+    return "";
+  }
+}
+
+/**
+ * The viewer by name, as the account is called, or by the seat's profile id: a guest's account
+ * name ("Guest 4821") is never the name typed at joining, so without the id a guest would not
+ * find themselves in their own match.
+ */
+function isCurrentParticipant(participant: { name?: unknown; profileId?: unknown }): boolean {
+  const id = trimmedText(participant.profileId);
+  if (id !== "" && id === storedProfileId()) return true;
   const mine = currentProfileName.trim().toLowerCase();
   const theirs = trimmedText(participant.name).toLowerCase();
   return mine !== "" && theirs !== "" && mine === theirs;
