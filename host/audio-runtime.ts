@@ -84,10 +84,13 @@ function _applyMusicVolume(): void {
   lobbyMusicVolume = musicMuted ? 0 : hostMixClamp(_uiVolumeToLobbyOutput(m) * _getGlobalFileVolume("lobby"), 2);
   rulesVoiceVolume = musicMuted ? 0 : hostMixClamp(m * _getGlobalFileVolume("rules"), 2);
   votingMusicVolume = getVotingMusicTargetVolume();
+  // The effects engine may call this before the music script has run: its state then does not exist yet.
+  const musicLoaded = typeof lobbyMusicFadeTimer !== "undefined";
   const lobby = hostAudioEl("snd-lobby");
-  if (lobby && !lobbyMusicFadeTimer) setHostMediaElementOutputVolume(lobby, lobbyMusicVolume);
+  if (lobby && !(musicLoaded && lobbyMusicFadeTimer)) setHostMediaElementOutputVolume(lobby, lobbyMusicVolume);
   const rules = hostAudioEl("snd-rules");
   if (hostAudioIsPlaying(rules)) setHostMediaElementOutputVolume(rules, rulesVoiceVolume);
+  if (!musicLoaded) return;
   const voting = hostAudioEl("snd-voting");
   if (voting && votingAudioActive && !votingAudioFadeTimer) setHostMediaElementOutputVolume(voting, votingMusicVolume);
   applyGameoverMusicVolume();

@@ -130,6 +130,22 @@ describe("volume curves and the server's file factors", () => {
   });
 });
 
+describe("before the music script has run", () => {
+  it("a configuration from the effects engine still sets the lobby element and throws nothing", () => {
+    const page = loadPageScripts({
+      url: "http://127.0.0.1/host",
+      html: AUDIO_MARKUP,
+      scripts: ["/js/shared/audio-mix.js", "/js/host/audio-core.js", "/js/host/audio-runtime.js"],
+      beforeScripts: (w) => {
+        installManualAudioWorld(w);
+      },
+    });
+    page.evaluate("applyHostSoundConfigSnapshot({ fileVolumes: { lobby: 2 } })");
+    expect(page.errors).toEqual([]);
+    expect(page.window.document.querySelector<HTMLAudioElement>("#snd-lobby")?.volume).toBeCloseTo(2 * 0.08877, 4);
+  });
+});
+
 describe("element output volume, seek and play", () => {
   it("stays on the element up to 1 and moves into a gain stage for more", async () => {
     const p = await audioPage();
