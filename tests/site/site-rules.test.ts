@@ -14,7 +14,8 @@ interface Browserish {
 
 /** Stubs every browser signal the scoring reads; a missing field is a missing facility. */
 function stubBrowser(b: Browserish) {
-  return (w: Window & typeof globalThis) => {
+  return (dom: unknown) => {
+    const w = dom as Window & typeof globalThis;
     Object.defineProperty(w.navigator, "languages", { get: () => b.languages ?? [], configurable: true });
     Object.defineProperty(w.navigator, "language", { get: () => b.language ?? "", configurable: true });
     const intl = w.Intl as unknown as { DateTimeFormat: unknown };
@@ -131,14 +132,18 @@ describe("landing and downloads start language", () => {
     date: "1/15/2020",
   };
   // Each page runs alone: the downloads script applies (and stores) its language as it loads.
-  const load = (search: string, stored: Record<string, string>, scripts = ["/js/site/visitor-lang.js", "/js/site/downloads.js"]) =>
+  const load = (
+    search: string,
+    stored: Record<string, string | undefined>,
+    scripts = ["/js/site/visitor-lang.js", "/js/site/downloads.js"],
+  ) =>
     loadPageScripts({
       url: `http://127.0.0.1/page${search}`,
       html: "",
       scripts,
       beforeScripts: (w) => {
-        stubBrowser(american)(w as Window & typeof globalThis);
-        for (const [k, v] of Object.entries(stored)) w.localStorage.setItem(k, v);
+        stubBrowser(american)(w);
+        for (const [k, v] of Object.entries(stored)) if (v !== undefined) w.localStorage.setItem(k, v);
       },
     });
   it.each([
