@@ -54,7 +54,11 @@ function setVoteNeedle(pct: number): void {
   const needle = byId("vote-thermo-indicator");
   if (needle) needle.style.left = `${pct}%`;
   const badge = byId("vote-thermo-badge");
-  if (badge) badge.style.left = `${pct}%`;
+  if (!badge) return;
+  // The badge rides above the needle but stays on the gauge: centred in the middle, its edge on
+  // the needle at either end, so a unanimous vote is not cut off by the card.
+  badge.style.left = `${pct}%`;
+  badge.style.transform = `translateX(-${pct}%)`;
 }
 
 function updateVoteThermoBadge(yes: unknown, no: unknown): void {
