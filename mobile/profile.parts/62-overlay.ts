@@ -283,6 +283,7 @@ function refreshProfileLocalizedText(): void {
   for (const block of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-empty="matches"]'))) {
     block.textContent = getProfileEmptyStateText();
   }
+  if (typeof (window as unknown as { updateLocalTitleUI?: unknown }).updateLocalTitleUI !== "function") showProfileCaptionBase();
   updateProfileHistoryControls();
   setMatchDetailTab(currentMatchDetailTab);
   if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();

@@ -176,6 +176,20 @@ function renderProfileStats(profile: unknown): void {
   const title = trimmedText(p.activeTitleId) || equippedTitleId();
   const update = (window as unknown as { updateLocalTitleUI?: (id: string | null, o: object) => void }).updateLocalTitleUI;
   if (typeof update === "function") update(title, { animate: false });
+  else showProfileCaptionBase();
+}
+
+/** Without the title presentation on the page, the caption under the name is its base text. */
+function showProfileCaptionBase(): void {
+  const caption = profileEl("profile-caption");
+  if (!caption) return;
+  caption.textContent =
+    caption.dataset.baseText ||
+    profilePhrase(
+      "profileCaption",
+      "История матчей сохраняется автоматически после регистрации",
+      "Match history is saved automatically after registration",
+    );
 }
 
 class ProfileLoadError extends Error {}

@@ -459,3 +459,64 @@ describe("deleting a match", () => {
     expect(shown(p, "match-detail-overlay")).toBe(true);
   });
 });
+
+describe("swipe down to close", () => {
+  function touch(p: PhonePage, target: Element, type: string, y: number, x = 100) {
+    const event = new p.window.Event(type, { bubbles: true });
+    Object.defineProperty(event, "changedTouches", { value: [{ clientX: x, clientY: y }] });
+    target.dispatchEvent(event);
+  }
+
+  /** A pull from y 100 by `steps` moves, `msPerStep` apart, then release. */
+  function pull(p: PhonePage, target: Element, steps: number[], msPerStep: number) {
+    touch(p, target, "touchstart", 100);
+    for (const dy of steps) {
+      p.clock.tick(msPerStep);
+      touch(p, target, "touchmove", 100 + dy);
+    }
+    touch(p, target, "touchend", 100 + (steps.at(-1) ?? 0));
+  }
+
+  it.each([
+    ["a slow pull of 90 px springs back", ".match-detail-swipe-zone", [20, 50, 70, 90], 200, true],
+    ["a pull of 140 px closes however slowly", ".match-detail-swipe-zone", [20, 60, 100, 140], 200, false],
+    ["a quick flick of 40 px closes", ".match-detail-swipe-zone", [15, 40], 20, false],
+    ["a pull that starts on the tiles never moves the layer", "#match-detail-content .participant-tile", [20, 80, 160, 240], 50, true],
+  ])("%s", async (_what, selector, steps, ms, staysOpen) => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    pull(p, p.window.document.querySelector(selector)!, steps, ms);
+    p.clock.tick(450);
+    await flush();
+    p.clock.tick(5);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(staysOpen);
+    expect(shown(p, "profile-overlay")).toBe(true);
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("dragging-instant")).toBe(false);
+  });
+
+  it("follows the finger with resistance past 100 px", async () => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    touch(p, zone, "touchstart", 100);
+    p.clock.tick(100);
+    touch(p, zone, "touchmove", 240);
+    expect(layer.style.transform).toBe("translateY(116px)");
+    expect(layer.classList.contains("dragging-instant")).toBe(true);
+  });
+});
+
+describe("language of the profile", () => {
+  it("switching to English rewrites the caption, the paging texts and the toggle", async () => {
+    const { p } = await phoneOnDetail();
+    p.call("applyMobileLanguage", "en", { persist: false });
+    expect(text(p, "profile-caption")).toBe("Match history is saved automatically after registration");
+    expect(text(p, "profile-load-more")).toBe("Older");
+    expect(text(p, "profile-history-status")).toBe("1 of 1");
+    expect(text(p, "match-images-toggle-title")).toBe("Show match images");
+    p.call("applyMobileLanguage", "ru", { persist: false });
+    expect(text(p, "profile-load-more")).toBe("Старее");
+  });
+});
