@@ -203,6 +203,10 @@ describe("host lobby with a remote", () => {
 
   it("asks before leaving on Back in the lobby and before aborting on Back in a round", async () => {
     const { page, code, problems } = await openHost();
+    await page.click("#btn-how-to-play");
+    await page.waitForFunction(() => document.activeElement?.id === "btn-rules-go");
+    await screenshot(page, "host-shell-rules-1280");
+    await page.click("#btn-rules-go");
     await page.focus("#btn-start-game");
     await press(page, "Escape");
     expect(await page.isVisible("#back-confirm-modal")).toBe(true);
