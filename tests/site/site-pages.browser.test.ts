@@ -157,6 +157,7 @@ describe("quick TV entry page", () => {
     { from: "/#profile", to: "/play#profile" },
     { from: "/index?startapp=ROOM1", to: "/play?startapp=ROOM1" },
     { from: "/#ROOM/AB", to: "/tv#ROOM/AB" },
+    { from: "/landing#tgWebAppData=x&tgWebAppVersion=7", to: "/play#tgWebAppData=x&tgWebAppVersion=7" },
   ])("forwards $from to $to before the page is built", async ({ from, to }) => {
     const context = await newHostContext(browser);
     const page = await context.newPage();
