@@ -81,9 +81,10 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 
   const openLayers = getOpenHostDialogLayers();
   if (shellEl("scr-game")?.classList.contains("active")) {
-    const bar = document.querySelector(".game-controls");
+    // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
+    const bar = document.querySelector(".game-controls") || shellEl("game-control-bar");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
-    if (bar && !bar.classList.contains("visible") && !blocking) {
+    if (bar && shellHas("wakeUpControls") && !bar.classList.contains("visible") && !blocking) {
       ev.preventDefault();
       shellCall("wakeUpControls");
       return;

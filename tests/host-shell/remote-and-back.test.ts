@@ -80,6 +80,24 @@ describe("arrows on the lobby", () => {
   });
 });
 
+describe("arrows on the round screen", () => {
+  const GAME = `
+    document.getElementById("scr-lobby").classList.remove("active");
+    document.getElementById("scr-game").classList.add("active");
+    var wakes = 0; function wakeUpControls() { wakes++; document.getElementById("game-control-bar").classList.add("visible"); }
+  `;
+  it("the first arrow only shows the hidden control bar, the next one moves", () => {
+    const p = page(GAME);
+    p.window.document.getElementById("btn-cancel-round")?.focus();
+    expect(p.key("ArrowRight")).toBe(true);
+    expect(p.evaluate("wakes")).toBe(1);
+    expect(p.focused()).toBe("btn-cancel-round");
+    p.key("ArrowRight");
+    expect(p.evaluate("wakes")).toBe(1);
+    expect(p.focused()).toBe("btn-skip-round");
+  });
+});
+
 describe("ready-check list with a virtual row", () => {
   const READY = `
     document.getElementById("scr-lobby").classList.remove("active");
