@@ -307,6 +307,44 @@ describe("the PIN field and the TV numpad", () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 
+  it("with the back confirmation open above the lock, arrows move only between its No and Yes", async () => {
+    const page = await lockedPage({ tv: true });
+    page.evaluate(
+      "window.__backs = 0, window.handleHostPinBackAction = () => { window.__backs++; document.getElementById('back-confirm-modal').classList.add('active'); }",
+    );
+    page.el("host-pin-input").focus();
+    const back = page.key("Escape");
+    expect(back.defaultPrevented).toBe(true);
+    expect(page.evaluate("window.__backs")).toBe(1);
+    const doc = page.window.document;
+    const order: string[] = [];
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowRight", "ArrowLeft", "Tab"]) {
+      page.key(key);
+      order.push(doc.activeElement?.id ?? "");
+    }
+    expect(order).toEqual([
+      "btn-back-confirm-no",
+      "btn-back-confirm-yes",
+      "btn-back-confirm-no",
+      "btn-back-confirm-yes",
+      "btn-back-confirm-no",
+    ]);
+  });
+
+  it("keeps its pinned height while the viewport shrinks under an on-screen keyboard, and drops it on hide", async () => {
+    const page = await lockedPage();
+    const lock = page.el("scr-host-lock");
+    const pinned = `${page.window.innerHeight}px`;
+    expect(lock.style.height).toBe(pinned);
+    lock.style.height = "300px";
+    page.window.dispatchEvent(new page.window.Event("resize"));
+    expect(lock.style.height).toBe(pinned);
+    expect(lock.style.minHeight).toBe(pinned);
+    page.call("hideHostLockScreen");
+    expect(lock.style.height).toBe("");
+    expect(page.window.document.body.classList.contains("pin-lock-active")).toBe(false);
+  });
+
   it("during a lockout numpad presses and digit keys are ignored", async () => {
     const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [{ status: 429, body: {} }] } });
     await submit(page, "1");
