@@ -80,6 +80,65 @@ describe("arrows on the lobby", () => {
   });
 });
 
+describe("the check modal and the results grid", () => {
+  const CHECK = `
+    document.getElementById("scr-lobby").classList.remove("active");
+    document.getElementById("scr-results").classList.add("active");
+    document.getElementById("modal").classList.add("active");
+    document.getElementById("modal-list").innerHTML =
+      '<div class="paper-line" tabindex="0" data-k="line-0">a</div><div class="paper-line" tabindex="0" data-k="line-1">b</div>';
+  `;
+  it.each([
+    ["btn-confirm-score", "ArrowDown", "btn-start-vote"],
+    ["btn-confirm-score", "ArrowUp", "line-0"],
+    ["btn-start-vote", "ArrowUp", "btn-confirm-score"],
+    ["btn-start-vote", "ArrowDown", "line-0"],
+    ["line-0", "ArrowUp", "btn-start-vote"],
+    ["line-1", "ArrowRight", "btn-confirm-score"],
+    ["line-0", "ArrowDown", "line-1"],
+  ])("from %s, %s reaches %s", (from, key, to) => {
+    const p = page(CHECK);
+    const el = p.window.document.getElementById(from) || p.window.document.querySelector(`[data-k="${from}"]`);
+    (el as HTMLElement).focus();
+    p.key(key);
+    expect(p.focused()).toBe(to);
+  });
+
+  const RESULTS = `
+    document.getElementById("scr-lobby").classList.remove("active");
+    document.getElementById("scr-results").classList.add("active");
+    document.getElementById("res-grid").innerHTML =
+      '<div class="card checked" tabindex="0" data-player-id="p1"></div>' +
+      '<div class="card" tabindex="0" data-player-id="p2"></div>' +
+      '<div class="card" tabindex="0" data-player-id="p3"></div>';
+    playersData = { p1: {}, p2: {}, p3: {} };
+    checkedPlayers = new Set(["p1"]);
+  `;
+  it.each([
+    [["p1", "p2", "p3"], null, "p2"],
+    [["p1", "p2", "p3"], "p2", "p3"],
+    [["p3", "p2"], null, "p3"],
+    [["gone", "p1"], "p3", "p2"], // the order names nobody left to check: the grid's first unchecked card
+    [null, null, "p2"],
+  ])("order %j without %s: next is %s", (order, exclude, next) => {
+    const p = page(RESULTS);
+    p.window.eval(`resultsCardOrder = ${JSON.stringify(order)};`);
+    expect(p.evaluate(`getNextUncheckedResultsPlayerId(${JSON.stringify(exclude)})`)).toBe(next);
+  });
+
+  it("initial focus takes the first unchecked card, and once all are checked the unlocked leaderboard button", () => {
+    const p = page(RESULTS);
+    p.evaluate("setInitialFocus()");
+    expect(p.evaluate("document.activeElement.dataset.playerId")).toBe("p2");
+    p.window.eval("document.querySelectorAll('.card').forEach(function (c) { c.classList.add('checked'); });");
+    p.evaluate("setInitialFocus()");
+    expect(p.focused()).not.toBe("btn-leaderboard"); // still locked: skipped
+    p.window.eval("document.getElementById('btn-leaderboard').classList.remove('locked-btn');");
+    p.evaluate("focusNextResultsCard()");
+    expect(p.focused()).toBe("btn-leaderboard");
+  });
+});
+
 describe("arrows on the round screen", () => {
   const GAME = `
     document.getElementById("scr-lobby").classList.remove("active");
