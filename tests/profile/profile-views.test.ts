@@ -520,3 +520,34 @@ describe("language of the profile", () => {
     expect(text(p, "profile-load-more")).toBe("Старее");
   });
 });
+
+describe("address fragments", () => {
+  it.each(["#player-words", "#match-detail", "#profile"])("a reload on %s opens the profile on its first page", async (hash) => {
+    const p = openPhonePage({
+      url: `http://127.0.0.1/play?x=1${hash}`,
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" },
+    });
+    p.fetchReply = (url) =>
+      url.startsWith("/api/profile/matches?")
+        ? { status: 200, body: { success: true, profile: { name: "Анна", totalGames: 1 }, matches: [match(1)] } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await flush();
+    expect(shown(p, "profile-overlay")).toBe(true);
+    expect(shown(p, "match-detail-overlay")).toBe(false);
+    expect(p.window.location.hash).toBe("#profile");
+    expect(p.window.location.search).toBe("?x=1");
+    expect(cards(p)).toEqual(["m_001"]);
+    await stepBack(p);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.window.location.hash).toBe("");
+  });
+
+  it("opening the profile while its entry is on top pushes nothing", async () => {
+    const { p } = await signedInPhone([match(1)]);
+    await p.call<Promise<void>>("openProfileView");
+    const entries = p.window.history.length;
+    await p.call<Promise<void>>("openProfileView");
+    expect(p.window.history.length).toBe(entries);
+  });
+});
