@@ -231,3 +231,48 @@ describe("robots file and sitemap", () => {
     expect(xml).not.toMatch(/lastmod|changefreq|priority/);
   });
 });
+
+describe("landing page gestures and remote", () => {
+  it("asks for full screen on empty space and keys but not on links, Escape or a quick repeat", async () => {
+    const context = await newHostContext(browser, { viewport: { width: 1440, height: 900 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __fsCalls: number };
+      w.__fsCalls = 0;
+      Element.prototype.requestFullscreen = () => {
+        w.__fsCalls++;
+        return Promise.reject(new Error("refused in test"));
+      };
+    });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=ru`);
+    const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    await page.locator(".hero-title").click();
+    expect(await calls()).toBe(1);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(1); // within 350 ms of the click
+    await page.waitForTimeout(400);
+    await page.keyboard.press("Escape");
+    expect(await calls()).toBe(1);
+    await page.locator('[data-lang-option="en"]').click();
+    expect(await calls()).toBe(1);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(2);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("ArrowUp at the top focuses the brand link and ArrowRight walks the navigation links in screen order", async () => {
+    const { context, page, problems } = await openPage("/landing?lang=en");
+    await page.keyboard.press("ArrowUp");
+    expect(await page.evaluate(() => document.activeElement?.classList.contains("brand"))).toBe(true);
+    const walked: string[] = [];
+    for (let i = 0; i < 3; i++) {
+      await page.keyboard.press("ArrowRight");
+      walked.push(await page.evaluate(() => document.activeElement?.getAttribute("href") ?? ""));
+    }
+    expect(walked).toEqual(["#", "#how", "#gallery"]);
+    problems.assertClean();
+    await context.close();
+  });
+});

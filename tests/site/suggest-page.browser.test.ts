@@ -79,4 +79,27 @@ describe("suggest page", () => {
     problems.assertClean();
     await context.close();
   });
+
+  it("explains a proxy's 413 page and keeps the selection so the visitor can send again", async () => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    await page.route("**/api/suggest/upload", (route) =>
+      route.fulfill({ status: 413, contentType: "text/html", body: "<html><h1>413 Request Entity Too Large</h1></html>" }),
+    );
+    await page.goto(`${server.url}/suggest`);
+    await page.locator("#file-input").setInputFiles({ name: "big.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    expect(await page.locator("#status-msg").innerText()).toMatch(/^Готово: 900x700 → 900x700, WebP, /);
+    await page.locator("#upload-btn").click();
+    await page.waitForSelector("#status-msg.error");
+    const text = await page.locator("#status-msg").innerText();
+    expect(text).toContain("Файл упёрся в лимит загрузки на сервере.");
+    expect(text).toContain("HTTP 413");
+    expect(text).toContain("2.50 МБ");
+    expect(await page.locator("#status-msg h1").count()).toBe(0);
+    expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+    expect(await page.locator("#upload-area").getAttribute("class")).toContain("has-preview");
+    expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
+    await context.close();
+  });
 });
