@@ -551,3 +551,26 @@ describe("address fragments", () => {
     expect(p.window.history.length).toBe(entries);
   });
 });
+
+describe("inside the Mini App", () => {
+  it("two refusals in a row: one zero-click sign-in, one repeat, then the sign-in layer", async () => {
+    const p = openPhonePage({
+      telegram: { initData: "query_id=1&user=%7B%7D&hash=x" },
+      storage: { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "tg:1" },
+    });
+    p.fetchReply = () => ({ status: 401, body: {} });
+    await p.settle();
+    await flush();
+    let syncs = 0;
+    (p.window as unknown as Record<string, unknown>).syncTelegramProfileSession = async () => {
+      syncs++;
+      return true;
+    };
+    await p.call<Promise<void>>("fetchProfileMatches", false);
+    await flush();
+    expect(syncs).toBe(1);
+    expect(historyFetches(p)).toHaveLength(2);
+    expect(p.$("auth-overlay")!.classList.contains("hidden")).toBe(false);
+    expect(text(p, "profile-matches-list")).toBe("Сессия закончилась. Войди снова.");
+  });
+});
