@@ -144,6 +144,37 @@ function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() =
   setTimeout(() => no?.focus({ preventScroll: true }), 80);
 }
 
+// ---- the lobby's legal link: it always asks first and never navigates the host page ----
+
+function openLegalConfirmModal(ev?: Event | null): void {
+  if (ev && typeof ev.preventDefault === "function") {
+    ev.preventDefault();
+    ev.stopPropagation();
+  }
+  const dlg = shellEl("legal-confirm-modal");
+  if (!dlg) return;
+  shellSound("error");
+  setShellLayerVisible(dlg, true);
+  setTimeout(() => shellEl("btn-legal-confirm-no")?.focus({ preventScroll: true }), 80);
+}
+
+function closeLegalConfirmModal(): void {
+  const dlg = shellEl("legal-confirm-modal");
+  if (!dlg) return;
+  setShellLayerVisible(dlg, false);
+  shellCall("setInitialFocus");
+}
+
+function confirmGoToLegal(): void {
+  closeLegalConfirmModal();
+  const href = shellEl<HTMLAnchorElement>("host-legal-link")?.getAttribute("href") || "/legal";
+  try {
+    window.open(href, "_blank", "noopener");
+  } catch {
+    // pop-ups refused: the host page stays as it is
+  }
+}
+
 // ---- what Back means on the host screen ----
 
 function resolveHostGameState(): string {

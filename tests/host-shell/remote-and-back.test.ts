@@ -464,4 +464,17 @@ describe("the Back command", () => {
     p.evaluate("exitHostApp()");
     expect(p.evaluate("exits")).toEqual([used]);
   });
+
+  it("the legal link asks first with its stay answer focused, and yes opens the legal page in a new tab", async () => {
+    const p = page("var opened = []; window.open = function (u, t) { opened.push([u, t]); return null; };");
+    const ev = new p.window.MouseEvent("click", { cancelable: true, bubbles: true });
+    p.evaluate<(e: unknown) => void>("openLegalConfirmModal")(ev);
+    expect(ev.defaultPrevented).toBe(true);
+    expect(p.sounds()).toEqual(["error"]);
+    await new Promise((r) => setTimeout(r, 120));
+    expect(p.focused()).toBe("btn-legal-confirm-no");
+    p.evaluate("confirmGoToLegal()");
+    expect(p.evaluate("opened")).toEqual([["/legal", "_blank"]]);
+    expect(p.evaluate("document.getElementById('legal-confirm-modal').classList.contains('active')")).toBe(false);
+  });
 });
