@@ -28,8 +28,11 @@ export function createIo(
   const io: ZumlaIo = new Server(app.server, {
     serveClient: true,
     maxHttpBufferSize: 64 * 1024,
-    pingInterval: 20_000,
-    pingTimeout: 20_000,
+    // Browser tests run some pages on a fake clock that jumps ahead, and the client gives up when
+    // no ping came for pingInterval + pingTimeout by that clock. Tests ping often, so that every
+    // jump starts from a fresh ping, and keep the same 40 s or so before a silent peer is dropped.
+    pingInterval: settings.testTimings ? 2_000 : 20_000,
+    pingTimeout: settings.testTimings ? 40_000 : 20_000,
     allowRequest(req, callback) {
       if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
         securityEvents.record("origin_refused", {
