@@ -135,7 +135,10 @@ describe("host screen: room, lobby and reload", () => {
     expect(recovery).toMatchObject({ roomCode: code, state: "lobby", entryPath: "/tv" });
     expect(await decodeQr(page, "#qrcode")).toBe(`${server.url}/play?room=${code}`);
     expect(await decodeQr(page, "#qrcode-small")).toBe(`${server.url}/play?room=${code}`);
-    expect(await hostSent(page, "host_create_room")).toEqual([[{ roomLanguage: "ru" }]]);
+    // One creation, in the page's language, carrying the analytics context of the page's tracker.
+    const createdRU = await hostSent(page, "host_create_room");
+    expect(createdRU).toHaveLength(1);
+    expect(createdRU[0]).toEqual([{ roomLanguage: "ru", analytics: expect.any(Object) }]);
     expect((await hostSent(page, "host_seen_images_sync")).at(-1)).toEqual([{ roomCode: code, images: [] }]);
 
     // Phones join: chips in the server's order, emoji or capital letter, the counter.
@@ -176,7 +179,10 @@ describe("host screen: room, lobby and reload", () => {
   it("fits the lobby on a 1280x720 screen in English", async () => {
     const { page, problems } = await openHost("/host", { viewport: { width: 1280, height: 720 }, locale: "en-GB" });
     const code = await waitForRoom(page);
-    expect(await hostSent(page, "host_create_room")).toEqual([[{ roomLanguage: "en" }]]);
+    // One creation, in the page's language, carrying the analytics context of the page's tracker.
+    const createdEN = await hostSent(page, "host_create_room");
+    expect(createdEN).toHaveLength(1);
+    expect(createdEN[0]).toEqual([{ roomLanguage: "en", analytics: expect.any(Object) }]);
     expect(await page.textContent("#btn-start-game")).toBe("START GAME");
     expect(await page.textContent("#lobby-room-prefix")).toBe("ROOM:");
     const colors = ["#FF3B30", "#FF9500", "#3bb649", "#0048ff", "#624a8f", "#808080"];
@@ -205,7 +211,11 @@ describe("host screen: ready check and rounds", () => {
 
     await page.click("#btn-start-game");
     await page.waitForSelector("#scr-ready-check.active");
-    expect((await hostSent(page, "host_prepare_game")).at(-1)?.[0]).toEqual({ roundTime: 30, roundCount: 8 });
+    expect((await hostSent(page, "host_prepare_game")).at(-1)?.[0]).toEqual({
+      roundTime: 30,
+      roundCount: 8,
+      analytics: expect.any(Object),
+    });
     expect(await page.textContent("#ready-check-count")).toBe("0/2");
     expect(await page.getAttribute("#btn-ready-check-start", "aria-disabled")).toBe("true");
     expect(await page.textContent("#ready-check-room-code")).toBe(code);
