@@ -5,6 +5,8 @@
 // the phones vote on a word, the leaderboard moves on, the final statistics and the podium name
 // the winner, and the phones are back in the lobby. The second run plays the same game while the
 // host screen loses its network in the middle of a round and a phone reloads.
+import { rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   closeTable,
@@ -45,6 +47,7 @@ const ROUND_2_POINTS = { [ANNA.name]: 2, [BORYA.name]: 4, [VERA.name]: 1 };
 let table: Table;
 
 beforeAll(async () => {
+  rmSync(join(process.cwd(), "test-artifacts", "e2e"), { recursive: true, force: true });
   table = await openTable();
 });
 
@@ -61,6 +64,8 @@ interface Game {
   pending: Promise<void>[];
   /** Leave the round summary with the remote's OK as soon as it opens, instead of waiting for its button. */
   hurry: boolean;
+  /** Rounds set for the game: 2 plays to its configured end, 8 is ended early after round 2. */
+  rounds: 2 | 8;
 }
 
 const phoneOf = (g: Game, p: PlayerCard) => g.phones.find((x) => x.player.name === p.name) as PhoneScreen;
@@ -74,11 +79,11 @@ async function phoneShot(g: Game, name: string, p: PlayerCard = BORYA): Promise<
   if (g.tag) await shot(phoneOf(g, p).page, `${g.tag}-phone-${p === BORYA ? "" : `${p.name}-`}${name}`);
 }
 
-async function seatPlayers(tag: string, hurry = false): Promise<Game> {
+async function seatPlayers(tag: string, opts: { hurry: boolean; rounds: 2 | 8 }): Promise<Game> {
   trace("seatPlayers");
   const { host, code, joinUrl } = await openHostScreen(table);
   expect(joinUrl).toBe(`${table.server.url}/play?room=${code}`);
-  const g: Game = { host, phones: [], tag, pending: [], hurry };
+  const g: Game = { host, phones: [], tag, pending: [], ...opts };
   await hostShot(g, "01-lobby-empty");
   // Three people scan the code at once.
   g.phones = await Promise.all(
@@ -92,11 +97,20 @@ async function seatPlayers(tag: string, hurry = false): Promise<Game> {
   expect(await page.textContent("#player-count")).toBe("(3)");
   await phoneShot(g, "03-lobby");
 
-  // Thirty-second rounds on the lobby's circle (60, 90, 30). The game keeps its eight rounds and
-  // is ended from the leaderboard after the second.
+  // Thirty-second rounds on the lobby's circle (60, 90, 30).
   await page.click("#lobby-round-time-circle");
   await page.click("#lobby-round-time-circle");
   expect(await page.textContent("#lobby-round-time-circle")).toBe("30");
+  if (g.rounds === 2) {
+    // Two rounds in the settings; otherwise the game keeps its eight and is ended early.
+    await page.click("#btn-open-settings");
+    await page.click("#settings-round-count-toggle");
+    await page.click('.settings-round-count-btn[data-round-count="2"]');
+    expect(await page.textContent("#settings-round-count-current")).toContain("2");
+    await hostShot(g, "02-settings");
+    await page.click("#btn-settings-close");
+    await page.waitForSelector("#modal-settings", { state: "hidden" });
+  }
   await hostShot(g, "02-lobby-full");
   return g;
 }
@@ -212,6 +226,9 @@ async function judgeRoundOne(g: Game): Promise<void> {
   await line(g, "клоун").click();
   expect(await page.textContent("#round-pts")).toBe("4");
   await expect.poll(() => notebookRows(anna)).toContain("-клоун");
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => (a as CSSAnimation).animationName !== "hr-strike" || a.playState === "finished"),
+  );
   await hostShot(g, "09-check-modal");
 
   // Боря objects to the judging of Аня's card.
@@ -327,7 +344,8 @@ async function roundEndsOnPhones(g: Game): Promise<void> {
 async function finale(g: Game): Promise<void> {
   trace("finale");
   const page = g.host.page;
-  await page.click("#btn-show-final-stats");
+  // Once the last round is done the button bounces, which Playwright's stability check never sees still.
+  await page.click("#btn-show-final-stats", { force: g.rounds === 2 });
   await g.host.waitScreen("scr-final-global-stats");
   await g.host.advance(10_500);
   await page.waitForFunction(() => getComputedStyle(document.getElementById("btn-final-global-next") as HTMLElement).opacity === "1");
@@ -471,7 +489,7 @@ async function playWholeGame(g: Game, roundOne: (g: Game) => Promise<void>): Pro
     [["Боря", "Вера"], "2"],
   ]);
   await hostShot(g, "17-leaderboard-round1");
-  expect(await g.host.page.textContent("#btn-next-round")).toBe("СЛЕДУЮЩИЙРАУНД");
+  expect(await g.host.page.textContent("#btn-next-round")).toBe(g.rounds === 2 ? "ФИНАЛЬНЫЙРАУНД" : "СЛЕДУЮЩИЙРАУНД");
   expect(await g.host.page.textContent("#btn-show-final-stats")).toBe("ЗАВЕРШИТЬИГРУ");
 
   await g.host.page.click("#btn-next-round");
@@ -487,18 +505,24 @@ async function playWholeGame(g: Game, roundOne: (g: Game) => Promise<void>): Pro
     [["Вера"], "3"],
   ]);
   await hostShot(g, "21-leaderboard-round2");
+  if (g.rounds === 2) {
+    expect(await g.host.page.isVisible("#btn-next-round")).toBe(false);
+    expect(await g.host.page.textContent("#btn-show-final-stats")).toBe("ПОКАЗАТЬФИНАЛ");
+  } else {
+    expect(await g.host.page.textContent("#btn-show-final-stats")).toBe("ЗАВЕРШИТЬИГРУ");
+  }
   await finale(g);
   assertAllClean(g);
 }
 
 describe("a whole game on the big screen and three phones", () => {
   it("plays two rounds from the QR code to the podium and back to the lobby", { timeout: 120_000 }, async () => {
-    const g = await seatPlayers("game");
+    const g = await seatPlayers("game", { hurry: false, rounds: 2 });
     await playWholeGame(g, calmRoundOne);
   });
 
   it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 120_000 }, async () => {
-    const g = await seatPlayers("reconnect", true);
+    const g = await seatPlayers("reconnect", { hurry: true, rounds: 8 });
     await playWholeGame(g, troubledRoundOne);
   });
 });
