@@ -250,15 +250,17 @@ async function judgeRoundOne(g: Game): Promise<void> {
   expect(await page.textContent("#vote-confirm-word")).toBe('"клоун"');
   await hostShot(g, "12-vote-confirm");
   await page.click("#btn-vote-confirm-yes");
-  await page.waitForSelector("#vote-overlay", { state: "visible" });
-  for (const judge of [borya, vera]) await judge.page.locator("#vote-modal #vote-judge-ui").waitFor({ state: "visible", timeout: 5000 });
+  // The judges vote as soon as their dialog is up: with the test timings a vote lasts two seconds.
+  const judgeVotes = async (judge: PhoneScreen) => {
+    await judge.page.locator("#vote-modal #vote-judge-ui").waitFor({ state: "visible", timeout: 5000 });
+    expect(await judge.page.textContent("#vote-modal-word")).toBe("клоун");
+    if (judge === borya) await phoneShot(g, "09-vote");
+    await judge.page.click("#vote-btn-yes");
+  };
+  await Promise.all([judgeVotes(borya), judgeVotes(vera), page.waitForSelector("#vote-overlay", { state: "visible" })]);
+  await hostShot(g, "13-vote");
   await anna.page.locator("#vote-modal #vote-accused-ui").waitFor({ state: "visible" });
   expect(await anna.page.locator("#vote-btn-yes").isVisible()).toBe(false);
-  expect(await borya.page.textContent("#vote-modal-word")).toBe("клоун");
-  await hostShot(g, "13-vote");
-  await phoneShot(g, "09-vote");
-  await borya.page.click("#vote-btn-yes");
-  await vera.page.click("#vote-btn-yes");
   await phoneShot(g, "10-vote-cast");
   await page.waitForFunction(() => document.getElementById("vote-overlay-substatus")?.textContent === "Идёт подсчёт...", undefined, {
     timeout: 8000,
@@ -377,23 +379,60 @@ async function finale(g: Game): Promise<void> {
   ]);
   await hostShot(g, "23-podium");
 
-  // The phones leave the finished game for the lobby, and guests are offered to keep their progress.
-  for (const phone of g.phones) {
-    await shownOn(phone.page, "wait-screen");
-    await shownOn(phone.page, "telegram-register-modal", 6000);
-    if (phone.player === BORYA) await phoneShot(g, "12-after-final");
-    await phone.page.click("#telegram-register-later");
-    await phone.page.locator("#telegram-register-modal").waitFor({ state: "hidden" });
-    expect(await phone.page.locator("#game-screen").isHidden()).toBe(true);
-  }
-  await phoneShot(g, "13-lobby-again");
+  // The phones leave the finished game for the lobby; guests are offered to keep their progress,
+  // and once they say later, the finished match opens with everybody's accepted words.
+  const expectedTiles: Record<string, [string, string][]> = {
+    [ANNA.name]: [
+      ["Аня", "7"],
+      ["Боря", "6"],
+      ["Вера", "3"],
+    ],
+    [BORYA.name]: [
+      ["Боря", "6"],
+      ["Аня", "7"],
+      ["Вера", "3"],
+    ],
+    [VERA.name]: [
+      ["Вера", "3"],
+      ["Аня", "7"],
+      ["Боря", "6"],
+    ],
+  };
+  await Promise.all(
+    g.phones.map(async (phone) => {
+      await shownOn(phone.page, "wait-screen");
+      await shownOn(phone.page, "telegram-register-modal", 6000);
+      expect(await phone.page.locator("#game-screen").isHidden()).toBe(true);
+      if (phone.player === BORYA) await phoneShot(g, "12-after-final");
+      await phone.page.click("#telegram-register-later");
+      await phone.page.locator("#telegram-register-modal").waitFor({ state: "hidden" });
+      await phone.page.locator("#match-detail-overlay:not(.hidden-layer) #match-detail-content .participant-tile").nth(2).waitFor({
+        timeout: 8000,
+      });
+      const tiles = await phone.page.$$eval("#match-detail-content .participant-tile", (els) =>
+        els.map((el) => [
+          el.querySelector(".participant-tile-name")?.textContent ?? "",
+          el.querySelector(".participant-tile-count-value")?.textContent ?? "",
+        ]),
+      );
+      expect(tiles).toEqual(expectedTiles[phone.player.name]);
+      expect(await phone.page.locator("#match-detail-content .participant-tile").first().getAttribute("class")).toContain(
+        "participant-tile-self",
+      );
+      if (phone.player === BORYA) await phoneShot(g, "13-finished-match");
+    }),
+  );
 
   // Another game with the same players.
   await page.click("#btn-play-again");
   await g.host.waitScreen("scr-lobby");
   await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip:not(.player-ghost)").length === 3);
   await hostShot(g, "24-lobby-again");
-  for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isVisible()).toBe(true);
+  // Back from the match, the phone stands in the lobby of the room.
+  const borya = phoneOf(g, BORYA).page;
+  await borya.click("#match-detail-back-btn");
+  await borya.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
+  for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isHidden()).toBe(false);
 }
 
 function assertAllClean(g: Game): void {
@@ -440,8 +479,8 @@ async function troubledRoundOne(g: Game): Promise<void> {
       await phone.page.locator('#player-connection-overlay.active[data-reason="host"]').waitFor({ timeout: 8000 });
     }
     barAtPause = await phoneBarFraction(phoneOf(g, VERA));
-    await hostShot(g, "05-connection-lost");
-    await phoneShot(g, "06-host-pause");
+    await shot(page, "reconnect-host-05-connection-lost");
+    await shot(phoneOf(g, BORYA).page, "reconnect-phone-06-host-pause");
     // A while away: the big screen's clock does not move.
     await new Promise((r) => setTimeout(r, 2000));
     expect(await host.timer()).toBe(frozen);
@@ -457,7 +496,7 @@ async function troubledRoundOne(g: Game): Promise<void> {
   expect(resumed).toBeLessThanOrEqual(frozen);
   expect(resumed).toBeGreaterThanOrEqual(frozen - 2);
   expect(Math.abs((await phoneBarFraction(phoneOf(g, VERA))) - barAtPause)).toBeLessThan(0.1);
-  await hostShot(g, "06-round-resumed");
+  await shot(page, "reconnect-host-06-round-resumed");
 
   await writeAll(g, ROUND_1, 2, 3);
 
@@ -470,7 +509,7 @@ async function troubledRoundOne(g: Game): Promise<void> {
   expect(await notebookRows(vera)).toEqual(before);
   await vera.page.locator("#play_word_inp:not([disabled])").waitFor();
   expect(Math.abs((await phoneBarFraction(vera)) - barAtPause)).toBeLessThan(0.25);
-  await phoneShot(g, "after-reload", VERA);
+  await shot(vera.page, "reconnect-phone-Вера-after-reload");
 
   await writeAll(g, ROUND_1, 3);
   await skipRound(g);
@@ -522,7 +561,8 @@ describe("a whole game on the big screen and three phones", () => {
   });
 
   it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 120_000 }, async () => {
-    const g = await seatPlayers("reconnect", { hurry: true, rounds: 8 });
+    // Every screen of the calm run is photographed there; this run keeps only its own moments.
+    const g = await seatPlayers("", { hurry: true, rounds: 8 });
     await playWholeGame(g, troubledRoundOne);
   });
 });
