@@ -94,7 +94,9 @@ function setInitialFocus(): void {
   if (shellEl("scr-host-lock")?.classList.contains("active")) return;
   const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(isHostInitialFocusCandidate);
   let candidates = pick(".card[tabindex]:not(.checked)");
-  if (candidates.length === 0) candidates = pick("button");
+  // The lobby's remove buttons stand before its start button in page order; resting there, the
+  // remote's next OK would ask to remove a player instead of starting the game.
+  if (candidates.length === 0) candidates = pick("button:not(.kick-btn)");
   if (candidates.length === 0) candidates = pick(".card[tabindex], button");
   const target = candidates[0];
   if (!target) return;
