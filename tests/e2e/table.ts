@@ -15,10 +15,6 @@ import { startServer, type TestServer } from "../fixtures/server.ts";
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
 const jsQR: JsQr = ((jsQRModule as unknown as { default?: JsQr }).default ?? jsQRModule) as unknown as JsQr;
 
-// Google sign-in is not configured on this server: the phone asks for its settings and hides the
-// Google entry when the answer is not there, which is what a player without it should see.
-const NOT_CONFIGURED = [/\/api\/auth\/google\/config/];
-
 export interface Table {
   server: TestServer;
   browser: Browser;
@@ -172,7 +168,7 @@ export async function joinFromPhone(t: Table, joinUrl: string, player: PlayerCar
   const page = await context.newPage();
   // Pulsing buttons never hold still, which Playwright waits for before a tap.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  const problems = watchPage(page, t.server.url, { ignore: NOT_CONFIGURED });
+  const problems = watchPage(page, t.server.url);
   await page.goto(joinUrl);
   const guest = page.locator("#auth-guest-btn");
   await guest.waitFor({ state: "visible", timeout: 10_000 });

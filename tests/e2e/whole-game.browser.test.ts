@@ -427,6 +427,8 @@ async function finale(g: Game): Promise<void> {
   await page.click("#btn-play-again");
   await g.host.waitScreen("scr-lobby");
   await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip:not(.player-ghost)").length === 3);
+  // The remote's OK now starts the next game.
+  await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
   await hostShot(g, "24-lobby-again");
   // Back from the match, the phone stands in the lobby of the room.
   const borya = phoneOf(g, BORYA).page;
