@@ -250,12 +250,14 @@ async function judgeRoundOne(g: Game): Promise<void> {
   expect(await page.textContent("#vote-confirm-word")).toBe('"клоун"');
   await hostShot(g, "12-vote-confirm");
   await page.click("#btn-vote-confirm-yes");
+  trace("vote confirmed on the big screen");
   // The judges vote as soon as their dialog is up: with the test timings a vote lasts two seconds.
   const judgeVotes = async (judge: PhoneScreen) => {
     await judge.page.locator("#vote-modal #vote-judge-ui").waitFor({ state: "visible", timeout: 5000 });
     expect(await judge.page.textContent("#vote-modal-word")).toBe("клоун");
     if (judge === borya) await phoneShot(g, "09-vote");
     await judge.page.click("#vote-btn-yes");
+    trace(`${judge.player.name} voted`);
   };
   await Promise.all([judgeVotes(borya), judgeVotes(vera), page.waitForSelector("#vote-overlay", { state: "visible" })]);
   await hostShot(g, "13-vote");
