@@ -3,8 +3,9 @@
 // shows, sign in as guests and join; the host starts, the phones get ready, two rounds are played
 // with words typed on the phones, the host judges every card, strikes words, one phone objects,
 // the phones vote on a word, the leaderboard moves on, the final statistics and the podium name
-// the winner, and the phones are back in the lobby. The second run plays the same game while the
-// host screen loses its network in the middle of a round and a phone reloads.
+// the winner, the phones open the finished match over their lobby and the host starts again. The
+// second run plays the same game while the host screen loses its network in the middle of a round
+// and a phone reloads, and ends it early from the leaderboard.
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -131,10 +132,24 @@ async function readyCheck(g: Game): Promise<void> {
   await page.click("#btn-ready-check-start");
 }
 
-/** The countdown on every screen, then the round open for writing. */
+/** The countdown on the big screen and the phones, then the round open for writing. */
 async function roundStarts(g: Game, n: number): Promise<void> {
   trace("roundStarts");
   const page = g.host.page;
+  // The server counts down one second with the test timings: long enough to be seen.
+  await Promise.all([
+    (async () => {
+      await page.waitForSelector("#prepare-overlay.active", { timeout: 5000 });
+      if (n !== 1) return;
+      // The number pops in over its first fifth of a second.
+      await page.waitForFunction(() => {
+        const pop = document.getElementById("prepare-timer-host")?.getAnimations()[0];
+        return !pop || Number(pop.currentTime ?? 0) >= 250;
+      });
+      await hostShot(g, "04-countdown");
+    })(),
+    shownOn(phoneOf(g, BORYA).page, "prepare-overlay", 5000).then(() => n === 1 && phoneShot(g, "05-countdown")),
+  ]);
   await g.host.waitScreen("scr-game");
   for (const phone of g.phones) {
     await phone.page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 8000 });
