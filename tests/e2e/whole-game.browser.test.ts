@@ -148,7 +148,9 @@ async function roundStarts(g: Game, n: number): Promise<void> {
       });
       await hostShot(g, "04-countdown");
     })(),
-    shownOn(phoneOf(g, BORYA).page, "prepare-overlay", 5000).then(() => n === 1 && phoneShot(g, "05-countdown")),
+    shownOn(phoneOf(g, BORYA).page, "prepare-overlay", 5000).then(async () => {
+      if (n === 1) await phoneShot(g, "05-countdown");
+    }),
   ]);
   await g.host.waitScreen("scr-game");
   for (const phone of g.phones) {
