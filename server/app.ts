@@ -5,9 +5,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
-import { AdminCredentials, installAdminGuard } from "./http/admin-auth.ts";
+import { AdminCredentials } from "./http/admin-auth.ts";
 import { registerPages } from "./http/pages.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
@@ -113,7 +114,10 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     }
   });
 
-  installAdminGuard(app, { credentials: adminCredentials, events: securityEvents, secureCookies });
+  // Admin routes live only inside the guarded admin plugin, mounted once every module has added its own.
+  app.decorateRequest("adminUser", null);
+  const adminScope = new AdminScope();
+  AdminScope.forbidUnguarded(app);
   await registerStatic(app, settings.publicDir);
   registerPages(app, settings.publicDir);
 
@@ -172,9 +176,13 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     onClose(fn) {
       closers.push(fn);
     },
+    registerAdminRoutes(routes) {
+      adminScope.add(routes);
+    },
   };
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
+  adminScope.mount(app, { credentials: adminCredentials, events: securityEvents, secureCookies, publicDir: settings.publicDir });
 
   let closed = false;
   return {
