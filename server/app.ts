@@ -9,7 +9,8 @@ import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
 import { AdminCredentials } from "./http/admin-auth.ts";
-import { registerPages } from "./http/pages.ts";
+import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
+import { publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
@@ -119,7 +120,9 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const adminScope = new AdminScope();
   AdminScope.forbidUnguarded(app);
   await registerStatic(app, settings.publicDir);
-  registerPages(app, settings.publicDir);
+  const namesOf = (req: FastifyRequest) => publicNamesOf(settings, req);
+  registerPages(app, settings.publicDir, PAGE_ROUTES, namesOf);
+  registerCrawlerFiles(app, settings.publicDir, namesOf);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?", 1)[0] as string;

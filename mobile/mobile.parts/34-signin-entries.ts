@@ -2,7 +2,9 @@
 // Mini App with the room as start parameter) and Google's button, offered only when the server
 // is configured for Google sign-in.
 
-const TELEGRAM_LOGIN_BOT_USERNAME = "ZumlaGame_bot";
+// The game's bot as this deployment names it: the served page carries the setting.
+const TELEGRAM_LOGIN_BOT_USERNAME =
+  typeof ZumlaProtocol !== "undefined" ? ZumlaProtocol.pagePublicNames(document).botName : "ZumlaGame_bot";
 const TELEGRAM_LOGIN_ROOT_ID = "telegram-login-entry-root";
 const TELEGRAM_MINI_APP_BASE_URL = `https://t.me/${TELEGRAM_LOGIN_BOT_USERNAME}/play`;
 const GOOGLE_AUTH_CONFIG_URL = "/api/auth/google/config";

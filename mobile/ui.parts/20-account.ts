@@ -67,7 +67,8 @@ function isTelegramModalOpened(): boolean {
 
 function moveTelegramEntryInto(containerId: string): boolean {
   const target = document.getElementById(containerId);
-  const entry = document.getElementById("telegram-login-entry-root") || document.getElementById("telegram-login-ZumlaGame_bot");
+  const entry =
+    document.getElementById("telegram-login-entry-root") || document.getElementById(`telegram-login-${TELEGRAM_LOGIN_BOT_USERNAME}`);
   if (!target || !entry) return false;
   if (entry.parentElement !== target) target.appendChild(entry);
   return true;

@@ -1,9 +1,12 @@
-// The page routes: each address serves one built HTML file from the web root. Inline scripts a
-// page carries are allowed by their hashes in that page's Content-Security-Policy.
+// The page routes: each address serves one built HTML file from the web root, with the
+// deployment's public names (site hosts, bot) put in. Inline scripts a page carries are allowed
+// by their hashes in that page's Content-Security-Policy.
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { applyPublicNames, BUILT_IN_PUBLIC_NAMES, type PublicNames } from "../../protocol/readers.ts";
+import { publicNamesKey } from "./public-names.ts";
 import { contentSecurityPolicy } from "./security.ts";
 
 export interface PageRoute {
@@ -42,6 +45,21 @@ interface CachedPage {
   csp: string;
 }
 
+/** Crawler files that name the public hosts, served with the deployment's names. */
+const NAMED_TEXT_FILES: Array<{ path: string; file: string; type: string }> = [
+  { path: "/robots.txt", file: "robots.txt", type: "text/plain; charset=utf-8" },
+  { path: "/sitemap.xml", file: "sitemap.xml", type: "application/xml; charset=utf-8" },
+];
+
+/** The robots file names each host's sitemap once, also when the two hosts are one. */
+function dropRepeatedLines(text: string): string {
+  const seen = new Set<string>();
+  return text
+    .split("\n")
+    .filter((line) => !line.startsWith("Sitemap:") || (!seen.has(line) && !!seen.add(line)))
+    .join("\n");
+}
+
 /** Hashes of the inline <script> blocks of a page, in CSP source form. */
 export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
@@ -59,10 +77,10 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-export function registerPages(app: FastifyInstance, publicDir: string, routes: PageRoute[] = PAGE_ROUTES): void {
+/** Reads built files, puts the public names in, and keeps the result until the file changes. */
+function pageLoader(publicDir: string) {
   const cache = new Map<string, CachedPage>();
-
-  function load(file: string): CachedPage | null {
+  return function load(file: string, names: PublicNames): CachedPage | null {
     const full = join(publicDir, file);
     let mtimeMs: number;
     try {
@@ -70,16 +88,28 @@ export function registerPages(app: FastifyInstance, publicDir: string, routes: P
     } catch {
       return null;
     }
-    const hit = cache.get(file);
+    const key = `${file} ${publicNamesKey(names)}`;
+    const hit = cache.get(key);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
-    const body = readFileSync(full, "utf8");
+    const body = applyPublicNames(readFileSync(full, "utf8"), names);
     const page = { mtimeMs, body, csp: contentSecurityPolicy(inlineScriptHashes(body)) };
-    cache.set(file, page);
+    // Names come from the request's host when none are configured: keep the cache small.
+    if (cache.size >= 256) cache.clear();
+    cache.set(key, page);
     return page;
-  }
+  };
+}
 
-  function send(reply: FastifyReply, file: string) {
-    const page = load(file);
+export function registerPages(
+  app: FastifyInstance,
+  publicDir: string,
+  routes: PageRoute[] = PAGE_ROUTES,
+  namesOf: (req: FastifyRequest) => PublicNames = () => BUILT_IN_PUBLIC_NAMES,
+): void {
+  const load = pageLoader(publicDir);
+
+  function send(req: FastifyRequest, reply: FastifyReply, file: string) {
+    const page = load(file, namesOf(req));
     if (!page) return reply.callNotFound();
     return reply
       .header("Content-Security-Policy", page.csp)
@@ -94,11 +124,23 @@ export function registerPages(app: FastifyInstance, publicDir: string, routes: P
         app.get(path, (req, reply) => {
           const code = (req.params as { code: string }).code;
           if (!/^[A-Za-z0-9]{1,10}$/.test(code)) return reply.callNotFound();
-          return send(reply, route.file);
+          return send(req, reply, route.file);
         });
       } else {
-        app.get(path, (_req, reply) => send(reply, route.file));
+        app.get(path, (req, reply) => send(req, reply, route.file));
       }
     }
+  }
+}
+
+/** The robots file and the sitemap, which name the public hosts. */
+export function registerCrawlerFiles(app: FastifyInstance, publicDir: string, namesOf: (req: FastifyRequest) => PublicNames): void {
+  const load = pageLoader(publicDir);
+  for (const { path, file, type } of NAMED_TEXT_FILES) {
+    app.get(path, (req, reply) => {
+      const page = load(file, namesOf(req));
+      if (!page) return reply.callNotFound();
+      return reply.header("Cache-Control", "no-cache").type(type).send(dropRepeatedLines(page.body));
+    });
   }
 }
