@@ -298,10 +298,8 @@ async function runTelegramSessionSync(
     const changed = before.type !== "telegram" || before.profileId !== newId;
     mobileStorageSet("zumla_auth_active", "true");
     mobileStorageSet("zumla_profile_type", "telegram");
-    if (newId) {
-      mobileStorageSet(PROFILE_ID_KEY, newId);
-      if (hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
-    }
+    storeSignInProfileId(newId);
+    if (newId && hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
     trackTelegramLoginEvent();
     if (changed && (hasPendingPlayerJoinIntent() || isLoginSubmitBusy())) queuePendingPlayerJoinIntent();
     tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);

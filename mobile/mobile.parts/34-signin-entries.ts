@@ -361,8 +361,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
     mobileStorageSet("zumla_auth_active", "true");
     mobileStorageSet("zumla_profile_type", "google");
-    const id = replyProfileId(body);
-    if (id) mobileStorageSet(PROFILE_ID_KEY, id);
+    storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
     callMobileOptional("setAuthOverlayVisible", false);
@@ -394,8 +393,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
     mobileStorageSet("zumla_auth_active", "true");
     mobileStorageSet("zumla_profile_type", "telegram");
-    const id = replyProfileId(body);
-    if (id) mobileStorageSet(PROFILE_ID_KEY, id);
+    storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();

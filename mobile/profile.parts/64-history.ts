@@ -234,6 +234,7 @@ async function requestProfilePage(append: boolean, retryAfterSync: boolean): Pro
     hideProfileView();
     profileViewActive = false;
     setAuthOverlayVisible(true);
+    if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();
     throw new ProfileLoadError(SESSION_ENDED_TEXT);
   }
   if (!response.ok || body.success !== true) {

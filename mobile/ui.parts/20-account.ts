@@ -16,7 +16,11 @@ function isLoginScreenShownForAccount(): boolean {
 
 function updateRegisterButtonVisibility(): void {
   const guestFn = mobilePageFn("isGuestProfile");
-  const guest = guestFn ? !!guestFn() : true;
+  // The signed-in look needs the sign-in flag as well as the kind: once the server has ended the
+  // session (a 401 of the history removes the flag) the stored kind alone no longer holds, and
+  // the player is offered the sign-in again.
+  const flagSet = typeof hasEffectiveAuth !== "function" || hasEffectiveAuth();
+  const guest = guestFn ? !!guestFn() || !flagSet : true;
   const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
   const autoAuth = mobilePageFn("isTelegramAutoAuthEnabled");
   const hiddenForSync =
