@@ -318,6 +318,9 @@ async function renderGoogleWidget(containerId = "google-login-container"): Promi
   }
   setGoogleAuthContainerVisible(container, true);
   try {
+    // Renders overlap (start-up, a language change, the register dialog): whichever draws last
+    // leaves the one button, not one per render.
+    container.textContent = "";
     getGoogleIdentityApi()?.renderButton(container, {
       type: "standard",
       theme: "outline",
