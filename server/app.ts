@@ -38,6 +38,17 @@ export interface CreateServerOptions {
   /** Feature modules; the default is every module of server/modules.ts. */
   modules?: ServerModule[];
   logger?: boolean;
+  /** Human-readable log lines instead of JSON; the default is to read them so on a terminal. */
+  prettyLogs?: boolean;
+}
+
+/** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
+export function loggerOptions(level: string, pretty: boolean) {
+  return {
+    level,
+    redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+    ...(pretty ? { transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } } } : {}),
+  };
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -61,13 +72,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const { generatedPassword } = adminCredentials.ensure(settings);
 
   const app = Fastify({
-    logger:
-      opts.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
-          },
+    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
