@@ -78,7 +78,7 @@ export function inlineScriptHashes(html: string): string[] {
 }
 
 /** Reads built files, puts the public names in, and keeps the result until the file changes. */
-function pageLoader(publicDir: string) {
+function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy) {
   const cache = new Map<string, CachedPage>();
   return function load(file: string, names: PublicNames): CachedPage | null {
     const full = join(publicDir, file);
@@ -92,7 +92,7 @@ function pageLoader(publicDir: string) {
     const hit = cache.get(key);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
     const body = applyPublicNames(readFileSync(full, "utf8"), names);
-    const page = { mtimeMs, body, csp: contentSecurityPolicy(inlineScriptHashes(body)) };
+    const page = { mtimeMs, body, csp: policy(inlineScriptHashes(body)) };
     // Names come from the request's host when none are configured: keep the cache small.
     if (cache.size >= 256) cache.clear();
     cache.set(key, page);
@@ -104,9 +104,10 @@ export function registerPages(
   app: FastifyInstance,
   publicDir: string,
   routes: PageRoute[] = PAGE_ROUTES,
-  namesOf: (req: FastifyRequest) => PublicNames = () => BUILT_IN_PUBLIC_NAMES,
+  opts: { policy?: (inlineScriptHashes: string[]) => string; namesOf?: (req: FastifyRequest) => PublicNames } = {},
 ): void {
-  const load = pageLoader(publicDir);
+  const load = pageLoader(publicDir, opts.policy);
+  const namesOf = opts.namesOf ?? (() => BUILT_IN_PUBLIC_NAMES);
 
   function send(req: FastifyRequest, reply: FastifyReply, file: string) {
     const page = load(file, namesOf(req));

@@ -112,6 +112,12 @@ describe("the served pages", () => {
     expect(text).not.toMatch(/zumla\.example|ZumlaGame_bot/);
   });
 
+  it("answers the short TV host as it answers the main one", async () => {
+    for (const host of ["play.example.org", "tv.example.org"]) {
+      expect((await rawRequest(configured.url, "/", { headers: { host } })).status).toBe(200);
+    }
+  });
+
   it("names the crawler files' hosts from the settings", async () => {
     expect((await get(configured, "/robots.txt")).text).toContain(
       "Sitemap: http://play.example.org/sitemap.xml\nSitemap: http://tv.example.org/sitemap.xml\n",
