@@ -91,7 +91,12 @@ const PLAYBOOK: Record<string, { title: string; summary: string; actions: string
     actions: ["playbookHighLatencyAction1", "playbookHighLatencyAction2", "playbookHighLatencyAction3"],
     severity: "warn",
   },
-  stale: { title: "playbookStaleTitle", summary: "playbookStaleSummary", actions: ["playbookStaleAction1", "playbookStaleAction2"], severity: "warn" },
+  stale: {
+    title: "playbookStaleTitle",
+    summary: "playbookStaleSummary",
+    actions: ["playbookStaleAction1", "playbookStaleAction2"],
+    severity: "warn",
+  },
   overloaded: {
     title: "playbookOverloadedTitle",
     summary: "playbookOverloadedSummary",

@@ -53,7 +53,10 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
         roomCode: part?.roomCode,
         type: "latency_spike",
         severity: "warn",
-        details: { latencyMs, ...(part ? { role: part.playerId ? "player" : "host", ...(part.playerId ? { playerId: part.playerId } : {}) } : {}) },
+        details: {
+          latencyMs,
+          ...(part ? { role: part.playerId ? "player" : "host", ...(part.playerId ? { playerId: part.playerId } : {}) } : {}),
+        },
       });
     },
   });
@@ -68,7 +71,7 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
       monitor.inbound.add();
       // The game registers every event it takes when the connection opens: any other name is
       // a client speaking a protocol the server does not.
-      if (socket.listeners(event).length === 0) {
+      if ((socket as unknown as { listenerCount(name: string): number }).listenerCount(event) === 0) {
         const part = parts.get(socket.id);
         monitor.record({
           roomCode: part?.roomCode,
@@ -159,7 +162,8 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
         return audience === "hosts" ? d.hostConnId !== null : d.seats.some((seat) => seat.connId !== null);
       });
       monitor.record({ type: "operator_action", details: { action, ...details, rooms: reached.length } });
-      for (const room of reached) monitor.record({ roomCode: room.summary.roomCode, type: "operator_action", details: { action, ...details } });
+      for (const room of reached)
+        monitor.record({ roomCode: room.summary.roomCode, type: "operator_action", details: { action, ...details } });
     },
     snapshot() {
       const t = now();
@@ -177,23 +181,28 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
   const stormLogged = new Map<string, number>();
   function stormCheck(roomCode: string): void {
     const t = now();
-    const recent = monitor.roomEvents(roomCode).filter((e) => (e.type === "host_reconnect" || e.type === "player_reconnect") && t - e.ts <= 60_000);
+    const recent = monitor
+      .roomEvents(roomCode)
+      .filter((e) => (e.type === "host_reconnect" || e.type === "player_reconnect") && t - e.ts <= 60_000);
     if (recent.length < HEALTH_RULES.stormReconnects) return;
     if (t - (stormLogged.get(roomCode) ?? Number.NEGATIVE_INFINITY) < 60_000) return;
     stormLogged.set(roomCode, t);
     monitor.record({ roomCode, type: "reconnect_storm", severity: "danger", details: { reconnectsLastMinute: recent.length } });
   }
 
+  /** The process as a whole; a rate or a delay not measured yet is left out (the page shows "-"). */
   function runtime(roomCount: number) {
-    const heap = process.memoryUsage().heapUsed;
+    const emits = monitor.emits.perSecond();
+    const inbound = monitor.inbound.perSecond();
+    const loop = monitor.eventLoopP95Ms();
     return {
       uptimeSec: monitor.uptimeSec(),
       activeSockets: ctx.io.engine.clientsCount,
       activeRooms: roomCount,
-      emitsPerSec: monitor.emits.perSecond(),
-      inboundPerSec: monitor.inbound.perSecond(),
-      memory: { heapUsed: heap },
-      eventLoopLag: { p95Ms: monitor.eventLoopP95Ms() },
+      ...(emits !== null ? { emitsPerSec: emits } : {}),
+      ...(inbound !== null ? { inboundPerSec: inbound } : {}),
+      memory: { heapUsed: process.memoryUsage().heapUsed },
+      eventLoopLag: loop !== null ? { p95Ms: loop } : {},
       suspiciousTotal: monitor.suspiciousTotal(),
       slo: { windows: monitor.sloWindows() },
     };

@@ -58,11 +58,22 @@ export interface ConnectionRuntime {
   lastPingAgeMs?: number;
 }
 
-function connectionRuntime(identity: IdentityInfo | null, liveConnId: string | null, awaySince: number | null, isHost: boolean, now: number, tracker: ConnectionTracker): ConnectionRuntime {
+function connectionRuntime(
+  identity: IdentityInfo | null,
+  liveConnId: string | null,
+  awaySince: number | null,
+  isHost: boolean,
+  now: number,
+  tracker: ConnectionTracker,
+): ConnectionRuntime {
   const live = tracker.get(liveConnId);
   const conn = live ?? identity?.conn ?? null;
   let state: string;
-  if (live) state = identity?.restoredAt !== null && identity?.restoredAt !== undefined && now - identity.restoredAt < RESTORING_MS ? "restoring" : "online";
+  if (live)
+    state =
+      identity?.restoredAt !== null && identity?.restoredAt !== undefined && now - identity.restoredAt < RESTORING_MS
+        ? "restoring"
+        : "online";
   else if (awaySince !== null && now - awaySince < RECONNECT_GRACE_MS && conn) state = "reconnecting";
   else state = isHost || !conn ? "disconnected" : "ghost";
   const out: ConnectionRuntime = { state, reconnectCount: identity?.reconnectCount ?? 0 };
@@ -148,7 +159,14 @@ export function adminRoom(room: OpsRoom, deps: RoomViewDeps, detail: boolean): R
     reconnect.hostGraceRemainingMs = Math.max(0, d.hostAwaySince + d.hostAbsenceTtlMs - now);
   }
   const vote = d.vote
-    ? { active: true, playerId: d.vote.authorId, yes: d.vote.yes, no: d.vote.no, totalEligible: d.vote.eligible, deadlineInMs: Math.max(0, d.vote.endsAt - now) }
+    ? {
+        active: true,
+        playerId: d.vote.authorId,
+        yes: d.vote.yes,
+        no: d.vote.no,
+        totalEligible: d.vote.eligible,
+        deadlineInMs: Math.max(0, d.vote.endsAt - now),
+      }
     : { active: false };
 
   const record: Record<string, unknown> = {
