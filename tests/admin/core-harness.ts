@@ -127,7 +127,7 @@ export function openCore(
       replies = next;
       route = null;
     },
-    respond(next) {
+    respond(next: (url: string) => Reply | Promise<Reply>) {
       route = next;
     },
     setHidden(value: boolean) {
