@@ -512,7 +512,7 @@ describe("the diagnostics of an open room", () => {
 
 describe("the page's refresh loop", () => {
   const periodSelect = (page: CorePage) => $(page, "#refreshMs") as HTMLSelectElement;
-  const snapshots = (page: CorePage) => page.server.requests.filter((u) => u === "/api/admin/rooms").length;
+  const snapshots = (page: CorePage & { server: Server }) => page.server.requests.filter((u) => u === "/api/admin/rooms").length;
 
   it("polls every 2 s by default; a new period starts no refresh at once; manual stops timed ones", async () => {
     const page = await openRooms({ snapshot: { rooms: [room("PL01")] } });
