@@ -142,6 +142,7 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
       monitor.record({ roomCode, type: "room_cleanup", severity: "warn", details: { reason } });
       monitor.forgetRoom(roomCode);
       tracker.forget(`room:${roomCode}`);
+      stormLogged.delete(roomCode);
       for (const [connId, part] of parts) if (part.roomCode === roomCode) parts.delete(connId);
     },
     connectionSuspicious(connId, reason) {

@@ -8,7 +8,8 @@ import type { TestBrowser } from "../fixtures/http.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
-const PHONE_UA = "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+const PHONE_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
 const TV_UA = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.79 Safari/537.36 WebAppManager";
 const HOSTILE = "<img src=x>";
 
@@ -86,7 +87,11 @@ describe("room operations in Chromium", () => {
     const { context: signedIn, page } = await operator();
     try {
       const refused = await page.evaluate(async () => {
-        const res = await fetch("/api/admin/host-pin/toggle", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+        const res = await fetch("/api/admin/host-pin/toggle", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: "{}",
+        });
         return [res.status, (await res.json()).error];
       });
       expect(refused).toEqual([403, "csrf_token_invalid"]);
