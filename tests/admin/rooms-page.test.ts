@@ -20,8 +20,9 @@ function room(code: string, extra: Obj = {}): Obj {
     currentRound: 0,
     playersCount: 2,
     playersOnline: 2,
-    createdAt: Date.now() - 65_000,
-    lastActivity: Date.now() - 3000,
+    // Far enough back that a slow test run reads the same ages.
+    createdAt: Date.now() - 26 * 3_600_000,
+    lastActivity: Date.now() - 3 * 3_600_000,
     players: [
       {
         id: "p1",
@@ -208,13 +209,13 @@ describe("the room table", () => {
     });
     const page = await openRooms({ snapshot: { rooms: [r], runtime: { activeSockets: 4 } } });
     const [code, health, phase, host, players, latency, activity, toggle] = cells(page, "AB12");
-    expect(code).toBe("AB12 лоббисоздана 1 мин 5 сек назад");
+    expect(code).toBe("AB12 лоббисоздана 1 д 2 ч назад");
     expect(health).toBe("норма");
     expect(phase).toBe("лоббираунд 0/4 · лоббинет картинки");
     expect(host).toBe("онлайнWebOS10.0.0.xedge geo нет");
     expect(players).toBe("2/3 онлайн1 призрак1 отключёнБоря (12), Аня (10), <img src=x onerror=alert(1)> (10)iOS · Safari x2, x x1");
     expect(latency).toBe("сред 26ms · макс 40ms3 реконнектов · последний ping 300ms");
-    expect(activity).toMatch(/^3 сек назад\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
+    expect(activity).toMatch(/^3 ч 0 мин назад\d\d\.\d\d\.\d{4}, \d\d:\d\d:\d\d$/);
     expect(toggle).toBe("+");
     expect(page.window.document.querySelectorAll("#roomsBody img")).toHaveLength(0);
     expect($(page, "tr.room-row .room-toggle")?.getAttribute("aria-label")).toBe("Развернуть комнату");
