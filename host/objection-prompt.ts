@@ -170,7 +170,7 @@ function focusAfterObjectionVotePrompt(): void {
       return;
     }
   }
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 /** Drops a waiting objection and closes the prompt without a sound or a focus move. */

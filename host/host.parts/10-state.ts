@@ -333,22 +333,6 @@ function clearHostRoomRecoverySnapshot(): void {
   hostStorageRemove("local", "zumla_host_room");
 }
 
-/** Calls a page function by name when the module that defines it has loaded. */
-function callHostOptional(name: string, ...args: unknown[]): unknown {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== "function") return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[host] ${name} failed`, err);
-    return undefined;
-  }
-}
-
-function hostHasFunction(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === "function";
-}
-
 function hostPlaySound(type: string): void {
-  callHostOptional("playSound", type);
+  callOptional("playSound", type);
 }

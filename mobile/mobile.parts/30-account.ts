@@ -2,7 +2,8 @@
 // previews of the login form, the full local logout and the failure report of the sign-in
 // paths. The server owns the account; the page keeps only a few keys that say what happened.
 
-const MANUAL_LOGOUT_SESSION_KEY = "manual_logout";
+/** A page global: the logout dialog's script names the tab key through it. */
+var MANUAL_LOGOUT_SESSION_KEY = "manual_logout";
 const MANUAL_RELOGIN_SESSION_KEY = "zumla_manual_relogin";
 const TMA_AUTH_DISABLED_KEY = "zumla_tma_auth_disabled";
 const IGNORED_TELEGRAM_START_ROOM_KEY = "zumla_ignored_tg_start_room";

@@ -363,7 +363,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     if (id) mobileStorageSet(PROFILE_ID_KEY, id);
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();
@@ -397,7 +397,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();

@@ -68,8 +68,8 @@ function emitRestoreJoin(): boolean {
 }
 
 mobileSocketBuiltins.connect = () => {
-  callMobileOptional("hidePlayerConnectionPauseOverlay", "network");
-  callMobileOptional("endGameRestoreWait");
+  hidePlayerConnectionPauseOverlay("network");
+  endGameRestoreWait();
   const id = refreshStoredIdentity();
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (field && field.value) requestRoomColorsPreview(field.value);
@@ -166,7 +166,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
   }
   persistSavedPlayerState();
 
-  callMobileOptional(
+  callOptional(
     "updateWaitScreen",
     typeof data.name === "string" ? data.name : s.savedName,
     typeof data.color === "string" ? data.color : s.savedColor,
@@ -176,12 +176,12 @@ mobileSocketBuiltins.joined_success = (payload) => {
   for (const name of ["name_entered", "player_join_success", "waiting_room_seen"]) trackMobileFunnelEvent(name, { roomCode: room });
 
   showScreen("wait-screen");
-  callMobileOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
+  callOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
   renderMobileReadyCheck(s.readyCheck);
-  callMobileOptional("updateLocalTitleUI", s.activeTitleId);
-  callMobileOptional("maybePromptLanguageSwitch", s.roomLanguageKnown);
-  callMobileOptional("requestWakeLock");
-  callMobileOptional("initBackGuard");
-  if (s.isInActiveGame) callMobileOptional("scheduleGameRestoreFallback");
-  else callMobileOptional("endGameRestoreWait");
+  callOptional("updateLocalTitleUI", s.activeTitleId);
+  callOptional("maybePromptLanguageSwitch", s.roomLanguageKnown);
+  callOptional("requestWakeLock");
+  callOptional("initBackGuard");
+  if (s.isInActiveGame) scheduleGameRestoreFallback();
+  else endGameRestoreWait();
 };

@@ -31,7 +31,7 @@ function triggerHaptic(style?: MobileHapticStyle | string | null): void {
 
 /** The soft pop; the rate callers pass is accepted and does not change the sound. */
 function playPopSound(rate?: number): void {
-  callMobileOptional("playSound", "soft_pop", true);
+  callOptional("playSound", "soft_pop", true);
 }
 
 function getMobilePlayerFallbackName(position?: number): string {

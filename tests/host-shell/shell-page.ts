@@ -5,6 +5,7 @@
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
 export const SHELL_SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/host/i18n.js",
   "/js/host/rules-settings-ui.js",
   "/js/host/settings.js",

@@ -30,6 +30,7 @@ function fakeSocket() {
 }
 
 const HOST_SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",
   "/js/host/seen-images.js",
