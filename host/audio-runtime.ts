@@ -121,7 +121,7 @@ function applyHostSoundConfigSnapshot(cfg: unknown): void {
   } catch {
     applied = false;
   }
-  if (!applied) (window as unknown as { __globalSoundConfig: unknown }).__globalSoundConfig = cfg;
+  if (!applied) window.__globalSoundConfig = cfg;
   _applySfxVolume();
   _applyMusicVolume();
 }

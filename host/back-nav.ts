@@ -28,7 +28,7 @@ function isTextEditingTarget(target: EventTarget | null | undefined): boolean {
 }
 
 function isHostTelevision(): boolean {
-  if ((window as unknown as { ZumlaHostNative?: unknown }).ZumlaHostNative) return true;
+  if (window.ZumlaHostNative) return true;
   return callOptional("isLikelyTvDevice") === true;
 }
 
@@ -255,16 +255,12 @@ interface HostShellApp {
 }
 
 function getHostShellAppPlugin(): HostShellApp | null {
-  const cap = (window as unknown as { Capacitor?: { Plugins?: { App?: HostShellApp } } }).Capacitor;
+  const cap = window.Capacitor;
   return cap?.Plugins?.App || null;
 }
 
 function exitHostApp(): void {
-  const w = window as unknown as {
-    ZumlaHostNative?: { exitApp?: () => unknown };
-    Android?: { exit?: () => unknown };
-    Telegram?: { WebApp?: { close?: () => unknown } };
-  };
+  const w = window;
   const ways: Array<() => boolean> = [
     () => (typeof w.ZumlaHostNative?.exitApp === "function" ? (w.ZumlaHostNative.exitApp(), true) : false),
     () => {

@@ -118,7 +118,7 @@ const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
 var hostLobbyNotebookPreloads: Record<string, HTMLImageElement> = {};
 
 function getHostLobbyNotebookAssets(): Record<HostLang, string> {
-  const head = (window as unknown as { __zumlaHostLobbyNotebookAssets?: Partial<Record<HostLang, string>> }).__zumlaHostLobbyNotebookAssets;
+  const head = window.__zumlaHostLobbyNotebookAssets;
   return {
     ru: (head && typeof head.ru === "string" && head.ru) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.ru,
     en: (head && typeof head.en === "string" && head.en) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.en,

@@ -48,7 +48,7 @@ function isHostPinNumpadVisible(): boolean {
 }
 
 function playHostPinSound(type = "click"): void {
-  const play = (window as unknown as { playSound?: (t: string) => void }).playSound;
+  const play = window.playSound;
   if (typeof play !== "function") return;
   try {
     play(type);
@@ -381,7 +381,7 @@ function bindHostLockHeightGuard(): void {
 
 // ---- wiring ----
 function isHostInsideNativeShell(): boolean {
-  const w = window as unknown as { Capacitor?: { isNativePlatform?: () => boolean }; ZumlaHostNative?: unknown };
+  const w = window;
   try {
     return !!w.ZumlaHostNative || w.Capacitor?.isNativePlatform?.() === true;
   } catch {
@@ -395,7 +395,7 @@ function decideHostPinNumpadMode(): boolean {
 }
 
 function hostPinHaptic(): void {
-  const tg = (window as unknown as { Telegram?: { WebApp?: { HapticFeedback?: { impactOccurred?: (s: string) => void } } } }).Telegram;
+  const tg = window.Telegram;
   const haptic = tg?.WebApp?.HapticFeedback;
   const vibrate = () => {
     try {

@@ -18,7 +18,7 @@ function shellSound(type: string): void {
 
 function shellEmit(event: string, payload: unknown): void {
   try {
-    const s = (window as unknown as { socket?: { emit?: (e: string, p: unknown) => void } | null }).socket;
+    const s = window.socket;
     s?.emit?.(event, payload);
   } catch {
     // a send on a broken connection is lost; the next state event tells the truth

@@ -107,7 +107,7 @@ function applyHostRoundTimeSync(data: unknown): void {
   const lang = typeof d.roomLanguage === "string" ? d.roomLanguage.toLowerCase() : "";
   if (lang === "ru" || lang === "en") currentRoomLanguage = lang;
   else if (currentRoomLanguage !== "ru" && currentRoomLanguage !== "en") currentRoomLanguage = "ru";
-  callOptional("_updateSettingsSection", (window as unknown as { activeSettingsSection?: unknown }).activeSettingsSection ?? null);
+  callOptional("_updateSettingsSection", window.activeSettingsSection ?? null);
   _updateSettingsTimeBtns(currentRoundTime);
   _updateSettingsRoundCountBtns(currentRoundCount);
   _updateSettingsLanguageBtns(currentRoomLanguage);

@@ -70,6 +70,7 @@ interface HostPageNames extends SharedPageNames {
   getResultsCardElementByPlayerId(playerId: unknown): HTMLElement | null;
   setInitialFocus(): void;
   // host/host.parts
+  hostAudioUserActivated: boolean;
   __zumlaHostAudioUserActivated: boolean;
   bindHostInlineApi(): any[];
   cancelReadyCheck(): void;
@@ -220,7 +221,14 @@ interface HostMarkupNames {
 }
 
 /** Provided by the platform the page runs in, when it runs there. */
-interface HostProvidedNames {}
+interface HostProvidedNames extends PlatformProvidedNames {
+  /** The bridge the Android TV app's native shell puts into its web view. */
+  ZumlaHostNative: { exitApp?(): unknown };
+  /** The older Android shell's bridge. */
+  Android: { exit?(): unknown };
+  /** Turns the UI debug log on; set by hand in the browser's console. */
+  __ZUMLA_UI_DEBUG: boolean;
+}
 
 interface PageNames extends HostPageNames, HostMarkupNames, HostAwaitedNames, HostProvidedNames {}
 

@@ -192,6 +192,7 @@ interface MobilePageNames extends SharedPageNames {
   formatMobileRoundLabel(roundNumber: string | number): string;
   playPopSound(rate?: number | undefined): void;
   tMobile(key: string): string;
+  triggerHaptic(style?: MobileHapticStyle | string | null): void;
   tMobileFmt(key: string, vars?: Record<string, unknown> | null | undefined): string;
   // shared/sound-manager.ts
   __isMutedBySystem: boolean;
@@ -203,55 +204,28 @@ interface MobileAwaitedNames {
   updateLocalTitleUI(titleId: string | null, options?: { animate?: boolean }): void;
   /** Shows the unlock ceremony for a made-up unlock, for operators. @awaited 19 */
   previewAchievementUnlock(payload?: unknown): void;
+  /** The shared title presentation's rarity of a title. @awaited 19 */
+  getTitleRarity(titleId: string): unknown;
+  /** The shared title presentation's icon of a title. @awaited 19 */
+  getTitleIcon(titleId: string): unknown;
+  /** The diagnostics tracer. @awaited 17 */
+  __tmaXray: { add?(step: string, data?: unknown): void };
+  /** The head's TV rescue. @awaited 17 */
+  __zumlaPlayerTvRescue: { isLikelyTvShell?(): boolean };
 }
 
 /** Provided by the platform the page runs in, when it runs there. */
-interface MobileProvidedNames {
-  /** The Telegram Mini Apps runtime (inside Telegram; elsewhere our own small layer, loaded on demand). */
-  Telegram: { WebApp?: TelegramWebAppApi; WebView?: { receiveEvent(name: string, data?: unknown): void } };
-  TelegramWebviewProxy: { postEvent(eventType: string, eventData: string): void };
+interface MobileProvidedNames extends PlatformProvidedNames {
+  /** Google Identity Services, loaded from Google when the sign-in entry is drawn. */
+  google: { accounts?: { id?: GoogleIdentityApi } };
+}
+
+/** The part of Google Identity Services the sign-in entry uses. */
+interface GoogleIdentityApi {
+  initialize(opts: Record<string, unknown>): void;
+  renderButton(el: HTMLElement, opts: Record<string, unknown>): void;
 }
 
 interface PageNames extends MobilePageNames, MobileAwaitedNames, MobileProvidedNames {}
 
 type MobilePageNamesDefined = DefinedOnPage<typeof globalThis, MobilePageNames>;
-
-// The Telegram Mini Apps web interface as the player page uses it. The page loads its own small
-// implementation (/js/mobile/telegram-web-app.js); only the members the page calls are listed.
-interface TelegramInsets {
-  top?: number;
-  bottom?: number;
-  left?: number;
-  right?: number;
-}
-
-interface TelegramWebAppUser {
-  id?: number;
-  first_name?: string;
-  last_name?: string;
-  username?: string;
-  language_code?: string;
-}
-
-interface TelegramWebAppApi {
-  initData: string;
-  initDataUnsafe: { user?: TelegramWebAppUser; start_param?: string; [key: string]: unknown };
-  platform: string;
-  version: string;
-  safeAreaInset: TelegramInsets;
-  contentSafeAreaInset: TelegramInsets;
-  HapticFeedback?: {
-    impactOccurred(style: "light" | "medium" | "heavy" | "rigid" | "soft"): void;
-    notificationOccurred(type: "error" | "success" | "warning"): void;
-  };
-  setHeaderColor?(color: string): void;
-  setBackgroundColor?(color: string): void;
-  disableVerticalSwipes?(): void;
-  requestFullscreen?(): void;
-  expand?(): void;
-  ready?(): void;
-  onEvent?(name: string, handler: (...args: unknown[]) => void): void;
-  offEvent?(name: string, handler: (...args: unknown[]) => void): void;
-  checkHomeScreenStatus?(callback: (status: string) => void): void;
-  addToHomeScreen?(): void;
-}

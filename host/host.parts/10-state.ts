@@ -257,7 +257,7 @@ function hostEmit(event: string, ...args: unknown[]): void {
 // ---- UI debug switch ----
 function isHostUiDebugEnabled(): boolean {
   try {
-    if ((window as unknown as { __ZUMLA_UI_DEBUG?: unknown }).__ZUMLA_UI_DEBUG === true) return true;
+    if (window.__ZUMLA_UI_DEBUG === true) return true;
     if (hostStorageGet("local", "zumla_ui_debug") === "1") return true;
     return new URLSearchParams(location.search).get("ui_debug") === "1";
   } catch {

@@ -233,7 +233,7 @@ function resetRoundTimerAudioHealth(): void {
 
 function isRoundTimerAudioExpected(audio: HTMLMediaElement | null | undefined): boolean {
   if (!audio) return false;
-  if ((window as unknown as { sfxMuted?: boolean }).sfxMuted === true) return false;
+  if (window.sfxMuted === true) return false;
   if (!gameTimerInterval) return false;
   if (audio.error) return true;
   return !audio.paused && !audio.ended;

@@ -22,7 +22,7 @@ function armHostAudioUnlock(): void {
     for (const ev of events) document.removeEventListener(ev, unlock, true);
     markHostUserActivation();
     try {
-      (window as unknown as { SoundManager?: { init?: () => void } }).SoundManager?.init?.();
+      window.SoundManager?.init?.();
     } catch {
       // no audio graph on this device
     }
@@ -104,7 +104,7 @@ function openHostAccessWithoutGate(): void {
 
 function hideNativeSplash(fadeMs?: number): void {
   try {
-    const cap = (window as unknown as { Capacitor?: { Plugins?: { SplashScreen?: { hide?: (o?: unknown) => unknown } } } }).Capacitor;
+    const cap = window.Capacitor;
     const splash = cap?.Plugins?.SplashScreen;
     if (splash && typeof splash.hide === "function") splash.hide(fadeMs ? { fadeOutDuration: fadeMs } : undefined);
   } catch {
@@ -216,9 +216,9 @@ function runHostSplash(): void {
 }
 
 function handleHostWindowLoad(): void {
-  const viewport = (window as unknown as { HostViewport?: { init?: (o?: unknown) => void } }).HostViewport;
+  const viewport = window.HostViewport;
   try {
-    viewport?.init?.({ telegram: true });
+    viewport?.init?.({ applyTelegram: true });
   } catch {
     // viewport helpers failed: the page still works
   }

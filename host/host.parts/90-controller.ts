@@ -104,12 +104,12 @@ function handleHostSoundConfigUpdated(cfg: unknown): void {
     return;
   }
   if (!cfg || typeof cfg !== "object") return;
-  const sm = (window as unknown as { SoundManager?: { _applyGlobalSoundConfig?: (c: unknown) => void } }).SoundManager;
+  const sm = window.SoundManager;
   try {
     if (sm?._applyGlobalSoundConfig) sm._applyGlobalSoundConfig(cfg);
-    else (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+    else window.__globalSoundConfig = cfg;
   } catch {
-    (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+    window.__globalSoundConfig = cfg;
   }
 }
 
@@ -213,7 +213,7 @@ function startHostController(): void {
 
   callOptional("bindHostLockHeightGuard");
   try {
-    (window as unknown as { HostViewport?: { init?: () => void } }).HostViewport?.init?.();
+    window.HostViewport?.init?.();
   } catch {
     // viewport helpers failed
   }

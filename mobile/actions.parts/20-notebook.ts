@@ -11,7 +11,7 @@ function isWritingOpen(): boolean {
 }
 
 function currentNotebookRoom(): string {
-  const room = gameApp.state.savedRoom ?? (window as unknown as { savedRoom?: string | null }).savedRoom;
+  const room = gameApp.state.savedRoom ?? window.savedRoom;
   return typeof room === "string" ? room : "";
 }
 

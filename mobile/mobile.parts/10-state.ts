@@ -109,7 +109,7 @@ function buildRoomLabel(code: unknown): string {
 /** Records a step of the diagnostics tracer when the tracer is on the page. */
 function xrayStep(step: string, data?: Record<string, unknown>): void {
   try {
-    const tracer = (window as unknown as { __tmaXray?: { add?: (s: string, d?: unknown) => void } }).__tmaXray;
+    const tracer = window.__tmaXray;
     if (tracer && typeof tracer.add === "function") tracer.add(step, data);
   } catch {
     // diagnostics never disturb the page

@@ -160,8 +160,7 @@ function reportAuthClientFailure(provider: string, stage: string, error: unknown
     const err = (error && typeof error === "object" ? error : {}) as ReachedAuthServerError;
     if (err.authClientReported) return;
     if (error && typeof error === "object") err.authClientReported = true;
-    const reporter = (window as unknown as { ZumlaClientErrorReporter?: { report?: (r: Record<string, unknown>) => void } })
-      .ZumlaClientErrorReporter;
+    const reporter = window.ZumlaClientErrorReporter;
     if (!reporter || typeof reporter.report !== "function") return;
     const p = provider === "google" ? "google" : "telegram";
     const st = String(stage || "client_error")

@@ -160,7 +160,7 @@ function maybeAutoJoinTelegramStartRoom(): boolean {
 // ---- Runtime set-up and zero-click sign-in -------------------------------------------------
 
 function syncTelegramSessionSyncFlag(): void {
-  (window as unknown as { telegramSessionSyncInProgress: boolean }).telegramSessionSyncInProgress = telegramSessionSyncInProgress;
+  window.telegramSessionSyncInProgress = telegramSessionSyncInProgress;
 }
 
 function initTelegram(): boolean {
@@ -337,7 +337,7 @@ function tryLateTelegramRuntimeBootstrap(reason = "telegram-web-app-ready"): boo
   if (telegramRuntimeInitialized) return false;
   xrayStep("LATE_TG_BOOTSTRAP", {
     reason,
-    status: (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus || "unknown",
+    status: window.__telegramWebAppStatus || "unknown",
   });
   if (!initTelegram()) return false;
   updateSafeAreas();

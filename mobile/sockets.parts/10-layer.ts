@@ -142,7 +142,7 @@ mobileSocketBuiltins.vote_selection_cancelled = () => {};
 function readMobileRoomForEvents(): string {
   const fromState = gameApp?.state?.savedRoom;
   if (typeof fromState === "string" && fromState) return fromState;
-  const mirror = (window as unknown as { savedRoom?: unknown }).savedRoom;
+  const mirror = window.savedRoom;
   return typeof mirror === "string" ? mirror : "";
 }
 

@@ -17,12 +17,9 @@ function isLoginScreenShownForAccount(): boolean {
 function updateRegisterButtonVisibility(): void {
   const guestFn = window.isGuestProfile;
   const guest = guestFn ? !!guestFn() : true;
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
+  const insideTelegram = window.ENV_MODE === "telegram";
   const autoAuth = window.isTelegramAutoAuthEnabled;
-  const hiddenForSync =
-    insideTelegram &&
-    (!autoAuth || !!autoAuth()) &&
-    !!(window as unknown as { telegramSessionSyncInProgress?: boolean }).telegramSessionSyncInProgress;
+  const hiddenForSync = insideTelegram && (!autoAuth || !!autoAuth()) && !!window.telegramSessionSyncInProgress;
   const signIn = document.getElementById("header-register-btn");
   const signOut = document.getElementById("header-logout-btn");
   signIn?.classList.add("is-login-attention");
@@ -129,7 +126,7 @@ function tryResolveTelegramAuthWhileModalOpened(): void {
     closeTelegramModal();
     return;
   }
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
+  const insideTelegram = window.ENV_MODE === "telegram";
   const autoAuth = window.isTelegramAutoAuthEnabled;
   const sync = window.syncTelegramProfileSession;
   if (!insideTelegram || !autoAuth || !autoAuth() || !sync) return;

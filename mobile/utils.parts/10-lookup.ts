@@ -2,7 +2,7 @@
 
 function currentMobilePhraseTable(): Readonly<Record<string, string>> | null {
   if (typeof MOBILE_I18N === "undefined" || !MOBILE_I18N) return null;
-  const lang = (window as unknown as { uiLanguage?: unknown }).uiLanguage;
+  const lang = window.uiLanguage;
   const tables = MOBILE_I18N as unknown as Record<string, Readonly<Record<string, string>> | undefined>;
   return (typeof lang === "string" && tables[lang]) || tables.ru || null;
 }

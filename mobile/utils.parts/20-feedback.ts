@@ -6,7 +6,7 @@ const MOBILE_NOTIFICATION_HAPTICS = ["success", "error", "warning"];
 const MOBILE_IMPACT_HAPTICS = ["heavy", "light", "medium", "rigid", "soft"];
 
 function isMobileTelegramMode(): boolean {
-  return (window as unknown as { ENV_MODE?: unknown }).ENV_MODE === "telegram";
+  return window.ENV_MODE === "telegram";
 }
 
 /** One haptic answer: Telegram's feedback inside the Mini App, a vibration pattern elsewhere. */
