@@ -59,7 +59,7 @@ function appendAccentedText(el: HTMLElement, key: string): void {
 }
 
 function getTelegramSdkStatus(): string {
-  return (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus || "loading";
+  return window.__telegramWebAppStatus || "loading";
 }
 
 function shouldShowTelegramUnavailableState(): boolean {
@@ -164,7 +164,7 @@ function safeRerenderTelegramEntryIfMounted(): boolean {
 }
 
 function isLikelyTvBrowserShell(): boolean {
-  const rescue = (window as unknown as { __zumlaPlayerTvRescue?: { isLikelyTvShell?: () => boolean } }).__zumlaPlayerTvRescue;
+  const rescue = window.__zumlaPlayerTvRescue;
   try {
     if (rescue && typeof rescue.isLikelyTvShell === "function" && rescue.isLikelyTvShell()) return true;
   } catch {
@@ -222,13 +222,8 @@ function fetchGoogleAuthClientId(): Promise<string> {
   return googleAuthConfigPromise;
 }
 
-interface GoogleIdentityApi {
-  initialize(opts: Record<string, unknown>): void;
-  renderButton(el: HTMLElement, opts: Record<string, unknown>): void;
-}
-
 function getGoogleIdentityApi(): GoogleIdentityApi | null {
-  const g = (window as unknown as { google?: { accounts?: { id?: GoogleIdentityApi } } }).google;
+  const g = window.google;
   return g?.accounts?.id || null;
 }
 
@@ -367,7 +362,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();
@@ -400,7 +395,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();

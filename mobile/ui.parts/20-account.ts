@@ -15,18 +15,16 @@ function isLoginScreenShownForAccount(): boolean {
 }
 
 function updateRegisterButtonVisibility(): void {
-  const guestFn = mobilePageFn("isGuestProfile");
+  const guestFn = window.isGuestProfile;
   // The signed-in look needs the sign-in flag as well as the kind: once the server has ended the
   // session (a 401 of the history removes the flag) the stored kind alone no longer holds, and
   // the player is offered the sign-in again.
-  const flagSet = typeof hasEffectiveAuth !== "function" || hasEffectiveAuth();
+  const flagFn = window.hasEffectiveAuth;
+  const flagSet = !flagFn || flagFn();
   const guest = guestFn ? !!guestFn() || !flagSet : true;
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
-  const autoAuth = mobilePageFn("isTelegramAutoAuthEnabled");
-  const hiddenForSync =
-    insideTelegram &&
-    (!autoAuth || !!autoAuth()) &&
-    !!(window as unknown as { telegramSessionSyncInProgress?: boolean }).telegramSessionSyncInProgress;
+  const insideTelegram = window.ENV_MODE === "telegram";
+  const autoAuth = window.isTelegramAutoAuthEnabled;
+  const hiddenForSync = insideTelegram && (!autoAuth || !!autoAuth()) && !!window.telegramSessionSyncInProgress;
   const signIn = document.getElementById("header-register-btn");
   const signOut = document.getElementById("header-logout-btn");
   signIn?.classList.add("is-login-attention");
@@ -60,7 +58,7 @@ function applyProfileCornerFabMode(guest: boolean, hideManualSignIn?: boolean): 
 
 /** The header sign-out and the signed-in corner button open the leave dialog in its hard mode. */
 function openHardLogoutModal(): void {
-  callMobileOptional("openLogoutModal", "hard");
+  openLogoutModal("hard");
 }
 
 function isTelegramModalOpened(): boolean {
@@ -81,11 +79,11 @@ function moveTelegramEntryInto(containerId: string): boolean {
 function openTelegramModal(): void {
   const modal = document.getElementById("telegram-register-modal");
   if (!modal) return;
-  callMobileOptional("dismissSoftKeyboard");
+  callOptional("dismissSoftKeyboard");
   modal.classList.remove("hidden");
   modal.style.display = "flex";
-  if (!moveTelegramEntryInto("telegram-register-widget")) callMobileOptional("renderTelegramWidget", "telegram-register-widget");
-  void callMobileOptional("renderGoogleWidget", "google-register-widget");
+  if (!moveTelegramEntryInto("telegram-register-widget")) callOptional("renderTelegramWidget", "telegram-register-widget");
+  void callOptional("renderGoogleWidget", "google-register-widget");
   ensureTelegramModalWatcher();
   tryResolveTelegramAuthWhileModalOpened();
 }
@@ -129,14 +127,14 @@ function tryResolveTelegramAuthWhileModalOpened(): void {
     clearTelegramModalWatcher();
     return;
   }
-  const authenticated = mobilePageFn("isAuthenticatedProfile");
+  const authenticated = window.isAuthenticatedProfile;
   if (authenticated && authenticated()) {
     closeTelegramModal();
     return;
   }
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
-  const autoAuth = mobilePageFn("isTelegramAutoAuthEnabled");
-  const sync = mobilePageFn("syncTelegramProfileSession");
+  const insideTelegram = window.ENV_MODE === "telegram";
+  const autoAuth = window.isTelegramAutoAuthEnabled;
+  const sync = window.syncTelegramProfileSession;
   if (!insideTelegram || !autoAuth || !autoAuth() || !sync) return;
   Promise.resolve(sync({ showAlertOnFailure: false })).then((ok) => {
     if (ok === true) {
