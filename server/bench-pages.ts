@@ -36,36 +36,85 @@ const KINDS: Record<string, string> = {
   Manifest: "data",
 };
 
-/** Counts what one page receives, live: a request still loading counts with what has arrived. */
+/**
+ * Counts what one page receives, live: a request still loading counts with what has arrived.
+ * Chromium's own accounting differs by kind of request (media loads are often cut off once
+ * buffered and then report no total; some finished loads report 0), so each request counts the
+ * largest of: its reported total, its headers plus the encoded chunks, and, for a body sent
+ * without content encoding, its headers plus the body bytes that arrived.
+ */
 class WireMeter {
-  private readonly bytes = new Map<string, number>();
   private readonly kinds = new Map<string, string>();
+  private readonly urls = new Map<string, string>();
+  private readonly finished = new Map<string, number>();
+  private readonly headers = new Map<string, number>();
+  private readonly plainBody = new Set<string>();
+  private readonly encodedChunks = new Map<string, number>();
+  private readonly bodyBytes = new Map<string, number>();
+  private readonly sentAt = new Map<string, number>();
 
   static async attach(page: Page): Promise<{ meter: WireMeter; cdp: CDPSession }> {
     const meter = new WireMeter();
     const cdp = await page.context().newCDPSession(page);
-    cdp.on("Network.requestWillBeSent", (e) => meter.kinds.set(e.requestId, KINDS[e.type ?? ""] ?? "other"));
-    cdp.on("Network.responseReceived", (e) => meter.kinds.set(e.requestId, KINDS[e.type] ?? "other"));
-    cdp.on("Network.dataReceived", (e) => meter.add(e.requestId, e.encodedDataLength));
-    cdp.on("Network.loadingFinished", (e) => meter.bytes.set(e.requestId, e.encodedDataLength));
+    const add = (map: Map<string, number>, id: string, n: number) => map.set(id, (map.get(id) ?? 0) + n);
+    // Sounds count as media however they were fetched (the effects engine fetches its own).
+    const kindOf = (type: string | undefined, url: string) =>
+      /\/sounds\//.test(new URL(url).pathname) ? "media" : (KINDS[type ?? ""] ?? "other");
+    cdp.on("Network.requestWillBeSent", (e) => {
+      meter.kinds.set(e.requestId, kindOf(e.type, e.request.url));
+      meter.urls.set(e.requestId, e.request.url);
+      if (!meter.sentAt.has(e.requestId)) meter.sentAt.set(e.requestId, e.wallTime * 1000);
+    });
+    cdp.on("Network.responseReceived", (e) => {
+      meter.kinds.set(e.requestId, kindOf(e.type, e.response.url));
+      meter.headers.set(e.requestId, e.response.encodedDataLength);
+      const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "content-encoding")?.[1];
+      if (!encoding || encoding === "identity") meter.plainBody.add(e.requestId);
+    });
+    cdp.on("Network.dataReceived", (e) => {
+      add(meter.encodedChunks, e.requestId, e.encodedDataLength);
+      add(meter.bodyBytes, e.requestId, e.dataLength);
+    });
+    cdp.on("Network.loadingFinished", (e) => meter.finished.set(e.requestId, e.encodedDataLength));
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
     return { meter, cdp };
   }
 
-  private add(id: string, n: number): void {
-    this.bytes.set(id, (this.bytes.get(id) ?? 0) + n);
+  private bytesOf(id: string): number {
+    // The response's own figure is its headers, or (when reported late) everything received.
+    const headers = this.headers.get(id) ?? 0;
+    return Math.max(
+      this.finished.get(id) ?? 0,
+      headers + (this.encodedChunks.get(id) ?? 0),
+      this.plainBody.has(id) ? Math.max(headers, this.bodyBytes.get(id) ?? 0) : 0,
+    );
   }
 
-  snapshot(): Weights {
+  /** Requests by id, with their bytes; with `sentBy`, only those the page had sent by that wall-clock instant (ms). */
+  private requestBytes(sentBy = Number.POSITIVE_INFINITY): Map<string, number> {
+    return new Map([...this.urls.keys()].filter((id) => (this.sentAt.get(id) ?? 0) <= sentBy).map((id) => [id, this.bytesOf(id)]));
+  }
+
+  /** What the requests sent so far (or by `sentBy`, a wall-clock instant in ms) cost, all their bytes counted. */
+  snapshot(sentBy?: number): Weights {
+    const bytes = this.requestBytes(sentBy);
     const byKind: Record<string, number> = {};
     let total = 0;
-    for (const [id, n] of this.bytes) {
+    for (const [id, n] of bytes) {
       const kind = this.kinds.get(id) ?? "other";
       byKind[kind] = (byKind[kind] ?? 0) + n;
       total += n;
     }
-    return { total, byKind, requests: this.bytes.size };
+    return { total, byKind, requests: bytes.size };
+  }
+
+  /** Each request's bytes, largest first (with `--list`, to see what a page costs). */
+  list(sentBy?: number): string {
+    return [...this.requestBytes(sentBy)]
+      .sort((a, b) => b[1] - a[1])
+      .map(([id, n]) => `  ${String(n).padStart(8)}  ${this.kinds.get(id) ?? "other"}  ${new URL(this.urls.get(id) ?? "x:").pathname}`)
+      .join("\n");
   }
 }
 
@@ -95,20 +144,32 @@ async function simplePage(browser: Browser, url: string, phone: boolean): Promis
   const { meter } = await WireMeter.attach(page);
   await page.goto(url, { waitUntil: "networkidle" });
   const w = meter.snapshot();
+  if (process.argv.includes("--list")) console.log(`${url}\n${meter.list()}`);
   await context.close();
   return w;
 }
 
-async function waitForCode(page: Page, timeoutMs: number): Promise<string> {
+/** Notes, in the page, the wall-clock instant its room code first shows. */
+const NOTE_CODE_SHOWN = `(() => {
+  const check = () => {
+    const t = document.getElementById("host-code-display")?.textContent?.trim() ?? "";
+    if (!window.__benchCodeShownAt && /^[A-Z0-9]{4}$/.test(t)) window.__benchCodeShownAt = performance.timeOrigin + performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, characterData: true, subtree: true });
+})();`;
+
+/** Waits for the room code; resolves with the wall-clock instant (ms) it showed. */
+async function waitForCode(page: Page, timeoutMs: number): Promise<{ code: string; shownAt: number }> {
   const handle = await page.waitForFunction(
     () => {
       const t = document.getElementById("host-code-display")?.textContent?.trim() ?? "";
-      return /^[A-Z0-9]{4}$/.test(t) ? t : false;
+      const at = (window as unknown as { __benchCodeShownAt?: number }).__benchCodeShownAt;
+      return /^[A-Z0-9]{4}$/.test(t) && at ? { code: t, shownAt: at } : false;
     },
     null,
     { timeout: timeoutMs, polling: 50 },
   );
-  return (await handle.jsonValue()) as string;
+  return (await handle.jsonValue()) as { code: string; shownAt: number };
 }
 
 /** Two phones join by socket, as real phones would after reading the code. */
@@ -132,11 +193,15 @@ async function joinPhones(origin: string, code: string): Promise<Socket[]> {
 
 async function hostVisit(browser: Browser, origin: string): Promise<{ beforeCode: Weights; beforeRound: Weights }> {
   const context = await browser.newContext(TV);
+  await context.addInitScript(NOTE_CODE_SHOWN);
   const page = await context.newPage();
   const { meter } = await WireMeter.attach(page);
   await page.goto(`${origin}/host`);
-  const code = await waitForCode(page, 30_000);
-  const beforeCode = meter.snapshot();
+  const { code, shownAt } = await waitForCode(page, 30_000);
+  // Everything the page asked for before its code showed, counted whole even if it arrived later.
+  await page.waitForLoadState("networkidle");
+  const beforeCode = meter.snapshot(shownAt);
+  if (process.argv.includes("--list")) console.log(`${origin}/host before its room code\n${meter.list(shownAt)}`);
   const phones = await joinPhones(origin, code);
   await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2, null, { timeout: 10_000 });
   await page.click("#btn-start-game");
@@ -146,6 +211,7 @@ async function hostVisit(browser: Browser, origin: string): Promise<{ beforeCode
   await page.click("#btn-ready-check-start");
   await page.waitForSelector("#scr-game.active", { timeout: 20_000 });
   const beforeRound = meter.snapshot();
+  if (process.argv.includes("--list")) console.log(`${origin}/host before its first round\n${meter.list()}`);
   for (const p of phones) p.disconnect();
   await context.close();
   return { beforeCode, beforeRound };
@@ -154,6 +220,7 @@ async function hostVisit(browser: Browser, origin: string): Promise<{ beforeCode
 /** Seconds to the room code at 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up, a 4x slower processor. */
 async function hostCodeOnSlowLink(browser: Browser, origin: string): Promise<number> {
   const context = await browser.newContext(TV);
+  await context.addInitScript(NOTE_CODE_SHOWN);
   const page = await context.newPage();
   const { cdp } = await WireMeter.attach(page);
   await cdp.send("Network.emulateNetworkConditions", {
