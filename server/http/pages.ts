@@ -73,7 +73,12 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-export function registerPages(app: FastifyInstance, publicDir: string, routes: PageRoute[] = PAGE_ROUTES): void {
+export function registerPages(
+  app: FastifyInstance,
+  publicDir: string,
+  routes: PageRoute[] = PAGE_ROUTES,
+  policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy,
+): void {
   const cache = new Map<string, CachedPage>();
 
   function load(file: string): CachedPage | null {
@@ -90,7 +95,7 @@ export function registerPages(app: FastifyInstance, publicDir: string, routes: P
     const page = {
       mtimeMs,
       body,
-      csp: contentSecurityPolicy(inlineScriptHashes(body)),
+      csp: policy(inlineScriptHashes(body)),
       br: builtCopy(full, ".br", mtimeMs) ?? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
       gzip: builtCopy(full, ".gz", mtimeMs) ?? gzipSync(body),
     };
