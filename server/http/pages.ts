@@ -4,6 +4,8 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
+import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { applyPublicNames, BUILT_IN_PUBLIC_NAMES, type PublicNames } from "../../protocol/readers.ts";
 import { publicNamesKey } from "./public-names.ts";
@@ -43,6 +45,18 @@ interface CachedPage {
   mtimeMs: number;
   body: string;
   csp: string;
+  /** The page compressed once, not on every request: the build's copies, else made here. */
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** The build's compressed copy of a page when it was made from this version of it. */
+function builtCopy(full: string, ext: ".br" | ".gz", mtimeMs: number): Buffer | null {
+  try {
+    return statSync(full + ext).mtimeMs >= mtimeMs ? readFileSync(full + ext) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Crawler files that name the public hosts, served with the deployment's names. */
@@ -91,8 +105,19 @@ function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) =>
     const key = `${file} ${publicNamesKey(names)}`;
     const hit = cache.get(key);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
-    const body = applyPublicNames(readFileSync(full, "utf8"), names);
-    const page = { mtimeMs, body, csp: policy(inlineScriptHashes(body)) };
+    const raw = readFileSync(full, "utf8");
+    const body = applyPublicNames(raw, names);
+    // The build's compressed copies hold the page as written: good only while no name changed.
+    const built = body === raw;
+    const page = {
+      mtimeMs,
+      body,
+      csp: policy(inlineScriptHashes(body)),
+      br:
+        (built ? builtCopy(full, ".br", mtimeMs) : null) ??
+        brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: (built ? builtCopy(full, ".gz", mtimeMs) : null) ?? gzipSync(body),
+    };
     // Names come from the request's host when none are configured: keep the cache small.
     if (cache.size >= 256) cache.clear();
     cache.set(key, page);
@@ -112,11 +137,14 @@ export function registerPages(
   function send(req: FastifyRequest, reply: FastifyReply, file: string) {
     const page = load(file, namesOf(req));
     if (!page) return reply.callNotFound();
-    return reply
+    reply
       .header("Content-Security-Policy", page.csp)
       .header("Cache-Control", "no-cache")
-      .type("text/html; charset=utf-8")
-      .send(page.body);
+      .header("Vary", "Accept-Encoding")
+      .type("text/html; charset=utf-8");
+    const encoding = negotiate(String(req.headers["accept-encoding"] ?? ""), ["br", "gzip"]);
+    if (encoding === "br" || encoding === "gzip") return reply.header("Content-Encoding", encoding).send(page[encoding]);
+    return reply.send(page.body);
   }
 
   for (const route of routes) {

@@ -2,6 +2,8 @@
 // Telegram bot come from the settings (else from the address the browser used) into the pages,
 // the robots file and the sitemap, and page scripts read them back from the page.
 import { createHash } from "node:crypto";
+import { request as httpRequest } from "node:http";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyPublicNames, BUILT_IN_PUBLIC_NAMES, type PublicNames, readPublicNames } from "../../protocol/readers.ts";
 import { loadSettings } from "../../server/settings.ts";
@@ -109,6 +111,22 @@ describe("the served pages", () => {
     const { res, text } = await get(configured, path);
     expect(res.status).toBe(200);
     for (const w of wanted) expect(text).toContain(w);
+    expect(text).not.toMatch(/zumla\.example|ZumlaGame_bot/);
+  });
+
+  it.each(["br", "gzip"])("sends the names in the %s copy of a page too", async (encoding) => {
+    const { headers, bytes } = await new Promise<{ headers: Record<string, unknown>; bytes: Buffer }>((resolve, reject) => {
+      const req = httpRequest(`${configured.url}/landing`, { headers: { "accept-encoding": encoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on("data", (c: Buffer) => chunks.push(c));
+        res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+      });
+      req.on("error", reject);
+      req.end();
+    });
+    expect(headers["content-encoding"]).toBe(encoding);
+    const text = (encoding === "br" ? brotliDecompressSync(bytes) : gunzipSync(bytes)).toString("utf8");
+    expect(text).toContain('<link rel="canonical" href="http://play.example.org/">');
     expect(text).not.toMatch(/zumla\.example|ZumlaGame_bot/);
   });
 
