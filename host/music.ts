@@ -27,10 +27,6 @@ var gameoverMusicStartTimer: ReturnType<typeof setTimeout> | null = null;
 var gameoverMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var gameoverMusicActiveAudio: HTMLMediaElement | null = null;
 
-function hostMusicEl(id: string): HTMLMediaElement | null {
-  return document.getElementById(id) as HTMLMediaElement | null;
-}
-
 function hostMusicScreenActive(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains("active");
 }
@@ -113,7 +109,7 @@ function shouldLobbyMusicBePlaying(): boolean {
 }
 
 function resetLobbyMusicHealth(audio?: HTMLMediaElement | null): void {
-  const el = audio === undefined ? hostMusicEl("snd-lobby") : audio;
+  const el = audio === undefined ? byId<HTMLMediaElement>("snd-lobby") : audio;
   lobbyMusicLastTime = el ? hostMusicPosition(el) : 0;
   lobbyMusicLastMovedAt = Date.now();
 }
@@ -121,7 +117,7 @@ function resetLobbyMusicHealth(audio?: HTMLMediaElement | null): void {
 function lobbyStartAllowed(allowSplash: boolean): boolean {
   return (
     hostMusicScreenActive("scr-lobby") &&
-    !!hostMusicEl("snd-lobby") &&
+    !!byId<HTMLMediaElement>("snd-lobby") &&
     !hostMusicRoundClockRunning() &&
     (allowSplash || !isSplashScreenEffectivelyVisible())
   );
@@ -131,7 +127,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
   try {
     const allowSplash = !!options?.allowWhileSplashVisible;
     if (!lobbyStartAllowed(allowSplash)) return;
-    const audio = hostMusicEl("snd-lobby") as HTMLMediaElement;
+    const audio = byId<HTMLMediaElement>("snd-lobby") as HTMLMediaElement;
     bindLobbyMusicRecoveryEvents();
     startLobbyMusicWatchdog();
     if (!audio.paused) {
@@ -142,7 +138,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
     if (lobbyMusicRetryTimer) clearTimeout(lobbyMusicRetryTimer);
     lobbyMusicRetryTimer = setTimeout(() => {
       lobbyMusicRetryTimer = null;
-      const el = hostMusicEl("snd-lobby");
+      const el = byId<HTMLMediaElement>("snd-lobby");
       if (el && lobbyStartAllowed(allowSplash) && el.paused) startLobbyMusicWithFade();
     }, 2000);
   } catch {
@@ -151,7 +147,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
 }
 
 function startLobbyMusicWithFade(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio) return;
   if (!audio.paused) {
     if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
@@ -178,7 +174,7 @@ function startLobbyMusicWithFade(): void {
 }
 
 function checkLobbyMusicHealth(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio || !shouldLobbyMusicBePlaying() || isHostAudioPageHidden()) {
     resetLobbyMusicHealth(audio);
     return;
@@ -198,7 +194,7 @@ function checkLobbyMusicHealth(): void {
 }
 
 function recoverLobbyMusicPlayback(reason = "stalled"): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (lobbyMusicRecovering || Date.now() - lobbyMusicLastRecoveryAt < 1500 || !shouldLobbyMusicBePlaying() || !audio) return;
   lobbyMusicRecovering = true;
   lobbyMusicLastRecoveryAt = Date.now();
@@ -238,7 +234,7 @@ function startLobbyMusicWatchdog(): void {
 }
 
 function bindLobbyMusicRecoveryEvents(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio || audio.dataset.recoveryBound === "1") return;
   audio.dataset.recoveryBound = "1";
   for (const ev of ["playing", "timeupdate", "seeked"]) audio.addEventListener(ev, () => resetLobbyMusicHealth(audio));
@@ -255,7 +251,7 @@ function bindLobbyMusicRecoveryEvents(): void {
 // ---- vote music ----
 
 function getVotingMusicAudio(): HTMLMediaElement | null {
-  return hostMusicEl("snd-voting");
+  return byId<HTMLMediaElement>("snd-voting");
 }
 
 function shouldVotingMusicBePlaying(): boolean {
@@ -420,14 +416,14 @@ const HOST_ROUND_TIMER_TRACK_IDS = ["snd-timer-30", "snd-timer-60", "snd-timer-9
 
 function _getTimerAudio(totalMs: unknown): HTMLMediaElement | null {
   const total = Number(totalMs);
-  if (total <= 45000) return hostMusicEl("snd-timer-30");
-  if (total <= 75000) return hostMusicEl("snd-timer-60");
-  return hostMusicEl("snd-timer-90");
+  if (total <= 45000) return byId<HTMLMediaElement>("snd-timer-30");
+  if (total <= 75000) return byId<HTMLMediaElement>("snd-timer-60");
+  return byId<HTMLMediaElement>("snd-timer-90");
 }
 
 function bindRoundTimerAudioDiagnostics(): void {
   for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
-    const audio = hostMusicEl(id);
+    const audio = byId<HTMLMediaElement>(id);
     if (!audio || audio.dataset.diagnosticsBound === "1") continue;
     audio.dataset.diagnosticsBound = "1";
     for (const ev of ["error", "stalled"]) {
@@ -502,7 +498,7 @@ function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): vo
   const rewind = options?.reset === true;
   const pause = options?.pause !== false;
   for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
-    const audio = hostMusicEl(id);
+    const audio = byId<HTMLMediaElement>(id);
     if (!audio) continue;
     try {
       if (pause) audio.pause();
@@ -518,11 +514,11 @@ function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): vo
 
 function getGameoverMusicAudio(language?: unknown): HTMLMediaElement | null {
   const lang = language === undefined ? (typeof currentRoomLanguage !== "undefined" ? currentRoomLanguage : "ru") : language;
-  return hostMusicEl(lang === "en" ? "snd-gameover-en" : "snd-gameover-ru");
+  return byId<HTMLMediaElement>(lang === "en" ? "snd-gameover-en" : "snd-gameover-ru");
 }
 
 function getGameoverMusicAudios(): HTMLMediaElement[] {
-  return ["snd-gameover-ru", "snd-gameover-en"].map(hostMusicEl).filter((a): a is HTMLMediaElement => !!a);
+  return ["snd-gameover-ru", "snd-gameover-en"].map((id) => byId<HTMLMediaElement>(id)).filter((a): a is HTMLMediaElement => !!a);
 }
 
 function getGameoverMusicTargetVolume(): number {

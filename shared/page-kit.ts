@@ -29,3 +29,8 @@ function markupAction(name: string): ((...args: unknown[]) => unknown) | null {
   const value = (window as unknown as Record<string, unknown>)[name];
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : null;
 }
+
+/** The page element with this id, or null. */
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}

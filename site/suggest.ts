@@ -240,10 +240,6 @@ function getGalleryVisiblePageCount(): number {
   return Math.max(1, Math.min(getGalleryPageCount(), GALLERY_PREVIEW_PAGE_LIMIT));
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function applyGalleryLock(): void {
   const gallery = byId("gallery");
   const overlay = byId("gallery-lock-overlay");

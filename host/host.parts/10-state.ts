@@ -156,10 +156,6 @@ var HostState: Record<string, unknown> = {};
 })();
 
 // ---- small helpers ----
-function hostEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function hostStorageGet(storage: "local" | "session", key: string): string | null {
   try {
     return (storage === "local" ? localStorage : sessionStorage).getItem(key);

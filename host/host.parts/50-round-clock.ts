@@ -47,7 +47,7 @@ function hostClockHue(s: number, totalSeconds: number): number {
 }
 
 function paintHostClockBadge(s: number, totalMs: number): void {
-  const badge = hostEl("timer");
+  const badge = byId("timer");
   if (!badge) return;
   badge.textContent = String(s);
   if (s <= HOST_ROUND_PANIC_SECONDS) {
@@ -83,7 +83,7 @@ function startTimer(msLeft: number, totalMs?: number): void {
     remainingMs: remaining,
     pausedAt: 0,
   };
-  hostEl("timer")?.classList.remove("timer-panic");
+  byId("timer")?.classList.remove("timer-panic");
   callOptional("playRoundTimerAudioAt", total, remaining, "start");
   gameTimerInterval = setInterval(hostRoundTick, HOST_ROUND_TICK_MS);
   hostRoundTick();
@@ -181,7 +181,7 @@ function handleRoundEnded(data: unknown): void {
         ["modal-image", "fitModalImage"],
       ];
       for (const [id, fit] of targets) {
-        const el = hostEl<HTMLImageElement>(id);
+        const el = byId<HTMLImageElement>(id);
         if (!el) continue;
         el.onload = () => callOptional(fit);
         el.src = src;

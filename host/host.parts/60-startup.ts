@@ -73,13 +73,13 @@ function isHostDialogOverlayShown(exceptVote = true): boolean {
 }
 
 function armHostControlBarAutofocus(): void {
-  const bar = hostEl("game-control-bar");
+  const bar = byId("game-control-bar");
   if (!bar || typeof MutationObserver === "undefined") return;
   const observer = new MutationObserver(() => {
     const style = getComputedStyle(bar);
     const visible = Number(style.opacity) > 0 && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
     if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
-    hostEl("btn-skip-round")?.focus({ preventScroll: true });
+    byId("btn-skip-round")?.focus({ preventScroll: true });
   });
   observer.observe(bar, { attributes: true, attributeFilter: ["style", "class"] });
 }
@@ -140,7 +140,7 @@ function finishHostSplash(splash: HTMLElement): void {
 
 function runHostShortSplash(splash: HTMLElement): void {
   splash.classList.add("splash-micro");
-  hostEl("splash-logo")?.classList.add("splash-logo-micro");
+  byId("splash-logo")?.classList.add("splash-logo-micro");
   requestAnimationFrame(() => splash.classList.add("splash-micro-leave"));
   hostSplashLater(520, () => {
     finishHostSplash(splash);
@@ -173,8 +173,8 @@ function burstHostSplashParticles(splash: HTMLElement): void {
 }
 
 function runHostFullSplash(splash: HTMLElement): void {
-  const logo = hostEl("splash-logo");
-  requestAnimationFrame(() => hostEl("splash-void")?.classList.add("splash-go"));
+  const logo = byId("splash-logo");
+  requestAnimationFrame(() => byId("splash-void")?.classList.add("splash-go"));
   hostSplashLater(3300, () => burstHostSplashParticles(splash));
   hostSplashLater(3500, () => {
     if (!logo) return;
@@ -202,14 +202,14 @@ function runHostFullSplash(splash: HTMLElement): void {
 }
 
 function runHostSplash(): void {
-  const spinner = hostEl("splash-spinner");
+  const spinner = byId("splash-spinner");
   if (spinner) {
     spinner.classList.add("splash-spinner-out");
     setTimeout(() => spinner.remove(), 300);
   }
   callOptional("__clearSplashDeadline");
   hideNativeSplash();
-  const splash = hostEl("splash-screen");
+  const splash = byId("splash-screen");
   if (!splash) return;
   if (shouldUseShortHostSplash()) runHostShortSplash(splash);
   else runHostFullSplash(splash);

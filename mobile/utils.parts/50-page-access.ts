@@ -54,10 +54,6 @@ function currentUiLanguage(): "ru" | "en" {
   return lang === "en" ? "en" : "ru";
 }
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function storageGet(storage: "local" | "session", key: string): string | null {
   try {
     return (storage === "local" ? window.localStorage : window.sessionStorage).getItem(key);

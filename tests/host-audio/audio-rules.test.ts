@@ -136,7 +136,7 @@ describe("before the music script has run", () => {
     const page = loadPageScripts({
       url: "http://127.0.0.1/host",
       html: AUDIO_MARKUP,
-      scripts: ["/js/shared/audio-mix.js", "/js/host/audio-core.js", "/js/host/audio-runtime.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/shared/audio-mix.js", "/js/host/audio-core.js", "/js/host/audio-runtime.js"],
       beforeScripts: (w) => {
         installManualAudioWorld(w);
       },

@@ -197,7 +197,7 @@ describe("landing and downloads start language", () => {
 });
 
 describe("suggest page rules", () => {
-  const page = loadPageScripts({ html: "", scripts: ["/js/site/suggest.js"] });
+  const page = loadPageScripts({ html: "", scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"] });
   const call = (expr: string) => page.evaluate(expr);
 
   it.each([
@@ -284,7 +284,7 @@ describe("suggest page rules", () => {
   ])("stored counter %j counts as %i", (stored, expected) => {
     const p = loadPageScripts({
       html: "",
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => {
         if (stored !== null) w.localStorage.setItem("zumla_ugc_uploads", stored);
       },
@@ -305,7 +305,7 @@ describe("suggest gallery paging and lock", () => {
   const load = (count: number, uploads = 0, lang = "ru") => {
     const p = loadPageScripts({
       html: GALLERY,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => {
         w.localStorage.setItem("zumla_ugc_uploads", String(uploads));
         w.localStorage.setItem("zumla_suggest_lang", lang);
@@ -363,7 +363,7 @@ describe("suggest gallery paging and lock", () => {
   it("unlocks at three uploads and only then opens the lightbox from a thumbnail", () => {
     const locked = loadPageScripts({
       html: `${GALLERY}<div id="suggest-lb"><img id="suggest-lb-img"></div>`,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
     });
     locked.evaluate(
       `(galleryImages = [{ image_url: "/f", thumb_url: "/t" }], renderGalleryPage(), document.querySelector("#gallery-grid img").click(), 0)`,
@@ -371,7 +371,7 @@ describe("suggest gallery paging and lock", () => {
     expect(locked.evaluate(`document.getElementById("suggest-lb").classList.contains("open")`)).toBe(false);
     const open = loadPageScripts({
       html: `${GALLERY}<div id="suggest-lb"><img id="suggest-lb-img"></div>`,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => w.localStorage.setItem("zumla_ugc_uploads", "3"),
     });
     open.evaluate(
