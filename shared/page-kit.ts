@@ -34,3 +34,37 @@ function markupAction(name: string): ((...args: unknown[]) => unknown) | null {
 function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
+
+/** The device's storage (`local`) or the tab's (`session`). */
+type PageStorageArea = "local" | "session";
+
+function pageStorage(area: PageStorageArea): Storage {
+  return area === "local" ? window.localStorage : window.sessionStorage;
+}
+
+/** A stored value, or null when it is absent or storage is blocked (private modes, some web views). */
+function storageGet(area: PageStorageArea, key: string): string | null {
+  try {
+    return pageStorage(area).getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a value; false when storage refused it (blocked or full), and the value then lives only in the page. */
+function storageSet(area: PageStorageArea, key: string, value: string): boolean {
+  try {
+    pageStorage(area).setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function storageRemove(area: PageStorageArea, key: string): void {
+  try {
+    pageStorage(area).removeItem(key);
+  } catch {
+    // blocked storage holds nothing to remove
+  }
+}

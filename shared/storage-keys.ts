@@ -55,22 +55,3 @@ function pickGamePageLanguage(stored: unknown, browserLanguages: readonly string
   if (first && !/^ru/i.test(first.trim())) return "en";
   return "ru";
 }
-
-/** Reads a storage key without ever throwing (storage can be blocked in web views). */
-function zumlaStorageGet(storage: Storage | undefined, key: string): string | null {
-  try {
-    return storage ? storage.getItem(key) : null;
-  } catch {
-    return null;
-  }
-}
-
-function zumlaStorageSet(storage: Storage | undefined, key: string, value: string): boolean {
-  try {
-    if (!storage) return false;
-    storage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}

@@ -37,7 +37,7 @@ function getHostRoundTotalMs(): number {
 }
 
 function buildHostRoundPausePayload(roomCode?: string, now = Date.now()): HostRoundPauseInfo | null {
-  const code = String(roomCode || hostStorageGet("local", "zumla_host_room") || "")
+  const code = String(roomCode || storageGet("local", "zumla_host_room") || "")
     .trim()
     .toUpperCase();
   const totalMs = getHostRoundTotalMs();
@@ -172,7 +172,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   callOptional("stopRoundTimerAudio", { reset: true });
   hideSmartBlockOverlay();
 
-  hostStorageSet("local", "zumla_host_room", code);
+  storageSet("local", "zumla_host_room", code);
   callOptional("zumlaTrack", "host_room_ready", { roomCode: code });
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
@@ -235,7 +235,7 @@ function handleHostBrowserOffline(): void {
 }
 
 function handleHostBrowserOnline(): void {
-  const code = cleanHostRoomCode(hostStorageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath();
+  const code = cleanHostRoomCode(storageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath();
   const payload = code ? getHostReconnectTimingPayload(code) : null;
   if (hostSocketConnected()) {
     if (code && payload) hostEmit("host_reconnect", code, payload);

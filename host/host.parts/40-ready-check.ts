@@ -127,7 +127,7 @@ function getReadyCheckRoomCode(state: Record<string, unknown> | null): string {
   if (own) return own.toUpperCase();
   const shown = hostText(byId("host-code-display")?.textContent);
   if (shown && shown !== "????") return shown.toUpperCase();
-  return (hostText(hostStorageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath() || "????").toUpperCase();
+  return (hostText(storageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath() || "????").toUpperCase();
 }
 
 /** Counter "R/A": the server's counts when they are numbers, else counted from the rows. */

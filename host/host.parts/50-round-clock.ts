@@ -100,7 +100,7 @@ function hostRoundTick(): void {
     paintHostClockBadge(s, st.totalMs);
     if (s > 0 && s <= HOST_ROUND_PANIC_SECONDS && !roundTimerPanicEmitted) {
       roundTimerPanicEmitted = true;
-      hostEmit("host_timer_panic", hostStorageGet("local", "zumla_host_room"));
+      hostEmit("host_timer_panic", storageGet("local", "zumla_host_room"));
     }
   }
   if (msLeft <= 0) {
@@ -115,7 +115,7 @@ function hostRoundTick(): void {
 }
 
 function finishRound(): void {
-  hostEmit("host_end_round", hostStorageGet("local", "zumla_host_room"));
+  hostEmit("host_end_round", storageGet("local", "zumla_host_room"));
 }
 
 function skipRoundManual(): void {

@@ -99,7 +99,7 @@ function startHostFocusWatchdog(): void {
 function openHostAccessWithoutGate(): void {
   hostPinProtectionEnabled = false;
   hostAuthPassed = true;
-  hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
+  storageSet("session", HOST_AUTH_STORAGE_KEY, "true");
 }
 
 function hideNativeSplash(fadeMs?: number): void {
@@ -114,8 +114,8 @@ function hideNativeSplash(fadeMs?: number): void {
 
 /** The short splash: when asked for once, or on a reload of a known room by an operator with access. */
 function shouldUseShortHostSplash(): boolean {
-  if (hostStorageGet("session", HOST_SKIP_SPLASH_ONCE_KEY) === "1") {
-    hostStorageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
+  if (storageGet("session", HOST_SKIP_SPLASH_ONCE_KEY) === "1") {
+    storageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
     return true;
   }
   let reloaded = false;
@@ -126,7 +126,7 @@ function shouldUseShortHostSplash(): boolean {
     reloaded = false;
   }
   const roomKnown = !!getSavedHostRoomCode() || location.pathname.toLowerCase().startsWith("/room/");
-  return reloaded && roomKnown && hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  return reloaded && roomKnown && storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
 }
 
 function hostSplashLater(ms: number, fn: () => void): void {

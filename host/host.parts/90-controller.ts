@@ -203,7 +203,7 @@ function startHostController(): void {
   } catch {
     // not offered
   }
-  hostAuthPassed = hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  hostAuthPassed = storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
   hostPinProtectionEnabled = true;
   if (!window.initHostPinGate) openHostAccessWithoutGate();
 

@@ -58,10 +58,10 @@ function extractFirstEmojiCluster(text: unknown): string | null {
 
 /** The stored emoji reduced to its first emoji sequence (or removed when it holds none). */
 function readNormalizedStoredEmoji(): string | null {
-  const stored = mobileStorageGet("zumla_user_emoji");
+  const stored = storageGet("local", "zumla_user_emoji");
   const emoji = extractFirstEmojiCluster(stored);
-  if (emoji) mobileStorageSet("zumla_user_emoji", emoji);
-  else if (stored !== null) mobileStorageRemove("zumla_user_emoji");
+  if (emoji) storageSet("local", "zumla_user_emoji", emoji);
+  else if (stored !== null) storageRemove("local", "zumla_user_emoji");
   return emoji;
 }
 
@@ -85,7 +85,7 @@ function setActiveColorProperty(color: string | null): void {
 
 function getPreviewedRoomCode(): string {
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function initPalette(takenMap?: Record<string, unknown> | null): void {
@@ -93,7 +93,7 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
   const picker = document.getElementById("color-picker");
   const leave = getRecentManualLeaveState(getPreviewedRoomCode());
   let preferred = selectedColor;
-  if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || mobileStorageGet("zumla_user_color");
+  if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || storageGet("local", "zumla_user_color");
   preferred = preferred ? preferred.trim() : null;
   let preferredSelected = false;
   if (picker) {
@@ -201,8 +201,8 @@ function setEmojiSelection(emoji: string | null): void {
   const s = gameApp.state;
   s.selectedEmoji = emoji || null;
   selectedEmoji = s.selectedEmoji;
-  if (emoji) mobileStorageSet("zumla_user_emoji", emoji);
-  else mobileStorageRemove("zumla_user_emoji");
+  if (emoji) storageSet("local", "zumla_user_emoji", emoji);
+  else storageRemove("local", "zumla_user_emoji");
   const picker = document.getElementById("emoji-picker");
   if (!picker) return;
   for (const tile of picker.querySelectorAll<HTMLElement>(".emoji-wrapper")) {

@@ -85,9 +85,9 @@ function initSocket(): void {
 
   const lang = detectMobileStartLanguage();
   Object.assign(s, {
-    savedName: mobileStorageGet("zumla_user_name"),
-    savedColor: mobileStorageGet("zumla_user_color"),
-    savedRoom: mobileStorageGet("zumla_room_code"),
+    savedName: storageGet("local", "zumla_user_name"),
+    savedColor: storageGet("local", "zumla_user_color"),
+    savedRoom: storageGet("local", "zumla_room_code"),
     selectedEmoji: readNormalizedStoredEmoji(),
     myUserId: getStoredClientId(),
     PROFILE_ID_KEY,
@@ -115,7 +115,7 @@ function initSocket(): void {
   persistSavedPlayerState();
   applyStartLanguage(lang);
 
-  if (ENV_MODE === "telegram") mobileStorageRemove(TMA_AUTH_DISABLED_KEY);
+  if (ENV_MODE === "telegram") storageRemove("local", TMA_AUTH_DISABLED_KEY);
   xrayStep("ENV_MODE_SET", { mode: ENV_MODE });
 
   window.addEventListener("resize", () => scheduleSafeAreaRefresh(0));

@@ -54,31 +54,6 @@ function currentUiLanguage(): "ru" | "en" {
   return lang === "en" ? "en" : "ru";
 }
 
-function storageGet(storage: "local" | "session", key: string): string | null {
-  try {
-    return (storage === "local" ? window.localStorage : window.sessionStorage).getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function storageSet(storage: "local" | "session", key: string, value: string): boolean {
-  try {
-    (storage === "local" ? window.localStorage : window.sessionStorage).setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function storageRemove(storage: "local" | "session", key: string): void {
-  try {
-    (storage === "local" ? window.localStorage : window.sessionStorage).removeItem(key);
-  } catch {
-    // storage unavailable: nothing to remove
-  }
-}
-
 /** Haptic feedback through the helpers script, when it is there. */
 function phoneHaptic(style: string): void {
   triggerHaptic(style);
