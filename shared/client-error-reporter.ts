@@ -85,7 +85,7 @@ function zumlaCerRoomCode(): string {
   } catch {
     raw = "";
   }
-  raw = raw || storageGet("local", "zumla_room_code") || "" || storageGet("local", "zumla_host_room") || "";
+  raw = raw || storageGet("local", "zumla_room_code") || storageGet("local", "zumla_host_room") || "";
   return zumlaCleanText(raw, 32)
     .trim()
     .toUpperCase()

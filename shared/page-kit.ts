@@ -68,3 +68,24 @@ function storageRemove(area: PageStorageArea, key: string): void {
     // blocked storage holds nothing to remove
   }
 }
+
+/** The value as text safe inside markup and attribute values; absent or null gives the empty text. */
+function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+}
+
+/**
+ * The Russian plural rule: `one` for 1, 21, 101…, `two` for 2-4, 22-24…, `five` for the rest
+ * (0, 5-20, 11-14 in every hundred); the count's fraction is cut off and its sign dropped. A
+ * count that is not a finite number takes `five`.
+ */
+function russianPlural(count: number, one: string, two: string, five: string): string {
+  if (!Number.isFinite(count)) return five;
+  const n = Math.abs(Math.trunc(count));
+  const last = n % 10;
+  const lastTwo = n % 100;
+  if (last === 1 && lastTwo !== 11) return one;
+  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return two;
+  return five;
+}

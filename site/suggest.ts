@@ -193,14 +193,6 @@ function t(key: string, vars?: Record<string, unknown>): string {
   });
 }
 
-function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-}
-
 // ---- Upload counter and gallery lock ----------------------------------------------------
 
 function getSavedUploads(): number {

@@ -157,13 +157,9 @@ var HostState: Record<string, unknown> = {};
 
 // ---- small helpers ----
 /** Upper case, A-Z and 0-9 only, at most 10 characters. */
+/** A room code as the host keeps it: A-Z and 0-9 only, at most 10 characters. */
 function cleanHostRoomCode(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value)
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 10);
+  return ZumlaProtocol.cleanRoomCode(String(value ?? ""), 10);
 }
 
 function getRoomCodeFromPath(pathname: string): string {
@@ -177,10 +173,7 @@ function getRoomCodeFromPath(pathname: string): string {
   } catch {
     // keep the raw segment
   }
-  return raw
-    .toUpperCase()
-    .slice(0, 10)
-    .replace(/[^A-Z0-9]/g, "");
+  return ZumlaProtocol.cleanRoomCode(raw.slice(0, 10), 10);
 }
 
 function getRoomCodeFromCurrentPath(): string {

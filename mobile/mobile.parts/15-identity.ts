@@ -9,14 +9,7 @@ var lastAttemptedJoinRoomCode = "";
 
 /** Upper case, only A-Z and 0-9, at most `maxLength` characters (4 unless given). */
 function sanitizeRoomCode(raw: unknown, maxLength = 4): string {
-  const text = raw == null ? "" : String(raw);
-  if (typeof ZumlaProtocol !== "undefined" && ZumlaProtocol && typeof ZumlaProtocol.cleanRoomCode === "function") {
-    return ZumlaProtocol.cleanRoomCode(text, maxLength);
-  }
-  return text
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, maxLength);
+  return ZumlaProtocol.cleanRoomCode(raw == null ? "" : String(raw), maxLength);
 }
 
 /** "user_" and up to nine base-36 characters, made once per device. */

@@ -67,7 +67,7 @@ function readNormalizedStoredEmoji(): string | null {
 
 /** Asks the server which colours are taken in a room (sent only for a full 4-character code). */
 function requestRoomColorsPreview(rawCode: unknown): void {
-  const code = (rawCode == null ? "" : String(rawCode)).toUpperCase().replace(/[^A-Z0-9]/g, "");
+  const code = sanitizeRoomCode(rawCode, Number.POSITIVE_INFINITY);
   if (code.length !== 4) {
     initPalette({});
     return;
@@ -151,10 +151,7 @@ function selectPaletteColor(wrapper: HTMLElement, color: string): void {
 
 function onRoomFieldInput(field: HTMLInputElement): void {
   const raw = field.value;
-  const cleaned = raw
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 4);
+  const cleaned = sanitizeRoomCode(raw, 4);
   const dropped = /[^A-Za-z0-9]/.test(raw);
   if (field.value !== cleaned) field.value = cleaned;
   const warning = document.getElementById("room-warning");

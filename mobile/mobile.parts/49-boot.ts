@@ -8,21 +8,6 @@ function onDocumentReady(fn: () => void): void {
   else fn();
 }
 
-function detectMobileStartLanguage(): "ru" | "en" {
-  const detected = detectInitialMobileLanguage();
-  if (detected === "ru" || detected === "en") return detected;
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem("zumla_ui_lang");
-  } catch {
-    stored = null;
-  }
-  const browser = Array.isArray(navigator.languages) && navigator.languages.length ? navigator.languages : [navigator.language || ""];
-  const tg = getTelegramWebApp()?.initDataUnsafe?.user?.language_code;
-  if (typeof pickGamePageLanguage === "function") return pickGamePageLanguage(stored, browser.filter(Boolean), tg);
-  return "ru";
-}
-
 function applyStartLanguage(lang: "ru" | "en"): void {
   applyMobileLanguage(lang, { persist: false });
 }
@@ -83,7 +68,7 @@ function initSocket(): void {
   if (!s.readyCheck || typeof s.readyCheck !== "object") s.readyCheck = createDefaultReadyCheckRecord();
   trackMobileLoadedOnce();
 
-  const lang = detectMobileStartLanguage();
+  const lang = detectInitialMobileLanguage();
   Object.assign(s, {
     savedName: storageGet("local", "zumla_user_name"),
     savedColor: storageGet("local", "zumla_user_color"),

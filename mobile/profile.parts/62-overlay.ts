@@ -16,15 +16,6 @@ var playerWordsViewActive = false;
 
 const PROFILE_LAYER_IDS = ["profile-overlay", "match-detail-overlay", "player-words-overlay"];
 
-function escapeHtml(text: unknown): string {
-  return String(text ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
-
 function runTapFeedback(): void {
   try {
     if (typeof triggerHaptic === "function") triggerHaptic("light");

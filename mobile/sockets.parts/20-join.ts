@@ -23,7 +23,7 @@ function refreshStoredIdentity(): MobileStoredIdentity {
   const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();
   const color = (s.savedColor || storageGet("local", "zumla_user_color") || "").trim();
   const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
-  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || "" || null;
+  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || null;
   setSharedIdentity({ name: name || null, color: color || null, room: room || null, emoji });
   return { room, name, color, emoji };
 }
@@ -48,7 +48,7 @@ function emitRestoreJoin(): boolean {
   const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
   const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();
   const color = (s.savedColor || storageGet("local", "zumla_user_color") || "").trim();
-  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || "" || null;
+  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || null;
   if (!hasPendingPlayerJoinIntent() && !shouldAutoRestoreJoinedRoom(room)) return false;
   if (!room || !name || !color) return false;
   const sock = window.socket;
@@ -150,7 +150,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
   // answer to an automatic re-join from marking a room the player has since typed over.
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   const confirmedRoom = typeof data.roomCode === "string" ? data.roomCode : "";
-  const room = (confirmedRoom || s.savedRoom || (field && field.value) || storageGet("local", "zumla_room_code") || "" || "")
+  const room = (confirmedRoom || s.savedRoom || (field && field.value) || storageGet("local", "zumla_room_code") || "")
     .trim()
     .toUpperCase();
   if (room) {

@@ -9,6 +9,8 @@ import { AUDIO_MARKUP, installManualAudioWorld, type ManualAudioWorld, settle } 
 
 const SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/shared/storage-keys.js",
+  "/js/shared/protocol.js",
   "/js/shared/audio-mix.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",
