@@ -375,7 +375,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   function roomCodeFromPath(): string {
     const m = /^\/room\/(.+)$/i.exec(pagePath());
     if (!m) return "";
-    return ZumlaProtocol.cleanRoomCode(String(m[1]), 10);
+    return ZumlaProtocol.cleanRoomCode(String(m[1]), ZumlaProtocol.HOST_ROOM_CODE_MAX);
   }
 
   function resolveRoomCode(extra: unknown): string {

@@ -159,7 +159,7 @@ var HostState: Record<string, unknown> = {};
 /** Upper case, A-Z and 0-9 only, at most 10 characters. */
 /** A room code as the host keeps it: A-Z and 0-9 only, at most 10 characters. */
 function cleanHostRoomCode(value: unknown): string {
-  return ZumlaProtocol.cleanRoomCode(String(value ?? ""), 10);
+  return ZumlaProtocol.cleanRoomCode(String(value ?? ""), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
 function getRoomCodeFromPath(pathname: string): string {
@@ -173,7 +173,7 @@ function getRoomCodeFromPath(pathname: string): string {
   } catch {
     // keep the raw segment
   }
-  return ZumlaProtocol.cleanRoomCode(raw.slice(0, 10), 10);
+  return ZumlaProtocol.cleanRoomCode(raw.slice(0, ZumlaProtocol.HOST_ROOM_CODE_MAX), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
 function getRoomCodeFromCurrentPath(): string {

@@ -2,20 +2,7 @@
 // exactly as spelled: the same strings are sent as the avatar colour and keyed by the server's
 // taken-colour map.
 
-const ALL_COLORS: readonly string[] = Object.freeze([
-  "#FF3B30",
-  "#FF9500",
-  "#FFCC00",
-  "#3bb649",
-  "#00CED1",
-  "#0048ff",
-  "#624a8f",
-  "#fa6482",
-  "#E0218A",
-  "#FFFFFF",
-  "#808080",
-  "#8B4513",
-]);
+const ALL_COLORS: readonly string[] = Object.freeze([...ZumlaProtocol.PLAYER_COLORS]);
 const ALL_EMOJIS: readonly string[] = Object.freeze(["🤡", "👽", "💩", "🦄", "🦀", "🐸", "🦖", "🤖", "👻", "😺", "💀", "🔥", "🦊"]);
 const EXTRA_EMOJIS_RAW: readonly string[] = Object.freeze(
   (
