@@ -97,7 +97,7 @@ function prefetchHostTrack(audio: HTMLMediaElement | null): void {
 
 /** The tracks a room's next steps play, fetched well before they are needed. */
 function prefetchHostTracksForRoom(): void {
-  prefetchHostTrack(hostMusicEl("snd-lobby"));
+  prefetchHostTrack(byId<HTMLMediaElement>("snd-lobby"));
   prefetchHostTrack(_getTimerAudio(Number(currentRoundTime) * 1000));
   prefetchHostTrack(getVotingMusicAudio());
   prefetchHostTrack(getGameoverMusicAudio());
