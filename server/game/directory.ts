@@ -40,6 +40,7 @@ export class GameDirectory implements RoomDirectory {
     | "roomsCreated"
     | "roomsDeletedByHostTimeout"
     | "rateLimitedDrops"
+    | "hardDrops"
     | "invalidEvents"
     | "hostReconnectFailures"
     | "uncaughtExceptions"
@@ -48,6 +49,7 @@ export class GameDirectory implements RoomDirectory {
     roomsCreated: 0,
     roomsDeletedByHostTimeout: 0,
     rateLimitedDrops: 0,
+    hardDrops: 0,
     invalidEvents: 0,
     hostReconnectFailures: 0,
     uncaughtExceptions: 0,
