@@ -4,14 +4,14 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
-import type { ZumlaIo } from "../context.ts";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
+import type { ZumlaIo } from "../context.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { AddressCounter } from "../http/connection-limits.ts";
 import { isSameOrigin } from "../http/security.ts";
-import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
+import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { Settings } from "../settings.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
