@@ -33,7 +33,8 @@ export function createIo(
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
   const io: ZumlaIo = new Server(app.server, {
-    serveClient: true,
+    // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
+    serveClient: false,
     maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
     // Browser tests run some pages on a fake clock that jumps ahead, and the client gives up when
     // no ping came for pingInterval + pingTimeout by that clock. Tests ping often, so that every
