@@ -79,7 +79,7 @@ function getTelegramLoginRoot(container: HTMLElement): HTMLElement {
 
 function getRoomCodeForTelegramDeepLink(): string {
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function buildTelegramMiniAppUrl(room: string): string {
@@ -356,9 +356,9 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
       console.warn("[AUTH] Google sign-in refused:", body.error || response.status);
       throw createReachedAuthServerError(tMobile("googleAuthError"), response.status);
     }
-    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
-    mobileStorageSet("zumla_auth_active", "true");
-    mobileStorageSet("zumla_profile_type", "google");
+    storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
+    storageSet("local", "zumla_auth_active", "true");
+    storageSet("local", "zumla_profile_type", "google");
     storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
@@ -388,9 +388,9 @@ async function onTelegramAuth(user: unknown): Promise<void> {
         response.status,
       );
     setTelegramAutoAuthEnabled(true);
-    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
-    mobileStorageSet("zumla_auth_active", "true");
-    mobileStorageSet("zumla_profile_type", "telegram");
+    storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
+    storageSet("local", "zumla_auth_active", "true");
+    storageSet("local", "zumla_profile_type", "telegram");
     storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
