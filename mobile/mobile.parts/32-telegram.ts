@@ -320,6 +320,9 @@ async function runTelegramSessionSync(
     if (!before.active) {
       storageRemove("local", "zumla_auth_active");
       storageRemove("local", "zumla_profile_type");
+      // The runtime set-up hid the sign-in layer for this sync; a device left without a sign-in
+      // gets it back (else, when Telegram's script came after the start check, nothing would).
+      callOptional("setAuthOverlayVisible", true);
     }
     xrayStep("SYNC_ERROR");
     console.error("[TMA] Telegram sign-in failed:", error);

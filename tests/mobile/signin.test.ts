@@ -155,3 +155,31 @@ describe("what a sign-in reply leaves behind", () => {
     expect(p.$("profile-register-fab-label")!.textContent).toBe("Войти");
   });
 });
+
+describe("a Telegram script that comes after the start check", () => {
+  it.each([
+    ["refuses", { status: 401, body: { success: false, error: "Нет" } }, true],
+    ["accepts", { status: 200, body: { success: true, profileId: "telegram:5", name: "Аня" } }, false],
+  ])("when the server %s its sign-in, the sign-in layer is shown exactly while nobody is signed in", async (_what, reply, shownAfter) => {
+    const p = openPhonePage();
+    p.fetchReply = (url) => (url === "/api/auth/telegram" ? reply : { status: 404, body: {} });
+    await p.settle();
+    await flush();
+    expect(overlayShown(p)).toBe(true);
+    // The loader's late arrival: the Mini App interface with init data, then its ready event.
+    (p.window as unknown as { Telegram: unknown }).Telegram = {
+      WebApp: {
+        initData: "query_id=1&auth_date=1&hash=x",
+        initDataUnsafe: { user: { first_name: "Аня" } },
+        platform: "android",
+        version: "8.0",
+      },
+    };
+    p.window.dispatchEvent(new p.window.Event("telegram-web-app-ready"));
+    expect(p.fetches.filter((f) => f.url === "/api/auth/telegram")).toHaveLength(1);
+    await flush();
+    await flush();
+    const overlay = p.$("auth-overlay")!;
+    expect(!overlay.classList.contains("hidden") && !overlay.classList.contains("hidden-layer")).toBe(shownAfter);
+  });
+});
