@@ -17,8 +17,11 @@ const batched = new WeakSet<NetSocket>();
 
 function flush(): void {
   flushScheduled = false;
-  for (const socket of corked) if (!socket.destroyed) socket.uncork();
+  // Taken out first: a write that an uncork sets off (a send from a write's callback) starts
+  // the next batch instead of being dropped from this one while still corked.
+  const batch = [...corked];
   corked.clear();
+  for (const socket of batch) if (!socket.destroyed) socket.uncork();
 }
 
 /** Holds a TCP socket's writes until the end of the event loop turn in which the first was made. */
