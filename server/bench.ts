@@ -123,7 +123,7 @@ async function startServer(target: Target): Promise<ServerChild> {
         if (m) {
           inspector = m[1] as string;
           resolve();
-        } else if (!/^For help, see|^Debugger attached|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
+        } else if (!/^For help, see|^Debugger (attached|ending)|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
       }
     });
   });
