@@ -220,6 +220,8 @@ async function runClients(): Promise<void> {
       extraHeaders: cookie ? { cookie } : {},
       reconnection: false,
       forceNew: true,
+      // Thousands of connections arrive at once: a busy server answers late, not never.
+      timeout: 60_000,
     });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", () => resolve());
@@ -394,17 +396,40 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
     });
   });
   const setupStart = Date.now();
-  await Promise.all(
-    procs.map(
-      (p) =>
-        new Promise<void>((resolve, reject) =>
-          p.on("message", (m: { type: string; message?: string }) => {
-            if (m.type === "ready") resolve();
-            if (m.type === "failed") reject(new Error(`${target.name}, ${rooms} rooms: a client process failed: ${m.message}`));
-          }),
-        ),
-    ),
-  );
+  try {
+    await Promise.all(
+      procs.map(
+        (p) =>
+          new Promise<void>((resolve, reject) =>
+            p.on("message", (m: { type: string; message?: string }) => {
+              if (m.type === "ready") resolve();
+              if (m.type === "failed") reject(new Error(m.message));
+            }),
+          ),
+      ),
+    );
+  } catch (err) {
+    // The server could not take the connections in time: the step does not hold; the run goes on.
+    console.log(`  ${target.name}, ${rooms} rooms: set-up failed (${err instanceof Error ? err.message : err})`);
+    for (const p of procs) p.kill("SIGKILL");
+    await stopServer(child);
+    const nothing = Number.NaN;
+    return {
+      rooms,
+      setupS: (Date.now() - setupStart) / 1000,
+      samples: 0,
+      p50: nothing,
+      p99: nothing,
+      eventsPerSecond: nothing,
+      peakRssBytes: rssOf(pid),
+      idleRoomBytes: nothing,
+      idleRoomRssBytes: nothing,
+      roomAloneBytes: nothing,
+      serverCores: nothing,
+      clientCores: nothing,
+      ok: false,
+    };
+  }
   const setupS = (Date.now() - setupStart) / 1000;
   await sleep(1000);
   const idle = await server.settledMemory();
