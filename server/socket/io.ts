@@ -10,7 +10,6 @@ import { isSameOrigin } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, type SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { Settings } from "../settings.ts";
-import { batchEngineWrites } from "./write-batching.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
@@ -43,8 +42,6 @@ export function createIo(
       callback(null, true);
     },
   });
-
-  io.engine.on("connection", batchEngineWrites);
 
   // The first request of an Engine.IO session carries the session cookie, or gets one.
   io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
