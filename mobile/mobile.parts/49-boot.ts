@@ -52,7 +52,7 @@ function initSocket(): void {
   socket = io();
   callMobileOptional("zumlaBindSocketAnalytics", socket, "player");
   callMobileOptional("initMobileSockets", socket);
-  xrayStep("DCL_MOBILE_JS", { message: "Mobile JS initializing" });
+  xrayStep("DCL_MOBILE_JS", { msg: "Mobile JS initializing" });
   try {
     initTelegram();
   } catch (err) {
@@ -145,6 +145,10 @@ function initSocket(): void {
 
   onDocumentReady(bindLoginFieldKeys);
   onDocumentReady(bindLoginFieldAutofillDefence);
+  onDocumentReady(() => {
+    initPlayerRotateWarning();
+    initIOSOutsideTouchKeyboardDismiss();
+  });
   onDocumentReady(initLoginKeyboardPadding);
   adoptRoomFromPageAddress(location.search);
 
@@ -158,6 +162,7 @@ function initSocket(): void {
 
   onDocumentReady(bindRoomField);
   onDocumentReady(bindWordInputKeyboardHandling);
+  onDocumentReady(bindNotebookScrollers);
   onDocumentReady(bindSendButtonPulse);
   document.addEventListener("keydown", onPageEnterKey);
   document.addEventListener("click", onDelegatedAction);

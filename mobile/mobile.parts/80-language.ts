@@ -127,6 +127,7 @@ function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", 
     ["match-detail-back-btn", "aria-label", "matchDetailBackAria"],
     ["match-detail-delete-btn", "aria-label", "matchDetailDeleteAria"],
     ["player-words-back-btn", "aria-label", "playerWordsBackAria"],
+    ["player-connection-exit-btn", "aria-label", "playerConnectionBackAria"],
   ];
 }
 
@@ -165,9 +166,13 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   }
 
   const caption = byId("profile-caption");
-  if (caption) caption.dataset.baseText = phoneText("profileCaption", "");
+  const nextBaseText = phoneText("profileCaption", "");
+  if (caption) caption.dataset.baseText = nextBaseText;
+  logProfileCaptionDebug("applyMobileLanguage:setBaseText", { nextBaseText });
+  ensureProfileCaptionDebugObserver();
   const titleId = String(state.activeTitleId ?? "").trim();
   callPageFunction("updateLocalTitleUI", titleId || null, { animate: false });
+  logProfileCaptionDebug("applyMobileLanguage:afterUpdateLocalTitleUI");
 
   callPageFunction("updateLogoutModalCopy", pageValue<string>("pendingLogoutMode") || "hard");
 
