@@ -72,8 +72,8 @@ export async function shown(page: Page, id: string, timeout = 5000): Promise<voi
 export const playerIdOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { gameApp: { state: { myUserId: string } } }).gameApp.state.myUserId);
 
-export async function startRound(host: ScriptedHost, pages: Page[]): Promise<void> {
-  host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+export async function startRound(host: ScriptedHost, pages: Page[], roundTime = 30): Promise<void> {
+  host.socket.emit("host_prepare_game", { roundTime, roundCount: 2 });
   await new Promise((r) => setTimeout(r, 150));
   host.socket.emit("host_start_ready_countdown", { force: true });
   for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
