@@ -449,8 +449,11 @@ async function finale(g: Game): Promise<void> {
   // The remote's OK now starts the next game.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
   await hostShot(g, "24-lobby-again");
-  // Back from the match, the phone stands in the lobby of the room.
+  // Back from the match, the phone stands in the lobby of the room. The new game first offers a
+  // guest the account dialog again (0.8 s after the lobby return), which lies over the match.
   const borya = phoneOf(g, BORYA).page;
+  await borya.locator("#telegram-register-modal:not(.hidden)").waitFor({ state: "visible" });
+  await borya.click("#telegram-register-later");
   await borya.click("#match-detail-back-btn");
   await borya.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
   for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isHidden()).toBe(false);
