@@ -46,6 +46,28 @@ const VENDOR_COPIES = [
   ["eruda/eruda.js", "eruda.js"],
 ];
 
+/**
+ * Edits to vendored copies so that they run under the pages' Content-Security-Policy, which
+ * allows no eval. Each search text must stand exactly once in the file, so an upgrade that
+ * moves it stops the build instead of shipping an unpatched copy.
+ */
+const VENDOR_PATCHES = {
+  // The debug console's class helper names every class through `new Function` as it loads; the
+  // policy refuses that (and the page's error reporter would report it on every phone), and the
+  // plain constructor it then falls back to does the same work.
+  "eruda.js": [["if(!s)try{u=new Function(", "if(!1)try{u=new Function("]],
+};
+
+function patchVendored(name, text) {
+  let out = text;
+  for (const [search, replacement] of VENDOR_PATCHES[name] ?? []) {
+    const at = out.indexOf(search);
+    if (at < 0 || out.indexOf(search, at + 1) >= 0) throw new Error(`vendor patch for ${name} no longer fits: ${search}`);
+    out = out.slice(0, at) + replacement + out.slice(at + search.length);
+  }
+  return out;
+}
+
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
@@ -187,7 +209,9 @@ function copyStatic() {
     }
   }
   for (const [from, to] of VENDOR_COPIES) {
-    if (copyIfNewer(join(root, "node_modules", from), join(pub, "js/vendor", to))) count++;
+    const src = join(root, "node_modules", from);
+    const dest = join(pub, "js/vendor", to);
+    if (VENDOR_PATCHES[to] ? writeIfChanged(dest, patchVendored(to, readFileSync(src, "utf8"))) : copyIfNewer(src, dest)) count++;
   }
   // Page fonts: OFL families with Cyrillic, served from our own origin.
   for (const family of ["rubik", "nunito"]) {

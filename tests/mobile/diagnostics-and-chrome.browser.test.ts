@@ -98,6 +98,11 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       const host = await openHost(env.srv.url);
       const phone = await joinInBrowser(host.code, "Ася", COLORS[0]!);
       const { page } = phone;
+      // The debug console runs under the page's policy without tripping it: no error report goes out.
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.postData() ?? "")));
+      await page.reload();
+      await shown(page, "wait-screen");
       expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
       const admin = await dashboard();
 
@@ -121,6 +126,7 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       time.advance(10 * 60_000);
       await waitForDiagnostics(page, false);
       phone.problems.assertClean();
+      expect(reports).toEqual([]);
       host.close();
     }),
   );
