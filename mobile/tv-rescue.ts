@@ -96,7 +96,7 @@ function tvRescueAddressAllows(pathname: string, search: string, hash: string, t
     },
     shouldAutoRedirect() {
       try {
-        const initData = (window as unknown as { Telegram?: { WebApp?: { initData?: unknown } } }).Telegram?.WebApp?.initData;
+        const initData: unknown = window.Telegram?.WebApp?.initData;
         return tvRescueAddressAllows(location.pathname, location.search, location.hash, initData);
       } catch {
         return false;

@@ -71,7 +71,7 @@ function xrayTimestampSkewBucket(initData: unknown, nowMs: number): string {
 
 /** Presence flags and lengths of the Telegram launch as the page sees it now. */
 function readTmaXrayLaunchSigns(nowMs: number): TmaXrayLaunchSigns {
-  const telegram = (window as unknown as { Telegram?: { WebApp?: { initData?: unknown; platform?: unknown } } }).Telegram;
+  const telegram = window.Telegram;
   const app = telegram ? telegram.WebApp : undefined;
   const initData = app && typeof app.initData === "string" ? app.initData : "";
   let hasUser = false;

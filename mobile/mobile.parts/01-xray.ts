@@ -265,10 +265,8 @@ var __profileCaptionDebugObserver: MutationObserver | undefined;
 
 function getProfileCaptionDebugSnapshot(): Record<string, unknown> {
   const el = document.getElementById("profile-caption");
-  const title = (window as unknown as { gameApp?: { state?: { activeTitleId?: unknown } } }).gameApp?.state?.activeTitleId;
-  const mirror = (window as unknown as { activeTitleId?: unknown }).activeTitleId;
-  const active = String(title || mirror || "").trim();
-  const lang = (window as unknown as { uiLanguage?: unknown }).uiLanguage;
+  const active = String(window.gameApp?.state?.activeTitleId || window.activeTitleId || "").trim();
+  const lang = window.uiLanguage;
   return {
     exists: !!el,
     text: (el?.textContent || "").trim(),

@@ -52,7 +52,7 @@ function evaluatePlayerRotateWarning(): void {
 }
 
 function onRotatePlayerTvButton(e: Event): void {
-  const rescue = (window as unknown as { __zumlaPlayerTvRescue?: { redirectToTv?: (source: string) => void } }).__zumlaPlayerTvRescue;
+  const rescue = window.__zumlaPlayerTvRescue;
   if (!rescue || typeof rescue.redirectToTv !== "function") return;
   e.preventDefault();
   rescue.redirectToTv("rotate_overlay_button");

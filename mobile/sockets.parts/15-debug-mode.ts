@@ -4,7 +4,7 @@
 
 function applyMobileDebugMode(payload: unknown): void {
   const on = !!payload;
-  const tracer = (window as unknown as { __tmaXray?: { setEnabled?: (on: boolean) => void; _render?: () => void } }).__tmaXray;
+  const tracer = window.__tmaXray;
   try {
     tracer?.setEnabled?.(on);
   } catch {
