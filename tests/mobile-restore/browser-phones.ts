@@ -89,11 +89,25 @@ export async function write(page: Page, words: string[]): Promise<void> {
 /**
  * Taps the middle of the send button. The button pulses while the field holds text, so it never
  * keeps still long enough for a click that waits for a steady box; a tap at its place still goes
- * to whatever lies on top there, as a finger's would.
+ * to whatever lies on top there, as a finger's would. The place is read once the screen has
+ * stopped moving: focusing the field scrolls the game screen smoothly, and a tap aimed before
+ * that scroll ends lands below the button on a slow machine.
  */
 async function tapSend(page: Page): Promise<void> {
   const button = page.locator("#game-send-btn");
   await button.waitFor({ state: "visible" });
+  await page.waitForFunction(
+    () => {
+      const screen = document.getElementById("game-screen");
+      const w = window as unknown as { __zumlaLastScreenTop?: number };
+      const top = screen ? screen.scrollTop : 0;
+      const still = w.__zumlaLastScreenTop === top;
+      w.__zumlaLastScreenTop = top;
+      return still;
+    },
+    undefined,
+    { polling: 100, timeout: 3000 },
+  );
   const box = await button.boundingBox();
   if (!box) throw new Error("the send button has no box on the page");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
