@@ -104,6 +104,13 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       await page.reload();
       await shown(page, "wait-screen");
       expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
+      // The console starts without the element inspector, which slows every change of the page.
+      expect(
+        await page.evaluate(() => {
+          const lib = (window as unknown as { eruda: { get(name: string): unknown } }).eruda;
+          return { console: !!lib.get("console"), elements: !!lib.get("elements") };
+        }),
+      ).toEqual({ console: true, elements: false });
       const admin = await dashboard();
 
       await toggleDiagnostics(admin, "ON");
