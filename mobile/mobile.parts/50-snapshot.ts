@@ -241,7 +241,7 @@ function isNotebookSnapshotExpired(savedAt: number, now: number = Date.now()): b
  * so entries never pile up on the device.
  */
 function pruneNotebookSnapshots(keepRoom?: unknown): void {
-  const keep = cleanRoomCode(keepRoom);
+  const keep = sanitizeRoomCode(keepRoom);
   const others: string[] = [];
   try {
     for (let i = 0; i < localStorage.length; i++) {
