@@ -49,11 +49,12 @@ const percentText = (value: unknown): string => {
   return n === null ? "-" : `${n.toFixed(1)}%`;
 };
 
-/** "used / total (percent)", or "-" without a total above 0. */
+/** "used / total (percent%)", or "-" without a total above 0; an absent percentage reads "-%". */
 function usageText(used: unknown, total: unknown, percent: unknown): string {
   const t = presentNumber(total);
   if (t === null || t <= 0) return "-";
-  return `${formatBytes(presentNumber(used) ?? 0)} / ${formatBytes(t)} (${percentText(percent)})`;
+  const p = presentNumber(percent);
+  return `${formatBytes(presentNumber(used) ?? 0)} / ${formatBytes(t)} (${p === null ? "-" : p.toFixed(1)}%)`;
 }
 
 /** "OK" marked healthy when the status is "ok", else the status (or UNKNOWN) marked bad. */
@@ -140,7 +141,10 @@ function drawSparkline(canvas: HTMLCanvasElement | null, values: number[], color
   ctx.strokeStyle = color;
   ctx.lineWidth = 2;
   ctx.beginPath();
-  points.forEach(([x, y], i) => (i === 0 ? ctx.moveTo(x, y) : ctx.lineTo(x, y)));
+  for (const [i, [x, y]] of points.entries()) {
+    if (i === 0) ctx.moveTo(x, y);
+    else ctx.lineTo(x, y);
+  }
   ctx.stroke();
 }
 
