@@ -10,6 +10,7 @@ import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
+import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
@@ -18,6 +19,7 @@ export const MODULES: ServerModule[] = [
   hostAccessModule,
   accountsModule,
   telemetryModule,
+  clientErrorsAdminModule,
   soundModule,
   adminModule,
   // Before the game, so that a connection is followed before the game's handlers see it.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { OVERVIEW, openDashboard } from "./dashboard-harness.ts";
+import { type Dashboard, OVERVIEW, openDashboard } from "./dashboard-harness.ts";
 
 const NO_PIN_OVERVIEW = { ...OVERVIEW, hostPinProtectionEnabled: undefined };
 
