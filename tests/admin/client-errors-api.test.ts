@@ -29,7 +29,9 @@ async function report(fields: Record<string, unknown>): Promise<void> {
 
 async function list(query = ""): Promise<{ status: number; body: ListReply & { error?: string } }> {
   const b = new TestBrowser(srv.url);
-  return b.json<ListReply & { error?: string }>(`/api/admin/client-errors?limit=100${query}`, { headers: { authorization: adminAuthHeader() } });
+  return b.json<ListReply & { error?: string }>(`/api/admin/client-errors?limit=100${query}`, {
+    headers: { authorization: adminAuthHeader() },
+  });
 }
 async function clear(): Promise<number> {
   const b = new TestBrowser(srv.url);
@@ -49,7 +51,13 @@ describe("client error groups", () => {
     await clear();
     for (let i = 0; i < 7; i++) {
       clock.advance(1000);
-      await report({ fingerprint: "js-seven", message: "TypeError: x is undefined", line: i + 1, deviceId: "dev-1", stack: i < 6 ? `at f${i}` : "" });
+      await report({
+        fingerprint: "js-seven",
+        message: "TypeError: x is undefined",
+        line: i + 1,
+        deviceId: "dev-1",
+        stack: i < 6 ? `at f${i}` : "",
+      });
     }
     clock.advance(1000);
     await report({ fingerprint: "res-img", message: "Resource load failed: IMG", errorType: "resource", source: "/img/a.webp" });
