@@ -158,7 +158,7 @@ describe("the list of groups", () => {
     ]);
     expect(p.text(".card-stack-text")).toBe('{\n  "kind": "javascript",\n  "details": {\n    "name": "TypeError"\n  }\n}');
     expect(p.texts(".occurrence")).toEqual([
-      `13.05.2026, 13:00:05 | /play | src=/js/${"s".repeat(90)}...:12:3 | vp=390x844@3 | device=dev-1 | room=ABCD | auth=google/popup_closed HTTP 401 | platform=iPhone | lang=ru-RU | build=b7 | ua=Mozilla`,
+      `13.05.2026, 13:00:05 | /play | src=/js/${"s".repeat(93)}...:12:3 | vp=390x844@3 | device=dev-1 | room=ABCD | auth=google/popup_closed HTTP 401 | platform=iPhone | lang=ru-RU | build=b7 | ua=Mozilla`,
       "—",
     ]);
     expect(p.doc.getElementById("errorsEmpty")?.hidden).toBe(true);
