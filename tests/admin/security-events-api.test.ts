@@ -129,7 +129,7 @@ describe("GET /api/admin/security-events", () => {
       path: [{ value: "/admin", count: 4 }],
     });
     expect(auth?.samples).toHaveLength(3);
-    expect((auth?.samples as Array<{ details: Record<string, string> }>)[0]?.details.username).toBe("admin");
+    expect((auth?.samples as Array<{ details: Record<string, string> }> | undefined)?.[0]?.details.username).toBe("admin");
     expect(auth).toMatchObject({ details: { username: "admin", path: "/admin" }, ignored: false, sampleSocketIds: [] });
     expect((auth?.lastTs as number) - (auth?.firstTs as number)).toBe(3000);
     expect(JSON.stringify(body)).not.toContain("wrong");
