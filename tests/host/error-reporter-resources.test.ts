@@ -48,7 +48,9 @@ function reporterPage() {
 describe("the report of a failed load", () => {
   it("carries a picture's loading attributes and its timing entry", async () => {
     const { fail } = reporterPage();
-    const { report, stack } = await fail('<img src="/img/missing.webp" loading="lazy" crossorigin="anonymous" referrerpolicy="no-referrer">');
+    const { report, stack } = await fail(
+      '<img src="/img/missing.webp" loading="lazy" crossorigin="anonymous" referrerpolicy="no-referrer">',
+    );
     expect(report).toMatchObject({ message: "Resource load failed: IMG", errorType: "resource" });
     expect(stack.kind).toBe("resource");
     expect(stack.details).toMatchObject({
@@ -103,7 +105,15 @@ describe("the report of a failed load", () => {
   it("carries a style sheet's and a script's attributes, and no timing entry when the page has none", async () => {
     const { fail } = reporterPage();
     const link = await fail('<link rel="preload" as="style" type="text/css" integrity="sha384-abc" href="/styles/gone.css">');
-    expect(link.stack.details).toMatchObject({ rel: "preload", as: "style", type: "text/css", integrity: "sha384-abc", complete: null, naturalWidth: null, performance: null });
+    expect(link.stack.details).toMatchObject({
+      rel: "preload",
+      as: "style",
+      type: "text/css",
+      integrity: "sha384-abc",
+      complete: null,
+      naturalWidth: null,
+      performance: null,
+    });
     const script = await fail('<script src="/js/gone.js" async defer type="text/javascript"></script>');
     expect(script.stack.details).toMatchObject({ tagName: "SCRIPT", async: true, defer: true, type: "text/javascript" });
   });
@@ -134,9 +144,18 @@ describe("the report of a failed load", () => {
     });
     // Duration is not known before the media loads: null, not NaN.
     expect(media.duration).toBeNull();
-    const source = await fail('<video id="clip" preload="none"><source src="/v/gone.mp4" type="video/mp4"></video>', (root) => root.querySelector("source") as Element);
+    const source = await fail(
+      '<video id="clip" preload="none"><source src="/v/gone.mp4" type="video/mp4"></video>',
+      (root) => root.querySelector("source") as Element,
+    );
     expect(source.stack.details).toMatchObject({ tagName: "SOURCE", type: "video/mp4" });
-    expect(source.stack.details.media).toMatchObject({ tagName: "SOURCE", id: "clip", srcAttr: "/v/gone.mp4", preload: "none", element: { tagName: "VIDEO" } });
+    expect(source.stack.details.media).toMatchObject({
+      tagName: "SOURCE",
+      id: "clip",
+      srcAttr: "/v/gone.mp4",
+      preload: "none",
+      element: { tagName: "VIDEO" },
+    });
   });
 
   it("reads the played ranges of a media element, six at most", async () => {
