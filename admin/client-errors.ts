@@ -13,8 +13,6 @@
   const { el, append, clear } = AdminComponents;
   const kit = AdminLogKit;
 
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
-
   /** The phrase book's text of a key in the current language; the Russian text without the book. */
   function tr(key: string, ru: string): string {
     return typeof AdminI18n !== "undefined" && AdminI18n ? AdminI18n.t(key, ru) : ru;

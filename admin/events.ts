@@ -7,7 +7,6 @@
   type Json = Record<string, unknown>;
   const { el, append, clear } = AdminComponents;
   const kit = AdminLogKit;
-  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T | null;
 
   const PRIMARY_KEYS = [
     "action",

@@ -96,10 +96,6 @@ var state: DashboardState = {
   sparkNet: [],
 };
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function clearNode(el: Node | null): void {
   AdminComponents.clear(el);
 }

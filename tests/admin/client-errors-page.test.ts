@@ -5,6 +5,7 @@ import { type CorePage, openCore, type Reply } from "./core-harness.ts";
 
 const HTML = readFileSync(join(process.cwd(), "public/admin/client-errors.html"), "utf8");
 const SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/admin/i18n.js",
   "/js/admin/core/api.js",
   "/js/admin/core/components.js",
@@ -432,7 +433,11 @@ describe("languages", () => {
     expect((en.doc.getElementById("searchInput") as HTMLInputElement).placeholder).toBe("Search message/source/url/userAgent");
     expect(en.texts(".meta-caption").slice(0, 2)).toEqual(["First seen:", "Last seen:"]);
     expect(en.text("#statusLine")).toMatch(/^Updated \d\d:\d\d:\d\d$/);
-    const bare = await openPage({ lang: "en", scripts: SCRIPTS.slice(1), reply: () => groupsReply([{ message: "m" }]) });
+    const bare = await openPage({
+      lang: "en",
+      scripts: SCRIPTS.filter((s) => s !== "/js/admin/i18n.js"),
+      reply: () => groupsReply([{ message: "m" }]),
+    });
     expect(bare.text(".card-actions button")).toBe("Скопировать ошибку");
     expect(bare.texts(".card-occurrences summary")).toEqual(["Первые 5 событий (0)", "Последние 5 событий (0)"]);
     expect(bare.text("#statusLine")).toMatch(/^Обновлено /);

@@ -5,6 +5,7 @@ import { type CorePage, openCore, type Reply } from "./core-harness.ts";
 
 const HTML = readFileSync(join(process.cwd(), "public/admin/events.html"), "utf8");
 const SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/admin/i18n.js",
   "/js/admin/core/api.js",
   "/js/admin/core/components.js",

@@ -7,7 +7,7 @@ function reporterPage() {
   const sent: string[] = [];
   const page = loadPageScripts({
     url: "http://127.0.0.1/play",
-    scripts: ["/js/shared/client-error-reporter.js"],
+    scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
     beforeScripts: (w) => {
       Object.defineProperty(w.navigator, "sendBeacon", { value: (_u: string, b: Blob) => (b.text().then((t) => sent.push(t)), true) });
       // One timing entry for the failed picture, as a browser keeps it.
