@@ -113,30 +113,33 @@ function reportFields(r: ReportRow) {
   };
 }
 
+/** The fields an occurrence line of the page shows. */
+const OCCURRENCE_FIELDS = [
+  "pathname",
+  "url",
+  "source",
+  "line",
+  "column",
+  "viewportWidth",
+  "viewportHeight",
+  "devicePixelRatio",
+  "deviceId",
+  "profileId",
+  "roomCode",
+  "authProvider",
+  "authStage",
+  "authReason",
+  "httpStatus",
+  "platform",
+  "language",
+  "appVersion",
+  "buildVersion",
+  "userAgent",
+] as const;
+
 function occurrence(r: ReportRow) {
-  return {
-    ts: r.received_at,
-    pathname: r.pathname,
-    url: r.url,
-    source: r.source,
-    line: r.line,
-    column: r.col,
-    viewportWidth: r.viewport_width,
-    viewportHeight: r.viewport_height,
-    devicePixelRatio: r.device_pixel_ratio,
-    deviceId: r.device_id,
-    profileId: r.profile_id,
-    roomCode: r.room_code,
-    authProvider: r.auth_provider,
-    authStage: r.auth_stage,
-    authReason: r.auth_reason,
-    httpStatus: r.http_status,
-    platform: r.platform,
-    language: r.language,
-    appVersion: r.app_version,
-    buildVersion: r.build_version,
-    userAgent: r.user_agent,
-  };
+  const fields = reportFields(r);
+  return { ts: r.received_at, ...Object.fromEntries(OCCURRENCE_FIELDS.map((k) => [k, fields[k]])) };
 }
 
 /** `%`, `_` and the escape sign itself match literally in a LIKE pattern escaped with "\". */

@@ -1,57 +1,29 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CorePage, openCore, type Reply } from "./core-harness.ts";
+import type { Reply } from "./core-harness.ts";
+import { HOSTILE, type LogPage, logPageScripts, LOG_PAGE_NOW as NOW, openLogPage, withoutClipboard } from "./log-page-harness.ts";
 
-const HTML = readFileSync(join(process.cwd(), "public/admin/client-errors.html"), "utf8");
-const SCRIPTS = [
-  "/js/shared/page-kit.js",
-  "/js/admin/i18n.js",
-  "/js/admin/core/api.js",
-  "/js/admin/core/components.js",
-  "/js/admin/log-kit.js",
-  "/js/admin/client-errors.js",
-];
-const NOW = new Date(2026, 4, 13, 14, 3, 27).getTime();
-const HOSTILE = "<img src=x onerror=alert(1)>";
+const SCRIPTS = logPageScripts("client-errors");
 
-type Page = CorePage & {
-  doc: Document;
-  text(selector: string): string;
-  texts(selector: string): string[];
+type Page = LogPage & {
   cards(): HTMLElement[];
   /** The requests sent so far. */
   sent(): Array<{ url: string; method: string; headers: Record<string, string>; body: unknown }>;
 };
 
 /** The page in jsdom with the list reply given per request (and the rest of the server scripted). */
-async function openPage(
-  opts: { lang?: string; scripts?: string[]; reply?: (url: string, n: number) => Reply | Promise<Reply> } = {},
-): Promise<Page> {
-  let n = 0;
-  const route = (url: string): Reply | Promise<Reply> => {
-    if (url.startsWith("/api/admin/client-errors?"))
-      return opts.reply ? opts.reply(url, n++) : { body: JSON.stringify({ errors: [], stats: {} }) };
-    return { status: 200, body: "{}" };
-  };
-  const page = openCore({ html: HTML, scripts: opts.scripts ?? SCRIPTS, lang: opts.lang, cookie: "zumla_csrf_token=tok%2Ben", route });
-  (page.window as unknown as { Date: { now(): number } }).Date.now = () => NOW;
-  await page.timers.advance(0);
-  const doc = page.window.document;
+async function openPage(opts: Parameters<typeof openLogPage>[1] = {}): Promise<Page> {
+  const reply = opts.reply ?? (() => ({ body: JSON.stringify({ errors: [], stats: {} }) }));
+  const page = await openLogPage("client-errors", { ...opts, reply });
   return Object.assign(page, {
-    doc,
-    text: (selector: string) => doc.querySelector(selector)?.textContent ?? "",
-    texts: (selector: string) => [...doc.querySelectorAll(selector)].map((e) => e.textContent ?? ""),
-    cards: () => [...doc.querySelectorAll<HTMLElement>("#errorsList > .error-card")],
-    sent() {
-      return page.calls.map((c) => ({
+    cards: () => [...page.doc.querySelectorAll<HTMLElement>("#errorsList > .error-card")],
+    sent: () =>
+      page.calls.map((c) => ({
         url: c.url,
         method: c.init.method ?? "GET",
         headers: c.init.headers,
         body: c.init.body ? JSON.parse(String(c.init.body)) : undefined,
-      }));
-    },
-  }) as Page;
+      })),
+  });
 }
 
 const groupsReply = (errors: unknown[], stats: unknown = {}): Reply => ({ body: JSON.stringify({ errors, stats }) });
@@ -122,7 +94,7 @@ describe("the list of groups", () => {
     expect(p.sent()[0]?.url).toBe("/api/admin/client-errors?limit=100&sort=lastSeen");
     expect(p.sent()[0]?.headers).toMatchObject({ Accept: "application/json" });
     expect(p.text("#statusLine")).toBe("Обновлено 14:03:27");
-    expect(["#metricCritical", "#metricWarning", "#metricResource", "#metricSpiking", "#metricHour", "#metricDay"].map(p.text)).toEqual([
+    expect(["#metricCritical", "#metricWarning", "#metricResource", "#metricSpiking", "#metricHour", "#metricDay"].map((id) => p.text(id))).toEqual([
       "1",
       "0",
       "0",
@@ -310,11 +282,7 @@ describe("the controls", () => {
 
   it("copies the group's eleven lines and tells the operator", async () => {
     const p = await openPage({ reply: () => groupsReply([FULL_GROUP]) });
-    const copied: string[] = [];
-    Object.defineProperty(p.window.navigator, "clipboard", {
-      value: { writeText: async (t: string) => void copied.push(t) },
-      configurable: true,
-    });
+    const copied = p.copied();
     p.doc.querySelector<HTMLElement>(".card-actions button")?.click();
     await p.timers.advance(0);
     expect(copied[0]?.split("\n")).toEqual([
@@ -336,11 +304,11 @@ describe("the controls", () => {
   it("falls back to the copy command, and reports its refusal", async () => {
     const p = await openPage({ reply: () => groupsReply([{ message: "m" }]) });
     const seen: string[] = [];
-    (p.doc as unknown as { execCommand: (c: string) => boolean }).execCommand = (command: string) => {
+    withoutClipboard(p, (command: string) => {
       const field = p.doc.querySelector("textarea");
       seen.push(`${command}:${field?.value.split("\n")[0]}:${field?.readOnly}:${(field as HTMLElement | null)?.style.left}`);
       return false;
-    };
+    });
     p.doc.querySelector<HTMLElement>(".card-actions button")?.click();
     await p.timers.advance(0);
     expect(seen).toEqual(["copy:message: m:true:-9999px"]);

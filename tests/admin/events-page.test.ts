@@ -1,44 +1,9 @@
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { type CorePage, openCore, type Reply } from "./core-harness.ts";
+import type { Reply } from "./core-harness.ts";
+import { HOSTILE, type LogPage, openLogPage, LOG_PAGE_NOW as T, withoutClipboard } from "./log-page-harness.ts";
 
-const HTML = readFileSync(join(process.cwd(), "public/admin/events.html"), "utf8");
-const SCRIPTS = [
-  "/js/shared/page-kit.js",
-  "/js/admin/i18n.js",
-  "/js/admin/core/api.js",
-  "/js/admin/core/components.js",
-  "/js/admin/log-kit.js",
-  "/js/admin/events.js",
-];
-const T = new Date(2026, 4, 13, 14, 3, 27).getTime();
-const HOSTILE = "<img src=x onerror=alert(1)>";
-
-type Page = CorePage & {
-  doc: Document;
-  text(selector: string, root?: ParentNode): string;
-  texts(selector: string, root?: ParentNode): string[];
-  cards(): HTMLDetailsElement[];
-  listCalls(): string[];
-};
-
-async function openPage(opts: { lang?: string; reply?: (url: string, n: number) => Reply | Promise<Reply> } = {}): Promise<Page> {
-  let n = 0;
-  const route = (url: string): Reply | Promise<Reply> =>
-    url.startsWith("/api/admin/security-events?") ? (opts.reply ? opts.reply(url, n++) : { body: "{}" }) : { body: '{"ok":true}' };
-  const page = openCore({ html: HTML, scripts: SCRIPTS, lang: opts.lang, cookie: "zumla_csrf_token=csrf1", route });
-  (page.window as unknown as { Date: { now(): number } }).Date.now = () => T;
-  await page.timers.advance(0);
-  const doc = page.window.document;
-  return Object.assign(page, {
-    doc,
-    text: (selector: string, root: ParentNode = doc) => root.querySelector(selector)?.textContent ?? "",
-    texts: (selector: string, root: ParentNode = doc) => [...root.querySelectorAll(selector)].map((e) => e.textContent ?? ""),
-    cards: () => [...doc.querySelectorAll<HTMLDetailsElement>("#eventsList > .event-card")],
-    listCalls: () => page.calls.filter((c) => c.url.startsWith("/api/admin/security-events?")).map((c) => c.url),
-  }) as Page;
-}
+const cardsOf = (p: LogPage) => [...p.doc.querySelectorAll<HTMLDetailsElement>("#eventsList > .event-card")];
+const openPage = (opts: Parameters<typeof openLogPage>[1] = {}) => openLogPage("events", opts);
 
 const log = (body: unknown): Reply => ({ body: JSON.stringify(body) });
 
@@ -75,7 +40,7 @@ describe("cards", () => {
     const p = await openPage({
       reply: () => log({ events: [{ type: "origin_refused", ts: T - 1000, details: { ip: "1.2.3.4", path: "/x" } }] }),
     });
-    const [card] = p.cards();
+    const [card] = cardsOf(p);
     expect(card?.open).toBe(true);
     expect(p.text(".event-type")).toBe("origin_refused");
     expect(p.text(".event-time")).toBe("13.05.2026, 14:03:26");
@@ -95,7 +60,7 @@ describe("cards", () => {
           events: [{ type: "admin_auth_failed", count: 12, firstTs: T - 61_000, lastTs: T, children, sampleSocketIds: ["s1", "s2"] }],
         }),
     });
-    const [card] = p.cards();
+    const [card] = cardsOf(p);
     expect(card?.open).toBe(false);
     expect(card?.className).toBe("event-card bad");
     expect(p.text(".event-type")).toBe("admin_auth_failed (12)");
@@ -141,7 +106,7 @@ describe("cards", () => {
     ["host_refused", ""],
   ])("type %s has the class %j", async (type, cls) => {
     const p = await openPage({ reply: () => log({ events: [{ type, children: [{ type }] }] }) });
-    expect(p.cards()[0]?.className).toBe(`event-card ${cls}`.trim());
+    expect(cardsOf(p)[0]?.className).toBe(`event-card ${cls}`.trim());
     expect(p.doc.querySelector(".variant")?.className).toBe(`variant ${cls}`.trim());
   });
 
@@ -238,13 +203,13 @@ describe("unimportant types", () => {
     const button = p.doc.querySelector<HTMLButtonElement>(".event-side button");
     expect([button?.textContent, button?.title]).toEqual(["В неважные", "Скрывать этот тип события из основного журнала"]);
     button?.click();
-    expect(p.cards()[0]?.open).toBe(false);
+    expect(cardsOf(p)[0]?.open).toBe(false);
     await p.timers.advance(0);
     const post = p.calls.find((c) => c.url === "/api/admin/security-events/ignored-types");
     expect(JSON.parse(String(post?.init.body))).toEqual({ type: "host_refused", ignored: true });
-    expect(post?.init.headers).toMatchObject({ "X-CSRF-Token": "csrf1", "Content-Type": "application/json" });
+    expect(post?.init.headers).toMatchObject({ "X-CSRF-Token": "tok+en", "Content-Type": "application/json" });
     expect(p.text("#statusLine")).toBe("Тип host_refused скрыт как неважный");
-    const card = p.cards()[0];
+    const card = cardsOf(p)[0];
     expect(card?.className).toBe("event-card ignored");
     expect(p.texts(".event-side .badge")).toEqual(["неважное"]);
     expect(p.text(".event-side button")).toBe("Вернуть");
@@ -260,7 +225,7 @@ describe("unimportant types", () => {
     await p.timers.advance(0);
     expect(p.text("#statusLine")).toBe("Ошибка: too_many_ignored_types");
     expect(p.doc.getElementById("statusLine")?.classList.contains("is-error")).toBe(true);
-    expect(p.cards()).toHaveLength(1);
+    expect(cardsOf(p)).toHaveLength(1);
   });
 
   it("gives records without a type no button", async () => {
@@ -304,11 +269,7 @@ describe("refresh and controls", () => {
 
   it("keeps the list and the copy source when a refresh fails", async () => {
     const p = await openPage({ reply: (_u, n) => (n === 0 ? log({ events: [{ type: "kept" }] }) : { status: 503, body: "busy" }) });
-    const copied: string[] = [];
-    Object.defineProperty(p.window.navigator, "clipboard", {
-      value: { writeText: async (t: string) => void copied.push(t) },
-      configurable: true,
-    });
+    const copied = p.copied();
     p.doc.getElementById("refreshBtn")?.click();
     await p.timers.advance(0);
     expect(p.text("#statusLine")).toBe("Ошибка: HTTP 503");
@@ -321,11 +282,7 @@ describe("refresh and controls", () => {
 
   it("copies an empty report before any successful refresh", async () => {
     const p = await openPage({ reply: () => ({ status: 500, body: "{}" }) });
-    const copied: string[] = [];
-    Object.defineProperty(p.window.navigator, "clipboard", {
-      value: { writeText: async (t: string) => void copied.push(t) },
-      configurable: true,
-    });
+    const copied = p.copied();
     p.doc.getElementById("copyAllBtn")?.click();
     await p.timers.advance(0);
     expect(copied[0]?.split("\n")).toEqual([
@@ -356,11 +313,7 @@ describe("refresh and controls", () => {
     const p = await openPage({
       reply: () => log({ grouped: true, includeIgnored: true, events: [record, {}], rawCount: 5, allRawCount: 8, ignoredRawCount: 3 }),
     });
-    const copied: string[] = [];
-    Object.defineProperty(p.window.navigator, "clipboard", {
-      value: { writeText: async (t: string) => void copied.push(t) },
-      configurable: true,
-    });
+    const copied = p.copied();
     p.doc.getElementById("copyAllBtn")?.click();
     await p.timers.advance(0);
     const lines = copied[0]?.split("\n") ?? [];
@@ -393,7 +346,7 @@ describe("refresh and controls", () => {
 
   it("reports a refused copy in red", async () => {
     const p = await openPage({ reply: () => log({}) });
-    (p.doc as unknown as { execCommand: () => boolean }).execCommand = () => false;
+    withoutClipboard(p, () => false);
     p.doc.getElementById("copyAllBtn")?.click();
     await p.timers.advance(0);
     expect(p.text("#statusLine")).toBe("Не удалось скопировать: copy_failed");
