@@ -236,6 +236,8 @@ export const securityLogModule: ServerModule = (ctx: AppContext) => {
       if (!parsed.success) {
         return sendAdminError(reply, 400, "invalid_query", "limit is 1 to 200; raw and includeIgnored are 0 or 1.");
       }
+      // Counts of folded records still held in memory are written first.
+      ctx.securityEvents.flushPending();
       return listSecurityEvents(ctx.db, parsed.data);
     });
     scope.post("/api/admin/security-events/ignored-types", async (req, reply) => {

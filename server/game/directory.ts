@@ -46,6 +46,7 @@ export class GameDirectory implements RoomDirectory {
     | "emergencyPurgedRooms"
     | "oversizedPayloadDrops"
     | "rateLimitedDrops"
+    | "hardDrops"
     | "invalidEvents"
     | "hostReconnectFailures"
     | "uncaughtExceptions"
@@ -57,6 +58,7 @@ export class GameDirectory implements RoomDirectory {
     emergencyPurgedRooms: 0,
     oversizedPayloadDrops: 0,
     rateLimitedDrops: 0,
+    hardDrops: 0,
     invalidEvents: 0,
     hostReconnectFailures: 0,
     uncaughtExceptions: 0,

@@ -94,14 +94,9 @@ describe("the list of groups", () => {
     expect(p.sent()[0]?.url).toBe("/api/admin/client-errors?limit=100&sort=lastSeen");
     expect(p.sent()[0]?.headers).toMatchObject({ Accept: "application/json" });
     expect(p.text("#statusLine")).toBe("Обновлено 14:03:27");
-    expect(["#metricCritical", "#metricWarning", "#metricResource", "#metricSpiking", "#metricHour", "#metricDay"].map((id) => p.text(id))).toEqual([
-      "1",
-      "0",
-      "0",
-      "2",
-      "0",
-      "9",
-    ]);
+    expect(
+      ["#metricCritical", "#metricWarning", "#metricResource", "#metricSpiking", "#metricHour", "#metricDay"].map((id) => p.text(id)),
+    ).toEqual(["1", "0", "0", "2", "0", "9"]);
     const [card] = p.cards();
     expect(card?.className).toBe("error-card critical spiking recent");
     expect(p.texts(".card-badges .badge")).toEqual(["x4", "critical", "🔥 SPIKE", "auth:google", "error", "test"]);

@@ -72,10 +72,12 @@ async function admin<T = Record<string, unknown>>(path: string): Promise<T> {
 }
 
 const metrics = async () => (await admin<{ metrics: Record<string, number> }>("/api/admin/overview")).metrics;
-const securityRows = (kind: string) =>
-  srv.server.ctx.db.prepare("SELECT ip, path, detail, count FROM security_events WHERE kind = ?").all(kind) as Array<
+const securityRows = (kind: string) => {
+  srv.server.ctx.securityEvents.flushPending();
+  return srv.server.ctx.db.prepare("SELECT ip, path, detail, count FROM security_events WHERE kind = ?").all(kind) as Array<
     Record<string, unknown>
   >;
+};
 
 describe("refusals of the socket layer", () => {
   it("a message over the size limit closes the connection and is counted, over WebSocket and polling", async () => {
@@ -104,9 +106,12 @@ describe("refusals of the socket layer", () => {
     for (let i = 0; i < 3; i++) socket.emit("join_game", { roomCode: 12, name: ["<script>"] });
     await eventually(async () => (await metrics()).invalidEvents === start.invalidEvents + 3, "invalid events counted");
     expect(securityRows("socket_invalid_event")).toEqual([{ ip: "127.0.0.1", path: "/socket.io/", detail: "event=join_game", count: 3 }]);
-    // A burst far over the connection's budget: every refused event is counted, the log keeps one record.
+    // A burst far over the connection's budget: every refused event is counted, the log keeps one
+    // record; past the server's patience the flooder is dropped, after which nothing more counts.
+    const dropped = new Promise((resolve) => socket.once("disconnect", resolve));
     for (let i = 0; i < 400; i++) socket.emit("throw_emoji", { emoji: "🔥" });
-    await eventually(async () => (await metrics()).rateLimitedDrops >= start.rateLimitedDrops + 200, "drops counted");
+    await dropped;
+    await eventually(async () => (await metrics()).rateLimitedDrops >= start.rateLimitedDrops + 50, "drops counted");
     const limited = securityRows("socket_rate_limited");
     expect(limited).toHaveLength(1);
     expect(limited[0]).toMatchObject({ ip: "127.0.0.1", detail: "event=throw_emoji" });
