@@ -144,29 +144,25 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 }
 
 function updateLobbyNotebookImage(language: string): void {
-  const img = hostEl<HTMLImageElement>("lobby-notebook-img");
-  if (!img) return;
-  const src = getHostLobbyNotebookSrc(language);
-  img.onerror = () => img.classList.add("img-failed");
-  img.onload = () => img.classList.remove("img-failed");
-  if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+  const lang = language === "en" ? "en" : "ru";
+  preloadHostLobbyNotebookImage(lang, "high");
+  const img = hostEl<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
+  if (img) {
+    const src = getHostLobbyNotebookSrc(lang);
+    img.decoding = "async";
+    img.setAttribute("fetchpriority", "high");
+    img.onerror = () => img.classList.add("img-failed");
+    img.onload = () => img.classList.remove("img-failed");
+    if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+  }
+  preloadHostLobbyNotebookImage(lang === "en" ? "ru" : "en", "low");
 }
 
 function applyHostLanguage(language: unknown): void {
   const lang: HostLang = language === "en" ? "en" : "ru";
   currentRoomLanguage = lang;
   document.documentElement.lang = lang;
-  for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
-    const el = hostEl(id);
-    if (el) el.textContent = tHost(key);
-  }
-  const task = hostEl("game-task-block");
-  if (task) task.innerHTML = tHost("gameTaskHtml");
-  const hint = hostEl("lobby-url-hint");
-  if (hint) hint.innerHTML = tHost("lobbyUrlHint");
-  const prefix = hostEl("lobby-room-prefix");
-  if (prefix) prefix.textContent = tHost("lobbyRoomPrefix");
-  hostEl("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
+  updateLobbyNotebookImage(lang);
   document.title = lang === "en" ? "TV Screen | Vimblo?" : "Экран ТВ | Vimblo?";
   document
     .querySelector('meta[name="description"]')
@@ -176,29 +172,26 @@ function applyHostLanguage(language: unknown): void {
         ? "Host screen for 'Vimblo?'. Cast this screen to a TV or monitor to start the party."
         : "Экран ведущего для игры 'Vimblo?'. Выведите этот экран на телевизор или монитор, чтобы начать вечеринку.",
     );
-  preloadHostLobbyNotebookImage(lang, "high");
-  updateLobbyNotebookImage(lang);
-  _updateSettingsTimeBtns(currentRoundTime);
-  _updateSettingsRoundCountBtns(currentRoundCount);
-  _updateSettingsLanguageBtns(lang);
-  callHostOptional("renderHostLockMessage");
-  if (currentAlertMessageKey) {
-    const msg = hostEl("alert-msg");
-    if (msg) msg.textContent = tHost(currentAlertMessageKey);
+  for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
+    const el = hostEl(id);
+    if (el) el.textContent = tHost(key);
   }
-  callHostOptional("rerenderObjectionVotePrompt");
-  if (hostHasFunction("syncSmartBlockOverlayCopy")) callHostOptional("syncSmartBlockOverlayCopy");
-  callHostOptional("_updateLeaderboardActionButtons");
-  if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+  const prompt = __hostObjectionPromptState?.activeObjectionVotePromptData;
+  if (prompt) callHostOptional("renderObjectionVotePrompt", prompt);
+  callHostOptional("syncSmartBlockOverlayCopy");
+  // Markup from our own phrase book, never from outside input.
+  setHostMarkup("btn-leaderboard-text", "previewResults");
+  setHostMarkup("game-task-block", "gameTaskHtml");
+  setHostMarkup("host-lock-logo", "hostLockLogoHtml");
+  callHostOptional("renderHostLockMessage");
+  setHostMarkup("lobby-modal-text", "lobbyText");
+  updateReplayRoundModalCopy();
+  rebuildLobbyRoomCodeLine();
+  setHostMarkup("lobby-url-hint", "lobbyUrlHint");
+  hostEl("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
   applyHostSettingsLanguage(lang);
-}
-
-/** The settings' and rules' share of a language change: the voice-over is Russian only. */
-function applyHostSettingsLanguage(lang: HostLang): void {
-  if (lang === "en") callHostOptional("stopRulesVoiceOver");
-  const close = hostEl("btn-settings-close");
-  if (close) close.textContent = "OK";
+  hostEl("install-host-close")?.setAttribute("aria-label", tHost("installHostCloseAria"));
+  setHostMarkup("ios-host-prompt-text", "iosHostPromptHtml");
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
     const code = (btn.getAttribute("data-lang") || "").toLowerCase();
     if (code === "ru") btn.textContent = tHost("languageRu");
@@ -206,6 +199,54 @@ function applyHostSettingsLanguage(lang: HostLang): void {
   }
   updateSettingsSoundLanguage();
   refreshHostAudioSettingsUi();
+  if (currentAlertMessageKey) {
+    const msg = hostEl("alert-msg");
+    if (msg) msg.textContent = tHost(currentAlertMessageKey);
+  }
+  _updateSettingsTimeBtns(currentRoundTime);
+  _updateSettingsRoundCountBtns(currentRoundCount);
+  _updateSettingsLanguageBtns(lang);
+  callHostOptional("_updateLeaderboardActionButtons");
+  if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
+  if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+}
+
+function setHostMarkup(id: string, key: string): void {
+  const el = hostEl(id);
+  if (el) el.innerHTML = tHost(key);
+}
+
+/** The lobby's room line in the new language; the room code it showed stays. */
+function rebuildLobbyRoomCodeLine(): void {
+  const line = hostEl("lobby-room-code");
+  if (!line) return;
+  const code = hostEl("host-code-display")?.textContent || "????";
+  const prefix = document.createElement("span");
+  prefix.id = "lobby-room-prefix";
+  prefix.textContent = tHost("lobbyRoomPrefix");
+  const display = document.createElement("span");
+  display.id = "host-code-display";
+  display.className = "host-code-display";
+  display.textContent = code;
+  line.replaceChildren(prefix, document.createTextNode(" "), display);
+}
+
+/** The round a replay would repeat: the last completed one, at least 1. */
+function getReplayRoundNumber(): number {
+  const n = Number(currentCompletedRounds);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+function updateReplayRoundModalCopy(): void {
+  const text = hostEl("replay-round-modal-text");
+  if (text) text.textContent = tHostFmt("replayRoundText", { round: getReplayRoundNumber() });
+}
+
+/** The settings' and rules' share of a language change: the voice-over is Russian only. */
+function applyHostSettingsLanguage(lang: HostLang): void {
+  if (lang === "en") callHostOptional("stopRulesVoiceOver");
+  const close = hostEl("btn-settings-close");
+  if (close) close.textContent = "OK";
 }
 
 function updateSettingsSoundLanguage(): void {

@@ -147,10 +147,12 @@ function _settingsFocusTrap(ev: KeyboardEvent): void {
   focusSettingsTarget(ev, candidates[next] as HTMLElement);
 }
 
+/** The audio runtime's voice level (it may go above 1 through a gain stage), 0.45 without a runtime. */
 function readRulesVoiceVolume(): number {
-  const v = Number((window as unknown as { rulesVoiceVolume?: unknown }).rulesVoiceVolume);
-  const fromRuntime = shellHas("rulesVoiceVolume") ? Number(shellCall("rulesVoiceVolume")) : v;
-  return Number.isFinite(fromRuntime) && fromRuntime >= 0 && fromRuntime <= 1 ? fromRuntime : 0.45;
+  const raw = (window as unknown as { rulesVoiceVolume?: unknown }).rulesVoiceVolume;
+  const v = typeof raw === "number" ? raw : Number.NaN;
+  if (!Number.isFinite(v)) return 0.45;
+  return Math.min(2, Math.max(0, v));
 }
 
 function cancelRulesAudioStart(): void {

@@ -82,9 +82,11 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const openLayers = getOpenHostDialogLayers();
   if (shellEl("scr-game")?.classList.contains("active")) {
     // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
-    const bar = document.querySelector(".game-controls") || shellEl("game-control-bar");
+    const bar = document.querySelector("#scr-game .game-controls");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
-    if (bar && shellHas("wakeUpControls") && !bar.classList.contains("visible") && !blocking) {
+    // The bar's own key listener runs first and has already woken it for this very key.
+    const hidden = bar && (!bar.classList.contains("visible") || shellCall("isHostControlBarWakeKey", ev) === true);
+    if (hidden && shellHas("wakeUpControls") && !blocking) {
       ev.preventDefault();
       shellCall("wakeUpControls");
       return;

@@ -135,7 +135,7 @@ function stopGameManual(): void {
 }
 
 function confirmCancelRound(): void {
-  callHostOptional("closeCancelConfirmModal", { dropFocus: true });
+  callHostOptional("closeCancelConfirmModal");
   blurHostFocus();
   stopGameManual();
 }
@@ -146,7 +146,7 @@ function confirmLobby(): void {
 }
 
 function confirmReplayRound(): void {
-  callHostOptional("closeReplayRoundModal", { dropFocus: true });
+  callHostOptional("closeReplayRoundModal", { restoreFocus: false });
   blurHostFocus();
   hostPlaySound("success");
   hostEmit("host_replay_round");

@@ -95,11 +95,14 @@ function startHostFocusWatchdog(): void {
   }, 2000);
 }
 
-/** Opens the room without the operator gate: until the gate is on this page, access is open. */
+/**
+ * Opens the room without the operator gate while the gate's script is missing. The grant lives in
+ * page memory only: recorded in the session, it would outlive the reload that brings the gate back
+ * and skip the PIN. The server still refuses steering events without operator access.
+ */
 function openHostAccessWithoutGate(): void {
   hostPinProtectionEnabled = false;
   hostAuthPassed = true;
-  hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
 }
 
 function hideNativeSplash(fadeMs?: number): void {
@@ -218,7 +221,7 @@ function runHostSplash(): void {
 function handleHostWindowLoad(): void {
   const viewport = (window as unknown as { HostViewport?: { init?: (o?: unknown) => void } }).HostViewport;
   try {
-    viewport?.init?.({ telegram: true });
+    viewport?.init?.({ applyTelegram: true });
   } catch {
     // viewport helpers failed: the page still works
   }

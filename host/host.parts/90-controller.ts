@@ -251,7 +251,7 @@ function startHostController(): void {
     if (document.visibilityState === "visible" && socket && !socket.connected) socket.connect();
   });
 
-  callHostOptional("initHostIOSPromptGlue");
+  callHostOptional("initIOSPrompt");
   callHostOptional("initHostAudioRuntime");
 }
 
