@@ -86,9 +86,9 @@ function bindHostImageLoadFits(): void {
     ["results-image", fitResultsImage],
     ["modal-image", fitModalImage],
   ];
-  for (const [id, fit] of pairs) {
+  for (const [id, refit] of pairs) {
     const img = document.getElementById(id) as HTMLImageElement | null;
-    if (img) img.onload = () => fit();
+    if (img) img.onload = () => refit();
   }
 }
 

@@ -80,16 +80,6 @@ function isLobbyScreenActive(): boolean {
   return !!document.getElementById("scr-lobby")?.classList.contains("active");
 }
 
-function isHostOverlayElementOpen(el: HTMLElement): boolean {
-  if (el.style.display === "none") return false;
-  if (el.style.display === "flex" || el.classList.contains("active") || el.classList.contains("show")) return true;
-  try {
-    return getComputedStyle(el).display === "flex";
-  } catch {
-    return false;
-  }
-}
-
 function hasBlockingOverlay(): boolean {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))) {
     if (isHostOverlayElementOpen(el)) return true;

@@ -111,6 +111,8 @@ const HOST_LANGUAGE_TEXT_TABLE: Array<[string, string]> = [
   ["host-legal-link", "legalLink"],
 ];
 
+const HOST_BACK_CONFIRM_TEXT_IDS = ["back-confirm-title", "back-confirm-text", "btn-back-confirm-yes", "btn-back-confirm-no"];
+
 const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
   ru: "assets/notebook_lobby.webp",
   en: "assets/notebook_lobby(eng).webp",
@@ -172,11 +174,15 @@ function applyHostLanguage(language: unknown): void {
         ? "Host screen for 'Vimblo?'. Cast this screen to a TV or monitor to start the party."
         : "Экран ведущего для игры 'Vimblo?'. Выведите этот экран на телевизор или монитор, чтобы начать вечеринку.",
     );
+  // An open back confirmation keeps what its caller asked (its defaults are only for a closed one).
+  const backConfirmOpen = isShellLayerOpen(hostEl("back-confirm-modal"));
   for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
+    if (backConfirmOpen && HOST_BACK_CONFIRM_TEXT_IDS.includes(id)) continue;
     const el = hostEl(id);
     if (el) el.textContent = tHost(key);
   }
-  const prompt = __hostObjectionPromptState?.activeObjectionVotePromptData;
+  if (backConfirmOpen) callHostOptional("syncHostRecoveryPromptCopy");
+  const prompt = (window as unknown as { activeObjectionVotePromptData?: unknown }).activeObjectionVotePromptData;
   if (prompt) callHostOptional("renderObjectionVotePrompt", prompt);
   callHostOptional("syncSmartBlockOverlayCopy");
   // Markup from our own phrase book, never from outside input.

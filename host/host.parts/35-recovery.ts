@@ -27,10 +27,13 @@ const HOST_RESET_SESSION_KEYS = [HOST_AUTH_STORAGE_KEY, HOST_SKIP_SPLASH_ONCE_KE
 
 function maybeOfferHostRoomRecovery(opts: { forcePrompt?: boolean } = {}): boolean {
   if (hostRecoveryPromptVisible) return true;
-  if (opts.forcePrompt !== true && getRoomCodeFromCurrentPath()) return false;
+  const addressCode = getRoomCodeFromCurrentPath();
+  if (opts.forcePrompt !== true && addressCode) return false;
   const pending = cleanHostRoomCode(pendingHostRecoveryRoomCode);
   const candidate = pending ? { roomCode: pending, state: "game" } : getRecoverableHostRoomSnapshot();
   if (!candidate) return false;
+  // An address naming another room wins: that room is re-attached, the stored one is not offered.
+  if (addressCode && candidate.roomCode !== addressCode) return false;
   // Without operator access the offer waits: the PIN acceptance asks again with the code kept.
   if (hostPinProtectionEnabled && !hostAuthPassed) {
     pendingHostRecoveryRoomCode = candidate.roomCode;
@@ -53,6 +56,21 @@ function maybeOfferHostRoomRecovery(opts: { forcePrompt?: boolean } = {}): boole
     };
   }
   return true;
+}
+
+/** The open offer in the current room language (a language change rewrites the dialog's texts). */
+function syncHostRecoveryPromptCopy(): void {
+  if (!hostRecoveryPromptVisible) return;
+  const code = cleanHostRoomCode(pendingHostRecoveryRoomCode);
+  const t = HOST_RECOVERY_TEXTS[currentRoomLanguage === "en" ? "en" : "ru"];
+  const set = (id: string, text: string) => {
+    const el = hostEl(id);
+    if (el) el.textContent = text;
+  };
+  set("back-confirm-title", t.title);
+  set("back-confirm-text", `${t.before}${code}${t.after}`);
+  set("btn-back-confirm-yes", t.yes);
+  set("btn-back-confirm-no", t.no);
 }
 
 function replaceHostAddress(path: string, state: Record<string, unknown>, title: string): void {

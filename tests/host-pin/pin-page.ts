@@ -53,7 +53,7 @@ const LOBBY_MARKUP = `
 </section>
 <section id="scr-ready-check" class="screen"></section>`;
 
-function installClock(win: Window & Record<string, unknown>): Clock {
+export function installClock(win: Window & Record<string, unknown>): Clock {
   let now = 0;
   let seq = 0;
   const base = Date.UTC(2026, 0, 1);
@@ -114,13 +114,24 @@ export function loadPinPage(
   const page = loadPageScripts({
     url: opts.url ?? "http://127.0.0.1/host",
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
-    scripts: ["/js/host/i18n.js", "/js/host/pin-lock.js", "/js/host/pin-gate.js", "/js/host/host.js"],
+    scripts: [
+      "/js/host/boot.js",
+      "/js/host/i18n.js",
+      "/js/host/viewport.js",
+      "/js/host/install.js",
+      "/js/host/pin-lock.js",
+      "/js/host/pin-gate.js",
+      "/js/host/host.js",
+    ],
     beforeScripts(w) {
       const win = w as unknown as Window & Record<string, unknown>;
       clock = installClock(win);
       for (const [k, v] of Object.entries(opts.session ?? {})) win.sessionStorage.setItem(k, v);
       win.localStorage.setItem("zumla_host_ui_lang", "ru");
-      if (opts.tv) win.isLikelyTvDevice = () => true;
+      if (opts.tv) {
+        const tvAgent = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/94.0 Safari/537.36";
+        Object.defineProperty(win.navigator, "userAgent", { configurable: true, get: () => tvAgent });
+      }
       const conn = {
         get connected() {
           return socket.connected;

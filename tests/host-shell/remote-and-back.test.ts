@@ -143,16 +143,16 @@ describe("arrows on the round screen", () => {
   const GAME = `
     document.getElementById("scr-lobby").classList.remove("active");
     document.getElementById("scr-game").classList.add("active");
-    var wakes = 0; function wakeUpControls() { wakes++; document.getElementById("game-control-bar").classList.add("visible"); }
   `;
   it("the first arrow only shows the hidden control bar, the next one moves", () => {
     const p = page(GAME);
+    const visible = () => p.evaluate<boolean>("document.getElementById('game-control-bar').classList.contains('visible')");
     p.window.document.getElementById("btn-cancel-round")?.focus();
+    expect(visible()).toBe(false);
     expect(p.key("ArrowRight")).toBe(true);
-    expect(p.evaluate("wakes")).toBe(1);
+    expect(visible()).toBe(true);
     expect(p.focused()).toBe("btn-cancel-round");
     p.key("ArrowRight");
-    expect(p.evaluate("wakes")).toBe(1);
     expect(p.focused()).toBe("btn-skip-round");
   });
 });

@@ -10,6 +10,7 @@ export const SHELL_SCRIPTS = [
   "/js/host/settings.js",
   "/js/host/language-ui.js",
   "/js/host/focus-nav.js",
+  "/js/host/ui-chrome.js",
   "/js/host/tv-nav.js",
   "/js/host/rules.js",
   "/js/host/back-nav.js",
