@@ -67,6 +67,12 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const focused = document.activeElement as HTMLElement | null;
 
   if (ok) {
+    // An OK that found the round's control bar hidden only woke it; the bar's skip button may
+    // have taken focus as it showed, and this same key must not press it.
+    if (shellCall("isHostControlBarWakeKey", ev) === true && focused && shellEl("game-control-bar")?.contains(focused)) {
+      ev.preventDefault();
+      return;
+    }
     const pending = getHostPendingEnterTarget();
     if (pending && shouldUsePendingEnterTarget(focused)) {
       ev.preventDefault();

@@ -77,7 +77,9 @@ function armHostControlBarAutofocus(): void {
   if (!bar || typeof MutationObserver === "undefined") return;
   const observer = new MutationObserver(() => {
     const style = getComputedStyle(bar);
-    const visible = Number(style.opacity) > 0 && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
+    // The bar fades: its computed opacity lags behind, above 0 while it hides and 0 as it starts
+    // to show. Its state class says where it is going, so a hiding bar never takes focus back.
+    const visible = bar.classList.contains("visible") && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
     if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
     hostEl("btn-skip-round")?.focus({ preventScroll: true });
   });

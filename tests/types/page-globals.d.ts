@@ -14,3 +14,7 @@ declare var startHostCountdownDirect: (...args: unknown[]) => unknown;
 declare var selectRoundTime: (...args: unknown[]) => unknown;
 declare var selectRoundCount: (...args: unknown[]) => unknown;
 declare var currentCompletedRounds: number;
+declare var startHost: (...args: unknown[]) => unknown;
+declare var forceStartReadyCheckRound: (...args: unknown[]) => unknown;
+declare var hostWakeLock: unknown;
+declare var hostAuthPassed: boolean;
