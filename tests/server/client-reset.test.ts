@@ -49,7 +49,7 @@ describe("force_clear_cache to host screens", () => {
     const after = await overviewTally();
     const hostsBefore = Number(before?.host ?? 0);
     expect(after).toMatchObject({ host: hostsBefore + 2, total: hostsBefore + 2, player: 0, updatedAt: expect.any(Number) });
-    expect((after?.byReason as Record<string, number>).stale_room).toBe(2);
+    expect(after?.byReason).toMatchObject({ stale_room: 2 });
   });
 
   it.each([
