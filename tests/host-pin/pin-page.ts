@@ -3,20 +3,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { type ScriptedSocket, scriptedSocket } from "../fixtures/scripted-socket.ts";
+
+export type { ScriptedSocket };
 
 export interface Clock {
   now(): number;
   tick(ms: number): void;
-}
-
-export interface ScriptedSocket {
-  connected: boolean;
-  sent: { event: string; args: unknown[] }[];
-  calls: string[];
-  /** Answers an acknowledged send; default: never answers. */
-  ack: (event: string, args: unknown[], reply: (v: unknown) => void) => void;
-  serverSends(event: string, ...args: unknown[]): void;
-  emitted(event: string): unknown[][];
 }
 
 export type Reply = { status: number; body?: unknown } | "network-error";
@@ -91,26 +84,14 @@ export function installClock(win: Window & Record<string, unknown>): Clock {
 export function loadPinPage(
   opts: { url?: string; session?: Record<string, string>; tv?: boolean; replies?: Record<string, Reply[]> } = {},
 ): PinPage {
-  const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  const socket: ScriptedSocket = {
-    connected: true,
-    sent: [],
-    calls: [],
-    ack: () => {},
-    serverSends(event, ...args) {
-      for (const fn of [...(handlers.get(event) ?? [])]) fn(...args);
-    },
-    emitted(event) {
-      return socket.sent.filter((s) => s.event === event).map((s) => s.args);
-    },
-  };
+  let clock!: Clock;
+  const socket = scriptedSocket({ now: () => clock.now() });
   const requests: PinPage["requests"] = [];
   const replies: Record<string, Reply[]> = {
     "/api/host/auth-state": [{ status: 200, body: { protectionEnabled: true, authorized: false } }],
     "/api/host/verify-pin": [{ status: 401, body: { success: false } }],
     ...opts.replies,
   };
-  let clock!: Clock;
   const page = loadPageScripts({
     url: opts.url ?? "http://127.0.0.1/host",
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
@@ -132,50 +113,7 @@ export function loadPinPage(
         const tvAgent = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/94.0 Safari/537.36";
         Object.defineProperty(win.navigator, "userAgent", { configurable: true, get: () => tvAgent });
       }
-      const conn = {
-        get connected() {
-          return socket.connected;
-        },
-        on(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(event, [...(handlers.get(event) ?? []), fn]);
-          return conn;
-        },
-        once(event: string, fn: (...a: unknown[]) => void) {
-          const wrap = (...a: unknown[]) => {
-            conn.off(event, wrap);
-            fn(...a);
-          };
-          return conn.on(event, wrap);
-        },
-        off(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(
-            event,
-            (handlers.get(event) ?? []).filter((h) => h !== fn),
-          );
-          return conn;
-        },
-        emit(event: string, ...args: unknown[]) {
-          const last = args[args.length - 1];
-          const data = typeof last === "function" ? args.slice(0, -1) : args;
-          socket.sent.push({ event, args: JSON.parse(JSON.stringify(data)) });
-          if (typeof last === "function") socket.ack(event, data, last as (v: unknown) => void);
-          return conn;
-        },
-        connect() {
-          socket.calls.push(`connect@${clock.now()}`);
-          if (!socket.connected) {
-            socket.connected = true;
-            socket.serverSends("connect");
-          }
-          return conn;
-        },
-        disconnect() {
-          socket.calls.push(`disconnect@${clock.now()}`);
-          socket.connected = false;
-          return conn;
-        },
-      };
-      win.io = () => conn;
+      win.io = () => socket.client;
       win.fetch = (async (url: string, init: RequestInit = {}) => {
         const path = new URL(url, "http://127.0.0.1").pathname;
         requests.push({ url: path, method: init.method ?? "GET", body: String(init.body ?? "") });

@@ -2,7 +2,7 @@
 // shared state as plain page variables, a recording connection and sound engine, and a clock the
 // test moves by hand for Date.now. Layout is judged from the page's style rules: an element is
 // rendered when neither it nor an ancestor computes to display none.
-import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { loadPageScripts, renderFromStyles, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
 export const SHELL_SCRIPTS = [
   "/js/host/i18n.js",
@@ -73,15 +73,7 @@ export function loadShellPage(body: string, opts: { url?: string } = {}): ShellP
       win.__sounds = [];
       win.__calls = [];
       win.Date.now = () => clock.now;
-      Object.defineProperty(win.HTMLElement.prototype, "offsetParent", {
-        configurable: true,
-        get(this: HTMLElement) {
-          for (let el: Element | null = this; el; el = el.parentElement) {
-            if ((el as HTMLElement).hidden || win.getComputedStyle(el).display === "none") return null;
-          }
-          return win.document.body;
-        },
-      });
+      renderFromStyles(w);
       win.eval(HOST_STATE);
     },
   });

@@ -5,7 +5,8 @@
 // display none; frames report the sizes a test gives them.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { loadPageScripts, renderFromStyles, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { type ScriptedSocket, scriptedSocket } from "../fixtures/scripted-socket.ts";
 import { type Clock, installClock } from "../host-pin/pin-page.ts";
 
 export const TV_UA = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/94.0 Safari/537.36 WebAppManager";
@@ -57,12 +58,7 @@ function pageMarkup(): string {
   return `<!doctype html><html lang="ru"><head>${meta}<title>Vimblo?</title><style>${pageStyles()}</style></head>${body}</html>`;
 }
 
-export interface TvSocket {
-  connected: boolean;
-  sent: { event: string; args: unknown[] }[];
-  serverSends(event: string, ...args: unknown[]): void;
-  emitted(event: string): unknown[][];
-}
+export type TvSocket = ScriptedSocket;
 
 export type Reply = { status: number; body?: unknown };
 
@@ -107,17 +103,9 @@ export interface TvPage extends ScriptWindow {
 
 /** The page once its markup is ready (the deferred scripts' start-up has run), before the window's load. */
 export async function loadTvPage(opts: TvPageOptions = {}): Promise<TvPage> {
-  const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  const socket: TvSocket = {
-    connected: opts.connected !== false,
-    sent: [],
-    serverSends(event, ...args) {
-      for (const fn of [...(handlers.get(event) ?? [])]) fn(...args);
-    },
-    emitted(event) {
-      return socket.sent.filter((s) => s.event === event).map((s) => s.args);
-    },
-  };
+  const socket = scriptedSocket({ connected: opts.connected !== false });
+  // The operator's socket binding after a PIN is accepted.
+  socket.ack = (_event, _args, reply) => reply({ success: true });
   const requests: TvPage["requests"] = [];
   const beacons: TvPage["beacons"] = [];
   const sounds: string[] = [];
@@ -153,15 +141,7 @@ export async function loadTvPage(opts: TvPageOptions = {}): Promise<TvPage> {
         addListener() {},
         removeListener() {},
       })) as unknown as typeof matchMedia;
-      Object.defineProperty(w.HTMLElement.prototype, "offsetParent", {
-        configurable: true,
-        get(this: HTMLElement) {
-          for (let el: Element | null = this; el; el = el.parentElement) {
-            if ((el as HTMLElement).hidden || win.getComputedStyle(el).display === "none") return null;
-          }
-          return win.document.body;
-        },
-      });
+      renderFromStyles(w);
       const frames = opts.frames ?? {};
       for (const dim of ["clientWidth", "clientHeight"] as const) {
         Object.defineProperty(w.HTMLElement.prototype, dim, {
@@ -184,52 +164,7 @@ export async function loadTvPage(opts: TvPageOptions = {}): Promise<TvPage> {
       w.HTMLMediaElement.prototype.pause = () => {};
       win.playSoundRecorder = sounds;
       opts.platform?.(win);
-      const conn = {
-        get connected() {
-          return socket.connected;
-        },
-        io: { on() {}, opts: {} },
-        on(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(event, [...(handlers.get(event) ?? []), fn]);
-          return conn;
-        },
-        once(event: string, fn: (...a: unknown[]) => void) {
-          const wrap = (...a: unknown[]) => {
-            conn.off(event, wrap);
-            fn(...a);
-          };
-          return conn.on(event, wrap);
-        },
-        off(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(
-            event,
-            (handlers.get(event) ?? []).filter((h) => h !== fn),
-          );
-          return conn;
-        },
-        onAny() {
-          return conn;
-        },
-        emit(event: string, ...args: unknown[]) {
-          const last = args[args.length - 1];
-          const data = typeof last === "function" ? args.slice(0, -1) : args;
-          socket.sent.push({ event, args: JSON.parse(JSON.stringify(data)) });
-          if (typeof last === "function") (last as (v: unknown) => void)({ success: true });
-          return conn;
-        },
-        connect() {
-          if (!socket.connected) {
-            socket.connected = true;
-            socket.serverSends("connect");
-          }
-          return conn;
-        },
-        disconnect() {
-          socket.connected = false;
-          return conn;
-        },
-      };
-      win.io = () => conn;
+      win.io = () => socket.client;
       win.fetch = (async (url: string, init: RequestInit = {}) => {
         const path = new URL(url, "http://127.0.0.1").pathname;
         requests.push({ url: path, method: init.method ?? "GET", body: String(init.body ?? "") });
