@@ -159,6 +159,32 @@ describe("a television", () => {
   });
 });
 
+describe("a phone held upright", () => {
+  it("sees only the rotate cover, above the screens, the dialogs and the PIN lock", async () => {
+    const { page, problems } = await openHost(pinServer, "/host", {
+      viewport: { width: 390, height: 844 },
+      lang: "en",
+      userAgent: LAPTOP_UA,
+    });
+    await page.evaluate(() => {
+      showAlert("x");
+      revealHostLockScreen();
+    });
+    await until(page, () => !!document.getElementById("scr-host-lock")?.classList.contains("active"), null, "PIN lock");
+    const layers = await page.evaluate(() =>
+      [
+        [195, 420],
+        [20, 20],
+        [370, 820],
+      ].map(([x, y]) => document.elementFromPoint(x as number, y as number)?.closest("#rotate-overlay") !== null),
+    );
+    expect(layers).toEqual([true, true, true]);
+    expect(await page.textContent("#rotate-title")).toBe("ROTATE THE SCREEN");
+    await screenshot(page, "host-rotate-cover-390-en");
+    problems.assertClean();
+  });
+});
+
 describe("the install offer on a laptop", () => {
   it.each(["ru", "en"] as const)("shows at its moments (%s)", async (lang) => {
     const { page, problems } = await openHost(openServer, "/host", {

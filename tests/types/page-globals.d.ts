@@ -18,3 +18,5 @@ declare var startHost: (...args: unknown[]) => unknown;
 declare var forceStartReadyCheckRound: (...args: unknown[]) => unknown;
 declare var hostWakeLock: unknown;
 declare var hostAuthPassed: boolean;
+declare var showAlert: (...args: unknown[]) => unknown;
+declare var revealHostLockScreen: (...args: unknown[]) => unknown;
