@@ -86,7 +86,7 @@ function closeReplayRoundModal(opts: { restoreFocus?: boolean } = {}): void {
 }
 
 function openResetModal(): void {
-  callHostOptional("stopGameoverMusic");
+  callOptional("stopGameoverMusic");
   openHostDialog("reset-modal", "btn-reset-no");
 }
 
@@ -98,7 +98,7 @@ function closeResetModal(): void {
 function bindHostResetDialog(): void {
   // Runs as the script loads, before the controller's helpers exist.
   document.getElementById("btn-reset-yes")?.addEventListener("click", () => {
-    callHostOptional("fullReset");
+    callOptional("fullReset");
     closeResetModal();
   });
 }

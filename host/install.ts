@@ -33,11 +33,6 @@ function setHostRoomContextNow(): void {
   hostRoomContextStartedAt = Date.now();
 }
 
-/** A fresh room is about to be made: the surfaces wait for it again. */
-function resetHostRoomContext(): void {
-  hostRoomContextStartedAt = 0;
-}
-
 /** The start of the current room context; a page opened at a room address starts it at first asking. */
 function getHostRoomContextStartedAt(): number {
   if (hostRoomContextStartedAt > 0) return hostRoomContextStartedAt;
@@ -226,7 +221,7 @@ function bindHostInstallSurfaces(): void {
 
 function initIOSPrompt(): void {
   const ua = navigator.userAgent || "";
-  const ios = /iPad|iPhone|iPod/.test(ua) && !(window as unknown as { MSStream?: unknown }).MSStream;
+  const ios = /iPad|iPhone|iPod/.test(ua) && !window.MSStream;
   if (!ios || (navigator as unknown as { standalone?: boolean }).standalone === true) return;
   iosPromptEligible = true;
   const close = document.getElementById("ios-host-prompt-close");

@@ -120,7 +120,7 @@ const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
 var hostLobbyNotebookPreloads: Record<string, HTMLImageElement> = {};
 
 function getHostLobbyNotebookAssets(): Record<HostLang, string> {
-  const head = (window as unknown as { __zumlaHostLobbyNotebookAssets?: Partial<Record<HostLang, string>> }).__zumlaHostLobbyNotebookAssets;
+  const head = window.__zumlaHostLobbyNotebookAssets;
   return {
     ru: (head && typeof head.ru === "string" && head.ru) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.ru,
     en: (head && typeof head.en === "string" && head.en) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.en,
@@ -181,15 +181,15 @@ function applyHostLanguage(language: unknown): void {
     const el = hostEl(id);
     if (el) el.textContent = tHost(key);
   }
-  if (backConfirmOpen) callHostOptional("syncHostRecoveryPromptCopy");
-  const prompt = (window as unknown as { activeObjectionVotePromptData?: unknown }).activeObjectionVotePromptData;
-  if (prompt) callHostOptional("renderObjectionVotePrompt", prompt);
-  callHostOptional("syncSmartBlockOverlayCopy");
+  if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
+  const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
+  if (openObjection) callOptional("renderObjectionVotePrompt", openObjection);
+  callOptional("syncSmartBlockOverlayCopy");
   // Markup from our own phrase book, never from outside input.
   setHostMarkup("btn-leaderboard-text", "previewResults");
   setHostMarkup("game-task-block", "gameTaskHtml");
   setHostMarkup("host-lock-logo", "hostLockLogoHtml");
-  callHostOptional("renderHostLockMessage");
+  callOptional("renderHostLockMessage");
   setHostMarkup("lobby-modal-text", "lobbyText");
   updateReplayRoundModalCopy();
   rebuildLobbyRoomCodeLine();
@@ -212,9 +212,9 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsTimeBtns(currentRoundTime);
   _updateSettingsRoundCountBtns(currentRoundCount);
   _updateSettingsLanguageBtns(lang);
-  callHostOptional("_updateLeaderboardActionButtons");
+  callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+  if (hostEl("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
 }
 
 function setHostMarkup(id: string, key: string): void {
@@ -250,7 +250,7 @@ function updateReplayRoundModalCopy(): void {
 
 /** The settings' and rules' share of a language change: the voice-over is Russian only. */
 function applyHostSettingsLanguage(lang: HostLang): void {
-  if (lang === "en") callHostOptional("stopRulesVoiceOver");
+  if (lang === "en") callOptional("stopRulesVoiceOver");
   const close = hostEl("btn-settings-close");
   if (close) close.textContent = "OK";
 }
@@ -284,13 +284,6 @@ function updateSettingsSoundLanguage(): void {
 }
 
 function refreshHostAudioSettingsUi(): void {
-  for (const name of ["_applySfxVolume", "_applyMusicVolume", "_syncAudioMixUI", "_updateMuteUI"]) {
-    const fn = (window as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== "function") continue;
-    try {
-      (fn as () => void)();
-    } catch {
-      // a failing audio module never stops a language change half-way
-    }
-  }
+  // a failing audio module never stops a language change half-way
+  for (const name of ["_applySfxVolume", "_applyMusicVolume", "_syncAudioMixUI", "_updateMuteUI"] as const) callOptional(name);
 }

@@ -69,7 +69,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   if (ok) {
     // An OK that found the round's control bar hidden only woke it; the bar's skip button may
     // have taken focus as it showed, and this same key must not press it.
-    if (shellCall("isHostControlBarWakeKey", ev) === true && focused && shellEl("game-control-bar")?.contains(focused)) {
+    if (isHostControlBarWakeKey(ev) && focused && shellEl("game-control-bar")?.contains(focused)) {
       ev.preventDefault();
       return;
     }
@@ -87,14 +87,14 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 
   const openLayers = getOpenHostDialogLayers();
   if (shellEl("scr-game")?.classList.contains("active")) {
-    // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
+    // The bar hides itself after a while; the first arrow only brings it back.
     const bar = document.querySelector("#scr-game .game-controls");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
     // The bar's own key listener runs first and has already woken it for this very key.
-    const hidden = bar && (!bar.classList.contains("visible") || shellCall("isHostControlBarWakeKey", ev) === true);
-    if (hidden && shellHas("wakeUpControls") && !blocking) {
+    const hidden = bar && (!bar.classList.contains("visible") || isHostControlBarWakeKey(ev));
+    if (hidden && !blocking) {
       ev.preventDefault();
-      shellCall("wakeUpControls");
+      wakeUpControls();
       return;
     }
   }
@@ -128,7 +128,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 
   if (block && key === "ArrowUp" && current.tagName === "BUTTON") {
     const row = set.find((el) => el.classList.contains("group-row"));
-    if (special(row, (r) => shellCall("scrollGroupRowIntoView", r))) return;
+    if (special(row, (r) => callOptional("scrollGroupRowIntoView", r))) return;
   }
   if (lobby && key === "ArrowUp") {
     const kicks = set.filter((el) => el.classList.contains("kick-btn"));
@@ -167,7 +167,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const next = set[(idx + step + set.length) % set.length] as HTMLElement;
   shellSound("click");
   next.focus({ preventScroll: true });
-  if (block && next.classList.contains("group-row")) shellCall("scrollGroupRowIntoView", next);
+  if (block && next.classList.contains("group-row")) callOptional("scrollGroupRowIntoView", next);
   else scrollHostIntoView(next, "center");
 }
 

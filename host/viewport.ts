@@ -5,26 +5,6 @@
 
 type HostEnvMode = "browser" | "pwa" | "telegram";
 
-/** What the host screen uses of the Telegram Mini App interface (window.Telegram.WebApp). */
-interface HostTelegramInsets {
-  top?: number;
-}
-interface HostTelegramWebApp {
-  initData?: string;
-  requestFullscreen?: () => unknown;
-  expand?: () => unknown;
-  disableVerticalSwipes?: () => unknown;
-  safeAreaInset?: HostTelegramInsets;
-  contentSafeAreaInset?: HostTelegramInsets;
-  onEvent?: (event: string, handler: () => void) => unknown;
-}
-
-/** The Android app shell's platform layer, as far as the host screen asks it. */
-interface HostNativeBridge {
-  isNativePlatform?: () => boolean;
-  getPlatform?: () => string;
-}
-
 /** Fullscreen requests come with every key and plain click: one per this many ms is enough. */
 const HOST_FULLSCREEN_THROTTLE_MS = 350;
 /** Delays of the viewport refresh steps after the two animation frames, in ms. */
@@ -37,10 +17,10 @@ var __zumlaHostSafeAreaEventsBound = false;
 var hostLastFullscreenRequestAt = 0;
 var hostFirstGestureFullscreenBinding = false;
 
-function getHostTelegramWebApp(): HostTelegramWebApp | null {
+function getHostTelegramWebApp(): TelegramWebAppApi | null {
   try {
-    const tg = (window as unknown as { Telegram?: { WebApp?: HostTelegramWebApp } }).Telegram;
-    return tg?.WebApp && typeof tg.WebApp === "object" ? tg.WebApp : null;
+    const app = window.Telegram?.WebApp;
+    return app && typeof app === "object" ? app : null;
   } catch {
     return null;
   }
@@ -62,7 +42,7 @@ function detectHostEnvMode(): HostEnvMode {
 
 /** The Android app shell: its platform layer's own answer, else its platform name, else its mere presence. */
 function isHostNativeAppShell(): boolean {
-  const bridge = (window as unknown as { Capacitor?: HostNativeBridge }).Capacitor;
+  const bridge = window.Capacitor;
   if (!bridge) return false;
   try {
     if (typeof bridge.isNativePlatform === "function") return bridge.isNativePlatform() === true;
@@ -99,14 +79,7 @@ function lockHostLandscapeIfPossible(): void {
 
 function runHostViewportRefreshStep(): void {
   syncHostViewportHeight();
-  const guard = (window as unknown as { _pinLockResizeGuard?: () => void })._pinLockResizeGuard;
-  if (typeof guard === "function") {
-    try {
-      guard();
-    } catch {
-      // the lock keeps its height
-    }
-  }
+  callOptional("_pinLockResizeGuard");
   try {
     window.scrollTo(0, 0);
     document.documentElement.scrollTop = 0;
@@ -143,7 +116,7 @@ function bindHostViewportHandlers(): void {
 }
 
 /** The top inset inside Telegram: the content safe area, else the safe area plus its header, else a default. */
-function hostTelegramSafeTop(tg: HostTelegramWebApp): number {
+function hostTelegramSafeTop(tg: TelegramWebAppApi): number {
   const content = Number(tg.contentSafeAreaInset?.top);
   if (Number.isFinite(content) && content > 0) return Math.round(content);
   const safe = Number(tg.safeAreaInset?.top);

@@ -6,6 +6,7 @@ import { accountsModule } from "./accounts/accounts-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
+import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
@@ -19,6 +20,8 @@ export const MODULES: ServerModule[] = [
   telemetryModule,
   soundModule,
   adminModule,
+  // Before the game, so that a connection is followed before the game's handlers see it.
+  opsModule,
   gameModule,
   picturesModule,
   profileModule,

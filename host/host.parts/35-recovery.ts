@@ -113,7 +113,7 @@ function startFreshHostRoom(): void {
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
   clearHostRoomRecoverySnapshot();
-  resetHostRoomContext();
+  hostRoomContextStartedAt = 0;
   replaceHostAddress(getPreferredHostEntryPath(), {}, document.title);
   hideSmartBlockOverlay();
   if (hostSocketConnected()) {

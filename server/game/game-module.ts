@@ -48,6 +48,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
       ctx.clock.setTimeout(() => matches.announce(record, log), 0);
     },
     log,
+    ops: () => ctx.services.roomOps,
   });
 
   const resets = createClientResetOrders(ctx);

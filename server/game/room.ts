@@ -27,6 +27,7 @@ import type {
   VoteDecisionValue,
 } from "../../protocol/records.ts";
 import type { Clock } from "../context.ts";
+import type { RoomDiagnosticsView } from "../ops/rooms-view.ts";
 import type { RoundPicture } from "../services.ts";
 import { type GameTimings, LIMITS } from "./timings.ts";
 
@@ -166,6 +167,8 @@ export class Room {
   private countdownTimer: unknown = null;
   private roundTimer: unknown = null;
   private finishTimer: unknown = null;
+  /** When the finishing grace of the round ends (epoch ms; 0 outside it). */
+  private finishingUntil = 0;
   private openTile: { key: string; targetId: PlayerId } | null = null;
   private readonly objections = new Map<PlayerId, Set<PlayerId>>();
   private readonly locked = new Set<string>();
@@ -230,6 +233,50 @@ export class Room {
     return this.bySession.get(sessionId) ?? null;
   }
   /** The seats as the admin pages list them. */
+  /** What the room operations page shows of the room's inner state; changes nothing. */
+  diagnostics(): RoomDiagnosticsView {
+    const round = this.round;
+    const vote = this.vote;
+    let yes = 0;
+    let no = 0;
+    for (const choice of vote?.ballots.values() ?? []) {
+      if (choice === "yes") yes++;
+      else no++;
+    }
+    return {
+      phase: this.phase,
+      countdownEndsAt: this.phase === "countdown" ? this.countdownEndsAt : null,
+      round: round
+        ? { number: round.number, endsAt: round.endsAt, paused: round.paused, remainingMs: round.remainingMs, announced: round.announced }
+        : null,
+      finishingUntil: this.phase === "finishing" ? this.finishingUntil : null,
+      hostConnId: this.hostConnId,
+      hostAwaySince: this.hostAwaySince,
+      hostAbsenceTtlMs: LIMITS.hostAbsenceTtlMs,
+      seats: [...this.seats.values()].map((s) => ({
+        id: s.id,
+        connId: s.connId,
+        offlineSince: s.offlineSince,
+        wordsCount: s.words.length + s.history.reduce((n, r) => n + r.length, 0),
+      })),
+      vote: vote ? { authorId: vote.authorId, yes, no, eligible: vote.voters.size, endsAt: vote.endsAt, stage: vote.stage } : null,
+      flags: {
+        hostAway: this.hostConnId === null,
+        readyCheck: this.readyCheckActive,
+        roundPaused: round?.paused === true,
+        roundWaitsForHost: round !== null && !round.announced,
+        voteSelection: this.voteSelection,
+        tieBreak: vote?.stage === "tie",
+        openTile: this.openTile?.targetId ?? null,
+        phonesToldHostLost: this.phonesToldHostLost,
+        rulesLocked: this.rulesLocked,
+        matchStored: this.matchStored,
+        language: this.language,
+        roundTime: this.roundTime,
+      },
+    };
+  }
+
   playersSummary(): Array<{ id: string; name: string; totalScore: number; wordsCount: number; online: boolean }> {
     return [...this.seats.values()].map((s) => ({
       id: s.id,
@@ -792,6 +839,7 @@ export class Room {
     this.clearTimer("roundTimer");
     this.phase = "finishing";
     this.toPhones("round_finishing", { syncGraceMs: this.deps.timings.syncGraceMs });
+    this.finishingUntil = this.deps.clock.now() + this.deps.timings.roundEndWaitMs;
     this.finishTimer = this.deps.clock.setTimeout(() => {
       this.finishTimer = null;
       this.finishRound();

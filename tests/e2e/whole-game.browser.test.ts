@@ -262,7 +262,9 @@ async function judgeRoundOne(g: Game): Promise<void> {
 
   // The host puts the struck word to the vote.
   await page.click("#btn-objection-vote-start");
-  await line(g, "клоун").and(page.locator(".vote-selectable")).click();
+  // A selectable line pulses without end, so it never holds still for the click's stability
+  // check on a busy machine; it is clicked where it stands.
+  await line(g, "клоун").and(page.locator(".vote-selectable")).click({ force: true });
   await page.waitForSelector("#vote-confirm-popup", { state: "visible" });
   expect(await page.textContent("#vote-confirm-word")).toBe('"клоун"');
   await hostShot(g, "12-vote-confirm");
@@ -449,8 +451,12 @@ async function finale(g: Game): Promise<void> {
   // The remote's OK now starts the next game.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
   await hostShot(g, "24-lobby-again");
-  // Back from the match, the phone stands in the lobby of the room.
+  // Back from the match, the phone stands in the lobby of the room. A guest is offered an
+  // account again on the way back to the lobby; that offer comes first.
   const borya = phoneOf(g, BORYA).page;
+  await shownOn(borya, "telegram-register-modal", 6000);
+  await borya.click("#telegram-register-later");
+  await borya.locator("#telegram-register-modal").waitFor({ state: "hidden" });
   await borya.click("#match-detail-back-btn");
   await borya.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
   for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isHidden()).toBe(false);

@@ -96,6 +96,7 @@ export function loadPinPage(
     url: opts.url ?? "http://127.0.0.1/host",
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
     scripts: [
+      "/js/shared/page-kit.js",
       "/js/host/boot.js",
       "/js/host/i18n.js",
       "/js/host/viewport.js",

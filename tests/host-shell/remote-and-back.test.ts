@@ -2,14 +2,8 @@
 // reaches, the settings' focus trap and accordion, the room-setting values that are accepted,
 // and the one Back command: its keys, its 220 ms debounce and the layer it closes or the question
 // it asks.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { loadShellPage, type ShellPage } from "./shell-page.ts";
-
-const HOST_HTML = readFileSync(join(process.cwd(), "public/host.html"), "utf8");
-/** The page's sections and layers, without its scripts and audio. */
-const BODY = (HOST_HTML.split(/<body[^>]*>/)[1] as string).split("<!-- ============ Audio")[0] as string;
+import { HOST_BODY as BODY, loadShellPage, type ShellPage } from "./shell-page.ts";
 
 function page(setup = ""): ShellPage {
   const p = loadShellPage(BODY);
@@ -146,11 +140,11 @@ describe("arrows on the round screen", () => {
   `;
   it("the first arrow only shows the hidden control bar, the next one moves", () => {
     const p = page(GAME);
-    const visible = () => p.evaluate<boolean>("document.getElementById('game-control-bar').classList.contains('visible')");
+    const bar = p.window.document.getElementById("game-control-bar");
     p.window.document.getElementById("btn-cancel-round")?.focus();
-    expect(visible()).toBe(false);
+    expect(bar?.classList.contains("visible")).toBe(false);
     expect(p.key("ArrowRight")).toBe(true);
-    expect(visible()).toBe(true);
+    expect(bar?.classList.contains("visible")).toBe(true);
     expect(p.focused()).toBe("btn-cancel-round");
     p.key("ArrowRight");
     expect(p.focused()).toBe("btn-skip-round");
