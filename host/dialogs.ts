@@ -6,11 +6,11 @@
 const HOST_DIALOG_SAFE_FOCUS_MS = 400;
 
 function focusHostDialogButton(id: string): void {
-  hostEl(id)?.focus({ preventScroll: true });
+  byId(id)?.focus({ preventScroll: true });
 }
 
 function openHostDialog(id: string, safeButtonId: string): HTMLElement | null {
-  const dlg = hostEl(id);
+  const dlg = byId(id);
   if (!dlg) return null;
   setShellLayerVisible(dlg, true);
   hostPlaySound("error");
@@ -19,7 +19,7 @@ function openHostDialog(id: string, safeButtonId: string): HTMLElement | null {
 }
 
 function closeHostDialog(id: string, opts: { restoreFocus?: boolean } = {}): void {
-  const dlg = hostEl(id);
+  const dlg = byId(id);
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   if (opts.restoreFocus === false) blurHostFocus();
@@ -28,7 +28,7 @@ function closeHostDialog(id: string, opts: { restoreFocus?: boolean } = {}): voi
 
 function showAlert(message: unknown, key: unknown = ""): void {
   currentAlertMessageKey = typeof key === "string" ? key : "";
-  const msg = hostEl("alert-msg");
+  const msg = byId("alert-msg");
   if (msg) msg.textContent = message === undefined || message === null ? "" : String(message);
   openHostDialog("alert-modal", "btn-alert-accept");
 }
@@ -41,7 +41,7 @@ function closeAlertModal(): void {
 function openKickModal(playerId: unknown, name: unknown): void {
   if (playerId === undefined || playerId === null || playerId === "") return;
   playerToKickId = String(playerId);
-  const msg = hostEl("kick-modal-text");
+  const msg = byId("kick-modal-text");
   if (msg) msg.textContent = tHostFmt("kickMessageDelete", { name: name === undefined || name === null ? "" : String(name) });
   openHostDialog("kick-modal", "btn-kick-no");
 }
@@ -70,7 +70,7 @@ function closeLobbyModal(): void {
 
 function openReplayRoundModal(): void {
   updateReplayRoundModalCopy();
-  const dlg = hostEl("replay-round-modal");
+  const dlg = byId("replay-round-modal");
   if (!dlg) return;
   setShellLayerVisible(dlg, true);
   hostPlaySound("error");

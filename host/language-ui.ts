@@ -148,7 +148,7 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 function updateLobbyNotebookImage(language: string): void {
   const lang = language === "en" ? "en" : "ru";
   preloadHostLobbyNotebookImage(lang, "high");
-  const img = hostEl<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
+  const img = byId<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
   if (img) {
     const src = getHostLobbyNotebookSrc(lang);
     img.decoding = "async";
@@ -175,10 +175,10 @@ function applyHostLanguage(language: unknown): void {
         : "Экран ведущего для игры 'Vimblo?'. Выведите этот экран на телевизор или монитор, чтобы начать вечеринку.",
     );
   // An open back confirmation keeps what its caller asked (its defaults are only for a closed one).
-  const backConfirmOpen = isShellLayerOpen(hostEl("back-confirm-modal"));
+  const backConfirmOpen = isShellLayerOpen(byId("back-confirm-modal"));
   for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
     if (backConfirmOpen && HOST_BACK_CONFIRM_TEXT_IDS.includes(id)) continue;
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
   if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
@@ -194,9 +194,9 @@ function applyHostLanguage(language: unknown): void {
   updateReplayRoundModalCopy();
   rebuildLobbyRoomCodeLine();
   setHostMarkup("lobby-url-hint", "lobbyUrlHint");
-  hostEl("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
+  byId("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
   applyHostSettingsLanguage(lang);
-  hostEl("install-host-close")?.setAttribute("aria-label", tHost("installHostCloseAria"));
+  byId("install-host-close")?.setAttribute("aria-label", tHost("installHostCloseAria"));
   setHostMarkup("ios-host-prompt-text", "iosHostPromptHtml");
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
     const code = (btn.getAttribute("data-lang") || "").toLowerCase();
@@ -206,7 +206,7 @@ function applyHostLanguage(language: unknown): void {
   updateSettingsSoundLanguage();
   refreshHostAudioSettingsUi();
   if (currentAlertMessageKey) {
-    const msg = hostEl("alert-msg");
+    const msg = byId("alert-msg");
     if (msg) msg.textContent = tHost(currentAlertMessageKey);
   }
   _updateSettingsTimeBtns(currentRoundTime);
@@ -214,19 +214,19 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsLanguageBtns(lang);
   callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (hostEl("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
+  if (byId("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
 }
 
 function setHostMarkup(id: string, key: string): void {
-  const el = hostEl(id);
+  const el = byId(id);
   if (el) el.innerHTML = tHost(key);
 }
 
 /** The lobby's room line in the new language; the room code it showed stays. */
 function rebuildLobbyRoomCodeLine(): void {
-  const line = hostEl("lobby-room-code");
+  const line = byId("lobby-room-code");
   if (!line) return;
-  const code = hostEl("host-code-display")?.textContent || "????";
+  const code = byId("host-code-display")?.textContent || "????";
   const prefix = document.createElement("span");
   prefix.id = "lobby-room-prefix";
   prefix.textContent = tHost("lobbyRoomPrefix");
@@ -244,14 +244,14 @@ function getReplayRoundNumber(): number {
 }
 
 function updateReplayRoundModalCopy(): void {
-  const text = hostEl("replay-round-modal-text");
+  const text = byId("replay-round-modal-text");
   if (text) text.textContent = tHostFmt("replayRoundText", { round: getReplayRoundNumber() });
 }
 
 /** The settings' and rules' share of a language change: the voice-over is Russian only. */
 function applyHostSettingsLanguage(lang: HostLang): void {
   if (lang === "en") callOptional("stopRulesVoiceOver");
-  const close = hostEl("btn-settings-close");
+  const close = byId("btn-settings-close");
   if (close) close.textContent = "OK";
 }
 
@@ -261,7 +261,7 @@ function updateSettingsSoundLanguage(): void {
     ["settings-sfx-label", "sfxLabel"],
   ];
   for (const [id, key] of text) {
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
   const aria: [string, string][] = [
@@ -270,13 +270,13 @@ function updateSettingsSoundLanguage(): void {
     ["tv-sfx-down", "sfxVolumeDownAria"],
     ["tv-sfx-up", "sfxVolumeUpAria"],
   ];
-  for (const [id, key] of aria) hostEl(id)?.setAttribute("aria-label", tHost(key));
+  for (const [id, key] of aria) byId(id)?.setAttribute("aria-label", tHost(key));
   const mutes: [string, string][] = [
     ["tv-mute-btn", "musicMuteTitle"],
     ["tv-sfx-mute-btn", "sfxMuteTitle"],
   ];
   for (const [id, key] of mutes) {
-    const el = hostEl(id);
+    const el = byId(id);
     if (!el) continue;
     el.title = tHost(key);
     el.setAttribute("aria-label", tHost(key));

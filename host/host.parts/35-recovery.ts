@@ -45,8 +45,8 @@ function maybeOfferHostRoomRecovery(opts: { forcePrompt?: boolean } = {}): boole
   openBackConfirmModal(t.title, `${t.before}${code}${t.after}`, () => beginHostRoomRecovery(code));
   // The dialog was opened with its own labels and actions; the offer relabels them.
   hostRecoveryPromptVisible = true;
-  const yes = hostEl("btn-back-confirm-yes");
-  const no = hostEl<HTMLButtonElement>("btn-back-confirm-no");
+  const yes = byId("btn-back-confirm-yes");
+  const no = byId<HTMLButtonElement>("btn-back-confirm-no");
   if (yes) yes.textContent = t.yes;
   if (no) {
     no.textContent = t.no;
@@ -64,7 +64,7 @@ function syncHostRecoveryPromptCopy(): void {
   const code = cleanHostRoomCode(pendingHostRecoveryRoomCode);
   const t = HOST_RECOVERY_TEXTS[currentRoomLanguage === "en" ? "en" : "ru"];
   const set = (id: string, text: string) => {
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = text;
   };
   set("back-confirm-title", t.title);
@@ -90,7 +90,7 @@ function beginHostRoomRecovery(roomCode: unknown): boolean {
   hostRecoveryResumeInFlightRoomCode = code;
   const stored = readHostRoomRecoverySnapshot();
   persistHostRoomRecoverySnapshot(code, stored && stored.roomCode === code ? stored.state : "game");
-  const display = hostEl("host-code-display");
+  const display = byId("host-code-display");
   if (display) display.textContent = code;
   replaceHostAddress(`/room/${code}`, { roomCode: code }, `Room ${code}`);
   hideSmartBlockOverlay();
@@ -157,8 +157,8 @@ function endHostOperatorSession(): void {
 function hardResetHostClient(command: unknown): void {
   hostForceClearCacheInProgress = true;
   const cmd = command && typeof command === "object" ? (command as Record<string, unknown>) : {};
-  if (cmd.clearStorage !== false) for (const key of HOST_RESET_LOCAL_KEYS) hostStorageRemove("local", key);
-  for (const key of HOST_RESET_SESSION_KEYS) hostStorageRemove("session", key);
+  if (cmd.clearStorage !== false) for (const key of HOST_RESET_LOCAL_KEYS) storageRemove("local", key);
+  for (const key of HOST_RESET_SESSION_KEYS) storageRemove("session", key);
   const hadAccess = hostAuthPassed;
   hostAuthPassed = false;
   hostSocketBootstrapped = false;

@@ -97,6 +97,8 @@ export function loadPinPage(
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
     scripts: [
       "/js/shared/page-kit.js",
+      "/js/shared/storage-keys.js",
+      "/js/shared/protocol.js",
       "/js/host/boot.js",
       "/js/host/i18n.js",
       "/js/host/viewport.js",
