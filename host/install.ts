@@ -75,6 +75,20 @@ function isLobbyScreenActive(): boolean {
   return !!document.getElementById("scr-lobby")?.classList.contains("active");
 }
 
+/**
+ * A layer is open by its inline display, its state class, or (shown by a style rule) its computed
+ * flex display. The round's control bar, a later script, asks the same.
+ */
+function isHostOverlayElementOpen(el: HTMLElement): boolean {
+  if (el.style.display === "none") return false;
+  if (el.style.display === "flex" || el.classList.contains("active") || el.classList.contains("show")) return true;
+  try {
+    return getComputedStyle(el).display === "flex";
+  } catch {
+    return false;
+  }
+}
+
 function hasBlockingOverlay(): boolean {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))) {
     if (isHostOverlayElementOpen(el)) return true;

@@ -28,17 +28,6 @@ function isHostGameScreenActive(): boolean {
   return !!document.getElementById("scr-game")?.classList.contains("active");
 }
 
-/** A layer is open by its inline display, its state class, or (shown by a style rule) its computed flex display. */
-function isHostOverlayElementOpen(el: HTMLElement): boolean {
-  if (el.style.display === "none") return false;
-  if (el.style.display === "flex" || el.classList.contains("active") || el.classList.contains("show")) return true;
-  try {
-    return getComputedStyle(el).display === "flex";
-  } catch {
-    return false;
-  }
-}
-
 /** A dialog layer other than the two vote layers is open over the round. */
 function hasHostControlsBlockingLayer(): boolean {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))) {

@@ -13,7 +13,10 @@ export const HOST_BODY = (readFileSync(join(process.cwd(), "public/host.html"), 
 
 export const SHELL_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/boot.js",
   "/js/host/i18n.js",
+  "/js/host/viewport.js",
+  "/js/host/install.js",
   "/js/host/rules-settings-ui.js",
   "/js/host/settings.js",
   "/js/host/language-ui.js",

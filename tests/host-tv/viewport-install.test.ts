@@ -3,7 +3,7 @@
 // visible height, Telegram's safe top, the wake lock, the install offer and the iOS hint, and the
 // device tests that turn on the PIN numpad and Backspace as Back on televisions.
 import { describe, expect, it } from "vitest";
-import { IPHONE_UA, LAPTOP_UA, loadTvPage, PHONE_UA, TV_UA, type TvPage } from "./tv-page.ts";
+import { HOST_PAGE_SCRIPTS, IPHONE_UA, LAPTOP_UA, loadTvPage, PHONE_UA, TV_UA, type TvPage } from "./tv-page.ts";
 
 async function openRoom(page: TvPage, code = "K7QX"): Promise<void> {
   await page.load();
@@ -341,6 +341,14 @@ describe("install offer", () => {
     }
     expect(reached.has("install-host-btn") || reached.has("install-host-close")).toBe(false);
     expect(reached.has("btn-start-game")).toBe(true);
+  });
+  it("its own start-up needs none of the scripts after it (a slow television may still be loading them)", async () => {
+    const later = HOST_PAGE_SCRIPTS.slice(HOST_PAGE_SCRIPTS.indexOf("/js/host/install.js") + 1);
+    const page = await loadTvPage({ userAgent: LAPTOP_UA, without: later });
+    offerInstall(page);
+    page.clock.tick(3000);
+    expect(page.errors).toEqual([]);
+    expect(widgetState(page)).toBe("hidden");
   });
 });
 
