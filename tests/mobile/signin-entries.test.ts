@@ -336,3 +336,87 @@ describe("the name a sign-in remembers", () => {
     expect(input.value).toBe(field);
   });
 });
+
+describe("the Telegram entry", () => {
+  const entry = (p: PhonePage) => p.window.document.querySelector<HTMLElement>("#telegram-login-entry-root .auth-btn-telegram")!;
+  const footnote = (p: PhonePage) => p.window.document.querySelector<HTMLElement>("#telegram-login-entry-root .auth-layer-footnote")!;
+  const setStatus = (p: PhonePage, status: string, event: string) => {
+    (p.window as unknown as { __telegramWebAppStatus: string }).__telegramWebAppStatus = status;
+    p.window.dispatchEvent(new p.window.Event(event));
+  };
+
+  it.each<[string, string, "ru" | "en", boolean, string, string]>([
+    ["failed", "telegram-web-app-failed", "ru", true, "Telegram не загрузился", "Пробуем догрузить Telegram в фоне."],
+    ["timeout", "telegram-web-app-timeout", "en", true, "Telegram did not load", "Still trying to load Telegram in the background."],
+    // A retry under way still shows the unavailable state.
+    ["retrying", "telegram-web-app-timeout", "ru", true, "Telegram не загрузился", "Пробуем догрузить Telegram в фоне."],
+    [
+      "ready",
+      "telegram-web-app-ready",
+      "en",
+      false,
+      "Open in Telegram",
+      "The game opens inside Telegram Mini App with working haptic feedback.",
+    ],
+  ])("with the loader %s shows the %s entry in %s", async (status, event, lang, unavailable, title, foot) => {
+    const p = openPhonePage();
+    await p.settle();
+    await drain();
+    if (lang === "en") p.call("applyMobileLanguage", "en");
+    setStatus(p, status, event);
+    const e = entry(p);
+    expect(e.tagName).toBe(unavailable ? "DIV" : "BUTTON");
+    expect(e.classList.contains("auth-btn-telegram-unavailable")).toBe(unavailable);
+    expect(e.querySelector(".auth-entry-title")!.textContent).toBe(title);
+    expect(footnote(p).textContent).toBe(foot);
+    const accent = unavailable
+      ? e.querySelector(".auth-entry-status .auth-layer-footnote-accent")
+      : footnote(p).querySelector(".auth-layer-footnote-accent");
+    expect(accent!.textContent).toBe(unavailable ? "VPN" : "working haptic feedback");
+    // Outside the Mini App the loader's news signs nobody in.
+    expect(p.fetches.some((f) => f.url === "/api/auth/telegram")).toBe(false);
+    expect(p.window.document.querySelectorAll("#telegram-login-entry-root")).toHaveLength(1);
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the room field", "ab12", {}, "https://t.me/ZumlaGame_bot/play?startapp=AB12"],
+    ["the stored room", "", { zumla_room_code: "wxyz" }, "https://t.me/ZumlaGame_bot/play?startapp=WXYZ"],
+    ["no room anywhere", "", {}, "https://t.me/ZumlaGame_bot/play"],
+  ])("opens the bot's Mini App with %s", async (_what, typed, storage, link) => {
+    const p = openPhonePage({ storage });
+    await p.settle();
+    (p.$("r_code_inp") as HTMLInputElement).value = typed;
+    expect(p.call("buildTelegramMiniAppUrl", p.call("getRoomCodeForTelegramDeepLink"))).toBe(link);
+  });
+});
+
+describe("the home-screen offer inside Telegram", () => {
+  it.each<[string, boolean]>([
+    ["missed", true],
+    ["unknown", true],
+    ["added", false],
+    ["unsupported", false],
+  ])("for the status %s: offered %s, once, and a tap asks Telegram for the shortcut", async (status, offered) => {
+    const asked: string[] = [];
+    const p = openPhonePage({
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+      prepare(win) {
+        const app = (win as unknown as { Telegram: { WebApp: Record<string, unknown> } }).Telegram.WebApp;
+        app.checkHomeScreenStatus = (cb: (s: string) => void) => cb(status);
+        app.addToHomeScreen = () => asked.push("add");
+      },
+    });
+    await p.settle();
+    await drain();
+    const buttons = p.window.document.querySelectorAll<HTMLButtonElement>("#tma-install-btn");
+    expect(buttons).toHaveLength(offered ? 1 : 0);
+    if (!offered) return;
+    p.call("renderTelegramInstallButton", (p.window as unknown as { Telegram: { WebApp: unknown } }).Telegram.WebApp);
+    expect(p.window.document.querySelectorAll("#tma-install-btn")).toHaveLength(1);
+    expect(buttons[0]!.textContent).toBe("📱 Добавить на Экран Домой");
+    buttons[0]!.click();
+    expect(asked).toEqual(["add"]);
+    p.call("applyMobileLanguage", "en");
+    expect(buttons[0]!.textContent).toBe("📱 Add to Home Screen");
+  });
+});
