@@ -449,8 +449,12 @@ async function finale(g: Game): Promise<void> {
   // The remote's OK now starts the next game.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
   await hostShot(g, "24-lobby-again");
-  // Back from the match, the phone stands in the lobby of the room.
+  // Back from the match, the phone stands in the lobby of the room. A guest is offered an
+  // account again on the way back to the lobby; that offer comes first.
   const borya = phoneOf(g, BORYA).page;
+  await shownOn(borya, "telegram-register-modal", 6000);
+  await borya.click("#telegram-register-later");
+  await borya.locator("#telegram-register-modal").waitFor({ state: "hidden" });
   await borya.click("#match-detail-back-btn");
   await borya.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
   for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isHidden()).toBe(false);
