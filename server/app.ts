@@ -5,9 +5,10 @@ import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
-import { AdminCredentials, installAdminGuard } from "./http/admin-auth.ts";
+import { AdminCredentials } from "./http/admin-auth.ts";
 import { registerPages } from "./http/pages.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
@@ -35,6 +36,17 @@ export interface CreateServerOptions {
   /** Feature modules; the default is every module of server/modules.ts. */
   modules?: ServerModule[];
   logger?: boolean;
+  /** Human-readable log lines instead of JSON; the default is to read them so on a terminal. */
+  prettyLogs?: boolean;
+}
+
+/** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
+export function loggerOptions(level: string, pretty: boolean) {
+  return {
+    level,
+    redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+    ...(pretty ? { transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } } } : {}),
+  };
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
@@ -58,13 +70,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const { generatedPassword } = adminCredentials.ensure(settings);
 
   const app = Fastify({
-    logger:
-      opts.logger === false
-        ? false
-        : {
-            level: settings.logLevel,
-            redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
-          },
+    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
     trustProxy: false,
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -108,7 +114,10 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     }
   });
 
-  installAdminGuard(app, { credentials: adminCredentials, events: securityEvents, secureCookies });
+  // Admin routes live only inside the guarded admin plugin, mounted once every module has added its own.
+  app.decorateRequest("adminUser", null);
+  const adminScope = new AdminScope();
+  AdminScope.forbidUnguarded(app);
   await registerStatic(app, settings.publicDir);
   registerPages(app, settings.publicDir);
 
@@ -167,9 +176,13 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     onClose(fn) {
       closers.push(fn);
     },
+    registerAdminRoutes(routes) {
+      adminScope.add(routes);
+    },
   };
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
+  adminScope.mount(app, { credentials: adminCredentials, events: securityEvents, secureCookies, publicDir: settings.publicDir });
 
   let closed = false;
   return {

@@ -4,6 +4,7 @@
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { Server as IoServer } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
+import type { AdminRoutes } from "./access/admin-scope.ts";
 import type { Db } from "./db/database.ts";
 import type { AdminCredentials } from "./http/admin-auth.ts";
 import type { SecurityEvents } from "./http/security-events.ts";
@@ -46,4 +47,12 @@ export interface AppContext {
   publicOrigin(req: FastifyRequest): string;
   /** Work to run at shutdown, last registered first. */
   onClose(fn: () => void | Promise<void>): void;
+  /**
+   * The only way to add admin routes (pages under /admin, /stress, scripts under /js/admin/,
+   * anything under /api/admin/): they are registered inside the one admin plugin, whose own hook
+   * checks the sign-in and, for changes, the CSRF token before any of them runs; `req.adminUser`
+   * then holds the operator's login. Call it while the module registers. An admin path
+   * registered on `ctx.app` directly stops the server at start.
+   */
+  registerAdminRoutes(routes: AdminRoutes): void;
 }

@@ -1,6 +1,7 @@
 // The admin API behind the dashboard: live figures, health and rooms, the three server-mode
-// switches and the change of the admin credentials. The admin guard (server/http/admin-auth.ts)
-// has already checked the sign-in and, for changes, the CSRF token before any route here runs.
+// switches and the change of the admin credentials. The routes sit in the guarded admin plugin
+// (server/access/admin-scope.ts): its hook has checked the sign-in and, for changes, the CSRF
+// token before any of them runs.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
@@ -59,97 +60,105 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
     if (room === HOST_SCREENS_ROOM && typeof id === "string" && viewport.enabled()) io.to(id).emit("viewport_debug_toggle", true);
   });
 
-  app.get("/api/admin/overview", async () => buildOverview(ctx, own));
-  app.get("/api/admin/health", async () => health.snapshot());
-  app.get("/api/admin/rooms", async (req) => {
-    const rooms = ctx.services.rooms;
-    if (!rooms?.list) return { rooms: null };
-    try {
-      return { rooms: rooms.list() };
-    } catch (err) {
-      req.log.error({ err }, "room list failed");
-      return { rooms: null };
-    }
-  });
+  ctx.registerAdminRoutes((scope) => {
+    scope.get("/api/admin/overview", async () => buildOverview(ctx, own));
+    scope.get("/api/admin/health", async () => health.snapshot());
+    scope.get("/api/admin/rooms", async (req) => {
+      const rooms = ctx.services.rooms;
+      if (!rooms?.list) return { rooms: null };
+      try {
+        return { rooms: rooms.list() };
+      } catch (err) {
+        req.log.error({ err }, "room list failed");
+        return { rooms: null };
+      }
+    });
 
-  app.get("/api/admin/debug/mode", async () => debugMode.status());
-  app.post("/api/admin/debug/toggle", async (req, reply) => {
-    const body = parseBody(DebugToggleBody, req, reply);
-    if (!body) return reply;
-    const result = debugMode.toggle(body.enabled, body.confirmation);
-    if (!result.ok) {
-      return result.error === "tma_xray_env_gate_required"
-        ? sendAdminError(reply, 403, result.error, "TMA X-RAY is blocked: the server runs without ZUMLA_ALLOW_TMA_XRAY=1.", result.status)
-        : sendAdminError(reply, 400, result.error, "TMA X-RAY needs the exact confirmation phrase.", result.status);
-    }
-    if (result.changed) {
-      ctx.securityEvents.record("tma_xray_changed", {
-        ip: req.ip,
-        detail: `enabled=${body.enabled} by=${(req.adminUser ?? "").slice(0, 64)}`,
-      });
-    }
-    return result.status;
-  });
+    scope.get("/api/admin/debug/mode", async () => debugMode.status());
+    scope.post("/api/admin/debug/toggle", async (req, reply) => {
+      const body = parseBody(DebugToggleBody, req, reply);
+      if (!body) return reply;
+      const result = debugMode.toggle(body.enabled, body.confirmation);
+      if (!result.ok) {
+        return result.error === "tma_xray_env_gate_required"
+          ? sendAdminError(reply, 403, result.error, "TMA X-RAY is blocked: the server runs without ZUMLA_ALLOW_TMA_XRAY=1.", result.status)
+          : sendAdminError(reply, 400, result.error, "TMA X-RAY needs the exact confirmation phrase.", result.status);
+      }
+      if (result.changed) {
+        ctx.securityEvents.record("tma_xray_changed", {
+          ip: req.ip,
+          detail: `enabled=${body.enabled} by=${(req.adminUser ?? "").slice(0, 64)}`,
+        });
+      }
+      return result.status;
+    });
 
-  app.get("/api/admin/viewport-debug/mode", async () => ({ enabled: viewport.enabled() }));
-  app.post("/api/admin/viewport-debug/toggle", async (req, reply) => {
-    const body = parseBody(SwitchBody, req, reply);
-    if (!body) return reply;
-    viewport.set(body.enabled);
-    // Sent on every toggle, so a screen that missed a change is put right by the next click.
-    io.to(HOST_SCREENS_ROOM).emit("viewport_debug_toggle", body.enabled);
-    return { enabled: viewport.enabled() };
-  });
+    scope.get("/api/admin/viewport-debug/mode", async () => ({ enabled: viewport.enabled() }));
+    scope.post("/api/admin/viewport-debug/toggle", async (req, reply) => {
+      const body = parseBody(SwitchBody, req, reply);
+      if (!body) return reply;
+      viewport.set(body.enabled);
+      // Sent on every toggle, so a screen that missed a change is put right by the next click.
+      io.to(HOST_SCREENS_ROOM).emit("viewport_debug_toggle", body.enabled);
+      return { enabled: viewport.enabled() };
+    });
 
-  app.get("/api/admin/host-pin/mode", async (_req, reply) => {
-    const access = ctx.services.operatorAccess;
-    if (!access) return sendAdminError(reply, 503, "host_access_unavailable", "Host access is not running on this server.");
-    return { enabled: access.protectionEnabled(), pinConfigured: access.pinConfigured() };
-  });
-  app.post("/api/admin/host-pin/toggle", async (req, reply) => {
-    const body = parseBody(SwitchBody, req, reply);
-    if (!body) return reply;
-    const access = ctx.services.operatorAccess;
-    if (!access) return sendAdminError(reply, 503, "host_access_unavailable", "Host access is not running on this server.");
-    const result = access.setProtection(body.enabled, req.adminUser ?? undefined);
-    if (result.error) {
-      return sendAdminError(reply, 409, result.error, "No host PIN is configured (ZUMLA_HOST_PIN), so protection cannot be switched on.", {
-        enabled: result.enabled,
-      });
-    }
-    return { enabled: result.enabled };
-  });
+    scope.get("/api/admin/host-pin/mode", async (_req, reply) => {
+      const access = ctx.services.operatorAccess;
+      if (!access) return sendAdminError(reply, 503, "host_access_unavailable", "Host access is not running on this server.");
+      return { enabled: access.protectionEnabled(), pinConfigured: access.pinConfigured() };
+    });
+    scope.post("/api/admin/host-pin/toggle", async (req, reply) => {
+      const body = parseBody(SwitchBody, req, reply);
+      if (!body) return reply;
+      const access = ctx.services.operatorAccess;
+      if (!access) return sendAdminError(reply, 503, "host_access_unavailable", "Host access is not running on this server.");
+      const result = access.setProtection(body.enabled, req.adminUser ?? undefined);
+      if (result.error) {
+        return sendAdminError(
+          reply,
+          409,
+          result.error,
+          "No host PIN is configured (ZUMLA_HOST_PIN), so protection cannot be switched on.",
+          {
+            enabled: result.enabled,
+          },
+        );
+      }
+      return { enabled: result.enabled };
+    });
 
-  app.post("/api/admin/auth/update", async (req, reply) => {
-    const body = parseBody(CredentialsBody, req, reply);
-    if (!body) return reply;
-    const newLogin = body.newLogin.trim();
-    if (!body.currentPassword || !newLogin || !body.newPassword) {
-      return sendAdminError(reply, 400, "fields_required", "Current password, new login and new password are all required.");
-    }
-    const user = req.adminUser ?? "";
-    if (!ctx.adminCredentials.verify(user, body.currentPassword)) {
-      ctx.securityEvents.record("admin_credentials_refused", {
+    scope.post("/api/admin/auth/update", async (req, reply) => {
+      const body = parseBody(CredentialsBody, req, reply);
+      if (!body) return reply;
+      const newLogin = body.newLogin.trim();
+      if (!body.currentPassword || !newLogin || !body.newPassword) {
+        return sendAdminError(reply, 400, "fields_required", "Current password, new login and new password are all required.");
+      }
+      const user = req.adminUser ?? "";
+      if (!ctx.adminCredentials.verify(user, body.currentPassword)) {
+        ctx.securityEvents.record("admin_credentials_refused", {
+          ip: req.ip,
+          path: "/api/admin/auth/update",
+          detail: `user=${user.slice(0, 64)}`,
+        });
+        return sendAdminError(reply, 403, "current_password_invalid", "The current password is wrong.");
+      }
+      const problem = credentialProblem(newLogin, body.newPassword);
+      if (problem === "login_invalid") {
+        return sendAdminError(reply, 400, problem, "The new login must be 1 to 64 characters, without a colon or control characters.");
+      }
+      if (problem === "password_invalid") {
+        return sendAdminError(reply, 400, problem, "The new password must be 1 to 256 characters, without control characters.");
+      }
+      ctx.adminCredentials.set(newLogin, body.newPassword, "admin");
+      ctx.securityEvents.record("admin_credentials_changed", {
         ip: req.ip,
         path: "/api/admin/auth/update",
-        detail: `user=${user.slice(0, 64)}`,
+        detail: `user=${user.slice(0, 64)} new_user=${newLogin.slice(0, 64)}`,
       });
-      return sendAdminError(reply, 403, "current_password_invalid", "The current password is wrong.");
-    }
-    const problem = credentialProblem(newLogin, body.newPassword);
-    if (problem === "login_invalid") {
-      return sendAdminError(reply, 400, problem, "The new login must be 1 to 64 characters, without a colon or control characters.");
-    }
-    if (problem === "password_invalid") {
-      return sendAdminError(reply, 400, problem, "The new password must be 1 to 256 characters, without control characters.");
-    }
-    ctx.adminCredentials.set(newLogin, body.newPassword, "admin");
-    ctx.securityEvents.record("admin_credentials_changed", {
-      ip: req.ip,
-      path: "/api/admin/auth/update",
-      detail: `user=${user.slice(0, 64)} new_user=${newLogin.slice(0, 64)}`,
+      // No message: the dashboard then shows its own text in the operator's language.
+      return { ok: true };
     });
-    // No message: the dashboard then shows its own text in the operator's language.
-    return { ok: true };
   });
 };

@@ -2,7 +2,7 @@
 // stored scrypt hash, failed sign-ins rate-limited and recorded, and the CSRF cookie checked on
 // every state-changing request.
 import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter } from "./attempt-limiter.ts";
@@ -162,12 +162,6 @@ export function parseBasicAuth(header: string | undefined): { user: string; pass
   return { user: decoded.slice(0, colon), password: decoded.slice(colon + 1) };
 }
 
-const ADMIN_PAGE_RE = /^\/(admin(\/.*)?|stress)$/;
-
-export function isAdminPath(path: string): boolean {
-  return ADMIN_PAGE_RE.test(path) || path.startsWith("/api/admin/") || path === "/api/admin" || path.startsWith("/js/admin/");
-}
-
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 
 export interface AdminGuardDeps {
@@ -186,15 +180,16 @@ export function sendAdminError(reply: FastifyReply, status: number, error: strin
 }
 const sendError = sendAdminError;
 
-/** Installs the admin guard as an onRequest hook over every admin page and admin API path. */
-export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): AttemptLimiter {
+/**
+ * The admin guard: the onRequest hook of the admin plugin (server/access/admin-scope.ts), so it
+ * runs for every admin route and for nothing else.
+ */
+export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
   const limiter = deps.limiter ?? new AttemptLimiter({ maxFailures: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000 });
-  app.decorateRequest("adminUser", null);
-  app.addHook("onRequest", async (req: FastifyRequest, reply: FastifyReply) => {
+  return async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split("?", 1)[0] as string;
-    if (!isAdminPath(path)) return;
     reply.header("X-Robots-Tag", "noindex, nofollow");
-    if (path.startsWith("/api/admin")) reply.header("Cache-Control", "no-store");
+    if ((req.routeOptions.url ?? "").startsWith("/api/")) reply.header("Cache-Control", "no-store");
     const ip = req.ip;
     const wait = limiter.lockedFor(ip);
     if (wait > 0) {
@@ -231,6 +226,5 @@ export function installAdminGuard(app: FastifyInstance, deps: AdminGuardDeps): A
         return sendError(reply, 403, "csrf_token_invalid", "Security token missing or wrong; reload the page.");
       }
     }
-  });
-  return limiter;
+  };
 }

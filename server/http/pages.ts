@@ -24,6 +24,10 @@ export const PAGE_ROUTES: PageRoute[] = [
   { paths: ["/suggest", "/suggest.html"], file: "suggest.html" },
   ...LEGAL.map((name) => ({ paths: [`/${name}`, `/${name}.html`], file: `${name}.html` })),
   ...STATUS_PAGES.map((name) => ({ paths: [`/${name}`, `/${name}.html`], file: `${name}.html` })),
+];
+
+/** The admin console's pages: registered only inside the guarded admin plugin (server/access/admin-scope.ts). */
+export const ADMIN_PAGE_ROUTES: PageRoute[] = [
   { paths: ["/admin"], file: "admin/index.html" },
   ...["events", "client-errors", "images", "review", "sound", "art", "analytics", "matches", "releases", "rooms"].map((name) => ({
     paths: [`/admin/${name}`],
@@ -55,7 +59,7 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-export function registerPages(app: FastifyInstance, publicDir: string): void {
+export function registerPages(app: FastifyInstance, publicDir: string, routes: PageRoute[] = PAGE_ROUTES): void {
   const cache = new Map<string, CachedPage>();
 
   function load(file: string): CachedPage | null {
@@ -84,7 +88,7 @@ export function registerPages(app: FastifyInstance, publicDir: string): void {
       .send(page.body);
   }
 
-  for (const route of PAGE_ROUTES) {
+  for (const route of routes) {
     for (const path of route.paths) {
       if (path === "/room/:code") {
         app.get(path, (req, reply) => {

@@ -29,6 +29,16 @@ export function isUnsafePath(rawPath: string): boolean {
  */
 const PRIVATE_FILES = new Set(["/img/catalogue.json"]);
 
+/**
+ * Folders of the web root that only the guarded admin plugin serves. The public file route
+ * refuses them by the decoded, normalised path it is about to open, so no spelling of an
+ * address (an encoded slash included) reaches an admin file through it.
+ */
+function isAdminFolder(pathName: string): boolean {
+  const p = pathName.toLowerCase();
+  return p.startsWith("/admin/") || p.startsWith("/js/admin/");
+}
+
 /** The build's content hashes of the served files (dist/asset-hashes.json beside the web root). */
 function loadAssetHashes(publicDir: string): Map<string, string> {
   try {
@@ -63,7 +73,7 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
     cacheControl: false,
     decorateReply: true,
     // Folders are never listed or opened.
-    allowedPath: (pathName) => !pathName.endsWith("/"),
+    allowedPath: (pathName) => !pathName.endsWith("/") && !isAdminFolder(pathName),
     setHeaders(res, filePath) {
       if (filePath.endsWith("/sw.js")) res.header("Cache-Control", "no-store");
     },

@@ -1,7 +1,8 @@
 // The admin API of the picture tools: the catalogue of the public folder with its trash, the
-// review queue, and the moderation of suggested pictures. The admin guard has checked the
-// sign-in and, for changes, the CSRF token before any route here runs. The picture pages show a
-// refusal's `error` as it stands, so it carries a text for the operator; `code` names it.
+// review queue, and the moderation of suggested pictures. The routes sit in the guarded admin
+// plugin, whose hook has checked the sign-in and, for changes, the CSRF token before any runs.
+// The picture pages show a refusal's `error` as it stands, so it carries a text for the
+// operator; `code` names it.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptEmptyJson } from "../accounts/accounts-module.ts";
 import type { AppContext } from "../context.ts";
@@ -44,7 +45,7 @@ function fail(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyRe
 export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStores): void {
   const { catalogue, review, suggestions, serial, folders } = stores;
 
-  ctx.app.register(async (scope: FastifyInstance) => {
+  ctx.registerAdminRoutes((scope: FastifyInstance) => {
     // The review page sends a JSON content type on every request, bodiless POSTs included.
     acceptEmptyJson(scope);
 
