@@ -3,6 +3,7 @@
 
 import { hostAccessModule } from "./access/host-access-module.ts";
 import { accountsModule } from "./accounts/accounts-module.ts";
+import { achievementsModule } from "./achievements/achievements-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
@@ -20,6 +21,7 @@ export const MODULES: ServerModule[] = [
   soundModule,
   adminModule,
   gameModule,
+  achievementsModule,
   picturesModule,
   profileModule,
 ];

@@ -169,9 +169,9 @@ export class Room {
   renameSession(oldId: string, newId: string, profileId: string | null): void {
     lobby.renameSession(this.s, oldId, newId, profileId);
   }
-  /** A profile's worn title changed: its seats show the new one. */
-  setActiveTitle(profileId: string, activeTitleId: string | null): void {
-    lobby.setActiveTitle(this.s, profileId, activeTitleId);
+  /** A profile's worn title changed: its seats show the new one; gives the phones told. */
+  setActiveTitle(profileId: string, activeTitleId: string | null): string[] {
+    return lobby.setActiveTitle(this.s, profileId, activeTitleId);
   }
   /** Answers a colour check and keeps the asker informed until it joins or looks elsewhere. */
   watchColors(connId: string): void {

@@ -10,12 +10,14 @@ import {
   GAME_PHASES,
   type JoinInput,
   type JoinResult,
+  phoneConnections,
   type RoomState,
   type Seat,
   seatOf,
   send,
   toAll,
   toHost,
+  toPhones,
   touch,
 } from "./state.ts";
 import {
@@ -276,8 +278,12 @@ export function renameSession(r: RoomState, oldId: string, newId: string, profil
   }
 }
 
-/** A profile's worn title changed: its seats show the new one. */
-export function setActiveTitle(r: RoomState, profileId: string, activeTitleId: string | null): void {
+/**
+ * A profile's worn title changed: its seats show the new one on the host's list, and every phone
+ * of the room hears of it (a phone showing that player updates the title there). Gives the
+ * phones told.
+ */
+export function setActiveTitle(r: RoomState, profileId: string, activeTitleId: string | null): string[] {
   let changed = false;
   for (const s of r.seats.values()) {
     if (s.profileId === profileId && s.activeTitleId !== activeTitleId) {
@@ -285,7 +291,11 @@ export function setActiveTitle(r: RoomState, profileId: string, activeTitleId: s
       changed = true;
     }
   }
-  if (changed) toHost(r, "update_lobby", roomPlayers(r));
+  if (!changed) return [];
+  toHost(r, "update_lobby", roomPlayers(r));
+  const phones = phoneConnections(r);
+  toPhones(r, "player_title_updated", { profileId, activeTitleId });
+  return phones;
 }
 
 // ---------------------------------------------------------------------------------------------

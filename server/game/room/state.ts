@@ -313,7 +313,7 @@ export function toAll<E extends ServerEventName>(r: RoomState, event: E, ...args
   toMany(r, conns, event, ...args);
 }
 
-function phoneConnections(r: RoomState): string[] {
+export function phoneConnections(r: RoomState): string[] {
   const out: string[] = [];
   for (const s of r.seats.values()) if (s.connId) out.push(s.connId);
   return out;
