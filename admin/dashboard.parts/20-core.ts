@@ -54,8 +54,7 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 function clearNode(el: Node | null): void {
-  if (!el) return;
-  while (el.firstChild) el.removeChild(el.firstChild);
+  AdminComponents.clear(el);
 }
 
 function setStatus(message: string, isError = false): void {

@@ -1,9 +1,8 @@
 // The dashboard's own request routine: same-origin requests with the browser's admin sign-in,
-// and the CSRF token the server hands back in a reply header (else the cookie).
+// and the CSRF token the server hands back in a reply header (else the cookie, read by the
+// admin core's AdminApi, which the page loads before this script).
 
 type JsonObject = Record<string, unknown>;
-
-const CSRF_COOKIE = "zumla_csrf_token";
 
 /** The last non-empty token the server returned in an `X-CSRF-Token` reply header. */
 var adminCsrfToken = "";
@@ -13,22 +12,8 @@ function rememberAdminCsrfTokenFromResponse(res: Response | null | undefined): v
   if (value) adminCsrfToken = value;
 }
 
-function readCookie(name: string): string {
-  for (const part of document.cookie ? document.cookie.split(";") : []) {
-    const eq = part.indexOf("=");
-    if (eq < 0 || part.slice(0, eq).trim() !== name) continue;
-    const raw = part.slice(eq + 1).trim();
-    try {
-      return decodeURIComponent(raw);
-    } catch {
-      return raw;
-    }
-  }
-  return "";
-}
-
 function getAdminCsrfToken(): string {
-  return adminCsrfToken || readCookie(CSRF_COOKIE);
+  return adminCsrfToken || AdminApi.csrfToken();
 }
 
 function buildAdminJsonHeaders(extra: Record<string, string> = {}): Record<string, string> {

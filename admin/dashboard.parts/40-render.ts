@@ -187,24 +187,9 @@ function renderEvents(eventsIn: unknown): void {
   if (empty) empty.hidden = true;
   for (const event of events) {
     const view = describeSecurityEvent(event);
-    const item = document.createElement("div");
-    item.className = "event-item";
-    const typeLine = document.createElement("div");
-    typeLine.className = "event-type";
-    typeLine.textContent = view.type;
-    if (view.badge) {
-      const badge = document.createElement("span");
-      badge.className = "event-badge";
-      badge.textContent = view.badge;
-      typeLine.append(" ", badge);
-    }
-    const meta = document.createElement("div");
-    meta.className = "event-meta";
-    meta.textContent = view.meta;
-    const pre = document.createElement("pre");
-    pre.className = "event-details";
-    pre.textContent = view.details;
-    item.append(typeLine, meta, pre);
+    const { el, append } = AdminComponents;
+    const typeLine = append(el("div", "event-type", view.type), view.badge ? [" ", el("span", "event-badge", view.badge)] : []);
+    const item = append(el("div", "event-item"), [typeLine, el("div", "event-meta", view.meta), el("pre", "event-details", view.details)]);
     list?.appendChild(item);
   }
 }

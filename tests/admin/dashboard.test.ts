@@ -4,7 +4,13 @@ import { describe, expect, it } from "vitest";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
 const PAGE_HTML = readFileSync(join(process.cwd(), "public/admin/index.html"), "utf8");
-const SCRIPTS = ["/js/admin/dashboard.js", "/js/admin/toggle-panel.js", "/js/admin/i18n.js"];
+const SCRIPTS = [
+  "/js/admin/core/api.js",
+  "/js/admin/core/components.js",
+  "/js/admin/dashboard.js",
+  "/js/admin/toggle-panel.js",
+  "/js/admin/i18n.js",
+];
 
 interface Reply {
   status?: number;
