@@ -1,6 +1,7 @@
 // Every setting the server reads, in one place. Each comes from the environment and has a safe
 // default; secrets have none. Nothing here is ever logged whole (see `describeSettings`).
 import { resolve } from "node:path";
+import type { JSONWebKeySet } from "jose";
 
 export interface Settings {
   port: number;
@@ -16,6 +17,12 @@ export interface Settings {
   telegramBotToken: string;
   telegramBotName: string;
   googleClientId: string;
+  /**
+   * Keys that stand in for Google's published signing keys. Only tests set it (through the
+   * overrides of `loadSettings`); nothing reads it from the environment, so a server started
+   * from the command line always checks Google ID tokens against Google's own keys.
+   */
+  googleTestKeySet: JSONWebKeySet | null;
   allowTmaXray: boolean;
   /** Where the built site is served from (dist/public). */
   publicDir: string;
@@ -48,6 +55,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     telegramBotToken: env.ZUMLA_TELEGRAM_BOT_TOKEN?.trim() || "",
     telegramBotName: env.ZUMLA_TELEGRAM_BOT_NAME?.trim() || "",
     googleClientId: env.ZUMLA_GOOGLE_CLIENT_ID?.trim() || "",
+    googleTestKeySet: null,
     allowTmaXray: bool(env.ZUMLA_ALLOW_TMA_XRAY),
     publicDir: resolve(env.ZUMLA_PUBLIC_DIR?.trim() || "./dist/public"),
     logLevel: env.LOG_LEVEL?.trim() || "info",

@@ -1,11 +1,15 @@
-// Guest sign-in and sign-out. A sign-in attaches the profile to a fresh session id (the old id
-// is dropped, so an id planted before the sign-in is worthless); a sign-out ends the session
-// on the server, not just on the phone.
+// Sign-in (guest, Telegram Mini App, Telegram login widget, Google) and sign-out. A sign-in
+// that changes who the browser is attaches the profile to a fresh session id (the old id is
+// dropped, so an id planted before the sign-in is worthless); a sign-out ends the session on
+// the server, not just on the phone. Sign-ins of every kind share one limit per address.
+import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { SESSION_COOKIE, type Session, sessionCookieHeader } from "../http/sessions.ts";
 import type { ServerModule } from "../modules.ts";
+import { createGoogleVerifier, type GoogleRefusal } from "./google-auth.ts";
 import { type Profile, ProfileStore } from "./profiles.ts";
+import { checkLoginWidgetData, checkMiniAppInitData, type TelegramRefusal } from "./telegram-auth.ts";
 
 /** The reply of every sign-in endpoint. */
 export interface AuthResponse {
@@ -40,60 +44,227 @@ export function acceptEmptyJson(scope: FastifyInstance): void {
   });
 }
 
-export const accountsModule: ServerModule = (ctx: AppContext) => {
-  const profiles = new ProfileStore(ctx.db, () => ctx.clock.now());
-  const secure = (req: FastifyRequest) => ctx.settings.publicUrl.startsWith("https://") || req.protocol === "https";
+export interface AccountsOptions {
+  /** Sign-in requests (all kinds together) one address may make per minute. */
+  signInsPerMinute: number;
+}
 
-  const signIn = (req: FastifyRequest, reply: FastifyReply, profileId: string): Session => {
-    const next = ctx.sessions.signIn(ctx.sessionOf(req).id, profileId);
-    req.zumlaSession = next;
-    setSessionCookie(reply, next.id, secure(req));
-    return next;
-  };
+/**
+ * A party of phones behind one home router shares an address, and inside Telegram every load
+ * of the player page signs in again; this leaves room for that while stopping a flood.
+ */
+export const DEFAULT_ACCOUNTS_OPTIONS: AccountsOptions = { signInsPerMinute: 30 };
 
-  ctx.services.accounts = {
-    getProfile: (id: string) => profiles.get(id),
-    profileOf: (req: FastifyRequest) => profiles.get(ctx.sessionOf(req).profileId),
-    signIn,
-  } satisfies Accounts;
+type Lang = "ru" | "en";
+type Text = Record<Lang, string>;
 
-  ctx.app.register(async (scope) => {
-    acceptEmptyJson(scope);
+/** The reply language: the browser's first choice when it is not Russian and is known, else Russian. */
+function replyLanguage(req: FastifyRequest): Lang {
+  const first = (String(req.headers["accept-language"] ?? "").split(",", 1)[0] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
+  return first === "" || first === "*" || first.startsWith("ru") ? "ru" : "en";
+}
 
-    // The phone asks which Google client to offer; an empty id keeps the Google entry hidden.
-    scope.get("/api/auth/google/config", async (_req, reply) => {
-      reply.header("Cache-Control", "no-store");
-      return { clientId: ctx.settings.googleClientId };
-    });
-
-    scope.post("/api/auth/guest", async (req, reply) => {
-      reply.header("Cache-Control", "no-store");
-      // Whatever the body says, the profile comes from the session: a guest who already has one
-      // keeps it, anybody else gets a new guest profile.
-      const current = profiles.get(ctx.sessionOf(req).profileId);
-      let profile: Profile;
-      if (current?.kind === "guest") {
-        profiles.touch(current.id);
-        profile = current;
-      } else {
-        profile = profiles.createGuest();
-        signIn(req, reply, profile.id);
-      }
-      const body: AuthResponse = { success: true, profileId: profile.id, name: profile.name ?? undefined };
-      return reply.send(body);
-    });
-
-    scope.post("/api/auth/logout", async (req, reply) => {
-      ctx.sessions.destroy(ctx.sessionOf(req).id);
-      // The browser goes on with a fresh anonymous session.
-      const fresh = ctx.sessions.create();
-      req.zumlaSession = fresh;
-      setSessionCookie(reply, fresh.id, secure(req));
-      const body: AuthResponse = { success: true };
-      return reply.header("Cache-Control", "no-store").send(body);
-    });
-  });
+const AGAIN_FROM_TELEGRAM = { ru: "Открой игру из Telegram ещё раз.", en: "Open the game from Telegram again." };
+const TELEGRAM_REFUSALS: Record<TelegramRefusal, { status: number; text: Text }> = {
+  not_configured: {
+    status: 503,
+    text: { ru: "Вход через Telegram сейчас недоступен.", en: "Telegram sign-in is not available right now." },
+  },
+  malformed: {
+    status: 400,
+    text: {
+      ru: `Telegram не передал данные для входа. ${AGAIN_FROM_TELEGRAM.ru}`,
+      en: `Telegram sent no sign-in data. ${AGAIN_FROM_TELEGRAM.en}`,
+    },
+  },
+  signature_invalid: {
+    status: 401,
+    text: {
+      ru: `Telegram не подтвердил вход. ${AGAIN_FROM_TELEGRAM.ru}`,
+      en: `Telegram did not confirm the sign-in. ${AGAIN_FROM_TELEGRAM.en}`,
+    },
+  },
+  expired: {
+    status: 401,
+    text: {
+      ru: `Данные входа Telegram устарели. ${AGAIN_FROM_TELEGRAM.ru}`,
+      en: `The Telegram sign-in data has expired. ${AGAIN_FROM_TELEGRAM.en}`,
+    },
+  },
+  no_user: {
+    status: 401,
+    text: {
+      ru: `Telegram не передал профиль игрока. ${AGAIN_FROM_TELEGRAM.ru}`,
+      en: `Telegram sent no player profile. ${AGAIN_FROM_TELEGRAM.en}`,
+    },
+  },
 };
+const GOOGLE_REFUSALS: Record<GoogleRefusal, { status: number; text: Text }> = {
+  not_configured: { status: 503, text: { ru: "Вход через Google сейчас недоступен.", en: "Google sign-in is not available right now." } },
+  malformed: { status: 400, text: { ru: "Google не передал данные для входа.", en: "Google sent no sign-in data." } },
+  invalid: { status: 401, text: { ru: "Google не подтвердил вход.", en: "Google did not confirm the sign-in." } },
+  wrong_audience: {
+    status: 401,
+    text: { ru: "Этот вход Google выдан не для нашей игры.", en: "This Google sign-in was not issued for this game." },
+  },
+  expired: { status: 401, text: { ru: "Вход Google устарел. Войди ещё раз.", en: "The Google sign-in has expired. Sign in again." } },
+  unavailable: {
+    status: 503,
+    text: { ru: "Google сейчас не отвечает. Попробуй позже.", en: "Google is not answering right now. Try again later." },
+  },
+};
+const TOO_MANY: Text = {
+  ru: "Слишком много попыток входа. Подожди минуту и попробуй снова.",
+  en: "Too many sign-in attempts. Wait a minute and try again.",
+};
+/** Refusals that mean someone sent a forged or foreign proof, worth an operator's look. */
+const SUSPICIOUS = new Set(["signature_invalid", "invalid", "wrong_audience"]);
+
+export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS_OPTIONS): ServerModule {
+  return (ctx: AppContext) => {
+    const profiles = new ProfileStore(ctx.db, () => ctx.clock.now());
+    const secure = (req: FastifyRequest) => ctx.settings.publicUrl.startsWith("https://") || req.protocol === "https";
+    const mergers: Array<(from: string, into: string) => void> = [];
+    const google = createGoogleVerifier({
+      clientId: ctx.settings.googleClientId,
+      now: () => ctx.clock.now(),
+      keySet: ctx.settings.googleTestKeySet,
+    });
+
+    const signIn = (req: FastifyRequest, reply: FastifyReply, profileId: string): Session => {
+      const next = ctx.sessions.signIn(ctx.sessionOf(req).id, profileId);
+      req.zumlaSession = next;
+      setSessionCookie(reply, next.id, secure(req));
+      return next;
+    };
+
+    /**
+     * A proven Telegram or Google identity: its account is created or refreshed, a guest's
+     * history joins it, and the browser's session carries it from now on.
+     */
+    const signInExternal = (
+      req: FastifyRequest,
+      reply: FastifyReply,
+      kind: "telegram" | "google",
+      externalId: string,
+      name: string,
+      avatarUrl: string | null,
+    ) => {
+      const current = profiles.get(ctx.sessionOf(req).profileId);
+      const account = profiles.upsertExternal(kind, externalId, name, avatarUrl);
+      if (current?.kind === "guest") profiles.mergeGuestInto(current.id, account.id, mergers);
+      // A browser already signed in to this very account keeps its session (and the game
+      // connection opened with it); any other change of identity gets a new session id.
+      if (current?.id !== account.id) signIn(req, reply, account.id);
+      else profiles.touch(account.id);
+      const body: AuthResponse = { success: true, profileId: account.id, name: name || account.name || "" };
+      return reply.header("Cache-Control", "no-store").send(body);
+    };
+
+    const refuse = (req: FastifyRequest, reply: FastifyReply, provider: string, reason: string, r: { status: number; text: Text }) => {
+      if (SUSPICIOUS.has(reason)) {
+        ctx.securityEvents.record("player_auth_refused", { ip: req.ip, path: req.url.split("?", 1)[0], detail: `${provider}:${reason}` });
+      }
+      const body: AuthResponse = { success: false, error: r.text[replyLanguage(req)] };
+      return reply.code(r.status).header("Cache-Control", "no-store").send(body);
+    };
+
+    ctx.services.accounts = {
+      getProfile: (id: string) => profiles.get(id),
+      profileOf: (req: FastifyRequest) => profiles.get(ctx.sessionOf(req).profileId),
+      signIn,
+      onGuestMerged: (fn) => {
+        mergers.push(fn);
+      },
+    } satisfies Accounts;
+
+    ctx.app.register(async (scope) => {
+      acceptEmptyJson(scope);
+
+      // The phone asks which Google client to offer; an empty id keeps the Google entry hidden.
+      scope.get("/api/auth/google/config", async (_req, reply) => {
+        reply.header("Cache-Control", "no-store");
+        return { clientId: ctx.settings.googleClientId };
+      });
+
+      scope.post("/api/auth/logout", async (req, reply) => {
+        ctx.sessions.destroy(ctx.sessionOf(req).id);
+        // The browser goes on with a fresh anonymous session.
+        const fresh = ctx.sessions.create();
+        req.zumlaSession = fresh;
+        setSessionCookie(reply, fresh.id, secure(req));
+        const body: AuthResponse = { success: true };
+        return reply.header("Cache-Control", "no-store").send(body);
+      });
+
+      scope.register(signInRoutes);
+    });
+
+    // Every route of this scope shares one counter per address.
+    async function signInRoutes(scope: FastifyInstance): Promise<void> {
+      await scope.register(rateLimit, {
+        global: true,
+        max: options.signInsPerMinute,
+        timeWindow: 60_000,
+        errorResponseBuilder: (req, c) =>
+          Object.assign(new Error(TOO_MANY[replyLanguage(req)]), { statusCode: c.statusCode, code: "rate_limited" }),
+      });
+      scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+        if (err.statusCode === 429) {
+          ctx.securityEvents.record("rate_limited", { ip: req.ip, path: req.url.split("?", 1)[0], detail: "sign-in" });
+          const body: AuthResponse = { success: false, error: err.message };
+          return reply.code(429).header("Cache-Control", "no-store").send(body);
+        }
+        // Everything else is answered as anywhere else on the server.
+        throw err;
+      });
+
+      scope.post("/api/auth/guest", async (req, reply) => {
+        reply.header("Cache-Control", "no-store");
+        // Whatever the body says, the profile comes from the session: a guest who already has one
+        // keeps it, anybody else gets a new guest profile.
+        const current = profiles.get(ctx.sessionOf(req).profileId);
+        let profile: Profile;
+        if (current?.kind === "guest") {
+          profiles.touch(current.id);
+          profile = current;
+        } else {
+          profile = profiles.createGuest();
+          signIn(req, reply, profile.id);
+        }
+        const body: AuthResponse = { success: true, profileId: profile.id, name: profile.name ?? undefined };
+        return reply.send(body);
+      });
+
+      // The Mini App sends its raw init data (`tgDataRaw`); the login widget's callback sends the
+      // user object it was handed (`tgData`). Each is checked by its own rule.
+      scope.post("/api/auth/telegram", async (req, reply) => {
+        const body = (req.body && typeof req.body === "object" ? req.body : {}) as { tgDataRaw?: unknown; tgData?: unknown };
+        const token = ctx.settings.telegramBotToken;
+        const now = ctx.clock.now();
+        const check =
+          body.tgDataRaw !== undefined
+            ? checkMiniAppInitData(body.tgDataRaw, token, now)
+            : body.tgData !== undefined
+              ? checkLoginWidgetData(body.tgData, token, now)
+              : checkMiniAppInitData(undefined, token, now);
+        if (!check.ok) return refuse(req, reply, "telegram", check.reason, TELEGRAM_REFUSALS[check.reason]);
+        const { id, firstName, photoUrl } = check.identity;
+        return signInExternal(req, reply, "telegram", id, firstName, photoUrl);
+      });
+
+      scope.post("/api/auth/google", async (req, reply) => {
+        const body = (req.body && typeof req.body === "object" ? req.body : {}) as { credential?: unknown };
+        const check = await google.check(body.credential);
+        if (!check.ok) return refuse(req, reply, "google", check.reason, GOOGLE_REFUSALS[check.reason]);
+        const { sub, name, pictureUrl } = check.identity;
+        return signInExternal(req, reply, "google", sub, name, pictureUrl);
+      });
+    }
+  };
+}
+
+export const accountsModule: ServerModule = createAccountsModule();
 
 /** What the accounts module offers other modules (`ctx.services.accounts`). */
 export interface Accounts {
@@ -102,4 +273,9 @@ export interface Accounts {
   profileOf(req: FastifyRequest): Profile | null;
   /** Attaches a profile to the request's browser under a new session id and sets the new cookie. */
   signIn(req: FastifyRequest, reply: FastifyReply, profileId: string): Session;
+  /**
+   * Registers a step of the guest-to-account merge for data another module keeps per profile
+   * (achievements, ...). It runs inside the merge's transaction, before the guest is removed.
+   */
+  onGuestMerged(fn: (guestId: string, accountId: string) => void): void;
 }

@@ -53,6 +53,47 @@ export class ProfileStore {
     return profile;
   }
 
+  /**
+   * The Telegram or Google account with this external id, created on its first sign-in. Its
+   * name and picture follow what the provider last said.
+   */
+  upsertExternal(kind: "telegram" | "google", externalId: string, name: string, avatarUrl: string | null): Profile {
+    const t = this.now();
+    const id = `${kind}:${externalId}`;
+    this.db
+      .prepare(
+        `INSERT INTO profiles (id, kind, external_id, name, avatar_url, active_title_id, created_at, updated_at, last_seen_at)
+         VALUES (?, ?, ?, ?, ?, NULL, ?, ?, ?)
+         ON CONFLICT(id) DO UPDATE SET
+           name = COALESCE(NULLIF(excluded.name, ''), profiles.name),
+           avatar_url = COALESCE(excluded.avatar_url, profiles.avatar_url),
+           updated_at = excluded.updated_at,
+           last_seen_at = excluded.last_seen_at`,
+      )
+      .run(id, kind, externalId, name, avatarUrl, t, t, t);
+    return this.get(id) as Profile;
+  }
+
+  /**
+   * Folds a guest's history into an account: the guest's seats in stored matches become the
+   * account's, the account keeps its own worn title (else takes the guest's), `extra` moves
+   * whatever other modules keep per profile, and the guest profile is removed so that its id
+   * names nobody any more. One transaction: either all of it happens or none.
+   */
+  mergeGuestInto(guestId: string, accountId: string, extra: Array<(from: string, into: string) => void> = []): void {
+    if (guestId === accountId) return;
+    this.db.transaction(() => {
+      const guest = this.get(guestId);
+      if (!guest || guest.kind !== "guest") return;
+      this.db.prepare("UPDATE match_participants SET profile_id = ? WHERE profile_id = ?").run(accountId, guestId);
+      this.db
+        .prepare("UPDATE profiles SET active_title_id = COALESCE(active_title_id, ?), updated_at = ? WHERE id = ?")
+        .run(guest.activeTitleId, this.now(), accountId);
+      for (const move of extra) move(guestId, accountId);
+      this.db.prepare("DELETE FROM profiles WHERE id = ?").run(guestId);
+    })();
+  }
+
   touch(id: string): void {
     this.db.prepare("UPDATE profiles SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
   }

@@ -2,12 +2,11 @@
 // played it, paged newest first; nobody reads or removes another profile's history, whatever
 // the request names.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MatchRecord, RoundStart } from "../../protocol/records.ts";
-import { TEST_TIMINGS } from "../../server/game/timings.ts";
+import type { MatchRecord } from "../../protocol/records.ts";
 import { readHistoryQuery } from "../../server/profile/profile-module.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { joinPhone, openHost, type Phone } from "../server/game-clients.ts";
+import { joinPhone, openHost, playGame } from "../server/game-clients.ts";
 
 interface HistoryAnswer {
   success: boolean;
@@ -28,29 +27,6 @@ async function guest(): Promise<{ browser: TestBrowser; profileId: string }> {
   const browser = new TestBrowser(srv.url);
   const res = await browser.json<{ profileId: string }>("/api/auth/guest", { json: {} });
   return { browser, profileId: res.body.profileId };
-}
-
-/** One game of one round: each phone writes its words, the first one's last word is struck. */
-async function playGame(host: Awaited<ReturnType<typeof openHost>>, phones: Phone[], words: string[][]): Promise<void> {
-  const started = phones[0]?.next<RoundStart>("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 2000 });
-  host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-  await started;
-  for (const [i, phone] of phones.entries()) {
-    const list = words[i] ?? [];
-    if (!list.length) continue;
-    const seen = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === phone.playerId });
-    phone.socket.emit("submit_words", { roomCode: host.code, userId: `user_${i + 1}`, words: list, roundNumber: 1 });
-    await seen;
-  }
-  const ended = host.next("round_ended");
-  host.socket.emit("host_end_round", null);
-  await ended;
-  const final = phones[0]?.next("show_final");
-  host.socket.emit("host_show_final");
-  await final;
-  const back = phones[0]?.next("return_to_lobby");
-  host.socket.emit("host_soft_reset");
-  await back;
 }
 
 describe("reading the history", () => {

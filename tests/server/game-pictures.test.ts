@@ -42,7 +42,8 @@ describe("picture catalogue", () => {
     const pictures = new PictureCatalogue(db as Db);
     expect(pictures.seed(img)).toBe(4);
     expect(pictures.pick({ language: "ru", exclude: new Set() })).toEqual({ url: "/img/10.webp", name: "10.webp", letter: "А" });
-    const english = new Set([0, 1, 2, 3, 4, 5].map(() => pictures.pick({ language: "en", exclude: new Set() })?.name));
+    // The pick is random: enough draws that missing one of the two pictures is out of the question.
+    const english = new Set(Array.from({ length: 64 }, () => pictures.pick({ language: "en", exclude: new Set() })?.name));
     expect([...english].sort()).toEqual(["11.webp", "b_bear.webp"]);
     const rows = (db as Db).prepare("SELECT name, tier, letter, language FROM round_pictures ORDER BY name").all();
     expect(rows).toEqual([

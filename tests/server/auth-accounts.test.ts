@@ -1,0 +1,367 @@
+// Telegram and Google sign-in over HTTP: every check of each proof as a table of good and bad
+// inputs, the account and session a good one gives, a guest's history following the guest into
+// the account, and the per-address limit shared by every kind of sign-in.
+import { request as httpRequest } from "node:http";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MatchRecord } from "../../protocol/records.ts";
+import { createAccountsModule } from "../../server/accounts/accounts-module.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import {
+  makeGoogleKeys,
+  signLoginWidgetData,
+  signMiniAppInitData,
+  TEST_BOT_TOKEN,
+  TEST_GOOGLE_CLIENT_ID,
+  type TestGoogleKeys,
+} from "../fixtures/signin.ts";
+import { connectClient } from "../fixtures/sockets.ts";
+import { joinPhone, openHost, playGame } from "./game-clients.ts";
+
+type AuthResponse = { success: boolean; profileId?: string; name?: string; error?: string };
+interface History {
+  profile: { name: string | null; avatarUrl: string | null; totalGames: number };
+  matches: MatchRecord[];
+}
+
+const HOUR = 3600;
+const nowSec = () => Math.floor(Date.now() / 1000);
+
+let srv: TestServer;
+let keys: TestGoogleKeys;
+beforeAll(async () => {
+  keys = await makeGoogleKeys();
+  srv = await startServer({
+    settings: { telegramBotToken: TEST_BOT_TOKEN, googleClientId: TEST_GOOGLE_CLIENT_ID, googleTestKeySet: keys.keySet },
+  });
+});
+afterAll(async () => {
+  await srv.close();
+});
+
+async function browser(at = srv): Promise<TestBrowser> {
+  const b = new TestBrowser(at.url);
+  await (await b.request("/play")).arrayBuffer();
+  return b;
+}
+
+async function post(b: TestBrowser, path: string, json: unknown, headers: Record<string, string> = {}) {
+  const res = await b.request(path, { json, headers });
+  return { status: res.status, body: (await res.json()) as AuthResponse, res };
+}
+
+const sessionProfile = (b: TestBrowser, at = srv) => at.server.ctx.sessions.get(b.jar.get("zumla_sid"))?.profileId ?? null;
+
+function tamper(raw: string, key: string, value: string): string {
+  const p = new URLSearchParams(raw);
+  p.set(key, value);
+  return p.toString();
+}
+
+describe("Telegram Mini App init data", () => {
+  const good = () => signMiniAppInitData({ user: { id: 4242, first_name: "Аня", photo_url: "https://t.me/i/userpic/320/anya.jpg" } });
+  it.each<[string, () => unknown, number, RegExp | null]>([
+    ["freshly signed", good, 200, null],
+    ["signed 23 hours ago", () => signMiniAppInitData({ authDate: nowSec() - 23 * HOUR }), 200, null],
+    ["a name changed after signing", () => tamper(good(), "user", JSON.stringify({ id: 4242, first_name: "Боря" })), 401, /не подтвердил/],
+    ["another user id put in", () => tamper(good(), "user", JSON.stringify({ id: 1, first_name: "Аня" })), 401, /не подтвердил/],
+    ["a later date put in", () => tamper(good(), "auth_date", String(nowSec() + 10)), 401, /не подтвердил/],
+    ["a field added", () => `${good()}&start_param=ABCD`, 401, /не подтвердил/],
+    ["signed with another bot's token", () => signMiniAppInitData({ token: "1:other-bot" }), 401, /не подтвердил/],
+    ["a hash that is not hex", () => tamper(good(), "hash", "zz"), 401, /не подтвердил/],
+    ["signed 25 hours ago", () => signMiniAppInitData({ authDate: nowSec() - 25 * HOUR }), 401, /устарели/],
+    ["dated an hour ahead", () => signMiniAppInitData({ authDate: nowSec() + HOUR }), 401, /устарели/],
+    ["signed without a user", () => signMiniAppInitData({ user: null }), 401, /профиль/],
+    ["without a hash", () => new URLSearchParams([...new URLSearchParams(good())].filter(([k]) => k !== "hash")).toString(), 400, /данные/],
+    ["empty", () => "", 400, /данные/],
+    ["not text", () => 12345, 400, /данные/],
+    ["oversized", () => `${good()}&pad=${"x".repeat(9000)}`, 400, /данные/],
+  ])("%s", async (_what, data, status, error) => {
+    const b = await browser();
+    const { status: got, body } = await post(b, "/api/auth/telegram", { tgDataRaw: data() });
+    expect(got).toBe(status);
+    expect(body.success).toBe(status === 200);
+    if (error) expect(body.error).toMatch(error);
+    else expect(body).toMatchObject({ profileId: "telegram:4242", name: "Аня" });
+    expect(sessionProfile(b)).toBe(status === 200 ? "telegram:4242" : null);
+  });
+
+  it("answers in English to an English browser", async () => {
+    const b = await browser();
+    const { body } = await post(
+      b,
+      "/api/auth/telegram",
+      { tgDataRaw: signMiniAppInitData({ authDate: 1 }) },
+      { "accept-language": "en-GB,en;q=0.9" },
+    );
+    expect(body.error).toBe("The Telegram sign-in data has expired. Open the game from Telegram again.");
+  });
+
+  it("refuses everything while no bot token is configured", async () => {
+    const bare = await startServer();
+    try {
+      const b = await browser(bare);
+      const { status, body } = await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData() });
+      expect(status).toBe(503);
+      expect(body).toMatchObject({ success: false, error: "Вход через Telegram сейчас недоступен." });
+      expect(sessionProfile(b, bare)).toBeNull();
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
+describe("Telegram login widget data", () => {
+  it.each<[string, () => unknown, number]>([
+    ["signed by the widget's rule", () => signLoginWidgetData(), 200],
+    ["with optional fields", () => signLoginWidgetData({ user: { id: 4242, first_name: "Аня", last_name: "П", username: "anya" } }), 200],
+    ["signed by the Mini App's rule instead", () => signLoginWidgetData({ rule: "mini-app" }), 401],
+    ["a name changed after signing", () => ({ ...signLoginWidgetData(), first_name: "Боря" }), 401],
+    ["another id put in", () => ({ ...signLoginWidgetData(), id: 1 }), 401],
+    ["signed with another bot's token", () => signLoginWidgetData({ token: "1:other-bot" }), 401],
+    ["signed two days ago", () => signLoginWidgetData({ authDate: nowSec() - 48 * HOUR }), 401],
+    ["a nested object as a field", () => ({ ...signLoginWidgetData(), extra: { a: 1 } }), 400],
+    ["without a hash", () => ({ id: 4242, first_name: "Аня", auth_date: nowSec() }), 400],
+    ["a list instead of an object", () => [signLoginWidgetData()], 400],
+    ["Mini App init data sent as widget data", () => signMiniAppInitData(), 400],
+  ])("%s", async (_what, data, status) => {
+    const b = await browser();
+    const { status: got, body } = await post(b, "/api/auth/telegram", { tgData: data() });
+    expect(got).toBe(status);
+    expect(body.success).toBe(status === 200);
+    expect(sessionProfile(b)).toBe(status === 200 ? "telegram:4242" : null);
+  });
+
+  it("gives the same account as the Mini App for the same Telegram user", async () => {
+    const a = await browser();
+    const b = await browser();
+    expect((await post(a, "/api/auth/telegram", { tgData: signLoginWidgetData() })).body.profileId).toBe("telegram:4242");
+    expect((await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData() })).body.profileId).toBe("telegram:4242");
+  });
+
+  it("refuses a body with neither shape", async () => {
+    const b = await browser();
+    expect((await post(b, "/api/auth/telegram", { profileId: "telegram:4242" })).status).toBe(400);
+  });
+});
+
+describe("Google ID token", () => {
+  it.each<[string, () => Promise<unknown>, number]>([
+    ["issued for this game", () => keys.idToken(), 200],
+    ["with the issuer written without https", () => keys.idToken({ iss: "accounts.google.com" }), 200],
+    ["issued for another client", () => keys.idToken({ aud: "999-other.apps.googleusercontent.com" }), 401],
+    ["expired an hour ago", () => keys.idToken({ iat: nowSec() - 2 * HOUR, exp: nowSec() - HOUR }), 401],
+    ["from another issuer", () => keys.idToken({ iss: "https://evil.example" }), 401],
+    ["signed by a key Google never published", () => keys.idToken({}, { signWith: "other-key" }), 401],
+    ["without a subject", () => keys.idToken({ sub: undefined }), 401],
+    [
+      "unsigned",
+      async () => `${Buffer.from('{"alg":"none"}').toString("base64url")}.${Buffer.from('{"sub":"1"}').toString("base64url")}.`,
+      401,
+    ],
+    ["not a token at all", async () => "hello", 400],
+    ["a number", async () => 42, 400],
+  ])("%s", async (_what, credential, status) => {
+    const b = await browser();
+    const { status: got, body } = await post(b, "/api/auth/google", { credential: await credential() });
+    expect(got).toBe(status);
+    expect(body.success).toBe(status === 200);
+    if (status === 200) expect(body).toMatchObject({ profileId: "google:110000000000000000042", name: "Anya" });
+    expect(sessionProfile(b)).toBe(status === 200 ? "google:110000000000000000042" : null);
+  });
+
+  it("keeps the picture and falls back to the full name without a given name", async () => {
+    const b = await browser();
+    const token = await keys.idToken({ sub: "2002", given_name: undefined, name: "Борис Н" });
+    expect((await post(b, "/api/auth/google", { credential: token })).body.name).toBe("Борис Н");
+    const history = await b.json<History>("/api/profile/matches");
+    expect(history.body.profile).toMatchObject({ name: "Борис Н", avatarUrl: "https://lh3.googleusercontent.com/a/test-picture" });
+  });
+
+  it("refuses while no Google client is configured", async () => {
+    const bare = await startServer({ settings: { googleTestKeySet: keys.keySet } });
+    try {
+      const { status } = await post(await browser(bare), "/api/auth/google", { credential: await keys.idToken() });
+      expect(status).toBe(503);
+    } finally {
+      await bare.close();
+    }
+  });
+
+  it("records forged proofs for the operators, not expired ones", async () => {
+    const before = srv.server.ctx.securityEvents.countSince(0, "player_auth_refused");
+    await post(await browser(), "/api/auth/google", { credential: await keys.idToken({}, { signWith: "other-key" }) });
+    await post(await browser(), "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ authDate: 1 }) });
+    expect(srv.server.ctx.securityEvents.countSince(0, "player_auth_refused")).toBe(before + 1);
+  });
+});
+
+describe("the session a sign-in leaves", () => {
+  it("moves the browser to a new session carrying the account, which the game connection then sees", async () => {
+    const b = await browser();
+    const before = b.jar.get("zumla_sid") as string;
+    const { res } = await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 777, first_name: "Вера" } }) });
+    const cookies = res.headers.getSetCookie().filter((c) => c.startsWith("zumla_sid="));
+    expect(cookies).toHaveLength(1);
+    expect(cookies[0]).toMatch(/HttpOnly/);
+    expect(b.jar.get("zumla_sid")).not.toBe(before);
+    expect(srv.server.ctx.sessions.get(before)).toBeNull();
+    const client = await connectClient(srv.url, { browser: b });
+    try {
+      const socket = srv.server.io.sockets.sockets.get(client.socket.id as string);
+      expect(srv.server.ctx.sessions.get(socket?.data.sessionId)?.profileId).toBe("telegram:777");
+    } finally {
+      client.close();
+    }
+  });
+
+  it("keeps the session of a browser already signed in to that account, and refreshes the name", async () => {
+    const b = await browser();
+    await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 778, first_name: "Вера" } }) });
+    const sid = b.jar.get("zumla_sid");
+    const again = await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 778, first_name: "Верочка" } }) });
+    expect(again.body).toMatchObject({ success: true, profileId: "telegram:778", name: "Верочка" });
+    expect(again.res.headers.getSetCookie()).toHaveLength(0);
+    expect(b.jar.get("zumla_sid")).toBe(sid);
+    expect((await b.json<History>("/api/profile/matches")).body.profile.name).toBe("Верочка");
+  });
+
+  it("switches a browser from one account to another with a new session", async () => {
+    const b = await browser();
+    await post(b, "/api/auth/google", { credential: await keys.idToken({ sub: "3003" }) });
+    const sid = b.jar.get("zumla_sid");
+    await post(b, "/api/auth/telegram", { tgData: signLoginWidgetData({ user: { id: 3003, first_name: "Гена" } }) });
+    expect(b.jar.get("zumla_sid")).not.toBe(sid);
+    expect(sessionProfile(b)).toBe("telegram:3003");
+  });
+});
+
+describe("a guest who signs in keeps their history", () => {
+  async function guestWithGames(games: number) {
+    const b = await browser();
+    const guestId = (await post(b, "/api/auth/guest", {})).body.profileId as string;
+    const other = await browser();
+    await post(other, "/api/auth/guest", {});
+    const host = await openHost(srv.url);
+    const me = await joinPhone(srv.url, host.code, 1, b);
+    const them = await joinPhone(srv.url, host.code, 2, other);
+    for (let g = 0; g < games; g++) await playGame(host, [me, them], [["дом"], ["лес"]]);
+    for (const c of [host, me, them]) c.close();
+    const ids = (await b.json<History>("/api/profile/matches")).body.matches.map((m) => m.matchId);
+    return { b, other, guestId, ids };
+  }
+
+  it.each([
+    [
+      "Telegram",
+      async () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9001, first_name: "Дина" } }) }),
+      "/api/auth/telegram",
+      "telegram:9001",
+    ],
+    ["Google", async () => ({ credential: await keys.idToken({ sub: "9002" }) }), "/api/auth/google", "google:9002"],
+  ])("into a new %s account: the matches move and the guest profile is gone", async (_kind, body, path, account) => {
+    const { b, other, guestId, ids } = await guestWithGames(1);
+    expect(ids).toHaveLength(1);
+    expect((await post(b, path, await body())).body.profileId).toBe(account);
+    const history = await b.json<History>("/api/profile/matches");
+    expect(history.body.matches.map((m) => m.matchId)).toEqual(ids);
+    expect(history.body.profile.totalGames).toBe(1);
+    expect(history.body.matches[0]?.participants[0]?.profileId).toBe(account);
+    expect(srv.server.ctx.services.accounts?.getProfile(guestId)).toBeNull();
+    // The other player's history is untouched.
+    expect((await other.json<History>("/api/profile/matches")).body.matches.map((m) => m.matchId)).toEqual(ids);
+  });
+
+  it("into an account that already has games: both histories stand together, on every device of the account", async () => {
+    const first = await guestWithGames(1);
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9100, first_name: "Ева" } }) });
+    await post(first.b, "/api/auth/telegram", signIn());
+    const second = await guestWithGames(2);
+    await post(second.b, "/api/auth/telegram", signIn());
+    const all = [...second.ids, ...first.ids];
+    for (const b of [first.b, second.b]) {
+      const history = await b.json<History>("/api/profile/matches");
+      expect(history.body.matches.map((m) => m.matchId)).toEqual(all);
+      expect(history.body.profile.totalGames).toBe(3);
+    }
+  });
+
+  it("never merges on what the request names: another guest's history stays theirs", async () => {
+    const victim = await guestWithGames(1);
+    const b = await browser();
+    await post(b, "/api/auth/telegram", {
+      tgDataRaw: signMiniAppInitData({ user: { id: 9200, first_name: "Жора" } }),
+      profileId: victim.guestId,
+    });
+    expect((await b.json<History>("/api/profile/matches")).body.matches).toEqual([]);
+    expect((await victim.b.json<History>("/api/profile/matches")).body.matches.map((m) => m.matchId)).toEqual(victim.ids);
+  });
+
+  it("an account that signs in to another account brings nothing along", async () => {
+    const { b, ids } = await guestWithGames(1);
+    await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 9300, first_name: "Зоя" } }) });
+    await post(b, "/api/auth/google", { credential: await keys.idToken({ sub: "9301" }) });
+    expect((await b.json<History>("/api/profile/matches")).body.matches).toEqual([]);
+    const back = await browser();
+    await post(back, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 9300, first_name: "Зоя" } }) });
+    expect((await back.json<History>("/api/profile/matches")).body.matches.map((m) => m.matchId)).toEqual(ids);
+  });
+});
+
+describe("sign-in rate limit", () => {
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({
+      settings: { telegramBotToken: TEST_BOT_TOKEN, googleClientId: TEST_GOOGLE_CLIENT_ID, googleTestKeySet: keys.keySet },
+      modules: [createAccountsModule({ signInsPerMinute: 3 })],
+    });
+  });
+  afterAll(async () => {
+    await limited.close();
+  });
+
+  /** A sign-in request from one loopback address (the whole 127/8 reaches the server). */
+  function from(address: string, path: string, json: unknown): Promise<{ status: number; body: AuthResponse }> {
+    const url = new URL(path, limited.url);
+    const data = JSON.stringify(json);
+    return new Promise((resolve, reject) => {
+      const req = httpRequest(
+        url,
+        {
+          method: "POST",
+          localAddress: address,
+          headers: { "content-type": "application/json", "content-length": Buffer.byteLength(data), origin: limited.url },
+        },
+        (res) => {
+          let text = "";
+          res.setEncoding("utf8");
+          res.on("data", (c) => {
+            text += c;
+          });
+          res.on("end", () => resolve({ status: res.statusCode ?? 0, body: JSON.parse(text) as AuthResponse }));
+        },
+      );
+      req.on("error", reject);
+      req.end(data);
+    });
+  }
+
+  it("counts every kind of sign-in together per address and answers the fourth with 429 and a text", async () => {
+    const a = "127.0.0.2";
+    expect((await from(a, "/api/auth/guest", {})).status).toBe(200);
+    expect((await from(a, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData() })).status).toBe(200);
+    expect((await from(a, "/api/auth/google", { credential: await keys.idToken() })).status).toBe(200);
+    const refused = await from(a, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData() });
+    expect(refused.status).toBe(429);
+    expect(refused.body).toEqual({ success: false, error: "Слишком много попыток входа. Подожди минуту и попробуй снова." });
+    expect((await from(a, "/api/auth/guest", {})).status).toBe(429);
+    // Another address still signs in.
+    expect((await from("127.0.0.3", "/api/auth/telegram", { tgDataRaw: signMiniAppInitData() })).status).toBe(200);
+  });
+
+  it("counts refused sign-ins too, so forged proofs cannot be tried without end", async () => {
+    const a = "127.0.0.4";
+    for (let i = 0; i < 3; i++) expect((await from(a, "/api/auth/google", { credential: "x.y.z" })).status).toBe(401);
+    expect((await from(a, "/api/auth/google", { credential: await keys.idToken() })).status).toBe(429);
+  });
+});
