@@ -298,7 +298,10 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-overlay[style*='flex']");
     await screenshot(page, "host-vote-overlay-1920");
 
-    // One yes, one no: a tie, shown six seconds after the result, decided by the host.
+    // One yes, one no: a tie, shown six seconds after the result, decided by the host. The page's
+    // clock stands still from here to the tie, so that the six seconds are counted by the test
+    // alone, however long a busy machine takes between the result and the next step.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const result = kost.next<{ decision: string }>("vote_result", { timeoutMs: 5000 });
     borya.socket.emit("client_submit_vote", { vote: "yes" });
     kost.socket.emit("client_submit_vote", { vote: "no" });
@@ -310,6 +313,7 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-tie-controls[style*='flex']");
     await page.clock.runFor(100);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-vote-tie-accept");
+    await page.clock.resume();
     await shoot(page, "host-vote-tie", "vote-result-overlay");
     const resolved = anna.next("vote_resolved", { timeoutMs: 5000 });
     await page.click("#btn-vote-tie-accept");
