@@ -6,7 +6,7 @@
 // Playwright's clock, so the reveals and the vote's six seconds pass without waiting.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -77,20 +77,6 @@ async function joinPhone(code: string, name: string, avatarColor: string, avatar
     analytics: null,
   });
   return Object.assign(phone, { id: (await joined).userId, code });
-}
-
-/**
- * The page's clock is Playwright's: a jump of many seconds would make the connection's heartbeat
- * look overdue and drop it. The heartbeat's allowance is widened for the test; the server's own
- * pings (real time) still arrive.
- */
-async function keepConnectionOverFakeTime(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const engine = (window as unknown as { socket: { io: { engine: { _pingTimeout: number; _resetPingTimeout(): void } } } }).socket.io
-      .engine;
-    engine._pingTimeout = 24 * 3600 * 1000;
-    engine._resetPingTimeout();
-  });
 }
 
 function submit(phone: Phone, words: string[]): void {
