@@ -48,6 +48,9 @@ function mobileLanguageTextTable(): [string, string][] {
     ["alert-modal-title", "alertOopsTitle"],
     ["alert-modal-ok", "okButton"],
     ["validation-title", "roundAcceptedTitle"],
+    ["vote-accused-line", "voteAccusedLine"],
+    ["vote-gauge-against", "voteGaugeAgainst"],
+    ["vote-gauge-for", "voteGaugeFor"],
     ["validation-ok-btn", "okButton"],
     ["telegram-register-title", "telegramRegisterTitle"],
     ["telegram-register-text", "telegramRegisterText"],
@@ -201,6 +204,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     // the sign-in button draws itself later or not at all
   }
   renderMobileReadyCheck(state.readyCheck);
+  updateObjectionButtonUi();
 }
 
 function isLanguageSuggestModalPresent(): boolean {
