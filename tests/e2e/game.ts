@@ -596,7 +596,13 @@ export async function troubledRoundOne(g: Game): Promise<void> {
   await third.page.locator("#game-screen:not(.hidden) #sent-list .word-row:nth-child(2)").waitFor({ timeout: 10_000 });
   expect(await notebookRows(third)).toEqual(before);
   await third.page.locator("#play_word_inp:not([disabled])").waitFor();
-  expect(Math.abs((await phoneBarFraction(third)) - barAtPause)).toBeLessThan(0.25);
+  // Their round clock carries on where the room's stands: as far as a phone that stayed, and never
+  // back up past where the pause stopped it (the round runs on meanwhile, however long the
+  // reload took on a busy machine).
+  const [reloaded, stayed] = [await phoneBarFraction(third), await phoneBarFraction(phoneOf(g, g.cast.objector))];
+  expect(Math.abs(reloaded - stayed)).toBeLessThan(0.1);
+  expect(reloaded).toBeLessThanOrEqual(barAtPause + 0.05);
+  expect(reloaded).toBeGreaterThan(0);
   await phoneShot(g, "06-after-reload", g.cast.third);
 
   await writeAll(g, 1, 3);
