@@ -92,8 +92,9 @@ export class HostScreen {
       await this.context.setOffline(false);
     }
     const window = this.problems.errors.splice(from);
-    // The socket's own attempts to reach the server while there is no network fail on the console too.
-    const expected = /^HTTP 503: |ERR_INTERNET_DISCONNECTED|^console: WebSocket connection to .* failed/;
+    // The console reports those too, and so do the socket's own attempts to reach the server.
+    const expected =
+      /^HTTP 503: |ERR_INTERNET_DISCONNECTED|^console: WebSocket connection to .* failed|^console: Failed to load resource: the server responded with a status of 503 \(Offline\)/;
     this.problems.errors.push(...window.filter((e) => !expected.test(e)));
   }
 
