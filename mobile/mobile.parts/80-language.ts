@@ -53,7 +53,7 @@ function mobileLanguageTextTable(): [string, string][] {
     ["vote-gauge-for", "voteGaugeFor"],
     ["validation-ok-btn", "okButton"],
     ["telegram-register-title", "telegramRegisterTitle"],
-    ["telegram-register-text", "telegramRegisterText"],
+    ["telegram-register-text", registerOfferTextKey()],
     ["telegram-register-later", "telegramRegisterLater"],
     ["telegram-register-privacy-text", "authPrivacy"],
     ["telegram-register-legal-text", "authLegal"],

@@ -332,13 +332,14 @@ async function judgeRoundOne(g: Game): Promise<void> {
   await hostShot(g, "12-vote-confirm");
   await page.click("#btn-vote-confirm-yes");
   trace("vote confirmed on the big screen");
-  // The judges vote as soon as their dialog is up: with the test timings a vote lasts two seconds.
+  // The judges vote as soon as their dialog is up: with the test timings a vote lasts two seconds,
+  // less than photographing a phone at both sizes takes on a busy machine, so the photograph follows.
   const judgeVotes = async (judge: PhoneScreen) => {
     await judge.page.locator("#vote-modal #vote-judge-ui").waitFor({ state: "visible", timeout: 5000 });
     expect(await judge.page.textContent("#vote-modal-word")).toBe(cast.disputed);
-    if (judge === objector) await phoneShot(g, "09-vote");
     await judge.page.click("#vote-btn-yes");
     trace(`${judge.player.name} voted`);
+    if (judge === objector) await phoneShot(g, "09-vote");
   };
   await Promise.all([judgeVotes(objector), judgeVotes(third), page.waitForSelector("#vote-overlay", { state: "visible" })]);
   await hostShot(g, "13-vote");

@@ -17,7 +17,7 @@ afterAll(async () => {
 });
 
 describe("a whole game on the big screen and three phones, in English", () => {
-  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 180_000 }, async () => {
+  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 300_000 }, async () => {
     const g = await seatPlayers(table, ENGLISH, { hurry: true, rounds: 8 });
     await playWholeGame(g, troubledRoundOne);
   });

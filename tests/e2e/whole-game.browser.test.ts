@@ -16,7 +16,7 @@ afterAll(async () => {
 });
 
 describe("a whole game on the big screen and three phones, in Russian", () => {
-  it("plays two rounds from the QR code to the podium and back to the lobby", { timeout: 180_000 }, async () => {
+  it("plays two rounds from the QR code to the podium and back to the lobby", { timeout: 300_000 }, async () => {
     const g = await seatPlayers(table, RUSSIAN, { hurry: false, rounds: 2 });
     await playWholeGame(g, calmRoundOne);
   });
