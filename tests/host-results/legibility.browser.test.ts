@@ -84,6 +84,12 @@ const PAGE_COLOUR_HELPERS = `
   };
 `;
 
+interface PageColourHelpers {
+  __rgba(css: string): number[];
+  __opacity(el: Element): number;
+  __contrast(fg: number[], bg: number[], alpha: number): number;
+}
+
 describe("a struck word in the judging dialog", () => {
   it.each(SIZES)("is read and seen struck at $width x $height", async (size) => {
     const page = await hostWithPlayers(size);
@@ -100,12 +106,7 @@ describe("a struck word in the judging dialog", () => {
     );
     await screenshot(page, `legibility-struck-word-${size.width}x${size.height}`);
     const look = await page.evaluate(() => {
-      type Helpers = {
-        __rgba(css: string): number[];
-        __opacity(el: Element): number;
-        __contrast(fg: number[], bg: number[], alpha: number): number;
-      };
-      const h = window as unknown as Helpers;
+      const h = window as unknown as PageColourHelpers;
       const line = Array.from(document.querySelectorAll("#modal-list .paper-line.rejected")).find((l) => l.textContent?.includes("ключ"));
       const word = Array.from(line?.querySelectorAll("span") ?? []).find((s) => s.textContent === "ключ") as HTMLElement;
       const cs = getComputedStyle(word);
@@ -145,12 +146,7 @@ describe("the winners' podium with three players", () => {
     await page.clock.runFor(1500);
     await screenshot(page, `legibility-podium-${size.width}x${size.height}`);
     const look = await page.evaluate(() => {
-      type Helpers = {
-        __rgba(css: string): number[];
-        __opacity(el: Element): number;
-        __contrast(fg: number[], bg: number[], alpha: number): number;
-      };
-      const h = window as unknown as Helpers;
+      const h = window as unknown as PageColourHelpers;
       const cream = h.__rgba("#fffdf5");
       const tags = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-tap-tag")).map((t) => {
         const cs = getComputedStyle(t);
