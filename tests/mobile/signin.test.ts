@@ -242,6 +242,56 @@ describe("the Mini App sign-in", () => {
     expect(p.$("login-title")!.textContent).toBe("ПРИВЕТ!");
   });
 
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the Mini App sync", "sync", { zumla_room_code: "WXYZ" }, "WXYZ"],
+    ["the login widget's callback", "widget", {}, ""],
+  ])("%s reports telegram_login with the stored room", async (_what, path, storage, room) => {
+    const events: Array<[string, unknown]> = [];
+    const p = openPhonePage({
+      storage,
+      telegram: path === "sync" ? MINI_APP : undefined,
+      fetchReply: accepts("telegram:5"),
+      // The analytics tracker's entry point, as its script publishes it.
+      prepare: (w) => {
+        w.zumlaTrack = (name: string, payload: unknown) => events.push([name, payload]);
+      },
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    if (path === "widget") await p.call<Promise<void>>("onTelegramAuth", { id: 5, hash: "h" });
+    expect(events.filter(([name]) => name === "telegram_login")).toEqual([["telegram_login", { roomCode: room }]]);
+  });
+
+  it("hides every account button while the start-up sync runs and brings them back when it ends", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest" },
+      telegram: MINI_APP,
+      prepare: (w) => {
+        const win = w as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> };
+        const answered = win.fetch;
+        // Telegram's sign-in request stays unanswered until the test answers it.
+        win.fetch = (url: string, init?: RequestInit) =>
+          url === "/api/auth/telegram"
+            ? new Promise<unknown>((resolve) => {
+                answer = resolve;
+              })
+            : answered(url, init);
+      },
+    });
+    await p.settle();
+    await flush();
+    const visible = (id: string) => p.$(id)!.classList.contains("is-visible");
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, false]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(true);
+    answer({ ok: true, status: 200, json: async () => ({ success: true, profileId: "telegram:5", name: "Анна" }) });
+    await flush();
+    await flush();
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, true]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(false);
+  });
+
   it("shares one request among callers that come while it runs", async () => {
     const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest" }, telegram: MINI_APP });
     p.fetchReply = () => ({ status: 500, body: {} });
