@@ -36,6 +36,33 @@ describe("sign-in layer", () => {
     expect(p.$("auth-guest-btn")!.textContent).toBe("Продолжить как гость");
   });
 
+  it("closing the layer without a sign-in signs in as a guest once, the guest button keeping its label", async () => {
+    const p = openPhonePage({
+      fetchReply: (url) =>
+        url === "/api/auth/guest" ? { status: 200, body: { success: true, profileId: "guest:7" } } : { status: 404, body: {} },
+    });
+    await p.settle();
+    await flush();
+    const guestButton = p.$("auth-guest-btn") as HTMLButtonElement;
+    const closeButton = p.$("auth-overlay-close-btn") as HTMLButtonElement;
+    closeButton.click();
+    expect([guestButton.disabled, closeButton.disabled, guestButton.textContent]).toEqual([true, true, "Продолжить как гость"]);
+    closeButton.click();
+    guestButton.click();
+    await flush();
+    await flush();
+    const guestRequests = () => p.fetches.filter((f) => f.url === "/api/auth/guest").length;
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe("guest:7");
+    // Signed in already: the layer just closes.
+    p.call("setAuthOverlayVisible", true);
+    closeButton.click();
+    await flush();
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+  });
+
   it("replays a join queued while the connection was being renewed", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD" });
     await p.settle();
