@@ -66,8 +66,8 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
   const phrase = (key: string, ru: string): string =>
     typeof AdminI18n !== "undefined" && AdminI18n && typeof AdminI18n.t === "function" ? AdminI18n.t(key, ru) : ru;
 
-  function showStatus(text: string): void {
-    if (typeof AdminSoundMixer !== "undefined" && AdminSoundMixer) AdminSoundMixer.showStatus(text);
+  function showStatus(text: string, isError: boolean): void {
+    if (typeof AdminSoundMixer !== "undefined" && AdminSoundMixer) AdminSoundMixer.showStatus(text, isError);
   }
 
   function audioContextClass(): (new () => AudioContext) | null {
@@ -387,7 +387,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
     const current = () => activeFilePreview === playback;
     audio.addEventListener("error", () => {
       if (!current()) return;
-      showStatus(`${phrase("soundFileFailed", "Не удалось воспроизвести файл:")} ${fileLabel(item)}`);
+      showStatus(`${phrase("soundFileFailed", "Не удалось воспроизвести файл:")} ${fileLabel(item)}`, true);
       stopFilePreview();
     });
     audio.addEventListener("ended", () => {
@@ -396,7 +396,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
     const refused = (err: unknown) => {
       if (!current()) return;
       const text = err && typeof err === "object" && typeof (err as Error).message === "string" ? (err as Error).message : "";
-      showStatus(text || phrase("soundPlayRefused", "Браузер не дал воспроизвести файл"));
+      showStatus(text || phrase("soundPlayRefused", "Браузер не дал воспроизвести файл"), true);
       stopFilePreview();
     };
     try {
