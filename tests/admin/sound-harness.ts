@@ -180,8 +180,10 @@ export function installAudioWorld(w: Window & typeof globalThis): AudioWorld {
   }
   Object.defineProperty(proto, "src", {
     configurable: true,
-    get(this: object) {
-      return stateOf(this).src;
+    get(this: HTMLMediaElement) {
+      // `new Audio(src)` sets the attribute without the property.
+      const attr = this.getAttribute("src");
+      return stateOf(this).src || (attr ? new URL(attr, w.location.href).toString() : "");
     },
     set(this: HTMLMediaElement, v: string) {
       stateOf(this).src = new URL(String(v), w.location.href).toString();
