@@ -76,13 +76,13 @@ describe("an effect preview", () => {
     playBtn(row).click();
     const got = peaks(previewContexts(p)[0]);
     expect(got).toHaveLength(2);
-    got.forEach((v, i) => expect(v).toBeCloseTo(expected[i] as number, 6));
+    for (const [i, v] of got.entries()) expect(v).toBeCloseTo(expected[i] as number, 6);
     // Each note fades to 0.0001 at its end; the oscillator stops 20 ms after it.
-    const [first] = oscillators(previewContexts(p)[0]);
-    const fade = (first?.connectedTo[0] as FakeNode).params.gain?.events.at(-1);
+    const first = oscillators(previewContexts(p)[0])[0] as FakeNode;
+    const fade = (first.connectedTo[0] as FakeNode).params.gain?.events.at(-1);
     expect(fade?.[0]).toBe("exp");
     expect(fade?.[1]).toBe(0.0001);
-    expect(first?.stopAt?.[0]).toBeCloseTo((fade?.[2] as number) + 0.02, 6);
+    expect(first.stopAt?.[0]).toBeCloseTo((fade?.[2] as number) + 0.02, 6);
   });
 
   it.each([
