@@ -176,7 +176,10 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     return btn;
   }
 
-  function makeRowParts(labelText: string, percent: number) {
+  /** A slider row: its label, the slider, the percentage text, and its play and loop buttons. */
+  function makeRow(className: string, labelText: string, percent: number, loopTitle: string) {
+    const row = document.createElement("div");
+    row.className = className;
     const label = document.createElement("span");
     label.className = "row-label";
     label.textContent = labelText;
@@ -184,7 +187,10 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     const pct = document.createElement("span");
     pct.className = "row-pct";
     pct.textContent = `${percent}%`;
-    return { label, slider, pct };
+    const play = makeButton("play-btn", "▶", "Play / Pause");
+    const loop = makeButton("loop-btn", "🔁", loopTitle);
+    row.append(label, slider, pct, play, loop);
+    return { row, slider, pct, play, loop };
   }
 
   function effectRows(): HTMLElement[] {
@@ -199,22 +205,22 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     for (const key of tables.SFX_KEYS) {
       const value = isRecord(gains) ? own(gains, key) : undefined;
       const percent = tables.percentOfGain(value, tables.DEFAULTS[key] ?? 1);
-      const row = document.createElement("div");
-      row.className = "sfx-row";
+      const { row, slider, pct, play, loop } = makeRow(
+        "sfx-row",
+        t(tables.labelKey(key), tables.SFX_LABELS[key] ?? key),
+        percent,
+        "Loop current",
+      );
       row.dataset.key = key;
       row.tabIndex = 0;
-      const { label, slider, pct } = makeRowParts(t(tables.labelKey(key), tables.SFX_LABELS[key] ?? key), percent);
       slider.addEventListener("input", () => {
         pct.textContent = `${slider.value}%`;
       });
-      const play = makeButton("play-btn", "▶", "Play / Pause");
-      const loop = makeButton("loop-btn", "🔁", "Loop current");
       play.addEventListener("click", () => p?.togglePreview(key, play, row));
       loop.addEventListener("click", () => p?.toggleLoop(key, loop, play, row));
       row.addEventListener("keydown", (ev) => onRowKey(ev, row, play));
       row.addEventListener("focus", () => row.classList.add("is-active"));
       row.addEventListener("blur", () => row.classList.remove("is-active"));
-      row.append(label, slider, pct, play, loop);
       container.appendChild(row);
     }
   }
@@ -253,11 +259,14 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
       const key = tables.fileRowKey(item);
       const value = item.gainKey && isRecord(gains) ? own(gains, item.gainKey) : undefined;
       const percent = tables.percentOfGain(value, 1);
-      const row = document.createElement("div");
-      row.className = "file-row";
+      const { row, slider, pct, play, loop } = makeRow(
+        "file-row",
+        t(tables.labelKey(item.id), item.label),
+        percent,
+        p ? p.LOOP_LABEL_IDLE : "Loop current",
+      );
       row.dataset.id = item.id;
       row.dataset.key = key;
-      const { label, slider, pct } = makeRowParts(t(tables.labelKey(item.id), item.label), percent);
       slider.addEventListener("input", () => {
         pct.textContent = `${slider.value}%`;
         // Rows over one volume key are one setting: the three timers move together, and the two game-over tracks.
@@ -269,12 +278,8 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
           if (otherPct) otherPct.textContent = `${slider.value}%`;
         }
       });
-      const loopIdle = p ? p.LOOP_LABEL_IDLE : "Loop current";
-      const play = makeButton("play-btn", "▶", "Play / Pause");
-      const loop = makeButton("loop-btn", "🔁", loopIdle);
       play.addEventListener("click", () => p?.toggleFilePlayback(item, row, play, loop, false));
       loop.addEventListener("click", () => p?.toggleFilePlayback(item, row, play, loop, true));
-      row.append(label, slider, pct, play, loop);
       container.appendChild(row);
     }
   }
