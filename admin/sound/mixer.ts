@@ -253,7 +253,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
       if (item.groupLabel) {
         const heading = document.createElement("div");
         heading.className = "file-group";
-        heading.textContent = t(`soundGroup_${item.id}`, item.groupLabel);
+        heading.textContent = t(tables.groupKey(item.id), item.groupLabel);
         container.appendChild(heading);
       }
       const key = tables.fileRowKey(item);
