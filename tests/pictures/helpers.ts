@@ -39,6 +39,9 @@ export async function pictureServer(
 
 export { type Operator, operator } from "../fixtures/operator.ts";
 
+/** A size the suggest page and the server take for a suggested picture (both sides at least 600 px). */
+export const SUGGESTABLE = { width: 800, height: 600 };
+
 /** A small picture of one colour (the seed makes its content, so its hash, unique). */
 export async function picture(
   opts: { format?: "png" | "jpeg" | "webp" | "gif"; seed?: number; width?: number; height?: number } = {},
