@@ -15,10 +15,7 @@ export const LANDING_DIR = "assets/pages/landing";
 
 /** The pictures with copies, by their folder in the repository and their file name. */
 export function landingSources() {
-  return [
-    { dir: "public/ScreenAPK", name: "Screen.webp" },
-    ...GALLERY_NAMES.map((name) => ({ dir: "assets/img", name })),
-  ];
+  return [{ dir: "public/ScreenAPK", name: "Screen.webp" }, ...GALLERY_NAMES.map((name) => ({ dir: "assets/img", name }))];
 }
 
 /** A copy's file name: `10.webp` at 480 pixels is `10-480.webp`. */
