@@ -4,6 +4,7 @@
 // session's first real use (a join, a sign-in, a PIN, the admin console), not for every request
 // that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
@@ -25,12 +26,26 @@ function hashId(id: string): string {
 
 export class SessionStore {
   private readonly cache = new Map<string, Session>();
+  /**
+   * Every page and Socket.IO handshake looks its session up, and a reconnect after a restart
+   * brings all of them at once: each statement is compiled once, not on every lookup.
+   */
+  private readonly statements = new Map<string, Statement>();
   /** When each cached session's seen_at was last written. */
   private readonly touched = new Map<string, number>();
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
+
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
+  }
 
   private remember(s: Session): void {
     if (this.cache.size > 50_000) {
@@ -60,9 +75,11 @@ export class SessionStore {
     const known = this.get(id);
     if (known) return known;
     const t = this.now();
-    this.db
-      .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
-      .run(hashId(id), t, t);
+    this.sql("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING").run(
+      hashId(id),
+      t,
+      t,
+    );
     const s: Session = { id, profileId: null, createdAt: t };
     this.remember(s);
     return s;
@@ -75,12 +92,12 @@ export class SessionStore {
       // A session in use for days stays fresh for the idle sweep, at one write a day.
       const t = this.now();
       if (t - (this.touched.get(id) ?? t) > 24 * 60 * 60 * 1000) {
-        this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+        this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
         this.touched.set(id, t);
       }
       return hit;
     }
-    const row = this.db.prepare("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
+    const row = this.sql("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
       | { profile_id: string | null; created_at: number; seen_at: number }
       | undefined;
     if (!row) return null;
@@ -88,7 +105,7 @@ export class SessionStore {
       this.destroy(id);
       return null;
     }
-    this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(this.now(), hashId(id));
+    this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(this.now(), hashId(id));
     const s: Session = { id, profileId: row.profile_id, createdAt: row.created_at };
     this.remember(s);
     return s;
@@ -114,7 +131,7 @@ export class SessionStore {
     this.destroy(oldId);
     const s = this.create();
     s.profileId = profileId;
-    this.db.prepare("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
+    this.sql("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
     for (const fn of this.renameListeners) fn(oldId, s);
     return s;
   }
@@ -128,17 +145,17 @@ export class SessionStore {
 
   destroy(id: string): void {
     this.cache.delete(id);
-    this.db.prepare("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
+    this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 
   /** The retention sweep: idle sessions go, and beyond the cap the longest idle. */
   purgeIdle(): number {
-    let removed = this.db.prepare("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
-    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    let removed = this.sql("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+    const { n } = this.sql("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     if (n > SESSION_ROWS_MAX) {
-      removed += this.db
-        .prepare("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)")
-        .run(n - SESSION_ROWS_MAX).changes;
+      removed += this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)").run(
+        n - SESSION_ROWS_MAX,
+      ).changes;
     }
     if (removed > 0) {
       this.cache.clear();
