@@ -457,23 +457,25 @@ export function bucketMs(windowMs: number): number {
 
 function timeline(db: Db, where: string, p: Record<string, number>, from: number, to: number) {
   const size = bucketMs(to - from);
-  // A window a little longer than whole buckets (it ends just after now) adds to its last one.
-  const buckets = Math.max(1, Math.floor((to - from) / size));
+  // Buckets start on whole multiples of their length (whole hours, whole days), so the first
+  // and the last may hold only part of the window.
+  const start = Math.floor(from / size) * size;
+  const buckets = Math.max(1, Math.ceil((to - start) / size));
   const rows = list<Record<string, number>>(
     db,
-    `SELECT MIN((received_at - @from) / @size, @lastBucket) AS b, COUNT(*) AS events, COUNT(DISTINCT visitor_key) AS visitors,
+    `SELECT CAST((received_at - @start) / @size AS INTEGER) AS b, COUNT(*) AS events, COUNT(DISTINCT visitor_key) AS visitors,
             SUM(event_name IN ('mouse_activity', 'keyboard_activity')) AS interactions,
             SUM(event_name = 'heartbeat') AS heartbeats, SUM(event_name = 'player_join_success') AS joins,
             SUM(event_name IN ('host_started_game', 'game_start')) AS starts, SUM(event_name = 'socket_disconnect') AS disconnects
        FROM analytics_events WHERE ${where} GROUP BY b`,
-    { ...p, size, lastBucket: buckets - 1 },
+    { ...p, size, start },
   );
   const byBucket = new Map(rows.map((r) => [r.b, r]));
   const out: Array<Record<string, number>> = [];
   for (let b = 0; b < buckets; b++) {
     const r = byBucket.get(b);
     out.push({
-      startTs: from + b * size,
+      startTs: start + b * size,
       events: r?.events ?? 0,
       visitors: r?.visitors ?? 0,
       interactions: r?.interactions ?? 0,

@@ -215,6 +215,7 @@ describe("the analytics page over a played game", () => {
         [1280, 720],
       ] as const) {
         await admin.setViewportSize({ width: w, height: h });
+        await admin.evaluate(() => window.scrollTo(0, 0));
         await admin.screenshot({ path: join(shotDir, `page-${lang}-${w}x${h}-top.png`) });
         await shot(admin, `page-${lang}-${w}x${h}-full`);
       }

@@ -333,16 +333,18 @@ describe("windows", () => {
     expect(bucketMs(windowMs)).toBe(size);
   });
 
-  it("puts every event in its bucket and keeps the empty ones", () => {
+  it("puts every event in its whole-hour bucket and keeps the empty ones", () => {
     put([
       { name: "landing_view", visitor: "a", ago: 30 * 60_000 },
       { name: "heartbeat", visitor: "a", ago: 20 * 60_000 },
       { name: "player_join_success", visitor: "b", ago: 5 * 3600_000 },
     ]);
+    // NOW is 12:00 sharp: the window ends just after it, in a 25th bucket of its own.
     const t = snap().activityTimeline;
-    expect(t).toHaveLength(24);
+    expect(t).toHaveLength(25);
+    expect(t[0].startTs).toBe(NOW - DAY_MS);
     expect(t.reduce((n: number, b: { events: number }) => n + b.events, 0)).toBe(3);
-    expect(t[23]).toMatchObject({ events: 2, visitors: 1, heartbeats: 1 });
+    expect(t[23]).toMatchObject({ startTs: NOW - 3600_000, events: 2, visitors: 1, heartbeats: 1 });
     expect(t.find((b: { joins: number }) => b.joins === 1)).toBeDefined();
   });
 
