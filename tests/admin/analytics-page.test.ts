@@ -43,7 +43,7 @@ describe("the funnel request", () => {
     change(page, "refreshMs", "0");
     await page.timers.advance(30_000);
     expect(funnelGets(page)).toHaveLength(2);
-    (($(page, "#refreshBtn") as HTMLButtonElement).click as () => void)();
+    ($(page, "#refreshBtn") as HTMLButtonElement).click();
     await page.settle();
     expect(funnelGets(page)).toHaveLength(3);
   });
@@ -292,7 +292,7 @@ describe("the visitor panels", () => {
     expect(withIps?.querySelector(".directory-ip")?.textContent).toBe("::ffff:10.0.0.7, 10.0.0.8");
     expect(without?.querySelector(".directory-ip")?.textContent).toBe("IP пока неизвестен");
     expect(without?.querySelectorAll("button")).toHaveLength(0);
-    (withIps?.querySelector("button") as HTMLButtonElement).click();
+    ((withIps as Element).querySelector("button") as HTMLButtonElement).click();
     await page.settle();
     const post = page.calls.find((c) => c.url === "/api/admin/analytics/excluded-ips");
     expect(JSON.parse(String(post?.init.body))).toEqual({ ip: "10.0.0.7", note: "из списка посетителей" });
