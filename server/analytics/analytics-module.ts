@@ -7,13 +7,8 @@ import { z } from "zod";
 import type { AppContext } from "../context.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
+import { clientAddress } from "./keys.ts";
 import { computeSnapshot, DAY_MS, type TrafficFilter } from "./snapshot.ts";
-
-/** An address as the events store it: IPv4 reached over a dual-stack socket loses its "::ffff:". */
-export function clientAddress(ip: string): string {
-  const m = /^::ffff:(\d{1,3}(?:\.\d{1,3}){3})$/i.exec(ip);
-  return m ? (m[1] as string) : ip;
-}
 
 /** The operator's typed address, cleaned as the page cleans it; null when it is no address. */
 export function parseAddress(value: unknown): string | null {

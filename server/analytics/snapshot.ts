@@ -8,6 +8,7 @@
 // What is left (one row per visitor, one per room) is small enough to score here.
 import type { Db } from "../db/database.ts";
 import { deviceOf } from "../ops/device.ts";
+import { funnelRankOf } from "./keys.ts";
 
 export const DAY_MS = 24 * 60 * 60_000;
 
@@ -57,7 +58,6 @@ interface VisitorRow {
   firstAt: number;
   lastAt: number;
   ranks: number;
-  self: number;
   heartbeat: number;
   achievement: number;
   sessions: number;
@@ -147,47 +147,28 @@ function list<T>(db: Db, sql: string, params: Record<string, unknown>): T[] {
 
 export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknown> {
   const windowMs = q.to - q.from;
-  const p = { from: q.from, to: q.to, prevFrom: q.from - windowMs };
   const notExcluded = "COALESCE(client_ip, '') NOT IN (SELECT ip FROM analytics_excluded_ips)";
   const own = "(SELECT ip FROM analytics_own_ips)";
-  // Own traffic is a visitor that reached us from an address the admin sign-in let in.
-  const selfVisitors = (range: string) =>
-    `SELECT DISTINCT visitor_key FROM analytics_events WHERE ${range} AND ${notExcluded} AND COALESCE(client_ip, '') IN ${own}`;
-  const trafficClause = (range: string) =>
-    q.traffic === "self"
-      ? `AND visitor_key IN (${selfVisitors(range)})`
-      : q.traffic === "nonself"
-        ? `AND visitor_key NOT IN (${selfVisitors(range)})`
-        : "";
-  const inWindow = "received_at >= @from AND received_at < @to";
-  const where = `${inWindow} AND ${notExcluded} ${trafficClause(inWindow)}`;
-
-  const visitorRows = list<VisitorRow>(
+  // Own traffic is a visitor that reached us from an address the admin sign-in let in. The few
+  // such visitors of the window and the one before are looked up first, by address.
+  const selfKeys = list<{ k: string }>(
     db,
-    `WITH loads AS (
-       SELECT visitor_key, session_id, COUNT(*) AS events, MIN(received_at) AS firstAt, MAX(received_at) AS lastAt,
-              MAX(id) AS lastId, ${FUNNEL_STEPS.map((_, i) => `MAX(funnel_rank = ${i + 1}) * ${1 << i}`).join(" | ")} AS ranks,
-              MAX(COALESCE(client_ip, '') IN ${own}) AS self,
-              MAX(event_name = 'heartbeat') AS heartbeat, MAX(event_name = 'achievement_unlocked') AS achievement
-         FROM analytics_events WHERE ${where}
-        GROUP BY visitor_key, session_id, page)
-     SELECT l.visitor_key AS k, SUM(l.events) AS events, MIN(l.firstAt) AS firstAt, MAX(l.lastAt) AS lastAt,
-            0 ${FUNNEL_STEPS.map((_, i) => `| (MAX(l.ranks & ${1 << i}))`).join(" ")} AS ranks,
-            MAX(l.self) AS self, MAX(l.heartbeat) AS heartbeat, MAX(l.achievement) AS achievement,
-            COUNT(DISTINCT l.session_id) AS sessions, COUNT(*) AS loads, MAX(l.lastId) AS lastId,
-            COALESCE(SUM(e.session_duration_ms), 0) AS duration, COALESCE(SUM(e.active_time_ms), 0) AS active,
-            COALESCE(SUM(e.idle_time_ms), 0) AS idle, COALESCE(SUM(e.hidden_time_ms), 0) AS hidden,
-            COALESCE(SUM(e.interaction_count), 0) AS interactions, COALESCE(SUM(e.mouse_count), 0) AS mouse,
-            COALESCE(SUM(e.keyboard_count), 0) AS keys, COALESCE(MAX(e.webdriver), 0) AS webdriver,
-            COALESCE(MAX(e.visit_count), 0) AS visitCount
-       FROM loads l JOIN analytics_events e ON e.id = l.lastId
-      GROUP BY l.visitor_key`,
-    p,
-  );
+    `SELECT DISTINCT visitor_key AS k FROM analytics_events
+      WHERE client_ip IN ${own} AND received_at >= @prevFrom AND received_at < @to AND ${notExcluded}`,
+    { prevFrom: q.from - windowMs, to: q.to },
+  ).map((r) => r.k);
+  const p = { from: q.from, to: q.to, prevFrom: q.from - windowMs, selfKeys: JSON.stringify(selfKeys) };
+  const ownVisitors = new Set(selfKeys);
+  const selfSet = "(SELECT value FROM json_each(@selfKeys))";
+  const trafficClause =
+    q.traffic === "self" ? `AND visitor_key IN ${selfSet}` : q.traffic === "nonself" ? `AND visitor_key NOT IN ${selfSet}` : "";
+  const inWindow = "received_at >= @from AND received_at < @to";
+  const where = `${inWindow} AND ${notExcluded} ${trafficClause}`;
 
-  const lastRowStmt = db.prepare(
-    "SELECT id, page_kind, page, room_code, active_socket, user_agent, visitor_id, profile_id, device_id FROM analytics_events WHERE id = ?",
-  );
+  const size = bucketMs(windowMs);
+  const scan = scanWindow(db, where, { ...p, size, start: Math.floor(q.from / size) * size });
+  const visitorRows = scan.visitors;
+
   const visitors: Visitor[] = visitorRows.map((r) => {
     let maxRank = 0;
     for (let i = 9; i >= 1; i--) {
@@ -196,13 +177,13 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
         break;
       }
     }
-    const last = lastRowStmt.get(r.lastId) as LastRow | undefined;
+    const last = scan.lastRows.get(r.lastId);
     const s = scoreVisitor({ ...r, maxRank, userAgent: last?.user_agent ?? "" });
     const quick = maxRank <= 1 && r.duration < 15_000 && r.interactions === 0;
     return {
       ...r,
       maxRank,
-      isSelf: r.self === 1,
+      isSelf: ownVisitors.has(r.k),
       isOnlineNow: r.lastAt >= q.now - ONLINE_MS,
       isActive: r.lastAt >= q.now - ACTIVE_MS,
       engagementScore: s.engagementScore,
@@ -262,17 +243,26 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const previous = new Set(
     list<{ k: string }>(
       db,
-      `SELECT DISTINCT visitor_key AS k FROM analytics_events WHERE ${inPrev} AND ${notExcluded} ${trafficClause(inPrev)}`,
+      `SELECT DISTINCT visitor_key AS k FROM analytics_events WHERE ${inPrev} AND ${notExcluded} ${trafficClause}`,
       p,
     ).map((r) => r.k),
   );
-  const firstEver = db.prepare("SELECT MIN(received_at) AS at FROM analytics_events WHERE visitor_key = ?");
+  // The first stored event of each visitor, whatever the window: who has been here before.
+  const firstSeen = new Map<string, number>();
+  const firstOf = db.prepare(
+    `SELECT visitor_key AS k, MIN(received_at) AS at FROM analytics_events
+      WHERE visitor_key IN (SELECT value FROM json_each(@keys)) GROUP BY visitor_key`,
+  );
+  for (let i = 0; i < visitors.length; i += 20_000) {
+    const keys = JSON.stringify(visitors.slice(i, i + 20_000).map((v) => v.k));
+    for (const r of firstOf.all({ keys }) as Array<{ k: string; at: number }>) firstSeen.set(r.k, r.at);
+  }
   let returned = 0;
   let returning = 0;
   let after7d = 0;
   for (const v of visitors) {
     if (previous.has(v.k)) returned++;
-    const at = (firstEver.get(v.k) as { at: number | null }).at ?? v.firstAt;
+    const at = firstSeen.get(v.k) ?? v.firstAt;
     if (at < q.from || v.visitCount > 1) returning++;
     if (at <= v.firstAt - 7 * DAY_MS) after7d++;
   }
@@ -283,25 +273,16 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const bounces = visitors.filter((v) => v.bounceType === "quick_exit").length;
   const online = visitors.filter((v) => v.isOnlineNow).length;
 
-  const eventCounts: Record<string, number> = {};
-  for (const r of list<{ name: string; n: number }>(
-    db,
-    `SELECT event_name AS name, COUNT(*) AS n FROM analytics_events WHERE ${where} GROUP BY event_name`,
-    p,
-  )) {
-    eventCounts[r.name] = r.n;
-  }
+  const eventCounts = scan.eventCounts;
   const windowEvents = Object.values(eventCounts).reduce((s, n) => s + n, 0);
   const excludedEvents = (
     db
-      .prepare(
-        `SELECT COUNT(*) AS n FROM analytics_events WHERE ${inWindow} AND COALESCE(client_ip, '') IN (SELECT ip FROM analytics_excluded_ips)`,
-      )
+      .prepare(`SELECT COUNT(*) AS n FROM analytics_events WHERE client_ip IN (SELECT ip FROM analytics_excluded_ips) AND ${inWindow}`)
       .get(p) as { n: number }
   ).n;
   const totalEvents = (db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
 
-  const rooms = roomFigures(db, where, p, q.now);
+  const rooms = roomFigures(scan.rooms, q.now);
 
   const achievers = visitors.filter((v) => v.achievement);
   const finishers = visitors.filter((v) => v.ranks & (1 << 8));
@@ -353,7 +334,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
     abandonmentSplit: rooms.abandonment,
     joinFailureReasons: { items: joinFailures(db, where, p) },
     playersPerFinishedGame: rooms.players,
-    activityTimeline: timeline(db, where, p, q.from, q.to),
+    activityTimeline: timeline(scan.buckets, q.from, q.to),
     ...visitorLists(db, visitors, where, p),
     excludedIps: excludedIps(db, q.now),
   };
@@ -371,21 +352,7 @@ interface RoomRow {
 }
 
 /** What a room's events say of it: created, joined, started, finished, and how many players got how far. */
-function roomFigures(db: Db, where: string, p: Record<string, number>, now: number) {
-  const rows = list<RoomRow & { disconnects: number; recoveries: number }>(
-    db,
-    `SELECT room_code AS code, MAX(received_at) AS lastAt,
-            MAX(event_name IN ('host_create_room', 'room_create', 'host_room_ready')) AS created,
-            MAX(event_name IN ('player_join_success', 'room_join')) AS withPlayers,
-            MAX(event_name IN ('host_started_game', 'game_start', 'game_started', 'first_round_seen')) AS started,
-            MAX(event_name = 'game_finished') AS finished,
-            COUNT(DISTINCT CASE WHEN event_name = 'first_round_seen' THEN visitor_key END) AS round1,
-            COUNT(DISTINCT CASE WHEN event_name = 'game_finished' THEN visitor_key END) AS final,
-            SUM(event_name = 'socket_disconnect') AS disconnects, SUM(event_name = 'reconnect_success') AS recoveries
-       FROM analytics_events WHERE ${where} AND room_code IS NOT NULL AND room_code <> ''
-      GROUP BY room_code`,
-    p,
-  );
+function roomFigures(rows: Array<RoomRow & { disconnects: number; recoveries: number }>, now: number) {
   const created = rows.filter((r) => r.created);
   const withPlayers = created.filter((r) => r.withPlayers);
   const started = rows.filter((r) => r.started);
@@ -437,7 +404,7 @@ function roomFigures(db: Db, where: string, p: Record<string, number>, now: numb
   };
 }
 
-function joinFailures(db: Db, where: string, p: Record<string, number>) {
+function joinFailures(db: Db, where: string, p: Record<string, unknown>) {
   const rows = list<{ label: string | null; count: number }>(
     db,
     `SELECT substr(trim(CAST(json_extract(payload, '$.reason') AS TEXT)), 1, 120) AS label, COUNT(*) AS count
@@ -455,29 +422,19 @@ export function bucketMs(windowMs: number): number {
   return sizes.find((s) => windowMs / s <= 32) ?? Math.ceil(windowMs / 32);
 }
 
-function timeline(db: Db, where: string, p: Record<string, number>, from: number, to: number) {
+function timeline(buckets: Map<number, Bucket>, from: number, to: number) {
   const size = bucketMs(to - from);
   // Buckets start on whole multiples of their length (whole hours, whole days), so the first
   // and the last may hold only part of the window.
   const start = Math.floor(from / size) * size;
-  const buckets = Math.max(1, Math.ceil((to - start) / size));
-  const rows = list<Record<string, number>>(
-    db,
-    `SELECT CAST((received_at - @start) / @size AS INTEGER) AS b, COUNT(*) AS events, COUNT(DISTINCT visitor_key) AS visitors,
-            SUM(event_name IN ('mouse_activity', 'keyboard_activity')) AS interactions,
-            SUM(event_name = 'heartbeat') AS heartbeats, SUM(event_name = 'player_join_success') AS joins,
-            SUM(event_name IN ('host_started_game', 'game_start')) AS starts, SUM(event_name = 'socket_disconnect') AS disconnects
-       FROM analytics_events WHERE ${where} GROUP BY b`,
-    { ...p, size, start },
-  );
-  const byBucket = new Map(rows.map((r) => [r.b, r]));
+  const count = Math.max(1, Math.ceil((to - start) / size));
   const out: Array<Record<string, number>> = [];
-  for (let b = 0; b < buckets; b++) {
-    const r = byBucket.get(b);
+  for (let b = 0; b < count; b++) {
+    const r = buckets.get(b);
     out.push({
       startTs: start + b * size,
       events: r?.events ?? 0,
-      visitors: r?.visitors ?? 0,
+      visitors: r?.keys.size ?? 0,
       interactions: r?.interactions ?? 0,
       heartbeats: r?.heartbeats ?? 0,
       joins: r?.joins ?? 0,
@@ -488,9 +445,208 @@ function timeline(db: Db, where: string, p: Record<string, number>, from: number
   return out;
 }
 
+interface Bucket {
+  events: number;
+  interactions: number;
+  heartbeats: number;
+  joins: number;
+  starts: number;
+  disconnects: number;
+  keys: Set<string>;
+}
+
+interface Cell {
+  k: string;
+  s: string | null;
+  pg: string | null;
+  name: string;
+  room: string | null;
+  b: number;
+  n: number;
+  firstAt: number;
+  lastAt: number;
+  lastId: number;
+}
+
+const STARTS = new Set(["host_started_game", "game_start"]);
+const ROOM_CREATED = new Set(["host_create_room", "room_create", "host_room_ready"]);
+const ROOM_JOINED = new Set(["player_join_success", "room_join"]);
+const ROOM_STARTED = new Set(["host_started_game", "game_start", "game_started", "first_round_seen"]);
+
+/**
+ * One pass over the window: the events grouped by visitor, page load, name, room and timeline
+ * bucket, read from the covering index alone. Visitors, event counts, rooms and the timeline
+ * are all added up from these cells; then the last event of each page load is read for its
+ * engagement figures.
+ */
+function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
+  const cells = db
+    .prepare(
+      `SELECT visitor_key AS k, session_id AS s, page AS pg, event_name AS name, room_code AS room,
+              CAST((received_at - @start) / @size AS INTEGER) AS b, COUNT(*) AS n,
+              MIN(received_at) AS firstAt, MAX(received_at) AS lastAt, MAX(id) AS lastId
+         FROM analytics_events WHERE ${where}
+        GROUP BY visitor_key, session_id, page, event_name, room_code, b`,
+    )
+    .all(p) as Cell[];
+
+  const loads = new Map<
+    string,
+    {
+      k: string;
+      s: string | null;
+      events: number;
+      firstAt: number;
+      lastAt: number;
+      lastId: number;
+      ranks: number;
+      heartbeat: number;
+      achievement: number;
+    }
+  >();
+  const eventCounts: Record<string, number> = {};
+  const rooms = new Map<string, RoomRow & { disconnects: number; recoveries: number; r1: Set<string>; fin: Set<string> }>();
+  const buckets = new Map<number, Bucket>();
+  for (const c of cells) {
+    const key = `${c.k}\u0000${c.s ?? ""}\u0000${c.pg ?? ""}`;
+    let l = loads.get(key);
+    if (!l) {
+      l = { k: c.k, s: c.s, events: 0, firstAt: c.firstAt, lastAt: c.lastAt, lastId: c.lastId, ranks: 0, heartbeat: 0, achievement: 0 };
+      loads.set(key, l);
+    }
+    l.events += c.n;
+    l.firstAt = Math.min(l.firstAt, c.firstAt);
+    l.lastAt = Math.max(l.lastAt, c.lastAt);
+    l.lastId = Math.max(l.lastId, c.lastId);
+    const rank = funnelRankOf(c.name);
+    if (rank) l.ranks |= 1 << (rank - 1);
+    if (c.name === "heartbeat") l.heartbeat = 1;
+    if (c.name === "achievement_unlocked") l.achievement = 1;
+
+    eventCounts[c.name] = (eventCounts[c.name] ?? 0) + c.n;
+
+    if (c.room) {
+      let r = rooms.get(c.room);
+      if (!r) {
+        r = {
+          code: c.room,
+          lastAt: 0,
+          created: 0,
+          withPlayers: 0,
+          started: 0,
+          finished: 0,
+          round1: 0,
+          final: 0,
+          disconnects: 0,
+          recoveries: 0,
+          r1: new Set(),
+          fin: new Set(),
+        };
+        rooms.set(c.room, r);
+      }
+      r.lastAt = Math.max(r.lastAt, c.lastAt);
+      if (ROOM_CREATED.has(c.name)) r.created = 1;
+      if (ROOM_JOINED.has(c.name)) r.withPlayers = 1;
+      if (ROOM_STARTED.has(c.name)) r.started = 1;
+      if (c.name === "game_finished") {
+        r.finished = 1;
+        r.fin.add(c.k);
+      }
+      if (c.name === "first_round_seen") r.r1.add(c.k);
+      if (c.name === "socket_disconnect") r.disconnects += c.n;
+      if (c.name === "reconnect_success") r.recoveries += c.n;
+    }
+
+    let t = buckets.get(c.b);
+    if (!t) {
+      t = { events: 0, interactions: 0, heartbeats: 0, joins: 0, starts: 0, disconnects: 0, keys: new Set() };
+      buckets.set(c.b, t);
+    }
+    t.events += c.n;
+    t.keys.add(c.k);
+    if (c.name === "mouse_activity" || c.name === "keyboard_activity") t.interactions += c.n;
+    if (c.name === "heartbeat") t.heartbeats += c.n;
+    if (c.name === "player_join_success") t.joins += c.n;
+    if (STARTS.has(c.name)) t.starts += c.n;
+    if (c.name === "socket_disconnect") t.disconnects += c.n;
+  }
+  for (const r of rooms.values()) {
+    r.round1 = r.r1.size;
+    r.final = r.fin.size;
+  }
+
+  // The tracker's engagement figures are running totals of a page load: its last event has them.
+  const lastIds = [...loads.values()].map((l) => l.lastId);
+  const figures = new Map<number, Record<string, number | null>>();
+  const readLast = db.prepare(
+    `SELECT id, session_duration_ms AS d, active_time_ms AS a, idle_time_ms AS i, hidden_time_ms AS h, interaction_count AS n,
+            mouse_count AS m, keyboard_count AS kb, webdriver AS w, visit_count AS vc,
+            page_kind, page, room_code, active_socket, user_agent, visitor_id, profile_id, device_id
+       FROM analytics_events WHERE id IN (SELECT value FROM json_each(@ids))`,
+  );
+  const lastRows = new Map<number, LastRow>();
+  for (let i = 0; i < lastIds.length; i += 20_000) {
+    for (const r of readLast.all({ ids: JSON.stringify(lastIds.slice(i, i + 20_000)) }) as Array<Record<string, number | null> & LastRow>) {
+      figures.set(r.id, r);
+      lastRows.set(r.id, r);
+    }
+  }
+
+  const visitors = new Map<string, VisitorRow & { sessionSet: Set<string> }>();
+  for (const l of loads.values()) {
+    let v = visitors.get(l.k);
+    if (!v) {
+      v = {
+        k: l.k,
+        events: 0,
+        firstAt: l.firstAt,
+        lastAt: l.lastAt,
+        ranks: 0,
+        heartbeat: 0,
+        achievement: 0,
+        sessions: 0,
+        loads: 0,
+        lastId: l.lastId,
+        duration: 0,
+        active: 0,
+        idle: 0,
+        hidden: 0,
+        interactions: 0,
+        mouse: 0,
+        keys: 0,
+        webdriver: 0,
+        visitCount: 0,
+        sessionSet: new Set(),
+      };
+      visitors.set(l.k, v);
+    }
+    const f = figures.get(l.lastId) ?? {};
+    v.events += l.events;
+    v.firstAt = Math.min(v.firstAt, l.firstAt);
+    v.lastAt = Math.max(v.lastAt, l.lastAt);
+    v.lastId = Math.max(v.lastId, l.lastId);
+    v.ranks |= l.ranks;
+    v.heartbeat ||= l.heartbeat;
+    v.achievement ||= l.achievement;
+    if (l.s) v.sessionSet.add(l.s);
+    v.loads++;
+    v.duration += f.d ?? 0;
+    v.active += f.a ?? 0;
+    v.idle += f.i ?? 0;
+    v.hidden += f.h ?? 0;
+    v.interactions += f.n ?? 0;
+    v.mouse += f.m ?? 0;
+    v.keys += f.kb ?? 0;
+    v.webdriver = Math.max(v.webdriver, f.w ?? 0);
+    v.visitCount = Math.max(v.visitCount, f.vc ?? 0);
+  }
+  const visitorRows: VisitorRow[] = [...visitors.values()].map(({ sessionSet, ...v }) => ({ ...v, sessions: sessionSet.size }));
+  return { visitors: visitorRows, eventCounts, rooms: [...rooms.values()], buckets, lastRows };
+}
+
 const ROLES: Record<string, string> = { host: "host", player: "player", landing: "landing" };
 
-function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, number>) {
+function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, unknown>) {
   const recent = db.prepare(
     `SELECT event_name AS eventName, COALESCE(room_code, '') AS roomCode, COALESCE(page, '') AS page
        FROM analytics_events WHERE visitor_key = @k AND ${where} ORDER BY id DESC LIMIT @n`,

@@ -6,6 +6,7 @@
 // addresses can fill the disk with telemetry.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
@@ -200,9 +201,9 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         conversion_stage, conversion_rank, ua_hash, timezone, language, platform, viewport_width, viewport_height,
         screen_width, screen_height, device_pixel_ratio, webdriver, payload, raw, user_agent, host, referrer,
         socket_role, active_socket, session_duration_ms, active_time_ms, idle_time_ms, hidden_time_ms,
-        interaction_count, mouse_count, keyboard_count)
+        interaction_count, mouse_count, keyboard_count, visitor_key, funnel_rank, client_ip)
       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
-        ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const insertError = db.prepare(`INSERT INTO client_error_reports (
         received_at, ip, fingerprint, message, source, line, col, stack, error_type, url, pathname, user_agent,
         viewport_width, viewport_height, device_pixel_ratio, language, platform, is_telegram_web_app, telegram_platform,
@@ -265,6 +266,9 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         g.interactionCount,
         g.mouseActivityCount,
         g.keyboardActivityCount,
+        visitorKeyOf({ visitorId: e.visitorId, deviceId: e.deviceId, sessionId: e.sessionId, ip: req.ip }),
+        funnelRankOf(e.eventName),
+        clientAddress(req.ip),
       );
     };
 

@@ -4,6 +4,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayRange, parseAddress } from "../../server/analytics/analytics-module.ts";
+import { funnelRankOf } from "../../server/analytics/keys.ts";
 import { bucketMs, computeSnapshot, DAY_MS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
 import { type Db, openDatabase } from "../../server/db/database.ts";
 
@@ -36,8 +37,9 @@ interface Ev {
 
 function put(events: Ev[]): void {
   const stmt = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
-      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count)
-    VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions)`);
+      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip)
+    VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions,
+      @visitor, @rank, @ip)`);
   for (const e of events) {
     const payload = e.payload ?? {};
     stmt.run({
@@ -55,6 +57,7 @@ function put(events: Ev[]): void {
       active: (payload.activeTimeMs as number | undefined) ?? null,
       duration: (payload.sessionDurationMs as number | undefined) ?? null,
       interactions: (payload.interactionCount as number | undefined) ?? null,
+      rank: funnelRankOf(e.name),
     });
   }
 }

@@ -36,16 +36,17 @@ const migration: Migration = {
       ALTER TABLE analytics_events ADD COLUMN mouse_count INTEGER;
       ALTER TABLE analytics_events ADD COLUMN keyboard_count INTEGER;
 
-      -- One visitor per device profile; events that carry none fall back on the device, the
-      -- tab and last the address.
-      ALTER TABLE analytics_events ADD COLUMN visitor_key TEXT GENERATED ALWAYS AS (
-        COALESCE(NULLIF(visitor_id, ''), NULLIF(device_id, ''), 'sess:' || NULLIF(session_id, ''), 'ip:' || COALESCE(ip, ''))
-      ) VIRTUAL;
-      ALTER TABLE analytics_events ADD COLUMN funnel_rank INTEGER GENERATED ALWAYS AS (${rankCase}) VIRTUAL;
-      -- IPv4 addresses that reached a dual-stack socket read as "::ffff:a.b.c.d".
-      ALTER TABLE analytics_events ADD COLUMN client_ip TEXT GENERATED ALWAYS AS (
-        CASE WHEN ip LIKE '::ffff:%' AND instr(ip, '.') > 0 THEN substr(ip, 8) ELSE ip END
-      ) VIRTUAL;
+      -- What the snapshot groups by, written with each event: the visitor (its device profile,
+      -- else the device, the tab and last the address), the funnel rank of the event's name and
+      -- the address without the "::ffff:" that IPv4 gets on a dual-stack socket. Plain columns
+      -- rather than generated ones, so that an index holding them covers the snapshot's reads.
+      ALTER TABLE analytics_events ADD COLUMN visitor_key TEXT;
+      ALTER TABLE analytics_events ADD COLUMN funnel_rank INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE analytics_events ADD COLUMN client_ip TEXT;
+      UPDATE analytics_events SET
+        visitor_key = COALESCE(NULLIF(visitor_id, ''), NULLIF(device_id, ''), 'sess:' || NULLIF(session_id, ''), 'ip:' || COALESCE(ip, '')),
+        funnel_rank = ${rankCase},
+        client_ip = CASE WHEN ip LIKE '::ffff:%' AND instr(ip, '.') > 0 THEN substr(ip, 8) ELSE ip END;
 
       UPDATE analytics_events SET
         socket_role = json_extract(payload, '$.socketRole'),
