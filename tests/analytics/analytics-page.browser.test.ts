@@ -22,6 +22,9 @@ const ADDRESSES = {
 
 type AdminLangWindow = { AdminI18n: { setLang(lang: string): void } };
 
+/** The test's own requests come from the operator's address, like the operator's browser. */
+const ADMIN_HEADERS = { authorization: adminAuthHeader(), "x-forwarded-for": ADDRESSES.admin };
+
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
@@ -45,13 +48,14 @@ async function from(ip: string, make: (b: Browser) => Promise<BrowserContext>): 
 /** Clicks a game link on a site page; the visit to the game itself happens in the next tab. */
 async function clickAway(context: BrowserContext, path: string, link: string): Promise<void> {
   const page = await context.newPage();
-  await page.route(/\/(tv|play)(\?|$)/, (route) => route.abort());
+  // The game page is answered with an empty one: the visit to the game happens in the next tab.
+  await page.route(/\/(tv|play)(\?|$)/, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>-</title>" }));
   await page.goto(`${server.url}${path}`);
   await page.waitForFunction(() => typeof (window as unknown as { zumlaTrack?: unknown }).zumlaTrack === "function");
   await page.click(link);
-  // The click leaves after the tracker's spacing of 300 ms; closing the tab sends the rest.
-  await page.waitForTimeout(400);
-  await page.close({ runBeforeUnload: true });
+  // The page's own launch opens the game address; leaving sends what the tracker still holds.
+  await page.waitForURL(/\/(tv|play)$/);
+  await page.close();
 }
 
 async function joinWith(context: BrowserContext, url: string, name: string, color: string): Promise<Page> {
@@ -161,9 +165,13 @@ describe("the analytics page over a played game", () => {
     await host.advance(10_500);
     await hostPage.click("#btn-final-global-next", { force: true });
     await host.waitScreen("scr-gameover");
-    // The phones report the finished game; hiding their tabs sends what they still hold.
-    await Promise.all(phones.map((p) => p.waitForTimeout(700)));
-    for (const p of [...phones, lost]) await p.close({ runBeforeUnload: true });
+    // The phones report the finished game and stay open.
+    await expect
+      .poll(async () => {
+        const r = await fetch(`${server.url}/api/admin/analytics/funnel?traffic=all&windowMs=86400000`, { headers: ADMIN_HEADERS });
+        return ((await r.json()) as { eventCounts: Record<string, number> }).eventCounts.game_finished ?? 0;
+      })
+      .toBe(2);
 
     // The operator's console, from its own address.
     const adminContext = await from(ADDRESSES.admin, (b) =>
@@ -190,6 +198,13 @@ describe("the analytics page over a played game", () => {
       ["Дошли до финала", 2],
     ]);
     expect(await admin.textContent("#metricLoaded")).toBe("4");
+    // Each browser reached the server from its own address (a site page's last event, sent as
+    // it is left, comes without the test's proxy header, from the loopback address).
+    const directory = await fetch(`${server.url}/api/admin/analytics/funnel?traffic=all&windowMs=86400000`, { headers: ADMIN_HEADERS });
+    const primary = ((await directory.json()) as { visitorDirectory: Array<{ primaryIp: string }> }).visitorDirectory.map(
+      (v) => v.primaryIp,
+    );
+    expect(primary.sort()).toEqual([ADDRESSES.host, ADDRESSES.entryPhone, ADDRESSES.qrPhone, ADDRESSES.lostPhone].sort());
     expect(await admin.textContent("#metricSelf")).toBe("0 (0%)");
     // Of the equal losses of one visitor the larger share: the host sees no waiting room.
     expect(await admin.textContent("#painPoint")).toBe(
@@ -243,6 +258,10 @@ describe("the analytics page over a played game", () => {
       expect(await admin.textContent("#excludedIpTable")).toContain(`${ADDRESSES.lostPhone}`);
     }
 
+    // The game's pages are left, so that nothing arrives after the clearing.
+    for (const p of [hostPage, ...phones, lost]) await p.goto("about:blank");
+    await admin.waitForTimeout(500);
+
     // Clearing asks first; declined, nothing changes; accepted, the page is empty at once.
     admin.once("dialog", (d) => void d.dismiss());
     await admin.click("#clearBtn");
@@ -255,9 +274,7 @@ describe("the analytics page over a played game", () => {
     await admin.click("#refreshBtn");
     await admin.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Обновлено"));
     expect(await admin.textContent("#metricEvents")).toBe("0");
-    const stored = await fetch(`${server.url}/api/admin/analytics/funnel?traffic=all&windowMs=86400000`, {
-      headers: { authorization: adminAuthHeader() },
-    });
+    const stored = await fetch(`${server.url}/api/admin/analytics/funnel?traffic=all&windowMs=86400000`, { headers: ADMIN_HEADERS });
     expect(((await stored.json()) as { totalEvents: number }).totalEvents).toBe(0);
     problems.assertClean();
   });
