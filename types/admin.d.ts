@@ -26,6 +26,10 @@ interface AdminPageNames {
   AdminAnalyticsSummary: AdminAnalyticsSummaryModule;
   AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule;
   AdminAnalyticsApp: AdminAnalyticsAppModule;
+  /** The sound mixer (admin/sound/): its fixed tables, its previews and its screen. */
+  AdminSoundTables: AdminSoundTablesModule;
+  AdminSoundPreviews: AdminSoundPreviewsModule;
+  AdminSoundMixer: AdminSoundMixerModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}
