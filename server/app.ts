@@ -8,7 +8,8 @@ import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
-import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
+import { lockDataFolder } from "./db/data-folder.ts";
+import { closeDatabase, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
@@ -69,9 +70,24 @@ declare module "fastify" {
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<ZumlaServer> {
+  // One server per data folder, taken before anything in it is read or written, and let go
+  // again when the start fails half-way.
+  ensureDataFolder(opts.settings.dataDir);
+  const releaseLock = lockDataFolder(opts.settings.dataDir);
+  let db: Db | null = null;
+  try {
+    db = openDatabase(opts.settings.dataDir);
+    return await buildServer(opts, db, releaseLock);
+  } catch (err) {
+    if (db) closeDatabase(db);
+    releaseLock();
+    throw err;
+  }
+}
+
+async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () => void): Promise<ZumlaServer> {
   const { settings } = opts;
   const clock = opts.clock ?? realClock;
-  const db = openDatabase(settings.dataDir);
   const sessions = new SessionStore(db, () => clock.now());
   const securityEvents = new SecurityEvents(db, () => clock.now());
   const adminCredentials = new AdminCredentials(db, () => clock.now());
@@ -166,6 +182,13 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isStorageFull(err)) {
+      req.log.error({ err }, "storage full");
+      return reply.code(503).header("Retry-After", "60").send({
+        error: "storage_full",
+        message: "The server's disk is full, so this could not be saved. Nothing else is affected; try again later.",
+      });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).send({
@@ -287,6 +310,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
       await app.close().catch(() => {});
       securityEvents.flush();
       closeDatabase(db);
+      releaseLock();
     },
   };
 }

@@ -32,7 +32,9 @@ async function refreshAll(): Promise<void> {
   if (typeof overview.hostPinProtectionEnabled === "boolean") applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
   const range = (state as unknown as JsonObject).activeRange;
   if (range === undefined || range === "live") callPanel("updateCharts", overview);
-  setStatus(`${t("statusOk")} ${formatClock(new Date())}`);
+  // A disk about to fill up turns the status line into a warning until there is room again.
+  const diskLow = health.status === "low_disk_space";
+  setStatus(`${t(diskLow ? "statusDiskLow" : "statusOk")} ${formatClock(new Date())}`, diskLow);
 }
 
 function startRefreshTimer(): void {

@@ -230,6 +230,21 @@ function handleHostConnectionLoss(opts: { notifyServer?: boolean } = {}): void {
   }
 }
 
+/** Pause before asking again after a disconnect the server ordered. */
+var HOST_SERVER_DISCONNECT_RETRY_MS = 1000;
+
+/**
+ * The library retries every lost connection by itself except one the server ended ("io server
+ * disconnect", e.g. an older server's shutdown): the screen asks again itself, so that it comes
+ * back once the server does.
+ */
+function reconnectHostAfterServerDisconnect(reason: unknown): void {
+  if (reason !== "io server disconnect") return;
+  setTimeout(() => {
+    if (socket && !socket.connected) socket.connect();
+  }, HOST_SERVER_DISCONNECT_RETRY_MS);
+}
+
 function handleHostBrowserOffline(): void {
   handleHostConnectionLoss({ notifyServer: true });
 }
