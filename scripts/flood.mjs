@@ -37,6 +37,12 @@ const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 // ---------------------------------------------------------------------------------------------
 // Servers
 
+/** Servers still running, stopped if this script ends early. */
+const running = new Set();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
+
 async function startServer(build) {
   const dataDir = mkdtempSync(join(tmpdir(), "zumla-flood-"));
   const child = spawn(process.execPath, [join(build, "dist/server/index.js")], {
@@ -63,7 +69,13 @@ async function startServer(build) {
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
-  const exited = new Promise((r) => child.once("exit", r));
+  running.add(child);
+  const exited = new Promise((r) =>
+    child.once("exit", () => {
+      running.delete(child);
+      r();
+    }),
+  );
   return {
     url,
     dataDir,
@@ -215,6 +227,7 @@ const ATTACKS = {
     const { hostname, port } = new URL(srv.url);
     const wanted = quick ? 2000 : 8000;
     const held = [];
+    const closed = new Set();
     await Promise.all(
       Array.from(
         { length: wanted },
@@ -222,15 +235,13 @@ const ATTACKS = {
           new Promise((r) => {
             const s = tcpConnect({ host: hostname, port: Number(port), localAddress: "127.0.0.101" }, () => r());
             s.on("error", () => r());
-            s.on("close", () => {
-              s.closed = true;
-            });
+            s.on("close", () => closed.add(s));
             held.push(s);
           }),
       ),
     );
     await sleep(1000);
-    const open = held.filter((s) => !s.closed && !s.destroyed).length;
+    const open = held.filter((s) => !closed.has(s)).length;
     const probes = [];
     for (let i = 0; i < 5; i++) probes.push((await http(srv.url, "/play", { from: "127.0.0.201" })).ms);
     for (const s of held) s.destroy();

@@ -58,8 +58,11 @@ export interface RoomDeps {
   pickPicture(language: RoomLanguage, exclude: ReadonlySet<string>): RoundPicture | null;
   /** Random, unguessable ids. */
   newId(kind: "player" | "tile" | "shout"): string;
-  /** Stores a finished game; runs before the phones are told to open it. */
-  storeMatch(match: FinishedMatch): void;
+  /**
+   * Stores a finished game before the phones are told to open it: true when it is stored now.
+   * False when it could not be: it is kept and tried again, and `stored` is called once it is.
+   */
+  storeMatch(match: FinishedMatch, stored: () => void): boolean;
   /** A connection stops being this room's host or one of its players. */
   released(connId: string): void;
   log?(msg: string, err?: unknown): void;
@@ -1232,20 +1235,31 @@ export class Room {
     this.clearRoundTimers();
     if (this.vote) this.cancelVote("no_voters");
     this.closeOpenTile();
+    let phonesMayOpen = true;
     if (!this.matchStored && this.seats.size > 0) {
-      try {
-        this.deps.storeMatch(this.finishedMatch());
-      } catch (err) {
-        this.deps.log?.(`room ${this.code}: storing the match failed`, err);
-      }
+      // Handed over once: stored now, or kept by the store and tried again until it is.
       this.matchStored = true;
+      const game = this.gameStartedAt;
+      const storedNow = this.deps.storeMatch(this.finishedMatch(), () => {
+        // Stored on a later try: the phones open it now, if the room is still at this podium.
+        if (!this.closed && this.phase === "final" && this.gameStartedAt === game) this.sendPhonesToFinal();
+      });
+      if (!storedNow) {
+        // The phones would open a match that does not exist: they wait, the host is told.
+        phonesMayOpen = false;
+        this.toHost("error_msg", "matchSaveFailed");
+      }
     }
     this.phase = "final";
     this.markPhaseLock();
-    this.toPhones("show_final");
-    this.toPhones("return_to_lobby", { clearHistory: true });
+    if (phonesMayOpen) this.sendPhonesToFinal();
     this.lastLock = { shoutoutLocked: false, shoutoutLockReason: "" };
     this.syncLobbyLock();
+  }
+
+  private sendPhonesToFinal(): void {
+    this.toPhones("show_final");
+    this.toPhones("return_to_lobby", { clearHistory: true });
   }
 
   private finishedMatch(): FinishedMatch {
