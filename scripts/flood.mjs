@@ -16,10 +16,11 @@ import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { io } from "socket.io-client";
 
-const args = process.argv.slice(2);
+const args = isMainThread ? process.argv.slice(2) : [];
 const builds = [];
 let quick = false;
 let only = null;
@@ -240,8 +241,14 @@ const ATTACKS = {
           }),
       ),
     );
-    await sleep(1000);
-    const open = held.filter((s) => !closed.has(s)).length;
+    // The server accepts what the kernel queued at its own pace: count once the number settles.
+    let open = held.length;
+    for (let quiet = 0, waited = 0; quiet < 4 && waited < 40; waited++) {
+      await sleep(500);
+      const now = held.filter((s) => !closed.has(s)).length;
+      quiet = now === open ? quiet + 1 : 0;
+      open = now;
+    }
     const probes = [];
     for (let i = 0; i < 5; i++) probes.push((await http(srv.url, "/play", { from: "127.0.0.201" })).ms);
     for (const s of held) s.destroy();
@@ -270,36 +277,18 @@ const ATTACKS = {
   /** 50 seated phones flood submit_words; a real phone's words are timed to its host. */
   async events(srv) {
     const seconds = quick ? 5 : 10;
-    const flooders = [];
-    for (let r = 0; r < 7 && flooders.length < 50; r++) {
-      const { host, code } = await room(srv.url, `127.0.0.${120 + r}`);
-      for (let n = 0; n < 8 && flooders.length < 50; n++) {
-        const p = await seat(srv.url, code, `127.0.0.${130 + (flooders.length % 5)}`, n);
-        if (p) flooders.push({ p, code });
-      }
-      const started = once(host, "game_started", 10_000);
-      host.emit("host_start_game", { roundTime: 120, roundCount: 2 });
-      await started;
-      flooders.push({ host });
-    }
+    // The flooders run in a thread of their own, so that their sending does not slow the
+    // measuring side of this process and only the server's delay is timed.
+    const worker = new Worker(new URL(import.meta.url), { workerData: { url: srv.url, seconds } });
+    const ready = new Promise((r) => worker.once("message", r));
+    const done = new Promise((r) => worker.on("message", (m) => m.type === "done" && r(m)));
+    const seated = (await ready).seated;
     const { host, code } = await room(srv.url, "127.0.0.150");
     const player = await seat(srv.url, code, "127.0.0.151", 1);
-    const go = once(host, "game_started", 10_000);
-    host.emit("host_start_game", { roundTime: 120, roundCount: 2 });
+    const go = once(player, "game_started", 10_000);
+    host.emit("host_start_game", { roundTime: 90, roundCount: 2 });
     await go;
-
-    let dropped = 0;
-    const phones = flooders.filter((f) => f.p);
-    for (const { p } of phones) p.on("disconnect", (reason) => reason === "io server disconnect" && dropped++);
-    const words = Array.from({ length: 100 }, (_, i) => `слово${i}`);
-    let flooding = true;
-    const flood = (async () => {
-      while (flooding) {
-        for (const { p, code: c } of phones)
-          if (p.connected) for (let i = 0; i < 20; i++) p.emit("submit_words", { roomCode: c, words, roundNumber: 1 });
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    worker.postMessage("flood");
     let k = 0;
     const probe = probing(async () => {
       const t = performance.now();
@@ -307,17 +296,15 @@ const ATTACKS = {
       player.emit("submit_words", { roomCode: code, words: [`кот${k++}`], roundNumber: 1 });
       return (await heard) === undefined ? 10_000 : performance.now() - t;
     }, 200);
-    await sleep(seconds * 1000);
-    flooding = false;
-    await flood;
+    const { dropped } = await done;
     const times = await probe.stop();
-    for (const f of flooders) (f.p ?? f.host)?.close();
+    await worker.terminate();
     host.close();
     player.close();
     return {
       "real phone to host p50 ms": percentile(times, 50),
       "real phone to host p90 ms": percentile(times, 90),
-      "flooders seated": phones.length,
+      "flooders seated": seated,
       "flooders dropped by server": dropped,
     };
   },
@@ -359,39 +346,73 @@ const ATTACKS = {
   },
 };
 
+/** The flooding side of the events attack: 50 seated phones sending submit_words without pause. */
+async function flooder({ url, seconds }) {
+  const phones = [];
+  for (let r = 0; r < 7 && phones.length < 50; r++) {
+    const { host, code } = await room(url, `127.0.0.${120 + r}`);
+    const seated = [];
+    for (let n = 0; n < 8 && phones.length + seated.length < 50; n++) {
+      const p = await seat(url, code, `127.0.0.${130 + ((phones.length + seated.length) % 5)}`, n);
+      if (p) seated.push({ p, code });
+    }
+    const started = seated[0] ? once(seated[0].p, "game_started", 10_000) : Promise.resolve();
+    host.emit("host_start_game", { roundTime: 90, roundCount: 2 });
+    await started;
+    phones.push(...seated);
+  }
+  let dropped = 0;
+  for (const { p } of phones) p.on("disconnect", (reason) => reason === "io server disconnect" && dropped++);
+  parentPort.postMessage({ type: "ready", seated: phones.length });
+  await new Promise((r) => parentPort.once("message", r));
+  const words = Array.from({ length: 100 }, (_, i) => `слово${i}`);
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    for (const { p, code } of phones)
+      if (p.connected) for (let i = 0; i < 20; i++) p.emit("submit_words", { roomCode: code, words, roundNumber: 1 });
+    await new Promise((r) => setImmediate(r));
+  }
+  parentPort.postMessage({ type: "done", dropped });
+}
+
 // ---------------------------------------------------------------------------------------------
 
-const results = [];
-for (const [name, attack] of Object.entries(ATTACKS)) {
-  if (only && !only.has(name)) continue;
-  for (const build of builds) {
-    const srv = await startServer(build);
-    try {
-      const figures = await attack(srv);
-      await srv.stop();
-      const s = srv.stored();
-      if (name === "rows") {
-        Object.assign(figures, {
-          "session rows": s.sessions,
-          "analytics rows": s.analyticsRows,
-          "analytics bytes stored": s.analyticsBytes,
-          "security event rows": s.securityEvents,
-          "database file bytes": s.fileBytes,
-        });
+async function main() {
+  const results = [];
+  for (const [name, attack] of Object.entries(ATTACKS)) {
+    if (only && !only.has(name)) continue;
+    for (const build of builds) {
+      const srv = await startServer(build);
+      try {
+        const figures = await attack(srv);
+        await srv.stop();
+        const s = srv.stored();
+        if (name === "rows") {
+          Object.assign(figures, {
+            "session rows": s.sessions,
+            "analytics rows": s.analyticsRows,
+            "analytics bytes stored": s.analyticsBytes,
+            "security event rows": s.securityEvents,
+            "database file bytes": s.fileBytes,
+          });
+        }
+        results.push({ attack: name, build, ...figures });
+        process.stdout.write(`${JSON.stringify({ attack: name, build, ...figures })}\n`);
+      } finally {
+        await srv.stop().catch(() => {});
+        srv.cleanup();
       }
-      results.push({ attack: name, build, ...figures });
-      process.stdout.write(`${JSON.stringify({ attack: name, build, ...figures })}\n`);
-    } finally {
-      await srv.stop().catch(() => {});
-      srv.cleanup();
     }
+  }
+
+  // One table per attack, a column per build.
+  for (const name of new Set(results.map((r) => r.attack))) {
+    const rows = results.filter((r) => r.attack === name);
+    const keys = Object.keys(rows[0]).filter((k) => k !== "attack" && k !== "build");
+    process.stdout.write(`\n${name}\n${["figure", ...rows.map((r) => r.build)].join(" | ")}\n`);
+    for (const k of keys) process.stdout.write(`${[k, ...rows.map((r) => r[k])].join(" | ")}\n`);
   }
 }
 
-// One table per attack, a column per build.
-for (const name of new Set(results.map((r) => r.attack))) {
-  const rows = results.filter((r) => r.attack === name);
-  const keys = Object.keys(rows[0]).filter((k) => k !== "attack" && k !== "build");
-  process.stdout.write(`\n${name}\n${["figure", ...rows.map((r) => r.build)].join(" | ")}\n`);
-  for (const k of keys) process.stdout.write(`${[k, ...rows.map((r) => r[k])].join(" | ")}\n`);
-}
+if (isMainThread) await main();
+else await flooder(workerData);

@@ -303,10 +303,13 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
           app.log.error({ err }, "shutdown step failed");
         }
       }
-      io.disconnectSockets(true);
+      // The transports are closed without Socket.IO's disconnect order: a client told "server
+      // disconnect" never tries again, while one that just loses its transport reconnects, so
+      // every open page comes back by itself once the server is up again.
+      const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
       // A client that never reads its reply would otherwise hold the shutdown open for ever.
       app.server.closeAllConnections();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await ioClosed;
       await app.close().catch(() => {});
       securityEvents.flush();
       closeDatabase(db);
