@@ -8,6 +8,7 @@
 //  - public/ and assets/ copied to their served paths,
 //  - every local address a page or style sheet names stamped with the file's content hash
 //    (`?v=<hash>`), so browsers may keep it for a year and a changed file is fetched anew,
+//  - the status pages written from one template and their two phrase sets,
 //  - brotli and gzip copies (`x.js.br`, `x.js.gz`) of every text file, for the server to pick
 //    from by the browser's Accept-Encoding instead of compressing on each request,
 //  - the server bundled to dist/server/ with its npm packages left external.
@@ -22,6 +23,7 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
 import { stampHtml, stampUrl } from "./asset-urls.mjs";
+import { statusPages } from "./status-pages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -62,6 +64,29 @@ const VENDOR_MINIFIED = [["canvas-confetti/dist/confetti.browser.js", "js/vendor
 const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|webmanifest)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const COMPRESS_MIN_BYTES = 512;
+
+/**
+ * Edits to vendored copies so that they run under the pages' Content-Security-Policy, which
+ * allows no eval. Each search text must stand exactly once in the file, so an upgrade that
+ * moves it stops the build instead of shipping an unpatched copy. The replacements keep the
+ * length of what they replace, so the library's own source map still fits.
+ */
+const VENDOR_PATCHES = {
+  // The debug console's class helper names every class through `new Function` as it loads; the
+  // policy refuses that (and the page's error reporter would report it on every phone), and the
+  // plain constructor it then falls back to does the same work.
+  "js/vendor/eruda.js": [["if(!s)try{u=new Function(", "if(!1)try{u=new Function("]],
+};
+
+function patchVendored(name, text) {
+  let out = text;
+  for (const [search, replacement] of VENDOR_PATCHES[name] ?? []) {
+    const at = out.indexOf(search);
+    if (at < 0 || out.indexOf(search, at + 1) >= 0) throw new Error(`vendor patch for ${name} no longer fits: ${search}`);
+    out = out.slice(0, at) + replacement + out.slice(at + search.length);
+  }
+  return out;
+}
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -240,7 +265,7 @@ async function copyStatic() {
     const dest = join(pub, to);
     // The library's own map goes beside it under the served name, and the script points at it.
     const mapLine = /\n\/\/# sourceMappingURL=(\S+)\s*$/;
-    let code = readFileSync(src, "utf8");
+    let code = patchVendored(to, readFileSync(src, "utf8"));
     const m = mapLine.exec(code);
     if (m && existsSync(join(dirname(src), m[1]))) {
       copyIfNewer(join(dirname(src), m[1]), `${dest}.map`);
@@ -291,7 +316,10 @@ function hashAssets() {
   return hashes;
 }
 
-/** Copies the pages with every local address they name stamped with its content hash. */
+/**
+ * Copies the pages with every local address they name stamped with its content hash, and writes
+ * the status pages from their template (scripts/status-pages.mjs).
+ */
 function stampPages(hashes) {
   let count = 0;
   const base = join(root, "public");
@@ -299,6 +327,10 @@ function stampPages(hashes) {
     if (!file.endsWith(".html")) continue;
     const address = `/${relative(base, file).split(sep).join("/")}`;
     if (writeIfChanged(join(pub, relative(base, file)), stampHtml(readFileSync(file, "utf8"), address, hashes))) count++;
+  }
+  for (const { name, html } of statusPages()) {
+    if (existsSync(join(base, `${name}.html`))) throw new Error(`public/${name}.html is also written from the status page template`);
+    if (writeIfChanged(join(pub, `${name}.html`), stampHtml(html, `/${name}.html`, hashes))) count++;
   }
   return count;
 }
