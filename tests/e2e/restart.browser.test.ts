@@ -63,7 +63,8 @@ function stopProcess(p: ChildProcess, signal: NodeJS.Signals): Promise<number | 
   });
 }
 
-const socketConnected = (page: Page) => page.evaluate(() => !!(window as unknown as { socket?: { connected?: boolean } }).socket?.connected);
+const socketConnected = (page: Page) =>
+  page.evaluate(() => !!(window as unknown as { socket?: { connected?: boolean } }).socket?.connected);
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), "zumla-restart-"));
