@@ -6,7 +6,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
-import { LOCK_FILE } from "../../server/db/data-folder.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -22,6 +21,8 @@ afterEach(async () => {
 });
 
 const settingsFor = (dataDir: string) => loadSettings({}, { port: 0, host: "127.0.0.1", dataDir, logLevel: "silent", adminPassword: "x" });
+/** The lock an operator finds in a folder a server runs on. */
+const LOCK_FILE = "zumla.lock";
 const fresh = () => mkdtempSync(join(tmpdir(), "zumla-folder-"));
 
 /** Whether this machine can give a test a disk of its own (mounting needs root). */
