@@ -8,6 +8,9 @@ export const LOCK_FILE = "zumla.lock";
 
 export class DataFolderError extends Error {}
 
+/** Folders whose lock this process holds (a test or a tool may run two servers in one process). */
+const heldHere = new Set<string>();
+
 function alive(pid: number): boolean {
   if (!Number.isInteger(pid) || pid <= 0) return false;
   try {
@@ -34,9 +37,12 @@ export function lockDataFolder(dataDir: string): () => void {
       const code = (err as NodeJS.ErrnoException).code;
       if (code !== "EEXIST") throw explainStartupError(err, dataDir, file);
       const holder = Number.parseInt(readLock(file), 10);
-      if (alive(holder)) {
+      // Our own id in a lock this process did not take is a lock from before a restart that
+      // handed out the same id again (a container's server is always the same process number).
+      const ours = holder === process.pid && !heldHere.has(file);
+      if (!ours && alive(holder)) {
         throw new DataFolderError(
-          `ZUMLA_DATA_DIR=${dataDir}: data folder in use by process ${holder} (another Zumla server runs on it; stop it, or give this one its own folder)`,
+          `ZUMLA_DATA_DIR=${dataDir}: data folder in use by process ${holder} (another Zumla server runs on it; stop it, or give this one its own folder; if no such server runs, delete ${file})`,
         );
       }
       // Left by a server that did not stop cleanly: take it over.
@@ -56,7 +62,9 @@ export function lockDataFolder(dataDir: string): () => void {
       throw explainStartupError(err, dataDir, file);
     }
     closeSync(fd);
+    heldHere.add(file);
     return () => {
+      if (!heldHere.delete(file)) return;
       try {
         if (Number.parseInt(readLock(file), 10) === process.pid) unlinkSync(file);
       } catch {

@@ -109,14 +109,18 @@ describe("one server per data folder", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it("takes over a lock left by a server that is gone", async () => {
-    const dir = fresh();
+  it.each([
     // The id of a process that has ended.
-    const gone = spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString();
-    writeFileSync(join(dir, LOCK_FILE), `${gone}\n`);
+    ["a server that is gone", () => spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString()],
+    // A container's server always has the same id: a lock from before a restart names it.
+    ["an earlier run with this process's id", () => String(process.pid)],
+  ])("takes over a lock left by %s", async (_what, holder) => {
+    const dir = fresh();
+    writeFileSync(join(dir, LOCK_FILE), `${holder()}\n`);
     const srv = await createServer({ settings: settingsFor(dir), logger: false });
     expect(readFileSync(join(dir, LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
     await srv.close();
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     rmSync(dir, { recursive: true, force: true });
   });
 
