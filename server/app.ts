@@ -1,15 +1,15 @@
 // Builds the whole server: Fastify for pages, static files and /api/, Socket.IO on the same
 // HTTP server, the SQLite store, and every feature module. `createServer` is what both the
 // command line (server/index.ts) and the tests use.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
-import { lockDataFolder } from "./db/data-folder.ts";
-import { closeDatabase, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
+import { databaseFiles, explainStorageFailure, lockDataFolder, removeCreated } from "./db/data-folder.ts";
+import { closeDatabase, DATABASE_FILE, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
@@ -72,16 +72,24 @@ declare module "fastify" {
 export async function createServer(opts: CreateServerOptions): Promise<ZumlaServer> {
   // One server per data folder, taken before anything in it is read or written, and let go
   // again when the start fails half-way.
-  ensureDataFolder(opts.settings.dataDir);
-  const releaseLock = lockDataFolder(opts.settings.dataDir);
+  const { dataDir } = opts.settings;
+  ensureDataFolder(dataDir);
+  const releaseLock = lockDataFolder(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  const existed = new Set(databaseFiles(file).filter((f) => existsSync(f)));
   let db: Db | null = null;
   try {
-    db = openDatabase(opts.settings.dataDir);
+    db = openDatabase(dataDir);
     return await buildServer(opts, db, releaseLock);
   } catch (err) {
-    if (db) closeDatabase(db);
+    if (db) {
+      closeDatabase(db);
+      // A first start that fails later on (the disk fills up while the pictures are listed)
+      // leaves no half-made database for the next start to trip over.
+      removeCreated(databaseFiles(file), existed);
+    }
     releaseLock();
-    throw err;
+    throw explainStorageFailure(err, dataDir, file);
   }
 }
 

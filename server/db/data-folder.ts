@@ -108,6 +108,17 @@ export function explainStartupError(err: unknown, dataDir: string, file: string)
   return out;
 }
 
+/**
+ * A start that failed on the data folder after the database opened (a write while setting up)
+ * is told like one that failed opening it; any other failure is passed on as it is.
+ */
+export function explainStorageFailure(err: unknown, dataDir: string, file: string): unknown {
+  if (err instanceof DataFolderError) return err;
+  const code = String((err as { code?: unknown } | null)?.code ?? "");
+  const storage = code.startsWith("SQLITE_") || ["ENOSPC", "EDQUOT", "EROFS"].includes(code);
+  return storage ? explainStartupError(err, dataDir, file) : err;
+}
+
 /** The database's files, for leaving nothing behind when a first start fails. */
 export function databaseFiles(file: string): string[] {
   return [file, `${file}-wal`, `${file}-shm`, `${file}-journal`];

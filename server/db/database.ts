@@ -8,6 +8,8 @@ import { MIGRATIONS } from "./migrations/index.ts";
 
 export type Db = Database.Database;
 
+export const DATABASE_FILE = "zumla.sqlite";
+
 /** True for a write that failed because the disk (or the database's share of it) is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
@@ -27,7 +29,7 @@ export function ensureDataFolder(dataDir: string): void {
  * Opens (and migrates) the database. A failure names the file, the setting and the likely cause
  * (read-only, full, damaged), and a first start that fails leaves no empty database behind.
  */
-export function openDatabase(dataDir: string, fileName = "zumla.sqlite"): Db {
+export function openDatabase(dataDir: string, fileName = DATABASE_FILE): Db {
   ensureDataFolder(dataDir);
   const file = join(dataDir, fileName);
   const files = databaseFiles(file);

@@ -133,7 +133,8 @@ describe("one server per data folder", () => {
 });
 
 describe("a data folder that cannot be used at start", () => {
-  type Case = [string, boolean, () => { dir: string; file?: string }, RegExp, "nothing" | "kept"];
+  type Made = { dir: string; file?: string };
+  type Case = [string, boolean, () => Made | Promise<Made>, RegExp, "nothing" | "kept"];
   const cases: Case[] = [
     [
       "a read-only folder",
@@ -157,6 +158,20 @@ describe("a data folder that cannot be used at start", () => {
       },
       /disk is full|cannot be opened/,
       "nothing",
+    ],
+    [
+      "a disk that filled up under the last run",
+      true,
+      async () => {
+        const d = diskOf(24 * 1024 * 1024);
+        // It filled up while the server ran, which then stopped.
+        const before = await createServer({ settings: settingsFor(d.dir), logger: false });
+        fillDisk(d.dir);
+        await before.close();
+        return { dir: d.dir, file: "zumla.sqlite" };
+      },
+      /disk is full/,
+      "kept",
     ],
     [
       "a damaged database",
@@ -185,7 +200,7 @@ describe("a data folder that cannot be used at start", () => {
   it.each(cases.filter(([, needsDisk]) => CAN_MOUNT || !needsDisk))(
     "%s: the error names the path, the setting and the cause",
     async (_what, _needsDisk, make, cause, leftBehind) => {
-      const made = make();
+      const made = await make();
       const before = safeList(made.dir).filter((f) => f !== "filler.bin");
       const original = made.file ? readFileSync(join(made.dir, made.file)) : null;
       const err = await createServer({ settings: settingsFor(made.dir), logger: false }).then(
