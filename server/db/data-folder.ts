@@ -1,83 +1,77 @@
 // The data folder at start-up: one server per folder (two would each keep their own settings in
 // memory and overwrite each other's, and print admin passwords that never work), and start-up
 // errors that say which path and setting failed, and why, instead of a bare SQLite code.
-import { closeSync, existsSync, openSync, readFileSync, rmSync, statSync, unlinkSync, writeSync } from "node:fs";
+import { accessSync, constants, existsSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
+import Database from "better-sqlite3";
 
+/** Locked while a server runs on the folder; the system lets go of it when the process ends. */
 export const LOCK_FILE = "zumla.lock";
+/** The id of the process holding the lock, for telling who it is. */
+export const PID_FILE = "zumla.pid";
 
 export class DataFolderError extends Error {}
 
-/** Folders whose lock this process holds (a test or a tool may run two servers in one process). */
-const heldHere = new Set<string>();
-
-function alive(pid: number): boolean {
-  if (!Number.isInteger(pid) || pid <= 0) return false;
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    // EPERM: the process exists but belongs to someone else.
-    return (err as NodeJS.ErrnoException).code === "EPERM";
-  }
+function lockBusy(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? "");
+  return code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED";
 }
 
 /**
- * Takes the folder's lock: a file created exclusively, holding this process's id. A lock left
- * by a process that is gone is taken over. Returns the release; throws "data folder in use by
- * process N" while another live process holds it.
+ * Takes the folder's lock: an exclusive lock on a small SQLite file, held for as long as the
+ * returned release is not called. The system drops it when the process ends, so a server that
+ * was killed or crashed leaves nothing to clear up, and a process id handed out again after a
+ * restart fools nothing. Throws "data folder in use by process N" while another server (of this
+ * process or another) holds it.
  */
 export function lockDataFolder(dataDir: string): () => void {
   const file = join(dataDir, LOCK_FILE);
-  for (let attempt = 0; attempt < 3; attempt++) {
-    let fd: number;
-    try {
-      fd = openSync(file, "wx", 0o644);
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      if (code !== "EEXIST") throw explainStartupError(err, dataDir, file);
-      const holder = Number.parseInt(readLock(file), 10);
-      // Our own id in a lock this process did not take is a lock from before a restart that
-      // handed out the same id again (a container's server is always the same process number).
-      const ours = holder === process.pid && !heldHere.has(file);
-      if (!ours && alive(holder)) {
-        throw new DataFolderError(
-          `ZUMLA_DATA_DIR=${dataDir}: data folder in use by process ${holder} (another Zumla server runs on it; stop it, or give this one its own folder; if no such server runs, delete ${file})`,
-        );
-      }
-      // Left by a server that did not stop cleanly: take it over.
-      try {
-        unlinkSync(file);
-      } catch {
-        // another starting server took it over first; the next attempt tells
-      }
-      continue;
-    }
-    try {
-      writeSync(fd, `${process.pid}\n`);
-    } catch (err) {
-      closeSync(fd);
-      // Nothing is left behind: a lock without an owner would only confuse the next start.
-      rmSync(file, { force: true });
+  const pidFile = join(dataDir, PID_FILE);
+  const created = !existsSync(file);
+  let lock: Database.Database;
+  try {
+    // SQLite would only say it "cannot open" a file in a folder it may not write to.
+    accessSync(dataDir, constants.W_OK);
+    lock = new Database(file, { timeout: 0 });
+  } catch (err) {
+    throw explainStartupError(err, dataDir, file);
+  }
+  try {
+    lock.pragma("locking_mode = EXCLUSIVE");
+    // Held from here until the connection closes.
+    lock.exec("BEGIN EXCLUSIVE; COMMIT");
+  } catch (err) {
+    lock.close();
+    if (!lockBusy(err)) {
+      if (created) rmSync(file, { force: true });
       throw explainStartupError(err, dataDir, file);
     }
-    closeSync(fd);
-    heldHere.add(file);
-    return () => {
-      if (!heldHere.delete(file)) return;
-      try {
-        if (Number.parseInt(readLock(file), 10) === process.pid) unlinkSync(file);
-      } catch {
-        // already gone
-      }
-    };
+    const holder = readPid(pidFile);
+    throw new DataFolderError(
+      `ZUMLA_DATA_DIR=${dataDir}: data folder in use by ${holder ? `process ${holder}` : "another process"} (another Zumla server runs on it; stop it, or give this one its own folder)`,
+    );
   }
-  throw new DataFolderError(`ZUMLA_DATA_DIR=${dataDir}: could not take the data folder's lock (${file})`);
+  try {
+    writeFileSync(pidFile, `${process.pid}\n`);
+  } catch {
+    // Only the refusal's message needs it; the lock itself is held.
+  }
+  let held = true;
+  return () => {
+    if (!held) return;
+    held = false;
+    // The files go while the lock is still held, so that no starting server can take a lock on
+    // a file that is about to disappear.
+    rmSync(pidFile, { force: true });
+    rmSync(file, { force: true });
+    lock.close();
+  };
 }
 
-function readLock(file: string): string {
+function readPid(file: string): string {
   try {
-    return readFileSync(file, "utf8").trim();
+    const pid = readFileSync(file, "utf8").trim();
+    return /^\d+$/.test(pid) ? pid : "";
   } catch {
     return "";
   }

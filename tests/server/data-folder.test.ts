@@ -1,6 +1,6 @@
 // The data folder as an operator meets it: a full disk while games run, a second server on the
 // same folder, and folders that cannot be used at start (read-only, full, damaged).
-import { spawnSync } from "node:child_process";
+import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -21,8 +21,9 @@ afterEach(async () => {
 });
 
 const settingsFor = (dataDir: string) => loadSettings({}, { port: 0, host: "127.0.0.1", dataDir, logLevel: "silent", adminPassword: "x" });
-/** The lock an operator finds in a folder a server runs on. */
+/** The files an operator finds in a folder a server runs on: its lock and who holds it. */
 const LOCK_FILE = "zumla.lock";
+const PID_FILE = "zumla.pid";
 const fresh = () => mkdtempSync(join(tmpdir(), "zumla-folder-"));
 
 /** Whether this machine can give a test a disk of its own (mounting needs root). */
@@ -109,18 +110,50 @@ describe("one server per data folder", () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  it.each([
-    // The id of a process that has ended.
-    ["a server that is gone", () => spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString()],
-    // A container's server always has the same id: a lock from before a restart names it.
-    ["an earlier run with this process's id", () => String(process.pid)],
-  ])("takes over a lock left by %s", async (_what, holder) => {
+  it("refuses a server of another process until that one is gone, even when it was killed", async () => {
     const dir = fresh();
-    writeFileSync(join(dir, LOCK_FILE), `${holder()}\n`);
+    const other = spawn(process.execPath, [resolve("dist/server/index.js")], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZUMLA_DATA_DIR: dir, ZUMLA_ADMIN_PASSWORD: "x", LOG_LEVEL: "silent" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      await new Promise<void>((running, failed) => {
+        other.stdout?.on("data", (d: Buffer) => d.toString().includes("Zumla is running") && running());
+        other.once("exit", (code) => failed(new Error(`the other server exited with ${code}`)));
+      });
+      await expect(createServer({ settings: settingsFor(dir), logger: false })).rejects.toThrow(
+        new RegExp(`data folder in use by process ${other.pid}`),
+      );
+      // Killed without a chance to clear up: its files stay, its lock does not.
+      const gone = new Promise((r) => other.once("exit", r));
+      other.kill("SIGKILL");
+      await gone;
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
+      const srv = await createServer({ settings: settingsFor(dir), logger: false });
+      expect(readFileSync(join(dir, PID_FILE), "utf8").trim()).toBe(String(process.pid));
+      await srv.close();
+    } finally {
+      other.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    // A container's server always has the same id: files from before a restart name it.
+    ["this process's own id", () => String(process.pid)],
+    // The id handed out again to some other process.
+    ["a live process's id", () => "1"],
+    [
+      "the id of a process that has ended",
+      () => spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString(),
+    ],
+  ])("starts over files of an earlier run naming %s", async (_what, holder) => {
+    const dir = fresh();
+    writeFileSync(join(dir, LOCK_FILE), "");
+    writeFileSync(join(dir, PID_FILE), `${holder()}\n`);
     const srv = await createServer({ settings: settingsFor(dir), logger: false });
-    expect(readFileSync(join(dir, LOCK_FILE), "utf8").trim()).toBe(String(process.pid));
+    expect(readFileSync(join(dir, PID_FILE), "utf8").trim()).toBe(String(process.pid));
     await srv.close();
-    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     rmSync(dir, { recursive: true, force: true });
   });
 
