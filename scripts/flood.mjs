@@ -33,6 +33,7 @@ for (let i = 0; i < args.length; i++) {
 if (builds.length === 0) builds.push(resolve("."));
 
 const ADMIN_PASSWORD = "flood-admin-password";
+const HOST_PIN = "2580";
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------------------------
@@ -55,7 +56,7 @@ async function startServer(build) {
       ZUMLA_DATA_DIR: dataDir,
       ZUMLA_PUBLIC_DIR: join(build, "dist/public"),
       ZUMLA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      ZUMLA_HOST_PIN: "2580",
+      ZUMLA_HOST_PIN: HOST_PIN,
       ZUMLA_TEST_TIMINGS: "1",
       LOG_LEVEL: "silent",
     },
@@ -129,9 +130,19 @@ function http(url, path, { method = "GET", headers = {}, body, from } = {}) {
   });
 }
 
-async function socketFrom(url, from) {
+async function socketFrom(url, from, { pin } = {}) {
   const page = await http(url, "/play", { from });
-  const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+  let cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+  if (pin) {
+    // A host screen unlocks with the PIN before it may start a game.
+    const body = JSON.stringify({ pin });
+    const headers = { cookie, origin: url, "content-type": "application/json", "content-length": Buffer.byteLength(body) };
+    const unlocked = await http(url, "/api/host/verify-pin", { method: "POST", headers, body, from });
+    if (!/"success":true/.test(unlocked.body)) throw new Error(`host PIN refused: ${unlocked.status} ${unlocked.body}`);
+    // The operator cookie it sets goes with the handshake, beside the session.
+    const granted = [unlocked.headers["set-cookie"] ?? []].flat().map((c) => c.split(";", 1)[0]);
+    cookie = [cookie, ...granted].filter(Boolean).join("; ");
+  }
   const s = io(url, { transports: ["websocket"], extraHeaders: { cookie }, reconnection: false, forceNew: true, localAddress: from });
   const ok = await new Promise((r) => {
     s.once("connect", () => r(true));
@@ -181,7 +192,7 @@ function probing(probe, everyMs) {
 const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
 
 async function room(url, from) {
-  const host = await socketFrom(url, from);
+  const host = await socketFrom(url, from, { pin: HOST_PIN });
   const code = once(host, "room_created");
   host.emit("host_create_room", { roomLanguage: "ru" });
   return { host, code: await code };
@@ -241,10 +252,11 @@ const ATTACKS = {
           }),
       ),
     );
-    // The server accepts what the kernel queued at its own pace: count once the number settles.
+    // The server accepts what the kernel queued at its own pace (slowly on a loaded machine):
+    // count once the number has not moved for five seconds.
     let open = held.length;
-    for (let quiet = 0, waited = 0; quiet < 4 && waited < 40; waited++) {
-      await sleep(500);
+    for (let quiet = 0, waited = 0; quiet < 5 && waited < 60; waited++) {
+      await sleep(1000);
       const now = held.filter((s) => !closed.has(s)).length;
       quiet = now === open ? quiet + 1 : 0;
       open = now;
