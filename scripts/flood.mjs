@@ -253,14 +253,19 @@ const ATTACKS = {
       ),
     );
     // The server accepts what the kernel queued at its own pace (slowly on a loaded machine):
-    // count once the number has not moved for five seconds.
+    // count once the number has not moved for five seconds. A connection the server closed may
+    // look open here until something is sent on it, so each one is sent a blank line (which an
+    // HTTP server ignores before a request) whenever it is counted.
+    const stillOpen = () => held.filter((s) => !closed.has(s) && s.readyState === "open");
     let open = held.length;
     for (let quiet = 0, waited = 0; quiet < 5 && waited < 60; waited++) {
+      for (const s of stillOpen()) s.write("\r\n");
       await sleep(1000);
-      const now = held.filter((s) => !closed.has(s)).length;
+      const now = stillOpen().length;
       quiet = now === open ? quiet + 1 : 0;
       open = now;
     }
+    const refused = closed.size;
     const probes = [];
     for (let i = 0; i < 5; i++) probes.push((await http(srv.url, "/play", { from: "127.0.0.201" })).ms);
     for (const s of held) s.destroy();
@@ -280,6 +285,7 @@ const ATTACKS = {
     return {
       "connections asked": wanted,
       "connections held": open,
+      "connections closed by the server": refused,
       "other address p50 ms": percentile(probes, 50),
       "game connections held of 300": sockets.length,
       "room codes answered per s": Math.round(answered / 3),
