@@ -36,9 +36,7 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   unsupported_type: { ru: "Недопустимый формат. Разрешены: JPG, PNG, WebP", en: "Invalid format. Allowed: JPG, PNG, WebP" },
   unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
   too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
-<<<<<<< HEAD
   storage_full: { ru: "На сервере закончилось место. Попробуйте позже", en: "The server is out of disk space. Try again later" },
-=======
   // The suggest page's own texts for the same refusals.
   too_small: {
     ru: "Слишком маленькое разрешение! Картинка будет плохо смотреться на экране ТВ (минимум 600px).",
@@ -48,7 +46,6 @@ const TEXTS: Record<string, Record<Lang, string>> = {
     ru: "Неподходящий формат! Картинка слишком вытянутая. Выберите изображение, по форме ближе к квадрату или формату экрана ТВ.",
     en: "Unsupported shape. The image is too stretched. Pick something closer to a square or TV screen ratio.",
   },
->>>>>>> main
 };
 
 function langOf(req: FastifyRequest): Lang {
