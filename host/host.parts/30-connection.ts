@@ -206,6 +206,9 @@ function handleHostForceNewGame(): void {
   if (hostForceClearCacheInProgress) return;
   hideSmartBlockOverlay();
   callOptional("dismissVoteOverlays");
+  // The room this screen was playing is gone (a server restarted mid-game): its round, clock and
+  // countdown go with it, and the new room's lobby takes the screen (the PIN lock stays).
+  if (!isHostLockShown() && !isHostScreenActive("scr-lobby")) handleReturnToLobby();
   callOptional("reevaluateHostInstallSurfaces");
   clearHostRoomRecoverySnapshot();
   window.hostRoomContextStartedAt = 0;

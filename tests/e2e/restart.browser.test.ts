@@ -118,7 +118,7 @@ describe("a server restarted mid-round", () => {
     expect(Date.now() - back).toBeLessThan(10_000);
 
     // The round's room lived in the old process only, so the host is given a fresh room to play
-    // in; the phone still holds what it wrote.
+    // in, and shows its lobby instead of the dead round; the phone still holds what it wrote.
     await page.waitForFunction(
       (old) => {
         const shown = document.getElementById("host-code-display")?.textContent?.trim() ?? "";
@@ -127,6 +127,8 @@ describe("a server restarted mid-round", () => {
       code,
       { timeout: 10_000 },
     );
+    await host.waitScreen("scr-lobby", 5000);
+    expect(await page.locator("#smart-block-overlay.active").count()).toBe(0);
     const notebook = await phone.page.evaluate(
       (key) => JSON.parse(localStorage.getItem(key) ?? "null") as { currentRound?: { words?: unknown } } | null,
       `zumla_mobile_notebook_state_${code}`,
