@@ -4,11 +4,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCookie from "@fastify/cookie";
-import Fastify, { type FastifyInstance, type FastifyRequest } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
-import { AdminCredentials } from "./http/admin-auth.ts";
+import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
+import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
+import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
 import { registerPages } from "./http/pages.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
@@ -71,7 +73,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
 
   const app = Fastify({
     logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
-    trustProxy: false,
+    trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
   });
@@ -83,7 +85,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
 
   const closers: Array<() => void | Promise<void>> = [];
-  const secureCookies = () => settings.publicUrl.startsWith("https://");
+  const secureCookies = (req: FastifyRequest) => settings.publicUrl.startsWith("https://") || req.protocol === "https";
 
   // Every browser gets a session on its first page or API request.
   app.decorateRequest("zumlaSession", null);
@@ -95,7 +97,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
       ? { session: sessions.get(req.cookies[SESSION_COOKIE]), created: false }
       : sessions.resolve(req.cookies[SESSION_COOKIE]);
     req.zumlaSession = session;
-    if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies() || req.protocol === "https"));
+    if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
   });
 
   // Cross-site protection for state-changing requests: same origin, and JSON bodies.
@@ -152,6 +154,25 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   });
 
   const io = createIo(app, { settings, sessions, securityEvents });
+  // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.
+  const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, listenHost: settings.host }, () => clock.now());
+  const trust = trustFunction(settings.trustProxy);
+  guardHostHeader(app.server, hosts, (req) =>
+    securityEvents.recordFolded("host_refused", {
+      ip: clientAddress(req, trust),
+      path: (req.url ?? "").split("?", 1)[0]?.slice(0, 200),
+      detail: String(req.headers.host ?? "").slice(0, 200),
+    }),
+  );
+
+  /** The request's session, made on the spot (with its cookie) when the browser has none. */
+  const ensureSession = (req: FastifyRequest, reply: FastifyReply): Session => {
+    if (req.zumlaSession) return req.zumlaSession;
+    const s = sessions.create();
+    req.zumlaSession = s;
+    reply.header("Set-Cookie", sessionCookieHeader(s.id, secureCookies(req)));
+    return s;
+  };
 
   const ctx: AppContext = {
     settings,
@@ -182,7 +203,15 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   };
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
-  adminScope.mount(app, { credentials: adminCredentials, events: securityEvents, secureCookies, publicDir: settings.publicDir });
+  adminScope.mount(app, {
+    credentials: adminCredentials,
+    events: securityEvents,
+    secureCookies,
+    sessionFor: ensureSession,
+    csrfTokenOf: csrfTokens(),
+    now: () => clock.now(),
+    publicDir: settings.publicDir,
+  });
 
   let closed = false;
   return {

@@ -1,5 +1,6 @@
 // Every setting the server reads, in one place. Each comes from the environment and has a safe
 // default; secrets have none. Nothing here is ever logged whole (see `describeSettings`).
+import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { JSONWebKeySet } from "jose";
 
@@ -30,6 +31,37 @@ export interface Settings {
   logLevel: string;
   /** Shorter game timings for tests (countdown, grace, vote). Never set in production. */
   testTimings: boolean;
+  /**
+   * Reverse proxies whose X-Forwarded-For / X-Forwarded-Proto are believed: addresses, CIDR
+   * ranges or the names loopback, linklocal, uniquelocal. Empty: the peer is the client.
+   */
+  trustProxy: string[];
+}
+
+const TRUST_PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+/**
+ * The proxies to believe, from a comma-separated list. "true" is refused rather than read as
+ * "every peer": that would let any client name its own address and dodge every per-address limit.
+ */
+export function parseTrustProxy(v: string | undefined): string[] {
+  const raw = v?.trim() ?? "";
+  if (raw === "" || /^(0|false|no|off)$/i.test(raw)) return [];
+  if (/^(1|true|yes|on|\*)$/i.test(raw)) {
+    throw new Error("ZUMLA_TRUST_PROXY lists the reverse proxy's addresses (e.g. 127.0.0.1, 10.0.0.0/8 or loopback), not a yes");
+  }
+  const list = raw
+    .split(",")
+    .map((s) => s.trim())
+    .filter(Boolean);
+  for (const item of list) {
+    const [addr, bits, extra] = item.split("/");
+    const isName = TRUST_PROXY_NAMES.has(item.toLowerCase());
+    const isAddr = addr !== undefined && isIP(addr) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits));
+    if (!isName && !isAddr)
+      throw new Error(`ZUMLA_TRUST_PROXY: "${item}" is neither an address, a CIDR range nor loopback/linklocal/uniquelocal`);
+  }
+  return list.map((item) => (TRUST_PROXY_NAMES.has(item.toLowerCase()) ? item.toLowerCase() : item));
 }
 
 function bool(v: string | undefined): boolean {
@@ -60,6 +92,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     publicDir: resolve(env.ZUMLA_PUBLIC_DIR?.trim() || "./dist/public"),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     testTimings: bool(env.ZUMLA_TEST_TIMINGS),
+    trustProxy: parseTrustProxy(env.ZUMLA_TRUST_PROXY),
     ...overrides,
   };
   if (s.publicUrl && !/^https?:\/\/[^/\s]+$/i.test(s.publicUrl)) {
@@ -81,5 +114,6 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     telegramBot: s.telegramBotToken ? "(set)" : "(off)",
     googleClientId: s.googleClientId ? "(set)" : "(off)",
     allowTmaXray: s.allowTmaXray,
+    trustProxy: s.trustProxy.length ? s.trustProxy.join(",") : "(off)",
   };
 }

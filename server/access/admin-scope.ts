@@ -12,11 +12,13 @@ import fastifyStatic from "@fastify/static";
 import type { FastifyInstance, RouteOptions } from "fastify";
 import { type AdminGuardDeps, adminGuardHook, sendAdminError } from "../http/admin-auth.ts";
 import { ADMIN_PAGE_ROUTES, registerPages } from "../http/pages.ts";
+import { adminContentSecurityPolicy } from "../http/security.ts";
 
 /** Routes a module adds to the guarded admin plugin; each call gets its own child scope. */
 export type AdminRoutes = (scope: FastifyInstance) => void | Promise<void>;
 
 const ADMIN_SCOPE = "zumlaAdminScope";
+const ADMIN_CSP = adminContentSecurityPolicy();
 
 /** True for an address or route pattern that belongs to the admin console. */
 export function isAdminPath(path: string): boolean {
@@ -60,9 +62,13 @@ export class AdminScope {
     app.register(async (admin) => {
       this.mounted = true;
       admin.decorate(ADMIN_SCOPE, true);
+      // Every admin reply, the sign-in refusal included, carries the console's own policy.
+      admin.addHook("onRequest", async (_req, reply) => {
+        reply.header("Content-Security-Policy", ADMIN_CSP).header("X-Frame-Options", "DENY");
+      });
       admin.addHook("onRequest", adminGuardHook(deps));
 
-      registerPages(admin, deps.publicDir, ADMIN_PAGE_ROUTES);
+      registerPages(admin, deps.publicDir, ADMIN_PAGE_ROUTES, adminContentSecurityPolicy);
       await admin.register(fastifyStatic, {
         root: join(deps.publicDir, "js", "admin"),
         prefix: "/js/admin/",

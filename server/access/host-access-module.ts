@@ -11,6 +11,12 @@ import { HOST_SCREENS_ROOM, OPERATOR_COOKIE, OPERATOR_SESSION_MS, OperatorAccess
 /** Matches the host screen's own rule: 5 wrong PINs, then 10 minutes without tries. */
 export const PIN_MAX_FAILURES = 5;
 export const PIN_LOCK_MS = 10 * 60_000;
+/**
+ * Wrong PINs from all addresses together within PIN_LOCK_MS before every address has to wait:
+ * many addresses (a whole network, a botnet) would otherwise each get their own five tries.
+ */
+export const PIN_SERVER_MAX_FAILURES = 20;
+const SERVER_WIDE = "*";
 
 export interface HostAuthState {
   protectionEnabled: boolean;
@@ -46,6 +52,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     },
   });
   const limiter = new AttemptLimiter({ maxFailures: PIN_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
+  const ceiling = new AttemptLimiter({ maxFailures: PIN_SERVER_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
 
   ctx.services.operatorAccess = {
     protectionEnabled: () => access.protectionEnabled(),
@@ -77,7 +84,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
   app.post("/api/host/verify-pin", async (req, reply) => {
     reply.header("Cache-Control", "no-store");
     const ip = req.ip;
-    const wait = limiter.lockedFor(ip);
+    const wait = Math.max(limiter.lockedFor(ip), ceiling.lockedFor(SERVER_WIDE));
     if (wait > 0) {
       access.noteBlockedAttempt();
       return lockedOut(reply, wait);
@@ -95,10 +102,19 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
         path: "/api/host/verify-pin",
         detail: locked ? `locked_ms=${PIN_LOCK_MS}` : `failures=${limiter.failuresOf(ip)}`,
       });
+      if (ceiling.fail(SERVER_WIDE)) {
+        securityEvents.record("host_pin_server_locked", {
+          ip,
+          path: "/api/host/verify-pin",
+          detail: `failures=${PIN_SERVER_MAX_FAILURES} locked_ms=${PIN_LOCK_MS}`,
+        });
+        return lockedOut(reply, PIN_LOCK_MS);
+      }
       if (locked) return lockedOut(reply, PIN_LOCK_MS);
       const body: HostPinVerifyResult = { success: false, protectionEnabled: access.protectionEnabled(), error: "wrong_pin" };
       return reply.code(401).send(body);
     }
+    // A right PIN clears its own address only: the server-wide count runs out with its window.
     limiter.succeed(ip);
     const { cookieToken, socketAuthToken } = access.grant(ctx.sessionOf(req).id);
     reply.header("Set-Cookie", operatorCookieHeader(cookieToken, Math.floor(OPERATOR_SESSION_MS / 1000), secure(req)));

@@ -136,7 +136,11 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
         return sendAdminError(reply, 400, "fields_required", "Current password, new login and new password are all required.");
       }
       const user = req.adminUser ?? "";
-      if (!ctx.adminCredentials.verify(user, body.currentPassword)) {
+      const verdict = await ctx.adminCredentials.verifyAsync(user, body.currentPassword);
+      if (verdict === "busy") {
+        return sendAdminError(reply, 429, "sign_in_busy", "Too many sign-ins on this server right now; try again in a minute.");
+      }
+      if (verdict !== "ok") {
         ctx.securityEvents.record("admin_credentials_refused", {
           ip: req.ip,
           path: "/api/admin/auth/update",

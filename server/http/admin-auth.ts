@@ -1,12 +1,14 @@
 // Operator access to the admin pages and /api/admin/: HTTP Basic authentication against a
 // stored scrypt hash, failed sign-ins rate-limited and recorded, and the CSRF cookie checked on
 // every state-changing request.
-import { createHmac, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, scrypt, scryptSync, timingSafeEqual } from "node:crypto";
+import { promisify } from "node:util";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter } from "./attempt-limiter.ts";
 import type { SecurityEvents } from "./security-events.ts";
+import type { Session } from "./sessions.ts";
 
 export const CSRF_COOKIE = "zumla_csrf_token";
 export const CSRF_HEADER = "x-csrf-token";
@@ -32,6 +34,61 @@ interface StoredCredentials {
   source: "env" | "generated" | "admin";
 }
 
+const scryptAsync = promisify(scrypt) as (password: string, salt: string, keylen: number) => Promise<Buffer>;
+
+export interface HashBudgetOptions {
+  /** Hashings running at once (each holds one thread of the pool that also reads files). */
+  maxConcurrent: number;
+  /** Sign-ins waiting for a free slot; more are refused at once. */
+  maxWaiting: number;
+  /** Hashings started per minute, server-wide. */
+  perMinute: number;
+}
+
+export const DEFAULT_HASH_BUDGET: HashBudgetOptions = { maxConcurrent: 2, maxWaiting: 8, perMinute: 60 };
+
+/**
+ * A server-wide budget for expensive checks: at most `maxConcurrent` at a time, a short queue,
+ * and at most `perMinute` started in any minute. `run` answers null when the budget is spent.
+ */
+export class HashBudget {
+  private running = 0;
+  private readonly waiting: Array<() => void> = [];
+  private starts: number[] = [];
+
+  constructor(
+    private readonly opts: HashBudgetOptions,
+    private readonly now: () => number,
+  ) {}
+
+  /** Milliseconds until the per-minute budget has room again (0 when it has now). */
+  retryAfterMs(): number {
+    const t = this.now();
+    this.starts = this.starts.filter((at) => t - at < 60_000);
+    if (this.starts.length < this.opts.perMinute) return 0;
+    return Math.max(1, (this.starts[0] ?? t) + 60_000 - t);
+  }
+
+  async run<T>(work: () => Promise<T>): Promise<T | null> {
+    if (this.retryAfterMs() > 0) return null;
+    if (this.running >= this.opts.maxConcurrent) {
+      if (this.waiting.length >= this.opts.maxWaiting) return null;
+      // The finishing check hands its slot straight to the first waiter.
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running++;
+    }
+    this.starts.push(this.now());
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
 function hashPassword(password: string, salt: string): string {
   return scryptSync(password, salt, 32).toString("base64");
 }
@@ -54,7 +111,11 @@ export class AdminCredentials {
    * credentials change; it lives in memory only.
    */
   private readonly passed = new Map<string, number>();
+  /** Pairs that failed, so a browser repeating a stale password costs no hashing either. */
+  private readonly failed = new Map<string, number>();
   private readonly cacheKey = randomBytes(32);
+  /** The server-wide budget of password hashings (see `verifyAsync`). */
+  readonly checks: HashBudget;
   private version = 0;
   /** The credentials the dashboard replaced last, while browsers may still send them. */
   private replaced: { creds: StoredCredentials; at: number } | null = null;
@@ -62,7 +123,10 @@ export class AdminCredentials {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+    budget: Partial<HashBudgetOptions> = {},
+  ) {
+    this.checks = new HashBudget({ ...DEFAULT_HASH_BUDGET, ...budget }, now);
+  }
 
   private read(): StoredCredentials | null {
     const row = this.db.prepare("SELECT value FROM settings_kv WHERE key = ?").get(CREDENTIALS_KEY) as { value: string } | undefined;
@@ -102,6 +166,7 @@ export class AdminCredentials {
     this.write({ user, salt, hash: hashPassword(password, salt), source });
     this.version++;
     this.passed.clear();
+    this.failed.clear();
     this.replaced = previous && source === "admin" ? { creds: previous, at: this.now() } : null;
   }
 
@@ -111,10 +176,57 @@ export class AdminCredentials {
     return userOk && passOk;
   }
 
+  private async matchesAsync(c: StoredCredentials, user: string, password: string): Promise<boolean> {
+    const hash = (await scryptAsync(password, c.salt, 32)).toString("base64");
+    const userOk = safeEqual(user, c.user);
+    return safeEqual(hash, c.hash) && userOk;
+  }
+
   private keyOf(user: string, password: string): string {
     return createHmac("sha256", this.cacheKey).update(user).update("\0").update(password).digest("base64");
   }
 
+  /** True when this pair passed before (no hashing needed): the operator's own polling pages. */
+  isKnownGood(user: string, password: string): boolean {
+    return this.passed.get(this.keyOf(user, password)) === this.version;
+  }
+
+  /**
+   * Checks a sign-in off the event loop. A pair seen before is answered from memory; any other
+   * pair costs one scrypt run in the thread pool, within the server-wide budget (`checks`):
+   * "busy" when that budget is spent, so a flood of wrong passwords from any number of
+   * addresses can neither stall the server nor starve its file reads. "replaced" is the pair
+   * the dashboard replaced a moment ago (see `wasJustReplaced`).
+   */
+  async verifyAsync(user: string, password: string): Promise<"ok" | "bad" | "replaced" | "busy"> {
+    const key = this.keyOf(user, password);
+    if (this.passed.get(key) === this.version) return "ok";
+    if (this.failed.get(key) === this.version) return "bad";
+    const c = this.read();
+    if (!c) return "bad";
+    const version = this.version;
+    const verdict = await this.checks.run(async () => {
+      if (await this.matchesAsync(c, user, password)) return "ok" as const;
+      const r = this.replaced;
+      if (r && this.now() - r.at <= REPLACED_CREDENTIALS_GRACE_MS && (await this.matchesAsync(r.creds, user, password))) {
+        return "replaced" as const;
+      }
+      return "bad" as const;
+    });
+    if (verdict === null) return "busy";
+    // A change of the credentials while this check ran makes its answer stale.
+    if (version !== this.version) return "bad";
+    if (verdict === "ok") {
+      if (this.passed.size >= 64) this.passed.clear();
+      this.passed.set(key, version);
+    } else if (verdict === "bad") {
+      if (this.failed.size >= 256) this.failed.clear();
+      this.failed.set(key, version);
+    }
+    return verdict;
+  }
+
+  /** Synchronous check, for start-up only (the event loop serves nobody yet). */
   verify(user: string, password: string): boolean {
     const key = this.keyOf(user, password);
     if (this.passed.get(key) === this.version) return true;
@@ -168,8 +280,15 @@ export interface AdminGuardDeps {
   credentials: AdminCredentials;
   events: SecurityEvents;
   limiter?: AttemptLimiter;
-  secureCookies: () => boolean;
+  secureCookies: (req: FastifyRequest) => boolean;
+  /** The browser's session, made (and its cookie set) when it has none yet. */
+  sessionFor: (req: FastifyRequest, reply: FastifyReply) => Session;
+  csrfTokenOf: (sessionId: string) => string;
+  now?: () => number;
 }
+
+/** While a sign-in key is locked out, one try per this long is still checked. */
+export const ADMIN_LOCKED_CHECK_EVERY_MS = 5_000;
 
 /** Every admin error reply is JSON with a code (`error`) and a text for the operator (`message`). */
 export function sendAdminError(reply: FastifyReply, status: number, error: string, message: string, extra: object = {}): FastifyReply {
@@ -185,46 +304,88 @@ const sendError = sendAdminError;
  * runs for every admin route and for nothing else.
  */
 export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, reply: FastifyReply) => Promise<unknown> {
-  const limiter = deps.limiter ?? new AttemptLimiter({ maxFailures: 10, windowMs: 10 * 60_000, lockMs: 10 * 60_000 });
+  // Keyed by address and user name: tries under other names from a shared network do not lock
+  // the operator out, and even under the operator's name the right password is still checked
+  // now and then (one try per 5 s) while the lockout runs.
+  const limiter =
+    deps.limiter ??
+    new AttemptLimiter({
+      maxFailures: 10,
+      windowMs: 10 * 60_000,
+      lockMs: 10 * 60_000,
+      lockedCheckEveryMs: ADMIN_LOCKED_CHECK_EVERY_MS,
+      now: deps.now,
+    });
+  const challenge = (reply: FastifyReply) => {
+    reply.header("WWW-Authenticate", 'Basic realm="Zumla admin", charset="UTF-8"');
+    return sendError(reply, 401, "unauthorized", "Sign-in required.");
+  };
+  const tooMany = (reply: FastifyReply, waitMs: number, error: string, message: string) => {
+    reply.header("Retry-After", String(Math.max(1, Math.ceil(waitMs / 1000))));
+    return sendError(reply, 429, error, message);
+  };
   return async (req: FastifyRequest, reply: FastifyReply) => {
     const path = req.url.split("?", 1)[0] as string;
     reply.header("X-Robots-Tag", "noindex, nofollow");
     if ((req.routeOptions.url ?? "").startsWith("/api/")) reply.header("Cache-Control", "no-store");
     const ip = req.ip;
-    const wait = limiter.lockedFor(ip);
-    if (wait > 0) {
-      reply.header("Retry-After", String(Math.ceil(wait / 1000)));
-      return sendError(reply, 429, "too_many_attempts", "Too many failed sign-ins; try again later.");
-    }
     const creds = parseBasicAuth(req.headers.authorization);
-    if (!creds || !deps.credentials.verify(creds.user, creds.password)) {
-      if (creds && !deps.credentials.wasJustReplaced(creds.user, creds.password)) {
-        const locked = limiter.fail(ip);
-        deps.events.record(locked ? "admin_auth_locked" : "admin_auth_failed", { ip, path, detail: `user=${creds.user.slice(0, 64)}` });
+    if (!creds) return challenge(reply);
+    const key = `${ip}\n${creds.user.slice(0, 64)}`;
+    const detail = `user=${creds.user.slice(0, 64)}`;
+
+    if (!deps.credentials.isKnownGood(creds.user, creds.password)) {
+      const wait = limiter.lockedFor(key);
+      if (wait > 0 && !limiter.takeLockedCheck(key)) {
+        return tooMany(reply, wait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
-      reply.header("WWW-Authenticate", 'Basic realm="Zumla admin", charset="UTF-8"');
-      return sendError(reply, 401, "unauthorized", "Sign-in required.");
+      const verdict = await deps.credentials.verifyAsync(creds.user, creds.password);
+      if (verdict === "busy") {
+        deps.events.recordFolded("admin_auth_throttled", { ip, path, detail });
+        return tooMany(
+          reply,
+          deps.credentials.checks.retryAfterMs() || 1_000,
+          "sign_in_busy",
+          "Too many sign-ins on this server right now; try again in a minute.",
+        );
+      }
+      if (verdict !== "ok") {
+        // Only tries checked against the hash are counted: the hashing budget bounds them (and
+        // so these records) server-wide, whatever user names an address cycles through.
+        if (wait > 0) {
+          // A wrong try checked during the lockout neither lengthens it nor counts anew.
+          if (verdict === "bad") deps.events.recordFolded("admin_auth_locked", { ip, path, detail });
+          return tooMany(reply, wait, "too_many_attempts", "Too many failed sign-ins; try again later.");
+        }
+        if (verdict === "bad") {
+          const locked = limiter.fail(key);
+          deps.events.record(locked ? "admin_auth_locked" : "admin_auth_failed", { ip, path, detail });
+        }
+        return challenge(reply);
+      }
     }
-    limiter.succeed(ip);
+    limiter.succeed(key);
     req.adminUser = creds.user;
 
-    // Request forgery guard: the cookie is readable by the admin pages, which echo it in a header.
-    let token = req.cookies?.[CSRF_COOKIE];
-    if (!token || !/^[A-Za-z0-9_-]{32,64}$/.test(token)) {
-      token = randomBytes(24).toString("base64url");
-      reply.setCookie(CSRF_COOKIE, token, { path: "/", sameSite: "strict", httpOnly: false, secure: deps.secureCookies() });
-      if (STATE_CHANGING.has(req.method)) {
-        deps.events.record("admin_csrf_refused", { ip, path, detail: "no token cookie" });
-        return sendError(reply, 403, "csrf_token_invalid", "Security token missing; reload the page.");
-      }
+    // Request forgery guard: the token is a keyed hash of the browser's session, so it cannot be
+    // planted from elsewhere; the cookie lets the admin pages read it and echo it in a header.
+    const session = deps.sessionFor(req, reply);
+    const token = deps.csrfTokenOf(session.id);
+    if (req.cookies?.[CSRF_COOKIE] !== token) {
+      reply.setCookie(CSRF_COOKIE, token, { path: "/", sameSite: "strict", httpOnly: false, secure: deps.secureCookies(req) });
     }
     reply.header("X-CSRF-Token", token);
     if (STATE_CHANGING.has(req.method)) {
       const sent = req.headers[CSRF_HEADER];
       if (typeof sent !== "string" || !safeEqual(sent, token)) {
-        deps.events.record("admin_csrf_refused", { ip, path, detail: "token mismatch" });
+        deps.events.recordFolded("admin_csrf_refused", { ip, path, detail: typeof sent === "string" ? "token mismatch" : "no token" });
         return sendError(reply, 403, "csrf_token_invalid", "Security token missing or wrong; reload the page.");
       }
     }
   };
+}
+
+/** CSRF tokens bound to a session: an HMAC of the session id under a secret that lives in memory only. */
+export function csrfTokens(secret: Buffer = randomBytes(32)): (sessionId: string) => string {
+  return (sessionId) => createHmac("sha256", secret).update(`csrf\0${sessionId}`).digest("base64url");
 }

@@ -1,15 +1,22 @@
-// Counts failed attempts per key (an address) and locks the key out after too many within a
-// window. Used for admin sign-ins and host PIN tries; successes clear the count.
+// Counts failed attempts per key (an address, or an address and a user name) and locks the key
+// out after too many within a window. Used for admin sign-ins and host PIN tries; successes
+// clear the count.
 export interface AttemptLimiterOptions {
   maxFailures: number;
   windowMs: number;
   lockMs: number;
+  /**
+   * While a key is locked, one try per this many milliseconds may still be checked (so the right
+   * credentials get through a lockout someone else caused); without it a locked key is refused.
+   */
+  lockedCheckEveryMs?: number;
   now?: () => number;
 }
 
 interface Entry {
   failures: number[];
   lockedUntil: number;
+  lockedCheckAt: number;
 }
 
 export class AttemptLimiter {
@@ -29,7 +36,7 @@ export class AttemptLimiter {
   /** Records a failure; returns true when this failure started a lockout. */
   fail(key: string): boolean {
     const t = this.now();
-    const e = this.entries.get(key) ?? { failures: [], lockedUntil: 0 };
+    const e = this.entries.get(key) ?? { failures: [], lockedUntil: 0, lockedCheckAt: 0 };
     e.failures = e.failures.filter((at) => t - at < this.opts.windowMs);
     e.failures.push(t);
     let locked = false;
@@ -41,6 +48,17 @@ export class AttemptLimiter {
     this.entries.set(key, e);
     if (this.entries.size > 100_000) this.prune();
     return locked;
+  }
+
+  /** For a locked key: true (and the slot used) when a try may be checked now. */
+  takeLockedCheck(key: string): boolean {
+    const every = this.opts.lockedCheckEveryMs;
+    const e = this.entries.get(key);
+    if (!e || every === undefined) return false;
+    const t = this.now();
+    if (t - e.lockedCheckAt < every) return false;
+    e.lockedCheckAt = t;
+    return true;
   }
 
   failuresOf(key: string): number {

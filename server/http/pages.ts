@@ -59,7 +59,12 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-export function registerPages(app: FastifyInstance, publicDir: string, routes: PageRoute[] = PAGE_ROUTES): void {
+export function registerPages(
+  app: FastifyInstance,
+  publicDir: string,
+  routes: PageRoute[] = PAGE_ROUTES,
+  policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy,
+): void {
   const cache = new Map<string, CachedPage>();
 
   function load(file: string): CachedPage | null {
@@ -73,7 +78,7 @@ export function registerPages(app: FastifyInstance, publicDir: string, routes: P
     const hit = cache.get(file);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
     const body = readFileSync(full, "utf8");
-    const page = { mtimeMs, body, csp: contentSecurityPolicy(inlineScriptHashes(body)) };
+    const page = { mtimeMs, body, csp: policy(inlineScriptHashes(body)) };
     cache.set(file, page);
     return page;
   }

@@ -33,6 +33,31 @@ export function contentSecurityPolicy(inlineScriptHashes: string[] = []): string
 
 const DEFAULT_CSP = contentSecurityPolicy();
 
+/**
+ * The admin console's policy: its own scripts only (plus the hashes of inline scripts a page
+ * carries, none today), nothing from other sites, and never inside a frame, so that neither an
+ * injected script nor a framing page can act with the operator's sign-in.
+ */
+export function adminContentSecurityPolicy(inlineScriptHashes: string[] = []): string {
+  const d: Record<string, string[]> = {
+    "default-src": ["'self'"],
+    "script-src": ["'self'", ...inlineScriptHashes],
+    "style-src": ["'self'", "'unsafe-inline'"],
+    "img-src": ["'self'", "data:", "blob:"],
+    "font-src": ["'self'", "data:"],
+    "media-src": ["'self'", "data:", "blob:"],
+    "connect-src": ["'self'"],
+    "worker-src": ["'self'"],
+    "object-src": ["'none'"],
+    "base-uri": ["'self'"],
+    "form-action": ["'self'"],
+    "frame-ancestors": ["'none'"],
+  };
+  return Object.entries(d)
+    .map(([k, v]) => `${k} ${v.join(" ")}`)
+    .join("; ");
+}
+
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
     // The policy is set below (pages set their own, with their inline script hashes).

@@ -5,6 +5,7 @@ import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import type { ZumlaIo } from "../context.ts";
+import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { isSameOrigin } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, type SessionStore, sessionCookieHeader } from "../http/sessions.ts";
@@ -12,19 +13,13 @@ import type { Settings } from "../settings.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
-function clientIp(req: IncomingMessage): string {
-  return req.socket.remoteAddress ?? "";
-}
-
-function isSecure(req: IncomingMessage): boolean {
-  return (req.socket as { encrypted?: boolean }).encrypted === true;
-}
-
 export function createIo(
   app: FastifyInstance,
   deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents },
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
+  const trust = trustFunction(settings.trustProxy);
+  const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
   const io: ZumlaIo = new Server(app.server, {
     serveClient: true,
     maxHttpBufferSize: 64 * 1024,
@@ -51,7 +46,8 @@ export function createIo(
   io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
     const { session, created } = sessions.resolve(readCookie(req.headers.cookie, SESSION_COOKIE));
     req.zumlaSessionId = session.id;
-    if (created) headers["set-cookie"] = sessionCookieHeader(session.id, isSecure(req));
+    // The same rule as the pages' cookie: Secure behind https, a trusted proxy's https included.
+    if (created) headers["set-cookie"] = sessionCookieHeader(session.id, cookieIsSecure(settings.publicUrl, req, trust));
   });
 
   io.use((socket, next) => {

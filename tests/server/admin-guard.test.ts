@@ -87,21 +87,24 @@ describe("admin guard on every admin route", () => {
     const leaks: string[] = [];
     for (const route of spy.routes) {
       const path = concrete(route.url);
-      for (const [name, spell] of [["as written", (p: string) => p] as const, ...SPELLINGS]) {
-        const spelled = spell(path);
-        const res = await rawRequest(srv.url, spelled, {
-          method: route.method,
-          headers: { "content-type": "application/json", origin: srv.url },
-          // Node refuses a TRACE with a body before any route runs.
-          body: route.method === "GET" || route.method === "TRACE" ? undefined : "{}",
-        });
-        // Refused by the guard (401), or by the router as no route at all (400, 403, 404).
-        if (![400, 401, 403, 404].includes(res.status)) leaks.push(`${route.method} ${spelled} (${name}) -> ${res.status}`);
-      }
+      // The spellings of one route at once: a few hundred requests in a handful of batches.
+      await Promise.all(
+        [["as written", (p: string) => p] as const, ...SPELLINGS].map(async ([name, spell]) => {
+          const spelled = spell(path);
+          const res = await rawRequest(srv.url, spelled, {
+            method: route.method,
+            headers: { "content-type": "application/json", origin: srv.url },
+            // Node refuses a TRACE with a body before any route runs.
+            body: route.method === "GET" || route.method === "TRACE" ? undefined : "{}",
+          });
+          // Refused by the guard (401), or by the router as no route at all (400, 403, 404).
+          if (![400, 401, 403, 404].includes(res.status)) leaks.push(`${route.method} ${spelled} (${name}) -> ${res.status}`);
+        }),
+      );
     }
     expect(leaks).toEqual([]);
     expect(spy.reached).toEqual([]);
-  });
+  }, 120_000);
 
   it.each([
     ["/api/%61dmin/overview", "GET"],

@@ -124,7 +124,7 @@ describe("admin access", () => {
       }
       expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
       expect(statuses[10]).toBe(429);
-      // Even the right password waits out the lockout.
+      // Right after a checked try, even the right password waits for the next checked one.
       expect((await fetch(`${other.url}/admin`, { headers: { authorization: adminAuthHeader() } })).status).toBe(429);
       const events = other.server.ctx.securityEvents.recent(20);
       expect(events.filter((e) => e.kind === "admin_auth_failed")).toHaveLength(9);

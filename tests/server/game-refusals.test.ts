@@ -6,7 +6,7 @@ import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import { MODULES } from "../../server/modules.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { COLORS, connect, joinPhone, openHost, reattachHost } from "./game-clients.ts";
+import { COLORS, connect, joinPhone, openHost, type Phone, reattachHost } from "./game-clients.ts";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -199,6 +199,47 @@ describe("operator access", () => {
       host.socket.emit("host_prepare_game", { roundTime: 60, roundCount: 4 });
       expect((await ready).active).toBe(true);
       host.close();
+    } finally {
+      await guarded.close();
+    }
+  });
+});
+
+describe("operator access ended mid-game", () => {
+  it.each([
+    ["host_set_word_rejections", "host_word_rejections_set"],
+    ["host_cancel_vote_selection", "vote_selection_cancelled"],
+  ])("%s no longer acts once the operator has left host mode", async (event, effect) => {
+    const guarded = await startServer({ settings: { hostPin: "4321" } });
+    try {
+      const b = new TestBrowser(guarded.url);
+      await (await b.request("/host")).arrayBuffer();
+      expect((await b.json<{ success: boolean }>("/api/host/verify-pin", { json: { pin: "4321" } })).body.success).toBe(true);
+      const host = await openHost(guarded.url, b);
+      const phones = [];
+      for (const n of [1, 2, 3]) phones.push(await joinPhone(guarded.url, host.code, n));
+      const [p1] = phones as [Phone];
+      const started = p1.next("game_started", { timeoutMs: 4000 });
+      host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+      await started;
+      p1.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: ["кот", "кит"], roundNumber: 1 });
+      await host.next("words_updated");
+      const ended = host.next("round_ended", { timeoutMs: 3000 });
+      host.socket.emit("host_end_round", null);
+      await ended;
+      const selecting = p1.next("vote_selection_started");
+      host.socket.emit("host_start_vote_selection");
+      await selecting;
+
+      await b.request("/api/host/logout", { json: {} });
+      const refused = host.next<{ reason: string }>("host_auth_required");
+      host.socket.emit(event, { playerId: p1.playerId, rejectedIndexes: [0, 1] });
+      expect(await refused).toEqual({ reason: "host_auth_required" });
+      // A round trip on the phone's own connection: anything the host event caused has arrived by now.
+      p1.socket.emit("check_colors", host.code);
+      await p1.next("colors_updated");
+      expect(p1.received(effect)).toEqual([]);
+      for (const c of [host, ...phones]) c.close();
     } finally {
       await guarded.close();
     }

@@ -1,0 +1,141 @@
+// Admin sign-ins under attack: a flood of wrong passwords from many addresses neither stalls the
+// server nor runs more hashings than the server-wide budget, and a lockout caused by others on a
+// shared network does not keep the operator's right password out.
+import { afterEach, describe, expect, it } from "vitest";
+import { type Clock, realClock } from "../../server/context.ts";
+import { DEFAULT_HASH_BUDGET, HashBudget } from "../../server/http/admin-auth.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+});
+
+function shiftableClock(): { clock: Clock; advance(ms: number): void } {
+  let offset = 0;
+  return { clock: { ...realClock, now: () => Date.now() + offset }, advance: (ms) => void (offset += ms) };
+}
+
+async function serve(clock?: Clock): Promise<TestServer> {
+  const srv = await startServer({ clock });
+  servers.push(srv);
+  return srv;
+}
+
+const signIn = (srv: TestServer, from: string, user: string, password: string) =>
+  rawRequest(srv.url, "/api/admin/overview", { from, headers: { authorization: adminAuthHeader(user, password) } });
+
+describe("a flood of wrong admin passwords", () => {
+  it("is checked within the server-wide budget, off the event loop, while others are served", async () => {
+    const srv = await serve();
+    // The operator's dashboard signed in before the flood: its pair is known and costs nothing.
+    expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
+
+    let settled = 0;
+    const addresses = Array.from({ length: 20 }, (_, i) => `127.0.0.${i + 11}`);
+    const flood = addresses.flatMap((from) =>
+      Array.from({ length: 9 }, (_, i) =>
+        signIn(srv, from, "admin", `guess-${from}-${i}`).finally(() => {
+          settled++;
+        }),
+      ),
+    );
+    await Promise.race(flood);
+    // Asked once the server is in the middle of the flood.
+    const others = await Promise.all([
+      rawRequest(srv.url, "/api/host/auth-state", { from: "127.0.0.5" }).then((r) => ({ status: r.status, settled })),
+      signIn(srv, "127.0.0.1", "admin", "test-admin-password").then((r) => ({ status: r.status, settled })),
+    ]);
+    const replies = await Promise.all(flood);
+
+    expect(others.map((o) => o.status)).toEqual([200, 200]);
+    // Both were answered while checks of the flood were still waiting for their hashings.
+    for (const o of others) expect(o.settled).toBeLessThan(replies.length);
+    const checked = replies.filter((r) => r.status === 401);
+    const busy = replies.filter((r) => r.status === 429);
+    expect(checked.length + busy.length).toBe(180);
+    expect(checked.length).toBeLessThanOrEqual(DEFAULT_HASH_BUDGET.perMinute);
+    expect(busy.length).toBeGreaterThan(0);
+    for (const r of busy) {
+      expect(JSON.parse(r.body)).toMatchObject({ error: "sign_in_busy", message: expect.any(String) });
+      expect(Number(r.headers["retry-after"])).toBeGreaterThan(0);
+    }
+    const kinds = srv.server.ctx.securityEvents.recent(500).map((e) => e.kind);
+    expect(kinds.filter((k) => k === "admin_auth_failed")).toHaveLength(checked.length);
+    expect(kinds).toContain("admin_auth_throttled");
+  });
+
+  it("runs at most the budget's hashings at once, queues a few and refuses the rest", async () => {
+    let running = 0;
+    let most = 0;
+    const gates: Array<() => void> = [];
+    const budget = new HashBudget({ maxConcurrent: 2, maxWaiting: 3, perMinute: 100 }, Date.now);
+    const work = () =>
+      new Promise<string>((resolve) => {
+        running++;
+        most = Math.max(most, running);
+        gates.push(() => {
+          running--;
+          resolve("done");
+        });
+      });
+    const runs = Array.from({ length: 8 }, () => budget.run(work));
+    // Two run, three wait, three are refused at once.
+    await expect(Promise.all(runs.slice(5))).resolves.toEqual([null, null, null]);
+    // Each finished run hands its slot to the next waiter.
+    for (let released = 0; released < 5; released++) {
+      await expect.poll(() => gates.length).toBeGreaterThan(0);
+      expect(running).toBeLessThanOrEqual(2);
+      gates.shift()?.();
+    }
+    await expect(Promise.all(runs.slice(0, 5))).resolves.toEqual(["done", "done", "done", "done", "done"]);
+    expect(most).toBe(2);
+  });
+
+  it("refuses once the minute's budget is spent, and takes checks again a minute later", async () => {
+    let now = 0;
+    const budget = new HashBudget({ maxConcurrent: 4, maxWaiting: 0, perMinute: 3 }, () => now);
+    const results = [];
+    for (let i = 0; i < 4; i++) results.push(await budget.run(async () => i));
+    expect(results).toEqual([0, 1, 2, null]);
+    expect(budget.retryAfterMs()).toBe(60_000);
+    now += 60_000;
+    expect(await budget.run(async () => "again")).toBe("again");
+  });
+});
+
+describe("lockout of admin sign-ins", () => {
+  const OPERATOR = { from: "127.0.0.1", user: "admin", password: "test-admin-password" };
+  it.each([
+    ["ten wrong passwords under another name from the operator's address", "127.0.0.1", "guest", 0],
+    ["ten wrong passwords under the operator's name from another address", "127.0.0.9", "admin", 0],
+    ["ten wrong passwords under the operator's name from the operator's address", "127.0.0.1", "admin", 5_000],
+  ])("lets the right password through after %s", async (_what, from, user, waitMs) => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    for (let i = 0; i < 10; i++) expect((await signIn(srv, from, user, `wrong-${i}`)).status).toBe(401);
+    const locked = await signIn(srv, from, user, "wrong-again");
+    expect(locked.status).toBe(429);
+    t.advance(waitMs);
+    expect((await signIn(srv, OPERATOR.from, OPERATOR.user, OPERATOR.password)).status).toBe(200);
+  });
+
+  it("keeps refusing wrong passwords under the locked name, checking one try per 5 s", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    for (let i = 0; i < 10; i++) await signIn(srv, "127.0.0.1", "admin", `wrong-${i}`);
+    const statuses = [];
+    for (let i = 0; i < 3; i++) {
+      t.advance(5_000);
+      statuses.push((await signIn(srv, "127.0.0.1", "admin", `later-${i}`)).status);
+      // A try right after a checked one is refused unchecked, even with the right password.
+      statuses.push((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status);
+    }
+    expect(statuses).toEqual([429, 429, 429, 429, 429, 429]);
+    t.advance(5_000);
+    expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
+    // The right password ended the lockout.
+    expect((await signIn(srv, "127.0.0.1", "admin", "wrong-after")).status).toBe(401);
+  });
+});
