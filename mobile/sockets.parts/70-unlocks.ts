@@ -385,9 +385,29 @@ function achievementConfettiAllowed(): boolean {
   return !achievementTmaSafeModeActive && typeof confetti === "function";
 }
 
-function achievementBurst(options: Record<string, unknown>): void {
+let achievementConfettiCannon: ConfettiFunction | null = null;
+
+/**
+ * The ceremony's confetti: drawn on a canvas of its own above the ceremony (the library's
+ * shared canvas lies below it), on the page's thread, as the page allows no worker from a blob.
+ */
+function achievementConfetti(): ConfettiFunction | null {
+  if (typeof confetti !== "function") return null;
+  if (typeof confetti.create !== "function") return confetti;
+  if (!achievementConfettiCannon) {
+    const canvas = document.createElement("canvas");
+    canvas.className = "achievement-ceremony__confetti";
+    canvas.setAttribute("aria-hidden", "true");
+    document.body.appendChild(canvas);
+    achievementConfettiCannon = confetti.create(canvas, { resize: true, useWorker: false });
+  }
+  return achievementConfettiCannon;
+}
+
+function achievementBurst(options: ConfettiOptions): void {
   try {
-    if (typeof confetti === "function") void confetti(options);
+    const cannon = achievementConfetti();
+    if (cannon) void cannon(options);
   } catch {
     // confetti is decoration
   }

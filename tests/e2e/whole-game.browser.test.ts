@@ -67,6 +67,10 @@ interface Game {
   hurry: boolean;
   /** Rounds set for the game: 2 plays to its configured end, 8 is ended early after round 2. */
   rounds: 2 | 8;
+  /** The unlock ceremony each phone shows at the final: "counter · heading" per card. */
+  ceremonies: Record<string, string[]>;
+  /** The title Аня wears after the final. */
+  annaTitle: string;
 }
 
 const phoneOf = (g: Game, p: PlayerCard) => g.phones.find((x) => x.player.name === p.name) as PhoneScreen;
@@ -80,7 +84,10 @@ async function phoneShot(g: Game, name: string, p: PlayerCard = BORYA): Promise<
   if (g.tag) await shot(phoneOf(g, p).page, `${g.tag}-phone-${p === BORYA ? "" : `${p.name}-`}${name}`);
 }
 
-async function seatPlayers(tag: string, opts: { hurry: boolean; rounds: 2 | 8 }): Promise<Game> {
+async function seatPlayers(
+  tag: string,
+  opts: { hurry: boolean; rounds: 2 | 8; ceremonies: Record<string, string[]>; annaTitle: string },
+): Promise<Game> {
   trace("seatPlayers");
   const { host, code, joinUrl } = await openHostScreen(table);
   expect(joinUrl).toBe(`${table.server.url}/play?room=${code}`);
@@ -362,6 +369,51 @@ async function roundEndsOnPhones(g: Game): Promise<void> {
   }
 }
 
+/**
+ * Goes through the unlock ceremony on a phone as its player does: each card counts, reveals and
+ * waits for OK; gives every card's counter and heading. Phones run in real time, so each card
+ * takes its full few seconds.
+ */
+async function passCeremony(phone: PhoneScreen): Promise<string[]> {
+  const page = phone.page;
+  const seen: string[] = [];
+  await shownOn(page, "achievement-ceremony", 8000);
+  for (;;) {
+    await page.locator("#achievement-ceremony.is-ready").waitFor({ timeout: 15_000 });
+    seen.push(`${await page.textContent("#achievement-ceremony-counter")} · ${await page.textContent("#achievement-ceremony-title")}`);
+    await page.click("#achievement-ceremony-ok");
+    await page.waitForFunction(() => {
+      const el = document.getElementById("achievement-ceremony") as HTMLElement;
+      return el.classList.contains("hidden") || !el.classList.contains("is-leaving");
+    });
+    if (await page.locator("#achievement-ceremony.hidden").count()) return seen;
+  }
+}
+
+/**
+ * Аня has played before: 45 accepted words in earlier matches, so that this game's words reach
+ * her first words achievement.
+ */
+async function seedEarlierWords(g: Game, words: number): Promise<void> {
+  const profileId = await phoneOf(g, ANNA).page.evaluate(() => localStorage.getItem("zumla_profile_id"));
+  expect(profileId).toMatch(/^guest:/);
+  table.server.server.db
+    .prepare("INSERT INTO profile_progress (profile_id, matches, wins, words, updated_at) VALUES (?, 0, 0, ?, ?)")
+    .run(profileId, words, Date.now());
+}
+
+/** The title as the phone's own screens and another phone's match tile show it. */
+async function titleOnPhones(g: Game): Promise<void> {
+  const anna = phoneOf(g, ANNA).page;
+  await expect.poll(() => anna.textContent("#display-name-title")).toBe(g.annaTitle);
+  expect(await anna.getAttribute("#my-avatar-display", "class")).toContain("avatar-rarity-rare");
+  const tile = phoneOf(g, BORYA)
+    .page.locator("#match-detail-content .participant-tile", { hasText: ANNA.name })
+    .locator(".participant-avatar-wrap");
+  expect(await tile.getAttribute("class")).toContain("avatar-rarity-rare");
+  expect(await tile.getAttribute("data-title-icon")).toBe("🏆");
+}
+
 async function finale(g: Game): Promise<void> {
   trace("finale");
   const page = g.host.page;
@@ -420,6 +472,7 @@ async function finale(g: Game): Promise<void> {
   await Promise.all(
     g.phones.map(async (phone) => {
       await shownOn(phone.page, "wait-screen");
+      expect(await passCeremony(phone)).toEqual(g.ceremonies[phone.player.name]);
       await shownOn(phone.page, "telegram-register-modal", 6000);
       expect(await phone.page.locator("#game-screen").isHidden()).toBe(true);
       if (phone.player === BORYA) await phoneShot(g, "12-after-final");
@@ -441,6 +494,7 @@ async function finale(g: Game): Promise<void> {
       if (phone.player === BORYA) await phoneShot(g, "13-finished-match");
     }),
   );
+  await titleOnPhones(g);
 
   // Another game with the same players.
   await page.click("#btn-play-again");
@@ -448,6 +502,9 @@ async function finale(g: Game): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip:not(.player-ghost)").length === 3);
   // The remote's OK now starts the next game.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
+  // The big screen frames Аня's avatar in her new title's colour.
+  const annaChip = page.locator("#player-list .p-chip", { hasText: ANNA.name }).locator(".p-avatar");
+  expect(await annaChip.getAttribute("class")).toContain("host-avatar-rarity-rare");
   await hostShot(g, "24-lobby-again");
   // Back from the match, the phone stands in the lobby of the room. A guest is offered an
   // account again on the way back to the lobby; that offer comes first.
@@ -579,15 +636,100 @@ async function playWholeGame(g: Game, roundOne: (g: Game) => Promise<void>): Pro
   assertAllClean(g);
 }
 
+/**
+ * After the first game: Аня's phone reloads and still wears her title; then one more round with
+ * the same phones, ended early from the leaderboard. Боря wins it and unlocks his first win;
+ * nobody gets an achievement a second time.
+ */
+async function secondGame(g: Game): Promise<void> {
+  trace("secondGame");
+  // Аня and Вера leave the offer and the finished match as Боря did.
+  for (const p of [ANNA, VERA]) {
+    const phone = phoneOf(g, p).page;
+    await shownOn(phone, "telegram-register-modal", 6000);
+    await phone.click("#telegram-register-later");
+    await phone.locator("#telegram-register-modal").waitFor({ state: "hidden" });
+    await phone.click("#match-detail-back-btn");
+    await phone.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
+  }
+  // Back from the match is the profile's history; its own Back leaves it for the lobby.
+  for (const phone of g.phones) {
+    if (await phone.page.locator("#profile-overlay:not(.hidden-layer)").count()) await phone.page.click("#profile-close-btn");
+    await phone.page.locator("#profile-overlay.hidden-layer").waitFor({ state: "attached" });
+  }
+  const anna = phoneOf(g, ANNA).page;
+  await anna.reload();
+  await shownOn(anna, "wait-screen", 10_000);
+  await expect.poll(() => anna.textContent("#display-name-title"), { timeout: 10_000 }).toBe(g.annaTitle);
+  await phoneShot(g, "25-title-after-reload", ANNA);
+
+  g.tag = "";
+  await readyCheck(g);
+  await roundStarts(g, 1);
+  await writeAll(g, ROUND_2);
+  await skipRound(g);
+  await roundEndsOnPhones(g);
+  await summaryToResults(g, 1);
+  await judgeAsWritten(g, ROUND_2_POINTS);
+  expect((await leaderboard(g))[0]).toEqual([["Боря"], "4"]);
+  const page = g.host.page;
+  await page.click("#btn-show-final-stats");
+  await g.host.waitScreen("scr-final-global-stats");
+  await g.host.advance(10_500);
+  await page.click("#btn-final-global-next", { force: true });
+  await g.host.waitScreen("scr-gameover");
+  const borya = phoneOf(g, BORYA);
+  const [cards] = await Promise.all([
+    passCeremony(borya),
+    ...[ANNA, VERA].map(async (p) => {
+      const phone = phoneOf(g, p).page;
+      await shownOn(phone, "telegram-register-modal", 6000);
+      expect(await phone.locator("#achievement-ceremony").getAttribute("class")).toContain("hidden");
+    }),
+  ]);
+  expect(cards).toEqual(["Достижение 1 / 2 · ПЕРВАЯ ПОБЕДА", "Звание 2 / 2 · ПОБЕЖДАВШИЙ"]);
+  expect(await anna.textContent("#display-name-title")).toBe(g.annaTitle);
+}
+
+const FIRST_MATCH_ONLY = ["Достижение 1 / 2 · ПЕРВЫЙ МАТЧ", "Звание 2 / 2 · НОВИЧОК"];
+
 describe("a whole game on the big screen and three phones", () => {
-  it("plays two rounds from the QR code to the podium and back to the lobby", { timeout: 120_000 }, async () => {
-    const g = await seatPlayers("game", { hurry: false, rounds: 2 });
+  it("plays two rounds from the QR code to the podium and back to the lobby, then one more", { timeout: 300_000 }, async () => {
+    const g = await seatPlayers("game", {
+      hurry: false,
+      rounds: 2,
+      // Аня wins with 7 accepted words on top of her 45 earlier ones; the words title is the
+      // later of her two new rare ones.
+      ceremonies: {
+        [ANNA.name]: [
+          "Достижение 1 / 4 · ПЕРВЫЙ МАТЧ",
+          "Достижение 2 / 4 · ПЕРВАЯ ПОБЕДА",
+          "Достижение 3 / 4 · БУКВОМЁТ",
+          "Звание 4 / 4 · БУКВОМЁТ",
+        ],
+        [BORYA.name]: FIRST_MATCH_ONLY,
+        [VERA.name]: FIRST_MATCH_ONLY,
+      },
+      annaTitle: "Буквомёт",
+    });
+    await seedEarlierWords(g, 45);
     await playWholeGame(g, calmRoundOne);
+    await secondGame(g);
+    assertAllClean(g);
   });
 
-  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 120_000 }, async () => {
+  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 240_000 }, async () => {
     // Every screen of the calm run is photographed there; this run keeps only its own moments.
-    const g = await seatPlayers("", { hurry: true, rounds: 8 });
+    const g = await seatPlayers("", {
+      hurry: true,
+      rounds: 8,
+      ceremonies: {
+        [ANNA.name]: ["Достижение 1 / 3 · ПЕРВЫЙ МАТЧ", "Достижение 2 / 3 · ПЕРВАЯ ПОБЕДА", "Звание 3 / 3 · ПОБЕЖДАВШИЙ"],
+        [BORYA.name]: FIRST_MATCH_ONLY,
+        [VERA.name]: FIRST_MATCH_ONLY,
+      },
+      annaTitle: "Побеждавший",
+    });
     await playWholeGame(g, troubledRoundOne);
   });
 });
