@@ -286,5 +286,5 @@ function closeAchievements(): void {
       return;
     }
   }
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
 }

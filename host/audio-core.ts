@@ -164,7 +164,7 @@ function isNativeAndroidWebViewHost(): boolean {
   try {
     const ua = String(navigator.userAgent || "");
     if (/android/i.test(ua) && (/\bwv\)/.test(ua) || /(^|\s)Version\/4\.0(\s|$)/.test(ua))) return true;
-    const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+    const cap = window.Capacitor;
     if (cap) {
       if (typeof cap.isNativePlatform === "function" && cap.isNativePlatform()) return true;
       if (typeof cap.getPlatform === "function" && cap.getPlatform() === "android") return true;

@@ -121,7 +121,7 @@ function applyHostSoundConfigSnapshot(cfg: unknown): void {
   } catch {
     applied = false;
   }
-  if (!applied) (window as unknown as { __globalSoundConfig: unknown }).__globalSoundConfig = cfg;
+  if (!applied) window.__globalSoundConfig = cfg;
   _applySfxVolume();
   _applyMusicVolume();
 }
@@ -333,21 +333,18 @@ function initHostAudioRuntime(): void {
   musicMuted = hostMixReadFlag("lobbyMuted");
   sfxMuted = hostMixReadFlag("sfxMuted");
   initTvVolumeControls();
-  const w = window as unknown as Record<string, unknown>;
-  if (typeof w.bindHostAudioInlineApi === "function") {
-    try {
-      (w.bindHostAudioInlineApi as () => void)();
-      return;
-    } catch {
-      // fall through: publish them ourselves
-    }
-  }
-  Object.assign(w, {
+  bindHostAudioInlineApi();
+}
+
+/** Publishes the six audio actions the page's controls call by name. */
+function bindHostAudioInlineApi(): void {
+  const actions: Partial<PageNames> = {
     updateLobbyMusicVolume,
     toggleLobbyMusicMute,
     startLobbyMusicWithFade,
     setSfxVolumePercent,
     setMusicVolumePercent,
     toggleSfxMute,
-  });
+  };
+  Object.assign(window, actions);
 }

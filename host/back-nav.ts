@@ -28,8 +28,8 @@ function isTextEditingTarget(target: EventTarget | null | undefined): boolean {
 }
 
 function isHostTelevision(): boolean {
-  if ((window as unknown as { ZumlaHostNative?: unknown }).ZumlaHostNative) return true;
-  return shellCall("isLikelyTvDevice") === true;
+  if (window.ZumlaHostNative) return true;
+  return callOptional("isLikelyTvDevice") === true;
 }
 
 function isBackspaceEvent(ev: KeyboardEvent): boolean {
@@ -113,7 +113,7 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body) active.blur();
   } else {
-    shellCall("setInitialFocus");
+    callOptional("setInitialFocus");
   }
 }
 
@@ -162,7 +162,7 @@ function closeLegalConfirmModal(): void {
   const dlg = shellEl("legal-confirm-modal");
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
-  shellCall("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 function confirmGoToLegal(): void {
@@ -198,7 +198,7 @@ function leaveHostMode(): void {
     // storage refused
   }
   hostAuthPassed = false;
-  shellCall("revealHostLockScreen");
+  callOptional("revealHostLockScreen");
 }
 
 function handleBackAction(): void {
@@ -207,33 +207,33 @@ function handleBackAction(): void {
     return;
   }
   if (shellEl("objection-vote-prompt")?.classList.contains("show")) {
-    shellCall("closeObjectionVotePrompt", { restoreFocus: true });
+    callOptional("closeObjectionVotePrompt", { restoreFocus: true });
     return;
   }
   if (isShellLayerOpen(shellEl("modal-settings"))) {
-    shellCall("closeSettingsModal");
+    callOptional("closeSettingsModal");
     focusShellButtonLater("btn-open-settings");
     return;
   }
   if (isShellLayerOpen(shellEl("rules-modal"))) {
-    shellCall("closeRules");
+    callOptional("closeRules");
     focusShellButtonLater("btn-how-to-play");
     return;
   }
   if (isShellLayerOpen(shellEl("modal"))) {
-    shellCall("closeModal");
+    callOptional("closeModal");
     return;
   }
   const state = resolveHostGameState();
   if (state === "prepare" || state === "voting") return;
   if (state === "ready_check") {
-    openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => shellCall("cancelReadyCheck"));
+    openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => callOptional("cancelReadyCheck"));
   } else if (state === "lobby" && !hostPinProtectionEnabled) {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
   } else if (state === "lobby") {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
   } else if (state === "round") {
-    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => shellCall("stopGameManual"));
+    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => callOptional("stopGameManual"));
   } else {
     openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
   }
@@ -255,16 +255,12 @@ interface HostShellApp {
 }
 
 function getHostShellAppPlugin(): HostShellApp | null {
-  const cap = (window as unknown as { Capacitor?: { Plugins?: { App?: HostShellApp } } }).Capacitor;
+  const cap = window.Capacitor;
   return cap?.Plugins?.App || null;
 }
 
 function exitHostApp(): void {
-  const w = window as unknown as {
-    ZumlaHostNative?: { exitApp?: () => unknown };
-    Android?: { exit?: () => unknown };
-    Telegram?: { WebApp?: { close?: () => unknown } };
-  };
+  const w = window;
   const ways: Array<() => boolean> = [
     () => (typeof w.ZumlaHostNative?.exitApp === "function" ? (w.ZumlaHostNative.exitApp(), true) : false),
     () => {

@@ -231,7 +231,7 @@ function openCheck(playerId: unknown): void {
   const voteBtn = checkModalEl("btn-start-vote");
   if (voteBtn) voteBtn.style.display = getHostPlayersList().length >= 3 && !empty ? "" : "none";
 
-  requestAnimationFrame(() => callHostPageFn("fitModalImage"));
+  requestAnimationFrame(() => callOptional("fitModalImage"));
   setTimeout(() => {
     if (isCheckModalShown()) checkModalEl("btn-confirm-score")?.focus({ preventScroll: true });
   }, 100);
@@ -316,9 +316,10 @@ function confirmCheckModalScore(): void {
   const id = currentTargetId;
   if (!id) return;
   playHostEffect("success");
-  const nextId = hostPageFn("getNextUncheckedResultsPlayerId")
-    ? ((callHostPageFn("getNextUncheckedResultsPlayerId", id) as string | null) ?? null)
-    : getNextUncheckedPlayerIdByOrder(id);
+  const nextId =
+    typeof window.getNextUncheckedResultsPlayerId === "function"
+      ? ((callOptional("getNextUncheckedResultsPlayerId", id) as string | null) ?? null)
+      : getNextUncheckedPlayerIdByOrder(id);
   const nextCard = nextId ? findResultsCardElement(nextId) : null;
   roundRejectedWordIndexes[id] = getCheckModalStruckIndexes();
   const points = readCheckModalPoints(checkModalEl("round-pts"));
@@ -334,10 +335,10 @@ function confirmCheckModalScore(): void {
   if (!updateResultsCardByPlayerId(id, { highlightScore: true })) renderCards(id);
   else updateResultsLeaderboardButtonState();
   if (nextCard?.isConnected) {
-    if (hostPageFn("focusResultsCardElement")) callHostPageFn("focusResultsCardElement", nextCard);
+    if (typeof window.focusResultsCardElement === "function") callOptional("focusResultsCardElement", nextCard);
     else nextCard.focus();
-  } else if (hostPageFn("focusNextResultsCard")) {
-    callHostPageFn("focusNextResultsCard", nextId);
+  } else if (typeof window.focusNextResultsCard === "function") {
+    callOptional("focusNextResultsCard", nextId);
   } else {
     focusFirstUncheckedResultsCard();
   }
@@ -350,8 +351,8 @@ function getNextUncheckedPlayerIdByOrder(excludeId: string): string | null {
 }
 
 function findResultsCardElement(playerId: string): HTMLElement | null {
-  if (hostPageFn("getResultsCardElementByPlayerId"))
-    return (callHostPageFn("getResultsCardElementByPlayerId", playerId) as HTMLElement) ?? null;
+  if (typeof window.getResultsCardElementByPlayerId === "function")
+    return (callOptional("getResultsCardElementByPlayerId", playerId) as HTMLElement) ?? null;
   const grid = checkModalEl("res-grid");
   return (
     Array.from(grid?.querySelectorAll<HTMLElement>(".card[data-player-id]") ?? []).find((el) => el.dataset.playerId === playerId) ?? null
@@ -384,7 +385,7 @@ function closeModal(): void {
   modalPlayerId = null;
   modalEmptyNotebookResult = "";
   hideCheckModal();
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 /** Marks the open modal's lines that a vote decided; they dim and refuse clicks. */

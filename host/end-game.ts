@@ -9,7 +9,7 @@ var finalGlobalStatsRequestToken = 0;
 const FINAL_STATS_FALLBACK_MS = 1500;
 
 function isHostLastRoundReached(): boolean {
-  if (hostPageFn("getConfiguredLastRoundReached")) return callHostPageFn("getConfiguredLastRoundReached") === true;
+  if (typeof window.getConfiguredLastRoundReached === "function") return callOptional("getConfiguredLastRoundReached") === true;
   return hostNumber(currentCompletedRounds, 0) >= hostNumber(currentRoundCount, 0);
 }
 
@@ -18,7 +18,7 @@ function nextRound(): void {
     showFinalGlobalStats();
     return;
   }
-  callHostPageFn("startHostCountdownDirect");
+  callOptional("startHostCountdownDirect");
 }
 
 function showFinalGlobalStats(): void {
@@ -51,7 +51,7 @@ function showFinal(): void {
 }
 
 function leaveGameToLobby(event: "host_soft_reset" | "host_reset_game"): void {
-  callHostPageFn("stopGameoverMusic");
+  callOptional("stopGameoverMusic");
   stopFinalGameTimer();
   clearStatRevealTimers("final");
   currentCompletedRounds = 0;
@@ -59,7 +59,7 @@ function leaveGameToLobby(event: "host_soft_reset" | "host_reset_game"): void {
   if (event === "host_reset_game") clearHostRoomRecoverySnapshot();
   socket?.emit(event);
   show("scr-lobby");
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 function softReset(): void {

@@ -66,10 +66,10 @@ function renderFinalPodiumScreen(): void {
   setTimeout(() => {
     const first = document.querySelector<HTMLElement>("#podium-container .player-in-group[data-pid]");
     if (first) first.focus({ preventScroll: false });
-    else callHostPageFn("setInitialFocus");
+    else callOptional("setInitialFocus");
   }, 100);
   launchConfetti();
-  callHostPageFn("playVictoryFanfare");
+  callOptional("playVictoryFanfare");
 }
 
 function openPodiumTile(tile: HTMLElement | null, ev: Event): void {

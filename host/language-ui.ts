@@ -118,7 +118,7 @@ const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
 var hostLobbyNotebookPreloads: Record<string, HTMLImageElement> = {};
 
 function getHostLobbyNotebookAssets(): Record<HostLang, string> {
-  const head = (window as unknown as { __zumlaHostLobbyNotebookAssets?: Partial<Record<HostLang, string>> }).__zumlaHostLobbyNotebookAssets;
+  const head = window.__zumlaHostLobbyNotebookAssets;
   return {
     ru: (head && typeof head.ru === "string" && head.ru) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.ru,
     en: (head && typeof head.en === "string" && head.en) || HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS.en,
@@ -181,22 +181,23 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsTimeBtns(currentRoundTime);
   _updateSettingsRoundCountBtns(currentRoundCount);
   _updateSettingsLanguageBtns(lang);
-  callHostOptional("renderHostLockMessage");
+  callOptional("renderHostLockMessage");
   if (currentAlertMessageKey) {
     const msg = hostEl("alert-msg");
     if (msg) msg.textContent = tHost(currentAlertMessageKey);
   }
-  callHostOptional("rerenderObjectionVotePrompt");
-  if (hostHasFunction("syncSmartBlockOverlayCopy")) callHostOptional("syncSmartBlockOverlayCopy");
-  callHostOptional("_updateLeaderboardActionButtons");
+  const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
+  if (openObjection) callOptional("renderObjectionVotePrompt", openObjection);
+  callOptional("syncSmartBlockOverlayCopy");
+  callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (hostEl("scr-gameover")?.classList.contains("active")) callHostOptional("startGameoverMusic");
+  if (hostEl("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
   applyHostSettingsLanguage(lang);
 }
 
 /** The settings' and rules' share of a language change: the voice-over is Russian only. */
 function applyHostSettingsLanguage(lang: HostLang): void {
-  if (lang === "en") callHostOptional("stopRulesVoiceOver");
+  if (lang === "en") callOptional("stopRulesVoiceOver");
   const close = hostEl("btn-settings-close");
   if (close) close.textContent = "OK";
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
@@ -237,13 +238,6 @@ function updateSettingsSoundLanguage(): void {
 }
 
 function refreshHostAudioSettingsUi(): void {
-  for (const name of ["_applySfxVolume", "_applyMusicVolume", "_syncAudioMixUI", "_updateMuteUI"]) {
-    const fn = (window as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== "function") continue;
-    try {
-      (fn as () => void)();
-    } catch {
-      // a failing audio module never stops a language change half-way
-    }
-  }
+  // a failing audio module never stops a language change half-way
+  for (const name of ["_applySfxVolume", "_applyMusicVolume", "_syncAudioMixUI", "_updateMuteUI"] as const) callOptional(name);
 }

@@ -94,7 +94,7 @@ function showLeaderboard(): void {
   });
   _updateLeaderboardActionButtons();
   show("scr-leaderboard");
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
   if (!container) return;
 
   const n = rows.length;

@@ -33,7 +33,7 @@ function buildLobbyChip(player: HostPlayer, index: number): HTMLElement {
   } else {
     avatar.classList.add("p-avatar-emoji");
   }
-  callHostOptional("applyHostAvatarTitleFrame", avatar, player);
+  callOptional("applyHostAvatarTitleFrame", avatar, player);
 
   const name = document.createElement("span");
   name.className = "p-name";
@@ -48,7 +48,7 @@ function buildLobbyChip(player: HostPlayer, index: number): HTMLElement {
     ev.stopPropagation();
     (ev as unknown as { __zumlagameSoundHandled?: boolean }).__zumlagameSoundHandled = true;
     hostPlaySound("confirm");
-    callHostOptional("openKickModal", player.id, typeof player.name === "string" ? player.name : "");
+    callOptional("openKickModal", player.id, typeof player.name === "string" ? player.name : "");
   });
 
   chip.append(avatar, name, kick);
@@ -64,8 +64,8 @@ function handleLobbyPlayersUpdate(list: unknown): void {
   for (const p of players) next[String(p.id)] = p;
   playersData = next;
   hostPlayersInLobby = players.length;
-  callHostOptional("reevaluateHostInstallSurfaces");
-  if (isHostScreenActive("scr-results")) callHostOptional("renderCards");
+  callOptional("reevaluateHostInstallSurfaces");
+  if (isHostScreenActive("scr-results")) callOptional("renderCards");
   if (oldCount > 0 && players.length < oldCount) hostPlaySound("leave_sad");
 
   const count = hostEl("player-count");
@@ -84,9 +84,9 @@ function handleLobbyPlayersUpdate(list: unknown): void {
 function confirmKick(): void {
   if (!playerToKickId) return;
   hostEmit("host_kick_player", playerToKickId);
-  callHostOptional("closeKickModal");
+  callOptional("closeKickModal");
 }
 
 function initHostIOSPromptGlue(): void {
-  callHostOptional("initIOSPrompt");
+  callOptional("initIOSPrompt");
 }

@@ -57,8 +57,7 @@ function hostMusicReload(audio: HTMLMediaElement): void {
 // ---- user gesture ----
 
 function hasHostAudioUserActivation(): boolean {
-  const w = window as unknown as { hostAudioUserActivated?: boolean; __zumlaHostAudioUserActivated?: boolean };
-  if (w.hostAudioUserActivated === true || w.__zumlaHostAudioUserActivated === true) return true;
+  if (window.hostAudioUserActivated === true || window.__zumlaHostAudioUserActivated === true) return true;
   try {
     const ua = (navigator as unknown as { userActivation?: { hasBeenActive?: boolean } }).userActivation;
     return !!ua && ua.hasBeenActive === true;
@@ -68,9 +67,8 @@ function hasHostAudioUserActivation(): boolean {
 }
 
 function markHostAudioUserActivated(): void {
-  const w = window as unknown as { hostAudioUserActivated?: boolean; __zumlaHostAudioUserActivated?: boolean };
-  w.hostAudioUserActivated = true;
-  w.__zumlaHostAudioUserActivated = true;
+  window.hostAudioUserActivated = true;
+  window.__zumlaHostAudioUserActivated = true;
 }
 
 const HOST_MUSIC_GESTURE_EVENTS = ["pointerdown", "touchstart", "click", "keydown"];

@@ -19,8 +19,7 @@ interface HostObjectionPromptState {
 }
 
 /** Shared by every script of the page; a record that already exists is reused. */
-var __hostObjectionPromptState: HostObjectionPromptState = (window as unknown as { __hostObjectionPromptState?: HostObjectionPromptState })
-  .__hostObjectionPromptState ?? {
+var __hostObjectionPromptState: HostObjectionPromptState = window.__hostObjectionPromptState ?? {
   objectionOverlayTimer: null,
   pendingObjectionVotePromptData: null,
   activeObjectionVotePromptData: null,
@@ -170,7 +169,7 @@ function focusAfterObjectionVotePrompt(): void {
       return;
     }
   }
-  callHostPageFn("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 /** Drops a waiting objection and closes the prompt without a sound or a focus move. */

@@ -156,7 +156,7 @@ function refreshHostSocketAfterAuthChange(): void {
     const code = getRoomCodeFromCurrentPath();
     if (!code) return;
     hostEmit("host_reconnect", code, getHostReconnectTimingPayload(code));
-    callHostOptional("emitHostSeenImagesSync", code);
+    callOptional("emitHostSeenImagesSync", code);
     return;
   }
   try {
@@ -223,8 +223,8 @@ function bindCurrentSocketToHostAuth(token: unknown): Promise<HostSocketBindResu
 }
 
 function offerHostRoomRecoveryAfterAccess(): boolean {
-  if (!hostHasFunction("maybeOfferHostRoomRecovery")) return false;
-  const shown = callHostOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!getRoomCodeFromCurrentPath() });
+  if (!window.maybeOfferHostRoomRecovery) return false;
+  const shown = callOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!getRoomCodeFromCurrentPath() });
   return shown === true || hostRecoveryPromptVisible;
 }
 
@@ -271,7 +271,7 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
   updateHostLegalLinkVisibility("scr-lobby");
   for (const ms of [80, 320]) {
     setTimeout(() => {
-      if (hostHasFunction("focusLobbyPrimaryAction")) callHostOptional("focusLobbyPrimaryAction");
+      if (typeof window.focusLobbyPrimaryAction === "function") callOptional("focusLobbyPrimaryAction");
       else focusHostLockElement(document.getElementById("btn-start-game"));
     }, ms);
   }
@@ -283,7 +283,7 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     return;
   }
   if (offerHostRoomRecoveryAfterAccess()) return;
-  const roomContextStartedAt = Number((window as unknown as { hostRoomContextStartedAt?: unknown }).hostRoomContextStartedAt) || 0;
+  const roomContextStartedAt = Number(window.hostRoomContextStartedAt) || 0;
   if (getRoomCodeFromCurrentPath() && roomContextStartedAt === 0) refreshHostSocketAfterAuthChange();
 }
 
@@ -373,13 +373,13 @@ function initHostPinGate(): void {
   if (_hostPinGateStarted) return;
   _hostPinGateStarted = true;
   currentRoundCount = 8;
-  callHostOptional("_updateSettingsRoundCountBtns", 8);
+  callOptional("_updateSettingsRoundCountBtns", 8);
   wireHostLockControls();
   if (!getActiveHostScreenId()) {
     document.getElementById("scr-lobby")?.classList.add("active");
     syncHostBodyScreenClass();
   }
   updateHostLegalLinkVisibility();
-  callHostOptional("applyHostLanguage", currentRoomLanguage);
+  callOptional("applyHostLanguage", currentRoomLanguage);
   syncHostAuthState().then(finishHostPinGateStartup, finishHostPinGateStartup);
 }

@@ -6,7 +6,7 @@ const HOST_PIN_MAX_LENGTH = 12;
 const HOST_LOCK_HIDE_MS = 1100;
 const HOST_LOCK_FOCUS_DELAYS_MS = [50, 300, 800];
 /** Dialogs the lock closes when it covers the screen, in this order; the back confirmation stays. */
-const HOST_LOCK_DIALOG_CLOSERS = [
+const HOST_LOCK_DIALOG_CLOSERS: readonly PageFunctionName[] = [
   "closeSettingsModal",
   "closeRules",
   "closeModal",
@@ -48,7 +48,7 @@ function isHostPinNumpadVisible(): boolean {
 }
 
 function playHostPinSound(type = "click"): void {
-  const play = (window as unknown as { playSound?: (t: string) => void }).playSound;
+  const play = window.playSound;
   if (typeof play !== "function") return;
   try {
     play(type);
@@ -326,7 +326,7 @@ function revealHostLockScreen(): void {
   lock.classList.add("active");
   lock.setAttribute("aria-hidden", "false");
   pinHostLockHeight(lock);
-  for (const name of HOST_LOCK_DIALOG_CLOSERS) callHostOptional(name);
+  for (const name of HOST_LOCK_DIALOG_CLOSERS) callOptional(name);
   document.body?.classList.add("pin-lock-active");
   window.removeEventListener("keydown", _pinFocusTrap, true);
   window.addEventListener("keydown", _pinFocusTrap, true);
@@ -381,7 +381,7 @@ function bindHostLockHeightGuard(): void {
 
 // ---- wiring ----
 function isHostInsideNativeShell(): boolean {
-  const w = window as unknown as { Capacitor?: { isNativePlatform?: () => boolean }; ZumlaHostNative?: unknown };
+  const w = window;
   try {
     return !!w.ZumlaHostNative || w.Capacitor?.isNativePlatform?.() === true;
   } catch {
@@ -391,11 +391,11 @@ function isHostInsideNativeShell(): boolean {
 
 /** TVs and the app shell get the on-screen numpad; touch support is not asked, TV web views report it. */
 function decideHostPinNumpadMode(): boolean {
-  return callHostOptional("isLikelyTvDevice") === true || isHostInsideNativeShell();
+  return callOptional("isLikelyTvDevice") === true || isHostInsideNativeShell();
 }
 
 function hostPinHaptic(): void {
-  const tg = (window as unknown as { Telegram?: { WebApp?: { HapticFeedback?: { impactOccurred?: (s: string) => void } } } }).Telegram;
+  const tg = window.Telegram;
   const haptic = tg?.WebApp?.HapticFeedback;
   const vibrate = () => {
     try {
@@ -418,7 +418,7 @@ function hostPinHaptic(): void {
 function handleHostPinNumpadClick(ev: Event): void {
   const btn = (ev.target as Element | null)?.closest?.(".tv-numpad-btn") as HTMLElement | null;
   if (!btn || isHostLockedNow()) return;
-  callHostOptional("requestHostFullscreen");
+  callOptional("requestHostFullscreen");
   const action = btn.dataset.numpad || "";
   if (action === "back") deleteHostPinDigit();
   else if (action === "ok") void verifyHostPin();
@@ -442,7 +442,7 @@ function handleHostPinFieldKey(ev: KeyboardEvent): void {
   if (!input) return;
   if (isHostPinBackKey(ev)) {
     stopHostKey(ev);
-    callHostOptional("handleHostPinBackAction");
+    callOptional("handleHostPinBackAction");
     return;
   }
   if (ev.key === "Enter") {
@@ -465,9 +465,9 @@ function handleHostPinFieldInput(): void {
 }
 
 function selectHostLockLanguage(lang: "ru" | "en"): void {
-  callHostOptional("requestHostFullscreen");
-  if (hostHasFunction("selectRoomLanguage")) callHostOptional("selectRoomLanguage", lang);
-  else callHostOptional("applyHostLanguage", lang);
+  callOptional("requestHostFullscreen");
+  if (typeof window.selectRoomLanguage === "function") callOptional("selectRoomLanguage", lang);
+  else callOptional("applyHostLanguage", lang);
 }
 
 /** Wires the lock's controls once per page. */
@@ -487,7 +487,7 @@ function wireHostLockControls(): void {
     document.addEventListener("keydown", handleHostPinDigitKey, true);
   }
   document.getElementById("btn-host-unlock")?.addEventListener("click", (ev) => {
-    callHostOptional("requestHostFullscreen");
+    callOptional("requestHostFullscreen");
     (ev as unknown as { __zumlagameSoundHandled?: boolean }).__zumlagameSoundHandled = true;
     playHostPinSound("confirm");
     void verifyHostPin();

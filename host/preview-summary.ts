@@ -446,6 +446,6 @@ function closePreview(): void {
   resetPreviewHeading(document.getElementById("preview-title"));
   show("scr-results");
   renderCards();
-  callHostPageFn("setInitialFocus");
-  requestAnimationFrame(() => callHostPageFn("fitResultsImage"));
+  callOptional("setInitialFocus");
+  requestAnimationFrame(() => callOptional("fitResultsImage"));
 }

@@ -68,24 +68,6 @@ const RESULTS_ZERO_WORD_CAPTIONS: Readonly<Record<"ru" | "en", readonly string[]
 
 // ---- Shared host state, read in one place -------------------------------------------------
 
-/** A page function of another host module, when that module has loaded. */
-function hostPageFn(name: string): ((...args: unknown[]) => unknown) | null {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === "function" ? (fn as (...args: unknown[]) => unknown) : null;
-}
-
-/** Calls an optional module's page function; its absence or failure never stops this screen. */
-function callHostPageFn(name: string, ...args: unknown[]): unknown {
-  const fn = hostPageFn(name);
-  if (!fn) return undefined;
-  try {
-    return fn(...args);
-  } catch (err) {
-    console.warn(`[host] ${name} failed`, err);
-    return undefined;
-  }
-}
-
 function getHostPlayersMap(): Record<string, HostResultsPlayer> {
   return typeof playersData === "object" && playersData ? (playersData as Record<string, HostResultsPlayer>) : {};
 }

@@ -4,7 +4,7 @@
 
 /** Plays one effect of the sound engine when it has loaded; a sound never stops the game. */
 function playHostEffect(type: string): void {
-  callHostPageFn("playSound", type);
+  callOptional("playSound", type);
 }
 
 /** A player's current score on the grid: confirmed points once checked, else the word count. */

@@ -12,28 +12,13 @@ function shellEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
-function shellCall(name: string, ...args: unknown[]): unknown {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== "function") return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[host] ${name} failed`, err);
-    return undefined;
-  }
-}
-
-function shellHas(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === "function";
-}
-
 function shellSound(type: string): void {
-  shellCall("playSound", type);
+  callOptional("playSound", type);
 }
 
 function shellEmit(event: string, payload: unknown): void {
   try {
-    const s = (window as unknown as { socket?: { emit?: (e: string, p: unknown) => void } | null }).socket;
+    const s = window.socket;
     s?.emit?.(event, payload);
   } catch {
     // a send on a broken connection is lost; the next state event tells the truth
@@ -109,19 +94,19 @@ var HostRulesSettingsUI = {
     return name;
   },
 
-  updateSettingsTimeBtns(seconds: unknown): void {
+  updateSettingsTimeBtns(seconds: number): void {
     if (!shellEl("modal-settings")) return;
-    shellCall("_updateSettingsTimeBtns", seconds);
+    callOptional("_updateSettingsTimeBtns", seconds);
   },
 
-  updateSettingsRoundCountBtns(roundCount: unknown): void {
+  updateSettingsRoundCountBtns(roundCount: number): void {
     if (!shellEl("modal-settings")) return;
-    shellCall("_updateSettingsRoundCountBtns", roundCount);
+    callOptional("_updateSettingsRoundCountBtns", roundCount);
   },
 
-  updateSettingsLanguageBtns(language: unknown): void {
+  updateSettingsLanguageBtns(language: string): void {
     if (!shellEl("modal-settings")) return;
-    shellCall("_updateSettingsLanguageBtns", language);
+    callOptional("_updateSettingsLanguageBtns", language);
   },
 };
 

@@ -19,17 +19,17 @@ function settingsBackdropClick(ev: Event): void {
 }
 
 function openSettingsModal(): void {
-  shellCall("requestHostFullscreen");
+  callOptional("requestHostFullscreen");
   const modal = HostRulesSettingsUI.getSettingsModal();
   if (!modal) return;
-  shellCall("setHostModalAnimationPaused", true);
+  callOptional("setHostModalAnimationPaused", true);
   shellSound("confirm");
   _updateSettingsSection(null);
   HostRulesSettingsUI.updateSettingsTimeBtns(currentRoundTime);
   HostRulesSettingsUI.updateSettingsRoundCountBtns(currentRoundCount);
   HostRulesSettingsUI.updateSettingsLanguageBtns(currentRoomLanguage);
-  if (shellHas("_syncAudioMixUI")) shellCall("_syncAudioMixUI");
-  if (shellHas("_updateMuteUI")) shellCall("_updateMuteUI");
+  callOptional("_syncAudioMixUI");
+  callOptional("_updateMuteUI");
   HostRulesSettingsUI.setSettingsModalVisible(true);
   modal.addEventListener("click", settingsBackdropClick);
   document.addEventListener("keydown", _settingsFocusTrap, true);
@@ -42,9 +42,9 @@ function closeSettingsModal(): void {
   shellSound("confirm");
   modal.removeEventListener("click", settingsBackdropClick);
   HostRulesSettingsUI.setSettingsModalVisible(false);
-  shellCall("setHostModalAnimationPaused", false);
+  callOptional("setHostModalAnimationPaused", false);
   document.removeEventListener("keydown", _settingsFocusTrap, true);
-  shellCall("setInitialFocus");
+  callOptional("setInitialFocus");
 }
 
 /** Accordion: one top section at a time; the sound section holds two sub-sections of its own. */
@@ -65,10 +65,10 @@ function toggleSettingsSection(sectionName: unknown): void {
 function selectRoomLanguage(language: unknown): void {
   const lang = language === "ru" || language === "en" ? language : "ru";
   currentRoomLanguage = lang;
-  shellCall("persistHostLanguagePreference", lang);
+  callOptional("persistHostLanguagePreference", lang);
   _updateSettingsSection("language");
   HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
-  shellCall("applyHostLanguage", lang);
+  callOptional("applyHostLanguage", lang);
   if (hostAuthPassed) {
     shellEmit("host_set_room_language", { language: lang, roundTime: currentRoundTime, roundCount: currentRoundCount });
   }
@@ -148,9 +148,8 @@ function _settingsFocusTrap(ev: KeyboardEvent): void {
 }
 
 function readRulesVoiceVolume(): number {
-  const v = Number((window as unknown as { rulesVoiceVolume?: unknown }).rulesVoiceVolume);
-  const fromRuntime = shellHas("rulesVoiceVolume") ? Number(shellCall("rulesVoiceVolume")) : v;
-  return Number.isFinite(fromRuntime) && fromRuntime >= 0 && fromRuntime <= 1 ? fromRuntime : 0.45;
+  const v = Number(window.rulesVoiceVolume);
+  return Number.isFinite(v) && v >= 0 && v <= 1 ? v : 0.45;
 }
 
 function cancelRulesAudioStart(): void {
@@ -168,7 +167,7 @@ function startRulesVoiceOver(): void {
     // not seekable yet
   }
   const volume = readRulesVoiceVolume();
-  if (shellHas("setHostMediaElementOutputVolume")) shellCall("setHostMediaElementOutputVolume", audio, volume);
+  if (typeof window.setHostMediaElementOutputVolume === "function") callOptional("setHostMediaElementOutputVolume", audio, volume);
   else audio.volume = volume;
   try {
     const p = audio.play();
@@ -179,8 +178,8 @@ function startRulesVoiceOver(): void {
 }
 
 function showRules(): void {
-  shellCall("requestHostFullscreen");
-  shellCall("setHostModalAnimationPaused", true);
+  callOptional("requestHostFullscreen");
+  callOptional("setHostModalAnimationPaused", true);
   HostRulesSettingsUI.setRulesModalVisible(true);
   shellEmit("host_lobby_actions_lock", { shoutoutLocked: true });
   HostRulesSettingsUI.focusRulesPrimaryButton(100);
@@ -210,11 +209,11 @@ function stopRulesVoiceOver(): void {
 
 function closeRules(): void {
   HostRulesSettingsUI.setRulesModalVisible(false);
-  shellCall("setHostModalAnimationPaused", false);
+  callOptional("setHostModalAnimationPaused", false);
   shellEmit("host_lobby_actions_lock", { shoutoutLocked: false });
-  shellCall("setInitialFocus");
+  callOptional("setInitialFocus");
   stopRulesVoiceOver();
-  if (shellEl("scr-lobby")?.classList.contains("active")) shellCall("ensureLobbyMusicStarted");
+  if (shellEl("scr-lobby")?.classList.contains("active")) callOptional("ensureLobbyMusicStarted");
 }
 
 // The go button plays its own "start" before its action closes the dialog.

@@ -76,7 +76,7 @@ function _updateSettingsLanguageBtns(language: string): void {
 
 function selectRoundTime(seconds: number): void {
   currentRoundTime = readHostRoundTime(seconds);
-  callHostOptional("_updateSettingsSection", "time");
+  callOptional("_updateSettingsSection", "time");
   _updateSettingsTimeBtns(currentRoundTime);
   updateLobbyRoundTimeWidget(currentRoundTime, { animate: true });
   hostPlaySound("pop");
@@ -86,14 +86,14 @@ function selectRoundCount(roundCount: number): void {
   const n = Number(roundCount);
   if (!ALLOWED_ROUND_COUNTS.includes(n)) return;
   currentRoundCount = n;
-  callHostOptional("_updateSettingsSection", "roundCount");
+  callOptional("_updateSettingsSection", "roundCount");
   _updateSettingsRoundCountBtns(n);
-  callHostOptional("_updateLeaderboardActionButtons");
+  callOptional("_updateLeaderboardActionButtons");
   hostPlaySound("pop");
 }
 
 function cycleRoundTimeFromWidget(): void {
-  callHostOptional("requestHostFullscreen");
+  callOptional("requestHostFullscreen");
   const circle = hostEl("lobby-round-time-circle");
   if (circle) restartHostClass(circle, "mouse-cycle-press");
   selectRoundTime(nextHostRoundTime(currentRoundTime));
@@ -107,11 +107,11 @@ function applyHostRoundTimeSync(data: unknown): void {
   const lang = typeof d.roomLanguage === "string" ? d.roomLanguage.toLowerCase() : "";
   if (lang === "ru" || lang === "en") currentRoomLanguage = lang;
   else if (currentRoomLanguage !== "ru" && currentRoomLanguage !== "en") currentRoomLanguage = "ru";
-  callHostOptional("_updateSettingsSection", (window as unknown as { activeSettingsSection?: unknown }).activeSettingsSection ?? null);
+  callOptional("_updateSettingsSection", window.activeSettingsSection ?? null);
   _updateSettingsTimeBtns(currentRoundTime);
   _updateSettingsRoundCountBtns(currentRoundCount);
   _updateSettingsLanguageBtns(currentRoomLanguage);
   updateLobbyRoundTimeWidget(currentRoundTime);
-  callHostOptional("applyHostLanguage", currentRoomLanguage);
-  callHostOptional("_updateLeaderboardActionButtons");
+  callOptional("applyHostLanguage", currentRoomLanguage);
+  callOptional("_updateLeaderboardActionButtons");
 }

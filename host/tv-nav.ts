@@ -84,9 +84,9 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
     // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
     const bar = document.querySelector(".game-controls") || shellEl("game-control-bar");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
-    if (bar && shellHas("wakeUpControls") && !bar.classList.contains("visible") && !blocking) {
+    if (bar && window.wakeUpControls && !bar.classList.contains("visible") && !blocking) {
       ev.preventDefault();
-      shellCall("wakeUpControls");
+      callOptional("wakeUpControls");
       return;
     }
   }
@@ -120,7 +120,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 
   if (block && key === "ArrowUp" && current.tagName === "BUTTON") {
     const row = set.find((el) => el.classList.contains("group-row"));
-    if (special(row, (r) => shellCall("scrollGroupRowIntoView", r))) return;
+    if (special(row, (r) => callOptional("scrollGroupRowIntoView", r))) return;
   }
   if (lobby && key === "ArrowUp") {
     const kicks = set.filter((el) => el.classList.contains("kick-btn"));
@@ -159,7 +159,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const next = set[(idx + step + set.length) % set.length] as HTMLElement;
   shellSound("click");
   next.focus({ preventScroll: true });
-  if (block && next.classList.contains("group-row")) shellCall("scrollGroupRowIntoView", next);
+  if (block && next.classList.contains("group-row")) callOptional("scrollGroupRowIntoView", next);
   else scrollHostIntoView(next, "center");
 }
 

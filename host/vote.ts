@@ -46,7 +46,7 @@ function setVoteText(id: string, text: string, color?: string): void {
 }
 
 function showHostAlert(text: string, key?: string): void {
-  if (hostPageFn("showAlert")) callHostPageFn("showAlert", text, key);
+  if (typeof window.showAlert === "function") callOptional("showAlert", text, key);
   else console.warn("[host] alert:", text);
 }
 
@@ -167,13 +167,13 @@ function handleVoteStarted(payload: unknown): void {
   setVoteText("vote-overlay-substatus", tHost("voteOverlayPlayersVoting"));
   setVoteLayer("vote-overlay", true);
   unlockVoteActionFocus();
-  callHostPageFn("startVotingMusic");
+  callOptional("startVotingMusic");
   startVoteCountdown(Math.trunc(hostNumber(d.time, 0)));
 }
 
 function handleVoteResult(payload: unknown): void {
   const result = (payload && typeof payload === "object" ? payload : {}) as HostVoteOutcome;
-  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  callOptional("stopVotingMusic", { fadeMs: 1000 });
   stopVoteCountdown();
   setVoteText("vote-overlay-timer", "…", "#FFD700");
   setVoteText("vote-overlay-substatus", tHost("voteCounting"));
@@ -217,7 +217,7 @@ function hostResolveTie(decision: unknown): void {
 
 function handleVoteResolved(payload: unknown): void {
   const decision = (payload && typeof payload === "object" ? payload : {}) as HostVoteOutcome;
-  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  callOptional("stopVotingMusic", { fadeMs: 1000 });
   setVoteLayer("vote-tie-controls", false);
   lockVoteDecision(decision);
   pendingVoteResultData = decision;
@@ -279,7 +279,7 @@ function getVoteCancelReasonText(reason: unknown): string {
 
 function handleVoteCancelled(payload: unknown): void {
   const reason = payload && typeof payload === "object" ? (payload as { reason?: unknown }).reason : undefined;
-  callHostPageFn("stopVotingMusic", { fadeMs: 1000 });
+  callOptional("stopVotingMusic", { fadeMs: 1000 });
   stopVoteCountdown();
   if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
   pendingVoteVerdictTimer = null;

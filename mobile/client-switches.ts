@@ -45,9 +45,8 @@ function applyClientTheme(theme: unknown, options: { persist?: boolean } = {}): 
 }
 
 function switchFeedback(): void {
-  const w = window as unknown as Record<string, unknown>;
-  if (typeof w.triggerHaptic === "function") (w.triggerHaptic as (s: string) => void)("light");
-  if (typeof w.playPopSound === "function") (w.playPopSound as () => void)();
+  callOptional("triggerHaptic", "light");
+  callOptional("playPopSound");
 }
 
 function setClientTheme(theme: unknown): void {
@@ -67,8 +66,7 @@ function syncClientLanguageSwitch(language: unknown): void {
 function setClientLanguage(language: unknown): void {
   const lang = language === "en" ? "en" : "ru";
   switchFeedback();
-  const w = window as unknown as Record<string, unknown>;
-  if (typeof w.applyMobileLanguage === "function") (w.applyMobileLanguage as (l: string) => void)(lang);
+  if (typeof window.applyMobileLanguage === "function") callOptional("applyMobileLanguage", lang);
   else {
     try {
       localStorage.setItem("zumla_ui_lang", lang);
@@ -78,7 +76,7 @@ function setClientLanguage(language: unknown): void {
     document.documentElement.lang = lang;
   }
   syncClientLanguageSwitch(lang);
-  if (typeof w.refreshProfileLocalizedText === "function") (w.refreshProfileLocalizedText as () => void)();
+  callOptional("refreshProfileLocalizedText");
 }
 
 function getNextMiniSwitchChoice(group: Element, attribute: string, fallback: string): string {
@@ -93,7 +91,7 @@ function getNextMiniSwitchChoice(group: Element, attribute: string, fallback: st
 }
 
 function currentLanguageFallback(): string {
-  const lang = (window as unknown as { uiLanguage?: unknown }).uiLanguage;
+  const lang = window.uiLanguage;
   if (lang === "ru" || lang === "en") return lang;
   try {
     return /^en/i.test(localStorage.getItem("zumla_ui_lang") || "") ? "en" : "ru";

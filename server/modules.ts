@@ -7,6 +7,7 @@ import { achievementsModule } from "./achievements/achievements-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
+import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
@@ -20,6 +21,8 @@ export const MODULES: ServerModule[] = [
   telemetryModule,
   soundModule,
   adminModule,
+  // Before the game, so that a connection is followed before the game's handlers see it.
+  opsModule,
   gameModule,
   achievementsModule,
   picturesModule,

@@ -7,6 +7,8 @@ import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../
 import type { MatchRecord } from "../protocol/records.ts";
 import type { Accounts } from "./accounts/accounts-module.ts";
 import type { AchievementStore } from "./achievements/store.ts";
+import type { OpsRoom } from "./ops/rooms-view.ts";
+import type { RecordInput } from "./ops/runtime.ts";
 import type { SoundConfigStore } from "./sound/sound-config.ts";
 import type { Telemetry } from "./telemetry/telemetry-module.ts";
 
@@ -67,6 +69,35 @@ export interface RoomDirectory {
   setActiveTitle?(profileId: string, activeTitleId: string | null): string[];
   /** The `force_clear_cache` orders sent since the process started (admin dashboard). */
   forceClearCacheTally?(): ForceClearCacheTally;
+  /** The live rooms with their diagnostics, for the room operations page. */
+  opsRooms?(): OpsRoom[];
+  opsRoom?(code: string): OpsRoom | null;
+}
+
+/**
+ * Room operations (server/ops/): the runtime log of rooms and connections that operators read
+ * on the room operations page. The game reports what happens in its rooms here; anything may
+ * record an event. Every call is cheap and never throws.
+ */
+export interface RoomOps {
+  record(event: RecordInput): void;
+  roomCreated(roomCode: string, details: Record<string, unknown>): void;
+  /** The connection is now the room's host (at creation, or a reconnection). */
+  hostBound(roomCode: string, connId: string, gameActive: boolean): void;
+  /** The connection now holds this seat (a new player, or one coming back). */
+  playerBound(roomCode: string, playerId: string, connId: string, name: string): void;
+  hostLost(roomCode: string, connId: string): void;
+  playerLost(roomCode: string, playerId: string, connId: string): void;
+  seatRemoved(roomCode: string, playerId: string, reason: "left" | "kicked" | "offline_timeout", name: string): void;
+  roomClosed(roomCode: string, reason: string): void;
+  /** A refused payload or an over-budget burst from this connection. */
+  connectionSuspicious(connId: string, reason: string): void;
+  /** An operator switched something that reached game screens: logged in every room it reached. */
+  operatorAction(action: string, details: Record<string, unknown>, audience: "hosts" | "phones"): void;
+  /** GET /api/admin/rooms. */
+  snapshot(): { rooms: Array<Record<string, unknown>>; runtime: Record<string, unknown>; timeline: unknown[]; trends: unknown };
+  /** GET /api/admin/rooms/{code}: null when no such room is live. */
+  detail(roomCode: string): Record<string, unknown> | null;
 }
 
 /** One live room for the admin dashboard (a shorter view of the room operations record). */
@@ -138,5 +169,7 @@ export interface Services {
   soundConfig?: SoundConfigStore;
   /** Tallies over the stored telemetry (server/telemetry/). */
   telemetry?: Telemetry;
+  /** The runtime log of rooms and connections (server/ops/). */
+  roomOps?: RoomOps;
   [name: string]: unknown;
 }

@@ -240,7 +240,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
 
   function telegramUserId(): string {
     try {
-      const tg = (window as unknown as { Telegram?: { WebApp?: { initDataUnsafe?: { user?: { id?: unknown } } } } }).Telegram?.WebApp;
+      const tg = window.Telegram?.WebApp;
       const id = tg?.initDataUnsafe?.user?.id;
       return id === undefined || id === null ? "" : cleanId(id);
     } catch {

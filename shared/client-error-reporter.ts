@@ -103,7 +103,7 @@ function zumlaCerRoomCode(): string {
 
 function zumlaCerTelegram(): { present: boolean; platform: string } {
   try {
-    const tg = (window as unknown as { Telegram?: { WebApp?: { platform?: unknown } } }).Telegram?.WebApp;
+    const tg = window.Telegram?.WebApp;
     return { present: !!tg, platform: tg ? zumlaCleanText(tg.platform, 80) : "" };
   } catch {
     return { present: false, platform: "" };
@@ -112,7 +112,7 @@ function zumlaCerTelegram(): { present: boolean; platform: string } {
 
 function zumlaCerNative(): { native: boolean; platform: string } {
   try {
-    const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+    const cap = window.Capacitor;
     const platform = cap?.getPlatform ? String(cap.getPlatform()) : "";
     const native = !!(cap?.isNativePlatform?.() || (platform && platform !== "web"));
     return { native, platform: platform.slice(0, 40) };

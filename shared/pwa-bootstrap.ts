@@ -5,7 +5,7 @@
 (() => {
   function runsInNativeShell(): boolean {
     try {
-      const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+      const cap = window.Capacitor;
       if (!cap) return false;
       if (typeof cap.isNativePlatform === "function" && cap.isNativePlatform()) return true;
       const platform = typeof cap.getPlatform === "function" ? String(cap.getPlatform() || "") : "";

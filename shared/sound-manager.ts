@@ -79,7 +79,7 @@ function zumlaIsNativeAndroidWebView(): boolean {
     // no user agent
   }
   try {
-    const cap = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+    const cap = window.Capacitor;
     if (cap?.isNativePlatform?.()) return true;
     if (cap?.getPlatform?.() === "android") return true;
   } catch {
@@ -122,6 +122,8 @@ type ZumlaSoundManager = {
   lastUIFeedbackTs: number;
   lastHapticTime: number;
   failedBuffers: Set<string>;
+  init?(): void;
+  _applyGlobalSoundConfig?(config: unknown): void;
   [op: string]: unknown;
 };
 
@@ -216,7 +218,7 @@ function zumlaApplyGlobalSoundConfig(cfg: unknown): void {
 
 function zumlaApplyStoredGains(): void {
   try {
-    const mix = (window as unknown as { HostAudioMix?: { get?: (c: string) => unknown } }).HostAudioMix;
+    const mix = window.HostAudioMix;
     if (mix && typeof mix.get === "function") zumlaApplyGainTable(mix.get("sfxGain"));
   } catch {
     // a store that throws is ignored
@@ -734,8 +736,7 @@ function zumlaTriggerMicroHaptic(el: Element): void {
   SoundManager.lastHapticTime = now;
   const apple = zumlaIsAppleMobile();
   try {
-    const hf = (window as unknown as { Telegram?: { WebApp?: { HapticFeedback?: { impactOccurred?: (s: string) => void } } } }).Telegram
-      ?.WebApp?.HapticFeedback;
+    const hf = window.Telegram?.WebApp?.HapticFeedback;
     if (hf && typeof hf.impactOccurred === "function") {
       hf.impactOccurred(apple ? "light" : "medium");
       return;

@@ -1,1 +1,4 @@
 // Page-wide names of this family.
+
+/** This family's scripts publish no names for one another yet. */
+interface PageNames extends PlatformProvidedNames {}

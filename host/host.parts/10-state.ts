@@ -257,7 +257,7 @@ function hostEmit(event: string, ...args: unknown[]): void {
 // ---- UI debug switch ----
 function isHostUiDebugEnabled(): boolean {
   try {
-    if ((window as unknown as { __ZUMLA_UI_DEBUG?: unknown }).__ZUMLA_UI_DEBUG === true) return true;
+    if (window.__ZUMLA_UI_DEBUG === true) return true;
     if (hostStorageGet("local", "zumla_ui_debug") === "1") return true;
     return new URLSearchParams(location.search).get("ui_debug") === "1";
   } catch {
@@ -333,22 +333,6 @@ function clearHostRoomRecoverySnapshot(): void {
   hostStorageRemove("local", "zumla_host_room");
 }
 
-/** Calls a page function by name when the module that defines it has loaded. */
-function callHostOptional(name: string, ...args: unknown[]): unknown {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  if (typeof fn !== "function") return undefined;
-  try {
-    return (fn as (...a: unknown[]) => unknown)(...args);
-  } catch (err) {
-    console.warn(`[host] ${name} failed`, err);
-    return undefined;
-  }
-}
-
-function hostHasFunction(name: string): boolean {
-  return typeof (window as unknown as Record<string, unknown>)[name] === "function";
-}
-
 function hostPlaySound(type: string): void {
-  callHostOptional("playSound", type);
+  callOptional("playSound", type);
 }

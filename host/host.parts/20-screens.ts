@@ -33,10 +33,6 @@ function isPrepareOverlayShown(): boolean {
 }
 
 function updateHostLegalLinkVisibility(screenId = getActiveHostScreenId()): void {
-  if (hostHasFunction("updateHostLegalLinkForScreen")) {
-    callHostOptional("updateHostLegalLinkForScreen", screenId);
-    return;
-  }
   const link = hostEl("host-legal-link");
   if (link) link.hidden = !(screenId === "scr-lobby" && !isPrepareOverlayShown());
 }
@@ -46,9 +42,9 @@ function show(id: string, skipFocus = false): void {
   hostEl(id)?.classList.add("active");
   syncHostBodyScreenClass();
   updateHostLegalLinkVisibility(id);
-  if (id === "scr-gameover") callHostOptional("startGameoverMusic");
-  else callHostOptional("stopGameoverMusic");
-  if (id === "scr-lobby") callHostOptional("ensureLobbyMusicStarted");
+  if (id === "scr-gameover") callOptional("startGameoverMusic");
+  else callOptional("stopGameoverMusic");
+  if (id === "scr-lobby") callOptional("ensureLobbyMusicStarted");
   if (!skipFocus) setTimeout(() => applyHostInitialFocus(), 100);
 }
 
@@ -58,8 +54,8 @@ function setHostModalAnimationPaused(paused: boolean): void {
 
 /** The initial focus rule belongs to remote-control navigation; without it the screen's first button takes the focus. */
 function applyHostInitialFocus(): void {
-  if (hostHasFunction("setInitialFocus")) {
-    callHostOptional("setInitialFocus");
+  if (typeof window.setInitialFocus === "function") {
+    callOptional("setInitialFocus");
     return;
   }
   const screen = hostEl(getActiveHostScreenId());
@@ -80,7 +76,7 @@ function blurHostFocus(): void {
 }
 
 function isHostLockShown(): boolean {
-  if (hostHasFunction("isHostLockScreenVisible")) return callHostOptional("isHostLockScreenVisible") === true;
+  if (typeof window.isHostLockScreenVisible === "function") return callOptional("isHostLockScreenVisible") === true;
   const lock = hostEl("scr-host-lock");
   return !!lock && lock.classList.contains("active");
 }

@@ -2,8 +2,8 @@
 // and QR codes, pausing a running round when the connection goes, and the server's refusals.
 
 function getHostAnalyticsContext(roomCode: string): unknown {
-  if (!hostHasFunction("getZumlaAnalyticsContext")) return undefined;
-  return callHostOptional("getZumlaAnalyticsContext", { role: "host", roomCode });
+  if (!window.getZumlaAnalyticsContext) return undefined;
+  return callOptional("getZumlaAnalyticsContext", { role: "host", roomCode });
 }
 
 function getHostCreateRoomPayload(): { roomLanguage: HostLang; analytics?: unknown } {
@@ -16,7 +16,7 @@ function getHostCreateRoomPayload(): { roomLanguage: HostLang; analytics?: unkno
 }
 
 function sendHostCreateRoom(source: "host_connect" | "force_new_game" | "fresh_host_room"): void {
-  callHostOptional("zumlaTrack", "host_create_room", { source });
+  callOptional("zumlaTrack", "host_create_room", { source });
   hostEmit("host_create_room", getHostCreateRoomPayload());
 }
 
@@ -72,7 +72,7 @@ function pauseHostRoundForConnectionLoss(opts: { notifyServer?: boolean } = {}):
   if (info) rememberHostRoundPausedState(info);
   if (gameTimerInterval) clearInterval(gameTimerInterval);
   gameTimerInterval = null;
-  callHostOptional("stopRoundTimerAudio", { reset: true });
+  callOptional("stopRoundTimerAudio", { reset: true });
   if (notify && info && hostSocketConnected()) hostEmit("host_pause_round", info);
 }
 
@@ -109,16 +109,10 @@ function handleHostSocketConnect(): void {
     const display = hostEl("host-code-display");
     if (display) display.textContent = shown;
   }
-  if (
-    S &&
-    !T &&
-    (!P || P === S.roomCode) &&
-    S.roomCode !== hostRecoveryResumeInFlightRoomCode &&
-    hostHasFunction("maybeOfferHostRoomRecovery")
-  ) {
+  if (S && !T && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode && window.maybeOfferHostRoomRecovery) {
     pendingHostRecoveryRoomCode = S.roomCode;
     hideSmartBlockOverlay();
-    callHostOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!P });
+    callOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!P });
     return;
   }
   if (P && hostHasAccess()) {
@@ -175,11 +169,11 @@ function handleHostRoomCreated(rawCode: unknown): void {
   if (gameTimerInterval) clearInterval(gameTimerInterval);
   gameTimerInterval = null;
   clearHostRoundPausedState();
-  callHostOptional("stopRoundTimerAudio", { reset: true });
+  callOptional("stopRoundTimerAudio", { reset: true });
   hideSmartBlockOverlay();
 
   hostStorageSet("local", "zumla_host_room", code);
-  callHostOptional("zumlaTrack", "host_room_ready", { roomCode: code });
+  callOptional("zumlaTrack", "host_room_ready", { roomCode: code });
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
   hostRecoveryPromptVisible = false;
@@ -188,15 +182,15 @@ function handleHostRoomCreated(rawCode: unknown): void {
 
   const display = hostEl("host-code-display");
   if (display) display.textContent = code;
-  callHostOptional("updateLobbyRoundTimeWidget", currentRoundTime);
-  callHostOptional("applyHostLanguage", currentRoomLanguage);
-  callHostOptional("setHostRoomContextNow");
+  callOptional("updateLobbyRoundTimeWidget", currentRoundTime);
+  callOptional("applyHostLanguage", currentRoomLanguage);
+  callOptional("setHostRoomContextNow");
 
   const wanted = `/room/${code}`;
   try {
     if (location.pathname !== wanted) {
       history.replaceState({ roomCode: code }, `Room ${code}`, wanted + location.search);
-      callHostOptional("rearmHostBackGuard");
+      callOptional("rearmHostBackGuard");
     }
   } catch {
     // an address that cannot be rewritten keeps working as it is
@@ -211,10 +205,10 @@ function handleHostRoomCreated(rawCode: unknown): void {
 function handleHostForceNewGame(): void {
   if (hostForceClearCacheInProgress) return;
   hideSmartBlockOverlay();
-  callHostOptional("dismissVoteOverlays");
-  callHostOptional("reevaluateHostInstallSurfaces");
+  callOptional("dismissVoteOverlays");
+  callOptional("reevaluateHostInstallSurfaces");
   clearHostRoomRecoverySnapshot();
-  callHostOptional("resetHostRoomContext");
+  window.hostRoomContextStartedAt = 0;
   sendHostCreateRoom("force_new_game");
 }
 
@@ -286,7 +280,7 @@ function showSmartBlockOverlay(mode: unknown = "round"): void {
     overlay.classList.add("active");
     overlay.setAttribute("aria-hidden", "false");
   }
-  callHostOptional("reevaluateHostInstallSurfaces");
+  callOptional("reevaluateHostInstallSurfaces");
 }
 
 function hideSmartBlockOverlay(): void {
@@ -295,7 +289,7 @@ function hideSmartBlockOverlay(): void {
     overlay.classList.remove("active");
     overlay.setAttribute("aria-hidden", "true");
   }
-  callHostOptional("reevaluateHostInstallSurfaces");
+  callOptional("reevaluateHostInstallSurfaces");
 }
 
 function isSmartBlockVisible(): boolean {
@@ -362,8 +356,8 @@ function handleHostErrorMsg(code: unknown): void {
 }
 
 function hostShowAlert(text: string, key = ""): void {
-  if (hostHasFunction("showAlert")) {
-    callHostOptional("showAlert", text, key);
+  if (typeof window.showAlert === "function") {
+    callOptional("showAlert", text, key);
     return;
   }
   console.warn("[host alert]", text);

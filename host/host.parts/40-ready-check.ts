@@ -48,20 +48,20 @@ function emitHostStartGame(roundTime?: number, roundCount?: number, opts: { rese
 /** Without operator access a start only asks for the PIN. */
 function hostStartGuardPassed(): boolean {
   if (hostHasAccess()) return true;
-  callHostOptional("setHostLockMessageKey", "hostEnterPinFirst");
-  callHostOptional("revealHostLockScreen");
+  callOptional("setHostLockMessageKey", "hostEnterPinFirst");
+  callOptional("revealHostLockScreen");
   return false;
 }
 
 function startHost(): void {
   if (!hostStartGuardPassed()) return;
-  callHostOptional("requestHostFullscreen");
+  callOptional("requestHostFullscreen");
   emitHostPrepareGame(currentRoundTime, currentRoundCount, { resetRetry: true });
 }
 
 function startHostCountdownDirect(): void {
   if (!hostStartGuardPassed()) return;
-  callHostOptional("requestHostFullscreen");
+  callOptional("requestHostFullscreen");
   emitHostStartGame(currentRoundTime, currentRoundCount, { resetRetry: true });
 }
 
@@ -197,7 +197,7 @@ function renderReadyCheckState(state: unknown, opts: { skipFocus?: boolean } = {
     list.innerHTML = "";
     for (const { row, index } of sortReadyCheckRows(rows)) list.appendChild(buildReadyCheckRow(row, index));
   }
-  callHostOptional("refreshReadyCheckTvVirtualFocus");
+  callOptional("refreshReadyCheckTvVirtualFocus");
   setReadyCheckStartButtonState(st);
   if (!opts.skipFocus) scheduleReadyCheckFocus();
 }
@@ -224,7 +224,7 @@ function buildReadyCheckRow(row: ReadyRow, index: number): HTMLElement {
   avatar.style.background = color;
   avatar.style.color = isWhiteHostColor(color) ? "#000" : "#fff";
   avatar.style.textShadow = isWhiteHostColor(color) || isEmoji ? "none" : "0 2px 4px rgba(0,0,0,0.55)";
-  if (hostHasFunction("applyHostAvatarTitleFrame")) callHostOptional("applyHostAvatarTitleFrame", avatar, row);
+  callOptional("applyHostAvatarTitleFrame", avatar, row);
 
   const name = document.createElement("div");
   name.className = "ready-check-player-name";
@@ -249,7 +249,7 @@ function scheduleReadyCheckFocus(): void {
           .map((id) => hostEl<HTMLButtonElement>(id))
           .find((b) => b && !b.disabled);
         if (!target) return;
-        if (hostHasFunction("focusHostElementImmediately")) callHostOptional("focusHostElementImmediately", target);
+        if (typeof window.focusHostElementImmediately === "function") callOptional("focusHostElementImmediately", target);
         else target.focus({ preventScroll: true });
       }, delay),
     );
@@ -384,7 +384,7 @@ function readHostRoundStartTiming(d: Record<string, unknown>): { remaining: numb
 
 function setHostRoundPicture(img: string): void {
   const src = buildHostRoundImageSrc(img);
-  const targets: Array<[string, string]> = [
+  const targets: Array<[string, PageFunctionName]> = [
     ["game-image-main", "fitGameImage"],
     ["results-image", "fitResultsImage"],
     ["modal-image", "fitModalImage"],
@@ -397,7 +397,7 @@ function setHostRoundPicture(img: string): void {
       continue;
     }
     el.classList.remove("img-failed");
-    el.onload = () => callHostOptional(fit);
+    el.onload = () => callOptional(fit);
     el.onerror = () => el.classList.add("img-failed");
     el.src = src;
   }
@@ -411,7 +411,7 @@ function handleGameStarted(data: unknown): void {
   refreshCurrentHostRoomRecoveryState("game");
   hideSmartBlockOverlay();
   hideHostCountdownOverlay();
-  callHostOptional("dismissVoteOverlays");
+  callOptional("dismissVoteOverlays");
   hostPlaySound("pop");
   lockedWordsMap = {};
   currentRoundImage = img;
@@ -428,6 +428,6 @@ function handleGameStarted(data: unknown): void {
   show("scr-game", true);
   const { remaining, total } = readHostRoundStartTiming(d);
   startTimer(remaining, total);
-  requestAnimationFrame(() => requestAnimationFrame(() => callHostOptional("fitGameImage")));
+  requestAnimationFrame(() => requestAnimationFrame(() => callOptional("fitGameImage")));
   blurHostFocus();
 }

@@ -67,7 +67,7 @@ function paintHostClockBadge(s: number, totalMs: number): void {
 function startTimer(msLeft: number, totalMs?: number): void {
   if (gameTimerInterval) clearInterval(gameTimerInterval);
   gameTimerInterval = null;
-  callHostOptional("stopRoundTimerAudio", { reset: true });
+  callOptional("stopRoundTimerAudio", { reset: true });
   roundEndedNaturally = false;
   const { total, remaining } = normalizeHostClockStart(msLeft, totalMs ?? msLeft);
   const now = Date.now();
@@ -84,7 +84,7 @@ function startTimer(msLeft: number, totalMs?: number): void {
     pausedAt: 0,
   };
   hostEl("timer")?.classList.remove("timer-panic");
-  callHostOptional("playRoundTimerAudioAt", total, remaining, "start");
+  callOptional("playRoundTimerAudioAt", total, remaining, "start");
   gameTimerInterval = setInterval(hostRoundTick, HOST_ROUND_TICK_MS);
   hostRoundTick();
 }
@@ -111,7 +111,7 @@ function hostRoundTick(): void {
     finishRound();
     return;
   }
-  callHostOptional("ensureRoundTimerAudioAlive", st.totalMs, msLeft);
+  callOptional("ensureRoundTimerAudioAlive", st.totalMs, msLeft);
 }
 
 function finishRound(): void {
@@ -130,23 +130,23 @@ function stopHostRoundClock(): void {
 
 function stopGameManual(): void {
   stopHostRoundClock();
-  callHostOptional("stopRoundTimerAudio", { reset: true });
+  callOptional("stopRoundTimerAudio", { reset: true });
   hostEmit("host_cancel_round");
 }
 
 function confirmCancelRound(): void {
-  callHostOptional("closeCancelConfirmModal", { dropFocus: true });
+  callOptional("closeCancelConfirmModal", { dropFocus: true });
   blurHostFocus();
   stopGameManual();
 }
 
 function confirmLobby(): void {
-  callHostOptional("closeLobbyModal");
+  callOptional("closeLobbyModal");
   stopGameManual();
 }
 
 function confirmReplayRound(): void {
-  callHostOptional("closeReplayRoundModal", { dropFocus: true });
+  callOptional("closeReplayRoundModal", { dropFocus: true });
   blurHostFocus();
   hostPlaySound("success");
   hostEmit("host_replay_round");
@@ -164,7 +164,7 @@ function nextHostCompletedRounds(current: number, given: unknown, players: HostP
 function handleRoundEnded(data: unknown): void {
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("results");
-  callHostOptional("dismissVoteOverlays");
+  callOptional("dismissVoteOverlays");
   let players: HostPlayer[] | null = null;
   let given: unknown;
   if (Array.isArray(data)) {
@@ -176,13 +176,14 @@ function handleRoundEnded(data: unknown): void {
     if (typeof d.img === "string" && d.img) {
       currentRoundImage = d.img;
       const src = buildHostRoundImageSrc(d.img);
-      for (const [id, fit] of [
+      const targets: Array<[string, PageFunctionName]> = [
         ["results-image", "fitResultsImage"],
         ["modal-image", "fitModalImage"],
-      ]) {
+      ];
+      for (const [id, fit] of targets) {
         const el = hostEl<HTMLImageElement>(id);
         if (!el) continue;
-        el.onload = () => callHostOptional(fit);
+        el.onload = () => callOptional(fit);
         el.src = src;
       }
     }
@@ -191,23 +192,23 @@ function handleRoundEnded(data: unknown): void {
     if (p && typeof p === "object" && p.id !== undefined && p.id !== null) playersData[String(p.id)] = p;
   }
   currentCompletedRounds = nextHostCompletedRounds(currentCompletedRounds, given, players);
-  callHostOptional("_updateLeaderboardActionButtons");
+  callOptional("_updateLeaderboardActionButtons");
   const natural = roundEndedNaturally;
   stopHostRoundClock();
-  if (!natural) callHostOptional("stopRoundTimerAudio", { reset: false });
+  if (!natural) callOptional("stopRoundTimerAudio", { reset: false });
   roundEndedNaturally = false;
   show("scr-preview");
-  if (hostHasFunction("calculateAndShowPreview")) callHostOptional("calculateAndShowPreview", players ?? []);
+  callOptional("calculateAndShowPreview", players ?? []);
 }
 
 function handleReturnToLobby(): void {
   readyCheckStartInFlight = false;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("lobby");
-  callHostOptional("dismissVoteOverlays");
+  callOptional("dismissVoteOverlays");
   hideHostCountdownOverlay();
   stopHostRoundClock();
-  callHostOptional("stopRoundTimerAudio", { reset: true });
+  callOptional("stopRoundTimerAudio", { reset: true });
   show("scr-lobby");
 }
 
@@ -232,7 +233,7 @@ function resetRoundTimerAudioHealth(): void {
 
 function isRoundTimerAudioExpected(audio: HTMLMediaElement | null | undefined): boolean {
   if (!audio) return false;
-  if ((window as unknown as { sfxMuted?: boolean }).sfxMuted === true) return false;
+  if (window.sfxMuted === true) return false;
   if (!gameTimerInterval) return false;
   if (audio.error) return true;
   return !audio.paused && !audio.ended;

@@ -13,7 +13,7 @@ function markHostUserActivation(): void {
 function handleHostFirstActivation(): void {
   markHostUserActivation();
   for (const ev of HOST_AUDIO_USER_ACTIVATION_EVENTS) document.removeEventListener(ev, handleHostFirstActivation, true);
-  callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
+  callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
 }
 
 function armHostAudioUnlock(): void {
@@ -22,7 +22,7 @@ function armHostAudioUnlock(): void {
     for (const ev of events) document.removeEventListener(ev, unlock, true);
     markHostUserActivation();
     try {
-      (window as unknown as { SoundManager?: { init?: () => void } }).SoundManager?.init?.();
+      window.SoundManager?.init?.();
     } catch {
       // no audio graph on this device
     }
@@ -47,7 +47,7 @@ function armHostAudioUnlock(): void {
         // media refused
       }
     }
-    callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
+    callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
   };
   for (const ev of events) document.addEventListener(ev, unlock, true);
 }
@@ -104,7 +104,7 @@ function openHostAccessWithoutGate(): void {
 
 function hideNativeSplash(fadeMs?: number): void {
   try {
-    const cap = (window as unknown as { Capacitor?: { Plugins?: { SplashScreen?: { hide?: (o?: unknown) => unknown } } } }).Capacitor;
+    const cap = window.Capacitor;
     const splash = cap?.Plugins?.SplashScreen;
     if (splash && typeof splash.hide === "function") splash.hide(fadeMs ? { fadeOutDuration: fadeMs } : undefined);
   } catch {
@@ -144,7 +144,7 @@ function runHostShortSplash(splash: HTMLElement): void {
   requestAnimationFrame(() => splash.classList.add("splash-micro-leave"));
   hostSplashLater(520, () => {
     finishHostSplash(splash);
-    if (!gameTimerInterval && isHostScreenActive("scr-lobby")) callHostOptional("startLobbyMusicWithFade");
+    if (!gameTimerInterval && isHostScreenActive("scr-lobby")) callOptional("startLobbyMusicWithFade");
   });
 }
 
@@ -192,11 +192,11 @@ function runHostFullSplash(splash: HTMLElement): void {
   hostSplashLater(10000, () => {
     logo?.classList.remove("splash-logo-pulse");
     logo?.classList.add("splash-logo-leave");
-    hostSplashLater(300, () => callHostOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true }));
+    hostSplashLater(300, () => callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true }));
   });
   hostSplashLater(13000, () => {
     splash.classList.add("splash-fade");
-    hostSplashLater(1800, () => callHostOptional("ensureLobbyMusicStarted"));
+    hostSplashLater(1800, () => callOptional("ensureLobbyMusicStarted"));
     hostSplashLater(7000, () => finishHostSplash(splash));
   });
 }
@@ -207,7 +207,7 @@ function runHostSplash(): void {
     spinner.classList.add("splash-spinner-out");
     setTimeout(() => spinner.remove(), 300);
   }
-  callHostOptional("__clearSplashDeadline");
+  callOptional("__clearSplashDeadline");
   hideNativeSplash();
   const splash = hostEl("splash-screen");
   if (!splash) return;
@@ -216,23 +216,23 @@ function runHostSplash(): void {
 }
 
 function handleHostWindowLoad(): void {
-  const viewport = (window as unknown as { HostViewport?: { init?: (o?: unknown) => void } }).HostViewport;
+  const viewport = window.HostViewport;
   try {
-    viewport?.init?.({ telegram: true });
+    viewport?.init?.({ applyTelegram: true });
   } catch {
     // viewport helpers failed: the page still works
   }
   setTimeout(() => {
     armHostAudioUnlock();
-    callHostOptional("updateLobbyRoundTimeWidget", currentRoundTime);
+    callOptional("updateLobbyRoundTimeWidget", currentRoundTime);
     armHostClickSound();
-    callHostOptional("_updateSettingsTimeBtns", currentRoundTime);
-    callHostOptional("_updateSettingsRoundCountBtns", currentRoundCount);
-    callHostOptional("_updateSettingsLanguageBtns", currentRoomLanguage);
+    callOptional("_updateSettingsTimeBtns", currentRoundTime);
+    callOptional("_updateSettingsRoundCountBtns", currentRoundCount);
+    callOptional("_updateSettingsLanguageBtns", currentRoomLanguage);
   }, 0);
   setTimeout(() => {
-    if (hostHasFunction("initHostPinGate")) callHostOptional("initHostPinGate");
-    else callHostOptional("applyHostLanguage", currentRoomLanguage);
+    if (typeof window.initHostPinGate === "function") callOptional("initHostPinGate");
+    else callOptional("applyHostLanguage", currentRoomLanguage);
     applyHostInitialFocus();
     armHostControlBarAutofocus();
     startHostFocusWatchdog();

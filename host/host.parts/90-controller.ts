@@ -3,7 +3,7 @@
 // host script has loaded (it is the next to last script of the page).
 
 /** The page actions the buttons call by name; entries whose module is not on the page stay absent. */
-const HOST_INLINE_ACTIONS = [
+const HOST_INLINE_ACTIONS: readonly PageFunctionName[] = [
   "startHost",
   "showRules",
   "closeRules",
@@ -52,10 +52,8 @@ const HOST_INLINE_ACTIONS = [
 ];
 
 /** Publishes the actions whose code is on the page; the rest arrive with their modules. */
-function bindHostInlineApi(): string[] {
-  const w = window as unknown as Record<string, unknown>;
-  const published: string[] = [];
-  const own: Record<string, unknown> = {
+function bindHostInlineApi(): PageFunctionName[] {
+  const own: Partial<PageNames> = {
     startHost,
     skipRoundManual,
     confirmCancelRound,
@@ -66,9 +64,8 @@ function bindHostInlineApi(): string[] {
     forceStartReadyCheckRound,
     cancelReadyCheck,
   };
-  for (const [name, fn] of Object.entries(own)) w[name] = fn;
-  for (const name of HOST_INLINE_ACTIONS) if (typeof w[name] === "function") published.push(name);
-  return published;
+  Object.assign(window, own);
+  return HOST_INLINE_ACTIONS.filter((name) => typeof window[name] === "function");
 }
 
 /** data-arg as the action's argument: numbers and booleans as such, anything else as text. */
@@ -88,13 +85,13 @@ function bindHostActionDelegation(): void {
     if (!el) return;
     if ((el as HTMLButtonElement).disabled) return;
     const name = el.dataset.action || "";
-    const fn = (window as unknown as Record<string, unknown>)[name];
-    if (typeof fn !== "function") return;
+    const fn = markupAction(name);
+    if (!fn) return;
     if (el.tagName === "A") ev.preventDefault();
     const arg = parseHostActionArg(el.getAttribute("data-arg"));
     try {
-      if (arg === undefined) (fn as () => void)();
-      else (fn as (a: unknown) => void)(arg);
+      if (arg === undefined) fn();
+      else fn(arg);
     } catch (err) {
       console.warn(`[host] action ${name} failed`, err);
     }
@@ -102,24 +99,24 @@ function bindHostActionDelegation(): void {
 }
 
 function handleHostSoundConfigUpdated(cfg: unknown): void {
-  if (hostHasFunction("applyHostSoundConfigSnapshot")) {
-    callHostOptional("applyHostSoundConfigSnapshot", cfg);
+  if (typeof window.applyHostSoundConfigSnapshot === "function") {
+    callOptional("applyHostSoundConfigSnapshot", cfg);
     return;
   }
   if (!cfg || typeof cfg !== "object") return;
-  const sm = (window as unknown as { SoundManager?: { _applyGlobalSoundConfig?: (c: unknown) => void } }).SoundManager;
+  const sm = window.SoundManager;
   try {
     if (sm?._applyGlobalSoundConfig) sm._applyGlobalSoundConfig(cfg);
-    else (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+    else window.__globalSoundConfig = cfg;
   } catch {
-    (window as unknown as { __globalSoundConfig?: unknown }).__globalSoundConfig = cfg;
+    window.__globalSoundConfig = cfg;
   }
 }
 
 function handleHostViewportDebugToggle(on: unknown): void {
   const el = hostEl("viewport-debug");
   if (el) el.hidden = on !== true;
-  callHostOptional("updateHostViewportReadout");
+  callOptional("updateHostViewportReadout");
 }
 
 function handleRoomLanguageChanged(data: unknown): void {
@@ -127,13 +124,13 @@ function handleRoomLanguageChanged(data: unknown): void {
   const lang = typeof raw === "string" ? raw.toLowerCase() : "";
   if (lang !== "ru" && lang !== "en") return;
   currentRoomLanguage = lang;
-  callHostOptional("_updateSettingsLanguageBtns", lang);
-  callHostOptional("applyHostLanguage", lang);
+  callOptional("_updateSettingsLanguageBtns", lang);
+  callOptional("applyHostLanguage", lang);
 }
 
 function handleHostRestoreLockedWords(map: unknown): void {
   lockedWordsMap = map && typeof map === "object" ? { ...(map as Record<string, boolean>) } : {};
-  callHostOptional("patchModalWithLocks");
+  callOptional("patchModalWithLocks");
 }
 
 /** Registers a handler that calls a later module's entry point by name, when that module is on the page. */
@@ -147,8 +144,9 @@ function onHostEvent(event: string, handler: (...args: unknown[]) => void): void
   });
 }
 
-function delegateHostEvent(event: string, entry: string): void {
-  onHostEvent(event, (...args) => callHostOptional(entry, ...args));
+/** A protocol event whose handler lives in an optional module: the payload goes to it as it came. */
+function delegateHostEvent<K extends PageFunctionName>(event: string, entry: K): void {
+  onHostEvent(event, (...args) => callOptional(entry, ...(args as Parameters<PageFunction<K>>)));
 }
 
 function registerHostProtocolHandlers(): void {
@@ -163,14 +161,14 @@ function registerHostProtocolHandlers(): void {
   delegateHostEvent("host_pin_protection_changed", "handleHostPinProtectionChanged");
   delegateHostEvent("host_auth_required", "handleHostAuthRequired");
   onHostEvent("room_created", handleHostRoomCreated);
-  onHostEvent("host_round_time_sync", (data) => callHostOptional("applyHostRoundTimeSync", data));
+  onHostEvent("host_round_time_sync", (data) => callOptional("applyHostRoundTimeSync", data));
   onHostEvent("room_language_changed", handleRoomLanguageChanged);
   onHostEvent("update_lobby", (list) => handleLobbyPlayersUpdate(list));
   onHostEvent("room_update", (list) => handleLobbyPlayersUpdate(list));
   delegateHostEvent("host_player_poked", "handleHostPlayerPoked");
   delegateHostEvent("player_joined_anim", "handleHostPlayerJoinedAnim");
   delegateHostEvent("spawn_emoji", "handleHostFloatingEmoji");
-  if (socket) callHostOptional("bindHostShoutoutSocketHandlers", socket);
+  if (socket) callOptional("bindHostShoutoutSocketHandlers", socket);
   onHostEvent("ready_check_state", handleReadyCheckState);
   onHostEvent("prepare_round", handlePrepareRound);
   onHostEvent("game_started", handleGameStarted);
@@ -179,8 +177,7 @@ function registerHostProtocolHandlers(): void {
   onHostEvent("words_updated", (data) => logHostUiDebug("words_updated", data));
   delegateHostEvent("final_global_stats_ready", "handleFinalGlobalStatsReady");
   onHostEvent("error_msg", handleHostErrorMsg);
-  const confirm = hostEl("btn-confirm-score");
-  if (confirm && hostHasFunction("confirmScore")) confirm.addEventListener("click", () => callHostOptional("confirmScore"));
+  callOptional("bindCheckModalConfirmButton");
 }
 
 function registerHostVoteHandlers(): void {
@@ -194,8 +191,7 @@ function registerHostVoteHandlers(): void {
   const modal = hostEl("modal");
   if (modal && typeof MutationObserver !== "undefined") {
     new MutationObserver(() => {
-      if (modal.style.display === "flex" || modal.classList.contains("active"))
-        setTimeout(() => callHostOptional("patchModalWithLocks"), 50);
+      if (modal.style.display === "flex" || modal.classList.contains("active")) setTimeout(() => callOptional("patchModalWithLocks"), 50);
     }).observe(modal, { attributes: true, attributeFilter: ["style", "class"] });
   }
 }
@@ -209,16 +205,15 @@ function startHostController(): void {
   }
   hostAuthPassed = hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
   hostPinProtectionEnabled = true;
-  if (!hostHasFunction("initHostPinGate")) openHostAccessWithoutGate();
+  if (!window.initHostPinGate) openHostAccessWithoutGate();
 
-  const activation = hostHasFunction("handleHostAudioUserActivation")
-    ? ((window as unknown as Record<string, EventListener>).handleHostAudioUserActivation as EventListener)
-    : (handleHostFirstActivation as EventListener);
+  const activation: EventListener =
+    typeof window.handleHostAudioUserActivation === "function" ? window.handleHostAudioUserActivation : handleHostFirstActivation;
   for (const ev of HOST_AUDIO_USER_ACTIVATION_EVENTS) document.addEventListener(ev, activation, true);
 
-  callHostOptional("bindHostLockHeightGuard");
+  callOptional("bindHostLockHeightGuard");
   try {
-    (window as unknown as { HostViewport?: { init?: () => void } }).HostViewport?.init?.();
+    window.HostViewport?.init?.();
   } catch {
     // viewport helpers failed
   }
@@ -233,14 +228,14 @@ function startHostController(): void {
     return;
   }
   socket = io();
-  callHostOptional("zumlaBindSocketAnalytics", socket, "host");
+  callOptional("zumlaBindSocketAnalytics", socket, "host");
 
   bindHostBrowserConnectionWatchdog();
   registerHostProtocolHandlers();
 
-  callHostOptional("bindHostTvDirectionalNavigation");
-  callHostOptional("armHostBackGuard");
-  callHostOptional("initHostWakeLock");
+  callOptional("bindHostTvDirectionalNavigation");
+  callOptional("armHostBackGuard");
+  callOptional("initHostWakeLock");
   registerHostVoteHandlers();
 
   bindHostInlineApi();
@@ -251,8 +246,8 @@ function startHostController(): void {
     if (document.visibilityState === "visible" && socket && !socket.connected) socket.connect();
   });
 
-  callHostOptional("initHostIOSPromptGlue");
-  callHostOptional("initHostAudioRuntime");
+  callOptional("initHostIOSPromptGlue");
+  callOptional("initHostAudioRuntime");
 }
 
 startHostController();

@@ -55,7 +55,7 @@ interface MobileGameState {
   [extra: string]: unknown;
 }
 
-var gameApp: { state: MobileGameState } = (window as unknown as { gameApp?: { state: MobileGameState } }).gameApp || {
+var gameApp: { state: MobileGameState } = window.gameApp || {
   state: {} as MobileGameState,
 };
 if (!gameApp.state || typeof gameApp.state !== "object") gameApp.state = {} as MobileGameState;

@@ -11,7 +11,7 @@ function isWritingOpen(): boolean {
 }
 
 function currentNotebookRoom(): string {
-  const room = gameApp.state.savedRoom ?? (window as unknown as { savedRoom?: string | null }).savedRoom;
+  const room = gameApp.state.savedRoom ?? window.savedRoom;
   return typeof room === "string" ? room : "";
 }
 
@@ -19,18 +19,18 @@ function sendOneWord(): void {
   const input = getWordInput();
   if (!input || input.disabled) return;
   try {
-    callMobileOptional("unlockiOSAudio");
+    callOptional("unlockiOSAudio");
   } catch {
     // waking the audio never stops a word
   }
-  callMobileOptional("playSound", "pop");
+  callOptional("playSound", "pop");
   triggerHaptic("medium");
   const word = input.value.trim();
   if (!word) return;
   flashWordSent(input);
   gameApp.state.myWords.push(word);
   const room = currentNotebookRoom();
-  callMobileOptional("persistNotebookState", room);
+  callOptional("persistNotebookState", room);
   syncWordsWithHost();
   renderNotebook();
   trackWordSubmitted(room, word.length);
@@ -54,7 +54,7 @@ function flashWordSent(input: HTMLInputElement): void {
 }
 
 function trackWordSubmitted(room: string, wordLength: number): void {
-  const track = mobilePageFn("zumlaTrack");
+  const track = window.zumlaTrack;
   if (!track) return;
   const payload = { roomCode: room || "", wordLength };
   try {
@@ -97,7 +97,7 @@ function crossOutWord(position: number): void {
       return;
     }
     gameApp.state.crossedIndices.add(position);
-    callMobileOptional("persistNotebookState", currentNotebookRoom());
+    callOptional("persistNotebookState", currentNotebookRoom());
     syncWordsWithHost();
     renderNotebook();
   }, 400);
@@ -123,8 +123,8 @@ function nextPage(): void {
 }
 
 function playScratchSound(): void {
-  if (mobilePageFn("playSound")) {
-    callMobileOptional("playSound", "scratch");
+  if (typeof window.playSound === "function") {
+    callOptional("playSound", "scratch");
     return;
   }
   const audio = document.getElementById("snd-scratch") as HTMLAudioElement | null;

@@ -112,7 +112,7 @@ function setShoutoutBlocked(blocked: unknown, reason?: unknown): void {
 
 function showShoutoutBlockedAlert(reason?: unknown): void {
   const keys = getShoutoutAlertKeys(reason === undefined || reason === null || reason === "" ? shoutoutBlockReason : reason);
-  callMobileOptional("playSound", "error", false);
+  callOptional("playSound", "error", false);
   triggerHaptic("success");
   const title = document.getElementById("alert-modal-title");
   const text = document.getElementById("alert-text");

@@ -17,9 +17,9 @@ function submitVote(vote: unknown): void {
   const socket = pageSocket();
   if (socket) socket.emit("client_submit_vote", { vote: choice });
 
-  const track = pageValue<(name: string, payload: Record<string, unknown>) => void>("zumlaTrack");
+  const track = window.zumlaTrack;
   if (typeof track === "function") {
-    const roomCode = state.savedRoom || pageValue<string>("savedRoom") || "";
+    const roomCode = state.savedRoom || window.savedRoom || "";
     try {
       track("vote_cast", { roomCode, vote: choice });
       const key = firstVoteCastKey(roomCode);
@@ -37,5 +37,5 @@ function submitVote(vote: unknown): void {
   const status = byId("vote-judge-status");
   if (status) status.textContent = phoneText("voteAcceptedWaiting", "✓ Голос принят. Ожидаем остальных...");
   phoneHaptic("medium");
-  if (!phoneSound("pop")) callPageFunction("playPopSound");
+  if (!phoneSound("pop")) callOptional("playPopSound");
 }

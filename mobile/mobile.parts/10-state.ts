@@ -2,8 +2,9 @@
 // environment flag, the screen switch and the product-event door. Start-up itself runs at the
 // end of this script's load (see the boot file).
 
-const PROFILE_ID_KEY = "zumla_profile_id";
-const MOBILE_ALLOWED_LANGUAGES: readonly string[] = Object.freeze(["ru", "en"]);
+// Page globals (not constants) because the other player scripts read them by name.
+var PROFILE_ID_KEY = "zumla_profile_id";
+var MOBILE_ALLOWED_LANGUAGES: readonly string[] = Object.freeze(["ru", "en"]);
 const MOBILE_SCREENS = ["login-screen", "wait-screen", "game-screen"] as const;
 
 /** "telegram" while the page runs as a Telegram Mini App, else "browser". */
@@ -50,7 +51,7 @@ function setSharedIdentity(id: { name?: string | null; color?: string | null; ro
 
 /** The page's one door to the analytics tracker; failures are swallowed. */
 function trackProductEvent(eventName: string, payload?: Record<string, unknown>): void {
-  const track = mobilePageFn("zumlaTrack");
+  const track = window.zumlaTrack;
   if (!track) return;
   try {
     track(eventName, payload || {});
@@ -77,7 +78,7 @@ function showScreen(id: string): void {
   document.getElementById(id)?.classList.remove("hidden");
   updateRegisterButtonVisibility();
   const s = gameApp.state;
-  if (id === "wait-screen" && s.pendingRoomLanguagePrompt) callMobileOptional("maybePromptLanguageSwitch", s.pendingRoomLanguagePrompt);
+  if (id === "wait-screen" && s.pendingRoomLanguagePrompt) maybePromptLanguageSwitch(s.pendingRoomLanguagePrompt);
   if (id === "wait-screen") renderMobileReadyCheck(s.readyCheck);
   else if (getMobileReadyCheckState().active) hideMobileReadyCheck({ preserveState: true });
 }
@@ -108,7 +109,7 @@ function buildRoomLabel(code: unknown): string {
 /** Records a step of the diagnostics tracer when the tracer is on the page. */
 function xrayStep(step: string, data?: Record<string, unknown>): void {
   try {
-    const tracer = (window as unknown as { __tmaXray?: { add?: (s: string, d?: unknown) => void } }).__tmaXray;
+    const tracer = window.__tmaXray;
     if (tracer && typeof tracer.add === "function") tracer.add(step, data);
   } catch {
     // diagnostics never disturb the page

@@ -215,7 +215,7 @@ function replayPendingJoinAfterSocketAuthRefresh(): void {
   socketAuthRefreshReplayQueued = true;
   setTimeout(() => {
     socketAuthRefreshReplayQueued = false;
-    callMobileOptional("emitStoredPlayerJoin");
+    callOptional("emitStoredPlayerJoin");
   }, 0);
 }
 

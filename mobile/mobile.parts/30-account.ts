@@ -2,7 +2,8 @@
 // previews of the login form, the full local logout and the failure report of the sign-in
 // paths. The server owns the account; the page keeps only a few keys that say what happened.
 
-const MANUAL_LOGOUT_SESSION_KEY = "manual_logout";
+/** A page global: the logout dialog's script names the tab key through it. */
+var MANUAL_LOGOUT_SESSION_KEY = "manual_logout";
 const MANUAL_RELOGIN_SESSION_KEY = "zumla_manual_relogin";
 const TMA_AUTH_DISABLED_KEY = "zumla_tma_auth_disabled";
 const IGNORED_TELEGRAM_START_ROOM_KEY = "zumla_ignored_tg_start_room";
@@ -159,8 +160,7 @@ function reportAuthClientFailure(provider: string, stage: string, error: unknown
     const err = (error && typeof error === "object" ? error : {}) as ReachedAuthServerError;
     if (err.authClientReported) return;
     if (error && typeof error === "object") err.authClientReported = true;
-    const reporter = (window as unknown as { ZumlaClientErrorReporter?: { report?: (r: Record<string, unknown>) => void } })
-      .ZumlaClientErrorReporter;
+    const reporter = window.ZumlaClientErrorReporter;
     if (!reporter || typeof reporter.report !== "function") return;
     const p = provider === "google" ? "google" : "telegram";
     const st = String(stage || "client_error")

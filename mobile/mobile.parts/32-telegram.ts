@@ -160,7 +160,7 @@ function maybeAutoJoinTelegramStartRoom(): boolean {
 // ---- Runtime set-up and zero-click sign-in -------------------------------------------------
 
 function syncTelegramSessionSyncFlag(): void {
-  (window as unknown as { telegramSessionSyncInProgress: boolean }).telegramSessionSyncInProgress = telegramSessionSyncInProgress;
+  window.telegramSessionSyncInProgress = telegramSessionSyncInProgress;
 }
 
 function initTelegram(): boolean {
@@ -187,11 +187,11 @@ function initTelegram(): boolean {
   } catch {
     // older clients have no swipe control
   }
-  callMobileOptional("requestAppFullscreen");
-  callMobileOptional("updateSafeAreas");
+  requestAppFullscreen();
+  updateSafeAreas();
   try {
-    app.onEvent?.("safeAreaChanged", () => callMobileOptional("updateSafeAreas"));
-    app.onEvent?.("contentSafeAreaChanged", () => callMobileOptional("updateSafeAreas"));
+    app.onEvent?.("safeAreaChanged", () => updateSafeAreas());
+    app.onEvent?.("contentSafeAreaChanged", () => updateSafeAreas());
   } catch {
     // no safe-area events on this client
   }
@@ -312,11 +312,11 @@ async function runTelegramSessionSync(
       rememberAuthenticatedDisplayName(body.name);
       applyTelegramIdentityPreview(true);
     }
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     xrayStep("SYNC_OK", { changed });
     if (changed && hasTelegramWebAppSession() && socket) refreshSocketAuthHandshake("telegram_auth_sync");
-    else if (!callMobileOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
+    else if (!callOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
     return true;
   } catch (error) {
     if (!before.active) {
@@ -337,11 +337,11 @@ function tryLateTelegramRuntimeBootstrap(reason = "telegram-web-app-ready"): boo
   if (telegramRuntimeInitialized) return false;
   xrayStep("LATE_TG_BOOTSTRAP", {
     reason,
-    status: (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus || "unknown",
+    status: window.__telegramWebAppStatus || "unknown",
   });
   if (!initTelegram()) return false;
-  callMobileOptional("updateSafeAreas");
-  callMobileOptional("applyMobileLanguage", gameApp.state.uiLanguage, { persist: false });
+  updateSafeAreas();
+  applyMobileLanguage(gameApp.state.uiLanguage, { persist: false });
   safeRerenderTelegramEntryIfMounted();
   updateRegisterButtonVisibility();
   return true;

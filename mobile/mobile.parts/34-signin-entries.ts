@@ -57,7 +57,7 @@ function appendAccentedText(el: HTMLElement, key: string): void {
 }
 
 function getTelegramSdkStatus(): string {
-  return (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus || "loading";
+  return window.__telegramWebAppStatus || "loading";
 }
 
 function shouldShowTelegramUnavailableState(): boolean {
@@ -162,7 +162,7 @@ function safeRerenderTelegramEntryIfMounted(): boolean {
 }
 
 function isLikelyTvBrowserShell(): boolean {
-  const rescue = (window as unknown as { __zumlaPlayerTvRescue?: { isLikelyTvShell?: () => boolean } }).__zumlaPlayerTvRescue;
+  const rescue = window.__zumlaPlayerTvRescue;
   try {
     if (rescue && typeof rescue.isLikelyTvShell === "function" && rescue.isLikelyTvShell()) return true;
   } catch {
@@ -220,13 +220,8 @@ function fetchGoogleAuthClientId(): Promise<string> {
   return googleAuthConfigPromise;
 }
 
-interface GoogleIdentityApi {
-  initialize(opts: Record<string, unknown>): void;
-  renderButton(el: HTMLElement, opts: Record<string, unknown>): void;
-}
-
 function getGoogleIdentityApi(): GoogleIdentityApi | null {
-  const g = (window as unknown as { google?: { accounts?: { id?: GoogleIdentityApi } } }).google;
+  const g = window.google;
   return g?.accounts?.id || null;
 }
 
@@ -363,7 +358,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     if (id) mobileStorageSet(PROFILE_ID_KEY, id);
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();
@@ -397,7 +392,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();
-    callMobileOptional("setAuthOverlayVisible", false);
+    callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
     closeTelegramModal();
     location.reload();

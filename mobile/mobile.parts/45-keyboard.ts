@@ -250,12 +250,12 @@ function onPageEnterKey(e: KeyboardEvent): void {
   }
   if (isScreenVisible("logout-modal")) {
     e.preventDefault();
-    callMobileOptional("closeLogoutModal");
+    callOptional("closeLogoutModal");
     return;
   }
   if (isScreenVisible("validation-bubble")) {
     e.preventDefault();
-    callMobileOptional("acknowledgeValidationResult");
+    acknowledgeValidationResult();
     return;
   }
   if (isScreenVisible("prepare-overlay")) return;

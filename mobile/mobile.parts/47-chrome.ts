@@ -7,7 +7,7 @@ var iosAudioUnlockBound = false;
 var firstGestureFullscreenBound = false;
 
 function isNativeShellRuntime(): boolean {
-  const runtime = (window as unknown as { Capacitor?: { isNativePlatform?: () => boolean; getPlatform?: () => string } }).Capacitor;
+  const runtime = window.Capacitor;
   if (!runtime) return false;
   try {
     if (typeof runtime.isNativePlatform === "function") return !!runtime.isNativePlatform();
@@ -147,9 +147,9 @@ function requestWakeLock(): void {
 }
 
 function unlockiOSAudio(): void {
-  const engine = (window as unknown as { SoundManager?: Record<string, unknown> }).SoundManager;
+  const engine = window.SoundManager;
   if (!engine) return;
-  (window as unknown as { __isMutedBySystem?: boolean }).__isMutedBySystem = false;
+  window.__isMutedBySystem = false;
   try {
     if (typeof engine.nudgeAudioSession === "function") (engine.nudgeAudioSession as () => void)();
     else {

@@ -9,7 +9,7 @@ function onDocumentReady(fn: () => void): void {
 }
 
 function detectMobileStartLanguage(): "ru" | "en" {
-  const detected = callMobileOptional("detectInitialMobileLanguage");
+  const detected = detectInitialMobileLanguage();
   if (detected === "ru" || detected === "en") return detected;
   let stored: string | null = null;
   try {
@@ -24,20 +24,14 @@ function detectMobileStartLanguage(): "ru" | "en" {
 }
 
 function applyStartLanguage(lang: "ru" | "en"): void {
-  if (mobilePageFn("applyMobileLanguage")) {
-    callMobileOptional("applyMobileLanguage", lang, { persist: false });
-    return;
-  }
-  gameApp.state.uiLanguage = lang;
-  uiLanguage = lang;
-  document.documentElement.lang = lang;
+  applyMobileLanguage(lang, { persist: false });
 }
 
 /** Buttons name the page function they call in data-action (inline handlers are blocked by the page's policy). */
 function onDelegatedAction(e: Event): void {
   const target = e.target instanceof Element ? e.target.closest<HTMLElement>("[data-action]") : null;
   if (!target || (target as HTMLButtonElement).disabled || target.classList.contains("disabled")) return;
-  const fn = mobilePageFn(target.dataset.action || "");
+  const fn = markupAction(target.dataset.action || "");
   if (!fn) return;
   const arg = target.dataset.arg;
   if (target.tagName === "A") e.preventDefault();
@@ -50,8 +44,8 @@ function initSocket(): void {
   appInitialized = true;
   if (typeof io !== "function") return;
   socket = io();
-  callMobileOptional("zumlaBindSocketAnalytics", socket, "player");
-  callMobileOptional("initMobileSockets", socket);
+  callOptional("zumlaBindSocketAnalytics", socket, "player");
+  callOptional("initMobileSockets", socket);
   xrayStep("DCL_MOBILE_JS", { message: "Mobile JS initializing" });
   try {
     initTelegram();
@@ -78,8 +72,8 @@ function initSocket(): void {
   renderTelegramWidget("telegram-login-container");
   void renderGoogleWidget("google-login-container");
   updateRegisterButtonVisibility();
-  callMobileOptional("setShoutoutBlocked", false);
-  callMobileOptional("updateShoutoutButtonState");
+  callOptional("setShoutoutBlocked", false);
+  callOptional("updateShoutoutButtonState");
 }
 
 // ---- The load ------------------------------------------------------------------------------

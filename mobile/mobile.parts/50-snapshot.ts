@@ -39,7 +39,7 @@ var hostMarkedPositions: Set<number> | undefined;
 var hostMarkedBaseKey: string | undefined;
 
 function notebookSnapshotRoom(roomCode?: unknown): string {
-  const raw = roomCode || sharedPhoneState().savedRoom || pageValue<string>("savedRoom") || storageGet("local", "zumla_room_code") || "";
+  const raw = roomCode || sharedPhoneState().savedRoom || savedRoom || storageGet("local", "zumla_room_code") || "";
   return cleanRoomCode(raw);
 }
 

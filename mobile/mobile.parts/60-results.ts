@@ -34,7 +34,7 @@ function forgetHostMarks(): void {
 
 function afterHostMarksChanged(): void {
   persistNotebookState(currentRoomCode());
-  callPageFunction("renderNotebook");
+  renderNotebook();
 }
 
 function handleHostWordRejectionToggled(payload: unknown): void {
@@ -42,7 +42,7 @@ function handleHostWordRejectionToggled(payload: unknown): void {
   const p = payload as { wordIndex?: unknown; rejected?: unknown };
   const pos = mapHostWordIndexToOriginal(p.wordIndex);
   if (pos === null) return;
-  callPageFunction("playScratchSound");
+  callOptional("playScratchSound");
   phoneHaptic("success");
   const crossed = sharedPhoneState().crossedIndices;
   const marks = hostMarksForCurrentBase();
@@ -77,7 +77,7 @@ function handleHostWordRejectionsSet(payload: unknown): void {
       marks.delete(pos);
     }
   }
-  callPageFunction("playScratchSound");
+  callOptional("playScratchSound");
   phoneHaptic("success");
   afterHostMarksChanged();
 }
@@ -107,19 +107,8 @@ function formatValidationTotal(value: number): string {
   const many = phoneText("pointsWordMany", "баллов");
   let word: string;
   if (currentUiLanguage() === "en") word = n === 1 ? one : many;
-  else if (hasPageFunction("getPlural")) word = String(callPageFunction("getPlural", n, one, two, many));
-  else word = russianPluralForm(n, one, two, many);
+  else word = getPlural(n, one, two, many);
   return `${phoneText("youHavePointsPrefix", "У тебя")} ${n} ${word}.`;
-}
-
-function russianPluralForm(value: number, one: string, two: string, five: string): string {
-  const n = Math.abs(Math.trunc(value));
-  if (!Number.isFinite(n)) return five;
-  const d = n % 10;
-  const dd = n % 100;
-  if (d === 1 && dd !== 11) return one;
-  if (d >= 2 && d <= 4 && (dd < 12 || dd > 14)) return two;
-  return five;
 }
 
 function setValidationTotalText(value: number): void {
@@ -161,7 +150,7 @@ function closeValidationBubble(): void {
 }
 
 function acknowledgeValidationResult(): void {
-  if (!phoneSound("click", true)) callPageFunction("playPopSound");
+  if (!phoneSound("click", true)) callOptional("playPopSound");
   phoneHaptic("medium");
   closeValidationBubble();
 }
@@ -203,12 +192,12 @@ function handleWordsValidated(payload: unknown): void {
   markValidatedNotebookRows();
   phoneHaptic("success");
   try {
-    if (hasPageFunction("playSound")) {
-      callPageFunction("playSound", "success", false);
-      callPageFunction("playSound", "confirm");
+    if (typeof window.playSound === "function") {
+      callOptional("playSound", "success", false);
+      callOptional("playSound", "confirm");
     }
   } catch {
-    callPageFunction("playPopSound");
+    callOptional("playPopSound");
   }
   if (typeof confetti === "function") {
     try {
@@ -221,13 +210,13 @@ function handleWordsValidated(payload: unknown): void {
 
 /** Records an ended round's counters as the round flow does: no round running, no picture. */
 function trackEndedRoundProgress(payload: unknown): number {
-  let progress: unknown = callPageFunction("readRoundProgress", payload, true);
+  let progress: Partial<MobileRoundProgress> | undefined = callOptional("readRoundProgress", payload, true);
   if (!progress || typeof progress !== "object") {
     const raw = payload && typeof payload === "object" ? Number((payload as { completedRounds?: unknown }).completedRounds) : Number.NaN;
     const completedRounds = Number.isFinite(raw) && raw >= 0 ? raw : 0;
     progress = { completedRounds, roundNumber: completedRounds };
   }
-  if (hasPageFunction("setRoundTracking")) callPageFunction("setRoundTracking", progress, "", false);
+  if (typeof window.setRoundTracking === "function") callOptional("setRoundTracking", progress, "", false);
   else {
     const state = sharedPhoneState();
     state.currentRoundNumber = 0;
@@ -242,15 +231,15 @@ function handleRestoreResults(payload: unknown): void {
   const p = payload && typeof payload === "object" ? (payload as { words?: unknown; history?: unknown }) : {};
   endGameRestoreWait();
   const completed = trackEndedRoundProgress(payload);
-  if (completed > 0) callPageFunction("trackMobileFunnelEvent", "round_finished", {});
+  if (completed > 0) callOptional("trackMobileFunnelEvent", "round_finished", {});
 
   dismissVoteModal();
   closeResultObjectionWindow();
   closeValidationBubble();
   hidePlayerConnectionPauseOverlay();
-  callPageFunction("setShoutoutBlocked", true, "phase");
-  callPageFunction("stopMobileRoundTimer");
-  callPageFunction("requestWakeLock");
+  callOptional("setShoutoutBlocked", true, "phase");
+  stopMobileRoundTimer();
+  requestWakeLock();
 
   const state = sharedPhoneState();
   const words = state.myWords ?? (state.myWords = []);
@@ -286,14 +275,14 @@ function handleRestoreResults(payload: unknown): void {
   }
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
-    const label = callPageFunction("buildRoomLabel", state.savedRoom ?? "");
+    const label = buildRoomLabel(state.savedRoom ?? "");
     roomLine.textContent = typeof label === "string" ? label : `${phoneText("roomPrefix", "КОМНАТА:")} ${state.savedRoom ?? ""}`.trim();
   }
   byId("notebook-paper")?.classList.add("expanded-notebook");
   document.body.classList.remove("word-input-active");
 
-  callPageFunction("showScreen", "game-screen");
-  callPageFunction("renderNotebook");
+  showScreen("game-screen");
+  renderNotebook();
   persistNotebookState(room);
-  callPageFunction("scrollPlayerViewToTop", "smooth");
+  scrollPlayerViewToTop("smooth");
 }

@@ -118,7 +118,7 @@ function handleVoteStarted(payload: unknown): void {
   closeValidationBubble();
   const state = sharedPhoneState();
   state.hasVoted = false;
-  const myId = state.myUserId ?? pageValue<string>("myUserId");
+  const myId = state.myUserId ?? myUserId;
   state.isVoteTarget = p.targetPlayerId !== undefined && p.targetPlayerId !== null && String(p.targetPlayerId) === String(myId ?? "");
 
   const word = byId("vote-modal-word");

@@ -2,15 +2,15 @@
 
 function handleReturnToLobby(payload: unknown): void {
   const clearHistory = !!(payload && typeof payload === "object" && (payload as { clearHistory?: unknown }).clearHistory === true);
-  callPageFunction("setLoginSubmitBusy", false);
+  setLoginSubmitBusy(false);
   dismissVoteModal();
   closeResultObjectionWindow();
   closeValidationBubble();
   hidePlayerConnectionPauseOverlay();
-  callPageFunction("setShoutoutBlocked", false, "");
-  callPageFunction("clearOwnShoutoutBusy");
-  callPageFunction("stopMobileRoundTimer");
-  if (hasPageFunction("setRoundTracking")) callPageFunction("setRoundTracking", { roundNumber: 0, completedRounds: 0 }, "", false);
+  callOptional("setShoutoutBlocked", false, "");
+  callOptional("clearOwnShoutoutBusy");
+  stopMobileRoundTimer();
+  if (typeof window.setRoundTracking === "function") callOptional("setRoundTracking", { roundNumber: 0, completedRounds: 0 }, "", false);
   else {
     const s = sharedPhoneState();
     s.currentRoundNumber = 0;
@@ -34,27 +34,27 @@ function handleReturnToLobby(payload: unknown): void {
   if (state.hostModerationBaseIndexes) state.hostModerationBaseIndexes.length = 0;
   state.isInActiveGame = false;
 
-  callPageFunction("showScreen", "wait-screen");
+  showScreen("wait-screen");
   applyMobileLanguage(currentUiLanguage(), { persist: false });
-  callPageFunction("renderMobileReadyCheck", state.readyCheck);
+  renderMobileReadyCheck(state.readyCheck);
 
   const room = currentRoomCode();
   if (clearHistory) clearNotebookStateStorage(room);
   else persistNotebookState(room);
 
-  if (clearHistory && callPageFunction("isGuestProfile") === true) {
-    setTimeout(() => callPageFunction("showTelegramRegisterModal"), 800);
+  if (clearHistory && isGuestProfile() === true) {
+    setTimeout(() => callOptional("showTelegramRegisterModal"), 800);
   }
 }
 
 function handleShowFinal(): void {
-  phoneFunnelEvent("game_finished", { roomCode: currentRoomCode() });
+  trackMobileFunnelEvent("game_finished", { roomCode: currentRoomCode() });
   closeValidationBubble();
   setTimeout(() => {
-    const guest = callPageFunction("isGuestProfile") === true;
+    const guest = isGuestProfile() === true;
     const openWhenOfferClosed = () => {
-      if (callPageFunction("isTelegramModalOpened") === true) setTimeout(openWhenOfferClosed, 500);
-      else callPageFunction("openLatestMatchDetail");
+      if (callOptional("isTelegramModalOpened") === true) setTimeout(openWhenOfferClosed, 500);
+      else callOptional("openLatestMatchDetail");
     };
     if (guest) setTimeout(openWhenOfferClosed, 1200);
     else openWhenOfferClosed();
@@ -87,7 +87,7 @@ function isDeadRoomText(text: string): boolean {
 /** The text shown for a refusal: the phrase of a code made of Latin letters and underscores, else the text as sent. */
 function refusalDisplayText(raw: string): string {
   if (!/^[A-Za-z_]+$/.test(raw)) return raw;
-  const book = pageValue<Record<string, Record<string, string>>>("MOBILE_I18N");
+  const book = window.MOBILE_I18N;
   const table = book?.[currentUiLanguage()] ?? book?.ru;
   const phrase = table && Object.hasOwn(table, raw) ? table[raw] : undefined;
   return typeof phrase === "string" && phrase !== "" ? phrase : raw;
@@ -106,52 +106,50 @@ function classifyRefusal(rawInput: unknown) {
 }
 
 function handleErrorMessage(payload: unknown): void {
-  callPageFunction("clearPendingPlayerJoinIntent");
-  callPageFunction("setLoginSubmitBusy", false);
+  clearPendingPlayerJoinIntent();
+  setLoginSubmitBusy(false);
   const r = classifyRefusal(payload);
-  const lastAttempt = String(pageValue<string>("lastAttemptedJoinRoomCode") ?? "")
+  const lastAttempt = String(lastAttemptedJoinRoomCode ?? "")
     .trim()
     .toUpperCase();
   if (r.joinFailure) {
-    phoneFunnelEvent("player_join_failed", { roomCode: lastAttempt || currentRoomCode() || "", reason: r.raw || "error_msg" });
+    trackMobileFunnelEvent("player_join_failed", { roomCode: lastAttempt || currentRoomCode() || "", reason: r.raw || "error_msg" });
   }
   if (r.deadRoom) {
     returnToJoinFormForDeadRoom(lastAttempt);
-    callPageFunction("showAlert", r.shown);
+    callOptional("showAlert", r.shown);
     return;
   }
   if (r.shout === "phase" || r.shout === "queue") {
-    callPageFunction("setShoutoutBlocked", true, r.shout);
-    callPageFunction("showShoutoutBlockedAlert", r.shout);
+    callOptional("setShoutoutBlocked", true, r.shout);
+    callOptional("showShoutoutBlockedAlert", r.shout);
     return;
   }
   if (r.shout === "self") {
-    callPageFunction("collapseShoutoutComposer");
-    callPageFunction("showShoutoutBlockedAlert", "self");
+    callOptional("collapseShoutoutComposer");
+    callOptional("showShoutoutBlockedAlert", "self");
     return;
   }
-  callPageFunction("showAlert", r.shown);
+  callOptional("showAlert", r.shown);
 }
 
 /** A room that no longer exists: forget it and show the join form with the code tried. */
 function returnToJoinFormForDeadRoom(keptCode: string): void {
   const state = sharedPhoneState();
-  callPageFunction("clearJoinedRoomSession");
-  callPageFunction("clearTelegramStartRoomState");
-  if (hasPageFunction("setSavedRoomState")) {
-    callPageFunction("setSavedRoomState", "", { persist: true, updateInput: false, requestColors: false });
-  } else storageRemove("local", "zumla_room_code");
+  clearJoinedRoomSession();
+  clearTelegramStartRoomState();
+  setSavedRoomState("", { persist: true, updateInput: false, requestColors: false });
   state.savedRoom = null;
-  pageGlobals().savedRoom = null;
-  callPageFunction("clearLastAttemptedJoinRoomCode");
+  savedRoom = null;
+  clearLastAttemptedJoinRoomCode();
   stopPhoneRoundEffects();
 
   byId("game-screen")?.classList.add("hidden");
   byId("wait-screen")?.classList.add("hidden");
   const field = byId<HTMLInputElement>("r_code_inp");
   if (field) field.value = keptCode;
-  callPageFunction("showScreen", "login-screen");
-  callPageFunction("updateRegisterButtonVisibility");
+  showScreen("login-screen");
+  callOptional("updateRegisterButtonVisibility");
 }
 
 /**
@@ -161,18 +159,17 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
  * form and the alarm buzz on.
  */
 function stopPhoneRoundEffects(): void {
-  if (hasPageFunction("stopRoundEffects")) {
-    callPageFunction("stopRoundEffects");
+  if (typeof window.stopRoundEffects === "function") {
+    callOptional("stopRoundEffects");
     return;
   }
-  callPageFunction("stopMobileRoundTimer");
+  stopMobileRoundTimer();
   const state = sharedPhoneState();
   if (state.panicInterval) clearInterval(state.panicInterval);
   state.panicInterval = null;
-  const g = pageGlobals();
-  if (g._prepareIntervalClient) {
-    clearInterval(g._prepareIntervalClient as ReturnType<typeof setInterval>);
-    g._prepareIntervalClient = null;
+  if (window._prepareIntervalClient) {
+    clearInterval(window._prepareIntervalClient);
+    window._prepareIntervalClient = null;
   }
   byId("prepare-overlay")?.classList.add("hidden");
   document.body.classList.remove("battle-mode");

@@ -15,7 +15,7 @@ function normalizeSupportedMobileLanguage(value: unknown): "ru" | "en" | "" {
 
 /** The sources of the start language in order of precedence, as raw values. */
 function mobileLanguageSources(): { stored: unknown; telegram: unknown; browser: unknown[] } {
-  const tg = pageValue<{ WebApp?: { initDataUnsafe?: { user?: { language_code?: unknown } } } }>("Telegram");
+  const tg = window.Telegram;
   const nav = navigator as Navigator & { userLanguage?: string; browserLanguage?: string };
   const browser: unknown[] = [];
   try {
@@ -132,8 +132,9 @@ function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", 
 
 /** A phrase of one language's table, read directly (the title and description use the applied table). */
 function mobilePhraseOf(lang: string, key: string): string | undefined {
-  const book = pageValue<Record<string, Record<string, string>>>("MOBILE_I18N");
-  const text = book?.[lang]?.[key];
+  const book = window.MOBILE_I18N;
+  const table = lang === "en" ? book?.en : lang === "ru" ? book?.ru : undefined;
+  const text = table?.[key];
   return typeof text === "string" && text !== "" ? text : undefined;
 }
 
@@ -148,7 +149,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   const persist = options.persist !== false;
   const state = sharedPhoneState();
   state.uiLanguage = lang;
-  pageGlobals().uiLanguage = lang;
+  uiLanguage = lang;
   if (persist) storageSet("local", "zumla_ui_lang", lang);
 
   document.documentElement.lang = lang;
@@ -157,7 +158,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   const desc = mobilePhraseOf(lang, "metaDesc");
   const meta = document.querySelector('meta[name="description"]');
   if (meta && desc) meta.setAttribute("content", desc);
-  callPageFunction("syncClientLanguageSwitch", lang);
+  callOptional("syncClientLanguageSwitch", lang);
 
   for (const [id, key] of mobileLanguageTextTable()) {
     const el = byId(id);
@@ -167,9 +168,9 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   const caption = byId("profile-caption");
   if (caption) caption.dataset.baseText = phoneText("profileCaption", "");
   const titleId = String(state.activeTitleId ?? "").trim();
-  callPageFunction("updateLocalTitleUI", titleId || null, { animate: false });
+  callOptional("updateLocalTitleUI", titleId || null, { animate: false });
 
-  callPageFunction("updateLogoutModalCopy", pageValue<string>("pendingLogoutMode") || "hard");
+  callOptional("updateLogoutModalCopy", window.pendingLogoutMode || "hard");
 
   const submit = byId("login-submit-btn");
   if (submit && submit.dataset.busy === "1") submit.textContent = lang === "en" ? "JOINING..." : "Входим...";
@@ -190,18 +191,18 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
 
   const profileName = byId("profile-name");
   if (profileName) {
-    if (hasPageFunction("localizeMobileProfileDisplayName")) {
-      profileName.textContent = String(callPageFunction("localizeMobileProfileDisplayName", profileName.textContent ?? "") ?? "");
+    if (typeof window.localizeMobileProfileDisplayName === "function") {
+      profileName.textContent = String(callOptional("localizeMobileProfileDisplayName", profileName.textContent ?? "") ?? "");
     } else {
       const shown = (profileName.textContent ?? "").trim();
       const defaults = [mobilePhraseOf("ru", "profileDefaultName"), mobilePhraseOf("en", "profileDefaultName")];
       if (!shown || defaults.includes(shown)) profileName.textContent = phoneText("profileDefaultName", shown);
     }
   }
-  callPageFunction("refreshProfileLocalizedText");
+  callOptional("refreshProfileLocalizedText");
 
   const roundOne = () => {
-    const label = callPageFunction("formatMobileRoundLabel", 1);
+    const label = callOptional("formatMobileRoundLabel", 1);
     return typeof label === "string" ? label : `${phoneText("roundLabel", "Раунд")} 1`;
   };
   const wordsSubtitle = byId("player-words-subtitle");
@@ -218,7 +219,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   }
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
-    const label = callPageFunction("buildRoomLabel", state.savedRoom ?? "");
+    const label = buildRoomLabel(state.savedRoom ?? "");
     roomLine.textContent = typeof label === "string" ? label : `${phoneText("roomPrefix", "КОМНАТА:")} ${state.savedRoom ?? ""}`.trim();
   }
   const gameStatus = byId("game-status-text");
@@ -228,14 +229,14 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   if (state.pendingRoomLanguagePrompt === "ru" || state.pendingRoomLanguagePrompt === "en") {
     updateLanguageSuggestModalCopy(state.pendingRoomLanguagePrompt);
   }
-  if (pageValue("__telegramLoginEntryReady") === true) callPageFunction("safeRerenderTelegramEntryIfMounted");
+  if (__telegramLoginEntryReady === true) safeRerenderTelegramEntryIfMounted();
   try {
-    const pending = callPageFunction("renderGoogleWidget") as Promise<unknown> | undefined;
+    const pending = renderGoogleWidget() as Promise<unknown> | undefined;
     if (pending && typeof pending.catch === "function") pending.catch(() => {});
   } catch {
     // the sign-in button draws itself later or not at all
   }
-  callPageFunction("renderMobileReadyCheck", state.readyCheck);
+  renderMobileReadyCheck(state.readyCheck);
 }
 
 function isLanguageSuggestModalPresent(): boolean {
@@ -260,7 +261,7 @@ function showLanguageSuggestModal(offered: "ru" | "en"): void {
   const modal = byId("modal-lang-suggest");
   if (!modal) return;
   updateLanguageSuggestModalCopy(offered);
-  callPageFunction("dismissSoftKeyboard");
+  dismissSoftKeyboard();
   modal.classList.remove("hidden");
   modal.setAttribute("aria-hidden", "false");
 }

@@ -10,29 +10,27 @@ var backGuardBypass = false;
 /** Back to the login screen with the room kept and name, colour and emoji forgotten. */
 function resetPlayerIdentityForRelogin(): void {
   const state = sharedPhoneState();
-  const room = state.savedRoom || pageValue<string>("savedRoom") || "";
-  callPageFunction("rememberRecentManualLeaveState", room, state.savedColor ?? null, state.savedName ?? null);
+  const room = state.savedRoom || savedRoom || "";
+  rememberRecentManualLeaveState(room, state.savedColor ?? null, state.savedName ?? null);
 
   storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
-  if (hasPageFunction("setManualReloginPending")) callPageFunction("setManualReloginPending", true);
-  else storageSet("session", "zumla_manual_relogin", "true");
-  callPageFunction("clearPendingPlayerJoinIntent");
-  callPageFunction("clearJoinedRoomSession", room);
-  callPageFunction("clearTelegramStartRoomState");
-  callPageFunction("clearLastAttemptedJoinRoomCode");
+  setManualReloginPending(true);
+  clearPendingPlayerJoinIntent();
+  clearJoinedRoomSession(room);
+  clearTelegramStartRoomState();
+  clearLastAttemptedJoinRoomCode();
 
   for (const key of ["zumla_user_name", "zumla_user_color", "zumla_user_emoji"]) storageRemove("local", key);
-  const g = pageGlobals();
   state.savedName = null;
   state.savedColor = null;
   state.selectedEmoji = null;
   state.savedRoom = room || null;
   state.isInActiveGame = false;
-  g.savedName = null;
-  g.savedColor = null;
-  g.selectedColor = null;
-  g.selectedEmoji = null;
-  g.savedRoom = state.savedRoom;
+  savedName = null;
+  savedColor = null;
+  selectedColor = null;
+  selectedEmoji = null;
+  savedRoom = state.savedRoom;
 
   if (state.myWords) state.myWords.length = 0;
   state.crossedIndices?.clear();
@@ -42,7 +40,7 @@ function resetPlayerIdentityForRelogin(): void {
 
   const nameField = byId<HTMLInputElement>("p_name_inp");
   if (nameField) nameField.value = "";
-  callPageFunction("resetPlayerNameConfirmUi");
+  resetPlayerNameConfirmUi();
   const roomField = byId<HTMLInputElement>("r_code_inp");
   if (roomField) roomField.value = room;
   const status = byId("status");
@@ -51,46 +49,45 @@ function resetPlayerIdentityForRelogin(): void {
   if (gameStatus) gameStatus.textContent = phoneText("typeWords", "ВВОДИ СЛОВА:");
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
-    const label = callPageFunction("buildRoomLabel", room);
+    const label = buildRoomLabel(room);
     roomLine.textContent = typeof label === "string" ? label : phoneText("roomPrefix", "КОМНАТА:");
   }
   const wordField = byId<HTMLInputElement>("play_word_inp");
   if (wordField) wordField.value = "";
   for (const tile of Array.from(document.querySelectorAll("#color-picker .selected"))) tile.classList.remove("selected");
-  if (hasPageFunction("setActiveColorProperty")) callPageFunction("setActiveColorProperty", null);
-  else document.documentElement.style.removeProperty("--active-color");
+  setActiveColorProperty(null);
 
   closeLogoutModal();
   closeValidationBubble();
   dismissVoteModal();
   closeResultObjectionWindow();
-  callPageFunction("initEmojis");
-  callPageFunction("applyTelegramIdentityPreview", false);
-  callPageFunction("updateRegisterButtonVisibility");
-  callPageFunction("setLoginSubmitBusy", false);
+  initEmojis();
+  applyTelegramIdentityPreview(false);
+  callOptional("updateRegisterButtonVisibility");
+  setLoginSubmitBusy(false);
   releaseBackGuard();
-  callPageFunction("showScreen", "login-screen");
+  showScreen("login-screen");
 
-  setTimeout(() => callPageFunction("refreshSocketForFreshJoin", "manual_relogin_after_leave"), 40);
+  setTimeout(() => refreshSocketForFreshJoin("manual_relogin_after_leave"), 40);
   if (room) {
-    setTimeout(() => callPageFunction("requestRoomColorsPreview", room), 180);
-    setTimeout(() => callPageFunction("requestRoomColorsPreview", room), 900);
+    setTimeout(() => requestRoomColorsPreview(room), 180);
+    setTimeout(() => requestRoomColorsPreview(room), 900);
   }
 }
 
 /** The server drops the player's place: back to the login screen or signed out, by account kind. */
 function handleForceReset(): void {
-  callPageFunction("setLoginSubmitBusy", false);
+  setLoginSubmitBusy(false);
   dismissVoteModal();
   closeResultObjectionWindow();
   stopPhoneRoundEffects();
-  const telegram = pageValue<string>("ENV_MODE") === "telegram";
-  if (telegram && callPageFunction("isAuthenticatedProfile") === true) {
+  const telegram = ENV_MODE === "telegram";
+  if (telegram && isAuthenticatedProfile() === true) {
     resetPlayerIdentityForRelogin();
     return;
   }
-  if (callPageFunction("isGuestProfile") === true && byId("telegram-register-modal")) {
-    callPageFunction("openTelegramModal");
+  if (isGuestProfile() === true && byId("telegram-register-modal")) {
+    callOptional("openTelegramModal");
     setTimeout(logoutAndClearLocal, FORCE_RESET_GUEST_LOGOUT_DELAY_MS);
     return;
   }
@@ -126,7 +123,7 @@ function hasControlCharacter(text: string): boolean {
 function hardResetMobileClient(command: unknown): void {
   const cmd =
     command && typeof command === "object" ? (command as { clearStorage?: unknown; reload?: unknown; redirectPath?: unknown }) : {};
-  callPageFunction("clearJoinedRoomSession");
+  clearJoinedRoomSession();
   if (cmd.clearStorage !== false) {
     try {
       window.localStorage.clear();

@@ -38,7 +38,7 @@ function setAuthOverlayVisible(visible: boolean): void {
 
 function profileTrace(step: string): void {
   try {
-    (window as unknown as { __tmaXray?: { add?: (s: string) => void } }).__tmaXray?.add?.(step);
+    window.__tmaXray?.add?.(step);
   } catch {
     // diagnostics never disturb the page
   }
@@ -99,9 +99,8 @@ function applyGuestAuthState(reply: Record<string, unknown>): void {
     // blocked storage: the sign-in still holds through the session cookie
   }
   setAuthOverlayVisible(false);
-  const refreshButton = (window as unknown as { updateProfileButton?: () => void }).updateProfileButton;
-  if (typeof refreshButton === "function") refreshButton();
-  const renew = (window as unknown as { refreshSocketAuthHandshake?: (reason: string) => boolean }).refreshSocketAuthHandshake;
+  updateProfileFabVisibility();
+  const renew = window.refreshSocketAuthHandshake;
   if (typeof renew === "function") renew("guest_auth");
 }
 
@@ -117,8 +116,7 @@ function closeAuthOverlayManually(): void {
 async function runSignInCheckAtStart(): Promise<void> {
   profileTrace("DCL_INDEX_HTML");
   profileTrace("DCL_AUTH_CHECK");
-  const sync = (window as unknown as { syncTelegramProfileSession?: (o: { showAlertOnFailure: boolean }) => Promise<boolean> })
-    .syncTelegramProfileSession;
+  const sync = window.syncTelegramProfileSession;
   if (!hasEffectiveAuth() && hasTelegramMiniAppSession() && profileAutoAuthAllowed() && typeof sync === "function") {
     setAuthOverlayVisible(false);
     profileTrace("DCL_SYNC_START");

@@ -323,8 +323,7 @@ function profilePhrase(key: string, fallbackRu: string, fallbackEn: string): str
 }
 
 function profileLanguage(): "ru" | "en" {
-  const w = window as unknown as { uiLanguage?: unknown; gameApp?: { state?: { uiLanguage?: unknown } } };
-  return (w.uiLanguage ?? w.gameApp?.state?.uiLanguage) === "en" ? "en" : "ru";
+  return (window.uiLanguage ?? window.gameApp?.state?.uiLanguage) === "en" ? "en" : "ru";
 }
 
 function profileFallbackName(position: number): string {
@@ -333,8 +332,7 @@ function profileFallbackName(position: number): string {
 }
 
 function equippedTitleId(): string | null {
-  const w = window as unknown as { activeTitleId?: unknown; gameApp?: { state?: { activeTitleId?: unknown } } };
-  const id = trimmedText(w.activeTitleId) || trimmedText(w.gameApp?.state?.activeTitleId);
+  const id = trimmedText(window.activeTitleId) || trimmedText(window.gameApp?.state?.activeTitleId);
   return id || null;
 }
 

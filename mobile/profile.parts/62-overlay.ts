@@ -93,8 +93,7 @@ function updateProfileFabVisibility(): void {
 }
 
 async function awaitZeroClickSignIn(): Promise<void> {
-  const sync = (window as unknown as { syncTelegramProfileSession?: (o: { showAlertOnFailure: boolean }) => Promise<boolean> })
-    .syncTelegramProfileSession;
+  const sync = window.syncTelegramProfileSession;
   if (hasEffectiveAuth() || !hasTelegramMiniAppSession() || !profileAutoAuthAllowed() || typeof sync !== "function") return;
   try {
     await sync({ showAlertOnFailure: false });
@@ -121,7 +120,7 @@ async function openProfileView(): Promise<void> {
   showView("profile-overlay");
   profileViewActive = true;
   try {
-    const track = (window as unknown as { zumlaTrack?: (e: string, p: object) => void }).zumlaTrack;
+    const track = window.zumlaTrack;
     let room = "";
     try {
       room = localStorage.getItem("zumla_room_code") ?? "";
@@ -283,7 +282,7 @@ function refreshProfileLocalizedText(): void {
   for (const block of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-empty="matches"]'))) {
     block.textContent = getProfileEmptyStateText();
   }
-  if (typeof (window as unknown as { updateLocalTitleUI?: unknown }).updateLocalTitleUI !== "function") showProfileCaptionBase();
+  if (typeof window.updateLocalTitleUI !== "function") showProfileCaptionBase();
   updateProfileHistoryControls();
   setMatchDetailTab(currentMatchDetailTab);
   if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();

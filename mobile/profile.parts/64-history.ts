@@ -174,7 +174,7 @@ function renderProfileStats(profile: unknown): void {
   const words = profileEl("profile-total-words");
   if (words) words.textContent = String(Math.max(0, Math.floor(positiveNumber(p.totalWords))));
   const title = trimmedText(p.activeTitleId) || equippedTitleId();
-  const update = (window as unknown as { updateLocalTitleUI?: (id: string | null, o: object) => void }).updateLocalTitleUI;
+  const update = window.updateLocalTitleUI;
   if (typeof update === "function") update(title, { animate: false });
   else showProfileCaptionBase();
 }
@@ -213,8 +213,7 @@ async function requestProfilePage(append: boolean, retryAfterSync: boolean): Pro
     body = {};
   }
   if ((response.status === 401 || response.status === 404) && retryAfterSync && hasTelegramMiniAppSession() && profileAutoAuthAllowed()) {
-    const sync = (window as unknown as { syncTelegramProfileSession?: (o: { showAlertOnFailure: boolean }) => Promise<boolean> })
-      .syncTelegramProfileSession;
+    const sync = window.syncTelegramProfileSession;
     if (typeof sync === "function") {
       let synced = false;
       try {

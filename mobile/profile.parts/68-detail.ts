@@ -45,17 +45,17 @@ function getTierBadge(tier: RankTier): string {
 }
 
 function profileTitleRarity(titleId: string): string {
-  const own = (window as unknown as { getTitleRarity?: (id: string) => unknown }).getTitleRarity;
+  const own = window.getTitleRarity;
   const fromPage = typeof own === "function" ? trimmedText(own(titleId)) : "";
   if (fromPage) return fromPage;
-  const catalog = (window as unknown as { AchievementCatalog?: AchievementCatalogApi }).AchievementCatalog;
+  const catalog = window.AchievementCatalog;
   return trimmedText(catalog?.getAchievementByTitleId(titleId)?.rarity) || "common";
 }
 
 function profileTitleIcon(titleId: string): string {
-  const own = (window as unknown as { getTitleIcon?: (id: string) => unknown }).getTitleIcon;
+  const own = window.getTitleIcon;
   if (typeof own === "function") return trimmedText(own(titleId));
-  const catalog = (window as unknown as { AchievementCatalog?: AchievementCatalogApi }).AchievementCatalog;
+  const catalog = window.AchievementCatalog;
   return trimmedText(catalog?.getTitleAvatarIcon(titleId));
 }
 

@@ -15,7 +15,7 @@ var playerRoundIndex = 0;
 
 function getProfileTitleLabel(titleId: unknown): string {
   const id = trimmedText(titleId);
-  const catalog = (window as unknown as { AchievementCatalog?: AchievementCatalogApi }).AchievementCatalog;
+  const catalog = window.AchievementCatalog;
   if (!id || !catalog) return "";
   try {
     return trimmedText(catalog.getTitleName(id, profileLanguage() === "en" ? "en" : "ru"));
@@ -34,7 +34,7 @@ function applyCompactTitleBadge(el: HTMLElement | null, titleId: unknown): void 
   if (!name) return;
   const id = trimmedText(titleId);
   el.classList.add("title-glow", `rarity-${profileTitleRarity(id)}`);
-  const catalog = (window as unknown as { AchievementCatalog?: AchievementCatalogApi }).AchievementCatalog;
+  const catalog = window.AchievementCatalog;
   const icon = trimmedText(catalog?.getTitleInlineIcon(id));
   if (icon) el.setAttribute("data-title-inline-icon", icon);
 }

@@ -86,8 +86,7 @@ function initProfileViews(): void {
     { handleSelector: ".player-words-swipe-zone" },
   );
 
-  const tgBack = (window as unknown as { Telegram?: { WebApp?: { BackButton?: { onClick?: (fn: () => void) => void } } } }).Telegram?.WebApp
-    ?.BackButton;
+  const tgBack = window.Telegram?.WebApp?.BackButton;
   if (tgBack && typeof tgBack.onClick === "function") tgBack.onClick(() => history.back());
 
   if (initial) void openProfileView();

@@ -9,6 +9,8 @@
 type MobileSocketHandler = (payload?: unknown, ...rest: unknown[]) => void;
 
 var mobileSocketHandlers: Record<string, MobileSocketHandler[]> = {};
+/** The stored re-join, published once the socket layer has started; true when a join was sent. */
+var emitStoredPlayerJoin: (() => boolean) | undefined;
 var mobileSocketBuiltins: Record<string, MobileSocketHandler> = {};
 var mobileSocketSetups: Array<(socket: ZumlaClientSocket) => void> = [];
 
@@ -97,7 +99,7 @@ function initMobileSockets(socket: ZumlaClientSocket): void {
       console.error("[SOCKET] set-up step failed:", err);
     }
   }
-  (window as unknown as { emitStoredPlayerJoin: () => boolean }).emitStoredPlayerJoin = emitRestoreJoin;
+  emitStoredPlayerJoin = emitRestoreJoin;
   for (const event of MOBILE_SOCKET_ROUTES) {
     socket.on(event, (...args: unknown[]) => runMobileSocketRoute(event, args));
   }
@@ -106,30 +108,30 @@ function initMobileSockets(socket: ZumlaClientSocket): void {
 // Built-in steps that only hand the event to the named entry point of the module owning it.
 mobileSocketBuiltins.lobby_actions_lock = (payload) => {
   const p = (payload && typeof payload === "object" ? payload : {}) as { shoutoutLocked?: unknown; shoutoutLockReason?: unknown };
-  callMobileOptional("setShoutoutBlocked", !!p.shoutoutLocked, p.shoutoutLockReason);
+  callOptional("setShoutoutBlocked", !!p.shoutoutLocked, p.shoutoutLockReason);
 };
 mobileSocketBuiltins.shoutout_sent = (payload) => {
   const ms = payload && typeof payload === "object" ? Number((payload as { durationMs?: unknown }).durationMs) : 0;
-  callMobileOptional("setOwnShoutoutBusy", Number.isFinite(ms) ? ms : 0);
+  callOptional("setOwnShoutoutBusy", Number.isFinite(ms) ? ms : 0);
 };
 mobileSocketBuiltins.shoutout_finished = () => {
-  callMobileOptional("clearOwnShoutoutBusy");
+  callOptional("clearOwnShoutoutBusy");
 };
 mobileSocketBuiltins.objection_window_opened = (payload) => {
-  callMobileOptional("openResultObjectionWindow", payload);
+  callOptional("openResultObjectionWindow", payload);
 };
 mobileSocketBuiltins.objection_window_closed = (payload) => {
-  callMobileOptional("closeResultObjectionWindow", payload);
+  callOptional("closeResultObjectionWindow", payload);
 };
 mobileSocketBuiltins.objection_ack = (payload) => {
-  callMobileOptional("markResultObjectionAccepted", payload);
+  callOptional("markResultObjectionAccepted", payload);
 };
 mobileSocketBuiltins.objection_rejected = (payload) => {
-  callMobileOptional("markResultObjectionRejected", payload);
+  callOptional("markResultObjectionRejected", payload);
 };
 mobileSocketBuiltins.force_clear_cache = (payload) => {
-  callMobileOptional("setLoginSubmitBusy", false);
-  callMobileOptional("hardResetMobileClient", payload);
+  callOptional("setLoginSubmitBusy", false);
+  callOptional("hardResetMobileClient", payload);
 };
 // Choosing a word for a vote, and giving up on it, changes nothing on the phone.
 mobileSocketBuiltins.vote_selection_started = () => {};
@@ -140,7 +142,7 @@ mobileSocketBuiltins.vote_selection_cancelled = () => {};
 function readMobileRoomForEvents(): string {
   const fromState = gameApp?.state?.savedRoom;
   if (typeof fromState === "string" && fromState) return fromState;
-  const mirror = (window as unknown as { savedRoom?: unknown }).savedRoom;
+  const mirror = window.savedRoom;
   return typeof mirror === "string" ? mirror : "";
 }
 
@@ -148,13 +150,13 @@ function readMobileRoomForEvents(): string {
 function trackMobileFunnelEvent(eventName: string, payload?: unknown): void {
   const data: Record<string, unknown> = payload && typeof payload === "object" && !Array.isArray(payload) ? { ...payload } : {};
   if (typeof data.roomCode !== "string" || !data.roomCode) data.roomCode = readMobileRoomForEvents();
-  const direct = mobilePageFn("trackProductEvent");
+  const direct = window.trackProductEvent;
   if (direct) {
     direct(eventName, data);
     return;
   }
   try {
-    callMobileOptional("zumlaTrack", eventName, data);
+    callOptional("zumlaTrack", eventName, data);
   } catch {
     // telemetry never disturbs the game
   }
@@ -177,7 +179,7 @@ function trackMobileFunnelEventOnce(eventName: string, payload?: unknown): void 
 }
 
 function getMobileAnalyticsContext(roomCode?: string): unknown {
-  const getContext = mobilePageFn("getZumlaAnalyticsContext");
+  const getContext = window.getZumlaAnalyticsContext;
   if (!getContext) return null;
   try {
     return getContext({ role: "player", roomCode: roomCode || readMobileRoomForEvents() || "" });
@@ -198,7 +200,7 @@ function trackMobileLoadedOnce(): void {
     } catch {
       room = "";
     }
-    callMobileOptional("trackProductEvent", "mobile_loaded", { roomCode: room });
+    callOptional("trackProductEvent", "mobile_loaded", { roomCode: room });
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", send, { once: true });
   else setTimeout(send, 0);
@@ -213,5 +215,5 @@ function trackTelegramLoginEvent(): void {
       room = "";
     }
   }
-  callMobileOptional("trackProductEvent", "telegram_login", { roomCode: room });
+  callOptional("trackProductEvent", "telegram_login", { roomCode: room });
 }

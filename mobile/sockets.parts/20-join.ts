@@ -59,7 +59,7 @@ function emitRestoreJoin(): boolean {
   const emoji = s.selectedEmoji || readStoredText("zumla_user_emoji") || null;
   if (!hasPendingPlayerJoinIntent() && !shouldAutoRestoreJoinedRoom(room)) return false;
   if (!room || !name || !color) return false;
-  const sock = (window as unknown as { socket?: ZumlaClientSocket }).socket;
+  const sock = window.socket;
   if (!sock) return false;
   setSharedIdentity({ name, color, room, emoji });
   trackMobileFunnelEvent("player_join_attempt", { roomCode: room, source: "restore" });
@@ -68,8 +68,8 @@ function emitRestoreJoin(): boolean {
 }
 
 mobileSocketBuiltins.connect = () => {
-  callMobileOptional("hidePlayerConnectionPauseOverlay", "network");
-  callMobileOptional("endGameRestoreWait");
+  hidePlayerConnectionPauseOverlay("network");
+  endGameRestoreWait();
   const id = refreshStoredIdentity();
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (field && field.value) requestRoomColorsPreview(field.value);
@@ -83,7 +83,7 @@ mobileSocketBuiltins.connect = () => {
   if (shouldDelaySocketAutoJoinForTelegramStart()) return;
   if (!shouldAutoRestoreJoinedRoom(id.room)) return;
   trackMobileFunnelEvent("player_join_attempt", { roomCode: id.room, source: "auto_reconnect" });
-  (window as unknown as { socket: ZumlaClientSocket }).socket.emit("join_game", buildRejoinRequest(id));
+  window.socket?.emit("join_game", buildRejoinRequest(id));
 };
 
 /** True for a value the structured reply's `takenMap` may hold: anything but missing, null, false, 0 or "". */
@@ -101,13 +101,7 @@ mobileSocketBuiltins.colors_updated = (payload) => {
   }
   if (replyRoom) {
     const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-    const previewed = (
-      (field && field.value) ||
-      gameApp.state.savedRoom ||
-      (window as unknown as { savedRoom?: string | null }).savedRoom ||
-      readStoredText("zumla_room_code") ||
-      ""
-    )
+    const previewed = ((field && field.value) || gameApp.state.savedRoom || window.savedRoom || readStoredText("zumla_room_code") || "")
       .trim()
       .toUpperCase();
     if (previewed && previewed !== replyRoom) return;
@@ -130,11 +124,11 @@ mobileSocketBuiltins.joined_success = (payload) => {
 
   if (typeof data.userId === "string" && data.userId) {
     s.myUserId = data.userId;
-    (window as unknown as { myUserId: string }).myUserId = data.userId;
+    window.myUserId = data.userId;
   }
   const title = typeof data.activeTitleId === "string" ? data.activeTitleId.trim() : "";
   s.activeTitleId = title || null;
-  (window as unknown as { activeTitleId: string | null }).activeTitleId = s.activeTitleId;
+  window.activeTitleId = s.activeTitleId;
 
   if (typeof data.name === "string" && data.name) {
     const name = data.name.trim() || s.savedName;
@@ -148,7 +142,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
   if (Object.hasOwn(data, "emoji")) {
     const emoji = typeof data.emoji === "string" && data.emoji ? data.emoji : null;
     s.selectedEmoji = emoji;
-    (window as unknown as { selectedEmoji: string | null }).selectedEmoji = emoji;
+    window.selectedEmoji = emoji;
     if (emoji) writeStoredText("zumla_user_emoji", emoji);
   }
 
@@ -166,7 +160,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
   }
   persistSavedPlayerState();
 
-  callMobileOptional(
+  callOptional(
     "updateWaitScreen",
     typeof data.name === "string" ? data.name : s.savedName,
     typeof data.color === "string" ? data.color : s.savedColor,
@@ -176,12 +170,12 @@ mobileSocketBuiltins.joined_success = (payload) => {
   for (const name of ["name_entered", "player_join_success", "waiting_room_seen"]) trackMobileFunnelEvent(name, { roomCode: room });
 
   showScreen("wait-screen");
-  callMobileOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
+  callOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
   renderMobileReadyCheck(s.readyCheck);
-  callMobileOptional("updateLocalTitleUI", s.activeTitleId);
-  callMobileOptional("maybePromptLanguageSwitch", s.roomLanguageKnown);
-  callMobileOptional("requestWakeLock");
-  callMobileOptional("initBackGuard");
-  if (s.isInActiveGame) callMobileOptional("scheduleGameRestoreFallback");
-  else callMobileOptional("endGameRestoreWait");
+  callOptional("updateLocalTitleUI", s.activeTitleId);
+  callOptional("maybePromptLanguageSwitch", s.roomLanguageKnown);
+  callOptional("requestWakeLock");
+  callOptional("initBackGuard");
+  if (s.isInActiveGame) scheduleGameRestoreFallback();
+  else endGameRestoreWait();
 };

@@ -118,9 +118,9 @@ function showPrepareNumber(seconds: number): void {
 }
 
 function closePreviousPhaseDialogs(): void {
-  callMobileOptional("closeValidationBubble");
-  callMobileOptional("dismissVoteModal");
-  callMobileOptional("closeResultObjectionWindow");
+  callOptional("closeValidationBubble");
+  callOptional("dismissVoteModal");
+  callOptional("closeResultObjectionWindow");
   hideMobileReadyCheck();
 }
 
@@ -130,9 +130,9 @@ mobileSocketBuiltins.ready_check_state = (payload) => {
 
 mobileSocketBuiltins.prepare_round = (payload) => {
   closePreviousPhaseDialogs();
-  callMobileOptional("setShoutoutBlocked", true, "phase");
-  callMobileOptional("clearOwnShoutoutBusy");
-  callMobileOptional("dismissAllProfileOverlays");
+  callOptional("setShoutoutBlocked", true, "phase");
+  callOptional("clearOwnShoutoutBusy");
+  callOptional("dismissAllProfileOverlays");
   document.getElementById("prepare-overlay")?.classList.remove("hidden");
   document.getElementById("header-register-btn")?.classList.remove("is-visible");
   document.getElementById("header-logout-btn")?.classList.remove("is-visible");
@@ -161,7 +161,7 @@ mobileSocketBuiltins.game_started = (payload) => {
     restoredHistory?: unknown;
   };
   const s = gameApp.state;
-  callMobileOptional("endGameRestoreWait");
+  endGameRestoreWait();
   const hasRestored = Array.isArray(data.restoredWords) || Array.isArray(data.restoredHistory);
   s.isInActiveGame = true;
   const room = currentNotebookRoom();
@@ -169,10 +169,10 @@ mobileSocketBuiltins.game_started = (payload) => {
   trackMobileFunnelEventOnce("first_round_seen", { roomCode: room });
 
   closePreviousPhaseDialogs();
-  callMobileOptional("hidePlayerConnectionPauseOverlay");
-  callMobileOptional("setShoutoutBlocked", true, "phase");
-  callMobileOptional("clearOwnShoutoutBusy");
-  callMobileOptional("requestWakeLock");
+  hidePlayerConnectionPauseOverlay();
+  callOptional("setShoutoutBlocked", true, "phase");
+  callOptional("clearOwnShoutoutBusy");
+  callOptional("requestWakeLock");
 
   const progress = readRoundProgress(data, false);
   hidePrepareOverlay();
@@ -193,12 +193,12 @@ mobileSocketBuiltins.game_started = (payload) => {
   }
   setRoundTracking(progress, data.img, true);
   notebookRoundNumber = progress.roundNumber;
-  if (hasRestored) callMobileOptional("restoreNotebookState", room);
+  if (hasRestored) callOptional("restoreNotebookState", room);
   s.hostModerationBaseIndexes.length = 0;
   for (let i = 0; i < s.myWords.length; i++) s.hostModerationBaseIndexes.push(i);
 
   syncWordsWithHost();
-  callMobileOptional("persistNotebookState", room);
+  callOptional("persistNotebookState", room);
   s.viewingRoundIndex = -1;
 
   document.getElementById("notebook-paper")?.classList.remove("expanded-notebook");
@@ -255,13 +255,13 @@ mobileSocketBuiltins.round_ended = (payload) => {
   const s = gameApp.state;
   trackMobileFunnelEvent("round_finished", { roomCode: currentNotebookRoom() });
   setRoundTracking(readRoundProgress(payload, true), null, false);
-  callMobileOptional("dismissVoteModal");
-  callMobileOptional("closeResultObjectionWindow");
-  callMobileOptional("closeValidationBubble");
-  callMobileOptional("hidePlayerConnectionPauseOverlay");
-  callMobileOptional("setShoutoutBlocked", true, "phase");
+  callOptional("dismissVoteModal");
+  callOptional("closeResultObjectionWindow");
+  callOptional("closeValidationBubble");
+  hidePlayerConnectionPauseOverlay();
+  callOptional("setShoutoutBlocked", true, "phase");
   stopMobileRoundTimer();
-  callMobileOptional("requestWakeLock");
+  callOptional("requestWakeLock");
   setBattleLook(false);
   const input = getWordInput();
   if (input) {
@@ -278,7 +278,7 @@ mobileSocketBuiltins.round_ended = (payload) => {
   s.hostModerationBaseIndexes.length = 0;
   for (let i = 0; i < s.myWords.length; i++) if (!s.crossedIndices.has(i)) s.hostModerationBaseIndexes.push(i);
   renderNotebook();
-  callMobileOptional("scrollPlayerViewToTop", "smooth");
+  callOptional("scrollPlayerViewToTop", "smooth");
 };
 
 mobileSocketBuiltins.timer_panic = () => {
@@ -295,11 +295,11 @@ mobileSocketBuiltins.timer_panic = () => {
 mobileSocketBuiltins.host_connection_lost = () => {
   stopMobileRoundTimer();
   stopPanicAlarm();
-  callMobileOptional("showPlayerConnectionPauseOverlay", "host");
+  showPlayerConnectionPauseOverlay("host");
 };
 
 mobileSocketBuiltins.host_connection_restored = (payload) => {
-  callMobileOptional("hidePlayerConnectionPauseOverlay");
+  hidePlayerConnectionPauseOverlay();
   const game = document.getElementById("game-screen");
   if (game && game.classList.contains("hidden")) showScreen("game-screen");
   const clock = (payload && typeof payload === "object" ? payload : {}) as { remainingMs?: unknown; totalMs?: unknown };

@@ -97,7 +97,7 @@ function hidePlayerConnectionPauseOverlay(reason?: unknown): void {
 }
 
 function shouldShowPlayerConnectionLossOverlay(): boolean {
-  if (hasPageFunction("hasJoinedPlayerUiSession")) return !!callPageFunction("hasJoinedPlayerUiSession");
+  if (typeof window.hasJoinedPlayerUiSession === "function") return !!callOptional("hasJoinedPlayerUiSession");
   const shown = (id: string) => {
     const el = byId(id);
     return !!el && !el.classList.contains("hidden");
@@ -110,7 +110,7 @@ function leavePlayerConnectionPause(): void {
   const btn = byId<HTMLButtonElement>("player-connection-exit-btn");
   if (btn?.disabled) return;
   hidePlayerConnectionPauseOverlay();
-  callPageFunction("showScreen", "wait-screen");
+  callOptional("showScreen", "wait-screen");
   const status = byId("status");
   if (status) status.textContent = phoneText("waitingForHost", "Ждем Ведущего...");
 }
@@ -138,7 +138,7 @@ function showPlayerNetworkPauseNow(): void {
   cancelPlayerNetworkPause();
   if (!shouldShowPlayerConnectionLossOverlay()) return;
   if (playerConnectionOverlayReason === "host") return;
-  callPageFunction("stopMobileRoundTimer");
+  callOptional("stopMobileRoundTimer");
   showPlayerConnectionPauseOverlay("network");
 }
 
@@ -158,22 +158,6 @@ function bindPlayerNetworkWatchdog(): void {
   const back = byId("player-connection-exit-btn");
   back?.addEventListener("click", leavePlayerConnectionPause);
   if (navigator.onLine === false) showPlayerNetworkPauseNow();
-}
-
-/** A funnel product event, with the current room when the payload names none. */
-function phoneFunnelEvent(name: string, payload: Record<string, unknown>): void {
-  if (hasPageFunction("trackMobileFunnelEvent")) {
-    callPageFunction("trackMobileFunnelEvent", name, payload);
-    return;
-  }
-  const body = { ...payload };
-  if (!body.roomCode) body.roomCode = currentRoomCode();
-  try {
-    if (hasPageFunction("trackProductEvent")) callPageFunction("trackProductEvent", name, body);
-    else callPageFunction("zumlaTrack", name, body);
-  } catch {
-    // analytics never disturbs the game
-  }
 }
 
 function restoreRetryLabel(): string {
@@ -253,7 +237,7 @@ function scheduleGameRestoreFallback(): void {
     }
     gameRestoreAttempts += 1;
     setWaitRestoreIndicator(true, gameRestoreAttempts);
-    callPageFunction("xrayStep", "GAME_RESTORE_FALLBACK_REJOIN", { attempt: gameRestoreAttempts });
+    callOptional("xrayStep", "GAME_RESTORE_FALLBACK_REJOIN", { attempt: gameRestoreAttempts });
     if (!emitRestoreJoin()) showWaitRestoreFailureHint();
     else scheduleGameRestoreFallback();
   }, GAME_RESTORE_FALLBACK_MS);
@@ -277,7 +261,7 @@ function onWaitRestoreRetry(): void {
   const btn = byId<HTMLButtonElement>("wait-restore-retry-btn");
   if (btn?.disabled) return;
   phoneHaptic("success");
-  callPageFunction("playPopSound");
+  callOptional("playPopSound");
   startRestoreRetryCooldown();
   gameRestoreAttempts = 0;
   setRestoreRetryButtonShown(false);

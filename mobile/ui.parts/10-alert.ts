@@ -2,7 +2,7 @@
 // as a line break and markup characters show as written.
 
 function showAlert(message: string): void {
-  callMobileOptional("playSound", "error", false);
+  callOptional("playSound", "error", false);
   triggerHaptic("error");
   const modal = document.getElementById("alert-modal");
   const title = document.getElementById("alert-modal-title");

@@ -15,14 +15,11 @@ function isLoginScreenShownForAccount(): boolean {
 }
 
 function updateRegisterButtonVisibility(): void {
-  const guestFn = mobilePageFn("isGuestProfile");
+  const guestFn = window.isGuestProfile;
   const guest = guestFn ? !!guestFn() : true;
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
-  const autoAuth = mobilePageFn("isTelegramAutoAuthEnabled");
-  const hiddenForSync =
-    insideTelegram &&
-    (!autoAuth || !!autoAuth()) &&
-    !!(window as unknown as { telegramSessionSyncInProgress?: boolean }).telegramSessionSyncInProgress;
+  const insideTelegram = window.ENV_MODE === "telegram";
+  const autoAuth = window.isTelegramAutoAuthEnabled;
+  const hiddenForSync = insideTelegram && (!autoAuth || !!autoAuth()) && !!window.telegramSessionSyncInProgress;
   const signIn = document.getElementById("header-register-btn");
   const signOut = document.getElementById("header-logout-btn");
   signIn?.classList.add("is-login-attention");
@@ -56,7 +53,7 @@ function applyProfileCornerFabMode(guest: boolean, hideManualSignIn?: boolean): 
 
 /** The header sign-out and the signed-in corner button open the leave dialog in its hard mode. */
 function openHardLogoutModal(): void {
-  callMobileOptional("openLogoutModal", "hard");
+  openLogoutModal("hard");
 }
 
 function isTelegramModalOpened(): boolean {
@@ -76,11 +73,11 @@ function moveTelegramEntryInto(containerId: string): boolean {
 function openTelegramModal(): void {
   const modal = document.getElementById("telegram-register-modal");
   if (!modal) return;
-  callMobileOptional("dismissSoftKeyboard");
+  callOptional("dismissSoftKeyboard");
   modal.classList.remove("hidden");
   modal.style.display = "flex";
-  if (!moveTelegramEntryInto("telegram-register-widget")) callMobileOptional("renderTelegramWidget", "telegram-register-widget");
-  void callMobileOptional("renderGoogleWidget", "google-register-widget");
+  if (!moveTelegramEntryInto("telegram-register-widget")) callOptional("renderTelegramWidget", "telegram-register-widget");
+  void callOptional("renderGoogleWidget", "google-register-widget");
   ensureTelegramModalWatcher();
   tryResolveTelegramAuthWhileModalOpened();
 }
@@ -124,14 +121,14 @@ function tryResolveTelegramAuthWhileModalOpened(): void {
     clearTelegramModalWatcher();
     return;
   }
-  const authenticated = mobilePageFn("isAuthenticatedProfile");
+  const authenticated = window.isAuthenticatedProfile;
   if (authenticated && authenticated()) {
     closeTelegramModal();
     return;
   }
-  const insideTelegram = (window as unknown as { ENV_MODE?: string }).ENV_MODE === "telegram";
-  const autoAuth = mobilePageFn("isTelegramAutoAuthEnabled");
-  const sync = mobilePageFn("syncTelegramProfileSession");
+  const insideTelegram = window.ENV_MODE === "telegram";
+  const autoAuth = window.isTelegramAutoAuthEnabled;
+  const sync = window.syncTelegramProfileSession;
   if (!insideTelegram || !autoAuth || !autoAuth() || !sync) return;
   Promise.resolve(sync({ showAlertOnFailure: false })).then((ok) => {
     if (ok === true) {

@@ -26,12 +26,11 @@ function logoutModalCopyKeys(mode: LogoutMode): { title: string; text: string; c
 
 function setPendingLogoutMode(mode: unknown): LogoutMode {
   pendingLogoutMode = normalizeLogoutMode(mode);
-  pageGlobals().pendingLogoutMode = pendingLogoutMode;
   return pendingLogoutMode;
 }
 
 function updateLogoutModalCopy(mode?: unknown): void {
-  const chosen = setPendingLogoutMode(mode ?? pageValue<string>("pendingLogoutMode") ?? "hard");
+  const chosen = setPendingLogoutMode(mode ?? pendingLogoutMode ?? "hard");
   const keys = logoutModalCopyKeys(chosen);
   const set = (id: string, key: string, fallback: string) => {
     const el = byId(id);
@@ -46,7 +45,7 @@ function updateLogoutModalCopy(mode?: unknown): void {
 function openLogoutModal(mode?: unknown): void {
   phoneSound("error", false);
   phoneHaptic("heavy");
-  callPageFunction("dismissSoftKeyboard");
+  callOptional("dismissSoftKeyboard");
   setPendingLogoutMode(mode);
   const modal = byId("logout-modal");
   if (!modal) return;
@@ -66,7 +65,7 @@ function logoutAndClearLocal(): void {
   const finish = () => {
     if (done) return;
     done = true;
-    if (hasPageFunction("fullLogoutLocal")) callPageFunction("fullLogoutLocal");
+    if (typeof window.fullLogoutLocal === "function") callOptional("fullLogoutLocal");
     else window.location.reload();
   };
   try {
@@ -94,12 +93,12 @@ function logoutAndClearLocal(): void {
 
 function confirmLogout(): void {
   phoneSound("pop");
-  const mode = normalizeLogoutMode(pageValue<string>("pendingLogoutMode") ?? pendingLogoutMode);
+  const mode = normalizeLogoutMode(pendingLogoutMode);
   if (mode !== "hard") {
-    emitManualLeaveAndContinue(() => callPageFunction("resetPlayerIdentityForRelogin"));
+    emitManualLeaveAndContinue(() => callOptional("resetPlayerIdentityForRelogin"));
     return;
   }
-  storageSet("session", pageValue<string>("MANUAL_LOGOUT_SESSION_KEY") || "manual_logout", "true");
+  storageSet("session", window.MANUAL_LOGOUT_SESSION_KEY || "manual_logout", "true");
   emitManualLeaveAndContinue(logoutAndClearLocal);
 }
 
@@ -108,7 +107,7 @@ function confirmLogout(): void {
  * the HTTP fallback's reply, or after a failure or time limit. The player is never stuck here.
  */
 function emitManualLeaveAndContinue(next: () => void): void {
-  const room = String(pageValue<string>("savedRoom") || sharedPhoneState().savedRoom || storageGet("local", "zumla_room_code") || "")
+  const room = String(window.savedRoom || sharedPhoneState().savedRoom || storageGet("local", "zumla_room_code") || "")
     .trim()
     .toUpperCase();
   let finished = false;

@@ -1,24 +1,8 @@
-// Phrase lookups in the current interface language, and the page's guarded way of calling an
-// optional module: modules that failed to load leave their entry points missing, and every
-// caller checks first.
-
-type MobileUnknownFn = (...args: unknown[]) => unknown;
-
-/** The page global `name` when it is a function, else null. */
-function mobilePageFn(name: string): MobileUnknownFn | null {
-  const value = (window as unknown as Record<string, unknown>)[name];
-  return typeof value === "function" ? (value as MobileUnknownFn) : null;
-}
-
-/** Calls the page global `name` when it exists; returns its result, or undefined. */
-function callMobileOptional(name: string, ...args: unknown[]): unknown {
-  const fn = mobilePageFn(name);
-  return fn ? fn(...args) : undefined;
-}
+// Phrase lookups in the current interface language.
 
 function currentMobilePhraseTable(): Readonly<Record<string, string>> | null {
   if (typeof MOBILE_I18N === "undefined" || !MOBILE_I18N) return null;
-  const lang = (window as unknown as { uiLanguage?: unknown }).uiLanguage;
+  const lang = window.uiLanguage;
   const tables = MOBILE_I18N as unknown as Record<string, Readonly<Record<string, string>> | undefined>;
   return (typeof lang === "string" && tables[lang]) || tables.ru || null;
 }

@@ -6,7 +6,7 @@ const MOBILE_NOTIFICATION_HAPTICS = ["success", "error", "warning"];
 const MOBILE_IMPACT_HAPTICS = ["heavy", "light", "medium", "rigid", "soft"];
 
 function isMobileTelegramMode(): boolean {
-  return (window as unknown as { ENV_MODE?: unknown }).ENV_MODE === "telegram";
+  return window.ENV_MODE === "telegram";
 }
 
 /** One haptic answer: Telegram's feedback inside the Mini App, a vibration pattern elsewhere. */
@@ -31,7 +31,7 @@ function triggerHaptic(style?: MobileHapticStyle | string | null): void {
 
 /** The soft pop; the rate callers pass is accepted and does not change the sound. */
 function playPopSound(rate?: number): void {
-  callMobileOptional("playSound", "soft_pop", true);
+  callOptional("playSound", "soft_pop", true);
 }
 
 function getMobilePlayerFallbackName(position?: number): string {

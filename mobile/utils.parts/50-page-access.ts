@@ -1,6 +1,5 @@
-// Small doors into the page's shared scope for the results, restore, vote, leave and language
-// modules. The page's scripts publish their entry points as page globals; an entry point of
-// another script may be missing (a script that failed to load), so every call by name checks first.
+// The shared phone state and small page doors for the results, restore, vote, leave and
+// language modules.
 
 /** The fields of the shared phone state that the results, restore, vote, leave and language code touch. */
 interface SharedPhoneState {
@@ -29,31 +28,9 @@ interface SharedPhoneState {
   [field: string]: unknown;
 }
 
-type PageGlobals = Record<string, unknown>;
-
-function pageGlobals(): PageGlobals {
-  return window as unknown as PageGlobals;
-}
-
-/** A page global by name, or undefined. */
-function pageValue<T = unknown>(name: string): T | undefined {
-  return pageGlobals()[name] as T | undefined;
-}
-
-function hasPageFunction(name: string): boolean {
-  return typeof pageGlobals()[name] === "function";
-}
-
-/** Calls a page global function when it exists; returns its result, else undefined. */
-function callPageFunction(name: string, ...args: unknown[]): unknown {
-  const fn = pageGlobals()[name];
-  if (typeof fn !== "function") return undefined;
-  return (fn as (...a: unknown[]) => unknown)(...args);
-}
-
 /** The `state` of `gameApp`, created empty when no script has made it yet. */
 function sharedPhoneState(): SharedPhoneState {
-  const g = pageGlobals() as { gameApp?: { state?: SharedPhoneState } };
+  const g = window as { gameApp?: { state?: SharedPhoneState } };
   if (!g.gameApp || typeof g.gameApp !== "object") g.gameApp = { state: {} };
   if (!g.gameApp.state || typeof g.gameApp.state !== "object") g.gameApp.state = {};
   return g.gameApp.state;
@@ -61,26 +38,19 @@ function sharedPhoneState(): SharedPhoneState {
 
 /** The page's one game connection, when start-up has opened it. */
 function pageSocket(): ZumlaClientSocket | null {
-  const s = pageValue<ZumlaClientSocket>("socket");
+  const s = window.socket;
   return s && typeof s.emit === "function" ? s : null;
 }
 
 /** A phrase of the interface language, or the given fallback while the phrase book is missing. */
 function phoneText(key: string, fallback: string): string {
-  const lookup = pageValue<(k: string) => string>("tMobile");
-  if (typeof lookup !== "function") return fallback;
-  try {
-    const text = lookup(key);
-    return typeof text === "string" && text !== "" ? text : fallback;
-  } catch {
-    return fallback;
-  }
+  return tMobile(key) || fallback;
 }
 
 /** The current interface language as the page mirror holds it. */
 function currentUiLanguage(): "ru" | "en" {
   const fromState = sharedPhoneState().uiLanguage;
-  const lang = fromState ?? pageValue<string>("uiLanguage");
+  const lang = fromState ?? window.uiLanguage;
   return lang === "en" ? "en" : "ru";
 }
 
@@ -115,15 +85,15 @@ function storageRemove(storage: "local" | "session", key: string): void {
 
 /** Haptic feedback through the helpers script, when it is there. */
 function phoneHaptic(style: string): void {
-  callPageFunction("triggerHaptic", style);
+  triggerHaptic(style);
 }
 
 /** One effect through the sound engine; reports whether the engine took it. */
 function phoneSound(type: string, pitchFlag?: boolean): boolean {
-  if (!hasPageFunction("playSound")) return false;
+  if (!window.playSound) return false;
   try {
-    if (pitchFlag === undefined) callPageFunction("playSound", type);
-    else callPageFunction("playSound", type, pitchFlag);
+    if (pitchFlag === undefined) callOptional("playSound", type);
+    else callOptional("playSound", type, pitchFlag);
     return true;
   } catch {
     return false;
@@ -132,8 +102,8 @@ function phoneSound(type: string, pitchFlag?: boolean): boolean {
 
 /** The room code cleaning of the identity script, with the same rule when it is missing. */
 function cleanRoomCode(raw: unknown, maxLength = 4): string {
-  if (hasPageFunction("sanitizeRoomCode")) {
-    const cleaned = callPageFunction("sanitizeRoomCode", raw, maxLength);
+  if (typeof window.sanitizeRoomCode === "function") {
+    const cleaned = callOptional("sanitizeRoomCode", raw, maxLength);
     if (typeof cleaned === "string") return cleaned;
   }
   return String(raw ?? "")
@@ -145,6 +115,6 @@ function cleanRoomCode(raw: unknown, maxLength = 4): string {
 /** The current room: the state's `savedRoom`, else its mirror, else the stored room code. */
 function currentRoomCode(): string {
   const state = sharedPhoneState();
-  const raw = state.savedRoom || pageValue<string>("savedRoom") || storageGet("local", "zumla_room_code") || "";
+  const raw = state.savedRoom || window.savedRoom || storageGet("local", "zumla_room_code") || "";
   return String(raw).trim().toUpperCase();
 }

@@ -60,6 +60,10 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
     if (room === HOST_SCREENS_ROOM && typeof id === "string" && viewport.enabled()) io.to(id).emit("viewport_debug_toggle", true);
   });
 
+  /** A switch that reached game screens is noted in the event log of every room it reached. */
+  const operatorAction = (req: FastifyRequest, action: string, enabled: boolean, audience: "hosts" | "phones") =>
+    ctx.services.roomOps?.operatorAction(action, { enabled, by: (req.adminUser ?? "").slice(0, 64) }, audience);
+
   ctx.registerAdminRoutes((scope) => {
     scope.get("/api/admin/overview", async () => buildOverview(ctx, own));
     scope.get("/api/admin/health", async () => health.snapshot());
@@ -67,7 +71,9 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       const rooms = ctx.services.rooms;
       if (!rooms?.list) return { rooms: null };
       try {
-        return { rooms: rooms.list() };
+        // The full records of the room operations page; the dashboard reads its fields from them.
+        const ops = ctx.services.roomOps;
+        return ops && rooms.opsRooms ? ops.snapshot() : { rooms: rooms.list() };
       } catch (err) {
         req.log.error({ err }, "room list failed");
         return { rooms: null };
@@ -89,6 +95,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
           ip: req.ip,
           detail: `enabled=${body.enabled} by=${(req.adminUser ?? "").slice(0, 64)}`,
         });
+        operatorAction(req, "tma_xray", body.enabled, "phones");
       }
       return result.status;
     });
@@ -100,6 +107,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       viewport.set(body.enabled);
       // Sent on every toggle, so a screen that missed a change is put right by the next click.
       io.to(HOST_SCREENS_ROOM).emit("viewport_debug_toggle", body.enabled);
+      operatorAction(req, "viewport_debug", body.enabled, "hosts");
       return { enabled: viewport.enabled() };
     });
 
@@ -125,6 +133,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
           },
         );
       }
+      if (result.changed) operatorAction(req, "host_pin_protection", result.enabled, "hosts");
       return { enabled: result.enabled };
     });
 

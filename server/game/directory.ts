@@ -5,7 +5,8 @@ import { randomBytes, randomInt } from "node:crypto";
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "../../protocol/readers.ts";
 import type { RoomLanguage } from "../../protocol/records.ts";
 import type { Clock } from "../context.ts";
-import type { AdminRoomSummary, GameCounters, RoomDirectory, RoundPicture } from "../services.ts";
+import type { OpsRoom } from "../ops/rooms-view.ts";
+import type { AdminRoomSummary, GameCounters, RoomDirectory, RoomOps, RoundPicture } from "../services.ts";
 import { type FinishedMatch, Room, type RoomSink } from "./room.ts";
 import { type GameTimings, LIMITS } from "./timings.ts";
 
@@ -20,6 +21,8 @@ export interface DirectoryDeps {
   log(msg: string, err?: unknown): void;
   /** At most this many live rooms (then new ones are refused as a busy server). */
   maxRooms?: number;
+  /** Where what happens in the rooms is reported for the operators, when that runs. */
+  ops?: () => RoomOps | undefined;
 }
 
 const PHASE_CODES: Record<Room["phase"], string> = {
@@ -67,6 +70,21 @@ export class GameDirectory implements RoomDirectory {
     };
   }
 
+  /** Reports to the operators' log; a failure there never disturbs a game. */
+  private report(fn: (ops: RoomOps) => void): void {
+    const ops = this.deps.ops?.();
+    if (!ops) return;
+    try {
+      fn(ops);
+    } catch (err) {
+      this.deps.log("room operations report failed", err);
+    }
+  }
+
+  private seatName(room: Room, playerId: string): string {
+    return room.playersSummary().find((p) => p.id === playerId)?.name ?? "";
+  }
+
   /** Runs `fn`, counting and logging what it throws instead of letting it out. */
   guard(fn: () => void): void {
     try {
@@ -91,7 +109,7 @@ export class GameDirectory implements RoomDirectory {
     const own = [...this.rooms.values()].filter((r) => r.hostSessionId === hostSessionId);
     if (own.length >= LIMITS.roomsPerHostSession) {
       const oldest = own.filter((r) => r.isHostAway).sort((a, b) => a.lastActivityAt - b.lastActivityAt)[0];
-      if (oldest) this.remove(oldest);
+      if (oldest) this.remove(oldest, "host_opened_new_room");
     }
     let code = "";
     do {
@@ -120,6 +138,7 @@ export class GameDirectory implements RoomDirectory {
     });
     this.rooms.set(code, room);
     this.tally.roomsCreated++;
+    this.report((ops) => ops.roomCreated(code, { language }));
     return room;
   }
 
@@ -145,12 +164,20 @@ export class GameDirectory implements RoomDirectory {
     this.release(connId, room);
     this.bindings.set(connId, { room, role: "host" });
     room.attachHost(connId);
+    this.report((ops) => ops.hostBound(room.code, connId, room.isGameActive));
   }
 
   bindPlayer(connId: string, room: Room): void {
     const b = this.bindings.get(connId);
     if (b && !(b.room === room && b.role === "player")) this.release(connId, room);
     this.bindings.set(connId, { room, role: "player" });
+    const playerId = room.playerIdOf(connId);
+    if (playerId) this.report((ops) => ops.playerBound(room.code, playerId, connId, this.seatName(room, playerId)));
+  }
+
+  /** A seat left the room (the player left, or the host removed it). */
+  seatRemoved(room: Room, playerId: string, name: string, reason: "left" | "kicked"): void {
+    this.report((ops) => ops.seatRemoved(room.code, playerId, reason, name));
   }
 
   bindWatcher(connId: string, room: Room): void {
@@ -169,9 +196,18 @@ export class GameDirectory implements RoomDirectory {
     const b = this.bindings.get(connId);
     if (!b) return;
     this.bindings.delete(connId);
-    if (b.role === "host" && b.room !== next) b.room.detachHost(connId);
-    else if (b.role === "player" && b.room !== next) b.room.playerDisconnected(connId);
-    else if (b.role === "watcher") b.room.unwatchColors(connId);
+    if (b.role === "host" && b.room !== next) {
+      b.room.detachHost(connId);
+      this.report((ops) => ops.hostLost(b.room.code, connId));
+    } else if (b.role === "player" && b.room !== next) {
+      this.playerLost(b.room, connId);
+      b.room.playerDisconnected(connId);
+    } else if (b.role === "watcher") b.room.unwatchColors(connId);
+  }
+
+  private playerLost(room: Room, connId: string): void {
+    const playerId = room.playerIdOf(connId);
+    if (playerId) this.report((ops) => ops.playerLost(room.code, playerId, connId));
   }
 
   /** The connection is gone. */
@@ -179,9 +215,13 @@ export class GameDirectory implements RoomDirectory {
     const b = this.bindings.get(connId);
     if (!b) return;
     this.bindings.delete(connId);
-    if (b.role === "host") b.room.hostDisconnected(connId);
-    else if (b.role === "player") b.room.playerDisconnected(connId);
-    else b.room.unwatchColors(connId);
+    if (b.role === "host") {
+      b.room.hostDisconnected(connId);
+      this.report((ops) => ops.hostLost(b.room.code, connId));
+    } else if (b.role === "player") {
+      this.playerLost(b.room, connId);
+      b.room.playerDisconnected(connId);
+    } else b.room.unwatchColors(connId);
   }
 
   /** A session id changed at sign-in: its seats and rooms move with it. */
@@ -210,22 +250,33 @@ export class GameDirectory implements RoomDirectory {
     const now = this.deps.clock.now();
     for (const room of [...this.rooms.values()]) {
       this.guard(() => {
+        const before = room.playersSummary();
         if (room.sweep(now)) {
           this.tally.roomsDeletedByHostTimeout++;
-          this.remove(room);
+          this.remove(room, "expired");
+          return;
+        }
+        const kept = new Set(room.playersSummary().map((p) => p.id));
+        for (const p of before) {
+          if (!kept.has(p.id)) this.report((ops) => ops.seatRemoved(room.code, p.id, "offline_timeout", p.name));
         }
       });
     }
   }
 
-  private remove(room: Room): void {
+  private remove(room: Room, reason: string): void {
     room.close();
     this.rooms.delete(room.code);
     for (const [conn, b] of this.bindings) if (b.room === room) this.bindings.delete(conn);
+    this.report((ops) => ops.roomClosed(room.code, reason));
   }
 
   closeAll(): void {
-    for (const room of [...this.rooms.values()]) this.remove(room);
+    for (const room of [...this.rooms.values()]) {
+      room.close();
+      this.rooms.delete(room.code);
+    }
+    this.bindings.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -246,25 +297,42 @@ export class GameDirectory implements RoomDirectory {
   }
 
   list(): AdminRoomSummary[] {
-    return [...this.rooms.values()].map((r) => ({
-      roomCode: r.code,
-      phaseCode: PHASE_CODES[r.phase],
-      isPreparing: r.phase === "countdown",
-      isGameActive: r.phase === "round" || r.phase === "finishing",
-      isCheckingResults: r.phase === "judging",
-      roundCount: r.roundCount,
-      completedRounds: r.completedRounds,
-      currentRound: r.roundNumber,
-      playersCount: r.playerCount,
-      currentImage: r.currentPicture?.url ?? null,
-      createdAt: r.createdAt,
-      lastActivity: r.lastActivityAt,
-      players: r.playersSummary().map((p) => ({ id: p.id, name: p.name, totalScore: p.totalScore })),
-    }));
+    return [...this.rooms.values()].map(summaryOf);
+  }
+
+  opsRooms(): OpsRoom[] {
+    return [...this.rooms.values()].map(opsRoomOf);
+  }
+
+  opsRoom(code: string): OpsRoom | null {
+    const room = this.rooms.get(code);
+    return room ? opsRoomOf(room) : null;
   }
 
   /** The counters kept since start (the ones not kept stay unknown to the dashboard). */
   counters(): Partial<GameCounters> {
     return { ...this.tally };
   }
+}
+
+function summaryOf(r: Room): AdminRoomSummary {
+  return {
+    roomCode: r.code,
+    phaseCode: PHASE_CODES[r.phase],
+    isPreparing: r.phase === "countdown",
+    isGameActive: r.phase === "round" || r.phase === "finishing",
+    isCheckingResults: r.phase === "judging",
+    roundCount: r.roundCount,
+    completedRounds: r.completedRounds,
+    currentRound: r.roundNumber,
+    playersCount: r.playerCount,
+    currentImage: r.currentPicture?.url ?? null,
+    createdAt: r.createdAt,
+    lastActivity: r.lastActivityAt,
+    players: r.playersSummary().map((p) => ({ id: p.id, name: p.name, totalScore: p.totalScore })),
+  };
+}
+
+function opsRoomOf(r: Room): OpsRoom {
+  return { summary: summaryOf(r), diagnostics: () => r.diagnostics() };
 }

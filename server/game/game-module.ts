@@ -47,6 +47,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
       ctx.clock.setTimeout(() => matches.announce(record, log), 0);
     },
     log,
+    ops: () => ctx.services.roomOps,
   });
 
   ctx.services.rooms = directory;

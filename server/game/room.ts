@@ -6,6 +6,7 @@
 // injected clock, so it runs the same under tests as behind Socket.IO. Every input has been
 // validated before it gets here; methods that a client can repeat are idempotent.
 import type { FinalGlobalStats, PlayerId, RoomLanguage, RoomPlayer, RoomSettings, VoteDecisionValue } from "../../protocol/records.ts";
+import type { RoomDiagnosticsView } from "../ops/rooms-view.ts";
 import type { RoundPicture } from "../services.ts";
 import * as effects from "./room/effects.ts";
 import * as final from "./room/final.ts";
@@ -22,7 +23,7 @@ import {
   type RoomDeps,
   type RoomState,
 } from "./room/state.ts";
-import { roomPlayers, settings, totalOf } from "./room/views.ts";
+import { diagnosticsView, roomPlayers, settings, totalOf } from "./room/views.ts";
 import { LIMITS } from "./timings.ts";
 
 export type { FinishedMatch, JoinInput, JoinResult, Phase, RoomDeps, RoomSink } from "./room/state.ts";
@@ -93,6 +94,10 @@ export class Room {
   }
   playerIdOfSession(sessionId: string): PlayerId | null {
     return this.s.bySession.get(sessionId) ?? null;
+  }
+  /** What the room operations page shows of the room's inner state; changes nothing. */
+  diagnostics(): RoomDiagnosticsView {
+    return diagnosticsView(this.s);
   }
   /** The seats as the admin pages list them. */
   playersSummary(): Array<{ id: string; name: string; totalScore: number; wordsCount: number; online: boolean }> {

@@ -60,8 +60,10 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     const budget = new TokenBucket(opts.eventsPerSecond ?? 40, opts.eventBurst ?? 120, now);
 
     const errorMsg = (code: ErrorMessageCode) => socket.emit("error_msg", code);
+    const suspicious = (reason: string) => ctx.services.roomOps?.connectionSuspicious(connId, reason);
     const invalid = () => {
       directory.tally.invalidEvents++;
+      suspicious("invalid_payload");
       errorMsg("invalidConnectionData");
     };
     function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | undefined {
@@ -75,6 +77,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       (socket as unknown as { on(e: string, fn: (...a: unknown[]) => void): void }).on(event, (...args: unknown[]) => {
         if (!budget.take()) {
           directory.tally.rateLimitedDrops++;
+          suspicious("rate_limited");
           return;
         }
         directory.guard(() => handler(...args));
@@ -112,6 +115,15 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       });
     };
 
+    const createBlocked = (reason: string) =>
+      ctx.services.roomOps?.record({
+        type: "host_create_room_blocked",
+        severity: "warn",
+        details: { reason, count: 1 },
+        coalesceKey: `create-blocked:${reason}:${connId}`,
+        suspicious: reason === "rate_limit_exceeded",
+      });
+
     // ---------------------------------------------------------------------------------------
     // Host screen
 
@@ -121,11 +133,13 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       const ip = socket.data.ip || "unknown";
       if (!createPerAddress.take(ip)) {
         directory.tally.rateLimitedDrops++;
+        createBlocked("rate_limit_exceeded");
         socket.emit("error", { code: "rate_limit_exceeded", retryAfterMs: createPerAddress.retryAfter(ip) });
         return;
       }
       const room = directory.create(socket.data.sessionId, readLanguage(req?.roomLanguage));
       if (!room) {
+        createBlocked("server_busy");
         socket.emit("error", "server_busy");
         return;
       }
@@ -167,7 +181,10 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
 
     onHost("host_kick_player", (room, payload) => {
       const id = parse(schemas.host_kick_player, payload);
-      if (id) room.kick(id);
+      if (!id) return;
+      const seat = room.playersSummary().find((p) => p.id === id);
+      room.kick(id);
+      if (seat && !room.playersSummary().some((p) => p.id === id)) directory.seatRemoved(room, id, seat.name, "kicked");
     });
 
     onHost("host_prepare_game", (room, payload) => {
@@ -238,7 +255,17 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
 
     onHost("host_trigger_vote", (room, payload) => {
       const req = parse(schemas.host_trigger_vote, payload);
-      if (req) room.triggerVote(req.playerId, req.wordIndex, connId);
+      if (!req) return;
+      const before = room.diagnostics().vote;
+      room.triggerVote(req.playerId, req.wordIndex, connId);
+      const vote = room.diagnostics().vote;
+      if (vote && !before) {
+        ctx.services.roomOps?.record({
+          roomCode: room.code,
+          type: "vote_started",
+          details: { playerId: vote.authorId, eligible: vote.eligible },
+        });
+      }
     });
 
     onHost("host_resolve_tie", (room, payload) => {
@@ -365,7 +392,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     on("leave_game_manual", (...args) => {
       const ack = args.find((a) => typeof a === "function") as (() => void) | undefined;
       const room = directory.playerRoomOf(connId);
-      room?.leaveConnection(connId);
+      if (room) leaveSeat(directory, room, room.playerIdOf(connId), () => room.leaveConnection(connId));
       ack?.();
     });
 
@@ -386,7 +413,14 @@ export function registerLeaveRoute(ctx: AppContext, directory: GameDirectory): v
     const session = ctx.sessionOf(req);
     const room = directory.seatRoomOfSession(session.id, cleanRoomCode(body.data.roomCode));
     if (!room) return reply.code(404).send({ success: false, error: "not_in_room" });
-    room.leave(session.id);
+    leaveSeat(directory, room, room.playerIdOfSession(session.id), () => room.leave(session.id));
     return reply.send({ success: true });
   });
+}
+
+/** A player leaves their seat; the operators' log notes it once the seat is really gone. */
+function leaveSeat(directory: GameDirectory, room: Room, playerId: string | null, leave: () => void): void {
+  const seat = playerId ? room.playersSummary().find((p) => p.id === playerId) : undefined;
+  leave();
+  if (seat && !room.playersSummary().some((p) => p.id === seat.id)) directory.seatRemoved(room, seat.id, seat.name, "left");
 }

@@ -32,6 +32,8 @@ export type CorePage = ScriptWindow & {
   calls: FetchCall[];
   /** Replies given in order to the next fetches; the last one repeats. */
   reply(...replies: Reply[]): void;
+  /** Replies chosen by address (or a promise of one, to hold a request open). */
+  respond(route: (url: string) => Reply | Promise<Reply>): void;
   setHidden(hidden: boolean): void;
   /** Lets pending promise callbacks run. */
   settle(): Promise<void>;
@@ -77,11 +79,20 @@ function manualTimers(w: Window & typeof globalThis): ManualTimers {
 }
 
 export function openCore(
-  opts: { scripts?: string[]; html?: string; lang?: string; cookie?: string; storage?: "broken"; title?: string } = {},
+  opts: {
+    scripts?: string[];
+    html?: string;
+    lang?: string;
+    cookie?: string;
+    storage?: "broken";
+    title?: string;
+    route?: (url: string) => Reply | Promise<Reply>;
+  } = {},
 ): CorePage {
   let timers: ManualTimers | undefined;
   const calls: FetchCall[] = [];
   let replies: Reply[] = [{ status: 200, body: "{}" }];
+  let route: ((url: string) => Reply | Promise<Reply>) | null = opts.route ?? null;
   let hidden = false;
   const page = loadPageScripts({
     html: opts.html ?? "",
@@ -103,7 +114,7 @@ export function openCore(
       Object.defineProperty(w.document, "visibilityState", { get: () => (hidden ? "hidden" : "visible"), configurable: true });
       (w as unknown as { fetch: unknown }).fetch = async (url: string, init: RequestInit = {}) => {
         calls.push({ url, init: { ...init, headers: { ...(init.headers as Record<string, string>) } } });
-        const next = (replies.length > 1 ? replies.shift() : replies[0]) as Reply;
+        const next = route ? await route(url) : ((replies.length > 1 ? replies.shift() : replies[0]) as Reply);
         if (next instanceof Error) throw next;
         return new Response(next.body ?? "", { status: next.status ?? 200 });
       };
@@ -114,6 +125,10 @@ export function openCore(
     calls,
     reply(...next: Reply[]) {
       replies = next;
+      route = null;
+    },
+    respond(next: (url: string) => Reply | Promise<Reply>) {
+      route = next;
     },
     setHidden(value: boolean) {
       hidden = value;

@@ -66,7 +66,9 @@ async function openDashboard(
     html: PAGE_HTML,
     scripts: SCRIPTS,
     beforeScripts(w) {
-      for (const [k, v] of Object.entries(opts.storage ?? {})) w.localStorage.setItem(k, v);
+      // Without a stored period the page refreshes only when told: a timed refresh in the middle of
+      // a test (on a slow machine) would overwrite the status line the test reads.
+      for (const [k, v] of Object.entries(opts.storage ?? { zumla_admin_refresh_ms: "0" })) w.localStorage.setItem(k, v);
       if (opts.cookie) w.document.cookie = opts.cookie;
       w.prompt = (message?: string) => {
         prompts.push(String(message));

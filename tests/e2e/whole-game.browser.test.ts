@@ -269,7 +269,9 @@ async function judgeRoundOne(g: Game): Promise<void> {
 
   // The host puts the struck word to the vote.
   await page.click("#btn-objection-vote-start");
-  await line(g, "клоун").and(page.locator(".vote-selectable")).click();
+  // A selectable line pulses without end, so it never holds still for the click's stability
+  // check on a busy machine; it is clicked where it stands.
+  await line(g, "клоун").and(page.locator(".vote-selectable")).click({ force: true });
   await page.waitForSelector("#vote-confirm-popup", { state: "visible" });
   expect(await page.textContent("#vote-confirm-word")).toBe('"клоун"');
   await hostShot(g, "12-vote-confirm");

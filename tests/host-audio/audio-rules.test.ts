@@ -8,6 +8,7 @@ import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts"
 import { AUDIO_MARKUP, installManualAudioWorld, type ManualAudioWorld, settle } from "./fake-media.ts";
 
 const SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/shared/audio-mix.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",

@@ -2,9 +2,17 @@
 // shared state as plain page variables, a recording connection and sound engine, and a clock the
 // test moves by hand for Date.now. Layout is judged from the page's style rules: an element is
 // rendered when neither it nor an ancestor computes to display none.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
+/** The host page's sections and layers, without its scripts and audio. */
+export const HOST_BODY = (readFileSync(join(process.cwd(), "public/host.html"), "utf8").split(/<body[^>]*>/)[1] as string).split(
+  "<!-- ============ Audio",
+)[0] as string;
+
 export const SHELL_SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/host/i18n.js",
   "/js/host/rules-settings-ui.js",
   "/js/host/settings.js",
@@ -37,8 +45,6 @@ var hostAuthPassed = true;
 var hostPinProtectionEnabled = false;
 var hostRecoveryPromptVisible = false;
 function hostEl(id) { return document.getElementById(id); }
-function hostHasFunction(name) { return typeof window[name] === "function"; }
-function callHostOptional(name) { var f = window[name]; if (typeof f !== "function") return undefined; return f.apply(null, Array.prototype.slice.call(arguments, 1)); }
 function hostPlaySound(type) { playSound(type); }
 function playSound(type) { window.__sounds.push(type); }
 function renderReadyCheckState() {}
@@ -60,12 +66,12 @@ export interface ShellPage extends ScriptWindow {
   key(key: string, init?: Record<string, unknown>, target?: string): boolean;
 }
 
-export function loadShellPage(body: string, opts: { url?: string } = {}): ShellPage {
+export function loadShellPage(body: string, opts: { url?: string; extraScripts?: string[] } = {}): ShellPage {
   const clock = { now: 1_700_000_000_000 };
   const page = loadPageScripts({
     html: STYLE + body,
     url: opts.url,
-    scripts: SHELL_SCRIPTS,
+    scripts: [...SHELL_SCRIPTS, ...(opts.extraScripts ?? [])],
     beforeScripts(w) {
       const win = w as unknown as Record<string, unknown> & typeof w;
       win.__emits = [];

@@ -30,6 +30,7 @@ function fakeSocket() {
 }
 
 const HOST_SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",
   "/js/host/seen-images.js",
@@ -286,6 +287,8 @@ describe("round clock arithmetic", () => {
 
   it("a running clock sends the alarm once at 10 s and the end at 0, and a pause keeps the time left", () => {
     const p = hostPage();
+    // The page's clock stands still, so the time left is exact however long the steps take.
+    p.evaluate("(function (now) { Date.now = function () { return now; }; })(Date.now())");
     p.evaluate(`localStorage.setItem("zumla_host_room", "K7QX")`);
     p.evaluate("startTimer(8000, 60000)");
     expect(p.evaluate(`document.getElementById("timer").className`)).toContain("timer-panic");
@@ -296,11 +299,11 @@ describe("round clock arithmetic", () => {
     const info = p.evaluate<{ remainingMs: number; totalMs: number; roomCode: string }>("buildHostRoundPausePayload()");
     expect(info.roomCode).toBe("K7QX");
     expect(info.totalMs).toBe(60000);
-    expect(Math.abs(info.remainingMs - 40000)).toBeLessThan(50);
+    expect(info.remainingMs).toBe(40000);
     p.evaluate("pauseHostRoundForConnectionLoss({ notifyServer: true })");
     expect(p.evaluate("gameTimerInterval")).toBeNull();
     const paused = p.sent.filter((e) => e[0] === "host_pause_round").at(-1)?.[1] as { remainingMs: number };
-    expect(Math.abs(paused.remainingMs - 40000)).toBeLessThan(50);
+    expect(paused.remainingMs).toBe(40000);
     // A second loss keeps the time left of the first.
     p.evaluate("pauseHostRoundForConnectionLoss({ notifyServer: false })");
     expect(p.evaluate<number>("hostRoundTimerState.remainingMs")).toBe(paused.remainingMs);

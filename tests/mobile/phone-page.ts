@@ -9,6 +9,7 @@ const PAGE = readFileSync(join(process.cwd(), "dist/public/play.html"), "utf8");
 
 /** The page's own scripts in page order (head guards and the shared engines are left out). */
 export const PHONE_SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/mobile/client-switches.js",
   "/js/mobile/profile.js",
   "/js/shared/protocol.js",

@@ -14,3 +14,5 @@ declare var startHostCountdownDirect: (...args: unknown[]) => unknown;
 declare var selectRoundTime: (...args: unknown[]) => unknown;
 declare var selectRoundCount: (...args: unknown[]) => unknown;
 declare var currentCompletedRounds: number;
+/** The admin core's request helper on admin pages. */
+declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };

@@ -1,0 +1,202 @@
+// The room operations page in Chromium, signed in as an operator, while scripted phones join,
+// play and drop in two rooms.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PLAYER_COLORS } from "../../protocol/readers.ts";
+import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import type { TestBrowser } from "../fixtures/http.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+const PHONE_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_4 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.4 Mobile/15E148 Safari/604.1";
+const TV_UA = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/79.0.3945.79 Safari/537.36 WebAppManager";
+const HOSTILE = "<img src=x>";
+
+let srv: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startServer({ settings: { hostPin: "2468" } }), launchBrowser()]);
+  srv.server.ctx.services.operatorAccess?.setProtection(false);
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await srv?.close();
+});
+
+async function client(opts: Parameters<typeof connectClient>[1]): Promise<TestClient> {
+  const c = await connectClient(srv.url, opts);
+  clients.push(c);
+  return c;
+}
+
+async function hostRoom(): Promise<{ host: TestClient; code: string }> {
+  const host = await client({ page: "/host", userAgent: TV_UA });
+  const created = host.next<string>("room_created");
+  host.socket.emit("host_create_room", {});
+  return { host, code: await created };
+}
+
+async function phone(code: string, name: string, color: number, session?: TestBrowser): Promise<TestClient> {
+  const p = await client({ userAgent: PHONE_UA, browser: session });
+  const joined = p.next("joined_success");
+  p.socket.emit("join_game", { roomCode: code, name, avatarColor: PLAYER_COLORS[color], avatarEmoji: null });
+  await joined;
+  return p;
+}
+
+async function operator(viewport = { width: 1440, height: 900 }, lang = "ru"): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    locale: lang === "en" ? "en-US" : "ru-RU",
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+  });
+  await context.addInitScript((l) => {
+    if (localStorage.getItem("zumla_admin_lang") === null) localStorage.setItem("zumla_admin_lang", l);
+  }, lang);
+  const page = await context.newPage();
+  await page.goto(`${srv.url}/admin/rooms`);
+  return { context, page };
+}
+
+const rowText = (page: Page, code: string) => page.locator(`tr.room-row[data-room="${code}"]`).innerText();
+async function rowShows(page: Page, code: string, pattern: RegExp): Promise<void> {
+  await expect.poll(() => rowText(page, code), { timeout: 10_000, interval: 250 }).toMatch(pattern);
+}
+
+describe("room operations in Chromium", () => {
+  it("asks for credentials and refuses changes without the token", async () => {
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/play`);
+      const statuses = await page.evaluate(async () => {
+        const out: number[] = [];
+        for (const path of ["/admin/rooms", "/api/admin/rooms", "/api/admin/rooms/ABCD", "/js/admin/rooms/app.js"]) {
+          out.push((await fetch(path, { credentials: "omit" })).status);
+        }
+        return out;
+      });
+      expect(statuses).toEqual([401, 401, 401, 401]);
+    } finally {
+      await context.close();
+    }
+    const { context: signedIn, page } = await operator();
+    try {
+      const refused = await page.evaluate(async () => {
+        const res = await fetch("/api/admin/host-pin/toggle", {
+          method: "POST",
+          headers: { "Content-Type": "application/json" },
+          body: "{}",
+        });
+        return [res.status, (await res.json()).error];
+      });
+      expect(refused).toEqual([403, "csrf_token_invalid"]);
+    } finally {
+      await signedIn.close();
+    }
+  });
+
+  it("follows two live rooms: players, latency, a phone away and back, diagnostics, and an operator's switch", async () => {
+    const a = await hostRoom();
+    const b = await hostRoom();
+    const ana = await phone(a.code, "Аня", 0);
+    await phone(a.code, HOSTILE, 1);
+    await phone(b.code, "Вера", 2);
+
+    const { context, page } = await operator();
+    const problems = watchPage(page, srv.url);
+    try {
+      expect(await page.title()).toBe("ZUMLA: Операции комнат");
+      await rowShows(page, a.code, /2\/2 онлайн/);
+      await rowShows(page, b.code, /1\/1 онлайн/);
+      expect(await rowText(page, a.code)).toContain(`${HOSTILE} (0)`);
+      expect(await page.locator("#roomsBody img").count()).toBe(0);
+      expect(await page.locator("#roomCount").innerText()).toMatch(/^\(\d+\)$/);
+      expect(await page.locator("#summaryLine").innerText()).toMatch(/^\d+ комнат · \d+ сокетов · [\d.]+ emit\/сек$/);
+      expect(await page.locator("#statusLine").innerText()).toMatch(/^Обновлено \d\d:\d\d:\d\d$/);
+      expect(await rowText(page, a.code)).toMatch(/iOS · Safari x2/);
+
+      // The transport's pings (every 2 s under test timings) bring the latency in.
+      await rowShows(page, a.code, /сред \d+ms · макс \d+ms/);
+
+      // A phone drops: away within a poll, then back with one reconnection counted.
+      const session = ana.browser;
+      ana.close();
+      await rowShows(page, a.code, /1\/2 онлайн[\s\S]*1 отключён/);
+      await phone(a.code, "Аня", 0, session);
+      await rowShows(page, a.code, /2\/2 онлайн/);
+      await rowShows(page, a.code, /1 реконнектов/);
+
+      // The game starts in room A: its phase and round clock follow.
+      a.host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+      a.host.socket.emit("host_start_ready_countdown", { force: true });
+      await a.host.next("game_started", { timeoutMs: 5000 });
+      await rowShows(page, a.code, /игра[\s\S]*раунд 1\/2 · раунд \d+ сек/);
+
+      // Its diagnostics.
+      await page.click(`tr.room-row[data-room="${a.code}"] .room-toggle`);
+      const diag = page.locator(`tr.room-row[data-room="${a.code}"] + tr.detail-row`);
+      await expect.poll(() => diag.innerText(), { timeout: 8000 }).toMatch(/Журнал runtime-событий/);
+      const text = await diag.innerText();
+      expect(text).toMatch(/текущая фаза\s+игра \(PLAYING\)/);
+      expect(text).toMatch(/жизненный цикл\s+активный раунд/);
+      expect(text).toContain("Комната в норме");
+      expect(text).toContain("игрок вернулся");
+      expect(text).toContain("игрок отключился");
+      expect(await diag.locator(".players-table tbody tr").count()).toBe(2);
+      expect(await diag.locator("img").count()).toBe(0);
+      expect(await page.locator(`tr.room-row[data-room="${a.code}"] .room-toggle`).getAttribute("aria-label")).toBe("Свернуть комнату");
+      await screenshot(page, "admin-rooms-1440-ru");
+
+      // An operator switches host PIN protection on through the admin core's request helper:
+      // the room's host screen is told, and the room's log shows it.
+      const told = a.host.next("host_pin_protection_changed");
+      const reply = await page.evaluate(() => AdminApi.post("/api/admin/host-pin/toggle", { enabled: true }));
+      expect(reply).toEqual({ enabled: true });
+      await told;
+      await expect.poll(() => diag.innerText(), { timeout: 8000 }).toContain("host_pin_protection");
+      const refused = a.host.next("error_msg");
+      a.host.socket.emit("host_cancel_round");
+      a.host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+      expect(await refused).toBe("hostPinRequiredBeforeStart");
+      srv.server.ctx.services.operatorAccess?.setProtection(false);
+
+      // Another tab switches the admin language: the page relabels itself without a request.
+      const other = await context.newPage();
+      await other.goto(`${srv.url}/admin/rooms`);
+      await other.evaluate(() => localStorage.setItem("zumla_admin_lang", "en"));
+      await expect.poll(() => page.title()).toBe("ZUMLA: Room Operations");
+      await expect.poll(() => diag.innerText()).toMatch(/Runtime event log/);
+      await rowShows(page, a.code, /2\/2 online/);
+      await other.close();
+      await screenshot(page, "admin-rooms-1440-en");
+      problems.assertClean();
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [{ width: 1920, height: 1080 }, "ru"],
+    [{ width: 1280, height: 720 }, "en"],
+    [{ width: 390, height: 844 }, "ru"],
+    [{ width: 360, height: 640 }, "en"],
+  ])("reads at %o in %s", async (viewport, lang) => {
+    const { context, page } = await operator(viewport, lang);
+    try {
+      await page.waitForSelector("tr.room-row", { timeout: 8000 });
+      await page.click("tr.room-row .room-toggle");
+      await page.waitForSelector("tr.detail-row .players-table", { timeout: 8000 });
+      // Nothing wider than the screen but the room table, which scrolls in its own box.
+      const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+      expect(overflow).toBeLessThanOrEqual(0);
+      await screenshot(page, `admin-rooms-${viewport.width}x${viewport.height}-${lang}`);
+    } finally {
+      await context.close();
+    }
+  });
+});

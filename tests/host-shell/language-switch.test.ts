@@ -1,0 +1,32 @@
+// A language switch while the objection vote prompt is open writes the prompt again in the new
+// language, from the objection it shows.
+import { describe, expect, it } from "vitest";
+import { HOST_BODY as BODY, loadShellPage } from "./shell-page.ts";
+
+describe("switching the room language", () => {
+  it.each([
+    ["ru", "en", "Боря objects while checking Аня. Open word selection?"],
+    ["en", "ru", "Боря возражает при проверке Аня. Запускаем выбор слова?"],
+  ])("from %s to %s redraws the open objection prompt", (from, to, text) => {
+    const p = loadShellPage(BODY, { extraScripts: ["/js/host/results-cards.js", "/js/host/objection-prompt.js"] });
+    p.window.eval(`
+      currentRoomLanguage = ${JSON.stringify(from)};
+      var objection = { playerName: "Боря", targetPlayerId: "a", targetPlayerName: "Аня" };
+      __hostObjectionPromptState.activeObjectionVotePromptData = objection;
+      renderObjectionVotePrompt(objection);
+      document.getElementById("objection-vote-prompt").classList.add("show");
+    `);
+    const subtitle = p.window.document.getElementById("objection-vote-subtitle");
+    expect(subtitle?.textContent).not.toBe(text);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(subtitle?.textContent).toBe(text);
+  });
+
+  it("leaves a closed prompt's old text alone", () => {
+    const p = loadShellPage(BODY, { extraScripts: ["/js/host/results-cards.js", "/js/host/objection-prompt.js"] });
+    const subtitle = p.window.document.getElementById("objection-vote-subtitle") as HTMLElement;
+    subtitle.textContent = "old";
+    p.evaluate("applyHostLanguage('en')");
+    expect(subtitle.textContent).toBe("old");
+  });
+});
