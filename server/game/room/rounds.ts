@@ -256,6 +256,7 @@ export function endRound(r: RoomState): void {
   clearTimer(r, "round");
   r.phase = "finishing";
   toPhones(r, "round_finishing", { syncGraceMs: r.deps.timings.syncGraceMs });
+  r.finishingUntil = r.deps.clock.now() + r.deps.timings.roundEndWaitMs;
   arm(r, "finish", r.deps.timings.roundEndWaitMs, () => finishRound(r));
 }
 

@@ -150,6 +150,8 @@ export interface RoomState {
   currentJudged: boolean;
   readyCheckActive: boolean;
   countdownEndsAt: number;
+  /** When the finishing grace of the round ends (epoch ms; 0 outside it). */
+  finishingUntil: number;
   readonly timers: Record<TimerName, unknown>;
   openTile: { key: string; targetId: PlayerId } | null;
   readonly objections: Map<PlayerId, Set<PlayerId>>;
@@ -192,6 +194,7 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
     currentJudged: false,
     readyCheckActive: false,
     countdownEndsAt: 0,
+    finishingUntil: 0,
     timers: { countdown: null, round: null, finish: null, vote: null, voteAuthor: null },
     openTile: null,
     objections: new Map(),

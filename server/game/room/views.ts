@@ -10,6 +10,8 @@ import type {
   RoundStart,
   VoteStart,
 } from "../../../protocol/records.ts";
+import type { RoomDiagnosticsView } from "../../ops/rooms-view.ts";
+import { LIMITS } from "../timings.ts";
 import type { RoomState, Seat, VoteState } from "./state.ts";
 
 export function settings(r: RoomState): RoomSettings {
@@ -132,4 +134,48 @@ export function countdownLeftSeconds(r: RoomState): number {
 export function voteStartRecord(r: RoomState, vote: VoteState): VoteStart {
   const left = Math.max(1, Math.ceil((vote.endsAt - r.deps.clock.now()) / 1000));
   return { targetPlayerId: vote.authorId, wordText: vote.wordText, time: left, playerId: vote.authorId, wordIndex: vote.wordIndex };
+}
+
+/** What the room operations page shows of the room's inner state. */
+export function diagnosticsView(r: RoomState): RoomDiagnosticsView {
+  const round = r.round;
+  const vote = r.vote;
+  let yes = 0;
+  let no = 0;
+  for (const choice of vote?.ballots.values() ?? []) {
+    if (choice === "yes") yes++;
+    else no++;
+  }
+  return {
+    phase: r.phase,
+    countdownEndsAt: r.phase === "countdown" ? r.countdownEndsAt : null,
+    round: round
+      ? { number: round.number, endsAt: round.endsAt, paused: round.paused, remainingMs: round.remainingMs, announced: round.announced }
+      : null,
+    finishingUntil: r.phase === "finishing" ? r.finishingUntil : null,
+    hostConnId: r.hostConnId,
+    hostAwaySince: r.hostAwaySince,
+    hostAbsenceTtlMs: LIMITS.hostAbsenceTtlMs,
+    seats: [...r.seats.values()].map((s) => ({
+      id: s.id,
+      connId: s.connId,
+      offlineSince: s.offlineSince,
+      wordsCount: s.words.length + s.history.reduce((n, h) => n + h.length, 0),
+    })),
+    vote: vote ? { authorId: vote.authorId, yes, no, eligible: vote.voters.size, endsAt: vote.endsAt, stage: vote.stage } : null,
+    flags: {
+      hostAway: r.hostConnId === null,
+      readyCheck: r.readyCheckActive,
+      roundPaused: round?.paused === true,
+      roundWaitsForHost: round !== null && !round.announced,
+      voteSelection: r.voteSelection,
+      tieBreak: vote?.stage === "tie",
+      openTile: r.openTile?.targetId ?? null,
+      phonesToldHostLost: r.phonesToldHostLost,
+      rulesLocked: r.rulesLocked,
+      matchStored: r.matchStored,
+      language: r.language,
+      roundTime: r.roundTime,
+    },
+  };
 }
