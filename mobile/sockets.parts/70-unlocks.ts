@@ -344,9 +344,9 @@ function playAchievementFeedback(item: AchievementCeremonyItem): void {
   triggerHaptic(item.rarity === "epic" ? "heavy" : "success");
   vibrateAchievement(title ? [70, 35, 120, 45, 170] : [55, 30, 90]);
   let sounded = false;
-  if (typeof playSound === "function") {
+  if (typeof window.playSound === "function") {
     try {
-      playSound("success", false);
+      window.playSound("success", false);
       sounded = true;
     } catch {
       sounded = false;
@@ -355,7 +355,7 @@ function playAchievementFeedback(item: AchievementCeremonyItem): void {
   if (sounded) {
     setTimeout(() => {
       try {
-        playSound("confirm");
+        window.playSound?.("confirm");
       } catch {
         // the second chime is a nicety
       }
@@ -456,7 +456,7 @@ function playNextAchievementCeremony(): void {
   const desc = document.getElementById("achievement-ceremony-desc");
   const ok = document.getElementById("achievement-ceremony-ok") as HTMLButtonElement | null;
   if (!overlay || !heading || !desc || !ok) {
-    showAlert(`${item.name || "Achievement unlocked"}\n${item.description}`);
+    callOptional("showAlert", `${item.name || "Achievement unlocked"}\n${item.description}`);
     setTimeout(playNextAchievementCeremony, ACHIEVEMENT_TIMINGS.alertFallbackGap);
     return;
   }
@@ -620,10 +620,10 @@ mobileSocketBuiltins.achievement_unlocked = (payload) => {
     activeTitleId = titleId;
   }
   showAchievementUnlockToast(payload);
-  if (p.autoEquipped === true && titleId && typeof updateLocalTitleUI === "function") {
+  if (p.autoEquipped === true && titleId && typeof window.updateLocalTitleUI === "function") {
     const shown = titleId;
     const delay = achievementCeremonyActive ? ACHIEVEMENT_TIMINGS.titleDuringCeremony : ACHIEVEMENT_TIMINGS.ownTitleAfterUnlock;
-    setTimeout(() => updateLocalTitleUI(shown), delay);
+    setTimeout(() => callOptional("updateLocalTitleUI", shown), delay);
   }
 };
 
@@ -637,9 +637,9 @@ mobileSocketBuiltins.player_title_updated = (payload) => {
     if (isCurrentPlayerId(profileId)) {
       gameApp.state.activeTitleId = titleId;
       activeTitleId = titleId;
-      if (typeof updateLocalTitleUI === "function") updateLocalTitleUI(titleId, { animate: true });
+      callOptional("updateLocalTitleUI", titleId, { animate: true });
     }
-    if (typeof updateParticipantTitle === "function") updateParticipantTitle(profileId, titleId);
+    callOptional("updateParticipantTitle", profileId, titleId);
   };
   const last = gameApp.state.lastAchievementToastAt;
   let delay = 0;
