@@ -3,6 +3,10 @@
 // started at the clock's elapsed point, the game-over music of the room language and the victory
 // fanfare. TV browsers and the Android shell may stall playback without an error, so each long
 // track has a check that watches whether its position still moves and restarts it where it was.
+// No track loads with the page: the lobby's loads when it first plays, and once a room code
+// shows, the tracks of the next steps are fetched in the background (the lobby's, the round
+// timer of the chosen round time, the vote music, the room language's game-over music); the
+// rules voice-over loads when the rules play it.
 
 const LOBBY_MUSIC_FADE_MS = 3000;
 const HOST_MUSIC_FADE_STEP_MS = 50;
@@ -52,6 +56,77 @@ function hostMusicReload(audio: HTMLMediaElement): void {
   } catch {
     // the next check tries again
   }
+}
+
+// ---- fetching tracks when they are needed ----
+
+/** Marked on an element once it first had data to play (its first "loadeddata"). */
+function markHostTrackArrivalWatched(audio: HTMLMediaElement): void {
+  if (audio.dataset.arrivalWatched === "1") return;
+  audio.dataset.arrivalWatched = "1";
+  const arrived = () => {
+    audio.dataset.trackArrived = "1";
+  };
+  if (audio.readyState >= getMediaElementConstant("HAVE_CURRENT_DATA", 2)) arrived();
+  else audio.addEventListener("loadeddata", arrived, { once: true });
+}
+
+/**
+ * A track whose file is still on its way the first time it is wanted: it is waiting for data,
+ * not stalled, so the checks leave it to play as soon as it can instead of reloading it (which
+ * would start its download over). Once it has had data, a stall is a stall again.
+ */
+function hostTrackStillArriving(audio: HTMLMediaElement): boolean {
+  markHostTrackArrivalWatched(audio);
+  return (
+    audio.dataset.trackArrived !== "1" &&
+    !audio.error &&
+    audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2) &&
+    audio.networkState === getMediaElementConstant("NETWORK_LOADING", 2)
+  );
+}
+
+/** Starts fetching a track in the background (once; an element already loading is left alone). */
+function prefetchHostTrack(audio: HTMLMediaElement | null): void {
+  if (!audio || audio.preload === "auto") return;
+  try {
+    markHostTrackArrivalWatched(audio);
+    audio.preload = "auto";
+    // An element that has not chosen its source yet does so now; one waiting on preload "none" resumes.
+    if (audio.networkState === getMediaElementConstant("NETWORK_EMPTY", 0)) audio.load();
+  } catch {
+    // it still loads when it is played
+  }
+}
+
+/** The tracks a room's next steps play, fetched well before they are needed. */
+function prefetchHostTracksForRoom(): void {
+  prefetchHostTrack(hostMusicEl("snd-lobby"));
+  prefetchHostTrack(_getTimerAudio(Number(currentRoundTime) * 1000));
+  prefetchHostTrack(getVotingMusicAudio());
+  prefetchHostTrack(getGameoverMusicAudio());
+}
+
+function hostRoomCodeShown(): boolean {
+  return /^[A-Z0-9]{4}$/.test((document.getElementById("host-code-display")?.textContent ?? "").trim());
+}
+
+/**
+ * Fetches the room's tracks once its code shows, and again when the round time or the room
+ * language changes (the lobby's round-time circle and the page language show both).
+ */
+function watchHostRoomForTrackFetches(): void {
+  if (typeof MutationObserver !== "function") return;
+  const refetch = () => {
+    if (hostRoomCodeShown()) prefetchHostTracksForRoom();
+  };
+  const observer = new MutationObserver(refetch);
+  for (const id of ["host-code-display", "lobby-round-time-circle"]) {
+    const el = document.getElementById(id);
+    if (el) observer.observe(el, { childList: true, characterData: true, subtree: true });
+  }
+  observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+  refetch();
 }
 
 // ---- user gesture ----
@@ -184,6 +259,10 @@ function checkLobbyMusicHealth(): void {
     return;
   }
   if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
+  if (!audio.paused && hostTrackStillArriving(audio)) {
+    resetLobbyMusicHealth(audio);
+    return;
+  }
   if (audio.paused || audio.ended || audio.error) {
     recoverLobbyMusicPlayback(audio.error ? "error" : "paused");
     return;
@@ -306,6 +385,10 @@ function checkVotingMusicHealth(): void {
     return;
   }
   if (!votingAudioFadeTimer) setHostMediaElementOutputVolume(audio, getVotingMusicTargetVolume());
+  if (!audio.paused && hostTrackStillArriving(audio)) {
+    resetVotingAudioHealth(audio);
+    return;
+  }
   if (audio.paused || audio.ended || audio.error) {
     recoverVotingMusicPlayback(audio.error ? "error" : "paused");
     return;
@@ -367,7 +450,8 @@ function startVotingMusic(): void {
   try {
     audio.loop = true;
     audio.pause();
-    if (audio.error || audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) audio.load();
+    prefetchHostTrack(audio);
+    if (audio.error || (audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2) && !hostTrackStillArriving(audio))) audio.load();
   } catch {
     // the check restarts it
   }
@@ -442,6 +526,7 @@ function playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason = 
   const audio = _getTimerAudio(totalMs);
   if (!audio || sfxMuted) return;
   bindRoundTimerAudioDiagnostics();
+  prefetchHostTrack(audio);
   seekAudioQuietly(audio, getRoundTimerElapsedSeconds(totalMs, remainingMs));
   setHostMediaElementOutputVolume(audio, _getEffectiveSfxFileVolume("timer"));
   roundTimerAudioLastTime = hostMusicPosition(audio);
@@ -457,6 +542,19 @@ function ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): voi
   const audio = _getTimerAudio(totalMs);
   if (!audio) return;
   setHostMediaElementOutputVolume(audio, _getEffectiveSfxFileVolume("timer"));
+  if (!audio.paused && hostTrackStillArriving(audio)) {
+    // It starts where the clock is once it can: the position it was given is behind by now.
+    audio.dataset.arrivedLate = "1";
+    roundTimerAudioLastMovedAt = now;
+    return;
+  }
+  if (audio.dataset.arrivedLate === "1") {
+    delete audio.dataset.arrivedLate;
+    seekAudioQuietly(audio, getRoundTimerElapsedSeconds(totalMs, remainingMs));
+    roundTimerAudioLastTime = hostMusicPosition(audio);
+    roundTimerAudioLastMovedAt = now;
+    return;
+  }
   const grace = roundTimerAudioLastMovedAt > 0 && now - roundTimerAudioLastMovedAt < 1200;
   if ((audio.paused || audio.ended || audio.error) && !grace) {
     recoverRoundTimerAudio(totalMs, remainingMs, audio.error ? "error" : "paused");
@@ -670,3 +768,5 @@ function playVictoryFanfare(): void {
     // no audio graph on this device: no fanfare
   }
 }
+
+watchHostRoomForTrackFetches();

@@ -1,17 +1,27 @@
 // Builds everything the server serves into dist/:
-//  - each page script (TypeScript in script mode) transformed one-to-one to a classic script,
+//  - each page script (TypeScript in script mode) transformed one-to-one to a minified classic
+//    script with its source map beside it (`x.js.map`), at the same address,
 //  - the protocol's pure readers bundled once as the page global `ZumlaProtocol`,
-//  - browser libraries copied (or bundled) from their npm packages to /js/vendor/,
-//  - public/, styles/ and assets/ copied to their served paths,
+//  - browser libraries copied (or bundled, minified) from their npm packages to /js/vendor/, and
+//    the minified Socket.IO client at /socket.io/socket.io.js,
+//  - style sheets minified with their `@import`s inlined and source maps beside them,
+//  - public/ and assets/ copied to their served paths,
+//  - every local address a page or style sheet names stamped with the file's content hash
+//    (`?v=<hash>`), so browsers may keep it for a year and a changed file is fetched anew,
+//  - brotli and gzip copies (`x.js.br`, `x.js.gz`) of every text file, for the server to pick
+//    from by the browser's Accept-Encoding instead of compressing on each request,
 //  - the server bundled to dist/server/ with its npm packages left external.
 // A page script may name its own address on its first line: `// @served /sound-manager.js`.
 
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
-import { dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
+import { stampHtml, stampUrl } from "./asset-urls.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 const dist = join(root, "dist");
@@ -31,7 +41,6 @@ const PAGE_FAMILIES = [
 /** Folders copied as they are: source folder, served folder. */
 const COPIES = [
   ["public", ""],
-  ["styles", "styles"],
   ["assets/sounds", "sounds"],
   ["assets/img", "img"],
   ["assets/icons", "icons"],
@@ -39,12 +48,20 @@ const COPIES = [
   ["assets/pages", "assets"],
 ];
 
-/** Browser libraries served from our own origin. */
+/** Browser libraries served from our own origin, as they ship (minified, with their maps). */
 const VENDOR_COPIES = [
-  ["canvas-confetti/dist/confetti.browser.js", "confetti.browser.js"],
-  ["chart.js/dist/chart.umd.min.js", "chart.umd.min.js"],
-  ["eruda/eruda.js", "eruda.js"],
+  ["chart.js/dist/chart.umd.min.js", "js/vendor/chart.umd.min.js"],
+  ["eruda/eruda.js", "js/vendor/eruda.js"],
+  // The pages load the Socket.IO client from the address the socket server would serve it at.
+  ["socket.io/client-dist/socket.io.min.js", "socket.io/socket.io.js"],
 ];
+/** Browser libraries that ship unminified: minified here, same address. */
+const VENDOR_MINIFIED = [["canvas-confetti/dist/confetti.browser.js", "js/vendor/confetti.browser.js"]];
+
+/** Files the server sends compressed: their brotli and gzip copies are written beside them. */
+const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|webmanifest)$/;
+/** Below this a compressed copy saves less than its headers cost. */
+const COMPRESS_MIN_BYTES = 512;
 
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
@@ -96,14 +113,28 @@ async function transformScript(file) {
   if (/^\s*(import|export)\s/m.test(source)) {
     throw new Error(`${relative(root, file)}: page scripts are classic scripts; use no import/export`);
   }
+  // Top-level names stay as they are (other scripts and the shells call them); only locals shrink.
   const out = await esbuild.transform(source, {
     loader: "ts",
     target: "es2020",
-    sourcefile: relative(root, file),
+    sourcefile: relative(root, file).split(sep).join("/"),
     legalComments: "inline",
+    minify: true,
+    sourcemap: "external",
   });
-  return out.code;
+  return { code: out.code, map: JSON.parse(out.map) };
 }
+
+/** Writes a script and its source map beside it, the script naming its map. */
+function writeScript(served, code, map) {
+  const name = basename(served);
+  const a = writeIfChanged(join(pub, served), `${code.replace(/\n?$/, "\n")}//# sourceMappingURL=${name}.map\n`);
+  const b = writeIfChanged(join(pub, `${served}.map`), JSON.stringify({ ...map, file: name }));
+  return a || b;
+}
+
+/** Lines in a piece of code, for placing the next piece's map below it. */
+const lineCount = (code) => code.split("\n").length - 1;
 
 /**
  * Page scripts: each .ts file is one served script. A folder named `<name>.parts` is one served
@@ -128,41 +159,59 @@ async function buildPageScripts() {
       const served = servedPathOf(file);
       if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${file}`);
       seen.set(served, file);
-      if (writeIfChanged(join(pub, served), await transformScript(file))) count++;
+      const { code, map } = await transformScript(file);
+      if (writeScript(served, code, map)) count++;
     }
   }
   for (const [target, files] of parts) {
     const served = servedPathOf(target, files.sort()[0]);
     if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${target.replace(/\.ts$/, ".parts/")}`);
     seen.set(served, target);
-    const codes = await Promise.all(files.sort().map(transformScript));
-    const joined = codes.map((c, i) => `// ${relative(root, files[i]).split(sep).join("/")}\n${c}`).join("\n");
-    if (writeIfChanged(join(pub, served), joined)) count++;
+    // One script of several files: their codes one below the other, and one index map whose
+    // sections place each file's own map at the line where its code starts.
+    const pieces = await Promise.all(files.sort().map(transformScript));
+    let line = 0;
+    const sections = [];
+    for (const piece of pieces) {
+      sections.push({ offset: { line, column: 0 }, map: piece.map });
+      line += lineCount(piece.code.replace(/\n?$/, "\n"));
+    }
+    const code = pieces.map((p) => p.code.replace(/\n?$/, "\n")).join("");
+    if (writeScript(served, code, { version: 3, sections })) count++;
   }
   return count;
 }
 
 async function buildBundles() {
   const common = { bundle: true, logLevel: "warning", legalComments: "inline" };
-  await esbuild.build({
-    ...common,
-    entryPoints: [join(root, "protocol/readers.ts")],
-    outfile: join(pub, "js/shared/protocol.js"),
-    format: "iife",
-    globalName: "ZumlaProtocol",
-    platform: "browser",
-    target: "es2020",
-  });
-  await esbuild.build({
-    ...common,
-    entryPoints: [require.resolve("qrcode/lib/browser.js")],
-    outfile: join(pub, "js/vendor/qrcode.min.js"),
-    format: "iife",
-    globalName: "QRCode",
-    platform: "browser",
-    target: "es2018",
-    minify: true,
-  });
+  // Browser bundles are written only when they changed, so their compressed copies stay.
+  const browserBundles = await Promise.all([
+    esbuild.build({
+      ...common,
+      entryPoints: [join(root, "protocol/readers.ts")],
+      outfile: join(pub, "js/shared/protocol.js"),
+      format: "iife",
+      globalName: "ZumlaProtocol",
+      platform: "browser",
+      target: "es2020",
+      minify: true,
+      sourcemap: "linked",
+      write: false,
+    }),
+    esbuild.build({
+      ...common,
+      entryPoints: [require.resolve("qrcode/lib/browser.js")],
+      outfile: join(pub, "js/vendor/qrcode.min.js"),
+      format: "iife",
+      globalName: "QRCode",
+      platform: "browser",
+      target: "es2018",
+      minify: true,
+      sourcemap: "linked",
+      write: false,
+    }),
+  ]);
+  for (const out of browserBundles) for (const f of out.outputFiles) writeIfChanged(f.path, Buffer.from(f.contents));
   const serverEntries = ["server/index.ts", "server/bench.ts"].filter((f) => existsSync(join(root, f)));
   await esbuild.build({
     ...common,
@@ -176,18 +225,42 @@ async function buildBundles() {
   });
 }
 
-function copyStatic() {
+async function copyStatic() {
   let count = 0;
   for (const [src, out] of COPIES) {
     const base = join(root, src);
     for (const file of walk(base)) {
-      // Pages are written by stampPages, with their asset versions filled in.
+      // Pages are written by stampPages, with the addresses they name stamped.
       if (src === "public" && file.endsWith(".html")) continue;
       if (copyIfNewer(file, join(pub, out, relative(base, file)))) count++;
     }
   }
   for (const [from, to] of VENDOR_COPIES) {
-    if (copyIfNewer(join(root, "node_modules", from), join(pub, "js/vendor", to))) count++;
+    const src = join(root, "node_modules", from);
+    const dest = join(pub, to);
+    // The library's own map goes beside it under the served name, and the script points at it.
+    const mapLine = /\n\/\/# sourceMappingURL=(\S+)\s*$/;
+    let code = readFileSync(src, "utf8");
+    const m = mapLine.exec(code);
+    if (m && existsSync(join(dirname(src), m[1]))) {
+      copyIfNewer(join(dirname(src), m[1]), `${dest}.map`);
+      code = code.replace(mapLine, `\n//# sourceMappingURL=${basename(dest)}.map\n`);
+    }
+    if (writeIfChanged(dest, code)) count++;
+  }
+  for (const [from, to] of VENDOR_MINIFIED) {
+    const src = join(root, "node_modules", from);
+    const dest = join(pub, to);
+    if (existsSync(dest) && statSync(dest).mtimeMs >= statSync(src).mtimeMs) continue;
+    const out = await esbuild.transform(readFileSync(src, "utf8"), {
+      loader: "js",
+      minify: true,
+      sourcemap: "external",
+      sourcefile: basename(from),
+      legalComments: "inline",
+      target: "es2018",
+    });
+    if (writeScript(to, out.code, JSON.parse(out.map))) count++;
   }
   // Page fonts: OFL families with Cyrillic, served from our own origin.
   for (const family of ["rubik", "nunito"]) {
@@ -206,39 +279,106 @@ function copyStatic() {
 /**
  * Content hashes of every served file, by address. The server lets browsers keep an address
  * with `?v=` for a year only when the token is the file's hash, so a changed file is never
- * served stale from a cache.
+ * served stale from a cache. Compressed copies and maps are not addressed by pages.
  */
 function hashAssets() {
   const hashes = {};
   for (const file of walk(pub)) {
-    if (file.endsWith(".html")) continue;
+    if (/\.(html|br|gz|map)$/.test(file)) continue;
     const address = `/${relative(pub, file).split(sep).join("/")}`;
     hashes[address] = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 10);
   }
-  writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
   return hashes;
 }
 
-/** Copies the pages, replacing each local script or style sheet's `?v=` token with its content hash. */
+/** Copies the pages with every local address they name stamped with its content hash. */
 function stampPages(hashes) {
   let count = 0;
   const base = join(root, "public");
   for (const file of walk(base)) {
     if (!file.endsWith(".html")) continue;
-    const html = readFileSync(file, "utf8").replace(/((?:src|href)=["'])(\/[^"'?#\s]+)\?v=[^"'&#\s]*/g, (whole, attr, address) =>
-      hashes[address] ? `${attr}${address}?v=${hashes[address]}` : whole,
-    );
-    if (writeIfChanged(join(pub, relative(base, file)), html)) count++;
+    const address = `/${relative(base, file).split(sep).join("/")}`;
+    if (writeIfChanged(join(pub, relative(base, file)), stampHtml(readFileSync(file, "utf8"), address, hashes))) count++;
   }
   return count;
+}
+
+/**
+ * Style sheets: each bundled with its `@import`s inlined (one request instead of a chain),
+ * minified, with its map; the files they name (fonts, pictures) stamped with their hashes.
+ */
+async function buildStyles(hashes) {
+  const dir = join(root, "styles");
+  const stamp = {
+    name: "asset-addresses",
+    setup(b) {
+      b.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === "import-rule" && args.path.startsWith("/styles/")) return { path: join(dir, args.path.slice("/styles/".length)) };
+        if (args.kind === "url-token" || args.kind === "import-rule")
+          return { path: stampUrl(args.path, "/styles", hashes), external: true };
+        return undefined;
+      });
+    },
+  };
+  const out = await esbuild.build({
+    entryPoints: readdirSync(dir)
+      .filter((f) => f.endsWith(".css"))
+      .map((f) => join(dir, f)),
+    outdir: join(pub, "styles"),
+    bundle: true,
+    minify: true,
+    sourcemap: "linked",
+    write: false,
+    logLevel: "warning",
+    plugins: [stamp],
+  });
+  let count = 0;
+  for (const f of out.outputFiles) if (writeIfChanged(f.path, Buffer.from(f.contents))) count++;
+  return count;
+}
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Brotli and gzip copies of every text file that changed since its copies were written. */
+async function compressText() {
+  const jobs = [];
+  for (const file of walk(pub)) {
+    if (!COMPRESSIBLE.test(file)) continue;
+    const st = statSync(file);
+    if (st.size < COMPRESS_MIN_BYTES) continue;
+    for (const [ext, squeeze] of [
+      [".br", (b) => brotli(b, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 11, [zlibConstants.BROTLI_PARAM_SIZE_HINT]: b.length } })],
+      [".gz", (b) => gzipAsync(b, { level: 9 })],
+    ]) {
+      const copy = file + ext;
+      if (existsSync(copy) && statSync(copy).mtimeMs >= st.mtimeMs) continue;
+      jobs.push(
+        squeeze(readFileSync(file)).then((packed) => {
+          writeFileSync(copy, packed);
+        }),
+      );
+    }
+  }
+  await Promise.all(jobs);
+  return jobs.length;
 }
 
 export async function build() {
   const t0 = Date.now();
   mkdirSync(pub, { recursive: true });
-  const [scripts] = await Promise.all([buildPageScripts(), buildBundles()]);
-  const files = copyStatic() + stampPages(hashAssets());
-  console.log(`build: ${scripts} page scripts and ${files} files updated in ${Date.now() - t0} ms`);
+  const [scripts, , copied] = await Promise.all([buildPageScripts(), buildBundles(), copyStatic()]);
+  // Style sheets name fonts and pictures; pages name all of them.
+  let files = copied;
+  const assetHashes = hashAssets();
+  files += await buildStyles(assetHashes);
+  const hashes = hashAssets();
+  files += stampPages(hashes);
+  writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
+  const compressed = await compressText();
+  console.log(
+    `build: ${scripts} page scripts and ${files} files updated, ${compressed} compressed copies written in ${Date.now() - t0} ms`,
+  );
 }
 
 try {

@@ -4,3 +4,4 @@ export function provisionPlan(machine: { chromium: boolean; emojiFont: boolean; 
   action: "none" | "install" | "tell";
   missing: string[];
 };
+export const EMOJI_FONT: string;

@@ -3,6 +3,7 @@
 // command line (server/index.ts) and the tests use.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
+import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
@@ -15,7 +16,7 @@ import { registerPages } from "./http/pages.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
-import { registerStatic } from "./http/static.ts";
+import { registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
@@ -80,6 +81,14 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
 
   await app.register(fastifyCookie);
   await installSecurityHeaders(app);
+  // Answers made per request (API JSON, the not-found page) compressed when worth it; pages and
+  // static files come compressed by the build, and media is never compressed again.
+  await app.register(fastifyCompress, {
+    encodings: ["br", "gzip"],
+    threshold: 1024,
+    customTypes: /^(text\/html|application\/(?:[a-z.+-]+\+)?json)\b/i,
+    globalDecompression: false,
+  });
 
   // Beacons arrive as text/plain or without a type; their JSON is parsed by their routes.
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
@@ -137,7 +146,12 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
       const file = russian ? "404.html" : "404-en.html";
       try {
         const page = readFileSync(join(settings.publicDir, file), "utf8");
-        return reply.code(404).header("Cache-Control", "no-cache").type("text/html; charset=utf-8").send(page);
+        return reply
+          .code(404)
+          .header("Cache-Control", "no-cache")
+          .header("Vary", "Accept-Encoding")
+          .type("text/html; charset=utf-8")
+          .send(page);
       } catch {
         // no built page: the plain answer below
       }
@@ -154,6 +168,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   });
 
   const io = createIo(app, { settings, sessions, securityEvents });
+  serveSocketClientFromWebRoot(app);
   // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.
   const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, listenHost: settings.host }, () => clock.now());
   const trust = trustFunction(settings.trustProxy);

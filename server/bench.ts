@@ -1,46 +1,66 @@
-// Benchmark of the game server (`npm run bench`, not a test): R rooms of 8 phones each play
-// continuously on loopback against a real server in its own child process, so that its memory
-// is measured alone. Client connections run in worker threads, each worker holding whole rooms
-// (host and phones together), so the latency from a phone's `submit_words` to its host's
-// `words_updated` is measured on one clock. Reports p50/p99 of that latency, the events per
-// second the server handled and the server's resident memory, for each room count of a ramp,
-// and the largest room count with p99 <= 25 ms and memory < 1 GB.
+// Benchmark of the site and the game server (`npm run bench`, not a test). In one run it prints:
+//  - page weights: the bytes a first visit receives (empty cache, real Chromium) for /play, the
+//    host before its room code and before its first round, and /landing; and the host's time to
+//    its room code on a slow link;
+//  - the server table: R rooms of 8 phones each playing continuously against a real server in a
+//    child process of its own, its clients spread over client processes of their own (each holds
+//    whole rooms, so the latency from a phone's `submit_words` to its host's `words_updated` is
+//    measured on one clock): p50/p99 of that latency, events a second, the server's peak
+//    resident memory, its memory per idle room and its processor use, for each room count, and
+//    the largest room count within p99 <= 25 ms and memory < 1.5 GB.
 //
-//   npm run bench                       ramp 100, 200, ... until a step fails the limits
-//   npm run bench -- --rooms 500        one step
-//   npm run bench -- --measure 30 --warmup 5 --workers 6
-//   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --rooms 500
-import { spawn } from "node:child_process";
+//   npm run bench                                  pages, then 500, 1000, 1500, 2000 rooms
+//   npm run bench -- --base ../other-checkout       the same for another built checkout, side by side
+//   npm run bench -- --rooms 500 --rooms 1000       these room counts only
+//   npm run bench -- --only pages | --only server
+//   npm run bench -- --measure 30 --warmup 5 --clients 6
+//   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
+import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
-import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 
 const PHONES_PER_ROOM = 8;
 const ROUND_MS = 8000;
 const WORD_EVERY_MS = 2000;
 const P99_LIMIT_MS = 25;
-const MEMORY_LIMIT_BYTES = 1024 * 1024 * 1024;
+const MEMORY_LIMIT_BYTES = 1.5 * 1024 * 1024 * 1024;
+const DEFAULT_STEPS = [500, 1000, 1500, 2000];
 const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
 const WORDS = ["кот", "кит", "кран", "краб", "ключ", "корова", "кекс", "кубик", "кактус", "каша", "коза", "кепка"];
+const CLOCK_TICKS = 100;
 
 interface StepResult {
   rooms: number;
-  connections: number;
+  setupS: number;
   samples: number;
   p50: number;
   p99: number;
   eventsPerSecond: number;
   peakRssBytes: number;
+  /** Memory a room holds in the lobby with its host and phones connected: JavaScript's and resident. */
+  idleRoomBytes: number;
+  idleRoomRssBytes: number;
+  /** What JavaScript holds per room once its devices have gone and the room waits for them. */
+  roomAloneBytes: number;
+  /** The server process's processor time over the measured window, in cores (1 = one core busy). */
+  serverCores: number;
+  clientCores: number;
   ok: boolean;
+}
+
+/** A built checkout whose server is measured: its `dist/server/bench.js --serve`. */
+interface Target {
+  name: string;
+  root: string;
 }
 
 // -----------------------------------------------------------------------------------------------
 // The server child: the real server with every module, test timings (1 s countdown) and limits
-// per address lifted, since every client comes from 127.0.0.1.
+// per address lifted, since every client comes from 127.0.0.1. It prints its address as JSON.
 
 async function serve(): Promise<void> {
   const { createServer } = await import("./app.ts");
@@ -71,18 +91,104 @@ async function serve(): Promise<void> {
   process.on("disconnect", stop);
 }
 
-// -----------------------------------------------------------------------------------------------
-// A worker: its share of the rooms, each a host screen and 8 phones playing round after round.
+interface ServerChild {
+  child: ChildProcess;
+  url: string;
+  /**
+   * The server's memory right after a full garbage collection, asked of it through its inspector:
+   * resident, and what its JavaScript holds (heap in use plus memory outside the heap that
+   * JavaScript objects own, such as buffers).
+   */
+  settledMemory(): Promise<{ rss: number; heap: number }>;
+}
 
-interface WorkerIn {
+async function startServer(target: Target): Promise<ServerChild> {
+  // BENCH_SERVER_FLAGS passes Node flags to the server alone (e.g. "--cpu-prof" to profile it).
+  const flags = (process.env.BENCH_SERVER_FLAGS ?? "").split(/\s+/).filter(Boolean);
+  const child = spawn(process.execPath, ["--inspect=127.0.0.1:0", ...flags, join(target.root, "dist/server/bench.js"), "--serve"], {
+    cwd: target.root,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  let inspector = "";
+  const inspectorReady = new Promise<void>((resolve) => {
+    let buf = "";
+    child.stderr?.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const lines = buf.split("\n");
+      buf = lines.pop() ?? "";
+      for (const line of lines) {
+        const m = /Debugger listening on (ws:\/\/\S+)/.exec(line);
+        if (m) {
+          inspector = m[1] as string;
+          resolve();
+        } else if (!/^For help, see|^Debugger attached|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
+      }
+    });
+  });
+  const url = await new Promise<string>((resolve, reject) => {
+    let buf = "";
+    child.stdout?.on("data", (d: Buffer) => {
+      buf += d.toString();
+      const line = buf.split("\n").find((l) => l.startsWith("{"));
+      if (line) resolve((JSON.parse(line) as { url: string }).url);
+    });
+    child.once("exit", (code) => reject(new Error(`${target.name}: server exited with ${code}`)));
+  });
+  await inspectorReady;
+  return {
+    child,
+    url,
+    async settledMemory() {
+      const { WebSocket } = await import("ws");
+      const ws = new WebSocket(inspector);
+      await new Promise((resolve, reject) => {
+        ws.once("open", resolve);
+        ws.once("error", reject);
+      });
+      const replies = new Map<number, (v: unknown) => void>();
+      ws.on("message", (data) => {
+        const m = JSON.parse(String(data)) as { id?: number; result?: { result?: { value?: unknown } } };
+        if (m.id !== undefined) replies.get(m.id)?.(m.result?.result?.value);
+      });
+      const call = (id: number, method: string, params: object = {}) =>
+        new Promise<unknown>((resolve) => {
+          replies.set(id, resolve);
+          ws.send(JSON.stringify({ id, method, params }));
+        });
+      await call(1, "HeapProfiler.collectGarbage");
+      const usage = (await call(2, "Runtime.evaluate", {
+        expression: "(() => { const m = process.memoryUsage(); return { heap: m.heapUsed + m.external }; })()",
+        returnByValue: true,
+      })) as { heap: number };
+      ws.close();
+      return { rss: rssOf(child.pid ?? 0), heap: usage.heap };
+    },
+  };
+}
+
+async function stopServer(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  const force = setTimeout(() => child.kill("SIGKILL"), 10_000);
+  await exited;
+  clearTimeout(force);
+}
+
+// -----------------------------------------------------------------------------------------------
+// A client process: its share of the rooms, each a host screen and 8 phones playing round after
+// round. Driven by messages from the driver over IPC.
+
+interface ClientsIn {
   url: string;
   rooms: number;
 }
 
-async function runWorker(): Promise<void> {
+async function runClients(): Promise<void> {
   const { io } = await import("socket.io-client");
   type Client = ReturnType<typeof io>;
-  const { url, rooms } = workerData as WorkerIn;
+  const send = (m: object) => process.send?.(m);
+  const { url, rooms } = JSON.parse(process.env.BENCH_CLIENTS ?? "{}") as ClientsIn;
   let measuring = false;
   let sent = 0;
   let received = 0;
@@ -97,6 +203,7 @@ async function runWorker(): Promise<void> {
     timers.add(t);
   };
 
+  /** A browser's session cookie, from the page it loaded first (none when the server gives it at the handshake). */
   async function session(): Promise<string> {
     const res = await fetch(`${url}/api/host/auth-state`);
     await res.arrayBuffer();
@@ -106,7 +213,12 @@ async function runWorker(): Promise<void> {
 
   async function connect(): Promise<Client> {
     const cookie = await session();
-    const socket = io(url, { transports: ["websocket"], extraHeaders: { cookie }, reconnection: false, forceNew: true });
+    const socket = io(url, {
+      transports: ["websocket"],
+      extraHeaders: cookie ? { cookie } : {},
+      reconnection: false,
+      forceNew: true,
+    });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", () => resolve());
       socket.once("connect_error", reject);
@@ -197,19 +309,29 @@ async function runWorker(): Promise<void> {
   }
 
   const starters: Array<() => void> = [];
-  for (let i = 0; i < rooms; i += 20) {
-    const batch = Math.min(20, rooms - i);
-    starters.push(...(await Promise.all(Array.from({ length: batch }, () => room()))));
+  try {
+    for (let i = 0; i < rooms; i += 20) {
+      const batch = Math.min(20, rooms - i);
+      starters.push(...(await Promise.all(Array.from({ length: batch }, () => room()))));
+    }
+  } catch (err) {
+    send({ type: "failed", message: err instanceof Error ? err.message : String(err) });
+    return;
   }
-  parentPort?.postMessage({ type: "ready" });
-  parentPort?.on("message", (msg: { type: string }) => {
+  send({ type: "ready" });
+  let cpuAtMeasure = process.cpuUsage();
+  process.on("message", (msg: { type: string }) => {
     // Rooms start spread over one round's cycle, so that their phases do not move in step.
     if (msg.type === "start") for (const s of starters) later(s, Math.random() * (ROUND_MS + 2000));
-    if (msg.type === "measure") measuring = true;
+    if (msg.type === "measure") {
+      measuring = true;
+      cpuAtMeasure = process.cpuUsage();
+    }
     if (msg.type === "stop") {
       measuring = false;
+      const cpu = process.cpuUsage(cpuAtMeasure);
       for (const t of timers) clearTimeout(t);
-      parentPort?.postMessage({ type: "result", latencies, sent, received });
+      send({ type: "result", latencies, sent, received, cpuMicros: cpu.user + cpu.system });
       for (const c of clients) c.disconnect();
       setTimeout(() => process.exit(0), 200);
     }
@@ -228,113 +350,272 @@ function rssOf(pid: number): number {
   }
 }
 
+/** User plus system processor time of a process, in seconds. */
+function cpuSecondsOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+    return (Number(fields[11]) + Number(fields[12])) / CLOCK_TICKS;
+  } catch {
+    return 0;
+  }
+}
+
 function percentile(sorted: number[], p: number): number {
   if (sorted.length === 0) return Number.NaN;
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] as number;
 }
 
-async function step(rooms: number, opts: { warmupS: number; measureS: number; workers: number }): Promise<StepResult> {
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+interface Opts {
+  warmupS: number;
+  measureS: number;
+  clients: number;
+}
+
+type ClientResult = { latencies: number[]; sent: number; received: number; cpuMicros: number };
+
+async function step(target: Target, rooms: number, opts: Opts): Promise<StepResult> {
   const self = fileURLToPath(import.meta.url);
-  // BENCH_SERVER_FLAGS passes Node flags to the server alone (e.g. "--cpu-prof" to profile it).
-  const flags = (process.env.BENCH_SERVER_FLAGS ?? "").split(/\s+/).filter(Boolean);
-  const child = spawn(process.execPath, [...flags, self, "--serve"], { stdio: ["ignore", "pipe", "inherit"] });
-  const url = await new Promise<string>((resolve, reject) => {
-    let buf = "";
-    child.stdout.on("data", (d: Buffer) => {
-      buf += d.toString();
-      const line = buf.split("\n").find((l) => l.startsWith("{"));
-      if (line) resolve((JSON.parse(line) as { url: string }).url);
-    });
-    child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
-  });
+  const server = await startServer(target);
+  const { child, url } = server;
   const pid = child.pid ?? 0;
-  const workerCount = Math.max(1, Math.min(opts.workers, rooms));
-  const workers = Array.from({ length: workerCount }, (_, i) => {
-    const share = Math.floor(rooms / workerCount) + (i < rooms % workerCount ? 1 : 0);
-    return new Worker(self, { workerData: { url, rooms: share } satisfies WorkerIn });
+  await sleep(1000);
+  const before = await server.settledMemory();
+  const count = Math.max(1, Math.min(opts.clients, rooms));
+  const procs = Array.from({ length: count }, (_, i) => {
+    const share = Math.floor(rooms / count) + (i < rooms % count ? 1 : 0);
+    return fork(self, ["--clients"], {
+      env: { ...process.env, BENCH_CLIENTS: JSON.stringify({ url, rooms: share } satisfies ClientsIn) },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    });
   });
   const setupStart = Date.now();
   await Promise.all(
-    workers.map((w) => new Promise<void>((resolve) => w.on("message", (m: { type: string }) => m.type === "ready" && resolve()))),
+    procs.map(
+      (p) =>
+        new Promise<void>((resolve, reject) =>
+          p.on("message", (m: { type: string; message?: string }) => {
+            if (m.type === "ready") resolve();
+            if (m.type === "failed") reject(new Error(`${target.name}, ${rooms} rooms: a client process failed: ${m.message}`));
+          }),
+        ),
+    ),
   );
   const setupS = (Date.now() - setupStart) / 1000;
-  for (const w of workers) w.postMessage({ type: "start" });
-  await new Promise((r) => setTimeout(r, opts.warmupS * 1000));
-  for (const w of workers) w.postMessage({ type: "measure" });
+  await sleep(1000);
+  const idle = await server.settledMemory();
+  const idleRoomBytes = Math.max(0, idle.heap - before.heap) / rooms;
+  const idleRoomRssBytes = Math.max(0, idle.rss - before.rss) / rooms;
+  for (const p of procs) p.send({ type: "start" });
+  await sleep(opts.warmupS * 1000);
+  for (const p of procs) p.send({ type: "measure" });
+  const cpuStart = cpuSecondsOf(pid);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssOf(pid));
   }, 500);
-  await new Promise((r) => setTimeout(r, opts.measureS * 1000));
+  await sleep(opts.measureS * 1000);
   clearInterval(sampler);
+  const serverCores = (cpuSecondsOf(pid) - cpuStart) / opts.measureS;
   peak = Math.max(peak, rssOf(pid));
   const results = await Promise.all(
-    workers.map(
-      (w) =>
-        new Promise<{ latencies: number[]; sent: number; received: number }>((resolve) => {
-          w.on("message", (m: { type: string; latencies: number[]; sent: number; received: number }) => {
+    procs.map(
+      (p) =>
+        new Promise<ClientResult>((resolve) => {
+          p.on("message", (m: { type: string } & ClientResult) => {
             if (m.type === "result") resolve(m);
           });
-          w.postMessage({ type: "stop" });
+          p.send({ type: "stop" });
         }),
     ),
   );
-  child.kill("SIGTERM");
+  // The rooms outlive their devices for a while (they wait for them to come back): what is left
+  // then is the rooms' own state, without the connections.
+  await sleep(1500);
+  const alone = await server.settledMemory();
+  await stopServer(child);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const events = results.reduce((n, r) => n + r.sent + r.received, 0);
   const result: StepResult = {
     rooms,
-    connections: rooms * (PHONES_PER_ROOM + 1),
+    setupS,
     samples: all.length,
     p50: percentile(all, 50),
     p99: percentile(all, 99),
     eventsPerSecond: events / opts.measureS,
     peakRssBytes: peak,
+    idleRoomBytes,
+    idleRoomRssBytes,
+    roomAloneBytes: Math.max(0, alone.heap - before.heap) / rooms,
+    serverCores,
+    clientCores: results.reduce((n, r) => n + r.cpuMicros, 0) / 1e6 / opts.measureS,
     ok: false,
   };
   result.ok = result.samples > 0 && result.p99 <= P99_LIMIT_MS && result.peakRssBytes < MEMORY_LIMIT_BYTES;
-  console.log(
-    `rooms ${String(rooms).padStart(4)}  connections ${String(result.connections).padStart(5)}  setup ${setupS.toFixed(1)} s  ` +
-      `samples ${String(result.samples).padStart(6)}  p50 ${result.p50.toFixed(2)} ms  p99 ${result.p99.toFixed(2)} ms  ` +
-      `events/s ${Math.round(result.eventsPerSecond)}  server RSS ${(peak / 1024 / 1024).toFixed(0)} MB  ${result.ok ? "ok" : "over the limits"}`,
-  );
-  await new Promise((r) => setTimeout(r, 500));
+  await sleep(500);
   return result;
 }
 
-function arg(name: string): number | undefined {
-  const i = process.argv.indexOf(`--${name}`);
-  const v = i >= 0 ? Number(process.argv[i + 1]) : Number.NaN;
-  return Number.isFinite(v) ? v : undefined;
+// -----------------------------------------------------------------------------------------------
+// Printing.
+
+const kb = (n: number) => `${(n / 1024).toFixed(0)} KB`;
+const mb = (n: number) => `${(n / 1024 / 1024).toFixed(0)} MB`;
+
+function table(rows: string[][]): string {
+  const widths = rows[0]?.map((_, i) => Math.max(...rows.map((r) => (r[i] ?? "").length))) ?? [];
+  return rows.map((r) => r.map((c, i) => (i === 0 ? c.padEnd(widths[i] ?? 0) : c.padStart(widths[i] ?? 0))).join("  ")).join("\n");
+}
+
+type PageWeights = Awaited<ReturnType<typeof import("./bench-pages.ts").measurePages>>;
+type Weights = PageWeights["play"];
+
+function printPages(results: Array<{ target: Target; pages: PageWeights }>): void {
+  const rows: string[][] = [["page", ...results.map((r) => r.target.name)]];
+  const code = (w: Weights) => (w.byKind.script ?? 0) + (w.byKind.style ?? 0);
+  const lines: Array<[string, (p: PageWeights) => string]> = [
+    ["/play, all", (p) => `${kb(p.play.total)} in ${p.play.requests}`],
+    ["/play, script and style", (p) => kb(code(p.play))],
+    ["/host before the room code, all", (p) => `${kb(p.hostBeforeCode.total)} in ${p.hostBeforeCode.requests}`],
+    ["/host before the room code, without audio", (p) => kb(p.hostBeforeCode.total - (p.hostBeforeCode.byKind.media ?? 0))],
+    ["/host before the room code, script and style", (p) => kb(code(p.hostBeforeCode))],
+    ["/host before the first round, all", (p) => `${kb(p.hostBeforeRound.total)} in ${p.hostBeforeRound.requests}`],
+    ["/host before the first round, audio", (p) => kb(p.hostBeforeRound.byKind.media ?? 0)],
+    ["/landing, all", (p) => `${kb(p.landing.total)} in ${p.landing.requests}`],
+    ["/landing, images", (p) => kb(p.landing.byKind.image ?? 0)],
+    ["/host room code on a slow link", (p) => `${p.hostCodeSlowS.toFixed(1)} s`],
+  ];
+  for (const [label, fn] of lines) rows.push([label, ...results.map((r) => fn(r.pages))]);
+  console.log("\npage weights (first visit, empty cache; bytes received, headers included; 'in N' = requests)");
+  console.log(table(rows));
+}
+
+function printServer(targets: Target[], byRooms: Map<number, Map<string, StepResult>>): void {
+  const rows: string[][] = [
+    [
+      "rooms",
+      "build",
+      "p50",
+      "p99",
+      "events/s",
+      "server CPU",
+      "client CPU",
+      "peak RSS",
+      "idle room",
+      "idle room RSS",
+      "room alone",
+      "setup",
+      "holds",
+    ],
+  ];
+  for (const [rooms, results] of byRooms) {
+    for (const t of targets) {
+      const r = results.get(t.name);
+      if (!r) continue;
+      rows.push([
+        String(rooms),
+        t.name,
+        `${r.p50.toFixed(1)} ms`,
+        `${r.p99.toFixed(1)} ms`,
+        String(Math.round(r.eventsPerSecond)),
+        `${(r.serverCores * 100).toFixed(0)}%`,
+        `${(r.clientCores * 100).toFixed(0)}%`,
+        mb(r.peakRssBytes),
+        kb(r.idleRoomBytes),
+        kb(r.idleRoomRssBytes),
+        kb(r.roomAloneBytes),
+        `${r.setupS.toFixed(1)} s`,
+        r.ok ? "yes" : "no",
+      ]);
+    }
+  }
+  console.log(`\nserver: ${PHONES_PER_ROOM} phones a room and its host; limits p99 <= ${P99_LIMIT_MS} ms, RSS < ${mb(MEMORY_LIMIT_BYTES)}`);
+  console.log(
+    "(CPU in % of one core over the measured window; idle room = server memory per room in its lobby with its 9 devices connected,\n" +
+      " after a full collection: JavaScript's and resident; room alone = JavaScript's per room after its devices left)",
+  );
+  console.log(table(rows));
+  for (const t of targets) {
+    const held = [...byRooms.values()].map((m) => m.get(t.name)).filter((r): r is StepResult => !!r?.ok);
+    const best = held.at(-1);
+    console.log(
+      `${t.name}: largest load that holds: ${best ? `${best.rooms} rooms (p99 ${best.p99.toFixed(1)} ms, ${mb(best.peakRssBytes)})` : "none of the steps"}`,
+    );
+  }
+}
+
+function args(name: string): string[] {
+  const out: string[] = [];
+  process.argv.forEach((a, i) => {
+    if (a === `--${name}` && process.argv[i + 1] !== undefined) out.push(process.argv[i + 1] as string);
+  });
+  return out;
+}
+
+function numberArg(name: string): number | undefined {
+  const v = Number(args(name)[0]);
+  return Number.isFinite(v) && args(name).length > 0 ? v : undefined;
 }
 
 async function main(): Promise<void> {
-  const opts = {
-    warmupS: arg("warmup") ?? 12,
-    measureS: arg("measure") ?? 20,
-    workers: arg("workers") ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
+  const opts: Opts = {
+    warmupS: numberArg("warmup") ?? 12,
+    measureS: numberArg("measure") ?? 20,
+    clients: numberArg("clients") ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
   };
-  const single = arg("rooms");
-  const ramp = single ? [single] : [100, 200, 300, 400, 500, 600, 700, 800, 1000, 1200];
-  console.log(
-    `game benchmark: ${PHONES_PER_ROOM} phones a room, a word every ${WORD_EVERY_MS} ms a phone, rounds of ${ROUND_MS / 1000} s; ` +
-      `warm-up ${opts.warmupS} s, measured ${opts.measureS} s, ${opts.workers} client workers`,
-  );
-  let best: StepResult | null = null;
-  for (const rooms of ramp) {
-    const r = await step(rooms, opts);
-    if (!r.ok) break;
-    best = r;
+  const here = resolve(fileURLToPath(import.meta.url), "../../..");
+  const targets: Target[] = [];
+  for (const base of args("base")) {
+    const root = resolve(base);
+    if (!existsSync(join(root, "dist/server/bench.js"))) throw new Error(`${root}: not built (run npm run build there)`);
+    targets.push({ name: targets.length === 0 ? "base" : `base${targets.length + 1}`, root });
   }
-  console.log(
-    best
-      ? `largest room count within p99 <= ${P99_LIMIT_MS} ms and memory < 1 GB: ${best.rooms} (p99 ${best.p99.toFixed(2)} ms, ${(best.peakRssBytes / 1024 / 1024).toFixed(0)} MB)`
-      : "no room count of the ramp stayed within the limits",
-  );
+  targets.push({ name: "this build", root: here });
+  const only = args("only")[0];
+  const steps = args("rooms")
+    .map(Number)
+    .filter((n) => n > 0);
+
+  if (only !== "server") {
+    const { measurePages } = await import("./bench-pages.ts");
+    const results: Array<{ target: Target; pages: PageWeights }> = [];
+    for (const target of targets) {
+      const { child, url } = await startServer(target);
+      try {
+        results.push({ target, pages: await measurePages(url) });
+      } finally {
+        await stopServer(child);
+      }
+    }
+    printPages(results);
+  }
+
+  if (only !== "pages") {
+    console.log(
+      `\ngame load: a word every ${WORD_EVERY_MS} ms a phone, rounds of ${ROUND_MS / 1000} s; ` +
+        `warm-up ${opts.warmupS} s, measured ${opts.measureS} s, ${opts.clients} client processes`,
+    );
+    const byRooms = new Map<number, Map<string, StepResult>>();
+    // Each room count runs on every build in turn, so a drift in the machine's speed hits both alike.
+    for (const rooms of steps.length ? steps : DEFAULT_STEPS) {
+      const results = new Map<string, StepResult>();
+      byRooms.set(rooms, results);
+      for (const t of targets) {
+        const r = await step(t, rooms, opts);
+        results.set(t.name, r);
+        console.log(
+          `  ${t.name}, ${rooms} rooms: p99 ${r.p99.toFixed(1)} ms, server CPU ${(r.serverCores * 100).toFixed(0)}%, RSS ${mb(r.peakRssBytes)}`,
+        );
+      }
+    }
+    printServer(targets, byRooms);
+  }
 }
 
-if (!isMainThread) {
-  await runWorker();
+if (process.argv.includes("--clients")) {
+  await runClients();
 } else if (process.argv.includes("--serve")) {
   await serve();
 } else {

@@ -1,4 +1,27 @@
 // Page-wide names of this family.
 
-/** This family's scripts publish no names for one another yet. */
-interface PageNames extends PlatformProvidedNames {}
+/**
+ * The admin core (admin/core/) and the room operations page (admin/rooms/): each module
+ * publishes one object, and another module checks that it exists before using it, because a
+ * page keeps working when one of them failed to load.
+ */
+interface AdminPageNames {
+  AdminI18n: AdminI18nApi;
+  AdminCoreI18n: AdminCoreI18nModule;
+  AdminApi: AdminApiModule;
+  AdminFormat: AdminFormatModule;
+  AdminPolling: AdminPollingModule;
+  AdminNotify: AdminNotifyModule;
+  AdminComponents: AdminComponentsModule;
+  AdminLayout: AdminLayoutModule;
+  AdminRoomsI18n: AdminRoomsI18nModule;
+  AdminRoomsDom: AdminRoomsDomModule;
+  AdminRoomsFormat: AdminRoomsFormatModule;
+  AdminRoomsApi: AdminRoomsApiModule;
+  AdminRoomsRender: AdminRoomsRenderModule;
+  AdminRoomsApp: AdminRoomsAppModule;
+}
+
+interface PageNames extends AdminPageNames, PlatformProvidedNames {}
+
+type AdminPageNamesDefined = DefinedOnPage<typeof globalThis, AdminPageNames>;

@@ -27,7 +27,8 @@ function armHostAudioUnlock(): void {
       // no audio graph on this device
     }
     for (const audio of Array.from(document.querySelectorAll("audio"))) {
-      if (audio.id === "snd-lobby" || !audio.paused) continue;
+      // A track not yet wanted (preload "none") is left unfetched: it loads when its moment comes.
+      if (audio.id === "snd-lobby" || !audio.paused || audio.preload === "none") continue;
       try {
         audio.volume = 0;
         const p = audio.play();

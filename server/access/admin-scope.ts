@@ -77,6 +77,7 @@ export class AdminScope {
         list: false,
         dotfiles: "deny",
         cacheControl: false,
+        preCompressed: true,
         allowedPath: (pathName) => !pathName.endsWith("/"),
       });
       for (const routes of this.pending) await admin.register(async (scope) => routes(scope));

@@ -3,7 +3,9 @@
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance, FastifyReply } from "fastify";
+import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
+import { negotiate } from "@fastify/accept-negotiator";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { contentSecurityPolicy } from "./security.ts";
 
 export interface PageRoute {
@@ -40,6 +42,18 @@ interface CachedPage {
   mtimeMs: number;
   body: string;
   csp: string;
+  /** The page compressed once, not on every request: the build's copies, else made here. */
+  br: Buffer;
+  gzip: Buffer;
+}
+
+/** The build's compressed copy of a page when it was made from this version of it. */
+function builtCopy(full: string, ext: ".br" | ".gz", mtimeMs: number): Buffer | null {
+  try {
+    return statSync(full + ext).mtimeMs >= mtimeMs ? readFileSync(full + ext) : null;
+  } catch {
+    return null;
+  }
 }
 
 /** Hashes of the inline <script> blocks of a page, in CSP source form. */
@@ -78,19 +92,28 @@ export function registerPages(
     const hit = cache.get(file);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
     const body = readFileSync(full, "utf8");
-    const page = { mtimeMs, body, csp: policy(inlineScriptHashes(body)) };
+    const page = {
+      mtimeMs,
+      body,
+      csp: policy(inlineScriptHashes(body)),
+      br: builtCopy(full, ".br", mtimeMs) ?? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: builtCopy(full, ".gz", mtimeMs) ?? gzipSync(body),
+    };
     cache.set(file, page);
     return page;
   }
 
-  function send(reply: FastifyReply, file: string) {
+  function send(req: FastifyRequest, reply: FastifyReply, file: string) {
     const page = load(file);
     if (!page) return reply.callNotFound();
-    return reply
+    reply
       .header("Content-Security-Policy", page.csp)
       .header("Cache-Control", "no-cache")
-      .type("text/html; charset=utf-8")
-      .send(page.body);
+      .header("Vary", "Accept-Encoding")
+      .type("text/html; charset=utf-8");
+    const encoding = negotiate(String(req.headers["accept-encoding"] ?? ""), ["br", "gzip"]);
+    if (encoding === "br" || encoding === "gzip") return reply.header("Content-Encoding", encoding).send(page[encoding]);
+    return reply.send(page.body);
   }
 
   for (const route of routes) {
@@ -99,10 +122,10 @@ export function registerPages(
         app.get(path, (req, reply) => {
           const code = (req.params as { code: string }).code;
           if (!/^[A-Za-z0-9]{1,10}$/.test(code)) return reply.callNotFound();
-          return send(reply, route.file);
+          return send(req, reply, route.file);
         });
       } else {
-        app.get(path, (_req, reply) => send(reply, route.file));
+        app.get(path, (req, reply) => send(req, reply, route.file));
       }
     }
   }

@@ -58,8 +58,18 @@ export function adminContentSecurityPolicy(inlineScriptHashes: string[] = []): s
     .join("; ");
 }
 
+/** The offline worker: a script, but one that runs with a policy of its own, like a page. */
+const WORKER_SCRIPTS = new Set(["/sw.js"]);
+
+/**
+ * Pages (and the worker script) carry the content policy and the headers that only a document
+ * reads; everything else (scripts, styles, pictures, sounds, JSON) carries only the two that
+ * govern how a file may be read: no type sniffing, and no use by other sites.
+ */
 export async function installSecurityHeaders(app: FastifyInstance): Promise<void> {
   await app.register(helmet, {
+    // Applied below, to documents only.
+    global: false,
     // The policy is set below (pages set their own, with their inline script hashes).
     contentSecurityPolicy: false,
     // X-Frame-Options would keep the Mini App out of Telegram's web clients; frame-ancestors rules instead.
@@ -70,8 +80,16 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
     hsts: false,
     referrerPolicy: { policy: "strict-origin-when-cross-origin" },
   });
-  app.addHook("onSend", async (_req, reply, payload) => {
-    if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", DEFAULT_CSP);
+  app.addHook("onSend", async (req, reply, payload) => {
+    const type = String(reply.getHeader("Content-Type") ?? "");
+    if (/^text\/html\b/i.test(type) || WORKER_SCRIPTS.has(req.url.split("?", 1)[0] as string)) {
+      // Set up by the plugin's own request hook; a request refused before it ran gets the policy alone.
+      if (typeof reply.helmet === "function") reply.helmet();
+      if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", DEFAULT_CSP);
+    } else {
+      reply.header("X-Content-Type-Options", "nosniff");
+      reply.header("Cross-Origin-Resource-Policy", "same-origin");
+    }
     return payload;
   });
 }

@@ -2,6 +2,7 @@
 // brackets in their names); anything that could climb out of the served folders, or reach a
 // hidden file or folder (such as the pictures' trash), is answered 404.
 import { readFileSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
 import type { FastifyInstance } from "fastify";
@@ -57,6 +58,26 @@ function safeDecode(path: string): string {
   }
 }
 
+const CACHEABLE_STATUS = new Set([200, 206, 304]);
+
+/** The Socket.IO client script's address, which the socket server would otherwise answer itself. */
+const SOCKET_CLIENT_SCRIPT = /^\/socket\.io\/socket\.io\.js(\.map)?(\?|$)/;
+
+/**
+ * The pages load the Socket.IO client from /socket.io/socket.io.js; the build puts its minified,
+ * pre-compressed copy at that address in the web root. Requests for it go to the web server,
+ * like every other static file, ahead of the socket server that listens on the same path.
+ */
+export function serveSocketClientFromWebRoot(app: FastifyInstance): void {
+  const server = app.server;
+  const socketListeners = server.listeners("request") as Array<(req: IncomingMessage, res: ServerResponse) => void>;
+  server.removeAllListeners("request");
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    if (req.url && SOCKET_CLIENT_SCRIPT.test(req.url)) return app.routing(req, res);
+    for (const listener of socketListeners) listener.call(server, req, res);
+  });
+}
+
 export async function registerStatic(app: FastifyInstance, publicDir: string): Promise<void> {
   app.addHook("onRequest", async (req, reply) => {
     const path = req.url.split("?", 1)[0] as string;
@@ -72,18 +93,22 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
     wildcard: true,
     cacheControl: false,
     decorateReply: true,
+    // The build's brotli and gzip copies (x.js.br, x.js.gz), picked by the browser's Accept-Encoding.
+    preCompressed: true,
     // Folders are never listed or opened.
     allowedPath: (pathName) => !pathName.endsWith("/") && !isAdminFolder(pathName),
     setHeaders(res, filePath) {
-      if (filePath.endsWith("/sw.js")) res.header("Cache-Control", "no-store");
+      // The worker script, also when its compressed copy is the file sent.
+      if (/\/sw\.js(\.br|\.gz)?$/.test(filePath)) res.header("Cache-Control", "no-store");
     },
   });
-  // An address whose ?v= token is the file's content hash (the build stamps the pages' script and
-  // style addresses so) may be kept for a year; anything else is revalidated, so a file that
-  // changed behind an unchanged token is never served stale.
+  // An address whose ?v= token is the file's content hash (the build stamps every address the
+  // pages and style sheets name so) may be kept for a year; anything else is revalidated, so a
+  // file that changed behind an unchanged token is never served stale. Parts of a file (how
+  // audio loads) and "not modified" answers carry the same rule as the whole file.
   const hashes = loadAssetHashes(publicDir);
   app.addHook("onSend", async (req, reply, payload) => {
-    if (reply.statusCode !== 200 || reply.hasHeader("Cache-Control")) return payload;
+    if (!CACHEABLE_STATUS.has(reply.statusCode) || reply.hasHeader("Cache-Control")) return payload;
     const q = req.url.indexOf("?");
     const version = q >= 0 ? new URLSearchParams(req.url.slice(q + 1)).get("v") : null;
     const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);

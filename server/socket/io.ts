@@ -21,7 +21,8 @@ export function createIo(
   const trust = trustFunction(settings.trustProxy);
   const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
   const io: ZumlaIo = new Server(app.server, {
-    serveClient: true,
+    // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
+    serveClient: false,
     maxHttpBufferSize: 64 * 1024,
     // Browser tests run some pages on a fake clock that jumps ahead, and the client gives up when
     // no ping came for pingInterval + pingTimeout by that clock. Tests ping often, so that every

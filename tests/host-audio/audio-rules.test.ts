@@ -52,12 +52,17 @@ function fakeSocket() {
 
 /** The page as the browser leaves it after load: controls bound, start-up steps done. */
 async function audioPage(
-  opts: { storedMix?: Record<string, unknown>; userAgent?: string; beforeScripts?: (w: ScriptWindow["window"]) => void } = {},
+  opts: {
+    storedMix?: Record<string, unknown>;
+    userAgent?: string;
+    beforeScripts?: (w: ScriptWindow["window"]) => void;
+    html?: string;
+  } = {},
 ): Promise<AudioPage> {
   let world: ManualAudioWorld | null = null;
   const page = loadPageScripts({
     url: "http://127.0.0.1/host",
-    html: AUDIO_MARKUP,
+    html: opts.html ?? AUDIO_MARKUP,
     scripts: SCRIPTS,
     beforeScripts: (w) => {
       world = installManualAudioWorld(w);
@@ -727,5 +732,91 @@ describe("victory fanfare", () => {
     expect(() => p.evaluate("playVictoryFanfare()")).not.toThrow();
     p.world.advance(1000);
     expect(p.errors).toEqual([]);
+  });
+});
+
+describe("tracks fetched when they are needed", () => {
+  // The page's own markup: no track preloads, the room code and round time show in the lobby.
+  const LAZY_MARKUP = `${AUDIO_MARKUP.replaceAll("<audio ", '<audio preload="none" ')}
+<span id="host-code-display">????</span><button id="lobby-round-time-circle">60</button>`;
+  const preloads = (p: AudioPage) =>
+    Object.fromEntries(
+      ["snd-lobby", "snd-timer-30", "snd-timer-60", "snd-timer-90", "snd-voting", "snd-gameover-ru", "snd-gameover-en", "snd-rules"].map(
+        (id) => [id, (p.el(id) as HTMLMediaElement).preload],
+      ),
+    );
+
+  it("fetches nothing before the room code, then the lobby, the chosen round's timer, the vote and the room language's game-over music", async () => {
+    const p = await audioPage({ html: LAZY_MARKUP });
+    p.evaluate("applyHostLanguage('ru')");
+    await settle();
+    expect(Object.values(preloads(p))).toEqual(Array(8).fill("none"));
+    p.el("host-code-display").textContent = "AB3D";
+    await settle();
+    expect(preloads(p)).toEqual({
+      "snd-lobby": "auto",
+      "snd-timer-30": "none",
+      "snd-timer-60": "auto",
+      "snd-timer-90": "none",
+      "snd-voting": "auto",
+      "snd-gameover-ru": "auto",
+      "snd-gameover-en": "none",
+      "snd-rules": "none",
+    });
+    // Another round time and another room language fetch their tracks too.
+    p.evaluate("selectRoundTime(90)");
+    p.el("lobby-round-time-circle").textContent = "90";
+    p.evaluate("applyHostLanguage('en')");
+    await settle();
+    expect(preloads(p)).toMatchObject({ "snd-timer-90": "auto", "snd-gameover-en": "auto", "snd-timer-30": "none", "snd-rules": "none" });
+  });
+
+  it("a vote track still on its way plays as soon as it arrives, without a reload or a report; after that a stall is a stall", async () => {
+    const p = await audioPage({ html: LAZY_MARKUP });
+    const v = p.m("snd-voting");
+    Object.assign(v, { readyState: 0, networkState: 2, frozen: true });
+    p.el("vote-overlay").style.display = "flex";
+    p.evaluate("startVotingMusic()");
+    await settle();
+    p.world.advance(6000);
+    await settle();
+    expect(v.loads).toBe(0);
+    expect(v.plays).toBe(1);
+    expect(v.paused).toBe(false);
+    expect(p.world.reports).toEqual([]);
+    // It arrives and plays on from where it was asked to start.
+    Object.assign(v, { readyState: 4, networkState: 1, frozen: false });
+    p.el("snd-voting").dispatchEvent(new p.window.Event("loadeddata"));
+    p.world.advance(2000);
+    expect(v.currentTime).toBeCloseTo(2, 1);
+    // Frozen for want of data later on: the usual recovery, reload included.
+    Object.assign(v, { readyState: 1, networkState: 2, frozen: true });
+    p.world.advance(3000);
+    await settle();
+    expect(v.loads).toBe(1);
+    expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-voting-stalled"]);
+  });
+
+  it("a round timer that arrives late starts where the round's clock is, not where it was asked to", async () => {
+    const p = await audioPage({ html: LAZY_MARKUP });
+    const t = p.m("snd-timer-60");
+    Object.assign(t, { readyState: 0, networkState: 2, frozen: true });
+    p.evaluate("gameTimerInterval = 1");
+    p.evaluate("playRoundTimerAudioAt(60000, 50000)");
+    await settle();
+    expect(t.currentTime).toBeCloseTo(10, 5);
+    // The clock's ticks check it while it is still on its way: no recovery, no report.
+    for (const remaining of [49000, 48000, 47000, 46000, 45000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+    }
+    expect(p.world.reports).toEqual([]);
+    Object.assign(t, { readyState: 4, networkState: 1, frozen: false });
+    p.el("snd-timer-60").dispatchEvent(new p.window.Event("loadeddata"));
+    p.world.advance(1000);
+    p.evaluate("ensureRoundTimerAudioAlive(60000, 44000)");
+    expect(t.currentTime).toBeCloseTo(16, 5);
+    expect(t.paused).toBe(false);
+    expect(p.world.reports).toEqual([]);
   });
 });

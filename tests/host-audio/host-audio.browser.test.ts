@@ -6,7 +6,7 @@
 // of a playing element compares positions a short real wait apart.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -48,16 +48,6 @@ async function joinPhone(code: string, name: string, avatarColor: string): Promi
     profileId: null,
   });
   return Object.assign(phone, { id: (await joined).userId, code });
-}
-
-/** A jump of fake time must not make the connection's heartbeat look overdue. */
-async function keepConnectionOverFakeTime(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const engine = (window as unknown as { socket: { io: { engine: { _pingTimeout: number; _resetPingTimeout(): void } } } }).socket.io
-      .engine;
-    engine._pingTimeout = 24 * 3600 * 1000;
-    engine._resetPingTimeout();
-  });
 }
 
 interface TrackState {

@@ -6,7 +6,7 @@
 // Playwright's clock, so the reveals and the vote's six seconds pass without waiting.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -77,20 +77,6 @@ async function joinPhone(code: string, name: string, avatarColor: string, avatar
     analytics: null,
   });
   return Object.assign(phone, { id: (await joined).userId, code });
-}
-
-/**
- * The page's clock is Playwright's: a jump of many seconds would make the connection's heartbeat
- * look overdue and drop it. The heartbeat's allowance is widened for the test; the server's own
- * pings (real time) still arrive.
- */
-async function keepConnectionOverFakeTime(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const engine = (window as unknown as { socket: { io: { engine: { _pingTimeout: number; _resetPingTimeout(): void } } } }).socket.io
-      .engine;
-    engine._pingTimeout = 24 * 3600 * 1000;
-    engine._resetPingTimeout();
-  });
 }
 
 function submit(phone: Phone, words: string[]): void {
@@ -298,7 +284,10 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-overlay[style*='flex']");
     await screenshot(page, "host-vote-overlay-1920");
 
-    // One yes, one no: a tie, shown six seconds after the result, decided by the host.
+    // One yes, one no: a tie, shown six seconds after the result, decided by the host. The page's
+    // clock stands still from here to the tie, so that the six seconds are counted by the test
+    // alone, however long a busy machine takes between the result and the next step.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const result = kost.next<{ decision: string }>("vote_result", { timeoutMs: 5000 });
     borya.socket.emit("client_submit_vote", { vote: "yes" });
     kost.socket.emit("client_submit_vote", { vote: "no" });
@@ -310,6 +299,7 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-tie-controls[style*='flex']");
     await page.clock.runFor(100);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-vote-tie-accept");
+    await page.clock.resume();
     await shoot(page, "host-vote-tie", "vote-result-overlay");
     const resolved = anna.next("vote_resolved", { timeoutMs: 5000 });
     await page.click("#btn-vote-tie-accept");

@@ -23,7 +23,7 @@ describe("providing Chromium for the browser tests", () => {
   it.skipIf(!existsSync("/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf"))(
     "passes at once on a machine that has a browser and the emoji font",
     () => {
-      const run = spawnSync(process.execPath, ["scripts/chromium.mjs"], {
+      const run = spawnSync(process.execPath, ["scripts/provide-chromium.mjs"], {
         encoding: "utf8",
         env: { ...process.env, CHROMIUM_PATH: process.execPath },
       });

@@ -1,0 +1,184 @@
+// How the built site goes over the wire: compressed by what the browser accepts, every file a
+// page names under its content hash and kept for a year, and the page-only headers on pages.
+import { createHash } from "node:crypto";
+import { readFileSync } from "node:fs";
+import { request } from "node:http";
+import { join } from "node:path";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+let srv: TestServer;
+beforeAll(async () => {
+  srv = await startServer();
+});
+afterAll(async () => {
+  await srv?.close();
+});
+
+interface Got {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as sent, still encoded. */
+  raw: Buffer;
+  /** The body after undoing its Content-Encoding. */
+  body: Buffer;
+}
+
+function get(path: string, headers: Record<string, string> = {}): Promise<Got> {
+  const url = new URL(srv.url);
+  return new Promise((resolve, reject) => {
+    const req = request({ host: url.hostname, port: url.port, path, headers, agent: false }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on("data", (c: Buffer) => chunks.push(c));
+      res.on("end", () => {
+        const raw = Buffer.concat(chunks);
+        const encoding = res.headers["content-encoding"];
+        const body = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body });
+      });
+    });
+    req.on("error", reject);
+    req.end();
+  });
+}
+
+const hashes = JSON.parse(readFileSync(join(process.cwd(), "dist/asset-hashes.json"), "utf8")) as Record<string, string>;
+/** Local files a page loads: scripts, styles, icons, pictures, sounds (links to other pages aside). */
+const loaded = (html: string) =>
+  [...html.matchAll(/<(?:script|link|img|audio|source)\b[^>]*?\s(?:src|href)="(\/(?!\/)[^"]*)"/g)].map((m) =>
+    (m[1] as string).replace(/&amp;/g, "&"),
+  );
+
+describe("compression", () => {
+  const addresses = ["/play", "/host", "/js/mobile/mobile.js", "/styles/mobile.css", "/socket.io/socket.io.js", "/sw.js", "/nowhere"];
+
+  it.each(addresses)("%s comes in the best encoding the browser accepts, and the same content in each", async (path) => {
+    const plain = await get(path);
+    expect(plain.headers["content-encoding"]).toBeUndefined();
+    expect(String(plain.headers.vary)).toMatch(/accept-encoding/i);
+    for (const [accept, encoding] of [
+      ["gzip, deflate, br", "br"],
+      ["gzip", "gzip"],
+      ["br;q=0, gzip", "gzip"],
+      ["identity", undefined],
+    ] as const) {
+      const res = await get(path, { "accept-encoding": accept });
+      expect(res.status, accept).toBe(plain.status);
+      expect(res.headers["content-encoding"], accept).toBe(encoding);
+      expect(res.body.equals(plain.body), accept).toBe(true);
+      if (encoding) expect(res.raw.length, accept).toBeLessThan(plain.raw.length * 0.6);
+    }
+  });
+
+  it("never compresses media again", async () => {
+    for (const path of ["/sounds/pop.mp3", "/fonts/rubik/rubik-latin-400-normal.woff2", "/icons/favicon/web-app-manifest-192x192.png"]) {
+      const res = await get(path, { "accept-encoding": "br, gzip" });
+      expect(res.status, path).toBe(200);
+      expect(res.headers["content-encoding"], path).toBeUndefined();
+    }
+  });
+
+  it("compresses JSON made per request when it is large enough, and leaves small answers plain", async () => {
+    const big = await get("/api/admin/images/list", { "accept-encoding": "br", authorization: adminAuthHeader() });
+    expect(big.status).toBe(200);
+    expect(big.body.length).toBeGreaterThan(1024);
+    expect(big.headers["content-encoding"]).toBe("br");
+    expect(JSON.parse(big.body.toString("utf8"))).toBeTypeOf("object");
+    const small = await get("/api/host/auth-state", { "accept-encoding": "br" });
+    expect(small.body.length).toBeLessThan(1024);
+    expect(small.headers["content-encoding"]).toBeUndefined();
+  });
+});
+
+describe("content hashes", () => {
+  it.each(["/play", "/host", "/landing", "/", "/suggest", "/downloads", "/privacy"])(
+    "every local file %s names carries its hash, and is kept for a year at that address",
+    async (page) => {
+      const html = (await get(page)).body.toString("utf8");
+      const files = loaded(html);
+      expect(files.length).toBeGreaterThan(0);
+      for (const url of files) {
+        const [path, query = ""] = url.split("?") as [string, string?];
+        const address = decodeURIComponent(path);
+        expect(hashes[address], `${page}: ${address} is a built file`).toBeDefined();
+        expect(new URLSearchParams(query).get("v"), `${page}: ${url}`).toBe(hashes[address]);
+        const res = await get(url);
+        expect(res.status, url).toBe(200);
+        expect(res.headers["cache-control"], url).toBe("public, max-age=31536000, immutable");
+        expect(createHash("sha256").update(res.body).digest("hex").slice(0, 10), url).toBe(hashes[address]);
+      }
+    },
+  );
+
+  it("stamps the fonts a style sheet names, and inlines the sheets it imports", async () => {
+    const css = (await get("/styles/mobile.css")).body.toString("utf8");
+    expect(css).not.toContain("@import");
+    const fonts = [...css.matchAll(/url\(([^)]+\.woff2\?v=[0-9a-f]{10})\)/g)].map((m) => m[1] as string);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const url of fonts) expect((await get(url)).headers["cache-control"], url).toMatch(/immutable/);
+  });
+
+  it("gives a part of a file (how audio loads) the same caching as the whole file", async () => {
+    const hashed = `/sounds/pop.mp3?v=${hashes["/sounds/pop.mp3"]}`;
+    for (const [url, cache] of [
+      [hashed, "public, max-age=31536000, immutable"],
+      ["/sounds/pop.mp3", "no-cache"],
+    ]) {
+      const res = await get(url as string, { range: "bytes=0-99" });
+      expect(res.status, url).toBe(206);
+      expect(res.raw.length, url).toBe(100);
+      expect(res.headers["cache-control"], url).toBe(cache);
+    }
+  });
+
+  it.each([
+    ["/js/mobile/telegram-loader.js", ["mobile/telegram-loader.ts"]],
+    // A script kept in several files: one map with a section for each, in their order.
+    ["/js/mobile/mobile.js", ["mobile/mobile.parts/10-state.ts"]],
+  ])("serves %s minified, naming its source map, which leads back to the TypeScript", async (path, firstSources) => {
+    const script = (await get(path)).body.toString("utf8");
+    const name = path.split("/").at(-1);
+    expect(script.trimEnd().split("\n").at(-1)).toBe(`//# sourceMappingURL=${name}.map`);
+    type Map = { sources: string[]; sourcesContent: string[] };
+    const map = JSON.parse((await get(`${path}.map`)).body.toString("utf8")) as Map & { sections?: Array<{ map: Map }> };
+    const parts = map.sections ? map.sections.map((s) => s.map) : [map];
+    expect(parts[0]?.sources).toEqual(firstSources);
+    let sourceLength = 0;
+    for (const part of parts) {
+      const file = part.sources[0] as string;
+      expect(part.sourcesContent[0], file).toBe(readFileSync(join(process.cwd(), file), "utf8"));
+      sourceLength += (part.sourcesContent[0] as string).length;
+    }
+    expect(script.length).toBeLessThan(sourceLength * 0.7);
+  });
+
+  it("serves the minified Socket.IO client at the address the pages use, not the socket server's own copy", async () => {
+    const res = await get("/socket.io/socket.io.js");
+    expect(res.status).toBe(200);
+    expect(String(res.headers["content-type"])).toMatch(/javascript/);
+    const own = readFileSync(join(process.cwd(), "node_modules/socket.io/client-dist/socket.io.min.js"), "utf8");
+    expect(res.body.toString("utf8")).toBe(own.replace(/socket\.io\.min\.js\.map/, "socket.io.js.map"));
+    expect((await get("/socket.io/socket.io.js.map")).status).toBe(200);
+  });
+});
+
+describe("response headers", () => {
+  const PAGE_ONLY = ["content-security-policy", "cross-origin-opener-policy", "referrer-policy", "origin-agent-cluster"];
+
+  it.each([
+    ["/play", true],
+    ["/nowhere", true],
+    ["/sw.js", true],
+    ["/js/mobile/mobile.js", false],
+    ["/socket.io/socket.io.js", false],
+    ["/styles/mobile.css", false],
+    ["/sounds/pop.mp3", false],
+    ["/api/host/auth-state", false],
+  ])("%s carries the page policy: %s", async (path, isDocument) => {
+    const res = await get(path);
+    for (const h of PAGE_ONLY) expect(res.headers[h] !== undefined, `${path} ${h}`).toBe(isDocument);
+    expect(res.headers["x-content-type-options"]).toBe("nosniff");
+    expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
+  });
+});
