@@ -79,10 +79,12 @@ export async function startRound(host: ScriptedHost, pages: Page[]): Promise<voi
   for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
 }
 
+/** Writes each word and waits until the notebook shows it, as a player looks before the next one. */
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
     await tapSend(page);
+    await page.locator("#sent-list .word-row .word-text", { hasText: w }).first().waitFor({ timeout: 4000 });
   }
 }
 
