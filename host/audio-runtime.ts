@@ -48,10 +48,6 @@ var votingMusicVolume = 0;
 var hostVolumeRepeatTimer: ReturnType<typeof setTimeout> | null = null;
 var hostVolumeRepeatCount = 0;
 
-function hostAudioEl<T extends HTMLElement = HTMLMediaElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function _getGlobalFileVolume(name: string, fallback = 1): number {
   try {
     const cfg =
@@ -86,12 +82,12 @@ function _applyMusicVolume(): void {
   votingMusicVolume = getVotingMusicTargetVolume();
   // The effects engine may call this before the music script has run: its state then does not exist yet.
   const musicLoaded = typeof lobbyMusicFadeTimer !== "undefined";
-  const lobby = hostAudioEl("snd-lobby");
+  const lobby = byId<HTMLMediaElement>("snd-lobby");
   if (lobby && !(musicLoaded && lobbyMusicFadeTimer)) setHostMediaElementOutputVolume(lobby, lobbyMusicVolume);
-  const rules = hostAudioEl("snd-rules");
+  const rules = byId<HTMLMediaElement>("snd-rules");
   if (hostAudioIsPlaying(rules)) setHostMediaElementOutputVolume(rules, rulesVoiceVolume);
   if (!musicLoaded) return;
-  const voting = hostAudioEl("snd-voting");
+  const voting = byId<HTMLMediaElement>("snd-voting");
   if (voting && votingAudioActive && !votingAudioFadeTimer) setHostMediaElementOutputVolume(voting, votingMusicVolume);
   applyGameoverMusicVolume();
 }
@@ -104,7 +100,7 @@ function _applySfxVolume(): void {
   }
   const v = _getEffectiveSfxFileVolume("timer");
   for (const id of ["snd-timer-30", "snd-timer-60", "snd-timer-90"]) {
-    const el = hostAudioEl(id);
+    const el = byId<HTMLMediaElement>(id);
     if (el && !el.paused) setHostMediaElementOutputVolume(el, v);
   }
 }

@@ -83,9 +83,9 @@ function isHostBackGuardArmed(): boolean {
 
 function hasHostClosableBackOverlay(): boolean {
   for (const id of ["modal-settings", "rules-modal", "modal", "back-confirm-modal"]) {
-    if (isShellLayerOpen(shellEl(id))) return true;
+    if (isShellLayerOpen(byId(id))) return true;
   }
-  return !!shellEl("objection-vote-prompt")?.classList.contains("show");
+  return !!byId("objection-vote-prompt")?.classList.contains("show");
 }
 
 function dispatchTvBack(ev?: Event | null, source = "key"): void {
@@ -105,7 +105,7 @@ function dispatchTvBack(ev?: Event | null, source = "key"): void {
 // ---- confirmation dialog ----
 
 function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
-  const dlg = shellEl("back-confirm-modal");
+  const dlg = byId("back-confirm-modal");
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   hostRecoveryPromptVisible = false;
@@ -118,14 +118,14 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
 }
 
 function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() => void) | null): void {
-  const dlg = shellEl("back-confirm-modal");
+  const dlg = byId("back-confirm-modal");
   if (!dlg) return;
-  const titleEl = shellEl("back-confirm-title");
-  const textEl = shellEl("back-confirm-text");
+  const titleEl = byId("back-confirm-title");
+  const textEl = byId("back-confirm-text");
   if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");
   if (textEl) textEl.textContent = text ? String(text) : tHost("backConfirmDefaultText");
-  const yes = shellEl<HTMLButtonElement>("btn-back-confirm-yes");
-  const no = shellEl<HTMLButtonElement>("btn-back-confirm-no");
+  const yes = byId<HTMLButtonElement>("btn-back-confirm-yes");
+  const no = byId<HTMLButtonElement>("btn-back-confirm-no");
   if (yes) {
     yes.textContent = tHost("yes");
     yes.onclick = () => {
@@ -151,15 +151,15 @@ function openLegalConfirmModal(ev?: Event | null): void {
     ev.preventDefault();
     ev.stopPropagation();
   }
-  const dlg = shellEl("legal-confirm-modal");
+  const dlg = byId("legal-confirm-modal");
   if (!dlg) return;
   shellSound("error");
   setShellLayerVisible(dlg, true);
-  setTimeout(() => shellEl("btn-legal-confirm-no")?.focus({ preventScroll: true }), 80);
+  setTimeout(() => byId("btn-legal-confirm-no")?.focus({ preventScroll: true }), 80);
 }
 
 function closeLegalConfirmModal(): void {
-  const dlg = shellEl("legal-confirm-modal");
+  const dlg = byId("legal-confirm-modal");
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   callOptional("setInitialFocus");
@@ -167,7 +167,7 @@ function closeLegalConfirmModal(): void {
 
 function confirmGoToLegal(): void {
   closeLegalConfirmModal();
-  const href = shellEl<HTMLAnchorElement>("host-legal-link")?.getAttribute("href") || "/legal";
+  const href = byId<HTMLAnchorElement>("host-legal-link")?.getAttribute("href") || "/legal";
   try {
     window.open(href, "_blank", "noopener");
   } catch {
@@ -178,9 +178,9 @@ function confirmGoToLegal(): void {
 // ---- what Back means on the host screen ----
 
 function resolveHostGameState(): string {
-  if (isShellLayerOpen(shellEl("prepare-overlay"))) return "prepare";
-  if (isShellLayerOpen(shellEl("vote-overlay")) || isShellLayerOpen(shellEl("vote-result-overlay"))) return "voting";
-  const active = (id: string) => !!shellEl(id)?.classList.contains("active");
+  if (isShellLayerOpen(byId("prepare-overlay"))) return "prepare";
+  if (isShellLayerOpen(byId("vote-overlay")) || isShellLayerOpen(byId("vote-result-overlay"))) return "voting";
+  const active = (id: string) => !!byId(id)?.classList.contains("active");
   if (active("scr-ready-check")) return "ready_check";
   if (active("scr-lobby")) return "lobby";
   if (active("scr-game")) return "round";
@@ -188,7 +188,7 @@ function resolveHostGameState(): string {
 }
 
 function focusShellButtonLater(id: string): void {
-  setTimeout(() => shellEl(id)?.focus({ preventScroll: true }), 80);
+  setTimeout(() => byId(id)?.focus({ preventScroll: true }), 80);
 }
 
 function leaveHostMode(): void {
@@ -202,25 +202,25 @@ function leaveHostMode(): void {
 }
 
 function handleBackAction(): void {
-  if (isShellLayerOpen(shellEl("back-confirm-modal"))) {
+  if (isShellLayerOpen(byId("back-confirm-modal"))) {
     closeBackConfirmModal();
     return;
   }
-  if (shellEl("objection-vote-prompt")?.classList.contains("show")) {
+  if (byId("objection-vote-prompt")?.classList.contains("show")) {
     callOptional("closeObjectionVotePrompt", { restoreFocus: true });
     return;
   }
-  if (isShellLayerOpen(shellEl("modal-settings"))) {
+  if (isShellLayerOpen(byId("modal-settings"))) {
     callOptional("closeSettingsModal");
     focusShellButtonLater("btn-open-settings");
     return;
   }
-  if (isShellLayerOpen(shellEl("rules-modal"))) {
+  if (isShellLayerOpen(byId("rules-modal"))) {
     callOptional("closeRules");
     focusShellButtonLater("btn-how-to-play");
     return;
   }
-  if (isShellLayerOpen(shellEl("modal"))) {
+  if (isShellLayerOpen(byId("modal"))) {
     callOptional("closeModal");
     return;
   }
@@ -240,8 +240,8 @@ function handleBackAction(): void {
 }
 
 function handleHostPinBackAction(): boolean {
-  if (!shellEl("scr-host-lock")?.classList.contains("active")) return false;
-  if (isShellLayerOpen(shellEl("back-confirm-modal"))) {
+  if (!byId("scr-host-lock")?.classList.contains("active")) return false;
+  if (isShellLayerOpen(byId("back-confirm-modal"))) {
     closeBackConfirmModal();
     return true;
   }

@@ -7,24 +7,6 @@ var __zumlaHostLobbyNotebookAssets: { ru: string; en: string } = {
 };
 var __zumlaInitialLobbyNotebookSrc = __zumlaHostLobbyNotebookAssets.ru;
 
-function hostBootLanguagePrefix(value: unknown): "ru" | "en" | "" {
-  const v = typeof value === "string" ? value.trim().toLowerCase() : "";
-  if (v.startsWith("ru")) return "ru";
-  if (v.startsWith("en")) return "en";
-  return "";
-}
-
-/** The first language as the head sees it: stored key, browser languages, English when any is named, else Russian. */
-function pickHostBootLanguage(stored: unknown, browserLanguages: readonly unknown[]): "ru" | "en" {
-  const fromStore = hostBootLanguagePrefix(stored);
-  if (fromStore) return fromStore;
-  for (const l of browserLanguages) {
-    const hit = hostBootLanguagePrefix(l);
-    if (hit) return hit;
-  }
-  return browserLanguages.some((l) => typeof l === "string" && l.trim() !== "") ? "en" : "ru";
-}
-
 const HOST_TV_UA_MARKERS = [
   "smart-tv",
   "smarttv",
@@ -64,21 +46,7 @@ function detectHostTvPerf(pathname: string, search: string, userAgent: string, m
 }
 
 (() => {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem("zumla_host_ui_lang");
-  } catch {
-    stored = null;
-  }
-  const langs: unknown[] = [];
-  try {
-    if (Array.isArray(navigator.languages)) langs.push(...navigator.languages);
-    const nav = navigator as unknown as Record<string, unknown>;
-    langs.push(nav.language, nav.userLanguage, nav.browserLanguage);
-  } catch {
-    // no browser languages
-  }
-  const lang = pickHostBootLanguage(stored, langs);
+  const lang = pickGamePageLanguage(storageGet("local", ZUMLA_STORAGE_KEYS.hostUiLang), zumlaBrowserLanguages());
   __zumlaInitialLobbyNotebookSrc = __zumlaHostLobbyNotebookAssets[lang];
   try {
     const link = document.createElement("link");

@@ -83,17 +83,13 @@ function classifyCheckModalWords(authorWords: readonly string[], allLists: reado
   return entries.sort((a, b) => a.rank - b.rank || b.playersCount - a.playersCount || a.firstIndex - b.firstIndex || a.index - b.index);
 }
 
-function checkModalEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function isCheckModalShown(): boolean {
-  const modal = checkModalEl("modal");
+  const modal = byId("modal");
   return !!modal && modal.style.display !== "none" && modal.style.display !== "";
 }
 
 function getCheckModalLines(): HTMLElement[] {
-  const list = checkModalEl("modal-list");
+  const list = byId("modal-list");
   return list ? Array.from(list.querySelectorAll<HTMLElement>(".paper-line")) : [];
 }
 
@@ -173,11 +169,11 @@ function openCheck(playerId: unknown): void {
   if (!id || !player) return;
   emitHostResultTileOpen(id);
 
-  const title = checkModalEl("modal-title");
+  const title = byId("modal-title");
   if (title) title.innerHTML = buildResultsReviewModalTitleHtml(player);
-  const list = checkModalEl("modal-list");
+  const list = byId("modal-list");
   if (list) list.innerHTML = "";
-  const content = checkModalEl("modal-words-content");
+  const content = byId("modal-words-content");
 
   const words = hostWordList(player.words);
   const empty = words.length === 0;
@@ -221,19 +217,19 @@ function openCheck(playerId: unknown): void {
 
   evaluateCheckModalRepeats();
   updateRoundPoints();
-  const modal = checkModalEl("modal");
+  const modal = byId("modal");
   if (modal) {
     modal.style.display = "flex";
     modal.setAttribute("aria-hidden", "false");
   }
   scheduleCheckModalLockPatch();
 
-  const voteBtn = checkModalEl("btn-start-vote");
+  const voteBtn = byId("btn-start-vote");
   if (voteBtn) voteBtn.style.display = getHostPlayersList().length >= 3 && !empty ? "" : "none";
 
   requestAnimationFrame(() => callOptional("fitModalImage"));
   setTimeout(() => {
-    if (isCheckModalShown()) checkModalEl("btn-confirm-score")?.focus({ preventScroll: true });
+    if (isCheckModalShown()) byId("btn-confirm-score")?.focus({ preventScroll: true });
   }, 100);
 }
 
@@ -270,9 +266,9 @@ function evaluateCheckModalRepeats(): void {
 }
 
 function updateRoundPoints(): void {
-  const pts = checkModalEl("round-pts");
+  const pts = byId("round-pts");
   if (!pts) return;
-  const list = checkModalEl("modal-list");
+  const list = byId("modal-list");
   const showsTheorem = !!list?.classList.contains("modal-list--empty-theorem");
   const result = modalEmptyNotebookResult.trim();
   if (showsTheorem && result) {
@@ -304,12 +300,12 @@ function readCheckModalPoints(pts: HTMLElement | null): number {
 }
 
 function hideCheckModal(): void {
-  const modal = checkModalEl("modal");
+  const modal = byId("modal");
   if (modal) {
     modal.style.display = "none";
     modal.setAttribute("aria-hidden", "true");
   }
-  checkModalEl("modal-words-content")?.classList.remove("modal-empty-theorem-active");
+  byId("modal-words-content")?.classList.remove("modal-empty-theorem-active");
 }
 
 function confirmCheckModalScore(): void {
@@ -322,7 +318,7 @@ function confirmCheckModalScore(): void {
       : getNextUncheckedPlayerIdByOrder(id);
   const nextCard = nextId ? findResultsCardElement(nextId) : null;
   roundRejectedWordIndexes[id] = getCheckModalStruckIndexes();
-  const points = readCheckModalPoints(checkModalEl("round-pts"));
+  const points = readCheckModalPoints(byId("round-pts"));
   modalInitialRejectedIndexes = null;
   modalPlayerId = null;
   modalEmptyNotebookResult = "";
@@ -331,7 +327,7 @@ function confirmCheckModalScore(): void {
   roundScores[id] = points;
   checkedPlayers.add(id);
   hideCheckModal();
-  void checkModalEl("modal")?.offsetHeight;
+  void byId("modal")?.offsetHeight;
   if (!updateResultsCardByPlayerId(id, { highlightScore: true })) renderCards(id);
   else updateResultsLeaderboardButtonState();
   if (nextCard?.isConnected) {
@@ -353,7 +349,7 @@ function getNextUncheckedPlayerIdByOrder(excludeId: string): string | null {
 function findResultsCardElement(playerId: string): HTMLElement | null {
   if (typeof window.getResultsCardElementByPlayerId === "function")
     return (callOptional("getResultsCardElementByPlayerId", playerId) as HTMLElement) ?? null;
-  const grid = checkModalEl("res-grid");
+  const grid = byId("res-grid");
   return (
     Array.from(grid?.querySelectorAll<HTMLElement>(".card[data-player-id]") ?? []).find((el) => el.dataset.playerId === playerId) ?? null
   );
@@ -361,9 +357,9 @@ function findResultsCardElement(playerId: string): HTMLElement | null {
 
 /** Without the remote-control helpers: the first unchecked card, else the unlocked leaderboard button. */
 function focusFirstUncheckedResultsCard(): void {
-  const grid = checkModalEl("res-grid");
+  const grid = byId("res-grid");
   const card = grid?.querySelector<HTMLElement>(".card[data-player-id]:not(.checked)");
-  const btn = checkModalEl("btn-leaderboard");
+  const btn = byId("btn-leaderboard");
   const target = card ?? (btn && !btn.classList.contains("locked-btn") ? btn : null);
   target?.focus({ preventScroll: false });
 }
@@ -427,7 +423,7 @@ let checkModalLockObserverInstalled = false;
 /** Draws the locks 50 ms after the modal shows and after each later change of its style. */
 function installCheckModalLockObserver(): void {
   if (checkModalLockObserverInstalled) return;
-  const modal = checkModalEl("modal");
+  const modal = byId("modal");
   if (!modal || typeof MutationObserver !== "function") return;
   checkModalLockObserverInstalled = true;
   new MutationObserver(() => {
@@ -451,7 +447,7 @@ function handleWordIsLocked(): void {
 
 /** Binds the confirmation to its button once; the controller and start-up may both ask. */
 function bindCheckModalConfirmButton(): void {
-  const btn = checkModalEl("btn-confirm-score");
+  const btn = byId("btn-confirm-score");
   if (!btn || btn.dataset.checkConfirmBound === "1") return;
   btn.dataset.checkConfirmBound = "1";
   btn.addEventListener("click", () => confirmCheckModalScore());

@@ -2,15 +2,15 @@
 // remote's OK pressed by habit never confirms anything.
 
 function openHostDialog(id: string, focusId: string): void {
-  const dlg = hostEl(id);
+  const dlg = byId(id);
   if (!dlg) return;
   dlg.classList.add("active");
   dlg.setAttribute("aria-hidden", "false");
-  setTimeout(() => hostEl(focusId)?.focus({ preventScroll: true }), 120);
+  setTimeout(() => byId(focusId)?.focus({ preventScroll: true }), 120);
 }
 
 function closeHostDialog(id: string, opts: { dropFocus?: boolean } = {}): void {
-  const dlg = hostEl(id);
+  const dlg = byId(id);
   if (!dlg) return;
   dlg.classList.remove("active");
   dlg.setAttribute("aria-hidden", "true");
@@ -20,7 +20,7 @@ function closeHostDialog(id: string, opts: { dropFocus?: boolean } = {}): void {
 
 function showAlert(message: unknown, key: unknown = ""): void {
   currentAlertMessageKey = typeof key === "string" ? key : "";
-  const msg = hostEl("alert-msg");
+  const msg = byId("alert-msg");
   if (msg) msg.textContent = message === undefined || message === null ? "" : String(message);
   openHostDialog("alert-modal", "btn-alert-accept");
 }
@@ -33,7 +33,7 @@ function closeAlertModal(): void {
 function openKickModal(playerId: unknown, name: unknown): void {
   if (playerId === undefined || playerId === null || playerId === "") return;
   playerToKickId = String(playerId);
-  const msg = hostEl("kick-modal-text");
+  const msg = byId("kick-modal-text");
   if (msg) msg.textContent = tHostFmt("kickMessageDelete", { name: name === undefined || name === null ? "" : String(name) });
   openHostDialog("kick-modal", "btn-kick-no");
 }
@@ -60,7 +60,7 @@ function closeLobbyModal(): void {
 }
 
 function openReplayRoundModal(): void {
-  const text = hostEl("replay-round-modal-text");
+  const text = byId("replay-round-modal-text");
   if (text) text.textContent = tHostFmt("replayRoundText", { round: Math.max(1, currentCompletedRounds) });
   openHostDialog("replay-round-modal", "btn-replay-round-no");
 }

@@ -50,7 +50,7 @@ function hasHostVisibleModalOverlay(): boolean {
 function isHostModalElementHidden(el: Element | null | undefined): boolean {
   if (!el) return false;
   for (const id of HOST_DIALOG_LAYER_IDS) {
-    const layer = shellEl(id);
+    const layer = byId(id);
     if (layer?.contains(el) && !isShellLayerOpen(layer)) return true;
   }
   return false;
@@ -91,7 +91,7 @@ function isHostInitialFocusCandidate(el: HTMLElement): boolean {
 }
 
 function setInitialFocus(): void {
-  if (shellEl("scr-host-lock")?.classList.contains("active")) return;
+  if (byId("scr-host-lock")?.classList.contains("active")) return;
   const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(isHostInitialFocusCandidate);
   let candidates = pick(".card[tabindex]:not(.checked)");
   // The lobby's remove buttons stand before its start button in page order; resting there, the
@@ -108,7 +108,7 @@ function setInitialFocus(): void {
 }
 
 function focusLobbyPrimaryAction(): void {
-  const start = shellEl<HTMLButtonElement>("btn-start-game");
+  const start = byId<HTMLButtonElement>("btn-start-game");
   if (start && isHostElementVisible(start)) {
     start.focus({ preventScroll: true });
     return;
@@ -159,7 +159,7 @@ function focusResultsCardElement(card: HTMLElement | null | undefined, options: 
 
 function getResultsCardElementByPlayerId(playerId: unknown): HTMLElement | null {
   if (playerId === undefined || playerId === null || playerId === "") return null;
-  const grid = shellEl("res-grid");
+  const grid = byId("res-grid");
   if (!grid || !isHostElementRendered(grid)) return null;
   const id = String(playerId);
   for (const card of Array.from(grid.querySelectorAll<HTMLElement>(".card[data-player-id]"))) {
@@ -178,7 +178,7 @@ function getNextUncheckedResultsPlayerId(excludeId?: unknown): string | null {
     if (id === exclude || checkedPlayers.has(id)) continue;
     if (playersData && Object.hasOwn(playersData, id)) return id;
   }
-  const grid = shellEl("res-grid");
+  const grid = byId("res-grid");
   if (!grid) return null;
   for (const card of Array.from(grid.querySelectorAll<HTMLElement>(".card[data-player-id]:not(.checked)"))) {
     const id = card.getAttribute("data-player-id");
@@ -188,13 +188,13 @@ function getNextUncheckedResultsPlayerId(excludeId?: unknown): string | null {
 }
 
 function attemptFocusNextResultsCard(preferredId: unknown): boolean {
-  const modal = shellEl("modal");
+  const modal = byId("modal");
   if (modal && isShellLayerOpen(modal)) return false;
-  const grid = shellEl("res-grid");
+  const grid = byId("res-grid");
   if (!grid || !isHostElementRendered(grid)) return false;
   const card = getResultsCardElementByPlayerId(preferredId) || grid.querySelector<HTMLElement>(".card[tabindex]:not(.checked)");
   if (card) return isHostElementVisible(card) ? focusHostElementImmediately(card, { scroll: true }) : false;
-  const lb = shellEl<HTMLButtonElement>("btn-leaderboard");
+  const lb = byId<HTMLButtonElement>("btn-leaderboard");
   if (!lb || !isHostElementVisible(lb) || lb.classList.contains("locked-btn")) return false;
   focusHostElementImmediately(lb);
   return document.activeElement === lb;

@@ -31,10 +31,8 @@ function getHostPublicSiteHost(): string {
   }
 }
 
-function escapeHostHtml(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
-}
+/** The host's name for the markup escaping of every outside text. */
+var escapeHostHtml = escapeHtml;
 
 const HOST_IOS_SHARE_ICON =
   '<svg class="ios-share-inline" viewBox="0 0 24 24" width="24" height="24" aria-hidden="true" focusable="false">' +
@@ -511,58 +509,11 @@ function tHostFmt(key: string, vars: Record<string, unknown> = {}): string {
 }
 
 function normalizeSupportedHostLanguage(rawValue: unknown): HostLang | "" {
-  if (rawValue === undefined || rawValue === null) return "";
-  const v = String(rawValue).trim().toLowerCase();
-  if (v.startsWith("ru")) return "ru";
-  if (v.startsWith("en")) return "en";
-  return "";
-}
-
-/** The browser's languages in the order the host reads them. */
-function collectHostBrowserLanguages(nav: Partial<Navigator> & Record<string, unknown>): string[] {
-  const out: string[] = [];
-  try {
-    if (Array.isArray(nav.languages)) for (const l of nav.languages) out.push(String(l ?? ""));
-  } catch {
-    // a browser that refuses the list: go on with the single values
-  }
-  for (const name of ["language", "userLanguage", "browserLanguage"]) {
-    try {
-      const v = nav[name];
-      out.push(typeof v === "string" ? v : "");
-    } catch {
-      out.push("");
-    }
-  }
-  return out;
-}
-
-/** Pure form of the first-language rule: stored value, then the browser's languages, then en when any is named, else ru. */
-function pickHostLanguage(stored: unknown, browserLanguages: readonly string[]): HostLang {
-  const fromStore = normalizeSupportedHostLanguage(stored);
-  if (fromStore) return fromStore;
-  for (const lang of browserLanguages) {
-    const hit = normalizeSupportedHostLanguage(lang);
-    if (hit) return hit;
-  }
-  if (browserLanguages.some((l) => typeof l === "string" && l.trim() !== "")) return "en";
-  return "ru";
+  return zumlaLangPrefix(String(rawValue ?? "")) ?? "";
 }
 
 function detectInitialHostLanguage(): HostLang {
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem("zumla_host_ui_lang");
-  } catch {
-    stored = null;
-  }
-  let langs: string[] = [];
-  try {
-    langs = collectHostBrowserLanguages(navigator as unknown as Partial<Navigator> & Record<string, unknown>);
-  } catch {
-    langs = [];
-  }
-  return pickHostLanguage(stored, langs);
+  return pickGamePageLanguage(storageGet("local", ZUMLA_STORAGE_KEYS.hostUiLang), zumlaBrowserLanguages());
 }
 
 function persistHostLanguagePreference(language: unknown): void {
@@ -574,15 +525,9 @@ function persistHostLanguagePreference(language: unknown): void {
   }
 }
 
+/** The Russian form for a count; only a number counts (anything else takes the third form). */
 function getPlural(number: unknown, one: string, two: string, five: string): string {
-  const num = typeof number === "number" ? number : Number.NaN;
-  if (!Number.isFinite(num)) return five;
-  const n = Math.abs(Math.trunc(num));
-  const mod10 = n % 10;
-  const mod100 = n % 100;
-  if (mod10 === 1 && mod100 !== 11) return one;
-  if (mod10 >= 2 && mod10 <= 4 && (mod100 < 10 || mod100 >= 20)) return two;
-  return five;
+  return russianPlural(typeof number === "number" ? number : Number.NaN, one, two, five);
 }
 
 function hostCountNoun(count: number, en: [string, string], ru: [string, string, string]): string {

@@ -144,7 +144,7 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 }
 
 function updateLobbyNotebookImage(language: string): void {
-  const img = hostEl<HTMLImageElement>("lobby-notebook-img");
+  const img = byId<HTMLImageElement>("lobby-notebook-img");
   if (!img) return;
   const src = getHostLobbyNotebookSrc(language);
   img.onerror = () => img.classList.add("img-failed");
@@ -157,16 +157,16 @@ function applyHostLanguage(language: unknown): void {
   currentRoomLanguage = lang;
   document.documentElement.lang = lang;
   for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
-  const task = hostEl("game-task-block");
+  const task = byId("game-task-block");
   if (task) task.innerHTML = tHost("gameTaskHtml");
-  const hint = hostEl("lobby-url-hint");
+  const hint = byId("lobby-url-hint");
   if (hint) hint.innerHTML = tHost("lobbyUrlHint");
-  const prefix = hostEl("lobby-room-prefix");
+  const prefix = byId("lobby-room-prefix");
   if (prefix) prefix.textContent = tHost("lobbyRoomPrefix");
-  hostEl("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
+  byId("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
   document.title = lang === "en" ? "TV Screen | Vimblo?" : "Экран ТВ | Vimblo?";
   document
     .querySelector('meta[name="description"]')
@@ -183,7 +183,7 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsLanguageBtns(lang);
   callOptional("renderHostLockMessage");
   if (currentAlertMessageKey) {
-    const msg = hostEl("alert-msg");
+    const msg = byId("alert-msg");
     if (msg) msg.textContent = tHost(currentAlertMessageKey);
   }
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
@@ -191,14 +191,14 @@ function applyHostLanguage(language: unknown): void {
   callOptional("syncSmartBlockOverlayCopy");
   callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (hostEl("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
+  if (byId("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
   applyHostSettingsLanguage(lang);
 }
 
 /** The settings' and rules' share of a language change: the voice-over is Russian only. */
 function applyHostSettingsLanguage(lang: HostLang): void {
   if (lang === "en") callOptional("stopRulesVoiceOver");
-  const close = hostEl("btn-settings-close");
+  const close = byId("btn-settings-close");
   if (close) close.textContent = "OK";
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
     const code = (btn.getAttribute("data-lang") || "").toLowerCase();
@@ -215,7 +215,7 @@ function updateSettingsSoundLanguage(): void {
     ["settings-sfx-label", "sfxLabel"],
   ];
   for (const [id, key] of text) {
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
   const aria: [string, string][] = [
@@ -224,13 +224,13 @@ function updateSettingsSoundLanguage(): void {
     ["tv-sfx-down", "sfxVolumeDownAria"],
     ["tv-sfx-up", "sfxVolumeUpAria"],
   ];
-  for (const [id, key] of aria) hostEl(id)?.setAttribute("aria-label", tHost(key));
+  for (const [id, key] of aria) byId(id)?.setAttribute("aria-label", tHost(key));
   const mutes: [string, string][] = [
     ["tv-mute-btn", "musicMuteTitle"],
     ["tv-sfx-mute-btn", "sfxMuteTitle"],
   ];
   for (const [id, key] of mutes) {
-    const el = hostEl(id);
+    const el = byId(id);
     if (!el) continue;
     el.title = tHost(key);
     el.setAttribute("aria-label", tHost(key));

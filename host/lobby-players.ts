@@ -68,12 +68,12 @@ function handleLobbyPlayersUpdate(list: unknown): void {
   if (isHostScreenActive("scr-results")) callOptional("renderCards");
   if (oldCount > 0 && players.length < oldCount) hostPlaySound("leave_sad");
 
-  const count = hostEl("player-count");
+  const count = byId("player-count");
   if (count) count.textContent = `(${players.length})`;
   const counter = document.querySelector<HTMLElement>(".notebook-counter");
   if (counter) counter.style.opacity = players.length > 0 ? "1" : "0";
 
-  const box = hostEl("player-list");
+  const box = byId("player-list");
   if (!box) return;
   box.innerHTML = "";
   players.forEach((p, i) => {

@@ -31,10 +31,6 @@ var gameoverMusicStartTimer: ReturnType<typeof setTimeout> | null = null;
 var gameoverMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var gameoverMusicActiveAudio: HTMLMediaElement | null = null;
 
-function hostMusicEl(id: string): HTMLMediaElement | null {
-  return document.getElementById(id) as HTMLMediaElement | null;
-}
-
 function hostMusicScreenActive(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains("active");
 }
@@ -101,7 +97,7 @@ function prefetchHostTrack(audio: HTMLMediaElement | null): void {
 
 /** The tracks a room's next steps play, fetched well before they are needed. */
 function prefetchHostTracksForRoom(): void {
-  prefetchHostTrack(hostMusicEl("snd-lobby"));
+  prefetchHostTrack(byId<HTMLMediaElement>("snd-lobby"));
   prefetchHostTrack(_getTimerAudio(Number(currentRoundTime) * 1000));
   prefetchHostTrack(getVotingMusicAudio());
   prefetchHostTrack(getGameoverMusicAudio());
@@ -188,7 +184,7 @@ function shouldLobbyMusicBePlaying(): boolean {
 }
 
 function resetLobbyMusicHealth(audio?: HTMLMediaElement | null): void {
-  const el = audio === undefined ? hostMusicEl("snd-lobby") : audio;
+  const el = audio === undefined ? byId<HTMLMediaElement>("snd-lobby") : audio;
   lobbyMusicLastTime = el ? hostMusicPosition(el) : 0;
   lobbyMusicLastMovedAt = Date.now();
 }
@@ -196,7 +192,7 @@ function resetLobbyMusicHealth(audio?: HTMLMediaElement | null): void {
 function lobbyStartAllowed(allowSplash: boolean): boolean {
   return (
     hostMusicScreenActive("scr-lobby") &&
-    !!hostMusicEl("snd-lobby") &&
+    !!byId<HTMLMediaElement>("snd-lobby") &&
     !hostMusicRoundClockRunning() &&
     (allowSplash || !isSplashScreenEffectivelyVisible())
   );
@@ -206,7 +202,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
   try {
     const allowSplash = !!options?.allowWhileSplashVisible;
     if (!lobbyStartAllowed(allowSplash)) return;
-    const audio = hostMusicEl("snd-lobby") as HTMLMediaElement;
+    const audio = byId<HTMLMediaElement>("snd-lobby") as HTMLMediaElement;
     bindLobbyMusicRecoveryEvents();
     startLobbyMusicWatchdog();
     if (!audio.paused) {
@@ -217,7 +213,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
     if (lobbyMusicRetryTimer) clearTimeout(lobbyMusicRetryTimer);
     lobbyMusicRetryTimer = setTimeout(() => {
       lobbyMusicRetryTimer = null;
-      const el = hostMusicEl("snd-lobby");
+      const el = byId<HTMLMediaElement>("snd-lobby");
       if (el && lobbyStartAllowed(allowSplash) && el.paused) startLobbyMusicWithFade();
     }, 2000);
   } catch {
@@ -226,7 +222,7 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
 }
 
 function startLobbyMusicWithFade(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio) return;
   if (!audio.paused) {
     if (!lobbyMusicFadeTimer) setHostMediaElementOutputVolume(audio, lobbyMusicTarget());
@@ -253,7 +249,7 @@ function startLobbyMusicWithFade(): void {
 }
 
 function checkLobbyMusicHealth(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio || !shouldLobbyMusicBePlaying() || isHostAudioPageHidden()) {
     resetLobbyMusicHealth(audio);
     return;
@@ -277,7 +273,7 @@ function checkLobbyMusicHealth(): void {
 }
 
 function recoverLobbyMusicPlayback(reason = "stalled"): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (lobbyMusicRecovering || Date.now() - lobbyMusicLastRecoveryAt < 1500 || !shouldLobbyMusicBePlaying() || !audio) return;
   lobbyMusicRecovering = true;
   lobbyMusicLastRecoveryAt = Date.now();
@@ -317,7 +313,7 @@ function startLobbyMusicWatchdog(): void {
 }
 
 function bindLobbyMusicRecoveryEvents(): void {
-  const audio = hostMusicEl("snd-lobby");
+  const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio || audio.dataset.recoveryBound === "1") return;
   audio.dataset.recoveryBound = "1";
   for (const ev of ["playing", "timeupdate", "seeked"]) audio.addEventListener(ev, () => resetLobbyMusicHealth(audio));
@@ -334,7 +330,7 @@ function bindLobbyMusicRecoveryEvents(): void {
 // ---- vote music ----
 
 function getVotingMusicAudio(): HTMLMediaElement | null {
-  return hostMusicEl("snd-voting");
+  return byId<HTMLMediaElement>("snd-voting");
 }
 
 function shouldVotingMusicBePlaying(): boolean {
@@ -504,14 +500,14 @@ const HOST_ROUND_TIMER_TRACK_IDS = ["snd-timer-30", "snd-timer-60", "snd-timer-9
 
 function _getTimerAudio(totalMs: unknown): HTMLMediaElement | null {
   const total = Number(totalMs);
-  if (total <= 45000) return hostMusicEl("snd-timer-30");
-  if (total <= 75000) return hostMusicEl("snd-timer-60");
-  return hostMusicEl("snd-timer-90");
+  if (total <= 45000) return byId<HTMLMediaElement>("snd-timer-30");
+  if (total <= 75000) return byId<HTMLMediaElement>("snd-timer-60");
+  return byId<HTMLMediaElement>("snd-timer-90");
 }
 
 function bindRoundTimerAudioDiagnostics(): void {
   for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
-    const audio = hostMusicEl(id);
+    const audio = byId<HTMLMediaElement>(id);
     if (!audio || audio.dataset.diagnosticsBound === "1") continue;
     audio.dataset.diagnosticsBound = "1";
     for (const ev of ["error", "stalled"]) {
@@ -600,7 +596,7 @@ function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): vo
   const rewind = options?.reset === true;
   const pause = options?.pause !== false;
   for (const id of HOST_ROUND_TIMER_TRACK_IDS) {
-    const audio = hostMusicEl(id);
+    const audio = byId<HTMLMediaElement>(id);
     if (!audio) continue;
     try {
       if (pause) audio.pause();
@@ -616,11 +612,11 @@ function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): vo
 
 function getGameoverMusicAudio(language?: unknown): HTMLMediaElement | null {
   const lang = language === undefined ? (typeof currentRoomLanguage !== "undefined" ? currentRoomLanguage : "ru") : language;
-  return hostMusicEl(lang === "en" ? "snd-gameover-en" : "snd-gameover-ru");
+  return byId<HTMLMediaElement>(lang === "en" ? "snd-gameover-en" : "snd-gameover-ru");
 }
 
 function getGameoverMusicAudios(): HTMLMediaElement[] {
-  return ["snd-gameover-ru", "snd-gameover-en"].map(hostMusicEl).filter((a): a is HTMLMediaElement => !!a);
+  return ["snd-gameover-ru", "snd-gameover-en"].map((id) => byId<HTMLMediaElement>(id)).filter((a): a is HTMLMediaElement => !!a);
 }
 
 function getGameoverMusicTargetVolume(): number {

@@ -37,8 +37,8 @@ var _hostPinGateBootstrapped = false;
 var _hostPinGateStarted = false;
 
 function setHostAuthStorageValue(authorized: boolean): void {
-  if (authorized) hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
-  else hostStorageRemove("session", HOST_AUTH_STORAGE_KEY);
+  if (authorized) storageSet("session", HOST_AUTH_STORAGE_KEY, "true");
+  else storageRemove("session", HOST_AUTH_STORAGE_KEY);
 }
 
 function isHostLockedNow(now = Date.now()): boolean {

@@ -27,20 +27,16 @@ var _pinLockHideTimer: ReturnType<typeof setTimeout> | null = null;
 var _pinNumpadMode = false;
 var _pinLockWired = false;
 
-function hostLockEl(): HTMLElement | null {
-  return document.getElementById("scr-host-lock");
-}
-
 function hostPinInput(): HTMLInputElement | null {
   return document.getElementById("host-pin-input") as HTMLInputElement | null;
 }
 
 function isHostLockScreenVisible(): boolean {
-  return !!hostLockEl()?.classList.contains("active");
+  return !!byId("scr-host-lock")?.classList.contains("active");
 }
 
 function isHostLockHiding(): boolean {
-  return !!hostLockEl()?.classList.contains("host-lock-hidden");
+  return !!byId("scr-host-lock")?.classList.contains("host-lock-hidden");
 }
 
 function isHostPinNumpadVisible(): boolean {
@@ -210,7 +206,7 @@ function scheduleHostLockFocus(): void {
   for (const ms of HOST_LOCK_FOCUS_DELAYS_MS) {
     _pinFocusTimers.push(
       setTimeout(() => {
-        const lock = hostLockEl();
+        const lock = byId("scr-host-lock");
         if (!lock || !isHostLockScreenVisible() || isHostLockHiding()) return;
         if (lock.contains(document.activeElement)) return;
         focusHostLockElement(getHostLockFocusTarget());
@@ -251,7 +247,7 @@ function _pinFocusTrap(ev: KeyboardEvent): void {
 
   const ring = getHostLockFocusRing();
   if (!ring.length) return;
-  const lock = hostLockEl();
+  const lock = byId("scr-host-lock");
   const move = (el: HTMLElement | null | undefined) => {
     stopHostKey(ev);
     focusHostLockElement(el);
@@ -305,7 +301,7 @@ function pinHostLockHeight(lock: HTMLElement): void {
 
 function revealHostLockScreen(): void {
   _pinShowScheduled = false;
-  const lock = hostLockEl();
+  const lock = byId("scr-host-lock");
   if (!lock) return;
   if (!hostPinProtectionEnabled) {
     hideHostLockScreen();
@@ -338,7 +334,7 @@ function revealHostLockScreen(): void {
 }
 
 function hideHostLockScreen(): void {
-  const lock = hostLockEl();
+  const lock = byId("scr-host-lock");
   _pinLockOriginalH = 0;
   if (lock) {
     lock.style.height = "";
@@ -359,7 +355,7 @@ function hideHostLockScreen(): void {
 }
 
 function _pinLockResizeGuard(): void {
-  const lock = hostLockEl();
+  const lock = byId("scr-host-lock");
   if (!lock || !isHostLockScreenVisible() || _pinLockOriginalH <= 0) return;
   lock.style.height = `${_pinLockOriginalH}px`;
   lock.style.minHeight = `${_pinLockOriginalH}px`;

@@ -7,11 +7,6 @@ const VALID_SETTINGS_SECTIONS = ["time", "roundCount", "language", "sound", "sou
 /** The open settings section, or null. The server mirror shows it again after a sync. */
 var activeSettingsSection: string | null = null;
 
-/** Small helpers shared by the shell scripts (dialogs, focus, Back); they need nothing from the controller. */
-function shellEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function shellSound(type: string): void {
   callOptional("playSound", type);
 }
@@ -40,17 +35,17 @@ function setShellLayerVisible(el: HTMLElement, visible: boolean): void {
 }
 
 function markSectionOpen(buttonId: string, panelId: string, open: boolean): void {
-  const btn = shellEl(buttonId);
+  const btn = byId(buttonId);
   if (btn) {
     btn.classList.toggle("active-settings-menu", open);
     btn.setAttribute("aria-expanded", open ? "true" : "false");
   }
-  shellEl(panelId)?.classList.toggle("is-open", open);
+  byId(panelId)?.classList.toggle("is-open", open);
 }
 
 var HostRulesSettingsUI = {
   setRulesModalVisible(visible: boolean): HTMLElement | undefined {
-    const el = shellEl("rules-modal");
+    const el = byId("rules-modal");
     if (!el) return undefined;
     setShellLayerVisible(el, !!visible);
     return el;
@@ -58,17 +53,17 @@ var HostRulesSettingsUI = {
 
   focusRulesPrimaryButton(delayMs = 100): void {
     setTimeout(() => {
-      const btn = shellEl("rules-modal")?.querySelector<HTMLElement>("button");
+      const btn = byId("rules-modal")?.querySelector<HTMLElement>("button");
       btn?.focus({ preventScroll: true });
     }, delayMs);
   },
 
   getSettingsModal(): HTMLElement | null {
-    return shellEl("modal-settings");
+    return byId("modal-settings");
   },
 
   setSettingsModalVisible(visible: boolean): HTMLElement | undefined {
-    const el = shellEl("modal-settings");
+    const el = byId("modal-settings");
     if (!el) return undefined;
     setShellLayerVisible(el, !!visible);
     return el;
@@ -76,13 +71,13 @@ var HostRulesSettingsUI = {
 
   focusFirstSettingsToggle(delayMs = 80): void {
     setTimeout(() => {
-      const btn = shellEl("modal-settings")?.querySelector<HTMLElement>(".settings-menu-btn");
+      const btn = byId("modal-settings")?.querySelector<HTMLElement>(".settings-menu-btn");
       btn?.focus({ preventScroll: true });
     }, delayMs);
   },
 
   updateSettingsSection(sectionName: unknown): string | null | undefined {
-    if (!shellEl("modal-settings")) return undefined;
+    if (!byId("modal-settings")) return undefined;
     const name = typeof sectionName === "string" && VALID_SETTINGS_SECTIONS.includes(sectionName) ? sectionName : null;
     markSectionOpen("settings-time-toggle", "settings-time-options", name === "time");
     markSectionOpen("settings-round-count-toggle", "settings-round-count-options", name === "roundCount");
@@ -95,17 +90,17 @@ var HostRulesSettingsUI = {
   },
 
   updateSettingsTimeBtns(seconds: number): void {
-    if (!shellEl("modal-settings")) return;
+    if (!byId("modal-settings")) return;
     callOptional("_updateSettingsTimeBtns", seconds);
   },
 
   updateSettingsRoundCountBtns(roundCount: number): void {
-    if (!shellEl("modal-settings")) return;
+    if (!byId("modal-settings")) return;
     callOptional("_updateSettingsRoundCountBtns", roundCount);
   },
 
   updateSettingsLanguageBtns(language: string): void {
-    if (!shellEl("modal-settings")) return;
+    if (!byId("modal-settings")) return;
     callOptional("_updateSettingsLanguageBtns", language);
   },
 };

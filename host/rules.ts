@@ -7,11 +7,11 @@ var rulesAudioTimeout: ReturnType<typeof setTimeout> | null = null;
 const SETTINGS_OPTION_CLASSES = ["settings-time-btn", "settings-round-count-btn", "settings-language-btn", "tv-vol-btn", "tv-mute-btn"];
 
 function isSettingsModalShown(): boolean {
-  return isShellLayerOpen(shellEl("modal-settings"));
+  return isShellLayerOpen(byId("modal-settings"));
 }
 
 function isRulesModalShown(): boolean {
-  return isShellLayerOpen(shellEl("rules-modal"));
+  return isShellLayerOpen(byId("rules-modal"));
 }
 
 function settingsBackdropClick(ev: Event): void {
@@ -104,11 +104,11 @@ function settingsOptionVerticalTarget(option: HTMLElement, down: boolean): HTMLE
   for (let sib = group.nextElementSibling; sib; sib = sib.nextElementSibling) {
     if (sib.classList.contains("settings-group")) return sib.querySelector<HTMLElement>(":scope > .settings-menu-btn");
   }
-  return shellEl("btn-settings-close");
+  return byId("btn-settings-close");
 }
 
 function _settingsFocusTrap(ev: KeyboardEvent): void {
-  const modal = shellEl("modal-settings");
+  const modal = byId("modal-settings");
   if (!modal || !isSettingsModalShown()) return;
   const candidates = settingsFocusCandidates(modal);
   if (candidates.length === 0) return;
@@ -159,7 +159,7 @@ function cancelRulesAudioStart(): void {
 
 function startRulesVoiceOver(): void {
   rulesAudioTimeout = null;
-  const audio = shellEl<HTMLAudioElement>("snd-rules");
+  const audio = byId<HTMLAudioElement>("snd-rules");
   if (!audio) return;
   try {
     audio.currentTime = 0;
@@ -183,7 +183,7 @@ function showRules(): void {
   HostRulesSettingsUI.setRulesModalVisible(true);
   shellEmit("host_lobby_actions_lock", { shoutoutLocked: true });
   HostRulesSettingsUI.focusRulesPrimaryButton(100);
-  const lobby = shellEl<HTMLAudioElement>("snd-lobby");
+  const lobby = byId<HTMLAudioElement>("snd-lobby");
   try {
     lobby?.pause();
   } catch {
@@ -197,7 +197,7 @@ function showRules(): void {
 /** Stops the voice-over and any pending start; the language switch to English calls it too. */
 function stopRulesVoiceOver(): void {
   cancelRulesAudioStart();
-  const audio = shellEl<HTMLAudioElement>("snd-rules");
+  const audio = byId<HTMLAudioElement>("snd-rules");
   if (!audio) return;
   try {
     audio.pause();
@@ -213,8 +213,8 @@ function closeRules(): void {
   shellEmit("host_lobby_actions_lock", { shoutoutLocked: false });
   callOptional("setInitialFocus");
   stopRulesVoiceOver();
-  if (shellEl("scr-lobby")?.classList.contains("active")) callOptional("ensureLobbyMusicStarted");
+  if (byId("scr-lobby")?.classList.contains("active")) callOptional("ensureLobbyMusicStarted");
 }
 
 // The go button plays its own "start" before its action closes the dialog.
-shellEl("btn-rules-go")?.addEventListener("click", () => shellSound("start"));
+byId("btn-rules-go")?.addEventListener("click", () => shellSound("start"));

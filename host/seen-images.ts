@@ -72,10 +72,7 @@ function emitHostSeenImagesSync(roomCode?: unknown): void {
       raw = "";
     }
   }
-  const code = String(raw ?? "")
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 10);
+  const code = ZumlaProtocol.cleanRoomCode(String(raw ?? ""), ZumlaProtocol.HOST_ROOM_CODE_MAX);
   if (!code) return;
   try {
     conn.emit("host_seen_images_sync", { roomCode: code, images: getHostSeenImages() });

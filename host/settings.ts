@@ -42,7 +42,7 @@ function restartHostClass(el: Element, cls: string): void {
 }
 
 function updateLobbyRoundTimeWidget(timeSec: number, options: { animate?: boolean } = {}): void {
-  const circle = hostEl("lobby-round-time-circle");
+  const circle = byId("lobby-round-time-circle");
   if (!circle) return;
   const text = String(timeSec);
   const changed = circle.textContent !== text;
@@ -58,19 +58,19 @@ function markHostOptions(selector: string, attr: string, activeClass: string, va
 
 function _updateSettingsTimeBtns(seconds: number): void {
   markHostOptions(".settings-time-btn", "data-time", "active-time", String(Number(seconds)));
-  const cur = hostEl("settings-time-current");
+  const cur = byId("settings-time-current");
   if (cur) cur.textContent = `${seconds} ${tHost("secSuffix")}`;
 }
 
 function _updateSettingsRoundCountBtns(roundCount: number): void {
   markHostOptions(".settings-round-count-btn", "data-round-count", "active-round-count", String(roundCount));
-  const cur = hostEl("settings-round-count-current");
+  const cur = byId("settings-round-count-current");
   if (cur) cur.textContent = formatRoundCountLabel(roundCount);
 }
 
 function _updateSettingsLanguageBtns(language: string): void {
   markHostOptions(".settings-language-btn", "data-lang", "active-language", String(language).toLowerCase());
-  const cur = hostEl("settings-language-current");
+  const cur = byId("settings-language-current");
   if (cur) cur.textContent = tHost(language === "en" ? "languageCurrentEn" : "languageCurrentRu");
 }
 
@@ -94,7 +94,7 @@ function selectRoundCount(roundCount: number): void {
 
 function cycleRoundTimeFromWidget(): void {
   callOptional("requestHostFullscreen");
-  const circle = hostEl("lobby-round-time-circle");
+  const circle = byId("lobby-round-time-circle");
   if (circle) restartHostClass(circle, "mouse-cycle-press");
   selectRoundTime(nextHostRoundTime(currentRoundTime));
 }

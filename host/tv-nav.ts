@@ -24,7 +24,7 @@ function isHostTextTarget(target: EventTarget | null): boolean {
 }
 
 function isObjectionVotePromptOpen(): boolean {
-  return !!shellEl("objection-vote-prompt")?.classList.contains("show");
+  return !!byId("objection-vote-prompt")?.classList.contains("show");
 }
 
 function isHostNavUsable(el: HTMLElement): boolean {
@@ -38,9 +38,9 @@ function isHostNavTarget(el: HTMLElement): boolean {
 
 /** The layer the arrows act on: the topmost open dialog, else the active screen, else the page. */
 function getHostTvNavigationContainer(): HTMLElement {
-  if (isObjectionVotePromptOpen()) return shellEl("objection-vote-prompt") as HTMLElement;
+  if (isObjectionVotePromptOpen()) return byId("objection-vote-prompt") as HTMLElement;
   for (const id of ["vote-result-overlay", "vote-confirm-popup", "vote-overlay"]) {
-    const el = shellEl(id);
+    const el = byId(id);
     if (el && isShellLayerOpen(el)) return el;
   }
   const open = getOpenHostDialogLayers().filter((el) => !["vote-result-overlay", "vote-confirm-popup", "vote-overlay"].includes(el.id));
@@ -59,7 +59,7 @@ function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
 }
 
 function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
-  if (isShellLayerOpen(shellEl("modal-settings")) || isShellLayerOpen(shellEl("rules-modal"))) return;
+  if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) return;
   const ok = isHostTvOkKey(ev);
   const arrow = HOST_TV_ARROWS.includes(ev.key);
   if (!ok && !arrow) return;
@@ -80,9 +80,9 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   }
 
   const openLayers = getOpenHostDialogLayers();
-  if (shellEl("scr-game")?.classList.contains("active")) {
+  if (byId("scr-game")?.classList.contains("active")) {
     // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
-    const bar = document.querySelector(".game-controls") || shellEl("game-control-bar");
+    const bar = document.querySelector(".game-controls") || byId("game-control-bar");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
     if (bar && window.wakeUpControls && !bar.classList.contains("visible") && !blocking) {
       ev.preventDefault();
@@ -127,7 +127,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
     if (["btn-start-game", "btn-how-to-play", "btn-open-settings"].includes(current.id)) {
       if (special(kicks[0], (k) => scrollHostIntoView(k.closest(".p-chip") || k, "start"))) return;
     } else if (kicks[0] && current === kicks[0]) {
-      if (special(shellEl("btn-start-game"), (b) => scrollHostIntoView(b, "nearest"))) return;
+      if (special(byId("btn-start-game"), (b) => scrollHostIntoView(b, "nearest"))) return;
     }
   }
   if (!block) {
@@ -137,7 +137,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
     const toFirstLine = (): boolean => {
       const line = lines[0];
       if (!line) return false;
-      const list = shellEl("modal-list");
+      const list = byId("modal-list");
       if (list) list.scrollTop = 0;
       return special(line, (l) => l.scrollIntoView({ block: "start" }));
     };
@@ -166,7 +166,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 // ---- ready check: a virtual active row over the player list ----
 
 function getReadyCheckPlayerList(): HTMLElement | null {
-  return shellEl("ready-check-player-list");
+  return byId("ready-check-player-list");
 }
 
 function getReadyCheckPlayerRows(): HTMLElement[] {
@@ -176,13 +176,13 @@ function getReadyCheckPlayerRows(): HTMLElement[] {
 
 function getReadyCheckActionButtons(): HTMLButtonElement[] {
   return ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
-    .map((id) => shellEl<HTMLButtonElement>(id))
+    .map((id) => byId<HTMLButtonElement>(id))
     .filter((b): b is HTMLButtonElement => !!b && isHostNavUsable(b));
 }
 
 function getReadyCheckReturnButton(): HTMLButtonElement | null {
   const list = getReadyCheckPlayerList();
-  const stored = list?.dataset.tvReturnButton ? shellEl<HTMLButtonElement>(list.dataset.tvReturnButton) : null;
+  const stored = list?.dataset.tvReturnButton ? byId<HTMLButtonElement>(list.dataset.tvReturnButton) : null;
   if (stored && isHostElementRendered(stored) && !stored.disabled) return stored;
   return getReadyCheckActionButtons()[0] || null;
 }
@@ -262,7 +262,7 @@ function handleReadyCheckTvNavigation(key: string): boolean {
     if (rows.length === 0) return focusReadyCheckReturnButton();
     if (key === "ArrowLeft" || key === "ArrowRight") {
       shellSound("click");
-      const named = shellEl<HTMLButtonElement>(key === "ArrowLeft" ? "btn-ready-check-cancel" : "btn-ready-check-start");
+      const named = byId<HTMLButtonElement>(key === "ArrowLeft" ? "btn-ready-check-cancel" : "btn-ready-check-start");
       if (named && isHostNavUsable(named)) focusReadyCheckActionButton(named);
       else focusReadyCheckActionButton(getReadyCheckReturnButton());
       return true;

@@ -26,12 +26,8 @@ const VOTE_MIN_PLAYERS = 3;
 const voteSelectionSavedClicks = new WeakMap<HTMLElement, HTMLElement["onclick"]>();
 let voteSelectionSavedHint: string | null = null;
 
-function voteEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function setVoteLayer(id: string, shown: boolean, display = "flex"): void {
-  const el = voteEl(id);
+  const el = byId(id);
   if (!el) return;
   el.hidden = false;
   el.style.display = shown ? display : "none";
@@ -39,7 +35,7 @@ function setVoteLayer(id: string, shown: boolean, display = "flex"): void {
 }
 
 function setVoteText(id: string, text: string, color?: string): void {
-  const el = voteEl(id);
+  const el = byId(id);
   if (!el) return;
   el.textContent = text;
   if (color !== undefined) el.style.color = color;
@@ -68,12 +64,12 @@ function enterVoteSelectionMode(): void {
   playHostEffect("confirm");
   setVoteLayer("modal-default-buttons", false);
   setVoteLayer("modal-vote-buttons", true);
-  const hint = voteEl("modal-crossout-hint");
+  const hint = byId("modal-crossout-hint");
   if (hint) {
     voteSelectionSavedHint = hint.innerHTML;
     hint.innerHTML = `<span class="vote-select-title">${escapeHostHtml(tHost("voteSelectionHint"))}</span>`;
   }
-  voteEl("modal-words-content")?.classList.add("vote-selection-active");
+  byId("modal-words-content")?.classList.add("vote-selection-active");
   const author = currentTargetId;
   for (const line of getCheckModalLines()) {
     const index = getCheckLineIndex(line);
@@ -95,10 +91,10 @@ function exitVoteSelectionMode(): void {
   playHostEffect("confirm");
   setVoteLayer("modal-default-buttons", true);
   setVoteLayer("modal-vote-buttons", false);
-  const hint = voteEl("modal-crossout-hint");
+  const hint = byId("modal-crossout-hint");
   if (hint && voteSelectionSavedHint !== null) hint.innerHTML = voteSelectionSavedHint;
   voteSelectionSavedHint = null;
-  voteEl("modal-words-content")?.classList.remove("vote-selection-active");
+  byId("modal-words-content")?.classList.remove("vote-selection-active");
   for (const line of getCheckModalLines()) {
     if (!line.classList.contains("vote-selectable")) continue;
     line.classList.remove("vote-selectable");
@@ -121,7 +117,7 @@ function openVoteConfirmPopup(wordIndex: number, wordText: string): void {
   setVoteText("vote-confirm-word", `"${pendingVoteWordText}"`);
   setVoteLayer("vote-confirm-popup", true);
   playHostEffect("pop");
-  setTimeout(() => voteEl("btn-vote-confirm-yes")?.focus({ preventScroll: true }), 100);
+  setTimeout(() => byId("btn-vote-confirm-yes")?.focus({ preventScroll: true }), 100);
 }
 
 function cancelVoteConfirm(): void {
@@ -311,9 +307,9 @@ function dismissVoteOverlays(): void {
 function getVisibleVoteActionButtons(): HTMLElement[] {
   if (!isHostUiVisible("vote-result-overlay")) return [];
   if (isHostUiVisible("vote-tie-controls")) {
-    return [voteEl("btn-vote-tie-accept"), voteEl("btn-vote-tie-reject")].filter((b): b is HTMLElement => !!b);
+    return [byId("btn-vote-tie-accept"), byId("btn-vote-tie-reject")].filter((b): b is HTMLElement => !!b);
   }
-  const resolved = voteEl("btn-vote-resolved");
+  const resolved = byId("btn-vote-resolved");
   return resolved && isHostUiVisible("btn-vote-resolved") ? [resolved] : [];
 }
 

@@ -12,6 +12,7 @@ import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
+import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
 import { registerPages } from "./http/pages.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
@@ -38,6 +39,8 @@ export interface CreateServerOptions {
   clock?: Clock;
   /** Feature modules; the default is every module of server/modules.ts. */
   modules?: ServerModule[];
+  /** Connection caps; the benchmark lifts them, since all its clients share one address. */
+  limits?: Partial<ConnectionLimits>;
   logger?: boolean;
   /** Human-readable log lines instead of JSON; the default is to read them so on a terminal. */
   prettyLogs?: boolean;
@@ -53,6 +56,8 @@ export function loggerOptions(level: string, pretty: boolean) {
 }
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
+/** How often idle sessions and old security records are swept out. */
+export const RETENTION_SWEEP_MS = 10 * 60_000;
 /** Endpoints that take browser beacons, whose content type the browser picks. */
 const BEACON_PATHS = new Set(["/api/analytics/track", "/api/client-errors/report", "/api/client/sw-killswitch-report"]);
 const MULTIPART_PATHS = new Set(["/api/suggest/upload"]);
@@ -96,15 +101,17 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const closers: Array<() => void | Promise<void>> = [];
   const secureCookies = (req: FastifyRequest) => settings.publicUrl.startsWith("https://") || req.protocol === "https";
 
-  // Every browser gets a session on its first page or API request.
+  // Every browser gets a session cookie on its first page or API request; nothing is written
+  // until the session's first real use (ctx.ensureSession, a join).
   app.decorateRequest("zumlaSession", null);
   app.addHook("onRequest", async (req, reply) => {
     const path = req.url.split("?", 1)[0] as string;
     if (path.startsWith("/socket.io/")) return;
     const isAsset = /\.[a-z0-9]{1,5}$/i.test(path) && !path.endsWith(".html");
+    const cookie = req.cookies[SESSION_COOKIE];
     const { session, created } = isAsset
-      ? { session: sessions.get(req.cookies[SESSION_COOKIE]), created: false }
-      : sessions.resolve(req.cookies[SESSION_COOKIE]);
+      ? { session: SessionStore.isWellFormed(cookie) ? sessions.resolve(cookie).session : null, created: false }
+      : sessions.resolve(cookie);
     req.zumlaSession = session;
     if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
   });
@@ -114,7 +121,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;
     if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
-      securityEvents.record("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
+      securityEvents.recordFolded("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
       return reply.code(403).send({ error: "origin_not_allowed", message: "Cross-site request refused." });
     }
     if (BEACON_PATHS.has(path) || MULTIPART_PATHS.has(path)) return;
@@ -167,11 +174,15 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     });
   });
 
-  const io = createIo(app, { settings, sessions, securityEvents });
+  const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
+  const trust = trustFunction(settings.trustProxy);
+  limitConnections(app.server, limits, trust, (address) =>
+    securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.perAddress} open connections` }),
+  );
+  const io = createIo(app, { settings, sessions, securityEvents, sessionsPerAddress: limits.perAddress });
   serveSocketClientFromWebRoot(app);
   // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.
   const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, listenHost: settings.host }, () => clock.now());
-  const trust = trustFunction(settings.trustProxy);
   guardHostHeader(app.server, hosts, (req) =>
     securityEvents.recordFolded("host_refused", {
       ip: clientAddress(req, trust),
@@ -182,7 +193,10 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
 
   /** The request's session, made on the spot (with its cookie) when the browser has none. */
   const ensureSession = (req: FastifyRequest, reply: FastifyReply): Session => {
-    if (req.zumlaSession) return req.zumlaSession;
+    if (req.zumlaSession) {
+      req.zumlaSession = sessions.store(req.zumlaSession.id);
+      return req.zumlaSession;
+    }
     const s = sessions.create();
     req.zumlaSession = s;
     reply.header("Set-Cookie", sessionCookieHeader(s.id, secureCookies(req)));
@@ -201,10 +215,11 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     services: {},
     sessionOf(req: FastifyRequest): Session {
       if (req.zumlaSession) return req.zumlaSession;
-      const s = sessions.create();
+      const s = sessions.fresh();
       req.zumlaSession = s;
       return s;
     },
+    ensureSession,
     publicOrigin(req: FastifyRequest): string {
       if (settings.publicUrl) return settings.publicUrl;
       return `${req.protocol}://${req.headers.host ?? `127.0.0.1:${settings.port}`}`;
@@ -216,6 +231,19 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
       adminScope.add(routes);
     },
   };
+
+  // The retention sweep of the tables outsiders can write to (modules sweep their own).
+  const sweep = () => {
+    try {
+      sessions.purgeIdle();
+      securityEvents.prune();
+    } catch (err) {
+      app.log.error({ err }, "retention sweep failed");
+    }
+  };
+  sweep();
+  const sweeper = clock.setInterval(sweep, RETENTION_SWEEP_MS);
+  closers.push(() => clock.clearInterval(sweeper));
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
   adminScope.mount(app, {
@@ -257,6 +285,7 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
       app.server.closeAllConnections();
       await new Promise<void>((resolve) => io.close(() => resolve()));
       await app.close().catch(() => {});
+      securityEvents.flush();
       closeDatabase(db);
     },
   };

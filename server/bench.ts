@@ -77,9 +77,21 @@ async function serve(): Promise<void> {
     adminPassword: randomBytes(16).toString("hex"),
   });
   const modules = MODULES.map((m) =>
-    m === gameModule ? createGameModule({ sockets: { roomsPerAddress: 1e9, eventsPerSecond: 1000, eventBurst: 2000 } }) : m,
+    m === gameModule
+      ? createGameModule({
+          sockets: {
+            roomsPerAddress: 1e9,
+            eventsPerSecond: 1000,
+            eventBurst: 2000,
+            addressEventsPerSecond: 1e9,
+            addressEventBurst: 1e9,
+            joinsPerAddress: 1e9,
+            colorChecksPerAddress: 1e9,
+          },
+        })
+      : m,
   );
-  const server = await createServer({ settings, logger: false, modules });
+  const server = await createServer({ settings, logger: false, modules, limits: { perAddress: 1e9 } });
   const url = await server.listen();
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   const stop = async () => {

@@ -1,7 +1,7 @@
 // What every server module is handed: settings, the database, sessions, records, the HTTP app
 // and the Socket.IO server. Feature modules (game, admin, pictures, ...) register themselves
 // from this in server/modules.ts.
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { Server as IoServer } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
 import type { AdminRoutes } from "./access/admin-scope.ts";
@@ -41,8 +41,13 @@ export interface AppContext {
   clock: Clock;
   /** What feature modules offer each other (see server/services.ts). */
   services: Services;
-  /** The session of an HTTP request (issued by the session hook before any route runs). */
+  /**
+   * The session of an HTTP request (its cookie is issued by the session hook before any route
+   * runs). It may not be stored yet: that happens on its first real use, through `ensureSession`.
+   */
   sessionOf(req: FastifyRequest): Session;
+  /** The request's session, stored now if it was not yet (a PIN, the admin console, ...). */
+  ensureSession(req: FastifyRequest, reply: FastifyReply): Session;
   /** The public origin for links and QR codes: the setting, else the request's own. */
   publicOrigin(req: FastifyRequest): string;
   /** Work to run at shutdown, last registered first. */

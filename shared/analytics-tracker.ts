@@ -375,11 +375,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   function roomCodeFromPath(): string {
     const m = /^\/room\/(.+)$/i.exec(pagePath());
     if (!m) return "";
-    return String(m[1])
-      .trim()
-      .toUpperCase()
-      .replace(/[^A-Z0-9]/g, "")
-      .slice(0, 10);
+    return ZumlaProtocol.cleanRoomCode(String(m[1]), ZumlaProtocol.HOST_ROOM_CODE_MAX);
   }
 
   function resolveRoomCode(extra: unknown): string {

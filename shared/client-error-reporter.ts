@@ -77,14 +77,6 @@ function zumlaSimpleHash(text: string): string {
   return h.toString(36);
 }
 
-function zumlaCerStorage(key: string): string {
-  try {
-    return localStorage.getItem(key) || "";
-  } catch {
-    return "";
-  }
-}
-
 function zumlaCerRoomCode(): string {
   let raw = "";
   try {
@@ -93,7 +85,7 @@ function zumlaCerRoomCode(): string {
   } catch {
     raw = "";
   }
-  raw = raw || zumlaCerStorage("zumla_room_code") || zumlaCerStorage("zumla_host_room");
+  raw = raw || storageGet("local", "zumla_room_code") || storageGet("local", "zumla_host_room") || "";
   return zumlaCleanText(raw, 32)
     .trim()
     .toUpperCase()
@@ -140,7 +132,7 @@ function zumlaCerTheme(): string {
   } catch {
     // fall back to storage
   }
-  return zumlaCleanText(zumlaCerStorage("zumla_client_theme"), 40);
+  return zumlaCleanText(storageGet("local", "zumla_client_theme") || "", 40);
 }
 
 function zumlaSafeStringify(value: unknown): string {
@@ -245,8 +237,8 @@ function zumlaPageDiagnostics(): Record<string, unknown> {
         version: zumlaCerGlobalText(["APP_VERSION", "ZUMLA_APP_VERSION", "appVersion"]),
         buildVersion: zumlaCerGlobalText(["BUILD_VERSION", "ZUMLA_BUILD_VERSION", "buildVersion"]),
         roomCode: zumlaCerRoomCode(),
-        profileId: zumlaCleanId(zumlaCerStorage("zumla_profile_id")),
-        deviceId: zumlaCleanId(zumlaCerStorage("zumla_analytics_device_id")),
+        profileId: zumlaCleanId(storageGet("local", "zumla_profile_id") || ""),
+        deviceId: zumlaCleanId(storageGet("local", "zumla_analytics_device_id") || ""),
         theme: zumlaCerTheme(),
         telegramPlatform: zumlaCerTelegram().platform,
         capacitorNative: native.native,
@@ -314,8 +306,8 @@ function zumlaNormalizeReport(input: unknown): Record<string, unknown> {
     clientTheme: zumlaCerTheme(),
     appVersion: zumlaCerGlobalText(["APP_VERSION", "ZUMLA_APP_VERSION", "appVersion"]),
     buildVersion: zumlaCerGlobalText(["BUILD_VERSION", "ZUMLA_BUILD_VERSION", "buildVersion"]),
-    profileId: zumlaCleanId(zumlaCerStorage("zumla_profile_id")),
-    deviceId: zumlaCleanId(zumlaCerStorage("zumla_analytics_device_id")),
+    profileId: zumlaCleanId(storageGet("local", "zumla_profile_id") || ""),
+    deviceId: zumlaCleanId(storageGet("local", "zumla_analytics_device_id") || ""),
     roomCode: zumlaCerRoomCode(),
     authProvider: zumlaCleanId(i.authProvider),
     authStage: zumlaCleanId(i.authStage),

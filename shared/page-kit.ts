@@ -29,3 +29,63 @@ function markupAction(name: string): ((...args: unknown[]) => unknown) | null {
   const value = (window as unknown as Record<string, unknown>)[name];
   return typeof value === "function" ? (value as (...args: unknown[]) => unknown) : null;
 }
+
+/** The page element with this id, or null. */
+function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+/** The device's storage (`local`) or the tab's (`session`). */
+type PageStorageArea = "local" | "session";
+
+function pageStorage(area: PageStorageArea): Storage {
+  return area === "local" ? window.localStorage : window.sessionStorage;
+}
+
+/** A stored value, or null when it is absent or storage is blocked (private modes, some web views). */
+function storageGet(area: PageStorageArea, key: string): string | null {
+  try {
+    return pageStorage(area).getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+/** Stores a value; false when storage refused it (blocked or full), and the value then lives only in the page. */
+function storageSet(area: PageStorageArea, key: string, value: string): boolean {
+  try {
+    pageStorage(area).setItem(key, value);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+function storageRemove(area: PageStorageArea, key: string): void {
+  try {
+    pageStorage(area).removeItem(key);
+  } catch {
+    // blocked storage holds nothing to remove
+  }
+}
+
+/** The value as text safe inside markup and attribute values; absent or null gives the empty text. */
+function escapeHtml(value: unknown): string {
+  if (value === undefined || value === null) return "";
+  return String(value).replace(/&/g, "&amp;").replace(/</g, "&lt;").replace(/>/g, "&gt;").replace(/"/g, "&quot;").replace(/'/g, "&#39;");
+}
+
+/**
+ * The Russian plural rule: `one` for 1, 21, 101…, `two` for 2-4, 22-24…, `five` for the rest
+ * (0, 5-20, 11-14 in every hundred); the count's fraction is cut off and its sign dropped. A
+ * count that is not a finite number takes `five`.
+ */
+function russianPlural(count: number, one: string, two: string, five: string): string {
+  if (!Number.isFinite(count)) return five;
+  const n = Math.abs(Math.trunc(count));
+  const last = n % 10;
+  const lastTwo = n % 100;
+  if (last === 1 && lastTwo !== 11) return one;
+  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return two;
+  return five;
+}

@@ -42,7 +42,7 @@ function zumlaLangExact(value: unknown): ZumlaLang | null {
  * then the browser's languages in order; "en" when the browser's first language is not
  * Russian; else "ru".
  */
-function pickGamePageLanguage(stored: unknown, browserLanguages: readonly string[], telegramLanguage?: unknown): ZumlaLang {
+function pickGamePageLanguage(stored: unknown, browserLanguages: readonly unknown[], telegramLanguage?: unknown): ZumlaLang {
   const fromStore = zumlaLangPrefix(stored);
   if (fromStore) return fromStore;
   const fromTelegram = zumlaLangPrefix(telegramLanguage);
@@ -51,26 +51,26 @@ function pickGamePageLanguage(stored: unknown, browserLanguages: readonly string
     const hit = zumlaLangPrefix(lang);
     if (hit) return hit;
   }
-  const first = browserLanguages[0];
+  const first = browserLanguages.find((l): l is string => typeof l === "string" && l.trim() !== "");
   if (first && !/^ru/i.test(first.trim())) return "en";
   return "ru";
 }
 
-/** Reads a storage key without ever throwing (storage can be blocked in web views). */
-function zumlaStorageGet(storage: Storage | undefined, key: string): string | null {
+/** The browser's languages in its order of preference, then its single language fields (older TV browsers have only those). */
+function zumlaBrowserLanguages(): unknown[] {
+  const out: unknown[] = [];
   try {
-    return storage ? storage.getItem(key) : null;
+    if (Array.isArray(navigator.languages)) out.push(...navigator.languages);
   } catch {
-    return null;
+    // a browser that refuses the list: the single fields follow
   }
-}
-
-function zumlaStorageSet(storage: Storage | undefined, key: string, value: string): boolean {
-  try {
-    if (!storage) return false;
-    storage.setItem(key, value);
-    return true;
-  } catch {
-    return false;
+  const nav = navigator as Navigator & { userLanguage?: unknown; browserLanguage?: unknown };
+  for (const read of [() => nav.language, () => nav.userLanguage, () => nav.browserLanguage]) {
+    try {
+      out.push(read());
+    } catch {
+      // an unreadable field names no language
+    }
   }
+  return out;
 }

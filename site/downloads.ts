@@ -94,7 +94,7 @@ function getInitialLang(): "ru" | "en" {
   const fromAddress = addressLangExact();
   if (fromAddress) return fromAddress;
   for (const key of DOWNLOADS_LANG_KEYS) {
-    const v = readSiteStorage(key);
+    const v = storageGet("local", key);
     if (v === "ru" || v === "en") return v;
   }
   return scoreVisitorLanguage();
@@ -127,7 +127,7 @@ function applyLang(lang: string): void {
     el.classList.toggle("active", on);
     el.setAttribute("aria-pressed", on ? "true" : "false");
   });
-  writeSiteStorage(DOWNLOADS_LANG_KEYS, language);
+  for (const key of DOWNLOADS_LANG_KEYS) storageSet("local", key, language);
 }
 
 (() => {

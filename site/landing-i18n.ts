@@ -120,7 +120,7 @@ function detectLandingLanguage(): "ru" | "en" {
   // Only the first non-empty stored value is tested: an unusable one means the visitor's
   // stored choice is unknown, so later keys (written by other pages) do not decide.
   for (const key of LANDING_LANG_KEYS) {
-    const raw = readSiteStorage(key);
+    const raw = storageGet("local", key);
     if (raw) {
       const v = raw.trim().toLowerCase();
       if (v === "ru" || v === "en") return v;
@@ -159,7 +159,7 @@ function applyLandingLanguage(lang: string): void {
     el.classList.toggle("active", on);
     el.setAttribute("aria-pressed", on ? "true" : "false");
   });
-  writeSiteStorage(LANDING_LANG_KEYS, lang);
+  for (const key of LANDING_LANG_KEYS) storageSet("local", key, lang);
   document.querySelectorAll<HTMLAnchorElement>('a[href^="/downloads"]').forEach((a) => {
     a.setAttribute("href", `/downloads?lang=${lang}`);
   });

@@ -173,23 +173,8 @@ var I18N: Record<"ru" | "en", Record<string, string>> = {
   },
 };
 
-function suggestStorageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-function suggestStorageSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // storage refused: the choice lasts as long as the page
-  }
-}
-
-var currentLang: "ru" | "en" = suggestStorageGet(SUGGEST_LANG_KEY) === "en" ? "en" : "ru";
-var currentTheme: "dark" | "light" = suggestStorageGet(SUGGEST_THEME_KEY) === "light" ? "light" : "dark";
+var currentLang: "ru" | "en" = storageGet("local", SUGGEST_LANG_KEY) === "en" ? "en" : "ru";
+var currentTheme: "dark" | "light" = storageGet("local", SUGGEST_THEME_KEY) === "light" ? "light" : "dark";
 var galleryImages: UgcImage[] = [];
 var currentGalleryPage = 0;
 // Counter kept in memory too, so that a browser that refuses storage still counts this visit.
@@ -208,18 +193,10 @@ function t(key: string, vars?: Record<string, unknown>): string {
   });
 }
 
-function escapeHtml(value: unknown): string {
-  return String(value ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;");
-}
-
 // ---- Upload counter and gallery lock ----------------------------------------------------
 
 function getSavedUploads(): number {
-  const raw = suggestStorageGet(LS_KEY);
+  const raw = storageGet("local", LS_KEY);
   const n = raw === null ? Number.NaN : Number.parseInt(raw, 10);
   const stored = Number.isFinite(n) && n >= 0 ? n : 0;
   return Math.max(stored, memoryUploads ?? 0);
@@ -227,7 +204,7 @@ function getSavedUploads(): number {
 function incSavedUploads(): void {
   const next = getSavedUploads() + 1;
   memoryUploads = next;
-  suggestStorageSet(LS_KEY, String(next));
+  storageSet("local", LS_KEY, String(next));
 }
 function isGalleryUnlocked(): boolean {
   return getSavedUploads() >= UNLOCK_NEEDED;
@@ -238,10 +215,6 @@ function getGalleryPageCount(): number {
 }
 function getGalleryVisiblePageCount(): number {
   return Math.max(1, Math.min(getGalleryPageCount(), GALLERY_PREVIEW_PAGE_LIMIT));
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
 }
 
 function applyGalleryLock(): void {
@@ -392,12 +365,12 @@ function closePromoModal(): void {
 
 function setLanguage(lang: string): void {
   currentLang = lang === "en" ? "en" : "ru";
-  suggestStorageSet(SUGGEST_LANG_KEY, currentLang);
+  storageSet("local", SUGGEST_LANG_KEY, currentLang);
   applyTranslations();
 }
 function setTheme(theme: string): void {
   currentTheme = theme === "light" ? "light" : "dark";
-  suggestStorageSet(SUGGEST_THEME_KEY, currentTheme);
+  storageSet("local", SUGGEST_THEME_KEY, currentTheme);
   applyTheme();
 }
 function applyTheme(): void {

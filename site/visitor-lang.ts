@@ -112,23 +112,6 @@ function scoreVisitorLanguage(): "ru" | "en" {
   return en > ru ? "en" : "ru";
 }
 
-function readSiteStorage(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-/** Writes the keys in order; the first refusal ends the writing (storage is then unusable). */
-function writeSiteStorage(keys: readonly string[], value: string): void {
-  try {
-    for (const key of keys) window.localStorage.setItem(key, value);
-  } catch {
-    // storage refused or full: the language is still shown
-  }
-}
-
 /** The address parameter `lang`, trimmed and lower-cased, when it is exactly "ru" or "en". */
 function addressLangExact(): "ru" | "en" | null {
   try {

@@ -49,10 +49,6 @@ var state: DashboardState = {
   theme: readSetting(STORAGE_THEME) === "light" ? "light" : "dark",
 };
 
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
 function clearNode(el: Node | null): void {
   AdminComponents.clear(el);
 }

@@ -156,42 +156,10 @@ var HostState: Record<string, unknown> = {};
 })();
 
 // ---- small helpers ----
-function hostEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function hostStorageGet(storage: "local" | "session", key: string): string | null {
-  try {
-    return (storage === "local" ? localStorage : sessionStorage).getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function hostStorageSet(storage: "local" | "session", key: string, value: string): void {
-  try {
-    (storage === "local" ? localStorage : sessionStorage).setItem(key, value);
-  } catch {
-    // storage refused: the state stays as it was
-  }
-}
-
-function hostStorageRemove(storage: "local" | "session", key: string): void {
-  try {
-    (storage === "local" ? localStorage : sessionStorage).removeItem(key);
-  } catch {
-    // storage refused
-  }
-}
-
 /** Upper case, A-Z and 0-9 only, at most 10 characters. */
+/** A room code as the host keeps it: A-Z and 0-9 only, at most 10 characters. */
 function cleanHostRoomCode(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value)
-    .trim()
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 10);
+  return ZumlaProtocol.cleanRoomCode(String(value ?? ""), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
 function getRoomCodeFromPath(pathname: string): string {
@@ -205,10 +173,7 @@ function getRoomCodeFromPath(pathname: string): string {
   } catch {
     // keep the raw segment
   }
-  return raw
-    .toUpperCase()
-    .slice(0, 10)
-    .replace(/[^A-Z0-9]/g, "");
+  return ZumlaProtocol.cleanRoomCode(raw.slice(0, ZumlaProtocol.HOST_ROOM_CODE_MAX), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
 function getRoomCodeFromCurrentPath(): string {
@@ -220,7 +185,7 @@ function getRoomCodeFromCurrentPath(): string {
 }
 
 function getSavedHostRoomCode(): string {
-  return cleanHostRoomCode(hostStorageGet("local", "zumla_host_room"));
+  return cleanHostRoomCode(storageGet("local", "zumla_host_room"));
 }
 
 function entryPathForPath(pathname: string): "/tv" | "/screen" | "/host" {
@@ -258,7 +223,7 @@ function hostEmit(event: string, ...args: unknown[]): void {
 function isHostUiDebugEnabled(): boolean {
   try {
     if (window.__ZUMLA_UI_DEBUG === true) return true;
-    if (hostStorageGet("local", "zumla_ui_debug") === "1") return true;
+    if (storageGet("local", "zumla_ui_debug") === "1") return true;
     return new URLSearchParams(location.search).get("ui_debug") === "1";
   } catch {
     return false;
@@ -287,14 +252,14 @@ function normalizeHostRecoveryState(value: unknown): HostRecoveryState {
 function persistHostRoomRecoverySnapshot(roomCode: unknown, state: unknown = "lobby"): void {
   const code = cleanHostRoomCode(roomCode);
   if (!code) return;
-  hostStorageSet("local", "zumla_host_room", code);
+  storageSet("local", "zumla_host_room", code);
   const record: HostRoomRecoverySnapshot = {
     roomCode: code,
     state: normalizeHostRecoveryState(state),
     updatedAt: Date.now(),
     entryPath: getPreferredHostEntryPath(),
   };
-  hostStorageSet("local", HOST_ROOM_RECOVERY_KEY, JSON.stringify(record));
+  storageSet("local", HOST_ROOM_RECOVERY_KEY, JSON.stringify(record));
 }
 
 function refreshCurrentHostRoomRecoveryState(state: unknown): void {
@@ -303,7 +268,7 @@ function refreshCurrentHostRoomRecoveryState(state: unknown): void {
 }
 
 function readHostRoomRecoverySnapshot(now = Date.now()): HostRoomRecoverySnapshot | null {
-  const text = hostStorageGet("local", HOST_ROOM_RECOVERY_KEY);
+  const text = storageGet("local", HOST_ROOM_RECOVERY_KEY);
   if (!text) return null;
   try {
     const raw = JSON.parse(text) as Record<string, unknown> | null;
@@ -311,13 +276,13 @@ function readHostRoomRecoverySnapshot(now = Date.now()): HostRoomRecoverySnapsho
     const roomCode = cleanHostRoomCode(raw.roomCode);
     const updatedAt = raw.updatedAt === undefined ? 0 : Number(raw.updatedAt);
     if (!roomCode || !Number.isFinite(updatedAt) || updatedAt <= 0 || now - updatedAt > HOST_ROOM_RECOVERY_TTL_MS) {
-      hostStorageRemove("local", HOST_ROOM_RECOVERY_KEY);
+      storageRemove("local", HOST_ROOM_RECOVERY_KEY);
       return null;
     }
     const entryPath = typeof raw.entryPath === "string" && raw.entryPath.trim() ? raw.entryPath.trim() : getPreferredHostEntryPath();
     return { roomCode, state: normalizeHostRecoveryState(raw.state), updatedAt, entryPath };
   } catch {
-    hostStorageRemove("local", HOST_ROOM_RECOVERY_KEY);
+    storageRemove("local", HOST_ROOM_RECOVERY_KEY);
     return null;
   }
 }
@@ -329,8 +294,8 @@ function getRecoverableHostRoomSnapshot(): HostRoomRecoverySnapshot | null {
 
 function clearHostRoomRecoverySnapshot(): void {
   readHostRoomRecoverySnapshot();
-  hostStorageRemove("local", HOST_ROOM_RECOVERY_KEY);
-  hostStorageRemove("local", "zumla_host_room");
+  storageRemove("local", HOST_ROOM_RECOVERY_KEY);
+  storageRemove("local", "zumla_host_room");
 }
 
 function hostPlaySound(type: string): void {

@@ -2,19 +2,19 @@
 
 function getActiveHostScreenId(): string {
   for (const id of HOST_SCREEN_IDS) {
-    if (hostEl(id)?.classList.contains("active")) return id;
+    if (byId(id)?.classList.contains("active")) return id;
   }
   return "";
 }
 
 function isHostScreenActive(id: string): boolean {
-  return !!hostEl(id)?.classList.contains("active");
+  return !!byId(id)?.classList.contains("active");
 }
 
 /** Makes one section active directly, leaving music and focus alone. */
 function activateHostScreen(id: string): void {
-  for (const sid of HOST_SCREEN_IDS) hostEl(sid)?.classList.remove("active");
-  hostEl(id)?.classList.add("active");
+  for (const sid of HOST_SCREEN_IDS) byId(sid)?.classList.remove("active");
+  byId(id)?.classList.add("active");
   syncHostBodyScreenClass();
 }
 
@@ -29,17 +29,17 @@ function syncHostBodyScreenClass(): void {
 }
 
 function isPrepareOverlayShown(): boolean {
-  return !!hostEl("prepare-overlay")?.classList.contains("active");
+  return !!byId("prepare-overlay")?.classList.contains("active");
 }
 
 function updateHostLegalLinkVisibility(screenId = getActiveHostScreenId()): void {
-  const link = hostEl("host-legal-link");
+  const link = byId("host-legal-link");
   if (link) link.hidden = !(screenId === "scr-lobby" && !isPrepareOverlayShown());
 }
 
 function show(id: string, skipFocus = false): void {
-  for (const sid of HOST_SCREEN_IDS) hostEl(sid)?.classList.remove("active");
-  hostEl(id)?.classList.add("active");
+  for (const sid of HOST_SCREEN_IDS) byId(sid)?.classList.remove("active");
+  byId(id)?.classList.add("active");
   syncHostBodyScreenClass();
   updateHostLegalLinkVisibility(id);
   if (id === "scr-gameover") callOptional("startGameoverMusic");
@@ -58,7 +58,7 @@ function applyHostInitialFocus(): void {
     callOptional("setInitialFocus");
     return;
   }
-  const screen = hostEl(getActiveHostScreenId());
+  const screen = byId(getActiveHostScreenId());
   if (!screen) return;
   const active = document.activeElement;
   if (active && active !== document.body && screen.contains(active)) return;
@@ -77,6 +77,6 @@ function blurHostFocus(): void {
 
 function isHostLockShown(): boolean {
   if (typeof window.isHostLockScreenVisible === "function") return callOptional("isHostLockScreenVisible") === true;
-  const lock = hostEl("scr-host-lock");
+  const lock = byId("scr-host-lock");
   return !!lock && lock.classList.contains("active");
 }

@@ -37,7 +37,7 @@ function getHostRoundTotalMs(): number {
 }
 
 function buildHostRoundPausePayload(roomCode?: string, now = Date.now()): HostRoundPauseInfo | null {
-  const code = String(roomCode || hostStorageGet("local", "zumla_host_room") || "")
+  const code = String(roomCode || storageGet("local", "zumla_host_room") || "")
     .trim()
     .toUpperCase();
   const totalMs = getHostRoundTotalMs();
@@ -106,7 +106,7 @@ function handleHostSocketConnect(): void {
   const T = hasSameTabHostRoundReconnectState(P);
   const shown = P || S?.roomCode || "";
   if (shown) {
-    const display = hostEl("host-code-display");
+    const display = byId("host-code-display");
     if (display) display.textContent = shown;
   }
   if (S && !T && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode && window.maybeOfferHostRoomRecovery) {
@@ -140,7 +140,7 @@ function buildHostSuggestUrl(): string {
 }
 
 function drawHostQr(containerId: string, text: string, size: number): void {
-  const box = hostEl(containerId);
+  const box = byId(containerId);
   if (!box) return;
   box.innerHTML = "";
   if (typeof QRCode === "undefined" || !QRCode || typeof QRCode.toCanvas !== "function") return;
@@ -172,7 +172,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   callOptional("stopRoundTimerAudio", { reset: true });
   hideSmartBlockOverlay();
 
-  hostStorageSet("local", "zumla_host_room", code);
+  storageSet("local", "zumla_host_room", code);
   callOptional("zumlaTrack", "host_room_ready", { roomCode: code });
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
@@ -180,7 +180,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, "lobby");
   emitHostSeenImagesSync(code);
 
-  const display = hostEl("host-code-display");
+  const display = byId("host-code-display");
   if (display) display.textContent = code;
   callOptional("updateLobbyRoundTimeWidget", currentRoundTime);
   callOptional("applyHostLanguage", currentRoomLanguage);
@@ -199,7 +199,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   const joinUrl = buildHostJoinUrl(code);
   drawHostQr("qrcode", joinUrl, 400);
   drawHostQr("qrcode-small", joinUrl, 250);
-  if (hostEl("qrcode-suggest")) drawHostQr("qrcode-suggest", buildHostSuggestUrl(), 180);
+  if (byId("qrcode-suggest")) drawHostQr("qrcode-suggest", buildHostSuggestUrl(), 180);
 }
 
 function handleHostForceNewGame(): void {
@@ -235,7 +235,7 @@ function handleHostBrowserOffline(): void {
 }
 
 function handleHostBrowserOnline(): void {
-  const code = cleanHostRoomCode(hostStorageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath();
+  const code = cleanHostRoomCode(storageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath();
   const payload = code ? getHostReconnectTimingPayload(code) : null;
   if (hostSocketConnected()) {
     if (code && payload) hostEmit("host_reconnect", code, payload);
@@ -263,19 +263,19 @@ function bindHostBrowserConnectionWatchdog(): void {
 function syncSmartBlockOverlayCopy(): void {
   const lobby = smartBlockOverlayMode === "lobby";
   const set = (id: string, key: string) => {
-    const el = hostEl(id);
+    const el = byId(id);
     if (el) el.textContent = tHost(key);
   };
   set("smart-block-badge", lobby ? "smartBlockLobbyBadge" : "smartBlockBadge");
   set("smart-block-title", lobby ? "smartBlockLobbyTitle" : "smartBlockTitle");
   set("smart-block-subtitle", lobby ? "smartBlockLobbySubtitle" : "smartBlockSubtitle");
-  hostEl("smart-block-overlay")?.setAttribute("data-mode", smartBlockOverlayMode);
+  byId("smart-block-overlay")?.setAttribute("data-mode", smartBlockOverlayMode);
 }
 
 function showSmartBlockOverlay(mode: unknown = "round"): void {
   smartBlockOverlayMode = mode === "lobby" ? "lobby" : "round";
   syncSmartBlockOverlayCopy();
-  const overlay = hostEl("smart-block-overlay");
+  const overlay = byId("smart-block-overlay");
   if (overlay) {
     overlay.classList.add("active");
     overlay.setAttribute("aria-hidden", "false");
@@ -284,7 +284,7 @@ function showSmartBlockOverlay(mode: unknown = "round"): void {
 }
 
 function hideSmartBlockOverlay(): void {
-  const overlay = hostEl("smart-block-overlay");
+  const overlay = byId("smart-block-overlay");
   if (overlay) {
     overlay.classList.remove("active");
     overlay.setAttribute("aria-hidden", "true");
@@ -293,7 +293,7 @@ function hideSmartBlockOverlay(): void {
 }
 
 function isSmartBlockVisible(): boolean {
-  return !!hostEl("smart-block-overlay")?.classList.contains("active");
+  return !!byId("smart-block-overlay")?.classList.contains("active");
 }
 
 // ---- server refusals ----

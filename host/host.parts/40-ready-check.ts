@@ -125,9 +125,9 @@ function getReadyCheckPlayerSortRank(row: ReadyRow): number {
 function getReadyCheckRoomCode(state: Record<string, unknown> | null): string {
   const own = hostText(state?.roomCode);
   if (own) return own.toUpperCase();
-  const shown = hostText(hostEl("host-code-display")?.textContent);
+  const shown = hostText(byId("host-code-display")?.textContent);
   if (shown && shown !== "????") return shown.toUpperCase();
-  return (hostText(hostStorageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath() || "????").toUpperCase();
+  return (hostText(storageGet("local", "zumla_host_room")) || getRoomCodeFromCurrentPath() || "????").toUpperCase();
 }
 
 /** Counter "R/A": the server's counts when they are numbers, else counted from the rows. */
@@ -153,20 +153,20 @@ function setReadyCheckStartButtonState(state: Record<string, unknown> | null): b
   const active = !!state?.active;
   const normal = active && (state?.canStart === true || state?.allReady === true);
   const force = active && readyCheckCounts(state, rows).active > 0;
-  const start = hostEl<HTMLButtonElement>("btn-ready-check-start");
+  const start = byId<HTMLButtonElement>("btn-ready-check-start");
   if (start) {
     start.disabled = readyCheckStartInFlight;
     const marked = !normal || readyCheckStartInFlight;
     start.classList.toggle("is-disabled", marked);
     start.setAttribute("aria-disabled", marked ? "true" : "false");
   }
-  const forceBtn = hostEl<HTMLButtonElement>("btn-ready-check-force-start");
+  const forceBtn = byId<HTMLButtonElement>("btn-ready-check-force-start");
   if (forceBtn) {
     const off = !force || readyCheckStartInFlight;
     forceBtn.disabled = off;
     forceBtn.setAttribute("aria-disabled", off ? "true" : "false");
   }
-  const cancel = hostEl<HTMLButtonElement>("btn-ready-check-cancel");
+  const cancel = byId<HTMLButtonElement>("btn-ready-check-cancel");
   if (cancel) cancel.disabled = false;
   return normal;
 }
@@ -180,19 +180,19 @@ function storeReadyCheckState(state: unknown): Record<string, unknown> {
 function renderReadyCheckState(state: unknown, opts: { skipFocus?: boolean } = {}): void {
   const st = storeReadyCheckState(state);
   const rows = Array.isArray(st.players) ? (st.players as ReadyRow[]) : [];
-  const codeEl = hostEl("ready-check-room-code");
+  const codeEl = byId("ready-check-room-code");
   if (codeEl) codeEl.textContent = getReadyCheckRoomCode(st);
   const { ready, active } = readyCheckCounts(st, rows);
-  const countEl = hostEl("ready-check-count");
+  const countEl = byId("ready-check-count");
   if (countEl) countEl.textContent = `${ready}/${active}`;
-  const hint = hostEl("ready-check-hint");
+  const hint = byId("ready-check-hint");
   if (hint) hint.textContent = tHost("readyCheckHint");
-  const empty = hostEl("ready-check-empty");
+  const empty = byId("ready-check-empty");
   if (empty) {
     empty.textContent = tHost("readyCheckEmpty");
     empty.hidden = rows.length > 0;
   }
-  const list = hostEl("ready-check-player-list");
+  const list = byId("ready-check-player-list");
   if (list) {
     list.innerHTML = "";
     for (const { row, index } of sortReadyCheckRows(rows)) list.appendChild(buildReadyCheckRow(row, index));
@@ -239,14 +239,14 @@ function buildReadyCheckRow(row: ReadyRow, index: number): HTMLElement {
 function scheduleReadyCheckFocus(): void {
   for (const t of readyCheckFocusTimers) clearTimeout(t);
   readyCheckFocusTimers = [];
-  const screen = hostEl("scr-ready-check");
+  const screen = byId("scr-ready-check");
   if (!screen?.classList.contains("active") || screen.contains(document.activeElement)) return;
   for (const delay of [60, 160, 320]) {
     readyCheckFocusTimers.push(
       setTimeout(() => {
         if (!screen.classList.contains("active") || screen.contains(document.activeElement)) return;
         const target = ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
-          .map((id) => hostEl<HTMLButtonElement>(id))
+          .map((id) => byId<HTMLButtonElement>(id))
           .find((b) => b && !b.disabled);
         if (!target) return;
         if (typeof window.focusHostElementImmediately === "function") callOptional("focusHostElementImmediately", target);
@@ -292,11 +292,11 @@ function cancelReadyCheck(): void {
 
 function hideReadyCheckForCountdown(): void {
   readyCheckStartInFlight = false;
-  const screen = hostEl("scr-ready-check");
+  const screen = byId("scr-ready-check");
   if (screen?.classList.contains("active")) {
     const hadFocus = screen.contains(document.activeElement);
     activateHostScreen("scr-lobby");
-    const link = hostEl("host-legal-link");
+    const link = byId("host-legal-link");
     if (link) link.hidden = true;
     if (hadFocus) blurHostFocus();
   }
@@ -316,7 +316,7 @@ function hostCountdownDarkness(n: number, first: boolean): number | null {
 }
 
 function showHostCountdownNumber(n: number, first: boolean): void {
-  const num = hostEl("prepare-timer-host");
+  const num = byId("prepare-timer-host");
   if (num) {
     num.textContent = String(n);
     num.classList.remove("tick-anim");
@@ -325,7 +325,7 @@ function showHostCountdownNumber(n: number, first: boolean): void {
   }
   hostPlaySound("tick");
   const dark = hostCountdownDarkness(n, first);
-  if (dark !== null) hostEl("prepare-overlay")?.style.setProperty("--prepare-dim", String(dark));
+  if (dark !== null) byId("prepare-overlay")?.style.setProperty("--prepare-dim", String(dark));
 }
 
 function handlePrepareRound(data: unknown): void {
@@ -334,11 +334,11 @@ function handlePrepareRound(data: unknown): void {
   const img = typeof d.img === "string" ? d.img : "";
   if (img) rememberSeenHostImage(img);
   refreshCurrentHostRoomRecoveryState("prepare");
-  const overlay = hostEl("prepare-overlay");
+  const overlay = byId("prepare-overlay");
   overlay?.classList.add("active");
-  const link = hostEl("host-legal-link");
+  const link = byId("host-legal-link");
   if (link) link.hidden = true;
-  const lobby = hostEl<HTMLAudioElement>("snd-lobby");
+  const lobby = byId<HTMLAudioElement>("snd-lobby");
   if (lobby) {
     try {
       lobby.pause();
@@ -347,7 +347,7 @@ function handlePrepareRound(data: unknown): void {
       // media refused
     }
   }
-  hostEl<HTMLImageElement>("game-image-main")?.removeAttribute("src");
+  byId<HTMLImageElement>("game-image-main")?.removeAttribute("src");
   if (img) {
     const pre = new Image();
     pre.src = buildHostRoundImageSrc(img);
@@ -367,7 +367,7 @@ function handlePrepareRound(data: unknown): void {
 
 function hideHostCountdownOverlay(): void {
   stopHostCountdown();
-  const overlay = hostEl("prepare-overlay");
+  const overlay = byId("prepare-overlay");
   if (overlay) {
     overlay.classList.remove("active");
     overlay.style.removeProperty("--prepare-dim");
@@ -390,7 +390,7 @@ function setHostRoundPicture(img: string): void {
     ["modal-image", "fitModalImage"],
   ];
   for (const [id, fit] of targets) {
-    const el = hostEl<HTMLImageElement>(id);
+    const el = byId<HTMLImageElement>(id);
     if (!el) continue;
     if (!src) {
       el.removeAttribute("src");
@@ -420,7 +420,7 @@ function handleGameStarted(data: unknown): void {
   roundScores = {};
   roundRejectedWordIndexes = {};
   resultsCardOrder = null;
-  const lb = hostEl("btn-leaderboard");
+  const lb = byId("btn-leaderboard");
   if (lb) {
     lb.classList.add("locked-btn");
     lb.classList.remove("lb-btn-ready");

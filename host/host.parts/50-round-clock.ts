@@ -47,7 +47,7 @@ function hostClockHue(s: number, totalSeconds: number): number {
 }
 
 function paintHostClockBadge(s: number, totalMs: number): void {
-  const badge = hostEl("timer");
+  const badge = byId("timer");
   if (!badge) return;
   badge.textContent = String(s);
   if (s <= HOST_ROUND_PANIC_SECONDS) {
@@ -83,7 +83,7 @@ function startTimer(msLeft: number, totalMs?: number): void {
     remainingMs: remaining,
     pausedAt: 0,
   };
-  hostEl("timer")?.classList.remove("timer-panic");
+  byId("timer")?.classList.remove("timer-panic");
   callOptional("playRoundTimerAudioAt", total, remaining, "start");
   gameTimerInterval = setInterval(hostRoundTick, HOST_ROUND_TICK_MS);
   hostRoundTick();
@@ -100,7 +100,7 @@ function hostRoundTick(): void {
     paintHostClockBadge(s, st.totalMs);
     if (s > 0 && s <= HOST_ROUND_PANIC_SECONDS && !roundTimerPanicEmitted) {
       roundTimerPanicEmitted = true;
-      hostEmit("host_timer_panic", hostStorageGet("local", "zumla_host_room"));
+      hostEmit("host_timer_panic", storageGet("local", "zumla_host_room"));
     }
   }
   if (msLeft <= 0) {
@@ -115,7 +115,7 @@ function hostRoundTick(): void {
 }
 
 function finishRound(): void {
-  hostEmit("host_end_round", hostStorageGet("local", "zumla_host_room"));
+  hostEmit("host_end_round", storageGet("local", "zumla_host_room"));
 }
 
 function skipRoundManual(): void {
@@ -181,7 +181,7 @@ function handleRoundEnded(data: unknown): void {
         ["modal-image", "fitModalImage"],
       ];
       for (const [id, fit] of targets) {
-        const el = hostEl<HTMLImageElement>(id);
+        const el = byId<HTMLImageElement>(id);
         if (!el) continue;
         el.onload = () => callOptional(fit);
         el.src = src;

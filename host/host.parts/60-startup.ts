@@ -74,13 +74,13 @@ function isHostDialogOverlayShown(exceptVote = true): boolean {
 }
 
 function armHostControlBarAutofocus(): void {
-  const bar = hostEl("game-control-bar");
+  const bar = byId("game-control-bar");
   if (!bar || typeof MutationObserver === "undefined") return;
   const observer = new MutationObserver(() => {
     const style = getComputedStyle(bar);
     const visible = Number(style.opacity) > 0 && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
     if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
-    hostEl("btn-skip-round")?.focus({ preventScroll: true });
+    byId("btn-skip-round")?.focus({ preventScroll: true });
   });
   observer.observe(bar, { attributes: true, attributeFilter: ["style", "class"] });
 }
@@ -100,7 +100,7 @@ function startHostFocusWatchdog(): void {
 function openHostAccessWithoutGate(): void {
   hostPinProtectionEnabled = false;
   hostAuthPassed = true;
-  hostStorageSet("session", HOST_AUTH_STORAGE_KEY, "true");
+  storageSet("session", HOST_AUTH_STORAGE_KEY, "true");
 }
 
 function hideNativeSplash(fadeMs?: number): void {
@@ -115,8 +115,8 @@ function hideNativeSplash(fadeMs?: number): void {
 
 /** The short splash: when asked for once, or on a reload of a known room by an operator with access. */
 function shouldUseShortHostSplash(): boolean {
-  if (hostStorageGet("session", HOST_SKIP_SPLASH_ONCE_KEY) === "1") {
-    hostStorageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
+  if (storageGet("session", HOST_SKIP_SPLASH_ONCE_KEY) === "1") {
+    storageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
     return true;
   }
   let reloaded = false;
@@ -127,7 +127,7 @@ function shouldUseShortHostSplash(): boolean {
     reloaded = false;
   }
   const roomKnown = !!getSavedHostRoomCode() || location.pathname.toLowerCase().startsWith("/room/");
-  return reloaded && roomKnown && hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  return reloaded && roomKnown && storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
 }
 
 function hostSplashLater(ms: number, fn: () => void): void {
@@ -141,7 +141,7 @@ function finishHostSplash(splash: HTMLElement): void {
 
 function runHostShortSplash(splash: HTMLElement): void {
   splash.classList.add("splash-micro");
-  hostEl("splash-logo")?.classList.add("splash-logo-micro");
+  byId("splash-logo")?.classList.add("splash-logo-micro");
   requestAnimationFrame(() => splash.classList.add("splash-micro-leave"));
   hostSplashLater(520, () => {
     finishHostSplash(splash);
@@ -174,8 +174,8 @@ function burstHostSplashParticles(splash: HTMLElement): void {
 }
 
 function runHostFullSplash(splash: HTMLElement): void {
-  const logo = hostEl("splash-logo");
-  requestAnimationFrame(() => hostEl("splash-void")?.classList.add("splash-go"));
+  const logo = byId("splash-logo");
+  requestAnimationFrame(() => byId("splash-void")?.classList.add("splash-go"));
   hostSplashLater(3300, () => burstHostSplashParticles(splash));
   hostSplashLater(3500, () => {
     if (!logo) return;
@@ -203,14 +203,14 @@ function runHostFullSplash(splash: HTMLElement): void {
 }
 
 function runHostSplash(): void {
-  const spinner = hostEl("splash-spinner");
+  const spinner = byId("splash-spinner");
   if (spinner) {
     spinner.classList.add("splash-spinner-out");
     setTimeout(() => spinner.remove(), 300);
   }
   callOptional("__clearSplashDeadline");
   hideNativeSplash();
-  const splash = hostEl("splash-screen");
+  const splash = byId("splash-screen");
   if (!splash) return;
   if (shouldUseShortHostSplash()) runHostShortSplash(splash);
   else runHostFullSplash(splash);

@@ -114,7 +114,7 @@ function handleHostSoundConfigUpdated(cfg: unknown): void {
 }
 
 function handleHostViewportDebugToggle(on: unknown): void {
-  const el = hostEl("viewport-debug");
+  const el = byId("viewport-debug");
   if (el) el.hidden = on !== true;
   callOptional("updateHostViewportReadout");
 }
@@ -188,7 +188,7 @@ function registerHostVoteHandlers(): void {
   delegateHostEvent("vote_resolved", "applyVoteDecision");
   delegateHostEvent("vote_cancelled", "handleHostVoteCancelled");
   onHostEvent("word_is_locked", () => hostPlaySound("error"));
-  const modal = hostEl("modal");
+  const modal = byId("modal");
   if (modal && typeof MutationObserver !== "undefined") {
     new MutationObserver(() => {
       if (modal.style.display === "flex" || modal.classList.contains("active")) setTimeout(() => callOptional("patchModalWithLocks"), 50);
@@ -203,7 +203,7 @@ function startHostController(): void {
   } catch {
     // not offered
   }
-  hostAuthPassed = hostStorageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  hostAuthPassed = storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
   hostPinProtectionEnabled = true;
   if (!window.initHostPinGate) openHostAccessWithoutGate();
 

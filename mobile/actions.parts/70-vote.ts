@@ -35,7 +35,7 @@ function submitVote(vote: unknown): void {
   byId("vote-btn-yes")?.classList.add("disabled");
   byId("vote-btn-no")?.classList.add("disabled");
   const status = byId("vote-judge-status");
-  if (status) status.textContent = phoneText("voteAcceptedWaiting", "✓ Голос принят. Ожидаем остальных...");
+  if (status) status.textContent = tMobile("voteAcceptedWaiting");
   phoneHaptic("medium");
   if (!phoneSound("pop")) callOptional("playPopSound");
 }

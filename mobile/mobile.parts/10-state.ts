@@ -90,15 +90,9 @@ function toFiniteNumber(value: unknown, fallback = 0): number {
   return Number.isFinite(n) ? n : fallback;
 }
 
+/** The Russian form for a count; the value is converted to a number first. */
 function getPlural(value: unknown, one: string, two: string, five: string): string {
-  const num = Number(value);
-  if (!Number.isFinite(num)) return five;
-  const n = Math.trunc(Math.abs(num));
-  const last = n % 10;
-  const lastTwo = n % 100;
-  if (last === 1 && lastTwo !== 11) return one;
-  if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return two;
-  return five;
+  return russianPlural(Number(value), one, two, five);
 }
 
 function buildRoomLabel(code: unknown): string {

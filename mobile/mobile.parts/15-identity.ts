@@ -7,40 +7,9 @@ const RECENT_MANUAL_LEAVE_TTL_MS = 15000;
 var pendingPlayerJoinIntent = false;
 var lastAttemptedJoinRoomCode = "";
 
-function mobileStorageGet(key: string): string | null {
-  try {
-    return localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function mobileStorageSet(key: string, value: string): void {
-  try {
-    localStorage.setItem(key, value);
-  } catch {
-    // blocked storage: the value lives in memory for this page only
-  }
-}
-
-function mobileStorageRemove(key: string): void {
-  try {
-    localStorage.removeItem(key);
-  } catch {
-    // nothing stored, nothing to remove
-  }
-}
-
 /** Upper case, only A-Z and 0-9, at most `maxLength` characters (4 unless given). */
 function sanitizeRoomCode(raw: unknown, maxLength = 4): string {
-  const text = raw == null ? "" : String(raw);
-  if (typeof ZumlaProtocol !== "undefined" && ZumlaProtocol && typeof ZumlaProtocol.cleanRoomCode === "function") {
-    return ZumlaProtocol.cleanRoomCode(text, maxLength);
-  }
-  return text
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, maxLength);
+  return ZumlaProtocol.cleanRoomCode(raw == null ? "" : String(raw), maxLength);
 }
 
 /** "user_" and up to nine base-36 characters, made once per device. */
@@ -49,10 +18,10 @@ function makeClientId(): string {
 }
 
 function readOrCreateClientId(): string {
-  const stored = mobileStorageGet("zumla_user_id");
+  const stored = storageGet("local", "zumla_user_id");
   if (stored) return stored;
   const id = makeClientId();
-  mobileStorageSet("zumla_user_id", id);
+  storageSet("local", "zumla_user_id", id);
   return id;
 }
 
@@ -83,8 +52,8 @@ function setSavedRoomState(
   }
   persistSavedPlayerState();
   if (persist) {
-    if (code) mobileStorageSet("zumla_room_code", code);
-    else mobileStorageRemove("zumla_room_code");
+    if (code) storageSet("local", "zumla_room_code", code);
+    else storageRemove("local", "zumla_room_code");
   }
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (updateInput && field) field.value = code;
@@ -105,37 +74,37 @@ function persistSavedRoomCode(raw: unknown, options: { markTelegramStart?: boole
 }
 
 function getCurrentStoredProfileId(): string {
-  return (mobileStorageGet(PROFILE_ID_KEY) || "").trim();
+  return (storageGet("local", PROFILE_ID_KEY) || "").trim();
 }
 
 function markJoinedRoomSession(room: unknown): void {
   const code = sanitizeRoomCode(room);
   if (!code) return;
-  mobileStorageSet("zumla_active_room_session", code);
+  storageSet("local", "zumla_active_room_session", code);
   const profile = getCurrentStoredProfileId();
-  if (profile) mobileStorageSet("zumla_active_room_profile", profile);
-  else mobileStorageRemove("zumla_active_room_profile");
+  if (profile) storageSet("local", "zumla_active_room_profile", profile);
+  else storageRemove("local", "zumla_active_room_profile");
 }
 
 function clearJoinedRoomSession(room?: unknown): void {
-  const stored = sanitizeRoomCode(mobileStorageGet("zumla_active_room_session"));
+  const stored = sanitizeRoomCode(storageGet("local", "zumla_active_room_session"));
   const asked = sanitizeRoomCode(room);
   if (stored && asked && stored !== asked) return;
-  mobileStorageRemove("zumla_active_room_session");
-  mobileStorageRemove("zumla_active_room_profile");
+  storageRemove("local", "zumla_active_room_session");
+  storageRemove("local", "zumla_active_room_profile");
 }
 
 function rebindJoinedRoomSessionProfile(profileId: unknown): void {
   const id = typeof profileId === "string" ? profileId.trim() : "";
-  if (mobileStorageGet("zumla_active_room_session") && id) mobileStorageSet("zumla_active_room_profile", id);
+  if (storageGet("local", "zumla_active_room_session") && id) storageSet("local", "zumla_active_room_profile", id);
 }
 
 function shouldAutoRestoreJoinedRoom(room: unknown): boolean {
   const code = sanitizeRoomCode(room);
   if (!code) return false;
-  const stored = sanitizeRoomCode(mobileStorageGet("zumla_active_room_session"));
+  const stored = sanitizeRoomCode(storageGet("local", "zumla_active_room_session"));
   if (!stored || stored !== code) return false;
-  const markerProfile = (mobileStorageGet("zumla_active_room_profile") || "").trim();
+  const markerProfile = (storageGet("local", "zumla_active_room_profile") || "").trim();
   const current = getCurrentStoredProfileId();
   return !(markerProfile && current && markerProfile !== current);
 }
@@ -152,13 +121,13 @@ function rememberRecentManualLeaveState(room: unknown, color: unknown, name: unk
   const c = typeof color === "string" ? color.trim() : "";
   const n = typeof name === "string" ? name.trim() : "";
   if (!roomCode || !c || !n) return;
-  mobileStorageSet("zumla_recent_manual_leave", JSON.stringify({ roomCode, color: c, name: n, ts: Date.now() }));
+  storageSet("local", "zumla_recent_manual_leave", JSON.stringify({ roomCode, color: c, name: n, ts: Date.now() }));
 }
 
 function getRecentManualLeaveState(room: unknown): RecentManualLeave | null {
   const asked = sanitizeRoomCode(room);
   if (!asked) return null;
-  const raw = mobileStorageGet("zumla_recent_manual_leave");
+  const raw = storageGet("local", "zumla_recent_manual_leave");
   if (!raw) return null;
   let parsed: Record<string, unknown>;
   try {
@@ -166,7 +135,7 @@ function getRecentManualLeaveState(room: unknown): RecentManualLeave | null {
     if (!value || typeof value !== "object") throw new Error("not a record");
     parsed = value as Record<string, unknown>;
   } catch {
-    mobileStorageRemove("zumla_recent_manual_leave");
+    storageRemove("local", "zumla_recent_manual_leave");
     return null;
   }
   const roomCode = sanitizeRoomCode(parsed.roomCode);
@@ -174,7 +143,7 @@ function getRecentManualLeaveState(room: unknown): RecentManualLeave | null {
   const name = typeof parsed.name === "string" ? parsed.name.trim() : "";
   const ts = parsed.ts === undefined ? 0 : Number(parsed.ts);
   if (!roomCode || !color || !name || !Number.isFinite(ts) || Date.now() - ts > RECENT_MANUAL_LEAVE_TTL_MS) {
-    mobileStorageRemove("zumla_recent_manual_leave");
+    storageRemove("local", "zumla_recent_manual_leave");
     return null;
   }
   if (roomCode !== asked) return null;
@@ -183,10 +152,10 @@ function getRecentManualLeaveState(room: unknown): RecentManualLeave | null {
 
 function clearRecentManualLeaveState(room?: unknown): void {
   if (room === undefined || room === null || room === "") {
-    mobileStorageRemove("zumla_recent_manual_leave");
+    storageRemove("local", "zumla_recent_manual_leave");
     return;
   }
-  if (getRecentManualLeaveState(room)) mobileStorageRemove("zumla_recent_manual_leave");
+  if (getRecentManualLeaveState(room)) storageRemove("local", "zumla_recent_manual_leave");
 }
 
 function hasPendingPlayerJoinIntent(): boolean {

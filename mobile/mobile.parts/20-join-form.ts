@@ -2,20 +2,7 @@
 // exactly as spelled: the same strings are sent as the avatar colour and keyed by the server's
 // taken-colour map.
 
-const ALL_COLORS: readonly string[] = Object.freeze([
-  "#FF3B30",
-  "#FF9500",
-  "#FFCC00",
-  "#3bb649",
-  "#00CED1",
-  "#0048ff",
-  "#624a8f",
-  "#fa6482",
-  "#E0218A",
-  "#FFFFFF",
-  "#808080",
-  "#8B4513",
-]);
+const ALL_COLORS: readonly string[] = Object.freeze([...ZumlaProtocol.PLAYER_COLORS]);
 const ALL_EMOJIS: readonly string[] = Object.freeze(["🤡", "👽", "💩", "🦄", "🦀", "🐸", "🦖", "🤖", "👻", "😺", "💀", "🔥", "🦊"]);
 const EXTRA_EMOJIS_RAW: readonly string[] = Object.freeze(
   (
@@ -58,16 +45,16 @@ function extractFirstEmojiCluster(text: unknown): string | null {
 
 /** The stored emoji reduced to its first emoji sequence (or removed when it holds none). */
 function readNormalizedStoredEmoji(): string | null {
-  const stored = mobileStorageGet("zumla_user_emoji");
+  const stored = storageGet("local", "zumla_user_emoji");
   const emoji = extractFirstEmojiCluster(stored);
-  if (emoji) mobileStorageSet("zumla_user_emoji", emoji);
-  else if (stored !== null) mobileStorageRemove("zumla_user_emoji");
+  if (emoji) storageSet("local", "zumla_user_emoji", emoji);
+  else if (stored !== null) storageRemove("local", "zumla_user_emoji");
   return emoji;
 }
 
 /** Asks the server which colours are taken in a room (sent only for a full 4-character code). */
 function requestRoomColorsPreview(rawCode: unknown): void {
-  const code = (rawCode == null ? "" : String(rawCode)).toUpperCase().replace(/[^A-Z0-9]/g, "");
+  const code = sanitizeRoomCode(rawCode, Number.POSITIVE_INFINITY);
   if (code.length !== 4) {
     initPalette({});
     return;
@@ -85,7 +72,7 @@ function setActiveColorProperty(color: string | null): void {
 
 function getPreviewedRoomCode(): string {
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function initPalette(takenMap?: Record<string, unknown> | null): void {
@@ -93,7 +80,7 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
   const picker = document.getElementById("color-picker");
   const leave = getRecentManualLeaveState(getPreviewedRoomCode());
   let preferred = selectedColor;
-  if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || mobileStorageGet("zumla_user_color");
+  if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || storageGet("local", "zumla_user_color");
   preferred = preferred ? preferred.trim() : null;
   let preferredSelected = false;
   if (picker) {
@@ -151,10 +138,7 @@ function selectPaletteColor(wrapper: HTMLElement, color: string): void {
 
 function onRoomFieldInput(field: HTMLInputElement): void {
   const raw = field.value;
-  const cleaned = raw
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, 4);
+  const cleaned = sanitizeRoomCode(raw, 4);
   const dropped = /[^A-Za-z0-9]/.test(raw);
   if (field.value !== cleaned) field.value = cleaned;
   const warning = document.getElementById("room-warning");
@@ -201,8 +185,8 @@ function setEmojiSelection(emoji: string | null): void {
   const s = gameApp.state;
   s.selectedEmoji = emoji || null;
   selectedEmoji = s.selectedEmoji;
-  if (emoji) mobileStorageSet("zumla_user_emoji", emoji);
-  else mobileStorageRemove("zumla_user_emoji");
+  if (emoji) storageSet("local", "zumla_user_emoji", emoji);
+  else storageRemove("local", "zumla_user_emoji");
   const picker = document.getElementById("emoji-picker");
   if (!picker) return;
   for (const tile of picker.querySelectorAll<HTMLElement>(".emoji-wrapper")) {

@@ -93,9 +93,9 @@ function manualJoin(options: { showAlertOnAuthFailure?: boolean } = {}): boolean
   triggerHaptic("success");
   playPopSound();
   setSharedIdentity({ name, color, room, emoji: gameApp.state.selectedEmoji ?? null });
-  mobileStorageSet("zumla_user_name", name);
-  mobileStorageSet("zumla_user_color", color);
-  mobileStorageSet("zumla_room_code", room);
+  storageSet("local", "zumla_user_name", name);
+  storageSet("local", "zumla_user_color", color);
+  storageSet("local", "zumla_room_code", room);
   if (roomField) roomField.value = room;
   if (!ensureJoinSocketReady({ showAlertOnAuthFailure })) return false;
   clearPendingPlayerJoinIntent();
@@ -144,7 +144,7 @@ function ensureJoinSocketReady(options: { showAlertOnAuthFailure?: boolean } = {
 
 function shouldWaitForTelegramAuthSocketJoin(): boolean {
   if (!hasTelegramWebAppSession() || !isTelegramAutoAuthEnabled()) return false;
-  const type = (mobileStorageGet("zumla_profile_type") || "").trim();
+  const type = (storageGet("local", "zumla_profile_type") || "").trim();
   return !(type === "telegram" && getCurrentStoredProfileId());
 }
 

@@ -8,27 +8,10 @@ const MANUAL_RELOGIN_SESSION_KEY = "zumla_manual_relogin";
 const TMA_AUTH_DISABLED_KEY = "zumla_tma_auth_disabled";
 const IGNORED_TELEGRAM_START_ROOM_KEY = "zumla_ignored_tg_start_room";
 
-function tabStorageGet(key: string): string | null {
-  try {
-    return sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function tabStorageSet(key: string, value: string | null): void {
-  try {
-    if (value === null) sessionStorage.removeItem(key);
-    else sessionStorage.setItem(key, value);
-  } catch {
-    // the tab's storage may be blocked; the flag then lasts for this page only
-  }
-}
-
-var manualReloginPending = tabStorageGet(MANUAL_RELOGIN_SESSION_KEY) === "true";
+var manualReloginPending = storageGet("session", MANUAL_RELOGIN_SESSION_KEY) === "true";
 
 function isAuthenticatedProfile(): boolean {
-  const type = mobileStorageGet("zumla_profile_type");
+  const type = storageGet("local", "zumla_profile_type");
   return type === "telegram" || type === "google";
 }
 
@@ -37,21 +20,22 @@ function isGuestProfile(): boolean {
 }
 
 function isTelegramAutoAuthEnabled(): boolean {
-  if (tabStorageGet(MANUAL_LOGOUT_SESSION_KEY) === "true") return false;
-  return mobileStorageGet(TMA_AUTH_DISABLED_KEY) !== "true";
+  if (storageGet("session", MANUAL_LOGOUT_SESSION_KEY) === "true") return false;
+  return storageGet("local", TMA_AUTH_DISABLED_KEY) !== "true";
 }
 
 function setTelegramAutoAuthEnabled(on: boolean): void {
-  if (on) mobileStorageRemove(TMA_AUTH_DISABLED_KEY);
-  else mobileStorageSet(TMA_AUTH_DISABLED_KEY, "true");
+  if (on) storageRemove("local", TMA_AUTH_DISABLED_KEY);
+  else storageSet("local", TMA_AUTH_DISABLED_KEY, "true");
 }
 
 function isManualReloginPending(): boolean {
-  return tabStorageGet(MANUAL_RELOGIN_SESSION_KEY) === "true";
+  return storageGet("session", MANUAL_RELOGIN_SESSION_KEY) === "true";
 }
 
 function setManualReloginPending(on: boolean): void {
-  tabStorageSet(MANUAL_RELOGIN_SESSION_KEY, on ? "true" : null);
+  if (on) storageSet("session", MANUAL_RELOGIN_SESSION_KEY, "true");
+  else storageRemove("session", MANUAL_RELOGIN_SESSION_KEY);
   manualReloginPending = !!on;
 }
 
@@ -68,7 +52,7 @@ function rememberAuthenticatedDisplayName(value: unknown, options: { onlyIfEmpty
   const name = cutByCodePoints(typeof value === "string" ? value.trim() : "", 12);
   if (!name) return false;
   gameApp.state.savedName = name;
-  mobileStorageSet("zumla_user_name", name);
+  storageSet("local", "zumla_user_name", name);
   persistSavedPlayerState();
   const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
   if (field && !(options.onlyIfEmpty && field.value.trim())) field.value = name;
@@ -106,7 +90,7 @@ function applyTelegramIdentityPreview(enabled: boolean): void {
 
 function applyBrowserAuthIdentityPreview(): boolean {
   if (ENV_MODE === "telegram" || isManualReloginPending()) return false;
-  const type = (mobileStorageGet("zumla_profile_type") || "").trim();
+  const type = (storageGet("local", "zumla_profile_type") || "").trim();
   if (type !== "google" && type !== "telegram") return false;
   const name = gameApp.state.savedName;
   const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
@@ -134,7 +118,7 @@ function fullLogoutLocal(): void {
     "zumla_profile_type",
     PROFILE_ID_KEY,
   ])
-    mobileStorageRemove(key);
+    storageRemove("local", key);
   if (ENV_MODE === "telegram") setTelegramAutoAuthEnabled(false);
   setSharedIdentity({ name: null, color: null, room: null, emoji: null });
   selectedColor = null;

@@ -45,17 +45,17 @@ function getTelegramInitDataPayload(): Record<string, string> | null {
 // ---- Start-room ignore list ---------------------------------------------------------------
 
 function getIgnoredTelegramStartRoomCode(): string {
-  return sanitizeRoomCode(tabStorageGet(IGNORED_TELEGRAM_START_ROOM_KEY) || "");
+  return sanitizeRoomCode(storageGet("session", IGNORED_TELEGRAM_START_ROOM_KEY) || "");
 }
 
 function ignoreTelegramStartRoomCode(room: unknown): void {
   const code = sanitizeRoomCode(room);
-  if (code) tabStorageSet(IGNORED_TELEGRAM_START_ROOM_KEY, code);
+  if (code) storageSet("session", IGNORED_TELEGRAM_START_ROOM_KEY, code);
 }
 
 function clearIgnoredTelegramStartRoomCode(room?: unknown): void {
   const stored = getIgnoredTelegramStartRoomCode();
-  if (room === undefined || room === null || sanitizeRoomCode(room) === stored) tabStorageSet(IGNORED_TELEGRAM_START_ROOM_KEY, null);
+  if (room === undefined || room === null || sanitizeRoomCode(room) === stored) storageRemove("session", IGNORED_TELEGRAM_START_ROOM_KEY);
 }
 
 function getTelegramStartRoomCode(): string {
@@ -94,7 +94,7 @@ function primeTelegramStartRoomState(): string {
   const start = getTelegramStartRoomCode() || pendingTelegramStartRoomCode || "";
   if (!start) return "";
   const cleaned = sanitizeRoomCode(start);
-  const current = sanitizeRoomCode(gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  const current = sanitizeRoomCode(gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
   if (cleaned !== current) persistSavedRoomCode(cleaned, { markTelegramStart: true });
   else pendingTelegramStartRoomCode = cleaned;
   persistSavedPlayerState();
@@ -259,8 +259,8 @@ function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = 
     return Promise.resolve(false);
   }
   const before = {
-    active: mobileStorageGet("zumla_auth_active") === "true",
-    type: (mobileStorageGet("zumla_profile_type") || "").trim(),
+    active: storageGet("local", "zumla_auth_active") === "true",
+    type: (storageGet("local", "zumla_profile_type") || "").trim(),
     profileId: getCurrentStoredProfileId(),
   };
   telegramSessionSyncInProgress = true;
@@ -296,15 +296,15 @@ async function runTelegramSessionSync(
     }
     const newId = replyProfileId(body);
     const changed = before.type !== "telegram" || before.profileId !== newId;
-    mobileStorageSet("zumla_auth_active", "true");
-    mobileStorageSet("zumla_profile_type", "telegram");
+    storageSet("local", "zumla_auth_active", "true");
+    storageSet("local", "zumla_profile_type", "telegram");
     if (newId) {
-      mobileStorageSet(PROFILE_ID_KEY, newId);
+      storageSet("local", PROFILE_ID_KEY, newId);
       if (hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
     }
     trackTelegramLoginEvent();
     if (changed && (hasPendingPlayerJoinIntent() || isLoginSubmitBusy())) queuePendingPlayerJoinIntent();
-    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
+    storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     if (isManualReloginPending()) {
       rememberAuthenticatedDisplayName(body.name, { onlyIfEmpty: true });
       applyTelegramIdentityPreview(false);
@@ -320,8 +320,8 @@ async function runTelegramSessionSync(
     return true;
   } catch (error) {
     if (!before.active) {
-      mobileStorageRemove("zumla_auth_active");
-      mobileStorageRemove("zumla_profile_type");
+      storageRemove("local", "zumla_auth_active");
+      storageRemove("local", "zumla_profile_type");
     }
     xrayStep("SYNC_ERROR");
     console.error("[TMA] Telegram sign-in failed:", error);

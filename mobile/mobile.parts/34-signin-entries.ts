@@ -77,7 +77,7 @@ function getTelegramLoginRoot(container: HTMLElement): HTMLElement {
 
 function getRoomCodeForTelegramDeepLink(): string {
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function buildTelegramMiniAppUrl(room: string): string {
@@ -351,11 +351,11 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
       console.warn("[AUTH] Google sign-in refused:", body.error || response.status);
       throw createReachedAuthServerError(tMobile("googleAuthError"), response.status);
     }
-    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
-    mobileStorageSet("zumla_auth_active", "true");
-    mobileStorageSet("zumla_profile_type", "google");
+    storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
+    storageSet("local", "zumla_auth_active", "true");
+    storageSet("local", "zumla_profile_type", "google");
     const id = replyProfileId(body);
-    if (id) mobileStorageSet(PROFILE_ID_KEY, id);
+    if (id) storageSet("local", PROFILE_ID_KEY, id);
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
     callOptional("setAuthOverlayVisible", false);
@@ -384,11 +384,11 @@ async function onTelegramAuth(user: unknown): Promise<void> {
         response.status,
       );
     setTelegramAutoAuthEnabled(true);
-    tabStorageSet(MANUAL_LOGOUT_SESSION_KEY, null);
-    mobileStorageSet("zumla_auth_active", "true");
-    mobileStorageSet("zumla_profile_type", "telegram");
+    storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
+    storageSet("local", "zumla_auth_active", "true");
+    storageSet("local", "zumla_profile_type", "telegram");
     const id = replyProfileId(body);
-    if (id) mobileStorageSet(PROFILE_ID_KEY, id);
+    if (id) storageSet("local", PROFILE_ID_KEY, id);
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();

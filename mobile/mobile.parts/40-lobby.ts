@@ -10,12 +10,12 @@ function getMobileReadyCheckState(): MobileReadyCheckRecord {
 }
 
 function getCurrentMobileRoomCode(): string {
-  return sanitizeRoomCode(gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode(gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function getMobileReadyCheckRoomCode(record?: { roomCode?: unknown } | null): string {
   const fromRecord = record && typeof record.roomCode === "string" ? record.roomCode : "";
-  return sanitizeRoomCode(fromRecord || gameApp.state.savedRoom || mobileStorageGet("zumla_room_code") || "");
+  return sanitizeRoomCode(fromRecord || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
 function normalizeReadyCheckId(id: unknown): string {
@@ -24,7 +24,7 @@ function normalizeReadyCheckId(id: unknown): string {
 
 function getCurrentMobileReadyCheckPlayer(players: unknown): MobileReadyCheckPlayer | null {
   if (!Array.isArray(players) || players.length === 0) return null;
-  const ids = [gameApp.state.myUserId, mobileStorageGet("zumla_user_id"), mobileStorageGet(PROFILE_ID_KEY)]
+  const ids = [gameApp.state.myUserId, storageGet("local", "zumla_user_id"), storageGet("local", PROFILE_ID_KEY)]
     .map(normalizeReadyCheckId)
     .filter(Boolean);
   for (const row of players as MobileReadyCheckPlayer[]) {

@@ -8,21 +8,6 @@ function onDocumentReady(fn: () => void): void {
   else fn();
 }
 
-function detectMobileStartLanguage(): "ru" | "en" {
-  const detected = detectInitialMobileLanguage();
-  if (detected === "ru" || detected === "en") return detected;
-  let stored: string | null = null;
-  try {
-    stored = localStorage.getItem("zumla_ui_lang");
-  } catch {
-    stored = null;
-  }
-  const browser = Array.isArray(navigator.languages) && navigator.languages.length ? navigator.languages : [navigator.language || ""];
-  const tg = getTelegramWebApp()?.initDataUnsafe?.user?.language_code;
-  if (typeof pickGamePageLanguage === "function") return pickGamePageLanguage(stored, browser.filter(Boolean), tg);
-  return "ru";
-}
-
 function applyStartLanguage(lang: "ru" | "en"): void {
   applyMobileLanguage(lang, { persist: false });
 }
@@ -83,11 +68,11 @@ function initSocket(): void {
   if (!s.readyCheck || typeof s.readyCheck !== "object") s.readyCheck = createDefaultReadyCheckRecord();
   trackMobileLoadedOnce();
 
-  const lang = detectMobileStartLanguage();
+  const lang = detectInitialMobileLanguage();
   Object.assign(s, {
-    savedName: mobileStorageGet("zumla_user_name"),
-    savedColor: mobileStorageGet("zumla_user_color"),
-    savedRoom: mobileStorageGet("zumla_room_code"),
+    savedName: storageGet("local", "zumla_user_name"),
+    savedColor: storageGet("local", "zumla_user_color"),
+    savedRoom: storageGet("local", "zumla_room_code"),
     selectedEmoji: readNormalizedStoredEmoji(),
     myUserId: getStoredClientId(),
     PROFILE_ID_KEY,
@@ -115,7 +100,7 @@ function initSocket(): void {
   persistSavedPlayerState();
   applyStartLanguage(lang);
 
-  if (ENV_MODE === "telegram") mobileStorageRemove(TMA_AUTH_DISABLED_KEY);
+  if (ENV_MODE === "telegram") storageRemove("local", TMA_AUTH_DISABLED_KEY);
   xrayStep("ENV_MODE_SET", { mode: ENV_MODE });
 
   window.addEventListener("resize", () => scheduleSafeAreaRefresh(0));

@@ -40,7 +40,7 @@ var hostMarkedBaseKey: string | undefined;
 
 function notebookSnapshotRoom(roomCode?: unknown): string {
   const raw = roomCode || sharedPhoneState().savedRoom || savedRoom || storageGet("local", "zumla_room_code") || "";
-  return cleanRoomCode(raw);
+  return sanitizeRoomCode(raw);
 }
 
 function normalizeNotebookWordList(value: unknown): string[] {
@@ -82,7 +82,7 @@ function normalizeNotebookRoundSnapshot(stored: unknown): NotebookRoundSnapshot 
 function normalizeNotebookStateSnapshot(stored: unknown, expectedRoom: string): NotebookSnapshot | null {
   if (!stored || typeof stored !== "object" || Array.isArray(stored)) return null;
   const rec = stored as Record<string, unknown>;
-  const room = cleanRoomCode(rec.roomCode) || expectedRoom;
+  const room = sanitizeRoomCode(rec.roomCode) || expectedRoom;
   if (room !== expectedRoom) return null;
   const version = typeof rec.version === "number" && Number.isFinite(rec.version) && rec.version !== 0 ? rec.version : 1;
   const savedAt = typeof rec.savedAt === "number" && Number.isFinite(rec.savedAt) ? rec.savedAt : 0;

@@ -102,13 +102,13 @@ function readRoundValidation(payload: unknown): { points: number; total: number 
 /** "У тебя 21 балл." / "You have 1 point." */
 function formatValidationTotal(value: number): string {
   const n = Math.round(value);
-  const one = phoneText("pointsWordOne", "балл");
-  const two = phoneText("pointsWordTwo", "балла");
-  const many = phoneText("pointsWordMany", "баллов");
+  const one = tMobile("pointsWordOne");
+  const two = tMobile("pointsWordTwo");
+  const many = tMobile("pointsWordMany");
   let word: string;
   if (currentUiLanguage() === "en") word = n === 1 ? one : many;
   else word = getPlural(n, one, two, many);
-  return `${phoneText("youHavePointsPrefix", "У тебя")} ${n} ${word}.`;
+  return `${tMobile("youHavePointsPrefix")} ${n} ${word}.`;
 }
 
 function setValidationTotalText(value: number): void {
@@ -271,12 +271,12 @@ function handleRestoreResults(payload: unknown): void {
   const status = byId("game-status-text");
   if (status) {
     status.dataset.phraseKey = "roundFinished";
-    status.textContent = phoneText("roundFinished", "РАУНД ЗАВЕРШЕН");
+    status.textContent = tMobile("roundFinished");
   }
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
     const label = buildRoomLabel(state.savedRoom ?? "");
-    roomLine.textContent = typeof label === "string" ? label : `${phoneText("roomPrefix", "КОМНАТА:")} ${state.savedRoom ?? ""}`.trim();
+    roomLine.textContent = typeof label === "string" ? label : `${tMobile("roomPrefix")} ${state.savedRoom ?? ""}`.trim();
   }
   byId("notebook-paper")?.classList.add("expanded-notebook");
   document.body.classList.remove("word-input-active");

@@ -133,14 +133,14 @@ function handleVoteStarted(payload: unknown): void {
   const accused = byId("vote-accused-ui");
   const title = byId("vote-modal-title");
   if (state.isVoteTarget) {
-    if (title) title.textContent = phoneText("voteTargetTitle", "⚖️ ТВОЁ СЛОВО ПОД СУДОМ!");
+    if (title) title.textContent = tMobile("voteTargetTitle");
     if (judge) judge.style.display = "none";
     if (accused) accused.style.display = "";
-    setVoteStatus("vote-accused-status", phoneText("voteWaitingVotes", "Ожидаем голосов..."));
+    setVoteStatus("vote-accused-status", tMobile("voteWaitingVotes"));
     setVoteNeedle(50);
     updateVoteThermoBadge(0, 0);
   } else {
-    if (title) title.textContent = phoneText("voteJudgeTitle", "СПОРНОЕ СЛОВО:");
+    if (title) title.textContent = tMobile("voteJudgeTitle");
     if (judge) judge.style.display = "";
     if (accused) accused.style.display = "none";
     byId("vote-btn-yes")?.classList.remove("disabled");
@@ -178,20 +178,20 @@ function handleVoteProgress(payload: unknown): void {
   const no = voteCount(p.no);
   setVoteNeedle(voteGaugePosition(total, yes, no));
   updateVoteThermoBadge(yes, no);
-  const prefix = phoneText("voteCountPrefix", "Голоса:");
-  const join = phoneText("voteCountJoin", "из");
+  const prefix = tMobile("voteCountPrefix");
+  const join = tMobile("voteCountJoin");
   setVoteStatus("vote-accused-status", `${prefix} 👍 ${yes} / 👎 ${no} • ${yes + no} ${join} ${total}`);
 }
 
 /** Verdict text, colour, haptic and sound for a decision; anything but accept and reject is a tie. */
 function voteVerdictLook(decision: unknown) {
   if (decision === "accept") {
-    return { key: "voteVerdictAccepted", fallback: "ВЕРДИКТ: ЗАСЧИТАНО!", color: "#28a745", haptic: "error", sound: "success", tie: false };
+    return { key: "voteVerdictAccepted", color: "#28a745", haptic: "error", sound: "success", tie: false };
   }
   if (decision === "reject") {
-    return { key: "voteVerdictRejected", fallback: "ВЕРДИКТ: ВЫЧЕРКНУТО!", color: "#ff3b30", haptic: "heavy", sound: "error", tie: false };
+    return { key: "voteVerdictRejected", color: "#ff3b30", haptic: "heavy", sound: "error", tie: false };
   }
-  return { key: "voteTieHostDecides", fallback: "⚖️ НИЧЬЯ! Ведущий решает...", color: "#ff9500", haptic: "", sound: "", tie: true };
+  return { key: "voteTieHostDecides", color: "#ff9500", haptic: "", sound: "", tie: true };
 }
 
 function handleVoteResult(payload: unknown): void {
@@ -204,16 +204,16 @@ function handleVoteResult(payload: unknown): void {
     const total = voteCount(p.total) || yes + no;
     setVoteNeedle(voteGaugePosition(total, yes, no));
     updateVoteThermoBadge(yes, no);
-    setVoteStatus("vote-accused-status", phoneText("voteAllVotedCounting", "Все проголосовали! Подсчёт..."), "#007AFF");
+    setVoteStatus("vote-accused-status", tMobile("voteAllVotedCounting"), "#007AFF");
     const look = voteVerdictLook(p.decision);
     scheduleVoteStep(generation, 3000, () => {
-      setVoteStatus("vote-accused-status", phoneText(look.key, look.fallback), look.color);
+      setVoteStatus("vote-accused-status", tMobile(look.key), look.color);
       if (look.haptic) phoneHaptic(look.haptic);
       if (look.sound) phoneSound(look.sound);
     });
     scheduleVoteStep(generation, look.tie ? 5000 : 10000, () => fadeOutVoteModal(clearVoteStatusLook));
   } else {
-    setVoteStatus("vote-judge-status", phoneText("voteAllVotedWatchTv", "Все проголосовали! Смотрите на ТВ"), "#007AFF");
+    setVoteStatus("vote-judge-status", tMobile("voteAllVotedWatchTv"), "#007AFF");
     phoneHaptic("success");
     scheduleVoteStep(generation, 5000, () => fadeOutVoteModal(clearVoteStatusLook));
   }

@@ -5,48 +5,13 @@
 
 /** "ru", "en" or "" for any value: a text that begins with ru or en, in any case. */
 function normalizeSupportedMobileLanguage(value: unknown): "ru" | "en" | "" {
-  const text = String(value ?? "")
-    .trim()
-    .toLowerCase();
-  if (text.startsWith("ru")) return "ru";
-  if (text.startsWith("en")) return "en";
-  return "";
+  return zumlaLangPrefix(String(value ?? "")) ?? "";
 }
 
-/** The sources of the start language in order of precedence, as raw values. */
-function mobileLanguageSources(): { stored: unknown; telegram: unknown; browser: unknown[] } {
-  const tg = window.Telegram;
-  const nav = navigator as Navigator & { userLanguage?: string; browserLanguage?: string };
-  const browser: unknown[] = [];
-  try {
-    if (Array.isArray(nav.languages)) browser.push(...nav.languages);
-  } catch {
-    // a browser without the list
-  }
-  browser.push(nav.language, nav.userLanguage, nav.browserLanguage);
-  return { stored: storageGet("local", "zumla_ui_lang"), telegram: tg?.WebApp?.initDataUnsafe?.user?.language_code, browser };
-}
-
-/** The start language from its sources: stored choice, Telegram, browser, then English if the browser names any language. */
-function pickInitialMobileLanguage(sources: { stored: unknown; telegram: unknown; browser: unknown[] }): "ru" | "en" {
-  const fromStored = normalizeSupportedMobileLanguage(sources.stored);
-  if (fromStored) return fromStored;
-  const fromTelegram = normalizeSupportedMobileLanguage(sources.telegram);
-  if (fromTelegram) return fromTelegram;
-  for (const value of sources.browser) {
-    const lang = normalizeSupportedMobileLanguage(value);
-    if (lang) return lang;
-  }
-  const named = sources.browser.find((v) => typeof v === "string" && v !== "");
-  return typeof named === "string" && named.trim() !== "" ? "en" : "ru";
-}
-
+/** The start language: the stored choice, Telegram's language inside the Mini App, then the browser's. */
 function detectInitialMobileLanguage(): "ru" | "en" {
-  try {
-    return pickInitialMobileLanguage(mobileLanguageSources());
-  } catch {
-    return "ru";
-  }
+  const telegram = window.Telegram?.WebApp?.initDataUnsafe?.user?.language_code;
+  return pickGamePageLanguage(storageGet("local", ZUMLA_STORAGE_KEYS.uiLang), zumlaBrowserLanguages(), telegram);
 }
 
 /** Elements whose text is a phrase, by element id. */
@@ -162,11 +127,11 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
 
   for (const [id, key] of mobileLanguageTextTable()) {
     const el = byId(id);
-    if (el) el.textContent = phoneText(key, key);
+    if (el) el.textContent = tMobile(key);
   }
 
   const caption = byId("profile-caption");
-  if (caption) caption.dataset.baseText = phoneText("profileCaption", "");
+  if (caption) caption.dataset.baseText = tMobile("profileCaption");
   const titleId = String(state.activeTitleId ?? "").trim();
   callOptional("updateLocalTitleUI", titleId || null, { animate: false });
 
@@ -179,15 +144,15 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     const el = byId<HTMLInputElement>(id);
     if (!el) continue;
     if (id === "shoutout-input" && el.disabled && !el.placeholder) continue;
-    el.setAttribute(attr, phoneText(key, key));
+    el.setAttribute(attr, tMobile(key));
   }
   const fab = byId("profile-register-btn")?.querySelector(".register-fab");
-  if (fab) fab.setAttribute("aria-label", phoneText("profileRegisterAria", "profileRegisterAria"));
+  if (fab) fab.setAttribute("aria-label", tMobile("profileRegisterAria"));
   const ios = byId("ios-prompt-text");
   // The one phrase that is markup: the phrase book's own fixed hint with its share glyph.
-  if (ios) ios.innerHTML = phoneText("iosPromptHtml", "");
+  if (ios) ios.innerHTML = tMobile("iosPromptHtml");
   const tma = byId("tma-install-btn");
-  if (tma) tma.textContent = phoneText("tmaInstallBtn", "tmaInstallBtn");
+  if (tma) tma.textContent = tMobile("tmaInstallBtn");
 
   const profileName = byId("profile-name");
   if (profileName) {
@@ -196,14 +161,14 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     } else {
       const shown = (profileName.textContent ?? "").trim();
       const defaults = [mobilePhraseOf("ru", "profileDefaultName"), mobilePhraseOf("en", "profileDefaultName")];
-      if (!shown || defaults.includes(shown)) profileName.textContent = phoneText("profileDefaultName", shown);
+      if (!shown || defaults.includes(shown)) profileName.textContent = tMobile("profileDefaultName");
     }
   }
   callOptional("refreshProfileLocalizedText");
 
   const roundOne = () => {
     const label = callOptional("formatMobileRoundLabel", 1);
-    return typeof label === "string" ? label : `${phoneText("roundLabel", "Раунд")} 1`;
+    return typeof label === "string" ? label : `${tMobile("roundLabel")} 1`;
   };
   const wordsSubtitle = byId("player-words-subtitle");
   if (wordsSubtitle && /^\s*((раунд|round)\s*1)?\s*$/i.test(wordsSubtitle.textContent ?? "")) wordsSubtitle.textContent = roundOne();
@@ -213,18 +178,17 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
 
   const status = byId("status");
   if (status) {
-    if (!state.savedName) status.textContent = phoneText("enterNameAndRoom", "Введи имя и код комнаты");
-    else if (state.isInActiveGame) status.textContent = phoneText("waitingForHost", "Ждем Ведущего...");
-    else status.textContent = phoneText("waitingForPlayers", "Ждем других игроков...");
+    if (!state.savedName) status.textContent = tMobile("enterNameAndRoom");
+    else if (state.isInActiveGame) status.textContent = tMobile("waitingForHost");
+    else status.textContent = tMobile("waitingForPlayers");
   }
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
     const label = buildRoomLabel(state.savedRoom ?? "");
-    roomLine.textContent = typeof label === "string" ? label : `${phoneText("roomPrefix", "КОМНАТА:")} ${state.savedRoom ?? ""}`.trim();
+    roomLine.textContent = typeof label === "string" ? label : `${tMobile("roomPrefix")} ${state.savedRoom ?? ""}`.trim();
   }
   const gameStatus = byId("game-status-text");
-  if (gameStatus)
-    gameStatus.textContent = isInputAreaHidden() ? phoneText("roundFinished", "РАУНД ЗАВЕРШЕН") : phoneText("typeWords", "ВВОДИ СЛОВА:");
+  if (gameStatus) gameStatus.textContent = isInputAreaHidden() ? tMobile("roundFinished") : tMobile("typeWords");
 
   if (state.pendingRoomLanguagePrompt === "ru" || state.pendingRoomLanguagePrompt === "en") {
     updateLanguageSuggestModalCopy(state.pendingRoomLanguagePrompt);
@@ -248,13 +212,10 @@ function updateLanguageSuggestModalCopy(offered: "ru" | "en"): void {
     const el = byId(id);
     if (el) el.textContent = text;
   };
-  set("modal-lang-title", phoneText("languageChangedTitle", "ЯЗЫК ИЗМЕНЕН / LANGUAGE CHANGED"));
-  set(
-    "modal-lang-text",
-    offered === "en" ? phoneText("switchPromptToEn", "switchPromptToEn") : phoneText("switchPromptToRu", "switchPromptToRu"),
-  );
-  set("modal-lang-yes", phoneText("languageSuggestYes", "ДА / YES"));
-  set("modal-lang-no", phoneText("languageSuggestNo", "НЕТ / NO"));
+  set("modal-lang-title", tMobile("languageChangedTitle"));
+  set("modal-lang-text", offered === "en" ? tMobile("switchPromptToEn") : tMobile("switchPromptToRu"));
+  set("modal-lang-yes", tMobile("languageSuggestYes"));
+  set("modal-lang-no", tMobile("languageSuggestNo"));
 }
 
 function showLanguageSuggestModal(offered: "ru" | "en"): void {

@@ -44,13 +44,13 @@ function resetPlayerIdentityForRelogin(): void {
   const roomField = byId<HTMLInputElement>("r_code_inp");
   if (roomField) roomField.value = room;
   const status = byId("status");
-  if (status) status.textContent = phoneText("enterNameAndRoom", "Введи имя и код комнаты");
+  if (status) status.textContent = tMobile("enterNameAndRoom");
   const gameStatus = byId("game-status-text");
-  if (gameStatus) gameStatus.textContent = phoneText("typeWords", "ВВОДИ СЛОВА:");
+  if (gameStatus) gameStatus.textContent = tMobile("typeWords");
   const roomLine = byId("ingame-room-display");
   if (roomLine) {
     const label = buildRoomLabel(room);
-    roomLine.textContent = typeof label === "string" ? label : phoneText("roomPrefix", "КОМНАТА:");
+    roomLine.textContent = typeof label === "string" ? label : tMobile("roomPrefix");
   }
   const wordField = byId<HTMLInputElement>("play_word_inp");
   if (wordField) wordField.value = "";

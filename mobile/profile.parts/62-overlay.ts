@@ -16,19 +16,6 @@ var playerWordsViewActive = false;
 
 const PROFILE_LAYER_IDS = ["profile-overlay", "match-detail-overlay", "player-words-overlay"];
 
-function profileEl<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function escapeHtml(text: unknown): string {
-  return String(text ?? "")
-    .replace(/&/g, "&amp;")
-    .replace(/</g, "&lt;")
-    .replace(/>/g, "&gt;")
-    .replace(/"/g, "&quot;")
-    .replace(/'/g, "&#39;");
-}
-
 function runTapFeedback(): void {
   try {
     if (typeof triggerHaptic === "function") triggerHaptic("light");
@@ -68,7 +55,7 @@ function pushProfileHistory(entry: ProfileHistoryEntry, fragment: string): void 
 }
 
 function setProfileShellShown(shown: boolean): void {
-  const shell = profileEl("profile-layer-shell");
+  const shell = byId("profile-layer-shell");
   if (shell) shell.style.display = shown ? "" : "none";
 }
 
@@ -83,13 +70,13 @@ function signedInWithTelegramProfile(): boolean {
 }
 
 function updateProfileFabVisibility(): void {
-  const game = profileEl("game-screen");
+  const game = byId("game-screen");
   const inGame = !!game && !game.classList.contains("hidden");
   const hide = inGame || profileViewActive || matchDetailViewActive || playerWordsViewActive;
-  const fab = profileEl("profile-fab");
+  const fab = byId("profile-fab");
   fab?.classList.toggle("is-hidden", hide);
   fab?.closest(".profile-fab-wrap")?.classList.toggle("is-hidden", hide);
-  profileEl("profile-suggest-btn")?.classList.toggle("visible", signedInWithTelegramProfile());
+  byId("profile-suggest-btn")?.classList.toggle("visible", signedInWithTelegramProfile());
 }
 
 async function awaitZeroClickSignIn(): Promise<void> {
@@ -103,8 +90,8 @@ async function awaitZeroClickSignIn(): Promise<void> {
 }
 
 function closeDetailLayersFully(): void {
-  setLayerVisibility(profileEl("match-detail-overlay"), false);
-  setLayerVisibility(profileEl("player-words-overlay"), false);
+  setLayerVisibility(byId("match-detail-overlay"), false);
+  setLayerVisibility(byId("player-words-overlay"), false);
   matchDetailViewActive = false;
   playerWordsViewActive = false;
   setMatchDetailTab("stats");
@@ -148,14 +135,14 @@ function closeProfileView(): void {
 }
 
 function hideProfileView(): void {
-  const layer = profileEl("profile-overlay");
+  const layer = byId("profile-overlay");
   if (!layer || layer.classList.contains("hidden-layer")) return;
   setLayerVisibility(layer, false);
   profileViewActive = false;
 }
 
 function hideMatchDetailView(): void {
-  const layer = profileEl("match-detail-overlay");
+  const layer = byId("match-detail-overlay");
   if (!layer || layer.classList.contains("hidden-layer")) return;
   setLayerVisibility(layer, false);
   matchDetailViewActive = false;
@@ -164,7 +151,7 @@ function hideMatchDetailView(): void {
 }
 
 function hidePlayerWordsView(): void {
-  const layer = profileEl("player-words-overlay");
+  const layer = byId("player-words-overlay");
   if (!layer || layer.classList.contains("hidden-layer")) return;
   setLayerVisibility(layer, false);
   playerWordsViewActive = false;
@@ -176,7 +163,7 @@ function goBackFromOverlayUi(): void {
 }
 
 function restoreProfileViewFromHistory(): void {
-  setLayerVisibility(profileEl("profile-overlay"), true);
+  setLayerVisibility(byId("profile-overlay"), true);
   profileViewActive = true;
   setProfileShellShown(true);
   hideMatchDetailView();
@@ -192,7 +179,7 @@ function restoreMatchDetailFromHistory(matchId: unknown): void {
     currentMatchDetailTab = "stats";
     renderMatchDetail(match);
   }
-  setLayerVisibility(profileEl("match-detail-overlay"), true);
+  setLayerVisibility(byId("match-detail-overlay"), true);
   matchDetailViewActive = true;
   hidePlayerWordsView();
   updateProfileFabVisibility();
@@ -272,7 +259,7 @@ function getProfileEmptyStateText(): string {
 }
 
 function refreshProfileLocalizedText(): void {
-  const nameEl = profileEl("profile-name");
+  const nameEl = byId("profile-name");
   if (nameEl) {
     const shown = (nameEl.textContent ?? "").trim();
     const stored = currentProfileName.trim();

@@ -74,8 +74,8 @@ function updateLoadMoreVisibility(): void {
 
 function updateProfileHistoryControls(): void {
   const copy = getProfileHistoryCopy();
-  const newer = profileEl<HTMLButtonElement>("profile-page-newer");
-  const older = profileEl<HTMLButtonElement>("profile-load-more");
+  const newer = byId<HTMLButtonElement>("profile-page-newer");
+  const older = byId<HTMLButtonElement>("profile-load-more");
   if (newer) {
     newer.textContent = copy.newer;
     newer.disabled = profileLoading || currentMatchPageIndex <= 0;
@@ -85,8 +85,8 @@ function updateProfileHistoryControls(): void {
     older.disabled = profileLoading || !canShowOlderPage();
   }
   const count = profileMatchPages[currentMatchPageIndex]?.matches.length ?? 0;
-  profileEl("profile-history-toolbar")?.classList.toggle("is-hidden", count === 0);
-  const status = profileEl("profile-history-status");
+  byId("profile-history-toolbar")?.classList.toggle("is-hidden", count === 0);
+  const status = byId("profile-history-status");
   if (status) status.textContent = profileHistoryStatusText();
 }
 
@@ -111,7 +111,7 @@ function createMatchCard(match: ProfileMatch): string {
 }
 
 function renderProfileMatches(matches: ProfileMatch[]): void {
-  const list = profileEl("profile-matches-list");
+  const list = byId("profile-matches-list");
   if (!list) return;
   list.innerHTML = "";
   if (!matches.length) {
@@ -127,7 +127,7 @@ function renderProfileMatches(matches: ProfileMatch[]): void {
 }
 
 function renderProfileFailure(text: string): void {
-  const list = profileEl("profile-matches-list");
+  const list = byId("profile-matches-list");
   if (!list) return;
   list.innerHTML = "";
   const block = document.createElement("div");
@@ -166,12 +166,12 @@ function renderProfileStats(profile: unknown): void {
   currentProfileName = served || currentProfileName || profileDefaultName();
   currentProfileAvatar = trimmedText(p.avatarUrl) || null;
   const display = localizeProfileDisplayName(served || currentProfileName);
-  const nameEl = profileEl("profile-name");
+  const nameEl = byId("profile-name");
   if (nameEl) nameEl.textContent = display;
-  applyProfileAvatar(profileEl("profile-avatar"), display, currentProfileAvatar);
-  const games = profileEl("profile-total-games");
+  applyProfileAvatar(byId("profile-avatar"), display, currentProfileAvatar);
+  const games = byId("profile-total-games");
   if (games) games.textContent = String(Math.max(0, Math.floor(positiveNumber(p.totalGames))));
-  const words = profileEl("profile-total-words");
+  const words = byId("profile-total-words");
   if (words) words.textContent = String(Math.max(0, Math.floor(positiveNumber(p.totalWords))));
   const title = trimmedText(p.activeTitleId) || equippedTitleId();
   updateLocalTitleUI(title);
@@ -265,7 +265,7 @@ async function fetchProfileMatches(append = false, retryAfterSync = true): Promi
   }
   profileLoading = true;
   updateProfileHistoryControls();
-  const list = profileEl("profile-matches-list");
+  const list = byId("profile-matches-list");
   if (!append && list) renderSkeletonCards(list);
   try {
     await requestProfilePage(append, retryAfterSync);
@@ -338,7 +338,7 @@ function showConfirmModal(title: string, text: string, dangerLabel: string, onCo
 }
 
 function decrementShownTotal(id: string, by: number): void {
-  const el = profileEl(id);
+  const el = byId(id);
   const text = (el?.textContent ?? "").trim();
   if (!el || !/^\d+$/.test(text) || by <= 0) return;
   el.textContent = String(Math.max(0, Number(text) - by));

@@ -156,11 +156,11 @@ function renderMatchDetail(record: unknown): void {
   const match = normalizeMatch(record);
   const participants = prepareMatchParticipants(match);
   const distinct = [...new Set(participants.map((p) => p.wordCount))].sort((a, b) => b - a);
-  const room = profileEl("match-detail-room-code");
+  const room = byId("match-detail-room-code");
   if (room) room.textContent = match.roomCode || "----";
-  const date = profileEl("match-detail-summary-date");
+  const date = byId("match-detail-summary-date");
   if (date) date.textContent = formatProfileDate(match.endedAt);
-  const meta = profileEl("match-detail-meta");
+  const meta = byId("match-detail-meta");
   if (meta) {
     const rounds = resolveRoundsPlayed(normalizeParticipants(match), match.roundsPlayed);
     const words = participants.reduce((sum, p) => sum + p.wordCount, 0);
@@ -171,37 +171,37 @@ function renderMatchDetail(record: unknown): void {
     ];
     meta.innerHTML = pills.map((text) => `<span class="match-detail-pill">${escapeHtml(text)}</span>`).join("");
   }
-  const grid = profileEl("match-detail-images-grid");
+  const grid = byId("match-detail-images-grid");
   if (grid) {
     grid.innerHTML = match.roundImages.length
       ? match.roundImages.map(createPictureCard).join("")
       : `<div class="match-detail-empty match-images-empty">${escapeHtml(profilePhrase("matchImagesEmpty", "В этом матче не найдено данных о картинках.", "No image data was found for this match."))}</div>`;
   }
   setMatchDetailTab(currentMatchDetailTab);
-  const content = profileEl("match-detail-content");
+  const content = byId("match-detail-content");
   if (content) content.innerHTML = participants.map((p) => createParticipantTile(p, distinct)).join("");
 }
 
 function setMatchDetailTab(tab: unknown): void {
   currentMatchDetailTab = tab === "images" ? "images" : "stats";
   const images = currentMatchDetailTab === "images";
-  const statsTab = profileEl("match-stats-tab");
-  const imagesTab = profileEl("match-images-tab");
+  const statsTab = byId("match-stats-tab");
+  const imagesTab = byId("match-images-tab");
   statsTab?.classList.toggle("hidden", images);
   imagesTab?.classList.toggle("hidden", !images);
-  const toggle = profileEl("match-detail-images-toggle");
+  const toggle = byId("match-detail-images-toggle");
   if (!toggle) return;
   toggle.classList.toggle("active", images);
   toggle.setAttribute("aria-pressed", images ? "true" : "false");
   const icon = toggle.querySelector(".match-images-toggle-icon");
   if (icon) icon.textContent = images ? "👥" : "🖼️";
-  const title = profileEl("match-images-toggle-title");
+  const title = byId("match-images-toggle-title");
   if (title) {
     title.textContent = images
       ? profilePhrase("matchImagesToggleHideTitle", "Вернуться к игрокам", "Back to players")
       : profilePhrase("matchImagesToggleShowTitle", "Показать картинки матча", "Show match images");
   }
-  const sub = profileEl("match-images-toggle-sub");
+  const sub = byId("match-images-toggle-sub");
   if (sub) {
     sub.textContent = images
       ? profilePhrase("matchImagesToggleHideSub", "слова и статистика по участникам", "words and stats by participant")
@@ -216,10 +216,10 @@ function openMatchDetailView(matchId: unknown): void {
   currentMatchDetailTab = "stats";
   currentMatchDetail = match;
   renderMatchDetail(match);
-  setLayerVisibility(profileEl("profile-overlay"), true);
+  setLayerVisibility(byId("profile-overlay"), true);
   profileViewActive = true;
   setProfileShellShown(false);
-  setLayerVisibility(profileEl("match-detail-overlay"), true);
+  setLayerVisibility(byId("match-detail-overlay"), true);
   matchDetailViewActive = true;
   hidePlayerWordsView();
   updateProfileFabVisibility();

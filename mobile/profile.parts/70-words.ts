@@ -56,9 +56,9 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
   const expected = resolveRoundsPlayed(participants, match.roundsPlayed);
   playerWordRounds = splitWordsByRounds(p.ownWords, expected);
   playerRoundIndex = 0;
-  const subtitle = profileEl("player-words-subtitle");
+  const subtitle = byId("player-words-subtitle");
   if (subtitle) subtitle.textContent = roundProgressText(1, Math.max(1, playerWordRounds.length));
-  for (const id of PROFILE_LAYER_IDS) setLayerVisibility(profileEl(id), true);
+  for (const id of PROFILE_LAYER_IDS) setLayerVisibility(byId(id), true);
   profileViewActive = true;
   matchDetailViewActive = true;
   playerWordsViewActive = true;
@@ -78,18 +78,18 @@ function roundProgressText(current: number, total: number): string {
 }
 
 function renderPlayerNotebookRound(): void {
-  const list = profileEl("profile-sent-list");
-  const title = profileEl("profile-notebook-title");
-  const subtitle = profileEl("player-words-subtitle");
-  const prev = profileEl("profile-nav-prev");
-  const next = profileEl("profile-nav-next");
+  const list = byId("profile-sent-list");
+  const title = byId("profile-notebook-title");
+  const subtitle = byId("player-words-subtitle");
+  const prev = byId("profile-nav-prev");
+  const next = byId("profile-nav-next");
   if (!list || !title || !subtitle || !prev || !next) return;
-  const avatar = profileEl("player-words-avatar");
+  const avatar = byId("player-words-avatar");
   if (avatar) {
     avatar.innerHTML = playerWordsParticipant?.avatarMarkup ?? "";
     applyParticipantAvatarSurface(avatar, playerWordsParticipant?.surface ?? null);
   }
-  applyCompactTitleBadge(profileEl("player-words-title-badge"), playerWordsParticipant?.titleId ?? null);
+  applyCompactTitleBadge(byId("player-words-title-badge"), playerWordsParticipant?.titleId ?? null);
   const total = Math.max(1, playerWordRounds.length);
   playerRoundIndex = Math.min(Math.max(0, playerRoundIndex), total - 1);
   title.textContent = roundLabel(playerRoundIndex + 1);

@@ -12,7 +12,7 @@ function profileActivates(event: Event): boolean {
 }
 
 function onProfileControl(id: string, action: () => void): void {
-  profileEl(id)?.addEventListener("click", () => {
+  byId(id)?.addEventListener("click", () => {
     runTapFeedback();
     action();
   });
@@ -29,13 +29,13 @@ function initProfileViews(): void {
   window.addEventListener("popstate", routeProfileHistory);
   updateProfileFabVisibility();
   updateLoadMoreVisibility();
-  const game = profileEl("game-screen");
+  const game = byId("game-screen");
   if (game) new MutationObserver(updateProfileFabVisibility).observe(game, { attributes: true, attributeFilter: ["class"] });
 
   // The profile button and close button are also named by data-action on the page; wiring the
   // element here as well would run them twice, so only elements without one get a listener.
   const wire = (id: string, action: () => void) => {
-    if (!profileEl(id)?.dataset.action) onProfileControl(id, action);
+    if (!byId(id)?.dataset.action) onProfileControl(id, action);
   };
   wire("profile-fab", () => void openProfileView());
   wire("profile-close-btn", closeProfileView);
@@ -48,7 +48,7 @@ function initProfileViews(): void {
   wire("profile-nav-prev", profilePrevRound);
   wire("profile-nav-next", profileNextRound);
 
-  const cards = profileEl("profile-matches-list");
+  const cards = byId("profile-matches-list");
   for (const type of ["click", "keydown"]) {
     cards?.addEventListener(type, (event) => {
       const card = (event.target as Element | null)?.closest?.<HTMLElement>(".profile-match-card");
@@ -56,7 +56,7 @@ function initProfileViews(): void {
       runTapFeedback();
       openMatchDetailView(card.dataset.matchId ?? "");
     });
-    profileEl("match-detail-content")?.addEventListener(type, (event) => {
+    byId("match-detail-content")?.addEventListener(type, (event) => {
       const tile = (event.target as Element | null)?.closest?.<HTMLElement>(".participant-tile");
       if (!tile || !profileActivates(event)) return;
       runTapFeedback();
@@ -65,21 +65,21 @@ function initProfileViews(): void {
   }
 
   attachSwipeClose(
-    profileEl("profile-overlay"),
+    byId("profile-overlay"),
     () => {
       if (profileViewActive && !matchDetailViewActive) goBackFromOverlayUi();
     },
     { handleSelector: ".profile-swipe-zone" },
   );
   attachSwipeClose(
-    profileEl("match-detail-overlay"),
+    byId("match-detail-overlay"),
     () => {
       if (matchDetailViewActive) goBackFromOverlayUi();
     },
     { handleSelector: ".match-detail-swipe-zone" },
   );
   attachSwipeClose(
-    profileEl("player-words-overlay"),
+    byId("player-words-overlay"),
     () => {
       if (playerWordsViewActive) goBackFromOverlayUi();
     },

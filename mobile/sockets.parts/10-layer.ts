@@ -150,16 +150,8 @@ function readMobileRoomForEvents(): string {
 function trackMobileFunnelEvent(eventName: string, payload?: unknown): void {
   const data: Record<string, unknown> = payload && typeof payload === "object" && !Array.isArray(payload) ? { ...payload } : {};
   if (typeof data.roomCode !== "string" || !data.roomCode) data.roomCode = readMobileRoomForEvents();
-  const direct = window.trackProductEvent;
-  if (direct) {
-    direct(eventName, data);
-    return;
-  }
-  try {
-    callOptional("zumlaTrack", eventName, data);
-  } catch {
-    // telemetry never disturbs the game
-  }
+  if (typeof window.trackProductEvent === "function") callOptional("trackProductEvent", eventName, data);
+  else callOptional("zumlaTrack", eventName, data);
 }
 
 /** Sends a funnel event once per room per browser tab ("zumla_once_<event>_<ROOM>"). */

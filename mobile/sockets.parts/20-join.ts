@@ -1,14 +1,6 @@
 // Joining over the connection: the re-join at every (re)connection, the stored join, the taken
 // colours of the previewed room and the join confirmation.
 
-function readStoredText(key: string): string {
-  try {
-    return localStorage.getItem(key) || "";
-  } catch {
-    return "";
-  }
-}
-
 function writeStoredText(key: string, value: string | null): void {
   try {
     if (value === null || value === "") localStorage.removeItem(key);
@@ -28,16 +20,16 @@ interface MobileStoredIdentity {
 /** The identity as the state holds it, completed from device storage, written back to the state. */
 function refreshStoredIdentity(): MobileStoredIdentity {
   const s = gameApp.state;
-  const name = (s.savedName || readStoredText("zumla_user_name")).trim();
-  const color = (s.savedColor || readStoredText("zumla_user_color")).trim();
-  const room = (s.savedRoom || readStoredText("zumla_room_code")).trim().toUpperCase();
-  const emoji = s.selectedEmoji || readStoredText("zumla_user_emoji") || null;
+  const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();
+  const color = (s.savedColor || storageGet("local", "zumla_user_color") || "").trim();
+  const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
+  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || null;
   setSharedIdentity({ name: name || null, color: color || null, room: room || null, emoji });
   return { room, name, color, emoji };
 }
 
 function buildRejoinRequest(id: MobileStoredIdentity): Record<string, unknown> {
-  const profileId = readStoredText("zumla_profile_id").trim();
+  const profileId = (storageGet("local", "zumla_profile_id") || "").trim();
   return {
     roomCode: id.room,
     name: id.name,
@@ -53,10 +45,10 @@ function buildRejoinRequest(id: MobileStoredIdentity): Record<string, unknown> {
 function emitRestoreJoin(): boolean {
   if (isManualReloginPending()) return false;
   const s = gameApp.state;
-  const room = (s.savedRoom || readStoredText("zumla_room_code")).trim().toUpperCase();
-  const name = (s.savedName || readStoredText("zumla_user_name")).trim();
-  const color = (s.savedColor || readStoredText("zumla_user_color")).trim();
-  const emoji = s.selectedEmoji || readStoredText("zumla_user_emoji") || null;
+  const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
+  const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();
+  const color = (s.savedColor || storageGet("local", "zumla_user_color") || "").trim();
+  const emoji = s.selectedEmoji || storageGet("local", "zumla_user_emoji") || null;
   if (!hasPendingPlayerJoinIntent() && !shouldAutoRestoreJoinedRoom(room)) return false;
   if (!room || !name || !color) return false;
   const sock = window.socket;
@@ -101,7 +93,14 @@ mobileSocketBuiltins.colors_updated = (payload) => {
   }
   if (replyRoom) {
     const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-    const previewed = ((field && field.value) || gameApp.state.savedRoom || window.savedRoom || readStoredText("zumla_room_code") || "")
+    const previewed = (
+      (field && field.value) ||
+      gameApp.state.savedRoom ||
+      window.savedRoom ||
+      storageGet("local", "zumla_room_code") ||
+      "" ||
+      ""
+    )
       .trim()
       .toUpperCase();
     if (previewed && previewed !== replyRoom) return;
@@ -151,7 +150,9 @@ mobileSocketBuiltins.joined_success = (payload) => {
   // answer to an automatic re-join from marking a room the player has since typed over.
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   const confirmedRoom = typeof data.roomCode === "string" ? data.roomCode : "";
-  const room = (confirmedRoom || s.savedRoom || (field && field.value) || readStoredText("zumla_room_code") || "").trim().toUpperCase();
+  const room = (confirmedRoom || s.savedRoom || (field && field.value) || storageGet("local", "zumla_room_code") || "")
+    .trim()
+    .toUpperCase();
   if (room) {
     s.savedRoom = room;
     writeStoredText("zumla_room_code", room);

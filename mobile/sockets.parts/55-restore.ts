@@ -40,9 +40,9 @@ function getPlayerConnectionPauseCopy(reason: unknown): PlayerConnectionPauseCop
         };
   }
   return {
-    title: phoneText("playerConnectionPauseTitle", "CONNECTION PAUSED"),
-    subtitle: phoneText("playerConnectionPauseSubtitle", "The game is paused while the host reconnects."),
-    hint: phoneText("playerConnectionPauseHint", "If nothing changes, a back arrow will appear in a minute."),
+    title: tMobile("playerConnectionPauseTitle"),
+    subtitle: tMobile("playerConnectionPauseSubtitle"),
+    hint: tMobile("playerConnectionPauseHint"),
   };
 }
 
@@ -68,7 +68,7 @@ function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
   const hint = byId("player-connection-hint");
   if (hint) hint.textContent = copy.hint;
   const back = byId("player-connection-exit-btn");
-  if (back) back.textContent = phoneText("playerConnectionBack", "←");
+  if (back) back.textContent = tMobile("playerConnectionBack");
   setPlayerConnectionExitButton(false);
   if (playerConnectionOverlayExitTimer) clearTimeout(playerConnectionOverlayExitTimer);
   if (overlay) {
@@ -112,7 +112,7 @@ function leavePlayerConnectionPause(): void {
   hidePlayerConnectionPauseOverlay();
   callOptional("showScreen", "wait-screen");
   const status = byId("status");
-  if (status) status.textContent = phoneText("waitingForHost", "Ждем Ведущего...");
+  if (status) status.textContent = tMobile("waitingForHost");
 }
 
 function socketIsUp(): boolean {
@@ -161,7 +161,7 @@ function bindPlayerNetworkWatchdog(): void {
 }
 
 function restoreRetryLabel(): string {
-  return phoneText("restoreRetryBtn", "Повторить подключение");
+  return tMobile("restoreRetryBtn");
 }
 
 function cancelRestoreRetryCooldown(): void {
@@ -184,7 +184,7 @@ function setRestoreRetryButtonShown(shown: boolean): void {
 function setWaitRestoreIndicator(visible: boolean, attempt = 0): void {
   const label = byId("wait-restore-label");
   if (label) {
-    const base = phoneText("restoringGame", "Восстанавливаем игру...");
+    const base = tMobile("restoringGame");
     label.textContent = visible && attempt > 0 ? `${base} (${attempt}/${GAME_RESTORE_MAX_ATTEMPTS})` : base;
   }
   const indicator = byId("wait-restore-indicator");
@@ -197,7 +197,7 @@ function setWaitRestoreIndicator(visible: boolean, attempt = 0): void {
 
 function showWaitRestoreFailureHint(): void {
   const label = byId("wait-restore-label");
-  if (label) label.textContent = phoneText("restoreRoundFailedHint", "Не удалось восстановить раунд. Попробуйте переподключиться.");
+  if (label) label.textContent = tMobile("restoreRoundFailedHint");
   byId("wait-restore-indicator")?.classList.remove("hidden");
   setRestoreRetryButtonShown(true);
 }
@@ -266,7 +266,7 @@ function onWaitRestoreRetry(): void {
   gameRestoreAttempts = 0;
   setRestoreRetryButtonShown(false);
   const label = byId("wait-restore-label");
-  if (label) label.textContent = phoneText("restoringGame", "Восстанавливаем игру...");
+  if (label) label.textContent = tMobile("restoringGame");
   byId("wait-restore-indicator")?.classList.remove("hidden");
   if (!emitRestoreJoin()) showWaitRestoreFailureHint();
   else scheduleGameRestoreFallback();

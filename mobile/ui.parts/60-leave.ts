@@ -32,14 +32,14 @@ function setPendingLogoutMode(mode: unknown): LogoutMode {
 function updateLogoutModalCopy(mode?: unknown): void {
   const chosen = setPendingLogoutMode(mode ?? pendingLogoutMode ?? "hard");
   const keys = logoutModalCopyKeys(chosen);
-  const set = (id: string, key: string, fallback: string) => {
+  const set = (id: string, key: string) => {
     const el = byId(id);
-    if (el) el.textContent = phoneText(key, fallback);
+    if (el) el.textContent = tMobile(key);
   };
-  set("logout-modal-title", keys.title, "ВЫЙТИ?");
-  set("logout-modal-text", keys.text, "Уверены? Ты пропустишь всё веселье!");
-  set("logout-modal-confirm", keys.confirm, "ДА");
-  set("logout-modal-cancel", "no", "НЕТ");
+  set("logout-modal-title", keys.title);
+  set("logout-modal-text", keys.text);
+  set("logout-modal-confirm", keys.confirm);
+  set("logout-modal-cancel", "no");
 }
 
 function openLogoutModal(mode?: unknown): void {

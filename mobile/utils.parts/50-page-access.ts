@@ -42,45 +42,11 @@ function pageSocket(): ZumlaClientSocket | null {
   return s && typeof s.emit === "function" ? s : null;
 }
 
-/** A phrase of the interface language, or the given fallback while the phrase book is missing. */
-function phoneText(key: string, fallback: string): string {
-  return tMobile(key) || fallback;
-}
-
 /** The current interface language as the page mirror holds it. */
 function currentUiLanguage(): "ru" | "en" {
   const fromState = sharedPhoneState().uiLanguage;
   const lang = fromState ?? window.uiLanguage;
   return lang === "en" ? "en" : "ru";
-}
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
-
-function storageGet(storage: "local" | "session", key: string): string | null {
-  try {
-    return (storage === "local" ? window.localStorage : window.sessionStorage).getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function storageSet(storage: "local" | "session", key: string, value: string): boolean {
-  try {
-    (storage === "local" ? window.localStorage : window.sessionStorage).setItem(key, value);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-function storageRemove(storage: "local" | "session", key: string): void {
-  try {
-    (storage === "local" ? window.localStorage : window.sessionStorage).removeItem(key);
-  } catch {
-    // storage unavailable: nothing to remove
-  }
 }
 
 /** Haptic feedback through the helpers script, when it is there. */
@@ -98,18 +64,6 @@ function phoneSound(type: string, pitchFlag?: boolean): boolean {
   } catch {
     return false;
   }
-}
-
-/** The room code cleaning of the identity script, with the same rule when it is missing. */
-function cleanRoomCode(raw: unknown, maxLength = 4): string {
-  if (typeof window.sanitizeRoomCode === "function") {
-    const cleaned = callOptional("sanitizeRoomCode", raw, maxLength);
-    if (typeof cleaned === "string") return cleaned;
-  }
-  return String(raw ?? "")
-    .toUpperCase()
-    .replace(/[^A-Z0-9]/g, "")
-    .slice(0, maxLength);
 }
 
 /** The current room: the state's `savedRoom`, else its mirror, else the stored room code. */

@@ -116,7 +116,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     }
     // A right PIN clears its own address only: the server-wide count runs out with its window.
     limiter.succeed(ip);
-    const { cookieToken, socketAuthToken } = access.grant(ctx.sessionOf(req).id);
+    const { cookieToken, socketAuthToken } = access.grant(ctx.ensureSession(req, reply).id);
     reply.header("Set-Cookie", operatorCookieHeader(cookieToken, Math.floor(OPERATOR_SESSION_MS / 1000), secure(req)));
     const body: HostPinVerifyResult = { success: true, protectionEnabled: access.protectionEnabled(), socketAuthToken };
     return reply.send(body);
@@ -145,7 +145,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
       // One record per connection: a connection repeating bad grants must not flood the log.
       if (!result.success && !refusalRecorded.has(socket)) {
         refusalRecorded.add(socket);
-        securityEvents.record("host_pin_socket_auth_refused", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
+        securityEvents.recordFolded("host_pin_socket_auth_refused", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
       }
       if (typeof ack === "function") ack(result);
     });

@@ -189,8 +189,8 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
 
       scope.post("/api/auth/logout", async (req, reply) => {
         ctx.sessions.destroy(ctx.sessionOf(req).id);
-        // The browser goes on with a fresh anonymous session.
-        const fresh = ctx.sessions.create();
+        // The browser goes on with a fresh anonymous session (stored on its first real use).
+        const fresh = ctx.sessions.fresh();
         req.zumlaSession = fresh;
         setSessionCookie(reply, fresh.id, secure(req));
         const body: AuthResponse = { success: true };
@@ -211,7 +211,7 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
       });
       scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
         if (err.statusCode === 429) {
-          ctx.securityEvents.record("rate_limited", { ip: req.ip, path: req.url.split("?", 1)[0], detail: "sign-in" });
+          ctx.securityEvents.recordFolded("rate_limited", { ip: req.ip, path: req.url.split("?", 1)[0], detail: "sign-in" });
           const body: AuthResponse = { success: false, error: err.message };
           return reply.code(429).header("Cache-Control", "no-store").send(body);
         }

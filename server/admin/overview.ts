@@ -2,6 +2,7 @@
 // the game module's rooms and counters, the security log and the telemetry tallies. A figure
 // that no running module provides is reported as null (unknown), never as 0.
 import type { AppContext } from "../context.ts";
+import type { Db } from "../db/database.ts";
 import type { SecurityEventRow } from "../http/security-events.ts";
 import type { GameCounters } from "../services.ts";
 
@@ -75,9 +76,8 @@ const GAME_COUNTERS: ReadonlyArray<keyof GameCounters> = [
   "dbSaveErrors",
 ];
 
-/** How far back, and how many records at most, the dashboard's events panel looks. */
+/** How far back the dashboard's events panel looks, and how many types it lists at most. */
 export const RECENT_EVENTS_WINDOW_MS = 24 * 60 * 60_000;
-export const RECENT_EVENTS_SCAN = 1000;
 export const RECENT_EVENTS_MAX = 20;
 const TOP_DIMENSIONS = 3;
 
@@ -167,51 +167,57 @@ function rowDetails(row: SecurityEventRow): Record<string, string> {
   return d;
 }
 
-/** Merges the latest security records by type, newest type first. */
-export function summarizeSecurityEvents(rows: SecurityEventRow[], since: number, max = RECENT_EVENTS_MAX): SecurityEventSummary[] {
-  const groups = new Map<string, { rows: SecurityEventRow[] }>();
-  for (const row of rows) {
-    if (row.at < since) continue;
-    const g = groups.get(row.kind) ?? { rows: [] };
-    g.rows.push(row);
-    groups.set(row.kind, g);
-  }
-  const out: SecurityEventSummary[] = [];
-  for (const [type, g] of groups) {
-    const latest = g.rows.reduce((a, b) => (b.at > a.at || (b.at === a.at && b.id > a.id) ? b : a));
-    const firstTs = Math.min(...g.rows.map((r) => r.at));
+/**
+ * The security records of the window merged by type, newest type first, counted in SQL over the
+ * whole window: a flood of one kind (folded or not) cannot push the other kinds, such as real
+ * sign-in and PIN failures, out of the dashboard.
+ */
+export function summarizeSecurityEvents(db: Db, since: number, max = RECENT_EVENTS_MAX): SecurityEventSummary[] {
+  const kinds = db
+    .prepare(
+      `SELECT kind, SUM(count) AS count, MIN(at) AS firstTs, MAX(COALESCE(last_at, at)) AS lastTs
+         FROM security_events WHERE COALESCE(last_at, at) >= ?
+        GROUP BY kind ORDER BY lastTs DESC LIMIT ?`,
+    )
+    .all(since, max) as Array<{ kind: string; count: number; firstTs: number; lastTs: number }>;
+  const latest = db.prepare(
+    "SELECT * FROM security_events WHERE kind = ? AND COALESCE(last_at, at) >= ? ORDER BY COALESCE(last_at, at) DESC, id DESC LIMIT 1",
+  );
+  const top = (field: "ip" | "path") =>
+    db.prepare(
+      `SELECT ${field} AS value, SUM(count) AS count FROM security_events
+        WHERE kind = ? AND COALESCE(last_at, at) >= ? AND ${field} IS NOT NULL
+        GROUP BY ${field} ORDER BY count DESC, value LIMIT ?`,
+    );
+  const topOf = { ip: top("ip"), path: top("path") };
+  return kinds.map((k) => {
+    const row = latest.get(k.kind, since) as SecurityEventRow;
     const topDimensions: SecurityEventSummary["topDimensions"] = {};
     for (const field of ["ip", "path"] as const) {
-      const counts = new Map<string, number>();
-      for (const r of g.rows) if (r[field]) counts.set(r[field] as string, (counts.get(r[field] as string) ?? 0) + 1);
-      if (counts.size) {
-        topDimensions[field] = [...counts]
-          .sort((a, b) => b[1] - a[1])
-          .slice(0, TOP_DIMENSIONS)
-          .map(([value, count]) => ({ value, count }));
-      }
+      const values = topOf[field].all(k.kind, since, TOP_DIMENSIONS) as Array<{ value: string; count: number }>;
+      if (values.length) topDimensions[field] = values;
     }
-    out.push({
-      type,
-      count: g.rows.length,
-      ts: latest.at,
-      firstTs,
-      lastTs: latest.at,
-      details: rowDetails(latest),
+    return {
+      type: k.kind,
+      count: k.count,
+      ts: k.lastTs,
+      firstTs: k.firstTs,
+      lastTs: k.lastTs,
+      details: rowDetails(row),
       sampleSocketIds: [],
       topDimensions,
-    });
-  }
-  return out.sort((a, b) => b.lastTs - a.lastTs).slice(0, max);
+    };
+  });
 }
 
 export function buildOverview(ctx: AppContext, own: OwnCounters): AdminOverview {
   const now = ctx.clock.now();
+  ctx.securityEvents.flushPending();
   const overview: AdminOverview = {
     metrics: buildMetrics(ctx, own),
     forceClearCacheTelemetry: forceClearTally(ctx),
     swKillSwitchTelemetry: killSwitchTally(ctx),
-    recentSecurityEvents: summarizeSecurityEvents(ctx.securityEvents.recent(RECENT_EVENTS_SCAN), now - RECENT_EVENTS_WINDOW_MS),
+    recentSecurityEvents: summarizeSecurityEvents(ctx.db, now - RECENT_EVENTS_WINDOW_MS),
   };
   const access = ctx.services.operatorAccess;
   const pin = attempt(access ? () => access.protectionEnabled() : undefined);

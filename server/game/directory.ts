@@ -43,6 +43,7 @@ export class GameDirectory implements RoomDirectory {
     | "roomsCreated"
     | "roomsDeletedByHostTimeout"
     | "rateLimitedDrops"
+    | "hardDrops"
     | "invalidEvents"
     | "hostReconnectFailures"
     | "uncaughtExceptions"
@@ -51,6 +52,7 @@ export class GameDirectory implements RoomDirectory {
     roomsCreated: 0,
     roomsDeletedByHostTimeout: 0,
     rateLimitedDrops: 0,
+    hardDrops: 0,
     invalidEvents: 0,
     hostReconnectFailures: 0,
     uncaughtExceptions: 0,

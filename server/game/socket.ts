@@ -13,6 +13,7 @@ import {
 } from "../../protocol/readers.ts";
 import type { ErrorMessageCode } from "../../protocol/records.ts";
 import type { AppContext } from "../context.ts";
+import { SessionStore } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { GameDirectory } from "./directory.ts";
 import { TokenBucket, WindowLimiter } from "./limiter.ts";
@@ -45,19 +46,77 @@ export interface GameSocketOptions {
   /** Events one connection may send per second (sustained) and in a burst. */
   eventsPerSecond?: number;
   eventBurst?: number;
+  /** Events all connections of one address may send per second and in a burst. */
+  addressEventsPerSecond?: number;
+  addressEventBurst?: number;
+  /** Events over budget within 10 s after which a connection is dropped. */
+  overrunsBeforeDisconnect?: number;
   /** Rooms one address may create per 10 minutes. */
   roomsPerAddress?: number;
+  /** Joins and colour checks one address may make per 10 s (each connection has its own, lower limit too). */
+  joinsPerAddress?: number;
+  colorChecksPerAddress?: number;
+}
+
+/**
+ * A party shares one address when the server is reached over the internet (the venue's
+ * router), so the address limits leave room for a dozen phones and the big screen together.
+ */
+export const DEFAULT_SOCKET_LIMITS: Required<GameSocketOptions> = {
+  eventsPerSecond: 40,
+  eventBurst: 120,
+  addressEventsPerSecond: 200,
+  addressEventBurst: 600,
+  overrunsBeforeDisconnect: 100,
+  roomsPerAddress: 30,
+  joinsPerAddress: 40,
+  colorChecksPerAddress: 120,
+};
+
+/** One event budget per address, shared by its connections and forgotten with the last of them. */
+class AddressBudgets {
+  private readonly budgets = new Map<string, { bucket: TokenBucket; connections: number }>();
+  constructor(private readonly make: () => TokenBucket) {}
+
+  join(address: string): TokenBucket {
+    const entry = this.budgets.get(address) ?? { bucket: this.make(), connections: 0 };
+    entry.connections++;
+    this.budgets.set(address, entry);
+    return entry.bucket;
+  }
+
+  leave(address: string): void {
+    const entry = this.budgets.get(address);
+    if (entry && --entry.connections <= 0) this.budgets.delete(address);
+  }
 }
 
 export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opts: GameSocketOptions = {}): void {
   const now = () => ctx.clock.now();
-  const createPerAddress = new WindowLimiter(opts.roomsPerAddress ?? 30, 10 * 60_000, now);
+  const limits = { ...DEFAULT_SOCKET_LIMITS, ...opts };
+  const createPerAddress = new WindowLimiter(limits.roomsPerAddress, 10 * 60_000, now);
   const joinsPerConnection = new WindowLimiter(12, 10_000, now);
   const colorChecksPerConnection = new WindowLimiter(40, 10_000, now);
+  const joinsPerAddress = new WindowLimiter(limits.joinsPerAddress, 10_000, now);
+  const colorChecksPerAddress = new WindowLimiter(limits.colorChecksPerAddress, 10_000, now);
+  const addressBudgets = new AddressBudgets(() => new TokenBucket(limits.addressEventsPerSecond, limits.addressEventBurst, now));
 
   ctx.io.on("connection", (socket: ZumlaSocket) => {
     const connId = socket.id;
-    const budget = new TokenBucket(opts.eventsPerSecond ?? 40, opts.eventBurst ?? 120, now);
+    const address = socket.data.ip || "unknown";
+    const budget = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
+    const shared = addressBudgets.join(address);
+    const overruns = new WindowLimiter(limits.overrunsBeforeDisconnect, 10_000, now);
+    let dropped = false;
+    /** An event over budget: counted, and past the limit the connection is dropped. */
+    const overrun = () => {
+      directory.tally.rateLimitedDrops++;
+      if (dropped || overruns.take(connId)) return;
+      dropped = true;
+      directory.tally.hardDrops++;
+      ctx.securityEvents.recordFolded("socket_flood_dropped", { ip: address, path: "/socket.io/", detail: "event budget overrun" });
+      socket.disconnect(true);
+    };
 
     const errorMsg = (code: ErrorMessageCode) => socket.emit("error_msg", code);
     const suspicious = (reason: string) => ctx.services.roomOps?.connectionSuspicious(connId, reason);
@@ -75,9 +134,10 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     /** Registers a handler that is rate-limited and can never throw out. */
     const on = (event: string, handler: (...args: unknown[]) => void) => {
       (socket as unknown as { on(e: string, fn: (...a: unknown[]) => void): void }).on(event, (...args: unknown[]) => {
-        if (!budget.take()) {
-          directory.tally.rateLimitedDrops++;
+        if (dropped) return;
+        if (!budget.take() || !shared.take()) {
           suspicious("rate_limited");
+          overrun();
           return;
         }
         directory.guard(() => handler(...args));
@@ -289,7 +349,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     on("join_game", (payload) => {
       const req = parse(schemas.join_game, payload);
       if (!req) return;
-      if (!joinsPerConnection.take(connId)) {
+      if (!joinsPerConnection.take(connId) || !joinsPerAddress.take(address)) {
         directory.tally.rateLimitedDrops++;
         errorMsg("serverOverloaded");
         return;
@@ -309,11 +369,12 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
         errorMsg("invalidAvatarColor");
         return;
       }
-      const session = ctx.sessions.get(socket.data.sessionId);
-      if (!session) {
+      if (!SessionStore.isWellFormed(socket.data.sessionId)) {
         errorMsg("authError");
         return;
       }
+      // A join is the session's first real use: from here on it is stored.
+      const session = ctx.sessions.store(socket.data.sessionId);
       // Who plays is the session's: ids in the payload are hints that are not relied on.
       const profileId = session.profileId;
       const profile = profileId ? ctx.services.accounts?.getProfile(profileId) : null;
@@ -332,7 +393,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     on("check_colors", (payload) => {
       const raw = parse(schemas.check_colors, payload);
       if (raw === undefined) return;
-      if (!colorChecksPerConnection.take(connId)) {
+      if (!colorChecksPerConnection.take(connId) || !colorChecksPerAddress.take(address)) {
         directory.tally.rateLimitedDrops++;
         return;
       }
@@ -399,6 +460,8 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     socket.on("disconnect", () => {
       joinsPerConnection.forget(connId);
       colorChecksPerConnection.forget(connId);
+      overruns.forget(connId);
+      addressBudgets.leave(address);
       directory.guard(() => directory.disconnected(connId));
     });
   });

@@ -26,10 +26,28 @@ export interface SecurityEventRow {
   last_at: number | null;
 }
 
+/** How long security records are kept, and how many at most. */
+export const SECURITY_EVENTS_RETENTION_MS = 90 * 24 * 60 * 60_000;
+export const SECURITY_EVENTS_MAX = 50_000;
+
 /** How long repeats of one kind from one address keep adding to the same record. */
 export const FOLD_WINDOW_MS = 10 * 60_000;
 
+interface Fold {
+  id: number;
+  /** Time of the last occurrence. */
+  seen: number;
+  writtenAt: number;
+  /** Occurrences not written yet. */
+  pending: number;
+  info: { ip?: string; path?: string; detail?: string };
+}
+
+const FOLD_WRITE_EVERY_MS = 1_000;
+
 export class SecurityEvents {
+  private readonly folds = new Map<string, Fold>();
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
@@ -44,30 +62,85 @@ export class SecurityEvents {
   /**
    * Records a refusal that a client can repeat at will: repeats of the same kind from the same
    * address within `FOLD_WINDOW_MS` of the last one add to that record's count (keeping the
-   * latest path and detail) instead of writing a row each.
+   * latest path and detail) instead of writing a row each. Counts are written at most once a
+   * second per kind and address, so a flood costs one small write a second, not one per request.
    */
   recordFolded(kind: SecurityEventKind, info: { ip?: string; path?: string; detail?: string } = {}): void {
     const t = this.now();
     const ip = info.ip ?? null;
+    const key = `${kind}\n${ip ?? ""}`;
+    const held = this.folds.get(key);
+    if (held && t - held.seen <= FOLD_WINDOW_MS) {
+      held.pending++;
+      held.seen = t;
+      held.info = info;
+      if (t - held.writtenAt >= FOLD_WRITE_EVERY_MS) this.writeFold(held);
+      return;
+    }
+    if (held) this.writeFold(held);
     const last = this.db
       .prepare("SELECT id, COALESCE(last_at, at) AS seen FROM security_events WHERE kind = ? AND ip IS ? ORDER BY id DESC LIMIT 1")
       .get(kind, ip) as { id: number; seen: number } | undefined;
+    let fold: Fold;
     if (last && t - last.seen <= FOLD_WINDOW_MS) {
-      this.db
-        .prepare("UPDATE security_events SET count = count + 1, last_at = ?, path = ?, detail = ? WHERE id = ?")
-        .run(t, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, 500) ?? null, last.id);
-      return;
+      fold = { id: last.id, seen: t, writtenAt: -Infinity, pending: 1, info };
+      this.writeFold(fold);
+    } else {
+      this.record(kind, info);
+      const id = (this.db.prepare("SELECT last_insert_rowid() AS id").get() as { id: number }).id;
+      fold = { id, seen: t, writtenAt: t, pending: 0, info };
     }
-    this.record(kind, info);
+    if (this.folds.size >= 10_000) this.flush();
+    this.folds.set(key, fold);
+  }
+
+  /** Writes the folded counts still held in memory (before the records are read). */
+  flushPending(): void {
+    for (const fold of this.folds.values()) if (fold.pending > 0) this.writeFold(fold);
+  }
+
+  /** Writes the counts still held in memory and forgets them (at shutdown). */
+  flush(): void {
+    this.flushPending();
+    this.folds.clear();
+  }
+
+  private writeFold(fold: Fold): void {
+    if (fold.pending > 0) {
+      this.db
+        .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
+        .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, 500) ?? null, fold.id);
+    }
+    fold.pending = 0;
+    fold.writtenAt = this.now();
+  }
+
+  /** The retention sweep: records older than the retention go, and beyond the cap the oldest. */
+  prune(): number {
+    this.flushPending();
+    let removed = this.db
+      .prepare("DELETE FROM security_events WHERE COALESCE(last_at, at) < ?")
+      .run(this.now() - SECURITY_EVENTS_RETENTION_MS).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM security_events").get() as { n: number };
+    if (n > SECURITY_EVENTS_MAX) {
+      removed += this.db
+        .prepare("DELETE FROM security_events WHERE id IN (SELECT id FROM security_events ORDER BY id ASC LIMIT ?)")
+        .run(n - SECURITY_EVENTS_MAX).changes;
+    }
+    // A record whose count is still being added to may have gone: start it afresh next time.
+    if (removed > 0) this.folds.clear();
+    return removed;
   }
 
   recent(limit = 50): SecurityEventRow[] {
+    this.flushPending();
     return this.db
       .prepare("SELECT * FROM security_events ORDER BY id DESC LIMIT ?")
       .all(Math.min(Math.max(limit, 1), 1000)) as SecurityEventRow[];
   }
 
   countSince(since: number, kind?: string): number {
+    this.flushPending();
     const row = (
       kind
         ? this.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM security_events WHERE at >= ? AND kind = ?").get(since, kind)

@@ -1,13 +1,17 @@
 // Browser sessions: one random, HttpOnly cookie per browser, issued on the first page or
 // Socket.IO handshake. Seats, rooms and profiles are bound to it; the id is only ever stored
-// hashed, so a copy of the database does not hand out sessions.
+// hashed, so a copy of the database does not hand out sessions. The row is written on the
+// session's first real use (a join, a sign-in, a PIN, the admin console), not for every request
+// that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
 import type { Db } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{43}$/;
 /** Sessions unused this long are forgotten. */
-const SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+export const SESSION_IDLE_MS = 60 * 24 * 60 * 60 * 1000;
+/** The most stored sessions kept; beyond it the longest idle go first. */
+export const SESSION_ROWS_MAX = 200_000;
 
 export interface Session {
   id: string;
@@ -21,28 +25,61 @@ function hashId(id: string): string {
 
 export class SessionStore {
   private readonly cache = new Map<string, Session>();
+  /** When each cached session's seen_at was last written. */
+  private readonly touched = new Map<string, number>();
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
 
+  private remember(s: Session): void {
+    if (this.cache.size > 50_000) {
+      this.cache.clear();
+      this.touched.clear();
+    }
+    this.cache.set(s.id, s);
+    this.touched.set(s.id, this.now());
+  }
+
   static isWellFormed(id: unknown): id is string {
     return typeof id === "string" && SESSION_ID_RE.test(id);
   }
 
+  /** A new session, stored at once (a sign-in, a sign-out's fresh start). */
   create(): Session {
-    const id = randomBytes(32).toString("base64url");
+    return this.store(this.fresh().id);
+  }
+
+  /** A new session that is not stored: its cookie is all it is until its first real use. */
+  fresh(): Session {
+    return { id: randomBytes(32).toString("base64url"), profileId: null, createdAt: this.now() };
+  }
+
+  /** The session of a well-formed id, its row written now if it had none (its first real use). */
+  store(id: string): Session {
+    const known = this.get(id);
+    if (known) return known;
     const t = this.now();
-    this.db.prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?)").run(hashId(id), t, t);
+    this.db
+      .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
+      .run(hashId(id), t, t);
     const s: Session = { id, profileId: null, createdAt: t };
-    this.cache.set(id, s);
+    this.remember(s);
     return s;
   }
 
   get(id: unknown): Session | null {
     if (!SessionStore.isWellFormed(id)) return null;
     const hit = this.cache.get(id);
-    if (hit) return hit;
+    if (hit) {
+      // A session in use for days stays fresh for the idle sweep, at one write a day.
+      const t = this.now();
+      if (t - (this.touched.get(id) ?? t) > 24 * 60 * 60 * 1000) {
+        this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+        this.touched.set(id, t);
+      }
+      return hit;
+    }
     const row = this.db.prepare("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
       | { profile_id: string | null; created_at: number; seen_at: number }
       | undefined;
@@ -53,15 +90,20 @@ export class SessionStore {
     }
     this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(this.now(), hashId(id));
     const s: Session = { id, profileId: row.profile_id, createdAt: row.created_at };
-    if (this.cache.size > 50_000) this.cache.clear();
-    this.cache.set(id, s);
+    this.remember(s);
     return s;
   }
 
-  /** The existing session for a cookie value, or a fresh one (with `created` true). */
+  /**
+   * The session of a cookie value: the stored one, else one not stored yet under the same id
+   * (it has nothing bound to it), else for a missing or malformed cookie a fresh one, with
+   * `created` true so that the caller sets the cookie. Nothing is written here.
+   */
   resolve(id: unknown): { session: Session; created: boolean } {
     const s = this.get(id);
-    return s ? { session: s, created: false } : { session: this.create(), created: true };
+    if (s) return { session: s, created: false };
+    if (SessionStore.isWellFormed(id)) return { session: { id, profileId: null, createdAt: this.now() }, created: false };
+    return { session: this.fresh(), created: true };
   }
 
   /**
@@ -89,8 +131,20 @@ export class SessionStore {
     this.db.prepare("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 
+  /** The retention sweep: idle sessions go, and beyond the cap the longest idle. */
   purgeIdle(): number {
-    return this.db.prepare("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+    let removed = this.db.prepare("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    if (n > SESSION_ROWS_MAX) {
+      removed += this.db
+        .prepare("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)")
+        .run(n - SESSION_ROWS_MAX).changes;
+    }
+    if (removed > 0) {
+      this.cache.clear();
+      this.touched.clear();
+    }
+    return removed;
   }
 }
 

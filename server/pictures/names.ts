@@ -5,8 +5,10 @@ import { constants } from "node:fs";
 import { copyFile, link, unlink } from "node:fs/promises";
 import { extname, relative, resolve, sep } from "node:path";
 
+/** The longest picture name, extension included. */
+export const PICTURE_NAME_MAX = 120;
 /** Latin letters, digits, dot, dash and underscore; starting with a letter or digit. */
-const NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,119}$/;
+const NAME_RE = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${PICTURE_NAME_MAX - 1}}$`);
 export const PICTURE_EXTENSIONS = new Set([".webp", ".png", ".jpg", ".jpeg"]);
 
 /** A picture name we accept from a request, or null. */

@@ -4,26 +4,38 @@
 import type { IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
+import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import type { ZumlaIo } from "../context.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
+import { AddressCounter } from "../http/connection-limits.ts";
 import { isSameOrigin } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
-import { readCookie, SESSION_COOKIE, type SessionStore, sessionCookieHeader } from "../http/sessions.ts";
+import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
+import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { Settings } from "../settings.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
+/**
+ * The largest message a page really sends: the host's seen-pictures list, up to
+ * SEEN_IMAGES_LIMIT picture names of up to PICTURE_NAME_MAX characters, in JSON, with room for
+ * the event's envelope. Every other event is far smaller.
+ */
+export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 3) + 1024;
+
 export function createIo(
   app: FastifyInstance,
-  deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents },
+  deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents; sessionsPerAddress: number },
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
   const trust = trustFunction(settings.trustProxy);
   const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
+  // Sessions of one client address (a proxy's clients by their forwarded address).
+  const perAddress = new AddressCounter(deps.sessionsPerAddress);
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
-    maxHttpBufferSize: 64 * 1024,
+    maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
     // Browser tests run some pages on a fake clock that jumps ahead, and the client gives up when
     // no ping came for pingInterval + pingTimeout by that clock. Tests ping often, so that every
     // jump starts from a fresh ping, and keep the same 40 s or so before a silent peer is dropped.
@@ -31,7 +43,7 @@ export function createIo(
     pingTimeout: settings.testTimings ? 40_000 : 20_000,
     allowRequest(req, callback) {
       if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
-        securityEvents.record("origin_refused", {
+        securityEvents.recordFolded("origin_refused", {
           ip: clientIp(req),
           path: "/socket.io/",
           detail: String(req.headers.origin).slice(0, 200),
@@ -39,8 +51,25 @@ export function createIo(
         callback("origin not allowed", false);
         return;
       }
+      // Only a handshake opens a session; the requests of an open one carry its sid.
+      const isHandshake = !/[?&]sid=/.test(req.url ?? "");
+      if (isHandshake && perAddress.count(clientIp(req)) >= deps.sessionsPerAddress) {
+        securityEvents.recordFolded("connection_refused", {
+          ip: clientIp(req),
+          path: "/socket.io/",
+          detail: `over ${deps.sessionsPerAddress} open game connections`,
+        });
+        callback("too many connections from this address", false);
+        return;
+      }
       callback(null, true);
     },
+  });
+
+  io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
+    const address = clientIp(raw.request);
+    if (!perAddress.take(address)) return;
+    raw.once("close", () => perAddress.release(address));
   });
 
   // The first request of an Engine.IO session carries the session cookie, or gets one.
@@ -54,12 +83,12 @@ export function createIo(
   io.use((socket, next) => {
     const req = socket.request as HandshakeRequest;
     const id = req.zumlaSessionId ?? readCookie(req.headers.cookie, SESSION_COOKIE);
-    const session = sessions.get(id);
-    if (!session) {
+    // A session not stored yet is the cookie alone; a join stores it (server/game/socket.ts).
+    if (!SessionStore.isWellFormed(id)) {
       next(new Error("session_required"));
       return;
     }
-    socket.data.sessionId = session.id;
+    socket.data.sessionId = id;
     socket.data.ip = clientIp(req);
     next();
   });

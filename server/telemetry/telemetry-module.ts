@@ -1,7 +1,9 @@
 // The pages' telemetry sinks: product analytics events, client error reports and service-worker
 // kill-switch reports. Browsers send them by beacon, so the content type is whatever the
 // browser picked: every body is read as text and parsed here. Each sink caps its body size,
-// limits requests per address and answers 204; nothing secret is stored.
+// limits requests per address and answers 204; nothing secret is stored. All sinks share a
+// server-wide budget per minute, and each table is swept to its retention, so no number of
+// addresses can fill the disk with telemetry.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
@@ -24,10 +26,21 @@ export interface SinkLimits {
   perMinute: number;
 }
 
+/** How long each table keeps its records, and how many and how many bytes at most. */
+export interface Retention {
+  days: number;
+  rows: number;
+  /** Bytes of the stored texts (payload and raw copy). */
+  bytes: number;
+}
+
 export interface TelemetryOptions {
   analytics: SinkLimits;
   clientErrors: SinkLimits;
   killSwitch: SinkLimits;
+  /** What all sinks together may take per minute, from every address; beyond it 429. */
+  serverBudget: { bytesPerMinute: number; recordsPerMinute: number };
+  retention: { analytics: Retention; clientErrors: Retention; killSwitch: Retention };
 }
 
 /**
@@ -39,7 +52,76 @@ export const DEFAULT_TELEMETRY_OPTIONS: TelemetryOptions = {
   // The reporter caps a report at 32 KiB measured in UTF-8 bytes where it can, else in characters.
   clientErrors: { bodyBytes: 96 * 1024, perMinute: 120 },
   killSwitch: { bodyBytes: 4 * 1024, perMinute: 30 },
+  // A party's pages send a few kilobytes a minute each: this leaves room for a hundred devices.
+  serverBudget: { bytesPerMinute: 2 * 1024 * 1024, recordsPerMinute: 3000 },
+  retention: {
+    analytics: { days: 90, rows: 200_000, bytes: 256 * 1024 * 1024 },
+    clientErrors: { days: 30, rows: 20_000, bytes: 64 * 1024 * 1024 },
+    killSwitch: { days: 90, rows: 20_000, bytes: 16 * 1024 * 1024 },
+  },
 };
+
+/** How often the telemetry tables are swept. */
+export const TELEMETRY_SWEEP_MS = 10 * 60_000;
+
+const TABLES = {
+  analytics: { table: "analytics_events", texts: "length(payload) + length(raw)" },
+  clientErrors: { table: "client_error_reports", texts: "length(raw) + COALESCE(length(stack), 0) + COALESCE(length(message), 0)" },
+  killSwitch: { table: "sw_killswitch_reports", texts: "length(raw)" },
+} as const;
+
+/**
+ * The retention sweep of one table: records older than its days go, then the oldest beyond its
+ * row cap, then the oldest until its texts fit the byte cap. Returns the records removed.
+ */
+export function sweepTelemetryTable(db: Db, which: keyof typeof TABLES, keep: Retention, now: number): number {
+  const { table, texts } = TABLES[which];
+  let removed = db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(now - keep.days * 24 * 60 * 60_000).changes;
+  const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
+  if (n > keep.rows) {
+    removed += db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id ASC LIMIT ?)`).run(n - keep.rows).changes;
+  }
+  const { bytes } = db.prepare(`SELECT COALESCE(SUM(${texts}), 0) AS bytes FROM ${table}`).get() as { bytes: number };
+  if (bytes > keep.bytes) {
+    // The oldest records whose texts add up to the excess.
+    const cut = db
+      .prepare(
+        `SELECT id FROM (SELECT id, SUM(${texts}) OVER (ORDER BY id) AS running FROM ${table}) WHERE running >= ? ORDER BY id LIMIT 1`,
+      )
+      .get(bytes - keep.bytes) as { id: number } | undefined;
+    if (cut) removed += db.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(cut.id).changes;
+  }
+  return removed;
+}
+
+/** A server-wide budget per minute, in records and bytes. */
+class MinuteBudget {
+  private windowStart = 0;
+  private records = 0;
+  private bytes = 0;
+  constructor(
+    private readonly limits: { bytesPerMinute: number; recordsPerMinute: number },
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts a record of `size` bytes; false (nothing counted) when the minute's budget is spent. */
+  take(size: number): boolean {
+    const t = this.now();
+    if (t - this.windowStart >= 60_000) {
+      this.windowStart = t;
+      this.records = 0;
+      this.bytes = 0;
+    }
+    if (this.records + 1 > this.limits.recordsPerMinute || this.bytes + size > this.limits.bytesPerMinute) return false;
+    this.records++;
+    this.bytes += size;
+    return true;
+  }
+
+  retryAfterSec(): number {
+    return Math.max(1, Math.ceil((this.windowStart + 60_000 - this.now()) / 1000));
+  }
+}
 
 export interface KillSwitchTally {
   total: number;
@@ -76,6 +158,11 @@ function parseBody(body: unknown): Record<string, unknown> {
 
 const bool = (v: boolean | null) => (v === null ? null : v ? 1 : 0);
 
+function withoutPayload(body: Record<string, unknown>): Record<string, unknown> {
+  const { payload: _payload, ...rest } = body;
+  return rest;
+}
+
 export function readKillSwitchTally(db: Db): KillSwitchTally {
   const row = db
     .prepare(
@@ -97,7 +184,8 @@ export function readKillSwitchTally(db: Db): KillSwitchTally {
   return { ...row, byReason };
 }
 
-export function createTelemetryModule(options: TelemetryOptions = DEFAULT_TELEMETRY_OPTIONS): ServerModule {
+export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {}): ServerModule {
+  const options: TelemetryOptions = { ...DEFAULT_TELEMETRY_OPTIONS, ...overrides };
   return (ctx: AppContext) => {
     const { db } = ctx;
     const now = () => ctx.clock.now();
@@ -155,7 +243,8 @@ export function createTelemetryModule(options: TelemetryOptions = DEFAULT_TELEME
         e.devicePixelRatio,
         typeof payload.webdriver === "boolean" ? bool(payload.webdriver) : null,
         JSON.stringify(payload),
-        JSON.stringify(redactDeep(body)),
+        // The payload has its own column: the raw copy keeps the rest of the event.
+        JSON.stringify(redactDeep(withoutPayload(body))),
       );
     };
 
@@ -214,6 +303,20 @@ export function createTelemetryModule(options: TelemetryOptions = DEFAULT_TELEME
     const telemetry: Telemetry = { killSwitchTally: () => readKillSwitchTally(db) };
     ctx.services.telemetry = telemetry;
 
+    const budget = new MinuteBudget(options.serverBudget, now);
+    const sweep = () => {
+      try {
+        for (const which of ["analytics", "clientErrors", "killSwitch"] as const) {
+          sweepTelemetryTable(db, which, options.retention[which], now());
+        }
+      } catch (err) {
+        ctx.app.log.error({ err }, "telemetry sweep failed");
+      }
+    };
+    sweep();
+    const sweeper = ctx.clock.setInterval(sweep, TELEMETRY_SWEEP_MS);
+    ctx.onClose(() => ctx.clock.clearInterval(sweeper));
+
     ctx.app.register(async (scope: FastifyInstance) => {
       // Every body is taken as text here, JSON included, so that one parser and one size cap
       // serve whatever type the beacon declared.
@@ -232,7 +335,15 @@ export function createTelemetryModule(options: TelemetryOptions = DEFAULT_TELEME
           path,
           { bodyLimit: limits.bodyBytes, config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } } },
           async (req, reply) => {
-            store(req, parseBody(req.body));
+            const body = parseBody(req.body);
+            if (!budget.take(typeof req.body === "string" ? req.body.length : 0)) {
+              ctx.securityEvents.recordFolded("telemetry_throttled", { ip: req.ip, path, detail: "server-wide telemetry budget spent" });
+              return reply
+                .code(429)
+                .header("Retry-After", String(budget.retryAfterSec()))
+                .send({ error: "rate_limited", message: "Too many reports on this server; try again later." });
+            }
+            store(req, body);
             return reply.code(204).send();
           },
         );

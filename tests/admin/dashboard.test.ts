@@ -5,6 +5,7 @@ import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts"
 
 const PAGE_HTML = readFileSync(join(process.cwd(), "public/admin/index.html"), "utf8");
 const SCRIPTS = [
+  "/js/shared/page-kit.js",
   "/js/admin/core/api.js",
   "/js/admin/core/components.js",
   "/js/admin/dashboard.js",

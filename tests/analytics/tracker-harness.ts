@@ -81,7 +81,7 @@ export function openTrackerPage(opts: TrackerOptions = {}): TrackerPage {
   const session = { ...(opts.session ?? {}) };
   const page = loadPageScripts({
     url: opts.url ?? "http://127.0.0.1/elsewhere",
-    scripts: ["/js/shared/analytics-tracker.js"],
+    scripts: ["/js/shared/page-kit.js", "/js/shared/protocol.js", "/js/shared/analytics-tracker.js"],
     beforeScripts(win) {
       const w = win as unknown as Record<string, unknown>;
       (win.Date as unknown as { now: () => number }).now = () => now;

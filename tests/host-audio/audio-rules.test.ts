@@ -9,6 +9,8 @@ import { AUDIO_MARKUP, installManualAudioWorld, type ManualAudioWorld, settle } 
 
 const SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/shared/storage-keys.js",
+  "/js/shared/protocol.js",
   "/js/shared/audio-mix.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",
@@ -141,7 +143,7 @@ describe("before the music script has run", () => {
     const page = loadPageScripts({
       url: "http://127.0.0.1/host",
       html: AUDIO_MARKUP,
-      scripts: ["/js/shared/audio-mix.js", "/js/host/audio-core.js", "/js/host/audio-runtime.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/shared/audio-mix.js", "/js/host/audio-core.js", "/js/host/audio-runtime.js"],
       beforeScripts: (w) => {
         installManualAudioWorld(w);
       },

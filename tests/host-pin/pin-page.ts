@@ -114,7 +114,15 @@ export function loadPinPage(
   const page = loadPageScripts({
     url: opts.url ?? "http://127.0.0.1/host",
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
-    scripts: ["/js/shared/page-kit.js", "/js/host/i18n.js", "/js/host/pin-lock.js", "/js/host/pin-gate.js", "/js/host/host.js"],
+    scripts: [
+      "/js/shared/page-kit.js",
+      "/js/shared/storage-keys.js",
+      "/js/shared/protocol.js",
+      "/js/host/i18n.js",
+      "/js/host/pin-lock.js",
+      "/js/host/pin-gate.js",
+      "/js/host/host.js",
+    ],
     beforeScripts(w) {
       const win = w as unknown as Window & Record<string, unknown>;
       clock = installClock(win);

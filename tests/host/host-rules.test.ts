@@ -31,6 +31,8 @@ function fakeSocket() {
 
 const HOST_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/shared/storage-keys.js",
+  "/js/shared/protocol.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",
   "/js/host/seen-images.js",
@@ -136,8 +138,24 @@ describe("phrase book", () => {
     [null, [], "ru"],
     [null, ["", ""], "ru"],
   ])("first language: stored %s, browser %j -> %s", (stored, langs, lang) => {
-    expect(page.evaluate(`pickHostLanguage(${JSON.stringify(stored)}, ${JSON.stringify(langs)})`)).toBe(lang);
-    expect(page.evaluate(`pickHostBootLanguage(${JSON.stringify(stored)}, ${JSON.stringify(langs)})`)).toBe(lang);
+    expect(page.evaluate(`pickGamePageLanguage(${JSON.stringify(stored)}, ${JSON.stringify(langs)})`)).toBe(lang);
+  });
+
+  it.each([
+    ["en-GB", ["ru-RU"], "en", "assets/notebook_lobby(eng).webp"],
+    [null, ["de-DE"], "en", "assets/notebook_lobby(eng).webp"],
+    [null, ["ru-RU", "en-US"], "ru", "assets/notebook_lobby.webp"],
+  ])("the head and the game core both start in it: stored %s, browser %j", (stored, langs, lang, picture) => {
+    const started = loadPageScripts({
+      scripts: HOST_SCRIPTS,
+      beforeScripts: (w) => {
+        if (stored) w.localStorage.setItem("zumla_host_ui_lang", stored);
+        Object.defineProperty(w.navigator, "languages", { value: langs, configurable: true });
+        (w as unknown as { io: () => unknown }).io = () => fakeSocket();
+      },
+    });
+    expect(started.evaluate("__zumlaInitialLobbyNotebookSrc")).toBe(picture);
+    expect(started.evaluate("detectInitialHostLanguage()")).toBe(lang);
   });
 });
 

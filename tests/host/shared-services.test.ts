@@ -96,7 +96,7 @@ describe("host sound mix store", () => {
 describe("client error reporter", () => {
   const page = loadPageScripts({
     url: "http://127.0.0.1/room/AB12?room=AB12&tgWebAppData=secret#frag",
-    scripts: ["/js/shared/client-error-reporter.js"],
+    scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
     beforeScripts: (w) => {
       const sent: string[] = [];
       (w as unknown as { __sent: string[] }).__sent = sent;

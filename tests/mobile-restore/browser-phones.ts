@@ -79,11 +79,23 @@ export async function startRound(host: ScriptedHost, pages: Page[]): Promise<voi
   for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
 }
 
-/** Writes each word and waits until the notebook shows it, as a player looks before the next one. */
+/**
+ * Writes each word and waits until the notebook shows it, as a player looks before the next one.
+ * A tap that something on top caught (the countdown still fading out) leaves the word in the
+ * field, and the player taps again.
+ */
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
-    await tapSend(page);
+    for (let tap = 1; ; tap++) {
+      await tapSend(page);
+      // A send empties the field; a caught tap leaves the word there.
+      const sent = await page
+        .waitForFunction((word) => (document.getElementById("play_word_inp") as HTMLInputElement).value !== word, w, { timeout: 2000 })
+        .then(() => true)
+        .catch(() => false);
+      if (sent || tap >= 3) break;
+    }
     await page.locator("#sent-list .word-row .word-text", { hasText: w }).first().waitFor({ timeout: 4000 });
   }
 }

@@ -12,7 +12,7 @@ describe("choosing the interface language at start", () => {
     ["the browser's later languages count", null, undefined, ["de-DE", "ru-RU"], "ru"],
     ["a browser that names no language gives Russian", null, undefined, ["", undefined], "ru"],
   ])("%s", (_n, stored, telegram, browser, want) => {
-    expect(p.call("pickInitialMobileLanguage", { stored, telegram, browser })).toBe(want);
+    expect(p.call("pickGamePageLanguage", stored, browser, telegram)).toBe(want);
   });
 
   it("detects without storing the result", () => {

@@ -4,6 +4,8 @@ import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts"
 
 export const PHONE_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/shared/protocol.js",
+  "/js/shared/storage-keys.js",
   "/js/mobile/i18n.js",
   "/js/mobile/utils.js",
   "/js/mobile/ui.js",

@@ -327,30 +327,44 @@ describe("malformed payloads", () => {
   ];
 
   it("answers every event with broken payloads without a crash, in a room and outside one", async () => {
-    const host = await openHost(srv.url);
-    const phone = await joinPhone(srv.url, host.code, 1);
-    await joinPhone(srv.url, host.code, 2);
-    const stranger = await connect(srv.url);
-    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-    await phone.next("game_started", { timeoutMs: 4000 });
-    for (const client of [host, phone, stranger]) {
-      for (const event of EVENTS) {
-        // Events that carry nothing act whatever comes with them; only a stranger sends those.
-        if (client !== stranger && NO_PAYLOAD.has(event)) continue;
-        for (const value of GARBAGE) client.socket.emit(event, value);
-        client.socket.emit(event, ...GARBAGE.slice(0, 4));
+    // Budgets lifted, so that every broken payload reaches its handler instead of being dropped
+    // (and the flooding connection cut off) by the event budget.
+    const roomy = await startServer({
+      modules: MODULES.map((m) =>
+        m === gameModule
+          ? createGameModule({ sockets: { eventsPerSecond: 1e6, eventBurst: 1e6, addressEventsPerSecond: 1e6, addressEventBurst: 1e6 } })
+          : m,
+      ),
+    });
+    try {
+      const srv = roomy;
+      const host = await openHost(srv.url);
+      const phone = await joinPhone(srv.url, host.code, 1);
+      await joinPhone(srv.url, host.code, 2);
+      const stranger = await connect(srv.url);
+      host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+      await phone.next("game_started", { timeoutMs: 4000 });
+      for (const client of [host, phone, stranger]) {
+        for (const event of EVENTS) {
+          // Events that carry nothing act whatever comes with them; only a stranger sends those.
+          if (client !== stranger && NO_PAYLOAD.has(event)) continue;
+          for (const value of GARBAGE) client.socket.emit(event, value);
+          client.socket.emit(event, ...GARBAGE.slice(0, 4));
+        }
       }
+      await expect.poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length).toBeGreaterThan(5);
+      // Everything still works: the room, the round and a fresh join.
+      const listed = host.next<RoomPlayer[]>("update_lobby");
+      const late = await joinPhone(srv.url, host.code, 4);
+      expect((await listed).length).toBe(3);
+      const words = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === late.playerId });
+      late.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: ["ок"], roundNumber: 1 });
+      await words;
+      expect(host.socket.connected && phone.socket.connected).toBe(true);
+      expect(Object.prototype).not.toHaveProperty("polluted");
+      for (const c of [host, phone, stranger, late]) c.close();
+    } finally {
+      await roomy.close();
     }
-    await expect.poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length).toBeGreaterThan(5);
-    // Everything still works: the room, the round and a fresh join.
-    const listed = host.next<RoomPlayer[]>("update_lobby");
-    const late = await joinPhone(srv.url, host.code, 4);
-    expect((await listed).length).toBe(3);
-    const words = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === late.playerId });
-    late.socket.emit("submit_words", { roomCode: host.code, userId: "u", words: ["ок"], roundNumber: 1 });
-    await words;
-    expect(host.socket.connected && phone.socket.connected).toBe(true);
-    expect(Object.prototype).not.toHaveProperty("polluted");
-    for (const c of [host, phone, stranger, late]) c.close();
   });
 });

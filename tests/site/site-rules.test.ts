@@ -106,7 +106,11 @@ describe("visitor language scoring", () => {
     { name: "Russian locale outweighs an English list entry", b: { languages: ["de", "en"], locale: "ru-RU" }, expected: "ru" },
     { name: "no-break space grouping against a comma", b: { number: "1\u00a0234\u00a0567", date: "1/15/2020" }, expected: "ru" },
   ])("$name -> $expected", ({ b, expected }) => {
-    const page = loadPageScripts({ html: "", scripts: ["/js/site/visitor-lang.js"], beforeScripts: stubBrowser(b) });
+    const page = loadPageScripts({
+      html: "",
+      scripts: ["/js/shared/page-kit.js", "/js/site/visitor-lang.js"],
+      beforeScripts: stubBrowser(b),
+    });
     expect(page.evaluate("scoreVisitorLanguage()")).toBe(expected);
     expect(page.errors).toEqual([]);
   });
@@ -115,7 +119,7 @@ describe("visitor language scoring", () => {
     // en-US first (3) + ru twice (1 + 1) would lose; the single value repeating ru adds one more: 3 vs 3 -> ru.
     const page = loadPageScripts({
       html: "",
-      scripts: ["/js/site/visitor-lang.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/visitor-lang.js"],
       beforeScripts: stubBrowser({ languages: ["en-US", "ru", "ru"], language: "ru" }),
     });
     expect(page.evaluate("scoreVisitorLanguage()")).toBe("ru");
@@ -135,7 +139,7 @@ describe("landing and downloads start language", () => {
   const load = (
     search: string,
     stored: Record<string, string | undefined>,
-    scripts = ["/js/site/visitor-lang.js", "/js/site/downloads.js"],
+    scripts = ["/js/shared/page-kit.js", "/js/site/visitor-lang.js", "/js/site/downloads.js"],
   ) =>
     loadPageScripts({
       url: `http://127.0.0.1/page${search}`,
@@ -160,7 +164,7 @@ describe("landing and downloads start language", () => {
     { search: "?lang=english", stored: {}, landing: "en", downloads: "en" },
     { search: "?lang=english", stored: { zumla_host_ui_lang: "ru" }, landing: "ru", downloads: "ru" },
   ])("address $search, stored $stored -> landing $landing, downloads $downloads", ({ search, stored, landing, downloads }) => {
-    const landingPage = load(search, stored, ["/js/site/visitor-lang.js", "/js/site/landing-i18n.js"]);
+    const landingPage = load(search, stored, ["/js/shared/page-kit.js", "/js/site/visitor-lang.js", "/js/site/landing-i18n.js"]);
     expect(landingPage.evaluate("detectLandingLanguage()")).toBe(landing);
     const downloadsPage = load(search, stored);
     expect(downloadsPage.evaluate("document.documentElement.lang")).toBe(downloads);
@@ -180,7 +184,7 @@ describe("landing and downloads start language", () => {
   it("the landing language survives refused storage", () => {
     const page = loadPageScripts({
       html: '<a href="/downloads#x">d</a><span data-i18n="navHow"></span>',
-      scripts: ["/js/site/visitor-lang.js", "/js/site/landing-i18n.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/visitor-lang.js", "/js/site/landing-i18n.js"],
       beforeScripts: (w) => {
         Object.defineProperty(w, "localStorage", {
           get() {
@@ -197,7 +201,7 @@ describe("landing and downloads start language", () => {
 });
 
 describe("suggest page rules", () => {
-  const page = loadPageScripts({ html: "", scripts: ["/js/site/suggest.js"] });
+  const page = loadPageScripts({ html: "", scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"] });
   const call = (expr: string) => page.evaluate(expr);
 
   it.each([
@@ -284,7 +288,7 @@ describe("suggest page rules", () => {
   ])("stored counter %j counts as %i", (stored, expected) => {
     const p = loadPageScripts({
       html: "",
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => {
         if (stored !== null) w.localStorage.setItem("zumla_ugc_uploads", stored);
       },
@@ -305,7 +309,7 @@ describe("suggest gallery paging and lock", () => {
   const load = (count: number, uploads = 0, lang = "ru") => {
     const p = loadPageScripts({
       html: GALLERY,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => {
         w.localStorage.setItem("zumla_ugc_uploads", String(uploads));
         w.localStorage.setItem("zumla_suggest_lang", lang);
@@ -363,7 +367,7 @@ describe("suggest gallery paging and lock", () => {
   it("unlocks at three uploads and only then opens the lightbox from a thumbnail", () => {
     const locked = loadPageScripts({
       html: `${GALLERY}<div id="suggest-lb"><img id="suggest-lb-img"></div>`,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
     });
     locked.evaluate(
       `(galleryImages = [{ image_url: "/f", thumb_url: "/t" }], renderGalleryPage(), document.querySelector("#gallery-grid img").click(), 0)`,
@@ -371,7 +375,7 @@ describe("suggest gallery paging and lock", () => {
     expect(locked.evaluate(`document.getElementById("suggest-lb").classList.contains("open")`)).toBe(false);
     const open = loadPageScripts({
       html: `${GALLERY}<div id="suggest-lb"><img id="suggest-lb-img"></div>`,
-      scripts: ["/js/site/suggest.js"],
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
       beforeScripts: (w) => w.localStorage.setItem("zumla_ugc_uploads", "3"),
     });
     open.evaluate(

@@ -1,0 +1,63 @@
+// How much of the server one address may hold. Without a cap one client could open sockets up
+// to the process's file limit and every real request would fail; without a short header timeout
+// a client could hold connections open by never finishing its request headers.
+import type { Server } from "node:http";
+import type { Socket } from "node:net";
+import type { TrustFn } from "./client-address.ts";
+
+export interface ConnectionLimits {
+  /** Open TCP connections from one peer address, and Socket.IO sessions of one client address. */
+  perAddress: number;
+  /** Time a client has to send its request headers. */
+  headersTimeoutMs: number;
+}
+
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perAddress: 50, headersTimeoutMs: 10_000 };
+
+/** Live counts per address, with a ceiling. */
+export class AddressCounter {
+  private readonly open = new Map<string, number>();
+  constructor(private readonly max: number) {}
+
+  /** Counts one more for the address; false (nothing counted) when it is at the ceiling. */
+  take(address: string): boolean {
+    const n = this.open.get(address) ?? 0;
+    if (n >= this.max) return false;
+    this.open.set(address, n + 1);
+    return true;
+  }
+
+  release(address: string): void {
+    const n = (this.open.get(address) ?? 0) - 1;
+    if (n > 0) this.open.set(address, n);
+    else this.open.delete(address);
+  }
+
+  count(address: string): number {
+    return this.open.get(address) ?? 0;
+  }
+}
+
+/**
+ * Caps the TCP connections of each peer address and shortens the header timeout. A trusted
+ * reverse proxy carries many clients over its connections, so it is not capped here; its
+ * clients' Socket.IO sessions are counted by their forwarded address instead (server/socket/io.ts).
+ */
+export function limitConnections(server: Server, limits: ConnectionLimits, trust: TrustFn, onRefused: (address: string) => void): void {
+  server.headersTimeout = limits.headersTimeoutMs;
+  // Timeouts are enforced on this tick: the default (30 s) would let a slow client keep a
+  // connection three times longer than the timeout says.
+  (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1_000, limits.headersTimeoutMs);
+  if (server.requestTimeout > 0 && server.requestTimeout < limits.headersTimeoutMs) server.requestTimeout = limits.headersTimeoutMs;
+  const counter = new AddressCounter(limits.perAddress);
+  server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    if (trust(address, 0)) return;
+    if (!counter.take(address)) {
+      onRefused(address);
+      socket.destroy();
+      return;
+    }
+    socket.once("close", () => counter.release(address));
+  });
+}

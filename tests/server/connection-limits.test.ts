@@ -1,0 +1,150 @@
+// Resource floods from one address: open connections, game connections, slow request headers,
+// room-code probing and join floods are capped per address, and other addresses keep being served.
+import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
+import type { Socket } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
+import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
+import { MODULES } from "../../server/modules.ts";
+import type { Settings } from "../../server/settings.ts";
+import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+const servers: TestServer[] = [];
+const held: Array<{ destroy(): void }> = [];
+afterEach(async () => {
+  for (const h of held.splice(0)) h.destroy();
+  while (servers.length) await servers.pop()?.close();
+});
+
+/** The server as it ships: its modules and its limits per address. */
+async function serve(opts: { settings?: Partial<Settings> } = {}): Promise<TestServer> {
+  const srv = await startServer({ settings: opts.settings, modules: MODULES, limits: DEFAULT_CONNECTION_LIMITS });
+  servers.push(srv);
+  return srv;
+}
+
+const LIMIT = DEFAULT_CONNECTION_LIMITS.perAddress;
+
+function openTcp(url: string, from: string): Promise<TcpSocket> {
+  const { hostname, port } = new URL(url);
+  return new Promise((resolve, reject) => {
+    const s = tcpConnect({ host: hostname, port: Number(port), localAddress: from }, () => resolve(s));
+    s.once("error", reject);
+    held.push(s);
+  });
+}
+
+/** True when the server closes the connection without answering a request on it. */
+function isCutOff(s: TcpSocket): Promise<boolean> {
+  return new Promise((resolve) => {
+    let answered = false;
+    s.on("data", () => {
+      answered = true;
+    });
+    s.on("close", () => resolve(!answered));
+    s.on("error", () => {});
+    s.write("GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n");
+  });
+}
+
+async function gameSocket(url: string, from: string, pageFrom = from): Promise<Socket> {
+  const socket = await gameSocketFrom(url, from, pageFrom);
+  held.push({ destroy: () => socket.close() });
+  return socket;
+}
+
+describe("connection floods from one address", () => {
+  it("cuts off connections beyond the cap and keeps serving other addresses", async () => {
+    const srv = await serve();
+    const flood = await Promise.all(Array.from({ length: LIMIT }, () => openTcp(srv.url, "127.0.0.40")));
+    // Every connection the cap allows is open; the next is closed unanswered.
+    expect(await isCutOff(await openTcp(srv.url, "127.0.0.40"))).toBe(true);
+    expect((await rawRequest(srv.url, "/play", { from: "127.0.0.41" })).status).toBe(200);
+    // Once the address lets its connections go, it is served again.
+    for (const s of flood) s.destroy();
+    await expect
+      .poll(async () => (await rawRequest(srv.url, "/robots.txt", { from: "127.0.0.40" }).catch(() => ({ status: 0 }))).status)
+      .toBe(200);
+    const events = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    expect(events).toHaveLength(1);
+    expect(events[0]?.ip).toBe("127.0.0.40");
+  });
+
+  it("holds game connections of one address to the cap", async () => {
+    const srv = await serve();
+    const sockets = await Promise.all(Array.from({ length: LIMIT }, () => gameSocket(srv.url, "127.0.0.42")));
+    expect(new Set(await Promise.all(sockets.map(outcome)))).toEqual(new Set(["connected"]));
+    // One more from the same address (its page loaded elsewhere, as the cap holds it) is refused.
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.42", "127.0.0.50"))).toBe("refused");
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.43"))).toBe("connected");
+    expect(srv.server.io.of("/").sockets.size).toBe(LIMIT + 1);
+  });
+
+  it("counts the game sessions of a trusted proxy's clients by their forwarded address", async () => {
+    const srv = await serve({ settings: { trustProxy: ["loopback"] } });
+    const handshake = (client: string) =>
+      rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { headers: { "x-forwarded-for": client } });
+    const statuses = [];
+    for (let i = 0; i <= LIMIT; i++) statuses.push((await handshake("198.51.100.7")).status);
+    expect(statuses.slice(0, LIMIT).every((s) => s === 200)).toBe(true);
+    expect(statuses[LIMIT]).not.toBe(200);
+    // The proxy's own connections are not capped: another client behind it is served.
+    expect((await handshake("198.51.100.8")).status).toBe(200);
+  });
+});
+
+describe("slow request headers", () => {
+  it("closes a connection whose headers never finish, with 408, and answers one that finishes", async () => {
+    // The real timeout is 10 s; this server gets a short one through the same option.
+    const srv = await startServer({ limits: { headersTimeoutMs: 300 } });
+    servers.push(srv);
+    const reply = async (request: string) => {
+      const s = await openTcp(srv.url, "127.0.0.44");
+      return new Promise<string>((resolve) => {
+        let text = "";
+        s.on("data", (d) => {
+          text += String(d);
+        });
+        s.on("close", () => resolve(text));
+        s.write(request);
+      });
+    };
+    expect(await reply("GET /play HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: ")).toMatch(/^HTTP\/1\.1 408/);
+    expect(await reply("GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\nConnection: close\r\n\r\n")).toMatch(/^HTTP\/1\.1 200/);
+  });
+});
+
+describe("room-code probing and join floods from one address", () => {
+  it.each([
+    ["colour checks", "check_colors", (code: string) => code, "colors_updated", DEFAULT_SOCKET_LIMITS.colorChecksPerAddress, 40],
+    [
+      "joins",
+      "join_game",
+      (code: string) => ({ roomCode: code, name: "Имя", avatarColor: "#FF3B30", avatarEmoji: null }),
+      "error_msg",
+      DEFAULT_SOCKET_LIMITS.joinsPerAddress,
+      12,
+    ],
+  ])("%s: answered up to the address's limit across its connections", async (_what, event, payload, answer, perAddress, perConnection) => {
+    const srv = await serve();
+    const connections = Math.ceil((perAddress * 1.5) / perConnection);
+    const sockets = await Promise.all(Array.from({ length: connections }, () => gameSocket(srv.url, "127.0.0.45")));
+    await Promise.all(sockets.map(outcome));
+    const answers: unknown[] = [];
+    for (const s of sockets) s.on(answer, (a: unknown) => answers.push(a));
+    for (const s of sockets) for (let i = 0; i < perConnection; i++) s.emit(event, payload("QQQQ"));
+    // A fresh address is answered at once, while the flooding one has had its share.
+    const other = await gameSocket(srv.url, "127.0.0.46");
+    await outcome(other);
+    const answered = new Promise((resolve) => other.once(answer, resolve));
+    other.emit(event, payload("QQQQ"));
+    await answered;
+    await expect.poll(() => answers.length).toBeGreaterThanOrEqual(perAddress);
+    const refusedJoins = answers.filter((a) => a === "serverOverloaded").length;
+    const served = answers.length - refusedJoins;
+    expect(served).toBe(perAddress);
+    if (event === "join_game") expect(refusedJoins).toBe(connections * perConnection - perAddress);
+  });
+});

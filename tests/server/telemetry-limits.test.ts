@@ -1,0 +1,207 @@
+// What outsiders can make the server store: telemetry once per event, within a server-wide
+// budget and each table's retention; security records folded per address and summarised over
+// the whole window, so that a flood cannot hide real sign-in and PIN failures.
+import { afterEach, describe, expect, it } from "vitest";
+import { realClock } from "../../server/context.ts";
+import { FOLD_WINDOW_MS, SECURITY_EVENTS_RETENTION_MS } from "../../server/http/security-events.ts";
+import { MODULES } from "../../server/modules.ts";
+import { createTelemetryModule, sweepTelemetryTable, telemetryModule } from "../../server/telemetry/telemetry-module.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+});
+
+async function serve(opts: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const srv = await startServer(opts);
+  servers.push(srv);
+  return srv;
+}
+
+const count = (srv: TestServer, table: string) => (srv.server.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+
+function beacon(srv: TestServer, path: string, body: unknown, from?: string) {
+  return rawRequest(srv.url, path, {
+    method: "POST",
+    from,
+    headers: { origin: srv.url, "content-type": "text/plain" },
+    body: JSON.stringify(body),
+  });
+}
+
+describe("analytics events", () => {
+  it("keep their payload once, not a second time in the raw copy", async () => {
+    const srv = await serve();
+    const payload = { note: "x".repeat(8000), pageKind: "player" };
+    const body = { eventName: "page_view", ts: 1767000000000, visitorId: "v1", payload };
+    expect((await beacon(srv, "/api/analytics/track", body)).status).toBe(204);
+    const row = srv.server.db.prepare("SELECT payload, raw FROM analytics_events").get() as { payload: string; raw: string };
+    expect(JSON.parse(row.payload)).toMatchObject(payload);
+    expect(JSON.parse(row.raw)).toMatchObject({ eventName: "page_view", visitorId: "v1" });
+    expect(row.raw).not.toContain("xxxx");
+    expect(row.payload.length + row.raw.length).toBeLessThan(JSON.stringify(body).length * 1.1);
+  });
+});
+
+describe("the server-wide telemetry budget", () => {
+  // Thirty events of one size, from ten addresses.
+  const event = (i: number) => ({ eventName: `e${String(i).padStart(2, "0")}`, payload: { n: "y".repeat(250) } });
+  const size = JSON.stringify(event(0)).length;
+  it.each([
+    ["records", { recordsPerMinute: 12, bytesPerMinute: 10_000_000 }, 12],
+    ["bytes", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, Math.floor(3_000 / size)],
+  ])("caps what all addresses together store per minute (%s)", async (_what, serverBudget, stored) => {
+    const srv = await serve({
+      modules: MODULES.map((m) => (m === telemetryModule ? createTelemetryModule({ serverBudget }) : m)),
+    });
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      statuses.push((await beacon(srv, "/api/analytics/track", event(i), `127.0.0.${70 + (i % 10)}`)).status);
+    }
+    expect(count(srv, "analytics_events")).toBe(stored);
+    expect(statuses.filter((s) => s === 204)).toHaveLength(stored);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(30 - stored);
+  });
+});
+
+describe("retention of the telemetry tables", () => {
+  const DAY = 24 * 60 * 60_000;
+  it.each([
+    // [which limit, keep, rows inserted as [age in days, text bytes], rows left (by age)]
+    [
+      "age",
+      { days: 30, rows: 100, bytes: 1e9 },
+      [
+        [40, 10],
+        [31, 10],
+        [29, 10],
+        [1, 10],
+      ],
+      [29, 1],
+    ],
+    [
+      "row cap",
+      { days: 365, rows: 2, bytes: 1e9 },
+      [
+        [4, 10],
+        [3, 10],
+        [2, 10],
+        [1, 10],
+      ],
+      [2, 1],
+    ],
+    [
+      "byte cap",
+      { days: 365, rows: 100, bytes: 2500 },
+      [
+        [4, 1000],
+        [3, 1000],
+        [2, 1000],
+        [1, 1000],
+      ],
+      [2, 1],
+    ],
+  ] as const)("sweeps the oldest records first: %s", async (_what, keep, inserted, left) => {
+    const srv = await serve();
+    const now = Date.now();
+    const insert = srv.server.db.prepare(
+      "INSERT INTO sw_killswitch_reports (received_at, ip, role, reason, path, sw_removed_count, cache_deleted_count, ts, raw) VALUES (?, '1.2.3.4', 'host', 'r', '/', 0, 0, 0, ?)",
+    );
+    for (const [age, bytes] of inserted) insert.run(now - age * DAY, "z".repeat(bytes));
+    sweepTelemetryTable(srv.server.db, "killSwitch", keep, now);
+    const ages = (
+      srv.server.db.prepare("SELECT received_at FROM sw_killswitch_reports ORDER BY id").all() as { received_at: number }[]
+    ).map((r) => Math.round((now - r.received_at) / DAY));
+    expect(ages).toEqual(left);
+  });
+});
+
+describe("security records", () => {
+  it("fold a flood of refused origins from one address into one counted record", async () => {
+    const srv = await serve();
+    for (let i = 0; i < 200; i++) {
+      await rawRequest(srv.url, "/api/host/verify-pin", {
+        method: "POST",
+        headers: { origin: "https://evil.example", "content-type": "application/json" },
+        body: "{}",
+      });
+    }
+    const rows = srv.server.ctx.securityEvents.recent(500).filter((e) => e.kind === "origin_refused");
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ count: 200, ip: "127.0.0.1" });
+    // Another address gets a record of its own.
+    await rawRequest(srv.url, "/api/host/verify-pin", {
+      method: "POST",
+      from: "127.0.0.80",
+      headers: { origin: "https://evil.example", "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(srv.server.ctx.securityEvents.recent(500).filter((e) => e.kind === "origin_refused")).toHaveLength(2);
+  });
+
+  it("start a new record once the address has been quiet for the fold window", async () => {
+    let offset = 0;
+    const srv = await serve({ clock: { ...realClock, now: () => Date.now() + offset } });
+    const events = srv.server.ctx.securityEvents;
+    events.recordFolded("origin_refused", { ip: "10.0.0.1" });
+    events.recordFolded("origin_refused", { ip: "10.0.0.1" });
+    offset += FOLD_WINDOW_MS + 1;
+    events.recordFolded("origin_refused", { ip: "10.0.0.1" });
+    expect(events.recent(10).map((e) => e.count)).toEqual([1, 2]);
+  });
+
+  it("keep real sign-in and PIN failures on the dashboard under a flood from many addresses", async () => {
+    const srv = await serve({ settings: { hostPin: "1357" } });
+    for (let i = 0; i < 3; i++) {
+      await rawRequest(srv.url, "/admin", { headers: { authorization: adminAuthHeader("admin", `nope${i}`) } });
+      await rawRequest(srv.url, "/api/host/verify-pin", {
+        method: "POST",
+        headers: { origin: srv.url, "content-type": "application/json" },
+        body: '{"pin":"0000"}',
+      });
+    }
+    // Thousands of records from as many addresses (nothing to fold) after the real ones.
+    const insert = srv.server.db.prepare("INSERT INTO security_events (at, kind, ip) VALUES (?, 'origin_refused', ?)");
+    const at = Date.now();
+    srv.server.db.transaction(() => {
+      for (let i = 0; i < 3000; i++) insert.run(at, `203.0.${i >> 8}.${i & 255}`);
+    })();
+    const overview = await rawRequest(srv.url, "/api/admin/overview", { headers: { authorization: adminAuthHeader() } });
+    const summary = (JSON.parse(overview.body) as { recentSecurityEvents: Array<{ type: string; count: number }> }).recentSecurityEvents;
+    const byType = Object.fromEntries(summary.map((e) => [e.type, e.count]));
+    expect(byType).toMatchObject({ admin_auth_failed: 3, host_pin_failed: 3, origin_refused: 3000 });
+  });
+
+  it("are swept after their retention", async () => {
+    const srv = await serve();
+    const insert = srv.server.db.prepare("INSERT INTO security_events (at, kind, ip) VALUES (?, 'origin_refused', '1.2.3.4')");
+    insert.run(Date.now() - SECURITY_EVENTS_RETENTION_MS - 60_000);
+    insert.run(Date.now() - 60_000);
+    expect(srv.server.ctx.securityEvents.prune()).toBe(1);
+    expect(count(srv, "security_events")).toBe(1);
+  });
+});
+
+describe("guest sign-ins without a cookie", () => {
+  it("stop making profiles once the address is over its sign-in limit", async () => {
+    const srv = await serve({ modules: MODULES });
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      const res = await rawRequest(srv.url, "/api/auth/guest", {
+        method: "POST",
+        from: "127.0.0.81",
+        headers: { origin: srv.url, "content-type": "application/json" },
+        body: "{}",
+      });
+      statuses.push(res.status);
+    }
+    const made = statuses.filter((s) => s === 200).length;
+    expect(made).toBeLessThan(40);
+    expect(count(srv, "profiles")).toBe(made);
+    const refused = srv.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "rate_limited");
+    expect(refused).toHaveLength(1);
+    expect(refused[0]?.count).toBe(40 - made);
+  });
+});
