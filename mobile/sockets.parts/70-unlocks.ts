@@ -148,9 +148,9 @@ function formatAchievementHeadline(text: unknown): string {
     .join(ACHIEVEMENT_BRAND);
 }
 
+/** The ceremony's markup escaping: the page's own. */
 function escapeAchievementHtml(value: unknown): string {
-  if (value === undefined || value === null) return "";
-  return String(value).replace(/[&<>"']/g, (c) => ({ "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;", "'": "&#39;" })[c] as string);
+  return escapeHtml(value);
 }
 
 function unlockedIdsOf(payload: { unlockedIds?: unknown }): string[] {
