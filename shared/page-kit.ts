@@ -1,8 +1,12 @@
-// The one way a page script calls a function another script of its page publishes, when the
-// caller has to cope with that script being absent (it failed to load, or it belongs to a
-// feature this page does not carry). The names a family's scripts publish are declared in its
-// `PageNames` (types/), so a misspelt or unknown name fails the type check instead of doing
-// nothing at run time. A direct call (`name()`) or a read (`window.name`) needs no helper.
+// The small helpers every page shares, loaded first on each page that uses them: the one way to
+// call another script's function when that script may be absent, the element lookup, storage
+// that never throws, markup escaping and the Russian plural rule.
+//
+// A script calls another script's published name through `callOptional` when it has to cope with
+// that script being absent (it failed to load, or it belongs to a feature this page does not
+// carry). The names a family's scripts publish are declared in its `PageNames` (types/), so a
+// misspelt or unknown name fails the type check instead of doing nothing at run time. A direct
+// call (`name()`) or a read (`window.name`) needs no helper.
 
 /**
  * Calls the page function `name` with `args` when its script has published it; returns its
@@ -76,9 +80,9 @@ function escapeHtml(value: unknown): string {
 }
 
 /**
- * The Russian plural rule: `one` for 1, 21, 101…, `two` for 2-4, 22-24…, `five` for the rest
- * (0, 5-20, 11-14 in every hundred); the count's fraction is cut off and its sign dropped. A
- * count that is not a finite number takes `five`.
+ * The Russian plural rule on the count with its fraction cut off and its sign dropped: `one` when
+ * it ends in 1 but not 11 (1, 21, 101), `two` when it ends in 2-4 but not 12-14 (2, 23, 104),
+ * `five` otherwise (0, 5, 11, 12, 25, 111). A count that is not a finite number takes `five`.
  */
 function russianPlural(count: number, one: string, two: string, five: string): string {
   if (!Number.isFinite(count)) return five;

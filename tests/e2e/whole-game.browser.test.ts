@@ -592,7 +592,11 @@ async function troubledRoundOne(g: Game): Promise<void> {
   await vera.page.locator("#game-screen:not(.hidden) #sent-list .word-row:nth-child(2)").waitFor({ timeout: 10_000 });
   expect(await notebookRows(vera)).toEqual(before);
   await vera.page.locator("#play_word_inp:not([disabled])").waitFor();
-  expect(Math.abs((await phoneBarFraction(vera)) - barAtPause)).toBeLessThan(0.25);
+  // Her clock goes on in step with the big screen's (both run in real time since the pause, so
+  // the reload's own length, long on a busy machine, does not count), far from a fresh round.
+  const [bar, hostLeft] = [await phoneBarFraction(vera), await host.timer()];
+  expect(Math.abs(bar - hostLeft / 30)).toBeLessThan(0.1);
+  expect(bar).toBeLessThan(barAtPause + 0.05);
   await shot(vera.page, "reconnect-phone-Вера-after-reload");
 
   await writeAll(g, ROUND_1, 3);

@@ -68,6 +68,63 @@ const STATUS_PAGES = [
   { name: "offline-en", lang: "en", title: "No internet connection", retry: true },
 ];
 
+/** The box of each page, in the order it shows: mark, heading, text, then its note or control. */
+const STATUS_BOXES: [string, string[]][] = [
+  ["404", ["404", "Страница не найдена.", "Возвращаемся в игру..."]],
+  ["404-en", ["404", "Page not found.", "Returning to the game..."]],
+  [
+    "502",
+    [
+      "⚙️",
+      "Сервер временно недоступен",
+      "Мы уже чиним! Подождите пару минут и попробуйте открыть игру снова.",
+      "Страница попробует обновиться автоматически через 10 секунд",
+    ],
+  ],
+  [
+    "502-en",
+    [
+      "⚙️",
+      "The server is temporarily unavailable",
+      "We are already fixing it! Please wait a couple of minutes and try opening the game again.",
+      "This page will try to refresh automatically in 10 seconds",
+    ],
+  ],
+  [
+    "connection-error",
+    [
+      "!",
+      "Не удалось подключиться к игре.",
+      "Проверьте интернет на устройстве и роутере, затем нажмите «Повторить». Если интернет работает, попробуйте позже.",
+      "Повторить",
+    ],
+  ],
+  [
+    "connection-error-en",
+    [
+      "!",
+      "Unable to connect to the game.",
+      "Check the internet connection on your device and router, then select Retry. If your internet works, try again later.",
+      "Retry",
+    ],
+  ],
+  ["error", ["!", "Сервер временно недоступен.", "Попробуйте открыть игру чуть позже.", "Повторить"]],
+  ["error-en", ["!", "The server is temporarily unavailable.", "Please try opening the game again a little later.", "Retry"]],
+  [
+    "offline",
+    [
+      "!",
+      "Нет подключения к интернету.",
+      "Проверьте подключение устройства и роутера к интернету, затем нажмите «Повторить».",
+      "Повторить",
+    ],
+  ],
+  ["offline-en", ["!", "No internet connection.", "Check the internet connection on your device and router, then select Retry.", "Retry"]],
+];
+
+/** How each page moves on: by a refresh directive, or not at all until Retry is pressed. */
+const STATUS_REFRESH: Record<string, string | null> = { "404": "3;url=/", "502": "10" };
+
 describe("status pages", () => {
   it.each(STATUS_PAGES)("$name.html is self-contained and its inline script is allowed", async ({ name, lang, title, retry }) => {
     const res = await fetch(`${srv.url}/${name}.html`);
@@ -84,5 +141,15 @@ describe("status pages", () => {
     for (const code of scripts) {
       expect(csp).toContain(`'sha256-${createHash("sha256").update(code, "utf8").digest("base64")}'`);
     }
+  });
+
+  it.each(STATUS_BOXES)("%s.html shows its box and moves on as it should", async (name, box) => {
+    const html = await (await fetch(`${srv.url}/${name}.html`)).text();
+    const main = /<main[^>]*>([\s\S]*?)<\/main>/.exec(html)?.[1] ?? "";
+    expect([...main.matchAll(/>([^<>]+)</g)].map((m) => (m[1] as string).trim()).filter(Boolean)).toEqual(box);
+    const refresh = /<meta http-equiv="refresh" content="([^"]*)">/.exec(html)?.[1] ?? null;
+    expect(refresh).toBe(STATUS_REFRESH[name.replace(/-en$/, "")] ?? null);
+    // Only the gateway page lets the visitor zoom.
+    expect(html.includes("user-scalable=no")).toBe(!name.startsWith("502"));
   });
 });

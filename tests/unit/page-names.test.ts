@@ -102,12 +102,15 @@ function scriptSources(dir: string): string[] {
   );
 }
 
+// The rooms page is the admin page that carries every admin module. Admin pages resolve their
+// buttons' actions inside their own scripts, so only the game pages' markup names page functions.
 const FAMILIES = [
-  { family: "host", page: "/host.html", url: "http://127.0.0.1/host", sources: ["host", "shared"] },
-  { family: "mobile", page: "/play.html", url: "http://127.0.0.1/play", sources: ["mobile", "shared"] },
+  { family: "host", page: "/host.html", url: "http://127.0.0.1/host", markup: ["host", "shared"] },
+  { family: "mobile", page: "/play.html", url: "http://127.0.0.1/play", markup: ["mobile", "shared"] },
+  { family: "admin", page: "/admin/rooms.html", url: "http://127.0.0.1/admin/rooms", markup: null },
 ] as const;
 
-describe.each(FAMILIES)("the $family page's declared names", ({ family, page, url, sources }) => {
+describe.each(FAMILIES)("the $family page's declared names", ({ family, page, url, markup }) => {
   const names = declaredPageNames(["types/common.d.ts", `types/${family}.d.ts`]);
   let loaded: ScriptWindow;
   const onPage = (name: string) => loaded.evaluate<string>(`typeof window[${JSON.stringify(name)}]`);
@@ -144,10 +147,10 @@ describe.each(FAMILIES)("the $family page's declared names", ({ family, page, ur
     console.log(`${page}: ${awaited.length} names still awaited\n${lines.join("\n") || "  none"}`);
   });
 
-  it("include every action the page's markup names", () => {
+  it.skipIf(!markup)("include every action the page's markup names", () => {
     const functions = new Set(names.filter((n) => n.category !== "provided").map((n) => n.name));
     const html = readFileSync(`public${page}`, "utf8");
-    const files = sources.flatMap((dir) => scriptSources(dir));
+    const files = (markup ?? []).flatMap((dir) => scriptSources(dir));
     expect(markupActions(html, files).filter((a) => !functions.has(a))).toEqual([]);
   });
 });
