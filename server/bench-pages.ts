@@ -238,13 +238,13 @@ async function hostCodeOnSlowLink(browser: Browser, origin: string): Promise<num
   return s;
 }
 
-export async function measurePages(origin: string): Promise<PageWeights> {
+export async function measurePages(origin: string, opts: { slowLink: boolean }): Promise<PageWeights> {
   const browser = await launch();
   try {
     const play = await simplePage(browser, `${origin}/play`, true);
     const landing = await simplePage(browser, `${origin}/landing`, true);
     const { beforeCode, beforeRound } = await hostVisit(browser, origin);
-    const hostCodeSlowS = await hostCodeOnSlowLink(browser, origin);
+    const hostCodeSlowS = opts.slowLink ? await hostCodeOnSlowLink(browser, origin) : Number.NaN;
     return { play, hostBeforeCode: beforeCode, hostBeforeRound: beforeRound, landing, hostCodeSlowS };
   } finally {
     await browser.close();

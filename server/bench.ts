@@ -14,6 +14,7 @@
 //   npm run bench -- --rooms 500 --rooms 1000       these room counts only
 //   npm run bench -- --only pages | --only server
 //   npm run bench -- --measure 30 --warmup 5 --clients 6
+//   npm run bench -- --quick                       a short check: 250 and 500 rooms, brief windows, no slow link
 //   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -29,6 +30,7 @@ const WORD_EVERY_MS = 2000;
 const P99_LIMIT_MS = 25;
 const MEMORY_LIMIT_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_STEPS = [500, 1000, 1500, 2000];
+const QUICK_STEPS = [250, 500];
 const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
 const WORDS = ["кот", "кит", "кран", "краб", "ключ", "корова", "кекс", "кубик", "кактус", "каша", "коза", "кепка"];
 const CLOCK_TICKS = 100;
@@ -133,7 +135,7 @@ async function startServer(target: Target): Promise<ServerChild> {
         if (m) {
           inspector = m[1] as string;
           resolve();
-        } else if (!/^For help, see|^Debugger attached|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
+        } else if (!/^For help, see|^Debugger (attached|ending)|^Waiting for the debugger/.test(line)) process.stderr.write(`${line}\n`);
       }
     });
   });
@@ -230,6 +232,8 @@ async function runClients(): Promise<void> {
       extraHeaders: cookie ? { cookie } : {},
       reconnection: false,
       forceNew: true,
+      // Thousands of connections arrive at once: a busy server answers late, not never.
+      timeout: 60_000,
     });
     await new Promise<void>((resolve, reject) => {
       socket.once("connect", () => resolve());
@@ -404,17 +408,40 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
     });
   });
   const setupStart = Date.now();
-  await Promise.all(
-    procs.map(
-      (p) =>
-        new Promise<void>((resolve, reject) =>
-          p.on("message", (m: { type: string; message?: string }) => {
-            if (m.type === "ready") resolve();
-            if (m.type === "failed") reject(new Error(`${target.name}, ${rooms} rooms: a client process failed: ${m.message}`));
-          }),
-        ),
-    ),
-  );
+  try {
+    await Promise.all(
+      procs.map(
+        (p) =>
+          new Promise<void>((resolve, reject) =>
+            p.on("message", (m: { type: string; message?: string }) => {
+              if (m.type === "ready") resolve();
+              if (m.type === "failed") reject(new Error(m.message));
+            }),
+          ),
+      ),
+    );
+  } catch (err) {
+    // The server could not take the connections in time: the step does not hold; the run goes on.
+    console.log(`  ${target.name}, ${rooms} rooms: set-up failed (${err instanceof Error ? err.message : err})`);
+    for (const p of procs) p.kill("SIGKILL");
+    await stopServer(child);
+    const nothing = Number.NaN;
+    return {
+      rooms,
+      setupS: (Date.now() - setupStart) / 1000,
+      samples: 0,
+      p50: nothing,
+      p99: nothing,
+      eventsPerSecond: nothing,
+      peakRssBytes: rssOf(pid),
+      idleRoomBytes: nothing,
+      idleRoomRssBytes: nothing,
+      roomAloneBytes: nothing,
+      serverCores: nothing,
+      clientCores: nothing,
+      ok: false,
+    };
+  }
   const setupS = (Date.now() - setupStart) / 1000;
   await sleep(1000);
   const idle = await server.settledMemory();
@@ -497,7 +524,7 @@ function printPages(results: Array<{ target: Target; pages: PageWeights }>): voi
     ["/host before the first round, audio", (p) => kb(p.hostBeforeRound.byKind.media ?? 0)],
     ["/landing, all", (p) => `${kb(p.landing.total)} in ${p.landing.requests}`],
     ["/landing, images", (p) => kb(p.landing.byKind.image ?? 0)],
-    ["/host room code on a slow link", (p) => `${p.hostCodeSlowS.toFixed(1)} s`],
+    ["/host room code on a slow link", (p) => (Number.isNaN(p.hostCodeSlowS) ? "-" : `${p.hostCodeSlowS.toFixed(1)} s`)],
   ];
   for (const [label, fn] of lines) rows.push([label, ...results.map((r) => fn(r.pages))]);
   console.log("\npage weights (first visit, empty cache; bytes received, headers included; 'in N' = requests)");
@@ -572,9 +599,10 @@ function numberArg(name: string): number | undefined {
 }
 
 async function main(): Promise<void> {
+  const quick = process.argv.includes("--quick");
   const opts: Opts = {
-    warmupS: numberArg("warmup") ?? 12,
-    measureS: numberArg("measure") ?? 20,
+    warmupS: numberArg("warmup") ?? (quick ? 4 : 12),
+    measureS: numberArg("measure") ?? (quick ? 8 : 20),
     clients: numberArg("clients") ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
   };
   const here = resolve(fileURLToPath(import.meta.url), "../../..");
@@ -596,7 +624,7 @@ async function main(): Promise<void> {
     for (const target of targets) {
       const { child, url } = await startServer(target);
       try {
-        results.push({ target, pages: await measurePages(url) });
+        results.push({ target, pages: await measurePages(url, { slowLink: !quick }) });
       } finally {
         await stopServer(child);
       }
@@ -611,7 +639,7 @@ async function main(): Promise<void> {
     );
     const byRooms = new Map<number, Map<string, StepResult>>();
     // Each room count runs on every build in turn, so a drift in the machine's speed hits both alike.
-    for (const rooms of steps.length ? steps : DEFAULT_STEPS) {
+    for (const rooms of steps.length ? steps : quick ? QUICK_STEPS : DEFAULT_STEPS) {
       const results = new Map<string, StepResult>();
       byRooms.set(rooms, results);
       for (const t of targets) {

@@ -231,7 +231,11 @@ describe("operator access ended mid-game", () => {
       host.socket.emit("host_start_vote_selection");
       await selecting;
 
+      // The screen is told it left host mode; that notice and the logout's HTTP answer travel on
+      // two connections, so the notice is awaited before the refusal that follows it.
+      const loggedOut = host.next<{ reason: string }>("host_auth_required");
       await b.request("/api/host/logout", { json: {} });
+      expect(await loggedOut).toEqual({ reason: "operator_logout" });
       const refused = host.next<{ reason: string }>("host_auth_required");
       host.socket.emit(event, { playerId: p1.playerId, rejectedIndexes: [0, 1] });
       expect(await refused).toEqual({ reason: "host_auth_required" });
@@ -352,7 +356,10 @@ describe("malformed payloads", () => {
           client.socket.emit(event, ...GARBAGE.slice(0, 4));
         }
       }
-      await expect.poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length).toBeGreaterThan(5);
+      // Hundreds of refusals come back; a busy machine takes more than a second for them.
+      await expect
+        .poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length, { timeout: 15_000 })
+        .toBeGreaterThan(5);
       // Everything still works: the room, the round and a fresh join.
       const listed = host.next<RoomPlayer[]>("update_lobby");
       const late = await joinPhone(srv.url, host.code, 4);
