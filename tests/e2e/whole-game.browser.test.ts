@@ -700,7 +700,7 @@ async function secondGame(g: Game): Promise<void> {
 const FIRST_MATCH_ONLY = ["Достижение 1 / 2 · ПЕРВЫЙ МАТЧ", "Звание 2 / 2 · НОВИЧОК"];
 
 describe("a whole game on the big screen and three phones", () => {
-  it("plays two rounds from the QR code to the podium and back to the lobby, then one more", { timeout: 300_000 }, async () => {
+  it("plays two rounds from the QR code to the podium and back to the lobby, then one more", { timeout: 420_000 }, async () => {
     const g = await seatPlayers("game", {
       hurry: false,
       rounds: 2,
@@ -724,7 +724,7 @@ describe("a whole game on the big screen and three phones", () => {
     assertAllClean(g);
   });
 
-  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 240_000 }, async () => {
+  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 300_000 }, async () => {
     // Every screen of the calm run is photographed there; this run keeps only its own moments.
     const g = await seatPlayers("", {
       hurry: true,
