@@ -65,6 +65,29 @@ const COMPRESSIBLE = /\.(html|js|mjs|css|json|svg|txt|xml|webmanifest)$/;
 /** Below this a compressed copy saves less than its headers cost. */
 const COMPRESS_MIN_BYTES = 512;
 
+/**
+ * Edits to vendored copies so that they run under the pages' Content-Security-Policy, which
+ * allows no eval. Each search text must stand exactly once in the file, so an upgrade that
+ * moves it stops the build instead of shipping an unpatched copy. The replacements keep the
+ * length of what they replace, so the library's own source map still fits.
+ */
+const VENDOR_PATCHES = {
+  // The debug console's class helper names every class through `new Function` as it loads; the
+  // policy refuses that (and the page's error reporter would report it on every phone), and the
+  // plain constructor it then falls back to does the same work.
+  "js/vendor/eruda.js": [["if(!s)try{u=new Function(", "if(!1)try{u=new Function("]],
+};
+
+function patchVendored(name, text) {
+  let out = text;
+  for (const [search, replacement] of VENDOR_PATCHES[name] ?? []) {
+    const at = out.indexOf(search);
+    if (at < 0 || out.indexOf(search, at + 1) >= 0) throw new Error(`vendor patch for ${name} no longer fits: ${search}`);
+    out = out.slice(0, at) + replacement + out.slice(at + search.length);
+  }
+  return out;
+}
+
 function walk(dir, out = []) {
   if (!existsSync(dir)) return out;
   for (const name of readdirSync(dir)) {
@@ -242,7 +265,7 @@ async function copyStatic() {
     const dest = join(pub, to);
     // The library's own map goes beside it under the served name, and the script points at it.
     const mapLine = /\n\/\/# sourceMappingURL=(\S+)\s*$/;
-    let code = readFileSync(src, "utf8");
+    let code = patchVendored(to, readFileSync(src, "utf8"));
     const m = mapLine.exec(code);
     if (m && existsSync(join(dirname(src), m[1]))) {
       copyIfNewer(join(dirname(src), m[1]), `${dest}.map`);

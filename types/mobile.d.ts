@@ -33,6 +33,9 @@ interface MobilePageNames extends SharedPageNames {
   MOBILE_I18N: { readonly ru: Readonly<Record<string, string>>; readonly en: Readonly<Record<string, string>> };
   // mobile/mobile.parts
   ENV_MODE: "telegram" | "browser";
+  __profileCaptionDebugObserver: MutationObserver | undefined;
+  __profileCaptionDebugObserverBound: boolean | undefined;
+  __tmaXray: TmaXrayTracer | undefined;
   MANUAL_LOGOUT_SESSION_KEY: string;
   MOBILE_ALLOWED_LANGUAGES: readonly string[];
   PROFILE_ID_KEY: string;
@@ -147,6 +150,7 @@ interface MobilePageNames extends SharedPageNames {
   uiLanguage: "ru" | "en";
   unlockiOSAudio(): void;
   updateSafeAreas(): void;
+  logProfileCaptionDebug(source: string, extra?: Record<string, unknown> | undefined): void;
   updateVoteThermoBadge(yes: unknown, no: unknown): void;
   xrayStep(step: string, data?: Record<string, unknown> | undefined): void;
   // mobile/profile.parts
@@ -172,6 +176,10 @@ interface MobilePageNames extends SharedPageNames {
   trackMobileFunnelEvent(eventName: string, payload?: unknown): void;
   // mobile/telegram-loader.ts
   __telegramWebAppStatus: string | undefined;
+  // mobile/tv-rescue.ts
+  __zumlaPlayerTvRescue: PlayerTvRescue | undefined;
+  // mobile/xray-early.ts
+  __TMA_XRAY_EARLY: TmaXrayEarlySnapshot | undefined;
   // mobile/title-avatar-ui.parts
   getTitleIcon(titleId: unknown): string;
   getTitleRarity(titleId: unknown): TitleRarity;
@@ -205,12 +213,6 @@ interface MobilePageNames extends SharedPageNames {
 
 /** Called by the page already; built by the open issue named on each. */
 interface MobileAwaitedNames {
-  /** The caption diagnostics of the profile. @awaited 17 */
-  logProfileCaptionDebug(source: string, extra?: Record<string, unknown>): void;
-  /** The diagnostics tracer. @awaited 17 */
-  __tmaXray: { add?(step: string, data?: unknown): void };
-  /** The head's TV rescue. @awaited 17 */
-  __zumlaPlayerTvRescue: { isLikelyTvShell?(): boolean };
 }
 
 /** Provided by the platform the page runs in, when it runs there. */

@@ -72,6 +72,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     playerConnectionPauseHint:
       "Телефон игрока можно не закрывать. Если интернет пропал именно у игрока, он увидит отдельное сообщение и проверяет уже свой телефон.",
     playerConnectionBack: "←",
+    playerConnectionBackAria: "Назад",
     roundAcceptedTitle: "РАУНД ПРИНЯТ",
     youHavePointsPrefix: "У тебя",
     pointsWordOne: "балл",
@@ -245,6 +246,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     playerConnectionPauseHint:
       "Players can keep this phone open. If a player loses their own internet, they will see a separate message to check this phone.",
     playerConnectionBack: "←",
+    playerConnectionBackAria: "Back",
     roundAcceptedTitle: "ROUND ACCEPTED",
     youHavePointsPrefix: "You have",
     pointsWordOne: "point",

@@ -38,7 +38,7 @@ function getTelegramInitDataPayload(): Record<string, string> | null {
   }
   const out: Record<string, string> = {};
   for (const [k, v] of new URLSearchParams(raw)) out[k] = v;
-  xrayStep("PAYLOAD_OK", { keys: Object.keys(out).join(","), length: raw.length });
+  xrayStep("PAYLOAD_OK", { keys: Object.keys(out).join(","), rawLen: raw.length });
   return out;
 }
 
@@ -201,7 +201,7 @@ function initTelegram(): boolean {
     telegramSessionSyncInProgress = true;
     syncTelegramSessionSyncFlag();
     updateRegisterButtonVisibility();
-    xrayStep("INIT_TG_SYNC_CALL");
+    xrayStep("INIT_TG_SYNC_CALL", { msg: "sync on start" });
     void syncTelegramProfileSession({ showAlertOnFailure: false });
   }
   try {
@@ -240,7 +240,7 @@ function renderTelegramInstallButton(app: TelegramWebAppApi): void {
 }
 
 function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = {}): Promise<boolean> {
-  xrayStep("SYNC_ENTER");
+  xrayStep("SYNC_ENTER", { autoAuth: isTelegramAutoAuthEnabled() });
   if (ENV_MODE !== "telegram") {
     xrayStep("SYNC_ABORT", { reason: `ENV_MODE=${ENV_MODE}` });
     return Promise.resolve(false);
@@ -281,12 +281,13 @@ async function runTelegramSessionSync(
   showAlertOnFailure: boolean,
 ): Promise<boolean> {
   try {
-    xrayStep("SYNC_FETCH_START");
+    const initData = getTelegramWebApp()?.initData || "";
+    xrayStep("SYNC_FETCH_START", { initDataLen: initData.length, keys: Array.from(new URLSearchParams(initData).keys()) });
     const response = await fetch("/api/auth/telegram", {
       method: "POST",
       headers: { "Content-Type": "application/json" },
       credentials: "include",
-      body: JSON.stringify({ tgDataRaw: getTelegramWebApp()?.initData || "" }),
+      body: JSON.stringify({ tgDataRaw: initData }),
     });
     xrayStep("SYNC_FETCH_RESPONSE", { status: response.status, ok: response.ok });
     const { ok, body } = await readAuthReply(response);
@@ -314,7 +315,7 @@ async function runTelegramSessionSync(
     }
     callOptional("setAuthOverlayVisible", false);
     updateRegisterButtonVisibility();
-    xrayStep("SYNC_OK", { changed });
+    xrayStep("SYNC_OK", { didIdentityChange: changed });
     if (changed && hasTelegramWebAppSession() && socket) refreshSocketAuthHandshake("telegram_auth_sync");
     else if (!callOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
     return true;

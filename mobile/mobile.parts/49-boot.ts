@@ -31,7 +31,7 @@ function initSocket(): void {
   socket = io();
   callOptional("zumlaBindSocketAnalytics", socket, "player");
   callOptional("initMobileSockets", socket);
-  xrayStep("DCL_MOBILE_JS", { message: "Mobile JS initializing" });
+  xrayStep("DCL_MOBILE_JS", { msg: "Mobile JS initializing" });
   try {
     initTelegram();
   } catch (err) {
@@ -124,6 +124,10 @@ function initSocket(): void {
 
   onDocumentReady(bindLoginFieldKeys);
   onDocumentReady(bindLoginFieldAutofillDefence);
+  onDocumentReady(() => {
+    initPlayerRotateWarning();
+    initIOSOutsideTouchKeyboardDismiss();
+  });
   onDocumentReady(initLoginKeyboardPadding);
   adoptRoomFromPageAddress(location.search);
 
@@ -137,6 +141,7 @@ function initSocket(): void {
 
   onDocumentReady(bindRoomField);
   onDocumentReady(bindWordInputKeyboardHandling);
+  onDocumentReady(bindNotebookScrollers);
   onDocumentReady(bindSendButtonPulse);
   document.addEventListener("keydown", onPageEnterKey);
   document.addEventListener("click", onDelegatedAction);

@@ -29,6 +29,11 @@ var NOTEBOOK_SNAPSHOT_KEY_PREFIX = "zumla_mobile_notebook_state_";
 var NOTEBOOK_SNAPSHOT_VERSION = 2;
 var NOTEBOOK_MAX_WORDS = 200;
 var NOTEBOOK_MAX_ROUNDS = 200;
+/**
+ * How long a room's notebook stays usable after its last write: far longer than any game, short
+ * enough that a room code the server hands out again later never gets an old game's strikes.
+ */
+var NOTEBOOK_SNAPSHOT_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 
 /**
  * The host's marks on the current round, kept apart from the player's own strikes. They are
@@ -219,11 +224,35 @@ function readNotebookState(roomCode?: unknown): NotebookSnapshot | null {
     return null;
   }
   const snapshot = normalizeNotebookStateSnapshot(parsed, room);
-  if (!snapshot) {
+  if (!snapshot || isNotebookSnapshotExpired(snapshot.savedAt)) {
     storageRemove("local", key);
     return null;
   }
   return snapshot;
+}
+
+/** A snapshot without a time of writing, or written longer ago (or ahead) than the age limit, is stale. */
+function isNotebookSnapshotExpired(savedAt: number, now: number = Date.now()): boolean {
+  return !(savedAt > 0) || Math.abs(now - savedAt) > NOTEBOOK_SNAPSHOT_MAX_AGE_MS;
+}
+
+/**
+ * After a join: every other room's notebook goes, and the joined room's goes when it is stale,
+ * so entries never pile up on the device.
+ */
+function pruneNotebookSnapshots(keepRoom?: unknown): void {
+  const keep = sanitizeRoomCode(keepRoom);
+  const others: string[] = [];
+  try {
+    for (let i = 0; i < localStorage.length; i++) {
+      const key = localStorage.key(i);
+      if (key?.startsWith(NOTEBOOK_SNAPSHOT_KEY_PREFIX) && key !== NOTEBOOK_SNAPSHOT_KEY_PREFIX + keep) others.push(key);
+    }
+  } catch {
+    return;
+  }
+  for (const key of others) storageRemove("local", key);
+  if (keep) readNotebookState(keep);
 }
 
 /** Replaces one earlier round with its stored form when the stored round matches; reports whether it did. */

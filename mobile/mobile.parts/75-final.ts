@@ -143,6 +143,11 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
   savedRoom = null;
   clearLastAttemptedJoinRoomCode();
   stopPhoneRoundEffects();
+  // The room's dialogs go with it: none of them can be answered any more, and the vote dialog
+  // would otherwise stay over the join form with no way to close it.
+  dismissVoteModal();
+  closeValidationBubble();
+  closeResultObjectionWindow();
 
   byId("game-screen")?.classList.add("hidden");
   byId("wait-screen")?.classList.add("hidden");

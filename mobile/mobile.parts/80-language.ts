@@ -92,6 +92,7 @@ function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", 
     ["match-detail-back-btn", "aria-label", "matchDetailBackAria"],
     ["match-detail-delete-btn", "aria-label", "matchDetailDeleteAria"],
     ["player-words-back-btn", "aria-label", "playerWordsBackAria"],
+    ["player-connection-exit-btn", "aria-label", "playerConnectionBackAria"],
   ];
 }
 
@@ -131,9 +132,13 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   }
 
   const caption = byId("profile-caption");
-  if (caption) caption.dataset.baseText = tMobile("profileCaption");
+  const nextBaseText = tMobile("profileCaption");
+  if (caption) caption.dataset.baseText = nextBaseText;
+  logProfileCaptionDebug("applyMobileLanguage:setBaseText", { nextBaseText });
+  ensureProfileCaptionDebugObserver();
   const titleId = String(state.activeTitleId ?? "").trim();
   callOptional("updateLocalTitleUI", titleId || null, { animate: false });
+  logProfileCaptionDebug("applyMobileLanguage:afterUpdateLocalTitleUI");
 
   callOptional("updateLogoutModalCopy", window.pendingLogoutMode || "hard");
 

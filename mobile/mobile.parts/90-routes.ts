@@ -3,6 +3,7 @@
 
 if (typeof registerMobileSocketHandler === "function") {
   const routes: [string, (payload?: unknown) => void][] = [
+    ["joined_success", () => pruneNotebookSnapshots(sharedPhoneState().savedRoom)],
     ["room_language_changed", handleRoomLanguageChanged],
     ["prepare_round", forgetHostMarks],
     ["game_started", forgetHostMarks],

@@ -36,9 +36,9 @@ function setAuthOverlayVisible(visible: boolean): void {
   overlay.setAttribute("aria-hidden", visible ? "false" : "true");
 }
 
-function profileTrace(step: string): void {
+function profileTrace(step: string, data?: Record<string, unknown>): void {
   try {
-    window.__tmaXray?.add?.(step);
+    window.__tmaXray?.add?.(step, data);
   } catch {
     // diagnostics never disturb the page
   }
@@ -114,21 +114,21 @@ function closeAuthOverlayManually(): void {
 }
 
 async function runSignInCheckAtStart(): Promise<void> {
-  profileTrace("DCL_INDEX_HTML");
-  profileTrace("DCL_AUTH_CHECK");
+  profileTrace("DCL_INDEX_HTML", { msg: "profile script ready" });
+  profileTrace("DCL_AUTH_CHECK", { hasAuth: hasEffectiveAuth() });
   const sync = window.syncTelegramProfileSession;
   if (!hasEffectiveAuth() && hasTelegramMiniAppSession() && profileAutoAuthAllowed() && typeof sync === "function") {
     setAuthOverlayVisible(false);
-    profileTrace("DCL_SYNC_START");
+    profileTrace("DCL_SYNC_START", { msg: "waiting for Telegram sync" });
     try {
       await sync({ showAlertOnFailure: false });
     } catch {
       // a failed sync leaves the device signed out; the layer decides below
     }
-    profileTrace("DCL_SYNC_DONE");
+    profileTrace("DCL_SYNC_DONE", { hasAuth: hasEffectiveAuth() });
   }
   setAuthOverlayVisible(!hasEffectiveAuth());
-  profileTrace("DCL_AUTH_OVERLAY");
+  profileTrace("DCL_AUTH_OVERLAY", { visible: !hasEffectiveAuth() });
   document.getElementById("auth-guest-btn")?.addEventListener("click", () => void continueAsGuest());
   document.getElementById("auth-overlay-close-btn")?.addEventListener("click", closeAuthOverlayManually);
 }

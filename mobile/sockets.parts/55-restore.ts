@@ -59,7 +59,13 @@ function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
   const why = reason === "network" ? "network" : "host";
   playerConnectionOverlayReason = why;
   const overlay = byId("player-connection-overlay");
-  if (overlay) overlay.dataset.reason = why;
+  // The overlay is a polite live region: it is unhidden before its texts change, so assistive
+  // technology reads the new pause aloud.
+  if (overlay) {
+    overlay.dataset.reason = why;
+    overlay.classList.add("active");
+    overlay.setAttribute("aria-hidden", "false");
+  }
   const copy = getPlayerConnectionPauseCopy(why);
   const title = byId("player-connection-title");
   if (title) title.textContent = copy.title;
@@ -68,13 +74,12 @@ function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
   const hint = byId("player-connection-hint");
   if (hint) hint.textContent = copy.hint;
   const back = byId("player-connection-exit-btn");
-  if (back) back.textContent = tMobile("playerConnectionBack");
+  if (back) {
+    back.textContent = tMobile("playerConnectionBack");
+    back.setAttribute("aria-label", tMobile("playerConnectionBackAria"));
+  }
   setPlayerConnectionExitButton(false);
   if (playerConnectionOverlayExitTimer) clearTimeout(playerConnectionOverlayExitTimer);
-  if (overlay) {
-    overlay.classList.add("active");
-    overlay.setAttribute("aria-hidden", "false");
-  }
   playerConnectionOverlayExitTimer = setTimeout(() => {
     playerConnectionOverlayExitTimer = null;
     setPlayerConnectionExitButton(true);

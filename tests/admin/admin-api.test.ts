@@ -1,42 +1,12 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { type Clock, realClock } from "../../server/context.ts";
 import type { ServerModule } from "../../server/modules.ts";
 import { MODULES } from "../../server/modules.ts";
 import type { AdminRoomSummary, RoomDirectory } from "../../server/services.ts";
+import { manualClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { type TestClient, waitUntil } from "../fixtures/sockets.ts";
 import { gameClient, hostScreen } from "./game-clients.ts";
-
-/** A clock whose timers fire only when the test moves time on. */
-function manualClock(): { clock: Clock; advance(ms: number): void } {
-  let offset = 0;
-  let nextId = 1;
-  const timers = new Map<number, { at: number; fn: () => void }>();
-  const now = () => Date.now() + offset;
-  return {
-    clock: {
-      ...realClock,
-      now,
-      setTimeout(fn, ms) {
-        const id = nextId++;
-        timers.set(id, { at: now() + ms, fn });
-        return id;
-      },
-      clearTimeout(h) {
-        timers.delete(h as number);
-      },
-    },
-    advance(ms) {
-      offset += ms;
-      for (const [id, t] of [...timers].sort((a, b) => a[1].at - b[1].at)) {
-        if (t.at > now()) continue;
-        timers.delete(id);
-        t.fn();
-      }
-    },
-  };
-}
 
 /** An operator's browser: signed in, holding the CSRF cookie the dashboard would echo. */
 async function operator(url: string, user = TEST_ADMIN.user, password = TEST_ADMIN.password) {

@@ -592,11 +592,13 @@ async function troubledRoundOne(g: Game): Promise<void> {
   await vera.page.locator("#game-screen:not(.hidden) #sent-list .word-row:nth-child(2)").waitFor({ timeout: 10_000 });
   expect(await notebookRows(vera)).toEqual(before);
   await vera.page.locator("#play_word_inp:not([disabled])").waitFor();
-  // Her clock goes on in step with the big screen's (both run in real time since the pause, so
-  // the reload's own length, long on a busy machine, does not count), far from a fresh round.
-  const [bar, hostLeft] = [await phoneBarFraction(vera), await host.timer()];
-  expect(Math.abs(bar - hostLeft / 30)).toBeLessThan(0.1);
-  expect(bar).toBeLessThan(barAtPause + 0.05);
+  // Her round clock carries on where the room's stands: as far as a phone that stayed, and never
+  // back up past where the pause stopped it (the round runs on meanwhile, however long the
+  // reload took on a busy machine).
+  const [reloaded, stayed] = [await phoneBarFraction(vera), await phoneBarFraction(phoneOf(g, BORYA))];
+  expect(Math.abs(reloaded - stayed)).toBeLessThan(0.1);
+  expect(reloaded).toBeLessThanOrEqual(barAtPause + 0.05);
+  expect(reloaded).toBeGreaterThan(0);
   await shot(vera.page, "reconnect-phone-Вера-after-reload");
 
   await writeAll(g, ROUND_1, 3);

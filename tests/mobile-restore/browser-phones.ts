@@ -72,8 +72,8 @@ export async function shown(page: Page, id: string, timeout = 5000): Promise<voi
 export const playerIdOf = (page: Page) =>
   page.evaluate(() => (window as unknown as { gameApp: { state: { myUserId: string } } }).gameApp.state.myUserId);
 
-export async function startRound(host: ScriptedHost, pages: Page[]): Promise<void> {
-  host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+export async function startRound(host: ScriptedHost, pages: Page[], roundTime = 30): Promise<void> {
+  host.socket.emit("host_prepare_game", { roundTime, roundCount: 2 });
   await new Promise((r) => setTimeout(r, 150));
   host.socket.emit("host_start_ready_countdown", { force: true });
   for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
@@ -103,11 +103,25 @@ export async function write(page: Page, words: string[]): Promise<void> {
 /**
  * Taps the middle of the send button. The button pulses while the field holds text, so it never
  * keeps still long enough for a click that waits for a steady box; a tap at its place still goes
- * to whatever lies on top there, as a finger's would.
+ * to whatever lies on top there, as a finger's would. The place is read once the screen has
+ * stopped moving: focusing the field scrolls the game screen smoothly, and a tap aimed before
+ * that scroll ends lands below the button on a slow machine.
  */
 async function tapSend(page: Page): Promise<void> {
   const button = page.locator("#game-send-btn");
   await button.waitFor({ state: "visible" });
+  await page.waitForFunction(
+    () => {
+      const screen = document.getElementById("game-screen");
+      const w = window as unknown as { __zumlaLastScreenTop?: number };
+      const top = screen ? screen.scrollTop : 0;
+      const still = w.__zumlaLastScreenTop === top;
+      w.__zumlaLastScreenTop = top;
+      return still;
+    },
+    undefined,
+    { polling: 100, timeout: 3000 },
+  );
   const box = await button.boundingBox();
   if (!box) throw new Error("the send button has no box on the page");
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);

@@ -31,8 +31,10 @@ function notebook(p: PhonePage) {
   })()`);
 }
 
+/** Stores a snapshot as the page would; a record without a time of writing is written now. */
 function store(p: PhonePage, value: unknown) {
-  p.window.localStorage.setItem(KEY, typeof value === "string" ? value : JSON.stringify(value));
+  const dated = value && typeof value === "object" && !("savedAt" in value) ? { savedAt: p.window.Date.now(), ...value } : value;
+  p.window.localStorage.setItem(KEY, typeof dated === "string" ? dated : JSON.stringify(dated));
 }
 
 function stored(p: PhonePage) {
@@ -113,7 +115,7 @@ describe("reading the stored snapshot", () => {
   });
 
   it("reads a later version like the first and takes an empty room as the key's room", () => {
-    store(page, { version: 7, roomCode: "", savedAt: 5, currentRound: { words: ["a"], crossed: [0] }, history: "x" });
+    store(page, { version: 7, roomCode: "", currentRound: { words: ["a"], crossed: [0] }, history: "x" });
     expect(page.call("readNotebookState", "abcd")).toMatchObject({
       version: 7,
       roomCode: "ABCD",

@@ -105,6 +105,10 @@ export function openPhonePage(
     languages?: string[];
     /** Runs the page as a Telegram Mini App with this launch data. */
     telegram?: { initData: string; user?: { first_name?: string }; start_param?: string };
+    /** Head scripts run before the page's own (e.g. "/js/mobile/xray-early.js"). */
+    head?: string[];
+    /** Runs before any script, after the page's stand-ins are in place (user agent, media queries...). */
+    prepare?: (window: Window & Record<string, unknown>) => void;
   } = {},
 ): PhonePage {
   const handlers = new Map<string, Array<(...a: unknown[]) => void>>();
@@ -171,7 +175,7 @@ export function openPhonePage(
   const page = loadPageScripts({
     html: `<!doctype html><html lang="ru"><head></head><body>${bodyOf(PAGE)}</body></html>`,
     url: opts.url ?? "http://127.0.0.1/play",
-    scripts: PHONE_SCRIPTS,
+    scripts: [...(opts.head ?? []), ...PHONE_SCRIPTS],
     beforeScripts(window) {
       clock = installManualClock(window as unknown as Window & Record<string, unknown>);
       for (const [k, v] of Object.entries(opts.storage ?? {})) window.localStorage.setItem(k, v);
@@ -196,6 +200,7 @@ export function openPhonePage(
         const { status, body } = control.fetchReply(String(url));
         return Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
       };
+      opts.prepare?.(window as unknown as Window & Record<string, unknown>);
     },
   });
   const result = Object.assign(page, {

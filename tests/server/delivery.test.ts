@@ -135,7 +135,7 @@ describe("content hashes", () => {
   it.each([
     ["/js/mobile/telegram-loader.js", ["mobile/telegram-loader.ts"]],
     // A script kept in several files: one map with a section for each, in their order.
-    ["/js/mobile/mobile.js", ["mobile/mobile.parts/10-state.ts"]],
+    ["/js/mobile/mobile.js", ["mobile/mobile.parts/01-xray.ts"]],
   ])("serves %s minified, naming its source map, which leads back to the TypeScript", async (path, firstSources) => {
     const script = (await get(path)).body.toString("utf8");
     const name = path.split("/").at(-1);

@@ -1,0 +1,328 @@
+// The phone in real Chromium against the real server: the operators' diagnostics switch showing
+// and hiding the tracer's panel and the debug console on a phone in a room, the TV rescue of the
+// page head, the rotate-to-portrait warning, and a long notebook's wheel and finger scrolling.
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, PHONE, screenshot, watchPage } from "../fixtures/browser.ts";
+import { manualClock } from "../fixtures/clock.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import { env, IGNORED, joinInBrowser, shown, startRound } from "../mobile-restore/browser-phones.ts";
+import { COLORS, openHost } from "../server/game-clients.ts";
+
+// The diagnostics run on a server whose clock the test moves, to see its ten minutes run out;
+// rounds need a server whose timers run by themselves.
+const time = manualClock();
+let diagnosticsServer: TestServer;
+let roundServer: TestServer;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  [diagnosticsServer, roundServer, env.browser] = await Promise.all([
+    startServer({ settings: { allowTmaXray: true }, clock: time.clock }),
+    startServer(),
+    launchBrowser(),
+  ]);
+  env.srv = roundServer;
+});
+afterAll(async () => {
+  for (const c of contexts.splice(0)) await c.close().catch(() => {});
+  await env.browser?.close();
+  await diagnosticsServer?.close();
+  await roundServer?.close();
+});
+
+/** Runs a test body against the diagnostics server (the shared phone helpers read `env.srv`). */
+function onDiagnosticsServer(body: () => Promise<void>): () => Promise<void> {
+  return async () => {
+    env.srv = diagnosticsServer;
+    try {
+      await body();
+    } finally {
+      env.srv = roundServer;
+    }
+  };
+}
+
+async function context(options: Parameters<typeof env.browser.newContext>[0]): Promise<BrowserContext> {
+  const c = await env.browser.newContext(options);
+  contexts.push(c);
+  return c;
+}
+
+/** The dashboard, signed in, answering the switch-on prompt with the exact phrase. */
+async function dashboard(): Promise<Page> {
+  const c = await context({
+    viewport: { width: 1440, height: 900 },
+    locale: "ru-RU",
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+  });
+  const page = await c.newPage();
+  page.on("dialog", (d) => void d.accept("ARMING DBG SCAN"));
+  await page.goto(`${env.srv.url}/admin`);
+  await page.waitForFunction(() => /^TMA X-RAY (OFF|ON)$/.test(document.getElementById("debugToggleBtn")?.textContent ?? ""));
+  return page;
+}
+
+async function toggleDiagnostics(admin: Page, want: "ON" | "OFF"): Promise<void> {
+  await admin.click("#debugToggleBtn");
+  await admin.waitForFunction((w) => document.getElementById("debugToggleBtn")?.textContent === `TMA X-RAY ${w}`, want);
+}
+
+/** Whether the tracer's panel and the debug console are on screen. */
+const diagnosticsShown = (page: Page) =>
+  page.evaluate(() => {
+    const visible = (el: HTMLElement | null) => !!el && getComputedStyle(el).display !== "none" && el.getClientRects().length > 0;
+    const root = document.getElementById("eruda");
+    const entry = root?.shadowRoot?.querySelector<HTMLElement>(".eruda-entry-btn") ?? null;
+    return { panel: visible(document.getElementById("tma-xray")), console: !!root && root.style.display !== "none" && visible(entry) };
+  });
+
+async function waitForDiagnostics(page: Page, want: boolean): Promise<void> {
+  await page.waitForFunction(
+    (w) => {
+      const panel = document.getElementById("tma-xray");
+      const root = document.getElementById("eruda");
+      const panelOn = !!panel && panel.style.display === "block";
+      const consoleOn = !!root && root.style.display !== "none";
+      return panelOn === w && consoleOn === w;
+    },
+    want,
+    { timeout: 1000 },
+  );
+}
+
+describe("the operators' diagnostics switch on a phone in a room", () => {
+  it(
+    "shows the tracer's panel and the debug console within a second, and hides both when switched off or out of time",
+    onDiagnosticsServer(async () => {
+      const host = await openHost(env.srv.url);
+      const phone = await joinInBrowser(host.code, "Ася", COLORS[0]!);
+      const { page } = phone;
+      // The debug console runs under the page's policy without tripping it: no error report goes out.
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.postData() ?? "")));
+      await page.reload();
+      await shown(page, "wait-screen");
+      expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
+      // The console starts without the element inspector, which slows every change of the page.
+      expect(
+        await page.evaluate(() => {
+          const lib = (window as unknown as { eruda: { get(name: string): unknown } }).eruda;
+          return { console: !!lib.get("console"), elements: !!lib.get("elements") };
+        }),
+      ).toEqual({ console: true, elements: false });
+      const admin = await dashboard();
+
+      await toggleDiagnostics(admin, "ON");
+      await waitForDiagnostics(page, true);
+      expect(await diagnosticsShown(page)).toEqual({ panel: true, console: true });
+      const text = (await page.textContent("#tma-xray")) ?? "";
+      expect(text.split("\n")[0]).toBe("🔬 TMA X-RAY (РЕНТГЕН)");
+      for (const step of ["BOOT", "ENV_MODE_SET", "DCL_MOBILE_JS", "DCL_AUTH_OVERLAY"]) expect(text).toContain(` ${step}`);
+      expect(text).toContain("(double-tap to dismiss)");
+      for (const secret of ["Ася", host.code]) expect(text).not.toContain(secret);
+      await screenshot(page, "phone-diagnostics-on-390x844-ru");
+
+      await toggleDiagnostics(admin, "OFF");
+      await waitForDiagnostics(page, false);
+      expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
+
+      // The server switches the mode off by itself ten minutes after a switch-on.
+      await toggleDiagnostics(admin, "ON");
+      await waitForDiagnostics(page, true);
+      time.advance(10 * 60_000);
+      await waitForDiagnostics(page, false);
+      phone.problems.assertClean();
+      expect(reports).toEqual([]);
+      host.close();
+    }),
+  );
+
+  it(
+    "a double tap on the panel hides it, the console stays",
+    onDiagnosticsServer(async () => {
+      const host = await openHost(env.srv.url);
+      const { page, problems } = await joinInBrowser(host.code, "Боря", COLORS[1]!);
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      await waitForDiagnostics(page, true);
+      await page.tap("#tma-xray");
+      await page.tap("#tma-xray");
+      await page.waitForFunction(() => document.getElementById("tma-xray")?.style.display === "none", undefined, { timeout: 1000 });
+      expect(await diagnosticsShown(page)).toEqual({ panel: false, console: true });
+      await toggleDiagnostics(admin, "OFF");
+      await waitForDiagnostics(page, false);
+      problems.assertClean();
+      host.close();
+    }),
+  );
+});
+
+const TV_UA =
+  "Mozilla/5.0 (Linux; Android 9; SHIELD Android TV Build/PPR1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
+const DESKTOP_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36";
+
+/** The host screen has opened: at /tv, or at the room address it moves on to. */
+async function onHostScreen(page: Page): Promise<void> {
+  await page.waitForURL((url) => url.pathname === "/tv" || url.pathname.startsWith("/room/"));
+}
+
+const rescueSource = (page: Page) => page.evaluate(() => sessionStorage.getItem("zumla_player_tv_rescue_source"));
+
+describe("a television opening the player page", () => {
+  it("lands on the host screen with its source recorded, leaving /play out of the history", async () => {
+    const c = await context({ viewport: { width: 1920, height: 1080 }, userAgent: TV_UA, locale: "ru-RU" });
+    const page = await c.newPage();
+    const visited: string[] = [];
+    page.on("framenavigated", (f) => f === page.mainFrame() && visited.push(new URL(f.url()).pathname));
+    await page.goto("about:blank");
+    await page.goto(`${env.srv.url}/play`);
+    await onHostScreen(page);
+    expect(visited[visited.indexOf("/play") + 1]).toBe("/tv");
+    expect(await rescueSource(page)).toBe("early_play_tv_rescue");
+    // /play left no history entry: the history is as long as for a TV that opened /tv itself.
+    const direct = await (await context({ viewport: { width: 1920, height: 1080 }, userAgent: TV_UA })).newPage();
+    await direct.goto("about:blank");
+    await direct.goto(`${env.srv.url}/tv`);
+    // Both settle at their room's address once the host screen has opened its room.
+    await Promise.all([page, direct].map((p) => p.waitForURL((url) => url.pathname.startsWith("/room/"))));
+    const lengths = await Promise.all([page, direct].map((p) => p.evaluate(() => history.length)));
+    expect(lengths[0]).toBe(lengths[1]);
+  });
+
+  it("stays on the player page with a room to join", async () => {
+    const c = await context({ viewport: { width: 1920, height: 1080 }, userAgent: TV_UA, locale: "ru-RU" });
+    const page = await c.newPage();
+    await page.goto(`${env.srv.url}/play?room=AB12`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    expect(new URL(page.url()).pathname).toBe("/play");
+    expect(await rescueSource(page)).toBeNull();
+  });
+
+  it("leaves once the detailed client hints report a TV", async () => {
+    const c = await context({ viewport: { width: 1280, height: 720 }, userAgent: DESKTOP_UA, locale: "ru-RU" });
+    // Chromium itself names no TV form factor; a TV browser that does is stood in for here.
+    await c.addInitScript(() => {
+      const proto = Object.getPrototypeOf((navigator as unknown as { userAgentData?: object }).userAgentData ?? {});
+      const own = proto.getHighEntropyValues;
+      if (typeof own !== "function") return;
+      Object.defineProperty(proto, "getHighEntropyValues", {
+        configurable: true,
+        value(this: unknown, hints: string[]) {
+          return own.call(this, hints).then((values: Record<string, unknown>) => ({ ...values, formFactors: ["TV"] }));
+        },
+      });
+    });
+    const page = await c.newPage();
+    await page.goto(`${env.srv.url}/play`);
+    await onHostScreen(page);
+    expect(await rescueSource(page)).toBe("client_hints_play_tv_rescue");
+  });
+});
+
+describe("the rotate-to-portrait warning and notebook scrolling", () => {
+  it.each([
+    [390, 844, "ru"],
+    [360, 640, "ru"],
+    [390, 844, "en"],
+    [360, 640, "en"],
+  ] as const)("at %dx%d in %s, turning sideways shows the warning and upright hides it", async (width, height, lang) => {
+    const c = await context({ ...PHONE, viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+    const page = await c.newPage();
+    const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+    await page.goto(`${env.srv.url}/play?room=AB12`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    const overlay = page.locator("#rotate-player-overlay");
+    expect(await overlay.isVisible()).toBe(false);
+    await page.setViewportSize({ width: height, height: width });
+    await overlay.waitFor({ state: "visible", timeout: 1000 });
+    expect(await overlay.getAttribute("aria-hidden")).toBe("false");
+    expect(await page.textContent("#rotate-player-title")).toBe(lang === "en" ? "ROTATE PHONE VERTICALLY" : "ПОВЕРНИ ТЕЛЕФОН ВЕРТИКАЛЬНО");
+    await screenshot(page, `phone-rotate-${lang}-${height}x${width}`);
+    await page.setViewportSize({ width, height });
+    await overlay.waitFor({ state: "hidden", timeout: 1000 });
+    problems.assertClean();
+  });
+
+  it("the warning's TV button leaves for /tv with its source", async () => {
+    const c = await context({ ...PHONE, viewport: { width: 844, height: 390 }, locale: "ru-RU" });
+    const page = await c.newPage();
+    await page.goto(`${env.srv.url}/play?room=AB12`);
+    await page.locator("#rotate-player-tv-btn").click();
+    await onHostScreen(page);
+    expect(await rescueSource(page)).toBe("rotate_overlay_button");
+  });
+
+  it("a long notebook scrolls by wheel to its end and hands a finger scroll over to the screen at its end", {
+    timeout: 120_000,
+  }, async () => {
+    const host = await openHost(env.srv.url);
+    const touchPhone = await joinInBrowser(host.code, "Ася", COLORS[0]!);
+    // A desktop browser in a phone-sized window: its mouse wheel is a fine pointer.
+    const deskContext = await context({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
+    const desk = await deskContext.newPage();
+    await desk.goto(`${env.srv.url}/play?room=${host.code}`);
+    await desk.locator("#auth-guest-btn").click();
+    await desk.fill("#p_name_inp", "Боря");
+    await desk.locator(`#color-picker [data-color="${COLORS[1]}"]`).click();
+    await desk.click("#login-submit-btn");
+    await shown(desk, "wait-screen");
+    await startRound(host, [touchPhone.page, desk], 90);
+
+    // Sixteen words, each sent by the word field's own Enter key.
+    for (const page of [touchPhone.page, desk]) {
+      await page.evaluate(() => {
+        const input = document.getElementById("play_word_inp") as HTMLInputElement;
+        for (let i = 1; i <= 16; i++) {
+          input.value = `слово${i}`;
+          input.dispatchEvent(new KeyboardEvent("keydown", { key: "Enter", bubbles: true, cancelable: true }));
+        }
+        input.blur();
+      });
+      await page.waitForFunction(() => document.querySelectorAll("#sent-list .word-row").length === 16);
+    }
+
+    // Wheel: the list scrolls until its end, then the screen.
+    const list = desk.locator("#sent-list");
+    const scrolls = () =>
+      desk.evaluate(() => ({
+        list: document.getElementById("sent-list")!.scrollTop,
+        max: document.getElementById("sent-list")!.scrollHeight - document.getElementById("sent-list")!.clientHeight,
+        screen: document.getElementById("game-screen")!.scrollTop,
+      }));
+    const box = (await list.boundingBox())!;
+    await desk.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await desk.evaluate(() => document.getElementById("game-screen")!.scrollTo(0, 0));
+    await desk.mouse.wheel(0, 120);
+    await desk.waitForFunction(() => document.getElementById("sent-list")!.scrollTop > 0);
+    const first = await scrolls();
+    expect(first.max).toBeGreaterThan(200);
+    expect(first.screen).toBe(0);
+    for (let i = 0; i < 20; i++) await desk.mouse.wheel(0, 200);
+    await desk.waitForFunction(() => document.getElementById("game-screen")!.scrollTop > 0);
+    const after = await scrolls();
+    expect(after.list).toBeGreaterThanOrEqual(after.max - 1);
+
+    // Finger: a swipe up at the list's end moves the screen around it.
+    const page = touchPhone.page;
+    await page.evaluate(() => {
+      const l = document.getElementById("sent-list")!;
+      l.scrollTop = l.scrollHeight;
+      document.getElementById("game-screen")!.scrollTo(0, 0);
+    });
+    const tb = (await page.locator("#sent-list").boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    const x = Math.round(tb.x + tb.width / 2);
+    let y = Math.round(tb.y + tb.height * 0.7);
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+    for (let i = 0; i < 8; i++) {
+      y -= 15;
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await page.waitForFunction(() => document.getElementById("game-screen")!.scrollTop > 0, undefined, { timeout: 2000 });
+    await screenshot(page, "phone-notebook-handover-390x844-ru");
+    touchPhone.problems.assertClean();
+    host.close();
+  });
+});
