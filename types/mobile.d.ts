@@ -212,8 +212,7 @@ interface MobilePageNames extends SharedPageNames {
 }
 
 /** Called by the page already; built by the open issue named on each. */
-interface MobileAwaitedNames {
-}
+interface MobileAwaitedNames {}
 
 /** Provided by the platform the page runs in, when it runs there. */
 interface MobileProvidedNames extends PlatformProvidedNames {
