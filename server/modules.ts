@@ -5,12 +5,14 @@ import { hostAccessModule } from "./access/host-access-module.ts";
 import { accountsModule } from "./accounts/accounts-module.ts";
 import { achievementsModule } from "./achievements/achievements-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
+import { securityLogModule } from "./admin/security-log.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
 import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
+import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
 export type ServerModule = (ctx: AppContext) => void | Promise<void>;
@@ -19,8 +21,10 @@ export const MODULES: ServerModule[] = [
   hostAccessModule,
   accountsModule,
   telemetryModule,
+  clientErrorsAdminModule,
   soundModule,
   adminModule,
+  securityLogModule,
   // Before the game, so that a connection is followed before the game's handlers see it.
   opsModule,
   gameModule,

@@ -271,6 +271,125 @@ function zumlaElementDescriptor(el: Element): Record<string, unknown> {
   };
 }
 
+/** Up to six time ranges of a media element (buffered, seekable, played), to three decimals. */
+function zumlaTimeRanges(read: () => TimeRanges | null | undefined): Array<{ start: number | null; end: number | null }> {
+  const out: Array<{ start: number | null; end: number | null }> = [];
+  try {
+    const ranges = read();
+    if (!ranges) return out;
+    for (let i = 0; i < Math.min(ranges.length, 6); i++) {
+      out.push({ start: zumlaSafeNumber(ranges.start(i), 3), end: zumlaSafeNumber(ranges.end(i), 3) });
+    }
+  } catch {
+    // what was read so far stays
+  }
+  return out;
+}
+
+/** The page's last performance entry for a failed resource: by its absolute address, else as written. */
+function zumlaResourceTiming(source: string): Record<string, unknown> | null {
+  try {
+    if (typeof performance === "undefined" || typeof performance.getEntriesByName !== "function" || !source) return null;
+    let absolute = source;
+    try {
+      absolute = new URL(source, location.href).href;
+    } catch {
+      absolute = source;
+    }
+    const entries = performance.getEntriesByName(absolute);
+    const byName = entries.length ? entries : performance.getEntriesByName(source);
+    const e = byName[byName.length - 1] as PerformanceResourceTiming | undefined;
+    if (!e) return null;
+    const ms = (v: unknown) => zumlaSafeNumber(v, 3);
+    return {
+      name: zumlaCleanText(e.name, 500),
+      initiatorType: zumlaCleanText(e.initiatorType, 60),
+      startTime: ms(e.startTime),
+      duration: ms(e.duration),
+      fetchStart: ms(e.fetchStart),
+      domainLookupStart: ms(e.domainLookupStart),
+      domainLookupEnd: ms(e.domainLookupEnd),
+      connectStart: ms(e.connectStart),
+      connectEnd: ms(e.connectEnd),
+      requestStart: ms(e.requestStart),
+      responseStart: ms(e.responseStart),
+      responseEnd: ms(e.responseEnd),
+      transferSize: zumlaToSafeInt(e.transferSize),
+      encodedBodySize: zumlaToSafeInt(e.encodedBodySize),
+      decodedBodySize: zumlaToSafeInt(e.decodedBodySize),
+      nextHopProtocol: zumlaCleanText(e.nextHopProtocol, 80),
+      workerStart: ms(e.workerStart),
+      redirectStart: ms(e.redirectStart),
+      redirectEnd: ms(e.redirectEnd),
+    };
+  } catch {
+    return null;
+  }
+}
+
+/** What a media element (or the one around a failed SOURCE) was doing when its load failed. */
+function zumlaMediaDetails(el: Element, tag: string, ev: Event, rawRef: string | null): Record<string, unknown> | null {
+  const m = (tag === "SOURCE" ? el.parentElement : el) as HTMLMediaElement | null;
+  if (!m) return null;
+  const flag = (read: () => unknown) => {
+    try {
+      return !!read();
+    } catch {
+      return false;
+    }
+  };
+  return {
+    tagName: tag,
+    eventType: zumlaCleanText(ev.type, 40),
+    id: zumlaCleanText(m.id || el.id, 80),
+    srcAttr: zumlaCleanText(rawRef, 500),
+    mediaSrcAttr: zumlaCleanText(m.getAttribute?.("src"), 500),
+    currentSrc: zumlaCleanText(m.currentSrc, 500),
+    readyState: typeof m.readyState === "number" ? m.readyState : null,
+    networkState: typeof m.networkState === "number" ? m.networkState : null,
+    paused: flag(() => m.paused),
+    ended: flag(() => m.ended),
+    seeking: flag(() => m.seeking),
+    muted: flag(() => m.muted),
+    loop: flag(() => m.loop),
+    preload: zumlaCleanText(m.preload, 40),
+    currentTime: zumlaSafeNumber(m.currentTime, 3),
+    duration: zumlaSafeNumber(m.duration, 3),
+    volume: zumlaSafeNumber(m.volume, 3),
+    errorCode: m.error ? m.error.code : null,
+    errorMessage: zumlaCleanText(m.error?.message, 240),
+    buffered: zumlaTimeRanges(() => m.buffered),
+    seekable: zumlaTimeRanges(() => m.seekable),
+    played: zumlaTimeRanges(() => m.played),
+    element: zumlaElementDescriptor(m),
+    capacitorNative: zumlaCerNative().native,
+  };
+}
+
+/** The failed element's loading attributes, as the browser reads them (empty or null where it has none). */
+function zumlaResourceAttributes(el: Element): Record<string, unknown> {
+  const e = el as unknown as Record<string, unknown>;
+  const textOf = (prop: string, max: number) => {
+    const v = e[prop];
+    return zumlaCleanText(typeof v === "string" ? v : (el.getAttribute(prop.toLowerCase()) ?? ""), max);
+  };
+  const whole = (prop: string) => (typeof e[prop] === "number" && Number.isFinite(e[prop]) ? (e[prop] as number) : null);
+  return {
+    rel: textOf("rel", 120),
+    as: textOf("as", 80),
+    type: textOf("type", 120),
+    crossOrigin: zumlaCleanText(e.crossOrigin ?? el.getAttribute("crossorigin") ?? "", 120),
+    integrity: textOf("integrity", 240),
+    referrerPolicy: textOf("referrerPolicy", 120),
+    async: typeof e.async === "boolean" ? e.async : el.hasAttribute("async"),
+    defer: typeof e.defer === "boolean" ? e.defer : el.hasAttribute("defer"),
+    loading: textOf("loading", 80),
+    complete: typeof e.complete === "boolean" ? e.complete : null,
+    naturalWidth: whole("naturalWidth"),
+    naturalHeight: whole("naturalHeight"),
+  };
+}
+
 /** Turns a caller's input into the report body. */
 function zumlaNormalizeReport(input: unknown): Record<string, unknown> {
   const i = (input && typeof input === "object" ? input : {}) as Record<string, unknown>;
@@ -520,29 +639,7 @@ function installZumlaClientErrorReporter(): void {
       ) {
         return;
       }
-      const media =
-        tag === "AUDIO" || tag === "VIDEO" || tag === "SOURCE"
-          ? (() => {
-              const m = (tag === "SOURCE" ? el.parentElement : el) as HTMLMediaElement | null;
-              return m
-                ? {
-                    tagName: tag,
-                    eventType: zumlaCleanText(ev.type, 40),
-                    id: zumlaCleanText(m.id || el.id, 80),
-                    srcAttr: zumlaCleanText(rawRef, 500),
-                    mediaSrcAttr: zumlaCleanText(m.getAttribute?.("src"), 500),
-                    currentSrc: zumlaCleanText(m.currentSrc, 500),
-                    readyState: m.readyState ?? null,
-                    networkState: m.networkState ?? null,
-                    paused: !!m.paused,
-                    ended: !!m.ended,
-                    errorCode: m.error ? m.error.code : null,
-                    errorMessage: zumlaCleanText(m.error?.message, 240),
-                    capacitorNative: zumlaCerNative().native,
-                  }
-                : null;
-            })()
-          : null;
+      const media = tag === "AUDIO" || tag === "VIDEO" || tag === "SOURCE" ? zumlaMediaDetails(el, tag, ev, rawRef) : null;
       const details = {
         tagName: tag,
         eventType: zumlaCleanText(ev.type, 40),
@@ -550,8 +647,10 @@ function installZumlaClientErrorReporter(): void {
         rawReference: zumlaCleanText(rawRef, 1000),
         currentSrc: zumlaCleanText(anyEl.currentSrc, 500),
         href: zumlaCleanText(anyEl.href, 500),
+        ...zumlaResourceAttributes(el),
         element: zumlaElementDescriptor(el),
         media,
+        performance: zumlaResourceTiming(source),
       };
       const sanitized = zumlaSanitizeUrl(source);
       report({

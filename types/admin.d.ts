@@ -14,6 +14,7 @@ interface AdminPageNames {
   AdminNotify: AdminNotifyModule;
   AdminComponents: AdminComponentsModule;
   AdminLayout: AdminLayoutModule;
+  AdminLogKit: AdminLogKitModule;
   AdminRoomsI18n: AdminRoomsI18nModule;
   AdminRoomsDom: AdminRoomsDomModule;
   AdminRoomsFormat: AdminRoomsFormatModule;

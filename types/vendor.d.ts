@@ -54,3 +54,39 @@ interface ZumlaClientSocket {
 }
 declare function io(opts?: Record<string, unknown>): ZumlaClientSocket;
 declare function io(url: string, opts?: Record<string, unknown>): ZumlaClientSocket;
+
+/** The line-chart library (chart.js, /js/vendor/chart.umd.min.js): the few calls the dashboard makes. */
+interface ChartDataset {
+  label: string;
+  data: number[];
+  borderColor: string;
+  backgroundColor?: string;
+  tension: number;
+  borderWidth?: number;
+  pointRadius?: number;
+}
+interface ChartAxisOptions {
+  beginAtZero?: boolean;
+  suggestedMin?: number;
+  suggestedMax?: number;
+  ticks?: { color?: string; maxRotation?: number; autoSkip?: boolean; maxTicksLimit?: number };
+  grid?: { color?: string };
+}
+interface ChartConfig {
+  type: "line";
+  data: { labels: string[]; datasets: ChartDataset[] };
+  options: {
+    responsive?: boolean;
+    maintainAspectRatio?: boolean;
+    animation?: false;
+    scales: { x: ChartAxisOptions; y: ChartAxisOptions };
+    plugins?: { legend?: { labels?: { color?: string } } };
+  };
+}
+interface ChartInstance {
+  data: ChartConfig["data"];
+  options: ChartConfig["options"];
+  update(mode?: "none"): void;
+  destroy(): void;
+}
+declare var Chart: (new (canvas: HTMLCanvasElement, config: ChartConfig) => ChartInstance) | undefined;

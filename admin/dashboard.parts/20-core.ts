@@ -2,6 +2,13 @@
 
 type DashTheme = "dark" | "light";
 
+interface ChartSeriesStore {
+  labels: string[];
+  load: number[][];
+  security: number[][];
+  slo: number[][];
+}
+
 interface DashboardState {
   /** The running refresh interval; null while the period is 0 (manual). */
   timer: number | null;
@@ -9,11 +16,34 @@ interface DashboardState {
   refreshMs: number;
   lang: DashLang;
   theme: DashTheme;
+  // The charts (none until made, and after a theme or language change dropped them).
+  chartLoad: ChartInstance | null;
+  chartSecurity: ChartInstance | null;
+  chartSlo: ChartInstance | null;
+  /** The kept series: live points, or the last history loaded. */
+  chartHistory: ChartSeriesStore;
+  /** Time of the last live point; null at start and after a switch to live. */
+  lastChartTs: number | null;
+  securityPrev: { rateLimitedDrops: number; hardDrops: number; oversizedPayloadDrops: number; invalidEvents: number };
+  sloPrev: { uncaughtExceptions: number; dbSaveErrors: number };
+  activeRange: string;
+  _rangeRefreshTimer: number | null;
+  // The server resource panel.
+  systemPanelCollapsed: boolean;
+  /** Values each sparkline draws: 30, 60, 120 or 300. */
+  maxPoints: number;
+  sparkCpu: number[];
+  sparkNet: number[];
 }
 
 const STORAGE_REFRESH_MS = "zumla_admin_refresh_ms";
 const STORAGE_LANG = "zumla_admin_lang";
 const STORAGE_THEME = "zumla_admin_theme";
+const STORAGE_RANGE = "zumla_admin_range";
+const STORAGE_SYS_COLLAPSED = "zumla_admin_sys_panel_collapsed";
+const STORAGE_HIST_WINDOW = "zumla_admin_hist_window";
+const CHART_RANGE_NAMES = ["live", "5m", "10m", "1h", "6h", "24h", "7d", "30d"];
+const SPARK_WINDOWS = [30, 60, 120, 300];
 const DEFAULT_REFRESH_MS = 5000;
 const STATUS_ERROR_COLOR = "#f87171";
 const STATUS_NORMAL_COLOR = "#9aa7d7";
@@ -42,11 +72,28 @@ function initialRefreshMs(): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+function emptySeries(): ChartSeriesStore {
+  return { labels: [], load: [], security: [], slo: [] };
+}
+
 var state: DashboardState = {
   timer: null,
   refreshMs: initialRefreshMs(),
   lang: readSetting(STORAGE_LANG) === "en" ? "en" : "ru",
   theme: readSetting(STORAGE_THEME) === "light" ? "light" : "dark",
+  chartLoad: null,
+  chartSecurity: null,
+  chartSlo: null,
+  chartHistory: emptySeries(),
+  lastChartTs: null,
+  securityPrev: { rateLimitedDrops: 0, hardDrops: 0, oversizedPayloadDrops: 0, invalidEvents: 0 },
+  sloPrev: { uncaughtExceptions: 0, dbSaveErrors: 0 },
+  activeRange: CHART_RANGE_NAMES.includes(readSetting(STORAGE_RANGE) ?? "") ? (readSetting(STORAGE_RANGE) as string) : "live",
+  _rangeRefreshTimer: null,
+  systemPanelCollapsed: readSetting(STORAGE_SYS_COLLAPSED) === "1",
+  maxPoints: SPARK_WINDOWS.includes(Number(readSetting(STORAGE_HIST_WINDOW))) ? Number(readSetting(STORAGE_HIST_WINDOW)) : 30,
+  sparkCpu: [],
+  sparkNet: [],
 };
 
 function clearNode(el: Node | null): void {
@@ -120,15 +167,4 @@ function appendTableRow(body: HTMLElement | null, cells: TableCell[]): HTMLTable
   }
   body.appendChild(row);
   return row;
-}
-
-type PanelHook = (...args: unknown[]) => unknown;
-
-/**
- * Calls a function of an optional panel of this page (charts, server health) when its file
- * defines it; those panels can be missing without breaking the rest.
- */
-function callPanel(name: string, ...args: unknown[]): unknown {
-  const fn = (window as unknown as Record<string, unknown>)[name];
-  return typeof fn === "function" ? (fn as PanelHook)(...args) : undefined;
 }

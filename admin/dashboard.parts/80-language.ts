@@ -13,13 +13,14 @@ function applyLanguage(): void {
   setText("credBtn", t("credBtn"));
   updateHostPinToggleBtn();
   setText("reviewTopLink", state.lang === "en" ? "🧠 MEGA IMAGE REVIEW" : "🧠 МЕГА ПРОВЕРКА КАРТИНОК");
-  // The resource panel follows its collapse state and window size (its own file, when present).
-  callPanel("applySystemPanelCollapsed");
+  applySystemPanelTexts();
+  applySystemPanelCollapsed();
   updateThemeButton();
   const select = byId<HTMLSelectElement>("langSelect");
   if (select) select.value = state.lang;
   // The charts are dropped and drawn again with the legend texts of the language.
-  callPanel("reinitChartsForVisualSettings");
+  reinitChartsForVisualSettings();
+  renderMainChartsFromHistory();
 }
 
 function updateThemeButton(): void {
@@ -30,7 +31,9 @@ function updateThemeButton(): void {
 function applyTheme(): void {
   document.body.classList.toggle("light-mode", state.theme === "light");
   updateThemeButton();
-  callPanel("reinitChartsForVisualSettings");
+  // The charts are made again from the kept series in the theme's colours.
+  reinitChartsForVisualSettings();
+  renderMainChartsFromHistory();
 }
 
 function toggleTheme(): void {

@@ -27,11 +27,10 @@ async function refreshAll(): Promise<void> {
   renderForceClearCacheTelemetry(overview.forceClearCacheTelemetry);
   renderSwKillTelemetry(overview.swKillSwitchTelemetry);
   renderEvents(overview.recentSecurityEvents);
-  callPanel("renderHealth", health);
+  renderHealth(health);
   renderRooms(rooms.rooms);
   if (typeof overview.hostPinProtectionEnabled === "boolean") applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
-  const range = (state as unknown as JsonObject).activeRange;
-  if (range === undefined || range === "live") callPanel("updateCharts", overview);
+  if (state.activeRange === "live") updateCharts(overview);
   setStatus(`${t("statusOk")} ${formatClock(new Date())}`);
 }
 
@@ -54,16 +53,18 @@ function init(): void {
   select?.addEventListener("change", startRefreshTimer);
   byId("themeToggle")?.addEventListener("click", toggleTheme);
   byId("langSelect")?.addEventListener("change", onLanguageSelect);
+  bindRangeButtons();
+  byId("sysMiniToggle")?.addEventListener("click", toggleSystemPanel);
   bindSwitches();
 
   startRefreshTimer();
   setStatus(t("statusNeedAuth"));
-  // The chart range buttons and a stored history range start with the charts' own file.
-  callPanel("updateRangeBtns");
+  updateRangeBtns();
 
   void fetchDebugMode();
   void fetchVpDebugMode();
   void fetchHostPinProtectionMode();
+  if (state.activeRange !== "live") startRangeRefresh(state.activeRange);
   void refreshAll();
 }
 

@@ -9,8 +9,9 @@ import type { AppContext } from "../context.ts";
 import { credentialProblem, sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 import type { ZumlaSocket } from "../services.ts";
+import { ChartHistory, isChartRange } from "./chart-history.ts";
 import { HealthSampler } from "./health.ts";
-import { buildOverview, type OwnCounters } from "./overview.ts";
+import { buildMetrics, buildOverview, type OwnCounters } from "./overview.ts";
 import { DebugMode, ViewportDebug } from "./switches.ts";
 
 const SwitchBody = z.object({ enabled: z.boolean() });
@@ -32,6 +33,17 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
   const { app, io } = ctx;
   const own: OwnCounters = { totalConnections: 0, uncaughtExceptions: 0 };
   const health = new HealthSampler(ctx);
+  // The charts' history: the same figures the overview shows, sampled by the server itself
+  // (more often under test timings, so that browser tests see points within seconds).
+  const history = new ChartHistory(ctx.clock.now(), ctx.settings.testTimings ? 1000 : 5000);
+  const sampler = ctx.clock.setInterval(() => {
+    try {
+      history.sample(buildMetrics(ctx, own), ctx.clock.now());
+    } catch (err) {
+      app.log.error({ err }, "chart sample failed");
+    }
+  }, history.sampleEveryMs);
+  ctx.onClose(() => ctx.clock.clearInterval(sampler));
   const viewport = new ViewportDebug(ctx);
   // Host screens ignore the phones' diagnostics event, so it goes to every other connection,
   // including phones still on the join form.
@@ -67,6 +79,13 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
   ctx.registerAdminRoutes((scope) => {
     scope.get("/api/admin/overview", async () => buildOverview(ctx, own));
     scope.get("/api/admin/health", async () => health.snapshot());
+    scope.get("/api/admin/chart-history", async (req, reply) => {
+      const range = (req.query as Record<string, unknown> | undefined)?.range;
+      if (!isChartRange(range)) {
+        return sendAdminError(reply, 400, "invalid_range", "range must be one of 5m, 10m, 1h, 6h, 24h, 7d, 30d.");
+      }
+      return history.range(range, ctx.clock.now());
+    });
     scope.get("/api/admin/rooms", async (req) => {
       const rooms = ctx.services.rooms;
       if (!rooms?.list) return { rooms: null };

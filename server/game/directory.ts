@@ -41,7 +41,10 @@ export class GameDirectory implements RoomDirectory {
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
+    | "roomsDeletedByTTL"
     | "roomsDeletedByHostTimeout"
+    | "emergencyPurgedRooms"
+    | "oversizedPayloadDrops"
     | "rateLimitedDrops"
     | "hardDrops"
     | "invalidEvents"
@@ -50,7 +53,10 @@ export class GameDirectory implements RoomDirectory {
     | "dbSaveErrors"
   > = {
     roomsCreated: 0,
+    roomsDeletedByTTL: 0,
     roomsDeletedByHostTimeout: 0,
+    emergencyPurgedRooms: 0,
+    oversizedPayloadDrops: 0,
     rateLimitedDrops: 0,
     hardDrops: 0,
     invalidEvents: 0,
@@ -105,9 +111,13 @@ export class GameDirectory implements RoomDirectory {
     return this.rooms.get(code);
   }
 
-  /** A new room bound to its host's session, or null when the server holds as many rooms as it may. */
+  /**
+   * A new room bound to its host's session. A full server first purges abandoned rooms (host
+   * away, nobody online) to make room; null when it is full of rooms still in use.
+   */
   create(hostSessionId: string, language: RoomLanguage): Room | null {
-    if (this.rooms.size >= (this.deps.maxRooms ?? 20_000)) return null;
+    const maxRooms = this.deps.maxRooms ?? 20_000;
+    if (this.rooms.size >= maxRooms && this.emergencyPurge(maxRooms) === 0) return null;
     const own = [...this.rooms.values()].filter((r) => r.hostSessionId === hostSessionId);
     if (own.length >= LIMITS.roomsPerHostSession) {
       const oldest = own.filter((r) => r.isHostAway).sort((a, b) => a.lastActivityAt - b.lastActivityAt)[0];
@@ -247,15 +257,35 @@ export class GameDirectory implements RoomDirectory {
   // -------------------------------------------------------------------------------------------
   // Expiry
 
-  /** Removes long-offline players and closes rooms whose host has been away too long. */
+  /**
+   * Closes the abandoned rooms that were idle longest: a batch of a hundredth of the capacity
+   * (at least one), so that a server at its cap does not sort its rooms for every new one.
+   * Returns how many went.
+   */
+  private emergencyPurge(maxRooms: number): number {
+    const abandoned = [...this.rooms.values()]
+      .filter((r) => r.isHostAway && r.onlineCount === 0)
+      .sort((a, b) => a.lastActivityAt - b.lastActivityAt)
+      .slice(0, Math.max(1, Math.floor(maxRooms / 100)));
+    for (const room of abandoned) {
+      this.tally.emergencyPurgedRooms++;
+      this.remove(room, "emergency_purge");
+    }
+    return abandoned.length;
+  }
+
+  /** Removes long-offline players and closes rooms left idle or whose host has been away too long. */
   sweep(): void {
     const now = this.deps.clock.now();
     for (const room of [...this.rooms.values()]) {
       this.guard(() => {
         const before = room.playersSummary();
         if (room.sweep(now)) {
-          this.tally.roomsDeletedByHostTimeout++;
-          this.remove(room, "expired");
+          // Idle for the room's whole lifetime limit, or only its host gone for too long.
+          const idle = now - room.lastActivityAt > LIMITS.idleRoomTtlMs;
+          if (idle) this.tally.roomsDeletedByTTL++;
+          else this.tally.roomsDeletedByHostTimeout++;
+          this.remove(room, idle ? "idle_ttl" : "expired");
           return;
         }
         const kept = new Set(room.playersSummary().map((p) => p.id));

@@ -91,6 +91,16 @@ class AddressBudgets {
   }
 }
 
+/**
+ * Whether the transport closed because a message passed the server's size limit (Engine.IO's
+ * "payload too large" on polling, the WebSocket library's "Max payload size exceeded").
+ */
+export function isOversizedClose(reason: unknown, description: unknown): boolean {
+  if (reason !== "transport error") return false;
+  const text = description instanceof Error ? `${description.message} ${String(description)}` : String(description ?? "");
+  return /payload too large|max payload size exceeded/i.test(text);
+}
+
 export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opts: GameSocketOptions = {}): void {
   const now = () => ctx.clock.now();
   const limits = { ...DEFAULT_SOCKET_LIMITS, ...opts };
@@ -118,13 +128,27 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       socket.disconnect(true);
     };
 
+    /** The event whose handler runs now, for the records of what was refused. */
+    let currentEvent = "";
+
     const errorMsg = (code: ErrorMessageCode) => socket.emit("error_msg", code);
     const suspicious = (reason: string) => ctx.services.roomOps?.connectionSuspicious(connId, reason);
+    /** A refusal goes to the security log, folded per kind and address so a flood stays one record. */
+    const refused = (kind: "socket_rate_limited" | "socket_invalid_event", event = currentEvent) =>
+      ctx.securityEvents.recordFolded(kind, { ip: address, path: "/socket.io/", detail: `event=${event.slice(0, 64)}` });
     const invalid = () => {
       directory.tally.invalidEvents++;
       suspicious("invalid_payload");
+      refused("socket_invalid_event");
       errorMsg("invalidConnectionData");
     };
+    /** A message over the transport's size limit closes the connection: counted as such. */
+    socket.conn.once("close", (reason: string, description?: unknown) => {
+      if (!isOversizedClose(reason, description)) return;
+      directory.tally.oversizedPayloadDrops++;
+      suspicious("oversized_payload");
+      ctx.securityEvents.recordFolded("oversized_payload", { ip: address, path: "/socket.io/", detail: "message over the size limit" });
+    });
     function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | undefined {
       const r = schema.safeParse(value);
       if (r.success) return r.data;
@@ -137,9 +161,11 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
         if (dropped) return;
         if (!budget.take() || !shared.take()) {
           suspicious("rate_limited");
+          refused("socket_rate_limited", event);
           overrun();
           return;
         }
+        currentEvent = event;
         directory.guard(() => handler(...args));
       });
     };
@@ -193,6 +219,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       const ip = socket.data.ip || "unknown";
       if (!createPerAddress.take(ip)) {
         directory.tally.rateLimitedDrops++;
+        refused("socket_rate_limited");
         createBlocked("rate_limit_exceeded");
         socket.emit("error", { code: "rate_limit_exceeded", retryAfterMs: createPerAddress.retryAfter(ip) });
         return;
@@ -351,6 +378,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       if (!req) return;
       if (!joinsPerConnection.take(connId) || !joinsPerAddress.take(address)) {
         directory.tally.rateLimitedDrops++;
+        refused("socket_rate_limited");
         errorMsg("serverOverloaded");
         return;
       }
@@ -395,6 +423,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       if (raw === undefined) return;
       if (!colorChecksPerConnection.take(connId) || !colorChecksPerAddress.take(address)) {
         directory.tally.rateLimitedDrops++;
+        refused("socket_rate_limited");
         return;
       }
       const code = cleanRoomCode(raw);

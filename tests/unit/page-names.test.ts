@@ -102,22 +102,28 @@ function scriptSources(dir: string): string[] {
   );
 }
 
-// The rooms page is the admin page that carries every admin module. Admin pages resolve their
-// buttons' actions inside their own scripts, so only the game pages' markup names page functions.
+// The rooms page carries every admin core module and the room page's own; the log pages (client
+// errors, security events) add the module they share. A family's name counts as defined when one
+// of its pages defines it. Admin pages resolve their buttons' actions inside their own scripts,
+// so only the game pages' markup names page functions.
 const FAMILIES = [
-  { family: "host", page: "/host.html", url: "http://127.0.0.1/host", markup: ["host", "shared"] },
-  { family: "mobile", page: "/play.html", url: "http://127.0.0.1/play", markup: ["mobile", "shared"] },
-  { family: "admin", page: "/admin/rooms.html", url: "http://127.0.0.1/admin/rooms", markup: null },
+  { family: "host", page: "/host.html", url: "http://127.0.0.1/host", more: [], markup: ["host", "shared"] },
+  { family: "mobile", page: "/play.html", url: "http://127.0.0.1/play", more: [], markup: ["mobile", "shared"] },
+  { family: "admin", page: "/admin/rooms.html", url: "http://127.0.0.1/admin/rooms", more: ["/admin/events.html"], markup: null },
 ] as const;
 
-describe.each(FAMILIES)("the $family page's declared names", ({ family, page, url, markup }) => {
+describe.each(FAMILIES)("the $family page's declared names", ({ family, page, url, more, markup }) => {
   const names = declaredPageNames(["types/common.d.ts", `types/${family}.d.ts`]);
-  let loaded: ScriptWindow;
-  const onPage = (name: string) => loaded.evaluate<string>(`typeof window[${JSON.stringify(name)}]`);
-  const present = (name: string) => loaded.evaluate<boolean>(`${JSON.stringify(name)} in window`);
+  let pages: ScriptWindow[] = [];
+  const onPage = (name: string) =>
+    pages.map((p) => p.evaluate<string>(`typeof window[${JSON.stringify(name)}]`)).find((t) => t !== "undefined") ?? "undefined";
+  const present = (name: string) => pages.some((p) => p.evaluate<boolean>(`${JSON.stringify(name)} in window`));
 
   beforeAll(async () => {
-    loaded = await loadWholePage({ page, url, beforeScripts: (w) => stubServer(w as unknown as Record<string, unknown>) });
+    const open = (address: string, at: string) =>
+      loadWholePage({ page: address, url: at, beforeScripts: (w) => stubServer(w as unknown as Record<string, unknown>) });
+    pages = [await open(page, url)];
+    for (const other of more) pages.push(await open(other, `http://127.0.0.1${other.replace(/\.html$/, "")}`));
   });
 
   it("are each declared once, and every awaited one names its issue", () => {
@@ -134,7 +140,8 @@ describe.each(FAMILIES)("the $family page's declared names", ({ family, page, ur
       .filter((n) => n.category === "defined")
       .filter((n) => (n.alwaysFunction ? onPage(n.name) !== "function" : !present(n.name)))
       .map((n) => `${n.name} (${n.owner}): ${onPage(n.name)}`);
-    expect(missing, `declared but not defined on ${page}; load errors: ${loaded.errors.join(" | ")}`).toEqual([]);
+    const errors = pages.flatMap((p) => p.errors);
+    expect(missing, `declared but not defined on ${[page, ...more].join(", ")}; load errors: ${errors.join(" | ")}`).toEqual([]);
   });
 
   it("still awaited are still missing, and are listed", () => {

@@ -1,0 +1,302 @@
+// The dashboard's charts and health panel, the client error reports page and the security events
+// page in real Chromium, signed in as the operator, against a real server with scripted phones.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
+import { joinPhone, openHost } from "../server/game-clients.ts";
+
+const HOSTILE = "<img src=x onerror=alert(1)>";
+const SIZES = [
+  [1920, 1080, "ru"],
+  [1280, 720, "en"],
+  [390, 844, "ru"],
+  [360, 640, "en"],
+] as const;
+
+let srv: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await srv?.close();
+});
+
+async function operatorContext(
+  opts: { viewport?: { width: number; height: number }; storage?: Record<string, string> } = {},
+): Promise<BrowserContext> {
+  const context = await browser.newContext({
+    viewport: opts.viewport ?? { width: 1440, height: 900 },
+    locale: "ru-RU",
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+  });
+  await context.addInitScript((entries) => {
+    for (const [k, v] of Object.entries(entries)) if (localStorage.getItem(k) === null) localStorage.setItem(k, v);
+  }, opts.storage ?? {});
+  return context;
+}
+
+/** A page that records every dialog, so a script planted in a report would be seen running. */
+function watchDialogs(page: Page): string[] {
+  const dialogs: string[] = [];
+  page.on("dialog", (d) => {
+    dialogs.push(`${d.type()}: ${d.message()}`);
+    void (d.type() === "confirm" ? d.accept() : d.dismiss());
+  });
+  return dialogs;
+}
+
+async function chartSeries(page: Page, canvas: string): Promise<{ labels: string[]; data: number[][] }> {
+  return page.evaluate((id) => {
+    const lib = (
+      window as unknown as { Chart: { getChart(el: Element): { data: { labels: string[]; datasets: Array<{ data: number[] }> } } } }
+    ).Chart;
+    const chart = lib.getChart(document.getElementById(id) as Element);
+    return { labels: [...chart.data.labels], data: chart.data.datasets.map((d) => [...d.data]) };
+  }, canvas);
+}
+
+async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
+  const res = await fetch(srv.url + path, {
+    method: "POST",
+    headers: { "content-type": "application/json", origin: srv.url, ...headers },
+    body: JSON.stringify(body),
+  });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe("the dashboard's charts and health panel", () => {
+  it("draws live points while phones play, loads a history range, and keeps the panel collapsed after a reload", async () => {
+    const context = await operatorContext({ storage: { zumla_admin_refresh_ms: "3000" } });
+    const page = await context.newPage();
+    const problems = watchPage(page, srv.url);
+    await page.goto(`${srv.url}/admin`);
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Статус: ok, обновлено"));
+
+    // A room with two phones starts a round; one phone sends a broken message.
+    const host = await openHost(srv.url);
+    clients.push(host);
+    const phones = [await joinPhone(srv.url, host.code, 1), await joinPhone(srv.url, host.code, 2)];
+    clients.push(...phones);
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    phones[0]?.socket.emit("submit_words", { roomCode: 7, words: "not a list" });
+    await expect
+      .poll(async () => (await chartSeries(page, "chartLoad")).data.map((series) => series.at(-1)), { timeout: 12_000 })
+      .toEqual([2, 1, expect.any(Number)]);
+    await expect
+      .poll(async () => Math.max(...(await chartSeries(page, "chartSecurity")).data[3]), { timeout: 12_000 })
+      .toBeGreaterThanOrEqual(1);
+    const live = await chartSeries(page, "chartLoad");
+    expect(live.labels.at(-1)).toMatch(/^\d\d:\d\d:\d\d$/);
+    expect(await page.textContent("#historyHint")).toBe("● LIVE");
+
+    // The 5-minute history: the server's own points, the same load.
+    await page.click('.chart-range-btn[data-range="5m"]');
+    await page.waitForFunction(() => /^5m: \d+ точек$/.test(document.getElementById("historyHint")?.textContent ?? ""));
+    const hint = (await page.textContent("#historyHint")) ?? "";
+    const history = await chartSeries(page, "chartLoad");
+    expect(history.labels).toHaveLength(Number(/\d+/.exec(hint.slice(3))?.[0]));
+    expect(history.data[0]?.at(-1)).toBe(2);
+    expect(await page.evaluate(() => localStorage.getItem("zumla_admin_range"))).toBe("5m");
+    expect(await page.getAttribute('.chart-range-btn[data-range="5m"]', "class")).toContain("active");
+    await screenshot(page, "admin-charts-5m-1440");
+    await page.click('.chart-range-btn[data-range="live"]');
+    expect((await chartSeries(page, "chartLoad")).labels).toEqual([]);
+    await expect.poll(async () => (await chartSeries(page, "chartLoad")).labels.length, { timeout: 8000 }).toBeGreaterThan(0);
+
+    // The health table and the resource panel, then the panel collapsed into its tray.
+    expect(await page.textContent("#healthStatus")).toBe("OK");
+    expect(await page.textContent("#healthNode")).toBe(process.version);
+    expect(await page.textContent("#sysCpu")).toMatch(/^\d+\.\d%$/);
+    expect(await page.isVisible("#sysMiniTray")).toBe(false);
+    await page.click("#sysMiniToggle");
+    expect(await page.isVisible("#sysMiniDetails")).toBe(false);
+    expect(await page.isVisible("#sysMiniTray")).toBe(true);
+    await page.reload();
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Статус: ok"));
+    expect(await page.evaluate(() => document.body.classList.contains("sys-panel-collapsed"))).toBe(true);
+    expect(await page.isVisible("#sysMiniTray")).toBe(true);
+    expect(await page.textContent("#sysTrayCpu")).toMatch(/%$/);
+    // The stored range is live again, so points come with the refreshes.
+    await expect.poll(async () => (await chartSeries(page, "chartLoad")).labels.length, { timeout: 8000 }).toBeGreaterThan(0);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it.each(SIZES)("looks right at %dx%d in %s, expanded and collapsed", async (width, height, lang) => {
+    const context = await operatorContext({
+      viewport: { width, height },
+      storage: { zumla_admin_refresh_ms: "3000", zumla_admin_lang: lang },
+    });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin`);
+    await page.waitForFunction(() => /ok/.test(document.getElementById("statusLine")?.textContent ?? ""));
+    await page.waitForTimeout(3500);
+    await screenshot(page, `admin-dashboard-panel-${width}-${lang}`);
+    const box = await page.locator("#sysMiniPanel").boundingBox();
+    expect(box?.width).toBeLessThanOrEqual(width);
+    await page.click("#sysMiniToggle");
+    const bar = await page.locator("#sysMiniPanel").boundingBox();
+    // Collapsed, the panel is a bar along the bottom of the window.
+    expect(Math.round((bar?.y ?? 0) + (bar?.height ?? 0))).toBe(height);
+    await page.evaluate(() => document.querySelector(".charts-panel")?.scrollIntoView());
+    await screenshot(page, `admin-dashboard-charts-${width}-${lang}-collapsed`);
+    await context.close();
+  });
+});
+
+describe("client error reports", () => {
+  it("shows a phone's page error with its stack within one refresh, a hostile report as text, a test report, and clears", async () => {
+    const phoneContext = await newPhoneContext(browser);
+    const phone = await phoneContext.newPage();
+    await phone.goto(`${srv.url}/play`);
+    await phone.waitForFunction(
+      () => typeof (window as unknown as { ZumlaClientErrorReporter?: unknown }).ZumlaClientErrorReporter === "object",
+    );
+
+    const context = await operatorContext();
+    const page = await context.newPage();
+    const dialogs = watchDialogs(page);
+    await page.goto(`${srv.url}/admin/client-errors`);
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Обновлено"));
+
+    // The phone meets an error of its own and a sound that does not load.
+    await phone.evaluate(() => {
+      setTimeout(() => {
+        throw new Error("phone boom");
+      }, 0);
+      const audio = document.createElement("audio");
+      audio.loop = true;
+      audio.preload = "auto";
+      audio.src = "/sounds/no-such-track.mp3";
+      document.body.appendChild(audio);
+    });
+    const boomCard = page.locator(".error-card", { hasText: "phone boom" });
+    await boomCard.waitFor({ timeout: 7000 });
+    await boomCard.locator(".card-stack summary").click();
+    const stack = (await boomCard.locator(".card-stack-text").textContent()) ?? "";
+    expect(stack).toContain('"kind": "javascript"');
+    expect(stack).toMatch(/Error: phone boom\\n\s+at /);
+    const audioCard = page.locator(".error-card", { hasText: "Resource load failed: AUDIO" });
+    await audioCard.waitFor({ timeout: 7000 });
+    const audioStack = (await audioCard.locator(".card-stack-text").textContent()) ?? "";
+    for (const field of ['"loop": true', '"preload": "auto"', '"seeking": false', '"buffered": []', '"performance"', '"referrerPolicy"'])
+      expect(audioStack).toContain(field);
+
+    // A report carrying markup in every field shows it as text and runs nothing.
+    const fields = [
+      "message",
+      "source",
+      "stack",
+      "url",
+      "pathname",
+      "userAgent",
+      "language",
+      "platform",
+      "telegramPlatform",
+      "clientTheme",
+      "appVersion",
+      "buildVersion",
+    ];
+    expect(await post("/api/client-errors/report", Object.fromEntries(fields.map((f) => [f, HOSTILE])))).toBe(204);
+    await page.click("#refreshBtn");
+    const hostile = page.locator(".error-card", { has: page.locator(".card-message", { hasText: HOSTILE }) });
+    await hostile.waitFor();
+    await hostile.locator("details").evaluateAll((all) => {
+      for (const d of all) (d as HTMLDetailsElement).open = true;
+    });
+    expect(await page.locator("#errorsList img").count()).toBe(0);
+    expect(await hostile.locator(".card-stack-text").textContent()).toBe(HOSTILE);
+    await screenshot(page, "admin-client-errors-1440");
+
+    // The test report goes through the game pages' endpoint.
+    await page.click("#sendTestBtn");
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent === "Тестовая ошибка отправлена");
+    expect(
+      await page
+        .locator(".error-card", { hasText: "TEST_CLIENT_ERROR_ADMIN_BUTTON_V3" })
+        .locator(".badge", { hasText: /^test$/ })
+        .count(),
+    ).toBe(1);
+
+    await page.click("#clearBtn");
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent === "Логи очищены");
+    expect(await page.isVisible("#errorsEmpty")).toBe(true);
+    expect(dialogs).toEqual(["confirm: Очистить группы клиентских ошибок из памяти? Файл logs/client-errors.log останется как архив."]);
+    await context.close();
+    await phoneContext.close();
+  });
+
+  it.each(SIZES)("looks right at %dx%d in %s", async (width, height, lang) => {
+    await post("/api/client-errors/report", {
+      message: "TypeError: words is undefined",
+      source: "/js/mobile/app.js",
+      line: 3,
+      stack: "at f (/js/mobile/app.js:3)",
+      userAgent: "Mozilla/5.0 (Linux; Android 14)",
+    });
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/client-errors`);
+    await page.locator(".error-card").first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await screenshot(page, `admin-client-errors-${width}-${lang}`);
+    await context.close();
+  });
+});
+
+describe("security events", () => {
+  it("groups wrong admin passwords and a refused origin, and keeps a type marked unimportant hidden after a reload", async () => {
+    for (const password of ["a", "b", "c"]) {
+      const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, password) } });
+      expect(res.status).toBe(401);
+    }
+    expect(await post("/api/host/verify-pin", { pin: "1234" }, { origin: "https://evil.example" })).toBe(403);
+
+    const context = await operatorContext();
+    const page = await context.newPage();
+    const dialogs = watchDialogs(page);
+    await page.goto(`${srv.url}/admin/events`);
+    const auth = page.locator(".event-card", { has: page.locator(".event-type", { hasText: /^admin_auth_failed \(3\)$/ }) });
+    await auth.waitFor();
+    expect(await auth.getAttribute("class")).toContain("bad");
+    expect(await auth.locator(".event-head .chip").allTextContents()).toContain("username: admin×3");
+    const origin = page.locator(".event-card", { has: page.locator(".event-type", { hasText: /^origin_refused/ }) });
+    expect(await origin.locator(".event-head .chip").allTextContents()).toContain("message: https://evil.example×1");
+    await screenshot(page, "admin-events-1440");
+
+    await origin.locator(".event-side button").click();
+    await page.waitForFunction(() => document.getElementById("statusLine")?.textContent === "Тип origin_refused скрыт как неважный");
+    expect(await origin.count()).toBe(0);
+    expect(await page.textContent("#eventsSummary")).toContain("Скрыто как неважные: 1.");
+    await page.reload();
+    await auth.waitFor();
+    expect(await origin.count()).toBe(0);
+    await page.check("#showIgnoredToggle");
+    await origin.waitFor();
+    expect(await origin.locator(".badge-ignored").textContent()).toBe("неважное");
+    expect(await origin.locator(".event-side button").textContent()).toBe("Вернуть");
+
+    await page.selectOption("#viewMode", "raw");
+    await page.waitForFunction(() => /хронологии/.test(document.getElementById("eventsSummary")?.textContent ?? ""));
+    expect(dialogs).toEqual([]);
+    await context.close();
+  });
+
+  it.each(SIZES)("looks right at %dx%d in %s", async (width, height, lang) => {
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/events`);
+    await page.locator(".event-card").first().waitFor();
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    await screenshot(page, `admin-events-${width}-${lang}`);
+    await context.close();
+  });
+});

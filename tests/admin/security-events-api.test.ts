@@ -1,0 +1,207 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { IGNORED_TYPES_MAX, recordDetails, setIgnoredType } from "../../server/admin/security-log.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+import { FakeClock } from "../unit/room-harness.ts";
+
+type Log = {
+  events: Array<Record<string, unknown> & { type: string; count: number; children?: Array<Record<string, unknown>> }>;
+  grouped: boolean;
+  rawCount: number;
+  allRawCount: number;
+  ignoredRawCount: number;
+  includeIgnored: boolean;
+  error?: string;
+};
+
+/** A signed-in operator holding the CSRF cookie. */
+async function operator(url: string) {
+  const b = new TestBrowser(url);
+  const auth = { authorization: adminAuthHeader() };
+  await (await b.request("/admin", { headers: auth })).text();
+  return {
+    get: (query = "") => b.json<Log>(`/api/admin/security-events${query}`, { headers: auth }),
+    mark: (body: unknown) =>
+      b.json<Record<string, unknown>>("/api/admin/security-events/ignored-types", {
+        method: "POST",
+        json: body,
+        headers: { ...auth, "x-csrf-token": b.jar.get("zumla_csrf_token") ?? "" },
+      }),
+  };
+}
+
+describe("the detail fields of a record", () => {
+  it.each([
+    [
+      { ip: "1.2.3.4", path: "/admin", detail: "user=admin" },
+      { ip: "1.2.3.4", path: "/admin", username: "admin" },
+    ],
+    [
+      { ip: null, path: "/socket.io/", detail: "event=join_game" },
+      { path: "/socket.io/", eventName: "join_game" },
+    ],
+    [
+      { ip: null, path: null, detail: "enabled=true by=admin" },
+      { enabled: "true", by: "admin" },
+    ],
+    [
+      { ip: "::1", path: null, detail: "https://evil.example" },
+      { ip: "::1", message: "https://evil.example" },
+    ],
+    [{ ip: null, path: null, detail: "user=a extra words" }, { message: "user=a extra words" }],
+    [{ ip: null, path: null, detail: "" }, {}],
+  ])("%j gives %j", (row, details) => {
+    expect(recordDetails(row)).toEqual(details);
+  });
+});
+
+describe("GET /api/admin/security-events", () => {
+  let srv: TestServer;
+  const clock = new FakeClock();
+  beforeAll(async () => {
+    srv = await startServer({ clock });
+    const events = srv.server.ctx.securityEvents;
+    // Wrong admin passwords through the real guard: three for "admin", one for "root".
+    for (const user of ["admin", "admin", "root", "admin"]) {
+      clock.advance(1000);
+      await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(user, "wrong") } });
+    }
+    // Host PIN failures from two addresses, each with its running count.
+    for (const [ip, n] of [
+      ["10.0.0.1", 1],
+      ["10.0.0.1", 2],
+      ["10.0.0.2", 1],
+    ] as const) {
+      clock.advance(1000);
+      events.record("host_pin_failed", { ip, path: "/api/host/verify-pin", detail: `failures=${n}` });
+    }
+    // A flood folded per address.
+    clock.advance(1000);
+    for (let i = 0; i < 40; i++)
+      events.recordFolded("socket_rate_limited", { ip: "10.0.0.9", path: "/socket.io/", detail: "event=throw_emoji" });
+    clock.advance(1000);
+    events.recordFolded("socket_rate_limited", { ip: "10.0.0.8", path: "/socket.io/", detail: "event=join_game" });
+  });
+  afterAll(async () => srv?.close());
+
+  it("gives one record per type, newest first, with its variants, leading values and samples", async () => {
+    const op = await operator(srv.url);
+    const { status, body } = await op.get("?limit=100");
+    expect(status).toBe(200);
+    expect(body.grouped).toBe(true);
+    expect(body.events.map((e) => [e.type, e.count])).toEqual([
+      ["socket_rate_limited", 41],
+      ["host_pin_failed", 3],
+      ["admin_auth_failed", 4],
+    ]);
+    expect(body).toMatchObject({ rawCount: 48, allRawCount: 48, ignoredRawCount: 0, includeIgnored: false });
+    const [flood, pin, auth] = body.events;
+    expect(flood?.children?.map((c) => [(c.details as Record<string, string>).eventName, c.count])).toEqual([
+      ["join_game", 1],
+      ["throw_emoji", 40],
+    ]);
+    expect(flood?.topDimensions).toMatchObject({
+      ip: [
+        { value: "10.0.0.9", count: 40 },
+        { value: "10.0.0.8", count: 1 },
+      ],
+    });
+    // A failure count is a figure of one try, not a variant.
+    expect(pin?.children).toHaveLength(1);
+    expect(pin?.children?.[0]).toMatchObject({
+      count: 3,
+      topDimensions: {
+        failures: [
+          { value: "1", count: 2 },
+          { value: "2", count: 1 },
+        ],
+      },
+    });
+    expect(auth?.children?.map((c) => [(c.details as Record<string, string>).username, c.count])).toEqual([
+      ["admin", 3],
+      ["root", 1],
+    ]);
+    expect(auth?.topDimensions).toMatchObject({
+      username: [
+        { value: "admin", count: 3 },
+        { value: "root", count: 1 },
+      ],
+      path: [{ value: "/admin", count: 4 }],
+    });
+    expect(auth?.samples).toHaveLength(3);
+    expect((auth?.samples as Array<{ details: Record<string, string> }> | undefined)?.[0]?.details.username).toBe("admin");
+    expect(auth).toMatchObject({ details: { username: "admin", path: "/admin" }, ignored: false, sampleSocketIds: [] });
+    expect((auth?.lastTs as number) - (auth?.firstTs as number)).toBe(3000);
+    expect(JSON.stringify(body)).not.toContain("wrong");
+  });
+
+  it("lists the latest records as written in the chronology, up to the limit", async () => {
+    const op = await operator(srv.url);
+    const { body } = await op.get("?limit=3&raw=1");
+    expect(body.grouped).toBe(false);
+    expect(body.events.map((e) => [e.type, e.count, e.grouped])).toEqual([
+      ["socket_rate_limited", 1, false],
+      ["socket_rate_limited", 40, true],
+      ["host_pin_failed", 1, false],
+    ]);
+    expect(body.rawCount).toBe(42);
+    expect(body.allRawCount).toBe(48);
+    expect(body.events[1]?.firstTs).toBeLessThanOrEqual(body.events[1]?.lastTs as number);
+  });
+
+  it("leaves out a type marked unimportant, counts it apart, shows it on request, and keeps the mark", async () => {
+    const op = await operator(srv.url);
+    expect((await op.mark({ type: "socket_rate_limited", ignored: true })).status).toBe(200);
+    const hidden = (await op.get()).body;
+    expect(hidden.events.map((e) => e.type)).toEqual(["host_pin_failed", "admin_auth_failed"]);
+    expect(hidden).toMatchObject({ rawCount: 7, allRawCount: 48, ignoredRawCount: 41, includeIgnored: false });
+    const shown = (await op.get("?includeIgnored=1&raw=1")).body;
+    expect(shown.events[0]).toMatchObject({ type: "socket_rate_limited", ignored: true });
+    expect(shown.includeIgnored).toBe(true);
+    // The mark is stored, not kept in the process.
+    const row = srv.server.db.prepare("SELECT value FROM settings_kv WHERE key = 'security_events_ignored_types'").get() as {
+      value: string;
+    };
+    expect(JSON.parse(row.value)).toEqual(["socket_rate_limited"]);
+    expect((await op.mark({ type: "socket_rate_limited", ignored: false })).status).toBe(200);
+    expect((await op.get()).body.ignoredRawCount).toBe(0);
+  });
+
+  it.each([["?limit=0"], ["?limit=201"], ["?limit=abc"], ["?raw=true"], ["?includeIgnored=yes"], ["?limit=50&limit=100"]])(
+    "refuses the query %s",
+    async (query) => {
+      const op = await operator(srv.url);
+      const { status, body } = await op.get(query);
+      expect(status).toBe(400);
+      expect(body.error).toBe("invalid_query");
+    },
+  );
+
+  it.each([
+    [{ type: "", ignored: true }],
+    [{ type: "a b", ignored: true }],
+    [{ type: "x".repeat(101), ignored: true }],
+    [{ type: "admin_auth_failed", ignored: "yes" }],
+    [{ type: ["admin_auth_failed"], ignored: true }],
+    [{}],
+  ])("refuses the mark %j", async (body) => {
+    const op = await operator(srv.url);
+    const res = await op.mark(body);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe("invalid_body");
+  });
+
+  it("refuses a mark without the CSRF token, and a mark beyond the list's size", async () => {
+    const res = await fetch(`${srv.url}/api/admin/security-events/ignored-types`, {
+      method: "POST",
+      headers: { authorization: adminAuthHeader(), "content-type": "application/json", origin: srv.url },
+      body: JSON.stringify({ type: "host_pin_failed", ignored: true }),
+    });
+    expect(res.status).toBe(403);
+    for (let i = 0; i < IGNORED_TYPES_MAX; i++) setIgnoredType(srv.server.db, `kind_${i}`, true, clock.now());
+    const op = await operator(srv.url);
+    expect((await op.mark({ type: "one_more", ignored: true })).status).toBe(409);
+    // Bringing a type back still works on a full list.
+    expect((await op.mark({ type: "kind_1", ignored: false })).status).toBe(200);
+  });
+});
