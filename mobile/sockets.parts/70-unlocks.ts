@@ -627,13 +627,22 @@ mobileSocketBuiltins.achievement_unlocked = (payload) => {
   }
 };
 
+/**
+ * The latest title change heard per account. A change held back behind a card must not land
+ * after a newer one for the same account that was applied meanwhile.
+ */
+const titleUpdateSequence = new Map<string, number>();
+
 mobileSocketBuiltins.player_title_updated = (payload) => {
   if (!payload || typeof payload !== "object") return;
   const p = payload as { profileId?: unknown; activeTitleId?: unknown };
   const profileId = typeof p.profileId === "string" ? p.profileId.trim() : "";
   if (!profileId) return;
   const titleId = (typeof p.activeTitleId === "string" ? p.activeTitleId.trim() : "") || null;
+  const sequence = (titleUpdateSequence.get(profileId) ?? 0) + 1;
+  titleUpdateSequence.set(profileId, sequence);
   const apply = () => {
+    if (titleUpdateSequence.get(profileId) !== sequence) return;
     if (isCurrentPlayerId(profileId)) {
       gameApp.state.activeTitleId = titleId;
       activeTitleId = titleId;

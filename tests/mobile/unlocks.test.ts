@@ -421,6 +421,23 @@ describe("titles on the phone", () => {
     expect(line(p, "display-name-title").textContent).toBe("Побеждавший");
   });
 
+  it("a change held back behind a card never lands over a newer one for the same account", async () => {
+    const p = await joined();
+    unlock(p, { unlockedIds: ["mystery"] });
+    p.clock.tick(1900 + 4800);
+    ok(p).click();
+    // Heard while the card leaves: held back 1900 ms. The card is gone 900 ms after OK, so the
+    // next change is applied at once.
+    p.clock.tick(500);
+    p.socket.serverSends("player_title_updated", { profileId: "p-42", activeTitleId: "winner" });
+    p.clock.tick(500);
+    p.socket.serverSends("player_title_updated", { profileId: "p-42", activeTitleId: "champion" });
+    expect(line(p, "display-name-title").textContent).toBe("Чемпион");
+    p.clock.tick(1900);
+    expect(line(p, "display-name-title").textContent).toBe("Чемпион");
+    expect(p.evaluate("gameApp.state.activeTitleId")).toBe("champion");
+  });
+
   it("an auto-equipped title from an unlock refreshes the player's own screens after the card's reveal time", async () => {
     const p = await joined();
     unlock(p, { unlockedIds: ["first_win"], activeTitleId: "winner", autoEquipped: true });
