@@ -87,14 +87,24 @@ export async function startRound(host: ScriptedHost, pages: Page[], roundTime = 
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
-    for (let tap = 1; ; tap++) {
+    const before = await page.evaluate(
+      () => (window as unknown as { gameApp: { state: { myWords: string[] } } }).gameApp.state.myWords.length,
+    );
+    // Focusing the field scrolls the page into its writing position; a tap read from a box
+    // taken mid-scroll lands beside the button and sends nothing (then the field still holds
+    // the word, so tapping again cannot send it twice).
+    for (let attempt = 1; ; attempt++) {
       await tapSend(page);
-      // A send empties the field; a caught tap leaves the word there.
-      const sent = await page
-        .waitForFunction((word) => (document.getElementById("play_word_inp") as HTMLInputElement).value !== word, w, { timeout: 2000 })
-        .then(() => true)
-        .catch(() => false);
-      if (sent || tap >= 3) break;
+      try {
+        await page.waitForFunction(
+          (n) => (window as unknown as { gameApp: { state: { myWords: string[] } } }).gameApp.state.myWords.length > n,
+          before,
+          { timeout: 1500 },
+        );
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
     }
     await page.locator("#sent-list .word-row .word-text", { hasText: w }).first().waitFor({ timeout: 4000 });
   }
