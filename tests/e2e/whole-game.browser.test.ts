@@ -371,24 +371,39 @@ async function roundEndsOnPhones(g: Game): Promise<void> {
   }
 }
 
+/** Phones whose clock is Playwright's (for the whole context, and across reloads). */
+const clockedPhones = new WeakSet<PhoneScreen["context"]>();
+
+/**
+ * From the final on, the phones' clocks are Playwright's, so that the unlock ceremony's seconds
+ * pass at once when the test moves them; between moves time flows by itself as before. The
+ * connection's allowance (a ping every 2 s, 40 s of grace) is far above one card's jump.
+ */
+async function clockPhones(g: Game): Promise<void> {
+  for (const phone of g.phones) {
+    if (clockedPhones.has(phone.context)) continue;
+    await phone.page.clock.install();
+    clockedPhones.add(phone.context);
+  }
+}
+
 /**
  * Goes through the unlock ceremony on a phone as its player does: each card counts, reveals and
- * waits for OK; gives every card's counter and heading. Phones run in real time, so each card
- * takes its full few seconds.
+ * waits for OK; gives every card's counter and heading. The phone's clock is moved over each
+ * card's count, reveal and wait (at most 1150 + 2200 + 520 + 4800 ms) and its leave (900 ms).
  */
 async function passCeremony(phone: PhoneScreen): Promise<string[]> {
   const page = phone.page;
   const seen: string[] = [];
   await shownOn(page, "achievement-ceremony", 8000);
   for (;;) {
-    await page.locator("#achievement-ceremony.is-ready").waitFor({ timeout: 15_000 });
+    await page.clock.runFor(8700);
+    await page.locator("#achievement-ceremony.is-ready").waitFor({ timeout: 5000 });
     seen.push(`${await page.textContent("#achievement-ceremony-counter")} · ${await page.textContent("#achievement-ceremony-title")}`);
     await page.click("#achievement-ceremony-ok");
-    await page.waitForFunction(() => {
-      const el = document.getElementById("achievement-ceremony") as HTMLElement;
-      return el.classList.contains("hidden") || !el.classList.contains("is-leaving");
-    });
+    await page.clock.runFor(900);
     if (await page.locator("#achievement-ceremony.hidden").count()) return seen;
+    await page.locator("#achievement-ceremony:not(.is-leaving)").waitFor({ timeout: 5000 });
   }
 }
 
@@ -419,6 +434,7 @@ async function titleOnPhones(g: Game): Promise<void> {
 async function finale(g: Game): Promise<void> {
   trace("finale");
   const page = g.host.page;
+  await clockPhones(g);
   // Once the last round is done the button bounces, which Playwright's stability check never sees still.
   await page.click("#btn-show-final-stats", { force: g.rounds === 2 });
   await g.host.waitScreen("scr-final-global-stats");
@@ -681,6 +697,7 @@ async function secondGame(g: Game): Promise<void> {
   await judgeAsWritten(g, ROUND_2_POINTS);
   expect((await leaderboard(g))[0]).toEqual([["Боря"], "4"]);
   const page = g.host.page;
+  await clockPhones(g);
   await page.click("#btn-show-final-stats");
   await g.host.waitScreen("scr-final-global-stats");
   await g.host.advance(10_500);
@@ -702,7 +719,7 @@ async function secondGame(g: Game): Promise<void> {
 const FIRST_MATCH_ONLY = ["Достижение 1 / 2 · ПЕРВЫЙ МАТЧ", "Звание 2 / 2 · НОВИЧОК"];
 
 describe("a whole game on the big screen and three phones", () => {
-  it("plays two rounds from the QR code to the podium and back to the lobby, then one more", { timeout: 420_000 }, async () => {
+  it("plays two rounds from the QR code to the podium and back to the lobby, then one more", { timeout: 240_000 }, async () => {
     const g = await seatPlayers("game", {
       hurry: false,
       rounds: 2,
@@ -726,7 +743,7 @@ describe("a whole game on the big screen and three phones", () => {
     assertAllClean(g);
   });
 
-  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 300_000 }, async () => {
+  it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 180_000 }, async () => {
     // Every screen of the calm run is photographed there; this run keeps only its own moments.
     const g = await seatPlayers("", {
       hurry: true,
