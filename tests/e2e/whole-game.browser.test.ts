@@ -9,6 +9,7 @@
 import { rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { passUnlockCeremony } from "../fixtures/browser.ts";
 import {
   closeTable,
   type HostScreen,
@@ -388,26 +389,6 @@ async function clockPhones(g: Game): Promise<void> {
 }
 
 /**
- * Goes through the unlock ceremony on a phone as its player does: each card counts, reveals and
- * waits for OK; gives every card's counter and heading. The phone's clock is moved over each
- * card's count, reveal and wait (at most 1150 + 2200 + 520 + 4800 ms) and its leave (900 ms).
- */
-async function passCeremony(phone: PhoneScreen): Promise<string[]> {
-  const page = phone.page;
-  const seen: string[] = [];
-  await shownOn(page, "achievement-ceremony", 8000);
-  for (;;) {
-    await page.clock.runFor(8700);
-    await page.locator("#achievement-ceremony.is-ready").waitFor({ timeout: 5000 });
-    seen.push(`${await page.textContent("#achievement-ceremony-counter")} · ${await page.textContent("#achievement-ceremony-title")}`);
-    await page.click("#achievement-ceremony-ok");
-    await page.clock.runFor(900);
-    if (await page.locator("#achievement-ceremony.hidden").count()) return seen;
-    await page.locator("#achievement-ceremony:not(.is-leaving)").waitFor({ timeout: 5000 });
-  }
-}
-
-/**
  * Аня has played before: 45 accepted words in earlier matches, so that this game's words reach
  * her first words achievement.
  */
@@ -490,7 +471,7 @@ async function finale(g: Game): Promise<void> {
   await Promise.all(
     g.phones.map(async (phone) => {
       await shownOn(phone.page, "wait-screen");
-      expect(await passCeremony(phone)).toEqual(g.ceremonies[phone.player.name]);
+      expect(await passUnlockCeremony(phone.page)).toEqual(g.ceremonies[phone.player.name]);
       await shownOn(phone.page, "telegram-register-modal", 6000);
       expect(await phone.page.locator("#game-screen").isHidden()).toBe(true);
       if (phone.player === BORYA) await phoneShot(g, "12-after-final");
@@ -705,7 +686,7 @@ async function secondGame(g: Game): Promise<void> {
   await g.host.waitScreen("scr-gameover");
   const borya = phoneOf(g, BORYA);
   const [cards] = await Promise.all([
-    passCeremony(borya),
+    passUnlockCeremony(borya.page),
     ...[ANNA, VERA].map(async (p) => {
       const phone = phoneOf(g, p).page;
       await shownOn(phone, "telegram-register-modal", 6000);
