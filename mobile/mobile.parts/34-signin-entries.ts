@@ -298,7 +298,27 @@ function getGoogleButtonTargetWidth(container: HTMLElement): number {
   return Math.min(400, Math.max(200, Math.floor(target)));
 }
 
+/**
+ * The account offer names only the sign-ins it shows: Google's is named once its button is up
+ * (it is not where Google sign-in is not set up, or not allowed in this shell).
+ */
+function registerOfferTextKey(): string {
+  const google = document.getElementById("google-register-widget");
+  const shown = !!google && google.style.display !== "none" && !google.classList.contains("is-hidden");
+  return shown ? "telegramRegisterText" : "telegramRegisterTextTelegramOnly";
+}
+
+function updateRegisterOfferText(): void {
+  const text = document.getElementById("telegram-register-text");
+  if (text) text.textContent = tMobile(registerOfferTextKey());
+}
+
 async function renderGoogleWidget(containerId = "google-login-container"): Promise<void> {
+  await renderGoogleWidgetInto(containerId);
+  if (containerId === "google-register-widget") updateRegisterOfferText();
+}
+
+async function renderGoogleWidgetInto(containerId: string): Promise<void> {
   const container = document.getElementById(containerId);
   if (!container) return;
   if (!isGoogleAuthAllowedInCurrentShell()) {

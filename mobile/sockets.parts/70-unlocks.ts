@@ -388,8 +388,9 @@ function achievementConfettiAllowed(): boolean {
 let achievementConfettiCannon: ConfettiFunction | null = null;
 
 /**
- * The ceremony's confetti: drawn on a canvas of its own above the ceremony (the library's
- * shared canvas lies below it), on the page's thread, as the page allows no worker from a blob.
+ * The ceremony's confetti: drawn on a canvas of its own inside the ceremony, above its card (the
+ * library's shared canvas lies below the ceremony), on the page's thread, as the page allows no
+ * worker from a blob. It goes when the ceremony is hidden.
  */
 function achievementConfetti(): ConfettiFunction | null {
   if (typeof confetti !== "function") return null;
@@ -398,7 +399,7 @@ function achievementConfetti(): ConfettiFunction | null {
     const canvas = document.createElement("canvas");
     canvas.className = "achievement-ceremony__confetti";
     canvas.setAttribute("aria-hidden", "true");
-    document.body.appendChild(canvas);
+    (document.getElementById("achievement-ceremony") ?? document.body).appendChild(canvas);
     achievementConfettiCannon = confetti.create(canvas, { resize: true, useWorker: false });
   }
   return achievementConfettiCannon;

@@ -87,6 +87,29 @@ describe("sign-in layer", () => {
     expect(p.$("google-login-container")!.style.display).toBe("none");
     expect(p.window.document.querySelector("script[data-zumla-google-identity]")).toBeNull();
   });
+
+  // The offer to keep a guest's progress names the sign-ins it shows, in the page's language.
+  it.each([
+    ["ru", "", "Привяжите Telegram, чтобы не потерять заработанные медали и историю игр."],
+    ["en", "", "Link Telegram so you do not lose your earned badges and game history."],
+    ["ru", "client-1", "Привяжите Telegram или Google, чтобы не потерять заработанные медали и историю игр."],
+    ["en", "client-1", "Link Telegram or Google so you do not lose your earned badges and game history."],
+  ])("offers to keep progress in %s with Google's client %j and names only what it shows", async (lang, clientId, text) => {
+    const p = openPhonePage({
+      languages: [lang],
+      // Google's own script is not loaded in these tests: its sign-in interface is there already.
+      prepare: (w) => {
+        if (clientId) w.google = { accounts: { id: { initialize() {}, renderButton() {} } } };
+      },
+    });
+    p.fetchReply = (url) => (url === "/api/auth/google/config" ? { status: 200, body: { clientId } } : { status: 404, body: {} });
+    await p.settle();
+    await flush();
+    (p.window as unknown as { openTelegramModal(): void }).openTelegramModal();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(p.$("google-register-widget")!.style.display).toBe(clientId ? "flex" : "none");
+    expect(p.$("telegram-register-text")!.textContent).toBe(text);
+  });
 });
 
 describe("what a sign-in reply leaves behind", () => {

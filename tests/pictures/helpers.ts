@@ -59,6 +59,9 @@ export async function operator(url: string) {
 }
 export type Operator = Awaited<ReturnType<typeof operator>>;
 
+/** A size the suggest page and the server take for a suggested picture (both sides at least 600 px). */
+export const SUGGESTABLE = { width: 800, height: 600 };
+
 /** A small picture of one colour (the seed makes its content, so its hash, unique). */
 export async function picture(
   opts: { format?: "png" | "jpeg" | "webp" | "gif"; seed?: number; width?: number; height?: number } = {},
