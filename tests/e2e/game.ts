@@ -558,6 +558,14 @@ async function finale(g: Game): Promise<void> {
     }),
   );
   await titleOnPhones(g);
+  // On the podium, the author's joke achievements show her avatar in the new title's frame too.
+  await page.locator("#podium-container .player-in-group", { hasText: cast.author.name }).click();
+  await page.locator("#achievements-modal[aria-hidden='false']").waitFor();
+  expect(await page.getAttribute("#achievements-avatar", "class")).toContain("host-avatar-rarity-rare");
+  expect(await page.getAttribute("#achievements-avatar", "data-title-icon")).toBe("🏆");
+  await hostShot(g, "23-podium-achievements");
+  await page.click("#btn-achievements-cool");
+  await page.locator("#achievements-modal[aria-hidden='true']").waitFor({ state: "attached" });
 
   // Another game with the same players.
   await page.click("#btn-play-again");
