@@ -4,8 +4,7 @@
 // session's first real use (a join, a sign-in, a PIN, the admin console), not for every request
 // that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
-import type { Statement } from "better-sqlite3";
-import type { Db } from "../db/database.ts";
+import { type Db, isStorageFull } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{43}$/;
@@ -26,11 +25,6 @@ function hashId(id: string): string {
 
 export class SessionStore {
   private readonly cache = new Map<string, Session>();
-  /**
-   * Every page and Socket.IO handshake looks its session up, and a reconnect after a restart
-   * brings all of them at once: each statement is compiled once, not on every lookup.
-   */
-  private readonly statements = new Map<string, Statement>();
   /** When each cached session's seen_at was last written. */
   private readonly touched = new Map<string, number>();
   constructor(
@@ -38,13 +32,13 @@ export class SessionStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
+  /** Marks a stored session as in use; a full disk only delays that. */
+  private touch(id: string, t: number): void {
+    try {
+      this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
     }
-    return st;
   }
 
   private remember(s: Session): void {
@@ -75,11 +69,16 @@ export class SessionStore {
     const known = this.get(id);
     if (known) return known;
     const t = this.now();
-    this.sql("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING").run(
-      hashId(id),
-      t,
-      t,
-    );
+    try {
+      this.db
+        .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
+        .run(hashId(id), t, t);
+    } catch (err) {
+      // With the disk full the session goes on in memory: the game, the PIN and the admin
+      // console keep working, and the row is written on a later use once there is room.
+      if (!isStorageFull(err)) throw err;
+      return { id, profileId: null, createdAt: t };
+    }
     const s: Session = { id, profileId: null, createdAt: t };
     this.remember(s);
     return s;
@@ -92,12 +91,12 @@ export class SessionStore {
       // A session in use for days stays fresh for the idle sweep, at one write a day.
       const t = this.now();
       if (t - (this.touched.get(id) ?? t) > 24 * 60 * 60 * 1000) {
-        this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+        this.touch(id, t);
         this.touched.set(id, t);
       }
       return hit;
     }
-    const row = this.sql("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
+    const row = this.db.prepare("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
       | { profile_id: string | null; created_at: number; seen_at: number }
       | undefined;
     if (!row) return null;
@@ -105,7 +104,7 @@ export class SessionStore {
       this.destroy(id);
       return null;
     }
-    this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(this.now(), hashId(id));
+    this.touch(id, this.now());
     const s: Session = { id, profileId: row.profile_id, createdAt: row.created_at };
     this.remember(s);
     return s;
@@ -131,7 +130,7 @@ export class SessionStore {
     this.destroy(oldId);
     const s = this.create();
     s.profileId = profileId;
-    this.sql("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
+    this.db.prepare("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
     for (const fn of this.renameListeners) fn(oldId, s);
     return s;
   }
@@ -145,17 +144,17 @@ export class SessionStore {
 
   destroy(id: string): void {
     this.cache.delete(id);
-    this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
+    this.db.prepare("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 
   /** The retention sweep: idle sessions go, and beyond the cap the longest idle. */
   purgeIdle(): number {
-    let removed = this.sql("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
-    const { n } = this.sql("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    let removed = this.db.prepare("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     if (n > SESSION_ROWS_MAX) {
-      removed += this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)").run(
-        n - SESSION_ROWS_MAX,
-      ).changes;
+      removed += this.db
+        .prepare("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)")
+        .run(n - SESSION_ROWS_MAX).changes;
     }
     if (removed > 0) {
       this.cache.clear();
