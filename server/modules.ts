@@ -7,6 +7,7 @@ import { adminModule } from "./admin/admin-module.ts";
 import { securityLogModule } from "./admin/security-log.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
+import { historyModule } from "./history/history-module.ts";
 import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
@@ -29,4 +30,5 @@ export const MODULES: ServerModule[] = [
   gameModule,
   picturesModule,
   profileModule,
+  historyModule,
 ];
