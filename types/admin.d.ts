@@ -1,9 +1,9 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/) and the room operations page (admin/rooms/): each module
- * publishes one object, and another module checks that it exists before using it, because a
- * page keeps working when one of them failed to load.
+ * The admin core (admin/core/), the room operations page (admin/rooms/) and the match history
+ * (admin/matches/): each module publishes one object, and another module checks that it exists
+ * before using it, because a page keeps working when one of them failed to load.
  */
 interface AdminPageNames {
   AdminI18n: AdminI18nApi;
@@ -21,6 +21,9 @@ interface AdminPageNames {
   AdminRoomsApi: AdminRoomsApiModule;
   AdminRoomsRender: AdminRoomsRenderModule;
   AdminRoomsApp: AdminRoomsAppModule;
+  AdminMatchesI18n: AdminMatchesI18nModule;
+  AdminMatchesModel: AdminMatchesModelModule;
+  AdminMatchesApp: AdminMatchesAppModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}
