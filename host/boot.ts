@@ -40,9 +40,14 @@ function detectHostTvPerf(pathname: string, search: string, userAgent: string, m
       .filter(Boolean)[0]
       ?.toLowerCase() ?? "";
   if (first === "tv" || first === "screen") return true;
+  return isHostTvUserAgent(userAgent, maxTouchPoints);
+}
+
+/** A television by its user agent: a known TV marker, or Android that is neither a phone nor touch. */
+function isHostTvUserAgent(userAgent: string, maxTouchPoints: number): boolean {
   const ua = String(userAgent || "").toLowerCase();
   if (HOST_TV_UA_MARKERS.some((m) => ua.includes(m))) return true;
-  return ua.includes("android") && !ua.includes("mobile") && !(maxTouchPoints > 0);
+  return ua.includes("android") && !ua.includes("mobile") && maxTouchPoints === 0;
 }
 
 (() => {

@@ -1,21 +1,29 @@
-// The confirm dialogs and the alert. Each opens with its harmless answer focused, so that a
-// remote's OK pressed by habit never confirms anything.
+// The confirm dialogs and the alert. Each opens with a warning sound and puts focus on its
+// harmless answer only after a moment, so that a remote's OK pressed by habit (or still held from
+// the press that opened it) never confirms anything.
 
-function openHostDialog(id: string, focusId: string): void {
-  const dlg = byId(id);
-  if (!dlg) return;
-  dlg.classList.add("active");
-  dlg.setAttribute("aria-hidden", "false");
-  setTimeout(() => byId(focusId)?.focus({ preventScroll: true }), 120);
+/** The safe answer takes focus this long after a dialog opens. */
+const HOST_DIALOG_SAFE_FOCUS_MS = 400;
+
+function focusHostDialogButton(id: string): void {
+  byId(id)?.focus({ preventScroll: true });
 }
 
-function closeHostDialog(id: string, opts: { dropFocus?: boolean } = {}): void {
+function openHostDialog(id: string, safeButtonId: string): HTMLElement | null {
+  const dlg = byId(id);
+  if (!dlg) return null;
+  setShellLayerVisible(dlg, true);
+  hostPlaySound("error");
+  setTimeout(() => focusHostDialogButton(safeButtonId), HOST_DIALOG_SAFE_FOCUS_MS);
+  return dlg;
+}
+
+function closeHostDialog(id: string, opts: { restoreFocus?: boolean } = {}): void {
   const dlg = byId(id);
   if (!dlg) return;
-  dlg.classList.remove("active");
-  dlg.setAttribute("aria-hidden", "true");
-  if (opts.dropFocus) blurHostFocus();
-  else setTimeout(() => applyHostInitialFocus(), 100);
+  setShellLayerVisible(dlg, false);
+  if (opts.restoreFocus === false) blurHostFocus();
+  else applyHostInitialFocus();
 }
 
 function showAlert(message: unknown, key: unknown = ""): void {
@@ -47,8 +55,9 @@ function openCancelConfirmModal(): void {
   openHostDialog("cancel-confirm-modal", "btn-cancel-no");
 }
 
-function closeCancelConfirmModal(opts: { dropFocus?: boolean } = {}): void {
-  closeHostDialog("cancel-confirm-modal", opts);
+/** Closing drops the focus: resting on the bar's cancel button, a second OK would reopen the dialog at once. */
+function closeCancelConfirmModal(): void {
+  closeHostDialog("cancel-confirm-modal", { restoreFocus: false });
 }
 
 function openLobbyModal(): void {
@@ -60,19 +69,38 @@ function closeLobbyModal(): void {
 }
 
 function openReplayRoundModal(): void {
-  const text = byId("replay-round-modal-text");
-  if (text) text.textContent = tHostFmt("replayRoundText", { round: Math.max(1, currentCompletedRounds) });
-  openHostDialog("replay-round-modal", "btn-replay-round-no");
+  updateReplayRoundModalCopy();
+  const dlg = byId("replay-round-modal");
+  if (!dlg) return;
+  setShellLayerVisible(dlg, true);
+  hostPlaySound("error");
+  // This dialog is opened from a results screen whose focus sits far away: its safe answer is
+  // focused at once and again until the layout has settled.
+  focusHostDialogButton("btn-replay-round-no");
+  requestAnimationFrame(() => focusHostDialogButton("btn-replay-round-no"));
+  setTimeout(() => focusHostDialogButton("btn-replay-round-no"), 80);
 }
 
-function closeReplayRoundModal(opts: { dropFocus?: boolean } = {}): void {
+function closeReplayRoundModal(opts: { restoreFocus?: boolean } = {}): void {
   closeHostDialog("replay-round-modal", opts);
 }
 
 function openResetModal(): void {
+  callOptional("stopGameoverMusic");
   openHostDialog("reset-modal", "btn-reset-no");
 }
 
 function closeResetModal(): void {
   closeHostDialog("reset-modal");
 }
+
+/** The reset dialog's "yes": everything is reset, then the dialog goes. */
+function bindHostResetDialog(): void {
+  // Runs as the script loads, before the controller's helpers exist.
+  document.getElementById("btn-reset-yes")?.addEventListener("click", () => {
+    callOptional("fullReset");
+    closeResetModal();
+  });
+}
+
+bindHostResetDialog();

@@ -111,6 +111,8 @@ const HOST_LANGUAGE_TEXT_TABLE: Array<[string, string]> = [
   ["host-legal-link", "legalLink"],
 ];
 
+const HOST_BACK_CONFIRM_TEXT_IDS = ["back-confirm-title", "back-confirm-text", "btn-back-confirm-yes", "btn-back-confirm-no"];
+
 const HOST_LOBBY_NOTEBOOK_FALLBACK_ASSETS: Record<HostLang, string> = {
   ru: "assets/notebook_lobby.webp",
   en: "assets/notebook_lobby(eng).webp",
@@ -144,29 +146,25 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 }
 
 function updateLobbyNotebookImage(language: string): void {
-  const img = byId<HTMLImageElement>("lobby-notebook-img");
-  if (!img) return;
-  const src = getHostLobbyNotebookSrc(language);
-  img.onerror = () => img.classList.add("img-failed");
-  img.onload = () => img.classList.remove("img-failed");
-  if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+  const lang = language === "en" ? "en" : "ru";
+  preloadHostLobbyNotebookImage(lang, "high");
+  const img = byId<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
+  if (img) {
+    const src = getHostLobbyNotebookSrc(lang);
+    img.decoding = "async";
+    img.setAttribute("fetchpriority", "high");
+    img.onerror = () => img.classList.add("img-failed");
+    img.onload = () => img.classList.remove("img-failed");
+    if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+  }
+  preloadHostLobbyNotebookImage(lang === "en" ? "ru" : "en", "low");
 }
 
 function applyHostLanguage(language: unknown): void {
   const lang: HostLang = language === "en" ? "en" : "ru";
   currentRoomLanguage = lang;
   document.documentElement.lang = lang;
-  for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
-    const el = byId(id);
-    if (el) el.textContent = tHost(key);
-  }
-  const task = byId("game-task-block");
-  if (task) task.innerHTML = tHost("gameTaskHtml");
-  const hint = byId("lobby-url-hint");
-  if (hint) hint.innerHTML = tHost("lobbyUrlHint");
-  const prefix = byId("lobby-room-prefix");
-  if (prefix) prefix.textContent = tHost("lobbyRoomPrefix");
-  byId("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
+  updateLobbyNotebookImage(lang);
   document.title = lang === "en" ? "TV Screen | Vimblo?" : "Экран ТВ | Vimblo?";
   document
     .querySelector('meta[name="description"]')
@@ -176,30 +174,30 @@ function applyHostLanguage(language: unknown): void {
         ? "Host screen for 'Vimblo?'. Cast this screen to a TV or monitor to start the party."
         : "Экран ведущего для игры 'Vimblo?'. Выведите этот экран на телевизор или монитор, чтобы начать вечеринку.",
     );
-  preloadHostLobbyNotebookImage(lang, "high");
-  updateLobbyNotebookImage(lang);
-  _updateSettingsTimeBtns(currentRoundTime);
-  _updateSettingsRoundCountBtns(currentRoundCount);
-  _updateSettingsLanguageBtns(lang);
-  callOptional("renderHostLockMessage");
-  if (currentAlertMessageKey) {
-    const msg = byId("alert-msg");
-    if (msg) msg.textContent = tHost(currentAlertMessageKey);
+  // An open back confirmation keeps what its caller asked (its defaults are only for a closed one).
+  const backConfirmOpen = isShellLayerOpen(byId("back-confirm-modal"));
+  for (const [id, key] of HOST_LANGUAGE_TEXT_TABLE) {
+    if (backConfirmOpen && HOST_BACK_CONFIRM_TEXT_IDS.includes(id)) continue;
+    const el = byId(id);
+    if (el) el.textContent = tHost(key);
   }
+  if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
   if (openObjection) callOptional("renderObjectionVotePrompt", openObjection);
   callOptional("syncSmartBlockOverlayCopy");
-  callOptional("_updateLeaderboardActionButtons");
-  if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (byId("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
+  // Markup from our own phrase book, never from outside input.
+  setHostMarkup("btn-leaderboard-text", "previewResults");
+  setHostMarkup("game-task-block", "gameTaskHtml");
+  setHostMarkup("host-lock-logo", "hostLockLogoHtml");
+  callOptional("renderHostLockMessage");
+  setHostMarkup("lobby-modal-text", "lobbyText");
+  updateReplayRoundModalCopy();
+  rebuildLobbyRoomCodeLine();
+  setHostMarkup("lobby-url-hint", "lobbyUrlHint");
+  byId("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
   applyHostSettingsLanguage(lang);
-}
-
-/** The settings' and rules' share of a language change: the voice-over is Russian only. */
-function applyHostSettingsLanguage(lang: HostLang): void {
-  if (lang === "en") callOptional("stopRulesVoiceOver");
-  const close = byId("btn-settings-close");
-  if (close) close.textContent = "OK";
+  byId("install-host-close")?.setAttribute("aria-label", tHost("installHostCloseAria"));
+  setHostMarkup("ios-host-prompt-text", "iosHostPromptHtml");
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
     const code = (btn.getAttribute("data-lang") || "").toLowerCase();
     if (code === "ru") btn.textContent = tHost("languageRu");
@@ -207,6 +205,54 @@ function applyHostSettingsLanguage(lang: HostLang): void {
   }
   updateSettingsSoundLanguage();
   refreshHostAudioSettingsUi();
+  if (currentAlertMessageKey) {
+    const msg = byId("alert-msg");
+    if (msg) msg.textContent = tHost(currentAlertMessageKey);
+  }
+  _updateSettingsTimeBtns(currentRoundTime);
+  _updateSettingsRoundCountBtns(currentRoundCount);
+  _updateSettingsLanguageBtns(lang);
+  callOptional("_updateLeaderboardActionButtons");
+  if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
+  if (byId("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
+}
+
+function setHostMarkup(id: string, key: string): void {
+  const el = byId(id);
+  if (el) el.innerHTML = tHost(key);
+}
+
+/** The lobby's room line in the new language; the room code it showed stays. */
+function rebuildLobbyRoomCodeLine(): void {
+  const line = byId("lobby-room-code");
+  if (!line) return;
+  const code = byId("host-code-display")?.textContent || "????";
+  const prefix = document.createElement("span");
+  prefix.id = "lobby-room-prefix";
+  prefix.textContent = tHost("lobbyRoomPrefix");
+  const display = document.createElement("span");
+  display.id = "host-code-display";
+  display.className = "host-code-display";
+  display.textContent = code;
+  line.replaceChildren(prefix, document.createTextNode(" "), display);
+}
+
+/** The round a replay would repeat: the last completed one, at least 1. */
+function getReplayRoundNumber(): number {
+  const n = Number(currentCompletedRounds);
+  return Number.isFinite(n) && n >= 1 ? n : 1;
+}
+
+function updateReplayRoundModalCopy(): void {
+  const text = byId("replay-round-modal-text");
+  if (text) text.textContent = tHostFmt("replayRoundText", { round: getReplayRoundNumber() });
+}
+
+/** The settings' and rules' share of a language change: the voice-over is Russian only. */
+function applyHostSettingsLanguage(lang: HostLang): void {
+  if (lang === "en") callOptional("stopRulesVoiceOver");
+  const close = byId("btn-settings-close");
+  if (close) close.textContent = "OK";
 }
 
 function updateSettingsSoundLanguage(): void {

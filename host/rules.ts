@@ -147,9 +147,12 @@ function _settingsFocusTrap(ev: KeyboardEvent): void {
   focusSettingsTarget(ev, candidates[next] as HTMLElement);
 }
 
+/** The audio runtime's voice level (it may go above 1 through a gain stage), 0.45 without a runtime. */
 function readRulesVoiceVolume(): number {
-  const v = Number(window.rulesVoiceVolume);
-  return Number.isFinite(v) && v >= 0 && v <= 1 ? v : 0.45;
+  const raw: unknown = window.rulesVoiceVolume;
+  const v = typeof raw === "number" ? raw : Number.NaN;
+  if (!Number.isFinite(v)) return 0.45;
+  return Math.min(2, Math.max(0, v));
 }
 
 function cancelRulesAudioStart(): void {

@@ -67,6 +67,12 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const focused = document.activeElement as HTMLElement | null;
 
   if (ok) {
+    // An OK that found the round's control bar hidden only woke it; the bar's skip button may
+    // have taken focus as it showed, and this same key must not press it.
+    if (isHostControlBarWakeKey(ev) && focused && byId("game-control-bar")?.contains(focused)) {
+      ev.preventDefault();
+      return;
+    }
     const pending = getHostPendingEnterTarget();
     if (pending && shouldUsePendingEnterTarget(focused)) {
       ev.preventDefault();
@@ -81,12 +87,14 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
 
   const openLayers = getOpenHostDialogLayers();
   if (byId("scr-game")?.classList.contains("active")) {
-    // The bar hides itself after a while; the first arrow only brings it back (when the bar's code is on the page).
-    const bar = document.querySelector(".game-controls") || byId("game-control-bar");
+    // The bar hides itself after a while; the first arrow only brings it back.
+    const bar = document.querySelector("#scr-game .game-controls");
     const blocking = openLayers.some((el) => el.id !== "vote-overlay" && el.id !== "vote-result-overlay");
-    if (bar && window.wakeUpControls && !bar.classList.contains("visible") && !blocking) {
+    // The bar's own key listener runs first and has already woken it for this very key.
+    const hidden = bar && (!bar.classList.contains("visible") || isHostControlBarWakeKey(ev));
+    if (hidden && !blocking) {
       ev.preventDefault();
-      callOptional("wakeUpControls");
+      wakeUpControls();
       return;
     }
   }

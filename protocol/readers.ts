@@ -214,3 +214,90 @@ export function safeRedirectPath(value: unknown, fallback: string): string {
   const hasControl = [...v].some((c) => c.charCodeAt(0) < 0x20);
   return /^\/(?![/\\])/.test(v) && !hasControl ? v : fallback;
 }
+
+/**
+ * What a deployment calls its public site and the game's Telegram bot. The pages are written
+ * with the names below; the server puts the configured ones into the documents it serves, and
+ * page scripts put them into the texts they build (`applyPublicNames`).
+ */
+export interface PublicNames {
+  /** Origin of the main public host, e.g. "https://zumla.example". */
+  mainOrigin: string;
+  /** Origin of the short address people type on a TV. */
+  tvOrigin: string;
+  /** The game bot's Telegram user name, without "@". */
+  botName: string;
+}
+
+export const BUILT_IN_PUBLIC_NAMES: PublicNames = {
+  mainOrigin: "https://zumla.example",
+  tvOrigin: "https://tv.zumla.example",
+  botName: "ZumlaGame_bot",
+};
+
+const ORIGIN_RE =
+  /^https?:\/\/(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?(?:\.[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)*|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;
+const BOT_NAME_RE = /^[A-Za-z][A-Za-z0-9_]{3,31}$/;
+
+/** True for an origin that may be written into a page as it is (no path, no markup). */
+export function isPublicOrigin(value: unknown): value is string {
+  return typeof value === "string" && value.length <= 300 && ORIGIN_RE.test(value);
+}
+
+/** True for a Telegram bot user name. */
+export function isBotName(value: unknown): value is string {
+  return typeof value === "string" && BOT_NAME_RE.test(value);
+}
+
+/** The names a page was served with (the `zumla-public-names` meta entry), each checked, else the built-in one. */
+export function readPublicNames(content: unknown): PublicNames {
+  const [main, tv, bot] = (typeof content === "string" ? content : "").trim().split(/\s+/);
+  const mainOrigin = isPublicOrigin(main) ? main : BUILT_IN_PUBLIC_NAMES.mainOrigin;
+  return {
+    mainOrigin,
+    tvOrigin: isPublicOrigin(tv) ? tv : mainOrigin === BUILT_IN_PUBLIC_NAMES.mainOrigin ? BUILT_IN_PUBLIC_NAMES.tvOrigin : mainOrigin,
+    botName: isBotName(bot) ? bot : BUILT_IN_PUBLIC_NAMES.botName,
+  };
+}
+
+/** The names a served page carries in its `zumla-public-names` meta entry. */
+export function pagePublicNames(doc: {
+  querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+}): PublicNames {
+  return readPublicNames(doc.querySelector('meta[name="zumla-public-names"]')?.getAttribute("content"));
+}
+
+/** The host part of an origin, as texts name it ("zumla.example", "192.168.1.20:3000"). */
+export const hostOf = (origin: string): string => origin.replace(/^https?:\/\//, "");
+const PUBLIC_NAME_RE =
+  /(<a href="https:\/\/zumla\.example\/">zumla\.example<\/a>|zumla\.example) (и|или|and|or) (<a href="https:\/\/tv\.zumla\.example\/">tv\.zumla\.example<\/a>|tv\.zumla\.example)|https:\/\/tv\.zumla\.example|tv\.zumla\.example|https:\/\/zumla\.example|zumla\.example|ZumlaGame_bot/g;
+
+/**
+ * A text written with the built-in names, with the given ones put in. Where a text offers both
+ * hosts ("zumla.example or tv.zumla.example") and the deployment has only one, it names it once.
+ * Names must have passed `isPublicOrigin` / `isBotName`, so they carry no markup.
+ */
+export function applyPublicNames(text: string, names: PublicNames): string {
+  const one = (token: string): string => {
+    if (token === "https://tv.zumla.example") return names.tvOrigin;
+    if (token === "tv.zumla.example") return hostOf(names.tvOrigin);
+    if (token === "https://zumla.example") return names.mainOrigin;
+    if (token === "zumla.example") return hostOf(names.mainOrigin);
+    return names.botName;
+  };
+  const each = (part: string) =>
+    part.replace(/https:\/\/tv\.zumla\.example|tv\.zumla\.example|https:\/\/zumla\.example|zumla\.example/g, one);
+  return text.replace(PUBLIC_NAME_RE, (whole: string, main?: string, joiner?: string, tv?: string) => {
+    if (main === undefined || joiner === undefined || tv === undefined) return one(whole);
+    return names.tvOrigin === names.mainOrigin ? each(main) : `${each(main)} ${joiner} ${each(tv)}`;
+  });
+}
+
+/** Phrase tables (one per language) with `applyPublicNames` applied to every text. */
+export function applyPublicNamesToTables<T extends Record<string, Record<string, string>>>(tables: T, names: PublicNames): T {
+  const out: Record<string, Record<string, string>> = {};
+  for (const [lang, texts] of Object.entries(tables)) {
+    out[lang] = Object.fromEntries(Object.entries(texts).map(([key, text]) => [key, applyPublicNames(text, names)]));
+  }
+  return out as T;
+}

@@ -13,7 +13,8 @@ import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
-import { registerPages } from "./http/pages.ts";
+import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
+import { publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
@@ -137,7 +138,9 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const adminScope = new AdminScope();
   AdminScope.forbidUnguarded(app);
   await registerStatic(app, settings.publicDir);
-  registerPages(app, settings.publicDir);
+  const namesOf = (req: FastifyRequest) => publicNamesOf(settings, req);
+  registerPages(app, settings.publicDir, PAGE_ROUTES, { namesOf });
+  registerCrawlerFiles(app, settings.publicDir, namesOf);
 
   app.setNotFoundHandler((req, reply) => {
     const path = req.url.split("?", 1)[0] as string;
@@ -182,7 +185,9 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   const io = createIo(app, { settings, sessions, securityEvents, sessionsPerAddress: limits.perAddress });
   serveSocketClientFromWebRoot(app);
   // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.
-  const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, listenHost: settings.host }, () => clock.now());
+  const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, tvPublicUrl: settings.tvPublicUrl, listenHost: settings.host }, () =>
+    clock.now(),
+  );
   guardHostHeader(app.server, hosts, (req) =>
     securityEvents.recordFolded("host_refused", {
       ip: clientAddress(req, trust),

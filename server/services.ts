@@ -6,6 +6,7 @@ import type { Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
 import type { MatchRecord } from "../protocol/records.ts";
 import type { Accounts } from "./accounts/accounts-module.ts";
+import type { ClientResetOrders } from "./game/client-reset.ts";
 import type { OpsRoom } from "./ops/rooms-view.ts";
 import type { RecordInput } from "./ops/runtime.ts";
 import type { SoundConfigStore } from "./sound/sound-config.ts";
@@ -169,6 +170,8 @@ export interface Services {
   soundConfig?: SoundConfigStore;
   /** Tallies over the stored telemetry (server/telemetry/). */
   telemetry?: Telemetry;
+  /** The server's `force_clear_cache` order to host screens (server/game/client-reset.ts). */
+  clientResets?: ClientResetOrders;
   /** The runtime log of rooms and connections (server/ops/). */
   roomOps?: RoomOps;
   [name: string]: unknown;

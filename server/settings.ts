@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { resolve } from "node:path";
 import type { JSONWebKeySet } from "jose";
+import { BUILT_IN_PUBLIC_NAMES, isBotName, isPublicOrigin } from "../protocol/readers.ts";
 
 export interface Settings {
   port: number;
@@ -10,12 +11,15 @@ export interface Settings {
   dataDir: string;
   /** Address printed in QR codes and links; empty means "from the request's host". */
   publicUrl: string;
+  /** The short address of the TV entry page that the site names beside the main one; empty means the main one. */
+  tvPublicUrl: string;
   /** Host PIN; empty means PIN protection starts off. */
   hostPin: string;
   adminUser: string;
   /** Admin password from the environment; empty means "use the stored hash, or make one". */
   adminPassword: string;
   telegramBotToken: string;
+  /** The game bot's user name (without "@"): the pages' Telegram links and the Mini App address. */
   telegramBotName: string;
   googleClientId: string;
   /**
@@ -81,11 +85,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     host: env.HOST?.trim() || "0.0.0.0",
     dataDir: resolve(env.ZUMLA_DATA_DIR?.trim() || "./data"),
     publicUrl: (env.ZUMLA_PUBLIC_URL?.trim() || "").replace(/\/+$/, ""),
+    tvPublicUrl: (env.ZUMLA_TV_PUBLIC_URL?.trim() || "").replace(/\/+$/, ""),
     hostPin: env.ZUMLA_HOST_PIN?.trim() || "",
     adminUser: env.ZUMLA_ADMIN_USER?.trim() || "admin",
     adminPassword: env.ZUMLA_ADMIN_PASSWORD ?? "",
     telegramBotToken: env.ZUMLA_TELEGRAM_BOT_TOKEN?.trim() || "",
-    telegramBotName: env.ZUMLA_TELEGRAM_BOT_NAME?.trim() || "",
+    telegramBotName: env.ZUMLA_TELEGRAM_BOT_NAME?.trim().replace(/^@/, "") || BUILT_IN_PUBLIC_NAMES.botName,
     googleClientId: env.ZUMLA_GOOGLE_CLIENT_ID?.trim() || "",
     googleTestKeySet: null,
     allowTmaXray: bool(env.ZUMLA_ALLOW_TMA_XRAY),
@@ -95,9 +100,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     trustProxy: parseTrustProxy(env.ZUMLA_TRUST_PROXY),
     ...overrides,
   };
-  if (s.publicUrl && !/^https?:\/\/[^/\s]+$/i.test(s.publicUrl)) {
+  if (s.publicUrl && !isPublicOrigin(s.publicUrl)) {
     throw new Error("ZUMLA_PUBLIC_URL must be an origin such as https://zumla.example");
   }
+  if (s.tvPublicUrl && !isPublicOrigin(s.tvPublicUrl)) {
+    throw new Error("ZUMLA_TV_PUBLIC_URL must be an origin such as https://tv.zumla.example");
+  }
+  if (!isBotName(s.telegramBotName)) throw new Error("ZUMLA_TELEGRAM_BOT_NAME must be a Telegram bot user name such as ZumlaGame_bot");
   return s;
 }
 
@@ -108,6 +117,8 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     host: s.host,
     dataDir: s.dataDir,
     publicUrl: s.publicUrl || "(from request)",
+    tvPublicUrl: s.tvPublicUrl || "(the public URL)",
+    telegramBotName: s.telegramBotName,
     hostPin: s.hostPin ? "(set)" : "(off)",
     adminUser: s.adminUser,
     adminPassword: s.adminPassword ? "(set)" : "(stored)",

@@ -47,6 +47,21 @@ const ZUMLA_HOST_CRITICAL_PATHS = [
     "image-fit",
     "lobby-players",
     "ui-chrome",
+    // The game's own core beside the controller: without any of them a round cannot be run,
+    // judged or ended, or the screen cannot be unlocked or steered with a remote.
+    "pin-gate",
+    "pin-lock",
+    "tv-nav",
+    "back-nav",
+    "dialogs",
+    "results-cards",
+    "results-render",
+    "check-modal",
+    "vote",
+    "end-game",
+    "audio-core",
+    "audio-runtime",
+    "music",
   ].map((n) => `/js/host/${n}`),
 ];
 

@@ -88,6 +88,10 @@ var DOWNLOADS_TEXTS: Record<"ru" | "en", Record<string, string>> = {
   },
 };
 
+// The texts name the public hosts as they were written; the served page says which they are here.
+if (typeof ZumlaProtocol !== "undefined")
+  DOWNLOADS_TEXTS = ZumlaProtocol.applyPublicNamesToTables(DOWNLOADS_TEXTS, ZumlaProtocol.pagePublicNames(document));
+
 var DOWNLOADS_LANG_KEYS = ["zumla_downloads_lang_v1", "zumla_ui_lang", "zumla_host_ui_lang", "zumla_landing_lang"] as const;
 
 function getInitialLang(): "ru" | "en" {

@@ -39,6 +39,10 @@ var ENTRY_COPY: Record<"ru" | "en", Record<string, string>> = {
   },
 };
 
+// The texts name the public hosts as they were written; the served page says which they are here.
+if (typeof ZumlaProtocol !== "undefined")
+  ENTRY_COPY = ZumlaProtocol.applyPublicNamesToTables(ENTRY_COPY, ZumlaProtocol.pagePublicNames(document));
+
 /** The entry page's start rule: address `lang` by prefix, then the browser list, else by its first entry. */
 function entryDetectLanguage(search: string, browserLanguages: readonly string[]): "ru" | "en" {
   let fromAddress = "";

@@ -114,6 +114,10 @@ var LANDING_I18N: Record<"ru" | "en", LandingDict> = {
   },
 };
 
+// The texts name the public hosts as they were written; the served page says which they are here.
+if (typeof ZumlaProtocol !== "undefined")
+  LANDING_I18N = ZumlaProtocol.applyPublicNamesToTables(LANDING_I18N, ZumlaProtocol.pagePublicNames(document));
+
 var LANDING_LANG_KEYS = ["zumla_landing_lang", "zumla_ui_lang", "zumla_host_ui_lang"] as const;
 
 function detectLandingLanguage(): "ru" | "en" {

@@ -8,9 +8,11 @@ var LS_KEY = "zumla_ugc_uploads";
 var GALLERY_PAGE_SIZE = 9;
 var GALLERY_PREVIEW_PAGE_LIMIT = 3;
 var GALLERY_PROMO_TRIGGER_PAGE = 3;
-var GAME_BOT_URL = "https://t.me/ZumlaGame_bot";
-// The public site's root: the origin this page is served from.
-var GAME_SITE_URL = `${location.origin}/`;
+// The game's bot and the public site as this deployment names them (the served page says which).
+var SUGGEST_PUBLIC_NAMES = typeof ZumlaProtocol !== "undefined" ? ZumlaProtocol.pagePublicNames(document) : null;
+var GAME_BOT_URL = `https://t.me/${SUGGEST_PUBLIC_NAMES?.botName ?? "ZumlaGame_bot"}`;
+var GAME_SITE_URL = `${SUGGEST_PUBLIC_NAMES?.mainOrigin ?? location.origin}/`;
+var GAME_SITE_HOST = SUGGEST_PUBLIC_NAMES ? ZumlaProtocol.hostOf(SUGGEST_PUBLIC_NAMES.mainOrigin) : location.host;
 var SUGGEST_LANG_KEY = "zumla_suggest_lang";
 var SUGGEST_THEME_KEY = "zumla_suggest_theme";
 
@@ -66,7 +68,7 @@ var I18N: Record<"ru" | "en", Record<string, string>> = {
     closeAria: "Закрыть",
     promoTitle: "Хочешь увидеть все картинки? Запускай игру!",
     promoText: "Сканируй QR-код или переходи по ссылке, чтобы открыть экран игры и увидеть весь контент в матче.",
-    promoLinkLabel: location.host,
+    promoLinkLabel: GAME_SITE_HOST,
     promoBotLabel: "Открыть в Telegram",
     backLink: "← Вернуться в игру",
     imageAlt: "Картинка сообщества",
@@ -134,7 +136,7 @@ var I18N: Record<"ru" | "en", Record<string, string>> = {
     closeAria: "Close",
     promoTitle: "Want to see all images? Start the game!",
     promoText: "Scan the QR code or open the link to launch the TV screen and unlock the full gallery in a real match.",
-    promoLinkLabel: location.host,
+    promoLinkLabel: GAME_SITE_HOST,
     promoBotLabel: "Open in Telegram",
     backLink: "← Back to the game",
     imageAlt: "Community image",

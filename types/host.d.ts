@@ -43,10 +43,10 @@ interface HostPageNames extends SharedPageNames {
   patchModalWithLocks(): void;
   // host/dialogs.ts
   closeAlertModal(): void;
-  closeCancelConfirmModal(opts?: { dropFocus?: boolean | undefined }): void;
+  closeCancelConfirmModal(): void;
   closeKickModal(): void;
   closeLobbyModal(): void;
-  closeReplayRoundModal(opts?: { dropFocus?: boolean | undefined }): void;
+  closeReplayRoundModal(opts?: { restoreFocus?: boolean | undefined }): void;
   closeResetModal(): void;
   openCancelConfirmModal(): void;
   openKickModal(playerId: unknown, name: unknown): void;
@@ -69,6 +69,10 @@ interface HostPageNames extends SharedPageNames {
   getNextUncheckedResultsPlayerId(excludeId?: unknown): string | null;
   getResultsCardElementByPlayerId(playerId: unknown): HTMLElement | null;
   setInitialFocus(): void;
+  // host/image-fit.ts
+  fitGameImage(): void;
+  fitModalImage(): void;
+  fitResultsImage(): void;
   // host/host.parts
   hostAudioUserActivated: boolean;
   __zumlaHostAudioUserActivated: boolean;
@@ -87,8 +91,23 @@ interface HostPageNames extends SharedPageNames {
   startReadyCheckRound(force?: boolean): void;
   stopGameManual(): void;
   syncSmartBlockOverlayCopy(): void;
+  hardResetHostClient(command: unknown): void;
+  /** Offers the stored room back; true when the offer is shown or already open. */
+  maybeOfferHostRoomRecovery(options?: { forcePrompt?: boolean }): boolean;
+  /** Redraws an open recovery offer in the room language. */
+  syncHostRecoveryPromptCopy(): void;
   // host/i18n.ts
   persistHostLanguagePreference(language: unknown): void;
+  // host/install.ts
+  initIOSPrompt(): void;
+  isLikelyTvDevice(): boolean;
+  isMobilePriorityLowDevice(): boolean;
+  reevaluateHostInstallSurfaces(): void;
+  setHostRoomContextNow(): void;
+  /** When the current room context began (epoch ms, 0 = none); other scripts reset it for a fresh room. */
+  hostRoomContextStartedAt: number;
+  /** Players in the lobby, written by the lobby list. */
+  hostPlayersInLobby: number;
   // host/language-ui.ts
   applyHostLanguage(language: unknown): void;
   // host/leaderboard.ts
@@ -123,6 +142,7 @@ interface HostPageNames extends SharedPageNames {
   initHostPinGate(): void;
   setHostLockMessageKey(key: string, params?: Record<string, unknown>): void;
   // host/pin-lock.ts
+  _pinLockResizeGuard(): void;
   bindHostLockHeightGuard(): void;
   isHostLockScreenVisible(): boolean;
   renderHostLockMessage(): void;
@@ -164,6 +184,21 @@ interface HostPageNames extends SharedPageNames {
   // host/tv-nav.ts
   bindHostTvDirectionalNavigation(): void;
   refreshReadyCheckTvVirtualFocus(): void;
+  // host/ui-chrome.ts
+  wakeUpControls(): void;
+  /** True for the key event that found the round's control bar hidden (it only woke the bar). */
+  isHostControlBarWakeKey(ev: Event): boolean;
+  // host/viewport.ts
+  ENV_MODE: HostEnvMode;
+  HostViewport: {
+    init(options?: { applyTelegram?: boolean }): HostEnvMode;
+    bindHostViewportHandlers(): void;
+    applyTelegramViewportRuntime(): HostEnvMode;
+  };
+  requestHostFullscreen(): void;
+  __zumlaHostViewportHandlersBound: boolean;
+  __zumlaHostFirstGestureFullscreenBound: boolean;
+  __zumlaHostSafeAreaEventsBound: boolean;
   // host/viewport-readout.ts
   updateHostViewportReadout(): void;
   // host/vote.ts
@@ -178,38 +213,12 @@ interface HostPageNames extends SharedPageNames {
   handleHostVoteStarted(payload: unknown): void;
   hostResolveTie(decision: unknown): void;
   showVoteResult(payload: unknown): void;
+  // host/wake-lock.ts
+  initHostWakeLock(): void;
 }
 
 /** Called by the page already; built by the open issue named on each. */
 interface HostAwaitedNames {
-  /** @awaited 16 */
-  requestHostFullscreen(): void;
-  /** @awaited 16 */
-  initHostWakeLock(): void;
-  /** @awaited 16 */
-  HostViewport: { init(options?: { applyTelegram?: boolean }): void };
-  /** @awaited 16 */
-  isLikelyTvDevice(): boolean;
-  /** @awaited 16 */
-  initIOSPrompt(): void;
-  /** @awaited 16 */
-  reevaluateHostInstallSurfaces(): void;
-  /** @awaited 16 */
-  setHostRoomContextNow(): void;
-  /** When the current room context began (epoch ms, 0 = none); other scripts reset it for a fresh room. @awaited 16 */
-  hostRoomContextStartedAt: number;
-  /** @awaited 16 */
-  fitGameImage(): void;
-  /** @awaited 16 */
-  fitResultsImage(): void;
-  /** @awaited 16 */
-  fitModalImage(): void;
-  /** @awaited 16 */
-  wakeUpControls(): void;
-  /** Offers the stored room back; true when the offer is shown or already open. @awaited 16 */
-  maybeOfferHostRoomRecovery(options?: { forcePrompt?: boolean }): boolean;
-  /** The server's `force_clear_cache`. @awaited 16 */
-  hardResetHostClient(command: unknown): void;
   /** The server's `enable_autopilot`. @awaited 25 */
   handleHostAutopilotEnabled(): void;
 }
@@ -226,6 +235,8 @@ interface HostProvidedNames extends PlatformProvidedNames {
   ZumlaHostNative: { exitApp?(): unknown };
   /** The older Android shell's bridge. */
   Android: { exit?(): unknown };
+  /** The legacy Windows Phone browser's marker, which also claims to be an iPhone. */
+  MSStream: unknown;
   /** Turns the UI debug log on; set by hand in the browser's console. */
   __ZUMLA_UI_DEBUG: boolean;
 }

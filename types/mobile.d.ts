@@ -156,6 +156,7 @@ interface MobilePageNames extends SharedPageNames {
   // mobile/profile.parts
   closeProfileView(): void;
   dismissAllProfileOverlays(): void;
+  hasEffectiveAuth(): boolean;
   localizeMobileProfileDisplayName(name: unknown): string;
   openLatestMatchDetail(): Promise<void>;
   openProfileView(): Promise<void>;

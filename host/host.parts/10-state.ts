@@ -92,7 +92,6 @@ var hostLockMessageKey = "";
 var hostLockMessageParams: Record<string, unknown> = {};
 var currentAlertMessageKey = "";
 var hostRecoveryPromptVisible = false;
-var hostPlayersInLobby = 0;
 
 // ---- controller state ----
 var hostSocketBootstrapped = false;

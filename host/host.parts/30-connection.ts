@@ -109,10 +109,10 @@ function handleHostSocketConnect(): void {
     const display = byId("host-code-display");
     if (display) display.textContent = shown;
   }
-  if (S && !T && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode && window.maybeOfferHostRoomRecovery) {
+  if (S && !T && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode) {
     pendingHostRecoveryRoomCode = S.roomCode;
     hideSmartBlockOverlay();
-    callOptional("maybeOfferHostRoomRecovery", { forcePrompt: !!P });
+    maybeOfferHostRoomRecovery({ forcePrompt: !!P });
     return;
   }
   if (P && hostHasAccess()) {

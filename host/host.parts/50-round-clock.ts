@@ -135,7 +135,7 @@ function stopGameManual(): void {
 }
 
 function confirmCancelRound(): void {
-  callOptional("closeCancelConfirmModal", { dropFocus: true });
+  callOptional("closeCancelConfirmModal");
   blurHostFocus();
   stopGameManual();
 }
@@ -146,7 +146,7 @@ function confirmLobby(): void {
 }
 
 function confirmReplayRound(): void {
-  callOptional("closeReplayRoundModal", { dropFocus: true });
+  callOptional("closeReplayRoundModal", { restoreFocus: false });
   blurHostFocus();
   hostPlaySound("success");
   hostEmit("host_replay_round");

@@ -78,7 +78,9 @@ function armHostControlBarAutofocus(): void {
   if (!bar || typeof MutationObserver === "undefined") return;
   const observer = new MutationObserver(() => {
     const style = getComputedStyle(bar);
-    const visible = Number(style.opacity) > 0 && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
+    // The bar fades: its computed opacity lags behind, above 0 while it hides and 0 as it starts
+    // to show. Its state class says where it is going, so a hiding bar never takes focus back.
+    const visible = bar.classList.contains("visible") && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
     if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
     byId("btn-skip-round")?.focus({ preventScroll: true });
   });
@@ -96,11 +98,14 @@ function startHostFocusWatchdog(): void {
   }, 2000);
 }
 
-/** Opens the room without the operator gate: until the gate is on this page, access is open. */
+/**
+ * Opens the room without the operator gate while the gate's script is missing. The grant lives in
+ * page memory only: recorded in the session, it would outlive the reload that brings the gate back
+ * and skip the PIN. The server still refuses steering events without operator access.
+ */
 function openHostAccessWithoutGate(): void {
   hostPinProtectionEnabled = false;
   hostAuthPassed = true;
-  storageSet("session", HOST_AUTH_STORAGE_KEY, "true");
 }
 
 function hideNativeSplash(fadeMs?: number): void {

@@ -197,3 +197,13 @@ async function readAuthReply(response: Response): Promise<{ ok: boolean; body: R
 function replyProfileId(body: Record<string, unknown>): string {
   return typeof body.profileId === "string" ? body.profileId.trim() : "";
 }
+
+/**
+ * Stores the account id a sign-in reply gave. A reply without one removes the stored id: the id
+ * of whoever was signed in before (a guest, another account) must not go on naming this player
+ * in joins, profile requests and title matching.
+ */
+function storeSignInProfileId(id: string): void {
+  if (id) storageSet("local", PROFILE_ID_KEY, id);
+  else storageRemove("local", PROFILE_ID_KEY);
+}

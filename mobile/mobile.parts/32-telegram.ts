@@ -299,10 +299,8 @@ async function runTelegramSessionSync(
     const changed = before.type !== "telegram" || before.profileId !== newId;
     storageSet("local", "zumla_auth_active", "true");
     storageSet("local", "zumla_profile_type", "telegram");
-    if (newId) {
-      storageSet("local", PROFILE_ID_KEY, newId);
-      if (hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
-    }
+    storeSignInProfileId(newId);
+    if (newId && hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
     trackTelegramLoginEvent();
     if (changed && (hasPendingPlayerJoinIntent() || isLoginSubmitBusy())) queuePendingPlayerJoinIntent();
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
@@ -323,6 +321,9 @@ async function runTelegramSessionSync(
     if (!before.active) {
       storageRemove("local", "zumla_auth_active");
       storageRemove("local", "zumla_profile_type");
+      // The runtime set-up hid the sign-in layer for this sync; a device left without a sign-in
+      // gets it back (else, when Telegram's script came after the start check, nothing would).
+      callOptional("setAuthOverlayVisible", true);
     }
     xrayStep("SYNC_ERROR");
     console.error("[TMA] Telegram sign-in failed:", error);

@@ -2,7 +2,9 @@
 // Mini App with the room as start parameter) and Google's button, offered only when the server
 // is configured for Google sign-in.
 
-const TELEGRAM_LOGIN_BOT_USERNAME = "ZumlaGame_bot";
+// The game's bot as this deployment names it: the served page carries the setting.
+const TELEGRAM_LOGIN_BOT_USERNAME =
+  typeof ZumlaProtocol !== "undefined" ? ZumlaProtocol.pagePublicNames(document).botName : "ZumlaGame_bot";
 const TELEGRAM_LOGIN_ROOT_ID = "telegram-login-entry-root";
 const TELEGRAM_MINI_APP_BASE_URL = `https://t.me/${TELEGRAM_LOGIN_BOT_USERNAME}/play`;
 const GOOGLE_AUTH_CONFIG_URL = "/api/auth/google/config";
@@ -311,6 +313,9 @@ async function renderGoogleWidget(containerId = "google-login-container"): Promi
   }
   setGoogleAuthContainerVisible(container, true);
   try {
+    // Renders overlap (start-up, a language change, the register dialog): whichever draws last
+    // leaves the one button, not one per render.
+    container.textContent = "";
     getGoogleIdentityApi()?.renderButton(container, {
       type: "standard",
       theme: "outline",
@@ -354,8 +359,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     storageSet("local", "zumla_auth_active", "true");
     storageSet("local", "zumla_profile_type", "google");
-    const id = replyProfileId(body);
-    if (id) storageSet("local", PROFILE_ID_KEY, id);
+    storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
     callOptional("setAuthOverlayVisible", false);
@@ -387,8 +391,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     storageSet("local", "zumla_auth_active", "true");
     storageSet("local", "zumla_profile_type", "telegram");
-    const id = replyProfileId(body);
-    if (id) storageSet("local", PROFILE_ID_KEY, id);
+    storeSignInProfileId(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();

@@ -60,6 +60,8 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
   guestButton.disabled = true;
   if (closeButton) closeButton.disabled = true;
   if (!options.suppressGuestButtonLabel) guestButton.textContent = "Входим...";
+  // Only a guest profile the server granted counts: a refusal or no answer yields false.
+  let signedIn = false;
   try {
     const response = await fetch("/api/auth/guest", {
       method: "POST",
@@ -77,6 +79,7 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
       throw new Error(typeof body.error === "string" && body.error ? body.error : "Не удалось выполнить гостевой вход");
     }
     applyGuestAuthState(body);
+    signedIn = true;
   } catch (err) {
     window.alert((err as Error)?.message || "Ошибка авторизации. Попробуй ещё раз.");
   } finally {
@@ -85,7 +88,7 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
     if (closeButton) closeButton.disabled = false;
     guestButton.textContent = label;
   }
-  return true;
+  return signedIn;
 }
 
 function applyGuestAuthState(reply: Record<string, unknown>): void {

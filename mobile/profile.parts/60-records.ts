@@ -377,13 +377,13 @@ function storedProfileId(): string {
 }
 
 /**
- * The viewer by name, as the account is called, or by the seat's profile id: a guest's account
- * name ("Guest 4821") is never the name typed at joining, so without the id a guest would not
- * find themselves in their own match.
+ * The viewer: by the seat's profile id whenever the seat has one (two players may share a name,
+ * and an account may be called otherwise than the name typed at joining), by name only for a
+ * seat without one.
  */
 function isCurrentParticipant(participant: { name?: unknown; profileId?: unknown }): boolean {
   const id = trimmedText(participant.profileId);
-  if (id !== "" && id === storedProfileId()) return true;
+  if (id !== "") return id === storedProfileId();
   const mine = currentProfileName.trim().toLowerCase();
   const theirs = trimmedText(participant.name).toLowerCase();
   return mine !== "" && theirs !== "" && mine === theirs;

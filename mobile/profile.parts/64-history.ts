@@ -233,6 +233,7 @@ async function requestProfilePage(append: boolean, retryAfterSync: boolean): Pro
     hideProfileView();
     profileViewActive = false;
     setAuthOverlayVisible(true);
+    callOptional("updateRegisterButtonVisibility");
     throw new ProfileLoadError(SESSION_ENDED_TEXT);
   }
   if (!response.ok || body.success !== true) {

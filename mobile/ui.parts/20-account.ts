@@ -16,7 +16,12 @@ function isLoginScreenShownForAccount(): boolean {
 
 function updateRegisterButtonVisibility(): void {
   const guestFn = window.isGuestProfile;
-  const guest = guestFn ? !!guestFn() : true;
+  // The signed-in look needs the sign-in flag as well as the kind: once the server has ended the
+  // session (a 401 of the history removes the flag) the stored kind alone no longer holds, and
+  // the player is offered the sign-in again.
+  const flagFn = window.hasEffectiveAuth;
+  const flagSet = !flagFn || flagFn();
+  const guest = guestFn ? !!guestFn() || !flagSet : true;
   const insideTelegram = window.ENV_MODE === "telegram";
   const autoAuth = window.isTelegramAutoAuthEnabled;
   const hiddenForSync = insideTelegram && (!autoAuth || !!autoAuth()) && !!window.telegramSessionSyncInProgress;
@@ -64,7 +69,8 @@ function isTelegramModalOpened(): boolean {
 
 function moveTelegramEntryInto(containerId: string): boolean {
   const target = document.getElementById(containerId);
-  const entry = document.getElementById("telegram-login-entry-root") || document.getElementById("telegram-login-ZumlaGame_bot");
+  const entry =
+    document.getElementById("telegram-login-entry-root") || document.getElementById(`telegram-login-${TELEGRAM_LOGIN_BOT_USERNAME}`);
   if (!target || !entry) return false;
   if (entry.parentElement !== target) target.appendChild(entry);
   return true;

@@ -68,7 +68,7 @@ export class AdminScope {
       });
       admin.addHook("onRequest", adminGuardHook(deps));
 
-      registerPages(admin, deps.publicDir, ADMIN_PAGE_ROUTES, adminContentSecurityPolicy);
+      registerPages(admin, deps.publicDir, ADMIN_PAGE_ROUTES, { policy: adminContentSecurityPolicy });
       await admin.register(fastifyStatic, {
         root: join(deps.publicDir, "js", "admin"),
         prefix: "/js/admin/",

@@ -3,6 +3,7 @@
 // by jose when Google rotates them): RS256 only, Google as issuer, our client id as audience,
 // not expired.
 import { createLocalJWKSet, createRemoteJWKSet, errors, type JSONWebKeySet, type JWTVerifyGetKey, jwtVerify } from "jose";
+import { httpsPictureUrl } from "./picture-url.ts";
 
 export const GOOGLE_CERTS_URL = "https://www.googleapis.com/oauth2/v3/certs";
 const GOOGLE_ISSUERS = ["accounts.google.com", "https://accounts.google.com"];
@@ -25,15 +26,6 @@ export type GoogleCheck = { ok: true; identity: GoogleIdentity } | { ok: false; 
 
 export interface GoogleVerifier {
   check(credential: unknown): Promise<GoogleCheck>;
-}
-
-function httpsOrNull(v: unknown): string | null {
-  if (typeof v !== "string" || v.length > 2048) return null;
-  try {
-    return new URL(v).protocol === "https:" ? v : null;
-  } catch {
-    return null;
-  }
 }
 
 /**
@@ -65,7 +57,7 @@ export function createGoogleVerifier(opts: { clientId: string; now: () => number
         if (!/^[A-Za-z0-9_-]{1,255}$/.test(sub)) return { ok: false, reason: "invalid" };
         const given = typeof payload.given_name === "string" ? payload.given_name.trim() : "";
         const full = typeof payload.name === "string" ? payload.name.trim() : "";
-        return { ok: true, identity: { sub, name: (given || full).slice(0, 64), pictureUrl: httpsOrNull(payload.picture) } };
+        return { ok: true, identity: { sub, name: (given || full).slice(0, 64), pictureUrl: httpsPictureUrl(payload.picture) } };
       } catch (err) {
         if (err instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
         if (err instanceof errors.JWTClaimValidationFailed && err.claim === "aud") return { ok: false, reason: "wrong_audience" };

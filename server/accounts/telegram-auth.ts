@@ -6,6 +6,7 @@
 // compares with `!==`). Data older than a day, or dated in the future, proves nothing.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { signData } from "@telegram-apps/init-data-node";
+import { httpsPictureUrl } from "./picture-url.ts";
 
 /** How long signed data stays good after Telegram issued it. */
 export const TELEGRAM_AUTH_MAX_AGE_SEC = 24 * 60 * 60;
@@ -50,20 +51,11 @@ function authDateFresh(raw: string, nowMs: number): boolean | null {
   return at <= now + FUTURE_SKEW_SEC && now - at <= TELEGRAM_AUTH_MAX_AGE_SEC;
 }
 
-function httpsOrNull(v: unknown): string | null {
-  if (typeof v !== "string" || v.length > 1024) return null;
-  try {
-    return new URL(v).protocol === "https:" ? v : null;
-  } catch {
-    return null;
-  }
-}
-
 function identityFrom(id: unknown, firstName: unknown, photoUrl: unknown): TelegramIdentity | null {
   const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : typeof id === "string" ? id : "";
   if (!/^[1-9]\d{0,19}$/.test(text)) return null;
   const name = typeof firstName === "string" ? firstName.trim().slice(0, 64) : "";
-  return { id: text, firstName: name, photoUrl: httpsOrNull(photoUrl) };
+  return { id: text, firstName: name, photoUrl: httpsPictureUrl(photoUrl) };
 }
 
 /** Checks the Mini App's init data exactly as the page received it from Telegram. */

@@ -6,7 +6,7 @@ import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "../../protocol/readers.ts"
 import type { RoomLanguage } from "../../protocol/records.ts";
 import type { Clock } from "../context.ts";
 import type { OpsRoom } from "../ops/rooms-view.ts";
-import type { AdminRoomSummary, GameCounters, RoomDirectory, RoomOps, RoundPicture } from "../services.ts";
+import type { AdminRoomSummary, ForceClearCacheTally, GameCounters, RoomDirectory, RoomOps, RoundPicture } from "../services.ts";
 import { type FinishedMatch, Room, type RoomSink } from "./room.ts";
 import { type GameTimings, LIMITS } from "./timings.ts";
 
@@ -66,6 +66,8 @@ export class GameDirectory implements RoomDirectory {
   };
   /** A clock whose timers never let an exception out of a room. */
   private readonly safeClock: Clock;
+  /** The client reset orders sent (set by the game module, which sends them). */
+  forceClearCacheTally?: () => ForceClearCacheTally;
 
   constructor(private readonly deps: DirectoryDeps) {
     const c = deps.clock;

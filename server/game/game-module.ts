@@ -4,6 +4,7 @@ import { join } from "node:path";
 import type { ServerEventName, ServerToClientEvents } from "../../protocol/events.ts";
 import type { AppContext } from "../context.ts";
 import type { ServerModule } from "../modules.ts";
+import { createClientResetOrders } from "./client-reset.ts";
 import { GameDirectory } from "./directory.ts";
 import { MatchStore } from "./matches.ts";
 import { PictureCatalogue } from "./pictures.ts";
@@ -50,7 +51,10 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
     ops: () => ctx.services.roomOps,
   });
 
+  const resets = createClientResetOrders(ctx);
+  directory.forceClearCacheTally = () => resets.tally();
   ctx.services.rooms = directory;
+  ctx.services.clientResets = resets;
   // A picture module registered earlier keeps its own source; rooms ask whoever offers one.
   ctx.services.pictures ??= catalogue;
   ctx.services.matches = matches;

@@ -1,7 +1,7 @@
 // The names a browser may use to reach this server. A page on the venue's network could point a
 // name of its own at our address (DNS rebinding) and then read our answers as "same origin";
-// refusing every Host we do not answer to closes that. Accepted: the host of ZUMLA_PUBLIC_URL,
-// localhost, the listen address, and this machine's own addresses and names. Anything else is
+// refusing every Host we do not answer to closes that. Accepted: the hosts of ZUMLA_PUBLIC_URL
+// and ZUMLA_TV_PUBLIC_URL, localhost, the listen address, and this machine's own addresses and names. Anything else is
 // answered 421 before Fastify or Socket.IO sees the request.
 import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import { isIP } from "node:net";
@@ -30,10 +30,12 @@ export class AllowedHosts {
   private readAt = -Infinity;
 
   constructor(
-    opts: { publicUrl: string; listenHost: string },
+    opts: { publicUrl: string; tvPublicUrl?: string; listenHost: string },
     private readonly now: () => number = Date.now,
   ) {
-    if (opts.publicUrl) this.fixed.add(new URL(opts.publicUrl).hostname.replace(/^\[|\]$/g, "").toLowerCase());
+    for (const url of [opts.publicUrl, opts.tvPublicUrl ?? ""]) {
+      if (url) this.fixed.add(new URL(url).hostname.replace(/^\[|\]$/g, "").toLowerCase());
+    }
     const listen = opts.listenHost.trim().toLowerCase();
     if (listen && listen !== "0.0.0.0" && listen !== "::") this.fixed.add(listen.replace(/^\[|\]$/g, ""));
   }

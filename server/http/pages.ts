@@ -1,11 +1,14 @@
-// The page routes: each address serves one built HTML file from the web root. Inline scripts a
-// page carries are allowed by their hashes in that page's Content-Security-Policy.
+// The page routes: each address serves one built HTML file from the web root, with the
+// deployment's public names (site hosts, bot) put in. Inline scripts a page carries are allowed
+// by their hashes in that page's Content-Security-Policy.
 import { createHash } from "node:crypto";
 import { readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { brotliCompressSync, gzipSync, constants as zlibConstants } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import { applyPublicNames, BUILT_IN_PUBLIC_NAMES, type PublicNames } from "../../protocol/readers.ts";
+import { publicNamesKey } from "./public-names.ts";
 import { contentSecurityPolicy } from "./security.ts";
 
 export interface PageRoute {
@@ -56,6 +59,21 @@ function builtCopy(full: string, ext: ".br" | ".gz", mtimeMs: number): Buffer | 
   }
 }
 
+/** Crawler files that name the public hosts, served with the deployment's names. */
+const NAMED_TEXT_FILES: Array<{ path: string; file: string; type: string }> = [
+  { path: "/robots.txt", file: "robots.txt", type: "text/plain; charset=utf-8" },
+  { path: "/sitemap.xml", file: "sitemap.xml", type: "application/xml; charset=utf-8" },
+];
+
+/** The robots file names each host's sitemap once, also when the two hosts are one. */
+function dropRepeatedLines(text: string): string {
+  const seen = new Set<string>();
+  return text
+    .split("\n")
+    .filter((line) => !line.startsWith("Sitemap:") || (!seen.has(line) && !!seen.add(line)))
+    .join("\n");
+}
+
 /** Hashes of the inline <script> blocks of a page, in CSP source form. */
 export function inlineScriptHashes(html: string): string[] {
   const out: string[] = [];
@@ -73,15 +91,10 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
-export function registerPages(
-  app: FastifyInstance,
-  publicDir: string,
-  routes: PageRoute[] = PAGE_ROUTES,
-  policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy,
-): void {
+/** Reads built files, puts the public names in, and keeps the result until the file changes. */
+function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy) {
   const cache = new Map<string, CachedPage>();
-
-  function load(file: string): CachedPage | null {
+  return function load(file: string, names: PublicNames): CachedPage | null {
     const full = join(publicDir, file);
     let mtimeMs: number;
     try {
@@ -89,22 +102,40 @@ export function registerPages(
     } catch {
       return null;
     }
-    const hit = cache.get(file);
+    const key = `${file} ${publicNamesKey(names)}`;
+    const hit = cache.get(key);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
-    const body = readFileSync(full, "utf8");
+    const raw = readFileSync(full, "utf8");
+    const body = applyPublicNames(raw, names);
+    // The build's compressed copies hold the page as written: good only while no name changed.
+    const built = body === raw;
     const page = {
       mtimeMs,
       body,
       csp: policy(inlineScriptHashes(body)),
-      br: builtCopy(full, ".br", mtimeMs) ?? brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
-      gzip: builtCopy(full, ".gz", mtimeMs) ?? gzipSync(body),
+      br:
+        (built ? builtCopy(full, ".br", mtimeMs) : null) ??
+        brotliCompressSync(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } }),
+      gzip: (built ? builtCopy(full, ".gz", mtimeMs) : null) ?? gzipSync(body),
     };
-    cache.set(file, page);
+    // Names come from the request's host when none are configured: keep the cache small.
+    if (cache.size >= 256) cache.clear();
+    cache.set(key, page);
     return page;
-  }
+  };
+}
+
+export function registerPages(
+  app: FastifyInstance,
+  publicDir: string,
+  routes: PageRoute[] = PAGE_ROUTES,
+  opts: { policy?: (inlineScriptHashes: string[]) => string; namesOf?: (req: FastifyRequest) => PublicNames } = {},
+): void {
+  const load = pageLoader(publicDir, opts.policy);
+  const namesOf = opts.namesOf ?? (() => BUILT_IN_PUBLIC_NAMES);
 
   function send(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const page = load(file);
+    const page = load(file, namesOf(req));
     if (!page) return reply.callNotFound();
     reply
       .header("Content-Security-Policy", page.csp)
@@ -128,5 +159,17 @@ export function registerPages(
         app.get(path, (req, reply) => send(req, reply, route.file));
       }
     }
+  }
+}
+
+/** The robots file and the sitemap, which name the public hosts. */
+export function registerCrawlerFiles(app: FastifyInstance, publicDir: string, namesOf: (req: FastifyRequest) => PublicNames): void {
+  const load = pageLoader(publicDir);
+  for (const { path, file, type } of NAMED_TEXT_FILES) {
+    app.get(path, (req, reply) => {
+      const page = load(file, namesOf(req));
+      if (!page) return reply.callNotFound();
+      return reply.header("Cache-Control", "no-cache").type(type).send(dropRepeatedLines(page.body));
+    });
   }
 }

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { passHostLockDelay, untilInPage } from "../fixtures/page-clock.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -29,21 +30,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-/**
- * Waits in Node for a condition in the page: with Playwright's clock installed the page's own
- * timers and frames are faked, so waiting inside the page would never poll again.
- */
-async function until<A>(page: Page, fn: (arg: A) => boolean, arg: A, what: string, timeoutMs = 8000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  for (;;) {
-    if (await page.evaluate(fn as never, arg as never)) return;
-    if (Date.now() > end) {
-      const state = await page.evaluate(() => `${document.getElementById("scr-host-lock")?.className} now=${Date.now()}`);
-      throw new Error(`host page: ${what} did not happen within ${timeoutMs} ms (${state})`);
-    }
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
+const until = untilInPage;
 
 async function openHost(viewport = { width: 1920, height: 1080 }): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
   const ctx = await newHostContext(browser, { viewport });
@@ -58,16 +45,8 @@ async function openHost(viewport = { width: 1920, height: 1080 }): Promise<{ pag
   return { page, problems };
 }
 
-/**
- * Moves the page's clock past the lock's 25 s delay. The connection's liveness check runs on the
- * same faked clock while the server pings in real time (every 2 s in tests), so one jump past its
- * 22 s limit would drop the connection: the jump is split around a real ping.
- */
 async function passLockDelay(page: Page, beforeRest?: () => Promise<void>): Promise<void> {
-  await page.clock.fastForward(20000);
-  await new Promise((r) => setTimeout(r, 2300));
-  await beforeRest?.();
-  await page.clock.fastForward(5500);
+  await passHostLockDelay(page, beforeRest);
   expect(await page.evaluate(() => (window as unknown as { socket?: { connected?: boolean } }).socket?.connected)).toBe(true);
 }
 

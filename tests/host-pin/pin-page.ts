@@ -3,20 +3,13 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { type ScriptedSocket, scriptedSocket } from "../fixtures/scripted-socket.ts";
+
+export type { ScriptedSocket };
 
 export interface Clock {
   now(): number;
   tick(ms: number): void;
-}
-
-export interface ScriptedSocket {
-  connected: boolean;
-  sent: { event: string; args: unknown[] }[];
-  calls: string[];
-  /** Answers an acknowledged send; default: never answers. */
-  ack: (event: string, args: unknown[], reply: (v: unknown) => void) => void;
-  serverSends(event: string, ...args: unknown[]): void;
-  emitted(event: string): unknown[][];
 }
 
 export type Reply = { status: number; body?: unknown } | "network-error";
@@ -53,7 +46,7 @@ const LOBBY_MARKUP = `
 </section>
 <section id="scr-ready-check" class="screen"></section>`;
 
-function installClock(win: Window & Record<string, unknown>): Clock {
+export function installClock(win: Window & Record<string, unknown>): Clock {
   let now = 0;
   let seq = 0;
   const base = Date.UTC(2026, 0, 1);
@@ -91,26 +84,14 @@ function installClock(win: Window & Record<string, unknown>): Clock {
 export function loadPinPage(
   opts: { url?: string; session?: Record<string, string>; tv?: boolean; replies?: Record<string, Reply[]> } = {},
 ): PinPage {
-  const handlers = new Map<string, ((...a: unknown[]) => void)[]>();
-  const socket: ScriptedSocket = {
-    connected: true,
-    sent: [],
-    calls: [],
-    ack: () => {},
-    serverSends(event, ...args) {
-      for (const fn of [...(handlers.get(event) ?? [])]) fn(...args);
-    },
-    emitted(event) {
-      return socket.sent.filter((s) => s.event === event).map((s) => s.args);
-    },
-  };
+  let clock!: Clock;
+  const socket = scriptedSocket({ now: () => clock.now() });
   const requests: PinPage["requests"] = [];
   const replies: Record<string, Reply[]> = {
     "/api/host/auth-state": [{ status: 200, body: { protectionEnabled: true, authorized: false } }],
     "/api/host/verify-pin": [{ status: 401, body: { success: false } }],
     ...opts.replies,
   };
-  let clock!: Clock;
   const page = loadPageScripts({
     url: opts.url ?? "http://127.0.0.1/host",
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
@@ -118,7 +99,10 @@ export function loadPinPage(
       "/js/shared/page-kit.js",
       "/js/shared/storage-keys.js",
       "/js/shared/protocol.js",
+      "/js/host/boot.js",
       "/js/host/i18n.js",
+      "/js/host/viewport.js",
+      "/js/host/install.js",
       "/js/host/pin-lock.js",
       "/js/host/pin-gate.js",
       "/js/host/host.js",
@@ -128,51 +112,11 @@ export function loadPinPage(
       clock = installClock(win);
       for (const [k, v] of Object.entries(opts.session ?? {})) win.sessionStorage.setItem(k, v);
       win.localStorage.setItem("zumla_host_ui_lang", "ru");
-      if (opts.tv) win.isLikelyTvDevice = () => true;
-      const conn = {
-        get connected() {
-          return socket.connected;
-        },
-        on(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(event, [...(handlers.get(event) ?? []), fn]);
-          return conn;
-        },
-        once(event: string, fn: (...a: unknown[]) => void) {
-          const wrap = (...a: unknown[]) => {
-            conn.off(event, wrap);
-            fn(...a);
-          };
-          return conn.on(event, wrap);
-        },
-        off(event: string, fn: (...a: unknown[]) => void) {
-          handlers.set(
-            event,
-            (handlers.get(event) ?? []).filter((h) => h !== fn),
-          );
-          return conn;
-        },
-        emit(event: string, ...args: unknown[]) {
-          const last = args[args.length - 1];
-          const data = typeof last === "function" ? args.slice(0, -1) : args;
-          socket.sent.push({ event, args: JSON.parse(JSON.stringify(data)) });
-          if (typeof last === "function") socket.ack(event, data, last as (v: unknown) => void);
-          return conn;
-        },
-        connect() {
-          socket.calls.push(`connect@${clock.now()}`);
-          if (!socket.connected) {
-            socket.connected = true;
-            socket.serverSends("connect");
-          }
-          return conn;
-        },
-        disconnect() {
-          socket.calls.push(`disconnect@${clock.now()}`);
-          socket.connected = false;
-          return conn;
-        },
-      };
-      win.io = () => conn;
+      if (opts.tv) {
+        const tvAgent = "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/94.0 Safari/537.36";
+        Object.defineProperty(win.navigator, "userAgent", { configurable: true, get: () => tvAgent });
+      }
+      win.io = () => socket.client;
       win.fetch = (async (url: string, init: RequestInit = {}) => {
         const path = new URL(url, "http://127.0.0.1").pathname;
         requests.push({ url: path, method: init.method ?? "GET", body: String(init.body ?? "") });

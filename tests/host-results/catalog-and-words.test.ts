@@ -56,13 +56,46 @@ describe("achievement catalogue", () => {
 });
 
 describe("word-to-emoji table", () => {
-  it("has only clean keys (а–я, a–z, 0–9, at most 23 characters, never ё) and short non-empty values", () => {
+  it("has only clean keys (а–я, a–z, 0–9, a blank or hyphen inside, at most 23 characters, never ё) and short non-empty values", () => {
     const bad = ev<string[]>(
-      "Object.entries(emojiDictionary).filter(([k, v]) => !/^[а-яa-z0-9]{1,23}$/.test(k) || !v || Array.from(v).length > 4).map(([k]) => k)",
+      "Object.entries(emojiDictionary).filter(([k, v]) => !/^[а-яa-z0-9](?:[а-яa-z0-9 -]{0,21}[а-яa-z0-9])?$/.test(k) || !v || Array.from(v).length > 4).map(([k]) => k)",
     );
-    expect(bad).toEqual([]);
+    // The one exception is a key that is itself an emoji.
+    expect(bad).toHaveLength(1);
+    expect(ev<string>(`emojiDictionary[${JSON.stringify(bad[0])}]`)).toBe(bad[0]);
     expect(ev<number>("Object.keys(emojiDictionary).length")).toBeGreaterThan(1000);
     expect(ev("Object.isFrozen(emojiDictionary)")).toBe(true);
+  });
+
+  it("holds about 3,700 keys over about 760 emoji, in both scripts, with the phrase keys a cleaned word never reaches", () => {
+    const shape = ev<Record<string, number>>(`(() => {
+      const keys = Object.keys(emojiDictionary);
+      const n = (re) => keys.filter((k) => re.test(k)).length;
+      const values = Object.values(emojiDictionary);
+      return {
+        keys: keys.length,
+        emoji: new Set(values).size,
+        russian: n(/^[а-я]+$/),
+        russianPhrases: n(/^[а-я]+( [а-я]+)+$/),
+        russianHyphened: n(/^[а-я]+(-[а-я]+)+$/),
+        latin: n(/^[a-z]+$/),
+        latinPhrases: n(/^[a-z]+( [a-z]+)+$/),
+        digits: n(/^[0-9]+$/),
+        mixed: n(/^(?=.*[a-z])(?=.*[а-я])[a-zа-я]+$/),
+        selector: values.filter((v) => v.includes("\uFE0F")).length,
+        joined: values.filter((v) => v.includes("\u200D")).length,
+      };
+    })()`);
+    expect(shape.keys).toBeGreaterThanOrEqual(3600);
+    expect(shape.keys).toBeLessThanOrEqual(3750);
+    expect(shape.emoji).toBeGreaterThanOrEqual(740);
+    expect(shape.emoji).toBeLessThanOrEqual(790);
+    expect(shape.russian).toBeGreaterThanOrEqual(2200);
+    expect(shape.latin).toBeGreaterThanOrEqual(1300);
+    expect(shape.russianPhrases).toBeGreaterThanOrEqual(60);
+    expect([shape.russianHyphened, shape.latinPhrases, shape.digits, shape.mixed]).toEqual([3, 2, 1, 1]);
+    expect(shape.selector).toBeGreaterThan(380);
+    expect(shape.joined).toBeGreaterThanOrEqual(20);
   });
 
   it.each([
@@ -76,7 +109,15 @@ describe("word-to-emoji table", () => {
     ["ворона", "🐦‍⬛"],
     ["?!…", ""],
     ["🐈", ""],
+    ["😂", ""],
     ["хорошо бы", ""],
+    ["летучая мышь", "🦇"],
+    ["белый медведь", ""],
+    ["человек-паук", ""],
+    ["100", "💯"],
+    ["Кринж", "😬"],
+    ["KRINZH", "😬"],
+    ["Лёд", "🧊"],
   ])("%j shows %j", (word, emoji) => {
     const html = ev<string>(`buildResultsWordLineHtml({ word: ${JSON.stringify(word)} })`);
     const m = /<span class="word-emoji">([^<]*)<\/span>/.exec(html);

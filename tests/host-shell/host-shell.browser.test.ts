@@ -234,9 +234,13 @@ describe("host lobby with a remote", () => {
     await press(page, "Escape");
     expect(await page.textContent("#back-confirm-title")).toBe("ПРЕРВАТЬ РАУНД?");
     await page.waitForFunction(() => document.activeElement?.id === "btn-back-confirm-no");
-    await page.click("#btn-back-confirm-yes");
+    // Read in the same turn as the click: the server's return to the lobby focuses its start button 100 ms later.
+    const focusAfterYes = await page.evaluate(() => {
+      (document.getElementById("btn-back-confirm-yes") as HTMLElement).click();
+      return document.activeElement === document.body;
+    });
+    expect(focusAfterYes).toBe(true);
     expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
-    expect(await page.evaluate(() => document.activeElement === document.body)).toBe(true);
     await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
     problems.assertClean();
   });

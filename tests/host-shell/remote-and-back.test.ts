@@ -138,11 +138,11 @@ describe("arrows on the round screen", () => {
     document.getElementById("scr-lobby").classList.remove("active");
     document.getElementById("scr-game").classList.add("active");
   `;
-  // Waits for the control bar's own module (its wakeUpControls), which the page does not carry yet.
-  it.skip("the first arrow only shows the hidden control bar, the next one moves", () => {
+  it("the first arrow only shows the hidden control bar, the next one moves", () => {
     const p = page(GAME);
     const bar = p.window.document.getElementById("game-control-bar");
     p.window.document.getElementById("btn-cancel-round")?.focus();
+    expect(bar?.classList.contains("visible")).toBe(false);
     expect(p.key("ArrowRight")).toBe(true);
     expect(bar?.classList.contains("visible")).toBe(true);
     expect(p.focused()).toBe("btn-cancel-round");

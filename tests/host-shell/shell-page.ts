@@ -4,7 +4,7 @@
 // rendered when neither it nor an ancestor computes to display none.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
-import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { loadPageScripts, renderFromStyles, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
 /** The host page's sections and layers, without its scripts and audio. */
 export const HOST_BODY = (readFileSync(join(process.cwd(), "public/host.html"), "utf8").split(/<body[^>]*>/)[1] as string).split(
@@ -13,11 +13,15 @@ export const HOST_BODY = (readFileSync(join(process.cwd(), "public/host.html"), 
 
 export const SHELL_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/boot.js",
   "/js/host/i18n.js",
+  "/js/host/viewport.js",
+  "/js/host/install.js",
   "/js/host/rules-settings-ui.js",
   "/js/host/settings.js",
   "/js/host/language-ui.js",
   "/js/host/focus-nav.js",
+  "/js/host/ui-chrome.js",
   "/js/host/tv-nav.js",
   "/js/host/rules.js",
   "/js/host/back-nav.js",
@@ -78,15 +82,7 @@ export function loadShellPage(body: string, opts: { url?: string; extraScripts?:
       win.__sounds = [];
       win.__calls = [];
       win.Date.now = () => clock.now;
-      Object.defineProperty(win.HTMLElement.prototype, "offsetParent", {
-        configurable: true,
-        get(this: HTMLElement) {
-          for (let el: Element | null = this; el; el = el.parentElement) {
-            if ((el as HTMLElement).hidden || win.getComputedStyle(el).display === "none") return null;
-          }
-          return win.document.body;
-        },
-      });
+      renderFromStyles(w);
       win.eval(HOST_STATE);
     },
   });

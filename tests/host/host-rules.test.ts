@@ -189,14 +189,16 @@ describe("critical-script matching", () => {
     ["http://h/js/host/host.json", false],
     ["http://h/socket.io/socket.io.js", true],
     ["http://h/sound-manager.js?v=20260425a", true],
-    ["http://h/js/host/dialogs.js", false],
+    ["http://h/js/host/dialogs.js", true],
+    ["http://h/js/host/objection-prompt.js", false],
+    ["http://h/js/host/wake-lock.js", false],
     ["http://h/js/shared/client-error-reporter.js", false],
   ])("host page: %s -> %s", (url, critical) => {
     expect(guard.evaluate(`isZumlaCriticalScriptUrl(${JSON.stringify(url)}, ZUMLA_HOST_CRITICAL_PATHS)`)).toBe(critical);
   });
 
-  it("knows 26 host and 9 player paths; the player set ignores host-only modules", () => {
-    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(26);
+  it("knows 39 host and 9 player paths; the player set ignores host-only modules", () => {
+    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(39);
     expect(guard.evaluate("ZUMLA_CLIENT_CRITICAL_PATHS.length")).toBe(9);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/mobile/sockets.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(true);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/host/i18n.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(false);
@@ -237,7 +239,7 @@ describe("critical-script matching", () => {
       page.evaluate(
         `(() => { const s = document.createElement("script"); s.setAttribute("src", ${JSON.stringify(src)}); document.head.appendChild(s); s.dispatchEvent(new Event("error")); })()`,
       );
-    fail("/js/host/dialogs.js");
+    fail("/js/host/objection-prompt.js");
     expect(page.evaluate(`document.getElementById("host-critical-script-recovery")`)).toBeNull();
     fail("/js/host/rules.js");
     fail("/js/host/i18n.js");

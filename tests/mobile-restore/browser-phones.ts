@@ -82,7 +82,25 @@ export async function startRound(host: ScriptedHost, pages: Page[], roundTime = 
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
-    await tapSend(page);
+    const before = await page.evaluate(
+      () => (window as unknown as { gameApp: { state: { myWords: string[] } } }).gameApp.state.myWords.length,
+    );
+    // Focusing the field scrolls the page into its writing position; a tap read from a box
+    // taken mid-scroll lands beside the button and sends nothing (then the field still holds
+    // the word, so tapping again cannot send it twice).
+    for (let attempt = 1; ; attempt++) {
+      await tapSend(page);
+      try {
+        await page.waitForFunction(
+          (n) => (window as unknown as { gameApp: { state: { myWords: string[] } } }).gameApp.state.myWords.length > n,
+          before,
+          { timeout: 1500 },
+        );
+        break;
+      } catch (err) {
+        if (attempt >= 3) throw err;
+      }
+    }
   }
 }
 

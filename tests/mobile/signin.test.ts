@@ -88,3 +88,98 @@ describe("sign-in layer", () => {
     expect(p.window.document.querySelector("script[data-zumla-google-identity]")).toBeNull();
   });
 });
+
+describe("what a sign-in reply leaves behind", () => {
+  it.each<[string, boolean, () => { status: number; body: unknown }]>([
+    ["a granted guest profile", true, () => ({ status: 200, body: { success: true, profileId: "guest:1" } })],
+    ["a refusal", false, () => ({ status: 429, body: { success: false, error: "Слишком часто" } })],
+    ["success false under 200", false, () => ({ status: 200, body: { success: false } })],
+    ["success true under 500", false, () => ({ status: 500, body: { success: true } })],
+    [
+      "no answer",
+      false,
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+    ],
+  ])("the guest sign-in resolves %s as %s", async (_what, expected, reply) => {
+    const p = openPhonePage();
+    await p.settle();
+    await flush();
+    (p.window as unknown as { alert: (m: string) => void }).alert = () => {};
+    p.fetchReply = (url) => (url === "/api/auth/guest" ? reply() : { status: 404, body: {} });
+    expect(await p.call<Promise<boolean>>("continueAsGuest")).toBe(expected);
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBe(expected ? "true" : null);
+  });
+
+  const PREVIOUS = { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:previous" };
+  const signIns: Array<[string, string, (p: PhonePage) => Promise<unknown>]> = [
+    [
+      "the Mini App sync",
+      "/api/auth/telegram",
+      (p) => p.call<Promise<boolean>>("syncTelegramProfileSession", { showAlertOnFailure: false }),
+    ],
+    ["the Telegram login callback", "/api/auth/telegram", (p) => p.call<Promise<void>>("onTelegramAuth", { id: 5, hash: "h" })],
+    ["a Google credential", "/api/auth/google", (p) => p.call<Promise<void>>("onGoogleAuthCredential", { credential: "a.b.c" })],
+  ];
+  it.each(
+    signIns.flatMap(([what, url, run]) => [
+      [what, "telegram:5", "telegram:5", url, run],
+      [what, "none", null, url, run],
+    ]) as Array<[string, string, string | null, string, (p: PhonePage) => Promise<unknown>]>,
+  )("%s with profile id %s stores %s in place of the previous player's", async (_what, given, stored, url, run) => {
+    const p = openPhonePage({ storage: PREVIOUS, telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } } });
+    p.fetchReply = (u) =>
+      u === url
+        ? { status: 200, body: { success: true, name: "Аня", ...(stored ? { profileId: given } : {}) } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await flush();
+    await run(p);
+    await flush();
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe(stored);
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBe("true");
+  });
+
+  it("a 401 of the history turns the account buttons back to the sign-in offer", async () => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "google", zumla_profile_id: "google:1" } });
+    p.fetchReply = (url) => (url.startsWith("/api/profile/matches") ? { status: 401, body: {} } : { status: 404, body: {} });
+    await p.settle();
+    await flush();
+    expect(p.$("header-logout-btn")!.classList.contains("is-visible")).toBe(true);
+    await p.call<Promise<void>>("fetchProfileMatches", false);
+    await flush();
+    expect(overlayShown(p)).toBe(true);
+    expect(p.$("header-register-btn")!.classList.contains("is-visible")).toBe(true);
+    expect(p.$("header-logout-btn")!.classList.contains("is-visible")).toBe(false);
+    expect(p.$("profile-register-fab-label")!.textContent).toBe("Войти");
+  });
+});
+
+describe("a Telegram script that comes after the start check", () => {
+  it.each([
+    ["refuses", { status: 401, body: { success: false, error: "Нет" } }, true],
+    ["accepts", { status: 200, body: { success: true, profileId: "telegram:5", name: "Аня" } }, false],
+  ])("when the server %s its sign-in, the sign-in layer is shown exactly while nobody is signed in", async (_what, reply, shownAfter) => {
+    const p = openPhonePage();
+    p.fetchReply = (url) => (url === "/api/auth/telegram" ? reply : { status: 404, body: {} });
+    await p.settle();
+    await flush();
+    expect(overlayShown(p)).toBe(true);
+    // The loader's late arrival: the Mini App interface with init data, then its ready event.
+    (p.window as unknown as { Telegram: unknown }).Telegram = {
+      WebApp: {
+        initData: "query_id=1&auth_date=1&hash=x",
+        initDataUnsafe: { user: { first_name: "Аня" } },
+        platform: "android",
+        version: "8.0",
+      },
+    };
+    p.window.dispatchEvent(new p.window.Event("telegram-web-app-ready"));
+    expect(p.fetches.filter((f) => f.url === "/api/auth/telegram")).toHaveLength(1);
+    await flush();
+    await flush();
+    const overlay = p.$("auth-overlay")!;
+    expect(!overlay.classList.contains("hidden") && !overlay.classList.contains("hidden-layer")).toBe(shownAfter);
+  });
+});

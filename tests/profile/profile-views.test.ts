@@ -418,6 +418,33 @@ describe("player words", () => {
   });
 });
 
+describe("finding the viewer in a match", () => {
+  // This profile (guest:a, called Анна) played as "Аня"; another account happens to be called Анна.
+  const namesake = match(7, {
+    participants: [
+      { name: "Анна", profileId: "google:someone-else", ownWords: ["a", "b", "c", "d", "e"] },
+      { name: "Аня", profileId: "guest:a", ownWords: ["дом", "кот"] },
+      { name: "Борис", profileId: null, ownWords: ["лес"] },
+    ],
+  });
+
+  it("goes by the seat's profile id: a namesake with another account is not you", async () => {
+    const { p } = await signedInPhone([namesake, match(8)]);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", namesake.matchId);
+    const tiles = Array.from(p.window.document.querySelectorAll<HTMLElement>(".participant-tile"));
+    expect(tiles.map((t) => t.querySelector(".participant-tile-name")!.textContent)).toEqual(["Аня", "Анна", "Борис"]);
+    expect(tiles.map((t) => t.classList.contains("participant-tile-self"))).toEqual([true, false, false]);
+    expect(tiles[0]!.querySelector(".participant-tile-sub")!.textContent).toBe("Это ты");
+    // Deleting takes this profile's own two words off the total, not the namesake's five.
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    expect(text(p, "profile-total-words")).toBe("7");
+  });
+});
+
 describe("deleting a match", () => {
   it("confirms, sends the delete, takes the match off the list and totals, and returns to the profile", async () => {
     const all = [detailMatch, match(2)];

@@ -211,8 +211,8 @@ describe("robots file and sitemap", () => {
       "Allow: /",
       ...shut.map((p) => `Disallow: ${p}`),
       "",
-      "Sitemap: https://zumla.example/sitemap.xml",
-      "Sitemap: https://tv.zumla.example/sitemap.xml",
+      // No public address is configured here: the one the browser used, named once.
+      `Sitemap: ${server.url}/sitemap.xml`,
       "",
     ]);
   });
@@ -224,9 +224,9 @@ describe("robots file and sitemap", () => {
     expect(xml.startsWith('<?xml version="1.0" encoding="UTF-8"?>')).toBe(true);
     expect(xml).toContain('<urlset xmlns="http://www.sitemaps.org/schemas/sitemap/0.9">');
     expect([...xml.matchAll(/<url>\s*<loc>([^<]+)<\/loc>\s*<\/url>/g)].map((m) => m[1])).toEqual([
-      "https://zumla.example",
-      "https://tv.zumla.example/",
-      "https://zumla.example/privacy",
+      server.url,
+      `${server.url}/`,
+      `${server.url}/privacy`,
     ]);
     expect(xml).not.toMatch(/lastmod|changefreq|priority/);
   });

@@ -14,5 +14,11 @@ declare var startHostCountdownDirect: (...args: unknown[]) => unknown;
 declare var selectRoundTime: (...args: unknown[]) => unknown;
 declare var selectRoundCount: (...args: unknown[]) => unknown;
 declare var currentCompletedRounds: number;
+declare var startHost: (...args: unknown[]) => unknown;
+declare var forceStartReadyCheckRound: (...args: unknown[]) => unknown;
+declare var hostWakeLock: unknown;
+declare var hostAuthPassed: boolean;
+declare var showAlert: (...args: unknown[]) => unknown;
+declare var revealHostLockScreen: (...args: unknown[]) => unknown;
 /** The admin core's request helper on admin pages. */
 declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };

@@ -1,0 +1,179 @@
+// Faults of the host screen found around the TV shell, each on the whole page (jsdom): dialogs
+// that stayed open or kept a dangerous focus, texts an English room never saw translated,
+// dialogs without their warning sound or with a hasty focus, game-over music under the reset
+// dialog, the critical-script list, operator access recorded without the PIN gate, the rules
+// voice level, and an extra room re-attach after every accepted PIN.
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { describe, expect, it } from "vitest";
+import { HOST_PAGE_SCRIPTS, loadTvPage, TV_UA, type TvPage } from "./tv-page.ts";
+
+async function lobbyWithRoom(opts: Parameters<typeof loadTvPage>[0] = {}): Promise<TvPage> {
+  const page = await loadTvPage({ userAgent: TV_UA, ...opts });
+  await page.load();
+  page.socket.serverSends("connect");
+  page.socket.serverSends("room_created", "K7QX");
+  page.clock.tick(20_000);
+  return page;
+}
+
+const shown = (page: TvPage, id: string) => page.el(id).style.display === "flex";
+
+describe("dialogs", () => {
+  it("the reset dialog's yes resets everything and closes the dialog over the lobby", async () => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-gameover");
+    page.click("btn-exit-reset-all");
+    expect(shown(page, "reset-modal")).toBe(true);
+    page.click("btn-reset-yes");
+    expect(page.socket.emitted("host_reset_game")).toHaveLength(1);
+    expect(shown(page, "reset-modal")).toBe(false);
+    expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+  });
+
+  it("the reset dialog stops the game-over music that the podium was about to start", async () => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-gameover");
+    page.call("openResetModal");
+    page.clock.tick(2000);
+    expect(page.mediaPlays.filter((id) => id.startsWith("snd-gameover"))).toEqual([]);
+  });
+
+  it("no in the cancel-round dialog drops the focus, so a second OK does not reopen it", async () => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-game", true);
+    page.key("ArrowRight");
+    page.el("btn-cancel-round").focus();
+    page.key("Enter", { keyCode: 13 });
+    expect(shown(page, "cancel-confirm-modal")).toBe(true);
+    page.clock.tick(400);
+    expect(page.focused()).toBe("btn-cancel-no");
+    page.key("Enter", { keyCode: 13 });
+    expect(shown(page, "cancel-confirm-modal")).toBe(false);
+    expect(page.focused()).toBe("");
+    page.key("Enter", { keyCode: 13 });
+    expect(shown(page, "cancel-confirm-modal")).toBe(false);
+    expect(page.socket.emitted("host_cancel_round")).toEqual([]);
+  });
+
+  it.each([
+    ["kick-modal", "btn-kick-no", (p: TvPage) => p.call("openKickModal", "p1", "Аня")],
+    ["lobby-modal", "btn-no-lobby", (p: TvPage) => p.call("openLobbyModal")],
+    ["cancel-confirm-modal", "btn-cancel-no", (p: TvPage) => p.call("openCancelConfirmModal")],
+    ["reset-modal", "btn-reset-no", (p: TvPage) => p.call("openResetModal")],
+    ["alert-modal", "btn-alert-accept", (p: TvPage) => p.call("showAlert", "Сначала проверь ответы всех игроков!")],
+  ])("%s opens with the warning sound and focuses %s after 400 ms", async (dialog, safe, open) => {
+    const page = await lobbyWithRoom();
+    page.el("btn-start-game").focus();
+    const before = page.sounds().length;
+    open(page);
+    expect(shown(page, dialog)).toBe(true);
+    expect(page.sounds().slice(before)).toContain("error");
+    page.clock.tick(399);
+    expect(page.focused()).not.toBe(safe);
+    page.clock.tick(1);
+    expect(page.focused()).toBe(safe);
+  });
+
+  it("the replay dialog sounds its warning and focuses its safe answer at once", async () => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-results", true);
+    const before = page.sounds().length;
+    page.call("openReplayRoundModal");
+    expect(page.sounds().slice(before)).toContain("error");
+    expect(page.focused()).toBe("btn-replay-round-no");
+  });
+});
+
+describe("an English room", () => {
+  it("translates the back-to-lobby text, the install close label, the iOS hint, the replay copy and the leaderboard button on the switch", async () => {
+    const page = await lobbyWithRoom();
+    page.evaluate("currentCompletedRounds = 3");
+    page.call("openReplayRoundModal");
+    page.call("closeReplayRoundModal");
+    page.call("applyHostLanguage", "en");
+    expect(page.el("lobby-modal-text").innerHTML).toBe("Points for this round will not be saved!<br>Players stay in the room.");
+    expect(page.el("install-host-close").getAttribute("aria-label")).toBe("Hide install button");
+    expect(page.el("ios-host-prompt-text").textContent).toContain("TO PLAY FULL SCREEN:");
+    expect(page.el("replay-round-modal-text").textContent).toMatch(/^Points from round 3 will be reset\./);
+    expect(page.el("btn-leaderboard-text").innerHTML).toBe("ROUND<br>SUMMARY");
+    page.call("applyHostLanguage", "ru");
+    expect(page.el("replay-round-modal-text").textContent).toMatch(/^Очки за раунд 3 обнулятся/);
+    expect(page.el("host-code-display").textContent).toBe("K7QX");
+  });
+
+  it("re-translates an open objection prompt", async () => {
+    const page = await lobbyWithRoom();
+    page.evaluate(`__hostObjectionPromptState.activeObjectionVotePromptData = { playerName: "Аня", targetPlayerName: "Борис" }`);
+    page.call("renderObjectionVotePrompt", { playerName: "Аня", targetPlayerName: "Борис" });
+    expect(page.el("objection-vote-subtitle").textContent).toBe("Аня возражает при проверке Борис. Запускаем выбор слова?");
+    page.call("applyHostLanguage", "en");
+    expect(page.el("objection-vote-subtitle").textContent).toBe("Аня objects while checking Борис. Open word selection?");
+  });
+});
+
+describe("start-up", () => {
+  const guardPaths = async (): Promise<string[]> => {
+    const page = await loadTvPage();
+    return page.evaluate<string[]>("ZUMLA_HOST_CRITICAL_PATHS");
+  };
+
+  it("protects only scripts the host page loads, and every core module of the game among them", async () => {
+    const paths = await guardPaths();
+    const loaded = ["/socket.io/socket.io.js", ...HOST_PAGE_SCRIPTS].map((s) => s.split("?")[0]);
+    expect(paths.filter((p) => !loaded.includes(`${p}.js`))).toEqual([]);
+    const core = ["pin-gate", "pin-lock", "check-modal", "vote", "tv-nav", "back-nav", "dialogs", "results-cards", "results-render"];
+    const more = ["audio-core", "audio-runtime", "music", "end-game", "viewport", "install", "image-fit", "ui-chrome"];
+    expect([...core, ...more].filter((n) => !paths.includes(`/js/host/${n}`))).toEqual([]);
+    expect(paths).toContain("/js/host/host");
+  });
+
+  it("every host script the page names exists in the build", () => {
+    const html = readFileSync(join(process.cwd(), "public/host.html"), "utf8");
+    const missing = HOST_PAGE_SCRIPTS.filter((s) => {
+      try {
+        readFileSync(join(process.cwd(), "dist/public", s.split("?")[0] as string));
+        return false;
+      } catch {
+        return true;
+      }
+    });
+    expect(missing).toEqual([]);
+    expect(html).toContain('<script defer src="/js/host/host.js"></script>');
+  });
+
+  it("without the PIN gate's script the page runs but records no operator access in the session", async () => {
+    const page = await loadTvPage({ without: ["/js/host/pin-gate.js"] });
+    await page.load();
+    expect(page.evaluate("hostAuthPassed")).toBe(true);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+  });
+
+  it.each([
+    [1.5, 1.5],
+    [3, 2],
+    [-1, 0],
+    [0, 0],
+    [undefined, 0.45],
+    ["loud", 0.45],
+  ])("the rules voice level %j plays at %j", async (level, played) => {
+    const page = await loadTvPage();
+    page.window.rulesVoiceVolume = level;
+    expect(page.call("readRulesVoiceVolume")).toBe(played);
+  });
+
+  it("an accepted PIN on the room's address does not re-attach a room this page already holds", async () => {
+    const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: false } });
+    await page.load();
+    page.socket.serverSends("connect");
+    expect(page.socket.emitted("host_create_room")).toHaveLength(1);
+    page.socket.serverSends("room_created", "K7QX");
+    expect(page.window.location.pathname).toBe("/room/K7QX");
+    page.clock.tick(26_000);
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.click("btn-host-unlock");
+    await page.flush();
+    expect(page.evaluate("hostAuthPassed")).toBe(true);
+    expect(page.socket.emitted("host_reconnect")).toEqual([]);
+  });
+});

@@ -1,0 +1,194 @@
+// Room recovery and the server's client reset on the whole host page (jsdom): when the offer
+// comes, its exact texts in both languages, what "yes", "no" and Back do, and what a reset wipes.
+import { describe, expect, it } from "vitest";
+import { loadTvPage, type TvPage, type TvPageOptions } from "./tv-page.ts";
+
+const NOW = Date.UTC(2026, 0, 1);
+
+function record(roomCode: string, state: string, ageMs = 60_000): Record<string, string> {
+  return {
+    zumla_host_room: roomCode,
+    zumla_host_room_recovery_v1: JSON.stringify({ roomCode, state, updatedAt: NOW - ageMs, entryPath: "/tv" }),
+  };
+}
+
+const OPERATOR: Partial<TvPageOptions> = {
+  session: { host_authenticated: "true" },
+  authState: { protectionEnabled: true, authorized: true },
+};
+
+async function reloadedHost(opts: TvPageOptions): Promise<TvPage> {
+  const page = await loadTvPage(opts);
+  page.socket.serverSends("connect");
+  await page.load();
+  return page;
+}
+
+function promptShown(page: TvPage): boolean {
+  return page.el("back-confirm-modal").style.display === "flex";
+}
+
+function promptTexts(page: TvPage): string[] {
+  return ["back-confirm-title", "back-confirm-text", "btn-back-confirm-yes", "btn-back-confirm-no"].map(
+    (id) => page.el(id).textContent ?? "",
+  );
+}
+
+describe("the offer", () => {
+  it.each([
+    ["ru", ["ВЕРНУТЬСЯ В ИГРУ?", "Нашли незавершённую игру в комнате K7QX. Вернуться в неё?", "Вернуться", "Новая комната"]],
+    ["en", ["Return To Game?", "We found an unfinished host session in room K7QX. Return to it?", "Return", "New Room"]],
+  ])("a reload mid-round at /room/K7QX asks in %s", async (lang, texts) => {
+    const page = await reloadedHost({
+      ...OPERATOR,
+      url: "http://127.0.0.1/room/K7QX",
+      local: { ...record("K7QX", "game"), zumla_host_ui_lang: lang },
+    });
+    expect(promptShown(page)).toBe(true);
+    expect(promptTexts(page)).toEqual(texts);
+    expect(page.sounds()).toContain("error");
+    expect(page.socket.emitted("host_reconnect")).toEqual([]);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+
+  it("a language change while the offer is open shows the offer in the new language, not the dialog's defaults", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "game") });
+    page.call("applyHostLanguage", "en");
+    expect(promptTexts(page)).toEqual([
+      "Return To Game?",
+      "We found an unfinished host session in room K7QX. Return to it?",
+      "Return",
+      "New Room",
+    ]);
+    page.call("closeBackConfirmModal");
+    page.call("applyHostLanguage", "ru");
+    expect(page.el("back-confirm-title").textContent).toBe("ВЫЙТИ ИЗ ИГРЫ?");
+  });
+
+  it("yes re-attaches the room at once and a later reconnection asks nothing", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host", local: record("K7QX", "results") });
+    expect(promptShown(page)).toBe(true);
+    page.click("btn-back-confirm-yes");
+    expect(promptShown(page)).toBe(false);
+    expect(page.focused()).toBe("");
+    expect(page.window.location.pathname).toBe("/room/K7QX");
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    expect(JSON.parse(page.window.localStorage.getItem("zumla_host_room_recovery_v1") ?? "{}")).toMatchObject({
+      roomCode: "K7QX",
+      state: "results",
+    });
+    page.socket.serverSends("connect");
+    expect(promptShown(page)).toBe(false);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX", "K7QX"]);
+  });
+
+  it("no moves the address to /tv, forgets the record and opens a new room", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "game") });
+    page.click("btn-back-confirm-no");
+    expect(promptShown(page)).toBe(false);
+    expect(page.window.location.pathname).toBe("/tv");
+    expect(page.window.localStorage.getItem("zumla_host_room_recovery_v1")).toBeNull();
+    expect(page.window.localStorage.getItem("zumla_host_room")).toBeNull();
+    expect(page.socket.emitted("host_create_room")).toHaveLength(1);
+    expect(page.socket.emitted("host_reconnect")).toEqual([]);
+    page.clock.tick(5000);
+    await page.flush();
+    expect((await page.tracked("host_create_room")).map((e) => (e.payload as { source?: string }).source)).toContain("fresh_host_room");
+  });
+
+  it.each([
+    ["a record 15 minutes and 1 ms old", "/room/K7QX", record("K7QX", "game", 900_001), ["K7QX"]],
+    ["a lobby record", "/room/K7QX", record("K7QX", "lobby"), ["K7QX"]],
+    ["a record of another room than the address", "/room/ABCD", record("K7QX", "game"), ["ABCD"]],
+  ])("%s offers nothing and the address's room is re-attached", async (_name, path, local, reattached) => {
+    const page = await reloadedHost({ ...OPERATOR, url: `http://127.0.0.1${path}`, local });
+    expect(promptShown(page)).toBe(false);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
+  it("Back closes the offer without opening a room; the next connection offers it again", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host", local: record("K7QX", "game") });
+    page.key("Escape");
+    expect(promptShown(page)).toBe(false);
+    expect(page.evaluate("hostRecoveryPromptVisible")).toBe(false);
+    expect(page.socket.emitted("host_reconnect")).toEqual([]);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+    page.clock.tick(300);
+    page.socket.serverSends("connect");
+    expect(promptShown(page)).toBe(true);
+  });
+
+  it("with PIN protection on and no access the offer waits for the accepted PIN", async () => {
+    const page = await reloadedHost({
+      url: "http://127.0.0.1/host",
+      local: record("K7QX", "game"),
+      authState: { protectionEnabled: true, authorized: false },
+    });
+    expect(promptShown(page)).toBe(false);
+    page.clock.tick(26_000);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(true);
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.click("btn-host-unlock");
+    await page.flush();
+    expect(promptShown(page)).toBe(true);
+    expect(page.el("back-confirm-text").textContent).toContain("K7QX");
+  });
+});
+
+describe("client reset", () => {
+  const KEYS = { ...record("K7QX", "game"), zumla_host_seen_images_v1: '["a.webp"]', zumla_host_ui_lang: "ru", zumla_ui_debug: "1" };
+
+  it("with reload false wipes the room keys and the tab's access, stays on the page and ignores a later new-game order", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: KEYS });
+    page.socket.serverSends("force_clear_cache", { reload: false });
+    const local = page.window.localStorage;
+    expect([
+      local.getItem("zumla_host_room"),
+      local.getItem("zumla_host_seen_images_v1"),
+      local.getItem("zumla_host_room_recovery_v1"),
+    ]).toEqual([null, null, null]);
+    expect([local.getItem("zumla_host_ui_lang"), local.getItem("zumla_ui_debug")]).toEqual(["ru", "1"]);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+    expect(page.evaluate("hostAuthPassed")).toBe(false);
+    expect(page.window.location.pathname).toBe("/room/K7QX");
+    expect(page.errors.filter((e) => /navigation/i.test(e))).toEqual([]);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    // The server's operator session goes too, or the next load would hand the access back.
+    expect(page.requests.filter((r) => r.url === "/api/host/logout" && r.method === "POST")).toHaveLength(1);
+    page.socket.serverSends("force_new_game");
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+
+  it("with clearStorage false keeps the room keys, still drops the access and leaves the page", async () => {
+    const page = await reloadedHost({
+      ...OPERATOR,
+      url: "http://127.0.0.1/room/K7QX",
+      local: KEYS,
+      session: { ...OPERATOR.session, host_skip_splash_once: "1" },
+    });
+    page.socket.serverSends("force_clear_cache", { clearStorage: false });
+    expect(page.window.localStorage.getItem("zumla_host_room")).toBe("K7QX");
+    expect(page.window.localStorage.getItem("zumla_host_room_recovery_v1")).not.toBeNull();
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBeNull();
+    expect(page.window.sessionStorage.getItem("host_skip_splash_once")).toBeNull();
+    // jsdom cannot leave the page: the attempt shows as its "not implemented" notice.
+    expect(page.errors.some((e) => /navigation/i.test(e))).toBe(true);
+  });
+
+  it.each([
+    [undefined, "/tv"],
+    ["", "/tv"],
+    ["   ", "/tv"],
+    [" /screen ", "/screen"],
+    ["/host?x=1", "/host?x=1"],
+    ["//evil.example/x", "/tv"],
+    ["/\\evil.example", "/tv"],
+    ["javascript:alert(1)", "/tv"],
+    ["https://evil.example/", "/tv"],
+    ["/\tx", "/tv"],
+    [42, "/tv"],
+  ])("a reset asking for %j opens %s (from a room address)", async (redirectPath, target) => {
+    const page = await loadTvPage({ url: "http://127.0.0.1/room/K7QX" });
+    expect(page.call("resolveHostResetTarget", redirectPath, page.call("getPreferredHostEntryPath"))).toBe(target);
+  });
+});

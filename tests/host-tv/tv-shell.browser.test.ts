@@ -1,0 +1,286 @@
+// The host screen as a television runs it, in real Chromium against the real server: the first
+// remote key takes the screen fullscreen, a wake lock is held, the PIN lock shows its numpad, the
+// round's control bar hides after 2 s and its first arrow only wakes it, a small window gets its
+// warning; on a laptop the install offer shows at its moments; a host re-opened at /host during a
+// round is offered its room back. Screenshots go to test-artifacts/screens/.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, screenshot, TV_USER_AGENT, watchPage } from "../fixtures/browser.ts";
+import { passHostLockDelay, untilInPage as until } from "../fixtures/page-clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+// Media and pictures come from other work in parallel; a missing file must not fail these flows.
+const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
+const LAPTOP_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36";
+
+let pinServer: TestServer;
+let openServer: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  [pinServer, openServer, browser] = await Promise.all([startServer({ settings: { hostPin: "1234" } }), startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await Promise.all([pinServer?.close(), openServer?.close()]);
+});
+
+async function openHost(
+  server: TestServer,
+  path: string,
+  opts: { viewport: { width: number; height: number }; lang: "ru" | "en"; userAgent: string; clock?: boolean },
+): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
+  const ctx = await newHostContext(browser, { viewport: opts.viewport, userAgent: opts.userAgent });
+  contexts.push(ctx);
+  await ctx.addInitScript((lang) => {
+    sessionStorage.setItem("host_skip_splash_once", "1");
+    if (!localStorage.getItem("zumla_host_ui_lang")) localStorage.setItem("zumla_host_ui_lang", lang);
+  }, opts.lang);
+  const page = await ctx.newPage();
+  if (opts.clock) await page.clock.install();
+  const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
+  await page.goto(`${server.url}${path}`);
+  await waitForRoom(page);
+  return { page, problems };
+}
+
+async function waitForRoom(page: Page, other = ""): Promise<string> {
+  await until(
+    page,
+    (old) => {
+      const code = document.getElementById("host-code-display")?.textContent ?? "";
+      return /^[A-Z0-9]{4}$/.test(code) && code !== old && !!document.getElementById("splash-screen")?.classList.contains("splash-done");
+    },
+    other,
+    "room code",
+  );
+  return ((await page.textContent("#host-code-display")) ?? "").trim();
+}
+
+async function joinPhone(server: TestServer, code: string, name: string): Promise<TestClient> {
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", { roomCode: code, name, avatarColor: "#3bb649", avatarEmoji: null, userId: `user_tv${phones.length}` });
+  await joined;
+  return phone;
+}
+
+/** From the lobby to a running round with whoever joined, as the operator does it with the remote. */
+async function startRound(page: Page): Promise<void> {
+  await page.evaluate(() => startHost());
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  await page.evaluate(() => forceStartReadyCheckRound());
+  await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 15000);
+}
+
+const barVisible = (page: Page) => page.evaluate(() => document.getElementById("game-control-bar")?.classList.contains("visible") === true);
+const realWait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+describe("a television", () => {
+  it.each([
+    [1280, 720, "ru"],
+    [1920, 1080, "en"],
+  ] as const)("at %ix%i (%s): fullscreen, wake lock, PIN numpad, control bar", async (width, height, lang) => {
+    const { page, problems } = await openHost(pinServer, "/tv", {
+      viewport: { width, height },
+      lang,
+      userAgent: TV_USER_AGENT,
+      clock: true,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    expect(await page.evaluate(() => document.fullscreenElement)).toBeNull();
+    await page.keyboard.press("ArrowDown");
+    await until(page, () => document.fullscreenElement === document.documentElement, null, "fullscreen");
+    await until(page, () => hostWakeLock !== null, null, "wake lock");
+
+    await passHostLockDelay(page);
+    await until(page, () => !!document.getElementById("scr-host-lock")?.classList.contains("active"), null, "PIN lock");
+    expect(await page.isVisible("#tv-pin-numpad")).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById("host-pin-input") as HTMLInputElement).readOnly)).toBe(true);
+    await realWait(700);
+    await screenshot(page, `tv-pin-numpad-${width}-${lang}`);
+    for (const d of "1234") await page.click(`#tv-pin-numpad [data-digit="${d}"]`);
+    await page.click('#tv-pin-numpad [data-numpad="ok"]');
+    await until(page, () => hostAuthPassed === true, null, "PIN accepted");
+
+    const phone = await joinPhone(pinServer, code, "Ира");
+    await startRound(page);
+    await page.clock.fastForward(2100);
+    expect(await barVisible(page)).toBe(false);
+    await realWait(500);
+    expect(await page.evaluate(() => getComputedStyle(document.getElementById("game-control-bar") as HTMLElement).opacity)).toBe("0");
+
+    await page.keyboard.press("ArrowRight");
+    expect(await barVisible(page)).toBe(true);
+    expect(await page.isVisible("#cancel-confirm-modal")).toBe(false);
+    await realWait(600);
+    await screenshot(page, `tv-control-bar-${width}-${lang}`);
+    await page.clock.fastForward(2100);
+    expect(await barVisible(page)).toBe(false);
+    expect(await page.evaluate(() => !!document.getElementById("game-control-bar")?.contains(document.activeElement))).toBe(false);
+    await page.keyboard.press("Enter");
+    await realWait(300);
+    expect(phone.received("round_ended")).toEqual([]);
+    expect(await page.isVisible("#scr-game")).toBe(true);
+    expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    problems.assertClean();
+  });
+
+  it("a small landscape window is warned once after the splash", async () => {
+    const { page, problems } = await openHost(openServer, "/tv", {
+      viewport: { width: 854, height: 480 },
+      lang: "ru",
+      userAgent: TV_USER_AGENT,
+      clock: true,
+    });
+    // The page's clock also runs on its own while the page loads: move it to 10.5 s after the script started.
+    const since = await page.evaluate(() => Date.now() - (window as unknown as { hostChromeLoadedAt: number }).hostChromeLoadedAt);
+    await page.clock.fastForward(Math.max(0, 10500 - since));
+    expect(await page.evaluate(() => document.getElementById("small-screen-warning")?.classList.contains("show-warning"))).toBe(false);
+    await page.clock.fastForward(1600);
+    await until(page, () => !!document.getElementById("small-screen-warning")?.classList.contains("show-warning"), null, "warning");
+    await realWait(2000);
+    const seen = await page.evaluate(() => {
+      const el = document.getElementById("small-screen-warning") as HTMLElement;
+      const r = el.getBoundingClientRect();
+      return { opacity: Number(getComputedStyle(el).opacity), inside: r.bottom <= innerHeight && r.top >= 0 };
+    });
+    expect(seen.opacity).toBeGreaterThan(0.9);
+    expect(seen.inside).toBe(true);
+    await screenshot(page, "tv-small-screen-warning-854");
+    problems.assertClean();
+  });
+});
+
+describe("a phone held upright", () => {
+  it("sees only the rotate cover, above the screens, the dialogs and the PIN lock", async () => {
+    const { page, problems } = await openHost(pinServer, "/host", {
+      viewport: { width: 390, height: 844 },
+      lang: "en",
+      userAgent: LAPTOP_UA,
+    });
+    await page.evaluate(() => {
+      showAlert("x");
+      revealHostLockScreen();
+    });
+    await until(page, () => !!document.getElementById("scr-host-lock")?.classList.contains("active"), null, "PIN lock");
+    const layers = await page.evaluate(() =>
+      [
+        [195, 420],
+        [20, 20],
+        [370, 820],
+      ].map(([x, y]) => document.elementFromPoint(x as number, y as number)?.closest("#rotate-overlay") !== null),
+    );
+    expect(layers).toEqual([true, true, true]);
+    expect(await page.textContent("#rotate-title")).toBe("ROTATE THE SCREEN");
+    await screenshot(page, "host-rotate-cover-390-en");
+    problems.assertClean();
+  });
+});
+
+describe("the install offer on a laptop", () => {
+  it.each(["ru", "en"] as const)("shows at its moments (%s)", async (lang) => {
+    const { page, problems } = await openHost(openServer, "/host", {
+      viewport: { width: 1280, height: 720 },
+      lang,
+      userAgent: LAPTOP_UA,
+      clock: true,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    await page.evaluate(() => {
+      const offer = new Event("beforeinstallprompt", { cancelable: true }) as Event & Record<string, unknown>;
+      offer.prompt = () => Promise.resolve();
+      offer.userChoice = Promise.resolve({ outcome: "dismissed" });
+      window.dispatchEvent(offer);
+    });
+    const state = () =>
+      page.evaluate(() => {
+        const w = document.getElementById("host-install-widget") as HTMLElement;
+        return w.style.display === "none" ? "hidden" : w.classList.contains("is-visible") ? "visible" : "ghost";
+      });
+    expect(await state()).toBe("hidden");
+    await page.mouse.move(640, 400);
+    await page.clock.fastForward(6500);
+    expect(await state()).toBe("ghost");
+    await realWait(400);
+    expect(
+      Number(await page.evaluate(() => getComputedStyle(document.getElementById("host-install-widget") as HTMLElement).opacity)),
+    ).toBeLessThan(0.2);
+    await joinPhone(openServer, code, "Оля");
+    await until(
+      page,
+      () => document.getElementById("host-install-widget")?.classList.contains("is-visible") === true,
+      null,
+      "widget shown",
+    );
+    await realWait(400);
+    const box = await page.evaluate(() => {
+      const r = (document.getElementById("host-install-widget") as HTMLElement).getBoundingClientRect();
+      return { left: r.left, top: r.top, label: document.getElementById("install-host-btn")?.textContent };
+    });
+    expect(box.left).toBeLessThan(40);
+    expect(box.top).toBeLessThan(40);
+    expect(box.label).toBe(lang === "en" ? "Play without browser chrome" : "Играть без браузера");
+    await screenshot(page, `install-widget-${lang}`);
+    await page.click("#install-host-close");
+    expect(await state()).toBe("hidden");
+    problems.assertClean();
+  });
+});
+
+describe("room recovery", () => {
+  it.each([
+    ["ru", "yes", ["ВЕРНУТЬСЯ В ИГРУ?", "Вернуться", "Новая комната"]],
+    ["en", "no", ["Return To Game?", "Return", "New Room"]],
+  ] as const)("a host re-opened at /host mid-round is offered its room (%s) and answers %s", async (lang, answer, texts) => {
+    const { page, problems } = await openHost(openServer, "/host", {
+      viewport: { width: 1920, height: 1080 },
+      lang,
+      userAgent: TV_USER_AGENT,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const phone = await joinPhone(openServer, code, "Лёва");
+    await startRound(page);
+    await realWait(2500);
+    const before = Number(await page.textContent("#timer"));
+    expect(before).toBeGreaterThan(50);
+
+    await page.goto(`${openServer.url}/host`);
+    await until(page, () => document.getElementById("back-confirm-modal")?.style.display === "flex", null, "recovery offer");
+    await until(page, () => !!document.getElementById("splash-screen")?.classList.contains("splash-done"), null, "splash end");
+    const shown = await page.evaluate(() =>
+      ["back-confirm-title", "back-confirm-text", "btn-back-confirm-yes", "btn-back-confirm-no"].map(
+        (id) => document.getElementById(id)?.textContent,
+      ),
+    );
+    expect([shown[0], shown[2], shown[3]]).toEqual(texts);
+    expect(shown[1]).toContain(code);
+    await realWait(500);
+    await screenshot(page, `recovery-offer-${lang}`);
+
+    if (answer === "yes") {
+      await page.click("#btn-back-confirm-yes");
+      await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round again");
+      expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
+      const after = Number(await page.textContent("#timer"));
+      // The server held the round while the host was away: the clock goes on from where it was.
+      expect(after).toBeLessThanOrEqual(before);
+      expect(after).toBeGreaterThan(before - 8);
+      expect(phone.received("force_new_game")).toEqual([]);
+    } else {
+      await page.click("#btn-back-confirm-no");
+      const fresh = await waitForRoom(page, code);
+      expect(fresh).not.toBe(code);
+      expect(await page.isVisible("#scr-lobby")).toBe(true);
+      expect(await page.evaluate(() => localStorage.getItem("zumla_host_room"))).toBe(fresh);
+    }
+    problems.assertClean();
+  });
+});

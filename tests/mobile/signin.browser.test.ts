@@ -1,0 +1,235 @@
+// Sign-in end to end in real Chromium, against the real server, with no request leaving the
+// machine: a phone launched as a Telegram Mini App with init data signed by the test bot token
+// (the way Telegram puts it into the page address) signs in on load and plays under its Telegram
+// profile; tampered or stale init data is refused; Google's button (a stand-in for Google's
+// script, answering with ID tokens signed by the test key) and the Telegram login widget's
+// callback sign a browser in.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MatchRecord } from "../../protocol/records.ts";
+import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import {
+  makeGoogleKeys,
+  signLoginWidgetData,
+  signMiniAppInitData,
+  TEST_BOT_TOKEN,
+  TEST_GOOGLE_CLIENT_ID,
+  type TestGoogleKeys,
+} from "../fixtures/signin.ts";
+import { endRound, shown, startRound, write } from "../mobile-restore/browser-phones.ts";
+import { openHost } from "../server/game-clients.ts";
+
+let srv: TestServer;
+let browser: Browser;
+let keys: TestGoogleKeys;
+beforeAll(async () => {
+  keys = await makeGoogleKeys();
+  [srv, browser] = await Promise.all([
+    startServer({ settings: { telegramBotToken: TEST_BOT_TOKEN, googleClientId: TEST_GOOGLE_CLIENT_ID, googleTestKeySet: keys.keySet } }),
+    launchBrowser(),
+  ]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+/**
+ * Google's sign-in script as the page uses it: `initialize` keeps the callback, `renderButton`
+ * draws a button that hands the callback the credential the test put on the window.
+ */
+const GOOGLE_SCRIPT_STAND_IN = `
+window.google = { accounts: { id: {
+  initialize(opts) { window.__gisOptions = opts; },
+  renderButton(el, opts) {
+    const b = document.createElement("button");
+    b.type = "button";
+    b.id = "gis-stand-in-button";
+    b.textContent = "Sign in with Google";
+    b.style.width = opts.width + "px";
+    b.addEventListener("click", () => window.__gisOptions.callback({ credential: window.__testCredential, select_by: "btn" }));
+    el.appendChild(b);
+  },
+} } };`;
+
+/** A phone whose requests stay on this machine; Google's script address gets the stand-in. */
+async function phone(locale = "ru-RU"): Promise<{ context: BrowserContext; page: Page; problems: ReturnType<typeof watchPage> }> {
+  const context = await newPhoneContext(browser, { locale });
+  await context.route(
+    (url) => url.origin !== new URL(srv.url).origin,
+    (route) =>
+      route.request().url().startsWith("https://accounts.google.com/gsi/client")
+        ? route.fulfill({ contentType: "text/javascript", body: GOOGLE_SCRIPT_STAND_IN })
+        : route.abort(),
+  );
+  const page = await context.newPage();
+  // Refusals are what these tests provoke: the server's 401s are expected answers.
+  const problems = watchPage(page, srv.url, { ignore: [/HTTP 401: .*\/api\/auth\//] });
+  return { context, page, problems };
+}
+
+/** The address Telegram opens a Mini App with: the launch data in the fragment. */
+function miniAppAddress(initData: string, room?: string): string {
+  const query = room ? `?tgWebAppStartParam=${room}` : "";
+  return `${srv.url}/play${query}#tgWebAppData=${encodeURIComponent(initData)}&tgWebAppVersion=8.0&tgWebAppPlatform=android`;
+}
+
+const stored = (page: Page) =>
+  page.evaluate(() => ({
+    active: localStorage.getItem("zumla_auth_active"),
+    type: localStorage.getItem("zumla_profile_type"),
+    id: localStorage.getItem("zumla_profile_id"),
+  }));
+
+const overlayHidden = (page: Page) => page.locator("#auth-overlay.hidden").waitFor({ state: "attached", timeout: 8000 });
+
+describe("inside the Telegram Mini App", () => {
+  it("a phone is signed in on load and plays a game under its Telegram profile", async () => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone();
+    const signedIn = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+    const initData = signMiniAppInitData({ user: { id: 4242, first_name: "Аня" }, extra: { start_param: host.code } });
+    await page.goto(miniAppAddress(initData, host.code));
+    expect((await signedIn).status()).toBe(200);
+    await overlayHidden(page);
+    await expect.poll(() => stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:4242" });
+    expect(await page.locator("#login-title").textContent()).toBe("ПРИВЕТ!");
+    expect(await page.inputValue("#p_name_inp")).toBe("Аня");
+    expect(await page.inputValue("#r_code_inp")).toBe(host.code);
+    await screenshot(page, "phone-telegram-signed-in-ru");
+
+    // A first-time player picks a colour and joins the start room.
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen");
+    await startRound(host, [page]);
+    await write(page, ["дом", "кот"]);
+    await endRound(host, [page]);
+    host.socket.emit("host_show_final");
+
+    // The finished match is in the Telegram profile's history, with this phone's seat as its own.
+    await page.locator("#match-detail-overlay:not(.hidden-layer) .participant-tile-self").waitFor({ timeout: 8000 });
+    const history = await page.request.get(`${srv.url}/api/profile/matches`);
+    const body = (await history.json()) as { profile: { name: string }; matches: MatchRecord[] };
+    expect(body.profile.name).toBe("Аня");
+    expect(body.matches).toHaveLength(1);
+    expect(body.matches[0]?.participants.map((p) => [p.name, p.profileId])).toEqual([["Аня", "telegram:4242"]]);
+    await screenshot(page, "phone-telegram-match-ru");
+    problems.assertClean();
+    host.close();
+    await context.close();
+  });
+
+  it.each([
+    [
+      "tampered",
+      () => signMiniAppInitData().replace("%D0%90%D0%BD%D1%8F", "%D0%91%D0%BE%D1%80%D1%8F"),
+      "Telegram не подтвердил вход. Открой игру из Telegram ещё раз.",
+    ],
+    [
+      "a day and a half old",
+      () => signMiniAppInitData({ authDate: Math.floor(Date.now() / 1000) - 36 * 3600 }),
+      "Данные входа Telegram устарели. Открой игру из Telegram ещё раз.",
+    ],
+  ])("%s init data is refused: the sign-in layer stays and a tapped join shows the server's reason", async (_what, initData, reason) => {
+    const { context, page, problems } = await phone();
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+    await page.goto(miniAppAddress(initData(), "AB12"));
+    expect((await refused).status()).toBe(401);
+    await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
+    expect((await stored(page)).type).toBeNull();
+
+    await page.click("#auth-guest-btn");
+    await overlayHidden(page);
+    // Inside Telegram the name comes from Telegram and its field stays hidden.
+    expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    const again = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+    await page.click("#login-submit-btn");
+    expect((await again).status()).toBe(401);
+    await page.locator("#alert-modal:not(.hidden)").waitFor();
+    expect(await page.locator("#alert-text").textContent()).toBe(reason);
+    expect((await stored(page)).type).toBe("guest");
+    await screenshot(page, `phone-telegram-refused-${_what.split(" ")[0]}`);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("in a browser", () => {
+  it("Google's button signs in with a token issued for this game, and the page comes back signed in", async () => {
+    const { context, page, problems } = await phone("en-US");
+    await page.goto(`${srv.url}/play`);
+    await page.evaluate(
+      async (token) => {
+        (window as unknown as { __testCredential: string }).__testCredential = token;
+      },
+      await keys.idToken({ sub: "5151", given_name: "Anya" }),
+    );
+    const button = page.locator("#google-login-container #gis-stand-in-button");
+    await button.waitFor();
+    await screenshot(page, "phone-google-button-en");
+    const reloaded = page.waitForEvent("load");
+    await button.click();
+    await reloaded;
+    await overlayHidden(page);
+    expect(await stored(page)).toEqual({ active: "true", type: "google", id: "google:5151" });
+    expect(await page.locator("#login-title").textContent()).toBe("HELLO!");
+    expect(await page.inputValue("#p_name_inp")).toBe("Anya");
+    await page.locator("#header-logout-btn.is-visible").waitFor();
+    const history = await page.request.get(`${srv.url}/api/profile/matches`);
+    expect(((await history.json()) as { profile: { name: string } }).profile.name).toBe("Anya");
+    problems.assertClean();
+    await context.close();
+  });
+
+  it.each([
+    ["issued for another client", { aud: "999-other.apps.googleusercontent.com" }],
+    ["expired", { iat: Math.floor(Date.now() / 1000) - 7200, exp: Math.floor(Date.now() / 1000) - 3600 }],
+  ])("Google's button with a token %s is refused", async (_what, claims) => {
+    const { context, page, problems } = await phone();
+    await page.goto(`${srv.url}/play`);
+    await page.evaluate(
+      (token) => {
+        (window as unknown as { __testCredential: string }).__testCredential = token;
+      },
+      await keys.idToken(claims),
+    );
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/google"));
+    await page.locator("#google-login-container #gis-stand-in-button").click();
+    expect((await refused).status()).toBe(401);
+    await page.locator("#alert-modal:not(.hidden)").waitFor();
+    expect(await page.locator("#alert-text").textContent()).toBe("Ошибка авторизации через Google");
+    expect(await stored(page)).toEqual({ active: null, type: null, id: null });
+    expect(await page.locator("#auth-overlay").getAttribute("aria-hidden")).toBe("false");
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("the Telegram login widget's data signs in; tampered data is refused with the server's text", async () => {
+    const { context, page, problems } = await phone();
+    await page.goto(`${srv.url}/play`);
+    // What the widget hands its page callback, first altered, then as Telegram signed it.
+    const signed = signLoginWidgetData({ user: { id: 777, first_name: "Вера", username: "vera" } });
+    await page.evaluate((data) => (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data), {
+      ...signed,
+      first_name: "Боря",
+    });
+    await page.locator("#alert-modal:not(.hidden)").waitFor();
+    expect(await page.locator("#alert-text").textContent()).toBe("Telegram не подтвердил вход. Открой игру из Telegram ещё раз.");
+    expect((await stored(page)).type).toBeNull();
+
+    const reloaded = page.waitForEvent("load");
+    await page.evaluate(
+      (data) => void (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data),
+      signed,
+    );
+    await reloaded;
+    await overlayHidden(page);
+    expect(await stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:777" });
+    expect(await page.inputValue("#p_name_inp")).toBe("Вера");
+    problems.assertClean();
+    await context.close();
+  });
+});
