@@ -197,6 +197,49 @@ function stringMap(value: unknown): Record<string, string> {
   return out;
 }
 
+/** What a profile achievement counts: finished matches, wins, or accepted words over all matches. */
+export type AchievementMetricKind = "matches" | "wins" | "words";
+
+export interface AchievementRule {
+  id: string;
+  metric: AchievementMetricKind;
+  /** The count at which the achievement unlocks. */
+  target: number;
+  rarity: "common" | "rare" | "epic";
+  /** The title the achievement awards, or null. */
+  titleId: string | null;
+}
+
+/**
+ * When each achievement of the catalogue unlocks and what it awards, in catalogue order. The
+ * server awards by it; the phone's unlock ceremony counts its meter up to the same targets.
+ */
+export const ACHIEVEMENT_RULES: readonly AchievementRule[] = Object.freeze(
+  (
+    [
+      ["first_match", "matches", 1, "common", "rookie"],
+      ["five_matches", "matches", 5, "common", null],
+      ["ten_matches", "matches", 10, "common", "regular"],
+      ["twenty_five_matches", "matches", 25, "rare", "veteran"],
+      ["fifty_matches", "matches", 50, "epic", "old_timer"],
+      ["sixseven_matches_67", "matches", 67, "rare", null],
+      ["hundred_matches", "matches", 100, "epic", "true_grinder"],
+      ["first_win", "wins", 1, "rare", "winner"],
+      ["three_wins", "wins", 3, "rare", "contender"],
+      ["ten_wins", "wins", 10, "epic", "champion"],
+      ["twenty_five_wins", "wins", 25, "epic", "semi_legend"],
+      ["fifty_wins", "wins", 50, "epic", "legend"],
+      ["sixseven_wins_67", "wins", 67, "epic", null],
+      ["hundred_wins", "wins", 100, "epic", "zumlagame_legend"],
+      ["letter_blaster_50", "words", 50, "rare", "letter_blaster"],
+      ["sixseven_words_67", "words", 67, "rare", null],
+      ["word_machine_100", "words", 100, "rare", "word_machine"],
+      ["word_master_500", "words", 500, "epic", "word_master"],
+      ["dictionary_1000", "words", 1000, "epic", "dictionary"],
+    ] as const
+  ).map(([id, metric, target, rarity, titleId]) => Object.freeze({ id, metric, target, rarity, titleId })),
+);
+
 /** `error` notices: the code, and the wait in whole seconds (at least 1) for a rate limit. */
 export function readServerErrorNotice(payload: unknown): { code: string; retryAfterSeconds: number } {
   if (typeof payload === "string") return { code: payload, retryAfterSeconds: 1 };

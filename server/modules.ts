@@ -3,6 +3,7 @@
 
 import { hostAccessModule } from "./access/host-access-module.ts";
 import { accountsModule } from "./accounts/accounts-module.ts";
+import { achievementsModule } from "./achievements/achievements-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import { securityLogModule } from "./admin/security-log.ts";
 import type { AppContext } from "./context.ts";
@@ -28,6 +29,7 @@ export const MODULES: ServerModule[] = [
   // Before the game, so that a connection is followed before the game's handlers see it.
   opsModule,
   gameModule,
+  achievementsModule,
   picturesModule,
   profileModule,
   historyModule,

@@ -6,6 +6,7 @@ import type { Socket } from "socket.io";
 import type { ClientToServerEvents, ServerToClientEvents, SocketData } from "../protocol/events.ts";
 import type { MatchRecord } from "../protocol/records.ts";
 import type { Accounts } from "./accounts/accounts-module.ts";
+import type { AchievementStore } from "./achievements/store.ts";
 import type { ClientResetOrders } from "./game/client-reset.ts";
 import type { OpsRoom } from "./ops/rooms-view.ts";
 import type { RecordInput } from "./ops/runtime.ts";
@@ -62,8 +63,11 @@ export interface RoomDirectory {
    * does not keep is left out and shown as unknown, never as 0.
    */
   counters?(): Partial<GameCounters>;
-  /** A profile's worn title changed: the seats of that profile show it to their hosts (game module). */
-  setActiveTitle?(profileId: string, activeTitleId: string | null): void;
+  /**
+   * A profile's worn title changed: the seats of that profile show it to their hosts, and the
+   * phones of those rooms get `player_title_updated` (game module). Gives the phones told.
+   */
+  setActiveTitle?(profileId: string, activeTitleId: string | null): string[];
   /** The `force_clear_cache` orders sent since the process started (admin dashboard). */
   forceClearCacheTally?(): ForceClearCacheTally;
   /** The live rooms with their diagnostics, for the room operations page. */
@@ -166,6 +170,8 @@ export interface Services {
   matches?: MatchStoreService;
   /** Profiles and sign-in (server/accounts/). */
   accounts?: Accounts;
+  /** Profile progress, unlocked achievements and worn titles (server/achievements/). */
+  achievements?: AchievementStore;
   /** The global sound configuration the admin mixer writes (server/sound/). */
   soundConfig?: SoundConfigStore;
   /** Tallies over the stored telemetry (server/telemetry/). */

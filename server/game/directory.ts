@@ -243,9 +243,11 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
   }
 
-  /** A profile's worn title changed (accounts): every seat of it shows the new title. */
-  setActiveTitle(profileId: string, activeTitleId: string | null): void {
-    for (const room of this.rooms.values()) room.setActiveTitle(profileId, activeTitleId);
+  /** A profile's worn title changed: every seat of it shows the new title; gives the phones told. */
+  setActiveTitle(profileId: string, activeTitleId: string | null): string[] {
+    const told: string[] = [];
+    for (const room of this.rooms.values()) told.push(...room.setActiveTitle(profileId, activeTitleId));
+    return told;
   }
 
   /** Finds the room where this session holds a seat, preferring `code`. */

@@ -215,9 +215,21 @@ describe("host music in Chromium", () => {
     await page.clock.runFor(15_000);
     await page.click("#btn-show-final-stats", { force: true });
     await page.waitForSelector("#scr-final-global-stats.active");
-    await page.clock.runFor(10_000);
-    await page.click("#btn-final-global-next", { force: true });
-    await page.waitForSelector("#scr-gameover.active");
+    // The host draws its own figures when the server is slow and draws again with the server's
+    // (hiding the button until the cards are revealed anew): press it only once it is shown.
+    await expect
+      .poll(
+        async () => {
+          await page.clock.runFor(1000);
+          return page.evaluate(() => {
+            const next = document.getElementById("btn-final-global-next");
+            if (next?.style.pointerEvents === "auto") next.click();
+            return document.getElementById("scr-gameover")?.classList.contains("active") === true;
+          });
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(true);
 
     // The podium: the Russian game-over track starts after 1 s and rises to its level over 5 s.
     expect((await track(page, "snd-gameover-ru")).paused).toBe(true);

@@ -277,18 +277,22 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-confirm-popup[style*='flex']");
     expect(await page.textContent("#vote-confirm-word")).toBe('"сова"');
     await screenshot(page, "host-vote-confirm-1920");
+    // The page's clock stands still from the vote to the tie, so that the verdict's six seconds
+    // are counted by the test alone, however long a busy machine takes between the result and
+    // the next step (the server's own vote clock is real time: the ballots go at once).
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const started = kost.next("vote_started", { timeoutMs: 5000 });
+    const result = kost.next<{ decision: string; yes: number; no: number }>("vote_result", { timeoutMs: 5000 });
     await page.click("#btn-vote-confirm-yes");
     await started;
+    // One yes, one no, cast as soon as the vote opens (a test vote lasts two seconds): a tie,
+    // shown six seconds after the result, decided by the host.
+    borya.socket.emit("client_submit_vote", { vote: "yes" });
+    kost.socket.emit("client_submit_vote", { vote: "no" });
     expect(await hostSent(page, "host_trigger_vote")).toEqual([[{ playerId: anna.id, wordIndex: 4, wordText: "сова" }]]);
     await page.waitForSelector("#vote-overlay[style*='flex']");
     await screenshot(page, "host-vote-overlay-1920");
-
-    // One yes, one no: a tie, shown six seconds after the result, decided by the host.
-    const result = kost.next<{ decision: string }>("vote_result", { timeoutMs: 5000 });
-    borya.socket.emit("client_submit_vote", { vote: "yes" });
-    kost.socket.emit("client_submit_vote", { vote: "no" });
-    expect((await result).decision).toBe("tie");
+    expect(await result).toMatchObject({ decision: "tie", yes: 1, no: 1 });
     await page.waitForFunction(() => document.getElementById("vote-overlay-substatus")?.textContent === "Идёт подсчёт...");
     await page.clock.runFor(5900);
     expect(await page.$eval("#vote-result-overlay", (e) => (e as HTMLElement).style.display)).not.toBe("flex");
@@ -296,6 +300,7 @@ describe("host screen: end of round to end of game", () => {
     await page.waitForSelector("#vote-tie-controls[style*='flex']");
     await page.clock.runFor(100);
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-vote-tie-accept");
+    await page.clock.resume();
     await shoot(page, "host-vote-tie", "vote-result-overlay");
     const resolved = anna.next("vote_resolved", { timeoutMs: 5000 });
     await page.click("#btn-vote-tie-accept");

@@ -106,6 +106,14 @@ describe("a television", () => {
     expect(await page.evaluate(() => (document.getElementById("host-pin-input") as HTMLInputElement).readOnly)).toBe(true);
     await realWait(700);
     await screenshot(page, `tv-pin-numpad-${width}-${lang}`);
+    // The remote cannot scroll: everything it can reach on the lock, and the error line, must be on screen.
+    const outside = await page.evaluate(() =>
+      [...document.querySelectorAll("#host-lock-panel button:not(#btn-host-unlock), #host-pin-input, #host-lock-error")]
+        .map((el) => [el?.id || el?.textContent, (el as HTMLElement).getBoundingClientRect()] as const)
+        .filter(([, r]) => r.top < 0 || r.bottom > window.innerHeight)
+        .map(([name, r]) => `${name} ${Math.round(r.top)}..${Math.round(r.bottom)} of ${window.innerHeight}`),
+    );
+    expect(outside).toEqual([]);
     for (const d of "1234") await page.click(`#tv-pin-numpad [data-digit="${d}"]`);
     await page.click('#tv-pin-numpad [data-numpad="ok"]');
     await until(page, () => hostAuthPassed === true, null, "PIN accepted");

@@ -79,6 +79,11 @@ export async function startRound(host: ScriptedHost, pages: Page[], roundTime = 
   for (const page of pages) await page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 5000 });
 }
 
+/**
+ * Writes each word and waits until the notebook shows it, as a player looks before the next one.
+ * A tap that something on top caught (the countdown still fading out) leaves the word in the
+ * field, and the player taps again.
+ */
 export async function write(page: Page, words: string[]): Promise<void> {
   for (const w of words) {
     await page.fill("#play_word_inp", w);
@@ -101,6 +106,7 @@ export async function write(page: Page, words: string[]): Promise<void> {
         if (attempt >= 3) throw err;
       }
     }
+    await page.locator("#sent-list .word-row .word-text", { hasText: w }).first().waitFor({ timeout: 4000 });
   }
 }
 

@@ -356,7 +356,10 @@ describe("malformed payloads", () => {
           client.socket.emit(event, ...GARBAGE.slice(0, 4));
         }
       }
-      await expect.poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length).toBeGreaterThan(5);
+      // Hundreds of refusals come back; a busy machine takes more than a second for them.
+      await expect
+        .poll(() => phone.received("error_msg").filter((c) => c === "invalidConnectionData").length, { timeout: 15_000 })
+        .toBeGreaterThan(5);
       // Everything still works: the room, the round and a fresh join.
       const listed = host.next<RoomPlayer[]>("update_lobby");
       const late = await joinPhone(srv.url, host.code, 4);

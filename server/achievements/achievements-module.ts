@@ -1,0 +1,41 @@
+// Achievements and titles: when a finished match is stored, every signed-in profile that played
+// it (a guest profile too) has the match counted, unlocks what its counters reach and may put a
+// new title on. The profile's own connections hear `achievement_unlocked`; a new title reaches
+// the rooms where the profile sits (the host's list and every phone there) and the profile's
+// other connections as `player_title_updated`.
+import type { MatchRecord } from "../../protocol/records.ts";
+import type { AppContext } from "../context.ts";
+import type { ServerModule } from "../modules.ts";
+import { matchResults } from "./awards.ts";
+import { AchievementStore } from "./store.ts";
+
+export const achievementsModule: ServerModule = (ctx: AppContext) => {
+  const store = new AchievementStore(ctx.db, () => ctx.clock.now());
+  ctx.services.achievements = store;
+  const matches = ctx.services.matches;
+  if (!matches) return;
+
+  const connectionsOf = (profileId: string): string[] => {
+    const out: string[] = [];
+    for (const [id, socket] of ctx.io.sockets.sockets) {
+      if (ctx.sessions.get(socket.data.sessionId)?.profileId === profileId) out.push(id);
+    }
+    return out;
+  };
+
+  const awardMatch = (match: MatchRecord): void => {
+    for (const [profileId, result] of matchResults(match)) {
+      const award = store.applyMatch(match.matchId, profileId, result);
+      if (!award || (award.unlockedIds.length === 0 && !award.autoEquipped)) continue;
+      const own = connectionsOf(profileId);
+      const unlock = { unlockedIds: award.unlockedIds, activeTitleId: award.titleId, autoEquipped: award.autoEquipped };
+      for (const id of own) ctx.io.to(id).emit("achievement_unlocked", unlock);
+      if (!award.autoEquipped) continue;
+      const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, award.titleId) ?? []);
+      const update = { profileId, activeTitleId: award.titleId };
+      for (const id of own) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+    }
+  };
+
+  matches.onStored((match) => awardMatch(match));
+};

@@ -1,0 +1,64 @@
+// Profile progress, unlocked achievements and the worn title in SQLite. Applying a match is one
+// transaction, and a match already counted for a profile changes nothing.
+import type { Db } from "../db/database.ts";
+import { type Award, awardFor, type MatchResult, NO_PROGRESS, type Progress } from "./awards.ts";
+
+export class AchievementStore {
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  progressOf(profileId: string): Progress {
+    const row = this.db.prepare("SELECT matches, wins, words FROM profile_progress WHERE profile_id = ?").get(profileId) as
+      | Progress
+      | undefined;
+    return row ? { ...row } : { ...NO_PROGRESS };
+  }
+
+  unlockedOf(profileId: string): string[] {
+    const rows = this.db
+      .prepare("SELECT achievement_id FROM profile_achievements WHERE profile_id = ? ORDER BY unlocked_at, rowid")
+      .all(profileId) as Array<{ achievement_id: string }>;
+    return rows.map((r) => r.achievement_id);
+  }
+
+  /**
+   * Counts one match for one profile: its counters, the achievements they unlock and the title
+   * put on, which the match's own record of that player shows too. Null when the match was
+   * counted for the profile before, or the profile no longer exists.
+   */
+  applyMatch(matchId: string, profileId: string, result: MatchResult): Award | null {
+    return this.db.transaction((): Award | null => {
+      const profile = this.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as
+        | { title: string | null }
+        | undefined;
+      if (!profile) return null;
+      const t = this.now();
+      const first = this.db
+        .prepare("INSERT OR IGNORE INTO match_awards (match_id, profile_id, awarded_at) VALUES (?, ?, ?)")
+        .run(matchId, profileId, t);
+      if (first.changes === 0) return null;
+      const award = awardFor(this.progressOf(profileId), result, new Set(this.unlockedOf(profileId)), profile.title);
+      const p = award.progress;
+      this.db
+        .prepare(
+          `INSERT INTO profile_progress (profile_id, matches, wins, words, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(profile_id) DO UPDATE SET matches = excluded.matches, wins = excluded.wins, words = excluded.words,
+             updated_at = excluded.updated_at`,
+        )
+        .run(profileId, p.matches, p.wins, p.words, t);
+      const unlock = this.db.prepare(
+        "INSERT OR IGNORE INTO profile_achievements (profile_id, achievement_id, unlocked_at, match_id) VALUES (?, ?, ?, ?)",
+      );
+      for (const id of award.unlockedIds) unlock.run(profileId, id, t, matchId);
+      if (award.autoEquipped) {
+        this.db.prepare("UPDATE profiles SET active_title_id = ?, updated_at = ? WHERE id = ?").run(award.titleId, t, profileId);
+        this.db
+          .prepare("UPDATE match_participants SET active_title_id = ? WHERE match_id = ? AND profile_id = ?")
+          .run(award.titleId, matchId, profileId);
+      }
+      return award;
+    })();
+  }
+}

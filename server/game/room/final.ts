@@ -1,0 +1,130 @@
+// The end of a game and what follows it: the figures of the whole match, storing the finished
+// match once before the phones open it, another game with the same players, everybody sent
+// away, and the room closing for good.
+import type { FinalGlobalStats, MatchParticipant, MatchWord } from "../../../protocol/records.ts";
+import { afterLobbyReturn, dropShoutouts, markPhaseLock, syncLobbyLock } from "./effects.ts";
+import { cancelVote, closeOpenTile } from "./judging.ts";
+import { emptySeats, notifyColorWatchers } from "./lobby.ts";
+import { clearGame, clearJudging, clearRoundTimers, type FinishedMatch, type RoomState, send, toHost, toPhones, touch } from "./state.ts";
+import { finishedRoundsOf, roomPlayers, settings, totalOf } from "./views.ts";
+
+export function finalStats(r: RoomState): FinalGlobalStats {
+  let submitted = 0;
+  let validated = 0;
+  let rejected = 0;
+  const unique = new Set<string>();
+  for (const s of r.seats.values()) {
+    for (const round of finishedRoundsOf(r, s)) {
+      for (const w of round.words) {
+        const t = w.trim();
+        if (!t) continue;
+        submitted++;
+        unique.add(t.toLowerCase());
+      }
+    }
+    validated += totalOf(s);
+    rejected += s.rejectedBefore + (r.currentJudged ? (s.confirmedRejected?.length ?? 0) : 0);
+  }
+  const players = r.seats.size;
+  return {
+    playersCount: players,
+    roundsPlayed: r.completedRounds,
+    submittedWords: submitted,
+    uniqueWords: unique.size,
+    validatedWords: validated,
+    rejectedWords: rejected,
+    averageWordsPerPlayer: players ? Math.round(submitted / players) : 0,
+    gameStartedAt: r.gameStartedAt ?? r.deps.clock.now(),
+  };
+}
+
+export function requestFinalStats(r: RoomState, hostConn: string): void {
+  send(r, hostConn, "final_global_stats_ready", finalStats(r));
+}
+
+/** Stores the finished game, then sends the phones to it; the host stays on its podium. */
+export function showFinal(r: RoomState): void {
+  touch(r);
+  if (r.phase === "final") return;
+  if (r.phase !== "judging" && r.phase !== "lobby") return;
+  clearRoundTimers(r);
+  if (r.vote) cancelVote(r, "no_voters");
+  closeOpenTile(r);
+  if (!r.matchStored && r.seats.size > 0) {
+    try {
+      r.deps.storeMatch(finishedMatch(r));
+    } catch (err) {
+      r.deps.log?.(`room ${r.code}: storing the match failed`, err);
+    }
+    r.matchStored = true;
+  }
+  r.phase = "final";
+  markPhaseLock(r);
+  toPhones(r, "show_final");
+  toPhones(r, "return_to_lobby", { clearHistory: true });
+  r.lastLock = { shoutoutLocked: false, shoutoutLockReason: "" };
+  syncLobbyLock(r);
+}
+
+function finishedMatch(r: RoomState): FinishedMatch {
+  const participants: MatchParticipant[] = [];
+  for (const s of r.seats.values()) {
+    const ownWords: MatchWord[] = [];
+    for (const round of finishedRoundsOf(r, s)) {
+      round.words.forEach((word, i) => {
+        ownWords.push({ word, isRejected: round.rejected.includes(i), roundNumber: round.number });
+      });
+    }
+    participants.push({
+      name: s.name,
+      profileId: s.profileId,
+      avatarColor: s.color,
+      avatarEmoji: s.emoji,
+      activeTitleId: s.activeTitleId,
+      totalScore: totalOf(s),
+      ownWords,
+    });
+  }
+  return {
+    roomCode: r.code,
+    endedAt: r.deps.clock.now(),
+    gameStartedAt: r.gameStartedAt,
+    roundsPlayed: r.completedRounds,
+    roundImages: [...r.roundImages].sort((a, b) => a.roundNumber - b.roundNumber),
+    participants,
+    stats: finalStats(r),
+  };
+}
+
+/** Another game with the same players. */
+export function softReset(r: RoomState): void {
+  touch(r);
+  clearGame(r);
+  toPhones(r, "return_to_lobby", { clearHistory: true });
+  toHost(r, "update_lobby", roomPlayers(r));
+  toHost(r, "host_round_time_sync", settings(r));
+  afterLobbyReturn(r);
+}
+
+/** Everybody leaves; the room and its code stay for the host. */
+export function resetGame(r: RoomState): void {
+  touch(r);
+  clearGame(r);
+  emptySeats(r);
+  toHost(r, "update_lobby", []);
+  toHost(r, "host_round_time_sync", settings(r));
+  notifyColorWatchers(r);
+  afterLobbyReturn(r);
+}
+
+/** Closes the room: phones still in it leave; every timer stops. */
+export function close(r: RoomState): void {
+  if (r.closed) return;
+  r.closed = true;
+  clearRoundTimers(r);
+  clearJudging(r);
+  dropShoutouts(r);
+  for (const seat of r.seats.values()) if (seat.connId) send(r, seat.connId, "force_reset");
+  // A host screen still showing the room opens a new one.
+  if (r.hostConnId) send(r, r.hostConnId, "force_new_game");
+}

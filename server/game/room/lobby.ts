@@ -1,0 +1,367 @@
+// The lobby: seats bound to sessions (join, re-join, drop, leave, kick), colour checks, the
+// room's settings and the ready check before the first round. A phone that joins at any phase
+// is sent what it needs to be in step with the room.
+import type { PlayerId, RoomLanguage } from "../../../protocol/records.ts";
+import { LIMITS } from "../timings.ts";
+import { effectiveLock } from "./effects.ts";
+import { closeOpenTile, voterBack, voterLeft, voterOffline } from "./judging.ts";
+import {
+  clearGame,
+  GAME_PHASES,
+  type JoinInput,
+  type JoinResult,
+  phoneConnections,
+  type RoomState,
+  type Seat,
+  seatOf,
+  send,
+  toAll,
+  toHost,
+  toPhones,
+  touch,
+} from "./state.ts";
+import {
+  countdownLeftSeconds,
+  historyOf,
+  progress,
+  readyState,
+  roomPlayers,
+  roundStartRecord,
+  settings,
+  voteStartRecord,
+} from "./views.ts";
+
+const ROUND_TIMES = new Set([30, 60, 90]);
+const ROUND_COUNTS = new Set([2, 4, 6, 8]);
+
+export function applySettings(r: RoomState, roundTime?: number, roundCount?: number): void {
+  if (roundTime !== undefined && ROUND_TIMES.has(roundTime)) r.roundTime = roundTime;
+  if (roundCount !== undefined && ROUND_COUNTS.has(roundCount)) r.roundCount = roundCount;
+}
+
+export function setLanguage(r: RoomState, language: RoomLanguage, roundTime?: number, roundCount?: number): void {
+  touch(r);
+  r.language = language;
+  applySettings(r, roundTime, roundCount);
+  toAll(r, "room_language_changed", { language });
+  toHost(r, "host_round_time_sync", settings(r));
+}
+
+// ---------------------------------------------------------------------------------------------
+// Seats
+
+export function join(
+  r: RoomState,
+  connId: string,
+  sessionId: string,
+  profileId: string | null,
+  activeTitleId: string | null,
+  input: JoinInput,
+): JoinResult {
+  touch(r);
+  const existingId = r.bySession.get(sessionId);
+  const existing = existingId ? r.seats.get(existingId) : undefined;
+  for (const other of r.seats.values()) {
+    if (other !== existing && other.color === input.avatarColor) return { ok: false, code: "colorAlreadyTaken" };
+  }
+  if (!existing && r.seats.size >= LIMITS.playersPerRoom) return { ok: false, code: "serverOverloaded" };
+
+  const seat: Seat = existing ?? newSeat(r, sessionId);
+  const colorChanged = seat.color !== input.avatarColor;
+  seat.name = input.name;
+  seat.color = input.avatarColor;
+  seat.emoji = input.avatarEmoji;
+  if (profileId !== null || !existing) seat.profileId = profileId;
+  seat.activeTitleId = activeTitleId;
+  if (seat.connId && seat.connId !== connId) {
+    r.byConn.delete(seat.connId);
+    r.deps.released(seat.connId);
+  }
+  seat.connId = connId;
+  seat.offlineSince = null;
+  r.byConn.set(connId, seat.id);
+  r.colorWatchers.delete(connId);
+  if (!existing) {
+    r.seats.set(seat.id, seat);
+    r.bySession.set(sessionId, seat.id);
+  }
+  voterBack(r, seat.id);
+
+  send(r, connId, "joined_success", {
+    roomLanguage: r.language,
+    isGameActive: GAME_PHASES.has(r.phase),
+    userId: seat.id,
+    activeTitleId: seat.activeTitleId,
+    name: seat.name,
+    color: seat.color,
+    emoji: seat.emoji,
+    roomCode: r.code,
+  });
+  toHost(r, "update_lobby", roomPlayers(r));
+  if (!existing) toHost(r, "player_joined_anim", seat.id);
+  send(r, connId, "lobby_actions_lock", effectiveLock(r));
+  catchUp(r, seat, connId);
+  if (r.phase === "ready_check") broadcastReadyState(r);
+  if (!existing || colorChanged) notifyColorWatchers(r);
+  return { ok: true, playerId: seat.id, isNew: !existing };
+}
+
+function newSeat(r: RoomState, sessionId: string): Seat {
+  const history: string[][] = [];
+  const historyRejected: number[][] = [];
+  // A player who joins mid-game gets empty pages for the rounds already played.
+  const finished = r.currentJudged ? r.completedRounds - 1 : r.completedRounds;
+  for (let i = 0; i < Math.max(0, finished); i++) {
+    history.push([]);
+    historyRejected.push([]);
+  }
+  return {
+    id: r.deps.newId("player"),
+    sessionId,
+    profileId: null,
+    name: "",
+    color: "",
+    emoji: null,
+    activeTitleId: null,
+    connId: null,
+    offlineSince: null,
+    isReady: false,
+    words: [],
+    wordsRoundNumber: r.round?.number ?? 0,
+    history,
+    historyRejected,
+    scoreBefore: 0,
+    rejectedBefore: 0,
+    rejected: new Set(),
+    confirmedRejected: null,
+    currentRoundScore: 0,
+    lastPokeAt: 0,
+    lastEmojiAt: 0,
+    lastShoutAt: 0,
+  };
+}
+
+/** What a phone that (re-)joins needs to be in step with the room. */
+function catchUp(r: RoomState, seat: Seat, connId: string): void {
+  const round = r.round;
+  switch (r.phase) {
+    case "ready_check":
+      break; // sent with the recount after the join
+    case "countdown":
+      send(r, connId, "prepare_round", { img: round?.picture?.url ?? "", duration: countdownLeftSeconds(r) });
+      if (r.hostConnId === null) send(r, connId, "host_connection_lost");
+      break;
+    case "round":
+      if (!round) break;
+      if (round.announced) {
+        send(r, connId, "game_started", roundStartRecord(r, seat));
+        if (round.paused) send(r, connId, "host_connection_lost");
+      } else {
+        send(r, connId, "host_connection_lost");
+      }
+      break;
+    case "finishing":
+      send(r, connId, "game_started", { ...roundStartRecord(r, seat), remainingMs: 0 });
+      send(r, connId, "round_finishing", { syncGraceMs: r.deps.timings.syncGraceMs });
+      break;
+    case "judging": {
+      send(r, connId, "restore_results", { words: [...seat.words], history: historyOf(seat), ...progress(r, true) });
+      const tile = r.openTile;
+      const target = tile ? r.seats.get(tile.targetId) : undefined;
+      if (tile && target) {
+        send(r, connId, "objection_window_opened", {
+          tileKey: tile.key,
+          targetPlayerName: target.name,
+          canObject: !r.objections.get(tile.targetId)?.has(seat.id),
+        });
+      }
+      const vote = r.vote;
+      if (vote?.stage === "voting" && (vote.authorId === seat.id || (vote.voters.has(seat.id) && !vote.ballots.has(seat.id)))) {
+        send(r, connId, "vote_started", voteStartRecord(r, vote));
+      }
+      break;
+    }
+    default:
+      break;
+  }
+}
+
+/** A player's connection dropped: the seat stays, offline, for a re-join. */
+export function playerDisconnected(r: RoomState, connId: string): void {
+  r.colorWatchers.delete(connId);
+  const id = r.byConn.get(connId);
+  if (!id) return;
+  r.byConn.delete(connId);
+  const seat = r.seats.get(id);
+  if (!seat || seat.connId !== connId) return;
+  seat.connId = null;
+  seat.offlineSince = r.deps.clock.now();
+  toHost(r, "update_lobby", roomPlayers(r));
+  if (r.phase === "ready_check") broadcastReadyState(r);
+  voterOffline(r, id);
+}
+
+/** A player leaves by hand (acknowledged leave or its HTTP fallback). */
+export function leave(r: RoomState, sessionId: string): boolean {
+  const id = r.bySession.get(sessionId);
+  const seat = id ? r.seats.get(id) : undefined;
+  if (!seat) return false;
+  touch(r);
+  removeSeat(r, seat);
+  return true;
+}
+
+/** The seat of a connection leaves by hand. */
+export function leaveConnection(r: RoomState, connId: string): boolean {
+  const seat = seatOf(r, connId);
+  if (!seat) return false;
+  touch(r);
+  removeSeat(r, seat);
+  return true;
+}
+
+export function kick(r: RoomState, playerId: PlayerId): void {
+  touch(r);
+  const seat = r.seats.get(playerId);
+  if (!seat) return;
+  const conn = seat.connId;
+  removeSeat(r, seat);
+  if (conn) send(r, conn, "force_reset");
+}
+
+/** Removes the seats offline for longer than a re-join may take. */
+export function sweepSeats(r: RoomState, now: number): void {
+  for (const seat of [...r.seats.values()]) {
+    if (seat.offlineSince !== null && now - seat.offlineSince > LIMITS.offlinePlayerTtlMs) removeSeat(r, seat);
+  }
+}
+
+function removeSeat(r: RoomState, seat: Seat): void {
+  if (r.openTile?.targetId === seat.id) closeOpenTile(r);
+  r.seats.delete(seat.id);
+  r.bySession.delete(seat.sessionId);
+  if (seat.connId) {
+    r.byConn.delete(seat.connId);
+    r.deps.released(seat.connId);
+  }
+  voterLeft(r, seat.id);
+  toHost(r, "update_lobby", roomPlayers(r));
+  if (r.phase === "ready_check") broadcastReadyState(r);
+  notifyColorWatchers(r);
+}
+
+/** Everybody leaves at once; the room and its code stay for the host. */
+export function emptySeats(r: RoomState): void {
+  for (const seat of [...r.seats.values()]) {
+    const conn = seat.connId;
+    r.seats.delete(seat.id);
+    r.bySession.delete(seat.sessionId);
+    if (conn) {
+      r.byConn.delete(conn);
+      send(r, conn, "force_reset");
+      r.deps.released(conn);
+    }
+  }
+}
+
+/** Rebinds the seats and rooms of a session whose id changed at sign-in. */
+export function renameSession(r: RoomState, oldId: string, newId: string, profileId: string | null): void {
+  if (r.hostSessionId === oldId) r.hostSessionId = newId;
+  const id = r.bySession.get(oldId);
+  if (!id) return;
+  r.bySession.delete(oldId);
+  r.bySession.set(newId, id);
+  const seat = r.seats.get(id);
+  if (seat) {
+    seat.sessionId = newId;
+    seat.profileId = profileId;
+  }
+}
+
+/**
+ * A profile's worn title changed: its seats show the new one on the host's list, and every phone
+ * of the room hears of it (a phone showing that player updates the title there). Gives the
+ * phones told.
+ */
+export function setActiveTitle(r: RoomState, profileId: string, activeTitleId: string | null): string[] {
+  let changed = false;
+  for (const s of r.seats.values()) {
+    if (s.profileId === profileId && s.activeTitleId !== activeTitleId) {
+      s.activeTitleId = activeTitleId;
+      changed = true;
+    }
+  }
+  if (!changed) return [];
+  toHost(r, "update_lobby", roomPlayers(r));
+  const phones = phoneConnections(r);
+  toPhones(r, "player_title_updated", { profileId, activeTitleId });
+  return phones;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Colours
+
+export function takenColors(r: RoomState): Record<string, string> {
+  const map: Record<string, string> = {};
+  for (const s of r.seats.values()) map[s.color] = s.name;
+  return map;
+}
+
+/** Answers a colour check and keeps the asker informed until it joins or looks elsewhere. */
+export function watchColors(r: RoomState, connId: string): void {
+  if (!r.byConn.has(connId)) r.colorWatchers.add(connId);
+  send(r, connId, "colors_updated", { takenMap: takenColors(r), roomCode: r.code });
+}
+
+export function notifyColorWatchers(r: RoomState): void {
+  if (r.colorWatchers.size === 0) return;
+  const payload = { takenMap: takenColors(r), roomCode: r.code };
+  for (const c of r.colorWatchers) send(r, c, "colors_updated", payload);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Ready check
+
+/** Opens the ready check (a finished game is cleared first); the countdown starts from it. */
+export function prepareGame(r: RoomState, roundTime: number, roundCount: number, hostConn: string): void {
+  touch(r);
+  if (r.seats.size === 0) {
+    send(r, hostConn, "error_msg", "hostNoPlayersToStart");
+    return;
+  }
+  if (r.phase === "final") clearGame(r);
+  if (r.phase !== "lobby" && r.phase !== "ready_check") return;
+  applySettings(r, roundTime, roundCount);
+  r.phase = "ready_check";
+  r.readyCheckActive = true;
+  for (const s of r.seats.values()) s.isReady = false;
+  toHost(r, "host_round_time_sync", settings(r));
+  broadcastReadyState(r);
+}
+
+export function setReady(r: RoomState, connId: string): void {
+  const seat = seatOf(r, connId);
+  if (!seat || r.phase !== "ready_check" || seat.isReady) return;
+  touch(r);
+  seat.isReady = true;
+  broadcastReadyState(r);
+}
+
+export function cancelReadyCheck(r: RoomState): void {
+  touch(r);
+  if (r.phase !== "ready_check") return;
+  r.phase = "lobby";
+  r.readyCheckActive = false;
+  for (const s of r.seats.values()) s.isReady = false;
+  broadcastReadyState(r);
+}
+
+/** The ready check to the host and each phone, each with its own `isReady`. */
+export function broadcastReadyState(r: RoomState): void {
+  const base = readyState(r, null);
+  toHost(r, "ready_check_state", base);
+  for (const s of r.seats.values()) {
+    if (!s.connId) continue;
+    send(r, s.connId, "ready_check_state", { ...base, isReady: s.isReady });
+  }
+}
