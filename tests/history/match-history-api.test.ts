@@ -261,6 +261,37 @@ describe("deleting", () => {
     expect(again.status).toBe(404);
   });
 
+  it("takes a deleted match back from the achievements: counters, what they no longer reach, and the title it gave", async () => {
+    const g = await guest();
+    const achievements = srv.server.ctx.services.achievements;
+    const title = () =>
+      (srv.server.ctx.db.prepare("SELECT active_title_id AS t FROM profiles WHERE id = ?").get(g.id) as { t: string | null }).t;
+    const counted = (m: FinishedMatch) => {
+      const rec = store.record(m);
+      store.announce(rec, () => {});
+      return rec.matchId;
+    };
+    const won = counted(finished("ACH1", Date.UTC(2030, 4, 1, 10), [player("Я", g.id, [["сом", 1]], 1), player("Б", null, [], 0)]));
+    const lost = counted(
+      finished("ACH1", Date.UTC(2030, 4, 1, 11), [player("Я", g.id, [["кот", 1]], 0), player("Б", null, [["кит", 1]], 1)]),
+    );
+    expect(achievements?.progressOf(g.id)).toEqual({ matches: 2, wins: 1, words: 2 });
+    expect(achievements?.unlockedOf(g.id)).toEqual(["first_match", "first_win"]);
+    expect(title()).toBe("winner");
+
+    expect((await op.del(`/api/admin/matches/${won}`)).status).toBe(200);
+    expect(achievements?.progressOf(g.id)).toEqual({ matches: 1, wins: 0, words: 1 });
+    expect(achievements?.unlockedOf(g.id)).toEqual(["first_match"]);
+    expect(title()).toBeNull();
+
+    expect((await op.del(`/api/admin/matches/${lost}`)).status).toBe(200);
+    expect(achievements?.progressOf(g.id)).toEqual({ matches: 0, wins: 0, words: 0 });
+    expect(achievements?.unlockedOf(g.id)).toEqual([]);
+    // A match stored again later counts afresh.
+    counted(finished("ACH1", Date.UTC(2030, 4, 2, 10), [player("Я", g.id, [["сыр", 1]], 0), player("Б", null, [], 0)]));
+    expect(achievements?.progressOf(g.id)).toEqual({ matches: 1, wins: 0, words: 1 });
+  });
+
   it("a day in the browser's time zone: exactly its matches, in the filtered room, and the reply names them", async () => {
     const at = (ms: number, room = "DAY1") =>
       store.record(finished(room, ms, [player("А", null, [], 0), player("Б", null, [], 0)])).matchId;
