@@ -12,6 +12,7 @@ import { historyModule } from "./history/history-module.ts";
 import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
+import { releasesModule } from "./releases/releases-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
 import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
@@ -33,4 +34,5 @@ export const MODULES: ServerModule[] = [
   picturesModule,
   profileModule,
   historyModule,
+  releasesModule,
 ];

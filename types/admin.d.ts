@@ -1,8 +1,8 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/), the room operations page (admin/rooms/) and the match history
- * (admin/matches/): each module publishes one object, and another module checks that it exists
+ * The admin core (admin/core/), the room operations page (admin/rooms/), the match history
+ * (admin/matches/) and the releases journal (admin/releases/): each module publishes one object, and another module checks that it exists
  * before using it, because a page keeps working when one of them failed to load.
  */
 interface AdminPageNames {
@@ -24,6 +24,10 @@ interface AdminPageNames {
   AdminMatchesI18n: AdminMatchesI18nModule;
   AdminMatchesModel: AdminMatchesModelModule;
   AdminMatchesApp: AdminMatchesAppModule;
+  AdminReleasesI18n: AdminReleasesI18nModule;
+  AdminReleasesApi: AdminReleasesApiModule;
+  AdminReleasesRender: AdminReleasesRenderModule;
+  AdminReleasesApp: AdminReleasesAppModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}

@@ -103,7 +103,8 @@ function scriptSources(dir: string): string[] {
 }
 
 // The rooms page carries every admin core module and the room page's own; the log pages (client
-// errors, security events) add the module they share, the match history its own modules. A family's name counts as defined when one
+// errors, security events) add the module they share, the match history and the releases
+// journal their own modules. A family's name counts as defined when one
 // of its pages defines it. Admin pages resolve their buttons' actions inside their own scripts,
 // so only the game pages' markup names page functions.
 const FAMILIES = [
@@ -113,7 +114,7 @@ const FAMILIES = [
     family: "admin",
     page: "/admin/rooms.html",
     url: "http://127.0.0.1/admin/rooms",
-    more: ["/admin/events.html", "/admin/matches.html"],
+    more: ["/admin/events.html", "/admin/matches.html", "/admin/releases.html"],
     markup: null,
   },
 ] as const;
