@@ -107,13 +107,6 @@ function limitOf(v: unknown, max: number): number | null {
 
 export const releasesModule: ServerModule = (ctx: AppContext) => {
   const store = new ReleaseStore(ctx.settings.dataDir);
-  let running: ReleaseManifest | null = null;
-  try {
-    running = store.recordStart(readBuild(ctx.settings.publicDir), ctx.clock.now());
-  } catch (err) {
-    ctx.app.log.error({ err }, "the release journal could not record this start");
-  }
-
   let closing = false;
   ctx.onClose(() => {
     closing = true;
@@ -153,13 +146,18 @@ export const releasesModule: ServerModule = (ctx: AppContext) => {
     }
   };
 
+  // A start is recorded once the server listens, so a start that fails leaves no release behind.
   ctx.app.addHook("onListen", async () => {
-    if (running) {
-      const release = running;
-      setImmediate(() => {
-        selfCheck(release).catch((err) => ctx.app.log.error({ err }, "release self-check failed"));
-      });
+    let release: ReleaseManifest;
+    try {
+      release = store.recordStart(readBuild(ctx.settings.publicDir), ctx.clock.now());
+    } catch (err) {
+      ctx.app.log.error({ err }, "the release journal could not record this start");
+      return;
     }
+    setImmediate(() => {
+      selfCheck(release).catch((err) => ctx.app.log.error({ err }, "release self-check failed"));
+    });
   });
 
   ctx.registerAdminRoutes((scope) => {
