@@ -232,6 +232,13 @@ export class ReleaseStore {
     return running;
   }
 
+  /** Throws when the release folder cannot be written (a full disk, a read-only mount). */
+  probeWritable(): void {
+    const probe = join(this.root, ".probe");
+    writeFileSync(probe, "ok");
+    rmSync(probe, { force: true });
+  }
+
   /** Stores the outcome of the running release's self-check. */
   recordCheck(id: string, health: ReleaseHealth, integrity: { ok: boolean; reason: string | null }, now: number): void {
     const m = this.read(id);

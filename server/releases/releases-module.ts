@@ -1,5 +1,5 @@
 // The releases journal: every start records the build it runs (see release-store.ts), then the
-// server checks itself once it listens (its database, its data folder, its own pages, and the
+// server checks itself once it listens (its database, its data folder, its page files, and the
 // served files against the build's hashes) and stores the outcome. The admin routes read it.
 import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
@@ -119,9 +119,19 @@ export const releasesModule: ServerModule = (ctx: AppContext) => {
     } catch (err) {
       return `database: ${(err as Error).message}`;
     }
-    for (const url of ["/", "/host", "/play"]) {
-      const res = await ctx.app.inject({ method: "GET", url, headers: { host: "127.0.0.1" } });
-      if (res.statusCode !== 200) return `${url} answered ${res.statusCode}`;
+    // The pages every game needs, read from the served folder (not requested: a request would
+    // count in the server's own traffic figures and hooks).
+    for (const page of ["index.html", "host.html", "play.html"]) {
+      try {
+        if ((await readFile(join(ctx.settings.publicDir, page))).length === 0) return `${page} is empty`;
+      } catch {
+        return `${page} cannot be read`;
+      }
+    }
+    try {
+      store.probeWritable();
+    } catch (err) {
+      return `data folder: ${(err as Error).message}`;
     }
     return null;
   };
