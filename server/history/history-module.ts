@@ -19,8 +19,13 @@ import {
 
 /** A day's deletion names at most this many loaded matches (the page loads 50 at a time). */
 const MAX_IDS = 2000;
-/** Rows read per step while a filter by origin skips matches. */
-const SCAN_STEP = 200;
+/** Rows read per step while a filter by origin skips matches (the store gives 100 at most). */
+const SCAN_STEP = 100;
+/**
+ * Rows one request reads at most under an origin filter: beyond it the page ends early with a
+ * cursor at the last row read, so a tab with few matches never holds the server on one scan.
+ */
+const MAX_SCAN = 2000;
 
 const DayBody = z
   .object({ matchIds: z.array(z.string().max(64)).max(MAX_IDS).optional().default([]) })
@@ -43,8 +48,9 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
       const found: AdminMatchSummary[] = [];
       let cursor = q.cursorEnd !== undefined ? { end: q.cursorEnd, id: q.cursorId as string } : null;
       let more = true;
-      while (found.length <= q.limit && more) {
-        const step = q.status === "completed" ? q.limit + 1 : SCAN_STEP;
+      let scanned = 0;
+      while (found.length <= q.limit && more && scanned < MAX_SCAN) {
+        const step = q.status === "completed" ? Math.min(q.limit + 1, SCAN_STEP) : SCAN_STEP;
         const rows = store.list({
           limit: step,
           ...(q.roomCode ? { roomCode: q.roomCode } : {}),
@@ -52,6 +58,7 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
         });
         more = rows.length === step;
         for (const row of rows) {
+          scanned++;
           cursor = { end: row.endedAt, id: row.matchId };
           const view = adminMatch(row, isBotProfile);
           if (!statusAdmits(q.status, view.botSummary.kind)) continue;
@@ -61,7 +68,9 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
       }
       const matches = found.slice(0, q.limit);
       const last = matches.at(-1);
-      const nextCursor = found.length > q.limit && last ? { endedAt: last.endedAt, matchId: last.matchId } : null;
+      let nextCursor: { endedAt: number; matchId: string } | null = null;
+      if (found.length > q.limit && last) nextCursor = { endedAt: last.endedAt, matchId: last.matchId };
+      else if (more && cursor) nextCursor = { endedAt: cursor.end, matchId: cursor.id };
       return { success: true, matches, nextCursor };
     });
 

@@ -152,6 +152,25 @@ describe("the match list", () => {
     expect(res.body).toMatchObject({ error: "invalid_query", message: expect.stringContaining(field) });
   });
 
+  it("an origin tab reads a bounded number of rows per request and hands on a cursor", async () => {
+    const start = Date.UTC(2031, 0, 1);
+    for (let i = 0; i < 2100; i++) store.record(finished("SCAN", start + i * 1000, [player("А", null, [], 0), player("Б", null, [], 0)]));
+    const first = await op.get<{ matches: Json[]; nextCursor: { endedAt: number; matchId: string } | null }>(
+      "/api/admin/matches?roomCode=SCAN&status=bots",
+    );
+    expect(first.body.matches).toEqual([]);
+    expect(first.body.nextCursor?.endedAt).toBe(start + 100 * 1000);
+    const { endedAt, matchId } = first.body.nextCursor as { endedAt: number; matchId: string };
+    const rest = await op.get<{ matches: Json[]; nextCursor: unknown }>(
+      `/api/admin/matches?roomCode=SCAN&status=bots&cursorEnd=${endedAt}&cursorId=${matchId}`,
+    );
+    expect(rest.body).toMatchObject({ matches: [], nextCursor: null });
+    // The largest page the list gives still tells that older matches remain.
+    const widest = await op.get<{ matches: Json[]; nextCursor: unknown }>("/api/admin/matches?roomCode=SCAN&limit=100");
+    expect(widest.body.matches).toHaveLength(100);
+    expect(widest.body.nextCursor).not.toBeNull();
+  });
+
   it("asks for the admin sign-in", async () => {
     const res = await new TestBrowser(srv.url).json<Json>("/api/admin/matches");
     expect(res.status).toBe(401);
