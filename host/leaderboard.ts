@@ -313,7 +313,7 @@ function _updateLeaderboardActionButtons(): void {
     setLeaderboardCaption("btn-show-final-stats-text-2", tHost("endGame2"));
   }
   setLeaderboardCaption("lb-round-current", String(done));
-  setLeaderboardCaption("lb-round-total", `из ${total}`);
+  setLeaderboardCaption("lb-round-total", tHostFmt("leaderboardRoundsOf", { total }));
 }
 
 function animateContainerScrollTo(container: HTMLElement | null, target: number, duration = 1200): void {

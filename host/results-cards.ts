@@ -249,7 +249,7 @@ function renderResultsCommonBadge(label: unknown): string {
 }
 
 function renderResultsCommonCountBadge(count: number): string {
-  return renderResultsCommonBadge(`(${count} чел.)`);
+  return renderResultsCommonBadge(tHostFmt("commonWordPlayersBadge", { count }));
 }
 
 function renderResultsSimilarBadge(): string {

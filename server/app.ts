@@ -11,6 +11,7 @@ import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.
 import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
+import { appPackagesDir, fillDownloadsPage, packagesKey, presentPackages, registerAppPackages } from "./http/app-packages.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
 import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
@@ -139,7 +140,16 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
   AdminScope.forbidUnguarded(app);
   await registerStatic(app, settings.publicDir);
   const namesOf = (req: FastifyRequest) => publicNamesOf(settings, req);
-  registerPages(app, settings.publicDir, PAGE_ROUTES, { namesOf });
+  const packagesDir = appPackagesDir(settings.dataDir);
+  registerPages(app, settings.publicDir, PAGE_ROUTES, {
+    namesOf,
+    fillOf: async (file) => {
+      if (file !== "downloads.html") return null;
+      const facts = await presentPackages(packagesDir);
+      return { key: packagesKey(facts), apply: (html) => fillDownloadsPage(html, facts) };
+    },
+  });
+  registerAppPackages(app, packagesDir);
   registerCrawlerFiles(app, settings.publicDir, namesOf);
 
   app.setNotFoundHandler((req, reply) => {

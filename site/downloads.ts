@@ -104,6 +104,33 @@ function getInitialLang(): "ru" | "en" {
   return scoreVisitorLanguage();
 }
 
+var PACKAGE_MONTHS_EN = [
+  "January",
+  "February",
+  "March",
+  "April",
+  "May",
+  "June",
+  "July",
+  "August",
+  "September",
+  "October",
+  "November",
+  "December",
+];
+
+/**
+ * A package's update day (YYYY-MM-DD, written by the server from the file) the way the cards
+ * write dates: "обновлено 25.05.2026" / "updated May 25, 2026".
+ */
+function formatPackageUpdated(day: string, language: "ru" | "en"): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  if (!m) return "";
+  const [, y, mo, d] = m;
+  if (language === "en") return `updated ${PACKAGE_MONTHS_EN[Number(mo) - 1] ?? ""} ${Number(d)}, ${y}`;
+  return `обновлено ${d}.${mo}.${y}`;
+}
+
 function applyLang(lang: string): void {
   const language = lang === "en" ? "en" : "ru";
   const dict = DOWNLOADS_TEXTS[language];
@@ -125,6 +152,9 @@ function applyLang(lang: string): void {
   document.querySelectorAll<HTMLElement>("[data-download-ru][data-download-en]").forEach((el) => {
     const name = el.getAttribute(`data-download-${language}`);
     if (name) el.setAttribute("download", name);
+  });
+  document.querySelectorAll<HTMLElement>("[data-updated]").forEach((el) => {
+    el.textContent = formatPackageUpdated(el.dataset.updated || "", language);
   });
   document.querySelectorAll<HTMLElement>("[data-lang-option]").forEach((el) => {
     const on = el.dataset.langOption === language;

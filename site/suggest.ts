@@ -183,6 +183,12 @@ var currentGalleryPage = 0;
 var memoryUploads: number | null = null;
 
 var selectedFile: File | null = null;
+/**
+ * The number of the latest picture handed to the form. Compressions run side by side when the
+ * visitor picks again before the first is done; only the latest picture's outcome is applied, so
+ * an earlier one that ends later (or fails) never replaces or empties the newer result.
+ */
+var fileRunSerial = 0;
 var selectedMeta: { width: number; height: number } | null = null;
 var previewUrl = "";
 
@@ -575,8 +581,10 @@ async function handleFile(file: File): Promise<void> {
   const send = byId<HTMLButtonElement>("upload-btn");
   if (send) send.disabled = true;
   showStatus(t("checkingCompressing"), "loading");
+  const run = ++fileRunSerial;
   try {
     const result = await compressImageToWebp(file);
+    if (run !== fileRunSerial) return;
     selectedFile = result.file;
     selectedMeta = { width: result.width, height: result.height };
     if (previewUrl) URL.revokeObjectURL(previewUrl);
@@ -601,6 +609,7 @@ async function handleFile(file: File): Promise<void> {
       "success",
     );
   } catch (err) {
+    if (run !== fileRunSerial) return;
     resetForm();
     const message = err instanceof Error ? err.message : "";
     // The page's own texts are plain sentences too; every message is escaped alike.

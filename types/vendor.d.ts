@@ -30,7 +30,7 @@ interface ConfettiOptions {
 interface ConfettiFunction {
   (options?: ConfettiOptions): Promise<void> | null;
   reset(): void;
-  create(canvas: HTMLCanvasElement, options?: { resize?: boolean; useWorker?: boolean }): ConfettiFunction;
+  create(canvas: HTMLCanvasElement | null, options?: { resize?: boolean; useWorker?: boolean }): ConfettiFunction;
 }
 declare const confetti: ConfettiFunction | undefined;
 

@@ -4,6 +4,12 @@
 
 var validationCounterRaf: number | null | undefined;
 var validationButtonTimer: ReturnType<typeof setTimeout> | null | undefined;
+/**
+ * The library's own full-window canvas, drawn on this page's thread: its default draws through a
+ * worker made from a blob: address, which the page's content policy (workers from our origin only)
+ * refuses, so no confetti would ever show.
+ */
+var validationConfetti: ConfettiFunction | undefined;
 
 /** The notebook position of the host's i-th word, or null. */
 function mapHostWordIndexToOriginal(hostIndex: unknown): number | null {
@@ -201,7 +207,8 @@ function handleWordsValidated(payload: unknown): void {
   }
   if (typeof confetti === "function") {
     try {
-      confetti({ particleCount: 80, spread: 70, origin: { y: 0.8 }, colors: ["#FFD700", "#FFA500", "#28a745", "#FFF"] });
+      validationConfetti ??= confetti.create(null, { resize: true, useWorker: false });
+      validationConfetti({ particleCount: 80, spread: 70, origin: { y: 0.8 }, colors: ["#FFD700", "#FFA500", "#28a745", "#FFF"] });
     } catch {
       // a failing effect must not disturb the score
     }

@@ -1,5 +1,5 @@
 // The objection panel: while the host has a player's result tile open, every phone may object to
-// that card once. Its texts stay Russian in both interface languages.
+// that card once. Its texts follow the interface language like the rest of the game screen.
 
 var activeObjectionTileKey: string | undefined;
 var activeObjectionTargetName: string | undefined;
@@ -9,11 +9,11 @@ var objectionButtonPending: boolean | undefined;
 /** What the panel shows for a state of the objection window. */
 function objectionPanelView(tileKey: string, targetName: string, used: boolean, pending: boolean) {
   const t = {
-    button: "ВОЗРАЖАЮ!",
-    pending: "СЕКУНДУ...",
-    used: "ЗАЯВЛЕНО!",
-    onceHint: "Можно один раз на эту плитку",
-    judgingPrefix: "Проверяют: ",
+    button: tMobile("objectionButton"),
+    pending: tMobile("objectionPending"),
+    used: tMobile("objectionUsed"),
+    onceHint: tMobile("objectionOnceHint"),
+    judgingPrefix: tMobile("objectionJudgingPrefix"),
   };
   const open = tileKey !== "";
   const hint = open && targetName ? t.judgingPrefix + targetName : t.onceHint;

@@ -48,9 +48,12 @@ function mobileLanguageTextTable(): [string, string][] {
     ["alert-modal-title", "alertOopsTitle"],
     ["alert-modal-ok", "okButton"],
     ["validation-title", "roundAcceptedTitle"],
+    ["vote-accused-line", "voteAccusedLine"],
+    ["vote-gauge-against", "voteGaugeAgainst"],
+    ["vote-gauge-for", "voteGaugeFor"],
     ["validation-ok-btn", "okButton"],
     ["telegram-register-title", "telegramRegisterTitle"],
-    ["telegram-register-text", "telegramRegisterText"],
+    ["telegram-register-text", registerOfferTextKey()],
     ["telegram-register-later", "telegramRegisterLater"],
     ["telegram-register-privacy-text", "authPrivacy"],
     ["telegram-register-legal-text", "authLegal"],
@@ -206,6 +209,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     // the sign-in button draws itself later or not at all
   }
   renderMobileReadyCheck(state.readyCheck);
+  updateObjectionButtonUi();
 }
 
 function isLanguageSuggestModalPresent(): boolean {

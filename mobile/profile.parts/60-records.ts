@@ -78,6 +78,16 @@ function trimmedText(value: unknown): string {
   return typeof value === "string" ? value.trim() : typeof value === "number" ? String(value) : "";
 }
 
+/**
+ * An avatar address that is safe to show as a picture: a web address (http or https) or the
+ * server's own Telegram avatar route; anything else (script, data or other schemes, addresses
+ * relative to another host) is no picture, and the avatar falls back to its emoji or letter.
+ */
+function safeAvatarUrl(value: unknown): string {
+  const url = trimmedText(value);
+  return /^(https?:\/\/|\/api\/telegram\/avatar\/)/i.test(url) ? url : "";
+}
+
 function resolveMatchDuration(record: LooseRecord, data: LooseRecord, stats: LooseRecord): number {
   for (const v of [record.durationSec, data.durationSec, stats.durationSec]) {
     const n = positiveNumber(v);
@@ -347,7 +357,7 @@ function normalizeParticipants(record: unknown): ProfileParticipant[] {
     out.push({
       profileId: trimmedText(e.profileId) || null,
       name: served || profileFallbackName(i).trim(),
-      avatarUrl: trimmedText(e.avatarUrl) || null,
+      avatarUrl: safeAvatarUrl(e.avatarUrl) || null,
       avatarColor: trimmedText(e.avatarColor) || null,
       avatarEmoji: trimmedText(e.avatarEmoji) || trimmedText(e.emoji) || null,
       activeTitleId: trimmedText(e.activeTitleId) || trimmedText(e.active_title_id) || null,

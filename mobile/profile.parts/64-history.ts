@@ -145,8 +145,8 @@ function applyProfileAvatar(node: HTMLElement | null, name: unknown, avatarUrl: 
     const trimmed = raw?.trim() ?? "";
     node.textContent = raw === null ? "И" : trimmed ? (Array.from(trimmed)[0] ?? "").toUpperCase() : "🎮";
   };
-  const url = trimmedText(avatarUrl);
-  if (/^(https?:\/\/|\/api\/telegram\/avatar\/)/i.test(url)) {
+  const url = safeAvatarUrl(avatarUrl);
+  if (url) {
     const img = document.createElement("img");
     img.className = "profile-avatar-img";
     img.alt = profilePhrase("avatarAlt", "Аватар", "Avatar");
@@ -164,7 +164,7 @@ function renderProfileStats(profile: unknown): void {
   const p = asRecord(profile);
   const served = trimmedText(p.name);
   currentProfileName = served || currentProfileName || profileDefaultName();
-  currentProfileAvatar = trimmedText(p.avatarUrl) || null;
+  currentProfileAvatar = safeAvatarUrl(p.avatarUrl) || null;
   const display = localizeProfileDisplayName(served || currentProfileName);
   const nameEl = byId("profile-name");
   if (nameEl) nameEl.textContent = display;

@@ -60,7 +60,7 @@ function profileTitleIcon(titleId: string): string {
 }
 
 function getParticipantAvatarMarkup(p: ProfileParticipant): string {
-  const url = trimmedText(p.avatarUrl);
+  const url = safeAvatarUrl(p.avatarUrl);
   if (url) {
     return `<img class="participant-avatar-img" src="${escapeHtml(url)}" alt="${escapeHtml(profilePhrase("avatarAlt", "Аватар", "Avatar"))}" loading="lazy" referrerpolicy="no-referrer">`;
   }
@@ -78,7 +78,7 @@ interface AvatarSurface {
 }
 
 function getParticipantAvatarSurface(p: ProfileParticipant): AvatarSurface | null {
-  if (trimmedText(p.avatarUrl)) return null;
+  if (safeAvatarUrl(p.avatarUrl)) return null;
   const color = normalizeParticipantAvatarColor(p.avatarColor);
   if (!color) return null;
   const white = color === "#FFFFFF";

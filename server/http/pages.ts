@@ -91,10 +91,19 @@ export function inlineScriptHashes(html: string): string[] {
   return out;
 }
 
+/**
+ * What the server writes into a page as it serves it, beyond the public names (the downloads
+ * page's package facts): `key` changes whenever the result would.
+ */
+export interface PageFill {
+  key: string;
+  apply(html: string): string;
+}
+
 /** Reads built files, puts the public names in, and keeps the result until the file changes. */
 function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy) {
   const cache = new Map<string, CachedPage>();
-  return function load(file: string, names: PublicNames): CachedPage | null {
+  return function load(file: string, names: PublicNames, fill: PageFill | null = null): CachedPage | null {
     const full = join(publicDir, file);
     let mtimeMs: number;
     try {
@@ -102,11 +111,12 @@ function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) =>
     } catch {
       return null;
     }
-    const key = `${file} ${publicNamesKey(names)}`;
+    const key = `${file} ${publicNamesKey(names)} ${fill?.key ?? ""}`;
     const hit = cache.get(key);
     if (hit && hit.mtimeMs === mtimeMs) return hit;
     const raw = readFileSync(full, "utf8");
-    const body = applyPublicNames(raw, names);
+    const named = applyPublicNames(raw, names);
+    const body = fill ? fill.apply(named) : named;
     // The build's compressed copies hold the page as written: good only while no name changed.
     const built = body === raw;
     const page = {
@@ -129,13 +139,18 @@ export function registerPages(
   app: FastifyInstance,
   publicDir: string,
   routes: PageRoute[] = PAGE_ROUTES,
-  opts: { policy?: (inlineScriptHashes: string[]) => string; namesOf?: (req: FastifyRequest) => PublicNames } = {},
+  opts: {
+    policy?: (inlineScriptHashes: string[]) => string;
+    namesOf?: (req: FastifyRequest) => PublicNames;
+    /** Per page file: what to write into it as it is served, or null. */
+    fillOf?: (file: string) => Promise<PageFill | null>;
+  } = {},
 ): void {
   const load = pageLoader(publicDir, opts.policy);
   const namesOf = opts.namesOf ?? (() => BUILT_IN_PUBLIC_NAMES);
 
-  function send(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const page = load(file, namesOf(req));
+  async function send(req: FastifyRequest, reply: FastifyReply, file: string) {
+    const page = load(file, namesOf(req), opts.fillOf ? await opts.fillOf(file) : null);
     if (!page) return reply.callNotFound();
     reply
       .header("Content-Security-Policy", page.csp)

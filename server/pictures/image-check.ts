@@ -14,6 +14,16 @@ export const MAX_PIXELS = 25_000_000;
 /** Longest side of the suggested pictures' thumbnails on the moderation page. */
 const THUMB_SIDE = 480;
 
+/**
+ * What a round picture needs, as the suggest page checks it before sending: both sides at least
+ * 600 px (smaller looks bad on a TV) and a shape no longer than 2.5 to 1. An upload that skipped
+ * the page is held to the same rules, and one larger than the page's own result (1600 px on its
+ * longest side) is scaled down to it.
+ */
+export const SUGGESTION_MIN_SIDE = 600;
+export const SUGGESTION_MAX_ASPECT = 2.5;
+export const SUGGESTION_MAX_SIDE = 1600;
+
 /** The kind of picture by its signature; "gif" is recognised only to be refused by name. */
 export function sniffType(buf: Uint8Array): PictureType | "gif" | null {
   const b = buf;
@@ -52,7 +62,7 @@ export function sha256(buf: Uint8Array): string {
 
 export class PictureRejected extends Error {
   constructor(
-    readonly code: "unsupported_type" | "gif_unsupported" | "unreadable" | "too_many_pixels",
+    readonly code: "unsupported_type" | "gif_unsupported" | "unreadable" | "too_many_pixels" | "too_small" | "bad_shape",
     message: string,
   ) {
     super(message);
@@ -91,14 +101,22 @@ export interface ReencodedPicture {
 }
 
 /**
- * A visitor's picture as we keep it: decoded (within the pixel limit), turned upright by its
- * orientation tag, written anew as WebP without metadata, plus a small thumbnail.
+ * A visitor's picture as we keep it: decoded (within the pixel limit), of a size and shape a round
+ * can use, turned upright by its orientation tag, at most 1600 px on its longest side, written
+ * anew as WebP without metadata, plus a small thumbnail.
  */
 export async function reencodeToWebp(buf: Uint8Array): Promise<ReencodedPicture> {
-  await checkPicture(buf);
+  const { width, height } = await checkPicture(buf);
+  // Turning upright swaps the sides at most, which neither rule minds.
+  const short = Math.min(width, height);
+  if (short < SUGGESTION_MIN_SIDE) throw new PictureRejected("too_small", "Both sides must be at least 600 px.");
+  if (Math.max(width, height) / short > SUGGESTION_MAX_ASPECT) throw new PictureRejected("bad_shape", "The picture is too stretched.");
   const open = () => sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
   try {
-    const full = await open().webp({ quality: 86 }).toBuffer({ resolveWithObject: true });
+    const full = await open()
+      .resize({ width: SUGGESTION_MAX_SIDE, height: SUGGESTION_MAX_SIDE, fit: "inside", withoutEnlargement: true })
+      .webp({ quality: 86 })
+      .toBuffer({ resolveWithObject: true });
     const thumb = await open()
       .resize({ width: THUMB_SIDE, height: THUMB_SIDE, fit: "inside", withoutEnlargement: true })
       .webp({ quality: 76 })

@@ -35,6 +35,15 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   unsupported_type: { ru: "Недопустимый формат. Разрешены: JPG, PNG, WebP", en: "Invalid format. Allowed: JPG, PNG, WebP" },
   unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
   too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
+  // The suggest page's own texts for the same refusals.
+  too_small: {
+    ru: "Слишком маленькое разрешение! Картинка будет плохо смотреться на экране ТВ (минимум 600px).",
+    en: "Resolution is too small. The image will look bad on the TV screen (minimum 600px).",
+  },
+  bad_shape: {
+    ru: "Неподходящий формат! Картинка слишком вытянутая. Выберите изображение, по форме ближе к квадрату или формату экрана ТВ.",
+    en: "Unsupported shape. The image is too stretched. Pick something closer to a square or TV screen ratio.",
+  },
 };
 
 function langOf(req: FastifyRequest): Lang {

@@ -2,8 +2,6 @@
 // in their own browser contexts, each driven only through what a person sees and touches. The
 // host screen runs on Playwright's clock so that its staged reveals pass without real waits; the
 // phones run in real time.
-import { mkdirSync } from "node:fs";
-import { join } from "node:path";
 import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
@@ -31,13 +29,6 @@ export async function closeTable(t: Table | undefined): Promise<void> {
   for (const c of t.contexts.splice(0)) await c.close().catch(() => {});
   await t.browser?.close();
   await t.server?.close();
-}
-
-/** Screenshots of every screen a person reaches, kept for looking at after the run. */
-export async function shot(page: Page, name: string): Promise<void> {
-  const dir = join(process.cwd(), "test-artifacts", "e2e");
-  mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 /**
@@ -101,7 +92,9 @@ export class HostScreen {
       await this.context.setOffline(false);
     }
     const window = this.problems.errors.splice(from);
-    const expected = /^HTTP 503: |ERR_INTERNET_DISCONNECTED/;
+    // The console reports those too, and so do the socket's own attempts to reach the server.
+    const expected =
+      /^HTTP 503: |ERR_INTERNET_DISCONNECTED|^console: WebSocket connection to .* failed|^console: Failed to load resource: the server responded with a status of 503 \(Offline\)/;
     this.problems.errors.push(...window.filter((e) => !expected.test(e)));
   }
 
@@ -119,12 +112,15 @@ export class HostScreen {
   }
 }
 
-export async function openHostScreen(t: Table): Promise<{ host: HostScreen; code: string; joinUrl: string }> {
-  const context = await newHostContext(t.browser, { viewport: { width: 1280, height: 720 } });
+export async function openHostScreen(
+  t: Table,
+  opts: { locale?: string } = {},
+): Promise<{ host: HostScreen; code: string; joinUrl: string }> {
+  const context = await newHostContext(t.browser, { viewport: { width: 1280, height: 720 }, locale: opts.locale });
   t.contexts.push(context);
   const page = await context.newPage();
   await page.clock.install();
-  const problems = watchPage(page, t.server.url);
+  const problems = watchPage(page, t.server.url, { everyConsoleError: true });
   const host = new HostScreen(page, context, problems);
   await page.goto(`${t.server.url}/host`);
   await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
@@ -161,18 +157,26 @@ export interface PhoneScreen {
   player: PlayerCard;
 }
 
-/** A phone opens the join address, signs in as a guest and joins with a name, colour and emoji. */
-export async function joinFromPhone(t: Table, joinUrl: string, player: PlayerCard, opts: { shots?: string } = {}): Promise<PhoneScreen> {
-  const context = await newPhoneContext(t.browser);
+/**
+ * A phone opens the join address, signs in as a guest and joins with a name, colour and emoji;
+ * `photograph` is handed the sign-in screen and the filled join form.
+ */
+export async function joinFromPhone(
+  t: Table,
+  joinUrl: string,
+  player: PlayerCard,
+  opts: { locale?: string; photograph?: (page: Page, name: string) => Promise<void> } = {},
+): Promise<PhoneScreen> {
+  const context = await newPhoneContext(t.browser, { locale: opts.locale });
   t.contexts.push(context);
   const page = await context.newPage();
   // Pulsing buttons never hold still, which Playwright waits for before a tap.
   await page.emulateMedia({ reducedMotion: "reduce" });
-  const problems = watchPage(page, t.server.url);
+  const problems = watchPage(page, t.server.url, { everyConsoleError: true });
   await page.goto(joinUrl);
   const guest = page.locator("#auth-guest-btn");
   await guest.waitFor({ state: "visible", timeout: 10_000 });
-  if (opts.shots) await shot(page, `${opts.shots}-01-sign-in`);
+  if (opts.photograph) await opts.photograph(page, "01-sign-in");
   await guest.click();
   await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
   const code = new URL(joinUrl).searchParams.get("room") ?? "";
@@ -180,7 +184,7 @@ export async function joinFromPhone(t: Table, joinUrl: string, player: PlayerCar
   await page.locator("#p_name_inp").pressSequentially(player.name);
   await page.locator(`#color-picker .color-wrapper[data-color="${player.color}"]`).click();
   await page.locator("#emoji-picker .emoji-wrapper", { hasText: player.emoji }).click();
-  if (opts.shots) await shot(page, `${opts.shots}-02-join-form`);
+  if (opts.photograph) await opts.photograph(page, "02-join-form");
   await page.click("#login-submit-btn");
   await shownOn(page, "wait-screen");
   expect(await page.textContent("#room-code-display")).toBe(code);

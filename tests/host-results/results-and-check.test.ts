@@ -119,6 +119,11 @@ describe("check modal", () => {
     expect(page.$("btn-start-vote").style.display).toBe("none");
   });
 
+  it("an English room counts the players of a common word in English", () => {
+    page.run("currentRoomLanguage = 'en'; openCheck('a')");
+    expect(lineTexts(page).map(([, badge]) => badge)).toEqual(["(2 players)", "(2 players)", "(?)", ""]);
+  });
+
   it("sends each strike at once, resolves the repeat and confirms the points", () => {
     page.run("openCheck('a')");
     page.clearLogs();

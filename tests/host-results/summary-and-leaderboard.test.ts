@@ -252,6 +252,15 @@ describe("leaderboard", () => {
   });
 
   it.each([
+    ["ru", "из 8"],
+    ["en", "of 8"],
+  ])("the round badge's total line speaks the room language (%s)", (lang, want) => {
+    page.run(`currentRoomLanguage = "${lang}"; currentRoundCount = 8; currentCompletedRounds = 1; _updateLeaderboardActionButtons()`);
+    expect(page.$("lb-round-total").textContent).toBe(want);
+    page.run(`currentRoomLanguage = "ru"`);
+  });
+
+  it.each([
     ["within the margins: no scroll", 100, 160, 50, 400, null],
     ["above the top margin", 40, 100, 50, 400, 24],
     ["close to the top of the list", 10, 60, 0, 400, 0],

@@ -185,7 +185,16 @@ describe("the round score bubble", () => {
   it("puts check marks on the standing rows one after another and throws confetti when it is loaded", () => {
     const p = phone();
     const calls: unknown[] = [];
-    p.window.confetti = (o: unknown) => calls.push(o);
+    const cannons: unknown[] = [];
+    // The library's default fires through a blob: worker, which the page's policy refuses: the
+    // burst must come from a cannon of its own drawn on the page's thread.
+    const fire = (o: unknown) => calls.push(o);
+    p.window.confetti = Object.assign(() => calls.push("through the worker"), {
+      create: (canvas: unknown, opts: unknown) => {
+        cannons.push([canvas, opts]);
+        return fire;
+      },
+    });
     write(p, ["a", "b", "c"], [1]);
     p.call("renderNotebook");
     p.socket.serverSends("words_validated", { points: 2 });
@@ -197,5 +206,10 @@ describe("the round score bubble", () => {
     expect(marked()).toBe(2);
     expect(p.window.document.querySelectorAll("#sent-list .crossing-out.is-validated").length).toBe(0);
     expect(calls).toEqual([{ particleCount: 80, spread: 70, origin: { y: 0.8 }, colors: ["#FFD700", "#FFA500", "#28a745", "#FFF"] }]);
+    expect(cannons).toEqual([[null, { resize: true, useWorker: false }]]);
+    // A second round reuses the one cannon (and its canvas).
+    p.socket.serverSends("words_validated", { points: 1 });
+    expect(calls).toHaveLength(2);
+    expect(cannons).toHaveLength(1);
   });
 });

@@ -88,7 +88,7 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     await judgingScreen();
     await run("handleHostWordRejectionToggled", { wordIndex: 2, rejected: true });
     await run("openResultObjectionWindow", { tileKey: "t1", targetPlayerName: "Боря", canObject: true });
-    expect(await texts("objection-btn")).toBe("ВОЗРАЖАЮ!");
+    expect(await texts("objection-btn")).toBe(lang === "en" ? "OBJECTION!" : "ВОЗРАЖАЮ!");
     expect(await page.locator("#sent-list .word-row.crossing-out").count()).toBe(2);
     await shot(`mobile-judging-${lang}`);
 
@@ -118,6 +118,9 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     expect(await texts("vote-accused-status")).toBe(lang === "en" ? "Votes: 👍 2 / 👎 1 • 3 of 5" : "Голоса: 👍 2 / 👎 1 • 3 из 5");
     const left = await page.locator("#vote-thermo-indicator").evaluate((el) => (el as HTMLElement).style.left);
     expect(left).toBe("60%");
+    expect(await Promise.all(["vote-accused-line", "vote-gauge-against", "vote-gauge-for"].map(texts))).toEqual(
+      lang === "en" ? ["Your word is on trial!", "👎 AGAINST", "FOR 👍"] : ["Твоё слово под судом!", "👎 ПРОТИВ", "ЗА 👍"],
+    );
     await shot(`mobile-vote-author-${lang}`);
     await run("handleVoteResult", { yes: 3, no: 2, total: 5, decision: "accept" });
     await page.waitForTimeout(3100);

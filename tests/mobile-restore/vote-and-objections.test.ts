@@ -195,10 +195,27 @@ describe("objections", () => {
     expect(panel(p)).toMatchObject({ active: false, hint: "Можно один раз на эту плитку" });
   });
 
-  it("keeps its Russian texts in an English interface", () => {
+  it.each([
+    ["ru", { free: "ВОЗРАЖАЮ!", pending: "СЕКУНДУ...", used: "ЗАЯВЛЕНО!", hint: "Проверяют: Ann", once: "Можно один раз на эту плитку" }],
+    ["en", { free: "OBJECTION!", pending: "ONE SECOND...", used: "OBJECTED!", hint: "Checking: Ann", once: "Once per card" }],
+  ])("speaks the interface language (%s) in every state", (lang, want) => {
     const p = phone();
-    p.call("applyMobileLanguage", "en", { persist: false });
+    p.call("applyMobileLanguage", lang, { persist: false });
     p.socket.serverSends("objection_window_opened", { tileKey: "t1", targetPlayerName: "Ann" });
-    expect(panel(p)).toMatchObject({ label: "ВОЗРАЖАЮ!", hint: "Проверяют: Ann" });
+    expect(panel(p)).toMatchObject({ label: want.free, hint: want.hint });
+    p.call("sendResultObjection");
+    expect(panel(p).label).toBe(want.pending);
+    p.socket.serverSends("objection_ack", { tileKey: "t1" });
+    expect(panel(p).label).toBe(want.used);
+    p.socket.serverSends("objection_window_opened", { tileKey: "t2", targetPlayerName: "" });
+    expect(panel(p).hint).toBe(want.once);
+  });
+
+  it("redraws an open panel when the language changes", () => {
+    const p = phone();
+    p.call("applyMobileLanguage", "ru", { persist: false });
+    p.socket.serverSends("objection_window_opened", { tileKey: "t1", targetPlayerName: "Ann" });
+    p.call("applyMobileLanguage", "en", { persist: false });
+    expect(panel(p)).toEqual({ active: true, label: "OBJECTION!", disabled: false, hint: "Checking: Ann" });
   });
 });

@@ -133,6 +133,36 @@ describe("a phone joins a real room and plays a round", () => {
       .toBeGreaterThan(80);
   });
 
+  it("while the player types, shows the room line whole or not at all, at both phone sizes", async () => {
+    for (const size of [
+      { width: 390, height: 844 },
+      { width: 360, height: 640 },
+    ]) {
+      await page.setViewportSize(size);
+      await page.click("#play_word_inp");
+      // The field is aligned at once and again over the next 900 ms while a keyboard would open.
+      await page.waitForTimeout(1200);
+      const line = await page.evaluate(() => {
+        const label = document.getElementById("ingame-room-display") as HTMLElement;
+        const screen = (document.getElementById("game-screen") as HTMLElement).getBoundingClientRect();
+        const r = label.getBoundingClientRect();
+        const scrolled = (document.getElementById("game-screen") as HTMLElement).scrollTop;
+        return {
+          seen: label.checkVisibility({ visibilityProperty: true, opacityProperty: true }),
+          whole: r.top >= screen.top - 0.5 && r.bottom <= screen.bottom + 0.5,
+          scrolled,
+        };
+      });
+      // The identity row was brought up, so the screen did scroll; the line above it is not sliced.
+      expect(line.scrolled).toBeGreaterThan(0);
+      expect(line.seen && !line.whole).toBe(false);
+      await screenshot(page, `phone-flow-typing-ru-${size.width}`);
+      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    }
+    await page.setViewportSize({ width: 390, height: 844 });
+    await page.click("#play_word_inp");
+  });
+
   it("writes and strikes words; the server keeps the whole standing list", async () => {
     for (const word of ["кот", "кит", "ток"]) {
       await page.fill("#play_word_inp", word);

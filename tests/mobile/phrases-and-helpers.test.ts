@@ -5,10 +5,10 @@ const page = openPhonePage();
 const ev = <T>(expr: string) => page.evaluate<T>(expr);
 
 describe("phrase book", () => {
-  it("holds the same 169 keys in Russian and English, none empty", () => {
+  it("holds the same 178 keys in Russian and English, none empty", () => {
     const ru = ev<string[]>("Object.keys(MOBILE_I18N.ru)");
     const en = ev<string[]>("Object.keys(MOBILE_I18N.en)");
-    expect(ru).toHaveLength(169);
+    expect(ru).toHaveLength(178);
     expect([...en].sort()).toEqual([...ru].sort());
     expect(ev<number>("Object.values(MOBILE_I18N.ru).concat(Object.values(MOBILE_I18N.en)).filter(t => !t).length")).toBe(0);
   });

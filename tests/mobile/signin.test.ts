@@ -36,6 +36,33 @@ describe("sign-in layer", () => {
     expect(p.$("auth-guest-btn")!.textContent).toBe("Продолжить как гость");
   });
 
+  it("closing the layer without a sign-in signs in as a guest once, the guest button keeping its label", async () => {
+    const p = openPhonePage({
+      fetchReply: (url) =>
+        url === "/api/auth/guest" ? { status: 200, body: { success: true, profileId: "guest:7" } } : { status: 404, body: {} },
+    });
+    await p.settle();
+    await flush();
+    const guestButton = p.$("auth-guest-btn") as HTMLButtonElement;
+    const closeButton = p.$("auth-overlay-close-btn") as HTMLButtonElement;
+    closeButton.click();
+    expect([guestButton.disabled, closeButton.disabled, guestButton.textContent]).toEqual([true, true, "Продолжить как гость"]);
+    closeButton.click();
+    guestButton.click();
+    await flush();
+    await flush();
+    const guestRequests = () => p.fetches.filter((f) => f.url === "/api/auth/guest").length;
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe("guest:7");
+    // Signed in already: the layer just closes.
+    p.call("setAuthOverlayVisible", true);
+    closeButton.click();
+    await flush();
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+  });
+
   it("replays a join queued while the connection was being renewed", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD" });
     await p.settle();
@@ -86,6 +113,29 @@ describe("sign-in layer", () => {
     await flush();
     expect(p.$("google-login-container")!.style.display).toBe("none");
     expect(p.window.document.querySelector("script[data-zumla-google-identity]")).toBeNull();
+  });
+
+  // The offer to keep a guest's progress names the sign-ins it shows, in the page's language.
+  it.each([
+    ["ru", "", "Привяжите Telegram, чтобы не потерять заработанные медали и историю игр."],
+    ["en", "", "Link Telegram so you do not lose your earned badges and game history."],
+    ["ru", "client-1", "Привяжите Telegram или Google, чтобы не потерять заработанные медали и историю игр."],
+    ["en", "client-1", "Link Telegram or Google so you do not lose your earned badges and game history."],
+  ])("offers to keep progress in %s with Google's client %j and names only what it shows", async (lang, clientId, text) => {
+    const p = openPhonePage({
+      languages: [lang],
+      // Google's own script is not loaded in these tests: its sign-in interface is there already.
+      prepare: (w) => {
+        if (clientId) w.google = { accounts: { id: { initialize() {}, renderButton() {} } } };
+      },
+    });
+    p.fetchReply = (url) => (url === "/api/auth/google/config" ? { status: 200, body: { clientId } } : { status: 404, body: {} });
+    await p.settle();
+    await flush();
+    (p.window as unknown as { openTelegramModal(): void }).openTelegramModal();
+    for (let i = 0; i < 5; i++) await flush();
+    expect(p.$("google-register-widget")!.style.display).toBe(clientId ? "flex" : "none");
+    expect(p.$("telegram-register-text")!.textContent).toBe(text);
   });
 });
 
@@ -181,5 +231,143 @@ describe("a Telegram script that comes after the start check", () => {
     await flush();
     const overlay = p.$("auth-overlay")!;
     expect(!overlay.classList.contains("hidden") && !overlay.classList.contains("hidden-layer")).toBe(shownAfter);
+  });
+});
+
+describe("the Mini App sign-in", () => {
+  const MINI_APP = { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } };
+  const accepts = (profileId: string) => (url: string) =>
+    url === "/api/auth/telegram" ? { status: 200, body: { success: true, profileId, name: "Анна" } } : { status: 404, body: {} };
+  const telegramRequests = (p: PhonePage) => p.fetches.filter((f) => f.url === "/api/auth/telegram");
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ["a signed-out device", {}, "telegram:5", true],
+    ["a guest", { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" }, "telegram:5", true],
+    ["a Google account", { zumla_auth_active: "true", zumla_profile_type: "google", zumla_profile_id: "google:1" }, "telegram:5", true],
+    [
+      "the same Telegram account",
+      { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:5" },
+      "telegram:5",
+      false,
+    ],
+    [
+      "another Telegram account",
+      { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:6" },
+      "telegram:5",
+      true,
+    ],
+  ])("on %s renews the game connection exactly when the identity changed (%s -> %s: %s)", async (_what, storage, id, renewed) => {
+    const p = openPhonePage({ storage, telegram: MINI_APP, fetchReply: accepts(id) });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(telegramRequests(p)).toHaveLength(1);
+    expect(telegramRequests(p)[0]!.init!.body).toBe(JSON.stringify({ tgDataRaw: MINI_APP.initData }));
+    expect(p.call("isSocketAuthRefreshInProgress")).toBe(renewed);
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe(id);
+    expect(overlayShown(p)).toBe(false);
+    expect(p.$("login-title")!.textContent).toBe("ПРИВЕТ!");
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the Mini App sync", "sync", { zumla_room_code: "WXYZ" }, "WXYZ"],
+    ["the login widget's callback", "widget", {}, ""],
+  ])("%s reports telegram_login with the stored room", async (_what, path, storage, room) => {
+    const events: Array<[string, unknown]> = [];
+    const p = openPhonePage({
+      storage,
+      telegram: path === "sync" ? MINI_APP : undefined,
+      fetchReply: accepts("telegram:5"),
+      // The analytics tracker's entry point, as its script publishes it.
+      prepare: (w) => {
+        w.zumlaTrack = (name: string, payload: unknown) => events.push([name, payload]);
+      },
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    if (path === "widget") await p.call<Promise<void>>("onTelegramAuth", { id: 5, hash: "h" });
+    expect(events.filter(([name]) => name === "telegram_login")).toEqual([["telegram_login", { roomCode: room }]]);
+  });
+
+  it("hides every account button while the start-up sync runs and brings them back when it ends", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest" },
+      telegram: MINI_APP,
+      prepare: (w) => {
+        const win = w as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> };
+        const answered = win.fetch;
+        // Telegram's sign-in request stays unanswered until the test answers it.
+        win.fetch = (url: string, init?: RequestInit) =>
+          url === "/api/auth/telegram"
+            ? new Promise<unknown>((resolve) => {
+                answer = resolve;
+              })
+            : answered(url, init);
+      },
+    });
+    await p.settle();
+    await flush();
+    const visible = (id: string) => p.$(id)!.classList.contains("is-visible");
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, false]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(true);
+    answer({ ok: true, status: 200, json: async () => ({ success: true, profileId: "telegram:5", name: "Анна" }) });
+    await flush();
+    await flush();
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, true]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it("shares one request among callers that come while it runs", async () => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest" }, telegram: MINI_APP });
+    p.fetchReply = () => ({ status: 500, body: {} });
+    await p.settle();
+    await flush();
+    await flush();
+    const before = telegramRequests(p).length;
+    p.fetchReply = accepts("telegram:5");
+    const a = p.call<Promise<boolean>>("syncTelegramProfileSession", {});
+    const b = p.call<Promise<boolean>>("syncTelegramProfileSession", { showAlertOnFailure: true });
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(telegramRequests(p).length - before).toBe(1);
+  });
+
+  it("after a sign-out in this tab asks Telegram nothing and shows the sign-in layer", async () => {
+    const p = openPhonePage({ session: { manual_logout: "true" }, telegram: MINI_APP, fetchReply: accepts("telegram:5") });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(telegramRequests(p)).toHaveLength(0);
+    expect(overlayShown(p)).toBe(true);
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBeNull();
+  });
+
+  it("while the player changes their name keeps the typed one and shows the plain form", async () => {
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:5" },
+      session: { zumla_manual_relogin: "true" },
+      telegram: MINI_APP,
+    });
+    await p.settle();
+    await flush();
+    (p.$("p_name_inp") as HTMLInputElement).value = "Борис";
+    p.fetchReply = accepts("telegram:5");
+    expect(await p.call<Promise<boolean>>("syncTelegramProfileSession", {})).toBe(true);
+    expect((p.$("p_name_inp") as HTMLInputElement).value).toBe("Борис");
+    expect(p.window.localStorage.getItem("zumla_user_name")).toBe("Анна");
+    expect(p.$("login-title")!.dataset.phraseKey).toBe("whoAreYouTitle");
+  });
+
+  it("refused on a device without a sign-in shows the layer, the Telegram name kept in its hidden field", async () => {
+    const p = openPhonePage({ telegram: MINI_APP, fetchReply: () => ({ status: 401, body: { success: false, error: "Нет" } }) });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(overlayShown(p)).toBe(true);
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    expect(field.value).toBe("Аня");
+    expect(field.closest(".input-wrapper")!.classList.contains("hidden")).toBe(true);
+    expect(p.window.localStorage.getItem("zumla_profile_type")).toBeNull();
   });
 });

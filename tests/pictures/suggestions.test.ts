@@ -5,7 +5,7 @@ import { readdirSync } from "node:fs";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
-import { dataPath, operator, picture, pictureServer, shippedRoot, suggest } from "./helpers.ts";
+import { dataPath, operator, picture, pictureServer, SUGGESTABLE, shippedRoot, suggest } from "./helpers.ts";
 
 let server: TestServer | null = null;
 afterEach(async () => {
@@ -21,7 +21,7 @@ async function start(upload?: { maxBytes?: number; perWindow?: number }) {
 describe("upload", () => {
   it.each(["png", "jpeg", "webp"] as const)("takes a %s picture and keeps it as WebP without its metadata", async (format) => {
     const s = await start();
-    let bytes = await picture({ format, seed: 3 });
+    let bytes = await picture({ format, seed: 3, ...SUGGESTABLE });
     if (format === "jpeg") {
       bytes = await sharp(bytes)
         .withExif({ IFD0: { Artist: "Someone", ImageDescription: "at home" } })
@@ -36,7 +36,7 @@ describe("upload", () => {
     expect(files).toHaveLength(2);
     for (const f of files) expect(f).toMatch(/^[0-9a-f]{24}(-thumb)?\.webp$/);
     const stored = await sharp(dataPath(s, "suggestions", files.find((f) => !f.includes("thumb")) as string)).metadata();
-    expect(stored).toMatchObject({ format: "webp", width: 64, height: 48 });
+    expect(stored).toMatchObject({ format: "webp", width: 800, height: 600 });
     expect(stored.exif).toBeUndefined();
   });
 
@@ -50,12 +50,35 @@ describe("upload", () => {
       "unreadable",
     ],
     ["a picture of too many pixels", async () => picture({ width: 6000, height: 5000 }), 400, "too_many_pixels"],
+    // The sides and shape the suggest page requires, for an upload that did not come through it.
+    ["a picture with a side under 600 px", async () => picture({ width: 599, height: 900 }), 400, "too_small"],
+    ["a small one at the page's default size", async () => picture({ width: 64, height: 48 }), 400, "too_small"],
+    ["a picture longer than 2.5 to 1", async () => picture({ width: 1501, height: 600 }), 400, "bad_shape"],
   ])("refuses %s", async (_what, make, status, code) => {
     const s = await start();
     const res = await suggest(s.url, await make());
     expect(res.status).toBe(status);
     expect(res.body).toMatchObject({ ok: false, code });
     expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+  });
+
+  it.each([
+    [600, 1500, 600, 1500],
+    [1500, 600, 1500, 600],
+    [4000, 3000, 1600, 1200],
+    [1200, 3000, 640, 1600],
+  ])("takes a %d x %d picture and keeps it at %d x %d", async (width, height, keptWidth, keptHeight) => {
+    const s = await start();
+    expect((await suggest(s.url, await picture({ width, height, seed: 5 }))).status).toBe(201);
+    const full = readdirSync(dataPath(s, "suggestions")).find((f) => !f.includes("thumb")) as string;
+    expect(await sharp(dataPath(s, "suggestions", full)).metadata()).toMatchObject({ width: keptWidth, height: keptHeight });
+  });
+
+  it("refuses a picture too small in the visitor's language, with the suggest page's own text", async () => {
+    const s = await start();
+    const small = await picture({ width: 800, height: 500, seed: 6 });
+    expect((await suggest(s.url, small)).body?.error).toMatch(/минимум 600px/);
+    expect((await suggest(s.url, small, { headers: { "accept-language": "en" } })).body?.error).toMatch(/minimum 600px/);
   });
 
   it("refuses a file over the size cap with 413, in the visitor's language", async () => {
@@ -72,9 +95,9 @@ describe("upload", () => {
   it("takes 3 uploads per address in the window, then answers 429 with the page's own text", async () => {
     const s = await start();
     const statuses: number[] = [];
-    for (let i = 0; i < 4; i++) statuses.push((await suggest(s.url, await picture({ seed: 20 + i }))).status);
+    for (let i = 0; i < 4; i++) statuses.push((await suggest(s.url, await picture({ seed: 20 + i, ...SUGGESTABLE }))).status);
     expect(statuses).toEqual([201, 201, 201, 429]);
-    const limited = await suggest(s.url, await picture({ seed: 30 }));
+    const limited = await suggest(s.url, await picture({ seed: 30, ...SUGGESTABLE }));
     expect(limited).toEqual({ status: 429, body: { ok: false, code: "rate_limited" } });
   });
 
@@ -92,7 +115,7 @@ describe("upload", () => {
 describe("moderation", () => {
   async function withSuggestions(n: number) {
     const s = await start({ perWindow: 100 });
-    for (let i = 0; i < n; i++) expect((await suggest(s.url, await picture({ seed: 50 + i }))).status).toBe(201);
+    for (let i = 0; i < n; i++) expect((await suggest(s.url, await picture({ seed: 50 + i, ...SUGGESTABLE }))).status).toBe(201);
     return { s, op: await operator(s.url) };
   }
 
@@ -140,8 +163,8 @@ describe("moderation", () => {
       status: "pending",
       mime: "image/webp",
       sizeBytes: expect.any(Number),
-      width: 64,
-      height: 48,
+      width: 800,
+      height: 600,
       imageUrl: "/api/admin/ugc/1/image?variant=full",
     });
   });
@@ -173,7 +196,7 @@ describe("moderation", () => {
 describe("public gallery", () => {
   it("lists approved suggestions only and serves only their pictures", async () => {
     const s = await start({ perWindow: 100 });
-    for (let i = 0; i < 3; i++) await suggest(s.url, await picture({ seed: 70 + i }));
+    for (let i = 0; i < 3; i++) await suggest(s.url, await picture({ seed: 70 + i, ...SUGGESTABLE }));
     const op = await operator(s.url);
     await op.post("/api/admin/ugc/1/approve");
     await op.post("/api/admin/ugc/3/approve");

@@ -340,6 +340,38 @@ describe("match detail", () => {
     expect(text(p, "match-detail-room-code")).toBe("R1");
   });
 
+  // Served avatar addresses come from other players' accounts: only web and own-server ones become pictures.
+  it.each([
+    ["https://t.me/i/userpic/320/a.jpg", true],
+    ["/api/telegram/avatar/42", true],
+    ["javascript:alert(1)", false],
+    ["  JavaScript:alert(1)", false],
+    ["data:image/svg+xml,<svg onload=alert(1)>", false],
+    ["//elsewhere.example/a.png", false],
+    ["vbscript:msgbox(1)", false],
+  ])("a participant's avatar address %j is shown as a picture: %s", async (avatarUrl, picture) => {
+    const served = match(1, {
+      participants: [
+        { name: "Анна", profileId: "guest:a", ownWords: [] },
+        { name: "Гость", profileId: null, avatarUrl, avatarEmoji: "🦊", avatarColor: "#FF3B30", ownWords: ["a"] },
+      ],
+    });
+    const { p } = await signedInPhone([served]);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.window.document.querySelector<HTMLElement>(".profile-match-card")!.click();
+    const tile = Array.from(p.window.document.querySelectorAll<HTMLElement>(".participant-tile")).find(
+      (t) => t.querySelector(".participant-tile-name")!.textContent === "Гость",
+    )!;
+    const img = tile.querySelector("img");
+    expect(img?.getAttribute("src") ?? null).toBe(picture ? avatarUrl : null);
+    // Without a picture the seat's emoji stands on its colour.
+    if (!picture) {
+      expect(tile.querySelector(".participant-avatar-emoji")!.textContent).toBe("🦊");
+      expect(tile.querySelector<HTMLElement>(".participant-avatar-wrap")!.style.background).toBe("rgb(255, 59, 48)");
+    }
+  });
+
   it("switches to the pictures and starts on the players again when reopened", async () => {
     const { p } = await phoneOnDetail();
     p.$("match-detail-images-toggle")!.click();

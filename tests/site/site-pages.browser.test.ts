@@ -1,5 +1,7 @@
 // The public site pages in real Chromium: each opens cleanly in both languages, the language
 // toggles rewrite what the game pages read, and the TV entry's buttons lead into the game.
+import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -89,11 +91,24 @@ describe("landing page", () => {
 
 describe("downloads page", () => {
   it("saves the packages under the language's names and moves the preview with its dots", async () => {
+    // The TV package of a release is in the server's packages folder; the phone's is not.
+    mkdirSync(join(server.dataDir, "apk"), { recursive: true });
+    const release = join(server.dataDir, "apk", "Vimblo.TV.apk");
+    writeFileSync(release, Buffer.alloc(2_200_000, 3));
+    utimesSync(release, new Date("2026-05-25T10:00:00Z"), new Date("2026-05-25T10:00:00Z"));
     const { context, page, problems } = await openPage("/downloads?lang=en");
     const tv = page.locator("[data-download-ru]").first();
+    expect(await page.locator("[data-download-ru]").count()).toBe(1);
     expect(await tv.getAttribute("download")).toBe("Vimblo-TV.apk");
+    const tvInfo = page.locator(".dl-card").first().locator(".dl-info li");
+    expect(await tvInfo.allInnerTexts()).toEqual(["APK", "2.1 MB", "updated May 25, 2026"]);
+    expect(await page.locator(".dl-card").nth(1).locator(".dl-info li").allInnerTexts()).toEqual(["APK"]);
+    await screenshot(page, "site-downloads-en-1440");
+    // The download button leads to the package itself.
+    expect((await page.request.get(server.url + String(await tv.getAttribute("href")))).status()).toBe(200);
     await page.locator('[data-lang-option="ru"]').click();
     expect(await tv.getAttribute("download")).toBe("Vimblo.TV.apk");
+    expect(await tvInfo.allInnerTexts()).toEqual(["APK", "2.1 MB", "обновлено 25.05.2026"]);
     await page.locator("[data-device-dot]").nth(2).click();
     await page.waitForFunction(() => {
       const t = document.querySelector<HTMLElement>("[data-device-track]");

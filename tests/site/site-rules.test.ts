@@ -302,6 +302,67 @@ describe("suggest page rules", () => {
   });
 });
 
+describe("suggest form with two pictures chosen one after the other", () => {
+  const FORM = `<div id="upload-area"><img id="preview-img"></div><input id="file-input" type="file">
+    <button id="upload-btn" disabled></button><button id="reset-btn" hidden></button><div id="status-msg"></div>`;
+
+  /**
+   * Decoding and encoding are the browser's: here a picture decodes only when the test says so,
+   * at the size the test gives, and every encoding is a small WebP.
+   */
+  function formPage() {
+    return loadPageScripts({
+      html: FORM,
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
+      beforeScripts: (dom) => {
+        const w = dom as unknown as Window & typeof globalThis & Record<string, unknown>;
+        const decoding = new Map<string, HTMLImageElement>();
+        w.URL.createObjectURL = (blob: Blob) => `blob:${(blob as File).name ?? "blob"}`;
+        w.URL.revokeObjectURL = () => {};
+        w.Image = function Image() {
+          const img = w.document.createElement("img");
+          Object.defineProperty(img, "src", { set: (url: string) => decoding.set(url, img), get: () => "" });
+          return img;
+        } as unknown as typeof Image;
+        w.HTMLCanvasElement.prototype.getContext = (() => ({ fillRect() {}, drawImage() {} })) as never;
+        w.HTMLCanvasElement.prototype.toBlob = function toBlob(cb: BlobCallback, type?: string) {
+          cb(new w.Blob([new Uint8Array(2048)], { type }));
+        };
+        w.__decode = (name: string, width: number, height: number) => {
+          const img = decoding.get(`blob:${name}`) as HTMLImageElement;
+          Object.defineProperty(img, "naturalWidth", { value: width });
+          Object.defineProperty(img, "naturalHeight", { value: height });
+          img.onload?.(new w.Event("load"));
+        };
+        w.__fail = (name: string) => (decoding.get(`blob:${name}`) as HTMLImageElement).onerror?.(new w.Event("error"));
+      },
+    });
+  }
+  const settle = async () => {
+    for (let i = 0; i < 10; i++) await new Promise((r) => setTimeout(r, 0));
+  };
+
+  it.each([
+    ["fails", `__fail("first.png")`],
+    ["is good", `__decode("first.png", 2000, 1000)`],
+  ])("keeps the second picture's result when the first one's decoding ends later and %s", async (_how, lateOutcome) => {
+    const p = formPage();
+    p.evaluate(`handleFile(new File([new Uint8Array(10)], "first.png", { type: "image/png" }))`);
+    p.evaluate(`handleFile(new File([new Uint8Array(10)], "second.png", { type: "image/png" }))`);
+    p.evaluate(`__decode("second.png", 900, 700)`);
+    await settle();
+    const ready = "Готово: 900x700 → 900x700, WebP, 2 КБ";
+    expect(p.evaluate(`document.getElementById("status-msg").textContent`)).toBe(ready);
+    p.evaluate(lateOutcome);
+    await settle();
+    expect(p.evaluate(`document.getElementById("status-msg").textContent`)).toBe(ready);
+    expect(p.evaluate(`document.getElementById("status-msg").className`)).toBe("status-msg success");
+    expect(p.evaluate(`selectedFile && selectedFile.name`)).toBe("second.webp");
+    expect(p.evaluate(`document.getElementById("upload-btn").disabled`)).toBe(false);
+    expect(p.evaluate(`document.getElementById("upload-area").classList.contains("has-preview")`)).toBe(true);
+  });
+});
+
 describe("suggest gallery paging and lock", () => {
   const GALLERY = `<section id="gallery" hidden><div id="gallery-grid"></div><div id="gallery-lock-overlay"><div id="gallery-lock-line-1"></div><div id="gallery-lock-line-2"></div></div>
     <div id="gallery-pager"><button id="gallery-prev-btn"></button><span id="gallery-page-indicator"></span><button id="gallery-next-btn"></button></div></section>

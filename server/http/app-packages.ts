@@ -1,0 +1,130 @@
+// The Android app packages offered on the downloads page. Operators put a release's files into
+// the data folder's `apk` folder; the server serves them under /Apk/ and the downloads page shows
+// each package's real size, date and SHA-256. A package that is not there gets no download
+// button, size, date or digest on the page, only the button that opens its role in the browser.
+import { createHash } from "node:crypto";
+import { createReadStream, statSync } from "node:fs";
+import { join } from "node:path";
+import type { FastifyInstance } from "fastify";
+
+export interface AppPackage {
+  /** The card of the downloads page, by its digest box's `data-sha256`. */
+  card: "tv" | "phone";
+  /** The file's name in the packages folder and, percent-encoded, under /Apk/. */
+  file: string;
+}
+
+export const APP_PACKAGES: readonly AppPackage[] = [
+  { card: "tv", file: "Vimblo.TV.apk" },
+  { card: "phone", file: "Vimblo  пульт.apk" },
+];
+
+export interface PackageFacts {
+  card: AppPackage["card"];
+  bytes: number;
+  /** The file's modification day, YYYY-MM-DD (UTC). */
+  day: string;
+  sha256: string;
+}
+
+export function appPackagesDir(dataDir: string): string {
+  return join(dataDir, "apk");
+}
+
+/** Digests by path, size and modification time: a package is hashed once per release. */
+const digests = new Map<string, string>();
+
+function digestOf(path: string, size: number, mtimeMs: number): Promise<string> {
+  const key = `${path}\n${size}\n${mtimeMs}`;
+  const known = digests.get(key);
+  if (known) return Promise.resolve(known);
+  return new Promise((resolve, reject) => {
+    const hash = createHash("sha256");
+    createReadStream(path)
+      .on("data", (chunk) => hash.update(chunk))
+      .on("error", reject)
+      .on("end", () => {
+        const hex = hash.digest("hex").toUpperCase();
+        if (digests.size > 16) digests.clear();
+        digests.set(key, hex);
+        resolve(hex);
+      });
+  });
+}
+
+/** The packages present now, with their facts; an unreadable one counts as missing. */
+export async function presentPackages(dir: string): Promise<PackageFacts[]> {
+  const out: PackageFacts[] = [];
+  for (const pkg of APP_PACKAGES) {
+    const path = join(dir, pkg.file);
+    try {
+      const st = statSync(path);
+      if (!st.isFile()) continue;
+      out.push({
+        card: pkg.card,
+        bytes: st.size,
+        day: new Date(st.mtimeMs).toISOString().slice(0, 10),
+        sha256: await digestOf(path, st.size, st.mtimeMs),
+      });
+    } catch {
+      // not there (or not readable): the card offers the browser only
+    }
+  }
+  return out;
+}
+
+/** A cache key for the page: changes whenever a package appears, goes or changes. */
+export function packagesKey(facts: readonly PackageFacts[]): string {
+  return facts.map((f) => `${f.card}:${f.sha256}`).join(",");
+}
+
+/** "61.8 MB": the size in mebibytes with one decimal, as the cards write it. */
+export function formatPackageSize(bytes: number): string {
+  return `${(bytes / 1048576).toFixed(1)} MB`;
+}
+
+/**
+ * The downloads page with each card telling the truth about its package: size, date (left for
+ * the page script to write in its language) and digest when the package is present; no download
+ * button, size, date or digest when it is not.
+ */
+export function fillDownloadsPage(html: string, facts: readonly PackageFacts[]): string {
+  return html.replace(/<article class="dl-card">[\s\S]*?<\/article>/g, (card) => {
+    const which = /data-sha256="(tv|phone)"/.exec(card)?.[1];
+    if (!which) return card;
+    const pkg = facts.find((f) => f.card === which);
+    if (!pkg) {
+      return card
+        .replace(/<li>[^<]*MB<\/li>/, "")
+        .replace(/<li data-i18n="(tv|phone)Updated">[^<]*<\/li>/, "")
+        .replace(/<a [^>]*data-download-ru[^>]*>[^<]*<\/a>\s*/, "")
+        .replace(/\s*<details class="dl-sum">[\s\S]*?<\/details>/, "");
+    }
+    return card
+      .replace(/<li>[^<]*MB<\/li>/, `<li>${formatPackageSize(pkg.bytes)}</li>`)
+      .replace(/<li data-i18n="(tv|phone)Updated">[^<]*<\/li>/, `<li data-updated="${pkg.day}"></li>`)
+      .replace(/(<code data-sha256="(tv|phone)">)[^<]*(<\/code>)/, `$1${pkg.sha256}$3`);
+  });
+}
+
+/** /Apk/<name>: the two packages from the packages folder, nothing else from it. */
+export function registerAppPackages(app: FastifyInstance, dir: string): void {
+  app.get("/Apk/:name", (req, reply) => {
+    const name = (req.params as { name: string }).name;
+    const pkg = APP_PACKAGES.find((p) => p.file === name);
+    if (!pkg) return reply.callNotFound();
+    let size: number;
+    try {
+      const st = statSync(join(dir, pkg.file));
+      if (!st.isFile()) return reply.callNotFound();
+      size = st.size;
+    } catch {
+      return reply.callNotFound();
+    }
+    return reply
+      .header("Content-Length", size)
+      .header("Cache-Control", "no-cache")
+      .type("application/vnd.android.package-archive")
+      .send(createReadStream(join(dir, pkg.file)));
+  });
+}

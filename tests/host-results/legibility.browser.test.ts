@@ -1,0 +1,210 @@
+// How the big screen reads from across the room, in real Chromium at both TV sizes: a struck word
+// in the judging dialog can still be read and is plainly struck, and the winners' podium shows its
+// tap tags, totals and crowns large, clear and apart, using the screen's height with few players.
+// The page is given its players directly and its own functions draw the screens.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { cutContent } from "../e2e/screen-audit.ts";
+import { launchBrowser, newHostContext, screenshot } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const SIZES = [
+  { width: 1920, height: 1080 },
+  { width: 1280, height: 720 },
+];
+
+const PLAYERS = [
+  { id: "a", name: "Аня", avatarColor: "#FF3B30", avatarEmoji: "🦊", totalScore: 7, currentRoundScore: 2, words: ["дом", "дым"] },
+  {
+    id: "b",
+    name: "Боря",
+    avatarColor: "#FF9500",
+    avatarEmoji: "🦖",
+    totalScore: 6,
+    currentRoundScore: 3,
+    words: ["кот", "ключ", "кошка"],
+  },
+  { id: "c", name: "Вера", avatarColor: "#00CED1", avatarEmoji: "🦄", totalScore: 3, currentRoundScore: 1, words: ["дверь"] },
+];
+
+async function hostWithPlayers(size: { width: number; height: number }): Promise<Page> {
+  const context = await newHostContext(browser, { viewport: size });
+  const page = await context.newPage();
+  await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  await page.clock.install();
+  await page.goto(`${server.url}/host`);
+  await page.clock.runFor(3000);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+  await page.evaluate((players) => {
+    const w = window as unknown as Record<string, unknown>;
+    w.playersData = Object.fromEntries(players.map((p) => [p.id, p]));
+    w.currentRoundCount = 2;
+    w.currentCompletedRounds = 2;
+  }, PLAYERS);
+  return page;
+}
+
+/**
+ * Colour helpers run in the page: a CSS colour as [r, g, b, a], its contrast ratio over an opaque
+ * background after it and its ancestors' opacity are applied.
+ */
+const PAGE_COLOUR_HELPERS = `
+  window.__rgba = (css) => {
+    const c = document.createElement("canvas").getContext("2d");
+    c.fillStyle = "#000"; c.fillStyle = css; c.fillRect(0, 0, 1, 1);
+    const [r, g, b, a] = c.getImageData(0, 0, 1, 1).data;
+    return [r, g, b, a / 255];
+  };
+  window.__opacity = (el) => {
+    let o = 1;
+    for (let e = el; e; e = e.parentElement) o *= Number(getComputedStyle(e).opacity);
+    return o;
+  };
+  window.__contrast = (fg, bg, alpha) => {
+    const mix = fg.slice(0, 3).map((v, i) => v * alpha + bg[i] * (1 - alpha));
+    const lum = (c) => {
+      const [r, g, b] = c.map((v) => { const s = v / 255; return s <= 0.03928 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4; });
+      return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+    };
+    const [hi, lo] = [lum(mix), lum(bg)].sort((x, y) => y - x);
+    return (hi + 0.05) / (lo + 0.05);
+  };
+`;
+
+interface PageColourHelpers {
+  __rgba(css: string): number[];
+  __opacity(el: Element): number;
+  __contrast(fg: number[], bg: number[], alpha: number): number;
+}
+
+describe("a struck word in the judging dialog", () => {
+  it.each(SIZES)("is read and seen struck at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size);
+    await page.evaluate(PAGE_COLOUR_HELPERS);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string): void; openCheck(id: string): void };
+      w.show("scr-results");
+      w.openCheck("b");
+    });
+    await page.clock.runFor(300);
+    await page.locator("#modal-list .paper-line", { hasText: "ключ" }).click();
+    await page.waitForFunction(() =>
+      document.getAnimations().every((a) => (a as CSSAnimation).animationName !== "hr-strike" || a.playState === "finished"),
+    );
+    await screenshot(page, `legibility-struck-word-${size.width}x${size.height}`);
+    const look = await page.evaluate(() => {
+      const h = window as unknown as PageColourHelpers;
+      const line = Array.from(document.querySelectorAll("#modal-list .paper-line.rejected")).find((l) => l.textContent?.includes("ключ"));
+      const word = Array.from(line?.querySelectorAll("span") ?? []).find((s) => s.textContent === "ключ") as HTMLElement;
+      const cs = getComputedStyle(word);
+      const stroke = getComputedStyle(word, "::after");
+      const paper = h.__rgba(getComputedStyle(document.querySelector(".modal-words-content") as Element).backgroundColor);
+      const colour = h.__rgba(cs.color);
+      const alpha = (colour[3] ?? 1) * h.__opacity(word);
+      const strokeColour = h.__rgba(stroke.backgroundColor);
+      return {
+        opacity: h.__opacity(word),
+        contrast: h.__contrast(colour, paper, alpha),
+        fontPx: Number.parseFloat(cs.fontSize),
+        strokePx: Number.parseFloat(stroke.height),
+        strokeWidthShare: Number.parseFloat(stroke.width) / word.getBoundingClientRect().width,
+        strokeContrast: h.__contrast(strokeColour, paper, (strokeColour[3] ?? 1) * h.__opacity(word)),
+        strokeRed: (strokeColour[0] ?? 0) > 150 && (strokeColour[1] ?? 255) < 90 && (strokeColour[2] ?? 255) < 90,
+      };
+    });
+    // The word's letters: dark and at full strength on the paper.
+    expect(look.opacity).toBeGreaterThanOrEqual(0.9);
+    expect(look.contrast).toBeGreaterThanOrEqual(4.5);
+    // The stroke: a red line across the whole word, clear on the paper, thin beside the letters.
+    expect(look.strokeRed).toBe(true);
+    expect(look.strokeContrast).toBeGreaterThanOrEqual(3);
+    expect(look.strokeWidthShare).toBeGreaterThanOrEqual(0.95);
+    expect(look.strokePx).toBeGreaterThanOrEqual(2);
+    expect(look.strokePx).toBeLessThanOrEqual(look.fontPx * 0.2);
+    await page.context().close();
+  });
+});
+
+describe("the winners' podium with three players", () => {
+  it.each(SIZES)("reads from across the room at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size);
+    await page.evaluate(PAGE_COLOUR_HELPERS);
+    await page.evaluate(() => (window as unknown as { renderFinalPodiumScreen(): void }).renderFinalPodiumScreen());
+    await page.clock.runFor(1500);
+    await screenshot(page, `legibility-podium-${size.width}x${size.height}`);
+    const look = await page.evaluate(() => {
+      const h = window as unknown as PageColourHelpers;
+      const cream = h.__rgba("#fffdf5");
+      const tags = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-tap-tag")).map((t) => {
+        const cs = getComputedStyle(t);
+        const c = h.__rgba(cs.color);
+        return { px: Number.parseFloat(cs.fontSize), contrast: h.__contrast(c, cream, (c[3] ?? 1) * h.__opacity(t)), text: t.textContent };
+      });
+      // Each total at the peak of its pulse, where it turns gold: its edge (the outline when it
+      // has one, else the letters) against the cream row.
+      const scores = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .group-score")).map((s) => {
+        const pulse = s.getAnimations()[0];
+        if (pulse) {
+          pulse.pause();
+          pulse.currentTime = 750 + Number(pulse.effect?.getComputedTiming().delay ?? 0);
+        }
+        const cs = getComputedStyle(s);
+        const strokePx = Number.parseFloat(cs.getPropertyValue("-webkit-text-stroke-width")) || 0;
+        const edge = h.__rgba(strokePx >= 1 ? cs.getPropertyValue("-webkit-text-stroke-color") : cs.color);
+        return { px: Number.parseFloat(cs.fontSize), contrast: h.__contrast(edge, cream, edge[3] ?? 1) };
+      });
+      // The crown against the avatar it stands over, through the whole of its sway.
+      const crown = document.querySelector<HTMLElement>("#podium-container .podium-crown") as HTMLElement;
+      const avatar = crown.parentElement?.querySelector(".lb-avatar") as HTMLElement;
+      const sway = crown.getAnimations()[0];
+      const gaps: number[] = [];
+      for (let tenth = 0; tenth <= 10; tenth++) {
+        if (sway) {
+          sway.pause();
+          sway.currentTime = 200 * tenth;
+        }
+        gaps.push(avatar.getBoundingClientRect().top - crown.getBoundingClientRect().bottom);
+      }
+      const list = document.getElementById("podium-container") as HTMLElement;
+      const rows = Array.from(list.querySelectorAll<HTMLElement>(".group-row"));
+      const first = rows[0]?.getBoundingClientRect();
+      const last = rows[rows.length - 1]?.getBoundingClientRect();
+      return {
+        tags,
+        scores,
+        closestCrownGap: Math.min(...gaps),
+        rowsShare: first && last ? (last.bottom - first.top) / list.clientHeight : 0,
+        rowCount: rows.length,
+      };
+    });
+    expect(look.rowCount).toBe(3);
+    expect(look.tags).toHaveLength(3);
+    const tvScale = size.height / 1080;
+    for (const tag of look.tags) {
+      expect(tag.px).toBeGreaterThanOrEqual(24 * tvScale);
+      expect(tag.contrast).toBeGreaterThanOrEqual(3);
+    }
+    for (const score of look.scores) {
+      expect(score.px).toBeGreaterThanOrEqual(24 * tvScale);
+      expect(score.contrast).toBeGreaterThanOrEqual(3);
+    }
+    expect(look.closestCrownGap).toBeGreaterThanOrEqual(0);
+    // Three rows use most of the list's height rather than its top third.
+    expect(look.rowsShare).toBeGreaterThanOrEqual(0.55);
+    expect(await cutContent(page, ["#scr-gameover"])).toEqual([]);
+    await page.context().close();
+  });
+});
