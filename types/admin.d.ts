@@ -1,8 +1,9 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/), the room operations page (admin/rooms/), the match history
- * (admin/matches/) and the releases journal (admin/releases/): each module publishes one object, and another module checks that it exists
+ * The admin core (admin/core/), the room operations page (admin/rooms/), the analytics page
+ * (admin/analytics/), the match history (admin/matches/) and the releases journal
+ * (admin/releases/): each module publishes one object, and another module checks that it exists
  * before using it, because a page keeps working when one of them failed to load.
  */
 interface AdminPageNames {
@@ -21,6 +22,10 @@ interface AdminPageNames {
   AdminRoomsApi: AdminRoomsApiModule;
   AdminRoomsRender: AdminRoomsRenderModule;
   AdminRoomsApp: AdminRoomsAppModule;
+  AdminAnalyticsFormat: AdminAnalyticsFormatModule;
+  AdminAnalyticsSummary: AdminAnalyticsSummaryModule;
+  AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule;
+  AdminAnalyticsApp: AdminAnalyticsAppModule;
   /** The sound mixer (admin/sound/): its fixed tables, its previews and its screen. */
   AdminSoundTables: AdminSoundTablesModule;
   AdminSoundPreviews: AdminSoundPreviewsModule;
