@@ -523,7 +523,7 @@ async function finale(g: Game): Promise<void> {
 }
 
 function assertAllClean(g: Game): void {
-  g.host.problems.assertClean();
+  g.host.assertClean();
   for (const phone of g.phones) phone.problems.assertClean();
   g.audit.assertClean();
 }
