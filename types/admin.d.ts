@@ -21,6 +21,10 @@ interface AdminPageNames {
   AdminRoomsApi: AdminRoomsApiModule;
   AdminRoomsRender: AdminRoomsRenderModule;
   AdminRoomsApp: AdminRoomsAppModule;
+  /** The sound mixer (admin/sound/): its fixed tables, its previews and its screen. */
+  AdminSoundTables: AdminSoundTablesModule;
+  AdminSoundPreviews: AdminSoundPreviewsModule;
+  AdminSoundMixer: AdminSoundMixerModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}

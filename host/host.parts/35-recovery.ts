@@ -132,11 +132,7 @@ function startFreshHostRoom(): void {
  * site ("//elsewhere", "https://...") or a script address ("javascript:") opens the entry page.
  */
 function resolveHostResetTarget(redirectPath: unknown, fallback: string): string {
-  const raw = typeof redirectPath === "string" ? redirectPath.trim() : "";
-  if (!raw) return fallback;
-  if (!raw.startsWith("/") || raw.startsWith("//") || raw.startsWith("/\\")) return fallback;
-  for (let i = 0; i < raw.length; i++) if (raw.charCodeAt(i) < 32) return fallback;
-  return raw;
+  return ZumlaProtocol.safeRedirectPath(redirectPath, fallback);
 }
 
 /** Ends the operator session on the server too, so the reset page does not get its access back. */

@@ -305,8 +305,13 @@ async function runTelegramSessionSync(
     if (changed && (hasPendingPlayerJoinIntent() || isLoginSubmitBusy())) queuePendingPlayerJoinIntent();
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     if (isManualReloginPending()) {
+      const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
+      const typed = field && field.value.trim() ? field.value : "";
       rememberAuthenticatedDisplayName(body.name, { onlyIfEmpty: true });
       applyTelegramIdentityPreview(false);
+      // The plain form puts the saved name back; the player is changing theirs, so what they
+      // typed stays.
+      if (field && typed) field.value = typed;
     } else {
       rememberAuthenticatedDisplayName(body.name);
       applyTelegramIdentityPreview(true);

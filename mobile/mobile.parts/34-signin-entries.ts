@@ -243,10 +243,43 @@ function waitForGoogleIdentityApi(limitMs = 5000): Promise<boolean> {
   });
 }
 
+function findGoogleIdentityScriptElement(): HTMLScriptElement | null {
+  const marked = document.querySelector<HTMLScriptElement>("script[data-zumla-google-identity]");
+  if (marked) return marked;
+  for (const script of Array.from(document.getElementsByTagName("script"))) {
+    if ((script.src || "").startsWith(GOOGLE_IDENTITY_SCRIPT_URL)) return script;
+  }
+  return null;
+}
+
 function loadGoogleIdentityScript(): Promise<boolean> {
   if (!isGoogleAuthAllowedInCurrentShell()) return Promise.resolve(false);
   if (getGoogleIdentityApi()) return Promise.resolve(true);
   if (googleIdentityScriptPromise) return googleIdentityScriptPromise;
+  const existing = findGoogleIdentityScriptElement();
+  if (existing) {
+    // A script element from an earlier render (or the host page) may have loaded long ago or be
+    // on its way: whichever comes first of its load, its error and a short wait for the
+    // interface decides, so a script that never delivers the interface does not hang the entry.
+    googleIdentityScriptPromise = new Promise<boolean>((resolve) => {
+      let settled = false;
+      const settle = (ok: boolean) => {
+        if (settled) return;
+        settled = true;
+        existing.removeEventListener("load", onLoad);
+        existing.removeEventListener("error", onError);
+        resolve(ok);
+      };
+      const onLoad = () => settle(true);
+      const onError = () => settle(false);
+      existing.addEventListener("load", onLoad);
+      existing.addEventListener("error", onError);
+      void waitForGoogleIdentityApi(2500).then(settle);
+    }).finally(() => {
+      googleIdentityScriptPromise = null;
+    });
+    return googleIdentityScriptPromise;
+  }
   googleIdentityScriptPromise = new Promise<boolean>((resolve) => {
     const script = document.createElement("script");
     script.src = GOOGLE_IDENTITY_SCRIPT_URL;
@@ -291,7 +324,7 @@ function getGoogleButtonTargetWidth(container: HTMLElement): number {
   };
   const ref = container.parentElement?.querySelector(".auth-btn-telegram, .auth-btn-guest") as HTMLElement | null;
   const refWidth = ref ? Math.floor(ref.getBoundingClientRect().width || ref.clientWidth || 0) : 0;
-  const card = Math.min(380, innerWidth || 360) - 32;
+  const card = Math.min(380, (innerWidth || 360) - 32);
   const cap = Math.max(180, Math.floor(card - 44));
   const candidates = [refWidth, contentWidth(container), contentWidth(container.parentElement), cap].filter((v) => v > 0);
   const target = candidates.length ? Math.min(...candidates) : 280;

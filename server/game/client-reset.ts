@@ -2,6 +2,7 @@
 // open their entry page afresh (`force_clear_cache`), with the tally the admin dashboard shows.
 // Operators have no button for it: the server sends it itself, for example when stored host
 // state no longer fits a new release.
+import { safeRedirectPath } from "../../protocol/readers.ts";
 import type { ClientResetCommand } from "../../protocol/records.ts";
 import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
@@ -21,8 +22,8 @@ export function cleanResetCommand(command: ClientResetCommand): ClientResetComma
   const out: ClientResetCommand = {};
   if (typeof command.clearStorage === "boolean") out.clearStorage = command.clearStorage;
   if (typeof command.reload === "boolean") out.reload = command.reload;
-  const path = typeof command.redirectPath === "string" ? command.redirectPath.trim() : "";
-  if (path.startsWith("/") && !path.startsWith("//") && !path.startsWith("/\\")) out.redirectPath = path;
+  const path = safeRedirectPath(command.redirectPath, "");
+  if (path) out.redirectPath = path;
   return out;
 }
 

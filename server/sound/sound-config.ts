@@ -1,8 +1,11 @@
 // The global sound configuration that every game page's sound engine reads once at start:
 // one gain per effect and one volume per sound file, 1 (100 %) unless the admin mixer saved
-// something else. Stored as one settings_kv entry; a save keeps the group it leaves out.
+// something else. Stored as one settings_kv entry; a save keeps the group it leaves out, and
+// every open host screen is sent the merged result so that it sounds different at once.
+import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
+import { sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 
 export const SOUND_TYPES = [
@@ -93,8 +96,61 @@ export class SoundConfigStore {
   }
 }
 
+/** The mixer's sliders go from 0 to 200 %; a gain outside that is a mistake, not a wish. */
+export const MAX_SOUND_GAIN = 2;
+
+const GROUPS = [
+  { field: "sfxGain", keys: SOUND_TYPES as readonly string[], what: "effect" },
+  { field: "fileVolumes", keys: SOUND_FILE_KEYS as readonly string[], what: "sound file" },
+] as const;
+
+export type SoundConfigPatch = { sfxGain?: Partial<Record<SoundType, number>>; fileVolumes?: Partial<Record<SoundFileKey, number>> };
+
+/**
+ * Reads a save of the admin mixer: one or both groups, each an object of known keys to gains
+ * from 0 to 2. Anything else is refused whole with a message naming the first fault, so that a
+ * typo or a stray value never lands half-saved.
+ */
+export function parseSoundConfigPatch(body: unknown): { patch: SoundConfigPatch } | { error: string; message: string } {
+  const fail = (message: string) => ({ error: "invalid_sound_config", message });
+  if (!body || typeof body !== "object" || Array.isArray(body))
+    return fail("The body must be a JSON object with sfxGain and/or fileVolumes.");
+  const source = body as Record<string, unknown>;
+  const patch: Record<string, Record<string, number>> = {};
+  for (const group of GROUPS) {
+    const value = source[group.field];
+    if (value === undefined) continue;
+    if (!value || typeof value !== "object" || Array.isArray(value))
+      return fail(`${group.field} must be an object of ${group.what} gains.`);
+    const gains: Record<string, number> = {};
+    for (const [key, gain] of Object.entries(value as Record<string, unknown>)) {
+      if (!group.keys.includes(key)) return fail(`${group.field}: unknown ${group.what} "${key.slice(0, 40)}".`);
+      if (typeof gain !== "number" || !Number.isFinite(gain) || gain < 0 || gain > MAX_SOUND_GAIN) {
+        return fail(
+          `${group.field}.${key} must be a number from 0 to ${MAX_SOUND_GAIN} (0 to 200 %), not ${JSON.stringify(gain)?.slice(0, 40)}.`,
+        );
+      }
+      gains[key] = gain;
+    }
+    patch[group.field] = gains;
+  }
+  if (!patch.sfxGain && !patch.fileVolumes) return fail("Nothing to save: send sfxGain, fileVolumes or both.");
+  return { patch: patch as SoundConfigPatch };
+}
+
 export const soundModule: ServerModule = (ctx: AppContext) => {
   const store = new SoundConfigStore(ctx.db, () => ctx.clock.now());
   ctx.services.soundConfig = store;
   ctx.app.get("/api/sound-config", async (_req, reply) => reply.header("Cache-Control", "no-store").send(store.get()));
+
+  ctx.registerAdminRoutes((scope) => {
+    scope.get("/api/admin/sound-config", async () => store.get());
+    scope.post("/api/admin/sound-config", async (req, reply) => {
+      const parsed = parseSoundConfigPatch(req.body);
+      if ("error" in parsed) return sendAdminError(reply, 400, parsed.error, parsed.message);
+      const merged = store.save(parsed.patch);
+      ctx.io.to(HOST_SCREENS_ROOM).emit("sound_config_updated", merged);
+      return { ok: true, ...merged };
+    });
+  });
 };

@@ -87,6 +87,8 @@ export function openCore(
     storage?: "broken";
     title?: string;
     route?: (url: string) => Reply | Promise<Reply>;
+    /** Runs after the harness's own set-up, before the first script: fakes of platform objects. */
+    before?: (w: ScriptWindow["window"]) => void;
   } = {},
 ): CorePage {
   let timers: ManualTimers | undefined;
@@ -118,6 +120,7 @@ export function openCore(
         if (next instanceof Error) throw next;
         return new Response(next.body ?? "", { status: next.status ?? 200 });
       };
+      opts.before?.(w as ScriptWindow["window"]);
     },
   });
   return Object.assign(page, {

@@ -256,9 +256,8 @@ describe("room recovery", () => {
     const code = ((await page.textContent("#host-code-display")) ?? "").trim();
     const phone = await joinPhone(openServer, code, "Лёва");
     await startRound(page);
-    await realWait(2500);
+    await until(page, () => Number(document.getElementById("timer")?.textContent) > 50, null, "round clock");
     const before = Number(await page.textContent("#timer"));
-    expect(before).toBeGreaterThan(50);
 
     await page.goto(`${openServer.url}/host`);
     await until(page, () => document.getElementById("back-confirm-modal")?.style.display === "flex", null, "recovery offer");
@@ -290,5 +289,42 @@ describe("room recovery", () => {
       expect(await page.evaluate(() => localStorage.getItem("zumla_host_room"))).toBe(fresh);
     }
     problems.assertClean();
+  });
+
+  it("a host re-opened after a server restart mid-round is offered its room, and yes on the lost room opens a new one", async () => {
+    const first = await startServer({ keepData: true });
+    const opened = await openHost(first, "/host", {
+      viewport: { width: 1280, height: 720 },
+      lang: "ru",
+      userAgent: TV_USER_AGENT,
+    });
+    const code = ((await opened.page.textContent("#host-code-display")) ?? "").trim();
+    await joinPhone(first, code, "Тёма");
+    await startRound(opened.page);
+    opened.problems.assertClean();
+    // The TV is switched off, the server restarts (its rooms lived in memory only), the TV comes
+    // back to the same address, so with the same storage.
+    const ctx = opened.page.context();
+    await opened.page.close();
+    await first.close();
+    const second = await startServer({ settings: { port: Number(new URL(first.url).port), dataDir: first.dataDir } });
+    try {
+      const page = await ctx.newPage();
+      const problems = watchPage(page, second.url, { ignore: MEDIA_NOT_OURS });
+      await page.goto(`${second.url}/host`);
+      await until(page, () => document.getElementById("back-confirm-modal")?.style.display === "flex", null, "recovery offer");
+      expect(await page.textContent("#back-confirm-text")).toContain(code);
+      await page.click("#btn-back-confirm-yes");
+      const fresh = await waitForRoom(page, code);
+      await until(page, () => !!document.getElementById("scr-lobby")?.classList.contains("active"), null, "lobby");
+      expect(new URL(page.url()).pathname).toBe(`/room/${fresh}`);
+      expect(await page.evaluate(() => localStorage.getItem("zumla_host_room"))).toBe(fresh);
+      expect(await page.evaluate(() => document.querySelector("#qrcode canvas, #qrcode img, #qrcode svg") !== null)).toBe(true);
+      expect(await page.isVisible("#back-confirm-modal")).toBe(false);
+      await screenshot(page, "recovery-after-restart-1280-ru");
+      problems.assertClean();
+    } finally {
+      await second.close();
+    }
   });
 });

@@ -108,6 +108,8 @@ export function openPhonePage(
     head?: string[];
     /** Runs before any script, after the page's stand-ins are in place (user agent, media queries...). */
     prepare?: (window: Window & Record<string, unknown>) => void;
+    /** The server's answers from the first request on (requests made while the scripts load included). */
+    fetchReply?: (url: string) => { status: number; body: unknown };
   } = {},
 ): PhonePage {
   const handlers = new Map<string, Array<(...a: unknown[]) => void>>();
@@ -170,7 +172,7 @@ export function openPhonePage(
   };
   let clock!: ManualClock;
   const fetches: PhonePage["fetches"] = [];
-  const control = { fetchReply: (_url: string) => ({ status: 404, body: {} as unknown }) };
+  const control = { fetchReply: opts.fetchReply ?? ((_url: string) => ({ status: 404, body: {} as unknown })) };
   const page = loadPageScripts({
     html: `<!doctype html><html lang="ru"><head></head><body>${bodyOf(PAGE)}</body></html>`,
     url: opts.url ?? "http://127.0.0.1/play",

@@ -54,8 +54,11 @@ window.google = { accounts: { id: {
 } } };`;
 
 /** A phone whose requests stay on this machine; Google's script address gets the stand-in. */
-async function phone(locale = "ru-RU"): Promise<{ context: BrowserContext; page: Page; problems: ReturnType<typeof watchPage> }> {
-  const context = await newPhoneContext(browser, { locale });
+async function phone(
+  locale = "ru-RU",
+  viewport?: { width: number; height: number },
+): Promise<{ context: BrowserContext; page: Page; problems: ReturnType<typeof watchPage> }> {
+  const context = await newPhoneContext(browser, viewport ? { locale, viewport } : { locale });
   await context.route(
     (url) => url.origin !== new URL(srv.url).origin,
     (route) =>
@@ -229,6 +232,63 @@ describe("in a browser", () => {
     await overlayHidden(page);
     expect(await stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:777" });
     expect(await page.inputValue("#p_name_inp")).toBe("Вера");
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe.each([
+  [390, 844, "ru"],
+  [360, 640, "ru"],
+  [390, 844, "en"],
+  [360, 640, "en"],
+] as const)("the account entries on a %dx%d phone in %s", (width, height, lang) => {
+  /** Left and right edges of an element, and of the card it sits in. */
+  const edges = (page: Page, selector: string) =>
+    page.locator(selector).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const card = (el.closest(".modal-card, .auth-card") ?? document.body).getBoundingClientRect();
+      return { left: r.left, right: r.right, width: r.width, cardLeft: card.left, cardRight: card.right };
+    });
+
+  it("line up inside the sign-in layer and the register dialog", async () => {
+    const { context, page, problems } = await phone(lang === "en" ? "en-US" : "ru-RU", { width, height });
+    // The sign-in button's attention pulse would keep it moving under the pointer.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${srv.url}/play`);
+    const google = page.locator("#google-login-container #gis-stand-in-button");
+    await google.waitFor();
+    const telegram = await edges(page, "#telegram-login-container .auth-btn-telegram");
+    const g = await edges(page, "#google-login-container #gis-stand-in-button");
+    // Google's button is never wider than the Telegram button beside it, nor off the card.
+    expect(g.width).toBeLessThanOrEqual(telegram.width + 0.5);
+    expect(g.width).toBeGreaterThanOrEqual(200);
+    for (const e of [telegram, g]) {
+      expect(e.left).toBeGreaterThanOrEqual(e.cardLeft);
+      expect(e.right).toBeLessThanOrEqual(e.cardRight);
+    }
+    await screenshot(page, `phone-signin-google-${lang}-${width}x${height}`);
+
+    await page.click("#auth-guest-btn");
+    await overlayHidden(page);
+    await page.click("#header-register-btn.is-visible .header-account-action");
+    await page.locator("#telegram-register-modal:not(.hidden)").waitFor();
+    await page.locator("#telegram-register-widget #telegram-login-entry-root .auth-btn-telegram").waitFor();
+    await page.locator("#google-register-widget #gis-stand-in-button").waitFor();
+    expect(await page.textContent("#telegram-register-title")).toBe(lang === "en" ? "Save your progress!" : "Сохранить прогресс!");
+    for (const selector of [
+      "#telegram-register-widget .auth-btn-telegram",
+      "#google-register-widget #gis-stand-in-button",
+      "#telegram-register-later",
+    ]) {
+      const e = await edges(page, selector);
+      expect(e.left, selector).toBeGreaterThanOrEqual(e.cardLeft);
+      expect(e.right, selector).toBeLessThanOrEqual(e.cardRight);
+    }
+    await screenshot(page, `phone-register-${lang}-${width}x${height}`);
+    await page.click("#telegram-register-later");
+    await page.locator("#telegram-register-modal.hidden").waitFor({ state: "attached" });
+    expect(await page.locator("#telegram-login-container #telegram-login-entry-root").count()).toBe(1);
     problems.assertClean();
     await context.close();
   });

@@ -206,3 +206,91 @@ describe("a Telegram script that comes after the start check", () => {
     expect(!overlay.classList.contains("hidden") && !overlay.classList.contains("hidden-layer")).toBe(shownAfter);
   });
 });
+
+describe("the Mini App sign-in", () => {
+  const MINI_APP = { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } };
+  const accepts = (profileId: string) => (url: string) =>
+    url === "/api/auth/telegram" ? { status: 200, body: { success: true, profileId, name: "Анна" } } : { status: 404, body: {} };
+  const telegramRequests = (p: PhonePage) => p.fetches.filter((f) => f.url === "/api/auth/telegram");
+
+  it.each<[string, Record<string, string>, string, boolean]>([
+    ["a signed-out device", {}, "telegram:5", true],
+    ["a guest", { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" }, "telegram:5", true],
+    ["a Google account", { zumla_auth_active: "true", zumla_profile_type: "google", zumla_profile_id: "google:1" }, "telegram:5", true],
+    [
+      "the same Telegram account",
+      { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:5" },
+      "telegram:5",
+      false,
+    ],
+    [
+      "another Telegram account",
+      { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:6" },
+      "telegram:5",
+      true,
+    ],
+  ])("on %s renews the game connection exactly when the identity changed (%s -> %s: %s)", async (_what, storage, id, renewed) => {
+    const p = openPhonePage({ storage, telegram: MINI_APP, fetchReply: accepts(id) });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(telegramRequests(p)).toHaveLength(1);
+    expect(telegramRequests(p)[0]!.init!.body).toBe(JSON.stringify({ tgDataRaw: MINI_APP.initData }));
+    expect(p.call("isSocketAuthRefreshInProgress")).toBe(renewed);
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe(id);
+    expect(overlayShown(p)).toBe(false);
+    expect(p.$("login-title")!.textContent).toBe("ПРИВЕТ!");
+  });
+
+  it("shares one request among callers that come while it runs", async () => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest" }, telegram: MINI_APP });
+    p.fetchReply = () => ({ status: 500, body: {} });
+    await p.settle();
+    await flush();
+    await flush();
+    const before = telegramRequests(p).length;
+    p.fetchReply = accepts("telegram:5");
+    const a = p.call<Promise<boolean>>("syncTelegramProfileSession", {});
+    const b = p.call<Promise<boolean>>("syncTelegramProfileSession", { showAlertOnFailure: true });
+    expect(await Promise.all([a, b])).toEqual([true, true]);
+    expect(telegramRequests(p).length - before).toBe(1);
+  });
+
+  it("after a sign-out in this tab asks Telegram nothing and shows the sign-in layer", async () => {
+    const p = openPhonePage({ session: { manual_logout: "true" }, telegram: MINI_APP, fetchReply: accepts("telegram:5") });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(telegramRequests(p)).toHaveLength(0);
+    expect(overlayShown(p)).toBe(true);
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBeNull();
+  });
+
+  it("while the player changes their name keeps the typed one and shows the plain form", async () => {
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:5" },
+      session: { zumla_manual_relogin: "true" },
+      telegram: MINI_APP,
+    });
+    await p.settle();
+    await flush();
+    (p.$("p_name_inp") as HTMLInputElement).value = "Борис";
+    p.fetchReply = accepts("telegram:5");
+    expect(await p.call<Promise<boolean>>("syncTelegramProfileSession", {})).toBe(true);
+    expect((p.$("p_name_inp") as HTMLInputElement).value).toBe("Борис");
+    expect(p.window.localStorage.getItem("zumla_user_name")).toBe("Анна");
+    expect(p.$("login-title")!.dataset.phraseKey).toBe("whoAreYouTitle");
+  });
+
+  it("refused on a device without a sign-in shows the layer, the Telegram name kept in its hidden field", async () => {
+    const p = openPhonePage({ telegram: MINI_APP, fetchReply: () => ({ status: 401, body: { success: false, error: "Нет" } }) });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(overlayShown(p)).toBe(true);
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    expect(field.value).toBe("Аня");
+    expect(field.closest(".input-wrapper")!.classList.contains("hidden")).toBe(true);
+    expect(p.window.localStorage.getItem("zumla_profile_type")).toBeNull();
+  });
+});

@@ -7,8 +7,7 @@ import { join } from "node:path";
 import sharp from "sharp";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
-import { TestBrowser } from "../fixtures/http.ts";
-import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
 
 export interface ShippedPicture {
   file: string;
@@ -38,26 +37,7 @@ export async function pictureServer(
   });
 }
 
-// biome-ignore lint/suspicious/noExplicitAny: replies are read field by field in the tests
-type Reply = Record<string, any>;
-
-/** An operator's browser: signed in, holding the CSRF cookie the pages echo. */
-export async function operator(url: string) {
-  const b = new TestBrowser(url);
-  const auth = { authorization: adminAuthHeader() };
-  await (await b.request("/admin", { headers: auth })).arrayBuffer();
-  const csrf = () => ({ ...auth, "x-csrf-token": b.jar.get("zumla_csrf_token") ?? "" });
-  return {
-    browser: b,
-    get: <T = Reply>(path: string) => b.json<T>(path, { headers: auth }),
-    post: <T = Reply>(path: string, json?: unknown) =>
-      json === undefined
-        ? b.json<T>(path, { method: "POST", headers: csrf() })
-        : b.json<T>(path, { method: "POST", json, headers: csrf() }),
-    raw: (path: string) => b.request(path, { headers: auth }),
-  };
-}
-export type Operator = Awaited<ReturnType<typeof operator>>;
+export { type Operator, operator } from "../fixtures/operator.ts";
 
 /** A size the suggest page and the server take for a suggested picture (both sides at least 600 px). */
 export const SUGGESTABLE = { width: 800, height: 600 };

@@ -57,6 +57,8 @@ describe("force_clear_cache to host screens", () => {
     [{ redirectPath: "/\\evil.example" }, {}],
     [{ redirectPath: "javascript:alert(1)" }, {}],
     [{ redirectPath: "https://evil.example/" }, {}],
+    // A browser drops the tab and would read "//evil.example".
+    [{ redirectPath: "/\t/evil.example" }, {}],
     [
       { redirectPath: "  /screen  ", reload: false },
       { redirectPath: "/screen", reload: false },

@@ -1,0 +1,422 @@
+// The phone's account entries around the sign-in layer, in jsdom: where Google's button is
+// offered and how wide it is drawn, how Google's script is waited for when it is already on the
+// page, what a failed sign-in reports and shows, the register dialog, and the remembered name.
+import { describe, expect, it } from "vitest";
+import { openPhonePage, type PhonePage } from "./phone-page.ts";
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+const drain = async () => {
+  for (let i = 0; i < 6; i++) await flush();
+};
+const GIS = "https://accounts.google.com/gsi/client";
+const PHONE_UA = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36";
+
+type Shell = { url?: string; ua?: string; touch?: number; screen?: number };
+
+function openIn(shell: Shell, storage: Record<string, string> = {}): PhonePage {
+  const p = openPhonePage({
+    url: shell.url,
+    storage,
+    prepare(win) {
+      Object.defineProperty(win.navigator, "userAgent", { value: shell.ua ?? PHONE_UA, configurable: true });
+      Object.defineProperty(win.navigator, "maxTouchPoints", { value: shell.touch ?? 5, configurable: true });
+      Object.defineProperty(win.screen, "width", { value: shell.screen ?? 390, configurable: true });
+      Object.defineProperty(win.screen, "height", { value: shell.screen ?? 844, configurable: true });
+      Object.defineProperty(win, "innerWidth", { value: 390, configurable: true, writable: true });
+    },
+    fetchReply: (url) => (url === "/api/auth/google/config" ? { status: 200, body: { clientId: "cid.apps" } } : { status: 404, body: {} }),
+  });
+  return p;
+}
+
+const gisScripts = (p: PhonePage) => p.window.document.querySelectorAll(`script[src^="${GIS}"]`);
+
+describe("where Google's button is offered", () => {
+  it.each<[string, Shell, boolean]>([
+    ["a phone's browser", {}, true],
+    ["an Android phone reporting no touch points on a small screen", { touch: 0, screen: 800 }, true],
+    ["Telegram's in-app browser", { ua: `${PHONE_UA} Telegram-Android/11.2.1` }, false],
+    ["the big screen's address", { url: "http://127.0.0.1/tv/" }, false],
+    ["a Tizen smart TV", { ua: "Mozilla/5.0 (SMART-TV; Linux; Tizen 6.0) AppleWebKit/537.36 SamsungBrowser/4.0 TV Safari/537.36" }, false],
+    ["a webOS TV", { ua: "Mozilla/5.0 (Web0S; Linux/SmartTV) AppleWebKit/537.36 Chrome/87.0 Safari/537.36" }, false],
+    ["a Fire TV stick", { ua: "Mozilla/5.0 (Linux; Android 9; AFTMM) AppleWebKit/537.36 Chrome/108.0 Safari/537.36" }, false],
+    [
+      "an Android TV box without touch and a 1920 px screen",
+      { ua: "Mozilla/5.0 (Linux; Android 11; X96) AppleWebKit/537.36", touch: 0, screen: 1920 },
+      false,
+    ],
+  ])("in %s: %s", async (_what, shell, offered) => {
+    const p = openIn(shell);
+    await p.settle();
+    await drain();
+    const asked = p.fetches.some((f) => f.url === "/api/auth/google/config");
+    expect(asked).toBe(offered);
+    expect(gisScripts(p)).toHaveLength(offered ? 1 : 0);
+    if (!offered) {
+      for (const id of ["google-login-container", "google-register-widget"]) {
+        expect(p.$(id)!.style.display).toBe("none");
+        expect(p.$(id)!.childElementCount).toBe(0);
+      }
+    }
+  });
+});
+
+describe("the width Google's button is drawn at", () => {
+  it.each<[number, number | null, number]>([
+    [320, null, 244],
+    [360, null, 284],
+    [390, null, 314],
+    [412, null, 336],
+    [1280, null, 336],
+    [240, null, 200],
+    // beside a Telegram button 300 px wide: the narrower of the two rules wins
+    [360, 300, 284],
+    [1280, 300, 300],
+    [1280, 150, 200],
+  ])("window %i px, Telegram button %s px: %i px", async (windowWidth, telegramWidth, expected) => {
+    const p = openIn({});
+    await p.settle();
+    await drain();
+    (p.window as unknown as { innerWidth: number }).innerWidth = windowWidth;
+    const telegramButton = p.window.document.querySelector<HTMLElement>("#telegram-login-container .auth-btn-telegram")!;
+    expect(telegramButton).not.toBeNull();
+    if (telegramWidth !== null) telegramButton.getBoundingClientRect = () => ({ width: telegramWidth }) as DOMRect;
+    expect(p.call("getGoogleButtonTargetWidth", p.$("google-login-container"))).toBe(expected);
+  });
+
+  it("leaves one button in the layer, drawn at that width and again in the new language", async () => {
+    const renders: Array<Record<string, unknown>> = [];
+    const inits: unknown[] = [];
+    const p = openIn({});
+    // Google's interface as its script leaves it; a drawn button adds itself to the holder.
+    (p.window as unknown as { google: unknown }).google = {
+      accounts: {
+        id: {
+          initialize: (o: unknown) => inits.push(o),
+          renderButton: (el: HTMLElement, options: Record<string, unknown>) => {
+            renders.push(options);
+            el.appendChild(el.ownerDocument.createElement("iframe"));
+          },
+        },
+      },
+    };
+    await p.settle();
+    await drain();
+    expect(renders.at(-1)).toMatchObject({ locale: "ru" });
+    p.call("applyMobileLanguage", "en");
+    await drain();
+    expect(inits).toHaveLength(1);
+    expect(inits[0]).toMatchObject({ client_id: "cid.apps", auto_select: false, cancel_on_tap_outside: true });
+    expect(renders.at(-1)).toMatchObject({
+      type: "standard",
+      theme: "outline",
+      size: "large",
+      text: "signin_with",
+      locale: "en",
+      width: "314",
+    });
+    const holder = p.$("google-login-container")!;
+    expect(holder.childElementCount).toBe(1);
+    expect(holder.style.display).toBe("flex");
+    expect(gisScripts(p)).toHaveLength(0);
+  });
+});
+
+describe("Google's script already on the page", () => {
+  async function loadWithScriptOnPage() {
+    const p = openPhonePage();
+    await p.settle();
+    await drain();
+    const script = p.window.document.createElement("script");
+    script.src = `${GIS}?hl=ru`;
+    p.window.document.head.appendChild(script);
+    const seen: { result?: boolean } = {};
+    void p.call<Promise<boolean>>("loadGoogleIdentityScript").then((r) => {
+      seen.result = r;
+    });
+    return { p, script, seen };
+  }
+
+  it.each<[string, (p: PhonePage, script: HTMLScriptElement) => void, boolean]>([
+    ["its load event", (p, s) => s.dispatchEvent(new p.window.Event("load")), true],
+    ["its error event", (p, s) => s.dispatchEvent(new p.window.Event("error")), false],
+    [
+      "the interface appearing",
+      (p) => {
+        (p.window as unknown as { google: unknown }).google = { accounts: { id: { initialize() {}, renderButton() {} } } };
+      },
+      true,
+    ],
+  ])("is decided by %s, without a second copy of the script", async (_what, happen, expected) => {
+    const { p, script, seen } = await loadWithScriptOnPage();
+    p.clock.tick(1000);
+    await drain();
+    expect(seen.result).toBeUndefined();
+    happen(p, script);
+    p.clock.tick(120);
+    await drain();
+    expect(seen.result).toBe(expected);
+    expect(gisScripts(p)).toHaveLength(1);
+  });
+
+  it("is given up 2.5 s later when it neither loads nor brings the interface", async () => {
+    const { p, seen } = await loadWithScriptOnPage();
+    p.clock.tick(2400);
+    await drain();
+    expect(seen.result).toBeUndefined();
+    p.clock.tick(120);
+    await drain();
+    expect(seen.result).toBe(false);
+  });
+});
+
+describe("a failed sign-in", () => {
+  type Report = Record<string, unknown>;
+  function withReporter(p: PhonePage): Report[] {
+    const reports: Report[] = [];
+    // The shared client error reporter's entry point, as the page's head script publishes it.
+    (p.window as unknown as { ZumlaClientErrorReporter: unknown }).ZumlaClientErrorReporter = {
+      report: (r: Report) => reports.push(r),
+      reportTest() {},
+    };
+    return reports;
+  }
+
+  it.each<[string, string, Record<string, unknown>, string, number | undefined]>([
+    ["google", "gis_script_load_failed", {}, "auth-client:google:gis_script_load_failed:client", undefined],
+    ["vk", "mini app/sync é", { statusCode: 502.9 }, "auth-client:telegram:mini_app_sync__:502", 502],
+    ["telegram", "", { httpStatus: 401 }, "auth-client:telegram:client_error:401", 401],
+    ["telegram", "x".repeat(100), { statusCode: Number.POSITIVE_INFINITY }, `auth-client:telegram:${"x".repeat(80)}:client`, undefined],
+  ])("from %s at stage %j is reported as %s", async (provider, stage, extra, fingerprint, status) => {
+    const p = openPhonePage();
+    await p.settle();
+    const reports = withReporter(p);
+    const err = new Error("boom");
+    p.call("reportAuthClientFailure", provider, stage, err, extra);
+    p.call("reportAuthClientFailure", provider, "again", err, extra);
+    expect(reports).toHaveLength(1);
+    const r = reports[0]!;
+    const p2 = fingerprint.split(":")[1];
+    expect(r).toMatchObject({ fingerprint, httpStatus: status, authProvider: p2, source: `/api/auth/${p2}`, errorType: "error" });
+    expect(JSON.parse(String(r.stack))).toMatchObject({
+      kind: "auth_client_failure",
+      provider: p2,
+      message: "boom",
+      locationPath: "/play",
+      telegramShell: false,
+    });
+  });
+
+  const refused = () => ({ status: 401, body: { success: false, error: "Подпись не сошлась" } });
+  const noAnswer = () => {
+    throw new TypeError("Failed to fetch");
+  };
+  it.each<[string, string, () => { status: number; body: unknown }, string, string[]]>([
+    ["a Google credential", "google", refused, "Ошибка авторизации через Google", []],
+    ["a Google credential", "google", noAnswer, "Failed to fetch", ["auth-client:google:client_error:client"]],
+    ["the login widget", "telegram", refused, "Подпись не сошлась", []],
+    ["the login widget", "telegram", noAnswer, "Failed to fetch", ["auth-client:telegram:widget_client_error:client"]],
+  ])("%s refused or unanswered shows %s, reported only without an answer", async (_what, provider, reply, shown, fingerprints) => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" } });
+    await p.settle();
+    await drain();
+    const reports = withReporter(p);
+    p.fetchReply = (url) => (url.startsWith(`/api/auth/${provider}`) ? reply() : { status: 404, body: {} });
+    if (provider === "google") await p.call<Promise<void>>("onGoogleAuthCredential", { credential: "a.b.c" });
+    else await p.call<Promise<void>>("onTelegramAuth", { id: 5, hash: "h" });
+    expect(p.$("alert-text")!.textContent).toBe(shown);
+    expect(p.$("alert-modal")!.classList.contains("hidden")).toBe(false);
+    expect(reports.map((r) => r.fingerprint)).toEqual(fingerprints);
+    // A failed sign-in never clears the one the device had.
+    expect(p.window.localStorage.getItem("zumla_profile_type")).toBe("guest");
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe("guest:1");
+  });
+
+  it("an empty Google credential asks nothing of the server and is reported once", async () => {
+    const p = openPhonePage();
+    await p.settle();
+    const reports = withReporter(p);
+    await p.call<Promise<void>>("onGoogleAuthCredential", { credential: "  " });
+    expect(p.fetches.some((f) => f.url === "/api/auth/google")).toBe(false);
+    expect(reports.map((r) => r.fingerprint)).toEqual(["auth-client:google:credential_missing:client"]);
+    expect(p.$("alert-text")!.textContent).toBe("Ошибка авторизации через Google");
+  });
+
+  it.each<[string, () => { status: number; body: unknown }, string, string[]]>([
+    ["a refusal with a reason", refused, "Подпись не сошлась", []],
+    ["a refusal without one", () => ({ status: 503, body: {} }), "Ошибка авторизации (status=503)", []],
+    ["no answer", noAnswer, "Failed to fetch", ["auth-client:telegram:mini_app_sync_client_error:client"]],
+  ])("the Mini App sync on a tapped join after %s shows %j", async (_what, reply, shown, fingerprints) => {
+    const p = openPhonePage({ telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } } });
+    p.fetchReply = (url) => (url === "/api/auth/telegram" ? refused() : { status: 404, body: {} });
+    await p.settle();
+    await drain();
+    const reports = withReporter(p);
+    p.fetchReply = (url) => (url === "/api/auth/telegram" ? reply() : { status: 404, body: {} });
+    expect(await p.call<Promise<boolean>>("syncTelegramProfileSession", { showAlertOnFailure: true })).toBe(false);
+    expect(p.$("alert-text")!.textContent).toBe(shown);
+    expect(reports.map((r) => r.fingerprint)).toEqual(fingerprints);
+    expect(p.window.localStorage.getItem("zumla_auth_active")).toBeNull();
+  });
+});
+
+describe("the register dialog", () => {
+  const modalShown = (p: PhonePage) => !p.$("telegram-register-modal")!.classList.contains("hidden");
+  const entryIn = (p: PhonePage) => p.$("telegram-login-entry-root")!.parentElement!.id;
+
+  it("closes at once for a Telegram or Google account", async () => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "google" } });
+    await p.settle();
+    p.call("openTelegramModal");
+    expect(modalShown(p)).toBe(false);
+    expect(entryIn(p)).toBe("telegram-login-container");
+  });
+
+  it("takes the Telegram entry in for a guest and gives it back on Later", async () => {
+    const p = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest" } });
+    await p.settle();
+    await drain();
+    p.call("showTelegramRegisterModal");
+    expect(modalShown(p)).toBe(true);
+    expect(entryIn(p)).toBe("telegram-register-widget");
+    p.$("telegram-register-later")!.click();
+    expect(modalShown(p)).toBe(false);
+    expect(entryIn(p)).toBe("telegram-login-container");
+  });
+
+  it("inside Telegram asks Telegram again every 1200 ms while open, and stops once the server accepts", async () => {
+    let accept = false;
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+    });
+    p.fetchReply = (url) =>
+      url !== "/api/auth/telegram"
+        ? { status: 404, body: {} }
+        : accept
+          ? { status: 200, body: { success: true, profileId: "telegram:5", name: "Аня" } }
+          : { status: 500, body: {} };
+    await p.settle();
+    await drain();
+    const asked = () => p.fetches.filter((f) => f.url === "/api/auth/telegram").length;
+    const atStart = asked();
+    p.call("openTelegramModal");
+    await drain();
+    expect(asked()).toBe(atStart + 1);
+    p.clock.tick(1200);
+    await drain();
+    expect(asked()).toBe(atStart + 2);
+    expect(modalShown(p)).toBe(true);
+    accept = true;
+    p.clock.tick(1200);
+    await drain();
+    expect(asked()).toBe(atStart + 3);
+    expect(modalShown(p)).toBe(false);
+    expect(p.window.localStorage.getItem("zumla_profile_type")).toBe("telegram");
+    p.clock.tick(6000);
+    await drain();
+    expect(asked()).toBe(atStart + 3);
+  });
+});
+
+describe("the name a sign-in remembers", () => {
+  it.each<[string, unknown, { onlyIfEmpty?: boolean }, string, boolean, string | null, string]>([
+    ["a long name", "  Александра Великая  ", {}, "", true, "Александра В", "Александра В"],
+    ["emoji, counted whole", "😀".repeat(14), {}, "", true, "😀".repeat(12), "😀".repeat(12)],
+    ["a blank name", "   ", {}, "Боря", false, null, "Боря"],
+    ["not a text", 42, {}, "", false, null, ""],
+    ["a name beside a typed one", "Аня", { onlyIfEmpty: true }, "Боря", true, "Аня", "Боря"],
+  ])("%s", async (_what, value, options, typed, result, stored, field) => {
+    const p = openPhonePage();
+    await p.settle();
+    const input = p.$("p_name_inp") as HTMLInputElement;
+    input.value = typed;
+    expect(p.call("rememberAuthenticatedDisplayName", value, options)).toBe(result);
+    expect(p.window.localStorage.getItem("zumla_user_name")).toBe(stored);
+    expect(input.value).toBe(field);
+  });
+});
+
+describe("the Telegram entry", () => {
+  const entry = (p: PhonePage) => p.window.document.querySelector<HTMLElement>("#telegram-login-entry-root .auth-btn-telegram")!;
+  const footnote = (p: PhonePage) => p.window.document.querySelector<HTMLElement>("#telegram-login-entry-root .auth-layer-footnote")!;
+  const setStatus = (p: PhonePage, status: string, event: string) => {
+    (p.window as unknown as { __telegramWebAppStatus: string }).__telegramWebAppStatus = status;
+    p.window.dispatchEvent(new p.window.Event(event));
+  };
+
+  it.each<[string, string, "ru" | "en", boolean, string, string]>([
+    ["failed", "telegram-web-app-failed", "ru", true, "Telegram не загрузился", "Пробуем догрузить Telegram в фоне."],
+    ["timeout", "telegram-web-app-timeout", "en", true, "Telegram did not load", "Still trying to load Telegram in the background."],
+    // A retry under way still shows the unavailable state.
+    ["retrying", "telegram-web-app-timeout", "ru", true, "Telegram не загрузился", "Пробуем догрузить Telegram в фоне."],
+    [
+      "ready",
+      "telegram-web-app-ready",
+      "en",
+      false,
+      "Open in Telegram",
+      "The game opens inside Telegram Mini App with working haptic feedback.",
+    ],
+  ])("with the loader %s shows the %s entry in %s", async (status, event, lang, unavailable, title, foot) => {
+    const p = openPhonePage();
+    await p.settle();
+    await drain();
+    if (lang === "en") p.call("applyMobileLanguage", "en");
+    setStatus(p, status, event);
+    const e = entry(p);
+    expect(e.tagName).toBe(unavailable ? "DIV" : "BUTTON");
+    expect(e.classList.contains("auth-btn-telegram-unavailable")).toBe(unavailable);
+    expect(e.querySelector(".auth-entry-title")!.textContent).toBe(title);
+    expect(footnote(p).textContent).toBe(foot);
+    const accent = unavailable
+      ? e.querySelector(".auth-entry-status .auth-layer-footnote-accent")
+      : footnote(p).querySelector(".auth-layer-footnote-accent");
+    expect(accent!.textContent).toBe(unavailable ? "VPN" : "working haptic feedback");
+    // Outside the Mini App the loader's news signs nobody in.
+    expect(p.fetches.some((f) => f.url === "/api/auth/telegram")).toBe(false);
+    expect(p.window.document.querySelectorAll("#telegram-login-entry-root")).toHaveLength(1);
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the room field", "ab12", {}, "https://t.me/ZumlaGame_bot/play?startapp=AB12"],
+    ["the stored room", "", { zumla_room_code: "wxyz" }, "https://t.me/ZumlaGame_bot/play?startapp=WXYZ"],
+    ["no room anywhere", "", {}, "https://t.me/ZumlaGame_bot/play"],
+  ])("opens the bot's Mini App with %s", async (_what, typed, storage, link) => {
+    const p = openPhonePage({ storage });
+    await p.settle();
+    (p.$("r_code_inp") as HTMLInputElement).value = typed;
+    expect(p.call("buildTelegramMiniAppUrl", p.call("getRoomCodeForTelegramDeepLink"))).toBe(link);
+  });
+});
+
+describe("the home-screen offer inside Telegram", () => {
+  it.each<[string, boolean]>([
+    ["missed", true],
+    ["unknown", true],
+    ["added", false],
+    ["unsupported", false],
+  ])("for the status %s: offered %s, once, and a tap asks Telegram for the shortcut", async (status, offered) => {
+    const asked: string[] = [];
+    const p = openPhonePage({
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+      prepare(win) {
+        const app = (win as unknown as { Telegram: { WebApp: Record<string, unknown> } }).Telegram.WebApp;
+        app.checkHomeScreenStatus = (cb: (s: string) => void) => cb(status);
+        app.addToHomeScreen = () => asked.push("add");
+      },
+    });
+    await p.settle();
+    await drain();
+    const buttons = p.window.document.querySelectorAll<HTMLButtonElement>("#tma-install-btn");
+    expect(buttons).toHaveLength(offered ? 1 : 0);
+    if (!offered) return;
+    p.call("renderTelegramInstallButton", (p.window as unknown as { Telegram: { WebApp: unknown } }).Telegram.WebApp);
+    expect(p.window.document.querySelectorAll("#tma-install-btn")).toHaveLength(1);
+    expect(buttons[0]!.textContent).toBe("📱 Добавить на Экран Домой");
+    buttons[0]!.click();
+    expect(asked).toEqual(["add"]);
+    p.call("applyMobileLanguage", "en");
+    expect(buttons[0]!.textContent).toBe("📱 Add to Home Screen");
+  });
+});
