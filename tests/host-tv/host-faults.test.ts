@@ -57,19 +57,21 @@ describe("dialogs", () => {
   });
 
   it.each([
-    ["kick-modal", "btn-kick-no", (p: TvPage) => p.call("openKickModal", "p1", "Аня")],
-    ["lobby-modal", "btn-no-lobby", (p: TvPage) => p.call("openLobbyModal")],
-    ["cancel-confirm-modal", "btn-cancel-no", (p: TvPage) => p.call("openCancelConfirmModal")],
-    ["reset-modal", "btn-reset-no", (p: TvPage) => p.call("openResetModal")],
-    ["alert-modal", "btn-alert-accept", (p: TvPage) => p.call("showAlert", "Сначала проверь ответы всех игроков!")],
-  ])("%s opens with the warning sound and focuses %s after 400 ms", async (dialog, safe, open) => {
+    ["kick-modal", "btn-kick-no", 400, (p: TvPage) => p.call("openKickModal", "p1", "Аня")],
+    ["lobby-modal", "btn-no-lobby", 400, (p: TvPage) => p.call("openLobbyModal")],
+    ["cancel-confirm-modal", "btn-cancel-no", 400, (p: TvPage) => p.call("openCancelConfirmModal")],
+    ["reset-modal", "btn-reset-no", 400, (p: TvPage) => p.call("openResetModal")],
+    ["alert-modal", "btn-alert-accept", 400, (p: TvPage) => p.call("showAlert", "Сначала проверь ответы всех игроков!")],
+    ["back-confirm-modal", "btn-back-confirm-no", 80, (p: TvPage) => p.call("openBackConfirmModal")],
+    ["legal-confirm-modal", "btn-legal-confirm-no", 80, (p: TvPage) => p.call("openLegalConfirmModal")],
+  ])("%s opens with the warning sound and focuses %s after %i ms", async (dialog, safe, delay, open) => {
     const page = await lobbyWithRoom();
     page.el("btn-start-game").focus();
     const before = page.sounds().length;
     open(page);
     expect(shown(page, dialog)).toBe(true);
     expect(page.sounds().slice(before)).toContain("error");
-    page.clock.tick(399);
+    page.clock.tick(delay - 1);
     expect(page.focused()).not.toBe(safe);
     page.clock.tick(1);
     expect(page.focused()).toBe(safe);

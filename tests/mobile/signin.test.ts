@@ -36,6 +36,33 @@ describe("sign-in layer", () => {
     expect(p.$("auth-guest-btn")!.textContent).toBe("Продолжить как гость");
   });
 
+  it("closing the layer without a sign-in signs in as a guest once, the guest button keeping its label", async () => {
+    const p = openPhonePage({
+      fetchReply: (url) =>
+        url === "/api/auth/guest" ? { status: 200, body: { success: true, profileId: "guest:7" } } : { status: 404, body: {} },
+    });
+    await p.settle();
+    await flush();
+    const guestButton = p.$("auth-guest-btn") as HTMLButtonElement;
+    const closeButton = p.$("auth-overlay-close-btn") as HTMLButtonElement;
+    closeButton.click();
+    expect([guestButton.disabled, closeButton.disabled, guestButton.textContent]).toEqual([true, true, "Продолжить как гость"]);
+    closeButton.click();
+    guestButton.click();
+    await flush();
+    await flush();
+    const guestRequests = () => p.fetches.filter((f) => f.url === "/api/auth/guest").length;
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+    expect(p.window.localStorage.getItem("zumla_profile_id")).toBe("guest:7");
+    // Signed in already: the layer just closes.
+    p.call("setAuthOverlayVisible", true);
+    closeButton.click();
+    await flush();
+    expect(guestRequests()).toBe(1);
+    expect(overlayShown(p)).toBe(false);
+  });
+
   it("replays a join queued while the connection was being renewed", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD" });
     await p.settle();
@@ -240,6 +267,56 @@ describe("the Mini App sign-in", () => {
     expect(p.window.localStorage.getItem("zumla_profile_id")).toBe(id);
     expect(overlayShown(p)).toBe(false);
     expect(p.$("login-title")!.textContent).toBe("ПРИВЕТ!");
+  });
+
+  it.each<[string, string, Record<string, string>, string]>([
+    ["the Mini App sync", "sync", { zumla_room_code: "WXYZ" }, "WXYZ"],
+    ["the login widget's callback", "widget", {}, ""],
+  ])("%s reports telegram_login with the stored room", async (_what, path, storage, room) => {
+    const events: Array<[string, unknown]> = [];
+    const p = openPhonePage({
+      storage,
+      telegram: path === "sync" ? MINI_APP : undefined,
+      fetchReply: accepts("telegram:5"),
+      // The analytics tracker's entry point, as its script publishes it.
+      prepare: (w) => {
+        w.zumlaTrack = (name: string, payload: unknown) => events.push([name, payload]);
+      },
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    if (path === "widget") await p.call<Promise<void>>("onTelegramAuth", { id: 5, hash: "h" });
+    expect(events.filter(([name]) => name === "telegram_login")).toEqual([["telegram_login", { roomCode: room }]]);
+  });
+
+  it("hides every account button while the start-up sync runs and brings them back when it ends", async () => {
+    let answer: (reply: unknown) => void = () => {};
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest" },
+      telegram: MINI_APP,
+      prepare: (w) => {
+        const win = w as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> };
+        const answered = win.fetch;
+        // Telegram's sign-in request stays unanswered until the test answers it.
+        win.fetch = (url: string, init?: RequestInit) =>
+          url === "/api/auth/telegram"
+            ? new Promise<unknown>((resolve) => {
+                answer = resolve;
+              })
+            : answered(url, init);
+      },
+    });
+    await p.settle();
+    await flush();
+    const visible = (id: string) => p.$(id)!.classList.contains("is-visible");
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, false]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(true);
+    answer({ ok: true, status: 200, json: async () => ({ success: true, profileId: "telegram:5", name: "Анна" }) });
+    await flush();
+    await flush();
+    expect([visible("header-register-btn"), visible("header-logout-btn")]).toEqual([false, true]);
+    expect(p.$("profile-register-btn")!.classList.contains("hidden")).toBe(false);
   });
 
   it("shares one request among callers that come while it runs", async () => {
