@@ -1,9 +1,10 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/) and the room operations page (admin/rooms/): each module
- * publishes one object, and another module checks that it exists before using it, because a
- * page keeps working when one of them failed to load.
+ * The admin core (admin/core/), the room operations page (admin/rooms/), the analytics page
+ * (admin/analytics/), the match history (admin/matches/) and the releases journal
+ * (admin/releases/): each module publishes one object, and another module checks that it exists
+ * before using it, because a page keeps working when one of them failed to load.
  */
 interface AdminPageNames {
   AdminI18n: AdminI18nApi;
@@ -21,10 +22,21 @@ interface AdminPageNames {
   AdminRoomsApi: AdminRoomsApiModule;
   AdminRoomsRender: AdminRoomsRenderModule;
   AdminRoomsApp: AdminRoomsAppModule;
+  AdminAnalyticsFormat: AdminAnalyticsFormatModule;
+  AdminAnalyticsSummary: AdminAnalyticsSummaryModule;
+  AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule;
+  AdminAnalyticsApp: AdminAnalyticsAppModule;
   /** The sound mixer (admin/sound/): its fixed tables, its previews and its screen. */
   AdminSoundTables: AdminSoundTablesModule;
   AdminSoundPreviews: AdminSoundPreviewsModule;
   AdminSoundMixer: AdminSoundMixerModule;
+  AdminMatchesI18n: AdminMatchesI18nModule;
+  AdminMatchesModel: AdminMatchesModelModule;
+  AdminMatchesApp: AdminMatchesAppModule;
+  AdminReleasesI18n: AdminReleasesI18nModule;
+  AdminReleasesApi: AdminReleasesApiModule;
+  AdminReleasesRender: AdminReleasesRenderModule;
+  AdminReleasesApp: AdminReleasesAppModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}

@@ -103,8 +103,9 @@ function scriptSources(dir: string): string[] {
 }
 
 // The rooms page carries every admin core module and the room page's own; the log pages (client
-// errors, security events) add the module they share, the sound mixer its own three. A family's
-// name counts as defined when one of its pages defines it. Admin pages resolve their buttons'
+// errors, security events) add the module they share, the sound mixer its own three, the
+// analytics page its four, the match history and the releases journal theirs. A family's name
+// counts as defined when one of its pages defines it. Admin pages resolve their buttons'
 // actions inside their own scripts, so only the game pages' markup names page functions.
 const FAMILIES = [
   { family: "host", page: "/host.html", url: "http://127.0.0.1/host", more: [], markup: ["host", "shared"] },
@@ -113,7 +114,7 @@ const FAMILIES = [
     family: "admin",
     page: "/admin/rooms.html",
     url: "http://127.0.0.1/admin/rooms",
-    more: ["/admin/events.html", "/admin/sound.html"],
+    more: ["/admin/events.html", "/admin/sound.html", "/admin/analytics.html", "/admin/matches.html", "/admin/releases.html"],
     markup: null,
   },
 ] as const;
