@@ -26,6 +26,11 @@ interface HostPageNames extends SharedPageNames {
   toggleLobbyMusicMute(muted: unknown): void;
   toggleSfxMute(muted: unknown): void;
   updateLobbyMusicVolume(percent: unknown): void;
+  // host/autopilot.ts
+  /** The server's `enable_autopilot`. */
+  handleHostAutopilotEnabled(): void;
+  resetAutopilotDelays(): void;
+  runAutopilotLoop(): void;
   // host/back-nav.ts
   armHostBackGuard(): void;
   closeBackConfirmModal(options?: { restoreFocus?: boolean | undefined }): void;
@@ -218,10 +223,7 @@ interface HostPageNames extends SharedPageNames {
 }
 
 /** Called by the page already; built by the open issue named on each. */
-interface HostAwaitedNames {
-  /** The server's `enable_autopilot`. @awaited 25 */
-  handleHostAutopilotEnabled(): void;
-}
+interface HostAwaitedNames {}
 
 /** Set by the page's own inline head scripts, before any of the scripts above runs. */
 interface HostMarkupNames {

@@ -152,11 +152,13 @@ export interface HostResultsPage extends ScriptWindow {
   click(selector: string): void;
 }
 
-export function loadHostResultsPage(opts: { lang?: "ru" | "en" } = {}): HostResultsPage {
+export function loadHostResultsPage(
+  opts: { lang?: "ru" | "en"; extraScripts?: string[]; extraMarkup?: string; extraState?: string } = {},
+): HostResultsPage {
   const clock = new ManualClock();
   const page = loadPageScripts({
-    html: RESULTS_MARKUP,
-    scripts: RESULTS_SCRIPTS,
+    html: RESULTS_MARKUP + (opts.extraMarkup ?? ""),
+    scripts: [...RESULTS_SCRIPTS, ...(opts.extraScripts ?? [])],
     beforeScripts(win) {
       const w = win as unknown as Record<string, unknown> & typeof win;
       w.__emits = [];
@@ -173,6 +175,7 @@ export function loadHostResultsPage(opts: { lang?: "ru" | "en" } = {}): HostResu
       w.Date.now = () => clock.now;
       w.console.log = () => {};
       w.eval(HOST_STATE);
+      if (opts.extraState) w.eval(opts.extraState);
       if (opts.lang) w.eval(`currentRoomLanguage = ${JSON.stringify(opts.lang)};`);
     },
   });

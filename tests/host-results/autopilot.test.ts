@@ -1,0 +1,193 @@
+// The demo autopilot over the host's real end-of-round and end-of-game scripts, stepped by the
+// manual clock: what it presses on each screen, and when.
+import { describe, expect, it } from "vitest";
+import { type HostResultsPage, loadHostResultsPage } from "./host-page.ts";
+
+const EXTRA_MARKUP = `
+<section id="scr-ready-check" class="screen">
+  <button id="btn-ready-check-start" disabled>start</button><button id="btn-ready-check-force-start">force</button></section>
+<section id="scr-game" class="screen"></section>
+<div id="prepare-overlay"></div>
+`;
+
+/** The controller's start, which lives in the page's last script, recorded. */
+const EXTRA_STATE = `function startHost() { window.__calls.push("startHost"); }`;
+
+async function autopilotPage(opts: { random?: number } = {}): Promise<HostResultsPage & { pressed: string[] }> {
+  const p = loadHostResultsPage({
+    extraScripts: ["/js/host/settings.js", "/js/host/autopilot.js"],
+    extraMarkup: EXTRA_MARKUP,
+    extraState: EXTRA_STATE,
+  });
+  // The check modal binds its confirm button once the document has loaded.
+  const doc = p.window.document;
+  if (doc.readyState !== "complete") await new Promise((resolve) => p.window.addEventListener("load", resolve, { once: true }));
+  const pressed: string[] = [];
+  p.window.document.addEventListener(
+    "click",
+    (ev) => {
+      const el = ev.target as HTMLElement;
+      if (el.id) pressed.push(el.id);
+    },
+    true,
+  );
+  if (opts.random !== undefined) {
+    const r = opts.random;
+    p.run(`Math.random = function () { return ${r}; }`);
+  }
+  return Object.assign(p, { pressed });
+}
+
+const calls = (p: HostResultsPage) => p.run<string[]>("window.__calls").filter((c) => c === "startHost").length;
+
+function enable(p: HostResultsPage): void {
+  p.run("handleHostAutopilotEnabled()");
+  p.clock.advance(4000);
+}
+
+describe("switching the autopilot on", () => {
+  it("shows its alert once and runs one loop however often the server asks", async () => {
+    const p = await autopilotPage();
+    p.run("handleHostAutopilotEnabled()");
+    const timers = p.clock.pending();
+    p.run("handleHostAutopilotEnabled()");
+    expect(p.clock.pending()).toBe(timers);
+    expect(p.alerts()).toEqual(["ВКЛЮЧЕН РЕЖИМ АВТОПИЛОТА! ТВ управляет игрой сам."]);
+    expect(p.run("isAutopilot")).toBe(true);
+  });
+
+  it("accepts the alert on its first step", async () => {
+    const p = await autopilotPage();
+    p.run(`document.getElementById("alert-modal").innerHTML = '<button id="btn-alert-accept">ok</button>';
+      document.getElementById("alert-modal").classList.add("active");`);
+    enable(p);
+    expect(p.pressed).toEqual(["btn-alert-accept"]);
+  });
+});
+
+describe("lobby", () => {
+  it("starts a game 25 s after it first sees a player, and never without players", async () => {
+    const p = await autopilotPage();
+    enable(p);
+    p.clock.advance(60000);
+    expect(calls(p)).toBe(0);
+    p.setPlayers([{ id: "a", name: "Аня" }]);
+    p.clock.advance(24000);
+    expect(calls(p)).toBe(0);
+    p.clock.advance(3500);
+    expect(calls(p)).toBe(1);
+  });
+
+  it("does nothing while the page is hidden and resumes once it is visible", async () => {
+    const p = await autopilotPage();
+    let state = "hidden";
+    Object.defineProperty(p.window.document, "visibilityState", { get: () => state, configurable: true });
+    p.setPlayers([{ id: "a", name: "Аня" }]);
+    enable(p);
+    p.clock.advance(120000);
+    expect(calls(p)).toBe(0);
+    state = "visible";
+    p.clock.advance(30000);
+    expect(calls(p)).toBe(1);
+  });
+});
+
+describe("ready check", () => {
+  it.each([
+    ["the start button when players are ready", { start: true, force: true }, ["btn-ready-check-start"]],
+    ["the force-start button when nobody is ready", { start: false, force: true }, ["btn-ready-check-force-start"]],
+    ["nothing with no active player", { start: false, force: false }, []],
+  ])("after 10 s presses %s", async (_n, usable, expected) => {
+    const p = await autopilotPage();
+    p.run(`show("scr-ready-check");
+      document.getElementById("btn-ready-check-start").disabled = ${!usable.start};
+      document.getElementById("btn-ready-check-force-start").disabled = ${!usable.force};`);
+    enable(p);
+    p.clock.advance(9000);
+    expect(p.pressed).toEqual([]);
+    p.clock.advance(3000);
+    expect(p.pressed.slice(0, 1)).toEqual(expected);
+  });
+});
+
+describe("leaderboard", () => {
+  it.each([
+    ["the end button after the last round", 3, "btn-show-final-stats"],
+    ["the next-round button before it", 2, "btn-next-round"],
+  ])("after 25 s presses %s", async (_n, completed, expected) => {
+    const p = await autopilotPage();
+    p.run(`currentRoundCount = 3; currentCompletedRounds = ${completed}; show("scr-leaderboard");`);
+    enable(p);
+    p.clock.advance(24000);
+    expect(p.pressed).toEqual([]);
+    p.clock.advance(3000);
+    expect(p.pressed).toEqual([expected]);
+  });
+});
+
+describe("judging", () => {
+  const players = (n: number) =>
+    Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, words: ["кот", "дом", `слово${i}`], totalScore: 0 }));
+
+  it.each([
+    [2, false],
+    [3, true],
+  ])("with %i players, a vote is started: %s", async (n, votes) => {
+    const p = await autopilotPage({ random: 0.1 });
+    p.setPlayers(players(n));
+    p.run(`show("scr-results"); renderCards();`);
+    enable(p);
+    p.clock.advance(60000);
+    const events = p.emits().map((e) => e[0]);
+    expect(events).toContain("host_open_result_tile");
+    if (votes) {
+      expect(p.run("isVoteSelectionMode")).toBe(true);
+      expect(events).not.toContain("host_update_score");
+    } else {
+      expect(p.run("isVoteSelectionMode")).toBe(false);
+      // Every player confirmed, then the leaderboard opened.
+      expect(
+        p
+          .emits()
+          .filter((e) => e[0] === "host_update_score")
+          .map((e) => (e[1] as { playerId: string }).playerId),
+      ).toEqual(["p0", "p1"]);
+      expect(p.pressed).toContain("btn-leaderboard");
+    }
+  });
+});
+
+describe("podium", () => {
+  it("opens each entry's achievements in turn, closes each after 6 s, then starts the next game", async () => {
+    const p = await autopilotPage();
+    p.setPlayers([
+      { id: "a", name: "Аня", totalScore: 12 },
+      { id: "b", name: "Боря", totalScore: 9 },
+      { id: "c", name: "Вова", totalScore: 7 },
+    ]);
+    p.run(`show("scr-gameover"); renderFinalPodiumScreen();`);
+    enable(p);
+    const opened: number[] = [];
+    const closed: number[] = [];
+    let shown = false;
+    for (let t = 0; t < 90000 && !p.emits().some((e) => e[0] === "host_soft_reset"); t += 500) {
+      p.clock.advance(500);
+      const now = p.run<string>("document.getElementById('achievements-modal').style.display") === "flex";
+      if (now && !shown) opened.push(p.clock.now);
+      if (!now && shown) closed.push(p.clock.now);
+      shown = now;
+    }
+    expect(opened).toHaveLength(3);
+    expect(closed).toHaveLength(3);
+    for (let i = 0; i < 3; i++) {
+      const held = (closed[i] as number) - (opened[i] as number);
+      expect(held).toBeGreaterThan(6000);
+      expect(held).toBeLessThanOrEqual(9000);
+      if (i > 0) expect((opened[i] as number) - (closed[i - 1] as number)).toBeGreaterThan(3000);
+    }
+    const reset = p.emits().findIndex((e) => e[0] === "host_soft_reset");
+    expect(reset).toBeGreaterThanOrEqual(0);
+    expect(p.$("scr-lobby").classList.contains("active")).toBe(true);
+    expect(p.run("document.querySelectorAll('[data-autopilot-viewed]').length")).toBe(0);
+  });
+});
