@@ -120,6 +120,17 @@ export class ReleaseStore {
     return out.sort().reverse();
   }
 
+  /**
+   * The stored releases, newest first. Ids carry the start time only to the second, so two starts
+   * within one second are ordered by when they were made, not by their build hashes.
+   */
+  manifests(): ReleaseManifest[] {
+    return this.ids()
+      .map((id) => this.read(id))
+      .filter((m): m is ReleaseManifest => m !== null)
+      .sort((a, b) => b.createdAt - a.createdAt);
+  }
+
   currentId(): string | null {
     return this.current;
   }

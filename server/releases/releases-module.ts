@@ -183,10 +183,7 @@ export const releasesModule: ServerModule = (ctx: AppContext) => {
       if (limit === null || journalLimit === null) {
         return sendAdminError(reply, 400, "invalid_query", "limit and journalLimit must be whole numbers.");
       }
-      const all = store
-        .ids()
-        .map((id) => store.read(id))
-        .filter((m): m is ReleaseManifest => m !== null);
+      const all = store.manifests();
       const counts: Record<string, number> = {};
       for (const m of all) counts[m.status] = (counts[m.status] ?? 0) + 1;
       const bytes = store.totalSize();
