@@ -62,8 +62,9 @@ interface Target {
 }
 
 // -----------------------------------------------------------------------------------------------
-// The server child: the real server with every module, test timings (1 s countdown) and limits
-// per address lifted, since every client comes from 127.0.0.1. It prints its address as JSON.
+// The server child: the real server with every module, test timings (1 s countdown) but the
+// production heartbeat, and limits per address lifted, since every client comes from 127.0.0.1.
+// It prints its address as JSON.
 
 async function serve(): Promise<void> {
   const { createServer } = await import("./app.ts");
@@ -95,6 +96,9 @@ async function serve(): Promise<void> {
       : m,
   );
   const server = await createServer({ settings, logger: false, modules, limits: { perAddress: 1e9 } });
+  // Test timings ping every 2 s (for browser tests on a jumping clock): ten times the heartbeat
+  // traffic of a real server. The bench keeps the short game timings but the production heartbeat.
+  Object.assign(server.io.engine.opts, { pingInterval: 20_000, pingTimeout: 20_000 });
   const url = await server.listen();
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   const stop = async () => {
