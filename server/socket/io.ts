@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import type { ZumlaIo } from "../context.ts";
+import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { AddressCounter } from "../http/connection-limits.ts";
 import { isSameOrigin } from "../http/security.ts";
@@ -25,7 +26,14 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
 
 export function createIo(
   app: FastifyInstance,
-  deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents; sessionsPerAddress: number },
+  deps: {
+    settings: Settings;
+    sessions: SessionStore;
+    securityEvents: SecurityEvents;
+    sessionsPerAddress: number;
+    /** New sessions admitted at the rate the server holds (see ConnectionLimits.handshakesPerSecond). */
+    admission: TokenBucket;
+  },
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
   const trust = trustFunction(settings.trustProxy);
@@ -60,6 +68,12 @@ export function createIo(
           detail: `over ${deps.sessionsPerAddress} open game connections`,
         });
         callback("too many connections from this address", false);
+        return;
+      }
+      // Last, so that a request refused above spends no admission. Requests of open sessions
+      // (polling, their upgrade) are never held back: the devices already back keep playing.
+      if (isHandshake && !deps.admission.take()) {
+        callback("server busy", false);
         return;
       }
       callback(null, true);
