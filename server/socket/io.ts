@@ -14,6 +14,7 @@ import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { Settings } from "../settings.ts";
+import { batchWrites } from "./write-batching.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
@@ -80,6 +81,7 @@ export function createIo(
     },
   });
 
+  io.engine.on("connection", batchWrites);
   io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
     const address = clientIp(raw.request);
     if (!perAddress.take(address)) return;
