@@ -562,8 +562,16 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   const results = await collect(procs);
   // The rooms outlive their devices for a while (they wait for them to come back): what is left
   // then is the rooms' own state, without the connections.
-  await sleep(1500);
-  const alone = await server.settledMemory();
+  // Thousands of closing connections take the server a while: read again until the heap no
+  // longer shrinks.
+  let alone = await server.settledMemory();
+  for (let i = 0; i < 10; i++) {
+    await sleep(1000);
+    const again = await server.settledMemory();
+    const shrank = alone.heap - again.heap > alone.heap * 0.02;
+    alone = again;
+    if (!shrank) break;
+  }
   await stopServer(child);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const events = results.reduce((n, r) => n + r.sent + r.received, 0);
