@@ -274,7 +274,7 @@ describe("lobby notebook picture", () => {
       ["en", "assets/notebook_lobby(eng).webp"],
       ["ru", "assets/notebook_lobby.webp"],
     ]) {
-      await page.evaluate((l) => applyHostLanguage(l), lang);
+      await page.evaluate((l) => (window as unknown as { applyHostLanguage(language: string): void }).applyHostLanguage(l), lang);
       await page.waitForFunction(() => (document.getElementById("lobby-notebook-img") as HTMLImageElement).complete);
       expect(await shown()).toEqual({ src, drawn: true });
     }
