@@ -42,7 +42,7 @@ const PLAYERS = [
   { id: "c", name: "Вера", avatarColor: "#00CED1", avatarEmoji: "🦄", totalScore: 3, currentRoundScore: 1, words: ["дверь"] },
 ];
 
-async function hostWithPlayers(size: { width: number; height: number }, players: readonly unknown[] = PLAYERS): Promise<Page> {
+async function hostWithPlayers(size: { width: number; height: number }, players: readonly { id: string }[] = PLAYERS): Promise<Page> {
   const context = await newHostContext(browser, { viewport: size });
   const page = await context.newPage();
   await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
