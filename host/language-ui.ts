@@ -147,7 +147,6 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 
 function updateLobbyNotebookImage(language: string): void {
   const lang = language === "en" ? "en" : "ru";
-  preloadHostLobbyNotebookImage(lang, "high");
   const img = byId<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
   if (img) {
     const src = getHostLobbyNotebookSrc(lang);
@@ -156,6 +155,13 @@ function updateLobbyNotebookImage(language: string): void {
     img.onerror = () => img.classList.add("img-failed");
     img.onload = () => img.classList.remove("img-failed");
     if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+    // The element fetches its own picture at high priority (usually the head's preload already
+    // has it). A second loader for the same address is not free: once the offline worker has
+    // taken over the page mid-load, the browser no longer shares the element's copy with it and
+    // downloads the picture again.
+    if (!hostLobbyNotebookPreloads[src]) hostLobbyNotebookPreloads[src] = img;
+  } else {
+    preloadHostLobbyNotebookImage(lang, "high");
   }
   preloadHostLobbyNotebookImage(lang === "en" ? "ru" : "en", "low");
 }
