@@ -163,7 +163,37 @@ function updateLobbyNotebookImage(language: string): void {
   } else {
     preloadHostLobbyNotebookImage(lang, "high");
   }
-  preloadHostLobbyNotebookImage(lang === "en" ? "ru" : "en", "low");
+  preloadOtherHostLobbyNotebookImageOnceCodeShows();
+}
+
+/** Whether the lobby shows a room code (it reads "????" until the server gives one). */
+function hostRoomCodeShown(): boolean {
+  return /^[A-Z0-9]{4}$/.test((document.getElementById("host-code-display")?.textContent ?? "").trim());
+}
+
+var hostLobbyNotebookAwaitingCode = false;
+
+/**
+ * The other language's picture, so that a later switch shows it at once. It waits for the room
+ * code: nothing before the code needs it, and on a slow link it would share the line with what
+ * the code does need.
+ */
+function preloadOtherHostLobbyNotebookImageOnceCodeShows(): void {
+  const preloadOther = () => preloadHostLobbyNotebookImage(currentRoomLanguage === "en" ? "ru" : "en", "low");
+  const code = byId("host-code-display");
+  if (!code || hostRoomCodeShown() || typeof MutationObserver !== "function") {
+    preloadOther();
+    return;
+  }
+  if (hostLobbyNotebookAwaitingCode) return;
+  hostLobbyNotebookAwaitingCode = true;
+  const observer = new MutationObserver(() => {
+    if (!hostRoomCodeShown()) return;
+    observer.disconnect();
+    hostLobbyNotebookAwaitingCode = false;
+    preloadOther();
+  });
+  observer.observe(code, { childList: true, characterData: true, subtree: true });
 }
 
 function applyHostLanguage(language: unknown): void {
