@@ -123,9 +123,9 @@ interface ServerChild {
   /**
    * The server's memory right after a full garbage collection, asked of it through its inspector:
    * resident, and what its JavaScript holds (heap in use plus memory outside the heap that
-   * JavaScript objects own, such as buffers).
+   * JavaScript objects own, such as buffers), and how many handles (open sockets among them) it holds.
    */
-  settledMemory(): Promise<{ rss: number; heap: number }>;
+  settledMemory(): Promise<{ rss: number; heap: number; handles: number }>;
 }
 
 async function startServer(target: Target, env: Record<string, string> = {}): Promise<ServerChild> {
@@ -184,11 +184,12 @@ async function startServer(target: Target, env: Record<string, string> = {}): Pr
         });
       await call(1, "HeapProfiler.collectGarbage");
       const usage = (await call(2, "Runtime.evaluate", {
-        expression: "(() => { const m = process.memoryUsage(); return { heap: m.heapUsed + m.external }; })()",
+        expression:
+          "(() => { const m = process.memoryUsage(); return { heap: m.heapUsed + m.external, handles: process._getActiveHandles().length }; })()",
         returnByValue: true,
-      })) as { heap: number };
+      })) as { heap: number; handles: number };
       ws.close();
-      return { rss: rssOf(child.pid ?? 0), heap: usage.heap };
+      return { rss: rssOf(child.pid ?? 0), heap: usage.heap, handles: usage.handles };
     },
   };
 }
@@ -562,15 +563,12 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   const results = await collect(procs);
   // The rooms outlive their devices for a while (they wait for them to come back): what is left
   // then is the rooms' own state, without the connections.
-  // Thousands of closing connections take the server a while: read again until the heap no
-  // longer shrinks.
+  // Thousands of closing connections take a loaded server a while: read again until it holds
+  // no more handles than before the devices came (or 20 s have passed).
   let alone = await server.settledMemory();
-  for (let i = 0; i < 10; i++) {
+  for (let i = 0; i < 20 && alone.handles > before.handles + 10; i++) {
     await sleep(1000);
-    const again = await server.settledMemory();
-    const shrank = alone.heap - again.heap > alone.heap * 0.02;
-    alone = again;
-    if (!shrank) break;
+    alone = await server.settledMemory();
   }
   await stopServer(child);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
