@@ -199,8 +199,8 @@ interface ClientsIn {
 }
 
 async function runClients(): Promise<void> {
-  const { io } = await import("socket.io-client");
-  type Client = ReturnType<typeof io>;
+  const { connectBot } = await import("./bench-bots.ts");
+  type Client = Awaited<ReturnType<typeof connectBot>>;
   const send = (m: object) => process.send?.(m);
   const { url, rooms } = JSON.parse(process.env.BENCH_CLIENTS ?? "{}") as ClientsIn;
   let measuring = false;
@@ -217,28 +217,8 @@ async function runClients(): Promise<void> {
     timers.add(t);
   };
 
-  /** A browser's session cookie, from the page it loaded first (none when the server gives it at the handshake). */
-  async function session(): Promise<string> {
-    const res = await fetch(`${url}/api/host/auth-state`);
-    await res.arrayBuffer();
-    const cookie = res.headers.getSetCookie().find((c) => c.startsWith("zumla_sid="));
-    return (cookie ?? "").split(";", 1)[0] ?? "";
-  }
-
   async function connect(): Promise<Client> {
-    const cookie = await session();
-    const socket = io(url, {
-      transports: ["websocket"],
-      extraHeaders: cookie ? { cookie } : {},
-      reconnection: false,
-      forceNew: true,
-      // Thousands of connections arrive at once: a busy server answers late, not never.
-      timeout: 60_000,
-    });
-    await new Promise<void>((resolve, reject) => {
-      socket.once("connect", () => resolve());
-      socket.once("connect_error", reject);
-    });
+    const socket = await connectBot(url);
     socket.onAny(() => {
       if (measuring) received++;
     });

@@ -12,6 +12,7 @@ import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
+import { stressModule } from "./stress/stress-module.ts";
 import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
@@ -31,4 +32,5 @@ export const MODULES: ServerModule[] = [
   achievementsModule,
   picturesModule,
   profileModule,
+  stressModule,
 ];
