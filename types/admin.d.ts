@@ -25,6 +25,8 @@ interface AdminPageNames {
   AdminSoundTables: AdminSoundTablesModule;
   AdminSoundPreviews: AdminSoundPreviewsModule;
   AdminSoundMixer: AdminSoundMixerModule;
+  /** The stress room (admin/stress/): its config line and words, and its start-up. */
+  AdminStressRoom: AdminStressRoomModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}

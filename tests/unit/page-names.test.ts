@@ -113,7 +113,7 @@ const FAMILIES = [
     family: "admin",
     page: "/admin/rooms.html",
     url: "http://127.0.0.1/admin/rooms",
-    more: ["/admin/events.html", "/admin/sound.html"],
+    more: ["/admin/events.html", "/admin/sound.html", "/admin/stress.html"],
     markup: null,
   },
 ] as const;
