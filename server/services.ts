@@ -152,6 +152,8 @@ export interface ForceClearCacheTally {
 export interface StressRuns {
   /** True for the secret of a run that is going; anything else is false. */
   isBotToken(token: unknown): boolean;
+  /** Stops every run; resolves once all have exited. */
+  stopAll(): Promise<number>;
 }
 
 /** Finished matches, written at the final podium: owned by the game module (server/game/matches.ts). */
