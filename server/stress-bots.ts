@@ -117,13 +117,15 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
           round = s.roundNumber;
           list = [];
           stopTicker();
+          const type = () => {
+            list = [...list, words[Math.floor(Math.random() * words.length)] as string];
+            submit();
+          };
+          // A first word soon after the start, then one every 2 s, each phone at its own moment.
           later(() => {
-            ticker = setInterval(() => {
-              if (stopping) return stopTicker();
-              list = [...list, words[Math.floor(Math.random() * words.length)] as string];
-              submit();
-            }, WORD_EVERY_MS);
-          }, Math.random() * WORD_EVERY_MS);
+            type();
+            ticker = setInterval(() => (stopping ? stopTicker() : type()), WORD_EVERY_MS);
+          }, 200 + Math.random() * 500);
         });
         phone.on("round_finishing", () => {
           stopTicker();
