@@ -49,8 +49,9 @@ describe("where Google's button is offered", () => {
     const p = openIn(shell);
     await p.settle();
     await drain();
-    const asked = p.fetches.some((f) => f.url === "/api/auth/google/config");
-    expect(asked).toBe(offered);
+    // The start-up draws the entry more than once (boot, the start language); they share one
+    // config request and one script load.
+    expect(p.fetches.filter((f) => f.url === "/api/auth/google/config")).toHaveLength(offered ? 1 : 0);
     expect(gisScripts(p)).toHaveLength(offered ? 1 : 0);
     if (!offered) {
       for (const id of ["google-login-container", "google-register-widget"]) {
