@@ -13,6 +13,7 @@
 //   npm run bench -- --base ../other-checkout       the same for another built checkout, side by side
 //   npm run bench -- --rooms 500 --rooms 1000       these room counts only
 //   npm run bench -- --only pages | --only server
+//   npm run bench -- --only analytics [--events N]  the analytics snapshot over N stored events (1 million)
 //   npm run bench -- --measure 30 --warmup 5 --clients 6
 //   npm run bench -- --quick                       a short check: 250 and 500 rooms, brief windows, no slow link
 //   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
@@ -594,6 +595,11 @@ async function main(): Promise<void> {
   }
   targets.push({ name: "this build", root: here });
   const only = args("only")[0];
+  if (only === "analytics") {
+    const { benchAnalytics } = await import("./analytics/bench-snapshot.ts");
+    await benchAnalytics(numberArg("events") ?? 1_000_000);
+    return;
+  }
   const steps = args("rooms")
     .map(Number)
     .filter((n) => n > 0);

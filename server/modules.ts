@@ -6,6 +6,7 @@ import { accountsModule } from "./accounts/accounts-module.ts";
 import { achievementsModule } from "./achievements/achievements-module.ts";
 import { adminModule } from "./admin/admin-module.ts";
 import { securityLogModule } from "./admin/security-log.ts";
+import { analyticsModule } from "./analytics/analytics-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
 import { opsModule } from "./ops/ops-module.ts";
@@ -25,6 +26,7 @@ export const MODULES: ServerModule[] = [
   clientErrorsAdminModule,
   soundModule,
   adminModule,
+  analyticsModule,
   securityLogModule,
   // Before the game, so that a connection is followed before the game's handlers see it.
   opsModule,

@@ -184,7 +184,8 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
 
   function classifyPage(path: string = pagePath()): PageKind {
     const p = path.toLowerCase();
-    if (p === "/" || p === "/index.html" || p === "/landing.html") return "landing";
+    // The server also serves the entry and landing pages at /index and /landing.
+    if (["/", "/index", "/index.html", "/landing", "/landing.html"].includes(p)) return "landing";
     if (p === "/play" || p === "/play/" || p === "/play.html") return "player";
     if (["/tv", "/tv/", "/tv.html", "/host", "/host/", "/host.html"].includes(p) || p.startsWith("/room/") || p.startsWith("/screen"))
       return "host";

@@ -1,7 +1,8 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/) and the room operations page (admin/rooms/): each module
+ * The admin core (admin/core/), the room operations page (admin/rooms/) and the analytics page
+ * (admin/analytics/): each module
  * publishes one object, and another module checks that it exists before using it, because a
  * page keeps working when one of them failed to load.
  */
@@ -21,6 +22,10 @@ interface AdminPageNames {
   AdminRoomsApi: AdminRoomsApiModule;
   AdminRoomsRender: AdminRoomsRenderModule;
   AdminRoomsApp: AdminRoomsAppModule;
+  AdminAnalyticsFormat: AdminAnalyticsFormatModule;
+  AdminAnalyticsSummary: AdminAnalyticsSummaryModule;
+  AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule;
+  AdminAnalyticsApp: AdminAnalyticsAppModule;
   /** The sound mixer (admin/sound/): its fixed tables, its previews and its screen. */
   AdminSoundTables: AdminSoundTablesModule;
   AdminSoundPreviews: AdminSoundPreviewsModule;

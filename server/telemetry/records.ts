@@ -75,6 +75,42 @@ export const AnalyticsEventSchema = z.object({
 });
 export type AnalyticsEventRow = z.infer<typeof AnalyticsEventSchema>;
 
+/** The tracker's engagement figures and socket state of one event, from its payload. */
+export interface EventEngagement {
+  socketRole: string | null;
+  activeSocket: boolean | null;
+  sessionDurationMs: number | null;
+  activeTimeMs: number | null;
+  idleTimeMs: number | null;
+  hiddenTimeMs: number | null;
+  interactionCount: number | null;
+  mouseActivityCount: number | null;
+  keyboardActivityCount: number | null;
+}
+
+// A page load's figures stay far below these; larger ones are cut, never stored as sent.
+const DAY_MS = 24 * 60 * 60_000;
+const MAX_COUNT = 1_000_000;
+
+function wholeAtMost(value: unknown, max: number): number | null {
+  return typeof value === "number" && Number.isFinite(value) && value >= 0 ? Math.min(Math.trunc(value), max) : null;
+}
+
+export function engagementOf(payload: Record<string, unknown>): EventEngagement {
+  const role = payload.socketRole;
+  return {
+    socketRole: typeof role === "string" && role.trim() ? cleanText(role.trim(), 24) : null,
+    activeSocket: typeof payload.activeSocket === "boolean" ? payload.activeSocket : null,
+    sessionDurationMs: wholeAtMost(payload.sessionDurationMs, 30 * DAY_MS),
+    activeTimeMs: wholeAtMost(payload.activeTimeMs, 30 * DAY_MS),
+    idleTimeMs: wholeAtMost(payload.idleTimeMs, 30 * DAY_MS),
+    hiddenTimeMs: wholeAtMost(payload.hiddenTimeMs, 30 * DAY_MS),
+    interactionCount: wholeAtMost(payload.interactionCount, MAX_COUNT),
+    mouseActivityCount: wholeAtMost(payload.mouseActivityCount, MAX_COUNT),
+    keyboardActivityCount: wholeAtMost(payload.keyboardActivityCount, MAX_COUNT),
+  };
+}
+
 export function pageKindOf(payload: Record<string, unknown>): string | null {
   const k = payload.pageKind;
   return typeof k === "string" && (PAGE_KINDS as readonly string[]).includes(k) ? k : null;

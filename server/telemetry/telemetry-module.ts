@@ -6,18 +6,20 @@
 // addresses can fill the disk with telemetry.
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
+import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
 import {
   AnalyticsEventSchema,
   type ClientErrorRow,
+  engagementOf,
   pageKindOf,
   readClientErrorReport,
   SwKillSwitchReportSchema,
   type SwKillSwitchRow,
 } from "./records.ts";
-import { redactDeep } from "./redact.ts";
+import { cleanText, redactDeep, sanitizeUrl } from "./redact.ts";
 
 export interface SinkLimits {
   /** Largest body in bytes; larger ones are refused with 413. */
@@ -65,7 +67,10 @@ export const DEFAULT_TELEMETRY_OPTIONS: TelemetryOptions = {
 export const TELEMETRY_SWEEP_MS = 10 * 60_000;
 
 const TABLES = {
-  analytics: { table: "analytics_events", texts: "length(payload) + length(raw)" },
+  analytics: {
+    table: "analytics_events",
+    texts: "length(payload) + length(raw) + COALESCE(length(user_agent), 0) + COALESCE(length(referrer), 0)",
+  },
   clientErrors: { table: "client_error_reports", texts: "length(raw) + COALESCE(length(stack), 0) + COALESCE(length(message), 0)" },
   killSwitch: { table: "sw_killswitch_reports", texts: "length(raw)" },
 } as const;
@@ -194,8 +199,11 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         received_at, ip, ts, event_name, room_code, page, page_kind, device_id, profile_id, session_id, visitor_id,
         visitor_fingerprint, visitor_first_seen_at, visitor_last_seen_at, visit_count, seen_landing, seen_play, seen_tv,
         conversion_stage, conversion_rank, ua_hash, timezone, language, platform, viewport_width, viewport_height,
-        screen_width, screen_height, device_pixel_ratio, webdriver, payload, raw)
-      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+        screen_width, screen_height, device_pixel_ratio, webdriver, payload, raw, user_agent, host, referrer,
+        socket_role, active_socket, session_duration_ms, active_time_ms, idle_time_ms, hidden_time_ms,
+        interaction_count, mouse_count, keyboard_count, visitor_key, funnel_rank, client_ip)
+      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?,
+        ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
     const insertError = db.prepare(`INSERT INTO client_error_reports (
         received_at, ip, fingerprint, message, source, line, col, stack, error_type, url, pathname, user_agent,
         viewport_width, viewport_height, device_pixel_ratio, language, platform, is_telegram_web_app, telegram_platform,
@@ -211,6 +219,7 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
       if (!parsed.success) throw badRequest("An analytics event needs an eventName.");
       const e = parsed.data;
       const payload = redactDeep(e.payload) as Record<string, unknown>;
+      const g = engagementOf(payload);
       insertAnalytics.run(
         now(),
         req.ip,
@@ -245,6 +254,21 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         JSON.stringify(payload),
         // The payload has its own column: the raw copy keeps the rest of the event.
         JSON.stringify(redactDeep(withoutPayload(body))),
+        cleanText(req.headers["user-agent"], 300) || null,
+        cleanText(req.headers.host, 100) || null,
+        sanitizeUrl(req.headers.referer).slice(0, 300) || null,
+        g.socketRole,
+        bool(g.activeSocket),
+        g.sessionDurationMs,
+        g.activeTimeMs,
+        g.idleTimeMs,
+        g.hiddenTimeMs,
+        g.interactionCount,
+        g.mouseActivityCount,
+        g.keyboardActivityCount,
+        visitorKeyOf({ visitorId: e.visitorId, deviceId: e.deviceId, sessionId: e.sessionId, ip: req.ip }),
+        funnelRankOf(e.eventName),
+        clientAddress(req.ip),
       );
     };
 

@@ -247,7 +247,9 @@ describe("pages", () => {
   it.each([
     ["/", "landing_view"],
     ["/landing.html", "landing_view"],
-    ["/landing", null],
+    // The addresses this server also serves the entry and landing pages at.
+    ["/landing", "landing_view"],
+    ["/index", "landing_view"],
     ["/play/", "player_page_open"],
     ["/TV/", "host_page_open"],
     ["/screen-anything", "host_page_open"],

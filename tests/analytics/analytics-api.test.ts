@@ -1,0 +1,128 @@
+// The analytics admin routes on a real server: the pages' beacons from several addresses, the
+// operators' own address, exclusions that outlive a restart, deleting one address and clearing.
+import { afterEach, describe, expect, it } from "vitest";
+import { TestBrowser } from "../fixtures/http.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+});
+
+async function serve(opts: Parameters<typeof startServer>[0] = {}): Promise<TestServer> {
+  const srv = await startServer(opts);
+  servers.push(srv);
+  return srv;
+}
+
+function track(srv: TestServer, from: string, eventName: string, visitorId: string, extra: Record<string, unknown> = {}) {
+  return rawRequest(srv.url, "/api/analytics/track", {
+    method: "POST",
+    from,
+    headers: { origin: srv.url, "content-type": "text/plain", "user-agent": "Mozilla/5.0 Chrome/120" },
+    body: JSON.stringify({ eventName, visitorId, sessionId: `s-${visitorId}`, page: "/", payload: { pageKind: "landing" }, ...extra }),
+  });
+}
+
+/** A signed-in operator's browser (GET /admin first, for the CSRF cookie). */
+async function operator(srv: TestServer) {
+  const b = new TestBrowser(srv.url);
+  const auth = { authorization: adminAuthHeader() };
+  await (await b.request("/admin", { headers: auth })).text();
+  const call = async (method: string, path: string, json?: unknown) =>
+    b.json<Record<string, unknown>>(path, {
+      method,
+      json,
+      headers: { ...auth, ...(method === "GET" ? {} : { "x-csrf-token": b.jar.get("zumla_csrf_token") ?? "" }) },
+    });
+  // biome-ignore lint/suspicious/noExplicitAny: the snapshot is read as the page reads JSON
+  const funnel = async (query = "traffic=all&windowMs=86400000") => (await call("GET", `/api/admin/analytics/funnel?${query}`)).body as any;
+  return { call, funnel };
+}
+
+describe("the analytics admin routes", () => {
+  it("need the admin sign-in", async () => {
+    const srv = await serve();
+    for (const [method, path] of [
+      ["GET", "/api/admin/analytics/funnel"],
+      ["POST", "/api/admin/analytics/clear"],
+      ["POST", "/api/admin/analytics/delete-ip"],
+      ["DELETE", "/api/admin/analytics/excluded-ips"],
+      ["GET", "/api/%61dmin/analytics/funnel"],
+    ] as const) {
+      const body = method === "GET" ? {} : { headers: { "content-type": "application/json", "content-length": "2" }, body: "{}" };
+      const res = await rawRequest(srv.url, path, { method, ...body });
+      expect(res.status, `${method} ${path}`).toBe(401);
+    }
+  });
+
+  it.each([
+    "traffic=everyone",
+    "windowMs=abc",
+    "windowMs=1",
+    "windowMs=99999999999999",
+    "day=2026-02-30&tzOffsetMinutes=0",
+    "day=28.12.2026",
+    "day=2026-12-28&tzOffsetMinutes=5000",
+  ])("refuse the query %s", async (query) => {
+    const srv = await serve();
+    const op = await operator(srv);
+    const res = await op.call("GET", `/api/admin/analytics/funnel?${query}`);
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe("invalid_request");
+  });
+
+  it("count the operator's own address as own traffic, and 'real' as traffic without it", async () => {
+    const srv = await serve();
+    const op = await operator(srv); // from 127.0.0.1
+    expect((await track(srv, "127.0.0.1", "landing_view", "mine")).status).toBe(204);
+    expect((await track(srv, "127.0.0.2", "landing_view", "theirs")).status).toBe(204);
+    const all = await op.funnel();
+    expect(all).toMatchObject({ uniqueVisitors: 2, selfTraffic: { visitors: 1, percent: 50 } });
+    expect((await op.funnel("traffic=real")).uniqueVisitors).toBe(1);
+    expect((await op.funnel("traffic=self")).visitorDirectory.map((v: { primaryIp: string }) => v.primaryIp)).toEqual(["127.0.0.1"]);
+  });
+
+  it("keep an exclusion across a restart until it is removed, and delete one address's events", async () => {
+    const first = await serve({ keepData: true });
+    let op = await operator(first);
+    await track(first, "127.0.0.2", "landing_view", "a");
+    await track(first, "127.0.0.2", "landing_click_host", "a");
+    await track(first, "127.0.0.3", "landing_view", "b");
+    for (const ip of ["", "not an ip", "127.0.0.1/8"]) {
+      expect((await op.call("POST", "/api/admin/analytics/excluded-ips", { ip, note: "x" })).status).toBe(400);
+    }
+    expect((await op.call("POST", "/api/admin/analytics/excluded-ips", { ip: " ::ffff:127.0.0.2 ", note: "офис" })).status).toBe(200);
+    await first.close();
+    servers.pop();
+
+    const second = await serve({ settings: { dataDir: first.dataDir } });
+    op = await operator(second);
+    let s = await op.funnel();
+    expect(s).toMatchObject({ uniqueVisitors: 1, excludedEvents: 2 });
+    expect(s.excludedIps).toEqual([expect.objectContaining({ ip: "127.0.0.2", note: "офис", events: 2, visitors: 1 })]);
+
+    expect((await op.call("DELETE", "/api/admin/analytics/excluded-ips", { ip: "127.0.0.2" })).status).toBe(200);
+    s = await op.funnel();
+    expect(s).toMatchObject({ uniqueVisitors: 2, excludedEvents: 0, excludedIps: [] });
+
+    expect((await op.call("POST", "/api/admin/analytics/delete-ip", { ip: "127.0.0.2" })).body).toMatchObject({ deletedEvents: 2 });
+    expect((await op.funnel()).uniqueVisitors).toBe(1);
+  });
+
+  it("clear every event after a signed-in, CSRF-checked request only", async () => {
+    const srv = await serve();
+    const op = await operator(srv);
+    await track(srv, "127.0.0.2", "landing_view", "a");
+    const forged = await rawRequest(srv.url, "/api/admin/analytics/clear", {
+      method: "POST",
+      headers: { authorization: adminAuthHeader(), "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(forged.status).toBe(403);
+    expect((await op.funnel()).windowEvents).toBe(1);
+    expect((await op.call("POST", "/api/admin/analytics/clear", {})).body).toMatchObject({ deletedEvents: 1 });
+    expect(await op.funnel()).toMatchObject({ windowEvents: 0, totalEvents: 0, uniqueVisitors: 0 });
+  });
+});

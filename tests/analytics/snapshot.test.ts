@@ -1,0 +1,371 @@
+// The analytics snapshot's rules over small fixed event sets written straight into the table.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { dayRange, parseAddress } from "../../server/analytics/analytics-module.ts";
+import { funnelRankOf } from "../../server/analytics/keys.ts";
+import { bucketMs, computeSnapshot, DAY_MS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
+import { type Db, openDatabase } from "../../server/db/database.ts";
+
+const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
+let dir: string;
+let db: Db;
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "zumla-snapshot-"));
+  db = openDatabase(dir);
+});
+afterEach(() => {
+  db.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+interface Ev {
+  name: string;
+  visitor: string;
+  /** ms before NOW */
+  ago?: number;
+  ip?: string;
+  session?: string;
+  page?: string;
+  kind?: string;
+  room?: string;
+  payload?: Record<string, unknown>;
+  ua?: string;
+  webdriver?: boolean;
+}
+
+function put(events: Ev[]): void {
+  const stmt = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
+      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip)
+    VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions,
+      @visitor, @rank, @ip)`);
+  for (const e of events) {
+    const payload = e.payload ?? {};
+    stmt.run({
+      at: NOW - (e.ago ?? 60_000),
+      ip: e.ip ?? "203.0.113.9",
+      name: e.name,
+      room: e.room ?? null,
+      page: e.page ?? "/",
+      kind: e.kind ?? "landing",
+      visitor: e.visitor,
+      session: e.session ?? `s-${e.visitor}`,
+      ua: e.ua ?? "Mozilla/5.0 (X11; Linux x86_64) Chrome/120",
+      webdriver: e.webdriver ? 1 : 0,
+      payload: JSON.stringify(payload),
+      active: (payload.activeTimeMs as number | undefined) ?? null,
+      duration: (payload.sessionDurationMs as number | undefined) ?? null,
+      interactions: (payload.interactionCount as number | undefined) ?? null,
+      rank: funnelRankOf(e.name),
+    });
+  }
+}
+
+const snap = (q: Partial<SnapshotQuery> = {}) =>
+  computeSnapshot(db, { from: NOW - DAY_MS, to: NOW + 1, traffic: "all", excludeSelfConversions: false, now: NOW, ...q }) as Record<
+    string,
+    // biome-ignore lint/suspicious/noExplicitAny: the snapshot is read as the page reads JSON
+    any
+  >;
+const users = (s: Record<string, unknown>) => (s.steps as Array<{ users: number }>).map((x) => x.users);
+
+/** A host who came through the landing page, a phone that came from the QR code, and a landing bounce. */
+const PARTY: Ev[] = [
+  ...["landing_view", "landing_click_host"].map((name) => ({ name, visitor: "host" })),
+  ...["host_page_open", "host_create_room", "host_room_ready"].map((name) => ({
+    name,
+    visitor: "host",
+    page: "/tv",
+    kind: "host",
+    room: "AB12",
+  })),
+  ...[
+    "player_page_open",
+    "player_join_attempt",
+    "player_join_success",
+    "waiting_room_seen",
+    "first_round_seen",
+    "first_word_submitted",
+    "game_finished",
+  ].map((name) => ({ name, visitor: "phone", page: "/play", kind: "player", room: "AB12", ip: "198.51.100.7" })),
+  { name: "landing_view", visitor: "bounce", ip: "192.0.2.44" },
+];
+
+describe("the funnel", () => {
+  it("counts each step's visitors, its drop-off from the step before and the largest loss", () => {
+    put(PARTY);
+    const s = snap();
+    expect(users(s)).toEqual([2, 1, 2, 2, 2, 1, 1, 1, 1]);
+    expect(s.steps[0]).toMatchObject({ name: "landing_view", conversion: 100, previousCount: 2, dropOffCount: 0 });
+    expect(s.steps[2]).toMatchObject({ name: "flow_page_open", conversion: 100, previousCount: 1, dropOffCount: 0, dropOffPct: 0 });
+    expect(s.dropOff[0]).toEqual({ fromUsers: 2, usersLost: 1, loss: 50 });
+    expect(s.dropOff[4]).toEqual({ fromUsers: 2, usersLost: 1, loss: 50 });
+    // Of two equal losses the earlier one is the pain point.
+    expect(s.biggestPainPoint).toMatchObject({
+      from: "landing_view",
+      to: "landing_click",
+      fromLabel: "Открыли лендинг",
+      fromUsers: 2,
+      usersLost: 1,
+      loss: 50,
+    });
+    expect(s).toMatchObject({ uniqueVisitors: 3, uniqueSessions: 3, windowEvents: 13, totalConversion: 50 });
+  });
+
+  it("has no pain point and zero percentages, never null, without events", () => {
+    const s = snap();
+    expect(s.biggestPainPoint).toBeNull();
+    expect(s.dropOff.every((d: { loss: unknown }) => d.loss === 0)).toBe(true);
+    expect(s.steps[8]).toMatchObject({ conversion: 0, dropOffPct: 0, previousCount: 0 });
+  });
+
+  it("leaves out events outside the window and those of excluded addresses, and counts the latter", () => {
+    put([...PARTY, { name: "landing_view", visitor: "old", ago: DAY_MS + 1000 }]);
+    db.prepare("INSERT INTO analytics_excluded_ips (ip, note, created_at) VALUES ('198.51.100.7', '', 0)").run();
+    const s = snap();
+    expect(users(s)).toEqual([2, 1, 1, 1, 1, 0, 0, 0, 0]);
+    expect(s.excludedEvents).toBe(7);
+    expect(s.excludedIps).toEqual([
+      expect.objectContaining({ ip: "198.51.100.7", events: 7, visitors: 1, pages: ["/play"], rooms: ["AB12"], lastSeenAt: NOW - 60_000 }),
+    ]);
+  });
+});
+
+describe("own traffic", () => {
+  beforeEach(() => {
+    put(PARTY);
+    // The host's address is one the admin sign-in let in.
+    db.prepare("INSERT INTO analytics_own_ips (ip, first_at, last_at) VALUES ('203.0.113.9', 0, 0)").run();
+  });
+
+  it.each([
+    { traffic: "all", excludeSelf: false, visitors: 3, steps: [2, 1, 2, 2, 2, 1, 1, 1, 1], self: 1 },
+    { traffic: "nonself", excludeSelf: false, visitors: 2, steps: [1, 0, 1, 1, 1, 1, 1, 1, 1], self: 0 },
+    { traffic: "self", excludeSelf: false, visitors: 1, steps: [1, 1, 1, 1, 1, 0, 0, 0, 0], self: 1 },
+    // Left out of the funnel only: the visitor figures keep it.
+    { traffic: "all", excludeSelf: true, visitors: 3, steps: [1, 0, 1, 1, 1, 1, 1, 1, 1], self: 1 },
+  ] as const)("traffic $traffic, own left out of the funnel: $excludeSelf", ({ traffic, excludeSelf, visitors, steps, self }) => {
+    const s = snap({ traffic, excludeSelfConversions: excludeSelf });
+    expect(s.uniqueVisitors).toBe(visitors);
+    expect(users(s)).toEqual(steps);
+    expect(s.selfTraffic.visitors).toBe(self);
+    expect(s.trafficFilter).toBe(traffic);
+  });
+
+  it("marks own visitors in the steps and the directory", () => {
+    const s = snap();
+    expect(s.steps[0]).toMatchObject({ users: 2, selfUsers: 1 });
+    const host = s.visitorDirectory.find((v: { visitorId: string }) => v.visitorId === "host");
+    expect(host).toMatchObject({ isSelf: true, primaryIp: "203.0.113.9", ips: ["203.0.113.9"], rooms: ["AB12"] });
+  });
+});
+
+describe("rooms", () => {
+  const room = (code: string, names: string[], ago: number, visitor = `h-${code}`) =>
+    names.map((name) => ({ name, visitor, room: code, ago, kind: "host", page: "/tv" }));
+
+  it("tells created, joined, started and finished rooms, the abandoned ones and the players at the end", () => {
+    put([
+      ...room("FIN1", ["host_create_room", "host_room_ready", "host_started_game"], 30 * 60_000),
+      ...["p1", "p2"].flatMap((v) => room("FIN1", ["player_join_success", "first_round_seen", "game_finished"], 20 * 60_000, v)),
+      // Quiet for half an hour, never started.
+      ...room("LOB1", ["host_room_ready"], 30 * 60_000),
+      ...room("LOB1", ["player_join_success"], 30 * 60_000, "p3"),
+      // Started, then quiet.
+      ...room("MID1", ["host_room_ready", "host_started_game"], 40 * 60_000),
+      // Still in its lobby right now: not abandoned.
+      ...room("NEW1", ["host_room_ready"], 60_000),
+    ]);
+    const s = snap();
+    expect(s.roomHealth).toEqual({
+      roomsCreated: 4,
+      roomsWithPlayers: 2,
+      withPlayersPct: 50,
+      gamesStarted: 2,
+      startedFromPlayersPct: 50,
+      gamesFinished: 1,
+      finishedFromStartedPct: 50,
+    });
+    expect(s.abandonmentSplit).toEqual({ beforeFirstRound: 1, beforeFirstRoundPct: 25, duringGameplay: 1, duringGameplayPct: 25 });
+    expect(s.roomLifecycle).toMatchObject({
+      roomSuccessPct: 25,
+      abandonedRoomsPct: 50,
+      avgPlayersReachingRound1: 2,
+      avgPlayersReachingFinal: 2,
+    });
+    expect(s.playersPerFinishedGame).toEqual({
+      average: 2,
+      gamesWithPlayerData: 1,
+      buckets: { one: 0, two: 1, threeFour: 0, fivePlus: 0 },
+    });
+  });
+
+  it("lists every join failure reason by count, with its share", () => {
+    put(
+      ["room_not_found", "room_not_found", "name_taken", ""].map((reason, i) => ({
+        name: "player_join_failed",
+        visitor: `p${i}`,
+        kind: "player",
+        payload: reason ? { reason } : {},
+      })),
+    );
+    const s = snap();
+    expect(s.joinFailureReasons.items).toEqual([
+      { label: "room_not_found", count: 2, percent: 50 },
+      { label: "", count: 1, percent: 25 },
+      { label: "name_taken", count: 1, percent: 25 },
+    ]);
+    expect(s.eventCounts.player_join_failed).toBe(4);
+  });
+});
+
+describe("visitors", () => {
+  it("sums the last figures of each page load into the visitor's engagement", () => {
+    put([
+      { name: "heartbeat", visitor: "a", page: "/", payload: { activeTimeMs: 1000, sessionDurationMs: 2000, interactionCount: 1 } },
+      { name: "heartbeat", visitor: "a", page: "/", payload: { activeTimeMs: 5000, sessionDurationMs: 9000, interactionCount: 3 } },
+      {
+        name: "heartbeat",
+        visitor: "a",
+        page: "/tv",
+        kind: "host",
+        payload: { activeTimeMs: 7000, sessionDurationMs: 8000, interactionCount: 2 },
+      },
+    ]);
+    const v = snap().visitorDirectory[0];
+    expect(v).toMatchObject({
+      activeTimeMs: 12_000,
+      sessionDurationMs: 17_000,
+      interactionCount: 5,
+      role: "host",
+      routeSummary: "/ -> /tv",
+    });
+    expect(v.sessions).toHaveLength(1);
+  });
+
+  it.each([
+    { name: "a person", webdriver: 0, ua: "Mozilla/5.0 Chrome/120", interactions: 4, events: 10, human: 100, reasons: [] },
+    {
+      name: "automation flag",
+      webdriver: 1,
+      ua: "Mozilla/5.0 Chrome/120",
+      interactions: 4,
+      events: 10,
+      human: 50,
+      reasons: ["navigator.webdriver"],
+    },
+    {
+      name: "headless and idle",
+      webdriver: 1,
+      ua: "Mozilla/5.0 HeadlessChrome/120",
+      interactions: 0,
+      events: 10,
+      human: 5,
+      reasons: ["navigator.webdriver", "автоматизация в user-agent", "нет взаимодействий"],
+    },
+    {
+      name: "a flood",
+      webdriver: 0,
+      ua: "curl/8.0",
+      interactions: 0,
+      events: 500,
+      human: 40,
+      reasons: ["автоматизация в user-agent", "нет взаимодействий", "поток событий"],
+    },
+  ])("human confidence of $name", ({ webdriver, ua, interactions, events, human, reasons }) => {
+    const s = scoreVisitor({ active: 60_000, interactions, webdriver, events, firstAt: 0, lastAt: 5 * 60_000, maxRank: 3, userAgent: ua });
+    expect(s.humanConfidence).toBe(human);
+    expect(s.reasons).toEqual(reasons);
+    expect(s.engagementScore).toBeGreaterThanOrEqual(0);
+    expect(s.engagementScore).toBeLessThanOrEqual(100);
+  });
+
+  it("lists suspicious visitors, the active ones by stage, and journeys without heartbeats", () => {
+    put([
+      ...Array.from({ length: 6 }, () => ({ name: "heartbeat", visitor: "bot", webdriver: true, ua: "HeadlessChrome", ago: 10 * 60_000 })),
+      { name: "landing_view", visitor: "live", ago: 30_000 },
+      { name: "heartbeat", visitor: "live", ago: 20_000 },
+      { name: "landing_click_player", visitor: "live", ago: 10_000 },
+    ]);
+    const s = snap();
+    expect(s.suspiciousVisitors.map((v: { visitorId: string }) => v.visitorId)).toEqual(["bot"]);
+    expect(s.suspiciousVisitors[0].suspiciousReasons).toContain("navigator.webdriver");
+    expect(s.activeVisitors).toEqual([expect.objectContaining({ isOnlineNow: true, conversionStage: "landing_click", role: "landing" })]);
+    expect(s.activeFunnels).toEqual([{ label: "Нажали ведущий/игрок", activeVisitors: 1 }]);
+    expect(s.engagementSummary).toMatchObject({ onlineNow: 1, heartbeatVisitors: 2 });
+    const journey = s.visitorJourney.find((j: { events: unknown[] }) => j.events.length > 0);
+    expect(journey.events.map((e: { eventName: string }) => e.eventName)).toEqual(["landing_view", "landing_click_player"]);
+  });
+
+  it("counts the previous window's visitors who came back", () => {
+    put([
+      { name: "landing_view", visitor: "back", ago: DAY_MS + 3600_000 },
+      { name: "landing_view", visitor: "gone", ago: DAY_MS + 3600_000 },
+      { name: "landing_view", visitor: "back", ago: 3600_000 },
+      { name: "landing_view", visitor: "new", ago: 3600_000 },
+    ]);
+    expect(snap().retention24h).toEqual({
+      usersPrevious24h: 2,
+      returnedUsers: 1,
+      retention24hPercent: 50,
+      returningVisitors: 1,
+      returnedAfter7d: 0,
+    });
+  });
+});
+
+describe("windows", () => {
+  it.each([
+    { day: "2026-12-28", offset: -180, from: Date.UTC(2026, 11, 27, 21, 0) },
+    { day: "2026-12-28", offset: 60, from: Date.UTC(2026, 11, 28, 1, 0) },
+    { day: "2026-02-29", offset: 0, from: null },
+    { day: "2026-13-01", offset: 0, from: null },
+  ])("the day $day at offset $offset", ({ day, offset, from }) => {
+    const r = dayRange(day, offset);
+    expect(r?.from ?? null).toBe(from);
+    if (r) expect(r.to - r.from).toBe(DAY_MS);
+  });
+
+  it.each([
+    [60 * 60_000, 5 * 60_000],
+    [DAY_MS, 60 * 60_000],
+    [3 * DAY_MS, 3 * 60 * 60_000],
+    [30 * DAY_MS, DAY_MS],
+  ])("a window of %i ms has buckets of %i ms", (windowMs, size) => {
+    expect(bucketMs(windowMs)).toBe(size);
+  });
+
+  it("puts every event in its whole-hour bucket and keeps the empty ones", () => {
+    put([
+      { name: "landing_view", visitor: "a", ago: 30 * 60_000 },
+      { name: "heartbeat", visitor: "a", ago: 20 * 60_000 },
+      { name: "player_join_success", visitor: "b", ago: 5 * 3600_000 },
+    ]);
+    // NOW is 12:00 sharp: the window ends just after it, in a 25th bucket of its own.
+    const t = snap().activityTimeline;
+    expect(t).toHaveLength(25);
+    expect(t[0].startTs).toBe(NOW - DAY_MS);
+    expect(t.reduce((n: number, b: { events: number }) => n + b.events, 0)).toBe(3);
+    expect(t[23]).toMatchObject({ startTs: NOW - 3600_000, events: 2, visitors: 1, heartbeats: 1 });
+    expect(t.find((b: { joins: number }) => b.joins === 1)).toBeDefined();
+  });
+
+  it("names a calendar day in its range", () => {
+    const r = dayRange("2026-12-28", 0) as { from: number; to: number };
+    expect(snap({ ...r, day: "2026-12-28" }).range).toEqual({ mode: "day", day: "2026-12-28", windowMs: DAY_MS });
+  });
+});
+
+describe("typed addresses", () => {
+  it.each([
+    [" 10.0.0.1 ", "10.0.0.1"],
+    ["::ffff:10.0.0.1", "10.0.0.1"],
+    ["[2001:DB8::1]", "2001:db8::1"],
+    ["10.0.0.1; DROP TABLE x", null],
+    ["", null],
+    ["localhost", null],
+  ])("%j reads as %j", (typed, ip) => {
+    expect(parseAddress(typed)).toBe(ip);
+  });
+});
