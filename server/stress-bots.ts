@@ -122,10 +122,13 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
             submit();
           };
           // A first word soon after the start, then one every 2 s, each phone at its own moment.
-          later(() => {
-            type();
-            ticker = setInterval(() => (stopping ? stopTicker() : type()), WORD_EVERY_MS);
-          }, 200 + Math.random() * 500);
+          later(
+            () => {
+              type();
+              ticker = setInterval(() => (stopping ? stopTicker() : type()), WORD_EVERY_MS);
+            },
+            200 + Math.random() * 500,
+          );
         });
         phone.on("round_finishing", () => {
           stopTicker();
