@@ -156,8 +156,8 @@ const ADMIN_PHRASES: ReadonlyArray<readonly [key: string, ru: string, en: string
   ["soundLoadFailed", "Не удалось загрузить серверный sound-config", "Could not load the server sound config"],
   [
     "soundLoadWarning",
-    "⚠ Серверные настройки звука не загрузились ({reason}). На экране значения по умолчанию; сохранение запишет их поверх серверных.",
-    "⚠ The server sound settings did not load ({reason}). The screen shows default values; saving writes them over the server's.",
+    "⚠ Серверные настройки звука не загрузились ({reason}). Ползунки показывают не серверные значения; сохранение запишет их поверх серверных.",
+    "⚠ The server sound settings did not load ({reason}). The sliders do not show the server's values; saving writes them over the server's.",
   ],
   [
     "soundConfirmBlindSave",

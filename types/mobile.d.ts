@@ -168,6 +168,7 @@ interface MobilePageNames extends SharedPageNames {
   hidePlayerConnectionPauseOverlay(reason?: unknown): void;
   initMobileSockets(socket: ZumlaClientSocket): void;
   playerConnectionOverlayReason: string;
+  previewAchievementUnlock(ids?: unknown, titleId?: unknown): void;
   readRoundProgress(payload: unknown, ended: boolean): MobileRoundProgress;
   setRoundTracking(progress: Partial<MobileRoundProgress> | null | undefined, image: unknown, active: boolean): void;
   shouldShowPlayerConnectionLossOverlay(): boolean;
@@ -181,6 +182,10 @@ interface MobilePageNames extends SharedPageNames {
   // mobile/xray-early.ts
   __TMA_XRAY_EARLY: TmaXrayEarlySnapshot | undefined;
   // mobile/title-avatar-ui.parts
+  getTitleIcon(titleId: unknown): string;
+  getTitleRarity(titleId: unknown): TitleRarity;
+  updateLocalTitleUI(titleId: string | null, options?: { animate?: boolean | undefined }): void;
+  updateParticipantTitle(profileId: unknown, titleId: unknown): boolean;
   updateWaitScreen(name: unknown, color: unknown, code: unknown, emoji: unknown): void;
   // mobile/ui.parts
   applyProfileCornerFabMode(guest: boolean, hideManualSignIn?: boolean | undefined): void;
@@ -208,16 +213,7 @@ interface MobilePageNames extends SharedPageNames {
 }
 
 /** Called by the page already; built by the open issue named on each. */
-interface MobileAwaitedNames {
-  /** Shows the equipped title on the player's own screens. @awaited 19 */
-  updateLocalTitleUI(titleId: string | null, options?: { animate?: boolean }): void;
-  /** Shows the unlock ceremony for a made-up unlock, for operators. @awaited 19 */
-  previewAchievementUnlock(payload?: unknown): void;
-  /** The shared title presentation's rarity of a title. @awaited 19 */
-  getTitleRarity(titleId: string): unknown;
-  /** The shared title presentation's icon of a title. @awaited 19 */
-  getTitleIcon(titleId: string): unknown;
-}
+interface MobileAwaitedNames {}
 
 /** Provided by the platform the page runs in, when it runs there. */
 interface MobileProvidedNames extends PlatformProvidedNames {

@@ -269,7 +269,6 @@ function refreshProfileLocalizedText(): void {
   for (const block of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-empty="matches"]'))) {
     block.textContent = getProfileEmptyStateText();
   }
-  if (typeof window.updateLocalTitleUI !== "function") showProfileCaptionBase();
   updateProfileHistoryControls();
   setMatchDetailTab(currentMatchDetailTab);
   if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();

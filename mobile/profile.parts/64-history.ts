@@ -174,22 +174,7 @@ function renderProfileStats(profile: unknown): void {
   const words = byId("profile-total-words");
   if (words) words.textContent = String(Math.max(0, Math.floor(positiveNumber(p.totalWords))));
   const title = trimmedText(p.activeTitleId) || equippedTitleId();
-  const update = window.updateLocalTitleUI;
-  if (typeof update === "function") update(title, { animate: false });
-  else showProfileCaptionBase();
-}
-
-/** Without the title presentation on the page, the caption under the name is its base text. */
-function showProfileCaptionBase(): void {
-  const caption = byId("profile-caption");
-  if (!caption) return;
-  caption.textContent =
-    caption.dataset.baseText ||
-    profilePhrase(
-      "profileCaption",
-      "История матчей сохраняется автоматически после регистрации",
-      "Match history is saved automatically after registration",
-    );
+  updateLocalTitleUI(title);
 }
 
 class ProfileLoadError extends Error {}

@@ -44,21 +44,6 @@ function getTierBadge(tier: RankTier): string {
   }
 }
 
-function profileTitleRarity(titleId: string): string {
-  const own = window.getTitleRarity;
-  const fromPage = typeof own === "function" ? trimmedText(own(titleId)) : "";
-  if (fromPage) return fromPage;
-  const catalog = window.AchievementCatalog;
-  return trimmedText(catalog?.getAchievementByTitleId(titleId)?.rarity) || "common";
-}
-
-function profileTitleIcon(titleId: string): string {
-  const own = window.getTitleIcon;
-  if (typeof own === "function") return trimmedText(own(titleId));
-  const catalog = window.AchievementCatalog;
-  return trimmedText(catalog?.getTitleAvatarIcon(titleId));
-}
-
 function getParticipantAvatarMarkup(p: ProfileParticipant): string {
   const url = safeAvatarUrl(p.avatarUrl);
   if (url) {
@@ -128,8 +113,8 @@ function createParticipantTile(p: PreparedParticipant, distinct: number[]): stri
   const avatarClasses = ["participant-avatar-wrap"];
   let iconAttr = "";
   if (p.activeTitleId) {
-    avatarClasses.push("avatar-title-frame", `avatar-rarity-${profileTitleRarity(p.activeTitleId)}`);
-    const icon = profileTitleIcon(p.activeTitleId);
+    avatarClasses.push("avatar-title-frame", `avatar-rarity-${getTitleRarity(p.activeTitleId)}`);
+    const icon = getTitleIcon(p.activeTitleId);
     if (icon) iconAttr = ` data-title-icon="${escapeHtml(icon)}"`;
   }
   const sub = p.isCurrent ? profilePhrase("participantSelfLabel", "Это ты", "You") : getTierBadge(tier);

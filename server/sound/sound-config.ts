@@ -106,6 +106,12 @@ const GROUPS = [
 
 export type SoundConfigPatch = { sfxGain?: Partial<Record<SoundType, number>>; fileVolumes?: Partial<Record<SoundFileKey, number>> };
 
+/** A refused value as the message shows it: JSON writes 1e999 (read as Infinity) as null. */
+function describeValue(value: unknown): string {
+  const text = typeof value === "number" ? String(value) : JSON.stringify(value);
+  return (text ?? String(value)).slice(0, 40);
+}
+
 /**
  * Reads a save of the admin mixer: one or both groups, each an object of known keys to gains
  * from 0 to 2. Anything else is refused whole with a message naming the first fault, so that a
@@ -126,9 +132,7 @@ export function parseSoundConfigPatch(body: unknown): { patch: SoundConfigPatch 
     for (const [key, gain] of Object.entries(value as Record<string, unknown>)) {
       if (!group.keys.includes(key)) return fail(`${group.field}: unknown ${group.what} "${key.slice(0, 40)}".`);
       if (typeof gain !== "number" || !Number.isFinite(gain) || gain < 0 || gain > MAX_SOUND_GAIN) {
-        return fail(
-          `${group.field}.${key} must be a number from 0 to ${MAX_SOUND_GAIN} (0 to 200 %), not ${JSON.stringify(gain)?.slice(0, 40)}.`,
-        );
+        return fail(`${group.field}.${key} must be a number from 0 to ${MAX_SOUND_GAIN} (0 to 200 %), not ${describeValue(gain)}.`);
       }
       gains[key] = gain;
     }

@@ -6,6 +6,7 @@
 // podium name the winner, the phones open the finished match over their lobby and the host starts
 // again. Every screen on the way is photographed at both of its sizes and audited (screen-audit.ts).
 import { expect } from "vitest";
+import { passUnlockCeremony } from "../fixtures/browser.ts";
 import { type Lang, ScreenAudit } from "./screen-audit.ts";
 import {
   type HostScreen,
@@ -101,6 +102,15 @@ export const ENGLISH: Cast = {
   },
 };
 
+/**
+ * What the final unlocks for the guests at the table: the cards each phone's ceremony shows
+ * ("counter · heading", by player name), and the title the author wears afterwards.
+ */
+export interface Unlocks {
+  ceremonies: Record<string, string[]>;
+  authorTitle: string;
+}
+
 export interface Game {
   table: Table;
   cast: Cast;
@@ -113,6 +123,7 @@ export interface Game {
   hurry: boolean;
   /** Rounds set for the game: 2 plays to its configured end, 8 is ended early after round 2. */
   rounds: 2 | 8;
+  unlocks: Unlocks;
 }
 
 const players = (c: Cast) => [c.author, c.objector, c.third];
@@ -133,7 +144,7 @@ async function phoneShot(g: Game, name: string, p: PlayerCard = g.cast.objector)
   await g.audit.phone(phoneOf(g, p).page, p === g.cast.objector ? name : `${name}-author`);
 }
 
-export async function seatPlayers(table: Table, cast: Cast, opts: { hurry: boolean; rounds: 2 | 8 }): Promise<Game> {
+export async function seatPlayers(table: Table, cast: Cast, opts: { hurry: boolean; rounds: 2 | 8; unlocks: Unlocks }): Promise<Game> {
   trace("seatPlayers");
   const locale = cast.lang === "en" ? "en-US" : "ru-RU";
   const { host, code, joinUrl } = await openHostScreen(table, { locale });
@@ -433,10 +444,51 @@ async function roundEndsOnPhones(g: Game): Promise<void> {
   }
 }
 
+/** Phones whose clock is Playwright's (for the whole context, and across reloads). */
+const clockedPhones = new WeakSet<PhoneScreen["context"]>();
+
+/**
+ * From the final on, the phones' clocks are Playwright's, so that the unlock ceremony's seconds
+ * pass at once when the test moves them; between moves time flows by itself as before. The
+ * connection's allowance (a ping every 2 s, 40 s of grace) is far above one card's jump.
+ */
+async function clockPhones(g: Game): Promise<void> {
+  for (const phone of g.phones) {
+    if (clockedPhones.has(phone.context)) continue;
+    await phone.page.clock.install();
+    clockedPhones.add(phone.context);
+  }
+}
+
+/**
+ * The author has played before: earlier matches' accepted words, so that this game's words reach
+ * the first words achievement.
+ */
+export async function seedEarlierWords(g: Game, words: number): Promise<void> {
+  const profileId = await phoneOf(g, g.cast.author).page.evaluate(() => localStorage.getItem("zumla_profile_id"));
+  expect(profileId).toMatch(/^guest:/);
+  g.table.server.server.db
+    .prepare("INSERT INTO profile_progress (profile_id, matches, wins, words, updated_at) VALUES (?, 0, 0, ?, ?)")
+    .run(profileId, words, Date.now());
+}
+
+/** The author's new title as the author's own screens and another phone's match tile show it. */
+async function titleOnPhones(g: Game): Promise<void> {
+  const author = phoneOf(g, g.cast.author).page;
+  await expect.poll(() => author.textContent("#display-name-title")).toBe(g.unlocks.authorTitle);
+  expect(await author.getAttribute("#my-avatar-display", "class")).toContain("avatar-rarity-rare");
+  const tile = phoneOf(g, g.cast.objector)
+    .page.locator("#match-detail-content .participant-tile", { hasText: g.cast.author.name })
+    .locator(".participant-avatar-wrap");
+  expect(await tile.getAttribute("class")).toContain("avatar-rarity-rare");
+  expect(await tile.getAttribute("data-title-icon")).toBe("🏆");
+}
+
 async function finale(g: Game): Promise<void> {
   trace("finale");
   const { cast } = g;
   const page = g.host.page;
+  await clockPhones(g);
   // Once the last round is done the button bounces, which Playwright's stability check never sees still.
   await page.click("#btn-show-final-stats", { force: g.rounds === 2 });
   await g.host.waitScreen("scr-final-global-stats");
@@ -480,6 +532,8 @@ async function finale(g: Game): Promise<void> {
   await Promise.all(
     g.phones.map(async (phone) => {
       await shownOn(phone.page, "wait-screen");
+      // The guests' first counted match: each phone stages its unlock ceremony over the lobby.
+      expect(await passUnlockCeremony(phone.page)).toEqual(g.unlocks.ceremonies[phone.player.name]);
       await shownOn(phone.page, "telegram-register-modal", 6000);
       expect(await phone.page.locator("#game-screen").isHidden()).toBe(true);
       if (phone.player === cast.objector) await phoneShot(g, "12-after-final");
@@ -503,6 +557,15 @@ async function finale(g: Game): Promise<void> {
       if (phone.player === cast.objector) await phoneShot(g, "13-finished-match");
     }),
   );
+  await titleOnPhones(g);
+  // On the podium, the author's joke achievements show her avatar in the new title's frame too.
+  await page.locator("#podium-container .player-in-group", { hasText: cast.author.name }).click();
+  await page.locator("#achievements-modal[aria-hidden='false']").waitFor();
+  expect(await page.getAttribute("#achievements-avatar", "class")).toContain("host-avatar-rarity-rare");
+  expect(await page.getAttribute("#achievements-avatar", "data-title-icon")).toBe("🏆");
+  await hostShot(g, "23-podium-achievements");
+  await page.click("#btn-achievements-cool");
+  await page.locator("#achievements-modal[aria-hidden='true']").waitFor({ state: "attached" });
 
   // Another game with the same players.
   await page.click("#btn-play-again");
@@ -510,6 +573,9 @@ async function finale(g: Game): Promise<void> {
   await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip:not(.player-ghost)").length === 3);
   // The remote's OK now starts the next game.
   await expect.poll(() => page.evaluate(() => document.activeElement?.id)).toBe("btn-start-game");
+  // The big screen frames the author's avatar in the new title's colour.
+  const authorChip = page.locator("#player-list .p-chip", { hasText: cast.author.name }).locator(".p-avatar");
+  expect(await authorChip.getAttribute("class")).toContain("host-avatar-rarity-rare");
   await hostShot(g, "24-lobby-again");
   // Back from the match, the phone stands in the lobby of the room. A guest is offered an
   // account again on the way back to the lobby; that offer comes first.
@@ -522,7 +588,7 @@ async function finale(g: Game): Promise<void> {
   for (const phone of g.phones) expect(await phone.page.locator("#wait-screen").isHidden()).toBe(false);
 }
 
-function assertAllClean(g: Game): void {
+export function assertAllClean(g: Game): void {
   g.host.problems.assertClean();
   for (const phone of g.phones) phone.problems.assertClean();
   g.audit.assertClean();
@@ -648,5 +714,60 @@ export async function playWholeGame(g: Game, roundOne: (g: Game) => Promise<void
     expect(await g.host.page.textContent("#btn-show-final-stats")).toBe(buttons.endGame);
   }
   await finale(g);
+  assertAllClean(g);
+}
+
+/**
+ * After the first game: the author's phone reloads and still wears the new title; then one more
+ * round with the same phones, ended early from the leaderboard. The objector wins it and unlocks
+ * a first win (`objectorCards`); nobody gets an achievement a second time.
+ */
+export async function secondGame(g: Game, objectorCards: string[]): Promise<void> {
+  trace("secondGame");
+  const { cast } = g;
+  // The author and the third leave the offer and the finished match as the objector did.
+  for (const p of [cast.author, cast.third]) {
+    const phone = phoneOf(g, p).page;
+    await shownOn(phone, "telegram-register-modal", 6000);
+    await phone.click("#telegram-register-later");
+    await phone.locator("#telegram-register-modal").waitFor({ state: "hidden" });
+    await phone.click("#match-detail-back-btn");
+    await phone.locator("#match-detail-overlay.hidden-layer").waitFor({ state: "attached" });
+  }
+  // Back from the match is the profile's history; its own Back leaves it for the lobby.
+  for (const phone of g.phones) {
+    if (await phone.page.locator("#profile-overlay:not(.hidden-layer)").count()) await phone.page.click("#profile-close-btn");
+    await phone.page.locator("#profile-overlay.hidden-layer").waitFor({ state: "attached" });
+  }
+  const author = phoneOf(g, cast.author).page;
+  await author.reload();
+  await shownOn(author, "wait-screen", 10_000);
+  await expect.poll(() => author.textContent("#display-name-title"), { timeout: 10_000 }).toBe(g.unlocks.authorTitle);
+  await phoneShot(g, "25-title-after-reload", cast.author);
+
+  await readyCheck(g);
+  await roundStarts(g, 2);
+  await writeAll(g, 2);
+  await skipRound(g);
+  await roundEndsOnPhones(g);
+  await summaryToResults(g, 2);
+  await judgeAsWritten(g);
+  expect((await leaderboard(g, 2))[0]).toEqual([[cast.objector.name], "4"]);
+  const page = g.host.page;
+  await page.click("#btn-show-final-stats");
+  await g.host.waitScreen("scr-final-global-stats");
+  await g.host.advance(10_500);
+  await page.click("#btn-final-global-next", { force: true });
+  await g.host.waitScreen("scr-gameover");
+  const [cards] = await Promise.all([
+    passUnlockCeremony(phoneOf(g, cast.objector).page),
+    ...[cast.author, cast.third].map(async (p) => {
+      const phone = phoneOf(g, p).page;
+      await shownOn(phone, "telegram-register-modal", 6000);
+      expect(await phone.locator("#achievement-ceremony").getAttribute("class")).toContain("hidden");
+    }),
+  ]);
+  expect(cards).toEqual(objectorCards);
+  expect(await author.textContent("#display-name-title")).toBe(g.unlocks.authorTitle);
   assertAllClean(g);
 }

@@ -18,7 +18,19 @@ afterAll(async () => {
 
 describe("a whole game on the big screen and three phones, in English", () => {
   it("loses no word when the big screen drops off mid-round and a phone reloads", { timeout: 300_000 }, async () => {
-    const g = await seatPlayers(table, ENGLISH, { hurry: true, rounds: 8 });
+    const firstMatchOnly = ["Achievement 1 / 2 · FIRST MATCH", "Title 2 / 2 · ROOKIE"];
+    const g = await seatPlayers(table, ENGLISH, {
+      hurry: true,
+      rounds: 8,
+      unlocks: {
+        ceremonies: {
+          Ann: ["Achievement 1 / 3 · FIRST MATCH", "Achievement 2 / 3 · FIRST WIN", "Title 3 / 3 · VICTORIOUS"],
+          Bob: firstMatchOnly,
+          Kate: firstMatchOnly,
+        },
+        authorTitle: "Victorious",
+      },
+    });
     await playWholeGame(g, troubledRoundOne);
   });
 });

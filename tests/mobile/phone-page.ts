@@ -17,6 +17,7 @@ export const PHONE_SCRIPTS = [
   "/js/mobile/i18n.js",
   "/js/mobile/utils.js",
   "/js/mobile/ui.js",
+  "/js/achievement-catalog.js",
   "/js/mobile/actions.js",
   "/js/mobile/sockets.js",
   "/js/mobile/title-avatar-ui.js",

@@ -2,7 +2,7 @@
 // second phone: at the end it opens its own finished match by itself, then the player's words,
 // the history, and deletes the match.
 import { describe, expect, it } from "vitest";
-import { screenshot } from "../fixtures/browser.ts";
+import { passUnlockCeremony, screenshot } from "../fixtures/browser.ts";
 import { env, joinInBrowser, startRound, useServerAndBrowser, write } from "../mobile-restore/browser-phones.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
 
@@ -12,8 +12,26 @@ const layerShown = (id: string) => `#${id}:not(.hidden-layer)`;
 
 describe("profile after a game", () => {
   it.each([
-    ["ru-RU", "ru", { players: "Игроки", empty: "Пока матчей нет", round: "Аня · Раунд 1 из 1" }],
-    ["en-US", "en", { players: "Players", empty: "No matches yet", round: "Аня · Round 1 of 1" }],
+    [
+      "ru-RU",
+      "ru",
+      {
+        players: "Игроки",
+        empty: "Пока матчей нет",
+        round: "Аня · Раунд 1 из 1",
+        ceremony: ["Достижение 1 / 2 · ПЕРВЫЙ МАТЧ", "Звание 2 / 2 · НОВИЧОК"],
+      },
+    ],
+    [
+      "en-US",
+      "en",
+      {
+        players: "Players",
+        empty: "No matches yet",
+        round: "Аня · Round 1 of 1",
+        ceremony: ["Achievement 1 / 2 · FIRST MATCH", "Title 2 / 2 · ROOKIE"],
+      },
+    ],
   ])(
     "in %s: the finished match opens, then the words, the history and the delete",
     async (locale, lang, texts) => {
@@ -33,7 +51,14 @@ describe("profile after a game", () => {
       const ended = host.next("round_ended", { timeoutMs: 4000 });
       host.socket.emit("host_end_round", host.code);
       await ended;
+      // The phone's clock is Playwright's from here on, so that its unlock ceremony's seconds
+      // are moved over rather than waited out.
+      await page.clock.install();
       host.socket.emit("host_show_final");
+
+      // Her first counted match unlocks her first achievement and title; the ceremony covers
+      // every screen, and she goes through it first.
+      expect(await passUnlockCeremony(page)).toEqual(texts.ceremony);
 
       // A guest is offered to keep the progress; the newest match opens once that offer is closed.
       const later = page.locator("#telegram-register-later");

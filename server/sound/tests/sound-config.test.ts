@@ -10,7 +10,7 @@ import { TestBrowser } from "../../../tests/fixtures/http.ts";
 import { operator } from "../../../tests/fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../../../tests/fixtures/server.ts";
 import { waitUntil } from "../../../tests/fixtures/sockets.ts";
-import { defaultSoundConfig, SOUND_FILE_KEYS, SOUND_TYPES, type SoundConfigStore } from "../sound-config.ts";
+import { defaultSoundConfig, parseSoundConfigPatch, SOUND_FILE_KEYS, SOUND_TYPES, type SoundConfigStore } from "../sound-config.ts";
 
 let srv: TestServer;
 let store: SoundConfigStore;
@@ -132,6 +132,36 @@ describe("the admin sound configuration API", () => {
       expect(phone.received("sound_config_updated")).toEqual([]);
     } finally {
       for (const c of [...hosts, phone]) c.close();
+    }
+  });
+});
+
+describe("reading a mixer save", () => {
+  it.each([
+    [Number.POSITIVE_INFINITY, /not Infinity\./],
+    [Number.NaN, /not NaN\./],
+    ["0.5", /not "0\.5"\./],
+    [null, /not null\./],
+  ])("names the refused value %s as it arrived", (gain, message) => {
+    const parsed = parseSoundConfigPatch({ sfxGain: { click: gain } });
+    expect("error" in parsed && parsed.message).toMatch(message);
+  });
+
+  it("refuses a body of 1e999, which JSON reads as Infinity", async () => {
+    const srv = await startServer();
+    try {
+      const op = await operator(srv.url);
+      const token = op.browser.jar.get("zumla_csrf_token") ?? "";
+      const res = await op.browser.json<Record<string, string>>("/api/admin/sound-config", {
+        method: "POST",
+        body: '{"sfxGain":{"click":1e999}}',
+        headers: { authorization: adminAuthHeader(), "x-csrf-token": token, "content-type": "application/json" },
+      });
+      expect(res.status).toBe(400);
+      expect(res.body.message).toMatch(/sfxGain\.click .* not Infinity\./);
+      expect((await op.get("/api/admin/sound-config")).body.sfxGain.click).toBe(1);
+    } finally {
+      await srv.close();
     }
   });
 });
