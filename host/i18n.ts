@@ -190,6 +190,8 @@ function buildHostPhraseBook(siteHost: string): { ru: HostPhraseTable; en: HostP
     alertCheckAllPlayers: "Сначала проверь ответы всех игроков!",
     autopilotEnabled: "ВКЛЮЧЕН РЕЖИМ АВТОПИЛОТА! ТВ управляет игрой сам.",
     genericError: "Произошла ошибка.",
+    matchSaveFailed:
+      "Игру не удалось сохранить: на сервере закончилось место. Сервер пробует снова; телефоны откроют итоги, когда игра сохранится.",
     // PIN lock
     hostLockLogoHtml: 'VIMBLO?<br><span class="host-lock-sub">ЭКРАН ВЕДУЩЕГО</span>',
     hostLockBadge: "ИГРА",
@@ -412,6 +414,8 @@ function buildHostPhraseBook(siteHost: string): { ru: HostPhraseTable; en: HostP
     alertCheckAllPlayers: "Check all player answers first!",
     autopilotEnabled: "AUTOPILOT MODE ENABLED! TV controls the game automatically.",
     genericError: "An error occurred.",
+    matchSaveFailed:
+      "The game could not be saved: the server is out of space. It keeps trying; the phones open the results once it is saved.",
     hostLockLogoHtml: 'VIMBLO?<br><span class="host-lock-sub">HOST SCREEN</span>',
     hostLockBadge: "GAME",
     hostLockSubtitle: "🔒 Enter the host PIN code to unlock the lobby",

@@ -14,6 +14,7 @@
 //  - the server bundled to dist/server/ with its npm packages left external.
 // A page script may name its own address on its first line: `// @served /sound-manager.js`.
 
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
@@ -317,6 +318,24 @@ function hashAssets() {
 }
 
 /**
+ * What the server records of the build it runs (its releases journal): the version, and the git
+ * commit with whether the tree had changes, when the build runs in a git checkout.
+ */
+function buildInfo() {
+  const git = (args) => {
+    try {
+      return execFileSync("git", args, { cwd: root, encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim();
+    } catch {
+      return null;
+    }
+  };
+  const commit = git(["rev-parse", "--short=12", "HEAD"]);
+  const changes = commit ? git(["status", "--porcelain", "--untracked-files=no"]) : null;
+  const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
+  return { version, commit, dirty: changes === null ? null : changes !== "" };
+}
+
+/**
  * Copies the pages with every local address they name stamped with its content hash, and writes
  * the status pages from their template (scripts/status-pages.mjs).
  */
@@ -407,6 +426,7 @@ export async function build() {
   const hashes = hashAssets();
   files += stampPages(hashes);
   writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
+  writeIfChanged(join(dist, "build-info.json"), `${JSON.stringify(buildInfo())}\n`);
   const compressed = await compressText();
   console.log(
     `build: ${scripts} page scripts and ${files} files updated, ${compressed} compressed copies written in ${Date.now() - t0} ms`,

@@ -16,10 +16,11 @@ import { connect as tcpConnect } from "node:net";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
+import { isMainThread, parentPort, Worker, workerData } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { io } from "socket.io-client";
 
-const args = process.argv.slice(2);
+const args = isMainThread ? process.argv.slice(2) : [];
 const builds = [];
 let quick = false;
 let only = null;
@@ -32,10 +33,17 @@ for (let i = 0; i < args.length; i++) {
 if (builds.length === 0) builds.push(resolve("."));
 
 const ADMIN_PASSWORD = "flood-admin-password";
+const HOST_PIN = "2580";
 const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 // ---------------------------------------------------------------------------------------------
 // Servers
+
+/** Servers still running, stopped if this script ends early. */
+const running = new Set();
+process.on("exit", () => {
+  for (const child of running) child.kill("SIGKILL");
+});
 
 async function startServer(build) {
   const dataDir = mkdtempSync(join(tmpdir(), "zumla-flood-"));
@@ -48,7 +56,7 @@ async function startServer(build) {
       ZUMLA_DATA_DIR: dataDir,
       ZUMLA_PUBLIC_DIR: join(build, "dist/public"),
       ZUMLA_ADMIN_PASSWORD: ADMIN_PASSWORD,
-      ZUMLA_HOST_PIN: "2580",
+      ZUMLA_HOST_PIN: HOST_PIN,
       ZUMLA_TEST_TIMINGS: "1",
       LOG_LEVEL: "silent",
     },
@@ -63,7 +71,13 @@ async function startServer(build) {
     });
     child.once("exit", (code) => reject(new Error(`server exited with ${code}`)));
   });
-  const exited = new Promise((r) => child.once("exit", r));
+  running.add(child);
+  const exited = new Promise((r) =>
+    child.once("exit", () => {
+      running.delete(child);
+      r();
+    }),
+  );
   return {
     url,
     dataDir,
@@ -116,9 +130,19 @@ function http(url, path, { method = "GET", headers = {}, body, from } = {}) {
   });
 }
 
-async function socketFrom(url, from) {
+async function socketFrom(url, from, { pin } = {}) {
   const page = await http(url, "/play", { from });
-  const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+  let cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+  if (pin) {
+    // A host screen unlocks with the PIN before it may start a game.
+    const body = JSON.stringify({ pin });
+    const headers = { cookie, origin: url, "content-type": "application/json", "content-length": Buffer.byteLength(body) };
+    const unlocked = await http(url, "/api/host/verify-pin", { method: "POST", headers, body, from });
+    if (!/"success":true/.test(unlocked.body)) throw new Error(`host PIN refused: ${unlocked.status} ${unlocked.body}`);
+    // The operator cookie it sets goes with the handshake, beside the session.
+    const granted = [unlocked.headers["set-cookie"] ?? []].flat().map((c) => c.split(";", 1)[0]);
+    cookie = [cookie, ...granted].filter(Boolean).join("; ");
+  }
   const s = io(url, { transports: ["websocket"], extraHeaders: { cookie }, reconnection: false, forceNew: true, localAddress: from });
   const ok = await new Promise((r) => {
     s.once("connect", () => r(true));
@@ -168,7 +192,7 @@ function probing(probe, everyMs) {
 const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
 
 async function room(url, from) {
-  const host = await socketFrom(url, from);
+  const host = await socketFrom(url, from, { pin: HOST_PIN });
   const code = once(host, "room_created");
   host.emit("host_create_room", { roomLanguage: "ru" });
   return { host, code: await code };
@@ -215,6 +239,7 @@ const ATTACKS = {
     const { hostname, port } = new URL(srv.url);
     const wanted = quick ? 2000 : 8000;
     const held = [];
+    const closed = new Set();
     await Promise.all(
       Array.from(
         { length: wanted },
@@ -222,15 +247,25 @@ const ATTACKS = {
           new Promise((r) => {
             const s = tcpConnect({ host: hostname, port: Number(port), localAddress: "127.0.0.101" }, () => r());
             s.on("error", () => r());
-            s.on("close", () => {
-              s.closed = true;
-            });
+            s.on("close", () => closed.add(s));
             held.push(s);
           }),
       ),
     );
-    await sleep(1000);
-    const open = held.filter((s) => !s.closed && !s.destroyed).length;
+    // The server accepts what the kernel queued at its own pace (slowly on a loaded machine):
+    // count once the number has not moved for five seconds. A connection the server closed may
+    // look open here until something is sent on it, so each one is sent a blank line (which an
+    // HTTP server ignores before a request) whenever it is counted.
+    const stillOpen = () => held.filter((s) => !closed.has(s) && s.readyState === "open");
+    let open = held.length;
+    for (let quiet = 0, waited = 0; quiet < 5 && waited < 60; waited++) {
+      for (const s of stillOpen()) s.write("\r\n");
+      await sleep(1000);
+      const now = stillOpen().length;
+      quiet = now === open ? quiet + 1 : 0;
+      open = now;
+    }
+    const refused = closed.size;
     const probes = [];
     for (let i = 0; i < 5; i++) probes.push((await http(srv.url, "/play", { from: "127.0.0.201" })).ms);
     for (const s of held) s.destroy();
@@ -250,6 +285,7 @@ const ATTACKS = {
     return {
       "connections asked": wanted,
       "connections held": open,
+      "connections closed by the server": refused,
       "other address p50 ms": percentile(probes, 50),
       "game connections held of 300": sockets.length,
       "room codes answered per s": Math.round(answered / 3),
@@ -259,36 +295,18 @@ const ATTACKS = {
   /** 50 seated phones flood submit_words; a real phone's words are timed to its host. */
   async events(srv) {
     const seconds = quick ? 5 : 10;
-    const flooders = [];
-    for (let r = 0; r < 7 && flooders.length < 50; r++) {
-      const { host, code } = await room(srv.url, `127.0.0.${120 + r}`);
-      for (let n = 0; n < 8 && flooders.length < 50; n++) {
-        const p = await seat(srv.url, code, `127.0.0.${130 + (flooders.length % 5)}`, n);
-        if (p) flooders.push({ p, code });
-      }
-      const started = once(host, "game_started", 10_000);
-      host.emit("host_start_game", { roundTime: 120, roundCount: 2 });
-      await started;
-      flooders.push({ host });
-    }
+    // The flooders run in a thread of their own, so that their sending does not slow the
+    // measuring side of this process and only the server's delay is timed.
+    const worker = new Worker(new URL(import.meta.url), { workerData: { url: srv.url, seconds } });
+    const ready = new Promise((r) => worker.once("message", r));
+    const done = new Promise((r) => worker.on("message", (m) => m.type === "done" && r(m)));
+    const seated = (await ready).seated;
     const { host, code } = await room(srv.url, "127.0.0.150");
     const player = await seat(srv.url, code, "127.0.0.151", 1);
-    const go = once(host, "game_started", 10_000);
-    host.emit("host_start_game", { roundTime: 120, roundCount: 2 });
+    const go = once(player, "game_started", 10_000);
+    host.emit("host_start_game", { roundTime: 90, roundCount: 2 });
     await go;
-
-    let dropped = 0;
-    const phones = flooders.filter((f) => f.p);
-    for (const { p } of phones) p.on("disconnect", (reason) => reason === "io server disconnect" && dropped++);
-    const words = Array.from({ length: 100 }, (_, i) => `слово${i}`);
-    let flooding = true;
-    const flood = (async () => {
-      while (flooding) {
-        for (const { p, code: c } of phones)
-          if (p.connected) for (let i = 0; i < 20; i++) p.emit("submit_words", { roomCode: c, words, roundNumber: 1 });
-        await new Promise((r) => setImmediate(r));
-      }
-    })();
+    worker.postMessage("flood");
     let k = 0;
     const probe = probing(async () => {
       const t = performance.now();
@@ -296,17 +314,15 @@ const ATTACKS = {
       player.emit("submit_words", { roomCode: code, words: [`кот${k++}`], roundNumber: 1 });
       return (await heard) === undefined ? 10_000 : performance.now() - t;
     }, 200);
-    await sleep(seconds * 1000);
-    flooding = false;
-    await flood;
+    const { dropped } = await done;
     const times = await probe.stop();
-    for (const f of flooders) (f.p ?? f.host)?.close();
+    await worker.terminate();
     host.close();
     player.close();
     return {
       "real phone to host p50 ms": percentile(times, 50),
       "real phone to host p90 ms": percentile(times, 90),
-      "flooders seated": phones.length,
+      "flooders seated": seated,
       "flooders dropped by server": dropped,
     };
   },
@@ -348,39 +364,73 @@ const ATTACKS = {
   },
 };
 
+/** The flooding side of the events attack: 50 seated phones sending submit_words without pause. */
+async function flooder({ url, seconds }) {
+  const phones = [];
+  for (let r = 0; r < 7 && phones.length < 50; r++) {
+    const { host, code } = await room(url, `127.0.0.${120 + r}`);
+    const seated = [];
+    for (let n = 0; n < 8 && phones.length + seated.length < 50; n++) {
+      const p = await seat(url, code, `127.0.0.${130 + ((phones.length + seated.length) % 5)}`, n);
+      if (p) seated.push({ p, code });
+    }
+    const started = seated[0] ? once(seated[0].p, "game_started", 10_000) : Promise.resolve();
+    host.emit("host_start_game", { roundTime: 90, roundCount: 2 });
+    await started;
+    phones.push(...seated);
+  }
+  let dropped = 0;
+  for (const { p } of phones) p.on("disconnect", (reason) => reason === "io server disconnect" && dropped++);
+  parentPort.postMessage({ type: "ready", seated: phones.length });
+  await new Promise((r) => parentPort.once("message", r));
+  const words = Array.from({ length: 100 }, (_, i) => `слово${i}`);
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    for (const { p, code } of phones)
+      if (p.connected) for (let i = 0; i < 20; i++) p.emit("submit_words", { roomCode: code, words, roundNumber: 1 });
+    await new Promise((r) => setImmediate(r));
+  }
+  parentPort.postMessage({ type: "done", dropped });
+}
+
 // ---------------------------------------------------------------------------------------------
 
-const results = [];
-for (const [name, attack] of Object.entries(ATTACKS)) {
-  if (only && !only.has(name)) continue;
-  for (const build of builds) {
-    const srv = await startServer(build);
-    try {
-      const figures = await attack(srv);
-      await srv.stop();
-      const s = srv.stored();
-      if (name === "rows") {
-        Object.assign(figures, {
-          "session rows": s.sessions,
-          "analytics rows": s.analyticsRows,
-          "analytics bytes stored": s.analyticsBytes,
-          "security event rows": s.securityEvents,
-          "database file bytes": s.fileBytes,
-        });
+async function main() {
+  const results = [];
+  for (const [name, attack] of Object.entries(ATTACKS)) {
+    if (only && !only.has(name)) continue;
+    for (const build of builds) {
+      const srv = await startServer(build);
+      try {
+        const figures = await attack(srv);
+        await srv.stop();
+        const s = srv.stored();
+        if (name === "rows") {
+          Object.assign(figures, {
+            "session rows": s.sessions,
+            "analytics rows": s.analyticsRows,
+            "analytics bytes stored": s.analyticsBytes,
+            "security event rows": s.securityEvents,
+            "database file bytes": s.fileBytes,
+          });
+        }
+        results.push({ attack: name, build, ...figures });
+        process.stdout.write(`${JSON.stringify({ attack: name, build, ...figures })}\n`);
+      } finally {
+        await srv.stop().catch(() => {});
+        srv.cleanup();
       }
-      results.push({ attack: name, build, ...figures });
-      process.stdout.write(`${JSON.stringify({ attack: name, build, ...figures })}\n`);
-    } finally {
-      await srv.stop().catch(() => {});
-      srv.cleanup();
     }
+  }
+
+  // One table per attack, a column per build.
+  for (const name of new Set(results.map((r) => r.attack))) {
+    const rows = results.filter((r) => r.attack === name);
+    const keys = Object.keys(rows[0]).filter((k) => k !== "attack" && k !== "build");
+    process.stdout.write(`\n${name}\n${["figure", ...rows.map((r) => r.build)].join(" | ")}\n`);
+    for (const k of keys) process.stdout.write(`${[k, ...rows.map((r) => r[k])].join(" | ")}\n`);
   }
 }
 
-// One table per attack, a column per build.
-for (const name of new Set(results.map((r) => r.attack))) {
-  const rows = results.filter((r) => r.attack === name);
-  const keys = Object.keys(rows[0]).filter((k) => k !== "attack" && k !== "build");
-  process.stdout.write(`\n${name}\n${["figure", ...rows.map((r) => r.build)].join(" | ")}\n`);
-  for (const k of keys) process.stdout.write(`${[k, ...rows.map((r) => r[k])].join(" | ")}\n`);
-}
+if (isMainThread) await main();
+else await flooder(workerData);

@@ -1,14 +1,15 @@
 // Builds the whole server: Fastify for pages, static files and /api/, Socket.IO on the same
 // HTTP server, the SQLite store, and every feature module. `createServer` is what both the
 // command line (server/index.ts) and the tests use.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
-import { closeDatabase, type Db, openDatabase } from "./db/database.ts";
+import { databaseFiles, explainStorageFailure, lockDataFolder, removeCreated } from "./db/data-folder.ts";
+import { closeDatabase, DATABASE_FILE, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { appPackagesDir, fillDownloadsPage, packagesKey, presentPackages, registerAppPackages } from "./http/app-packages.ts";
@@ -71,9 +72,32 @@ declare module "fastify" {
 }
 
 export async function createServer(opts: CreateServerOptions): Promise<ZumlaServer> {
+  // One server per data folder, taken before anything in it is read or written, and let go
+  // again when the start fails half-way.
+  const { dataDir } = opts.settings;
+  ensureDataFolder(dataDir);
+  const releaseLock = lockDataFolder(dataDir);
+  const file = join(dataDir, DATABASE_FILE);
+  const existed = new Set(databaseFiles(file).filter((f) => existsSync(f)));
+  let db: Db | null = null;
+  try {
+    db = openDatabase(dataDir);
+    return await buildServer(opts, db, releaseLock);
+  } catch (err) {
+    if (db) {
+      closeDatabase(db);
+      // A first start that fails later on (the disk fills up while the pictures are listed)
+      // leaves no half-made database for the next start to trip over.
+      removeCreated(databaseFiles(file), existed);
+    }
+    releaseLock();
+    throw explainStorageFailure(err, dataDir, file);
+  }
+}
+
+async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () => void): Promise<ZumlaServer> {
   const { settings } = opts;
   const clock = opts.clock ?? realClock;
-  const db = openDatabase(settings.dataDir);
   const sessions = new SessionStore(db, () => clock.now());
   const securityEvents = new SecurityEvents(db, () => clock.now());
   const adminCredentials = new AdminCredentials(db, () => clock.now());
@@ -179,6 +203,13 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
   app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+    if (isStorageFull(err)) {
+      req.log.error({ err }, "storage full");
+      return reply.code(503).header("Retry-After", "60").send({
+        error: "storage_full",
+        message: "The server's disk is full, so this could not be saved. Nothing else is affected; try again later.",
+      });
+    }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).send({
@@ -295,13 +326,17 @@ export async function createServer(opts: CreateServerOptions): Promise<ZumlaServ
           app.log.error({ err }, "shutdown step failed");
         }
       }
-      io.disconnectSockets(true);
+      // The transports are closed without Socket.IO's disconnect order: a client told "server
+      // disconnect" never tries again, while one that just loses its transport reconnects, so
+      // every open page comes back by itself once the server is up again.
+      const ioClosed = new Promise<void>((resolve) => io.close(() => resolve()));
       // A client that never reads its reply would otherwise hold the shutdown open for ever.
       app.server.closeAllConnections();
-      await new Promise<void>((resolve) => io.close(() => resolve()));
+      await ioClosed;
       await app.close().catch(() => {});
       securityEvents.flush();
       closeDatabase(db);
+      releaseLock();
     },
   };
 }

@@ -9,9 +9,11 @@ import { securityLogModule } from "./admin/security-log.ts";
 import { analyticsModule } from "./analytics/analytics-module.ts";
 import type { AppContext } from "./context.ts";
 import { gameModule } from "./game/game-module.ts";
+import { historyModule } from "./history/history-module.ts";
 import { opsModule } from "./ops/ops-module.ts";
 import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
+import { releasesModule } from "./releases/releases-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
 import { stressModule } from "./stress/stress-module.ts";
 import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
@@ -34,5 +36,7 @@ export const MODULES: ServerModule[] = [
   achievementsModule,
   picturesModule,
   profileModule,
+  historyModule,
+  releasesModule,
   stressModule,
 ];

@@ -160,11 +160,17 @@ export interface StressRuns {
 export interface MatchStoreService {
   get(matchId: string): MatchRecord | null;
   /** Newest first (end time, then id); with `profileId`, that profile's own history only. */
-  list(opts: { profileId?: string; limit: number; cursorEnd?: number; cursorId?: string }): MatchRecord[];
+  list(opts: { profileId?: string; roomCode?: string; limit: number; cursorEnd?: number; cursorId?: string }): MatchRecord[];
   /** Removes a match from one profile's history; false when it was not in it. */
   hideForProfile(matchId: string, profileId: string): boolean;
   /** Called with every stored match, just after its phones have been sent to it (`show_final`). */
   onStored(listener: (match: MatchRecord) => void): void;
+  /** Deletes matches for good; returns the ids that were deleted. */
+  remove(ids: readonly string[]): string[];
+  /** Called inside a removal's transaction with each match about to be deleted. */
+  onRemoving(listener: (match: MatchRecord) => void): void;
+  /** Ids of the matches that ended in [from, to), optionally of one room. */
+  idsEndedBetween(from: number, to: number, roomCode?: string): string[];
 }
 
 export interface Services {

@@ -75,56 +75,23 @@
   arm();
 
   // --- Gallery ------------------------------------------------------------------------------
-  const ALL_IMAGES = [
-    "10",
-    "11",
-    "14",
-    "15",
-    "16",
-    "18",
-    "20",
-    "21",
-    "22",
-    "23",
-    "0b5010d7ee00f527",
-    "0d5cb7992443db2e",
-    "0ed503cd3995ab02",
-    "15f70a4c39644888",
-    "394c17abf0560b91",
-    "3e9343c5d81f207f",
-    "4d67e102b508fab6",
-    "4eb86791e5c7c996",
-    "5319cfea33749016",
-    "539d3284006ad333",
-    "603f668273e30ee2",
-    "68227528f3c45e97",
-    "83e0f8aafef1fd82",
-    "bef0c9a51df2d606",
-    "cc4402d8477d95ac",
-    "d034d9eb04f60b5f",
-    "db1f7315bd889cba",
-    "df572a0f339210f0",
-    "eef8b4569a04f3fa",
-    "f3705a783a91164b",
-    "f77b05cb7c5b60b4",
-    "fbc85cbc823d0087",
-    "fc38fc297eea7a01",
-  ].map((n) => `${n}.webp`);
+  // The pictures come from the page's template, where the build stamps their addresses and their
+  // smaller copies with content hashes.
   const CARD_COUNT = 6;
   const track = document.getElementById("gallery-track");
-  if (track) {
-    const names = ALL_IMAGES.slice();
-    for (let i = names.length - 1; i > 0; i--) {
+  const pictures = document.getElementById("gallery-pictures");
+  if (track && pictures instanceof HTMLTemplateElement) {
+    const choices = Array.from(pictures.content.querySelectorAll("img"));
+    for (let i = choices.length - 1; i > 0; i--) {
       const j = Math.floor(Math.random() * (i + 1));
-      [names[i], names[j]] = [names[j] as string, names[i] as string];
+      [choices[i], choices[j]] = [choices[j] as HTMLImageElement, choices[i] as HTMLImageElement];
     }
     const cards: HTMLElement[] = [];
-    names.slice(0, CARD_COUNT).forEach((name, index) => {
+    choices.slice(0, CARD_COUNT).forEach((picture, index) => {
       const card = document.createElement("div");
       card.className = "gallery-card";
-      const img = document.createElement("img");
-      img.src = `img/${name}`;
-      img.alt = "AI-картинка из игры";
+      // Loading is chosen before the copy joins the page, so a lazy picture is not fetched at once.
+      const img = document.importNode(picture, true);
       img.loading = index < 2 ? "eager" : "lazy";
       img.setAttribute("fetchpriority", index < 2 ? "high" : "auto");
       card.appendChild(img);

@@ -1,10 +1,10 @@
 // Page-wide names of this family.
 
 /**
- * The admin core (admin/core/), the room operations page (admin/rooms/) and the analytics page
- * (admin/analytics/): each module
- * publishes one object, and another module checks that it exists before using it, because a
- * page keeps working when one of them failed to load.
+ * The admin core (admin/core/), the room operations page (admin/rooms/), the analytics page
+ * (admin/analytics/), the match history (admin/matches/) and the releases journal
+ * (admin/releases/): each module publishes one object, and another module checks that it exists
+ * before using it, because a page keeps working when one of them failed to load.
  */
 interface AdminPageNames {
   AdminI18n: AdminI18nApi;
@@ -30,6 +30,13 @@ interface AdminPageNames {
   AdminSoundTables: AdminSoundTablesModule;
   AdminSoundPreviews: AdminSoundPreviewsModule;
   AdminSoundMixer: AdminSoundMixerModule;
+  AdminMatchesI18n: AdminMatchesI18nModule;
+  AdminMatchesModel: AdminMatchesModelModule;
+  AdminMatchesApp: AdminMatchesAppModule;
+  AdminReleasesI18n: AdminReleasesI18nModule;
+  AdminReleasesApi: AdminReleasesApiModule;
+  AdminReleasesRender: AdminReleasesRenderModule;
+  AdminReleasesApp: AdminReleasesAppModule;
   /** The stress room (admin/stress/): its config line and words, and its start-up. */
   AdminStressRoom: AdminStressRoomModule;
 }

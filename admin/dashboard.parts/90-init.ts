@@ -31,7 +31,9 @@ async function refreshAll(): Promise<void> {
   renderRooms(rooms.rooms);
   if (typeof overview.hostPinProtectionEnabled === "boolean") applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
   if (state.activeRange === "live") updateCharts(overview);
-  setStatus(`${t("statusOk")} ${formatClock(new Date())}`);
+  // A disk about to fill up turns the status line into a warning until there is room again.
+  const diskLow = health.status === "low_disk_space";
+  setStatus(`${t(diskLow ? "statusDiskLow" : "statusOk")} ${formatClock(new Date())}`, diskLow);
 }
 
 function startRefreshTimer(): void {

@@ -325,7 +325,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
   } as const;
 
   async function save(kind: keyof typeof SAVES): Promise<void> {
-    const spec = SAVES[kind];
+    const plan = SAVES[kind];
     if (
       loadFailed &&
       !window.confirm(t("soundConfirmBlindSave", "Серверные настройки звука не загрузились. Сохранить значения с экрана поверх серверных?"))
@@ -334,12 +334,12 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     // Once confirmed, the operator has chosen the screen's values; later saves do not ask again.
     loadFailed = false;
     try {
-      await saveServerSoundConfig(spec.body());
+      await saveServerSoundConfig(plan.body());
       showLoadWarning(null);
-      showStatus(t(spec.ok[0], spec.ok[1]));
+      showStatus(t(plan.ok[0], plan.ok[1]));
     } catch (err) {
       const text = err instanceof Error ? err.message : "";
-      showStatus(text || t(spec.failed[0], spec.failed[1]), true);
+      showStatus(text || t(plan.failed[0], plan.failed[1]), true);
     }
   }
 

@@ -206,6 +206,9 @@ function handleHostForceNewGame(): void {
   if (hostForceClearCacheInProgress) return;
   hideSmartBlockOverlay();
   callOptional("dismissVoteOverlays");
+  // The room this screen was playing is gone (a server restarted mid-game): its round, clock and
+  // countdown go with it, and the new room's lobby takes the screen (the PIN lock stays).
+  if (!isHostLockShown() && !isHostScreenActive("scr-lobby")) handleReturnToLobby();
   callOptional("reevaluateHostInstallSurfaces");
   clearHostRoomRecoverySnapshot();
   window.hostRoomContextStartedAt = 0;
@@ -228,6 +231,21 @@ function handleHostConnectionLoss(opts: { notifyServer?: boolean } = {}): void {
   } else if (shouldShowLobbyConnectionOverlay()) {
     showSmartBlockOverlay("lobby");
   }
+}
+
+/** Pause before asking again after a disconnect the server ordered. */
+var HOST_SERVER_DISCONNECT_RETRY_MS = 1000;
+
+/**
+ * The library retries every lost connection by itself except one the server ended ("io server
+ * disconnect", e.g. an older server's shutdown): the screen asks again itself, so that it comes
+ * back once the server does.
+ */
+function reconnectHostAfterServerDisconnect(reason: unknown): void {
+  if (reason !== "io server disconnect") return;
+  setTimeout(() => {
+    if (socket && !socket.connected) socket.connect();
+  }, HOST_SERVER_DISCONNECT_RETRY_MS);
 }
 
 function handleHostBrowserOffline(): void {

@@ -151,7 +151,10 @@ function delegateHostEvent<K extends PageFunctionName>(event: string, entry: K):
 
 function registerHostProtocolHandlers(): void {
   onHostEvent("connect", handleHostSocketConnect);
-  onHostEvent("disconnect", () => handleHostConnectionLoss({ notifyServer: false }));
+  onHostEvent("disconnect", (reason) => {
+    handleHostConnectionLoss({ notifyServer: false });
+    reconnectHostAfterServerDisconnect(reason);
+  });
   onHostEvent("connect_error", () => handleHostConnectionLoss({ notifyServer: false }));
   onHostEvent("sound_config_updated", handleHostSoundConfigUpdated);
   onHostEvent("error", handleHostServerError);

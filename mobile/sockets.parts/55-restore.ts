@@ -152,6 +152,22 @@ function hidePlayerNetworkPause(): void {
   hidePlayerConnectionPauseOverlay("network");
 }
 
+/** Pause before asking again after a disconnect the server ordered. */
+var PLAYER_SERVER_DISCONNECT_RETRY_MS = 1000;
+
+/**
+ * The library retries every lost connection by itself except one the server ended ("io server
+ * disconnect", e.g. an older server's shutdown): the phone asks again itself, so that it comes
+ * back once the server does, and its stored join puts it back in its seat.
+ */
+function reconnectPlayerAfterServerDisconnect(reason?: unknown): void {
+  if (reason !== "io server disconnect") return;
+  setTimeout(() => {
+    const s = pageSocket();
+    if (s && !s.connected) s.connect();
+  }, PLAYER_SERVER_DISCONNECT_RETRY_MS);
+}
+
 /** The browser's own network events; bound once when the socket layer starts. */
 function bindPlayerNetworkWatchdog(): void {
   if (playerNetworkWatchdogBound) return;
@@ -290,6 +306,7 @@ function bindWaitRestoreRetryButton(): void {
 if (typeof registerMobileSocketHandler === "function") {
   registerMobileSocketHandler("connect", cancelPlayerNetworkPause);
   registerMobileSocketHandler("disconnect", schedulePlayerNetworkPause);
+  registerMobileSocketHandler("disconnect", reconnectPlayerAfterServerDisconnect);
   registerMobileSocketHandler("connect_error", schedulePlayerNetworkPause);
   registerMobileSocketSetup(() => {
     bindPlayerNetworkWatchdog();

@@ -19,7 +19,7 @@ const EMOJI_FONT = "/usr/share/fonts/truetype/noto/NotoColorEmoji.ttf";
  * File names the landing page's gallery asks for; the first scenes take them, the others get
  * names of the same kind made from their id. A name says nothing about the picture's letter.
  */
-const GALLERY_NAMES = [
+export const GALLERY_NAMES = [
   "10",
   "11",
   "14",

@@ -2,7 +2,7 @@
 // it (a guest profile too) has the match counted, unlocks what its counters reach and may put a
 // new title on. The profile's own connections hear `achievement_unlocked`; a new title reaches
 // the rooms where the profile sits (the host's list and every phone there) and the profile's
-// other connections as `player_title_updated`.
+// other connections as `player_title_updated`. A match the operators delete is taken back.
 import type { MatchRecord } from "../../protocol/records.ts";
 import type { AppContext } from "../context.ts";
 import type { ServerModule } from "../modules.ts";
@@ -38,4 +38,23 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
   };
 
   matches.onStored((match) => awardMatch(match));
+
+  // An operator deleting a match takes back what it counted; a title that came off with it
+  // leaves the rooms and the profile's phones once the deletion is done.
+  matches.onRemoving((match) => {
+    const titleOff = store.revokeMatch(match.matchId, matchResults(match));
+    if (titleOff.length === 0) return;
+    ctx.clock.setTimeout(() => {
+      for (const profileId of titleOff) {
+        const row = ctx.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as
+          | { title: string | null }
+          | undefined;
+        if (!row || row.title !== null) continue;
+        const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, null) ?? []);
+        for (const id of connectionsOf(profileId)) {
+          if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", { profileId, activeTitleId: null });
+        }
+      }
+    }, 0);
+  });
 };

@@ -1,5 +1,7 @@
 // Profile progress, unlocked achievements and the worn title in SQLite. Applying a match is one
 // transaction, and a match already counted for a profile changes nothing.
+
+import { ACHIEVEMENT_RULES } from "../../protocol/readers.ts";
 import type { Db } from "../db/database.ts";
 import { type Award, awardFor, type MatchResult, NO_PROGRESS, type Progress } from "./awards.ts";
 
@@ -60,5 +62,44 @@ export class AchievementStore {
       }
       return award;
     })();
+  }
+
+  /**
+   * Takes a deleted match back from every profile it was counted for: its counters go down by
+   * what the match added, achievements the counters no longer reach are taken away (whichever
+   * match unlocked them), and a worn title that no remaining achievement awards comes off.
+   * Runs inside the deletion's transaction. Returns the profiles whose worn title came off.
+   */
+  revokeMatch(matchId: string, results: ReadonlyMap<string, MatchResult>): string[] {
+    const counted = this.db.prepare("SELECT profile_id AS id FROM match_awards WHERE match_id = ?").all(matchId) as Array<{ id: string }>;
+    const titleOff: string[] = [];
+    const t = this.now();
+    for (const { id } of counted) {
+      const result = results.get(id);
+      if (result) {
+        const p = this.progressOf(id);
+        const next: Progress = {
+          matches: Math.max(0, p.matches - 1),
+          wins: Math.max(0, p.wins - (result.won ? 1 : 0)),
+          words: Math.max(0, p.words - Math.max(0, Math.floor(result.acceptedWords))),
+        };
+        this.db
+          .prepare("UPDATE profile_progress SET matches = ?, wins = ?, words = ?, updated_at = ? WHERE profile_id = ?")
+          .run(next.matches, next.wins, next.words, t, id);
+        const drop = this.db.prepare("DELETE FROM profile_achievements WHERE profile_id = ? AND achievement_id = ?");
+        for (const rule of ACHIEVEMENT_RULES) if (next[rule.metric] < rule.target) drop.run(id, rule.id);
+        const owned = new Set(this.unlockedOf(id));
+        const worn = (
+          this.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(id) as { title: string | null } | undefined
+        )?.title;
+        const awardedBy = ACHIEVEMENT_RULES.filter((r) => r.titleId !== null && r.titleId === worn);
+        if (worn && awardedBy.length > 0 && !awardedBy.some((r) => owned.has(r.id))) {
+          this.db.prepare("UPDATE profiles SET active_title_id = NULL, updated_at = ? WHERE id = ?").run(t, id);
+          titleOff.push(id);
+        }
+      }
+      this.db.prepare("DELETE FROM match_awards WHERE match_id = ? AND profile_id = ?").run(matchId, id);
+    }
+    return titleOff;
   }
 }

@@ -86,8 +86,11 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       }
       return history.range(range, ctx.clock.now());
     });
-    scope.get("/api/admin/rooms", async (req) => {
+    // A list that cannot be made is a failure (the dashboard shows its error state), never an
+    // empty list that would read as "no rooms are being played".
+    scope.get("/api/admin/rooms", async (req, reply) => {
       const rooms = ctx.services.rooms;
+      // No game module: the list is unknown (null), which the dashboard shows as such.
       if (!rooms?.list) return { rooms: null };
       try {
         // The full records of the room operations page; the dashboard reads its fields from them.
@@ -95,7 +98,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
         return ops && rooms.opsRooms ? ops.snapshot() : { rooms: rooms.list() };
       } catch (err) {
         req.log.error({ err }, "room list failed");
-        return { rooms: null };
+        return sendAdminError(reply, 503, "rooms_unavailable", "The room list could not be read; see the server log.");
       }
     });
 

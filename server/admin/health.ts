@@ -19,7 +19,7 @@ export interface ServerHealth {
     memUsagePercent?: number;
     netRxBps?: number;
     netTxBps?: number;
-    disk?: { usedBytes: number; totalBytes: number; usagePercent: number };
+    disk?: { usedBytes: number; totalBytes: number; usagePercent: number; freeBytes: number; low: boolean };
     hostname?: string;
     platform?: string;
     arch?: string;
@@ -32,6 +32,10 @@ interface Sample {
   cpuTotal: number;
   net: { rx: number; tx: number } | null;
 }
+
+/** Free space under which the data folder's disk counts as low: 1 GB, or 5 % of a small disk. */
+export const LOW_DISK_BYTES = 1024 * 1024 * 1024;
+export const LOW_DISK_SHARE = 0.05;
 
 /** A new sample is taken at most this often; callers in between get the last rates. */
 const MIN_SAMPLE_GAP_MS = 1000;
@@ -112,7 +116,10 @@ export class HealthSampler {
       const totalBytes = s.blocks * s.bsize;
       if (!(totalBytes > 0)) return undefined;
       const usedBytes = (s.blocks - s.bfree) * s.bsize;
-      return { usedBytes, totalBytes, usagePercent: round1((usedBytes / totalBytes) * 100) };
+      // What this process can still write (the filesystem keeps a reserve for its administrator).
+      const freeBytes = s.bavail * s.bsize;
+      const low = freeBytes < Math.min(LOW_DISK_BYTES, totalBytes * LOW_DISK_SHARE);
+      return { usedBytes, totalBytes, usagePercent: round1((usedBytes / totalBytes) * 100), freeBytes, low };
     } catch {
       return undefined;
     }
@@ -142,7 +149,9 @@ export class HealthSampler {
     const disk = this.disk();
     if (disk) system.disk = disk;
     return {
-      status: this.databaseWorks() ? "ok" : "database_unavailable",
+      // Anything but "ok" is shown in the alarm colour: a disk about to fill up warns the operator
+      // before games stop being saved.
+      status: !this.databaseWorks() ? "database_unavailable" : disk?.low ? "low_disk_space" : "ok",
       // Whole seconds: the page prints the value as it comes.
       uptimeSec: Math.floor(process.uptime()),
       nodeVersion: process.version,

@@ -1,21 +1,57 @@
 // The one SQLite file behind everything that must outlive a restart. Migrations are numbered
 // modules in ./migrations; each runs once, in order, inside a transaction.
-import { mkdirSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
+import { databaseFiles, explainStartupError, removeCreated } from "./data-folder.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 
 export type Db = Database.Database;
 
-export function openDatabase(dataDir: string, fileName = "zumla.sqlite"): Db {
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(join(dataDir, fileName));
-  db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.pragma("foreign_keys = ON");
-  db.pragma("busy_timeout = 5000");
-  migrate(db);
-  return db;
+export const DATABASE_FILE = "zumla.sqlite";
+
+/** True for a write that failed because the disk (or the database's share of it) is full. */
+export function isStorageFull(err: unknown): boolean {
+  const code = String((err as { code?: unknown } | null)?.code ?? "");
+  return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_IOERR");
+}
+
+/** Creates the data folder if needed; an error names the folder, the setting and the cause. */
+export function ensureDataFolder(dataDir: string): void {
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch (err) {
+    throw explainStartupError(err, dataDir, dataDir);
+  }
+}
+
+/**
+ * Opens (and migrates) the database. A failure names the file, the setting and the likely cause
+ * (read-only, full, damaged), and a first start that fails leaves no empty database behind.
+ */
+export function openDatabase(dataDir: string, fileName = DATABASE_FILE): Db {
+  ensureDataFolder(dataDir);
+  const file = join(dataDir, fileName);
+  const files = databaseFiles(file);
+  const existed = new Set(files.filter((f) => existsSync(f)));
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma("journal_mode = WAL");
+    db.pragma("synchronous = NORMAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("busy_timeout = 5000");
+    migrate(db);
+    return db;
+  } catch (err) {
+    try {
+      db?.close();
+    } catch {
+      // closing a database that failed to open can fail too
+    }
+    removeCreated(files, existed);
+    throw explainStartupError(err, dataDir, file);
+  }
 }
 
 export function migrate(db: Db): number {
@@ -43,6 +79,9 @@ export function closeDatabase(db: Db): void {
   if (!db.open) return;
   try {
     db.pragma("wal_checkpoint(TRUNCATE)");
+  } catch (err) {
+    // With the disk full the log stays beside the file; the next start folds it in.
+    if (!isStorageFull(err)) throw err;
   } finally {
     db.close();
   }

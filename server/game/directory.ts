@@ -17,7 +17,8 @@ export interface DirectoryDeps {
   sink: RoomSink;
   timings: GameTimings;
   pickPicture(language: RoomLanguage, exclude: ReadonlySet<string>): RoundPicture | null;
-  storeMatch(match: FinishedMatch): void;
+  /** True when the game is stored now; else it is kept, tried again, and `stored` called then. */
+  storeMatch(match: FinishedMatch, stored: () => void): boolean;
   log(msg: string, err?: unknown): void;
   /** At most this many live rooms (then new ones are refused as a busy server). */
   maxRooms?: number;
@@ -136,14 +137,7 @@ export class GameDirectory implements RoomDirectory {
       timings: this.deps.timings,
       pickPicture: this.deps.pickPicture,
       newId: (kind) => `${kind === "player" ? "p" : kind === "tile" ? "t" : "s"}${randomBytes(10).toString("hex")}`,
-      storeMatch: (m) => {
-        try {
-          this.deps.storeMatch(m);
-        } catch (err) {
-          this.tally.dbSaveErrors++;
-          throw err;
-        }
-      },
+      storeMatch: (m, stored) => this.deps.storeMatch(m, () => this.guard(stored)),
       released: (connId) => {
         const b = this.bindings.get(connId);
         if (b?.room === room) this.bindings.delete(connId);

@@ -6,6 +6,7 @@ import type { AppContext } from "../context.ts";
 import type { ServerModule } from "../modules.ts";
 import { createClientResetOrders } from "./client-reset.ts";
 import { GameDirectory } from "./directory.ts";
+import { MatchOutbox } from "./match-outbox.ts";
 import { MatchStore } from "./matches.ts";
 import { PictureCatalogue } from "./pictures.ts";
 import type { RoomSink } from "./room.ts";
@@ -26,6 +27,20 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
   const catalogue = new PictureCatalogue(ctx.db, () => ctx.clock.now());
   catalogue.seed(join(ctx.settings.publicDir, "img"));
   const matches = new MatchStore(ctx.db);
+  const timings = timingsFor(ctx.settings.testTimings);
+  // A game that cannot be written (a full disk) waits in memory and is tried again.
+  const outbox = new MatchOutbox({
+    clock: ctx.clock,
+    retryMs: timings.matchRetryMs,
+    write(finished) {
+      const record = matches.record(finished);
+      ctx.clock.setTimeout(() => matches.announce(record, log), 0);
+    },
+    failed(err, finished) {
+      directory.tally.dbSaveErrors++;
+      log(`room ${finished.roomCode}: storing the finished game failed; kept and tried again`, err);
+    },
+  });
 
   const sink: RoomSink = {
     send<E extends ServerEventName>(connId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>) {
@@ -40,13 +55,10 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
   const directory = new GameDirectory({
     clock: ctx.clock,
     sink,
-    timings: timingsFor(ctx.settings.testTimings),
+    timings,
     // Another module may take over the catalogue later; rooms ask whoever offers it now.
     pickPicture: (language, exclude) => (ctx.services.pictures ?? catalogue).pick({ language, exclude }),
-    storeMatch: (finished) => {
-      const record = matches.record(finished);
-      ctx.clock.setTimeout(() => matches.announce(record, log), 0);
-    },
+    storeMatch: (finished, stored) => outbox.submit(finished, stored),
     log,
     ops: () => ctx.services.roomOps,
   });
@@ -67,5 +79,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
   ctx.onClose(() => {
     ctx.clock.clearInterval(sweep);
     directory.closeAll();
+    const lost = outbox.flush();
+    if (lost > 0) ctx.app.log.error({ games: lost }, "finished games could not be stored before shutdown");
   });
 }

@@ -23,6 +23,8 @@ interface MatchRow {
 export interface MatchListOptions {
   /** Only the matches this profile played and has not removed from its history. */
   profileId?: string;
+  /** Only the matches of this room (its code as stored). */
+  roomCode?: string;
   limit: number;
   /** Paging: matches strictly before this end time and id. */
   cursorEnd?: number;
@@ -31,6 +33,7 @@ export interface MatchListOptions {
 
 export class MatchStore {
   private readonly listeners: Array<(match: MatchRecord) => void> = [];
+  private readonly removing: Array<(match: MatchRecord) => void> = [];
 
   constructor(private readonly db: Db) {}
 
@@ -48,6 +51,43 @@ export class MatchStore {
         log("match listener failed", err);
       }
     }
+  }
+
+  /**
+   * Called inside the removal's transaction with every match about to be deleted, so that what
+   * was counted from it (achievement progress) is taken back together with it; a listener that
+   * throws leaves every match of that removal in place.
+   */
+  onRemoving(listener: (match: MatchRecord) => void): void {
+    this.removing.push(listener);
+  }
+
+  /**
+   * Deletes matches for good (the operators' history), with their players, words and pictures.
+   * Returns the ids that were there and are gone now, in the order asked.
+   */
+  remove(ids: readonly string[]): string[] {
+    return this.db.transaction(() => {
+      const gone: string[] = [];
+      const del = this.db.prepare("DELETE FROM matches WHERE id = ?");
+      for (const id of new Set(ids)) {
+        const match = this.get(id);
+        if (!match) continue;
+        for (const fn of this.removing) fn(match);
+        if (del.run(id).changes > 0) gone.push(id);
+      }
+      return gone;
+    })();
+  }
+
+  /** Ids of the matches that ended in [from, to), optionally of one room. */
+  idsEndedBetween(from: number, to: number, roomCode?: string): string[] {
+    const rows = (
+      roomCode === undefined
+        ? this.db.prepare("SELECT id FROM matches WHERE ended_at >= ? AND ended_at < ?").all(from, to)
+        : this.db.prepare("SELECT id FROM matches WHERE ended_at >= ? AND ended_at < ? AND room_code = ?").all(from, to, roomCode)
+    ) as Array<{ id: string }>;
+    return rows.map((r) => r.id);
   }
 
   /** Removes a match from one profile's own history; the other players keep it. */
@@ -149,6 +189,10 @@ export class MatchStore {
     if (opts.profileId !== undefined) {
       where.push("id IN (SELECT match_id FROM match_participants WHERE profile_id = ? AND hidden = 0)");
       args.push(opts.profileId);
+    }
+    if (opts.roomCode !== undefined) {
+      where.push("room_code = ?");
+      args.push(opts.roomCode);
     }
     if (opts.cursorEnd && opts.cursorId !== undefined) {
       where.push("(ended_at < ? OR (ended_at = ? AND id < ?))");

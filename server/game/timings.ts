@@ -22,6 +22,8 @@ export interface GameTimings {
   shoutoutFallbackMs: number;
   /** How long the host's objection overlay stays. */
   objectionEffectMs: number;
+  /** Between tries of a finished game that could not be stored. */
+  matchRetryMs: number;
 }
 
 export const PRODUCTION_TIMINGS: Readonly<GameTimings> = Object.freeze({
@@ -34,6 +36,7 @@ export const PRODUCTION_TIMINGS: Readonly<GameTimings> = Object.freeze({
   shoutoutDurationMs: 4700,
   shoutoutFallbackMs: 1500,
   objectionEffectMs: 4200,
+  matchRetryMs: 15_000,
 });
 
 export const TEST_TIMINGS: Readonly<GameTimings> = Object.freeze({
@@ -46,6 +49,7 @@ export const TEST_TIMINGS: Readonly<GameTimings> = Object.freeze({
   shoutoutDurationMs: 3200,
   shoutoutFallbackMs: 300,
   objectionEffectMs: 3000,
+  matchRetryMs: 300,
 });
 
 export function timingsFor(testTimings: boolean): GameTimings {

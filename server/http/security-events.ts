@@ -1,6 +1,6 @@
 // Records for the security events page: failed sign-ins, lockouts, refused requests.
 // Details never carry a secret (no passwords, PINs, tokens or cookies).
-import type { Db } from "../db/database.ts";
+import { type Db, isStorageFull } from "../db/database.ts";
 
 export type SecurityEventKind =
   | "admin_auth_failed"
@@ -53,11 +53,23 @@ export class SecurityEvents {
     private readonly now: () => number = Date.now,
   ) {}
 
-  record(kind: SecurityEventKind, info: { ip?: string; path?: string; detail?: string } = {}): void {
-    this.db
-      .prepare("INSERT INTO security_events (at, kind, ip, path, detail) VALUES (?, ?, ?, ?, ?)")
-      .run(this.now(), kind, info.ip ?? null, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, 500) ?? null);
+  /** Writes one record; returns its id, or null when a full disk kept it out. */
+  record(kind: SecurityEventKind, info: { ip?: string; path?: string; detail?: string } = {}): number | null {
+    try {
+      const r = this.db
+        .prepare("INSERT INTO security_events (at, kind, ip, path, detail) VALUES (?, ?, ?, ?, ?)")
+        .run(this.now(), kind, info.ip ?? null, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, 500) ?? null);
+      return Number(r.lastInsertRowid);
+    } catch (err) {
+      // A refusal is answered whether or not its record fits on a full disk.
+      if (!isStorageFull(err)) throw err;
+      this.unrecorded++;
+      return null;
+    }
   }
+
+  /** Records that a full disk kept out since the start. */
+  unrecorded = 0;
 
   /**
    * Records a refusal that a client can repeat at will: repeats of the same kind from the same
@@ -86,8 +98,8 @@ export class SecurityEvents {
       fold = { id: last.id, seen: t, writtenAt: -Infinity, pending: 1, info };
       this.writeFold(fold);
     } else {
-      this.record(kind, info);
-      const id = (this.db.prepare("SELECT last_insert_rowid() AS id").get() as { id: number }).id;
+      const id = this.record(kind, info);
+      if (id === null) return;
       fold = { id, seen: t, writtenAt: t, pending: 0, info };
     }
     if (this.folds.size >= 10_000) this.flush();
@@ -107,9 +119,15 @@ export class SecurityEvents {
 
   private writeFold(fold: Fold): void {
     if (fold.pending > 0) {
-      this.db
-        .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
-        .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, 500) ?? null, fold.id);
+      try {
+        this.db
+          .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
+          .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, 500) ?? null, fold.id);
+      } catch (err) {
+        // Kept in memory until there is room again.
+        if (!isStorageFull(err)) throw err;
+        return;
+      }
     }
     fold.pending = 0;
     fold.writtenAt = this.now();

@@ -4,7 +4,7 @@
 // session's first real use (a join, a sign-in, a PIN, the admin console), not for every request
 // that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import { type Db, isStorageFull } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{43}$/;
@@ -31,6 +31,15 @@ export class SessionStore {
     private readonly db: Db,
     private readonly now: () => number = Date.now,
   ) {}
+
+  /** Marks a stored session as in use; a full disk only delays that. */
+  private touch(id: string, t: number): void {
+    try {
+      this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+    } catch (err) {
+      if (!isStorageFull(err)) throw err;
+    }
+  }
 
   private remember(s: Session): void {
     if (this.cache.size > 50_000) {
@@ -60,9 +69,16 @@ export class SessionStore {
     const known = this.get(id);
     if (known) return known;
     const t = this.now();
-    this.db
-      .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
-      .run(hashId(id), t, t);
+    try {
+      this.db
+        .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
+        .run(hashId(id), t, t);
+    } catch (err) {
+      // With the disk full the session goes on in memory: the game, the PIN and the admin
+      // console keep working, and the row is written on a later use once there is room.
+      if (!isStorageFull(err)) throw err;
+      return { id, profileId: null, createdAt: t };
+    }
     const s: Session = { id, profileId: null, createdAt: t };
     this.remember(s);
     return s;
@@ -75,7 +91,7 @@ export class SessionStore {
       // A session in use for days stays fresh for the idle sweep, at one write a day.
       const t = this.now();
       if (t - (this.touched.get(id) ?? t) > 24 * 60 * 60 * 1000) {
-        this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+        this.touch(id, t);
         this.touched.set(id, t);
       }
       return hit;
@@ -88,7 +104,7 @@ export class SessionStore {
       this.destroy(id);
       return null;
     }
-    this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(this.now(), hashId(id));
+    this.touch(id, this.now());
     const s: Session = { id, profileId: row.profile_id, createdAt: row.created_at };
     this.remember(s);
     return s;

@@ -5,6 +5,7 @@ import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
+import { isStorageFull } from "../db/database.ts";
 import { PictureRejected } from "./image-check.ts";
 import { checkPictureName, resolveInside } from "./names.ts";
 import type { PictureStores } from "./pictures-module.ts";
@@ -35,6 +36,7 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   unsupported_type: { ru: "Недопустимый формат. Разрешены: JPG, PNG, WebP", en: "Invalid format. Allowed: JPG, PNG, WebP" },
   unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
   too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
+  storage_full: { ru: "На сервере закончилось место. Попробуйте позже", en: "The server is out of disk space. Try again later" },
   // The suggest page's own texts for the same refusals.
   too_small: {
     ru: "Слишком маленькое разрешение! Картинка будет плохо смотреться на экране ТВ (минимум 600px).",
@@ -59,11 +61,14 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   const { folders, suggestions } = stores;
   const upload = { ...DEFAULT_UPLOAD_LIMITS, ...limits };
 
-  // Published pictures come first; names the public folder does not hold are still served from
-  // the shipped pictures of the built web root.
+  // Only names the catalogue holds as published are served: a picture removed, trashed or
+  // renamed in the admin tools is gone from its old address, even though the built web root may
+  // still ship a copy under that name. Published files come from the public folder first.
   ctx.app.get("/img/:name", (req, reply) => {
     const name = checkPictureName((req.params as { name: string }).name);
     if (!name) return reply.callNotFound();
+    const row = stores.catalogue.row(name);
+    if (!row || (row.location !== "public" && row.location !== "assets")) return reply.callNotFound();
     const own = resolveInside(folders.public, name);
     if (own && existsSync(own)) return reply.sendFile(name, folders.public);
     return reply.sendFile(`img/${name}`);
@@ -102,6 +107,10 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         return refuse(req, reply, 413, "file_too_large");
       }
       if (err.statusCode && err.statusCode < 500) return refuse(req, reply, 400, "no_file");
+      if (isStorageFull(err)) {
+        req.log.error({ err }, "suggestion upload: storage full");
+        return refuse(req, reply, 503, "storage_full");
+      }
       req.log.error({ err }, "suggestion upload failed");
       return reply.code(500).send({ ok: false, code: "server_error" });
     });

@@ -391,3 +391,37 @@ describe("credentials change", () => {
     expect(srv.server.ctx.securityEvents.recent(5).some((e) => e.kind === "admin_auth_failed")).toBe(true);
   });
 });
+
+describe("room list", () => {
+  it.each([
+    [
+      "the list throws",
+      () => {
+        throw new Error("broken directory");
+      },
+    ],
+    ["the room operations snapshot throws", null],
+  ])("answers 503 with error and message when %s, never an empty list", async (_what, list) => {
+    const broken: ServerModule = (ctx) => {
+      const rooms = ctx.services.rooms as RoomDirectory;
+      if (list) ctx.services.rooms = { ...rooms, stats: () => rooms.stats(), list };
+      else if (!ctx.services.roomOps) throw new Error("the room operations module is not running");
+      else
+        ctx.services.roomOps = {
+          ...ctx.services.roomOps,
+          snapshot: () => {
+            throw new Error("broken ops");
+          },
+        };
+    };
+    const srv = await startServer({ modules: [...MODULES, broken] });
+    try {
+      const op = await operator(srv.url);
+      const res = await op.get<Record<string, unknown>>("/api/admin/rooms");
+      expect(res.status).toBe(503);
+      expect(res.body).toEqual({ error: "rooms_unavailable", message: expect.any(String) });
+    } finally {
+      await srv.close();
+    }
+  });
+});

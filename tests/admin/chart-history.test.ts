@@ -106,7 +106,7 @@ describe("the game's room counters", () => {
       sink: { send() {} },
       timings: timingsFor(true),
       pickPicture: () => null,
-      storeMatch() {},
+      storeMatch: () => true,
       log() {},
       maxRooms,
     });

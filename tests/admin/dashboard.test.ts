@@ -23,6 +23,15 @@ describe("start and refresh", () => {
   });
 
   it.each([
+    ["low_disk_space", /^Статус: мало места на диске сервера: .+ Обновлено \d\d:\d\d:\d\d$/, "rgb(248, 113, 113)"],
+    ["ok", /^Статус: ok, обновлено \d\d:\d\d:\d\d$/, "rgb(154, 167, 215)"],
+  ])("turns the status line into a warning while the server's disk is nearly full (health %s)", async (health, line, color) => {
+    const d = await openDashboard({ routes: { "/api/admin/health": { body: { status: health } } } });
+    expect(d.text("statusLine")).toMatch(line);
+    expect(d.window.document.getElementById("statusLine")?.style.color).toBe(color);
+  });
+
+  it.each([
     ["a failing reply without text", { status: 503, body: "<html>busy</html>" }, "Статус: ошибка http_503"],
     [
       "a reply with a message",

@@ -589,7 +589,7 @@ async function finale(g: Game): Promise<void> {
 }
 
 export function assertAllClean(g: Game): void {
-  g.host.problems.assertClean();
+  g.host.assertClean();
   for (const phone of g.phones) phone.problems.assertClean();
   g.audit.assertClean();
 }

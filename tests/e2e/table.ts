@@ -3,7 +3,7 @@
 // host screen runs on Playwright's clock so that its staged reveals pass without real waits; the
 // phones run in real time.
 import jsQRModule from "jsqr";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page, Request, WebSocket } from "playwright-core";
 import sharp from "sharp";
 import { expect } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
@@ -45,9 +45,15 @@ export function trace(what: string): void {
   if (process.env.E2E_TRACE === "1") console.log(`${((Date.now() - started) / 1000).toFixed(1)}s ${what}`);
 }
 
+/** How the screen's requests fail while its network is away (the offline worker answers 503). */
+const OFFLINE_REPORT =
+  /^HTTP 503: |ERR_INTERNET_DISCONNECTED|^console: WebSocket connection to .* failed|^console: Failed to load resource: the server responded with a status of 503 \(Offline\)/;
+
 export class HostScreen {
   private jumpedSincePing = 0;
   private pingWaiters: (() => void)[] = [];
+  /** Addresses the screen asked for while its network was away: their failures are by design. */
+  private readonly offlineRequests = new Set<string>();
 
   constructor(
     readonly page: Page,
@@ -85,17 +91,31 @@ export class HostScreen {
    */
   async offline(during: () => Promise<void>): Promise<void> {
     const from = this.problems.errors.length;
+    const asked = (r: Request | WebSocket) => this.offlineRequests.add(r.url());
+    this.page.on("request", asked);
+    this.page.on("websocket", asked);
     await this.context.setOffline(true);
     try {
       await during();
     } finally {
       await this.context.setOffline(false);
+      this.page.off("request", asked);
+      this.page.off("websocket", asked);
     }
-    const window = this.problems.errors.splice(from);
     // The console reports those too, and so do the socket's own attempts to reach the server.
-    const expected =
-      /^HTTP 503: |ERR_INTERNET_DISCONNECTED|^console: WebSocket connection to .* failed|^console: Failed to load resource: the server responded with a status of 503 \(Offline\)/;
-    this.problems.errors.push(...window.filter((e) => !expected.test(e)));
+    const window = this.problems.errors.splice(from);
+    this.problems.errors.push(...window.filter((e) => !OFFLINE_REPORT.test(e)));
+  }
+
+  /**
+   * The screen's problems, less the failures of what it asked for while offline: the console may
+   * report those after the network is back.
+   */
+  assertClean(): void {
+    const late = (e: string) =>
+      OFFLINE_REPORT.test(e) && (e.match(/(?:https?|wss?):\/\/[^\s']+/g) ?? []).some((u) => this.offlineRequests.has(u));
+    const left = this.problems.errors.filter((e) => !late(e));
+    if (left.length) throw new Error(`page problems:\n${left.join("\n")}`);
   }
 
   /** The whole seconds the round badge shows. */

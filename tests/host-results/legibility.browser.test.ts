@@ -1,8 +1,10 @@
-// How the big screen reads from across the room, in real Chromium at both TV sizes: a struck word
-// in the judging dialog can still be read and is plainly struck, and the winners' podium shows its
-// tap tags, totals and crowns large, clear and apart, using the screen's height with few players.
+// How the big screen reads from across the room, in real Chromium at TV sizes: a struck word
+// in the judging dialog can still be read and is plainly struck, the leaderboard's next-round
+// button is green (orange for the final round), and the winners' podium shows its tap tags,
+// totals and crowns large, clear and apart, using the screen's height with few players.
 // The page is given its players directly and its own functions draw the screens.
 import type { Browser, Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { cutContent } from "../e2e/screen-audit.ts";
 import { launchBrowser, newHostContext, screenshot } from "../fixtures/browser.ts";
@@ -134,6 +136,40 @@ describe("a struck word in the judging dialog", () => {
     expect(look.strokeWidthShare).toBeGreaterThanOrEqual(0.95);
     expect(look.strokePx).toBeGreaterThanOrEqual(2);
     expect(look.strokePx).toBeLessThanOrEqual(look.fontPx * 0.2);
+    await page.context().close();
+  });
+});
+
+describe("the leaderboard's next-round button", () => {
+  // Green to go on; orange (the final round) before the last one.
+  it.each([
+    { done: 1, total: 8, looks: "green" },
+    { done: 1, total: 2, looks: "orange" },
+  ])("after round $done of $total is $looks", async ({ done, total, looks }) => {
+    const page = await hostWithPlayers({ width: 1920, height: 1080 });
+    await page.evaluate(
+      ([d, t]) => {
+        const w = window as unknown as Record<string, unknown> & { showLeaderboard(): void };
+        w.currentCompletedRounds = d;
+        w.currentRoundCount = t;
+        document.getElementById("btn-leaderboard")?.classList.remove("locked-btn");
+        w.showLeaderboard();
+      },
+      [done, total],
+    );
+    await page.clock.runFor(12_000);
+    const shot = await page.locator("#btn-next-round").screenshot({ animations: "disabled" });
+    const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+    // The button's colour: the mean of its middle row, away from its caption's letters' edges.
+    const row = Math.floor(info.height * 0.15) * info.width * info.channels;
+    const sum = [0, 0, 0];
+    for (let x = Math.floor(info.width * 0.1); x < info.width * 0.9; x++) {
+      for (let c = 0; c < 3; c++) sum[c] = (sum[c] ?? 0) + (data[row + x * info.channels + c] ?? 0);
+    }
+    const n = Math.ceil(info.width * 0.8);
+    const [r, g, b] = sum.map((v) => v / n) as [number, number, number];
+    if (looks === "green") expect(g > r + 40 && g > b + 40).toBe(true);
+    else expect(r > 200 && g > 70 && g < 190 && b < 90).toBe(true);
     await page.context().close();
   });
 });

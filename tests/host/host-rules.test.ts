@@ -61,10 +61,10 @@ function hostPage(opts: { url?: string; html?: string } = {}): ScriptWindow & { 
 describe("phrase book", () => {
   const page = hostPage();
 
-  it("holds the same 205 keys in both languages, every text filled", () => {
+  it("holds the same 206 keys in both languages, every text filled", () => {
     const ru = page.evaluate<string[]>("Object.keys(HOST_I18N.ru).sort()");
     const en = page.evaluate<string[]>("Object.keys(HOST_I18N.en).sort()");
-    expect(ru).toHaveLength(205);
+    expect(ru).toHaveLength(206);
     expect(en).toEqual(ru);
     expect(page.evaluate<string[]>("Object.entries(HOST_I18N.en).filter(([, v]) => !v).map(([k]) => k)")).toEqual([]);
   });

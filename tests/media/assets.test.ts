@@ -322,3 +322,72 @@ describe("app manifests", () => {
     }
   });
 });
+
+// ---------------------------------------------------------------- the landing page's picture sizes
+
+interface Candidate {
+  url: string;
+  width: number;
+}
+
+/** The landing page's pictures that offer sizes (its gallery's template included), as written. */
+function landingPictures(html: string): { src: string; sizes: string; candidates: Candidate[] }[] {
+  return [...html.matchAll(/<img\s[^>]*\bsrcset="([^"]*)"[^>]*>/g)].map(([tag, srcset]) => ({
+    src: /\ssrc="([^"]*)"/.exec(tag)?.[1] ?? "",
+    sizes: /\ssizes="([^"]*)"/.exec(tag)?.[1] ?? "",
+    candidates: srcset!.split(",").map((c) => {
+      const [url, w] = c.trim().split(/\s+/);
+      return { url: url!, width: Number(/^(\d+)w$/.exec(w ?? "")?.[1]) };
+    }),
+  }));
+}
+
+/** A picture shrunk to a few pixels, grey, for telling whether two files show the same thing. */
+async function thumbprint(body: Buffer): Promise<Buffer> {
+  return sharp(body).resize(32, 18, { fit: "fill" }).greyscale().raw().toBuffer();
+}
+
+const LANDING_SOURCE = landingPictures(readFileSync(join(ROOT, "public/landing.html"), "utf8"));
+
+describe("landing page picture sizes", () => {
+  it("offers sizes for the TV screenshot and every gallery picture", () => {
+    const gallery = LANDING_SOURCE.map((p) => p.src.replace(/^\/img\//, "")).filter((s) => GALLERY.includes(s));
+    expect(new Set(gallery)).toEqual(new Set(GALLERY));
+    expect(LANDING_SOURCE.map((p) => p.src)).toContain("ScreenAPK/Screen.webp");
+  });
+
+  it.each(LANDING_SOURCE)("$src: each copy is the width its srcset names, shows the same picture and is smaller", async (p) => {
+    expect(p.sizes).not.toBe("");
+    const widths = p.candidates.map((c) => c.width);
+    expect(widths).toEqual([...widths].sort((a, b) => a - b));
+    // The largest choice is the picture itself, so no screen gets less than before.
+    expect(p.candidates.at(-1)!.url).toBe(p.src);
+    const full = await get(`/${p.src.replace(/^\//, "")}`);
+    const fullPrint = await thumbprint(full.body);
+    let previous = 0;
+    for (const c of p.candidates) {
+      const { type, body } = await get(c.url.startsWith("/") ? c.url : `/${c.url}`);
+      expect(type, c.url).toMatch(/^image\/webp/);
+      const meta = await sharp(body).metadata();
+      expect([meta.width, meta.height], c.url).toEqual([c.width, Math.round((c.width * 900) / 1600)]);
+      expect(body.length, c.url).toBeGreaterThan(previous);
+      previous = body.length;
+      // A copy left over from an older picture would show something else.
+      const print = await thumbprint(body);
+      const diff = print.reduce((sum, v, i) => sum + Math.abs(v - fullPrint[i]!), 0) / print.length;
+      expect(diff, c.url).toBeLessThan(4);
+    }
+  });
+
+  it("the served page names every copy under its content hash, kept for a year", async () => {
+    const res = await fetch(`${srv.url}/landing`);
+    const served = landingPictures(await res.text());
+    expect(served).toHaveLength(LANDING_SOURCE.length);
+    const urls = served.flatMap((p) => p.candidates.map((c) => c.url.replace(/&amp;/g, "&")));
+    for (const url of urls) expect(url, url).toMatch(/\?v=[0-9a-f]{10}$/);
+    for (const url of [urls[0]!, urls[1]!, urls.at(-1)!]) {
+      const r = await fetch(srv.url + (url.startsWith("/") ? url : `/${url}`));
+      expect([r.status, r.headers.get("cache-control")], url).toEqual([200, "public, max-age=31536000, immutable"]);
+    }
+  });
+});

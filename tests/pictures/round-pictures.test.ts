@@ -81,3 +81,31 @@ describe("round pictures", () => {
     expect(picks(pictures(), "ru")).toEqual(new Set(["/img/apple-a.webp А"]));
   });
 });
+
+describe("public picture addresses", () => {
+  it.each([
+    ["moved to the trash", async (op: Awaited<ReturnType<typeof boot>>["op"]) => op.post("/api/admin/images/delete", { name: "10.webp" })],
+    [
+      "renamed",
+      async (op: Awaited<ReturnType<typeof boot>>["op"]) => op.post("/api/admin/images/rename", { from: "10.webp", to: "apple-a.webp" }),
+    ],
+  ])("a shipped picture %s in the admin tools is gone from its old address, the web root's copy too", async (_what, change) => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const { s, op } = await boot(await shippedRoot(SHIPPED));
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(200);
+    expect((await change(op)).status).toBe(200);
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(404);
+    // After a restart as well, and the other shipped picture is still served.
+    await server?.close();
+    const again = await boot(await shippedRoot(SHIPPED));
+    expect((await fetch(`${again.s.url}/img/10.webp`)).status).toBe(404);
+    expect((await fetch(`${again.s.url}/img/11.webp`)).status).toBe(200);
+  });
+
+  it("serves no name the catalogue does not hold", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const { s } = await boot(await shippedRoot(SHIPPED));
+    for (const name of ["99.webp", "catalogue.json", "LICENSE-emoji.txt"])
+      expect((await fetch(`${s.url}/img/${name}`)).status, name).toBe(404);
+  });
+});

@@ -87,3 +87,63 @@ describe("stored matches", () => {
     for (const c of [host, a, b]) c.close();
   });
 });
+
+describe("a finished game that cannot be stored at once", () => {
+  const BLOCK = "CREATE TEMP TRIGGER no_room_left BEFORE INSERT ON matches BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END";
+  const UNBLOCK = "DROP TRIGGER no_room_left";
+
+  it.each([
+    ["the host stays on the podium", false],
+    ["the host starts a new game meanwhile", true],
+  ])("is kept, tried again and stored, and the phones open it only once it is: %s", async (_what, newGame) => {
+    const own = await startServer();
+    try {
+      const host = await openHost(own.url);
+      const a = await joinPhone(own.url, host.code, 1);
+      const b = await joinPhone(own.url, host.code, 2);
+      await playOneRound(host.socket, a);
+      const words = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === a.playerId });
+      a.socket.emit("submit_words", { roomCode: host.code, words: ["дом", "дым"], roundNumber: 1 });
+      await words;
+      const ended = host.next("round_ended");
+      host.socket.emit("host_end_round", null);
+      await ended;
+
+      own.server.db.exec(BLOCK);
+      const told = host.next<string>("error_msg");
+      host.socket.emit("host_show_final");
+      expect(await told).toBe("matchSaveFailed");
+      const counters = () => own.server.ctx.services.rooms?.counters?.().dbSaveErrors ?? 0;
+      // Tried again, and again: still nothing stored, and no phone was sent to a missing match.
+      await expect.poll(counters, { timeout: 5000 }).toBeGreaterThanOrEqual(3);
+      expect(own.server.ctx.services.matches?.list({ limit: 10 })).toEqual([]);
+      expect([...a.received("show_final"), ...b.received("show_final")]).toEqual([]);
+      if (newGame) {
+        const back = a.next("return_to_lobby");
+        host.socket.emit("host_soft_reset");
+        await back;
+      }
+
+      own.server.db.exec(UNBLOCK);
+      await expect.poll(() => own.server.ctx.services.matches?.list({ limit: 10 }).length, { timeout: 5000 }).toBe(1);
+      const stored = own.server.ctx.services.matches?.list({ limit: 10 })[0] as MatchRecord;
+      expect(stored.participants.find((p) => p.name === "Игрок1")?.ownWords.map((w) => w.word)).toEqual(["дом", "дым"]);
+      // The phones were told (or not) in the same step that stored it; a round trip on each
+      // connection makes sure whatever was sent has arrived.
+      for (const p of [a, b]) {
+        p.socket.emit("check_colors", host.code);
+        await p.next("colors_updated");
+      }
+      if (newGame) {
+        // They are in the next game by now: nobody sends them back to the old podium.
+        expect([...a.received("show_final"), ...b.received("show_final")]).toEqual([]);
+      } else {
+        expect([a.received("show_final").length, b.received("show_final").length]).toEqual([1, 1]);
+        expect(a.received<{ clearHistory: boolean }>("return_to_lobby").at(-1)).toEqual({ clearHistory: true });
+      }
+      for (const c of [host, a, b]) c.close();
+    } finally {
+      await own.close();
+    }
+  });
+});

@@ -89,6 +89,42 @@ describe("landing page", () => {
   });
 });
 
+describe("landing page pictures", () => {
+  // Each picture comes in the copy that fits how wide it is drawn on this screen: no full-size
+  // file on a phone or for a gallery card, and never fewer pixels than the screen shows.
+  it.each([
+    { screen: "phone", viewport: { width: 390, height: 844 }, dpr: 2, isMobile: true },
+    { screen: "small phone", viewport: { width: 360, height: 640 }, dpr: 3, isMobile: true },
+    { screen: "laptop", viewport: { width: 1280, height: 720 }, dpr: 1, isMobile: false },
+    { screen: "TV", viewport: { width: 1920, height: 1080 }, dpr: 1, isMobile: false },
+  ])("on a $screen every picture is a copy at least as sharp as it is drawn", async ({ viewport, dpr, isMobile }) => {
+    const context = await browser.newContext({ viewport, deviceScaleFactor: dpr, isMobile, hasTouch: isMobile });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing`, { waitUntil: "load" });
+    await page.locator("#gallery").scrollIntoViewIfNeeded();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>(".tv-frame img, #gallery-track img")).every(
+        (i) => i.complete && i.naturalWidth > 0,
+      ),
+    );
+    const shown = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>(".tv-frame img, #gallery-track img")).map((i) => {
+        // A 16:9 picture fills its box by width or, when cropped to a taller box, by height.
+        const drawn = Math.max(i.offsetWidth, (i.offsetHeight * 16) / 9);
+        return { src: i.currentSrc, drawn, file: Number(/-(\d+)\.webp/.exec(i.currentSrc)?.[1] ?? 1600) };
+      }),
+    );
+    expect(shown).toHaveLength(7);
+    for (const p of shown) {
+      expect(p.src, p.src).toMatch(/\/assets\/landing\/[\w-]+-\d+\.webp\?v=/);
+      expect(p.file, p.src).toBeGreaterThanOrEqual(Math.floor(p.drawn * dpr));
+    }
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("downloads page", () => {
   it("saves the packages under the language's names and moves the preview with its dots", async () => {
     // The TV package of a release is in the server's packages folder; the phone's is not.

@@ -3,6 +3,7 @@
 // run into a live room whose host screen is put on autopilot.
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { FinishedMatch } from "../../server/game/room.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { type Operator, operator } from "../fixtures/operator.ts";
@@ -28,6 +29,37 @@ const stats = () => services().rooms?.stats() ?? { rooms: 0, players: 0, onlineP
 type Profile = { id: string; running: boolean; stopping: boolean; pid: number | null; logFilePath: string | null; params?: unknown };
 const profile = async (id: string) =>
   (await op.get<{ profiles: Profile[] }>("/api/admin/stress/state")).body.profiles.find((p) => p.id === id) as Profile;
+
+/** A match two people finished in a bot run's room (the history must not call it the bots'). */
+function personMatch(roomCode: string, endedAt: number): FinishedMatch {
+  const seat = (name: string, profileId: string | null) => ({
+    name,
+    profileId,
+    avatarColor: "#FF3B30",
+    avatarEmoji: null,
+    activeTitleId: null,
+    totalScore: 0,
+    ownWords: [],
+  });
+  return {
+    roomCode,
+    endedAt,
+    gameStartedAt: endedAt - 60_000,
+    roundsPlayed: 1,
+    roundImages: [],
+    participants: [seat("Аня", "p_person"), seat("Боря", null)],
+    stats: {
+      playersCount: 2,
+      roundsPlayed: 1,
+      submittedWords: 0,
+      uniqueWords: 0,
+      validatedWords: 0,
+      rejectedWords: 0,
+      averageWordsPerPlayer: 0,
+      gameStartedAt: endedAt - 60_000,
+    },
+  };
+}
 
 /** The profile once its process has exited (polled: a child's exit is not on the server's clock). */
 async function settled(id: string): Promise<Profile> {
@@ -91,6 +123,15 @@ describe("a bot run", () => {
     expect(match?.participants).toHaveLength(3);
     expect(match?.participants.every((p) => p.isBot === true)).toBe(true);
     expect(match?.achievementEligible).toBe(false);
+    // The history tells the bots' match from a person's one stored beside it.
+    const person = services().matches?.record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
+    type Listed = { matches: Array<{ matchId: string; botSummary: { kind: string; botCount: number } }> };
+    const listed = async (status: string) =>
+      (await op.get<Listed>(`/api/admin/matches?roomCode=${match?.roomCode}&status=${status}`)).body.matches;
+    expect((await listed("bots")).map((m) => [m.matchId, m.botSummary])).toEqual([
+      [match?.matchId, expect.objectContaining({ kind: "bots", botCount: 3 })],
+    ]);
+    expect((await listed("live")).map((m) => m.matchId)).toEqual([person?.matchId]);
 
     type Log = { entries: Array<{ id: number; profileId: string; source: string; text: string }>; lastId: number };
     const first = (await op.get<Log>("/api/admin/stress/logs?after=0&limit=2&profile=all")).body;

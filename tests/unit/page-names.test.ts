@@ -103,10 +103,10 @@ function scriptSources(dir: string): string[] {
 }
 
 // The rooms page carries every admin core module and the room page's own; the log pages (client
-// errors, security events) add the module they share, the sound mixer its own three and the
-// analytics page its four. A family's name counts as defined when one of its pages defines it.
-// Admin pages resolve their buttons' actions inside their own scripts, so only the game pages'
-// markup names page functions.
+// errors, security events) add the module they share, the sound mixer its own three, the
+// analytics page its four, the match history and the releases journal theirs. A family's name
+// counts as defined when one of its pages defines it. Admin pages resolve their buttons'
+// actions inside their own scripts, so only the game pages' markup names page functions.
 const FAMILIES = [
   { family: "host", page: "/host.html", url: "http://127.0.0.1/host", more: [], markup: ["host", "shared"] },
   { family: "mobile", page: "/play.html", url: "http://127.0.0.1/play", more: [], markup: ["mobile", "shared"] },
@@ -114,7 +114,14 @@ const FAMILIES = [
     family: "admin",
     page: "/admin/rooms.html",
     url: "http://127.0.0.1/admin/rooms",
-    more: ["/admin/events.html", "/admin/sound.html", "/admin/analytics.html", "/admin/stress.html"],
+    more: [
+      "/admin/events.html",
+      "/admin/sound.html",
+      "/admin/analytics.html",
+      "/admin/matches.html",
+      "/admin/releases.html",
+      "/admin/stress.html",
+    ],
     markup: null,
   },
 ] as const;

@@ -92,6 +92,7 @@ export function makeRoom(opts: { pictures?: RoundPicture[]; storeMatch?: (m: Fin
       sent.push({ conn: "(store)", event: "store_match", payload: m });
       matches.push(m);
       opts.storeMatch?.(m);
+      return true;
     },
     released(conn) {
       released.push(conn);

@@ -50,20 +50,31 @@ export function showFinal(r: RoomState): void {
   clearRoundTimers(r);
   if (r.vote) cancelVote(r, "no_voters");
   closeOpenTile(r);
+  let phonesMayOpen = true;
   if (!r.matchStored && r.seats.size > 0) {
-    try {
-      r.deps.storeMatch(finishedMatch(r));
-    } catch (err) {
-      r.deps.log?.(`room ${r.code}: storing the match failed`, err);
-    }
+    // Handed over once: stored now, or kept by the store and tried again until it is.
     r.matchStored = true;
+    const game = r.gameStartedAt;
+    const storedNow = r.deps.storeMatch(finishedMatch(r), () => {
+      // Stored on a later try: the phones open it now, if the room is still at this podium.
+      if (!r.closed && r.phase === "final" && r.gameStartedAt === game) sendPhonesToFinal(r);
+    });
+    if (!storedNow) {
+      // The phones would open a match that does not exist: they wait, the host is told.
+      phonesMayOpen = false;
+      toHost(r, "error_msg", "matchSaveFailed");
+    }
   }
   r.phase = "final";
   markPhaseLock(r);
-  toPhones(r, "show_final");
-  toPhones(r, "return_to_lobby", { clearHistory: true });
+  if (phonesMayOpen) sendPhonesToFinal(r);
   r.lastLock = { shoutoutLocked: false, shoutoutLockReason: "" };
   syncLobbyLock(r);
+}
+
+function sendPhonesToFinal(r: RoomState): void {
+  toPhones(r, "show_final");
+  toPhones(r, "return_to_lobby", { clearHistory: true });
 }
 
 function finishedMatch(r: RoomState): FinishedMatch {

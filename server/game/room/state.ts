@@ -43,8 +43,11 @@ export interface RoomDeps {
   pickPicture(language: RoomLanguage, exclude: ReadonlySet<string>): RoundPicture | null;
   /** Random, unguessable ids. */
   newId(kind: "player" | "tile" | "shout"): string;
-  /** Stores a finished game; runs before the phones are told to open it. */
-  storeMatch(match: FinishedMatch): void;
+  /**
+   * Stores a finished game before the phones are told to open it: true when it is stored now.
+   * False when it could not be: it is kept and tried again, and `stored` is called once it is.
+   */
+  storeMatch(match: FinishedMatch, stored: () => void): boolean;
   /** A connection stops being this room's host or one of its players. */
   released(connId: string): void;
   log?(msg: string, err?: unknown): void;

@@ -1,0 +1,224 @@
+// The match history page in Chromium over games really played: three games in two rooms by
+// scripted phones (two of them signed in as guests), plus two games stored three days earlier.
+// The list, its day groups, room filter and tabs, a match's detail, and deleting one match and
+// then a whole day, after which exactly the rest is left and the guests' profiles agree.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { MatchParticipant } from "../../protocol/records.ts";
+import type { MatchStore } from "../../server/game/matches.ts";
+import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
+import { joinPhone, openHost, playGame } from "../server/game-clients.ts";
+
+const DAY = 86_400_000;
+
+let srv: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+const guests: Array<{ id: string; browser: TestBrowser }> = [];
+let roomA = "";
+let roomB = "";
+
+async function guest(): Promise<{ id: string; browser: TestBrowser }> {
+  const b = new TestBrowser(srv.url);
+  await (await b.request("/play")).arrayBuffer();
+  const res = await b.json<{ profileId: string }>("/api/auth/guest", { json: {} });
+  return { id: res.body.profileId, browser: b };
+}
+
+async function profileTotals(g: { browser: TestBrowser }): Promise<{ totalGames: number; totalWords: number }> {
+  const res = await g.browser.json<{ profile: { totalGames: number; totalWords: number } }>("/api/profile/matches?limit=50");
+  return { totalGames: res.body.profile.totalGames, totalWords: res.body.profile.totalWords };
+}
+
+function seat(name: string, profileId: string | null, words: string[]): MatchParticipant {
+  return {
+    name,
+    profileId,
+    avatarColor: "#0048ff",
+    avatarEmoji: null,
+    activeTitleId: null,
+    totalScore: words.length,
+    ownWords: words.map((word) => ({ word, roundNumber: 1, isRejected: false })),
+  };
+}
+
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+  guests.push(await guest(), await guest());
+  const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];
+
+  const hostA = await openHost(srv.url);
+  roomA = hostA.code;
+  const a1 = await joinPhone(srv.url, roomA, 1, g1.browser);
+  const a2 = await joinPhone(srv.url, roomA, 2, g2.browser);
+  clients.push(hostA, a1, a2);
+  await playGame(hostA, [a1, a2], [["арбуз", "астра"], ["акула"]]);
+  await playGame(hostA, [a1, a2], [["кот"], ["кит", "коза", "кран"]]);
+
+  const hostB = await openHost(srv.url);
+  roomB = hostB.code;
+  const b1 = await joinPhone(srv.url, roomB, 3);
+  const b2 = await joinPhone(srv.url, roomB, 4);
+  clients.push(hostB, b1, b2);
+  await playGame(hostB, [b1, b2], [["дом"], ["дуб", "дым"]]);
+
+  // Two games of three days ago in room A, one of them with the first guest.
+  const store = srv.server.ctx.services.matches as MatchStore;
+  const earlier = Date.now() - 3 * DAY;
+  for (const [offset, people] of [
+    [0, [seat("Аня", g1.id, ["лес", "лук"]), seat("Боря", null, ["лото"])]],
+    [60_000, [seat("Вика", null, ["мак"]), seat("Гена", null, [])]],
+  ] as const) {
+    store.record({
+      roomCode: roomA,
+      endedAt: earlier + offset,
+      gameStartedAt: earlier + offset - 120_000,
+      roundsPlayed: 1,
+      roundImages: [{ roundNumber: 1, src: "/img/calm/missing.webp", name: "missing.webp" }],
+      participants: [...people],
+      stats: {
+        playersCount: 2,
+        roundsPlayed: 1,
+        submittedWords: 3,
+        uniqueWords: 3,
+        validatedWords: 3,
+        rejectedWords: 0,
+        averageWordsPerPlayer: 1.5,
+        gameStartedAt: earlier,
+      },
+    });
+  }
+}, 90_000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await srv?.close();
+});
+
+async function operator(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({
+    viewport,
+    locale: lang === "en" ? "en-GB" : "ru-RU",
+    httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+  });
+  await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
+  const page = await context.newPage();
+  await page.goto(`${srv.url}/admin/matches`);
+  await expect.poll(() => page.locator("#statusLine").innerText(), { timeout: 10_000 }).toMatch(/(Обновлено|Updated) .*: \d+/);
+  return { context, page };
+}
+
+const metric = (page: Page, id: string) => page.locator(`#${id}`).innerText();
+const rowRooms = (page: Page) => page.locator("#matchesExplorer tr.match-row td:nth-child(3)").allInnerTexts();
+
+describe("the match history in Chromium", () => {
+  it("groups the played games by day, filters by room and tab, and shows a match's words and pictures", async () => {
+    const { context, page } = await operator({ width: 1440, height: 900 }, "ru");
+    const problems = watchPage(page, srv.url, { ignore: [/missing\.webp/] });
+    expect(await metric(page, "metricMatches")).toBe("5");
+    expect(await metric(page, "metricDays")).toBe("2");
+    expect(await page.locator("#dayCount").innerText()).toBe("2 дн.");
+    const sections = page.locator("#matchesExplorer .day-section");
+    await expect.poll(() => sections.count()).toBe(2);
+    // The newest day first, holding today's three games.
+    expect(await sections.nth(0).locator("tr.match-row").count()).toBe(3);
+    expect(await sections.nth(1).locator("tr.match-row").count()).toBe(2);
+    await screenshot(page, "matches-1440-ru");
+
+    await page.fill("#roomFilter", ` ${roomB.toLowerCase()} `);
+    await page.press("#roomFilter", "Enter");
+    await expect.poll(() => metric(page, "metricMatches")).toBe("1");
+    expect(await page.inputValue("#roomFilter")).toBe(roomB);
+    expect(await rowRooms(page)).toEqual([roomB]);
+
+    await page.click('#statusTabs [data-status="bots"]');
+    await expect.poll(() => metric(page, "metricMatches")).toBe("0");
+    expect(await page.locator("#matchesEmpty").isVisible()).toBe(true);
+    await page.click("#resetFilterBtn");
+    await expect.poll(() => metric(page, "metricMatches")).toBe("5");
+    expect(await page.locator('#statusTabs [data-status="completed"]').getAttribute("class")).toContain("is-active");
+
+    // Room A's second game: the guests' words of round 1 and the round's picture.
+    const rowA = sections.nth(0).locator("tr.match-row", { hasText: roomA }).first();
+    await rowA.locator("button", { hasText: "Открыть" }).click();
+    const modal = page.locator("#matchModal");
+    await expect.poll(() => modal.getAttribute("class")).toContain("is-open");
+    expect(await page.locator("#modalTitle").innerText()).toBe(`Матч ${roomA}`);
+    const round1 = modal.locator('.round-card[data-round="1"]');
+    const chips = await round1.locator(".word-chip").allInnerTexts();
+    expect(chips.sort()).toEqual(["кит", "коза", "кот", "кран"]);
+    const stored = (srv.server.ctx.services.matches as MatchStore).list({ limit: 50, roomCode: roomA })[0];
+    const shown = stored?.roundImages[0];
+    expect(shown?.src).toMatch(/^\/img\//);
+    expect(await round1.locator(".round-picture").innerText()).toBe(shown?.name);
+    expect(await round1.locator(".round-picture").getAttribute("title")).toBe(shown?.src);
+    const thumb = round1.locator("img.round-thumb");
+    await expect.poll(() => thumb.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)).toBe(true);
+    await screenshot(page, "matches-detail-1440-ru");
+
+    await page.fill("#detailWordSearch", "ко");
+    expect(await modal.locator(".word-chip").allInnerTexts()).toEqual(["кот", "коза"]);
+    await page.click('.view-switch [data-view="players"]');
+    expect(await modal.locator(".player-section").count()).toBe(2);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => modal.getAttribute("class")).not.toContain("is-open");
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("deleting one match and then a whole day leaves exactly the rest, and the guests' profiles agree", async () => {
+    const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];
+    expect(await profileTotals(g1)).toEqual({ totalGames: 3, totalWords: 5 });
+    expect(await profileTotals(g2)).toEqual({ totalGames: 2, totalWords: 4 });
+
+    const { context, page } = await operator({ width: 1280, height: 720 }, "ru");
+    const problems = watchPage(page, srv.url, { ignore: [/missing\.webp/] });
+    const today = page.locator("#matchesExplorer .day-section").nth(0);
+    // Room A's first game (the guests' арбуз/астра/акула): the oldest of today's rows.
+    const target = today.locator("tr.match-row", { hasText: roomA }).last();
+    await target.locator("button", { hasText: "Удалить" }).click();
+    await expect.poll(() => page.locator("#confirmDialog").getAttribute("class")).toContain("is-open");
+    expect(await page.locator("#confirmText").innerText()).toContain(`Матч ${roomA} от `);
+    await screenshot(page, "matches-confirm-1280-ru");
+    await page.click("#acceptConfirmBtn");
+    await expect.poll(() => page.locator("#statusLine").innerText()).toBe("Матч удален");
+    expect(await metric(page, "metricMatches")).toBe("4");
+    expect(await profileTotals(g1)).toEqual({ totalGames: 2, totalWords: 3 });
+    expect(await profileTotals(g2)).toEqual({ totalGames: 1, totalWords: 3 });
+
+    const older = page.locator("#matchesExplorer .day-section").nth(1);
+    await older.locator("button.day-delete").click();
+    expect(await page.locator("#confirmText").innerText()).toContain("во всех комнатах");
+    await page.click("#acceptConfirmBtn");
+    await expect.poll(() => metric(page, "metricMatches")).toBe("2");
+    expect(await metric(page, "metricDays")).toBe("1");
+    expect((await rowRooms(page)).sort()).toEqual([roomA, roomB].sort());
+    expect(await profileTotals(g1)).toEqual({ totalGames: 1, totalWords: 1 });
+    expect(await profileTotals(g2)).toEqual({ totalGames: 1, totalWords: 3 });
+
+    const left = (srv.server.ctx.services.matches as MatchStore).list({ limit: 50 });
+    expect(left.map((m) => m.roomCode).sort()).toEqual([roomA, roomB].sort());
+    problems.assertClean();
+    await context.close();
+  });
+
+  it.each([
+    [{ width: 1440, height: 900 }, "en"],
+    [{ width: 1280, height: 720 }, "en"],
+    [{ width: 1280, height: 720 }, "ru"],
+  ] as const)("reads well at %o in %s", async (viewport, lang) => {
+    const { context, page } = await operator(viewport, lang);
+    const title = await page.title();
+    expect(title).toBe(lang === "en" ? "ZUMLA: Match history" : "ZUMLA: История игр");
+    expect(await page.locator("#stageTitle").innerText()).toBe(lang === "en" ? "Matches by day" : "Матчи по дням");
+    await screenshot(page, `matches-${viewport.width}-${lang}`);
+    await page.locator("#matchesExplorer tr.match-row button").first().click();
+    await expect.poll(() => page.locator("#matchModal").getAttribute("class")).toContain("is-open");
+    await screenshot(page, `matches-detail-${viewport.width}-${lang}`);
+    await context.close();
+  });
+});

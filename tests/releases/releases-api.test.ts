@@ -1,0 +1,157 @@
+// The releases journal over a real server: a start records the build it runs and checks
+// itself; a start on a changed build is a new release with a diff naming the changed assets; the
+// same build again is a restart; the older build again is a return to it. Ids from requests
+// never reach the file system unless the folder lists them.
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { TestBrowser } from "../fixtures/http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+type Json = Record<string, unknown>;
+type Release = Json & { releaseId: string; status: string; active: boolean; health: { checked: boolean; ok: boolean } };
+
+const REAL_PUBLIC = resolve("dist/public");
+const dataDir = mkdtempSync(join(tmpdir(), "zumla-releases-"));
+const builds = mkdtempSync(join(tmpdir(), "zumla-builds-"));
+afterAll(() => {
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(builds, { recursive: true, force: true });
+});
+
+/** Another build beside the real one: the same served files, an asset table with changes. */
+function changedBuild(): string {
+  const dist = join(builds, "dist");
+  mkdirSync(dist, { recursive: true });
+  symlinkSync(REAL_PUBLIC, join(dist, "public"));
+  const table = JSON.parse(readFileSync(join(REAL_PUBLIC, "..", "asset-hashes.json"), "utf8")) as Record<string, string>;
+  table["/robots.txt"] = "0000000000";
+  table["/added-in-b.txt"] = "1111111111";
+  delete table["/sitemap.xml"];
+  writeFileSync(join(dist, "asset-hashes.json"), JSON.stringify(table));
+  cpSync(join(REAL_PUBLIC, "..", "build-info.json"), join(dist, "build-info.json"));
+  return join(dist, "public");
+}
+
+async function run<T>(publicDir: string, body: (op: ReturnType<typeof operator>, srv: TestServer) => Promise<T>): Promise<T> {
+  const srv = await startServer({ settings: { dataDir, publicDir } });
+  try {
+    return await body(operator(srv), srv);
+  } finally {
+    await srv.close();
+  }
+}
+
+function operator(srv: TestServer) {
+  const b = new TestBrowser(srv.url);
+  const headers = { authorization: adminAuthHeader() };
+  return {
+    get: <T = Json>(path: string) => b.json<T>(path, { headers }),
+    raw: (path: string) => b.request(path, { headers }),
+    /** The list once the running release's self-check is stored. */
+    async checked() {
+      let list: { releases: Release[]; currentReleaseId: string } & Json = { releases: [], currentReleaseId: "" };
+      const end = Date.now() + 15_000;
+      for (;;) {
+        list = (await b.json<typeof list>("/api/admin/releases", { headers })).body;
+        if (list.releases.find((r) => r.releaseId === list.currentReleaseId)?.health.checked === true) return list;
+        if (Date.now() > end) throw new Error("the running release's self-check was never stored");
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+  };
+}
+
+describe("the releases journal across restarts", () => {
+  let first = "";
+  let second = "";
+
+  it("records the first start as one active release that checked itself healthy, with its files", async () => {
+    await run(REAL_PUBLIC, async (op) => {
+      const list = await op.checked();
+      expect(list.releases).toHaveLength(1);
+      const r = list.releases[0] as Release;
+      first = r.releaseId;
+      expect(r).toMatchObject({ active: true, status: "healthy", tone: "ok", activationMode: "new_build", previousReleaseId: null });
+      expect(r.health).toMatchObject({ checked: true, ok: true, reason: null, attempts: 1 });
+      expect(r.integrity).toEqual({ ok: true, reason: null });
+      expect(r.fileCount).toBeGreaterThan(50);
+      expect(list.counts).toEqual({ healthy: 1 });
+      expect((list.journal as Json[]).map((e) => e.action)).toEqual(["health_check", "activate"]);
+      expect(list.releaseRoot).toBe(join(dataDir, ".releases"));
+      const detail = await op.get<{ release: { filesPreview: Array<{ path: string }> } }>(`/api/admin/releases/${first}`);
+      expect(detail.body.release.filesPreview.length).toBe(80);
+      expect(detail.body.release.filesPreview.map((f) => f.path)).toEqual([...detail.body.release.filesPreview.map((f) => f.path)].sort());
+    });
+  });
+
+  it("a start on a changed build is a second release whose diff names the changed assets", async () => {
+    const publicDir = changedBuild();
+    await run(publicDir, async (op) => {
+      const list = await op.checked();
+      expect(list.releases).toHaveLength(2);
+      const [newest, older] = list.releases as [Release, Release];
+      second = newest.releaseId;
+      expect(list.currentReleaseId).toBe(second);
+      expect(newest).toMatchObject({ active: true, previousReleaseId: first, status: "healthy" });
+      // The table says the files are other than those served: the check names them.
+      expect(newest.integrity).toMatchObject({ ok: false, reason: expect.stringContaining("2 file(s) differ") });
+      expect(older).toMatchObject({ releaseId: first, active: false, status: "healthy" });
+      const diff = await op.get<{ diff: Json }>(`/api/admin/releases/${second}/diff`);
+      expect(diff.body.diff).toMatchObject({
+        against: first,
+        summary: { changed: 1, added: 1, removed: 1 },
+        changedFiles: ["/robots.txt"],
+        addedFiles: ["/added-in-b.txt"],
+        removedFiles: ["/sitemap.xml"],
+      });
+      const explicit = await op.get<{ diff: Json }>(`/api/admin/releases/${first}/diff?against=${second}`);
+      expect(explicit.body.diff).toMatchObject({ against: second, changedFiles: ["/robots.txt"], addedFiles: ["/sitemap.xml"] });
+    });
+  });
+
+  it("the same build again is a restart, and the older build again a return that marks the newer rolled back", async () => {
+    await run(join(builds, "dist", "public"), async (op) => {
+      const list = await op.checked();
+      expect(list.releases).toHaveLength(2);
+      expect(list.currentReleaseId).toBe(second);
+      // Every start checks itself again; this build's files still differ from its table.
+      expect((list.journal as Json[]).slice(0, 3)).toMatchObject([
+        { action: "integrity_check", status: "failed", releaseId: second },
+        { action: "health_check", status: "healthy", releaseId: second },
+        { action: "restart", releaseId: second },
+      ]);
+    });
+    await run(REAL_PUBLIC, async (op) => {
+      const list = await op.checked();
+      expect(list.currentReleaseId).toBe(first);
+      const byId = new Map(list.releases.map((r) => [r.releaseId, r]));
+      expect(byId.get(second)).toMatchObject({ status: "rolled_back", tone: "warn", active: false });
+      expect(byId.get(first)).toMatchObject({ active: true, activationMode: "rollback", status: "healthy" });
+      expect(list.counts).toEqual({ healthy: 1, rolled_back: 1 });
+      expect((list.journal as Json[]).map((e) => e.action).slice(0, 3)).toEqual(["health_check", "activate", "rollback"]);
+    });
+  });
+
+  it.each([
+    ["/api/admin/releases/20990101-000000-deadbeef", 404],
+    ["/api/admin/releases/..%2f..%2fzumla.sqlite", 404],
+    ["/api/admin/releases/active", 404],
+    ["/api/admin/releases/journal.jsonl", 404],
+    ["/api/admin/releases/%2e%2e/diff", 404],
+  ])("answers %s with %i", async (path, status) => {
+    await run(REAL_PUBLIC, async (op) => {
+      expect((await op.raw(path)).status).toBe(status);
+    });
+  });
+
+  it("refuses a diff against an unknown release or an odd spelling, and asks for the sign-in", async () => {
+    await run(REAL_PUBLIC, async (op, srv) => {
+      expect((await op.get(`/api/admin/releases/${first}/diff?against=../../zumla.sqlite`)).status).toBe(404);
+      expect((await op.get(`/api/admin/releases/${first}/diff?against=20990101-000000-deadbeef`)).status).toBe(404);
+      expect((await op.get("/api/admin/releases?limit=lots")).status).toBe(400);
+      expect((await new TestBrowser(srv.url).json("/api/admin/releases")).status).toBe(401);
+    });
+  });
+});

@@ -1,0 +1,112 @@
+// The releases journal in Chromium: the server started on the built site, then restarted on a
+// changed copy of it (one file changed, one added, one removed). The page lists both releases
+// and the newer one's diff names the changed assets.
+
+import { createHash } from "node:crypto";
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
+
+const REAL_DIST = resolve("dist");
+const dataDir = mkdtempSync(join(tmpdir(), "zumla-releases-ui-"));
+const copy = mkdtempSync(join(tmpdir(), "zumla-build-b-"));
+let srv: TestServer;
+let browser: Browser;
+let firstId = "";
+
+/** A second build: a copy of the built site with robots.txt changed, a file added and one removed. */
+function buildB(): string {
+  cpSync(join(REAL_DIST, "public"), join(copy, "public"), { recursive: true });
+  const table = JSON.parse(readFileSync(join(REAL_DIST, "asset-hashes.json"), "utf8")) as Record<string, string>;
+  const hash = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 10);
+  const robots = `${readFileSync(join(copy, "public", "robots.txt"), "utf8")}# build B\n`;
+  writeFileSync(join(copy, "public", "robots.txt"), robots);
+  table["/robots.txt"] = hash(robots);
+  writeFileSync(join(copy, "public", "release-b.txt"), "new in B\n");
+  table["/release-b.txt"] = hash("new in B\n");
+  rmSync(join(copy, "public", "sitemap.xml"), { force: true });
+  delete table["/sitemap.xml"];
+  writeFileSync(join(copy, "asset-hashes.json"), JSON.stringify(table));
+  cpSync(join(REAL_DIST, "build-info.json"), join(copy, "build-info.json"));
+  return join(copy, "public");
+}
+
+async function settled(s: TestServer): Promise<void> {
+  const auth = `Basic ${Buffer.from(`${TEST_ADMIN.user}:${TEST_ADMIN.password}`).toString("base64")}`;
+  const end = Date.now() + 15_000;
+  for (;;) {
+    const res = await fetch(`${s.url}/api/admin/releases`, { headers: { authorization: auth } });
+    const list = (await res.json()) as { currentReleaseId: string; releases: Array<{ releaseId: string; health: { checked: boolean } }> };
+    const current = list.releases.find((r) => r.releaseId === list.currentReleaseId);
+    if (current?.health.checked) {
+      firstId ||= current.releaseId;
+      return;
+    }
+    if (Date.now() > end) throw new Error("self-check never stored");
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+  const a = await startServer({ settings: { dataDir } });
+  await settled(a);
+  await a.close();
+  srv = await startServer({ settings: { dataDir, publicDir: buildB() } });
+  await settled(srv);
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+  rmSync(copy, { recursive: true, force: true });
+});
+
+async function open(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<Page> {
+  const context = await browser.newContext({ viewport, httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password } });
+  await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
+  const page = await context.newPage();
+  await page.goto(`${srv.url}/admin/releases`);
+  await expect.poll(() => page.locator("#releasesBody tr").count(), { timeout: 10_000 }).toBe(2);
+  await expect.poll(() => page.locator(".diff-changedFiles li").count(), { timeout: 10_000 }).toBe(1);
+  return page;
+}
+
+describe("the releases journal in Chromium", () => {
+  it("lists both releases, the newer one active and inspected, its diff naming the changed assets", async () => {
+    const page = await open({ width: 1440, height: 900 }, "ru");
+    const problems = watchPage(page, srv.url);
+    const rows = page.locator("#releasesBody tr");
+    expect(await rows.nth(0).getAttribute("class")).toBe("release-row active");
+    expect(await rows.nth(1).locator("td").first().innerText()).toContain(firstId);
+    expect(await rows.nth(0).locator("td").nth(1).innerText()).toBe("здоровый");
+    expect(await rows.nth(0).locator("td").nth(2).innerText()).toBe("ok\nsha ok");
+    expect(await page.locator(".diff-changedFiles li").allInnerTexts()).toEqual(["/robots.txt"]);
+    expect(await page.locator(".diff-addedFiles li").allInnerTexts()).toEqual(["/release-b.txt"]);
+    expect(await page.locator(".diff-removedFiles li").allInnerTexts()).toEqual(["/sitemap.xml"]);
+    expect(await page.locator("#releaseKpis .admin-metric-value").nth(1).innerText()).toBe("2");
+    expect(await page.locator("#journalList .journal-entry").count()).toBe(4);
+    await screenshot(page, "releases-1440-ru");
+    await rows.nth(1).locator("button").click();
+    await expect.poll(() => page.locator("#releaseDetail dd").first().innerText()).toBe(firstId);
+    expect(await page.locator(".diff-changedFiles").count()).toBe(0);
+    problems.assertClean();
+    await page.context().close();
+  });
+
+  it.each([
+    [{ width: 1440, height: 900 }, "en"],
+    [{ width: 1280, height: 720 }, "ru"],
+    [{ width: 1280, height: 720 }, "en"],
+  ] as const)("reads well at %o in %s", async (viewport, lang) => {
+    const page = await open(viewport, lang);
+    expect(await page.locator("h1").innerText()).toBe(lang === "en" ? "Releases and rollback" : "Релизы и rollback");
+    await screenshot(page, `releases-${viewport.width}-${lang}`);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,271 @@
+// The data folder as an operator meets it: a full disk while games run, a second server on the
+// same folder, and folders that cannot be used at start (read-only, full, damaged).
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { createServer } from "../../server/app.ts";
+import { loadSettings } from "../../server/settings.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+import { fillDisk, readOnlyFolder, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
+import { connectClient } from "../fixtures/sockets.ts";
+import { COLORS, openHost } from "./game-clients.ts";
+
+const servers: TestServer[] = [];
+const disks: TestDisk[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+  while (disks.length) disks.pop()?.release();
+});
+
+const settingsFor = (dataDir: string) => loadSettings({}, { port: 0, host: "127.0.0.1", dataDir, logLevel: "silent", adminPassword: "x" });
+/** The files an operator finds in a folder a server runs on: its lock and who holds it. */
+const LOCK_FILE = "zumla.lock";
+const PID_FILE = "zumla.pid";
+const fresh = () => mkdtempSync(join(tmpdir(), "zumla-folder-"));
+
+/** Whether this machine can give a test a disk of its own (mounting needs root). */
+const CAN_MOUNT = (() => {
+  const probe = smallDisk(64 * 1024);
+  probe?.release();
+  return probe !== null;
+})();
+
+function diskOf(bytes: number): TestDisk {
+  const d = smallDisk(bytes);
+  if (!d) throw new Error("no disk could be mounted");
+  disks.push(d);
+  return d;
+}
+
+describe("a disk that fills up while the server runs", () => {
+  it.skipIf(!CAN_MOUNT)("keeps pages, files and games going and refuses writes with a clear error", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir, hostPin: "2222" } });
+    servers.push(srv);
+    const regular = new TestBrowser(srv.url);
+    // A browser whose session was stored before the disk filled up.
+    await regular.request("/host");
+    expect((await regular.json<{ success: boolean }>("/api/host/verify-pin", { json: { pin: "2222" } })).body.success).toBe(true);
+    const host = await openHost(srv.url);
+    fillDisk(disk.dir);
+
+    for (const path of ["/play", "/host", "/robots.txt", "/api/host/auth-state", "/socket.io/socket.io.js"]) {
+      expect((await fetch(srv.url + path)).status, path).toBe(200);
+      expect((await regular.request(path)).status, `${path} with a stored session`).toBe(200);
+    }
+    // A phone still joins: the seat lives in memory.
+    const phone = await connectClient(srv.url);
+    const joined = phone.next("joined_success");
+    phone.socket.emit("join_game", { roomCode: host.code, name: "Лиза", avatarColor: COLORS[1], avatarEmoji: null });
+    await joined;
+    // The operator still reaches the console.
+    expect((await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader() } })).status).toBe(200);
+
+    const guest = await new TestBrowser(srv.url).json<Record<string, unknown>>("/api/auth/guest", { json: {} });
+    expect(guest.status).toBe(503);
+    expect(guest.body).toMatchObject({ error: "storage_full", message: expect.stringMatching(/disk is full/) });
+
+    // With room again, writes work again.
+    unlinkSync(join(disk.dir, "filler.bin"));
+    expect((await new TestBrowser(srv.url).json("/api/auth/guest", { json: {} })).status).toBe(200);
+    phone.close();
+    host.close();
+  });
+
+  it.skipIf(!CAN_MOUNT)("warns in the health reply the dashboard reads when the disk is nearly full", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    const health = async () =>
+      (await (await fetch(`${srv.url}/api/admin/health`, { headers: { authorization: adminAuthHeader() } })).json()) as {
+        status: string;
+        system: { disk: { freeBytes: number; low: boolean } };
+      };
+    // Most of a small disk free: fine.
+    expect(await health()).toMatchObject({ status: "ok", system: { disk: { low: false } } });
+    fillDisk(disk.dir);
+    const full = await health();
+    expect(full).toMatchObject({ status: "low_disk_space", system: { disk: { low: true } } });
+    expect(full.system.disk.freeBytes).toBeLessThan(64 * 1024);
+  });
+});
+
+describe("one server per data folder", () => {
+  it("refuses a second server on the folder, naming the process that holds it", async () => {
+    const dir = fresh();
+    const first = await startServer({ settings: { dataDir: dir } });
+    servers.push(first);
+    await expect(createServer({ settings: settingsFor(dir), logger: false })).rejects.toThrow(
+      new RegExp(`ZUMLA_DATA_DIR=${dir}: data folder in use by process ${process.pid}`),
+    );
+    // The first one is unharmed, and the folder is free again once it stops.
+    expect((await fetch(`${first.url}/play`)).status).toBe(200);
+    await servers.pop()?.close();
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    const second = await createServer({ settings: settingsFor(dir), logger: false });
+    await second.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("refuses a server of another process until that one is gone, even when it was killed", async () => {
+    const dir = fresh();
+    const other = spawn(process.execPath, [resolve("dist/server/index.js")], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZUMLA_DATA_DIR: dir, ZUMLA_ADMIN_PASSWORD: "x", LOG_LEVEL: "silent" },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    try {
+      await new Promise<void>((running, failed) => {
+        other.stdout?.on("data", (d: Buffer) => d.toString().includes("Zumla is running") && running());
+        other.once("exit", (code) => failed(new Error(`the other server exited with ${code}`)));
+      });
+      await expect(createServer({ settings: settingsFor(dir), logger: false })).rejects.toThrow(
+        new RegExp(`data folder in use by process ${other.pid}`),
+      );
+      // Killed without a chance to clear up: its files stay, its lock does not.
+      const gone = new Promise((r) => other.once("exit", r));
+      other.kill("SIGKILL");
+      await gone;
+      expect(existsSync(join(dir, LOCK_FILE))).toBe(true);
+      const srv = await createServer({ settings: settingsFor(dir), logger: false });
+      expect(readFileSync(join(dir, PID_FILE), "utf8").trim()).toBe(String(process.pid));
+      await srv.close();
+    } finally {
+      other.kill("SIGKILL");
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    // A container's server always has the same id: files from before a restart name it.
+    ["this process's own id", () => String(process.pid)],
+    // The id handed out again to some other process.
+    ["a live process's id", () => "1"],
+    [
+      "the id of a process that has ended",
+      () => spawnSync(process.execPath, ["-e", "process.stdout.write(String(process.pid))"]).stdout.toString(),
+    ],
+  ])("starts over files of an earlier run naming %s", async (_what, holder) => {
+    const dir = fresh();
+    writeFileSync(join(dir, LOCK_FILE), "");
+    writeFileSync(join(dir, PID_FILE), `${holder()}\n`);
+    const srv = await createServer({ settings: settingsFor(dir), logger: false });
+    expect(readFileSync(join(dir, PID_FILE), "utf8").trim()).toBe(String(process.pid));
+    await srv.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("lets the folder go when a start fails half-way", async () => {
+    const dir = fresh();
+    await expect(createServer({ settings: { ...settingsFor(dir), hostPin: "12ab" }, logger: false })).rejects.toThrow(/ZUMLA_HOST_PIN/);
+    expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("a data folder that cannot be used at start", () => {
+  type Made = { dir: string; file?: string };
+  type Case = [string, boolean, () => Made | Promise<Made>, RegExp, "nothing" | "kept"];
+  const cases: Case[] = [
+    [
+      "a read-only folder",
+      process.getuid?.() === 0,
+      () => {
+        const d = readOnlyFolder();
+        if (!d) throw new Error("no read-only folder could be made");
+        disks.push(d);
+        return { dir: d.dir };
+      },
+      /read-only or not writable/,
+      "nothing",
+    ],
+    [
+      "a full disk",
+      true,
+      () => {
+        const d = diskOf(64 * 1024);
+        fillDisk(d.dir);
+        return { dir: d.dir };
+      },
+      /disk is full|cannot be opened/,
+      "nothing",
+    ],
+    [
+      "a disk that filled up under the last run",
+      true,
+      async () => {
+        const d = diskOf(24 * 1024 * 1024);
+        // It filled up while the server ran, which then stopped.
+        const before = await createServer({ settings: settingsFor(d.dir), logger: false });
+        fillDisk(d.dir);
+        await before.close();
+        return { dir: d.dir, file: "zumla.sqlite" };
+      },
+      /disk is full/,
+      "kept",
+    ],
+    [
+      "a damaged database",
+      false,
+      () => {
+        const dir = fresh();
+        writeFileSync(join(dir, "zumla.sqlite"), "this is not a database, it is a shopping list\n".repeat(200));
+        return { dir, file: "zumla.sqlite" };
+      },
+      /damaged or not a Zumla database; restore a backup/,
+      "kept",
+    ],
+    [
+      "a file where the folder should be",
+      false,
+      () => {
+        const parent = fresh();
+        writeFileSync(join(parent, "data"), "x");
+        return { dir: join(parent, "data") };
+      },
+      /is not a folder/,
+      "nothing",
+    ],
+  ];
+
+  it.each(cases.filter(([, needsDisk]) => CAN_MOUNT || !needsDisk))(
+    "%s: the error names the path, the setting and the cause",
+    async (_what, _needsDisk, make, cause, leftBehind) => {
+      const made = await make();
+      const before = safeList(made.dir).filter((f) => f !== "filler.bin");
+      const original = made.file ? readFileSync(join(made.dir, made.file)) : null;
+      const err = await createServer({ settings: settingsFor(made.dir), logger: false }).then(
+        () => null,
+        (e: Error) => e,
+      );
+      expect(err?.message).toContain(`ZUMLA_DATA_DIR=${made.dir}`);
+      expect(err?.message).toMatch(cause);
+      if (leftBehind === "nothing") expect(safeList(made.dir).filter((f) => f !== "filler.bin")).toEqual(before);
+      else expect(readFileSync(join(made.dir, made.file as string))).toEqual(original);
+    },
+  );
+
+  it("is told by the command line without a stack, and the process ends with 1", () => {
+    const dir = fresh();
+    writeFileSync(join(dir, "zumla.sqlite"), "not a database".repeat(100));
+    const run = spawnSync(process.execPath, [resolve("dist/server/index.js")], {
+      env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZUMLA_DATA_DIR: dir, ZUMLA_ADMIN_PASSWORD: "x", LOG_LEVEL: "silent" },
+      encoding: "utf8",
+      timeout: 30_000,
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toContain(`ZUMLA_DATA_DIR=${dir}: ${join(dir, "zumla.sqlite")} is damaged`);
+    expect(run.stderr).not.toMatch(/\n\s+at /);
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+function safeList(dir: string): string[] {
+  try {
+    return readdirSync(dir);
+  } catch {
+    return [];
+  }
+}
