@@ -3,6 +3,7 @@
 // run into a live room whose host screen is put on autopilot.
 import { existsSync, readFileSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
 import { TestBrowser } from "../fixtures/http.ts";
@@ -124,14 +125,14 @@ describe("a bot run", () => {
     expect(match?.participants.every((p) => p.isBot === true)).toBe(true);
     expect(match?.achievementEligible).toBe(false);
     // The history tells the bots' match from a person's one stored beside it.
-    const person = services().matches?.record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
+    const person = (services().matches as MatchStore).record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
     type Listed = { matches: Array<{ matchId: string; botSummary: { kind: string; botCount: number } }> };
     const listed = async (status: string) =>
       (await op.get<Listed>(`/api/admin/matches?roomCode=${match?.roomCode}&status=${status}`)).body.matches;
     expect((await listed("bots")).map((m) => [m.matchId, m.botSummary])).toEqual([
       [match?.matchId, expect.objectContaining({ kind: "bots", botCount: 3 })],
     ]);
-    expect((await listed("live")).map((m) => m.matchId)).toEqual([person?.matchId]);
+    expect((await listed("live")).map((m) => m.matchId)).toEqual([person.matchId]);
 
     type Log = { entries: Array<{ id: number; profileId: string; source: string; text: string }>; lastId: number };
     const first = (await op.get<Log>("/api/admin/stress/logs?after=0&limit=2&profile=all")).body;
