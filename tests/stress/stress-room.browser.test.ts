@@ -99,6 +99,9 @@ describe("stress room", () => {
       w.selectRoundCount(2);
       w.selectRoundTime(30);
     });
+    // From here the host's time moves only by the test's steps: however slow the operator's
+    // side is, the autopilot's first step (4 s after its alert) waits for them.
+    await host.clock.pauseAt((await host.evaluate(() => Date.now())) + 1000);
 
     const op = await operatorPage("ru");
     const problems = watchPage(op, srv.url);
@@ -131,8 +134,6 @@ describe("stress room", () => {
     expect(await host.textContent("#alert-msg")).toBe("ВКЛЮЧЕН РЕЖИМ АВТОПИЛОТА! ТВ управляет игрой сам.");
     await host.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
     await screenshot(host, "stress-bot-room-host-1280-lobby");
-    // From here the page's time moves only by the steps below.
-    await host.clock.pauseAt((await host.evaluate(() => Date.now())) + 1000);
     const seen = new Set<string>();
     for (let i = 0; i < 900 && !seen.has("scr-gameover"); i++) {
       const active = await hostAgreesWithRoom(host, code);
