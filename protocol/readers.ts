@@ -35,6 +35,42 @@ export const WORD_MAX_LENGTH = 18;
 export const SHOUTOUT_MAX_LENGTH = 30;
 export const SEEN_IMAGES_LIMIT = 1200;
 
+/**
+ * The funnel rank of each analytics event name: how far a visitor got. The tracker keeps a
+ * visitor's furthest rank on the device and the server stores each event's rank with it, so both
+ * read this one table.
+ */
+export const FUNNEL_RANKS: Readonly<Record<string, number>> = Object.freeze({
+  landing_view: 1,
+  landing_click_host: 2,
+  landing_click_player: 2,
+  click_play: 2,
+  host_page_open: 3,
+  player_page_open: 3,
+  host_create_room: 4,
+  room_create: 4,
+  player_join_attempt: 4,
+  nickname_enter: 4,
+  host_room_ready: 5,
+  player_join_success: 5,
+  room_join: 5,
+  waiting_room_seen: 6,
+  host_started_game: 7,
+  first_round_seen: 7,
+  game_start: 7,
+  first_word_submitted: 8,
+  first_vote_cast: 8,
+  game_finished: 9,
+});
+
+/**
+ * The event's funnel rank, 0 for an event outside the funnel. Event names come from outside, so
+ * only the table's own entries count ("constructor" is not a rank).
+ */
+export function funnelRankOf(eventName: string): number {
+  return Object.hasOwn(FUNNEL_RANKS, eventName) ? (FUNNEL_RANKS[eventName] as number) : 0;
+}
+
 /** Upper-cases and keeps only A-Z and 0-9, at most `max` characters. */
 export function cleanRoomCode(value: unknown, max = ROOM_CODE_LENGTH): string {
   if (typeof value !== "string") return "";

@@ -8,7 +8,8 @@
 //  - public/ and assets/ copied to their served paths,
 //  - every local address a page or style sheet names stamped with the file's content hash
 //    (`?v=<hash>`), so browsers may keep it for a year and a changed file is fetched anew,
-//  - the status pages written from one template and their two phrase sets,
+//  - the status pages written from one template and their two phrase sets, and the markup
+//    several pages share (scripts/page-fragments.mjs) put into each page that names it,
 //  - brotli and gzip copies (`x.js.br`, `x.js.gz`) of every text file, for the server to pick
 //    from by the browser's Accept-Encoding instead of compressing on each request,
 //  - the server bundled to dist/server/ with its npm packages left external.
@@ -24,6 +25,7 @@ import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
 import { stampHtml, stampUrl } from "./asset-urls.mjs";
+import { expandFragments } from "./page-fragments.mjs";
 import { statusPages } from "./status-pages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
@@ -336,8 +338,9 @@ function buildInfo() {
 }
 
 /**
- * Copies the pages with every local address they name stamped with its content hash, and writes
- * the status pages from their template (scripts/status-pages.mjs).
+ * Copies the pages with the shared fragments they name put in and every local address they name
+ * stamped with its content hash, and writes the status pages from their template
+ * (scripts/status-pages.mjs).
  */
 function stampPages(hashes) {
   let count = 0;
@@ -345,7 +348,8 @@ function stampPages(hashes) {
   for (const file of walk(base)) {
     if (!file.endsWith(".html")) continue;
     const address = `/${relative(base, file).split(sep).join("/")}`;
-    if (writeIfChanged(join(pub, relative(base, file)), stampHtml(readFileSync(file, "utf8"), address, hashes))) count++;
+    const html = expandFragments(readFileSync(file, "utf8"), address);
+    if (writeIfChanged(join(pub, relative(base, file)), stampHtml(html, address, hashes))) count++;
   }
   for (const { name, html } of statusPages()) {
     if (existsSync(join(base, `${name}.html`))) throw new Error(`public/${name}.html is also written from the status page template`);

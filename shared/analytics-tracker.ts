@@ -48,28 +48,6 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     webdriver: boolean;
   }
 
-  const STAGE_RANK: Record<string, number> = {
-    landing_view: 1,
-    landing_click_host: 2,
-    landing_click_player: 2,
-    click_play: 2,
-    host_page_open: 3,
-    player_page_open: 3,
-    host_create_room: 4,
-    room_create: 4,
-    player_join_attempt: 4,
-    nickname_enter: 4,
-    host_room_ready: 5,
-    player_join_success: 5,
-    room_join: 5,
-    waiting_room_seen: 6,
-    host_started_game: 7,
-    first_round_seen: 7,
-    game_start: 7,
-    first_word_submitted: 8,
-    first_vote_cast: 8,
-    game_finished: 9,
-  };
   const STAGE_LABEL: Record<number, string> = {
     1: "landing",
     2: "clicked",
@@ -364,7 +342,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     const p = getVisitorProfile();
     if (eventName === "landing_click_host") p.landingClickHost = true;
     if (eventName === "landing_click_player" || eventName === "click_play") p.landingClickPlayer = true;
-    const rank = STAGE_RANK[eventName] ?? 0;
+    const rank = ZumlaProtocol.funnelRankOf(eventName);
     if (rank > p.conversionRank) {
       p.conversionRank = rank;
       p.conversionStage = cut(STAGE_LABEL[rank], 64);

@@ -2,6 +2,7 @@
 import { describe, expect, it } from "vitest";
 import {
   cleanRoomCode,
+  funnelRankOf,
   isDeadRoomMessage,
   isTranslatableCode,
   normalizeSeenImageName,
@@ -93,5 +94,21 @@ describe("protocol readers", () => {
     expect(
       ["roomNotFoundFallback", "Комната не найдена", "Room does not exist", "Комната закрыта", "Ошибка"].map(isDeadRoomMessage),
     ).toEqual([true, true, true, true, false]);
+  });
+
+  it.each([
+    ["landing_view", 1],
+    ["click_play", 2],
+    ["room_join", 5],
+    ["game_finished", 9],
+    ["word_submitted", 0],
+    ["", 0],
+    // Names an object inherits are not ranks: an event called so is outside the funnel.
+    ["constructor", 0],
+    ["toString", 0],
+    ["__proto__", 0],
+    ["hasOwnProperty", 0],
+  ])("ranks the event %j at %i in the funnel", (name, rank) => {
+    expect(funnelRankOf(name)).toBe(rank);
   });
 });

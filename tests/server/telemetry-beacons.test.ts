@@ -79,6 +79,19 @@ describe("content types", () => {
     expect(JSON.parse(row?.payload as string)).toMatchObject({ source: "auto", sessionDurationMs: 10 });
     expect(JSON.parse(row?.raw as string).eventName).toBe(name);
   });
+
+  // The rank is stored with the event; a name that an object inherits ("constructor") once made
+  // the insert fail, and the event was lost with a 500.
+  it.each([
+    ["host_room_ready", 5],
+    ["constructor", 0],
+    ["__proto__", 0],
+    ["toString", 0],
+  ])("stores the event %j with funnel rank %i", async (name, rank) => {
+    const res = await post("/api/analytics/track", JSON.stringify(analyticsEvent(name)), "application/json");
+    expect(res.status).toBe(204);
+    expect(rows("analytics_events", "event_name = ?", name).map((r) => r.funnel_rank)).toEqual([rank]);
+  });
 });
 
 describe("bodies that are refused", () => {

@@ -1,0 +1,2 @@
+export const FRAGMENTS: Record<string, string>;
+export function expandFragments(html: string, pageAddress: string): string;
