@@ -147,7 +147,6 @@ function preloadHostLobbyNotebookImage(language: string, priority: "high" | "low
 
 function updateLobbyNotebookImage(language: string): void {
   const lang = language === "en" ? "en" : "ru";
-  preloadHostLobbyNotebookImage(lang, "high");
   const img = byId<HTMLImageElement>("lobby-notebook-img") || document.querySelector<HTMLImageElement>(".notebook-img");
   if (img) {
     const src = getHostLobbyNotebookSrc(lang);
@@ -156,8 +155,45 @@ function updateLobbyNotebookImage(language: string): void {
     img.onerror = () => img.classList.add("img-failed");
     img.onload = () => img.classList.remove("img-failed");
     if (img.getAttribute("src") !== src) img.setAttribute("src", src);
+    // The element fetches its own picture at high priority (usually the head's preload already
+    // has it). A second loader for the same address is not free: once the offline worker has
+    // taken over the page mid-load, the browser no longer shares the element's copy with it and
+    // downloads the picture again.
+    if (!hostLobbyNotebookPreloads[src]) hostLobbyNotebookPreloads[src] = img;
+  } else {
+    preloadHostLobbyNotebookImage(lang, "high");
   }
-  preloadHostLobbyNotebookImage(lang === "en" ? "ru" : "en", "low");
+  preloadOtherHostLobbyNotebookImageOnceCodeShows();
+}
+
+/** Whether the lobby shows a room code (it reads "????" until the server gives one). */
+function hostRoomCodeShown(): boolean {
+  return /^[A-Z0-9]{4}$/.test((document.getElementById("host-code-display")?.textContent ?? "").trim());
+}
+
+var hostLobbyNotebookAwaitingCode = false;
+
+/**
+ * The other language's picture, so that a later switch shows it at once. It waits for the room
+ * code: nothing before the code needs it, and on a slow link it would share the line with what
+ * the code does need.
+ */
+function preloadOtherHostLobbyNotebookImageOnceCodeShows(): void {
+  const preloadOther = () => preloadHostLobbyNotebookImage(currentRoomLanguage === "en" ? "ru" : "en", "low");
+  const code = byId("host-code-display");
+  if (!code || hostRoomCodeShown() || typeof MutationObserver !== "function") {
+    preloadOther();
+    return;
+  }
+  if (hostLobbyNotebookAwaitingCode) return;
+  hostLobbyNotebookAwaitingCode = true;
+  const observer = new MutationObserver(() => {
+    if (!hostRoomCodeShown()) return;
+    observer.disconnect();
+    hostLobbyNotebookAwaitingCode = false;
+    preloadOther();
+  });
+  observer.observe(code, { childList: true, characterData: true, subtree: true });
 }
 
 function applyHostLanguage(language: unknown): void {

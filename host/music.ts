@@ -103,10 +103,6 @@ function prefetchHostTracksForRoom(): void {
   prefetchHostTrack(getGameoverMusicAudio());
 }
 
-function hostRoomCodeShown(): boolean {
-  return /^[A-Z0-9]{4}$/.test((document.getElementById("host-code-display")?.textContent ?? "").trim());
-}
-
 /**
  * Fetches the room's tracks once its code shows, and again when the round time or the room
  * language changes (the lobby's round-time circle and the page language show both).

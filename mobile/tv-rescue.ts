@@ -74,7 +74,10 @@ function tvRescueAddressAllows(pathname: string, search: string, hash: string, t
 
   const noTouchWide = (): boolean => {
     try {
-      return isNoTouchWideScreen(navigator.maxTouchPoints, [window.innerWidth, screen.width, screen.height]);
+      // The window's width is read only when it can decide: read in the page head, it makes the
+      // browser lay out the page parsed so far, on every phone, before anything is drawn.
+      if (!isNoTouchWideScreen(navigator.maxTouchPoints, [900])) return false;
+      return isNoTouchWideScreen(0, [screen.width, screen.height]) || isNoTouchWideScreen(0, [window.innerWidth]);
     } catch {
       return false;
     }

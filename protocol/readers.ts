@@ -4,6 +4,15 @@
 // global `ZumlaProtocol` (/js/shared/protocol.js); imported directly by the server. Keep this
 // file free of imports.
 
+/**
+ * How a page's game connection comes back once lost: the first try 0.5 to 1.5 s later, then each
+ * wait about twice the last, drawn at random within half of it either way, up to 10 s. After
+ * a restart every screen and phone comes back together; the server admits new connections at
+ * the rate it holds and refuses the rest at once, and the random waits spread their next tries
+ * instead of bringing the whole crowd back in step. Passed as a copy: the library writes to it.
+ */
+export const RECONNECT_BACKOFF = { reconnectionDelay: 1000, reconnectionDelayMax: 10_000, randomizationFactor: 0.5 } as const;
+
 /** Room codes the server issues: 4 characters, A-Z and 0-9 without the look-alikes 0, O, 1, I. */
 export const ROOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const ROOM_CODE_LENGTH = 4;

@@ -10,6 +10,7 @@ import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { databaseFiles, explainStorageFailure, lockDataFolder, removeCreated } from "./db/data-folder.ts";
 import { closeDatabase, DATABASE_FILE, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
+import { TokenBucket } from "./game/limiter.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { appPackagesDir, fillDownloadsPage, packagesKey, presentPackages, registerAppPackages } from "./http/app-packages.ts";
@@ -223,7 +224,13 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   limitConnections(app.server, limits, trust, (address) =>
     securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.perAddress} open connections` }),
   );
-  const io = createIo(app, { settings, sessions, securityEvents, sessionsPerAddress: limits.perAddress });
+  const io = createIo(app, {
+    settings,
+    sessions,
+    securityEvents,
+    sessionsPerAddress: limits.perAddress,
+    admission: new TokenBucket(limits.handshakesPerSecond, limits.handshakeBurst, () => clock.now()),
+  });
   serveSocketClientFromWebRoot(app);
   // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.
   const hosts = new AllowedHosts({ publicUrl: settings.publicUrl, tvPublicUrl: settings.tvPublicUrl, listenHost: settings.host }, () =>

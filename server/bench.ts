@@ -16,6 +16,8 @@
 //   npm run bench -- --only analytics [--events N]  the analytics snapshot over N stored events (1 million)
 //   npm run bench -- --measure 30 --warmup 5 --clients 6
 //   npm run bench -- --quick                       a short check: 250 and 500 rooms, brief windows, no slow link
+//   npm run bench -- --storm 4000 [--storm-rooms 250]  also: 4000 devices reconnecting at once beside 250 playing rooms
+//   npm run bench -- --only storm --storm 4000     the storm alone
 //   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -32,8 +34,6 @@ const P99_LIMIT_MS = 25;
 const MEMORY_LIMIT_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_STEPS = [500, 1000, 1500, 2000];
 const QUICK_STEPS = [250, 500];
-const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
-const WORDS = ["кот", "кит", "кран", "краб", "ключ", "корова", "кекс", "кубик", "кактус", "каша", "коза", "кепка"];
 const CLOCK_TICKS = 100;
 
 interface StepResult {
@@ -51,6 +51,8 @@ interface StepResult {
   roomAloneBytes: number;
   /** The server process's processor time over the measured window, in cores (1 = one core busy). */
   serverCores: number;
+  /** The server's write system calls a second over the measured window. */
+  serverWritesPerSecond: number;
   clientCores: number;
   ok: boolean;
 }
@@ -62,8 +64,9 @@ interface Target {
 }
 
 // -----------------------------------------------------------------------------------------------
-// The server child: the real server with every module, test timings (1 s countdown) and limits
-// per address lifted, since every client comes from 127.0.0.1. It prints its address as JSON.
+// The server child: the real server with every module, test timings (1 s countdown) but the
+// production heartbeat, and limits per address lifted, since every client comes from 127.0.0.1.
+// It prints its address as JSON.
 
 async function serve(): Promise<void> {
   const { createServer } = await import("./app.ts");
@@ -94,7 +97,13 @@ async function serve(): Promise<void> {
         })
       : m,
   );
-  const server = await createServer({ settings, logger: false, modules, limits: { perAddress: 1e9 } });
+  // The table's set-up connects thousands of devices as fast as it can; the reconnect storm
+  // (BENCH_ADMISSION=shipped) meets the admission rate the server ships with.
+  const admission = process.env.BENCH_ADMISSION === "shipped" ? {} : { handshakesPerSecond: 1e9, handshakeBurst: 1e9 };
+  const server = await createServer({ settings, logger: false, modules, limits: { perAddress: 1e9, ...admission } });
+  // Test timings ping every 2 s (for browser tests on a jumping clock): ten times the heartbeat
+  // traffic of a real server. The bench keeps the short game timings but the production heartbeat.
+  Object.assign(server.io.engine.opts, { pingInterval: 20_000, pingTimeout: 20_000 });
   const url = await server.listen();
   process.stdout.write(`${JSON.stringify({ url })}\n`);
   const stop = async () => {
@@ -117,11 +126,12 @@ interface ServerChild {
   settledMemory(): Promise<{ rss: number; heap: number }>;
 }
 
-async function startServer(target: Target): Promise<ServerChild> {
+async function startServer(target: Target, env: Record<string, string> = {}): Promise<ServerChild> {
   // BENCH_SERVER_FLAGS passes Node flags to the server alone (e.g. "--cpu-prof" to profile it).
   const flags = (process.env.BENCH_SERVER_FLAGS ?? "").split(/\s+/).filter(Boolean);
   const child = spawn(process.execPath, ["--inspect=127.0.0.1:0", ...flags, join(target.root, "dist/server/bench.js"), "--serve"], {
     cwd: target.root,
+    env: { ...process.env, ...env },
     stdio: ["ignore", "pipe", "pipe"],
   });
   let inspector = "";
@@ -197,16 +207,23 @@ async function stopServer(child: ChildProcess): Promise<void> {
 interface ClientsIn {
   url: string;
   rooms: number;
+  /** Devices of the reconnect storm this process brings in at once when told. */
+  storm?: number;
 }
 
 async function runClients(): Promise<void> {
-  const { connectBot } = await import("./bench-bots.ts");
-  type Client = Awaited<ReturnType<typeof connectBot>>;
+  const { io } = await import("socket.io-client");
+  const { botSession, BOT_COLORS: COLORS, BOT_WORDS } = await import("./bench-bots.ts");
+  const WORDS = BOT_WORDS.ru;
+  type Client = ReturnType<typeof io>;
   const send = (m: object) => process.send?.(m);
-  const { url, rooms } = JSON.parse(process.env.BENCH_CLIENTS ?? "{}") as ClientsIn;
+  const { RECONNECT_BACKOFF } = await import("../protocol/readers.ts");
+  const { url, rooms, storm = 0 } = JSON.parse(process.env.BENCH_CLIENTS ?? "{}") as ClientsIn;
   let measuring = false;
   let sent = 0;
   let received = 0;
+  /** Connections of the playing rooms that the server dropped while measuring. */
+  let dropped = 0;
   const latencies: number[] = [];
   const clients: Client[] = [];
   const timers = new Set<ReturnType<typeof setTimeout>>();
@@ -218,13 +235,64 @@ async function runClients(): Promise<void> {
     timers.add(t);
   };
 
+  /** A browser's session cookie, as the stress room's bots take theirs. */
+  const session = () => botSession(url);
+
+  /** A connection of a playing room; a refused or failed handshake is tried again a little later. */
   async function connect(): Promise<Client> {
-    const socket = await connectBot(url);
-    socket.onAny(() => {
-      if (measuring) received++;
-    });
-    clients.push(socket);
-    return socket;
+    const cookie = await session();
+    for (let attempt = 1; ; attempt++) {
+      const socket = io(url, {
+        transports: ["websocket"],
+        extraHeaders: cookie ? { cookie } : {},
+        reconnection: false,
+        forceNew: true,
+        // Thousands of connections arrive at once: a busy server answers late, not never.
+        timeout: 60_000,
+      });
+      try {
+        await new Promise<void>((resolve, reject) => {
+          socket.once("connect", () => resolve());
+          socket.once("connect_error", reject);
+        });
+      } catch (err) {
+        socket.close();
+        if (attempt >= 8) throw err;
+        await sleep(500 + Math.random() * 1000 * attempt);
+        continue;
+      }
+      socket.onAny(() => {
+        if (measuring) received++;
+      });
+      socket.on("disconnect", () => {
+        if (measuring) dropped++;
+      });
+      clients.push(socket);
+      return socket;
+    }
+  }
+
+  /**
+   * The reconnect storm: `storm` devices whose pages were loaded before (their cookies ready)
+   * connect at once as the pages do (polling first, then WebSocket; the pages' randomised
+   * backoff after a refusal). Reports when the last is in, and how many tries were refused.
+   */
+  const stormCookies: string[] = [];
+  async function runStorm(): Promise<void> {
+    const started = performance.now();
+    let refusals = 0;
+    await Promise.all(
+      stormCookies.map(
+        (cookie) =>
+          new Promise<void>((resolve) => {
+            const socket = io(url, { ...RECONNECT_BACKOFF, extraHeaders: { cookie }, forceNew: true, timeout: 60_000 });
+            socket.on("connect_error", () => refusals++);
+            socket.once("connect", () => resolve());
+            clients.push(socket);
+          }),
+      ),
+    );
+    send({ type: "storm_done", ms: performance.now() - started, refusals });
   }
 
   function emit(socket: Client, event: string, ...args: unknown[]): void {
@@ -311,6 +379,7 @@ async function runClients(): Promise<void> {
       const batch = Math.min(20, rooms - i);
       starters.push(...(await Promise.all(Array.from({ length: batch }, () => room()))));
     }
+    for (let i = 0; i < storm; i += 50) stormCookies.push(...(await Promise.all(Array.from({ length: Math.min(50, storm - i) }, session))));
   } catch (err) {
     send({ type: "failed", message: err instanceof Error ? err.message : String(err) });
     return;
@@ -324,11 +393,12 @@ async function runClients(): Promise<void> {
       measuring = true;
       cpuAtMeasure = process.cpuUsage();
     }
+    if (msg.type === "storm") void runStorm();
     if (msg.type === "stop") {
       measuring = false;
       const cpu = process.cpuUsage(cpuAtMeasure);
       for (const t of timers) clearTimeout(t);
-      send({ type: "result", latencies, sent, received, cpuMicros: cpu.user + cpu.system });
+      send({ type: "result", latencies, sent, received, dropped, cpuMicros: cpu.user + cpu.system });
       for (const c of clients) c.disconnect();
       setTimeout(() => process.exit(0), 200);
     }
@@ -342,6 +412,16 @@ function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
     return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** The write system calls (write, writev, sendto...) a process has made so far. */
+function writeCallsOf(pid: number): number {
+  try {
+    const m = /syscw:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/io`, "utf8"));
+    return m ? Number(m[1]) : 0;
   } catch {
     return 0;
   }
@@ -371,36 +451,67 @@ interface Opts {
   clients: number;
 }
 
-type ClientResult = { latencies: number[]; sent: number; received: number; cpuMicros: number };
+type ClientResult = { latencies: number[]; sent: number; received: number; dropped: number; cpuMicros: number };
+
+/** Client processes sharing `rooms` (and `storm` devices) evenly. */
+function forkClients(url: string, rooms: number, count: number, storm = 0): ChildProcess[] {
+  const self = fileURLToPath(import.meta.url);
+  const shareOf = (n: number, i: number) => Math.floor(n / count) + (i < n % count ? 1 : 0);
+  return Array.from({ length: count }, (_, i) =>
+    fork(self, ["--clients"], {
+      env: {
+        ...process.env,
+        BENCH_CLIENTS: JSON.stringify({ url, rooms: shareOf(rooms, i), storm: shareOf(storm, i) } satisfies ClientsIn),
+      },
+      stdio: ["ignore", "inherit", "inherit", "ipc"],
+    }),
+  );
+}
+
+/** Resolves when every client process has its rooms; rejects when one failed or died. */
+function allReady(procs: ChildProcess[]): Promise<unknown> {
+  return Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<void>((resolve, reject) => {
+          p.on("message", (m: { type: string; message?: string }) => {
+            if (m.type === "ready") resolve();
+            if (m.type === "failed") reject(new Error(m.message));
+          });
+          p.once("exit", (code) => reject(new Error(`a client process exited with ${code}`)));
+        }),
+    ),
+  );
+}
+
+/** Stops the clients and collects what they measured (nothing from a process that died). */
+function collect(procs: ChildProcess[]): Promise<ClientResult[]> {
+  const none: ClientResult = { latencies: [], sent: 0, received: 0, dropped: 0, cpuMicros: 0 };
+  return Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<ClientResult>((resolve) => {
+          if (p.exitCode !== null || !p.connected) return resolve(none);
+          p.on("message", (m: { type: string } & ClientResult) => {
+            if (m.type === "result") resolve(m);
+          });
+          p.once("exit", () => resolve(none));
+          p.send({ type: "stop" });
+        }),
+    ),
+  );
+}
 
 async function step(target: Target, rooms: number, opts: Opts): Promise<StepResult> {
-  const self = fileURLToPath(import.meta.url);
   const server = await startServer(target);
   const { child, url } = server;
   const pid = child.pid ?? 0;
   await sleep(1000);
   const before = await server.settledMemory();
-  const count = Math.max(1, Math.min(opts.clients, rooms));
-  const procs = Array.from({ length: count }, (_, i) => {
-    const share = Math.floor(rooms / count) + (i < rooms % count ? 1 : 0);
-    return fork(self, ["--clients"], {
-      env: { ...process.env, BENCH_CLIENTS: JSON.stringify({ url, rooms: share } satisfies ClientsIn) },
-      stdio: ["ignore", "inherit", "inherit", "ipc"],
-    });
-  });
+  const procs = forkClients(url, rooms, Math.max(1, Math.min(opts.clients, rooms)));
   const setupStart = Date.now();
   try {
-    await Promise.all(
-      procs.map(
-        (p) =>
-          new Promise<void>((resolve, reject) =>
-            p.on("message", (m: { type: string; message?: string }) => {
-              if (m.type === "ready") resolve();
-              if (m.type === "failed") reject(new Error(m.message));
-            }),
-          ),
-      ),
-    );
+    await allReady(procs);
   } catch (err) {
     // The server could not take the connections in time: the step does not hold; the run goes on.
     console.log(`  ${target.name}, ${rooms} rooms: set-up failed (${err instanceof Error ? err.message : err})`);
@@ -419,6 +530,7 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
       idleRoomRssBytes: nothing,
       roomAloneBytes: nothing,
       serverCores: nothing,
+      serverWritesPerSecond: nothing,
       clientCores: nothing,
       ok: false,
     };
@@ -432,6 +544,7 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   await sleep(opts.warmupS * 1000);
   for (const p of procs) p.send({ type: "measure" });
   const cpuStart = cpuSecondsOf(pid);
+  const writesStart = writeCallsOf(pid);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, rssOf(pid));
@@ -439,22 +552,21 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   await sleep(opts.measureS * 1000);
   clearInterval(sampler);
   const serverCores = (cpuSecondsOf(pid) - cpuStart) / opts.measureS;
+  const serverWritesPerSecond = (writeCallsOf(pid) - writesStart) / opts.measureS;
   peak = Math.max(peak, rssOf(pid));
-  const results = await Promise.all(
-    procs.map(
-      (p) =>
-        new Promise<ClientResult>((resolve) => {
-          p.on("message", (m: { type: string } & ClientResult) => {
-            if (m.type === "result") resolve(m);
-          });
-          p.send({ type: "stop" });
-        }),
-    ),
-  );
+  const results = await collect(procs);
   // The rooms outlive their devices for a while (they wait for them to come back): what is left
   // then is the rooms' own state, without the connections.
-  await sleep(1500);
-  const alone = await server.settledMemory();
+  // Thousands of closing connections take the server a while: read again until the heap no
+  // longer shrinks.
+  let alone = await server.settledMemory();
+  for (let i = 0; i < 10; i++) {
+    await sleep(1000);
+    const again = await server.settledMemory();
+    const shrank = alone.heap - again.heap > alone.heap * 0.02;
+    alone = again;
+    if (!shrank) break;
+  }
   await stopServer(child);
   const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const events = results.reduce((n, r) => n + r.sent + r.received, 0);
@@ -470,12 +582,91 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
     idleRoomRssBytes,
     roomAloneBytes: Math.max(0, alone.heap - before.heap) / rooms,
     serverCores,
+    serverWritesPerSecond,
     clientCores: results.reduce((n, r) => n + r.cpuMicros, 0) / 1e6 / opts.measureS,
     ok: false,
   };
   result.ok = result.samples > 0 && result.p99 <= P99_LIMIT_MS && result.peakRssBytes < MEMORY_LIMIT_BYTES;
   await sleep(500);
   return result;
+}
+
+interface StormResult {
+  rooms: number;
+  devices: number;
+  /** From the storm's start until its last device was connected; NaN when it did not finish. */
+  backS: number;
+  refusals: number;
+  /** Latency of the rooms already playing, over the storm. */
+  p99: number;
+  samples: number;
+  /** Connections of the playing rooms that were lost during the storm. */
+  dropped: number;
+  serverCores: number;
+}
+
+const STORM_LIMIT_MS = 10 * 60_000;
+
+/**
+ * A reconnect storm: `rooms` rooms play while `devices` devices connect all at once, against the
+ * admission rate the server ships with.
+ */
+async function stormStep(target: Target, rooms: number, devices: number, opts: Opts): Promise<StormResult> {
+  const server = await startServer(target, { BENCH_ADMISSION: "shipped" });
+  const { child, url } = server;
+  const pid = child.pid ?? 0;
+  const procs = forkClients(url, rooms, Math.max(1, Math.min(opts.clients, rooms)), devices);
+  const failed: StormResult = {
+    rooms,
+    devices,
+    backS: Number.NaN,
+    refusals: 0,
+    p99: Number.NaN,
+    samples: 0,
+    dropped: 0,
+    serverCores: Number.NaN,
+  };
+  try {
+    await allReady(procs);
+  } catch (err) {
+    console.log(`  ${target.name}, storm: set-up failed (${err instanceof Error ? err.message : err})`);
+    for (const p of procs) p.kill("SIGKILL");
+    await stopServer(child);
+    return failed;
+  }
+  for (const p of procs) p.send({ type: "start" });
+  await sleep(opts.warmupS * 1000);
+  for (const p of procs) p.send({ type: "measure" });
+  const cpuStart = cpuSecondsOf(pid);
+  const started = Date.now();
+  const done = Promise.all(
+    procs.map(
+      (p) =>
+        new Promise<{ refusals: number }>((resolve) => {
+          p.on("message", (m: { type: string; refusals: number }) => {
+            if (m.type === "storm_done") resolve(m);
+          });
+          p.send({ type: "storm" });
+        }),
+    ),
+  );
+  let limit: ReturnType<typeof setTimeout> | undefined;
+  const finished = await Promise.race([done, new Promise<null>((r) => (limit = setTimeout(() => r(null), STORM_LIMIT_MS)))]);
+  clearTimeout(limit);
+  const backS = finished ? (Date.now() - started) / 1000 : Number.NaN;
+  const serverCores = (cpuSecondsOf(pid) - cpuStart) / ((Date.now() - started) / 1000);
+  const results = await collect(procs);
+  await stopServer(child);
+  const all = results.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  return {
+    ...failed,
+    backS,
+    refusals: finished ? finished.reduce((n, r) => n + r.refusals, 0) : Number.NaN,
+    p99: percentile(all, 99),
+    samples: all.length,
+    dropped: results.reduce((n, r) => n + r.dropped, 0),
+    serverCores,
+  };
 }
 
 // -----------------------------------------------------------------------------------------------
@@ -521,6 +712,7 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
       "p99",
       "events/s",
       "server CPU",
+      "writes/s",
       "client CPU",
       "peak RSS",
       "idle room",
@@ -541,6 +733,7 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
         `${r.p99.toFixed(1)} ms`,
         String(Math.round(r.eventsPerSecond)),
         `${(r.serverCores * 100).toFixed(0)}%`,
+        String(Math.round(r.serverWritesPerSecond)),
         `${(r.clientCores * 100).toFixed(0)}%`,
         mb(r.peakRssBytes),
         kb(r.idleRoomBytes),
@@ -553,7 +746,7 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
   }
   console.log(`\nserver: ${PHONES_PER_ROOM} phones a room and its host; limits p99 <= ${P99_LIMIT_MS} ms, RSS < ${mb(MEMORY_LIMIT_BYTES)}`);
   console.log(
-    "(CPU in % of one core over the measured window; idle room = server memory per room in its lobby with its 9 devices connected,\n" +
+    "(CPU in % of one core over the measured window; writes/s = the server's write system calls; idle room = server memory per room in its lobby with its 9 devices connected,\n" +
       " after a full collection: JavaScript's and resident; room alone = JavaScript's per room after its devices left)",
   );
   console.log(table(rows));
@@ -564,6 +757,29 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
       `${t.name}: largest load that holds: ${best ? `${best.rooms} rooms (p99 ${best.p99.toFixed(1)} ms, ${mb(best.peakRssBytes)})` : "none of the steps"}`,
     );
   }
+}
+
+function printStorm(targets: Target[], results: Map<string, StormResult>): void {
+  const rows: string[][] = [
+    ["build", "rooms playing", "devices", "all back", "refused tries", "p99 meanwhile", "playing dropped", "server CPU"],
+  ];
+  for (const t of targets) {
+    const r = results.get(t.name);
+    if (!r) continue;
+    rows.push([
+      t.name,
+      String(r.rooms),
+      String(r.devices),
+      Number.isNaN(r.backS) ? "not all" : `${r.backS.toFixed(1)} s`,
+      String(r.refusals),
+      `${r.p99.toFixed(1)} ms`,
+      String(r.dropped),
+      `${(r.serverCores * 100).toFixed(0)}%`,
+    ]);
+  }
+  console.log("\nreconnect storm: devices connecting at once (polling, then WebSocket, the pages' backoff) beside rooms playing;");
+  console.log("the server's shipped admission rate (a build without one takes them all at once)");
+  console.log(table(rows));
 }
 
 function args(name: string): string[] {
@@ -604,7 +820,7 @@ async function main(): Promise<void> {
     .map(Number)
     .filter((n) => n > 0);
 
-  if (only !== "server") {
+  if (only !== "server" && only !== "storm") {
     const { measurePages } = await import("./bench-pages.ts");
     const results: Array<{ target: Target; pages: PageWeights }> = [];
     for (const target of targets) {
@@ -618,7 +834,7 @@ async function main(): Promise<void> {
     printPages(results);
   }
 
-  if (only !== "pages") {
+  if (only !== "pages" && only !== "storm") {
     console.log(
       `\ngame load: a word every ${WORD_EVERY_MS} ms a phone, rounds of ${ROUND_MS / 1000} s; ` +
         `warm-up ${opts.warmupS} s, measured ${opts.measureS} s, ${opts.clients} client processes`,
@@ -637,6 +853,20 @@ async function main(): Promise<void> {
       }
     }
     printServer(targets, byRooms);
+  }
+
+  const storm = numberArg("storm");
+  if (storm !== undefined && storm > 0 && only !== "pages") {
+    const rooms = numberArg("storm-rooms") ?? 250;
+    const results = new Map<string, StormResult>();
+    for (const t of targets) {
+      const r = await stormStep(t, rooms, storm, opts);
+      results.set(t.name, r);
+      console.log(
+        `  ${t.name}, storm of ${storm}: all back ${Number.isNaN(r.backS) ? "no" : `in ${r.backS.toFixed(1)} s`}, p99 ${r.p99.toFixed(1)} ms`,
+      );
+    }
+    printStorm(targets, results);
   }
 }
 

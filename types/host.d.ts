@@ -115,6 +115,7 @@ interface HostPageNames extends SharedPageNames {
   hostPlayersInLobby: number;
   // host/language-ui.ts
   applyHostLanguage(language: unknown): void;
+  hostRoomCodeShown(): boolean;
   // host/leaderboard.ts
   _updateLeaderboardActionButtons(): void;
   scrollGroupRowIntoView(row: Element | null | undefined): void;

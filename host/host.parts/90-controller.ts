@@ -230,7 +230,7 @@ function startHostController(): void {
     console.error("[host] the game connection library is missing");
     return;
   }
-  socket = io();
+  socket = io({ ...ZumlaProtocol.RECONNECT_BACKOFF });
   callOptional("zumlaBindSocketAnalytics", socket, "host");
 
   bindHostBrowserConnectionWatchdog();

@@ -28,7 +28,7 @@ function initSocket(): void {
   if (appInitialized) return;
   appInitialized = true;
   if (typeof io !== "function") return;
-  socket = io();
+  socket = io({ ...ZumlaProtocol.RECONNECT_BACKOFF });
   callOptional("zumlaBindSocketAnalytics", socket, "player");
   callOptional("initMobileSockets", socket);
   xrayStep("DCL_MOBILE_JS", { msg: "Mobile JS initializing" });

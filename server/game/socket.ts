@@ -42,6 +42,22 @@ const STEERING = new Set([
   "host_reset_game",
 ]);
 
+/** What the handlers know of one connection. */
+interface Connection {
+  socket: ZumlaSocket;
+  connId: string;
+  address: string;
+  /** Its own event budget, and its address's, shared with the address's other connections. */
+  budget: TokenBucket;
+  shared: TokenBucket;
+  /** Dropped for flooding: nothing more it sends is handled. */
+  dropped: boolean;
+  /** The event whose handler runs now, for the records of what was refused. */
+  currentEvent: string;
+}
+
+type Handler = (c: Connection, ...args: unknown[]) => void;
+
 export interface GameSocketOptions {
   /** Events one connection may send per second (sustained) and in a burst. */
   eventsPerSecond?: number;
@@ -111,390 +127,415 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   const colorChecksPerAddress = new WindowLimiter(limits.colorChecksPerAddress, 10_000, now);
   const addressBudgets = new AddressBudgets(() => new TokenBucket(limits.addressEventsPerSecond, limits.addressEventBurst, now));
 
-  ctx.io.on("connection", (socket: ZumlaSocket) => {
-    const connId = socket.id;
-    const address = socket.data.ip || "unknown";
-    const budget = new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now);
-    const shared = addressBudgets.join(address);
-    const overruns = new WindowLimiter(limits.overrunsBeforeDisconnect, 10_000, now);
-    let dropped = false;
-    /** An event over budget: counted, and past the limit the connection is dropped. */
-    const overrun = () => {
-      directory.tally.rateLimitedDrops++;
-      if (dropped || overruns.take(connId)) return;
-      dropped = true;
-      directory.tally.hardDrops++;
-      ctx.securityEvents.recordFolded("socket_flood_dropped", { ip: address, path: "/socket.io/", detail: "event budget overrun" });
-      socket.disconnect(true);
-    };
+  /** A connection's own state, kept beside its socket: its handlers are shared by all connections. */
+  const connections = new WeakMap<ZumlaSocket, Connection>();
+  /** Events over budget per connection within 10 s, after which it is dropped. */
+  const overruns = new WindowLimiter(limits.overrunsBeforeDisconnect, 10_000, now);
 
-    /** The event whose handler runs now, for the records of what was refused. */
-    let currentEvent = "";
+  /** An event over budget: counted, and past the limit the connection is dropped. */
+  const overrun = (c: Connection) => {
+    directory.tally.rateLimitedDrops++;
+    if (c.dropped || overruns.take(c.connId)) return;
+    c.dropped = true;
+    directory.tally.hardDrops++;
+    ctx.securityEvents.recordFolded("socket_flood_dropped", { ip: c.address, path: "/socket.io/", detail: "event budget overrun" });
+    c.socket.disconnect(true);
+  };
 
-    const errorMsg = (code: ErrorMessageCode) => socket.emit("error_msg", code);
-    const suspicious = (reason: string) => ctx.services.roomOps?.connectionSuspicious(connId, reason);
-    /** A refusal goes to the security log, folded per kind and address so a flood stays one record. */
-    const refused = (kind: "socket_rate_limited" | "socket_invalid_event", event = currentEvent) =>
-      ctx.securityEvents.recordFolded(kind, { ip: address, path: "/socket.io/", detail: `event=${event.slice(0, 64)}` });
-    const invalid = () => {
-      directory.tally.invalidEvents++;
-      suspicious("invalid_payload");
-      refused("socket_invalid_event");
-      errorMsg("invalidConnectionData");
-    };
-    /** A message over the transport's size limit closes the connection: counted as such. */
-    socket.conn.once("close", (reason: string, description?: unknown) => {
-      if (!isOversizedClose(reason, description)) return;
-      directory.tally.oversizedPayloadDrops++;
-      suspicious("oversized_payload");
-      ctx.securityEvents.recordFolded("oversized_payload", { ip: address, path: "/socket.io/", detail: "message over the size limit" });
-    });
-    function parse<S extends z.ZodType>(schema: S, value: unknown): z.infer<S> | undefined {
-      const r = schema.safeParse(value);
-      if (r.success) return r.data;
-      invalid();
-      return undefined;
+  const errorMsg = (c: Connection, code: ErrorMessageCode) => c.socket.emit("error_msg", code);
+  const suspicious = (c: Connection, reason: string) => ctx.services.roomOps?.connectionSuspicious(c.connId, reason);
+  /** A refusal goes to the security log, folded per kind and address so a flood stays one record. */
+  const refused = (c: Connection, kind: "socket_rate_limited" | "socket_invalid_event", event = c.currentEvent) =>
+    ctx.securityEvents.recordFolded(kind, { ip: c.address, path: "/socket.io/", detail: `event=${event.slice(0, 64)}` });
+  const invalid = (c: Connection) => {
+    directory.tally.invalidEvents++;
+    suspicious(c, "invalid_payload");
+    refused(c, "socket_invalid_event");
+    errorMsg(c, "invalidConnectionData");
+  };
+  function parse<S extends z.ZodType>(c: Connection, schema: S, value: unknown): z.infer<S> | undefined {
+    const r = schema.safeParse(value);
+    if (r.success) return r.data;
+    invalid(c);
+    return undefined;
+  }
+
+  /** Every event's handler, by event name; registered on each connection as one shared listener per event. */
+  const handlers = new Map<string, Handler>();
+  /** Registers a handler that is rate-limited and can never throw out. */
+  const on = (event: string, handler: Handler) => handlers.set(event, handler);
+  const receive = (c: Connection, event: string, handler: Handler, args: unknown[]) => {
+    if (c.dropped) return;
+    if (!c.budget.take() || !c.shared.take()) {
+      suspicious(c, "rate_limited");
+      refused(c, "socket_rate_limited", event);
+      overrun(c);
+      return;
     }
-    /** Registers a handler that is rate-limited and can never throw out. */
-    const on = (event: string, handler: (...args: unknown[]) => void) => {
-      (socket as unknown as { on(e: string, fn: (...a: unknown[]) => void): void }).on(event, (...args: unknown[]) => {
-        if (dropped) return;
-        if (!budget.take() || !shared.take()) {
-          suspicious("rate_limited");
-          refused("socket_rate_limited", event);
-          overrun();
-          return;
-        }
-        currentEvent = event;
-        directory.guard(() => handler(...args));
-      });
-    };
+    c.currentEvent = event;
+    directory.guard(() => handler(c, ...args));
+  };
 
-    const hasAccess = () => {
-      const access = ctx.services.operatorAccess;
-      return !access || !access.protectionEnabled() || access.socketHasAccess(socket);
-    };
+  const hasAccess = (c: Connection) => {
+    const access = ctx.services.operatorAccess;
+    return !access || !access.protectionEnabled() || access.socketHasAccess(c.socket);
+  };
 
-    /** Host events: the connection must be a room's host, and have access for steering ones. */
-    const onHost = (event: string, handler: (room: Room, ...args: unknown[]) => void) => {
-      on(event, (...args) => {
-        if (STEERING.has(event) && !hasAccess()) {
-          if (START_EVENTS.has(event)) errorMsg("hostPinRequiredBeforeStart");
-          else if (event === "host_set_room_language") errorMsg("hostPinRequiredBeforeLanguage");
-          else socket.emit("host_auth_required", { reason: "host_auth_required" });
-          return;
-        }
-        const room = directory.hostRoomOf(connId);
-        if (!room) {
-          if (STEERING.has(event)) errorMsg("roomNotFound");
-          return;
-        }
-        handler(room, ...args);
-      });
-    };
+  /** Host events: the connection must be a room's host, and have access for steering ones. */
+  const onHost = (event: string, handler: (c: Connection, room: Room, ...args: unknown[]) => void) => {
+    on(event, (c, ...args) => {
+      if (STEERING.has(event) && !hasAccess(c)) {
+        if (START_EVENTS.has(event)) errorMsg(c, "hostPinRequiredBeforeStart");
+        else if (event === "host_set_room_language") errorMsg(c, "hostPinRequiredBeforeLanguage");
+        else c.socket.emit("host_auth_required", { reason: "host_auth_required" });
+        return;
+      }
+      const room = directory.hostRoomOf(c.connId);
+      if (!room) {
+        if (STEERING.has(event)) errorMsg(c, "roomNotFound");
+        return;
+      }
+      handler(c, room, ...args);
+    });
+  };
 
-    /** Phone events: the connection must hold a seat. */
-    const onPlayer = (event: string, handler: (room: Room, ...args: unknown[]) => void) => {
-      on(event, (...args) => {
-        const room = directory.playerRoomOf(connId);
-        if (room) handler(room, ...args);
-      });
-    };
+  /** Phone events: the connection must hold a seat. */
+  const onPlayer = (event: string, handler: (c: Connection, room: Room, ...args: unknown[]) => void) => {
+    on(event, (c, ...args) => {
+      const room = directory.playerRoomOf(c.connId);
+      if (room) handler(c, room, ...args);
+    });
+  };
 
-    const createBlocked = (reason: string) =>
+  const createBlocked = (c: Connection, reason: string) =>
+    ctx.services.roomOps?.record({
+      type: "host_create_room_blocked",
+      severity: "warn",
+      details: { reason, count: 1 },
+      coalesceKey: `create-blocked:${reason}:${c.connId}`,
+      suspicious: reason === "rate_limit_exceeded",
+    });
+
+  // ---------------------------------------------------------------------------------------
+  // Host screen
+
+  on("host_create_room", (c, payload) => {
+    const req = parse(c, schemas.host_create_room, payload);
+    if (req === undefined && payload !== undefined && payload !== null) return;
+    const ip = c.socket.data.ip || "unknown";
+    if (!createPerAddress.take(ip)) {
+      directory.tally.rateLimitedDrops++;
+      refused(c, "socket_rate_limited");
+      createBlocked(c, "rate_limit_exceeded");
+      c.socket.emit("error", { code: "rate_limit_exceeded", retryAfterMs: createPerAddress.retryAfter(ip) });
+      return;
+    }
+    const room = directory.create(c.socket.data.sessionId, readLanguage(req?.roomLanguage));
+    if (!room) {
+      createBlocked(c, "server_busy");
+      c.socket.emit("error", "server_busy");
+      return;
+    }
+    directory.bindHost(c.connId, room);
+  });
+
+  on("host_reconnect", (c, rawCode) => {
+    const raw = parse(c, schemas.roomCodeArg, rawCode);
+    if (raw === undefined) return;
+    const room = directory.get(cleanRoomCode(raw, HOST_ROOM_CODE_MAX));
+    // A room that is gone, or that another browser opened, cannot be taken over.
+    if (!room || room.hostSessionId !== c.socket.data.sessionId) {
+      directory.tally.hostReconnectFailures++;
+      c.socket.emit("force_new_game");
+      return;
+    }
+    if (!hasAccess(c)) {
+      c.socket.emit("host_auth_required", { reason: "host_auth_required" });
+      return;
+    }
+    directory.bindHost(c.connId, room);
+  });
+
+  onHost("host_seen_images_sync", (c, room, payload) => {
+    const sync = parse(c, schemas.host_seen_images_sync, payload);
+    if (!sync) return;
+    room.seenImagesSync(sync.images.map(normalizeSeenImageName).filter(Boolean));
+  });
+
+  onHost("host_set_room_language", (c, room, payload) => {
+    const req = parse(c, schemas.host_set_room_language, payload);
+    if (req) room.setLanguage(readLanguage(req.language), req.roundTime, req.roundCount);
+  });
+
+  onHost("host_lobby_actions_lock", (c, room, payload) => {
+    const req = parse(c, schemas.host_lobby_actions_lock, payload);
+    if (req) room.setRulesLock(req.shoutoutLocked);
+  });
+
+  onHost("host_kick_player", (c, room, payload) => {
+    const id = parse(c, schemas.host_kick_player, payload);
+    if (!id) return;
+    const seat = room.playersSummary().find((p) => p.id === id);
+    room.kick(id);
+    if (seat && !room.playersSummary().some((p) => p.id === id)) directory.seatRemoved(room, id, seat.name, "kicked");
+  });
+
+  onHost("host_prepare_game", (c, room, payload) => {
+    const req = parse(c, schemas.gameStart, payload);
+    if (payload !== undefined && req === undefined) return;
+    room.prepareGame(req?.roundTime ?? room.roundTime, req?.roundCount ?? room.roundCount, c.connId);
+  });
+
+  onHost("host_start_ready_countdown", (c, room, payload) => {
+    const req = parse(c, schemas.host_start_ready_countdown, payload);
+    if (payload !== undefined && req === undefined) return;
+    room.startReadyCountdown(req?.force === true);
+  });
+
+  onHost("host_cancel_ready_check", (_c, room) => room.cancelReadyCheck());
+
+  onHost("host_start_game", (c, room, payload) => {
+    const req = parse(c, schemas.gameStart, payload);
+    if (payload !== undefined && req === undefined) return;
+    room.startGame(req?.roundTime ?? room.roundTime, req?.roundCount ?? room.roundCount, c.connId);
+  });
+
+  onHost("host_timer_panic", (c, room, payload) => {
+    if (parse(c, schemas.clockArg, payload) === undefined && payload !== undefined && payload !== null) return;
+    room.timerPanic();
+  });
+
+  onHost("host_end_round", (c, room, payload) => {
+    if (parse(c, schemas.clockArg, payload) === undefined && payload !== undefined && payload !== null) return;
+    room.endRound();
+  });
+
+  onHost("host_pause_round", (c, room, payload) => {
+    const req = parse(c, schemas.host_pause_round, payload);
+    if (req) room.hostPauseRound(req.remainingMs);
+  });
+
+  onHost("host_cancel_round", (_c, room) => room.cancelRound());
+  onHost("host_replay_round", (c, room) => room.replayRound(c.connId));
+
+  onHost("host_open_result_tile", (c, room, payload) => {
+    const req = parse(c, schemas.resultTile, payload);
+    if (req) room.openResultTile(req.playerId);
+  });
+
+  onHost("host_close_result_tile", (c, room, payload) => {
+    const req = parse(c, schemas.resultTile, payload);
+    if (req) room.closeResultTile(req.playerId);
+  });
+
+  onHost("host_toggle_word_rejection", (c, room, payload) => {
+    const req = parse(c, schemas.host_toggle_word_rejection, payload);
+    if (req) room.toggleWordRejection(req.playerId, req.wordIndex, req.rejected);
+  });
+
+  onHost("host_set_word_rejections", (c, room, payload) => {
+    const req = parse(c, schemas.host_set_word_rejections, payload);
+    if (req) room.setWordRejections(req.playerId, req.rejectedIndexes);
+  });
+
+  onHost("host_update_score", (c, room, payload) => {
+    const req = parse(c, schemas.host_update_score, payload);
+    if (req) room.updateScore(req.playerId, req.points);
+  });
+
+  onHost("host_start_vote_selection", (_c, room) => room.startVoteSelection());
+  onHost("host_cancel_vote_selection", (_c, room) => room.cancelVoteSelection());
+
+  onHost("host_trigger_vote", (c, room, payload) => {
+    const req = parse(c, schemas.host_trigger_vote, payload);
+    if (!req) return;
+    const before = room.diagnostics().vote;
+    room.triggerVote(req.playerId, req.wordIndex, c.connId);
+    const vote = room.diagnostics().vote;
+    if (vote && !before) {
       ctx.services.roomOps?.record({
-        type: "host_create_room_blocked",
-        severity: "warn",
-        details: { reason, count: 1 },
-        coalesceKey: `create-blocked:${reason}:${connId}`,
-        suspicious: reason === "rate_limit_exceeded",
+        roomCode: room.code,
+        type: "vote_started",
+        details: { playerId: vote.authorId, eligible: vote.eligible },
       });
+    }
+  });
 
-    // ---------------------------------------------------------------------------------------
-    // Host screen
+  onHost("host_resolve_tie", (c, room, payload) => {
+    const req = parse(c, schemas.host_resolve_tie, payload);
+    if (req) room.resolveTie(req.decision);
+  });
 
-    on("host_create_room", (payload) => {
-      const req = parse(schemas.host_create_room, payload);
-      if (req === undefined && payload !== undefined && payload !== null) return;
-      const ip = socket.data.ip || "unknown";
-      if (!createPerAddress.take(ip)) {
-        directory.tally.rateLimitedDrops++;
-        refused("socket_rate_limited");
-        createBlocked("rate_limit_exceeded");
-        socket.emit("error", { code: "rate_limit_exceeded", retryAfterMs: createPerAddress.retryAfter(ip) });
-        return;
-      }
-      const room = directory.create(socket.data.sessionId, readLanguage(req?.roomLanguage));
-      if (!room) {
-        createBlocked("server_busy");
-        socket.emit("error", "server_busy");
-        return;
-      }
-      directory.bindHost(connId, room);
+  onHost("host_request_final_global_stats", (c, room) => room.requestFinalStats(c.connId));
+  onHost("host_show_final", (_c, room) => room.showFinal());
+  onHost("host_soft_reset", (_c, room) => room.softReset());
+  onHost("host_reset_game", (_c, room) => room.resetGame());
+
+  onHost("host_shoutout_completed", (c, room, payload) => {
+    const req = parse(c, schemas.host_shoutout_completed, payload);
+    if (req) room.finishShoutout(req.shoutoutId);
+  });
+
+  // ---------------------------------------------------------------------------------------
+  // Phone
+
+  on("join_game", (c, payload) => {
+    const req = parse(c, schemas.join_game, payload);
+    if (!req) return;
+    if (!joinsPerConnection.take(c.connId) || !joinsPerAddress.take(c.address)) {
+      directory.tally.rateLimitedDrops++;
+      refused(c, "socket_rate_limited");
+      errorMsg(c, "serverOverloaded");
+      return;
+    }
+    const code = cleanRoomCode(req.roomCode);
+    const room = code.length === 4 ? directory.get(code) : undefined;
+    if (!room) {
+      errorMsg(c, "roomNotFoundFallback");
+      return;
+    }
+    const name = cleanName(req.name, NAME_MAX_LENGTH);
+    if (!name) {
+      errorMsg(c, "invalidPlayerName");
+      return;
+    }
+    if (!isPaletteColor(req.avatarColor)) {
+      errorMsg(c, "invalidAvatarColor");
+      return;
+    }
+    if (!SessionStore.isWellFormed(c.socket.data.sessionId)) {
+      errorMsg(c, "authError");
+      return;
+    }
+    // A join is the session's first real use: from here on it is stored.
+    const session = ctx.sessions.store(c.socket.data.sessionId);
+    // Who plays is the session's: ids in the payload are hints that are not relied on.
+    const profileId = session.profileId;
+    const profile = profileId ? ctx.services.accounts?.getProfile(profileId) : null;
+    const result = room.join(c.connId, session.id, profileId, profile?.activeTitleId ?? null, {
+      name,
+      avatarColor: req.avatarColor,
+      avatarEmoji: cleanEmoji(req.avatarEmoji),
+      // Only the stress room's own bot processes hold the run's secret; a claim without it is nobody's.
+      isBot: ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true,
     });
+    if (!result.ok) {
+      errorMsg(c, result.code);
+      return;
+    }
+    directory.bindPlayer(c.connId, room);
+  });
 
-    on("host_reconnect", (rawCode) => {
-      const raw = parse(schemas.roomCodeArg, rawCode);
-      if (raw === undefined) return;
-      const room = directory.get(cleanRoomCode(raw, HOST_ROOM_CODE_MAX));
-      // A room that is gone, or that another browser opened, cannot be taken over.
-      if (!room || room.hostSessionId !== socket.data.sessionId) {
-        directory.tally.hostReconnectFailures++;
-        socket.emit("force_new_game");
-        return;
-      }
-      if (!hasAccess()) {
-        socket.emit("host_auth_required", { reason: "host_auth_required" });
-        return;
-      }
-      directory.bindHost(connId, room);
+  on("check_colors", (c, payload) => {
+    const raw = parse(c, schemas.check_colors, payload);
+    if (raw === undefined) return;
+    if (!colorChecksPerConnection.take(c.connId) || !colorChecksPerAddress.take(c.address)) {
+      directory.tally.rateLimitedDrops++;
+      refused(c, "socket_rate_limited");
+      return;
+    }
+    const code = cleanRoomCode(raw);
+    if (code.length !== 4) return;
+    const room = directory.get(code);
+    if (room) directory.bindWatcher(c.connId, room);
+    else c.socket.emit("colors_updated", { takenMap: {}, roomCode: code });
+  });
+
+  onPlayer("player_set_ready", (c, room, payload) => {
+    const req = parse(c, schemas.player_set_ready, payload);
+    if (payload !== undefined && req === undefined) return;
+    if (req?.roomCode && cleanRoomCode(req.roomCode) !== room.code) return;
+    room.setReady(c.connId);
+  });
+
+  onPlayer("lobby_poke", (c, room) => room.poke(c.connId));
+
+  onPlayer("submit_words", (c, room, payload) => {
+    const req = parse(c, schemas.submit_words, payload);
+    if (!req) return;
+    const words = cleanWords(req.words);
+    if (!words) {
+      invalid(c);
+      return;
+    }
+    room.submitWords(c.connId, words, req.roundNumber);
+  });
+
+  onPlayer("player_objection", (c, room, payload) => {
+    const req = parse(c, schemas.player_objection, payload);
+    if (req) room.objection(c.connId, req.tileKey);
+  });
+
+  onPlayer("shoutout", (c, room, payload) => {
+    const req = parse(c, schemas.shoutout, payload);
+    if (!req) return;
+    const text = cleanShoutout(req.text);
+    if (!text) {
+      invalid(c);
+      return;
+    }
+    room.shoutout(c.connId, text);
+  });
+
+  onPlayer("throw_emoji", (c, room, payload) => {
+    const req = parse(c, schemas.throw_emoji, payload);
+    if (req) room.throwEmoji(c.connId, req.emoji);
+  });
+
+  onPlayer("client_submit_vote", (c, room, payload) => {
+    const req = parse(c, schemas.client_submit_vote, payload);
+    if (req) room.ballot(c.connId, req.vote);
+  });
+
+  on("leave_game_manual", (c, ...args) => {
+    const ack = args.find((a) => typeof a === "function") as (() => void) | undefined;
+    const room = directory.playerRoomOf(c.connId);
+    if (room) leaveSeat(directory, room, room.playerIdOf(c.connId), () => room.leaveConnection(c.connId));
+    ack?.();
+  });
+
+  const onDisconnect = function (this: ZumlaSocket, reason: string, description?: unknown) {
+    const c = connections.get(this);
+    if (!c) return;
+    // A message over the transport's size limit closes the connection: counted as such.
+    if (isOversizedClose(reason, description)) {
+      directory.tally.oversizedPayloadDrops++;
+      suspicious(c, "oversized_payload");
+      ctx.securityEvents.recordFolded("oversized_payload", { ip: c.address, path: "/socket.io/", detail: "message over the size limit" });
+    }
+    joinsPerConnection.forget(c.connId);
+    colorChecksPerConnection.forget(c.connId);
+    overruns.forget(c.connId);
+    addressBudgets.leave(c.address);
+    connections.delete(this);
+    directory.guard(() => directory.disconnected(c.connId));
+  };
+  // One listener per event for all connections, finding the connection's state by its socket.
+  const listeners = [...handlers].map(
+    ([event, handler]) =>
+      [
+        event,
+        function (this: ZumlaSocket, ...args: unknown[]) {
+          const c = connections.get(this);
+          if (c) receive(c, event, handler, args);
+        },
+      ] as const,
+  );
+
+  ctx.io.on("connection", (socket: ZumlaSocket) => {
+    const address = socket.data.ip || "unknown";
+    connections.set(socket, {
+      socket,
+      connId: socket.id,
+      address,
+      budget: new TokenBucket(limits.eventsPerSecond, limits.eventBurst, now),
+      shared: addressBudgets.join(address),
+      dropped: false,
+      currentEvent: "",
     });
-
-    onHost("host_seen_images_sync", (room, payload) => {
-      const sync = parse(schemas.host_seen_images_sync, payload);
-      if (!sync) return;
-      room.seenImagesSync(sync.images.map(normalizeSeenImageName).filter(Boolean));
-    });
-
-    onHost("host_set_room_language", (room, payload) => {
-      const req = parse(schemas.host_set_room_language, payload);
-      if (req) room.setLanguage(readLanguage(req.language), req.roundTime, req.roundCount);
-    });
-
-    onHost("host_lobby_actions_lock", (room, payload) => {
-      const req = parse(schemas.host_lobby_actions_lock, payload);
-      if (req) room.setRulesLock(req.shoutoutLocked);
-    });
-
-    onHost("host_kick_player", (room, payload) => {
-      const id = parse(schemas.host_kick_player, payload);
-      if (!id) return;
-      const seat = room.playersSummary().find((p) => p.id === id);
-      room.kick(id);
-      if (seat && !room.playersSummary().some((p) => p.id === id)) directory.seatRemoved(room, id, seat.name, "kicked");
-    });
-
-    onHost("host_prepare_game", (room, payload) => {
-      const req = parse(schemas.gameStart, payload);
-      if (payload !== undefined && req === undefined) return;
-      room.prepareGame(req?.roundTime ?? room.roundTime, req?.roundCount ?? room.roundCount, connId);
-    });
-
-    onHost("host_start_ready_countdown", (room, payload) => {
-      const req = parse(schemas.host_start_ready_countdown, payload);
-      if (payload !== undefined && req === undefined) return;
-      room.startReadyCountdown(req?.force === true);
-    });
-
-    onHost("host_cancel_ready_check", (room) => room.cancelReadyCheck());
-
-    onHost("host_start_game", (room, payload) => {
-      const req = parse(schemas.gameStart, payload);
-      if (payload !== undefined && req === undefined) return;
-      room.startGame(req?.roundTime ?? room.roundTime, req?.roundCount ?? room.roundCount, connId);
-    });
-
-    onHost("host_timer_panic", (room, payload) => {
-      if (parse(schemas.clockArg, payload) === undefined && payload !== undefined && payload !== null) return;
-      room.timerPanic();
-    });
-
-    onHost("host_end_round", (room, payload) => {
-      if (parse(schemas.clockArg, payload) === undefined && payload !== undefined && payload !== null) return;
-      room.endRound();
-    });
-
-    onHost("host_pause_round", (room, payload) => {
-      const req = parse(schemas.host_pause_round, payload);
-      if (req) room.hostPauseRound(req.remainingMs);
-    });
-
-    onHost("host_cancel_round", (room) => room.cancelRound());
-    onHost("host_replay_round", (room) => room.replayRound(connId));
-
-    onHost("host_open_result_tile", (room, payload) => {
-      const req = parse(schemas.resultTile, payload);
-      if (req) room.openResultTile(req.playerId);
-    });
-
-    onHost("host_close_result_tile", (room, payload) => {
-      const req = parse(schemas.resultTile, payload);
-      if (req) room.closeResultTile(req.playerId);
-    });
-
-    onHost("host_toggle_word_rejection", (room, payload) => {
-      const req = parse(schemas.host_toggle_word_rejection, payload);
-      if (req) room.toggleWordRejection(req.playerId, req.wordIndex, req.rejected);
-    });
-
-    onHost("host_set_word_rejections", (room, payload) => {
-      const req = parse(schemas.host_set_word_rejections, payload);
-      if (req) room.setWordRejections(req.playerId, req.rejectedIndexes);
-    });
-
-    onHost("host_update_score", (room, payload) => {
-      const req = parse(schemas.host_update_score, payload);
-      if (req) room.updateScore(req.playerId, req.points);
-    });
-
-    onHost("host_start_vote_selection", (room) => room.startVoteSelection());
-    onHost("host_cancel_vote_selection", (room) => room.cancelVoteSelection());
-
-    onHost("host_trigger_vote", (room, payload) => {
-      const req = parse(schemas.host_trigger_vote, payload);
-      if (!req) return;
-      const before = room.diagnostics().vote;
-      room.triggerVote(req.playerId, req.wordIndex, connId);
-      const vote = room.diagnostics().vote;
-      if (vote && !before) {
-        ctx.services.roomOps?.record({
-          roomCode: room.code,
-          type: "vote_started",
-          details: { playerId: vote.authorId, eligible: vote.eligible },
-        });
-      }
-    });
-
-    onHost("host_resolve_tie", (room, payload) => {
-      const req = parse(schemas.host_resolve_tie, payload);
-      if (req) room.resolveTie(req.decision);
-    });
-
-    onHost("host_request_final_global_stats", (room) => room.requestFinalStats(connId));
-    onHost("host_show_final", (room) => room.showFinal());
-    onHost("host_soft_reset", (room) => room.softReset());
-    onHost("host_reset_game", (room) => room.resetGame());
-
-    onHost("host_shoutout_completed", (room, payload) => {
-      const req = parse(schemas.host_shoutout_completed, payload);
-      if (req) room.finishShoutout(req.shoutoutId);
-    });
-
-    // ---------------------------------------------------------------------------------------
-    // Phone
-
-    on("join_game", (payload) => {
-      const req = parse(schemas.join_game, payload);
-      if (!req) return;
-      if (!joinsPerConnection.take(connId) || !joinsPerAddress.take(address)) {
-        directory.tally.rateLimitedDrops++;
-        refused("socket_rate_limited");
-        errorMsg("serverOverloaded");
-        return;
-      }
-      const code = cleanRoomCode(req.roomCode);
-      const room = code.length === 4 ? directory.get(code) : undefined;
-      if (!room) {
-        errorMsg("roomNotFoundFallback");
-        return;
-      }
-      const name = cleanName(req.name, NAME_MAX_LENGTH);
-      if (!name) {
-        errorMsg("invalidPlayerName");
-        return;
-      }
-      if (!isPaletteColor(req.avatarColor)) {
-        errorMsg("invalidAvatarColor");
-        return;
-      }
-      if (!SessionStore.isWellFormed(socket.data.sessionId)) {
-        errorMsg("authError");
-        return;
-      }
-      // A join is the session's first real use: from here on it is stored.
-      const session = ctx.sessions.store(socket.data.sessionId);
-      // Who plays is the session's: ids in the payload are hints that are not relied on.
-      const profileId = session.profileId;
-      const profile = profileId ? ctx.services.accounts?.getProfile(profileId) : null;
-      const result = room.join(connId, session.id, profileId, profile?.activeTitleId ?? null, {
-        name,
-        avatarColor: req.avatarColor,
-        avatarEmoji: cleanEmoji(req.avatarEmoji),
-        // Only the stress room's own bot processes hold the run's secret; a claim without it is nobody's.
-        isBot: ctx.services.stress?.isBotToken((socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true,
-      });
-      if (!result.ok) {
-        errorMsg(result.code);
-        return;
-      }
-      directory.bindPlayer(connId, room);
-    });
-
-    on("check_colors", (payload) => {
-      const raw = parse(schemas.check_colors, payload);
-      if (raw === undefined) return;
-      if (!colorChecksPerConnection.take(connId) || !colorChecksPerAddress.take(address)) {
-        directory.tally.rateLimitedDrops++;
-        refused("socket_rate_limited");
-        return;
-      }
-      const code = cleanRoomCode(raw);
-      if (code.length !== 4) return;
-      const room = directory.get(code);
-      if (room) directory.bindWatcher(connId, room);
-      else socket.emit("colors_updated", { takenMap: {}, roomCode: code });
-    });
-
-    onPlayer("player_set_ready", (room, payload) => {
-      const req = parse(schemas.player_set_ready, payload);
-      if (payload !== undefined && req === undefined) return;
-      if (req?.roomCode && cleanRoomCode(req.roomCode) !== room.code) return;
-      room.setReady(connId);
-    });
-
-    onPlayer("lobby_poke", (room) => room.poke(connId));
-
-    onPlayer("submit_words", (room, payload) => {
-      const req = parse(schemas.submit_words, payload);
-      if (!req) return;
-      const words = cleanWords(req.words);
-      if (!words) {
-        invalid();
-        return;
-      }
-      room.submitWords(connId, words, req.roundNumber);
-    });
-
-    onPlayer("player_objection", (room, payload) => {
-      const req = parse(schemas.player_objection, payload);
-      if (req) room.objection(connId, req.tileKey);
-    });
-
-    onPlayer("shoutout", (room, payload) => {
-      const req = parse(schemas.shoutout, payload);
-      if (!req) return;
-      const text = cleanShoutout(req.text);
-      if (!text) {
-        invalid();
-        return;
-      }
-      room.shoutout(connId, text);
-    });
-
-    onPlayer("throw_emoji", (room, payload) => {
-      const req = parse(schemas.throw_emoji, payload);
-      if (req) room.throwEmoji(connId, req.emoji);
-    });
-
-    onPlayer("client_submit_vote", (room, payload) => {
-      const req = parse(schemas.client_submit_vote, payload);
-      if (req) room.ballot(connId, req.vote);
-    });
-
-    on("leave_game_manual", (...args) => {
-      const ack = args.find((a) => typeof a === "function") as (() => void) | undefined;
-      const room = directory.playerRoomOf(connId);
-      if (room) leaveSeat(directory, room, room.playerIdOf(connId), () => room.leaveConnection(connId));
-      ack?.();
-    });
-
-    socket.on("disconnect", () => {
-      joinsPerConnection.forget(connId);
-      colorChecksPerConnection.forget(connId);
-      overruns.forget(connId);
-      addressBudgets.leave(address);
-      directory.guard(() => directory.disconnected(connId));
-    });
+    const target = socket as unknown as { on(event: string, fn: (...args: never[]) => void): void };
+    for (const [event, listener] of listeners) target.on(event, listener);
+    target.on("disconnect", onDisconnect);
   });
 }
 

@@ -10,9 +10,22 @@ export interface ConnectionLimits {
   perAddress: number;
   /** Time a client has to send its request headers. */
   headersTimeoutMs: number;
+  /**
+   * New Socket.IO sessions admitted per second, and at once. After a restart every screen and
+   * phone comes back together; a handshake costs a few milliseconds of the one game thread, so
+   * past this rate they are refused at once (the client retries after its randomised backoff)
+   * instead of starving the rooms already back.
+   */
+  handshakesPerSecond: number;
+  handshakeBurst: number;
 }
 
-export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = { perAddress: 50, headersTimeoutMs: 10_000 };
+export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
+  perAddress: 50,
+  headersTimeoutMs: 10_000,
+  handshakesPerSecond: 100,
+  handshakeBurst: 200,
+};
 
 /** Live counts per address, with a ceiling. */
 export class AddressCounter {

@@ -4,6 +4,7 @@
 // session's first real use (a join, a sign-in, a PIN, the admin console), not for every request
 // that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
+import type { Statement } from "better-sqlite3";
 import { type Db, isStorageFull } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
@@ -25,6 +26,11 @@ function hashId(id: string): string {
 
 export class SessionStore {
   private readonly cache = new Map<string, Session>();
+  /**
+   * Every page and Socket.IO handshake looks its session up, and a reconnect after a restart
+   * brings all of them at once: each statement is compiled once, not on every lookup.
+   */
+  private readonly statements = new Map<string, Statement>();
   /** When each cached session's seen_at was last written. */
   private readonly touched = new Map<string, number>();
   constructor(
@@ -35,10 +41,19 @@ export class SessionStore {
   /** Marks a stored session as in use; a full disk only delays that. */
   private touch(id: string, t: number): void {
     try {
-      this.db.prepare("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
+      this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
     } catch (err) {
       if (!isStorageFull(err)) throw err;
     }
+  }
+
+  private sql(text: string): Statement {
+    let st = this.statements.get(text);
+    if (!st) {
+      st = this.db.prepare(text);
+      this.statements.set(text, st);
+    }
+    return st;
   }
 
   private remember(s: Session): void {
@@ -70,9 +85,9 @@ export class SessionStore {
     if (known) return known;
     const t = this.now();
     try {
-      this.db
-        .prepare("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING")
-        .run(hashId(id), t, t);
+      this.sql(
+        "INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING",
+      ).run(hashId(id), t, t);
     } catch (err) {
       // With the disk full the session goes on in memory: the game, the PIN and the admin
       // console keep working, and the row is written on a later use once there is room.
@@ -96,7 +111,7 @@ export class SessionStore {
       }
       return hit;
     }
-    const row = this.db.prepare("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
+    const row = this.sql("SELECT profile_id, created_at, seen_at FROM sessions WHERE id_hash = ?").get(hashId(id)) as
       | { profile_id: string | null; created_at: number; seen_at: number }
       | undefined;
     if (!row) return null;
@@ -130,7 +145,7 @@ export class SessionStore {
     this.destroy(oldId);
     const s = this.create();
     s.profileId = profileId;
-    this.db.prepare("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
+    this.sql("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
     for (const fn of this.renameListeners) fn(oldId, s);
     return s;
   }
@@ -144,17 +159,17 @@ export class SessionStore {
 
   destroy(id: string): void {
     this.cache.delete(id);
-    this.db.prepare("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
+    this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 
   /** The retention sweep: idle sessions go, and beyond the cap the longest idle. */
   purgeIdle(): number {
-    let removed = this.db.prepare("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
-    const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
+    let removed = this.sql("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+    const { n } = this.sql("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     if (n > SESSION_ROWS_MAX) {
-      removed += this.db
-        .prepare("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)")
-        .run(n - SESSION_ROWS_MAX).changes;
+      removed += this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)").run(
+        n - SESSION_ROWS_MAX,
+      ).changes;
     }
     if (removed > 0) {
       this.cache.clear();

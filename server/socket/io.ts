@@ -6,6 +6,7 @@ import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import type { ZumlaIo } from "../context.ts";
+import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { AddressCounter } from "../http/connection-limits.ts";
 import { isSameOrigin } from "../http/security.ts";
@@ -13,6 +14,7 @@ import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { Settings } from "../settings.ts";
+import { batchWrites } from "./write-batching.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
@@ -25,7 +27,14 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
 
 export function createIo(
   app: FastifyInstance,
-  deps: { settings: Settings; sessions: SessionStore; securityEvents: SecurityEvents; sessionsPerAddress: number },
+  deps: {
+    settings: Settings;
+    sessions: SessionStore;
+    securityEvents: SecurityEvents;
+    sessionsPerAddress: number;
+    /** New sessions admitted at the rate the server holds (see ConnectionLimits.handshakesPerSecond). */
+    admission: TokenBucket;
+  },
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
   const trust = trustFunction(settings.trustProxy);
@@ -62,10 +71,17 @@ export function createIo(
         callback("too many connections from this address", false);
         return;
       }
+      // Last, so that a request refused above spends no admission. Requests of open sessions
+      // (polling, their upgrade) are never held back: the devices already back keep playing.
+      if (isHandshake && !deps.admission.take()) {
+        callback("server busy", false);
+        return;
+      }
       callback(null, true);
     },
   });
 
+  io.engine.on("connection", batchWrites);
   io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
     const address = clientIp(raw.request);
     if (!perAddress.take(address)) return;

@@ -245,3 +245,53 @@ describe("host lobby with a remote", () => {
     problems.assertClean();
   });
 });
+
+describe("lobby notebook picture", () => {
+  it("downloads each language's picture once, the other one after the room code, and shows the chosen one after a switch", async () => {
+    const ctx = await newHostContext(browser, { locale: "ru-RU" });
+    contexts.push(ctx);
+    await ctx.addInitScript(recordHostEmits);
+    await ctx.addInitScript(() => {
+      new MutationObserver(() => {
+        const w = window as unknown as { __codeShownAt?: number };
+        if (w.__codeShownAt === undefined && /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""))
+          w.__codeShownAt = performance.now();
+      }).observe(document, { childList: true, characterData: true, subtree: true });
+    });
+    const page = await ctx.newPage();
+    const fetched: string[] = [];
+    page.on("request", (r) => {
+      const path = decodeURIComponent(new URL(r.url()).pathname);
+      if (path.includes("notebook_lobby")) fetched.push(path);
+    });
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""), null, {
+      timeout: 10000,
+    });
+    await page.waitForLoadState("networkidle");
+    const shown = () =>
+      page.evaluate(() => {
+        const img = document.getElementById("lobby-notebook-img") as HTMLImageElement;
+        return { src: img.getAttribute("src"), drawn: img.complete && img.naturalWidth > 0 };
+      });
+    expect(await shown()).toEqual({ src: "assets/notebook_lobby.webp", drawn: true });
+    // The shown language's at high priority, the other's once in the background for an instant
+    // switch, asked for only once the room code shows.
+    expect(fetched.sort()).toEqual(["/assets/notebook_lobby(eng).webp", "/assets/notebook_lobby.webp"]);
+    const { otherAskedAt, codeShownAt } = await page.evaluate(() => ({
+      otherAskedAt: performance.getEntriesByType("resource").find((e) => decodeURIComponent(e.name).includes("notebook_lobby(eng)"))
+        ?.startTime,
+      codeShownAt: (window as unknown as { __codeShownAt?: number }).__codeShownAt,
+    }));
+    expect(codeShownAt).toBeGreaterThan(0);
+    expect(otherAskedAt).toBeGreaterThanOrEqual(codeShownAt as number);
+    for (const [lang, src] of [
+      ["en", "assets/notebook_lobby(eng).webp"],
+      ["ru", "assets/notebook_lobby.webp"],
+    ]) {
+      await page.evaluate((l) => (window as unknown as { applyHostLanguage(language: string): void }).applyHostLanguage(l), lang);
+      await page.waitForFunction(() => (document.getElementById("lobby-notebook-img") as HTMLImageElement).complete);
+      expect(await shown()).toEqual({ src, drawn: true });
+    }
+  });
+});

@@ -138,3 +138,31 @@ describe.each([
     await context.close();
   }, 40000);
 });
+
+describe("the join form before its pickers are drawn", () => {
+  // The emoji and colour pickers are filled by the main script after load; until then they keep
+  // the height of their drawn tiles, so the join button below does not jump (both sides of the
+  // narrow-phone breakpoint, and a tablet where the tiles stop growing).
+  it.each([320, 360, 370, 371, 390, 412, 768])("keeps their place at %d px wide", async (width) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play`);
+    await page.waitForFunction(() => (document.getElementById("color-picker")?.children.length ?? 0) > 0);
+    const heights = await page.evaluate(() =>
+      ["emoji-picker", "color-picker"].map((id) => {
+        const drawn = document.getElementById(id) as HTMLElement;
+        const empty = drawn.cloneNode(false) as HTMLElement;
+        empty.removeAttribute("id");
+        drawn.after(empty);
+        const pair = { id, drawn: drawn.getBoundingClientRect().height, empty: empty.getBoundingClientRect().height };
+        empty.remove();
+        return pair;
+      }),
+    );
+    for (const { id, drawn, empty } of heights) {
+      expect(drawn, id).toBeGreaterThan(60);
+      expect(Math.abs(drawn - empty), id).toBeLessThan(0.5);
+    }
+    await context.close();
+  });
+});

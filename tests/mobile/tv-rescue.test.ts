@@ -15,6 +15,8 @@ interface Device {
   ua: string;
   touch?: number;
   width?: number;
+  /** The window's width when it differs from the screen's. */
+  innerWidth?: number;
   hints?: Record<string, unknown>;
   highEntropy?: () => Promise<Record<string, unknown>>;
   telegramInitData?: string;
@@ -30,7 +32,14 @@ function headAt(url: string, device: Device) {
       Object.defineProperty(nav, "maxTouchPoints", { value: device.touch ?? 0, configurable: true });
       const data = device.hints || device.highEntropy ? { ...(device.hints ?? {}), getHighEntropyValues: device.highEntropy } : undefined;
       Object.defineProperty(nav, "userAgentData", { value: data, configurable: true });
-      Object.defineProperty(win, "innerWidth", { value: device.width ?? 1280, configurable: true });
+      Object.defineProperty(win, "innerWidth", {
+        configurable: true,
+        get() {
+          (win as unknown as { __innerWidthReads: number }).__innerWidthReads =
+            ((win as unknown as { __innerWidthReads?: number }).__innerWidthReads ?? 0) + 1;
+          return device.innerWidth ?? device.width ?? 1280;
+        },
+      });
       Object.defineProperty(win.screen, "width", { value: device.width ?? 1280, configurable: true });
       Object.defineProperty(win.screen, "height", { value: 720, configurable: true });
       if (device.telegramInitData !== undefined)
@@ -62,6 +71,7 @@ describe("the TV test", () => {
     ["an Android browser without touch on a wide screen", { ua: ANDROID_BOX, touch: 0, width: 1920 }, true],
     ["the same browser reporting one touch point", { ua: ANDROID_BOX, touch: 1, width: 1920 }, false],
     ["the same browser on a screen under 900 px", { ua: ANDROID_BOX, touch: 0, width: 800 }, false],
+    ["the same browser whose window alone is 900 px wide", { ua: ANDROID_BOX, touch: 0, width: 800, innerWidth: 900 }, true],
     ["a desktop browser on a wide screen", { ua: DESKTOP, touch: 0, width: 1920 }, false],
     ["client hints naming the TV form factor", { ua: DESKTOP, hints: { formFactors: ["TV"] } }, true],
     [
@@ -72,6 +82,18 @@ describe("the TV test", () => {
     ["client hints of a mobile Android", { ua: DESKTOP, width: 1920, hints: { mobile: true, platform: "Android" } }, false],
   ])("%s: %s", (_name, device, expected) => {
     expect(headAt("/play?room=AB12", device).rescue.isLikelyTvShell()).toBe(expected);
+  });
+});
+
+describe("the TV test in the page head", () => {
+  // Reading the window's width there makes the browser lay out the page parsed so far.
+  it.each<[string, number, Device]>([
+    ["a touch phone", 0, { ua: PIXEL, touch: 5, width: 412 }],
+    ["a touchless browser on a wide screen", 0, { ua: ANDROID_BOX, touch: 0, width: 1920 }],
+    ["a touchless browser whose screen alone cannot decide", 1, { ua: ANDROID_BOX, touch: 0, width: 800 }],
+  ])("%s reads the window's width %d times", (_name, reads, device) => {
+    const { page } = headAt("/play", device);
+    expect((page.window as unknown as { __innerWidthReads?: number }).__innerWidthReads ?? 0).toBe(reads);
   });
 });
 

@@ -1,9 +1,9 @@
 // Sessions are written on their first real use, not for every request that comes without a
 // cookie, and idle ones are swept out.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { RETENTION_SWEEP_MS } from "../../server/app.ts";
 import { type Clock, realClock } from "../../server/context.ts";
-import { SESSION_IDLE_MS } from "../../server/http/sessions.ts";
+import { SESSION_IDLE_MS, SessionStore } from "../../server/http/sessions.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -134,5 +134,34 @@ describe("idle sessions", () => {
     for (const t of timers.filter((t) => t.every === RETENTION_SWEEP_MS)) t.fn();
     expect(rows(srv)).toBe(1);
     expect(srv.server.ctx.sessions.get(active.jar.get("zumla_sid"))).not.toBeNull();
+  });
+});
+
+describe("session lookups", () => {
+  // Every page and handshake looks its cookie up; a mass reconnect does so for every device.
+  it("compile each statement once, however many cookies are looked up, stored and signed in", async () => {
+    const srv = await serve();
+    const store = new SessionStore(srv.server.db);
+    const prepare = vi.spyOn(srv.server.db, "prepare");
+    try {
+      const ids = Array.from({ length: 40 }, () => store.fresh().id);
+      for (const id of ids) expect(store.resolve(id)).toEqual({ session: expect.objectContaining({ id }), created: false });
+      for (const id of ids.slice(0, 20)) store.store(id);
+      for (const id of ids.slice(20)) store.destroy(id);
+      const signedIn = store.signIn(ids[0]!, "p1");
+      // A fresh store (its cache empty) reads what the first wrote, through its own statements.
+      const other = new SessionStore(srv.server.db);
+      expect(other.get(signedIn.id)?.profileId).toBe("p1");
+      expect(other.get(ids[1])?.id).toBe(ids[1]);
+      expect(other.get(ids[30])).toBeNull();
+      const compiled = prepare.mock.calls.map(([sql]) => sql);
+      const perStatement = new Map<string, number>();
+      for (const sql of compiled) perStatement.set(sql, (perStatement.get(sql) ?? 0) + 1);
+      // One compilation per statement and store: the 40 lookups alone used to compile 40.
+      expect([...perStatement.values()].every((n) => n <= 2)).toBe(true);
+      expect(compiled.length).toBeLessThanOrEqual(12);
+    } finally {
+      prepare.mockRestore();
+    }
   });
 });

@@ -1,0 +1,89 @@
+// After a restart every screen and phone reconnects at once. New sessions are admitted at the
+// server's rate: the excess is refused at once and gets in on a later try, and the devices
+// already connected keep being served meanwhile.
+import { io, type Socket } from "socket.io-client";
+import { afterEach, describe, expect, it } from "vitest";
+import { type Clock, realClock } from "../../server/context.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+const RATE = 2;
+const BURST = 4;
+const CROWD = 20;
+
+let srv: TestServer | undefined;
+const opened: Array<{ close(): void }> = [];
+afterEach(async () => {
+  for (const s of opened.splice(0)) s.close();
+  await srv?.close();
+  srv = undefined;
+});
+
+const pause = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** A device as the pages connect: polling first, retrying after a randomised backoff (short here). */
+function device(url: string, transports: string[] = ["polling", "websocket"]): { socket: Socket; refusals(): number } {
+  const socket = io(url, { forceNew: true, transports, reconnectionDelay: 40, reconnectionDelayMax: 160, randomizationFactor: 0.5 });
+  let refusals = 0;
+  socket.on("connect_error", () => refusals++);
+  opened.push(socket);
+  return { socket, refusals: () => refusals };
+}
+
+function connected(socket: Socket): Promise<void> {
+  return socket.connected ? Promise.resolve() : new Promise((resolve) => socket.once("connect", () => resolve()));
+}
+
+describe("handshakes admitted at the server's rate", () => {
+  it("refuses the excess at once, lets every device in on a later try and never drops those already in", async () => {
+    // The server's time moves only when the test says, so admissions come only from the test's seconds.
+    const start = Date.now();
+    let offset = 0;
+    const clock: Clock = { ...realClock, now: () => start + offset };
+    srv = await startServer({ clock, limits: { perAddress: 10_000, handshakesPerSecond: RATE, handshakeBurst: BURST } });
+    const url = srv.url;
+    // Already back: a screen on WebSocket with its room, and a phone that stays on polling, whose
+    // every request goes through the same admission check as a handshake would.
+    const host: TestClient = await connectClient(url);
+    opened.push(host);
+    host.socket.emit("host_create_room", { roomLanguage: "en" });
+    const roomCode = await host.next<string>("room_created");
+    const phone = device(url, ["polling"]);
+    await connected(phone.socket);
+    const drops: string[] = [];
+    for (const s of [host.socket, phone.socket]) s.on("disconnect", (reason) => drops.push(reason));
+
+    const crowd = Array.from({ length: CROWD }, () => device(url));
+    const all = Promise.all(crowd.map((d) => connected(d.socket)));
+    // Once the burst is spent a handshake is answered with a refusal, not left waiting.
+    let spent = false;
+    for (let i = 0; i < 50 && !spent; i++) {
+      await pause(20);
+      spent = crowd.filter((d) => d.socket.connected).length >= BURST - 2 && crowd.some((d) => d.refusals() > 0);
+    }
+    const refused = await fetch(`${url}/socket.io/?EIO=4&transport=polling`);
+    expect(refused.status).toBe(403);
+    expect(await refused.json()).toMatchObject({ message: "server busy" });
+
+    // Time passes on the server's clock: each second admits RATE more, and the crowd's retries
+    // take them, while the phone already in keeps its round trips.
+    let done = false;
+    void all.then(() => {
+      done = true;
+    });
+    for (let second = 0; second < 2 * CROWD && !done; second++) {
+      offset += 1000;
+      phone.socket.emit("check_colors", roomCode);
+      const answer = await new Promise<unknown>((resolve) => phone.socket.once("colors_updated", resolve));
+      expect(answer).toMatchObject({ roomCode });
+      await pause(200);
+    }
+    await all;
+    expect(crowd.every((d) => d.socket.connected)).toBe(true);
+    // Only the burst got in on the first try; everyone else was refused at least once.
+    expect(crowd.filter((d) => d.refusals() === 0).length).toBe(BURST - 2);
+    expect(crowd.reduce((n, d) => n + d.refusals(), 0)).toBeGreaterThanOrEqual(CROWD - BURST);
+    expect(drops).toEqual([]);
+    expect(srv.server.io.engine.clientsCount).toBe(CROWD + 2);
+  });
+});
