@@ -1,2 +1,3 @@
+export const ADMIN_CORE_SCRIPTS: readonly string[];
 export const FRAGMENTS: Record<string, string>;
 export function expandFragments(html: string, pageAddress: string): string;

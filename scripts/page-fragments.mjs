@@ -4,7 +4,7 @@
 // them, and a page keeps working when one of them fails to load.
 
 /** The admin phrase book, then the admin core in the order its modules build on each other. */
-const ADMIN_CORE_SCRIPTS = [
+export const ADMIN_CORE_SCRIPTS = [
   "/js/admin/i18n.js",
   "/js/admin/core/i18n.js",
   "/js/admin/core/api.js",

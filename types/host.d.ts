@@ -228,8 +228,8 @@ interface HostAwaitedNames {}
 
 /** Set by the page's own inline head scripts, before any of the scripts above runs. */
 interface HostMarkupNames {
-  /** Cancels the native splash deadline. */
-  __clearSplashDeadline(): void;
+  /** Cancels the native splash deadline. A property, as the head script assigns it to window. */
+  __clearSplashDeadline: () => void;
 }
 
 /** Provided by the platform the page runs in, when it runs there. */

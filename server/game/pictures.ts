@@ -5,6 +5,7 @@
 import { randomInt } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db/database.ts";
 import type { RoundPicture, RoundPictureSource } from "../services.ts";
 
@@ -169,12 +170,14 @@ export class PictureCatalogue implements RoundPictureSource {
   /** Kept for callers that changed rows: picks always read the table as it stands. */
   reload(): void {}
 
+  /** Compiled once: a pick runs at every round start of every room. */
+  private enabledOf?: Statement;
+  private enabled?: Statement;
+
   private list(language: "ru" | "en" | null): RoundPicture[] {
-    const rows = (
-      language
-        ? this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 AND language = ? ORDER BY name").all(language)
-        : this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 ORDER BY name").all()
-    ) as Row[];
+    this.enabledOf ??= this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 AND language = ? ORDER BY name");
+    this.enabled ??= this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 ORDER BY name");
+    const rows = (language ? this.enabledOf.all(language) : this.enabled.all()) as Row[];
     return rows.map((r) => ({ url: `/img/${r.path}`, name: r.name, letter: r.letter ?? "" }));
   }
 

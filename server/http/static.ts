@@ -114,6 +114,12 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
     const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);
     const immutable = version !== null && version === hashes.get(address);
     reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    // A file kept for a year under its content hash is never revalidated, so its validators are
+    // dead weight: about 80 bytes on each of the seventy-odd files a first visit of the host loads.
+    if (immutable && reply.statusCode === 200) {
+      reply.removeHeader("ETag");
+      reply.removeHeader("Last-Modified");
+    }
     return payload;
   });
 }

@@ -3,6 +3,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
+import { FUNNEL_STEPS } from "../../server/analytics/snapshot.ts";
 import { CORE_SCRIPTS, type CorePage, openCore, type Reply } from "./core-harness.ts";
 
 const PAGE_SCRIPTS = ["format", "summary", "visitors", "app"].map((n) => `/js/admin/analytics/${n}.js`);
@@ -153,6 +154,12 @@ describe("the funnel", () => {
       bar: r.querySelector(".funnel-bar")?.className,
       drop: r.querySelector(".funnel-dropoff")?.textContent ?? null,
     }));
+
+  // The page keeps its own step table (it draws the empty funnel without the server); the
+  // server names the steps of every snapshot by its table. Both must stay the same, in order.
+  it("keeps the steps the server names, with the same labels and order", () => {
+    expect(F(open(), "STEPS")).toEqual(FUNNEL_STEPS.map((s) => ({ key: s.key, label: s.label })));
+  });
 
   it.each([
     [70, "funnel-bar tier-high"],

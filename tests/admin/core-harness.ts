@@ -1,17 +1,10 @@
 // Admin core pages in jsdom: the core scripts in page order (or a chosen few, to show that each
 // works alone), a hand-driven clock for timers, page visibility, and a scripted fetch.
+import { ADMIN_CORE_SCRIPTS } from "../../scripts/page-fragments.mjs";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
-export const CORE_SCRIPTS = [
-  "/js/admin/i18n.js",
-  "/js/admin/core/i18n.js",
-  "/js/admin/core/api.js",
-  "/js/admin/core/format.js",
-  "/js/admin/core/polling.js",
-  "/js/admin/core/notify.js",
-  "/js/admin/core/components.js",
-  "/js/admin/core/layout.js",
-];
+/** The core in the order the admin pages load it, from the one list the build puts into them. */
+export const CORE_SCRIPTS: string[] = [...ADMIN_CORE_SCRIPTS];
 
 /** Timers that fire only when the test moves time on. */
 export interface ManualTimers {

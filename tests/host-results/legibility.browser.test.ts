@@ -42,7 +42,7 @@ const PLAYERS = [
   { id: "c", name: "Вера", avatarColor: "#00CED1", avatarEmoji: "🦄", totalScore: 3, currentRoundScore: 1, words: ["дверь"] },
 ];
 
-async function hostWithPlayers(size: { width: number; height: number }): Promise<Page> {
+async function hostWithPlayers(size: { width: number; height: number }, players: readonly { id: string }[] = PLAYERS): Promise<Page> {
   const context = await newHostContext(browser, { viewport: size });
   const page = await context.newPage();
   await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
@@ -55,7 +55,7 @@ async function hostWithPlayers(size: { width: number; height: number }): Promise
     w.playersData = Object.fromEntries(players.map((p) => [p.id, p]));
     w.currentRoundCount = 2;
     w.currentCompletedRounds = 2;
-  }, PLAYERS);
+  }, players);
   return page;
 }
 
@@ -240,6 +240,76 @@ describe("the winners' podium with three players", () => {
     expect(look.closestCrownGap).toBeGreaterThanOrEqual(0);
     // Three rows use most of the list's height rather than its top third.
     expect(look.rowsShare).toBeGreaterThanOrEqual(0.55);
+    expect(await cutContent(page, ["#scr-gameover"])).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the winners' podium with equal totals", () => {
+  const tied = (names: string[], total: number) =>
+    names.map((name, i) => ({
+      id: `t${i}`,
+      name,
+      avatarColor: "#00CED1",
+      avatarEmoji: "🦄",
+      totalScore: total,
+      currentRoundScore: 0,
+      words: [],
+    }));
+  it.each([
+    { what: "three at 0", players: tied(["Аня", "Боря", "Вера"], 0), size: SIZES[0] },
+    { what: "three at 0", players: tied(["Аня", "Боря", "Вера"], 0), size: SIZES[1] },
+    { what: "four at 0", players: tied(["Аня", "Боря", "Вера", "Гоша"], 0), size: SIZES[0] },
+    {
+      what: "three winners and one behind",
+      players: [...tied(["Александра", "Константин", "Вероника"], 5), ...PLAYERS.slice(2)],
+      size: SIZES[1],
+    },
+  ])("keeps $what inside their card, crowns clear of every avatar, at $size.width x $size.height", async ({ players, size }) => {
+    const page = await hostWithPlayers(size as { width: number; height: number }, players);
+    await page.evaluate(() => (window as unknown as { renderFinalPodiumScreen(): void }).renderFinalPodiumScreen());
+    await page.clock.runFor(1500);
+    await screenshot(page, `podium-tie-${players.length}-${size?.width}x${size?.height}`);
+    const look = await page.evaluate(() => {
+      const box = (e: Element) => e.getBoundingClientRect();
+      const overlap = (a: DOMRect, b: DOMRect) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+      const rows = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .group-row"));
+      const outside: string[] = [];
+      for (const row of rows) {
+        const r = box(row);
+        for (const tile of Array.from(row.querySelectorAll<HTMLElement>(".player-in-group"))) {
+          const b = box(tile);
+          if (b.top < r.top || b.bottom > r.bottom || b.left < r.left || b.right > r.right) outside.push(tile.dataset.pid ?? "?");
+        }
+      }
+      // Every crown, through the whole of its sway, against every avatar on the podium.
+      const crowns = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-crown"));
+      const avatars = Array.from(document.querySelectorAll<HTMLElement>("#podium-container .lb-avatar"));
+      const hits = new Set<string>();
+      for (let tenth = 0; tenth <= 10; tenth++) {
+        for (const crown of crowns) {
+          const sway = crown.getAnimations()[0];
+          if (sway) {
+            sway.pause();
+            sway.currentTime = 200 * tenth;
+          }
+          const c = box(crown);
+          avatars.forEach((a, k) => {
+            if (overlap(c, box(a))) hits.add(`crown ${crowns.indexOf(crown)} on avatar ${k}`);
+          });
+        }
+      }
+      return {
+        outside,
+        hits: [...hits],
+        crowns: crowns.length,
+        tiles: document.querySelectorAll("#podium-container .player-in-group").length,
+      };
+    });
+    expect(look.tiles).toBe(players.length);
+    expect(look.crowns).toBe(players.filter((p) => p.totalScore === players[0]?.totalScore).length);
+    expect(look.outside).toEqual([]);
+    expect(look.hits).toEqual([]);
     expect(await cutContent(page, ["#scr-gameover"])).toEqual([]);
     await page.context().close();
   });

@@ -106,10 +106,23 @@ describe("content hashes", () => {
         const res = await get(url);
         expect(res.status, url).toBe(200);
         expect(res.headers["cache-control"], url).toBe("public, max-age=31536000, immutable");
+        expect([res.headers.etag, res.headers["last-modified"]], `${url} is never revalidated`).toEqual([undefined, undefined]);
         expect(createHash("sha256").update(res.body).digest("hex").slice(0, 10), url).toBe(hashes[address]);
       }
     },
   );
+
+  it("keeps the validators where a browser does check back: an address without its hash, and a part of a file", async () => {
+    const plain = await get("/js/mobile/mobile.js");
+    expect(plain.headers["cache-control"]).toBe("no-cache");
+    expect(plain.headers.etag).toBeTruthy();
+    const again = await get("/js/mobile/mobile.js", { "if-none-match": plain.headers.etag as string });
+    expect(again.status).toBe(304);
+    // A resumed download asks whether the file is still the same one.
+    const part = await get(`/sounds/pop.mp3?v=${hashes["/sounds/pop.mp3"]}`, { range: "bytes=0-99" });
+    expect(part.status).toBe(206);
+    expect(part.headers.etag).toBeTruthy();
+  });
 
   it("stamps the fonts a style sheet names, and inlines the sheets it imports", async () => {
     const css = (await get("/styles/mobile.css")).body.toString("utf8");

@@ -57,10 +57,11 @@ describe("handshakes admitted at the server's rate", () => {
     const all = Promise.all(crowd.map((d) => connected(d.socket)));
     // Once the burst is spent a handshake is answered with a refusal, not left waiting.
     let spent = false;
-    for (let i = 0; i < 50 && !spent; i++) {
+    for (let i = 0; i < 500 && !spent; i++) {
       await pause(20);
       spent = crowd.filter((d) => d.socket.connected).length >= BURST - 2 && crowd.some((d) => d.refusals() > 0);
     }
+    expect(spent).toBe(true);
     const refused = await fetch(`${url}/socket.io/?EIO=4&transport=polling`);
     expect(refused.status).toBe(403);
     expect(await refused.json()).toMatchObject({ message: "server busy" });

@@ -1,0 +1,102 @@
+// The lobby's notebook in real Chromium at television, laptop and tablet window sizes, in both
+// languages: its picture is drawn in its own shape with its heading whole inside the notebook, and
+// the players' chips start below that heading with room for a party of twelve's first nine.
+// The page is given its players directly and its own function draws the chips.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext, screenshot } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const NAMES = ["Аня", "Боря", "Вера", "Гоша", "Дима", "Ева", "Жора", "Зоя", "Игорь", "Катя", "Лёша", "Маша"];
+const EMOJI = ["🦊", "🦖", "🦄", "🐙", "🐸", "🐼", "🦁", "🐯", "🐨", "🐵", "🐧", "🐳"];
+
+async function lobbyWithPlayers(size: { width: number; height: number }, lang: "ru" | "en"): Promise<Page> {
+  const context = await newHostContext(browser, { viewport: size });
+  await context.addInitScript((l) => {
+    sessionStorage.setItem("host_skip_splash_once", "1");
+    localStorage.setItem("zumla_host_ui_lang", l);
+  }, lang);
+  const page = await context.newPage();
+  await page.goto(`${server.url}/host`);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+  await page.waitForFunction(() => {
+    const img = document.getElementById("lobby-notebook-img") as HTMLImageElement | null;
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  await page.evaluate(
+    ([names, emoji]) => {
+      const players = names.map((name, i) => ({ id: `p${i}`, name, avatarColor: "#FF9500", avatarEmoji: emoji[i] }));
+      (window as unknown as { handleLobbyPlayersUpdate(list: unknown): void }).handleLobbyPlayersUpdate(players);
+    },
+    [NAMES, EMOJI],
+  );
+  // The chips pop in one after another: wait until every one has settled.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().iterations === Number.POSITIVE_INFINITY),
+  );
+  return page;
+}
+
+describe("the lobby notebook", () => {
+  it.each([
+    { width: 1180, height: 820, lang: "ru" as const },
+    { width: 1180, height: 820, lang: "en" as const },
+    { width: 1920, height: 1080, lang: "ru" as const },
+    { width: 1280, height: 720, lang: "en" as const },
+    { width: 1024, height: 768, lang: "ru" as const },
+  ])("shows its heading whole above the chips at $width x $height ($lang)", async ({ width, height, lang }) => {
+    const page = await lobbyWithPlayers({ width, height }, lang);
+    await screenshot(page, `lobby-notebook-${width}x${height}-${lang}`);
+    const look = await page.evaluate(() => {
+      const box = (document.querySelector(".lobby-notebook") as HTMLElement).getBoundingClientRect();
+      const img = document.getElementById("lobby-notebook-img") as HTMLImageElement;
+      const r = img.getBoundingClientRect();
+      const cs = getComputedStyle(img);
+      // Where the picture itself is painted inside its element, by its object-fit and -position.
+      let w = r.width;
+      let h = r.height;
+      if (cs.objectFit === "cover" || cs.objectFit === "contain") {
+        const pick = cs.objectFit === "cover" ? Math.max : Math.min;
+        const scale = pick(r.width / img.naturalWidth, r.height / img.naturalHeight);
+        w = img.naturalWidth * scale;
+        h = img.naturalHeight * scale;
+      }
+      const [px, py] = cs.objectPosition.split(" ").map((v) => Number.parseFloat(v) / 100) as [number, number];
+      const top = cs.objectFit === "fill" ? r.top : r.top + (r.height - h) * py;
+      const left = cs.objectFit === "fill" ? r.left : r.left + (r.width - w) * px;
+      // Both pictures draw their heading and its underline between 193 and 288 of their 1200 rows.
+      const heading = { top: top + (h * 193) / 1200, bottom: top + (h * 288) / 1200 };
+      const list = (document.getElementById("player-list") as HTMLElement).getBoundingClientRect();
+      const chips = Array.from(document.querySelectorAll<HTMLElement>("#player-list .p-chip")).map((c) => c.getBoundingClientRect());
+      return {
+        shapeKept: Math.abs(w / h - img.naturalWidth / img.naturalHeight) < 0.01,
+        coversWidth: left <= box.left + 1 && left + w >= box.right - 1,
+        heading,
+        box: { top: box.top, bottom: box.bottom },
+        firstChipTop: Math.min(...chips.map((c) => c.top)),
+        wholeChips: chips.filter((c) => c.top >= list.top - 1 && c.bottom <= list.bottom + 1 && c.bottom <= box.bottom).length,
+      };
+    });
+    expect(look.shapeKept).toBe(true);
+    expect(look.coversWidth).toBe(true);
+    expect(look.heading.top).toBeGreaterThanOrEqual(look.box.top);
+    expect(look.heading.bottom).toBeLessThanOrEqual(look.box.bottom);
+    expect(look.firstChipTop).toBeGreaterThanOrEqual(look.heading.bottom);
+    expect(look.wholeChips).toBeGreaterThanOrEqual(9);
+    await page.context().close();
+  });
+});
