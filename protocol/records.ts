@@ -494,6 +494,8 @@ export interface MatchParticipant {
   activeTitleId: string | null;
   totalScore: number;
   ownWords: MatchWord[];
+  /** Played by one of the server's own stress-test bots (absent for everyone else). */
+  isBot?: boolean;
 }
 
 export interface MatchRecord {

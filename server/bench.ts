@@ -34,8 +34,6 @@ const P99_LIMIT_MS = 25;
 const MEMORY_LIMIT_BYTES = 1.5 * 1024 * 1024 * 1024;
 const DEFAULT_STEPS = [500, 1000, 1500, 2000];
 const QUICK_STEPS = [250, 500];
-const COLORS = ["#FF3B30", "#FF9500", "#FFCC00", "#3bb649", "#00CED1", "#0048ff", "#624a8f", "#fa6482"];
-const WORDS = ["кот", "кит", "кран", "краб", "ключ", "корова", "кекс", "кубик", "кактус", "каша", "коза", "кепка"];
 const CLOCK_TICKS = 100;
 
 interface StepResult {
@@ -216,6 +214,8 @@ interface ClientsIn {
 
 async function runClients(): Promise<void> {
   const { io } = await import("socket.io-client");
+  const { botSession, BOT_COLORS: COLORS, BOT_WORDS } = await import("./bench-bots.ts");
+  const WORDS = BOT_WORDS.ru;
   type Client = ReturnType<typeof io>;
   const send = (m: object) => process.send?.(m);
   const { RECONNECT_BACKOFF } = await import("../protocol/readers.ts");
@@ -236,13 +236,8 @@ async function runClients(): Promise<void> {
     timers.add(t);
   };
 
-  /** A browser's session cookie, from the page it loaded first (none when the server gives it at the handshake). */
-  async function session(): Promise<string> {
-    const res = await fetch(`${url}/api/host/auth-state`);
-    await res.arrayBuffer();
-    const cookie = res.headers.getSetCookie().find((c) => c.startsWith("zumla_sid="));
-    return (cookie ?? "").split(";", 1)[0] ?? "";
-  }
+  /** A browser's session cookie, as the stress room's bots take theirs. */
+  const session = () => botSession(url);
 
   /** A connection of a playing room; a refused or failed handshake is tried again a little later. */
   async function connect(): Promise<Client> {

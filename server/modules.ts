@@ -15,6 +15,7 @@ import { picturesModule } from "./pictures/pictures-module.ts";
 import { profileModule } from "./profile/profile-module.ts";
 import { releasesModule } from "./releases/releases-module.ts";
 import { soundModule } from "./sound/sound-config.ts";
+import { stressModule } from "./stress/stress-module.ts";
 import { clientErrorsAdminModule } from "./telemetry/client-error-groups.ts";
 import { telemetryModule } from "./telemetry/telemetry-module.ts";
 
@@ -37,4 +38,5 @@ export const MODULES: ServerModule[] = [
   profileModule,
   historyModule,
   releasesModule,
+  stressModule,
 ];

@@ -72,6 +72,9 @@ export interface RoomDirectory {
   forceClearCacheTally?(): ForceClearCacheTally;
   /** The live rooms with their diagnostics, for the room operations page. */
   opsRooms?(): OpsRoom[];
+  /** Puts the host screen of a live room on autopilot (stress room); false when it has no host. */
+  enableAutopilot?(code: string): boolean;
+  hasRoom?(code: string): boolean;
   opsRoom?(code: string): OpsRoom | null;
 }
 
@@ -145,6 +148,14 @@ export interface ForceClearCacheTally {
   byReason: Record<string, number>;
 }
 
+/** The stress room's runs (server/stress/): tells the game which connections are its bots. */
+export interface StressRuns {
+  /** True for the secret of a run that is going; anything else is false. */
+  isBotToken(token: unknown): boolean;
+  /** Stops every run; resolves once all have exited. */
+  stopAll(): Promise<number>;
+}
+
 /** Finished matches, written at the final podium: owned by the game module (server/game/matches.ts). */
 export interface MatchStoreService {
   get(matchId: string): MatchRecord | null;
@@ -168,6 +179,7 @@ export interface Services {
   rooms?: RoomDirectory;
   /** Stored matches (server/game/). */
   matches?: MatchStoreService;
+  stress?: StressRuns;
   /** Profiles and sign-in (server/accounts/). */
   accounts?: Accounts;
   /** Profile progress, unlocked achievements and worn titles (server/achievements/). */

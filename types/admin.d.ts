@@ -37,6 +37,8 @@ interface AdminPageNames {
   AdminReleasesApi: AdminReleasesApiModule;
   AdminReleasesRender: AdminReleasesRenderModule;
   AdminReleasesApp: AdminReleasesAppModule;
+  /** The stress room (admin/stress/): its config line and words, and its start-up. */
+  AdminStressRoom: AdminStressRoomModule;
 }
 
 interface PageNames extends AdminPageNames, PlatformProvidedNames {}

@@ -238,6 +238,19 @@ export class GameDirectory implements RoomDirectory {
   }
 
   /** A profile's worn title changed: every seat of it shows the new title; gives the phones told. */
+  hasRoom(code: string): boolean {
+    return this.rooms.has(code);
+  }
+
+  /** Puts a room's host screen on autopilot; false when no such room has a host connected. */
+  enableAutopilot(code: string): boolean {
+    const room = this.rooms.get(code);
+    const host = room?.hostConnection;
+    if (!host) return false;
+    this.deps.sink.send(host, "enable_autopilot");
+    return true;
+  }
+
   setActiveTitle(profileId: string, activeTitleId: string | null): string[] {
     const told: string[] = [];
     for (const room of this.rooms.values()) told.push(...room.setActiveTitle(profileId, activeTitleId));

@@ -111,7 +111,9 @@ export class MatchStore {
       }
     }
     const durationSec = match.gameStartedAt ? Math.max(0, Math.floor((match.endedAt - match.gameStartedAt) / 1000)) : 0;
-    const eligible = match.participants.length >= 2 && match.roundsPlayed >= 1;
+    // Stress-test bots fill seats but are nobody: a person alone with bots has no match to count.
+    const people = match.participants.filter((p) => !p.isBot).length;
+    const eligible = people >= 2 && match.roundsPlayed >= 1;
     this.db.transaction(() => {
       this.db
         .prepare(
@@ -136,8 +138,8 @@ export class MatchStore {
         );
       const participant = this.db.prepare(
         `INSERT INTO match_participants (match_id, position, profile_id, name, avatar_color, avatar_emoji, active_title_id,
-           total_score, words_count, accepted_words, rejected_words, is_winner)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+           total_score, words_count, accepted_words, rejected_words, is_winner, is_bot)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       );
       const word = this.db.prepare(
         "INSERT INTO match_words (match_id, position, round_number, word_index, word, is_rejected) VALUES (?, ?, ?, ?, ?, ?)",
@@ -157,6 +159,7 @@ export class MatchStore {
           p.ownWords.length - struck,
           struck,
           best > 0 && p.totalScore === best ? 1 : 0,
+          p.isBot ? 1 : 0,
         );
         const perRound = new Map<number, number>();
         for (const w of p.ownWords) {
@@ -203,7 +206,7 @@ export class MatchStore {
   private toRecord(row: MatchRow): MatchRecord {
     const people = this.db
       .prepare(
-        `SELECT position, profile_id, name, avatar_color, avatar_emoji, active_title_id, total_score
+        `SELECT position, profile_id, name, avatar_color, avatar_emoji, active_title_id, total_score, is_bot
          FROM match_participants WHERE match_id = ? ORDER BY position`,
       )
       .all(row.id) as Array<{
@@ -214,6 +217,7 @@ export class MatchStore {
       avatar_emoji: string | null;
       active_title_id: string | null;
       total_score: number;
+      is_bot: number;
     }>;
     const words = this.db
       .prepare(
@@ -234,6 +238,7 @@ export class MatchStore {
       activeTitleId: p.active_title_id,
       totalScore: p.total_score,
       ownWords: byPosition.get(p.position) ?? [],
+      ...(p.is_bot === 1 ? { isBot: true } : {}),
     }));
     const roundImages = this.db
       .prepare("SELECT round_number AS roundNumber, src, name FROM match_round_images WHERE match_id = ? ORDER BY round_number")

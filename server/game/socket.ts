@@ -416,6 +416,8 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       name,
       avatarColor: req.avatarColor,
       avatarEmoji: cleanEmoji(req.avatarEmoji),
+      // Only the stress room's own bot processes hold the run's secret; a claim without it is nobody's.
+      isBot: ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true,
     });
     if (!result.ok) {
       errorMsg(c, result.code);

@@ -33,9 +33,6 @@ const DayBody = z
   .nullish();
 
 export const historyModule: ServerModule = (ctx: AppContext) => {
-  // No stress-test bot has a profile of its own yet, so no seat is judged a bot.
-  const isBotProfile = (_profileId: string) => false;
-
   ctx.registerAdminRoutes((scope) => {
     scope.get("/api/admin/matches", async (req, reply) => {
       reply.header("Cache-Control", "no-store");
@@ -60,7 +57,7 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
         for (const row of rows) {
           scanned++;
           cursor = { end: row.endedAt, id: row.matchId };
-          const view = adminMatch(row, isBotProfile);
+          const view = adminMatch(row);
           if (!statusAdmits(q.status, view.botSummary.kind)) continue;
           found.push(matchSummary(view));
           if (found.length > q.limit) break;
@@ -79,7 +76,7 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
       const id = String(req.params.matchId ?? "");
       const found = MATCH_ID.test(id) ? ctx.services.matches?.get(id) : null;
       if (!found) return sendAdminError(reply, 404, "match_not_found", "Match not found.");
-      const match: AdminMatch = adminMatch(found, isBotProfile);
+      const match: AdminMatch = adminMatch(found);
       return { success: true, match };
     });
 

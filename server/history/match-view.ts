@@ -29,16 +29,16 @@ export interface AdminMatch extends Omit<MatchRecord, "participants"> {
 export type AdminMatchSummary = Omit<AdminMatch, "participants" | "roundImages" | "ownWords">;
 
 /**
- * How a player is judged. A seat bound to a stress-test bot's profile is a bot; a seat with a
- * profile (a guest or an account) is a person; a seat that played without any profile cannot be
- * told apart.
+ * How a player is judged. A seat a stress run's bot took (the server marked it from the run's
+ * secret when it joined) is a bot; a seat with a profile (a guest or an account) is a person; a
+ * seat that played without any profile cannot be told apart.
  */
-export function judgeParticipant(p: MatchParticipant, isBotProfile: (profileId: string) => boolean): AdminParticipant {
+export function judgeParticipant(p: MatchParticipant): AdminParticipant {
   let origin: ParticipantOrigin = "unknown";
   let reason = "played without a profile";
-  if (p.profileId && isBotProfile(p.profileId)) {
+  if (p.isBot === true) {
     origin = "bot";
-    reason = "profile of a stress-test bot";
+    reason = "seat of a stress-test bot";
   } else if (p.profileId) {
     origin = "human";
     reason = "played under a player's profile";
@@ -56,8 +56,8 @@ export function summarizeOrigins(people: readonly AdminParticipant[]): BotSummar
   return { kind, botCount, humanCount, unknownCount, total: people.length };
 }
 
-export function adminMatch(match: MatchRecord, isBotProfile: (profileId: string) => boolean): AdminMatch {
-  const participants = match.participants.map((p) => judgeParticipant(p, isBotProfile));
+export function adminMatch(match: MatchRecord): AdminMatch {
+  const participants = match.participants.map(judgeParticipant);
   return { ...match, participants, botSummary: summarizeOrigins(participants) };
 }
 

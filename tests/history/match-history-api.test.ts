@@ -177,6 +177,40 @@ describe("the match list", () => {
   });
 });
 
+describe("matches the stress bots played", () => {
+  const bot = (name: string) => ({ ...player(name, null, [["бот", 1]], 1), isBot: true });
+  let botsOnly: MatchRecord;
+  let mixed: MatchRecord;
+  let people: MatchRecord;
+  beforeAll(() => {
+    botsOnly = store.record(finished("BOTS", Date.UTC(2030, 3, 1, 10), [bot("Бот 1"), bot("Бот 2")]));
+    mixed = store.record(
+      finished("BOTS", Date.UTC(2030, 3, 1, 11), [player("Аня", "p_bots_a", [], 0), bot("Бот 3"), player("Гость", null, [], 0)]),
+    );
+    people = store.record(finished("BOTS", Date.UTC(2030, 3, 1, 12), [player("Аня", "p_bots_a", [], 0), player("Гость", null, [], 0)]));
+  });
+
+  it.each([
+    ["bots", () => [botsOnly]],
+    ["mixed", () => [mixed]],
+    ["live", () => [people]],
+    ["completed", () => [people, mixed, botsOnly]],
+  ])("the %s tab lists the room's matches of that origin", async (status, expected) => {
+    const res = await op.get<{ matches: Array<{ matchId: string }> }>(`/api/admin/matches?roomCode=BOTS&status=${status}`);
+    expect(ids(res.body.matches)).toEqual(ids(expected()));
+  });
+
+  it("judges each seat from its stored mark, not from its profile", async () => {
+    const res = await op.get<{ match: Json & { participants: Json[] } }>(`/api/admin/matches/${mixed.matchId}`);
+    expect(res.body.match.botSummary).toEqual({ kind: "mixed", botCount: 1, humanCount: 1, unknownCount: 1, total: 3 });
+    expect(res.body.match.participants.map((p) => [p.name, p.adminOrigin, p.isStressBotLikely])).toEqual([
+      ["Аня", "human", false],
+      ["Бот 3", "bot", true],
+      ["Гость", "unknown", false],
+    ]);
+  });
+});
+
 describe("one match in full", () => {
   it("carries every player with origin and reason, their words by round, and the round pictures", async () => {
     const m = store.record(

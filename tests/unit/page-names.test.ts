@@ -114,7 +114,14 @@ const FAMILIES = [
     family: "admin",
     page: "/admin/rooms.html",
     url: "http://127.0.0.1/admin/rooms",
-    more: ["/admin/events.html", "/admin/sound.html", "/admin/analytics.html", "/admin/matches.html", "/admin/releases.html"],
+    more: [
+      "/admin/events.html",
+      "/admin/sound.html",
+      "/admin/analytics.html",
+      "/admin/matches.html",
+      "/admin/releases.html",
+      "/admin/stress.html",
+    ],
     markup: null,
   },
 ] as const;

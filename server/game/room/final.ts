@@ -94,6 +94,7 @@ function finishedMatch(r: RoomState): FinishedMatch {
       activeTitleId: s.activeTitleId,
       totalScore: totalOf(s),
       ownWords,
+      ...(s.isBot ? { isBot: true } : {}),
     });
   }
   return {

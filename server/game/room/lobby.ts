@@ -73,6 +73,7 @@ export function join(
   seat.emoji = input.avatarEmoji;
   if (profileId !== null || !existing) seat.profileId = profileId;
   seat.activeTitleId = activeTitleId;
+  seat.isBot = input.isBot === true;
   if (seat.connId && seat.connId !== connId) {
     r.byConn.delete(seat.connId);
     r.deps.released(seat.connId);
@@ -123,6 +124,7 @@ function newSeat(r: RoomState, sessionId: string): Seat {
     color: "",
     emoji: null,
     activeTitleId: null,
+    isBot: false,
     connId: null,
     offlineSince: null,
     isReady: false,

@@ -57,6 +57,8 @@ export interface JoinInput {
   name: string;
   avatarColor: string;
   avatarEmoji: string | null;
+  /** The connection belongs to one of the server's own stress-test bots (checked by the caller). */
+  isBot?: boolean;
 }
 
 export type JoinResult = { ok: true; playerId: PlayerId; isNew: boolean } | { ok: false; code: ErrorMessageCode };
@@ -69,6 +71,8 @@ export interface Seat {
   color: string;
   emoji: string | null;
   activeTitleId: string | null;
+  /** Seated by a stress-test bot: its match is marked, and it never counts as a player for awards. */
+  isBot: boolean;
   connId: string | null;
   offlineSince: number | null;
   isReady: boolean;

@@ -1,0 +1,255 @@
+// A stress room run, in a child process of its own (started by server/stress/ with an argument
+// array and a lower priority): the benchmark's headless clients playing against the live server.
+// Every line it prints becomes a line of the run's log; it stops on SIGTERM after disconnecting
+// every client it opened.
+//
+//   profile "stress": bot groups of phones; each group creates a room with a bot host screen and
+//     plays game after game, except the first group when a room code is given: it joins that
+//     room, whose real host screen the server has put on autopilot.
+//   profile "health": one pass over the live server's HTTP routes, the JSON of its host
+//     auth-state endpoint and a Socket.IO connection.
+import type { Socket } from "socket.io-client";
+import { BOT_COLORS, BOT_WORDS, connectBot } from "./bench-bots.ts";
+
+export interface StressBotsConfig {
+  url: string;
+  /** The run's secret: the server marks the seats of connections that present it as bots. */
+  token: string;
+  playersCount: number;
+  roomsCount: number;
+  forcedRoomCode: string;
+  roomLanguage: "ru" | "en";
+  /** How long a bot host lets a round run (short under the server's test timings). */
+  roundMs: number;
+}
+
+const WORD_EVERY_MS = 2000;
+const ROUNDS_PER_GAME = 3;
+/** Connections opened at once, and the pause between batches: a run never floods the server. */
+const CONNECT_BATCH = 8;
+const CONNECT_PAUSE_MS = 150;
+const STATS_EVERY_MS = 5000;
+
+const sockets = new Set<Socket>();
+const timers = new Set<ReturnType<typeof setTimeout>>();
+let stopping = false;
+let wordsSent = 0;
+let gamesFinished = 0;
+let roundsPlayed = 0;
+
+const say = (line: string) => process.stdout.write(`${line}\n`);
+const warn = (line: string) => process.stderr.write(`${line}\n`);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function later(fn: () => void, ms: number): void {
+  if (stopping) return;
+  const t = setTimeout(() => {
+    timers.delete(t);
+    if (!stopping) fn();
+  }, ms);
+  timers.add(t);
+}
+
+async function open(cfg: StressBotsConfig): Promise<Socket> {
+  const s = await connectBot(cfg.url, { stressToken: cfg.token });
+  sockets.add(s);
+  s.on("disconnect", () => sockets.delete(s));
+  return s;
+}
+
+/** Phones of one group: join, say ready, and type words through every round. */
+async function seatPhones(cfg: StressBotsConfig, code: string, group: number): Promise<number> {
+  const words = BOT_WORDS[cfg.roomLanguage];
+  let seated = 0;
+  for (let i = 0; i < cfg.playersCount; i += CONNECT_BATCH) {
+    const batch = Array.from({ length: Math.min(CONNECT_BATCH, cfg.playersCount - i) }, (_, k) => i + k);
+    const joined = await Promise.all(
+      batch.map(async (n) => {
+        const phone = await open(cfg);
+        // A live room's people may hold some colours already: the next free one is taken.
+        let ok = false;
+        for (let c = 0; c < BOT_COLORS.length && !ok && !stopping; c++) {
+          const answer = await new Promise<string>((resolve) => {
+            const done = (v: string) => {
+              phone.off("joined_success", joined);
+              phone.off("error_msg", refused);
+              resolve(v);
+            };
+            const joined = () => done("ok");
+            const refused = (codeName: string) => done(String(codeName));
+            phone.on("joined_success", joined);
+            phone.on("error_msg", refused);
+            phone.emit("join_game", {
+              roomCode: code,
+              name: `Bot ${group + 1}-${n + 1}`,
+              avatarColor: BOT_COLORS[(n + c) % BOT_COLORS.length] as string,
+              avatarEmoji: "🤖",
+              userId: `bot-${group}-${n}`,
+              profileId: null,
+            });
+            later(() => done("timeout"), 10_000);
+          });
+          ok = answer === "ok";
+          if (!ok && answer !== "colorAlreadyTaken") {
+            warn(`bot ${group + 1}-${n + 1}: not seated (${answer})`);
+            break;
+          }
+        }
+        if (!ok) {
+          phone.disconnect();
+          return false;
+        }
+        let list: string[] = [];
+        let round = 0;
+        let ticker: ReturnType<typeof setInterval> | null = null;
+        const submit = () => {
+          wordsSent++;
+          phone.emit("submit_words", { roomCode: code, words: list, roundNumber: round });
+        };
+        const stopTicker = () => {
+          if (ticker) clearInterval(ticker);
+          ticker = null;
+        };
+        phone.on("ready_check_state", (s: { active?: boolean }) => {
+          if (s?.active) later(() => phone.emit("player_set_ready", { roomCode: code, ready: true }), 500 + Math.random() * 2000);
+        });
+        phone.on("game_started", (s: { roundNumber: number }) => {
+          round = s.roundNumber;
+          list = [];
+          stopTicker();
+          const type = () => {
+            list = [...list, words[Math.floor(Math.random() * words.length)] as string];
+            submit();
+          };
+          // A first word soon after the start, then one every 2 s, each phone at its own moment.
+          later(
+            () => {
+              type();
+              ticker = setInterval(() => (stopping ? stopTicker() : type()), WORD_EVERY_MS);
+            },
+            200 + Math.random() * 500,
+          );
+        });
+        phone.on("round_finishing", () => {
+          stopTicker();
+          submit();
+        });
+        phone.on("round_ended", stopTicker);
+        phone.on("disconnect", stopTicker);
+        return true;
+      }),
+    );
+    seated += joined.filter(Boolean).length;
+    await sleep(CONNECT_PAUSE_MS);
+  }
+  return seated;
+}
+
+/** A room of the run's own: a bot host screen that plays short games one after another. */
+async function botRoom(cfg: StressBotsConfig, group: number): Promise<void> {
+  const host = await open(cfg);
+  const code = await new Promise<string>((resolve, reject) => {
+    host.once("room_created", resolve);
+    host.emit("host_create_room", { roomLanguage: cfg.roomLanguage });
+    later(() => reject(new Error("no room was created")), 10_000);
+  });
+  const seated = await seatPhones(cfg, code, group);
+  say(`group ${group + 1}: room ${code} created, ${seated} bots seated`);
+  const start = () => host.emit("host_start_game", { roundTime: 30, roundCount: ROUNDS_PER_GAME });
+  host.on("game_started", () => later(() => host.emit("host_end_round", code), cfg.roundMs));
+  host.on("round_ended", (end: { completedRounds: number; players: Array<{ id: string; words: string[] }> }) => {
+    roundsPlayed++;
+    for (const p of end.players) host.emit("host_update_score", { playerId: p.id, points: p.words.length });
+    if (end.completedRounds >= ROUNDS_PER_GAME) {
+      host.emit("host_request_final_global_stats");
+      host.emit("host_show_final");
+      host.emit("host_soft_reset");
+      gamesFinished++;
+      say(`room ${code}: game finished (${end.players.length} players)`);
+    }
+    later(start, 500);
+  });
+  later(start, Math.random() * 2000);
+}
+
+async function stress(cfg: StressBotsConfig): Promise<void> {
+  say(
+    `stress: ${cfg.roomsCount} group(s) of ${cfg.playersCount} bots, language ${cfg.roomLanguage}` +
+      (cfg.forcedRoomCode ? `, first group into room ${cfg.forcedRoomCode}` : ""),
+  );
+  for (let g = 0; g < cfg.roomsCount && !stopping; g++) {
+    try {
+      if (g === 0 && cfg.forcedRoomCode) {
+        const seated = await seatPhones(cfg, cfg.forcedRoomCode, g);
+        if (seated === 0) warn(`group 1: room ${cfg.forcedRoomCode} took no bots`);
+        else say(`group 1: ${seated} bots joined room ${cfg.forcedRoomCode}`);
+      } else {
+        await botRoom(cfg, g);
+      }
+    } catch (err) {
+      warn(`group ${g + 1}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  const stats = setInterval(() => {
+    say(`bots online ${sockets.size}, rounds ${roundsPlayed}, games finished ${gamesFinished}, word submissions ${wordsSent}`);
+  }, STATS_EVERY_MS);
+  timers.add(stats as unknown as ReturnType<typeof setTimeout>);
+}
+
+async function health(cfg: StressBotsConfig): Promise<void> {
+  let failed = 0;
+  for (const path of ["/", "/play", "/host", "/api/host/auth-state"]) {
+    try {
+      const res = await fetch(`${cfg.url}${path}`);
+      const body = await res.text();
+      let note = `${res.status}`;
+      if (path.startsWith("/api/")) {
+        const json = JSON.parse(body) as Record<string, unknown>;
+        note += typeof json.protectionEnabled === "boolean" ? " json ok" : " json without protectionEnabled";
+      }
+      if (!res.ok) failed++;
+      (res.ok ? say : warn)(`GET ${path}: ${note}`);
+    } catch (err) {
+      failed++;
+      warn(`GET ${path}: ${err instanceof Error ? err.message : String(err)}`);
+    }
+  }
+  try {
+    const s = await connectBot(cfg.url);
+    say("socket.io: connected");
+    s.disconnect();
+  } catch (err) {
+    failed++;
+    warn(`socket.io: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  say(failed === 0 ? "health: all checks passed" : `health: ${failed} check(s) failed`);
+  process.exitCode = failed === 0 ? 0 : 1;
+}
+
+function stop(): void {
+  if (stopping) return;
+  stopping = true;
+  for (const t of timers) clearTimeout(t);
+  const n = sockets.size;
+  for (const s of [...sockets]) s.disconnect();
+  say(`stopped: ${n} bot connection(s) closed`);
+  setTimeout(() => process.exit(0), 100);
+}
+
+async function main(): Promise<void> {
+  const profile = process.argv[process.argv.indexOf("--profile") + 1];
+  const cfg = JSON.parse(process.env.ZUMLA_STRESS_BOTS ?? "{}") as StressBotsConfig;
+  process.on("SIGTERM", stop);
+  process.on("SIGINT", stop);
+  if (profile === "stress") await stress(cfg);
+  else if (profile === "health") await health(cfg);
+  else {
+    warn(`unknown profile ${String(profile)}`);
+    process.exitCode = 2;
+  }
+}
+
+main().catch((err) => {
+  warn(`run failed: ${err instanceof Error ? err.message : String(err)}`);
+  process.exit(1);
+});

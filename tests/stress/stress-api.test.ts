@@ -1,0 +1,211 @@
+// The stress room's endpoints on a real server: refused starts, a bot run whose bots play to a
+// stored final marked as bots, the log by cursor and profile, stop-all closing every bot, and a
+// run into a live room whose host screen is put on autopilot.
+import { existsSync, readFileSync } from "node:fs";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import type { MatchStore } from "../../server/game/matches.ts";
+import type { FinishedMatch } from "../../server/game/room.ts";
+import { gameClient, hostScreen } from "../admin/game-clients.ts";
+import { TestBrowser } from "../fixtures/http.ts";
+import { type Operator, operator } from "../fixtures/operator.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { type TestClient, waitUntil } from "../fixtures/sockets.ts";
+
+let srv: TestServer;
+let op: Operator;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  srv = await startServer();
+  op = await operator(srv.url);
+});
+afterEach(async () => {
+  await op.post("/api/admin/stress/stop-all", {});
+  for (const c of clients.splice(0)) c.close();
+});
+afterAll(async () => srv?.close());
+
+const services = () => srv.server.ctx.services;
+const stats = () => services().rooms?.stats() ?? { rooms: 0, players: 0, onlinePlayers: 0, roundsRunning: 0, hostsOnline: 0 };
+type Profile = { id: string; running: boolean; stopping: boolean; pid: number | null; logFilePath: string | null; params?: unknown };
+const profile = async (id: string) =>
+  (await op.get<{ profiles: Profile[] }>("/api/admin/stress/state")).body.profiles.find((p) => p.id === id) as Profile;
+
+/** A match two people finished in a bot run's room (the history must not call it the bots'). */
+function personMatch(roomCode: string, endedAt: number): FinishedMatch {
+  const seat = (name: string, profileId: string | null) => ({
+    name,
+    profileId,
+    avatarColor: "#FF3B30",
+    avatarEmoji: null,
+    activeTitleId: null,
+    totalScore: 0,
+    ownWords: [],
+  });
+  return {
+    roomCode,
+    endedAt,
+    gameStartedAt: endedAt - 60_000,
+    roundsPlayed: 1,
+    roundImages: [],
+    participants: [seat("Аня", "p_person"), seat("Боря", null)],
+    stats: {
+      playersCount: 2,
+      roundsPlayed: 1,
+      submittedWords: 0,
+      uniqueWords: 0,
+      validatedWords: 0,
+      rejectedWords: 0,
+      averageWordsPerPlayer: 0,
+      gameStartedAt: endedAt - 60_000,
+    },
+  };
+}
+
+/** The profile once its process has exited (polled: a child's exit is not on the server's clock). */
+async function settled(id: string): Promise<Profile> {
+  let last = await profile(id);
+  for (let i = 0; i < 100 && last.running; i++) {
+    await new Promise((r) => setTimeout(r, 100));
+    last = await profile(id);
+  }
+  return last;
+}
+
+describe("starting a run", () => {
+  const base = { profile: "stress", playersCount: 2, roomsCount: 1, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" };
+  it.each([
+    ["a profile outside the list", { profile: "critical" }, "unknown_profile"],
+    ["a path for a profile", { profile: "../stress" }, "unknown_profile"],
+    ["no players", { playersCount: 0 }, "invalid_players"],
+    ["more players than a room of bots holds", { playersCount: 9 }, "invalid_players"],
+    ["a count in text", { playersCount: "4" }, "invalid_players"],
+    ["a fractional count", { roomsCount: 1.5 }, "invalid_rooms"],
+    ["too many rooms", { roomsCount: 6 }, "invalid_rooms"],
+    ["more bots than a run holds (8 x 5 + 5 hosts)", { playersCount: 8, roomsCount: 5 }, "too_many_bots"],
+    ["an odd room code", { forcedRoomCode: "AB'; --" }, "invalid_room_code"],
+    ["a language it does not speak", { roomLanguage: "de" }, "invalid_language"],
+  ])("refuses %s", async (_n, change, code) => {
+    const res = await op.post("/api/admin/stress/start", { ...base, ...change });
+    expect(res.status).toBe(400);
+    expect(res.body.error).toBe(code);
+    expect((await profile("stress")).running).toBe(false);
+  });
+
+  it("refuses a bot room that is not live, and anyone not signed in", async () => {
+    const missing = await op.post("/api/admin/stress/start", { ...base, forcedRoomCode: "ZZZZ" });
+    expect([missing.status, missing.body.error]).toEqual([404, "room_not_found"]);
+    const stranger = await new TestBrowser(srv.url).json("/api/admin/stress/state");
+    expect(stranger.status).toBe(401);
+  });
+});
+
+describe("a bot run", () => {
+  it("plays its rooms to a final marked as bots, logs by cursor, and stop-all closes every bot", async () => {
+    const start = await op.post("/api/admin/stress/start", {
+      profile: "stress",
+      playersCount: 3,
+      roomsCount: 2,
+      forcedRoomCode: "",
+      botsAutoPlay: false,
+      roomLanguage: "en",
+    });
+    expect(start.status).toBe(200);
+    const running = await profile("stress");
+    expect(running).toMatchObject({ running: true, stopping: false, params: { playersCount: 3, roomsCount: 2, roomLanguage: "en" } });
+    expect(running.pid).toBeGreaterThan(0);
+    const again = await op.post("/api/admin/stress/start", { profile: "stress", playersCount: 1, roomsCount: 1 });
+    expect(again.status).toBe(409);
+
+    await waitUntil(() => stats().onlinePlayers === 6 && stats().hostsOnline === 2, 15_000, "six bots seated in two rooms");
+    // Three short rounds, then the bot host shows the final: the match is stored with its bots marked.
+    await waitUntil(() => (services().matches?.list({ limit: 5 }).length ?? 0) > 0, 30_000, "a finished bot match");
+    const match = services().matches?.list({ limit: 1 })[0];
+    expect(match?.participants).toHaveLength(3);
+    expect(match?.participants.every((p) => p.isBot === true)).toBe(true);
+    expect(match?.achievementEligible).toBe(false);
+    // The history tells the bots' match from a person's one stored beside it.
+    const person = (services().matches as MatchStore).record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
+    type Listed = { matches: Array<{ matchId: string; botSummary: { kind: string; botCount: number } }> };
+    const listed = async (status: string) =>
+      (await op.get<Listed>(`/api/admin/matches?roomCode=${match?.roomCode}&status=${status}`)).body.matches;
+    expect((await listed("bots")).map((m) => [m.matchId, m.botSummary])).toEqual([
+      [match?.matchId, expect.objectContaining({ kind: "bots", botCount: 3 })],
+    ]);
+    expect((await listed("live")).map((m) => m.matchId)).toEqual([person.matchId]);
+
+    type Log = { entries: Array<{ id: number; profileId: string; source: string; text: string }>; lastId: number };
+    const first = (await op.get<Log>("/api/admin/stress/logs?after=0&limit=2&profile=all")).body;
+    expect(first.entries).toHaveLength(2);
+    expect(first.lastId).toBe(first.entries[1]?.id);
+    const rest = (await op.get<Log>(`/api/admin/stress/logs?after=${first.lastId}&limit=250&profile=stress`)).body;
+    expect(rest.entries.every((e) => e.id > first.lastId && e.profileId === "stress")).toBe(true);
+    expect(rest.entries.some((e) => /room [A-Z0-9]{4} created, 3 bots seated/.test(e.text))).toBe(true);
+    expect((await op.get<Log>("/api/admin/stress/logs?after=0&limit=250&profile=health")).body.entries).toEqual([]);
+
+    const stopped = await op.post("/api/admin/stress/stop-all", {});
+    expect(stopped.body).toMatchObject({ ok: true, stopped: 1 });
+    await waitUntil(() => stats().onlinePlayers === 0 && stats().hostsOnline === 0, 10_000, "every bot gone");
+    const after = await profile("stress");
+    expect(after).toMatchObject({ running: false, stopping: false });
+    const file = readFileSync(after.logFilePath as string, "utf8");
+    expect(file).toMatch(/stopped: \d+ bot connection\(s\) closed/);
+    expect(file).toMatch(/exited with 0/);
+
+    // The run's secret dies with it: nothing it handed out marks a seat any more.
+    expect(services().stress?.isBotToken("x".repeat(48))).toBe(false);
+    const cleared = await op.post("/api/admin/stress/logs/clear", {});
+    expect(cleared.status).toBe(200);
+    expect((await op.get<Log>("/api/admin/stress/logs?after=0&limit=250&profile=all")).body.entries).toEqual([]);
+    expect(existsSync(after.logFilePath as string)).toBe(true);
+  }, 60_000);
+
+  it("sends the first group into a live room and puts its host screen on autopilot", async () => {
+    const host = await hostScreen(srv.url);
+    clients.push(host);
+    const code = await host.next<string>("room_created");
+    const person = await gameClient(srv.url);
+    clients.push(person);
+    // A person who claims to be a bot without the run's secret stays a person.
+    person.socket.emit("join_game", {
+      roomCode: code,
+      name: "Аня",
+      avatarColor: "#FF3B30",
+      avatarEmoji: null,
+      userId: "u",
+      profileId: null,
+      isBot: true,
+    });
+    await person.next("joined_success");
+
+    const autopilot = host.next("enable_autopilot", { timeoutMs: 10_000 });
+    const start = await op.post("/api/admin/stress/start", {
+      profile: "stress",
+      playersCount: 2,
+      roomsCount: 1,
+      forcedRoomCode: code.toLowerCase(),
+      botsAutoPlay: true,
+      roomLanguage: "ru",
+    });
+    expect(start.status).toBe(200);
+    await autopilot;
+    await waitUntil(() => stats().onlinePlayers === 3, 15_000, "two bots beside the person");
+
+    await op.post("/api/admin/stress/stop", { profile: "stress" });
+    await waitUntil(() => stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
+    await settled("stress");
+    expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
+  }, 40_000);
+});
+
+describe("the health probe", () => {
+  it("checks the live server's routes and socket and exits", async () => {
+    expect((await op.post("/api/admin/stress/start", { profile: "health" })).status).toBe(200);
+    expect((await settled("health")).running).toBe(false);
+    const log = (
+      await op.get<{ entries: Array<{ text: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=health")
+    ).body.entries.map((e) => e.text);
+    expect(log).toContain("health: all checks passed");
+    expect(log).toContain("GET /api/host/auth-state: 200 json ok");
+  }, 20_000);
+});
