@@ -257,18 +257,51 @@ function zumlaGetBufferLoadCandidates(url: string): string[] {
   return zumlaIsAppleMobile() ? [mp3, u] : [u, mp3];
 }
 
+/** An address's path and query without its version token: two addresses with the same key name the same file. */
+function zumlaSoundFileKey(url: string): string {
+  try {
+    const u = new URL(url, document.baseURI);
+    u.searchParams.delete("v");
+    u.searchParams.sort();
+    return `${u.origin}${u.pathname}?${u.searchParams}`;
+  } catch {
+    return String(url);
+  }
+}
+
+/**
+ * The page's own media element that already preloads the file of effect `name`, if any. The
+ * element loads it as a range from the start, and a plain download of the file would not be
+ * answered from that copy, so the buffer asks for the element's address in the same way and
+ * the file crosses the network once.
+ */
+function zumlaPreloadingElementSource(name: string, url: string): string | null {
+  try {
+    const el = document.getElementById(`snd-${name}`);
+    if (!(el instanceof HTMLMediaElement) || el.preload !== "auto") return null;
+    const src = el.currentSrc || el.src;
+    return src && zumlaSoundFileKey(src) === zumlaSoundFileKey(url) ? src : null;
+  } catch {
+    return null;
+  }
+}
+
 async function zumlaLoadBuffer(name: string, url: string): Promise<boolean> {
   const ctx = SoundManager.ctx;
   if (!ctx) return false;
+  const candidates: { address: string; init?: RequestInit }[] = zumlaGetBufferLoadCandidates(url).map((address) => ({ address }));
+  const shared = zumlaPreloadingElementSource(name, url);
+  if (shared) candidates.unshift({ address: shared, init: { headers: { Range: "bytes=0-" } } });
   let lastError: unknown = null;
-  for (const candidate of zumlaGetBufferLoadCandidates(url)) {
+  for (const { address, init } of candidates) {
     try {
-      const res = await fetch(candidate);
+      const res = await fetch(address, init);
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
       const data = await res.arrayBuffer();
       const buffer = await ctx.decodeAudioData(data);
       SoundManager.buffers[name] = buffer;
-      if (candidate !== url) console.info(`[SoundManager] Loaded fallback audio source for "${name}": ${candidate.split("?")[0]}`);
+      if (address !== url && address !== shared)
+        console.info(`[SoundManager] Loaded fallback audio source for "${name}": ${address.split("?")[0]}`);
       return true;
     } catch (err) {
       lastError = err;

@@ -1,6 +1,6 @@
 // The lobby's notebook in real Chromium at television, laptop and tablet window sizes, in both
 // languages: its picture is drawn in its own shape with its heading whole inside the notebook, and
-// the players' chips start below that heading with room for a party of twelve's first nine.
+// the players' chips start below that heading, and a party of twelve is seen whole in it.
 // The page is given its players directly and its own function draws the chips.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -22,7 +22,27 @@ afterAll(async () => {
 const NAMES = ["Аня", "Боря", "Вера", "Гоша", "Дима", "Ева", "Жора", "Зоя", "Игорь", "Катя", "Лёша", "Маша"];
 const EMOJI = ["🦊", "🦖", "🦄", "🐙", "🐸", "🐼", "🦁", "🐯", "🐨", "🐵", "🐧", "🐳"];
 
-async function lobbyWithPlayers(size: { width: number; height: number }, lang: "ru" | "en"): Promise<Page> {
+const LONG_NAMES = [
+  "Александра",
+  "Константин",
+  "Валентина",
+  "Маргарита",
+  "Станислав",
+  "Екатерина",
+  "Владислав",
+  "Анастасия",
+  "Ярослава",
+  "Святослав",
+  "Кристина",
+  "Вячеслав",
+];
+
+async function lobbyWithPlayers(
+  size: { width: number; height: number },
+  lang: "ru" | "en",
+  names: string[] = NAMES,
+  offline: number[] = [],
+): Promise<Page> {
   const context = await newHostContext(browser, { viewport: size });
   await context.addInitScript((l) => {
     sessionStorage.setItem("host_skip_splash_once", "1");
@@ -36,11 +56,17 @@ async function lobbyWithPlayers(size: { width: number; height: number }, lang: "
     return !!img && img.complete && img.naturalWidth > 0;
   });
   await page.evaluate(
-    ([names, emoji]) => {
-      const players = names.map((name, i) => ({ id: `p${i}`, name, avatarColor: "#FF9500", avatarEmoji: emoji[i] }));
+    ([names, emoji, offline]) => {
+      const players = names.map((name, i) => ({
+        id: `p${i}`,
+        name,
+        avatarColor: "#FF9500",
+        avatarEmoji: emoji[i % emoji.length],
+        isOffline: offline.includes(i),
+      }));
       (window as unknown as { handleLobbyPlayersUpdate(list: unknown): void }).handleLobbyPlayersUpdate(players);
     },
-    [NAMES, EMOJI],
+    [names, EMOJI, offline] as const,
   );
   // The chips pop in one after another: wait until every one has settled.
   await page.waitForFunction(() =>
@@ -97,6 +123,48 @@ describe("the lobby notebook", () => {
     expect(look.heading.bottom).toBeLessThanOrEqual(look.box.bottom);
     expect(look.firstChipTop).toBeGreaterThanOrEqual(look.heading.bottom);
     expect(look.wholeChips).toBeGreaterThanOrEqual(9);
+    await page.context().close();
+  });
+});
+
+describe("a party of twelve in the lobby", () => {
+  // Rooms are announced for up to twelve players; a TV cannot scroll the list, so every chip,
+  // its name and its remove button must lie whole inside the notebook.
+  it.each([
+    { width: 1920, height: 1080, names: "long" as const },
+    { width: 1920, height: 1080, names: "short" as const },
+    { width: 1280, height: 720, names: "long" as const },
+    { width: 1280, height: 720, names: "short" as const },
+    { width: 1180, height: 820, names: "long" as const },
+    { width: 1024, height: 768, names: "long" as const },
+  ])("shows every chip whole at $width x $height ($names names)", async ({ width, height, names }) => {
+    const page = await lobbyWithPlayers({ width, height }, "ru", names === "long" ? LONG_NAMES : NAMES, [3]);
+    await screenshot(page, `lobby-party-of-twelve-${width}x${height}-${names}`);
+    const look = await page.evaluate(() => {
+      const box = (document.querySelector(".lobby-notebook") as HTMLElement).getBoundingClientRect();
+      const list = document.getElementById("player-list") as HTMLElement;
+      const shown = list.getBoundingClientRect();
+      const inside = (r: DOMRect) =>
+        r.top >= shown.top - 1 && r.bottom <= shown.bottom + 1 && r.bottom <= box.bottom && r.left >= box.left && r.right <= box.right;
+      return {
+        scrolled: list.scrollTop,
+        chips: Array.from(list.querySelectorAll<HTMLElement>(".p-chip")).map((chip) => {
+          const name = chip.querySelector(".p-name") as HTMLElement;
+          return {
+            id: chip.id,
+            whole: inside(chip.getBoundingClientRect()),
+            kickWhole: inside((chip.querySelector(".kick-btn") as HTMLElement).getBoundingClientRect()),
+            // A short name is shown whole; of a long one at least its first letters, before the ellipsis.
+            nameShown: name.clientWidth >= Math.min(name.scrollWidth, 3.5 * Number.parseFloat(getComputedStyle(name).fontSize)),
+          };
+        }),
+      };
+    });
+    expect(look.scrolled).toBe(0);
+    expect(look.chips).toHaveLength(12);
+    for (const chip of look.chips) {
+      expect(chip, chip.id).toMatchObject({ whole: true, kickWhole: true, nameShown: true });
+    }
     await page.context().close();
   });
 });

@@ -45,6 +45,53 @@ describe("sound engine", () => {
   });
 });
 
+describe("sound engine: where a recorded effect's buffer is read from", () => {
+  const ANDROID_SHELL =
+    "Mozilla/5.0 (Linux; Android 14; Pixel 8; wv) AppleWebKit/537.36 (KHTML, like Gecko) Version/4.0 Chrome/124.0 Mobile Safari/537.36";
+  const PRELOADED = '<audio id="snd-scratch" src="/sounds/Crossed_pen.mp3?v=0c46222b42" preload="auto"></audio>';
+  it.each([
+    ["the page preloads the same file", PRELOADED, "", 200, [["/sounds/Crossed_pen.mp3?v=0c46222b42", "bytes=0-"]]],
+    ["the page's element waits to be played", PRELOADED.replace("auto", "none"), "", 200, [["/sounds/Crossed_pen.mp3?v=20260425a", null]]],
+    ["the element holds another file", PRELOADED.replace("Crossed_pen", "pop"), "", 200, [["/sounds/Crossed_pen.mp3?v=20260425a", null]]],
+    [
+      "the Android shell asks for the remote copy",
+      PRELOADED,
+      ANDROID_SHELL,
+      200,
+      [["/sounds/Crossed_pen.mp3?v=20260425a&zumla_remote_audio=1", null]],
+    ],
+    [
+      "the element's address fails",
+      PRELOADED,
+      "",
+      500,
+      [
+        ["/sounds/Crossed_pen.mp3?v=0c46222b42", "bytes=0-"],
+        ["/sounds/Crossed_pen.mp3?v=20260425a", null],
+      ],
+    ],
+  ])("%s", async (_, html, userAgent, elementStatus, wanted) => {
+    const asked: [string, string | null][] = [];
+    const page = loadPageScripts({
+      html,
+      scripts: ["/sound-manager.js"],
+      beforeScripts: (w) => {
+        if (userAgent) Object.defineProperty(w.navigator, "userAgent", { value: userAgent });
+        (w as unknown as { fetch: unknown }).fetch = async (url: string, init?: { headers?: Record<string, string> }) => {
+          const u = new URL(url, w.location.href);
+          asked.push([u.pathname + u.search, init?.headers?.Range ?? null]);
+          const status = u.searchParams.get("v") === "0c46222b42" ? elementStatus : 200;
+          return { ok: status < 300, status, arrayBuffer: async () => new ArrayBuffer(8) };
+        };
+      },
+    });
+    page.evaluate("SoundManager.ctx = { decodeAudioData: async () => ({ duration: 0.3 }) }");
+    expect(await page.evaluate("SoundManager.loadBuffer('scratch', SoundManager.shortBufferSources.scratch)")).toBe(true);
+    expect(asked).toEqual(wanted);
+    expect(page.evaluate("SoundManager.buffers.scratch.duration")).toBe(0.3);
+  });
+});
+
 describe("host sound mix store", () => {
   const load = (stored: string | null, marker: string | null) =>
     loadPageScripts({
