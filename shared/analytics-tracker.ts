@@ -79,6 +79,10 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   let cachedDeviceId = "";
   let cachedSessionId = "";
   let cachedProfile: VisitorProfile | null = null;
+  // Looking the zone up builds a date formatter, which on a slow phone costs a long task, so it
+  // waits for the first record that carries it instead of holding up the page's start.
+  let cachedTimezone: string | null = null;
+  let fingerprintFacts: string[] | null = null;
 
   const clock = {
     lastStepAt: startedAt,
@@ -141,19 +145,26 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   }
 
   function browserTimezone(): string {
+    if (cachedTimezone !== null) return cachedTimezone;
     try {
-      return String(Intl.DateTimeFormat().resolvedOptions().timeZone || "");
+      cachedTimezone = String(Intl.DateTimeFormat().resolvedOptions().timeZone || "");
     } catch {
-      return "";
+      cachedTimezone = "";
     }
+    return cachedTimezone;
   }
 
-  function visitorFingerprint(): string {
+  /** The device's facts behind a new visitor's fingerprint, as they are at start; the zone joins them later. */
+  function readFingerprintFacts(): string[] {
     const nav = navigator;
     const langs = Array.isArray(nav.languages) ? nav.languages.join(",") : "";
     const scr = typeof screen !== "undefined" ? `${screen.width}x${screen.height}x${screen.colorDepth}` : "0x0x0";
-    const facts = [nav.userAgent || "", nav.language || "", langs, browserTimezone(), nav.platform || "", scr];
-    return `fp_${hashString(facts.join("|"))}`;
+    return [nav.userAgent || "", nav.language || "", langs, nav.platform || "", scr];
+  }
+
+  function visitorFingerprint(facts: string[]): string {
+    const [ua, language, langs, platform, scr] = facts;
+    return `fp_${hashString([ua, language, langs, browserTimezone(), platform, scr].join("|"))}`;
   }
 
   function pagePath(): string {
@@ -244,7 +255,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   function freshProfile(now: number): VisitorProfile {
     return {
       visitorId: randomId("vis"),
-      visitorFingerprint: visitorFingerprint(),
+      visitorFingerprint: "",
       firstSeenAt: now,
       lastSeenAt: now,
       visitCount: 0,
@@ -304,8 +315,8 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     }
     const p = reviveProfile(raw, now);
     p.lastSeenAt = now;
+    if (!p.visitorFingerprint) fingerprintFacts = readFingerprintFacts();
     const nav = navigator;
-    p.timezone = browserTimezone();
     p.language = cut(nav.language, 32);
     p.platform = cut(nav.platform, 48);
     p.uaHash = `ua_${hashString(nav.userAgent || "")}`;
@@ -325,6 +336,16 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
       }
     }
     cachedProfile = p;
+    saveProfile(p);
+    return p;
+  }
+
+  /** The profile with the zone and, for a new visitor, the fingerprint filled in: what a record carries. */
+  function completeVisitorProfile(): VisitorProfile {
+    const p = getVisitorProfile();
+    if (cachedTimezone !== null && p.visitorFingerprint) return p;
+    p.timezone = browserTimezone();
+    if (!p.visitorFingerprint) p.visitorFingerprint = visitorFingerprint(fingerprintFacts ?? readFingerprintFacts());
     saveProfile(p);
     return p;
   }
@@ -375,7 +396,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   }
 
   function buildContext(extra: unknown): Record<string, unknown> {
-    const p = getVisitorProfile();
+    const p = completeVisitorProfile();
     const kind = classifyPage();
     return {
       deviceId: stableDeviceId(),

@@ -401,3 +401,59 @@ describe("socket binding", () => {
     expect(t.context().activeSocket).toBe(false);
   });
 });
+
+describe("the browser's time zone", () => {
+  /** A page whose time-zone lookups are counted and answer `zone`. */
+  const open = (zone: string, opts: Parameters<typeof openTrackerPage>[0] = {}) => {
+    const lookups = { count: 0 };
+    const t = openTrackerPage({
+      ...opts,
+      before(win) {
+        const real = win.Intl.DateTimeFormat;
+        const counted = (...args: ConstructorParameters<typeof Intl.DateTimeFormat>) => {
+          lookups.count += 1;
+          const options = new real(...args).resolvedOptions();
+          return { resolvedOptions: () => ({ ...options, timeZone: zone }) };
+        };
+        Object.defineProperty(win.Intl, "DateTimeFormat", { value: counted, configurable: true });
+        Object.defineProperty(win.navigator, "userAgent", { value: "zone test", configurable: true });
+      },
+    });
+    return { t, lookups };
+  };
+
+  it.each([
+    ["a first visit", {}, "fp_157hl10"],
+    ["a returning visitor", { local: { [VISITOR_KEY]: JSON.stringify({ visitorId: "vis_1", visitorFingerprint: "fp_kept" }) } }, "fp_kept"],
+  ])("is looked up once, for the first record and not at start, on %s, and recorded as before", async (_, opts, fingerprint) => {
+    const { t, lookups } = open("Asia/Novosibirsk", { url: "http://127.0.0.1/play", ...opts });
+    expect(lookups.count).toBe(0);
+    await t.parsed();
+    t.advance(0);
+    t.track("custom");
+    t.advance(1000);
+    expect(t.sent.map((s) => [s.body.eventName, s.body.timezone, s.body.visitorFingerprint])).toEqual([
+      ["player_page_open", "Asia/Novosibirsk", fingerprint],
+      ["custom", "Asia/Novosibirsk", fingerprint],
+    ]);
+    expect(t.context()).toMatchObject({ timezone: "Asia/Novosibirsk", visitorFingerprint: fingerprint });
+    expect(storedProfile(t.local)).toMatchObject({ timezone: "Asia/Novosibirsk", visitorFingerprint: fingerprint });
+    expect(lookups.count).toBe(1);
+  });
+
+  it("records an empty zone when the lookup throws", () => {
+    const t = openTrackerPage({
+      before(win) {
+        Object.defineProperty(win.Intl, "DateTimeFormat", {
+          value: () => {
+            throw new RangeError("no zone data");
+          },
+          configurable: true,
+        });
+      },
+    });
+    t.track("custom");
+    expect(t.sent[0]?.body.timezone).toBe("");
+    expect(t.sent[0]?.body.visitorFingerprint).toMatch(/^fp_[0-9a-z]+$/);
+  });
+});
