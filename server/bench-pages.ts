@@ -4,7 +4,7 @@
 // link with a slowed processor, the way a cheap TV stick on a busy network sees it.
 // The browser and socket libraries are loaded when pages are measured, so that the server child,
 // which shares this bundle, does not carry them.
-import type { Browser, CDPSession, Page } from "playwright-core";
+import type { Browser, CDPSession, Page, Request as PlaywrightRequest } from "playwright-core";
 import type { Socket } from "socket.io-client";
 import { findChromium } from "../scripts/chromium.mjs";
 
@@ -23,6 +23,19 @@ export interface PageWeights {
   /** Seconds from navigation to the room code on the slow link. */
   hostCodeSlowS: number;
 }
+
+/** Playwright's names of kinds of request, as Chromium's network records spell them. */
+const CDP_TYPES: Record<string, string> = {
+  script: "Script",
+  stylesheet: "Stylesheet",
+  font: "Font",
+  image: "Image",
+  media: "Media",
+  document: "Document",
+  fetch: "Fetch",
+  xhr: "XHR",
+  manifest: "Manifest",
+};
 
 const KINDS: Record<string, string> = {
   Script: "script",
@@ -52,6 +65,9 @@ class WireMeter {
   private readonly encodedChunks = new Map<string, number>();
   private readonly bodyBytes = new Map<string, number>();
   private readonly sentAt = new Map<string, number>();
+  /** Page requests the offline worker answered: they reached the network, if at all, from the worker. */
+  private readonly answeredByWorker = new Set<string>();
+  private readonly workerSizes: Promise<void>[] = [];
 
   static async attach(page: Page): Promise<{ meter: WireMeter; cdp: CDPSession }> {
     const meter = new WireMeter();
@@ -66,6 +82,7 @@ class WireMeter {
       if (!meter.sentAt.has(e.requestId)) meter.sentAt.set(e.requestId, e.wallTime * 1000);
     });
     cdp.on("Network.responseReceived", (e) => {
+      if (e.response.fromServiceWorker) meter.answeredByWorker.add(e.requestId);
       meter.kinds.set(e.requestId, kindOf(e.type, e.response.url));
       meter.headers.set(e.requestId, e.response.encodedDataLength);
       const encoding = Object.entries(e.response.headers).find(([k]) => k.toLowerCase() === "content-encoding")?.[1];
@@ -76,6 +93,26 @@ class WireMeter {
       add(meter.bodyBytes, e.requestId, e.dataLength);
     });
     cdp.on("Network.loadingFinished", (e) => meter.finished.set(e.requestId, e.encodedDataLength));
+    // Once the offline worker controls the page, the page's own records of what it forwards show
+    // the body handed over by the worker, whether or not it crossed the network (a copy the browser
+    // already held, as when two loaders share one download, counts nothing on the wire). Those are
+    // counted from the worker's side, as the network saw them.
+    let workerSeq = 0;
+    const fromWorker = (req: PlaywrightRequest) => {
+      if (!req.serviceWorker()) return;
+      const id = `worker:${workerSeq++}`;
+      meter.urls.set(id, req.url());
+      meter.kinds.set(id, kindOf(CDP_TYPES[req.resourceType()], req.url()));
+      meter.sentAt.set(id, req.timing().startTime);
+      meter.workerSizes.push(
+        req
+          .sizes()
+          .then((sz) => void meter.finished.set(id, sz.responseHeadersSize + sz.responseBodySize))
+          .catch(() => {}),
+      );
+    };
+    page.context().on("requestfinished", fromWorker);
+    page.context().on("requestfailed", fromWorker);
     await cdp.send("Network.enable");
     await cdp.send("Network.setCacheDisabled", { cacheDisabled: false });
     return { meter, cdp };
@@ -93,7 +130,16 @@ class WireMeter {
 
   /** Requests by id, with their bytes; with `sentBy`, only those the page had sent by that wall-clock instant (ms). */
   private requestBytes(sentBy = Number.POSITIVE_INFINITY): Map<string, number> {
-    return new Map([...this.urls.keys()].filter((id) => (this.sentAt.get(id) ?? 0) <= sentBy).map((id) => [id, this.bytesOf(id)]));
+    return new Map(
+      [...this.urls.keys()]
+        .filter((id) => !this.answeredByWorker.has(id) && (this.sentAt.get(id) ?? 0) <= sentBy)
+        .map((id) => [id, this.bytesOf(id)]),
+    );
+  }
+
+  /** Waits for the sizes of the worker's finished requests, which Chromium reports apart. */
+  async settle(): Promise<void> {
+    await Promise.all(this.workerSizes);
   }
 
   /** What the requests sent so far (or by `sentBy`, a wall-clock instant in ms) cost, all their bytes counted. */
@@ -143,6 +189,7 @@ async function simplePage(browser: Browser, url: string, phone: boolean): Promis
   const page = await context.newPage();
   const { meter } = await WireMeter.attach(page);
   await page.goto(url, { waitUntil: "networkidle" });
+  await meter.settle();
   const w = meter.snapshot();
   if (process.argv.includes("--list")) console.log(`${url}\n${meter.list()}`);
   await context.close();
@@ -200,6 +247,7 @@ async function hostVisit(browser: Browser, origin: string): Promise<{ beforeCode
   const { code, shownAt } = await waitForCode(page, 30_000);
   // Everything the page asked for before its code showed, counted whole even if it arrived later.
   await page.waitForLoadState("networkidle");
+  await meter.settle();
   const beforeCode = meter.snapshot(shownAt);
   if (process.argv.includes("--list")) console.log(`${origin}/host before its room code\n${meter.list(shownAt)}`);
   const phones = await joinPhones(origin, code);
@@ -210,6 +258,7 @@ async function hostVisit(browser: Browser, origin: string): Promise<{ beforeCode
   await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2", null, { timeout: 10_000 });
   await page.click("#btn-ready-check-start");
   await page.waitForSelector("#scr-game.active", { timeout: 20_000 });
+  await meter.settle();
   const beforeRound = meter.snapshot();
   if (process.argv.includes("--list")) console.log(`${origin}/host before its first round\n${meter.list()}`);
   for (const p of phones) p.disconnect();

@@ -21,6 +21,7 @@ const intOr = (v: unknown, fallback: number) => {
 export const stressModule: ServerModule = (ctx: AppContext) => {
   const runs = new StressRuns({
     dataDir: ctx.settings.dataDir,
+    publicDir: ctx.settings.publicDir,
     now: () => ctx.clock.now(),
     url: () => ownUrl(ctx),
     enableAutopilot: (code) => ctx.services.rooms?.enableAutopilot?.(code) ?? false,

@@ -8,7 +8,7 @@ import { setPriority } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 
-export type StressProfileId = "stress" | "health";
+export type StressProfileId = "stress" | "critical" | "health";
 
 interface ProfileDef {
   id: StressProfileId;
@@ -34,6 +34,18 @@ export const STRESS_PROFILES: readonly ProfileDef[] = [
     defaultRooms: 1,
     playersMeaning: "players_per_room",
     roomsMeaning: "rooms_count",
+  },
+  {
+    id: "critical",
+    title: "Critical Recovery",
+    description:
+      "A server-only safety suite on a game server of its own over a temporary SQLite database: restart recovery, host reconnect recovery, vote recovery and cleanup. The live server's data is never touched.",
+    primary: false,
+    parameterMode: "none",
+    defaultPlayers: 1,
+    defaultRooms: 1,
+    playersMeaning: "server_check",
+    roomsMeaning: "server_check",
   },
   {
     id: "health",
@@ -87,10 +99,11 @@ interface Run {
 export type StartResult = { ok: true } | { ok: false; status: number; code: string; message: string };
 
 const here = fileURLToPath(import.meta.url);
-/** The built bot client; a server run from source (the tests) uses the build's copy. */
-const BOTS_SCRIPT = here.endsWith(".ts")
-  ? resolve(dirname(here), "../../dist/server/stress-bots.js")
-  : resolve(dirname(here), "stress-bots.js");
+/** A built child script; a server run from source (the tests) uses the build's copy. */
+const built = (name: string) => (here.endsWith(".ts") ? resolve(dirname(here), `../../dist/server/${name}`) : resolve(dirname(here), name));
+const BOTS_SCRIPT = built("stress-bots.js");
+/** The critical suite runs a server of its own, not bots against this one. */
+const CRITICAL_SCRIPT = built("stress-critical.js");
 const LOG_RING = 5000;
 const LINE_MAX = 2000;
 const KILL_AFTER_MS = 5000;
@@ -150,6 +163,8 @@ export class StressRuns {
   constructor(
     private readonly opts: {
       dataDir: string;
+      /** The served files, which the critical suite's own server reads too. */
+      publicDir: string;
       now: () => number;
       /** The live server's own address, for the bots. */
       url: () => string;
@@ -229,10 +244,19 @@ export class StressRuns {
     const logFilePath = join(dir, `${profile.id}-${new Date(startedAt).toISOString().replace(/[:.]/g, "-")}.log`);
     const token = randomBytes(24).toString("hex");
     const config = { url: this.opts.url(), token, ...params, roundMs: this.opts.shortRounds ? 1500 : 8000 };
-    const child = spawn(process.execPath, [BOTS_SCRIPT, "--profile", profile.id], {
-      env: { ...process.env, ZUMLA_STRESS_BOTS: JSON.stringify(config) },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child =
+      profile.id === "critical"
+        ? spawn(process.execPath, [CRITICAL_SCRIPT], {
+            env: {
+              ...process.env,
+              ZUMLA_STRESS_CRITICAL: JSON.stringify({ liveDataDir: this.opts.dataDir, publicDir: this.opts.publicDir }),
+            },
+            stdio: ["ignore", "pipe", "pipe"],
+          })
+        : spawn(process.execPath, [BOTS_SCRIPT, "--profile", profile.id], {
+            env: { ...process.env, ZUMLA_STRESS_BOTS: JSON.stringify(config) },
+            stdio: ["ignore", "pipe", "pipe"],
+          });
     let settle = () => {};
     const run: Run = {
       child,

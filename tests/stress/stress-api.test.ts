@@ -1,7 +1,9 @@
 // The stress room's endpoints on a real server: refused starts, a bot run whose bots play to a
 // stored final marked as bots, the log by cursor and profile, stop-all closing every bot, and a
 // run into a live room whose host screen is put on autopilot.
-import { existsSync, readFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
@@ -27,7 +29,15 @@ afterAll(async () => srv?.close());
 
 const services = () => srv.server.ctx.services;
 const stats = () => services().rooms?.stats() ?? { rooms: 0, players: 0, onlinePlayers: 0, roundsRunning: 0, hostsOnline: 0 };
-type Profile = { id: string; running: boolean; stopping: boolean; pid: number | null; logFilePath: string | null; params?: unknown };
+type Profile = {
+  id: string;
+  running: boolean;
+  stopping: boolean;
+  pid: number | null;
+  logFilePath: string | null;
+  parameterMode: string;
+  params?: unknown;
+};
 const profile = async (id: string) =>
   (await op.get<{ profiles: Profile[] }>("/api/admin/stress/state")).body.profiles.find((p) => p.id === id) as Profile;
 
@@ -75,7 +85,7 @@ async function settled(id: string): Promise<Profile> {
 describe("starting a run", () => {
   const base = { profile: "stress", playersCount: 2, roomsCount: 1, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" };
   it.each([
-    ["a profile outside the list", { profile: "critical" }, "unknown_profile"],
+    ["a profile outside the list", { profile: "chaos" }, "unknown_profile"],
     ["a path for a profile", { profile: "../stress" }, "unknown_profile"],
     ["no players", { playersCount: 0 }, "invalid_players"],
     ["more players than a room of bots holds", { playersCount: 9 }, "invalid_players"],
@@ -196,6 +206,66 @@ describe("a bot run", () => {
     await settled("stress");
     expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
   }, 40_000);
+});
+
+describe("the critical suite", () => {
+  /** The temporary folder the suite's first line names. */
+  const suiteFolder = (log: string[]) =>
+    (log.find((l) => l.startsWith("critical: checks on a server of its own over ")) ?? "").slice(
+      "critical: checks on a server of its own over ".length,
+    );
+
+  it("runs its checks on a server of its own, logs each one, and leaves nothing behind", async () => {
+    const live = readdirSync(srv.dataDir).sort();
+    const state = await profile("critical");
+    expect(state).toMatchObject({ running: false, parameterMode: "none" });
+    expect(state).not.toHaveProperty("params");
+
+    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
+    expect((await profile("critical")).running).toBe(true);
+    const again = await op.post("/api/admin/stress/start", { profile: "critical" });
+    expect([again.status, again.body.error]).toEqual([409, "already_running"]);
+
+    const done = await settled("critical");
+    expect(done).toMatchObject({ running: false, stopping: false });
+    const log = (
+      await op.get<{ entries: Array<{ text: string; source: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=critical")
+    ).body.entries.map((e) => e.text);
+    expect(log.filter((l) => /^(PASS|FAIL) /.test(l))).toEqual([
+      "PASS restart recovery",
+      "PASS host reconnect recovery",
+      "PASS vote recovery",
+      "PASS cleanup",
+    ]);
+    expect(log).toContain("critical: all 4 checks passed");
+    expect(log.at(-1)).toBe("exited with 0");
+    expect(readFileSync(done.logFilePath as string, "utf8")).toMatch(/PASS vote recovery[\s\S]*exited with 0/);
+    // The live server's folder gained only the run's log file; the suite's own folder is gone.
+    expect(readdirSync(srv.dataDir).sort()).toEqual([...new Set([...live, "stress"])].sort());
+    expect(readdirSync(join(srv.dataDir, "stress")).filter((f) => f.startsWith("critical-"))).toHaveLength(1);
+    const folder = suiteFolder(log);
+    expect(folder.startsWith(join(tmpdir(), "zumla-critical-"))).toBe(true);
+    expect(existsSync(folder)).toBe(false);
+  }, 60_000);
+
+  it("stops mid-suite: its server closed, its folder removed, the run not called passed", async () => {
+    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
+    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
+    const lines = async () =>
+      (
+        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
+      ).body.entries.map((e) => e.text);
+    await expect.poll(lines, { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
+    const folder = suiteFolder(await lines());
+    expect(existsSync(folder)).toBe(true);
+    expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
+    expect((await settled("critical")).running).toBe(false);
+    const log = await lines();
+    expect(log).toContain("critical: stopped before the checks ended; temporary folder removed");
+    expect(log.at(-1)).toBe("exited with 1");
+    expect(log).not.toContain("critical: all 4 checks passed");
+    expect(existsSync(folder)).toBe(false);
+  }, 30_000);
 });
 
 describe("the health probe", () => {

@@ -183,6 +183,38 @@ describe("stress room", () => {
     await screenshot(op, "stress-room-bots-match-1440-ru");
   }, 120_000);
 
+  it("starts the critical suite from its card: the console follows it to its checks' summary", async () => {
+    const op = await operatorPage("ru");
+    const problems = watchPage(op, srv.url);
+    const card = op.locator("#profileGrid [data-profile='critical']");
+    await card.waitFor();
+    expect(await card.locator("dd").first().textContent()).toBe("server-only · no Chromium · no browser");
+    await card.locator("button.primary").click();
+    await op.waitForSelector("#runModal:not([hidden])");
+    expect(await op.textContent("#runModalTitle")).toBe("Запуск Critical Recovery");
+    for (const field of ["#playersField", "#roomsField", "#forcedRoomField", "#botsAutoPlayField", "#botsEnglishField"]) {
+      expect(await op.isHidden(field)).toBe(true);
+    }
+    await op.waitForFunction(() => document.activeElement?.id === "runModalStart");
+    await op.click("#runModalStart");
+    await op.waitForSelector("#runModal[hidden]", { state: "attached" });
+    expect(await op.inputValue("#logFilter")).toBe("critical");
+    await op.waitForFunction(
+      () => /critical: all 4 checks passed/.test(document.getElementById("logConsole")?.textContent ?? ""),
+      undefined,
+      {
+        timeout: 30_000,
+      },
+    );
+    const console = await op.locator("#logConsole").textContent();
+    for (const check of ["restart recovery", "host reconnect recovery", "vote recovery", "cleanup"])
+      expect(console).toContain(`PASS ${check}`);
+    await expect.poll(() => card.locator(".stress-pill").textContent(), { timeout: 10_000 }).toBe("IDLE");
+    await expect.poll(() => card.locator(".stress-output").textContent(), { timeout: 10_000 }).toBe("exited with 0");
+    await screenshot(op, "stress-room-critical-1440-ru");
+    expect(problems.errors).toEqual([]);
+  }, 60_000);
+
   it("shows the room in English, and refuses a start outside its bounds in the dialog", async () => {
     const op = await operatorPage("en");
     await op.waitForFunction(() => document.getElementById("refreshBtn")?.textContent === "Refresh");

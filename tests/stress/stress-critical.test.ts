@@ -1,0 +1,79 @@
+// The critical suite run in-process: every check passes against the real server, and a server
+// that loses what it promises to keep, or a folder the suite cannot make, is reported as FAIL
+// with its reason and a failing exit code.
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { MODULES, type ServerModule } from "../../server/modules.ts";
+import { type CriticalConfig, runCritical } from "../../server/stress-critical.ts";
+
+const root = mkdtempSync(join(tmpdir(), "zumla-suite-test-"));
+afterAll(() => rmSync(root, { recursive: true, force: true }));
+
+async function run(name: string, cfg: Omit<CriticalConfig, "say"> = {}) {
+  const tmp = join(root, name);
+  mkdirSync(tmp);
+  const lines: string[] = [];
+  const code = await runCritical({ tmpRoot: tmp, ...cfg, say: (l) => lines.push(l) });
+  expect(lines[0]?.startsWith(`critical: checks on a server of its own over ${join(tmp, "zumla-critical-")}`)).toBe(true);
+  return { code, lines: lines.slice(1), tmp };
+}
+
+/** A server that forgets its visitors' sessions whenever it starts. */
+const forgetsSessions: ServerModule = (ctx) => {
+  ctx.db.prepare("DELETE FROM sessions").run();
+};
+
+describe("the critical suite", () => {
+  it("passes every check and leaves nothing in its temporary folder", async () => {
+    const { code, lines, tmp } = await run("ok");
+    expect(lines).toEqual([
+      "PASS restart recovery",
+      "PASS host reconnect recovery",
+      "PASS vote recovery",
+      "PASS cleanup",
+      "critical: all 4 checks passed",
+    ]);
+    expect(code).toBe(0);
+    expect(readdirSync(tmp)).toEqual([]);
+  }, 40_000);
+
+  it("fails the restart check of a server that loses its sessions on a restart, and only that one", async () => {
+    const { code, lines, tmp } = await run("forgetful", { modules: [...MODULES, forgetsSessions] });
+    expect(lines).toEqual([
+      "FAIL restart recovery: the player's session was not recognised after the restart",
+      "PASS host reconnect recovery",
+      "PASS vote recovery",
+      "PASS cleanup",
+      "critical: 1 of 4 checks failed",
+    ]);
+    expect(code).toBe(1);
+    expect(readdirSync(tmp)).toEqual([]);
+  }, 40_000);
+
+  it("fails the checks it cannot run without a folder of its own", async () => {
+    const notAFolder = join(root, "file");
+    writeFileSync(notAFolder, "x");
+    const lines: string[] = [];
+    const code = await runCritical({ tmpRoot: notAFolder, say: (l) => lines.push(l) });
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      expect.stringMatching(/^FAIL restart recovery: no temporary data folder: ENOTDIR/),
+      expect.stringMatching(/^FAIL host reconnect recovery: no temporary data folder/),
+      expect.stringMatching(/^FAIL vote recovery: no temporary data folder/),
+      "PASS cleanup",
+      "critical: 3 of 4 checks failed",
+    ]);
+  });
+
+  it("refuses a temporary folder inside the live data folder", async () => {
+    const live = join(root, "live");
+    mkdirSync(live);
+    const lines: string[] = [];
+    const code = await runCritical({ tmpRoot: live, liveDataDir: live, say: (l) => lines.push(l) });
+    expect(code).toBe(1);
+    expect(lines[0]).toBe("FAIL restart recovery: no temporary data folder: the temporary folder lies inside the live data folder");
+    expect(readdirSync(live)).toEqual([]);
+  });
+});
