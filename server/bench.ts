@@ -242,6 +242,9 @@ async function runClients(): Promise<void> {
   /** A connection of a playing room; a refused or failed handshake is tried again a little later. */
   async function connect(): Promise<Client> {
     const cookie = await session();
+    // Retried for a while rather than a fixed number of times: against the shipped admission rate
+    // a fast client machine can ask for its rooms' connections faster than the server admits them.
+    const giveUpAt = performance.now() + 180_000;
     for (let attempt = 1; ; attempt++) {
       const socket = io(url, {
         transports: ["websocket"],
@@ -258,8 +261,8 @@ async function runClients(): Promise<void> {
         });
       } catch (err) {
         socket.close();
-        if (attempt >= 8) throw err;
-        await sleep(500 + Math.random() * 1000 * attempt);
+        if (performance.now() > giveUpAt) throw err;
+        await sleep(500 + Math.random() * 1000 * Math.min(attempt, 8));
         continue;
       }
       socket.onAny(() => {
