@@ -240,9 +240,13 @@ async function buildBundles() {
     }),
   ]);
   for (const out of browserBundles) for (const f of out.outputFiles) writeIfChanged(f.path, Buffer.from(f.contents));
-  const serverEntries = ["server/index.ts", "server/bench.ts", "server/stress-bots.ts", "server/stress-critical.ts"].filter((f) =>
-    existsSync(join(root, f)),
-  );
+  const serverEntries = [
+    "server/index.ts",
+    "server/bench.ts",
+    "server/stress-bots.ts",
+    "server/stress-critical.ts",
+    "server/socket-relay.ts",
+  ].filter((f) => existsSync(join(root, f)));
   await esbuild.build({
     ...common,
     entryPoints: serverEntries.map((f) => join(root, f)),

@@ -3,6 +3,7 @@
 // command line (server/index.ts) and the tests use.
 import { existsSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { fileURLToPath } from "node:url";
 import fastifyCompress from "@fastify/compress";
 import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
@@ -25,6 +26,7 @@ import { registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
+import { RelayPool } from "./socket/ws-relay.ts";
 
 export interface ZumlaServer {
   ctx: AppContext;
@@ -58,6 +60,11 @@ export function loggerOptions(level: string, pretty: boolean) {
     ...(pretty ? { transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } } } : {}),
   };
 }
+
+/** The WebSocket relay's built script; a server run from source (the tests) uses the build's copy. */
+const RELAY_SCRIPT = fileURLToPath(
+  new URL(import.meta.url.endsWith(".ts") ? "../dist/server/socket-relay.js" : "./socket-relay.js", import.meta.url),
+);
 
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 /** How often idle sessions and old security records are swept out. */
@@ -224,7 +231,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   limitConnections(app.server, limits, trust, (address) =>
     securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.perAddress} open connections` }),
   );
+  const relay =
+    settings.socketWorkers > 0 ? new RelayPool({ workers: settings.socketWorkers, script: RELAY_SCRIPT, log: app.log }) : undefined;
   const io = createIo(app, {
+    relay,
     settings,
     sessions,
     securityEvents,
@@ -317,6 +327,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     db,
     generatedAdminPassword: generatedPassword,
     async listen() {
+      relay?.run();
       await app.listen({ port: settings.port, host: settings.host });
       const addr = app.server.address();
       const port = typeof addr === "object" && addr ? addr.port : settings.port;
@@ -340,6 +351,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       // A client that never reads its reply would otherwise hold the shutdown open for ever.
       app.server.closeAllConnections();
       await ioClosed;
+      relay?.close();
       await app.close().catch(() => {});
       securityEvents.flush();
       closeDatabase(db);

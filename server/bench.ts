@@ -51,7 +51,9 @@ interface StepResult {
   roomAloneBytes: number;
   /** The server process's processor time over the measured window, in cores (1 = one core busy). */
   serverCores: number;
-  /** The server's write system calls a second over the measured window. */
+  /** Its WebSocket relay processes' processor time, in cores (0 when it has none). */
+  relayCores: number;
+  /** The write system calls a second of the server and its relays over the measured window. */
   serverWritesPerSecond: number;
   clientCores: number;
   ok: boolean;
@@ -187,7 +189,7 @@ async function startServer(target: Target, env: Record<string, string> = {}): Pr
         returnByValue: true,
       })) as { heap: number; handles: number };
       ws.close();
-      return { rss: rssOf(child.pid ?? 0), heap: usage.heap, handles: usage.handles };
+      return { rss: treeRssOf(child.pid ?? 0), heap: usage.heap, handles: usage.handles };
     },
   };
 }
@@ -412,6 +414,21 @@ async function runClients(): Promise<void> {
 // -----------------------------------------------------------------------------------------------
 // The driver.
 
+/** A process and its child processes (the server's WebSocket relays), by process id. */
+function treeOf(pid: number): number[] {
+  try {
+    const children = readFileSync(`/proc/${pid}/task/${pid}/children`, "utf8").trim();
+    return [pid, ...(children ? children.split(/\s+/).map(Number) : [])];
+  } catch {
+    return [pid];
+  }
+}
+
+const sum = (pids: number[], of: (pid: number) => number) => pids.reduce((n, p) => n + of(p), 0);
+
+/** Resident memory of the server with its relays. */
+const treeRssOf = (pid: number) => sum(treeOf(pid), rssOf);
+
 function rssOf(pid: number): number {
   try {
     const m = /VmRSS:\s+(\d+)\s+kB/.exec(readFileSync(`/proc/${pid}/status`, "utf8"));
@@ -529,11 +546,12 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
       p50: nothing,
       p99: nothing,
       eventsPerSecond: nothing,
-      peakRssBytes: rssOf(pid),
+      peakRssBytes: treeRssOf(pid),
       idleRoomBytes: nothing,
       idleRoomRssBytes: nothing,
       roomAloneBytes: nothing,
       serverCores: nothing,
+      relayCores: nothing,
       serverWritesPerSecond: nothing,
       clientCores: nothing,
       ok: false,
@@ -547,17 +565,20 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   for (const p of procs) p.send({ type: "start" });
   await sleep(opts.warmupS * 1000);
   for (const p of procs) p.send({ type: "measure" });
+  const relays = treeOf(pid).slice(1);
   const cpuStart = cpuSecondsOf(pid);
-  const writesStart = writeCallsOf(pid);
+  const relayCpuStart = sum(relays, cpuSecondsOf);
+  const writesStart = sum(treeOf(pid), writeCallsOf);
   let peak = 0;
   const sampler = setInterval(() => {
-    peak = Math.max(peak, rssOf(pid));
+    peak = Math.max(peak, treeRssOf(pid));
   }, 500);
   await sleep(opts.measureS * 1000);
   clearInterval(sampler);
   const serverCores = (cpuSecondsOf(pid) - cpuStart) / opts.measureS;
-  const serverWritesPerSecond = (writeCallsOf(pid) - writesStart) / opts.measureS;
-  peak = Math.max(peak, rssOf(pid));
+  const relayCores = (sum(relays, cpuSecondsOf) - relayCpuStart) / opts.measureS;
+  const serverWritesPerSecond = (sum([pid, ...relays], writeCallsOf) - writesStart) / opts.measureS;
+  peak = Math.max(peak, treeRssOf(pid));
   const results = await collect(procs);
   // The rooms outlive their devices for a while (they wait for them to come back): what is left
   // then is the rooms' own state, without the connections.
@@ -583,6 +604,7 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
     idleRoomRssBytes,
     roomAloneBytes: Math.max(0, alone.heap - before.heap) / rooms,
     serverCores,
+    relayCores,
     serverWritesPerSecond,
     clientCores: results.reduce((n, r) => n + r.cpuMicros, 0) / 1e6 / opts.measureS,
     ok: false,
@@ -713,6 +735,7 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
       "p99",
       "events/s",
       "server CPU",
+      "relay CPU",
       "writes/s",
       "client CPU",
       "peak RSS",
@@ -734,6 +757,7 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
         `${r.p99.toFixed(1)} ms`,
         String(Math.round(r.eventsPerSecond)),
         `${(r.serverCores * 100).toFixed(0)}%`,
+        r.relayCores > 0 ? `${(r.relayCores * 100).toFixed(0)}%` : "-",
         String(Math.round(r.serverWritesPerSecond)),
         `${(r.clientCores * 100).toFixed(0)}%`,
         mb(r.peakRssBytes),
@@ -747,8 +771,9 @@ function printServer(targets: Target[], byRooms: Map<number, Map<string, StepRes
   }
   console.log(`\nserver: ${PHONES_PER_ROOM} phones a room and its host; limits p99 <= ${P99_LIMIT_MS} ms, RSS < ${mb(MEMORY_LIMIT_BYTES)}`);
   console.log(
-    "(CPU in % of one core over the measured window; writes/s = the server's write system calls; idle room = server memory per room in its lobby with its 9 devices connected,\n" +
-      " after a full collection: JavaScript's and resident; room alone = JavaScript's per room after its devices left)",
+    "(CPU in % of one core over the measured window: server CPU = the game process, relay CPU = its WebSocket relay processes together;\n" +
+      " writes/s = the write system calls of both; peak RSS and idle room RSS count the relays too; idle room = server memory per room in its lobby\n" +
+      " with its 9 devices connected, after a full collection: the game process's JavaScript and the resident total; room alone = JavaScript's per room after its devices left)",
   );
   console.log(table(rows));
   for (const t of targets) {

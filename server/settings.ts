@@ -1,6 +1,7 @@
 // Every setting the server reads, in one place. Each comes from the environment and has a safe
 // default; secrets have none. Nothing here is ever logged whole (see `describeSettings`).
 import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import type { JSONWebKeySet } from "jose";
 import { BUILT_IN_PUBLIC_NAMES, isBotName, isPublicOrigin } from "../protocol/readers.ts";
@@ -40,6 +41,11 @@ export interface Settings {
    * ranges or the names loopback, linklocal, uniquelocal. Empty: the peer is the client.
    */
   trustProxy: string[];
+  /**
+   * Processes that carry the WebSocket connections' traffic beside the game server's own (0: the
+   * server carries it itself). With them, a busy server holds about half as many rooms again.
+   */
+  socketWorkers: number;
 }
 
 const TRUST_PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
@@ -72,6 +78,21 @@ function bool(v: string | undefined): boolean {
   return v !== undefined && /^(1|true|yes|on)$/i.test(v.trim());
 }
 
+/**
+ * Two relays where the machine has the cores (a relay that stops then drops half the WebSocket
+ * connections, not all), one on two or three cores, none on one.
+ */
+export function defaultSocketWorkers(cores = availableParallelism()): number {
+  return cores >= 4 ? 2 : cores >= 2 ? 1 : 0;
+}
+
+function count(name: string, v: string | undefined, fallback: number, max: number): number {
+  if (v === undefined || v.trim() === "") return fallback;
+  const n = /^\d+$/.test(v.trim()) ? Number(v) : Number.NaN;
+  if (!(n <= max)) throw new Error(`${name} must be a whole number from 0 to ${max}, not "${v}"`);
+  return n;
+}
+
 function port(v: string | undefined, fallback: number): number {
   if (v === undefined || v.trim() === "") return fallback;
   const n = Number(v);
@@ -98,6 +119,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     logLevel: env.LOG_LEVEL?.trim() || "info",
     testTimings: bool(env.ZUMLA_TEST_TIMINGS),
     trustProxy: parseTrustProxy(env.ZUMLA_TRUST_PROXY),
+    socketWorkers: count("ZUMLA_SOCKET_WORKERS", env.ZUMLA_SOCKET_WORKERS, defaultSocketWorkers(), 32),
     ...overrides,
   };
   if (s.publicUrl && !isPublicOrigin(s.publicUrl)) {
@@ -126,5 +148,6 @@ export function describeSettings(s: Settings): Record<string, unknown> {
     googleClientId: s.googleClientId ? "(set)" : "(off)",
     allowTmaXray: s.allowTmaXray,
     trustProxy: s.trustProxy.length ? s.trustProxy.join(",") : "(off)",
+    socketWorkers: s.socketWorkers,
   };
 }

@@ -15,6 +15,7 @@ import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from ".
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { Settings } from "../settings.ts";
 import { batchWrites } from "./write-batching.ts";
+import type { RelayPool } from "./ws-relay.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
@@ -34,6 +35,8 @@ export function createIo(
     sessionsPerAddress: number;
     /** New sessions admitted at the rate the server holds (see ConnectionLimits.handshakesPerSecond). */
     admission: TokenBucket;
+    /** WebSocket connections served by relay processes; without it, by this process. */
+    relay?: RelayPool;
   },
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
@@ -44,6 +47,7 @@ export function createIo(
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
+    ...(deps.relay ? { wsEngine: deps.relay.engine() } : {}),
     maxHttpBufferSize: MAX_CLIENT_MESSAGE_BYTES,
     // Browser tests run some pages on a fake clock that jumps ahead, and the client gives up when
     // no ping came for pingInterval + pingTimeout by that clock. Tests ping often, so that every

@@ -1,0 +1,110 @@
+// A WebSocket relay process of the game server (see socket/ws-relay.ts): it answers the upgrades
+// the server hands it and carries each connection's messages, batched per event-loop turn.
+// It ends with the server: when the channel to it closes.
+
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { WebSocket, WebSocketServer } from "ws";
+import { Inbound, type InboundBatch, type ServerMessage } from "./socket/ws-relay-protocol.ts";
+
+const send = process.send?.bind(process);
+if (!send) {
+  console.error("socket-relay runs as a child of the game server");
+  process.exit(2);
+}
+
+const servers = new Map<string, WebSocketServer>();
+function serverFor(maxPayload: number, perMessageDeflate: boolean): WebSocketServer {
+  const key = `${maxPayload}:${perMessageDeflate}`;
+  let wss = servers.get(key);
+  if (!wss) {
+    wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload, perMessageDeflate });
+    // The server's own header lines for this upgrade go into its 101 answer.
+    wss.on("headers", (lines: string[], req: IncomingMessage & { extraHeaders?: string[] }) => {
+      if (req.extraHeaders) lines.push(...req.extraHeaders);
+    });
+    servers.set(key, wss);
+  }
+  return wss;
+}
+
+const open = new Map<number, WebSocket>();
+let batch: InboundBatch = [];
+let scheduled = false;
+
+function report(kind: Inbound, id: number, payload: InboundBatch[number]): void {
+  batch.push(kind, id, payload);
+  if (scheduled) return;
+  scheduled = true;
+  setImmediate(flush);
+}
+
+function flush(): void {
+  scheduled = false;
+  const b = batch;
+  batch = [];
+  send?.({ t: "in", b });
+}
+
+function accept(msg: Extract<ServerMessage, { t: "open" }>, socket: Socket | undefined): void {
+  if (!socket) {
+    report(Inbound.Refused, msg.id, null);
+    return;
+  }
+  const req = Object.assign(Object.create(null) as IncomingMessage, {
+    method: msg.method,
+    url: msg.url,
+    headers: msg.headers,
+    socket,
+    extraHeaders: msg.extraHeaders,
+  });
+  let answered = false;
+  // A handshake `ws` refuses (a bad key or version) is answered and the socket destroyed there.
+  socket.once("close", () => {
+    if (!answered) report(Inbound.Refused, msg.id, null);
+  });
+  serverFor(msg.maxPayload, msg.perMessageDeflate).handleUpgrade(req, socket, Buffer.from(msg.head), (ws) => {
+    answered = true;
+    open.set(msg.id, ws);
+    report(Inbound.Ready, msg.id, null);
+    ws.on("message", (data: Buffer, isBinary: boolean) => {
+      if (isBinary) report(Inbound.Binary, msg.id, data);
+      else report(Inbound.Text, msg.id, data.toString());
+    });
+    ws.on("error", (err: Error & { code?: string }) => {
+      report(Inbound.Error, msg.id, { message: err.message, code: err.code });
+    });
+    ws.once("close", () => {
+      open.delete(msg.id);
+      report(Inbound.Closed, msg.id, null);
+    });
+  });
+}
+
+function deliver(b: Array<number | string | Buffer | Uint8Array | null>): void {
+  // Each connection's packets of this batch go out in one write.
+  const corked: Socket[] = [];
+  for (let i = 0; i < b.length; i += 2) {
+    const ws = open.get(b[i] as number);
+    if (!ws) continue;
+    const data = b[i + 1];
+    if (data === null) {
+      ws.close();
+      continue;
+    }
+    if (ws.readyState !== WebSocket.OPEN) continue;
+    const tcp = (ws as unknown as { _socket?: Socket })._socket;
+    if (tcp && !tcp.writableCorked && !tcp.destroyed) {
+      tcp.cork();
+      corked.push(tcp);
+    }
+    ws.send(typeof data === "string" ? data : Buffer.from(data as Uint8Array));
+  }
+  for (const tcp of corked) tcp.uncork();
+}
+
+process.on("message", (msg: ServerMessage, handle?: Socket) => {
+  if (msg.t === "open") accept(msg, handle);
+  else if (msg.t === "out") deliver(msg.b);
+});
+process.on("disconnect", () => process.exit(0));

@@ -1,0 +1,252 @@
+// WebSocket connections carried by relay processes behave as those the server carries itself:
+// the session cookie of a first request, the upgrade from polling, order, the size limit and
+// both ways of closing. And a relay that stops costs only its own connections, for a moment.
+import { request } from "node:http";
+import { type Socket as ClientSocket, io as connect } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import WebSocket from "ws";
+import { SESSION_COOKIE } from "../../server/http/sessions.ts";
+import type { ZumlaSocket } from "../../server/services.ts";
+import { defaultSocketWorkers, loadSettings } from "../../server/settings.ts";
+import { MAX_CLIENT_MESSAGE_BYTES } from "../../server/socket/io.ts";
+import type { RelayPool } from "../../server/socket/ws-relay.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
+const nextTurn = () => new Promise((r) => setImmediate(r));
+const emit = (s: ZumlaSocket, event: string, v: unknown) => (s as unknown as { emit(e: string, v: unknown): void }).emit(event, v);
+/** A handler for an event outside the game's protocol. */
+const on = <T>(s: ZumlaSocket, event: string, fn: (v: T, ack: (v: T) => void) => void) =>
+  (s as unknown as { on(e: string, fn: (v: T, ack: (v: T) => void) => void): void }).on(event, fn);
+
+function until(what: string, test: () => boolean, ms = 10_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  return new Promise((resolve, reject) => {
+    const look = () => {
+      if (test()) resolve();
+      else if (Date.now() > deadline) reject(new Error(`timed out waiting for ${what}`));
+      else setTimeout(look, 20);
+    };
+    look();
+  });
+}
+
+function receive<T>(client: ClientSocket, event: string, n: number): Promise<T[]> {
+  return new Promise((resolve) => {
+    const got: T[] = [];
+    client.on(event, (v: T) => {
+      got.push(v);
+      if (got.length === n) resolve(got);
+    });
+  });
+}
+
+function relayOf(srv: TestServer): RelayPool | undefined {
+  return (srv.server.io.engine as unknown as { opts: { wsEngine?: { pool?: RelayPool } } }).opts.wsEngine?.pool;
+}
+
+/** A client, and the server's end of its connection. */
+async function pair(srv: TestServer, transports = ["websocket"]): Promise<{ client: ClientSocket; server: ZumlaSocket }> {
+  const serverSide = new Promise<ZumlaSocket>((resolve) => srv.server.io.once("connection", resolve));
+  const client = connect(srv.url, { transports, forceNew: true, reconnection: false });
+  await new Promise<void>((resolve, reject) => {
+    client.once("connect", () => resolve());
+    client.once("connect_error", reject);
+  });
+  return { client, server: await serverSide };
+}
+
+describe.each([
+  ["carried by the server itself", 0],
+  ["carried by relay processes", 2],
+])("WebSocket connections %s", (_how, socketWorkers) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ settings: { socketWorkers } });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it("are relayed or not, as configured", () => {
+    expect(relayOf(srv)?.size ?? 0).toBe(socketWorkers);
+  });
+
+  it("give a first WebSocket request its session cookie in the upgrade answer, and bind the connection to it", async () => {
+    const serverSide = new Promise<ZumlaSocket>((resolve) => srv.server.io.once("connection", resolve));
+    const ws = new WebSocket(`${srv.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+    const opened = new Promise<string>((resolve) => ws.once("message", (d) => resolve(String(d))));
+    const answer = new Promise<string[]>((resolve) => ws.once("upgrade", (res) => resolve([res.headers["set-cookie"] ?? []].flat())));
+    const cookie = (await answer).find((c) => c.startsWith(`${SESSION_COOKIE}=`));
+    expect(cookie).toBeDefined();
+    const id = cookie?.split(";")[0]?.split("=")[1];
+    expect(await opened).toMatch(/^0\{"sid"/);
+    ws.send("40");
+    const server = await serverSide;
+    expect(server.data.sessionId).toBe(id);
+    ws.close();
+  });
+
+  it("keep every packet in its order both ways, across the upgrade from polling", async () => {
+    const { client, server } = await pair(srv, ["polling", "websocket"]);
+    const engine = server.conn as unknown as { transport: { name: string }; once(e: string, fn: () => void): void };
+    expect(engine.transport.name).toBe("polling");
+    const total = 90;
+    const down = receive<number>(client, "probe", total);
+    const up: number[] = [];
+    on<number>(server, "probe", (v) => up.push(v));
+    let next = 0;
+    const burst = () => {
+      for (const i of range(next, 10)) {
+        emit(server, "probe", i);
+        client.emit("probe", i);
+      }
+      next += 10;
+    };
+    burst();
+    while (engine.transport.name !== "websocket" && next < total - 30) {
+      burst();
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    await until("the upgrade", () => engine.transport.name === "websocket");
+    while (next < total) {
+      await nextTurn();
+      burst();
+    }
+    expect(await down).toEqual(range(0, total));
+    await until("every packet up", () => up.length === total);
+    expect(up).toEqual(range(0, total));
+    expect(client.io.engine.transport.name).toBe("websocket");
+    client.close();
+  });
+
+  it("close a connection whose message is over the size limit, as oversized, and keep serving the others", async () => {
+    const big = await pair(srv);
+    const other = await pair(srv);
+    const closed = new Promise<[string, unknown]>((resolve) =>
+      big.server.once("disconnect", (reason, description) => resolve([reason, description])),
+    );
+    big.client.emit("probe", "x".repeat(MAX_CLIENT_MESSAGE_BYTES + 100));
+    const [reason, description] = await closed;
+    expect(reason).toBe("transport error");
+    expect(String((description as Error)?.message ?? description)).toMatch(/max payload size exceeded/i);
+    const answer = new Promise((resolve) => on(other.server, "probe", resolve));
+    other.client.emit("probe", "still here");
+    expect(await answer).toBe("still here");
+    other.client.close();
+  });
+
+  it.each([
+    ["the client leaves", "client namespace disconnect", "io client disconnect"],
+    ["the server disconnects it", "server namespace disconnect", "io server disconnect"],
+    ["the client's TCP connection drops", "transport close", "transport close"],
+  ])("end when %s, with the same reasons on both sides", async (what, serverReason, clientReason) => {
+    const { client, server } = await pair(srv);
+    const atServer = new Promise<string>((resolve) => server.once("disconnect", resolve));
+    const atClient = new Promise<string>((resolve) => client.once("disconnect", resolve));
+    if (what === "the client leaves") client.close();
+    else if (what === "the server disconnects it") server.disconnect(true);
+    else (client.io.engine.transport as unknown as { ws: WebSocket }).ws.terminate();
+    expect(await atServer).toBe(serverReason);
+    expect(await atClient).toBe(clientReason);
+    client.close();
+  });
+});
+
+describe("relay processes", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ settings: { socketWorkers: 2 } });
+    srv.server.io.on("connection", (s) => {
+      on<number>(s, "echo", (v, ack) => ack(v));
+    });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it("spread connections over the relays", async () => {
+    const pairs = [];
+    for (const _ of range(0, 6)) pairs.push(await pair(srv));
+    const loads = relayOf(srv)?.loads() ?? [];
+    expect(loads.reduce((a, b) => a + b, 0)).toBe(6);
+    expect(Math.max(...loads) - Math.min(...loads)).toBeLessThanOrEqual(1);
+    for (const p of pairs) p.client.close();
+    await until("the relays to let go", () => (relayOf(srv)?.loads() ?? [1]).every((n) => n === 0));
+  });
+
+  it("answer a malformed WebSocket handshake with an error, holding nothing for it", async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const req = request(`${srv.url}/socket.io/?EIO=4&transport=websocket`, {
+        headers: { Connection: "Upgrade", Upgrade: "websocket", "Sec-WebSocket-Version": "13" },
+      });
+      req.on("response", (res) => resolve(res.statusCode ?? 0));
+      req.on("upgrade", () => reject(new Error("upgraded without a key")));
+      req.on("error", reject);
+      req.end();
+    });
+    expect(status).toBe(400);
+    await until("the relays to let go", () => (relayOf(srv)?.loads() ?? [1]).every((n) => n === 0));
+  });
+
+  it("lose only the connections of a relay that stops; those reconnect and the server keeps serving", async () => {
+    const pool = relayOf(srv) as RelayPool;
+    const pids = pool.pids();
+    const clients = range(0, 4).map(() =>
+      connect(srv.url, { transports: ["websocket"], forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 200 }),
+    );
+    await Promise.all(clients.map((c) => new Promise<void>((r) => c.once("connect", () => r()))));
+    const dropped: string[] = [];
+    for (const c of clients) c.on("disconnect", (reason) => dropped.push(reason));
+    const victim = pids[0] as number;
+    process.kill(victim, "SIGKILL");
+    await until("its connections to drop", () => dropped.length === 2);
+    expect(dropped).toEqual(["transport close", "transport close"]);
+    await until("everyone back", () => clients.every((c) => c.connected));
+    await until("a relay started in its place", () => pool.size === 2 && !pool.pids().includes(victim));
+    // A round trip on each: the server hears every one of them and answers.
+    const answers = await Promise.all(clients.map((c, i) => c.timeout(5000).emitWithAck("echo", i)));
+    expect(answers).toEqual([0, 1, 2, 3]);
+    for (const c of clients) c.close();
+  });
+
+  it("end with the server", async () => {
+    const own = await startServer({ settings: { socketWorkers: 2 } });
+    const pids = (relayOf(own) as RelayPool).pids();
+    expect(pids).toHaveLength(2);
+    await own.close();
+    const alive = (pid: number) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    };
+    await until("the relays to exit", () => !pids.some(alive));
+  });
+});
+
+describe("the number of relay processes", () => {
+  it.each([
+    ["", defaultSocketWorkers()],
+    [" 3 ", 3],
+    ["0", 0],
+  ])("ZUMLA_SOCKET_WORKERS=%j gives %d", (value, workers) => {
+    expect(loadSettings({ ZUMLA_SOCKET_WORKERS: value }).socketWorkers).toBe(workers);
+  });
+
+  it.each(["-1", "2.5", "many", "33", "0x2"])("refuses ZUMLA_SOCKET_WORKERS=%j, naming the setting", (value) => {
+    expect(() => loadSettings({ ZUMLA_SOCKET_WORKERS: value })).toThrow(/ZUMLA_SOCKET_WORKERS must be a whole number from 0 to 32/);
+  });
+
+  it.each([
+    [1, 0],
+    [2, 1],
+    [3, 1],
+    [4, 2],
+    [64, 2],
+  ])("defaults to one relay or two by the machine's cores: %d cores, %d", (cores, workers) => {
+    expect(defaultSocketWorkers(cores)).toBe(workers);
+  });
+});
