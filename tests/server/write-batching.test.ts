@@ -10,7 +10,8 @@ import { startServer, type TestServer } from "../fixtures/server.ts";
 let srv: TestServer;
 const clients: ClientSocket[] = [];
 beforeAll(async () => {
-  srv = await startServer();
+  // What is measured here is the game process's own writes to its TCP sockets.
+  srv = await startServer({ settings: { socketWorkers: 0 } });
 });
 afterEach(() => {
   for (const c of clients.splice(0)) c.close();

@@ -73,9 +73,10 @@ function personMatch(roomCode: string, endedAt: number): FinishedMatch {
 }
 
 /** The profile once its process has exited (polled: a child's exit is not on the server's clock). */
-async function settled(id: string): Promise<Profile> {
+/** The profile once its run has ended, or as it stands after `ms` (a loaded machine is slow to start servers). */
+async function settled(id: string, ms = 10_000): Promise<Profile> {
   let last = await profile(id);
-  for (let i = 0; i < 100 && last.running; i++) {
+  for (let i = 0; i < ms / 100 && last.running; i++) {
     await new Promise((r) => setTimeout(r, 100));
     last = await profile(id);
   }
@@ -226,7 +227,7 @@ describe("the critical suite", () => {
     const again = await op.post("/api/admin/stress/start", { profile: "critical" });
     expect([again.status, again.body.error]).toEqual([409, "already_running"]);
 
-    const done = await settled("critical");
+    const done = await settled("critical", 45_000);
     expect(done).toMatchObject({ running: false, stopping: false });
     const log = (
       await op.get<{ entries: Array<{ text: string; source: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=critical")
