@@ -15,6 +15,7 @@ import { type ChildProcess, fork } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
+import { WebSocketServer } from "ws";
 import { Inbound, type InboundBatch, type OpenMessage, type OutboundBatch, type WorkerMessage } from "./ws-relay-protocol.ts";
 
 export interface RelayLog {
@@ -28,11 +29,14 @@ export interface RelayPoolOptions {
   /** The built relay script (dist/server/socket-relay.js). */
   script: string;
   log: RelayLog;
-  /** Before a relay that stopped is started again. */
+  /** Before a relay that stopped is started again; doubled while relays keep stopping soon after their start. */
   restartDelayMs?: number;
 }
 
 type SendCallback = (err?: Error) => void;
+
+/** The header lines of an upgrade this process answers itself. */
+const EXTRA_HEADERS = Symbol("extraHeaders");
 
 /** The `ws` socket as Engine.IO's WebSocket transport uses it, over a relay. */
 export class RelayedWebSocket extends EventEmitter {
@@ -83,6 +87,7 @@ class Relay {
   private callbacks: SendCallback[] = [];
   private flushScheduled = false;
   alive = true;
+  readonly startedAt = Date.now();
 
   constructor(
     readonly child: ChildProcess,
@@ -216,12 +221,16 @@ interface OpenOptions {
   perMessageDeflate: boolean;
 }
 
+/** A relay that ran this long before it stopped is started again after the first wait. */
+const RESTART_RESET_MS = 60_000;
+
 /** The relay processes of one server. */
 export class RelayPool {
   private readonly relays: Relay[] = [];
   private nextId = 1;
   private closing = false;
   private readonly timers = new Set<NodeJS.Timeout>();
+  private restartDelay = 0;
 
   constructor(private readonly opts: RelayPoolOptions) {}
 
@@ -255,11 +264,15 @@ export class RelayPool {
     const i = this.relays.indexOf(relay);
     if (i >= 0) this.relays.splice(i, 1);
     if (this.closing) return;
-    this.opts.log.error({ pid: relay.child.pid }, "socket relay stopped; starting another");
+    // A relay that cannot run (its script missing, no memory) would otherwise be started again
+    // every second for ever: the wait doubles while relays stop within a minute of their start.
+    const base = this.opts.restartDelayMs ?? 1_000;
+    this.restartDelay = Date.now() - relay.startedAt < RESTART_RESET_MS ? Math.min(this.restartDelay * 2 || base, base * 32) : base;
+    this.opts.log.error({ pid: relay.child.pid, restartInMs: this.restartDelay }, "socket relay stopped; starting another");
     const t = setTimeout(() => {
       this.timers.delete(t);
       if (!this.closing) this.start();
-    }, this.opts.restartDelayMs ?? 1_000);
+    }, this.restartDelay);
     this.timers.add(t);
   }
 
@@ -295,14 +308,36 @@ export class RelayPool {
     options: OpenOptions,
     done: PendingUpgrade["done"],
   ): void {
-    const relay = this.pick();
-    if (!relay || !socket.readable || !socket.writable) {
+    if (!socket.readable || !socket.writable) {
       socket.destroy();
+      return;
+    }
+    const relay = this.pick();
+    if (!relay) {
+      // Every relay is down, for a moment: this process carries the connection itself.
+      this.inProcess(options).handleUpgrade(Object.assign(req, { [EXTRA_HEADERS]: extraHeaders }), socket, head, (ws) =>
+        done(ws as unknown as RelayedWebSocket),
+      );
       return;
     }
     // Read now, while the socket is still this process's: Engine.IO asks for the address later.
     void socket.remoteAddress;
     relay.open(this.nextId++, req, socket, head, extraHeaders, options, done);
+  }
+
+  private readonly local = new Map<string, WebSocketServer>();
+  private inProcess(options: OpenOptions): WebSocketServer {
+    const key = `${options.maxPayload}:${options.perMessageDeflate}`;
+    let wss = this.local.get(key);
+    if (!wss) {
+      wss = new WebSocketServer({ noServer: true, clientTracking: false, ...options });
+      // The header lines were made once already (a session cookie is made only once).
+      wss.on("headers", (lines: string[], req: IncomingMessage & { [EXTRA_HEADERS]?: string[] }) => {
+        lines.push(...(req[EXTRA_HEADERS] ?? []));
+      });
+      this.local.set(key, wss);
+    }
+    return wss;
   }
 
   close(): void {

@@ -1,7 +1,10 @@
 // WebSocket connections carried by relay processes behave as those the server carries itself:
 // the session cookie of a first request, the upgrade from polling, order, the size limit and
 // both ways of closing. And a relay that stops costs only its own connections, for a moment.
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -9,7 +12,7 @@ import { SESSION_COOKIE } from "../../server/http/sessions.ts";
 import type { ZumlaSocket } from "../../server/services.ts";
 import { defaultSocketWorkers, loadSettings } from "../../server/settings.ts";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../server/socket/io.ts";
-import type { RelayPool } from "../../server/socket/ws-relay.ts";
+import { RelayPool } from "../../server/socket/ws-relay.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
@@ -224,6 +227,60 @@ describe("relay processes", () => {
       }
     };
     await until("the relays to exit", () => !pids.some(alive));
+  });
+});
+
+describe("while every relay is down", () => {
+  it("the server carries new WebSocket connections itself, each with one session cookie, and relays take the next ones once back", async () => {
+    const srv = await startServer({ settings: { socketWorkers: 2 } });
+    try {
+      srv.server.io.on("connection", (s) => on<number>(s, "echo", (v, ack) => ack(v)));
+      const pool = relayOf(srv) as RelayPool;
+      for (const pid of pool.pids()) process.kill(pid, "SIGKILL");
+      await until("both relays seen gone", () => pool.size === 0);
+      const ws = new WebSocket(`${srv.url.replace("http", "ws")}/socket.io/?EIO=4&transport=websocket`);
+      const opened = new Promise<string>((resolve) => ws.once("message", (d) => resolve(String(d))));
+      const cookies = await new Promise<string[]>((resolve) =>
+        ws.once("upgrade", (res) => resolve([res.headers["set-cookie"] ?? []].flat())),
+      );
+      expect(cookies.filter((c) => c.startsWith(`${SESSION_COOKIE}=`))).toHaveLength(1);
+      expect(await opened).toMatch(/^0\{"sid"/);
+      ws.close();
+      const inProcess = await pair(srv);
+      expect(await inProcess.client.timeout(5000).emitWithAck("echo", 5)).toBe(5);
+      expect(pool.loads().reduce((a, b) => a + b, 0)).toBe(0);
+      await until("the relays started again", () => pool.size === 2, 15_000);
+      const relayed = await pair(srv);
+      expect(await relayed.client.timeout(5000).emitWithAck("echo", 6)).toBe(6);
+      expect(pool.loads().reduce((a, b) => a + b, 0)).toBe(1);
+      // The one carried here meanwhile is still served.
+      expect(await inProcess.client.timeout(5000).emitWithAck("echo", 7)).toBe(7);
+      inProcess.client.close();
+      relayed.client.close();
+    } finally {
+      await srv.close();
+    }
+  }, 30_000);
+
+  it("a relay that cannot run is started again after ever longer waits, not every second for ever", async () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-relay-"));
+    const script = join(dir, "broken-relay.mjs");
+    writeFileSync(script, "process.exit(1);\n");
+    const waits: number[] = [];
+    const pool = new RelayPool({
+      workers: 1,
+      script,
+      restartDelayMs: 20,
+      log: { info() {}, error: (obj: { restartInMs?: number }) => waits.push(obj.restartInMs ?? -1) },
+    });
+    try {
+      pool.run();
+      await until("five restarts", () => waits.length >= 5);
+      expect(waits.slice(0, 5)).toEqual([20, 40, 80, 160, 320]);
+    } finally {
+      pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
