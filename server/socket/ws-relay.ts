@@ -79,6 +79,17 @@ interface PendingUpgrade {
   done: (ws: RelayedWebSocket) => void;
 }
 
+/** An upgrade that passed the server's checks, on its way to whoever answers it. */
+interface Upgrade {
+  req: IncomingMessage;
+  socket: NetSocket;
+  head: Buffer;
+  /** Response header lines the server adds (made once: a first request's session cookie). */
+  extraHeaders: string[];
+  options: OpenOptions;
+  done: PendingUpgrade["done"];
+}
+
 /** One relay process and the connections it holds. */
 class Relay {
   readonly sockets = new Map<number, RelayedWebSocket>();
@@ -131,15 +142,7 @@ class Relay {
     if (failure) this.lost();
   }
 
-  open(
-    id: number,
-    req: IncomingMessage,
-    socket: NetSocket,
-    head: Buffer,
-    extraHeaders: string[],
-    options: OpenOptions,
-    done: PendingUpgrade["done"],
-  ): void {
+  open(id: number, { req, socket, head, extraHeaders, options, done }: Upgrade): void {
     this.pending.set(id, { done });
     const msg: OpenMessage = {
       t: "open",
@@ -300,14 +303,8 @@ export class RelayPool {
     };
   }
 
-  handOver(
-    req: IncomingMessage,
-    socket: NetSocket,
-    head: Buffer,
-    extraHeaders: string[],
-    options: OpenOptions,
-    done: PendingUpgrade["done"],
-  ): void {
+  handOver(upgrade: Upgrade): void {
+    const { req, socket, head, extraHeaders, options, done } = upgrade;
     if (!socket.readable || !socket.writable) {
       socket.destroy();
       return;
@@ -322,7 +319,7 @@ export class RelayPool {
     }
     // Read now, while the socket is still this process's: Engine.IO asks for the address later.
     void socket.remoteAddress;
-    relay.open(this.nextId++, req, socket, head, extraHeaders, options, done);
+    relay.open(this.nextId++, upgrade);
   }
 
   private readonly local = new Map<string, WebSocketServer>();
@@ -361,7 +358,7 @@ export class RelayWsServer extends EventEmitter {
     // Engine.IO adds its response headers (the session cookie of a first request) from this event.
     const extraHeaders: string[] = [];
     this.emit("headers", extraHeaders, req);
-    this.pool.handOver(req, socket, head, extraHeaders, this.options, done);
+    this.pool.handOver({ req, socket, head, extraHeaders, options: this.options, done });
   }
 
   close(): void {
