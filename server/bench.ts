@@ -565,10 +565,11 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   for (const p of procs) p.send({ type: "start" });
   await sleep(opts.warmupS * 1000);
   for (const p of procs) p.send({ type: "measure" });
-  const relays = treeOf(pid).slice(1);
+  const tree = treeOf(pid);
+  const relays = tree.slice(1);
   const cpuStart = cpuSecondsOf(pid);
   const relayCpuStart = sum(relays, cpuSecondsOf);
-  const writesStart = sum(treeOf(pid), writeCallsOf);
+  const writesStart = sum(tree, writeCallsOf);
   let peak = 0;
   const sampler = setInterval(() => {
     peak = Math.max(peak, treeRssOf(pid));
@@ -577,7 +578,7 @@ async function step(target: Target, rooms: number, opts: Opts): Promise<StepResu
   clearInterval(sampler);
   const serverCores = (cpuSecondsOf(pid) - cpuStart) / opts.measureS;
   const relayCores = (sum(relays, cpuSecondsOf) - relayCpuStart) / opts.measureS;
-  const serverWritesPerSecond = (sum([pid, ...relays], writeCallsOf) - writesStart) / opts.measureS;
+  const serverWritesPerSecond = (sum(tree, writeCallsOf) - writesStart) / opts.measureS;
   peak = Math.max(peak, treeRssOf(pid));
   const results = await collect(procs);
   // The rooms outlive their devices for a while (they wait for them to come back): what is left

@@ -4,8 +4,8 @@
 
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
-import { WebSocket, WebSocketServer } from "ws";
-import { Inbound, type InboundBatch, type ServerMessage } from "./socket/ws-relay-protocol.ts";
+import { WebSocket } from "ws";
+import { EXTRA_HEADERS, Inbound, type InboundBatch, type ServerMessage, upgradeServers } from "./socket/ws-relay-protocol.ts";
 
 const send = process.send?.bind(process);
 if (!send) {
@@ -13,20 +13,7 @@ if (!send) {
   process.exit(2);
 }
 
-const servers = new Map<string, WebSocketServer>();
-function serverFor(maxPayload: number, perMessageDeflate: boolean): WebSocketServer {
-  const key = `${maxPayload}:${perMessageDeflate}`;
-  let wss = servers.get(key);
-  if (!wss) {
-    wss = new WebSocketServer({ noServer: true, clientTracking: false, maxPayload, perMessageDeflate });
-    // The server's own header lines for this upgrade go into its 101 answer.
-    wss.on("headers", (lines: string[], req: IncomingMessage & { extraHeaders?: string[] }) => {
-      if (req.extraHeaders) lines.push(...req.extraHeaders);
-    });
-    servers.set(key, wss);
-  }
-  return wss;
-}
+const serverFor = upgradeServers();
 
 const open = new Map<number, WebSocket>();
 let batch: InboundBatch = [];
@@ -56,14 +43,14 @@ function accept(msg: Extract<ServerMessage, { t: "open" }>, socket: Socket | und
     url: msg.url,
     headers: msg.headers,
     socket,
-    extraHeaders: msg.extraHeaders,
+    [EXTRA_HEADERS]: msg.extraHeaders,
   });
   let answered = false;
   // A handshake `ws` refuses (a bad key or version) is answered and the socket destroyed there.
   socket.once("close", () => {
     if (!answered) report(Inbound.Refused, msg.id, null);
   });
-  serverFor(msg.maxPayload, msg.perMessageDeflate).handleUpgrade(req, socket, Buffer.from(msg.head), (ws) => {
+  serverFor(msg).handleUpgrade(req, socket, Buffer.from(msg.head), (ws) => {
     answered = true;
     open.set(msg.id, ws);
     report(Inbound.Ready, msg.id, null);

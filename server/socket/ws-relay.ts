@@ -15,11 +15,18 @@ import { type ChildProcess, fork } from "node:child_process";
 import { EventEmitter } from "node:events";
 import type { IncomingMessage } from "node:http";
 import type { Socket as NetSocket } from "node:net";
-import { WebSocketServer } from "ws";
-import { Inbound, type InboundBatch, type OpenMessage, type OutboundBatch, type WorkerMessage } from "./ws-relay-protocol.ts";
+import {
+  EXTRA_HEADERS,
+  Inbound,
+  type InboundBatch,
+  type OpenMessage,
+  type OutboundBatch,
+  type UpgradeOptions,
+  upgradeServers,
+  type WorkerMessage,
+} from "./ws-relay-protocol.ts";
 
 export interface RelayLog {
-  info(obj: object, msg: string): void;
   error(obj: object, msg: string): void;
 }
 
@@ -34,9 +41,6 @@ export interface RelayPoolOptions {
 }
 
 type SendCallback = (err?: Error) => void;
-
-/** The header lines of an upgrade this process answers itself. */
-const EXTRA_HEADERS = Symbol("extraHeaders");
 
 /** The `ws` socket as Engine.IO's WebSocket transport uses it, over a relay. */
 export class RelayedWebSocket extends EventEmitter {
@@ -64,10 +68,6 @@ export class RelayedWebSocket extends EventEmitter {
     this.relay.queue(this.id, null, undefined);
   }
 
-  terminate(): void {
-    this.close();
-  }
-
   /** The relay reported the connection closed (or the relay itself stopped). */
   ended(): void {
     this.closed = true;
@@ -86,7 +86,7 @@ interface Upgrade {
   head: Buffer;
   /** Response header lines the server adds (made once: a first request's session cookie). */
   extraHeaders: string[];
-  options: OpenOptions;
+  options: UpgradeOptions;
   done: PendingUpgrade["done"];
 }
 
@@ -204,6 +204,9 @@ class Relay {
   private lost(): void {
     if (!this.alive) return;
     this.alive = false;
+    // Lost on a channel error while still running: end it, so that its TCP sockets close and
+    // their clients reconnect at once instead of waiting for a missed heartbeat.
+    if (this.child.exitCode === null && this.child.signalCode === null) this.child.kill("SIGKILL");
     this.pending.clear();
     const sockets = [...this.sockets.values()];
     this.sockets.clear();
@@ -217,11 +220,6 @@ class Relay {
     this.child.removeAllListeners("exit");
     this.child.kill("SIGTERM");
   }
-}
-
-interface OpenOptions {
-  maxPayload: number;
-  perMessageDeflate: boolean;
 }
 
 /** A relay that ran this long before it stopped is started again after the first wait. */
@@ -247,7 +245,7 @@ export class RelayPool {
     return this.relays.filter((r) => r.alive).length;
   }
 
-  /** Connections each relay holds, for the operators' view and the tests. */
+  /** Connections each relay holds. */
   loads(): number[] {
     return this.relays.map((r) => r.load);
   }
@@ -295,7 +293,7 @@ export class RelayPool {
   engine(): (new (options: { maxPayload?: number; perMessageDeflate?: unknown }) => RelayWsServer) & { pool: RelayPool } {
     const pool = this;
     return class extends RelayWsServer {
-      /** The pool its connections go to (read by the operators' tools and the tests). */
+      /** The pool its connections go to. */
       static pool = pool;
       constructor(options: { maxPayload?: number; perMessageDeflate?: unknown }) {
         super(pool, { maxPayload: options.maxPayload ?? 1e6, perMessageDeflate: Boolean(options.perMessageDeflate) });
@@ -322,20 +320,8 @@ export class RelayPool {
     relay.open(this.nextId++, upgrade);
   }
 
-  private readonly local = new Map<string, WebSocketServer>();
-  private inProcess(options: OpenOptions): WebSocketServer {
-    const key = `${options.maxPayload}:${options.perMessageDeflate}`;
-    let wss = this.local.get(key);
-    if (!wss) {
-      wss = new WebSocketServer({ noServer: true, clientTracking: false, ...options });
-      // The header lines were made once already (a session cookie is made only once).
-      wss.on("headers", (lines: string[], req: IncomingMessage & { [EXTRA_HEADERS]?: string[] }) => {
-        lines.push(...(req[EXTRA_HEADERS] ?? []));
-      });
-      this.local.set(key, wss);
-    }
-    return wss;
-  }
+  /** Answers upgrades here while no relay runs. */
+  private readonly inProcess = upgradeServers();
 
   close(): void {
     this.closing = true;
@@ -349,7 +335,7 @@ export class RelayPool {
 export class RelayWsServer extends EventEmitter {
   constructor(
     private readonly pool: RelayPool,
-    private readonly options: OpenOptions,
+    private readonly options: UpgradeOptions,
   ) {
     super();
   }

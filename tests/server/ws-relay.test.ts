@@ -1,6 +1,7 @@
 // WebSocket connections carried by relay processes behave as those the server carries itself:
 // the session cookie of a first request, the upgrade from polling, order, the size limit and
 // both ways of closing. And a relay that stops costs only its own connections, for a moment.
+import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
@@ -42,6 +43,15 @@ function receive<T>(client: ClientSocket, event: string, n: number): Promise<T[]
       if (got.length === n) resolve(got);
     });
   });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 function relayOf(srv: TestServer): RelayPool | undefined {
@@ -213,19 +223,28 @@ describe("relay processes", () => {
     for (const c of clients) c.close();
   });
 
+  it("end a relay whose channel fails while it still runs, so that its clients reconnect at once", async () => {
+    const pool = relayOf(srv) as RelayPool;
+    await until("both relays running", () => pool.size === 2);
+    const client = connect(srv.url, { transports: ["websocket"], forceNew: true, reconnectionDelay: 100, reconnectionDelayMax: 200 });
+    await new Promise<void>((r) => client.once("connect", () => r()));
+    const relays = (pool as unknown as { relays: Array<{ load: number; child: ChildProcess }> }).relays;
+    const holder = relays.find((r) => r.load === 1) as { child: ChildProcess };
+    const pid = holder.child.pid as number;
+    const dropped = new Promise<string>((resolve) => client.once("disconnect", resolve));
+    holder.child.emit("error", new Error("channel closed"));
+    expect(await dropped).toBe("transport close");
+    await until("the relay gone", () => !alive(pid));
+    await until("the client back", () => client.connected);
+    expect(await client.timeout(5000).emitWithAck("echo", 8)).toBe(8);
+    client.close();
+  });
+
   it("end with the server", async () => {
     const own = await startServer({ settings: { socketWorkers: 2 } });
     const pids = (relayOf(own) as RelayPool).pids();
     expect(pids).toHaveLength(2);
     await own.close();
-    const alive = (pid: number) => {
-      try {
-        process.kill(pid, 0);
-        return true;
-      } catch {
-        return false;
-      }
-    };
     await until("the relays to exit", () => !pids.some(alive));
   });
 });
@@ -271,7 +290,7 @@ describe("while every relay is down", () => {
       workers: 1,
       script,
       restartDelayMs: 20,
-      log: { info() {}, error: (obj: { restartInMs?: number }) => waits.push(obj.restartInMs ?? -1) },
+      log: { error: (obj: { restartInMs?: number }) => waits.push(obj.restartInMs ?? -1) },
     });
     try {
       pool.run();
