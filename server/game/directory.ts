@@ -39,6 +39,8 @@ const PHASE_CODES: Record<Room["phase"], string> = {
 export class GameDirectory implements RoomDirectory {
   private readonly rooms = new Map<string, Room>();
   private readonly bindings = new Map<string, { room: Room; role: Role }>();
+  /** The room whose colours a host's or a player's connection follows besides its own part. */
+  private readonly sideWatches = new Map<string, Room>();
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -190,6 +192,11 @@ export class GameDirectory implements RoomDirectory {
   bindWatcher(connId: string, room: Room): void {
     const b = this.bindings.get(connId);
     if (b?.role === "player" || b?.role === "host") {
+      // The connection keeps its part; the room it asks about is followed beside it, one at a
+      // time, until the connection goes.
+      const earlier = this.sideWatches.get(connId);
+      if (earlier && earlier !== room) earlier.unwatchColors(connId);
+      this.sideWatches.set(connId, room);
       room.watchColors(connId);
       return;
     }
@@ -224,6 +231,8 @@ export class GameDirectory implements RoomDirectory {
 
   /** The connection is gone. */
   disconnected(connId: string): void {
+    this.sideWatches.get(connId)?.unwatchColors(connId);
+    this.sideWatches.delete(connId);
     const b = this.bindings.get(connId);
     if (!b) return;
     this.bindings.delete(connId);
