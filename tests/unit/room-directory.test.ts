@@ -9,7 +9,11 @@ function directory() {
   const sent: Array<{ conn: string; event: string }> = [];
   const dir = new GameDirectory({
     clock: new FakeClock(),
-    sink: { send: (conn, event) => sent.push({ conn, event }) },
+    sink: {
+      send(conn, event) {
+        sent.push({ conn, event });
+      },
+    },
     timings: timingsFor(true),
     pickPicture: () => null,
     storeMatch: () => true,
