@@ -10,7 +10,7 @@ function directory() {
   const dir = new GameDirectory({
     clock: new FakeClock(),
     sink: {
-      send(conn, event) {
+      send(conn, event, ..._payload) {
         sent.push({ conn, event });
       },
     },
