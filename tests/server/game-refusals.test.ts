@@ -92,6 +92,20 @@ describe("seats and rooms belong to their sessions", () => {
     for (const c of [host, again]) c.close();
   });
 
+  it("a host screen whose browser signed in meanwhile keeps its room when its connection asks again", async () => {
+    const host = await openHost(srv.url);
+    // A sign-in on the player page in the same browser gives the session a new id.
+    expect((await host.browser.json("/api/auth/guest", { json: {} })).status).toBe(200);
+    const confirmed = host.next<string>("room_created");
+    host.socket.emit("host_reconnect", host.code, { roomCode: host.code });
+    expect(await confirmed).toBe(host.code);
+    expect(host.received("force_new_game")).toEqual([]);
+    // A new connection of the same browser carries the new id and gets the room as well.
+    const again = await reattachHost(srv.url, host.browser, host.code);
+    expect(await again.next<string>("room_created")).toBe(host.code);
+    for (const c of [host, again]) c.close();
+  });
+
   it("another browser cannot re-attach to a room it did not open", async () => {
     const host = await openHost(srv.url);
     const phone = await joinPhone(srv.url, host.code, 1);
