@@ -9,16 +9,8 @@
 //    resident memory, its memory per idle room and its processor use, for each room count, and
 //    the largest room count within p99 <= 25 ms and memory < 1.5 GB.
 //
-//   npm run bench                                  pages, then 500, 1000, 1500, 2000 rooms
-//   npm run bench -- --base ../other-checkout       the same for another built checkout, side by side
-//   npm run bench -- --rooms 500 --rooms 1000       these room counts only
-//   npm run bench -- --only pages | --only server
-//   npm run bench -- --only analytics [--events N]  the analytics snapshot over N stored events (1 million)
-//   npm run bench -- --measure 30 --warmup 5 --clients 6
-//   npm run bench -- --quick                       a short check: 250 and 500 rooms, brief windows, no slow link
-//   npm run bench -- --storm 4000 [--storm-rooms 250]  also: 4000 devices reconnecting at once beside 250 playing rooms
-//   npm run bench -- --only storm --storm 4000     the storm alone
-//   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
+//
+//   npm run bench -- --help                         the options (server/bench-args.ts)
 import { type ChildProcess, fork, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -26,6 +18,7 @@ import { availableParallelism, tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
+import { BENCH_USAGE, BenchArgsError, parseBenchArgs } from "./bench-args.ts";
 
 const PHONES_PER_ROOM = 8;
 const ROUND_MS = 8000;
@@ -479,7 +472,7 @@ function forkClients(url: string, rooms: number, count: number, storm = 0): Chil
   const self = fileURLToPath(import.meta.url);
   const shareOf = (n: number, i: number) => Math.floor(n / count) + (i < n % count ? 1 : 0);
   return Array.from({ length: count }, (_, i) =>
-    fork(self, ["--clients"], {
+    fork(self, [], {
       env: {
         ...process.env,
         BENCH_CLIENTS: JSON.stringify({ url, rooms: shareOf(rooms, i), storm: shareOf(storm, i) } satisfies ClientsIn),
@@ -809,43 +802,41 @@ function printStorm(targets: Target[], results: Map<string, StormResult>): void 
   console.log(table(rows));
 }
 
-function args(name: string): string[] {
-  const out: string[] = [];
-  process.argv.forEach((a, i) => {
-    if (a === `--${name}` && process.argv[i + 1] !== undefined) out.push(process.argv[i + 1] as string);
-  });
-  return out;
-}
-
-function numberArg(name: string): number | undefined {
-  const v = Number(args(name)[0]);
-  return Number.isFinite(v) && args(name).length > 0 ? v : undefined;
-}
-
 async function main(): Promise<void> {
-  const quick = process.argv.includes("--quick");
+  let a: ReturnType<typeof parseBenchArgs>;
+  try {
+    a = parseBenchArgs(process.argv.slice(2));
+  } catch (err) {
+    if (!(err instanceof BenchArgsError)) throw err;
+    console.error(`${err.message}\n\n${BENCH_USAGE}`);
+    process.exitCode = 2;
+    return;
+  }
+  if (a.help) {
+    console.log(BENCH_USAGE);
+    return;
+  }
+  const quick = a.quick;
   const opts: Opts = {
-    warmupS: numberArg("warmup") ?? (quick ? 4 : 12),
-    measureS: numberArg("measure") ?? (quick ? 8 : 20),
-    clients: numberArg("clients") ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
+    warmupS: a.warmupS ?? (quick ? 4 : 12),
+    measureS: a.measureS ?? (quick ? 8 : 20),
+    clients: a.clients ?? Math.max(2, Math.min(8, availableParallelism() - 2)),
   };
   const here = resolve(fileURLToPath(import.meta.url), "../../..");
   const targets: Target[] = [];
-  for (const base of args("base")) {
+  for (const base of a.bases) {
     const root = resolve(base);
     if (!existsSync(join(root, "dist/server/bench.js"))) throw new Error(`${root}: not built (run npm run build there)`);
     targets.push({ name: targets.length === 0 ? "base" : `base${targets.length + 1}`, root });
   }
   targets.push({ name: "this build", root: here });
-  const only = args("only")[0];
+  const only = a.only;
   if (only === "analytics") {
     const { benchAnalytics } = await import("./analytics/bench-snapshot.ts");
-    await benchAnalytics(numberArg("events") ?? 1_000_000);
+    await benchAnalytics(a.events ?? 1_000_000);
     return;
   }
-  const steps = args("rooms")
-    .map(Number)
-    .filter((n) => n > 0);
+  const steps = a.rooms;
 
   if (only !== "server" && only !== "storm") {
     const { measurePages } = await import("./bench-pages.ts");
@@ -882,9 +873,9 @@ async function main(): Promise<void> {
     printServer(targets, byRooms);
   }
 
-  const storm = numberArg("storm");
+  const storm = a.storm;
   if (storm !== undefined && storm > 0 && only !== "pages") {
-    const rooms = numberArg("storm-rooms") ?? 250;
+    const rooms = a.stormRooms ?? 250;
     const results = new Map<string, StormResult>();
     for (const t of targets) {
       const r = await stormStep(t, rooms, storm, opts);
@@ -897,9 +888,11 @@ async function main(): Promise<void> {
   }
 }
 
-if (process.argv.includes("--clients")) {
+// The two child roles: a client process is known by the rooms it is handed, not by an option,
+// so that the user's own `--clients N` runs the benchmark rather than one bare client process.
+if (process.env.BENCH_CLIENTS !== undefined) {
   await runClients();
-} else if (process.argv.includes("--serve")) {
+} else if (process.argv[2] === "--serve") {
   await serve();
 } else {
   await main();

@@ -164,14 +164,21 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   const handlers = new Map<string, Handler>();
   /** Registers a handler that is rate-limited and can never throw out. */
   const on = (event: string, handler: Handler) => handlers.set(event, handler);
+  /**
+   * Spends one event of the connection's budget and its address's; false (the event is dropped)
+   * when either is spent. Every event pays, whoever takes it: the PIN grant of the access module
+   * and names nobody takes cost the server as much, and a flood of them must be cut off too.
+   */
+  const admit = (c: Connection, event: string): boolean => {
+    if (c.dropped) return false;
+    if (c.budget.take() && c.shared.take()) return true;
+    suspicious(c, "rate_limited");
+    refused(c, "socket_rate_limited", event);
+    overrun(c);
+    return false;
+  };
   const receive = (c: Connection, event: string, handler: Handler, args: unknown[]) => {
     if (c.dropped) return;
-    if (!c.budget.take() || !c.shared.take()) {
-      suspicious(c, "rate_limited");
-      refused(c, "socket_rate_limited", event);
-      overrun(c);
-      return;
-    }
     c.currentEvent = event;
     directory.guard(() => handler(c, ...args));
   };
@@ -524,7 +531,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
 
   ctx.io.on("connection", (socket: ZumlaSocket) => {
     const address = socket.data.ip || "unknown";
-    connections.set(socket, {
+    const c: Connection = {
       socket,
       connId: socket.id,
       address,
@@ -532,6 +539,11 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       shared: addressBudgets.join(address),
       dropped: false,
       currentEvent: "",
+    };
+    connections.set(socket, c);
+    // Before any listener of any module: an event over budget reaches none of them.
+    socket.use(([event], next) => {
+      if (admit(c, String(event))) next();
     });
     const target = socket as unknown as { on(event: string, fn: (...args: never[]) => void): void };
     for (const [event, listener] of listeners) target.on(event, listener);

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptEmptyJson } from "../accounts/accounts-module.ts";
 import type { AppContext } from "../context.ts";
+import { isStorageFull } from "../db/database.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import { type FolderFile, NAME_REFUSED, PictureError } from "./catalogue.ts";
 import { isTier, normalizeLetter } from "./letters.ts";
@@ -36,8 +37,15 @@ function nameOf(value: unknown): string {
   return name;
 }
 
+const STORAGE_FULL = "На сервере закончилось место. Освободите диск и повторите";
+
 function fail(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof PictureError) return sendAdminError(reply, err.status, err.message, err.message, { code: err.code });
+  if (isStorageFull(err)) {
+    req.log.error({ err }, "picture operation: storage full");
+    reply.header("Retry-After", "60");
+    return sendAdminError(reply, 503, STORAGE_FULL, STORAGE_FULL, { code: "storage_full" });
+  }
   req.log.error({ err }, "picture operation failed");
   return sendAdminError(reply, 500, "Ошибка сервера", "Ошибка сервера", { code: "internal_error" });
 }

@@ -1,8 +1,8 @@
 // File names that arrive in requests (pictures, trash entries, renames) are only ever single
 // path segments of a strict shape, with a picture extension; they are resolved inside their own
 // folder and checked to stay there, and a file is never written over another.
-import { constants } from "node:fs";
-import { copyFile, link, unlink } from "node:fs/promises";
+import { constants, existsSync } from "node:fs";
+import { copyFile, link, unlink, writeFile } from "node:fs/promises";
 import { extname, relative, resolve, sep } from "node:path";
 
 /** The longest picture name, extension included. */
@@ -59,13 +59,34 @@ function isExists(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === "EEXIST";
 }
 
-/** Copies without ever replacing an existing file; false when the target exists. */
+/**
+ * Copies without ever replacing an existing file; false when the target exists. (A copy that
+ * fails part-way removes what it wrote itself.)
+ */
 export async function copyNoReplace(from: string, to: string): Promise<boolean> {
   try {
     await copyFile(from, to, constants.COPYFILE_EXCL);
     return true;
   } catch (err) {
     if (isExists(err)) return false;
+    throw err;
+  }
+}
+
+/**
+ * Writes a new file, never replacing an existing one; false when the target exists. A write that
+ * fails part-way (a full disk) removes what it left: a cut-off picture kept under its final name
+ * would later pass for the whole one.
+ */
+export async function writeNoReplace(to: string, bytes: Buffer): Promise<boolean> {
+  const existed = existsSync(to);
+  try {
+    await writeFile(to, bytes, { flag: "wx" });
+    return true;
+  } catch (err) {
+    if (isExists(err)) return false;
+    // Only what this write created is removed, never a file that was there before.
+    if (!existed) await unlink(to).catch(() => {});
     throw err;
   }
 }

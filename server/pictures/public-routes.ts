@@ -6,6 +6,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { isStorageFull } from "../db/database.ts";
+import { HashBudget } from "../http/admin-auth.ts";
 import { PictureRejected } from "./image-check.ts";
 import { checkPictureName, resolveInside } from "./names.ts";
 import type { PictureStores } from "./pictures-module.ts";
@@ -16,12 +17,15 @@ export interface UploadLimits {
   /** Uploads per address and window. */
   perWindow: number;
   windowMs: number;
+  /** Uploads received in full that may wait for the one picture being decoded; more are told the server is busy. */
+  decodeQueue: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   maxBytes: 10 * 1024 * 1024,
   perWindow: 3,
   windowMs: 5 * 60_000,
+  decodeQueue: 8,
 };
 
 /** How many approved suggestions the public gallery lists (its pages hold 9). */
@@ -37,6 +41,10 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
   too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
   storage_full: { ru: "На сервере закончилось место. Попробуйте позже", en: "The server is out of disk space. Try again later" },
+  busy: {
+    ru: "Сервер сейчас занят другими картинками. Попробуйте через минуту",
+    en: "The server is busy with other pictures right now. Try again in a minute",
+  },
   // The suggest page's own texts for the same refusals.
   too_small: {
     ru: "Слишком маленькое разрешение! Картинка будет плохо смотреться на экране ТВ (минимум 600px).",
@@ -60,6 +68,10 @@ function refuse(req: FastifyRequest, reply: FastifyReply, status: number, code: 
 export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStores, limits: Partial<UploadLimits> = {}): void {
   const { folders, suggestions } = stores;
   const upload = { ...DEFAULT_UPLOAD_LIMITS, ...limits };
+  // Decoding a picture holds one thread of the pool that also reads every file the pages and
+  // rounds load: uploads from many addresses at once would stall them for seconds. One picture
+  // is decoded at a time, a few wait, and the rest are told to come back.
+  const decoding = new HashBudget({ maxConcurrent: 1, maxWaiting: upload.decodeQueue, perMinute: 120 }, () => ctx.clock.now());
 
   // Only names the catalogue holds as published are served: a picture removed, trashed or
   // renamed in the admin tools is gone from its old address, even though the built web root may
@@ -131,8 +143,13 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
           }
         }
         if (!bytes || bytes.length === 0) return refuse(req, reply, 400, "no_file");
+        const picture = bytes;
         try {
-          await suggestions.add(bytes);
+          const stored = await decoding.run(() => suggestions.add(picture));
+          if (stored === null) {
+            reply.header("Retry-After", "60");
+            return refuse(req, reply, 503, "busy");
+          }
         } catch (err) {
           if (err instanceof PictureRejected) {
             const wrongKind = err.code === "unsupported_type" || err.code === "gif_unsupported";

@@ -3,14 +3,14 @@
 // pictures into the public folder. A record is "dirty" while its file lags behind its decision
 // (a publication or a removal that failed); reconciling works those off.
 import { existsSync } from "node:fs";
-import { readdir, readFile, stat, unlink, writeFile } from "node:fs/promises";
+import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import type { Db } from "../db/database.ts";
+import { type Db, isStorageFull } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
 import { checkPicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
 import { isTier, normalizeLetter } from "./letters.ts";
-import { cleanPictureName, copyNoReplace, resolveInside } from "./names.ts";
+import { cleanPictureName, copyNoReplace, resolveInside, writeNoReplace } from "./names.ts";
 
 export type ReviewStatus = "queued" | "approved" | "rejected";
 
@@ -190,7 +190,8 @@ export class ReviewStore {
     const storeName = `${hash.slice(0, 24)}${ext}`;
     const storeFile = resolveInside(this.folders.review, storeName);
     if (!storeFile) throw new Error("review store name refused");
-    if (!existsSync(storeFile)) await writeFile(storeFile, input.bytes, { flag: "wx" });
+    // A file already there holds this very content (its name is the content hash).
+    await writeNoReplace(storeFile, input.bytes);
     const publicName = input.publicName ?? this.catalogue.freeName(cleanPictureName(input.sourceName, ext));
     const t = this.now();
     const status = input.status ?? "queued";
@@ -245,7 +246,9 @@ export class ReviewStore {
         await this.add({ bytes, ...checked, source: "incoming", sourceName: entry.name });
         if (sameName) out.modifiedExisting++;
         else out.imported++;
-      } catch {
+      } catch (err) {
+        // A full disk is not a file we do not take: the operator is told, and the rest waits.
+        if (isStorageFull(err)) throw err;
         // not a picture we take: left where it is
       }
     }
@@ -282,7 +285,8 @@ export class ReviewStore {
           letter: row?.letter ?? "",
         });
         out.migrated++;
-      } catch {
+      } catch (err) {
+        if (isStorageFull(err)) throw err;
         // unreadable: stays a picture without a record
       }
     }

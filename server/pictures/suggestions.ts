@@ -4,12 +4,12 @@
 // the review queue, which makes game pictures of them.
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { readFile, unlink, writeFile } from "node:fs/promises";
+import { readFile, unlink } from "node:fs/promises";
 import type { Db } from "../db/database.ts";
 import { PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
 import { reencodeToWebp, sha256 } from "./image-check.ts";
-import { resolveInside } from "./names.ts";
+import { resolveInside, writeNoReplace } from "./names.ts";
 import type { ReviewStore } from "./review.ts";
 
 export const SUGGESTION_STATUSES = ["pending", "approved", "rejected"] as const;
@@ -51,15 +51,28 @@ export class SuggestionStore {
     const full = resolveInside(this.folders.suggestions, fileName);
     const thumb = resolveInside(this.folders.suggestions, thumbName);
     if (!full || !thumb) throw new Error("suggestion name refused");
-    await writeFile(full, pic.full, { flag: "wx" });
-    await writeFile(thumb, pic.thumb, { flag: "wx" });
     const t = this.now();
-    const info = this.db
-      .prepare(
-        `INSERT INTO suggestions (created_at, updated_at, status, file_name, thumb_name, mime, size_bytes, width, height, content_hash)
-         VALUES (?, ?, 'pending', ?, ?, 'image/webp', ?, ?, ?, ?)`,
-      )
-      .run(t, t, fileName, thumbName, pic.full.length, pic.width, pic.height, sha256(pic.full));
+    const written: string[] = [];
+    let info: { lastInsertRowid: number | bigint };
+    try {
+      for (const [file, content] of [
+        [full, pic.full],
+        [thumb, pic.thumb],
+      ] as const) {
+        if (!(await writeNoReplace(file, content))) throw new Error("suggestion name taken");
+        written.push(file);
+      }
+      info = this.db
+        .prepare(
+          `INSERT INTO suggestions (created_at, updated_at, status, file_name, thumb_name, mime, size_bytes, width, height, content_hash)
+           VALUES (?, ?, 'pending', ?, ?, 'image/webp', ?, ?, ?, ?)`,
+        )
+        .run(t, t, fileName, thumbName, pic.full.length, pic.width, pic.height, sha256(pic.full));
+    } catch (err) {
+      // An upload refused half-way (a full disk) leaves no files that no record names.
+      for (const file of written) await unlink(file).catch(() => {});
+      throw err;
+    }
     return this.byId(Number(info.lastInsertRowid)) as SuggestionRow;
   }
 

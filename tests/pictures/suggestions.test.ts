@@ -13,7 +13,7 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(upload?: { maxBytes?: number; perWindow?: number }) {
+async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQueue?: number }) {
   server = await pictureServer({ webRoot: await shippedRoot([]), pictures: { upload } });
   return server;
 }
@@ -99,6 +99,24 @@ describe("upload", () => {
     expect(statuses).toEqual([201, 201, 201, 429]);
     const limited = await suggest(s.url, await picture({ seed: 30, ...SUGGESTABLE }));
     expect(limited).toEqual({ status: 429, body: { ok: false, code: "rate_limited" } });
+  });
+
+  it("decodes one upload at a time and tells those beyond the queue that the server is busy", async () => {
+    // No room to wait: every upload that arrives while a picture is being decoded is turned away.
+    const s = await start({ perWindow: 100, decodeQueue: 0 });
+    // As many pixels as taken, so each decode lasts long enough for the others to arrive meanwhile.
+    const big = await picture({ width: 5000, height: 5000, seed: 8 });
+    const replies = await Promise.all(Array.from({ length: 6 }, () => suggest(s.url, big, { headers: { "accept-language": "en" } })));
+    const taken = replies.filter((r) => r.status === 201);
+    const busy = replies.filter((r) => r.status === 503);
+    expect(taken.length).toBeGreaterThanOrEqual(1);
+    expect(busy.length).toBeGreaterThanOrEqual(1);
+    expect(taken.length + busy.length).toBe(replies.length);
+    for (const r of busy) expect(r.body).toEqual({ ok: false, code: "busy", error: expect.stringMatching(/busy/) });
+    expect(readdirSync(dataPath(s, "suggestions"))).toHaveLength(2 * taken.length);
+    // A refused picture frees its turn as well as a stored one does.
+    expect((await suggest(s.url, Buffer.from("not a picture"))).status).toBe(415);
+    expect((await suggest(s.url, await picture({ seed: 9, ...SUGGESTABLE }))).status).toBe(201);
   });
 
   it("refuses a request without a picture part, and one from another origin", async () => {

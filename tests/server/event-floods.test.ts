@@ -1,6 +1,6 @@
 // Event floods over game connections: a connection that keeps overrunning its budget is dropped,
-// the connections of one address share a budget, and message sizes end at the largest message a
-// page really sends.
+// whichever events it floods; the connections of one address share a budget, and message sizes
+// end at the largest message a page really sends.
 import type { Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -80,6 +80,25 @@ describe("a connection flooding its events", () => {
   });
 });
 
+describe("a connection flooding events the game does not take", () => {
+  it.each([
+    ["the PIN grant of the access module", "host_pin_socket_auth", { token: "x" }],
+    ["a name no module takes", "no_such_event", { a: 1 }],
+  ])("is dropped for a flood of %s as well, and the others are answered", async (_what, event, payload) => {
+    const srv = await serve();
+    const flooder = await open(srv, "127.0.0.65");
+    const other = await open(srv, "127.0.0.66");
+    const dropped = next<string>(flooder, "disconnect");
+    for (let i = 0; i < 2000; i++) flooder.emit(event, payload);
+    expect(await dropped).toBe("io server disconnect");
+    expect(await other.timeout(3000).emitWithAck("host_pin_socket_auth", { token: "x" })).toEqual({
+      success: false,
+      error: "invalid_token",
+    });
+    expect(srv.server.ctx.services.rooms?.counters?.()).toMatchObject({ hardDrops: 1 });
+  });
+});
+
 describe("the connections of one address", () => {
   it("share one event budget; another address has its own", async () => {
     // A clock that stands still: no budget refills while the test runs.
@@ -95,9 +114,9 @@ describe("the connections of one address", () => {
     for (const s of crowd) for (let i = 0; i < 100; i++) ask(s);
     const neighbour = await open(srv, "127.0.0.64");
     await new Promise<void>((resolve) => neighbour.emit("leave_game_manual", () => resolve()));
-    // A round trip on every connection of the crowd, through an event outside the game's budget:
-    // each connection's events are handled in order, so all of the flood has been by then.
-    await Promise.all(crowd.map((s) => s.timeout(5000).emitWithAck("host_pin_socket_auth", { token: "x" })));
+    // Every event of the flood is either answered or counted as refused over budget.
+    const refusals = () => srv.server.ctx.services.rooms?.counters?.().rateLimitedDrops ?? 0;
+    await expect.poll(() => acks + refusals(), { timeout: 10_000 }).toBe(crowd.length * 100);
     expect(acks).toBe(DEFAULT_SOCKET_LIMITS.addressEventBurst);
     expect(crowd.every((s) => s.connected)).toBe(true);
   });
