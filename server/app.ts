@@ -16,7 +16,7 @@ import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
 import { appPackagesDir, fillDownloadsPage, packagesKey, presentPackages, registerAppPackages } from "./http/app-packages.ts";
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
-import { type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
+import { AddressWindow, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
 import { publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
@@ -240,6 +240,8 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     securityEvents,
     sessionsPerAddress: limits.perAddress,
     admission: new TokenBucket(limits.handshakesPerSecond, limits.handshakeBurst, () => clock.now()),
+    // An address may open as many sessions in 10 s as it may hold at once.
+    sessionStarts: new AddressWindow(limits.perAddress, 10_000, () => clock.now()),
   });
   serveSocketClientFromWebRoot(app);
   // Only now are both Fastify's and Socket.IO's listeners on the HTTP server: the Host check goes in front of them.

@@ -39,6 +39,8 @@ const PHASE_CODES: Record<Room["phase"], string> = {
 export class GameDirectory implements RoomDirectory {
   private readonly rooms = new Map<string, Room>();
   private readonly bindings = new Map<string, { room: Room; role: Role }>();
+  /** The room whose colours a host's or a player's connection follows besides its own part. */
+  private readonly sideWatches = new Map<string, Room>();
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -169,15 +171,14 @@ export class GameDirectory implements RoomDirectory {
 
   /** Makes the connection this room's host, releasing whatever part it had before. */
   bindHost(connId: string, room: Room): void {
-    this.release(connId, room);
+    this.release(connId, room, "host");
     this.bindings.set(connId, { room, role: "host" });
     room.attachHost(connId);
     this.report((ops) => ops.hostBound(room.code, connId, room.isGameActive));
   }
 
   bindPlayer(connId: string, room: Room): void {
-    const b = this.bindings.get(connId);
-    if (b && !(b.room === room && b.role === "player")) this.release(connId, room);
+    this.release(connId, room, "player");
     this.bindings.set(connId, { room, role: "player" });
     const playerId = room.playerIdOf(connId);
     if (playerId) this.report((ops) => ops.playerBound(room.code, playerId, connId, this.seatName(room, playerId)));
@@ -191,6 +192,11 @@ export class GameDirectory implements RoomDirectory {
   bindWatcher(connId: string, room: Room): void {
     const b = this.bindings.get(connId);
     if (b?.role === "player" || b?.role === "host") {
+      // The connection keeps its part; the room it asks about is followed beside it, one at a
+      // time, until the connection goes.
+      const earlier = this.sideWatches.get(connId);
+      if (earlier && earlier !== room) earlier.unwatchColors(connId);
+      this.sideWatches.set(connId, room);
       room.watchColors(connId);
       return;
     }
@@ -199,18 +205,23 @@ export class GameDirectory implements RoomDirectory {
     room.watchColors(connId);
   }
 
-  /** The connection's earlier part ends (it moves to another room or part). */
-  private release(connId: string, next?: Room): void {
+  /**
+   * The connection's earlier part ends as it takes `role` in `next`: only the same part in the
+   * same room goes on (a host asking again, a player re-joining). A host screen turned player, or
+   * a seat turned host, would otherwise leave a host or a seat that looks connected forever.
+   */
+  private release(connId: string, next: Room, role: Role): void {
     const b = this.bindings.get(connId);
     if (!b) return;
     this.bindings.delete(connId);
-    if (b.role === "host" && b.room !== next) {
+    if (b.room === next && b.role === role) return;
+    if (b.role === "host") {
       b.room.detachHost(connId);
       this.report((ops) => ops.hostLost(b.room.code, connId));
-    } else if (b.role === "player" && b.room !== next) {
+    } else if (b.role === "player") {
       this.playerLost(b.room, connId);
       b.room.playerDisconnected(connId);
-    } else if (b.role === "watcher") b.room.unwatchColors(connId);
+    } else b.room.unwatchColors(connId);
   }
 
   private playerLost(room: Room, connId: string): void {
@@ -220,6 +231,8 @@ export class GameDirectory implements RoomDirectory {
 
   /** The connection is gone. */
   disconnected(connId: string): void {
+    this.sideWatches.get(connId)?.unwatchColors(connId);
+    this.sideWatches.delete(connId);
     const b = this.bindings.get(connId);
     if (!b) return;
     this.bindings.delete(connId);

@@ -6,7 +6,10 @@ import type { Socket } from "node:net";
 import type { TrustFn } from "./client-address.ts";
 
 export interface ConnectionLimits {
-  /** Open TCP connections from one peer address, and Socket.IO sessions of one client address. */
+  /**
+   * Open TCP connections from one peer address, and Socket.IO sessions of one client address,
+   * open at once and newly opened within 10 s.
+   */
   perAddress: number;
   /** Time a client has to send its request headers. */
   headersTimeoutMs: number;
@@ -48,6 +51,37 @@ export class AddressCounter {
 
   count(address: string): number {
     return this.open.get(address) ?? 0;
+  }
+}
+
+/**
+ * Uses per address within fixed windows: at most `max` per `windowMs`. The count is one number
+ * per address, so that a limit lifted to millions (the benchmark) costs no more than a small one.
+ */
+export class AddressWindow {
+  private readonly windows = new Map<string, { since: number; count: number }>();
+  constructor(
+    private readonly max: number,
+    private readonly windowMs: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Counts one use; false (nothing counted) when the address has used up its window. */
+  take(address: string): boolean {
+    const t = this.now();
+    let w = this.windows.get(address);
+    if (!w || t - w.since >= this.windowMs) {
+      if (this.windows.size >= 10_000) this.prune(t);
+      w = { since: t, count: 0 };
+      this.windows.set(address, w);
+    }
+    if (w.count >= this.max) return false;
+    w.count++;
+    return true;
+  }
+
+  private prune(t: number): void {
+    for (const [address, w] of this.windows) if (t - w.since >= this.windowMs) this.windows.delete(address);
   }
 }
 

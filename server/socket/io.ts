@@ -8,7 +8,7 @@ import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import type { ZumlaIo } from "../context.ts";
 import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
-import { AddressCounter } from "../http/connection-limits.ts";
+import { AddressCounter, type AddressWindow } from "../http/connection-limits.ts";
 import { isSameOrigin } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
@@ -35,6 +35,11 @@ export function createIo(
     sessionsPerAddress: number;
     /** New sessions admitted at the rate the server holds (see ConnectionLimits.handshakesPerSecond). */
     admission: TokenBucket;
+    /**
+     * New sessions one address may open in a while: its share of the admission, so that one
+     * address opening and closing sessions in a loop cannot spend everybody's.
+     */
+    sessionStarts: AddressWindow;
     /** WebSocket connections served by relay processes; without it, by this process. */
     relay?: RelayPool;
   },
@@ -73,6 +78,15 @@ export function createIo(
           detail: `over ${deps.sessionsPerAddress} open game connections`,
         });
         callback("too many connections from this address", false);
+        return;
+      }
+      if (isHandshake && !deps.sessionStarts.take(clientIp(req))) {
+        securityEvents.recordFolded("connection_refused", {
+          ip: clientIp(req),
+          path: "/socket.io/",
+          detail: "too many new game connections in a short time",
+        });
+        callback("too many new connections from this address", false);
         return;
       }
       // Last, so that a request refused above spends no admission. Requests of open sessions

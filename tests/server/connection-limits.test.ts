@@ -1,8 +1,10 @@
-// Resource floods from one address: open connections, game connections, slow request headers,
-// room-code probing and join floods are capped per address, and other addresses keep being served.
+// Resource floods from one address: open connections, game connections (held and opened in a
+// loop), slow request headers, room-code probing and join floods are capped per address, and
+// other addresses keep being served.
 import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
 import type { Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
+import { realClock } from "../../server/context.ts";
 import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
 import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
 import { MODULES } from "../../server/modules.ts";
@@ -92,6 +94,30 @@ describe("connection floods from one address", () => {
     expect(statuses[LIMIT]).not.toBe(200);
     // The proxy's own connections are not capped: another client behind it is served.
     expect((await handshake("198.51.100.8")).status).toBe(200);
+  });
+});
+
+describe("game sessions opened and closed in a loop from one address", () => {
+  it("spend only that address's share of the admission: other addresses still get in", async () => {
+    // A clock that stands still: the admission never refills while the test runs.
+    const at = Date.now();
+    const srv = await startServer({ modules: MODULES, limits: DEFAULT_CONNECTION_LIMITS, clock: { ...realClock, now: () => at } });
+    servers.push(srv);
+    const handshake = (from: string) => rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { from });
+    const opened: number[] = [];
+    for (let i = 0; i < DEFAULT_CONNECTION_LIMITS.handshakeBurst + 10; i++) {
+      const res = await handshake("127.0.0.44");
+      opened.push(res.status);
+      const sid = /"sid":"([^"]+)"/.exec(res.body)?.[1];
+      // Closed at once (a close packet), so that the cap on open sessions never holds it back.
+      if (sid)
+        await rawRequest(srv.url, `/socket.io/?EIO=4&transport=polling&sid=${sid}`, { method: "POST", body: "1", from: "127.0.0.44" });
+    }
+    expect(opened.filter((s) => s === 200)).toHaveLength(LIMIT);
+    const others = await Promise.all(Array.from({ length: 10 }, (_, i) => gameSocket(srv.url, `127.0.0.${100 + i}`)));
+    expect(await Promise.all(others.map(outcome))).toEqual(Array(10).fill("connected"));
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
   });
 });
 

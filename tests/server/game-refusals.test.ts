@@ -131,6 +131,31 @@ describe("seats and rooms belong to their sessions", () => {
     for (const c of [host, phone, other, gone]) c.close();
   });
 
+  it("a host screen that joins its own room as a player is no longer its host: the round waits for the host", async () => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const started = phone.next("game_started", { timeoutMs: 4000 });
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await started;
+    const paused = phone.next("host_connection_lost");
+    host.socket.emit("join_game", { roomCode: host.code, name: "Экран", avatarColor: COLORS[2], avatarEmoji: null });
+    await paused;
+    const back = phone.next<{ remainingMs: number }>("host_connection_restored");
+    const again = await reattachHost(srv.url, host.browser, host.code);
+    expect((await back).remainingMs).toBeGreaterThan(0);
+    for (const c of [host, phone, again]) c.close();
+  });
+
+  it("a seat whose connection re-attaches as the room's host is offline from then on", async () => {
+    const host = await openHost(srv.url);
+    // The same browser as the host screen, so its connection may re-attach the room.
+    const phone = await joinPhone(srv.url, host.code, 1, host.browser);
+    const listed = phone.next<RoomPlayer[]>("update_lobby");
+    phone.socket.emit("host_reconnect", host.code, null);
+    expect((await listed).find((p) => p.id === phone.playerId)?.isOffline).toBe(true);
+    for (const c of [host, phone]) c.close();
+  });
+
   it("the leave-room request removes the caller's own seat, whatever the body says", async () => {
     const host = await openHost(srv.url);
     const stay = await joinPhone(srv.url, host.code, 1);

@@ -129,6 +129,25 @@ describe("word votes", () => {
     expect(h.count("p4", "vote_resolved")).toBe(1);
   });
 
+  it("a host screen reloaded at a tie is shown the tie again, so that it can still decide it", () => {
+    const h = judging();
+    const author = h.idOf(2);
+    h.room.triggerVote(author, 0, "host");
+    h.room.ballot("p1", "yes");
+    h.room.ballot("p3", "no");
+    h.clock.advance(h.timings.voteSeconds * 1000);
+    const tie = h.last<VoteResult>("host", "vote_result");
+    h.room.hostDisconnected("host");
+    h.room.attachHost("host2");
+    expect(h.names("host2")).toContain("round_ended");
+    expect(h.to("host2", "vote_result").map((s) => s.payload)).toEqual([tie]);
+    h.room.resolveTie("reject");
+    expect(h.last("host2", "vote_resolved")).toEqual({ playerId: author, wordIndex: 0, decision: "reject" });
+    h.room.triggerVote(h.idOf(1), 0, "host2");
+    expect(h.count("host2", "error_msg")).toBe(0);
+    expect(h.last("host2", "vote_started")).toMatchObject({ playerId: h.idOf(1), wordIndex: 0 });
+  });
+
   it.each([
     ["fewer than 3 players online", 2, "notEnoughPlayersForVoting"],
     ["a word that is out of range", 0, "invalidConnectionData"],

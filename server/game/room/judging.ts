@@ -4,7 +4,7 @@
 import { lockKey } from "../../../protocol/readers.ts";
 import type { ErrorMessageCode, PlayerId, VoteCancelReason, VoteDecisionValue } from "../../../protocol/records.ts";
 import { arm, clearTimer, onlineCount, type RoomState, seatOf, send, toAll, toHost, toPhones, touch, type VoteState } from "./state.ts";
-import { roomPlayers, totalOf, voteStartRecord } from "./views.ts";
+import { roomPlayers, totalOf, voteResultRecord, voteStartRecord } from "./views.ts";
 
 /** Fewer players online than this cannot hold a vote (an author and at least two judges). */
 const VOTE_QUORUM = 3;
@@ -233,19 +233,9 @@ function sendVoteProgress(r: RoomState, vote: VoteState): void {
 function finishVote(r: RoomState, vote: VoteState): void {
   clearTimer(r, "vote");
   clearTimer(r, "voteAuthor");
-  let yes = 0;
-  for (const b of vote.ballots.values()) if (b === "yes") yes++;
-  const no = vote.ballots.size - yes;
-  const decision = yes > no ? "accept" : no > yes ? "reject" : "tie";
-  toAll(r, "vote_result", {
-    playerId: vote.authorId,
-    wordIndex: vote.wordIndex,
-    wordText: vote.wordText,
-    yes,
-    no,
-    total: vote.voters.size,
-    decision,
-  });
+  const result = voteResultRecord(vote);
+  const decision = result.decision;
+  toAll(r, "vote_result", result);
   if (decision === "tie") {
     vote.stage = "tie";
     return;

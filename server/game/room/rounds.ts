@@ -29,6 +29,7 @@ import {
   roundEndRecord,
   roundStartRecord,
   settings,
+  voteResultRecord,
   voteStartRecord,
 } from "./views.ts";
 
@@ -65,6 +66,9 @@ export function attachHost(r: RoomState, connId: string): void {
       if (sameConnection) break;
       send(r, connId, "round_ended", roundEndRecord(r));
       if (r.vote?.stage === "voting") send(r, connId, "vote_started", voteStartRecord(r, r.vote));
+      // A tie waits for the host's decision: a reloaded screen is shown it again to decide, or
+      // no other vote could start for the rest of the round.
+      else if (r.vote?.stage === "tie") send(r, connId, "vote_result", voteResultRecord(r.vote));
       break;
     default:
       break;

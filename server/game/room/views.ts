@@ -8,6 +8,7 @@ import type {
   RoundEndRecord,
   RoundProgress,
   RoundStart,
+  VoteResult,
   VoteStart,
 } from "../../../protocol/records.ts";
 import type { RoomDiagnosticsView } from "../../ops/rooms-view.ts";
@@ -134,6 +135,15 @@ export function countdownLeftSeconds(r: RoomState): number {
 export function voteStartRecord(r: RoomState, vote: VoteState): VoteStart {
   const left = Math.max(1, Math.ceil((vote.endsAt - r.deps.clock.now()) / 1000));
   return { targetPlayerId: vote.authorId, wordText: vote.wordText, time: left, playerId: vote.authorId, wordIndex: vote.wordIndex };
+}
+
+/** A finished vote's count and outcome; a tie waits for the host's decision. */
+export function voteResultRecord(vote: VoteState): VoteResult {
+  let yes = 0;
+  for (const b of vote.ballots.values()) if (b === "yes") yes++;
+  const no = vote.ballots.size - yes;
+  const decision = yes > no ? "accept" : no > yes ? "reject" : "tie";
+  return { playerId: vote.authorId, wordIndex: vote.wordIndex, wordText: vote.wordText, yes, no, total: vote.voters.size, decision };
 }
 
 /** What the room operations page shows of the room's inner state. */
