@@ -314,3 +314,39 @@ describe("the winners' podium with equal totals", () => {
     await page.context().close();
   });
 });
+
+describe("the final statistics' game clock", () => {
+  // Past ten minutes and past an hour the circle grows and reaches down over the top row of cards.
+  const LENGTHS = [
+    { played: "under ten minutes", seconds: 9 * 60 },
+    { played: "under an hour", seconds: 59 * 60 },
+    { played: "two hours", seconds: 2 * 3600 },
+  ];
+  const CASES = SIZES.flatMap((size) => LENGTHS.map((length) => ({ ...size, ...length })));
+  it.each(CASES)("stays whole above the cards for a game of $played at $width x $height", async ({ width, height, seconds }) => {
+    const page = await hostWithPlayers({ width, height });
+    await page.evaluate((seconds) => {
+      const w = window as unknown as { show(id: string, skipFocus?: boolean): void; renderFinalGlobalStatsScreen(stats: object): void };
+      w.show("scr-final-global-stats", true);
+      w.renderFinalGlobalStatsScreen({ gameStartedAt: Date.now() - seconds * 1000, totalWords: 5, playersCount: 3 });
+    }, seconds);
+    // Every card has popped in and the button is up.
+    await page.clock.runFor(10_500);
+    await page.waitForFunction(() => document.querySelectorAll("#final-global-stats-grid .stat-card--shown").length === 4);
+    await screenshot(page, `legibility-final-clock-${seconds}s-${width}x${height}`);
+    const covered = await page.evaluate(() => {
+      const clock = document.getElementById("final-game-timer") as HTMLElement;
+      const c = clock.getBoundingClientRect();
+      const t = (document.getElementById("final-timer-value") as HTMLElement).getBoundingClientRect();
+      // The circle's lowest point and the time's corners, just inside.
+      const points: [string, number, number][] = [
+        ["the circle's bottom", c.left + c.width / 2, c.bottom - 3],
+        ["the time's lower left", t.left + 2, t.bottom - 2],
+        ["the time's lower right", t.right - 2, t.bottom - 2],
+      ];
+      return points.filter(([, x, y]) => !clock.contains(document.elementFromPoint(x, y))).map(([what]) => what);
+    });
+    expect(covered).toEqual([]);
+    await page.context().close();
+  });
+});
