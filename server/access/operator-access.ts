@@ -6,7 +6,7 @@
 // session it was issued to, so a copied cookie alone opens nothing. Tokens, session ids and the
 // PIN are never stored or logged in the clear.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
-import type { Db } from "../db/database.ts";
+import { type Db, isStorageFull } from "../db/database.ts";
 import { readCookie } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 
@@ -110,12 +110,14 @@ export class OperatorAccessState {
   setProtection(enabled: boolean): SetProtectionResult {
     if (enabled && !this.pinDigest) return { enabled: this.protection, changed: false, error: "host_pin_not_configured" };
     if (enabled === this.protection) return { enabled, changed: false };
-    this.protection = enabled;
+    // Stored first: a switch that cannot be saved (a full disk) is refused whole, instead of
+    // taking effect unannounced until the next restart undoes it.
     this.deps.db
       .prepare(
         "INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
       )
       .run(PROTECTION_SETTING_KEY, enabled ? "on" : "off", this.deps.now());
+    this.protection = enabled;
     this.deps.announce("host_pin_protection_changed");
     if (enabled) this.deps.announce("host_auth_required", { reason: "host_pin_protection_enabled" });
     return { enabled, changed: true };
@@ -129,9 +131,16 @@ export class OperatorAccessState {
     const tokenHash = sha256(cookieToken);
     const sessionHash = sha256(sessionId);
     const expiresAt = now + OPERATOR_SESSION_MS;
-    this.deps.db
-      .prepare("INSERT INTO host_operator_sessions (token_hash, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
-      .run(tokenHash, sessionHash, now, expiresAt);
+    try {
+      this.deps.db
+        .prepare("INSERT INTO host_operator_sessions (token_hash, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
+        .run(tokenHash, sessionHash, now, expiresAt);
+    } catch (err) {
+      // With the disk full the operator session lives in memory only (until a restart): the
+      // right PIN still unlocks the host screen, which would otherwise read the refusal as a
+      // wrong PIN and lock the operator out.
+      if (!isStorageFull(err)) throw err;
+    }
     this.sessions.set(tokenHash, { sessionHash, expiresAt });
     const socketAuthToken = randomToken();
     this.grants.set(sha256(socketAuthToken), { tokenHash, sessionHash, expiresAt: now + SOCKET_GRANT_MS });
@@ -221,7 +230,12 @@ export class OperatorAccessState {
   }
 
   private purgeExpired(now: number): void {
-    this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE expires_at <= ?").run(now);
+    try {
+      this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE expires_at <= ?").run(now);
+    } catch (err) {
+      // Expired rows are never honoured anyway; they go with a later purge once there is room.
+      if (!isStorageFull(err)) throw err;
+    }
     for (const [hash, row] of this.sessions) if (row.expiresAt <= now) this.sessions.delete(hash);
     for (const [hash, g] of this.grants) if (g.expiresAt <= now) this.grants.delete(hash);
   }

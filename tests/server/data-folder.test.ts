@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { fillDisk, readOnlyFolder, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
 import { connectClient } from "../fixtures/sockets.ts";
@@ -73,6 +74,31 @@ describe("a disk that fills up while the server runs", () => {
     expect((await new TestBrowser(srv.url).json("/api/auth/guest", { json: {} })).status).toBe(200);
     phone.close();
     host.close();
+  });
+
+  it.skipIf(!CAN_MOUNT)("still takes the right host PIN, and refuses a protection switch it cannot save whole", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir, hostPin: "2222" } });
+    servers.push(srv);
+    const admin = await operator(srv.url);
+    fillDisk(disk.dir);
+
+    // The host screen reads anything but a 2xx success or a 429 as a wrong PIN.
+    const screen = new TestBrowser(srv.url);
+    const pin = await screen.json<Record<string, unknown>>("/api/host/verify-pin", { json: { pin: "2222" } });
+    expect(pin).toMatchObject({ status: 200, body: { success: true, socketAuthToken: expect.any(String) } });
+    expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+    // A wrong PIN is still a wrong PIN, not a storage failure.
+    expect((await new TestBrowser(srv.url).json("/api/host/verify-pin", { json: { pin: "1111" } })).status).toBe(401);
+
+    const refused = await admin.post("/api/admin/host-pin/toggle", { enabled: false });
+    expect(refused).toMatchObject({ status: 503, body: { error: "storage_full" } });
+    // Nothing changed: protection is on for the dashboard and for every other browser.
+    expect((await admin.get("/api/admin/host-pin/mode")).body).toMatchObject({ enabled: true });
+    expect((await new TestBrowser(srv.url).json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: false });
+
+    unlinkSync(join(disk.dir, "filler.bin"));
+    expect((await admin.post("/api/admin/host-pin/toggle", { enabled: false })).body).toEqual({ enabled: false });
   });
 
   it.skipIf(!CAN_MOUNT)("warns in the health reply the dashboard reads when the disk is nearly full", async () => {
