@@ -140,6 +140,45 @@ describe("a struck word in the judging dialog", () => {
   });
 });
 
+describe("long words in the judging dialog", () => {
+  // The longest words the notebook takes (18 letters), wide letters, and words two players share,
+  // whose line also carries the players badge; short words keep their third of the line.
+  const LONG = ["достопримечательно", "электрификация", "велосипедистка", "мммммммммммммммммм", "WWWWWWWWWWWWWWWWWW"];
+  const SHORT = ["кот", "дом", "ключ"];
+  const players = [
+    { id: "a", name: "Аня", avatarColor: "#FF3B30", avatarEmoji: "🦊", totalScore: 0, currentRoundScore: 0, words: [...LONG, ...SHORT] },
+    { id: "b", name: "Боря", avatarColor: "#FF9500", avatarEmoji: "🦖", totalScore: 0, currentRoundScore: 0, words: LONG.slice(0, 3) },
+  ];
+  it.each(SIZES)("are read whole at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string): void; openCheck(id: string): void };
+      w.show("scr-results");
+      w.openCheck("a");
+    });
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-long-words-${size.width}x${size.height}`);
+    const lines = await page.$$eval("#modal-list .paper-line", (els) => {
+      const list = document.getElementById("modal-list") as HTMLElement;
+      const box = list.getBoundingClientRect();
+      return els.map((line) => {
+        const word = Array.from(line.children).find((c) => !c.matches(".word-emoji, .common-badge, .word-lock-icon")) as HTMLElement;
+        const r = line.getBoundingClientRect();
+        return {
+          word: word.textContent ?? "",
+          cut: word.scrollWidth > word.clientWidth + 1,
+          inside: r.left >= box.left - 1 && r.right <= box.right + 1,
+          thirds: Math.round((3 * r.width) / box.width),
+        };
+      });
+    });
+    expect(lines.map((l) => l.word).sort()).toEqual([...LONG, ...SHORT].sort());
+    expect(lines.filter((l) => l.cut || !l.inside)).toEqual([]);
+    for (const short of lines.filter((l) => SHORT.includes(l.word))) expect(short.thirds).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe("the leaderboard's next-round button", () => {
   // Green to go on; orange (the final round) before the last one.
   it.each([
