@@ -58,11 +58,24 @@ export const schemas = {
   leave_room_http: z.object({ roomCode: z.string().max(32) }),
 };
 
+/**
+ * Half of a surrogate pair (half an emoji, say): storage writes text as UTF-8, which cannot hold
+ * it and turns it into three replacement characters, so the stored game would differ from the
+ * one the room showed.
+ */
+const LONE_SURROGATES = /\p{Cs}/gu;
+const HAS_LONE_SURROGATE = /\p{Cs}/u;
+
+/** The text with each lone surrogate replaced by the one replacement character pages show for it. */
+function wellFormed(text: string): string {
+  return text.replace(LONE_SURROGATES, "\uFFFD");
+}
+
 /** Trimmed words, each within the word limit; null when any is longer. */
 export function cleanWords(words: string[]): string[] | null {
   const out: string[] = [];
   for (const w of words) {
-    const t = w.trim();
+    const t = wellFormed(w).trim();
     if (!t) continue;
     if (t.length > WORD_MAX_LENGTH) return null;
     out.push(t);
@@ -72,7 +85,7 @@ export function cleanWords(words: string[]): string[] | null {
 
 /** A shout-out's trimmed text, or null when it is empty or too long. */
 export function cleanShoutout(text: string): string | null {
-  const t = text.trim();
+  const t = wellFormed(text).trim();
   return t && t.length <= SHOUTOUT_MAX_LENGTH ? t : null;
 }
 
@@ -85,10 +98,10 @@ const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2
  */
 const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\uFE0E\uFE0F]?[\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
 
-/** A usable display name: trimmed, 1 to `max` code units, no control or direction characters. */
+/** A usable display name: trimmed, 1 to `max` code units, no control or direction characters, no broken text. */
 export function cleanName(name: string, max: number): string | null {
   const t = name.trim();
-  return t && t.length <= max && !CONTROL.test(t.replace(EMOJI_JOINER, "")) ? t : null;
+  return t && t.length <= max && !CONTROL.test(t.replace(EMOJI_JOINER, "")) && !HAS_LONE_SURROGATE.test(t) ? t : null;
 }
 
 const EMOJI_SEQUENCE =

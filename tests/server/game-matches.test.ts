@@ -1,10 +1,10 @@
 // Stored matches: a phone that signs in keeps its seat and plays under its profile, whose id
 // the stored match carries; and the store's listing by profile, paging and per-profile removal.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MatchRecord, RoundStart } from "../../protocol/records.ts";
+import type { MatchRecord, RoundEndRecord, RoundStart } from "../../protocol/records.ts";
 import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { joinPhone, openHost } from "./game-clients.ts";
+import { COLORS, connect, joinPhone, openHost } from "./game-clients.ts";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -57,6 +57,31 @@ describe("stored matches", () => {
     expect(matches?.list({ profileId: signIn.body.profileId, limit: 7 })).toEqual([]);
     expect(matches?.get(match.matchId)?.participants).toHaveLength(2);
     for (const c of [host, again, other]) c.close();
+  });
+
+  it("keeps what the room showed: a name with broken text is refused, a broken word is stored as shown", async () => {
+    const host = await openHost(srv.url);
+    const phone = await connect(srv.url);
+    const refusal = phone.next<string>("error_msg");
+    // A lone surrogate: half of an emoji, which storage would turn into three other characters.
+    phone.socket.emit("join_game", { roomCode: host.code, name: "Аня\uD83D", avatarColor: COLORS[1], avatarEmoji: null });
+    expect(await refusal).toBe("invalidPlayerName");
+    const first = await joinPhone(srv.url, host.code, 1, phone.browser);
+    const other = await joinPhone(srv.url, host.code, 2);
+    await playOneRound(host.socket, first);
+    const seen = host.next("words_updated", { filter: (u: { playerId: string }) => u.playerId === first.playerId });
+    first.socket.emit("submit_words", { roomCode: host.code, words: ["кот\uDE00", "дом"], roundNumber: 1 });
+    await seen;
+    const ended = host.next<RoundEndRecord>("round_ended");
+    host.socket.emit("host_end_round", null);
+    const shown = (await ended).players.find((p) => p.id === first.playerId)?.words;
+    expect(shown).toEqual(["кот\uFFFD", "дом"]);
+    const final = first.next("show_final");
+    host.socket.emit("host_show_final");
+    await final;
+    const stored = srv.server.ctx.services.matches?.list({ limit: 1 })[0];
+    expect(stored?.participants.find((p) => p.name === "Игрок1")?.ownWords.map((w) => w.word)).toEqual(shown);
+    for (const c of [host, phone, first, other]) c.close();
   });
 
   it("lists newest first and pages by end time and id", async () => {

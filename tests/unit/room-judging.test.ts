@@ -69,6 +69,17 @@ describe("result cards and objections", () => {
   });
 });
 
+/** Judging with a vote on phone 2's first word that ran out at one yes and one no. */
+function tied() {
+  const h = judging();
+  const author = h.idOf(2);
+  h.room.triggerVote(author, 0, "host");
+  h.room.ballot("p1", "yes");
+  h.room.ballot("p3", "no");
+  h.clock.advance(h.timings.voteSeconds * 1000);
+  return { h, author };
+}
+
 describe("word votes", () => {
   it("counts ballots, reports progress to the author only, locks the decided word and strikes a rejected one", () => {
     const h = judging();
@@ -114,12 +125,7 @@ describe("word votes", () => {
   });
 
   it("a tie waits for the host, whose decision goes to everybody", () => {
-    const h = judging();
-    const author = h.idOf(2);
-    h.room.triggerVote(author, 0, "host");
-    h.room.ballot("p1", "yes");
-    h.room.ballot("p3", "no");
-    h.clock.advance(h.timings.voteSeconds * 1000);
+    const { h, author } = tied();
     expect(h.last<VoteResult>("p1", "vote_result")).toMatchObject({ yes: 1, no: 1, total: 3, decision: "tie" });
     h.room.triggerVote(h.idOf(1), 0, "host");
     expect(h.last("host", "error_msg")).toBe("voteAlreadyActive");
@@ -130,12 +136,7 @@ describe("word votes", () => {
   });
 
   it("a host screen reloaded at a tie is shown the tie again, so that it can still decide it", () => {
-    const h = judging();
-    const author = h.idOf(2);
-    h.room.triggerVote(author, 0, "host");
-    h.room.ballot("p1", "yes");
-    h.room.ballot("p3", "no");
-    h.clock.advance(h.timings.voteSeconds * 1000);
+    const { h, author } = tied();
     const tie = h.last<VoteResult>("host", "vote_result");
     h.room.hostDisconnected("host");
     h.room.attachHost("host2");
