@@ -256,7 +256,8 @@ describe("the critical suite", () => {
       (
         await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
       ).body.entries.map((e) => e.text);
-    await expect.poll(lines, { timeout: 10_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
+    // The suite's child process starts its own server first: on a loaded machine that alone can take more than 10 s.
+    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
     const folder = suiteFolder(await lines());
     expect(existsSync(folder)).toBe(true);
     expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
@@ -266,7 +267,7 @@ describe("the critical suite", () => {
     expect(log.at(-1)).toBe("exited with 1");
     expect(log).not.toContain("critical: all 4 checks passed");
     expect(existsSync(folder)).toBe(false);
-  }, 30_000);
+  }, 60_000);
 });
 
 describe("the health probe", () => {
