@@ -222,6 +222,7 @@ function openCheck(playerId: unknown): void {
     modal.style.display = "flex";
     modal.setAttribute("aria-hidden", "false");
   }
+  if (list && !theorem) widenLongCheckLines(list);
   scheduleCheckModalLockPatch();
 
   const voteBtn = byId("btn-start-vote");
@@ -231,6 +232,22 @@ function openCheck(playerId: unknown): void {
   setTimeout(() => {
     if (isCheckModalShown()) byId("btn-confirm-score")?.focus({ preventScroll: true });
   }, 100);
+}
+
+/**
+ * The host judges a word by reading it whole: a word too long for its third of the page (a long
+ * word, a wide letter, a word with its players badge) takes two thirds of the line, or all of it.
+ * Measured once the modal is laid out.
+ */
+function widenLongCheckLines(list: HTMLElement): void {
+  const cut = (word: HTMLElement) => word.scrollWidth > word.clientWidth + 1;
+  for (const line of Array.from(list.querySelectorAll<HTMLElement>(".paper-line"))) {
+    line.classList.remove("paper-line--wide", "paper-line--full");
+    const word = getCheckLineWordElement(line);
+    if (!word || !cut(word)) continue;
+    line.classList.add("paper-line--wide");
+    if (cut(word)) line.classList.replace("paper-line--wide", "paper-line--full");
+  }
 }
 
 function toggleCheckModalWord(line: HTMLElement, ev?: Event): void {

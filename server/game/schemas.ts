@@ -92,10 +92,16 @@ export function cleanShoutout(text: string): string | null {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/;
 
+/**
+ * A zero-width joiner between two emoji is part of one emoji (👩‍💻, 🏳️‍🌈, a family): the phone's
+ * keyboard puts it there, and the name shows no hidden character. Anywhere else it is hidden.
+ */
+const EMOJI_JOINER = /(?<=\p{Extended_Pictographic}[\uFE0E\uFE0F]?[\u{1F3FB}-\u{1F3FF}]?)\u200D(?=\p{Extended_Pictographic})/gu;
+
 /** A usable display name: trimmed, 1 to `max` code units, no control or direction characters, no broken text. */
 export function cleanName(name: string, max: number): string | null {
   const t = name.trim();
-  return t && t.length <= max && !CONTROL.test(t) && !HAS_LONE_SURROGATE.test(t) ? t : null;
+  return t && t.length <= max && !CONTROL.test(t.replace(EMOJI_JOINER, "")) && !HAS_LONE_SURROGATE.test(t) ? t : null;
 }
 
 const EMOJI_SEQUENCE =

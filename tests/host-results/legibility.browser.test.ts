@@ -140,6 +140,45 @@ describe("a struck word in the judging dialog", () => {
   });
 });
 
+describe("long words in the judging dialog", () => {
+  // The longest words the notebook takes (18 letters), wide letters, and words two players share,
+  // whose line also carries the players badge; short words keep their third of the line.
+  const LONG = ["достопримечательно", "электрификация", "велосипедистка", "мммммммммммммммммм", "WWWWWWWWWWWWWWWWWW"];
+  const SHORT = ["кот", "дом", "ключ"];
+  const players = [
+    { id: "a", name: "Аня", avatarColor: "#FF3B30", avatarEmoji: "🦊", totalScore: 0, currentRoundScore: 0, words: [...LONG, ...SHORT] },
+    { id: "b", name: "Боря", avatarColor: "#FF9500", avatarEmoji: "🦖", totalScore: 0, currentRoundScore: 0, words: LONG.slice(0, 3) },
+  ];
+  it.each(SIZES)("are read whole at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string): void; openCheck(id: string): void };
+      w.show("scr-results");
+      w.openCheck("a");
+    });
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-long-words-${size.width}x${size.height}`);
+    const lines = await page.$$eval("#modal-list .paper-line", (els) => {
+      const list = document.getElementById("modal-list") as HTMLElement;
+      const box = list.getBoundingClientRect();
+      return els.map((line) => {
+        const word = Array.from(line.children).find((c) => !c.matches(".word-emoji, .common-badge, .word-lock-icon")) as HTMLElement;
+        const r = line.getBoundingClientRect();
+        return {
+          word: word.textContent ?? "",
+          cut: word.scrollWidth > word.clientWidth + 1,
+          inside: r.left >= box.left - 1 && r.right <= box.right + 1,
+          thirds: Math.round((3 * r.width) / box.width),
+        };
+      });
+    });
+    expect(lines.map((l) => l.word).sort()).toEqual([...LONG, ...SHORT].sort());
+    expect(lines.filter((l) => l.cut || !l.inside)).toEqual([]);
+    for (const short of lines.filter((l) => SHORT.includes(l.word))) expect(short.thirds).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe("the leaderboard's next-round button", () => {
   // Green to go on; orange (the final round) before the last one.
   it.each([
@@ -311,6 +350,42 @@ describe("the winners' podium with equal totals", () => {
     expect(look.outside).toEqual([]);
     expect(look.hits).toEqual([]);
     expect(await cutContent(page, ["#scr-gameover"])).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("the final statistics' game clock", () => {
+  // Past ten minutes and past an hour the circle grows and reaches down over the top row of cards.
+  const LENGTHS = [
+    { played: "under ten minutes", seconds: 9 * 60 },
+    { played: "under an hour", seconds: 59 * 60 },
+    { played: "two hours", seconds: 2 * 3600 },
+  ];
+  const CASES = SIZES.flatMap((size) => LENGTHS.map((length) => ({ ...size, ...length })));
+  it.each(CASES)("stays whole above the cards for a game of $played at $width x $height", async ({ width, height, seconds }) => {
+    const page = await hostWithPlayers({ width, height });
+    await page.evaluate((seconds) => {
+      const w = window as unknown as { show(id: string, skipFocus?: boolean): void; renderFinalGlobalStatsScreen(stats: object): void };
+      w.show("scr-final-global-stats", true);
+      w.renderFinalGlobalStatsScreen({ gameStartedAt: Date.now() - seconds * 1000, totalWords: 5, playersCount: 3 });
+    }, seconds);
+    // Every card has popped in and the button is up.
+    await page.clock.runFor(10_500);
+    await page.waitForFunction(() => document.querySelectorAll("#final-global-stats-grid .stat-card--shown").length === 4);
+    await screenshot(page, `legibility-final-clock-${seconds}s-${width}x${height}`);
+    const covered = await page.evaluate(() => {
+      const clock = document.getElementById("final-game-timer") as HTMLElement;
+      const c = clock.getBoundingClientRect();
+      const t = (document.getElementById("final-timer-value") as HTMLElement).getBoundingClientRect();
+      // The circle's lowest point and the time's corners, just inside.
+      const points: [string, number, number][] = [
+        ["the circle's bottom", c.left + c.width / 2, c.bottom - 3],
+        ["the time's lower left", t.left + 2, t.bottom - 2],
+        ["the time's lower right", t.right - 2, t.bottom - 2],
+      ];
+      return points.filter(([, x, y]) => !clock.contains(document.elementFromPoint(x, y))).map(([what]) => what);
+    });
+    expect(covered).toEqual([]);
     await page.context().close();
   });
 });

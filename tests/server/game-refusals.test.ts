@@ -23,6 +23,9 @@ describe("joining", () => {
     ["an empty name", () => ({ name: "   " }), "invalidPlayerName"],
     ["a name over 12 characters", () => ({ name: "Тринадцатьбук" }), "invalidPlayerName"],
     ["a name with control characters", () => ({ name: "a\u0007b" }), "invalidPlayerName"],
+    ["a name with a zero-width space", () => ({ name: "Ан\u200Bя" }), "invalidPlayerName"],
+    ["a name with a zero-width joiner between letters", () => ({ name: "Ан\u200Dя" }), "invalidPlayerName"],
+    ["a name with a joiner after an emoji and nothing joined", () => ({ name: "Аня 👩\u200D" }), "invalidPlayerName"],
     ["a colour outside the palette", () => ({ avatarColor: "#123456" }), "invalidAvatarColor"],
     ["a colour in another spelling", () => ({ avatarColor: "#ff3b30" }), "invalidAvatarColor"],
     ["a colour another player holds", () => ({ avatarColor: COLORS[1] }), "colorAlreadyTaken"],
@@ -37,6 +40,27 @@ describe("joining", () => {
     phone.socket.emit("join_game", typeof patch === "string" ? patch : { ...base, ...patch });
     expect(await refusal).toBe(code);
     for (const c of [host, first, phone]) c.close();
+  });
+
+  // Emoji that the phone's keyboard joins with zero-width joiners are one picture each.
+  it.each([
+    ["a profession emoji", "👩\u200D💻 Аня"],
+    ["a flag of two symbols joined", "🏳\uFE0F\u200D🌈"],
+    ["a skin tone and a hair style joined", "👨🏽\u200D🦰 Лев"],
+  ])("lets a player join with %s in the name", async (_what, name) => {
+    const host = await openHost(srv.url);
+    const phone = await connect(srv.url);
+    const joined = phone.next<{ name: string }>("joined_success");
+    phone.socket.emit("join_game", {
+      roomCode: host.code,
+      name,
+      avatarColor: COLORS[2],
+      avatarEmoji: null,
+      userId: "user_a",
+      profileId: null,
+    });
+    expect((await joined).name).toBe(name);
+    for (const c of [host, phone]) c.close();
   });
 
   it("answers colour checks in the record form, for unknown rooms with an empty map", async () => {

@@ -189,8 +189,9 @@ describe("quick TV entry page", () => {
 
   it("walks the focus ring with the arrows and launches the player page", async () => {
     const { context, page } = await openPage("/?lang=ru", { phone: true });
-    // The page takes the focus back to the TV button once more just after its load event.
-    await page.waitForTimeout(100);
+    // The page takes the focus back to the TV button once more in a timer queued at its load event;
+    // a timer queued now runs after it, however busy the machine.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     await page.keyboard.press("ArrowLeft");
     expect(await page.evaluate(() => document.activeElement?.id)).toBe("lang-toggle-action");
     for (let i = 0; i < 4; i++) await page.keyboard.press("ArrowDown");
