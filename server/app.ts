@@ -154,7 +154,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   app.addHook("preValidation", async (req, reply) => {
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;
-    if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
+    if (!isSameOrigin(req.headers.origin, req.headers.host, [settings.publicUrl, settings.tvPublicUrl])) {
       securityEvents.recordFolded("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
       return reply.code(403).send({ error: "origin_not_allowed", message: "Cross-site request refused." });
     }

@@ -94,8 +94,12 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   });
 }
 
-/** True when a request's Origin (if any) is this server's own origin or the configured public one. */
-export function isSameOrigin(origin: string | undefined, host: string | undefined, publicUrl: string): boolean {
+/**
+ * True when a request's Origin (if any) is this server's own origin or one of the configured
+ * public ones: the main site and the TV address serve the same pages, and behind a proxy that
+ * does not pass the public Host on, only the configured addresses tell them apart from others.
+ */
+export function isSameOrigin(origin: string | undefined, host: string | undefined, publicUrls: readonly string[]): boolean {
   if (!origin) return true;
   if (origin === "null") return false;
   let o: URL;
@@ -104,6 +108,6 @@ export function isSameOrigin(origin: string | undefined, host: string | undefine
   } catch {
     return false;
   }
-  if (publicUrl && o.origin === new URL(publicUrl).origin) return true;
+  if (publicUrls.some((url) => url !== "" && o.origin === new URL(url).origin)) return true;
   return !!host && o.host.toLowerCase() === host.toLowerCase();
 }

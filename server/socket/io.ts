@@ -60,7 +60,7 @@ export function createIo(
     pingInterval: settings.testTimings ? 2_000 : 20_000,
     pingTimeout: settings.testTimings ? 40_000 : 20_000,
     allowRequest(req, callback) {
-      if (!isSameOrigin(req.headers.origin, req.headers.host, settings.publicUrl)) {
+      if (!isSameOrigin(req.headers.origin, req.headers.host, [settings.publicUrl, settings.tvPublicUrl])) {
         securityEvents.recordFolded("origin_refused", {
           ip: clientIp(req),
           path: "/socket.io/",

@@ -151,6 +151,28 @@ describe("cross-site protection", () => {
     });
     expect(form.status).toBe(415);
   });
+
+  it("takes the configured main and TV addresses as its own behind a proxy that does not pass the Host on", async () => {
+    const proxied = await startServer({ settings: { publicUrl: "https://zumla.example", tvPublicUrl: "https://tv.zumla.example" } });
+    try {
+      // The request reaches the server with the proxy's own Host (the server's listening address).
+      const verdicts = async (origin: string) => {
+        const post = await fetch(`${proxied.url}/api/host/logout`, {
+          method: "POST",
+          headers: { origin, "content-type": "application/json" },
+          body: "{}",
+        });
+        const handshake = await fetch(`${proxied.url}/socket.io/?EIO=4&transport=polling`, { headers: { origin } });
+        return [post.status, handshake.status];
+      };
+      expect(await verdicts("https://zumla.example")).toEqual([200, 200]);
+      expect(await verdicts("https://tv.zumla.example")).toEqual([200, 200]);
+      expect(await verdicts("https://evil.example")).toEqual([403, 403]);
+      expect(await verdicts("https://zumla.example.evil.example")).toEqual([403, 403]);
+    } finally {
+      await proxied.close();
+    }
+  });
 });
 
 describe("static files", () => {
