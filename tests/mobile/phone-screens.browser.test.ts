@@ -166,3 +166,33 @@ describe("the join form before its pickers are drawn", () => {
     await context.close();
   });
 });
+
+describe("the join form on the narrowest phones", () => {
+  // Below 350 px the header's three buttons and the seven emoji tiles of a row must still fit.
+  it.each([
+    [320, "ru"],
+    [340, "ru"],
+    [320, "en"],
+    [360, "ru"],
+  ] as const)("keeps every control on the screen and each emoji tile round in the picker at %d px in %s", async (width, lang) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 640 }, locale: lang === "en" ? "en-US" : "ru-RU" });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.waitForFunction(() => (document.getElementById("emoji-picker")?.children.length ?? 0) > 0);
+    await screenshot(page, `phone-join-form-narrow-${lang}-${width}`);
+    await assertFits(page);
+    const tiles = await page.evaluate(() => {
+      const picker = (document.getElementById("emoji-picker") as HTMLElement).getBoundingClientRect();
+      return Array.from(document.querySelectorAll("#emoji-picker .emoji-wrapper")).map((tile) => {
+        const r = tile.getBoundingClientRect();
+        return { inside: r.left >= picker.left - 1 && r.right <= picker.right + 1, round: Math.abs(r.width - r.height) <= 1 };
+      });
+    });
+    expect(tiles.length).toBeGreaterThan(7);
+    expect(tiles.filter((t) => !t.inside || !t.round)).toEqual([]);
+    await context.close();
+  });
+});
