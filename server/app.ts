@@ -19,7 +19,7 @@ import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-a
 import { AddressWindow, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
 import { publicNamesOf } from "./http/public-names.ts";
-import { installSecurityHeaders, isSameOrigin } from "./http/security.ts";
+import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
 import { SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
 import { registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
@@ -151,10 +151,11 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   });
 
   // Cross-site protection for state-changing requests: same origin, and JSON bodies.
+  const publicOrigins = ownPublicOrigins(settings);
   app.addHook("preValidation", async (req, reply) => {
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;
-    if (!isSameOrigin(req.headers.origin, req.headers.host, [settings.publicUrl, settings.tvPublicUrl])) {
+    if (!isSameOrigin(req.headers.origin, req.headers.host, publicOrigins)) {
       securityEvents.recordFolded("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
       return reply.code(403).send({ error: "origin_not_allowed", message: "Cross-site request refused." });
     }

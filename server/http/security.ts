@@ -95,11 +95,16 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
 }
 
 /**
- * True when a request's Origin (if any) is this server's own origin or one of the configured
- * public ones: the main site and the TV address serve the same pages, and behind a proxy that
- * does not pass the public Host on, only the configured addresses tell them apart from others.
+ * The configured public origins: the main site and the TV address serve the same pages, and
+ * behind a proxy that does not pass the public Host on, only these tell them apart from others.
+ * Derived once from the settings, so that every origin check knows the same list.
  */
-export function isSameOrigin(origin: string | undefined, host: string | undefined, publicUrls: readonly string[]): boolean {
+export function ownPublicOrigins(settings: { publicUrl: string; tvPublicUrl: string }): string[] {
+  return [settings.publicUrl, settings.tvPublicUrl].filter((url) => url !== "").map((url) => new URL(url).origin);
+}
+
+/** True when a request's Origin (if any) is this server's own origin or one of `publicOrigins`. */
+export function isSameOrigin(origin: string | undefined, host: string | undefined, publicOrigins: readonly string[]): boolean {
   if (!origin) return true;
   if (origin === "null") return false;
   let o: URL;
@@ -108,6 +113,6 @@ export function isSameOrigin(origin: string | undefined, host: string | undefine
   } catch {
     return false;
   }
-  if (publicUrls.some((url) => url !== "" && o.origin === new URL(url).origin)) return true;
+  if (publicOrigins.includes(o.origin)) return true;
   return !!host && o.host.toLowerCase() === host.toLowerCase();
 }

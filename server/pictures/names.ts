@@ -1,7 +1,7 @@
 // File names that arrive in requests (pictures, trash entries, renames) are only ever single
 // path segments of a strict shape, with a picture extension; they are resolved inside their own
 // folder and checked to stay there, and a file is never written over another.
-import { constants, existsSync } from "node:fs";
+import { constants } from "node:fs";
 import { copyFile, link, unlink, writeFile } from "node:fs/promises";
 import { extname, relative, resolve, sep } from "node:path";
 
@@ -79,14 +79,14 @@ export async function copyNoReplace(from: string, to: string): Promise<boolean> 
  * would later pass for the whole one.
  */
 export async function writeNoReplace(to: string, bytes: Buffer): Promise<boolean> {
-  const existed = existsSync(to);
   try {
     await writeFile(to, bytes, { flag: "wx" });
     return true;
   } catch (err) {
     if (isExists(err)) return false;
-    // Only what this write created is removed, never a file that was there before.
-    if (!existed) await unlink(to).catch(() => {});
+    // The exclusive create failed on nothing that was there before: whatever is under the name
+    // now, this write made it.
+    await unlink(to).catch(() => {});
     throw err;
   }
 }

@@ -9,7 +9,7 @@ import type { ZumlaIo } from "../context.ts";
 import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { AddressCounter, type AddressWindow } from "../http/connection-limits.ts";
-import { isSameOrigin } from "../http/security.ts";
+import { isSameOrigin, ownPublicOrigins } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
@@ -46,6 +46,7 @@ export function createIo(
 ): ZumlaIo {
   const { settings, sessions, securityEvents } = deps;
   const trust = trustFunction(settings.trustProxy);
+  const publicOrigins = ownPublicOrigins(settings);
   const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
@@ -60,7 +61,7 @@ export function createIo(
     pingInterval: settings.testTimings ? 2_000 : 20_000,
     pingTimeout: settings.testTimings ? 40_000 : 20_000,
     allowRequest(req, callback) {
-      if (!isSameOrigin(req.headers.origin, req.headers.host, [settings.publicUrl, settings.tvPublicUrl])) {
+      if (!isSameOrigin(req.headers.origin, req.headers.host, publicOrigins)) {
         securityEvents.recordFolded("origin_refused", {
           ip: clientIp(req),
           path: "/socket.io/",
