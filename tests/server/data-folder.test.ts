@@ -103,6 +103,32 @@ describe("a disk that fills up while the server runs", () => {
     expect((await admin.post("/api/admin/host-pin/toggle", { enabled: false })).body).toEqual({ enabled: false });
   });
 
+  it.skipIf(!CAN_MOUNT)("answers a sign-in as done only once the browser's session is stored with it", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    const outcomes = new Set<number>();
+    // From no room at all to room for everything, half a page of the disk at a time.
+    for (let room = 0; room <= 96 * 1024; room += 2048) {
+      const phone = new TestBrowser(srv.url);
+      await (await phone.request("/play")).arrayBuffer();
+      fillDisk(disk.dir, room);
+      const signIn = await phone.json<{ success?: boolean; error?: string }>("/api/auth/guest", { json: {} });
+      outcomes.add(signIn.status);
+      if (signIn.status === 200) {
+        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left`).toBe(200);
+      } else {
+        expect(signIn, `${room} bytes left`).toMatchObject({ status: 503, body: { error: "storage_full" } });
+      }
+      unlinkSync(join(disk.dir, "filler.bin"));
+      if (signIn.status !== 200) {
+        expect((await phone.json("/api/auth/guest", { json: {} })).status).toBe(200);
+        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left, tried again`).toBe(200);
+      }
+    }
+    expect([...outcomes].sort()).toEqual([200, 503]);
+  });
+
   it.skipIf(!CAN_MOUNT)("warns in the health reply the dashboard reads when the disk is nearly full", async () => {
     const disk = diskOf(24 * 1024 * 1024);
     const srv = await startServer({ settings: { dataDir: disk.dir } });
