@@ -50,7 +50,9 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     relock(sockets, reason) {
       for (const s of sockets) s.emit("host_auth_required", { reason });
     },
+    connections: () => io.sockets.sockets.values(),
   });
+  ctx.sessions.onRenamed((oldId, next) => access.rename(oldId, next.id));
   const limiter = new AttemptLimiter({ maxFailures: PIN_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
   const ceiling = new AttemptLimiter({ maxFailures: PIN_SERVER_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
 
