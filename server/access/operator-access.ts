@@ -3,8 +3,8 @@
 // new operator session.
 //
 // An operator session is a random cookie token that is only valid together with the browser
-// session it was issued to, so a copied cookie alone opens nothing. A sign-in gives the browser
-// session a new id; the operator sessions move with it, and so do the connections that were
+// session it was issued to, so a copied cookie alone opens nothing. A sign-in or sign-out gives
+// the browser session a new id; the operator sessions move with it, and so do the connections that were
 // already open, while the old id opens nothing any more. Tokens, session ids and the PIN are
 // never stored or logged in the clear.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
@@ -243,10 +243,11 @@ export class OperatorAccessState {
   }
 
   /**
-   * A sign-in replaced a browser session's id. Its operator sessions and pending grants move to
-   * the new id with their own end unchanged, so a reload stays unlocked and a later logout (which
-   * only knows the new id) ends them; the connections open under the old id count under the new
-   * one, so that logout reaches them too. A connection made later with the old id gets nothing.
+   * A sign-in or sign-out replaced a browser session's id. Its operator sessions and pending
+   * grants move to the new id with their own end unchanged, so a reload stays unlocked and a later
+   * logout (which only knows the new id) ends them; the connections open under the old id count
+   * under the new one, so that logout reaches them too. A connection made later with the old id
+   * gets nothing.
    */
   rename(oldId: string, newId: string): void {
     const from = sha256(oldId);

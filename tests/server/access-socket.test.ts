@@ -206,13 +206,20 @@ describe("protection switches", () => {
   });
 });
 
-describe("a sign-in in the operator's browser", () => {
+describe("a sign-in or sign-out on the player page in the operator's browser", () => {
   const authorized = async (b: TestBrowser) => (await b.json<{ authorized: boolean }>("/api/host/auth-state")).body.authorized;
 
-  // A guest sign-in and then an account sign-in: each gives the browser's session a new id.
-  const SIGN_INS = [
-    async (b: TestBrowser) => expect((await b.json("/api/auth/guest", { json: {} })).status).toBe(200),
-    async (b: TestBrowser) => expect((await b.json("/api/auth/telegram", { json: { tgData: signLoginWidgetData() } })).status).toBe(200),
+  // Each of these gives the browser's session a new id.
+  const STEPS = {
+    guest: (b: TestBrowser) => b.json("/api/auth/guest", { json: {} }),
+    account: (b: TestBrowser) => b.json("/api/auth/telegram", { json: { tgData: signLoginWidgetData() } }),
+    signOut: (b: TestBrowser) => b.json("/api/auth/logout", { json: {} }),
+  };
+  type Step = keyof typeof STEPS;
+  const RENAMES: Array<[string, Step[]]> = [
+    ["a guest sign-in", ["guest"]],
+    ["a guest sign-in, then an account sign-in", ["guest", "account"]],
+    ["a sign-in, then a sign-out", ["guest", "signOut"]],
   ];
   /** Another browser at `url` holding the session and operator cookies `b` holds now. */
   function copyOf(b: TestBrowser, url = b.baseUrl): TestBrowser {
@@ -220,22 +227,22 @@ describe("a sign-in in the operator's browser", () => {
     for (const name of ["zumla_sid", "zumla_host_op"]) copy.jar.set(name, b.jar.get(name) as string);
     return copy;
   }
-  async function signIn(b: TestBrowser, times = 1): Promise<void> {
-    for (const step of SIGN_INS.slice(0, times)) {
+  async function signIn(b: TestBrowser, steps: Step[] = ["guest"]): Promise<void> {
+    for (const step of steps) {
       const before = b.jar.get("zumla_sid");
-      await step(b);
+      expect((await STEPS[step](b)).status, step).toBe(200);
       expect(b.jar.get("zumla_sid")).not.toBe(before);
     }
   }
 
-  it("keeps the operator session for a reload, for new connections and for the connections already open", async () => {
+  it.each(RENAMES)("%s keeps the operator session for a reload, new connections and the connections already open", async (_what, steps) => {
     const srv = await serve();
     const b = new TestBrowser(srv.url);
     await b.request("/host");
     const early = await hostScreen(srv, b);
     const token = await enterPin(b);
     const fromCookie = await hostScreen(srv, b);
-    await signIn(b);
+    await signIn(b, steps);
     expect(await authorized(b)).toBe(true);
     const reloaded = await hostScreen(srv, b);
     expect(hasAccess(srv, reloaded)).toBe(true);
@@ -245,13 +252,13 @@ describe("a sign-in in the operator's browser", () => {
     expect(hasAccess(srv, early)).toBe(true);
   });
 
-  it.each([1, 2])("ends on leaving host mode for every connection of the browser, after %i sign-in(s)", async (times) => {
+  it.each(RENAMES)("after %s, leaving host mode ends it for every connection of the browser", async (_what, steps) => {
     const srv = await serve();
     const host = await hostScreen(srv);
     expect((await bind(host, { token: await enterPin(host.browser) })).success).toBe(true);
     // Opened with the operator cookie and never asked yet, so not bound before the logout.
     const unchecked = await hostScreen(srv, host.browser);
-    await signIn(host.browser, times);
+    await signIn(host.browser, steps);
     expect(hasAccess(srv, host)).toBe(true);
     const relock = host.next<{ reason: string }>("host_auth_required");
     expect((await host.browser.json("/api/host/logout", { json: {} })).body).toEqual({ success: true });
@@ -262,13 +269,15 @@ describe("a sign-in in the operator's browser", () => {
     expect(hasAccess(srv, await hostScreen(srv, host.browser))).toBe(false);
   });
 
-  it("gives nothing to the session id the sign-in replaced", async () => {
+  it.each(RENAMES)("after %s, the replaced session id gets nothing", async (_what, steps) => {
     const srv = await serve();
     const b = new TestBrowser(srv.url);
     await b.request("/host");
     await enterPin(b);
+    await signIn(b, steps.slice(0, -1));
+    // The id that the last step replaces, with the operator cookie.
     const stale = copyOf(b);
-    await signIn(b);
+    await signIn(b, steps.slice(-1));
     expect(await authorized(stale)).toBe(false);
     expect(hasAccess(srv, await hostScreen(srv, stale))).toBe(false);
     expect(await authorized(b)).toBe(true);
