@@ -4,9 +4,9 @@
 //
 // An operator session is a random cookie token that is only valid together with the browser
 // session it was issued to, so a copied cookie alone opens nothing. A sign-in or sign-out gives
-// the browser session a new id; the operator sessions move with it, and so do the connections that were
-// already open, while the old id opens nothing any more. Tokens, session ids and the PIN are
-// never stored or logged in the clear.
+// the browser session a new id; the operator sessions move with it, and so do the connections
+// that were already open, while the old id opens nothing any more. Tokens, session ids and the
+// PIN are never stored or logged in the clear.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { type Db, isStorageFull } from "../db/database.ts";
 import { readCookie } from "../http/sessions.ts";
@@ -71,8 +71,8 @@ export class OperatorAccessState {
   private readonly socketGrants = new WeakMap<ZumlaSocket, string>();
   private readonly boundSockets = new Set<ZumlaSocket>();
   /**
-   * Connections opened before a sign-in renamed their browser's session: the session hash they
-   * count under now. They keep the id they were opened with everywhere else.
+   * Connections opened before a sign-in or sign-out renamed their browser's session: the session
+   * hash they count under now. They keep the id they were opened with everywhere else.
    */
   private readonly renamedSockets = new WeakMap<ZumlaSocket, string>();
   private readonly pinDigest: Buffer | null;
@@ -156,7 +156,7 @@ export class OperatorAccessState {
     return { cookieToken, socketAuthToken };
   }
 
-  /** The operator token hash when `cookieToken` is a live operator session of the session hashed `sessionHash`. */
+  /** The operator token hash when `cookieToken` is a live operator session of the session so hashed. */
   private validOperator(sessionHash: string | null, cookieToken: string | undefined): string | null {
     if (!sessionHash || !cookieToken || cookieToken.length > 100) return null;
     const tokenHash = sha256(cookieToken);
