@@ -35,6 +35,8 @@ const dist = join(root, "dist");
 const pub = join(dist, "public");
 const require = createRequire(import.meta.url);
 const watchMode = process.argv.includes("--watch");
+const thisScript = fileURLToPath(import.meta.url);
+const fontSplitTable = join(root, "scripts/font-split.mjs");
 
 /** Page script folders and the address folder each compiles to. */
 const PAGE_FAMILIES = [
@@ -287,7 +289,8 @@ async function copyStatic() {
   for (const [from, to] of VENDOR_MINIFIED) {
     const src = join(root, "node_modules", from);
     const dest = join(pub, to);
-    if (existsSync(dest) && statSync(dest).mtimeMs >= statSync(src).mtimeMs) continue;
+    // Also older than this script: a copy left by an earlier rule (say, copied as it ships) is redone.
+    if (existsSync(dest) && statSync(dest).mtimeMs >= Math.max(statSync(src).mtimeMs, statSync(thisScript).mtimeMs)) continue;
     const out = await esbuild.transform(readFileSync(src, "utf8"), {
       loader: "js",
       minify: true,
@@ -313,8 +316,6 @@ async function copyStatic() {
   }
   return count;
 }
-
-const fontSplitTable = join(root, "scripts/font-split.mjs");
 
 /** Writes the parts of one font file that styles/fonts.css names; returns how many it wrote. */
 async function splitFont(file, family, subset, weight) {
