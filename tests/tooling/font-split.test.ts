@@ -59,7 +59,7 @@ describe("page fonts split into our own characters and the rest", () => {
 
   it("the parts of a subset share no character and together cover its range", () => {
     for (const subset of SUBSETS) {
-      const [first, rest] = FONT_SPLITS[subset] as [{ ranges: Range[] }, { ranges: Range[] }];
+      const [first, rest] = FONT_SPLITS[subset];
       for (const [a, b] of subsetRanges(subset))
         for (let c = a; c <= b; c++) expect(inRanges(first.ranges, c) !== inRanges(rest.ranges, c), `U+${c.toString(16)}`).toBe(true);
       for (const r of [...first.ranges, ...rest.ranges])
@@ -99,7 +99,7 @@ describe("page fonts split into our own characters and the rest", () => {
       for (const ch of readFileSync(file, "utf8")) {
         const c = ch.codePointAt(0) as number;
         for (const subset of SUBSETS) {
-          const rest = (FONT_SPLITS[subset][1] as { ranges: Range[] }).ranges;
+          const rest = FONT_SPLITS[subset][1].ranges;
           if (inRanges(rest, c)) needing.add(`${ch} U+${c.toString(16)} in ${file.slice(root.length + 1)}`);
         }
       }
