@@ -1,30 +1,18 @@
 // The login screen's profile button gives way while a profile layer is open: transparent, a
 // little smaller and out of reach of taps, so that it cannot be pressed through the open sheet.
-import type { Browser } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
-import { startServer, type TestServer } from "../fixtures/server.ts";
+import { describe, expect, it } from "vitest";
+import { newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { env, IGNORED, useServerAndBrowser } from "../mobile-restore/browser-phones.ts";
 
-let server: TestServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-}, 30000);
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 describe("the profile button", () => {
   it("is hidden and takes no taps while the profile is open, and comes back when it closes", async () => {
-    const context = await newPhoneContext(browser, { viewport: { width: 390, height: 844 } });
+    const context = await newPhoneContext(env.browser, { viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.emulateMedia({ reducedMotion: "reduce" });
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play`);
+    const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+    await page.goto(`${env.srv.url}/play`);
     await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
     await page.click("#auth-guest-btn");
     await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
