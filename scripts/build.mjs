@@ -17,14 +17,16 @@
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, watch, writeFileSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, watch, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { basename, dirname, join, relative, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
+import subsetFont from "subset-font";
 import { stampHtml, stampUrl } from "./asset-urls.mjs";
+import { FONT_SPLITS, rangesText, splitFontName } from "./font-split.mjs";
 import { expandFragments } from "./page-fragments.mjs";
 import { statusPages } from "./status-pages.mjs";
 
@@ -33,6 +35,8 @@ const dist = join(root, "dist");
 const pub = join(dist, "public");
 const require = createRequire(import.meta.url);
 const watchMode = process.argv.includes("--watch");
+const thisScript = fileURLToPath(import.meta.url);
+const fontSplitTable = join(root, "scripts/font-split.mjs");
 
 /** Page script folders and the address folder each compiles to. */
 const PAGE_FAMILIES = [
@@ -285,7 +289,8 @@ async function copyStatic() {
   for (const [from, to] of VENDOR_MINIFIED) {
     const src = join(root, "node_modules", from);
     const dest = join(pub, to);
-    if (existsSync(dest) && statSync(dest).mtimeMs >= statSync(src).mtimeMs) continue;
+    // Also older than this script: a copy left by an earlier rule (say, copied as it ships) is redone.
+    if (existsSync(dest) && statSync(dest).mtimeMs >= Math.max(statSync(src).mtimeMs, statSync(thisScript).mtimeMs)) continue;
     const out = await esbuild.transform(readFileSync(src, "utf8"), {
       loader: "js",
       minify: true,
@@ -303,11 +308,29 @@ async function copyStatic() {
       const name = file.slice(join(dir, "files").length + 1);
       if (!/^[a-z]+-(cyrillic|cyrillic-ext|latin|latin-ext)-(400|500|700|800|900)-normal\.woff2$/.test(name)) continue;
       if (copyIfNewer(file, join(pub, "fonts", family, name))) count++;
+      const split = /^[a-z]+-(latin|cyrillic)-(\d{3})-normal\.woff2$/.exec(name);
+      if (split) count += await splitFont(file, family, split[1], split[2]);
     }
     const licence = join(dir, "LICENSE");
     if (existsSync(licence)) copyIfNewer(licence, join(pub, "fonts", family, "LICENSE.txt"));
   }
   return count;
+}
+
+/** Writes the parts of one font file that styles/fonts.css names; returns how many it wrote. */
+async function splitFont(file, family, subset, weight) {
+  const newest = Math.max(statSync(file).mtimeMs, statSync(fontSplitTable).mtimeMs);
+  let written = 0;
+  let source;
+  for (const { part, ranges } of FONT_SPLITS[subset]) {
+    const dest = join(pub, "fonts", family, splitFontName(family, subset, part, weight));
+    if (existsSync(dest) && statSync(dest).mtimeMs >= newest) continue;
+    source ??= readFileSync(file);
+    const out = await subsetFont(source, rangesText(ranges), { targetFormat: "woff2" });
+    if (writeIfChanged(dest, out)) written++;
+    else utimesSync(dest, new Date(), new Date());
+  }
+  return written;
 }
 
 /**
