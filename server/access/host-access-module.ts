@@ -50,7 +50,12 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     relock(sockets, reason) {
       for (const s of sockets) s.emit("host_auth_required", { reason });
     },
+    connections: () => io.sockets.sockets.values(),
   });
+  // The PIN unlocked this browser, not a player: a sign-in or sign-out on the player page in the
+  // same browser gives the session a new id that the operator session follows.
+  ctx.sessions.onRenamed((oldId, next) => access.rename(oldId, next.id));
+  ctx.sessions.onSignedOut((oldId, next) => access.rename(oldId, next.id));
   const limiter = new AttemptLimiter({ maxFailures: PIN_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
   const ceiling = new AttemptLimiter({ maxFailures: PIN_SERVER_MAX_FAILURES, windowMs: PIN_LOCK_MS, lockMs: PIN_LOCK_MS, now });
 

@@ -3,7 +3,9 @@
 // new operator session.
 //
 // An operator session is a random cookie token that is only valid together with the browser
-// session it was issued to, so a copied cookie alone opens nothing. Tokens, session ids and the
+// session it was issued to, so a copied cookie alone opens nothing. A sign-in or sign-out gives
+// the browser session a new id; the operator sessions move with it, and so do the connections
+// that were already open, while the old id opens nothing any more. Tokens, session ids and the
 // PIN are never stored or logged in the clear.
 import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
 import { type Db, isStorageFull } from "../db/database.ts";
@@ -50,6 +52,8 @@ export interface OperatorAccessDeps {
   announce(event: "host_pin_protection_changed" | "host_auth_required", payload?: { reason: string }): void;
   /** Tells the given connections that their operator access has ended. */
   relock(sockets: ZumlaSocket[], reason: string): void;
+  /** Every open game connection. */
+  connections(): Iterable<ZumlaSocket>;
 }
 
 export function sha256(text: string): string {
@@ -66,6 +70,11 @@ export class OperatorAccessState {
   /** Connections bound to an operator session: socket -> operator token hash. */
   private readonly socketGrants = new WeakMap<ZumlaSocket, string>();
   private readonly boundSockets = new Set<ZumlaSocket>();
+  /**
+   * Connections opened before a sign-in or sign-out renamed their browser's session: the session
+   * hash they count under now. They keep the id they were opened with everywhere else.
+   */
+  private readonly renamedSockets = new WeakMap<ZumlaSocket, string>();
   private readonly pinDigest: Buffer | null;
   private protection: boolean;
   private failedAttempts = 0;
@@ -147,11 +156,15 @@ export class OperatorAccessState {
     return { cookieToken, socketAuthToken };
   }
 
-  /** The operator token hash when `cookieToken` is a live operator session of `sessionId`. */
-  private validOperator(sessionId: string | undefined, cookieToken: string | undefined): string | null {
-    if (!sessionId || !cookieToken || cookieToken.length > 100) return null;
+  /** The operator token hash when `cookieToken` is a live operator session of the session so hashed. */
+  private validOperator(sessionHash: string | null, cookieToken: string | undefined): string | null {
+    if (!sessionHash || !cookieToken || cookieToken.length > 100) return null;
     const tokenHash = sha256(cookieToken);
-    return this.isLive(tokenHash, sha256(sessionId)) ? tokenHash : null;
+    return this.isLive(tokenHash, sessionHash) ? tokenHash : null;
+  }
+
+  private socketSessionHash(socket: ZumlaSocket): string {
+    return this.renamedSockets.get(socket) ?? sha256(socket.data.sessionId ?? "");
   }
 
   private isLive(tokenHash: string, sessionHash: string): boolean {
@@ -169,7 +182,7 @@ export class OperatorAccessState {
   }
 
   isOperator(sessionId: string | undefined, cookieToken: string | undefined): boolean {
-    return this.validOperator(sessionId, cookieToken) !== null;
+    return this.validOperator(sessionId ? sha256(sessionId) : null, cookieToken) !== null;
   }
 
   /**
@@ -183,7 +196,7 @@ export class OperatorAccessState {
     if (!grant) return { success: false, error: "invalid_token" };
     this.grants.delete(key);
     if (grant.expiresAt <= this.deps.now()) return { success: false, error: "token_expired" };
-    if (grant.sessionHash !== sha256(socket.data.sessionId ?? "")) return { success: false, error: "session_mismatch" };
+    if (grant.sessionHash !== this.socketSessionHash(socket)) return { success: false, error: "session_mismatch" };
     if (!this.isLive(grant.tokenHash, grant.sessionHash)) return { success: false, error: "operator_session_ended" };
     this.bind(socket, grant.tokenHash);
     return { success: true };
@@ -203,11 +216,11 @@ export class OperatorAccessState {
   }
 
   private socketOperator(socket: ZumlaSocket): string | null {
-    const sessionHash = sha256(socket.data.sessionId ?? "");
+    const sessionHash = this.socketSessionHash(socket);
     const bound = this.socketGrants.get(socket);
     if (bound && this.isLive(bound, sessionHash)) return bound;
     // A handshake made after the PIN carries the operator cookie itself.
-    const fromCookie = this.validOperator(socket.data.sessionId, readCookie(socket.request.headers.cookie, OPERATOR_COOKIE));
+    const fromCookie = this.validOperator(sessionHash, readCookie(socket.request.headers.cookie, OPERATOR_COOKIE));
     if (fromCookie) this.bind(socket, fromCookie);
     return fromCookie;
   }
@@ -220,13 +233,43 @@ export class OperatorAccessState {
     for (const [hash, g] of this.grants) if (g.sessionHash === sessionHash) this.grants.delete(hash);
     const affected: ZumlaSocket[] = [];
     for (const socket of this.boundSockets) {
-      if (sha256(socket.data.sessionId ?? "") !== sessionHash) continue;
+      if (this.socketSessionHash(socket) !== sessionHash) continue;
       this.socketGrants.delete(socket);
       this.boundSockets.delete(socket);
       affected.push(socket);
     }
     if (this.protection && affected.length > 0) this.deps.relock(affected, reason);
     return removed;
+  }
+
+  /**
+   * A sign-in or sign-out replaced a browser session's id. Its operator sessions and pending
+   * grants move to the new id with their own end unchanged, so a reload stays unlocked and a later
+   * logout (which only knows the new id) ends them; the connections open under the old id count
+   * under the new one, so that logout reaches them too. A connection made later with the old id
+   * gets nothing.
+   */
+  rename(oldId: string, newId: string): void {
+    const from = sha256(oldId);
+    const to = sha256(newId);
+    const stored = this.deps.db
+      .prepare("SELECT token_hash AS tokenHash, expires_at AS expiresAt FROM host_operator_sessions WHERE session_hash = ?")
+      .all(from) as Array<{ tokenHash: string; expiresAt: number }>;
+    for (const row of stored) {
+      if (!this.sessions.has(row.tokenHash)) this.sessions.set(row.tokenHash, { sessionHash: from, expiresAt: row.expiresAt });
+    }
+    try {
+      this.deps.db.prepare("UPDATE host_operator_sessions SET session_hash = ? WHERE session_hash = ?").run(to, from);
+    } catch (err) {
+      // With the disk full the move holds in memory, until a restart asks for the PIN again.
+      if (!isStorageFull(err)) throw err;
+    }
+    for (const row of this.sessions.values()) if (row.sessionHash === from) row.sessionHash = to;
+    for (const g of this.grants.values()) if (g.sessionHash === from) g.sessionHash = to;
+    for (const socket of this.deps.connections()) {
+      const current = this.renamedSockets.get(socket);
+      if (current === undefined ? socket.data.sessionId === oldId : current === from) this.renamedSockets.set(socket, to);
+    }
   }
 
   private purgeExpired(now: number): void {

@@ -188,9 +188,8 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
       });
 
       scope.post("/api/auth/logout", async (req, reply) => {
-        ctx.sessions.destroy(ctx.sessionOf(req).id);
         // The browser goes on with a fresh anonymous session (stored on its first real use).
-        const fresh = ctx.sessions.fresh();
+        const fresh = ctx.sessions.signOut(ctx.sessionOf(req).id);
         req.zumlaSession = fresh;
         setSessionCookie(reply, fresh.id, secure(req));
         const body: AuthResponse = { success: true };

@@ -157,6 +157,27 @@ export class SessionStore {
     this.renameListeners.push(fn);
   }
 
+  /**
+   * Ends a session at sign-out. The browser goes on with a fresh session, not stored until its
+   * first real use; the caller sets its cookie.
+   */
+  signOut(oldId: string): Session {
+    this.destroy(oldId);
+    const s = this.fresh();
+    for (const fn of this.signOutListeners) fn(oldId, s);
+    return s;
+  }
+
+  private readonly signOutListeners: Array<(oldId: string, next: Session) => void> = [];
+
+  /**
+   * Told after a sign-out replaced a session id. The player's identity stays behind; only what
+   * belongs to the browser itself (an operator's PIN) follows.
+   */
+  onSignedOut(fn: (oldId: string, next: Session) => void): void {
+    this.signOutListeners.push(fn);
+  }
+
   destroy(id: string): void {
     this.cache.delete(id);
     this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));

@@ -578,6 +578,18 @@ describe("language of the profile", () => {
     p.call("applyMobileLanguage", "ru", { persist: false });
     expect(text(p, "profile-load-more")).toBe("Старее");
   });
+
+  it("the profile button keeps one accessible name in both languages while its label follows the language", async () => {
+    const { p } = await signedInPhone([]);
+    for (const [lang, label] of [
+      ["en", "Profile"],
+      ["ru", "Профиль"],
+    ] as const) {
+      p.call("applyMobileLanguage", lang, { persist: false });
+      expect(text(p, "profile-fab-label")).toBe(label);
+      expect(p.$("profile-fab")?.getAttribute("aria-label")).toBe("Открыть профиль");
+    }
+  });
 });
 
 describe("address fragments", () => {

@@ -1,11 +1,13 @@
 // Operator access on the game connection: binding an open connection with the grant of an
 // accepted PIN (acknowledged, single use, short-lived, only for its own browser), handshakes
-// that carry the operator cookie, and protection switches reaching host screens.
+// that carry the operator cookie, protection switches reaching host screens, and a sign-in in
+// the operator's browser giving its session a new id.
 import { afterEach, describe, expect, it } from "vitest";
 import { type Clock, realClock } from "../../server/context.ts";
 import type { ZumlaSocket } from "../../server/services.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { signLoginWidgetData, TEST_BOT_TOKEN } from "../fixtures/signin.ts";
 import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 
 const PIN = "8080";
@@ -22,8 +24,8 @@ function shiftableClock(): { clock: Clock; advance(ms: number): void } {
   return { clock: { ...realClock, now: () => Date.now() + offset }, advance: (ms) => void (offset += ms) };
 }
 
-async function serve(clock?: Clock): Promise<TestServer> {
-  const srv = await startServer({ settings: { hostPin: PIN }, clock });
+async function serve(clock?: Clock, keepData = false): Promise<TestServer> {
+  const srv = await startServer({ settings: { hostPin: PIN, telegramBotToken: TEST_BOT_TOKEN }, clock, keepData });
   servers.push(srv);
   return srv;
 }
@@ -201,5 +203,129 @@ describe("protection switches", () => {
     await waitUntil(() => operator.received("host_auth_required").length === 1, 2000, "relock");
     expect(hasAccess(srv, operator)).toBe(true);
     expect(hasAccess(srv, host)).toBe(false);
+  });
+});
+
+describe("a sign-in or sign-out on the player page in the operator's browser", () => {
+  const authorized = async (b: TestBrowser) => (await b.json<{ authorized: boolean }>("/api/host/auth-state")).body.authorized;
+
+  // Each of these gives the browser's session a new id.
+  const STEPS = {
+    guest: (b: TestBrowser) => b.json("/api/auth/guest", { json: {} }),
+    account: (b: TestBrowser) => b.json("/api/auth/telegram", { json: { tgData: signLoginWidgetData() } }),
+    signOut: (b: TestBrowser) => b.json("/api/auth/logout", { json: {} }),
+  };
+  type Step = keyof typeof STEPS;
+  const RENAMES: Array<[string, Step[]]> = [
+    ["a guest sign-in", ["guest"]],
+    ["a guest sign-in, then an account sign-in", ["guest", "account"]],
+    ["a sign-in, then a sign-out", ["guest", "signOut"]],
+  ];
+  /** Another browser at `url` holding the session and operator cookies `b` holds now. */
+  function copyOf(b: TestBrowser, url = b.baseUrl): TestBrowser {
+    const copy = new TestBrowser(url);
+    for (const name of ["zumla_sid", "zumla_host_op"]) copy.jar.set(name, b.jar.get(name) as string);
+    return copy;
+  }
+  async function signIn(b: TestBrowser, steps: Step[] = ["guest"]): Promise<void> {
+    for (const step of steps) {
+      const before = b.jar.get("zumla_sid");
+      expect((await STEPS[step](b)).status, step).toBe(200);
+      expect(b.jar.get("zumla_sid")).not.toBe(before);
+    }
+  }
+
+  it.each(RENAMES)("%s keeps the operator session for a reload, new connections and the connections already open", async (_what, steps) => {
+    const srv = await serve();
+    const b = new TestBrowser(srv.url);
+    await b.request("/host");
+    const early = await hostScreen(srv, b);
+    const token = await enterPin(b);
+    const fromCookie = await hostScreen(srv, b);
+    await signIn(b, steps);
+    expect(await authorized(b)).toBe(true);
+    const reloaded = await hostScreen(srv, b);
+    expect(hasAccess(srv, reloaded)).toBe(true);
+    expect(hasAccess(srv, fromCookie)).toBe(true);
+    // The grant of the PIN typed before the sign-in still binds the connection that waited for it.
+    expect(await bind(early, { token })).toEqual({ success: true });
+    expect(hasAccess(srv, early)).toBe(true);
+  });
+
+  it.each(RENAMES)("after %s, leaving host mode ends it for every connection of the browser", async (_what, steps) => {
+    const srv = await serve();
+    const host = await hostScreen(srv);
+    expect((await bind(host, { token: await enterPin(host.browser) })).success).toBe(true);
+    // Opened with the operator cookie and never asked yet, so not bound before the logout.
+    const unchecked = await hostScreen(srv, host.browser);
+    await signIn(host.browser, steps);
+    expect(hasAccess(srv, host)).toBe(true);
+    const relock = host.next<{ reason: string }>("host_auth_required");
+    expect((await host.browser.json("/api/host/logout", { json: {} })).body).toEqual({ success: true });
+    expect(await relock).toEqual({ reason: "operator_logout" });
+    expect(hasAccess(srv, host)).toBe(false);
+    expect(hasAccess(srv, unchecked)).toBe(false);
+    expect(await authorized(host.browser)).toBe(false);
+    expect(hasAccess(srv, await hostScreen(srv, host.browser))).toBe(false);
+  });
+
+  it.each(RENAMES)("after %s, the replaced session id gets nothing", async (_what, steps) => {
+    const srv = await serve();
+    const b = new TestBrowser(srv.url);
+    await b.request("/host");
+    await enterPin(b);
+    await signIn(b, steps.slice(0, -1));
+    // The id that the last step replaces, with the operator cookie.
+    const stale = copyOf(b);
+    await signIn(b, steps.slice(-1));
+    expect(await authorized(stale)).toBe(false);
+    expect(hasAccess(srv, await hostScreen(srv, stale))).toBe(false);
+    expect(await authorized(b)).toBe(true);
+  });
+
+  it("leaves other browsers' access as it was", async () => {
+    const srv = await serve();
+    const other = await hostScreen(srv);
+    expect((await bind(other, { token: await enterPin(other.browser) })).success).toBe(true);
+    const stranger = await hostScreen(srv);
+    const b = new TestBrowser(srv.url);
+    await b.request("/host");
+    await enterPin(b);
+    await signIn(b);
+    expect(await authorized(stranger.browser)).toBe(false);
+    expect(hasAccess(srv, stranger)).toBe(false);
+    await b.request("/api/host/logout", { json: {} });
+    expect(await authorized(other.browser)).toBe(true);
+    expect(hasAccess(srv, other)).toBe(true);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(other.received("host_auth_required")).toHaveLength(0);
+  });
+
+  it("keeps the operator session's own end", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    const host = await hostScreen(srv);
+    expect((await bind(host, { token: await enterPin(host.browser) })).success).toBe(true);
+    t.advance(11 * 60 * 60 * 1000);
+    await signIn(host.browser);
+    expect(await authorized(host.browser)).toBe(true);
+    t.advance(60 * 60 * 1000 + 1);
+    expect(await authorized(host.browser)).toBe(false);
+    expect(hasAccess(srv, host)).toBe(false);
+  });
+
+  it("keeps the operator session under the new id across a restart", async () => {
+    const srv = await serve(undefined, true);
+    const b = new TestBrowser(srv.url);
+    await b.request("/host");
+    await enterPin(b);
+    const stale = copyOf(b);
+    await signIn(b);
+    await srv.close();
+    servers.splice(servers.indexOf(srv), 1);
+    const again = await startServer({ settings: { hostPin: PIN, dataDir: srv.dataDir } });
+    servers.push(again);
+    expect(await authorized(copyOf(b, again.url))).toBe(true);
+    expect(await authorized(copyOf(stale, again.url))).toBe(false);
   });
 });
