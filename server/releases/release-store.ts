@@ -287,17 +287,24 @@ export class ReleaseStore {
     renameSync(`${path}.tmp`, path);
   }
 
-  private journalLines(): string[] {
+  private journalText(): string {
     try {
-      return readFileSync(join(this.root, "journal.jsonl"), "utf8").split("\n").filter(Boolean);
+      return readFileSync(join(this.root, "journal.jsonl"), "utf8");
     } catch {
-      return [];
+      return "";
     }
+  }
+
+  private journalLines(): string[] {
+    return this.journalText().split("\n").filter(Boolean);
   }
 
   private log(event: ReleaseJournalEvent): void {
     const path = join(this.root, "journal.jsonl");
-    appendFileSync(path, `${JSON.stringify(event)}\n`);
+    // A last line cut off part-way (a crash, a full disk) is ended first: the new record
+    // appended to it would make both unreadable.
+    const before = this.journalText();
+    appendFileSync(path, `${before && !before.endsWith("\n") ? "\n" : ""}${JSON.stringify(event)}\n`);
     const lines = this.journalLines();
     if (lines.length > KEEP_JOURNAL * 2) {
       writeFileSync(`${path}.tmp`, `${lines.slice(-KEEP_JOURNAL).join("\n")}\n`);

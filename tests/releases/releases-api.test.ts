@@ -2,10 +2,11 @@
 // itself; a start on a changed build is a new release with a diff naming the changed assets; the
 // same build again is a restart; the older build again is a return to it. Ids from requests
 // never reach the file system unless the folder lists them.
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { appendFileSync, cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
+import { ReleaseStore } from "../../server/releases/release-store.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
@@ -153,5 +154,23 @@ describe("the releases journal across restarts", () => {
       expect((await op.get("/api/admin/releases?limit=lots")).status).toBe(400);
       expect((await new TestBrowser(srv.url).json("/api/admin/releases")).status).toBe(401);
     });
+  });
+});
+
+describe("a journal line cut off part-way (a crash, a full disk)", () => {
+  it("costs only itself: the next start's record reads whole", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-torn-"));
+    try {
+      const build = { version: "1.0.0", commit: null, dirty: null, assets: { "/js/a.js": "aaaaaaaaaa" } };
+      new ReleaseStore(dir).recordStart(build, Date.UTC(2031, 0, 1));
+      appendFileSync(join(dir, ".releases", "journal.jsonl"), '{"action":"restart","sta');
+      new ReleaseStore(dir).recordStart(build, Date.UTC(2031, 0, 2));
+      expect(new ReleaseStore(dir).journal(10).map((e) => [e.action, e.ts])).toEqual([
+        ["restart", Date.UTC(2031, 0, 2)],
+        ["activate", Date.UTC(2031, 0, 1)],
+      ]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
