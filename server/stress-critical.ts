@@ -286,8 +286,10 @@ async function voteRecovery(url: string, scope: Scope): Promise<void> {
   const results = back.next("round_ended");
   const vote = back.next<{ targetPlayerId: string }>("vote_started");
   back.socket.emit("host_reconnect", host.code);
-  await results;
-  expect((await vote).targetPlayerId === author.playerId, "the reconnected host was shown another vote");
+  // Both awaited together: one that gives up while the other is awaited would be a rejection
+  // nobody handles, which ends the whole suite.
+  const [, shown] = await Promise.all([results, vote]);
+  expect(shown.targetPlayerId === author.playerId, "the reconnected host was shown another vote");
 
   // The author's phone drops and comes back within the vote's grace: the vote goes on.
   author.close();
@@ -302,13 +304,19 @@ async function voteRecovery(url: string, scope: Scope): Promise<void> {
     profileId: null,
   });
   await rejoined;
-  const cancelled = back.next("vote_cancelled", () => true, 100);
+  // Handled at once: the 100 ms look for a cancellation is over long before a slow vote ends.
+  const cancelled = back
+    .next("vote_cancelled", () => true, 100)
+    .then(
+      () => true,
+      () => false,
+    );
   const result = back.next<{ decision: string; yes: number; no: number }>("vote_result");
   judge1.socket.emit("client_submit_vote", { vote: "no" });
   judge2.socket.emit("client_submit_vote", { vote: "no" });
   const r = await result;
   expect(r.decision === "reject" && r.no === 2, `the vote resolved as ${JSON.stringify(r)}`);
-  expect(await cancelled.then(() => false).catch(() => true), "the vote was cancelled after its author came back");
+  expect(!(await cancelled), "the vote was cancelled after its author came back");
 }
 
 /** Runs every check and prints one line for each and a summary; resolves with the exit code. */
