@@ -304,7 +304,9 @@ export class StressRuns {
       });
     }
     child.on("error", (err) => this.line(profile.id, run, "stderr", `could not start: ${err.message}`));
-    child.on("exit", (code, signal) => {
+    // "close", not "exit": the child can be gone while its last lines are still in the pipes,
+    // and those lines (a suite's last results, its summary) belong before the exit line.
+    child.on("close", (code, signal) => {
       run.stoppedAt = this.opts.now();
       run.stopping = false;
       run.child = null;
