@@ -26,7 +26,7 @@ import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
 import * as esbuild from "esbuild";
 import subsetFont from "subset-font";
 import { stampHtml, stampUrl } from "./asset-urls.mjs";
-import { FONT_SPLITS, rangesText, splitFontName } from "./font-split.mjs";
+import { FONT_SPLITS, fontFacesCss, PAGE_FONTS, rangesText, splitFontName } from "./page-fonts.mjs";
 import { expandFragments } from "./page-fragments.mjs";
 import { statusPages } from "./status-pages.mjs";
 
@@ -36,7 +36,7 @@ const pub = join(dist, "public");
 const require = createRequire(import.meta.url);
 const watchMode = process.argv.includes("--watch");
 const thisScript = fileURLToPath(import.meta.url);
-const fontSplitTable = join(root, "scripts/font-split.mjs");
+const fontTable = join(root, "scripts/page-fonts.mjs");
 
 /** Page script folders and the address folder each compiles to. */
 const PAGE_FAMILIES = [
@@ -301,15 +301,17 @@ async function copyStatic() {
     });
     if (writeScript(to, out.code, JSON.parse(out.map))) count++;
   }
-  // Page fonts: OFL families with Cyrillic, served from our own origin.
-  for (const family of ["rubik", "nunito"]) {
+  // Page fonts: OFL families with Cyrillic, served from our own origin. The package's files as
+  // they ship (the legal pages and the media scripts name them), and the split parts the style
+  // sheets' faces name.
+  for (const { package: family, weights } of PAGE_FONTS) {
     const dir = join(root, "node_modules/@fontsource", family);
     for (const file of walk(join(dir, "files"))) {
       const name = file.slice(join(dir, "files").length + 1);
       if (!/^[a-z]+-(cyrillic|cyrillic-ext|latin|latin-ext)-(400|500|700|800|900)-normal\.woff2$/.test(name)) continue;
       if (copyIfNewer(file, join(pub, "fonts", family, name))) count++;
       const split = /^[a-z]+-(latin|cyrillic)-(\d{3})-normal\.woff2$/.exec(name);
-      if (split) count += await splitFont(file, family, split[1], split[2]);
+      if (split && weights.includes(Number(split[2]))) count += await splitFont(file, family, split[1], split[2]);
     }
     const licence = join(dir, "LICENSE");
     if (existsSync(licence)) copyIfNewer(licence, join(pub, "fonts", family, "LICENSE.txt"));
@@ -317,9 +319,9 @@ async function copyStatic() {
   return count;
 }
 
-/** Writes the parts of one font file that styles/fonts.css names; returns how many it wrote. */
+/** Writes the parts of one font file that the page fonts' faces name; returns how many it wrote. */
 async function splitFont(file, family, subset, weight) {
-  const newest = Math.max(statSync(file).mtimeMs, statSync(fontSplitTable).mtimeMs);
+  const newest = Math.max(statSync(file).mtimeMs, statSync(fontTable).mtimeMs);
   let written = 0;
   let source;
   for (const { part, ranges } of FONT_SPLITS[subset]) {
@@ -397,11 +399,13 @@ async function buildStyles(hashes) {
     name: "asset-addresses",
     setup(b) {
       b.onResolve({ filter: /.*/ }, (args) => {
+        if (args.kind === "import-rule" && args.path === "/styles/fonts.css") return { path: "fonts.css", namespace: "page-fonts" };
         if (args.kind === "import-rule" && args.path.startsWith("/styles/")) return { path: join(dir, args.path.slice("/styles/".length)) };
         if (args.kind === "url-token" || args.kind === "import-rule")
           return { path: stampUrl(args.path, "/styles", hashes), external: true };
         return undefined;
       });
+      b.onLoad({ filter: /.*/, namespace: "page-fonts" }, () => ({ contents: fontFacesCss(), loader: "css", resolveDir: dir }));
     },
   };
   const out = await esbuild.build({

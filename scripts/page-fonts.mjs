@@ -1,9 +1,17 @@
-// How the build splits each page font's Latin and Cyrillic files. A page downloads a face only
-// when its text has a character in the face's unicode-range, so the characters of our own texts
-// (English and Russian letters, digits, the punctuation the phrase tables use) sit in one small
-// file and the rest of each file (accented Latin, non-Russian Cyrillic, rare signs) in a second
-// one, which only a name or a word with such a character fetches. The two parts of a subset
-// cover its file's range together, and styles/fonts.css gives each part's face these ranges.
+// The page fonts (OFL, from their npm packages, served from our own origin) and their faces.
+// A page downloads a face only when it uses the face's weight and a character of its
+// unicode-range, so the build splits each Latin and Cyrillic file in two: the characters of our
+// own texts (English and Russian letters, digits, the punctuation the phrase tables use) in one
+// small file, and the rest of the file (accented Latin, non-Russian Cyrillic, rare signs) in a
+// second one, which only a name or a word with such a character fetches. The two parts of a
+// subset cover its file's range together. The style sheets' `@import url("/styles/fonts.css")`
+// is the faces written from this table.
+
+/** CSS family name, npm package (under @fontsource/) and the weights the pages use. */
+export const PAGE_FONTS = [
+  { family: "Rubik", package: "rubik", weights: [400, 500, 700, 800, 900] },
+  { family: "Nunito", package: "nunito", weights: [400, 700, 800, 900] },
+];
 
 /** @typedef {[number, number]} Range inclusive code point range */
 
@@ -114,4 +122,18 @@ export function rangesText(ranges) {
 export function unicodeRange(ranges) {
   const hex = (n) => n.toString(16).toUpperCase().padStart(4, "0");
   return ranges.map(([a, b]) => (a === b ? `U+${hex(a)}` : `U+${hex(a)}-${hex(b)}`)).join(", ");
+}
+
+/** Every face of the page fonts, as the CSS that `/styles/fonts.css` stands for. */
+export function fontFacesCss() {
+  let css = "";
+  for (const { family, package: name, weights } of PAGE_FONTS)
+    for (const weight of weights)
+      for (const subset of ["cyrillic", "latin"])
+        for (const { part, ranges } of FONT_SPLITS[subset])
+          css +=
+            `@font-face { font-family: "${family}"; font-weight: ${weight}; font-display: swap; ` +
+            `src: url("/fonts/${name}/${splitFontName(name, subset, part, weight)}") format("woff2"); ` +
+            `unicode-range: ${unicodeRange(ranges)}; }\n`;
+  return css;
 }

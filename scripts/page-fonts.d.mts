@@ -6,3 +6,5 @@ export function subsetRanges(subset: "latin" | "cyrillic"): Range[];
 export function splitFontName(family: string, subset: string, part: string, weight: string | number): string;
 export function rangesText(ranges: Range[]): string;
 export function unicodeRange(ranges: Range[]): string;
+export const PAGE_FONTS: { family: string; package: string; weights: number[] }[];
+export function fontFacesCss(): string;
