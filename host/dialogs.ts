@@ -28,7 +28,7 @@ function closeHostDialog(id: string, opts: { restoreFocus?: boolean } = {}): voi
 
 function showAlert(message: unknown, key: unknown = ""): void {
   currentAlertMessageKey = typeof key === "string" ? key : "";
-  const msg = byId("alert-msg");
+  const msg = byId("alert-message");
   if (msg) msg.textContent = message === undefined || message === null ? "" : String(message);
   openHostDialog("alert-modal", "btn-alert-accept");
 }
@@ -41,7 +41,7 @@ function closeAlertModal(): void {
 function openKickModal(playerId: unknown, name: unknown): void {
   if (playerId === undefined || playerId === null || playerId === "") return;
   playerToKickId = String(playerId);
-  const msg = byId("kick-modal-text");
+  const msg = byId("kick-message");
   if (msg) msg.textContent = tHostFmt("kickMessageDelete", { name: name === undefined || name === null ? "" : String(name) });
   openHostDialog("kick-modal", "btn-kick-no");
 }

@@ -242,7 +242,7 @@ function applyHostLanguage(language: unknown): void {
   updateSettingsSoundLanguage();
   refreshHostAudioSettingsUi();
   if (currentAlertMessageKey) {
-    const msg = byId("alert-msg");
+    const msg = byId("alert-message");
     if (msg) msg.textContent = tHost(currentAlertMessageKey);
   }
   _updateSettingsTimeBtns(currentRoundTime);

@@ -165,6 +165,11 @@ export interface MatchStoreService {
   hideForProfile(matchId: string, profileId: string): boolean;
   /** Called with every stored match, just after its phones have been sent to it (`show_final`). */
   onStored(listener: (match: MatchRecord) => void): void;
+  /**
+   * Called inside the storing transaction with each match being stored: what it writes is
+   * stored with the match or not at all; what it returns runs when the match is announced.
+   */
+  onRecording(listener: (match: MatchRecord) => (() => void) | undefined): void;
   /** Deletes matches for good; returns the ids that were deleted. */
   remove(ids: readonly string[]): string[];
   /** Called inside a removal's transaction with each match about to be deleted. */

@@ -156,12 +156,12 @@ function updateLocalTitleUI(titleId: string | null, options?: { animate?: boolea
     caption.textContent = label;
     caption.dataset.lastTitleText = label;
     applyTitlePresentation(caption, id, pop);
-    logProfileCaptionDebug("updateLocalTitleUI:setTitle", { titleId: id, label, animate });
+    logProfileCaptionDebug("updateLocalTitleUI:setTitle", { nextTitleId: id, titleLabel: label, animate });
   } else {
     caption.textContent = (caption.dataset.baseText ?? "").trim();
     delete caption.dataset.lastTitleText;
     clearTitleRarityClasses(caption);
-    logProfileCaptionDebug("updateLocalTitleUI:restoreBaseText", { titleId: id, animate });
+    logProfileCaptionDebug("updateLocalTitleUI:restoreBaseText", { nextTitleId: id, animate });
   }
 }
 

@@ -5,8 +5,9 @@
 // other connections as `player_title_updated`. A match the operators delete is taken back.
 import type { MatchRecord } from "../../protocol/records.ts";
 import type { AppContext } from "../context.ts";
+import { isStorageFull } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
-import { matchResults } from "./awards.ts";
+import { type Award, matchResults } from "./awards.ts";
 import { AchievementStore } from "./store.ts";
 
 export const achievementsModule: ServerModule = (ctx: AppContext) => {
@@ -23,21 +24,40 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
     return out;
   };
 
-  const awardMatch = (match: MatchRecord): void => {
+  /**
+   * Counts a match for its players inside the match's own transaction: a full disk refuses
+   * the match and its counts together, and the game is tried again whole, so no stored match
+   * is left uncounted. Any other failure for one player is logged and spares the others and
+   * the match. Returns the telling of the players, for once the match is stored.
+   */
+  const countMatch = (match: MatchRecord): (() => void) => {
+    const awards: Array<[string, Award]> = [];
     for (const [profileId, result] of matchResults(match)) {
-      const award = store.applyMatch(match.matchId, profileId, result);
-      if (!award || (award.unlockedIds.length === 0 && !award.autoEquipped)) continue;
-      const own = connectionsOf(profileId);
-      const unlock = { unlockedIds: award.unlockedIds, activeTitleId: award.titleId, autoEquipped: award.autoEquipped };
-      for (const id of own) ctx.io.to(id).emit("achievement_unlocked", unlock);
-      if (!award.autoEquipped) continue;
-      const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, award.titleId) ?? []);
-      const update = { profileId, activeTitleId: award.titleId };
-      for (const id of own) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+      try {
+        const award = store.applyMatch(match.matchId, profileId, result);
+        if (award) awards.push([profileId, award]);
+      } catch (err) {
+        if (isStorageFull(err)) throw err;
+        ctx.app.log.error({ err, profileId }, "counting a match for a player failed");
+      }
     }
+    return () => {
+      for (const [profileId, award] of awards) tell(profileId, award);
+    };
   };
 
-  matches.onStored((match) => awardMatch(match));
+  const tell = (profileId: string, award: Award): void => {
+    if (award.unlockedIds.length === 0 && !award.autoEquipped) return;
+    const own = connectionsOf(profileId);
+    const unlock = { unlockedIds: award.unlockedIds, activeTitleId: award.titleId, autoEquipped: award.autoEquipped };
+    for (const id of own) ctx.io.to(id).emit("achievement_unlocked", unlock);
+    if (!award.autoEquipped) return;
+    const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, award.titleId) ?? []);
+    const update = { profileId, activeTitleId: award.titleId };
+    for (const id of own) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+  };
+
+  matches.onRecording(countMatch);
 
   // An operator deleting a match takes back what it counted; a title that came off with it
   // leaves the rooms and the profile's phones once the deletion is done.

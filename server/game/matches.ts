@@ -34,8 +34,21 @@ export interface MatchListOptions {
 export class MatchStore {
   private readonly listeners: Array<(match: MatchRecord) => void> = [];
   private readonly removing: Array<(match: MatchRecord) => void> = [];
+  private readonly recording: Array<(match: MatchRecord) => (() => void) | undefined> = [];
+  /** What the recording listeners left to do once a stored match is announced, by match id. */
+  private readonly toAnnounce = new Map<string, Array<() => void>>();
 
   constructor(private readonly db: Db) {}
+
+  /**
+   * Called inside the storing transaction with the match as it is being stored, so that what
+   * is counted from it (achievement progress) is stored together with it or not at all: a
+   * listener that throws leaves the match unstored, and the game is tried again whole. What the
+   * listener returns runs when the match is announced (telling the players).
+   */
+  onRecording(listener: (match: MatchRecord) => (() => void) | undefined): void {
+    this.recording.push(listener);
+  }
 
   /** Called with every match once it is stored (achievements, for one). */
   onStored(listener: (match: MatchRecord) => void): void {
@@ -44,9 +57,11 @@ export class MatchStore {
 
   /** Tells the listeners; one that fails does not keep the others from hearing. */
   announce(match: MatchRecord, log: (msg: string, err: unknown) => void): void {
-    for (const fn of this.listeners) {
+    const follow = this.toAnnounce.get(match.matchId) ?? [];
+    this.toAnnounce.delete(match.matchId);
+    for (const fn of [...follow, ...this.listeners.map((l) => () => l(match))]) {
       try {
-        fn(match);
+        fn();
       } catch (err) {
         log("match listener failed", err);
       }
@@ -114,7 +129,8 @@ export class MatchStore {
     // Stress-test bots fill seats but are nobody: a person alone with bots has no match to count.
     const people = match.participants.filter((p) => !p.isBot).length;
     const eligible = people >= 2 && match.roundsPlayed >= 1;
-    this.db.transaction(() => {
+    const follow: Array<() => void> = [];
+    const stored = this.db.transaction((): MatchRecord => {
       this.db
         .prepare(
           `INSERT INTO matches (id, room_code, started_at, ended_at, duration_sec, rounds_played, players_count, submitted_words,
@@ -170,9 +186,15 @@ export class MatchStore {
       });
       const image = this.db.prepare("INSERT OR REPLACE INTO match_round_images (match_id, round_number, src, name) VALUES (?, ?, ?, ?)");
       for (const img of match.roundImages) image.run(id, img.roundNumber, img.src, img.name);
+      const record = this.get(id);
+      if (!record) throw new Error("stored match not found");
+      for (const fn of this.recording) {
+        const then = fn(record);
+        if (then) follow.push(then);
+      }
+      return record;
     })();
-    const stored = this.get(id);
-    if (!stored) throw new Error("stored match not found");
+    if (follow.length > 0) this.toAnnounce.set(id, follow);
     return stored;
   }
 

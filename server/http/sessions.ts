@@ -142,10 +142,20 @@ export class SessionStore {
    * planted before a sign-in); the caller sets the new cookie.
    */
   signIn(oldId: string, profileId: string): Session {
-    this.destroy(oldId);
-    const s = this.create();
-    s.profileId = profileId;
-    this.sql("UPDATE sessions SET profile_id = ? WHERE id_hash = ?").run(profileId, hashId(s.id));
+    const s: Session = { ...this.fresh(), profileId };
+    // Unlike a first use, a sign-in that cannot be stored fails (a full disk): answered as a
+    // success, it would leave the browser signed out at its next request. The old session
+    // stays as it was then.
+    this.db.transaction(() => {
+      this.destroy(oldId);
+      this.sql("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, ?, ?, ?)").run(
+        hashId(s.id),
+        profileId,
+        s.createdAt,
+        s.createdAt,
+      );
+    })();
+    this.remember(s);
     for (const fn of this.renameListeners) fn(oldId, s);
     return s;
   }

@@ -302,9 +302,16 @@ export class StressRuns {
         }
         for (const l of lines) if (l.trim()) this.line(profile.id, run, source, l);
       });
+      stream?.on("end", () => {
+        if (buf.trim()) this.line(profile.id, run, source, buf);
+        buf = "";
+      });
     }
     child.on("error", (err) => this.line(profile.id, run, "stderr", `could not start: ${err.message}`));
-    child.on("exit", (code, signal) => {
+    let ended = false;
+    const end = (code: number | null, signal: NodeJS.Signals | null) => {
+      if (ended) return;
+      ended = true;
       run.stoppedAt = this.opts.now();
       run.stopping = false;
       run.child = null;
@@ -312,6 +319,13 @@ export class StressRuns {
       run.file?.end();
       run.file = null;
       settle();
+    };
+    // The process can be gone while its last lines still wait in the pipes: the run ends once
+    // they are read ("close"), so the log and its file keep them; a process it left behind
+    // holding the pipes open does not keep the run going.
+    child.on("close", end);
+    child.on("exit", (code, signal) => {
+      setTimeout(() => end(code, signal), 2000).unref();
     });
     if (params.botsAutoPlay && params.forcedRoomCode) {
       const on = this.opts.enableAutopilot(params.forcedRoomCode);

@@ -30,3 +30,18 @@ describe("switching the room language", () => {
     expect(subtitle.textContent).toBe("old");
   });
 });
+
+describe("switching the room language with the alert open", () => {
+  it.each([
+    ["an alert from a server code is written in the new language", "serverOverloaded", "HOST_I18N.en.serverOverloaded"],
+    ["an alert from a ready-made text keeps its text", "", "HOST_I18N.ru.serverOverloaded"],
+  ])("%s", (_, key, expected) => {
+    const p = loadShellPage(BODY, { extraScripts: ["/js/host/dialogs.js"] });
+    p.evaluate(`showAlert(HOST_I18N.ru.serverOverloaded, ${JSON.stringify(key)})`);
+    const message = p.window.document.getElementById("alert-message");
+    expect(message?.textContent).toBe(p.evaluate("HOST_I18N.ru.serverOverloaded"));
+    p.evaluate("applyHostLanguage('en')");
+    expect(message?.textContent).toBe(p.evaluate(expected));
+    expect(p.evaluate("HOST_I18N.en.serverOverloaded")).not.toBe(p.evaluate("HOST_I18N.ru.serverOverloaded"));
+  });
+});

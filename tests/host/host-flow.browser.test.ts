@@ -159,7 +159,7 @@ describe("host screen: room, lobby and reload", () => {
     const borisId = await page.$eval("#player-list .p-chip:not(.player-ghost)", (el) => el.id.replace(/^pchip-/, ""));
     await page.click(`#pchip-${borisId} .kick-btn`);
     await page.waitForSelector("#kick-modal.active");
-    expect(await page.textContent("#kick-modal-text")).toBe("Удалить boris?");
+    expect(await page.textContent("#kick-message")).toBe("Удалить boris?");
     await screenshot(page, "host-kick-dialog-1920");
     await page.click("#btn-kick-yes");
     await page.waitForFunction((id) => !document.getElementById(`pchip-${id}`), borisId);
@@ -318,7 +318,7 @@ describe("host screen: ready check and rounds", () => {
     // Nobody is ready: the normal start only tells so; the start without everybody goes.
     await page.click("#btn-ready-check-start", { force: true, timeout: 3000 });
     await page.waitForSelector("#alert-modal.active", { timeout: 3000 });
-    expect(await page.textContent("#alert-msg")).toBe("Не все игроки готовы.");
+    expect(await page.textContent("#alert-message")).toBe("Не все игроки готовы.");
     expect(await hostSent(page, "host_start_ready_countdown")).toEqual([]);
     await page.click("#btn-alert-accept", { timeout: 3000 });
     await page.click("#btn-ready-check-force-start", { timeout: 3000 });

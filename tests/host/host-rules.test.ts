@@ -49,7 +49,7 @@ function hostPage(opts: { url?: string; html?: string } = {}): ScriptWindow & { 
     url: opts.url ?? "http://127.0.0.1/host",
     html:
       opts.html ??
-      '<div id="host-code-display">????</div><section id="scr-lobby" class="screen active"></section><section id="scr-game" class="screen"></section><div id="timer"></div><div id="alert-modal"><p id="alert-msg"></p></div>',
+      '<div id="host-code-display">????</div><section id="scr-lobby" class="screen active"></section><section id="scr-game" class="screen"></section><div id="timer"></div><div id="alert-modal"><p id="alert-message"></p></div>',
     scripts: HOST_SCRIPTS,
     beforeScripts: (w) => {
       (w as unknown as { io: () => unknown }).io = () => sock;

@@ -352,4 +352,24 @@ describe("the profile caption log", () => {
       expect.objectContaining({ source: "mutation_observer", text: "Легенда", mutations: [{ type: "childList", attributeName: null }] }),
     );
   });
+
+  it("logs the title display's writes with the title it shows and the caption they leave", async () => {
+    const page = await withTracer();
+    const titleLogs = (source: string) =>
+      page.logs.filter((a) => a[0] === "[TITLE DEBUG]" && (a[1] as { source: string }).source === source).map((a) => a[1]);
+    const rookie = page.evaluate<string>("AchievementCatalog.getTitleName('rookie', 'ru')");
+    page.call("updateLocalTitleUI", "rookie", { animate: false });
+    expect(titleLogs("updateLocalTitleUI:setTitle")).toEqual([
+      expect.objectContaining({ nextTitleId: "rookie", titleLabel: rookie, animate: false, text: rookie, activeTitleId: "rookie" }),
+    ]);
+    page.call("updateLocalTitleUI", null);
+    expect(titleLogs("updateLocalTitleUI:restoreBaseText")).toEqual([
+      expect.objectContaining({
+        nextTitleId: null,
+        animate: true,
+        text: page.evaluate("MOBILE_I18N.ru.profileCaption"),
+        activeTitleId: null,
+      }),
+    ]);
+  });
 });

@@ -6,6 +6,8 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
+import type { MatchStore } from "../../server/game/matches.ts";
+import type { FinishedMatch } from "../../server/game/room.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
@@ -101,6 +103,32 @@ describe("a disk that fills up while the server runs", () => {
     expect((await admin.post("/api/admin/host-pin/toggle", { enabled: false })).body).toEqual({ enabled: false });
   });
 
+  it.skipIf(!CAN_MOUNT)("answers a sign-in as done only once the browser's session is stored with it", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    const outcomes = new Set<number>();
+    // From no room at all to room for everything, half a page of the disk at a time.
+    for (let room = 0; room <= 96 * 1024; room += 2048) {
+      const phone = new TestBrowser(srv.url);
+      await (await phone.request("/play")).arrayBuffer();
+      fillDisk(disk.dir, room);
+      const signIn = await phone.json<{ success?: boolean; error?: string }>("/api/auth/guest", { json: {} });
+      outcomes.add(signIn.status);
+      if (signIn.status === 200) {
+        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left`).toBe(200);
+      } else {
+        expect(signIn, `${room} bytes left`).toMatchObject({ status: 503, body: { error: "storage_full" } });
+      }
+      unlinkSync(join(disk.dir, "filler.bin"));
+      if (signIn.status !== 200) {
+        expect((await phone.json("/api/auth/guest", { json: {} })).status).toBe(200);
+        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left, tried again`).toBe(200);
+      }
+    }
+    expect([...outcomes].sort()).toEqual([200, 503]);
+  });
+
   it.skipIf(!CAN_MOUNT)("warns in the health reply the dashboard reads when the disk is nearly full", async () => {
     const disk = diskOf(24 * 1024 * 1024);
     const srv = await startServer({ settings: { dataDir: disk.dir } });
@@ -116,6 +144,78 @@ describe("a disk that fills up while the server runs", () => {
     const full = await health();
     expect(full).toMatchObject({ status: "low_disk_space", system: { disk: { low: true } } });
     expect(full.system.disk.freeBytes).toBeLessThan(64 * 1024);
+  });
+});
+
+describe("a finished game stored on a disk that is nearly full", () => {
+  /** Three guests' game with enough words to take several database pages. */
+  function bigGame(profileIds: string[]): FinishedMatch {
+    const t = Date.UTC(2031, 0, 1);
+    return {
+      roomCode: "FULL",
+      endedAt: t,
+      gameStartedAt: t - 60_000,
+      roundsPlayed: 1,
+      roundImages: [],
+      participants: profileIds.map((profileId, i) => ({
+        name: `Игрок${i}`,
+        profileId,
+        avatarColor: COLORS[i] as string,
+        avatarEmoji: null,
+        activeTitleId: null,
+        totalScore: 3 - i,
+        ownWords: Array.from({ length: 40 }, (_, w) => ({ word: `слово${i}_${w}`, roundNumber: 1, isRejected: false })),
+      })),
+      stats: {
+        playersCount: 3,
+        roundsPlayed: 1,
+        submittedWords: 120,
+        uniqueWords: 120,
+        validatedWords: 120,
+        rejectedWords: 0,
+        averageWordsPerPlayer: 40,
+        gameStartedAt: t - 60_000,
+      },
+    };
+  }
+
+  it.skipIf(!CAN_MOUNT)("is stored with what it counts for its players, or not at all and whole on the next try", async () => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    const matches = srv.server.ctx.services.matches as MatchStore;
+    const achievements = srv.server.ctx.services.achievements;
+    const counted = (ids: string[]) => ids.map((id) => achievements?.progressOf(id).matches);
+    const outcomes = new Set<string>();
+    // From no room at all to room for the whole game, a page of the disk at a time.
+    for (let room = 0; room <= 256 * 1024; room += 4096) {
+      const guests: string[] = [];
+      for (let i = 0; i < 3; i++) {
+        guests.push((await new TestBrowser(srv.url).json<{ profileId: string }>("/api/auth/guest", { json: {} })).body.profileId);
+      }
+      const game = bigGame(guests);
+      fillDisk(disk.dir, room);
+      // As the game module hands it in: stored, then its listeners told; a refusal is tried again.
+      const store = () => {
+        const stored = matches.record(game);
+        matches.announce(stored, () => {});
+      };
+      let refused = false;
+      try {
+        store();
+      } catch {
+        refused = true;
+      }
+      expect(counted(guests), `${room} bytes left`).toEqual(refused ? [0, 0, 0] : [1, 1, 1]);
+      outcomes.add(refused ? "refused" : "stored");
+      unlinkSync(join(disk.dir, "filler.bin"));
+      if (refused) {
+        expect(matches.list({ profileId: guests[0], limit: 1 }), `${room} bytes left`).toEqual([]);
+        store();
+        expect(counted(guests), `${room} bytes left, tried again`).toEqual([1, 1, 1]);
+      }
+    }
+    expect([...outcomes].sort()).toEqual(["refused", "stored"]);
   });
 });
 

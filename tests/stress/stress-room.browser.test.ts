@@ -131,7 +131,7 @@ describe("stress room", () => {
 
     // The host screen: the autopilot's alert, then it plays on by itself (its waits on the page clock).
     await host.waitForFunction(() => document.getElementById("alert-modal")?.classList.contains("active"));
-    expect(await host.textContent("#alert-msg")).toBe("ВКЛЮЧЕН РЕЖИМ АВТОПИЛОТА! ТВ управляет игрой сам.");
+    expect(await host.textContent("#alert-message")).toBe("ВКЛЮЧЕН РЕЖИМ АВТОПИЛОТА! ТВ управляет игрой сам.");
     await host.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
     await screenshot(host, "stress-bot-room-host-1280-lobby");
     const seen = new Set<string>();
