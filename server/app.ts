@@ -20,7 +20,7 @@ import { AddressWindow, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitC
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
 import { publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
-import { SecurityEvents } from "./http/security-events.ts";
+import { FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
 import { registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
@@ -310,6 +310,16 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   sweep();
   const sweeper = clock.setInterval(sweep, RETENTION_SWEEP_MS);
   closers.push(() => clock.clearInterval(sweeper));
+  // Counts of folded security records are held in memory between writes; a crash (kill -9)
+  // would otherwise take every repeat since the last write with it.
+  const foldWriter = clock.setInterval(() => {
+    try {
+      securityEvents.flushPending();
+    } catch (err) {
+      app.log.error({ err }, "writing security event counts failed");
+    }
+  }, FOLD_WRITE_EVERY_MS);
+  closers.push(() => clock.clearInterval(foldWriter));
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
   adminScope.mount(app, {

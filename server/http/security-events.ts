@@ -43,10 +43,13 @@ interface Fold {
   info: { ip?: string; path?: string; detail?: string };
 }
 
-const FOLD_WRITE_EVERY_MS = 1_000;
+/** How often folded counts are written: what a crash can lose of a flood is this much of it. */
+export const FOLD_WRITE_EVERY_MS = 1_000;
 
 export class SecurityEvents {
   private readonly folds = new Map<string, Fold>();
+  /** Folds whose count grew since it was last written. */
+  private readonly unwritten = new Set<Fold>();
 
   constructor(
     private readonly db: Db,
@@ -86,6 +89,7 @@ export class SecurityEvents {
       held.pending++;
       held.seen = t;
       held.info = info;
+      this.unwritten.add(held);
       if (t - held.writtenAt >= FOLD_WRITE_EVERY_MS) this.writeFold(held);
       return;
     }
@@ -106,15 +110,19 @@ export class SecurityEvents {
     this.folds.set(key, fold);
   }
 
-  /** Writes the folded counts still held in memory (before the records are read). */
+  /**
+   * Writes the folded counts still held in memory: before the records are read, and every
+   * `FOLD_WRITE_EVERY_MS` (the server's timer), so that a crash loses at most that much.
+   */
   flushPending(): void {
-    for (const fold of this.folds.values()) if (fold.pending > 0) this.writeFold(fold);
+    for (const fold of [...this.unwritten]) this.writeFold(fold);
   }
 
   /** Writes the counts still held in memory and forgets them (at shutdown). */
   flush(): void {
     this.flushPending();
     this.folds.clear();
+    this.unwritten.clear();
   }
 
   private writeFold(fold: Fold): void {
@@ -126,11 +134,13 @@ export class SecurityEvents {
       } catch (err) {
         // Kept in memory until there is room again.
         if (!isStorageFull(err)) throw err;
+        this.unwritten.add(fold);
         return;
       }
     }
     fold.pending = 0;
     fold.writtenAt = this.now();
+    this.unwritten.delete(fold);
   }
 
   /** The retention sweep: records older than the retention go, and beyond the cap the oldest. */
@@ -146,7 +156,10 @@ export class SecurityEvents {
         .run(n - SECURITY_EVENTS_MAX).changes;
     }
     // A record whose count is still being added to may have gone: start it afresh next time.
-    if (removed > 0) this.folds.clear();
+    if (removed > 0) {
+      this.folds.clear();
+      this.unwritten.clear();
+    }
     return removed;
   }
 

@@ -205,3 +205,33 @@ describe("GET /api/admin/security-events", () => {
     expect((await op.mark({ type: "kind_1", ignored: false })).status).toBe(200);
   });
 });
+
+describe("a flood's folded count", () => {
+  it("is on disk within a second of the flood, without anybody reading the records", async () => {
+    const clock = new FakeClock();
+    const srv = await startServer({ clock });
+    try {
+      const refused = await Promise.all(
+        Array.from({ length: 30 }, () =>
+          fetch(`${srv.url}/api/auth/guest`, {
+            method: "POST",
+            headers: { origin: "https://elsewhere.example", "content-type": "application/json" },
+            body: "{}",
+          }).then((r) => r.status),
+        ),
+      );
+      expect(new Set(refused)).toEqual(new Set([403]));
+      // What a crash would leave: the table as written, not the records page (which writes first).
+      const onDisk = () =>
+        (
+          srv.server.db.prepare("SELECT COALESCE(SUM(count), 0) AS n FROM security_events WHERE kind = 'origin_refused'").get() as {
+            n: number;
+          }
+        ).n;
+      clock.advance(1000);
+      expect(onDisk()).toBe(30);
+    } finally {
+      await srv.close();
+    }
+  });
+});
