@@ -227,7 +227,9 @@ describe("the critical suite", () => {
     const again = await op.post("/api/admin/stress/start", { profile: "critical" });
     expect([again.status, again.body.error]).toEqual([409, "already_running"]);
 
-    const done = await settled("critical", 45_000);
+    // The suite starts a server of its own and plays through restarts: about 10 s on a quiet
+    // machine, over a minute when the machine is loaded. The bound only catches a run that hangs.
+    const done = await settled("critical", 120_000);
     expect(done).toMatchObject({ running: false, stopping: false });
     const log = (
       await op.get<{ entries: Array<{ text: string; source: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=critical")
@@ -247,7 +249,7 @@ describe("the critical suite", () => {
     const folder = suiteFolder(log);
     expect(folder.startsWith(join(tmpdir(), "zumla-critical-"))).toBe(true);
     expect(existsSync(folder)).toBe(false);
-  }, 60_000);
+  }, 150_000);
 
   it("stops mid-suite: its server closed, its folder removed, the run not called passed", async () => {
     const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
