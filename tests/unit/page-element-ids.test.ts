@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { loadWholePage, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { loadWholePage, type ScriptWindow, stubGameServer } from "../fixtures/page-scripts.ts";
 
 const PUBLIC_DIR = join(process.cwd(), "dist/public");
 
@@ -52,24 +52,6 @@ function idsMadeByScripts(code: string): Set<string> {
   return ids;
 }
 
-/** The server's answers and connection are not there: the page starts as it would offline. */
-function stubServer(window: Record<string, unknown>): void {
-  window.fetch = () => Promise.resolve({ ok: false, status: 503, json: () => Promise.resolve({}), text: () => Promise.resolve("") });
-  const socket: Record<string, unknown> = {
-    connected: false,
-    disconnected: true,
-    io: { on() {}, opts: {} },
-    on: () => socket,
-    once: () => socket,
-    off: () => socket,
-    emit: () => socket,
-    connect: () => socket,
-    disconnect: () => socket,
-    timeout: () => ({ emit: () => socket }),
-  };
-  window.io = () => socket;
-}
-
 describe.each([
   { page: "/host.html", url: "http://127.0.0.1/host" },
   { page: "/play.html", url: "http://127.0.0.1/play" },
@@ -79,7 +61,7 @@ describe.each([
   let loaded: ScriptWindow;
 
   beforeAll(async () => {
-    loaded = await loadWholePage({ page, url, beforeScripts: (w) => stubServer(w as unknown as Record<string, unknown>) });
+    loaded = await loadWholePage({ page, url, beforeScripts: stubGameServer });
   });
 
   it("are each in the page's markup or made by one of its scripts", () => {

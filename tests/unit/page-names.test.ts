@@ -5,7 +5,7 @@
 import { readFileSync } from "node:fs";
 import ts from "typescript";
 import { beforeAll, describe, expect, it } from "vitest";
-import { loadWholePage, type ScriptWindow } from "../fixtures/page-scripts.ts";
+import { loadWholePage, type ScriptWindow, stubGameServer } from "../fixtures/page-scripts.ts";
 
 type Category = "defined" | "awaited" | "provided";
 
@@ -65,25 +65,6 @@ function declaredPageNames(files: string[]): DeclaredName[] {
   return out;
 }
 
-/** The connection the server's Socket.IO client would open, and the server's answers: neither is there. */
-function stubServer(window: Record<string, unknown>): void {
-  window.fetch = () => Promise.resolve({ ok: false, status: 503, json: () => Promise.resolve({}), text: () => Promise.resolve("") });
-  const socket: Record<string, unknown> = {
-    connected: false,
-    disconnected: true,
-    id: undefined,
-    io: { on() {}, opts: {} },
-    on: () => socket,
-    once: () => socket,
-    off: () => socket,
-    emit: () => socket,
-    connect: () => socket,
-    disconnect: () => socket,
-    timeout: () => ({ emit: () => socket }),
-  };
-  window.io = () => socket;
-}
-
 /** The actions a page's markup and its scripts' markup name in `data-action`. */
 function markupActions(html: string, scriptFiles: string[]): string[] {
   const names = new Set<string>();
@@ -134,8 +115,7 @@ describe.each(FAMILIES)("the $family page's declared names", ({ family, page, ur
   const present = (name: string) => pages.some((p) => p.evaluate<boolean>(`${JSON.stringify(name)} in window`));
 
   beforeAll(async () => {
-    const open = (address: string, at: string) =>
-      loadWholePage({ page: address, url: at, beforeScripts: (w) => stubServer(w as unknown as Record<string, unknown>) });
+    const open = (address: string, at: string) => loadWholePage({ page: address, url: at, beforeScripts: stubGameServer });
     pages = [await open(page, url)];
     for (const other of more) pages.push(await open(other, `http://127.0.0.1${other.replace(/\.html$/, "")}`));
   });
