@@ -196,7 +196,12 @@ class Relay {
         ws.emit("error", Object.assign(new Error(e.message), e.code ? { code: e.code } : {}));
       } else if (kind === Inbound.Closed) {
         this.sockets.delete(id);
-        ws.ended();
+        // Socket.IO acts on a message one tick after it arrives. A close reported in the same
+        // batch as the connection's last messages must come after them, as it does for a socket
+        // of this process, whose close is a later I/O event; otherwise the client's last events
+        // (its leave among them) are dropped and its clean leave reads as a lost connection.
+        ws.closed = true;
+        setImmediate(() => ws.ended());
       }
     }
   }

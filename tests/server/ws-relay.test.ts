@@ -3,9 +3,10 @@
 // both ways of closing. And a relay that stops costs only its own connections, for a moment.
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
-import { request } from "node:http";
+import { createServer, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { Server } from "socket.io";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
@@ -14,6 +15,7 @@ import type { ZumlaSocket } from "../../server/services.ts";
 import { defaultSocketWorkers, loadSettings } from "../../server/settings.ts";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../server/socket/io.ts";
 import { RelayPool } from "../../server/socket/ws-relay.ts";
+import { Inbound } from "../../server/socket/ws-relay-protocol.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
@@ -280,6 +282,57 @@ describe("while every relay is down", () => {
       await srv.close();
     }
   }, 30_000);
+
+  it("deliver a connection's last message before its close when the relay reports both in one batch", async () => {
+    // A relay that plays the client: it answers the Engine.IO handshake with a namespace connect,
+    // and once connected reports the client's leave and the connection's close in one batch, as
+    // a busy relay gathers them. The server must see a client that left, not a dropped line.
+    const dir = mkdtempSync(join(tmpdir(), "zumla-relay-"));
+    const script = join(dir, "one-batch-relay.mjs");
+    writeFileSync(
+      script,
+      `process.on("message", (msg, handle) => {
+        if (msg.t === "open") {
+          handle?.destroy();
+          process.send({ t: "in", b: [${Inbound.Ready}, msg.id, null] });
+          return;
+        }
+        for (let i = 0; i < msg.b.length; i += 2) {
+          const [id, data] = [msg.b[i], msg.b[i + 1]];
+          if (typeof data !== "string") continue;
+          if (data.startsWith("0")) process.send({ t: "in", b: [${Inbound.Text}, id, "40"] });
+          else if (data.startsWith("40"))
+            process.send({ t: "in", b: [${Inbound.Text}, id, "41", ${Inbound.Closed}, id, null] });
+        }
+      });
+      process.on("disconnect", () => process.exit(0));\n`,
+    );
+    const pool = new RelayPool({ workers: 1, script, log: { error() {} } });
+    const http = createServer();
+    const io = new Server(http, { transports: ["websocket"], wsEngine: pool.engine() });
+    const ended = new Promise<string>((resolve) => io.on("connection", (s) => s.on("disconnect", resolve)));
+    try {
+      pool.run();
+      await until("the relay running", () => pool.size === 1);
+      await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+      const { port } = http.address() as { port: number };
+      const req = request(`http://127.0.0.1:${port}/socket.io/?EIO=4&transport=websocket`, {
+        headers: {
+          Connection: "Upgrade",
+          Upgrade: "websocket",
+          "Sec-WebSocket-Version": "13",
+          "Sec-WebSocket-Key": "dGhlIHNhbXBsZSBub25jZQ==",
+        },
+      });
+      req.on("error", () => {});
+      req.end();
+      expect(await ended).toBe("client namespace disconnect");
+    } finally {
+      io.close();
+      pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 
   it("a relay that cannot run is started again after ever longer waits, not every second for ever", async () => {
     const dir = mkdtempSync(join(tmpdir(), "zumla-relay-"));
