@@ -234,6 +234,14 @@ describe("host screen: end of round to end of game", () => {
       "stat-card--shown",
     ]);
     expect(await page.textContent("#preview-cards .stat-card--speed")).toContain("30 СЛОВ");
+    // The letter card stands taller than wide; the record holder and the longest word are the wide ones.
+    const size = (sel: string) =>
+      page.$eval(`#preview-cards ${sel}`, (el) => ({ w: (el as HTMLElement).offsetWidth, h: (el as HTMLElement).offsetHeight }));
+    const [letter, speed, longword, total] = await Promise.all(
+      [".stat-card--letter", ".stat-card--speed", ".stat-card--longword", ".stat-card:last-child"].map(size),
+    );
+    expect((letter?.h ?? 0) / (letter?.w ?? 1)).toBeCloseTo(1.2, 1);
+    for (const wide of [speed, longword]) expect(wide?.w).toBeGreaterThan(1.5 * Math.max(letter?.w ?? 0, total?.w ?? 0));
     expect(await page.$eval("#btn-preview-next", (b) => getComputedStyle(b).opacity)).toBe("1");
     await shoot(page, "host-summary", "scr-preview");
 
