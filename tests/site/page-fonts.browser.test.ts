@@ -1,21 +1,12 @@
 // In real Chromium: each page font comes in two parts per script, the characters of our own
 // texts and the rest. A first screen in either language fetches only the first parts; a name
 // with an accented or non-Russian letter fetches the rest, which the server serves as a font.
-import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, newPhoneContext, watchPage } from "../fixtures/browser.ts";
-import { startServer, type TestServer } from "../fixtures/server.ts";
+import type { Page } from "playwright-core";
+import { describe, expect, it } from "vitest";
+import { newHostContext, newPhoneContext, watchPage } from "../fixtures/browser.ts";
+import { env, useServerAndBrowser } from "../mobile-restore/browser-phones.ts";
 
-let server: TestServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+useServerAndBrowser();
 
 /** The font files a page fetched, by name, with their status and type. */
 function watchFonts(page: Page) {
@@ -35,11 +26,11 @@ describe("page fonts in parts", () => {
     ["the player page", "/play", "en-US", true],
     ["the landing page", "/landing", "ru-RU", false],
   ])("%s (%s in %s) fetches only the parts of our own characters", async (_what, path, locale, phone) => {
-    const context = phone ? await newPhoneContext(browser, { locale }) : await newHostContext(browser, { locale });
+    const context = phone ? await newPhoneContext(env.browser, { locale }) : await newHostContext(env.browser, { locale });
     const page = await context.newPage();
-    const problems = watchPage(page, server.url);
+    const problems = watchPage(page, env.srv.url);
     const fetched = watchFonts(page);
-    await page.goto(server.url + path, { waitUntil: "load" });
+    await page.goto(env.srv.url + path, { waitUntil: "load" });
     if (path === "/host")
       await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
     await page.evaluate(() => document.fonts.ready);
@@ -50,11 +41,11 @@ describe("page fonts in parts", () => {
   });
 
   it("a name with letters of the rest fetches their parts and draws them in the page font", async () => {
-    const context = await newHostContext(browser);
+    const context = await newHostContext(env.browser);
     const page = await context.newPage();
-    const problems = watchPage(page, server.url);
+    const problems = watchPage(page, env.srv.url);
     const fetched = watchFonts(page);
-    await page.goto(`${server.url}/host`, { waitUntil: "load" });
+    await page.goto(`${env.srv.url}/host`, { waitUntil: "load" });
     const faces = await page.evaluate(async () => {
       const name = document.createElement("div");
       name.style.cssText = "font-family: Rubik; font-weight: 800; font-size: 40px";
