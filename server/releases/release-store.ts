@@ -304,8 +304,9 @@ export class ReleaseStore {
     // A last line cut off part-way (a crash, a full disk) is ended first: the new record
     // appended to it would make both unreadable.
     const before = this.journalText();
-    appendFileSync(path, `${before && !before.endsWith("\n") ? "\n" : ""}${JSON.stringify(event)}\n`);
-    const lines = this.journalLines();
+    const record = JSON.stringify(event);
+    appendFileSync(path, `${before && !before.endsWith("\n") ? "\n" : ""}${record}\n`);
+    const lines = [...before.split("\n").filter(Boolean), record];
     if (lines.length > KEEP_JOURNAL * 2) {
       writeFileSync(`${path}.tmp`, `${lines.slice(-KEEP_JOURNAL).join("\n")}\n`);
       renameSync(`${path}.tmp`, path);
