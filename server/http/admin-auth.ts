@@ -75,6 +75,11 @@ export class HashBudget {
       if (this.waiting.length >= this.opts.maxWaiting) return null;
       // The finishing check hands its slot straight to the first waiter.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
+      // The minute's budget may have been spent while this one waited.
+      if (this.retryAfterMs() > 0) {
+        this.release();
+        return null;
+      }
     } else {
       this.running++;
     }
@@ -82,10 +87,15 @@ export class HashBudget {
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.release();
     }
+  }
+
+  /** Gives a held slot to the first waiter, or frees it. */
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
   }
 }
 

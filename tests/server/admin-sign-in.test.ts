@@ -112,6 +112,29 @@ describe("a flood of wrong admin passwords", () => {
     expect(most).toBe(2);
   });
 
+  it("counts the waiting checks against the minute's budget too: never more than its hashings a minute", async () => {
+    let now = 0;
+    const budget = new HashBudget({ maxConcurrent: 1, maxWaiting: 4, perMinute: 2 }, () => now);
+    const gates: Array<() => void> = [];
+    let started = 0;
+    const work = () =>
+      new Promise<string>((resolve) => {
+        started++;
+        gates.push(() => resolve("done"));
+      });
+    // One runs, four wait: all were admitted while the minute's budget still had room.
+    const runs = Array.from({ length: 5 }, () => budget.run(work));
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    expect(await Promise.all(runs)).toEqual(["done", "done", null, null, null]);
+    expect(started).toBe(2);
+    // The refused waiters handed their slot on and freed it: the next minute runs at once.
+    now += 60_000;
+    expect(await budget.run(async () => "again")).toBe("again");
+  });
+
   it("refuses once the minute's budget is spent, and takes checks again a minute later", async () => {
     let now = 0;
     const budget = new HashBudget({ maxConcurrent: 4, maxWaiting: 0, perMinute: 3 }, () => now);
