@@ -245,3 +245,43 @@ describe("host music in Chromium", () => {
     problems.assertClean();
   });
 });
+
+describe("a host screen reloaded mid-game", () => {
+  // The reloaded page opens on the lobby, where the first gesture (the answer to the return
+  // prompt) starts the lobby soundtrack; back in the round or on the results without a countdown,
+  // it must stop again instead of playing on under the round and the judging.
+  it("stops the lobby soundtrack when the round comes back, and it stays off on the results", { timeout: 60_000 }, async () => {
+    const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+    const page = await ctx.newPage();
+    const problems = watchPage(page, server.url, { ignore: NOT_AUDIO });
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
+    const all = [await joinPhone(code, "Аня", "#FF3B30"), await joinPhone(code, "Боря", "#FFCC00")];
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    for (const p of all) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2");
+    await page.click("#btn-ready-check-start");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+
+    await page.reload();
+    await page.waitForSelector("#back-confirm-modal[aria-hidden='false']", { timeout: 15_000 });
+    await page.click("#btn-back-confirm-yes");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    await expectPlaying(page, "snd-timer-60");
+    // Past the lobby start's own retry (2 s) and a few of its checks.
+    await page.waitForTimeout(2600);
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
+
+    for (const p of all) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: ["кот"] });
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.waitForTimeout(1300);
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
+    problems.assertClean();
+  });
+});
