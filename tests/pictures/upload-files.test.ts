@@ -142,6 +142,22 @@ describe("an upload on its way in", () => {
     expect(uploading(s)).toEqual([]);
   });
 
+  it.each([
+    ["a form without a boundary", "multipart/form-data", "--abc\r\n"],
+    [
+      "a body cut off inside the file",
+      "multipart/form-data; boundary=abc",
+      '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n12345',
+    ],
+    ["a body cut off inside a part's header", "multipart/form-data; boundary=abc", "--abc\r\nContent-Disposition: form-da"],
+  ])("answers %s as a refusal, not as a failure of the server", async (_what, type, body) => {
+    const s = await start();
+    const res = await fetch(`${s.url}/api/suggest/upload`, { method: "POST", body, headers: { "content-type": type, origin: s.url } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ ok: false, code: "no_file" });
+    expect(uploading(s)).toEqual([]);
+  });
+
   it("keeps a picture sent in full whose visitor leaves while it waits for its turn at decoding", async () => {
     const s = await start({ decodeQueue: 4 });
     // As many pixels as taken: its decoding lasts while the second upload waits behind it.
