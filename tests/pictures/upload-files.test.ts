@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
-import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest } from "./helpers.ts";
+import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest, until } from "./helpers.ts";
 
 let server: TestServer | null = null;
 const open: ClientRequest[] = [];
@@ -24,14 +24,6 @@ async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQue
 }
 
 const uploading = (s: TestServer) => readdirSync(dataPath(s, "uploading"));
-
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Reply {
   status: number;
@@ -139,7 +131,8 @@ describe("an upload on its way in", () => {
   ])("leaves no upload file behind after %s", async (_what, make, status) => {
     const s = await start();
     expect((await suggest(s.url, await make())).status).toBe(status);
-    expect(uploading(s)).toEqual([]);
+    // Removed as the reply goes out, which the visitor may read a moment before.
+    await until("the upload file to go", () => uploading(s).length === 0, 2000);
   });
 
   it.each([
