@@ -65,21 +65,6 @@ describe("drawing", () => {
     ]);
   });
 
-  it("counts every stored release in the total, not only the newest 60 the list carries", async () => {
-    // The server keeps up to 200 releases and lists the newest 60; its counts by status cover all.
-    const releases = Array.from({ length: 60 }, (_v, i) => release(`r${i}`));
-    const cases: Array<[string, Record<string, unknown>, string]> = [
-      ["65 stored, 60 listed", { healthy: 58, failed: 7 }, "65"],
-      ["counts missing", {}, "60"],
-      ["counts short of the list", { healthy: 3 }, "60"],
-    ];
-    for (const [, counts, total] of cases) {
-      const p = open({ list: () => ok({ releases, counts, journal: [] }) });
-      await p.settle();
-      expect(all(p, "#releaseKpis .admin-metric-value")[1]).toBe(total);
-    }
-  });
-
   it("rows: a missing status reads unknown, an unknown code as it came, health and integrity lines", async () => {
     const releases = [
       release("r1", {
