@@ -289,7 +289,8 @@ export interface Accounts {
   signIn(req: FastifyRequest, reply: FastifyReply, profileId: string): Session;
   /**
    * Registers a step of the guest-to-account merge for data another module keeps per profile
-   * (achievements, ...). It runs inside the merge's transaction, before the guest is removed.
+   * (achievements, ...). It runs inside the merge's transaction, before the guest's seats in
+   * stored matches become the account's and before the guest is removed.
    */
   onGuestMerged(fn: (guestId: string, accountId: string) => void): void;
 }

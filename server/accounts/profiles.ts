@@ -99,9 +99,9 @@ export class ProfileStore {
   }
 
   /**
-   * Folds a guest's history into an account: the guest's seats in stored matches become the
-   * account's, the account keeps its own worn title (else takes the guest's), `extra` moves
-   * whatever other modules keep per profile, and the guest profile is removed so that its id
+   * Folds a guest's history into an account: `extra` moves whatever other modules keep per
+   * profile, the guest's seats in stored matches become the account's, the account keeps its own
+   * worn title (else takes the guest's), and the guest profile is removed so that its id
    * names nobody any more. One transaction: either all of it happens or none.
    */
   mergeGuestInto(guestId: string, accountId: string, extra: Array<(from: string, into: string) => void> = []): void {
@@ -109,11 +109,12 @@ export class ProfileStore {
     this.db.transaction(() => {
       const guest = this.get(guestId);
       if (!guest || guest.kind !== "guest") return;
+      // The other modules first: they may read the stored matches with the guest's seats still its own.
+      for (const move of extra) move(guestId, accountId);
       this.db.prepare("UPDATE match_participants SET profile_id = ? WHERE profile_id = ?").run(accountId, guestId);
       this.db
         .prepare("UPDATE profiles SET active_title_id = COALESCE(active_title_id, ?), updated_at = ? WHERE id = ?")
         .run(guest.activeTitleId, this.now(), accountId);
-      for (const move of extra) move(guestId, accountId);
       this.db.prepare("DELETE FROM profiles WHERE id = ?").run(guestId);
     })();
   }
