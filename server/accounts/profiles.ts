@@ -138,21 +138,25 @@ export class ProfileStore {
       this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS guest_sweep (id TEXT PRIMARY KEY, history INTEGER NOT NULL, last_used INTEGER NOT NULL);
         DELETE FROM guest_sweep;`);
       // Guests without a live session, with what they hold and when they were last used: their
-      // own last sign-in or change, or the end of their latest stored match.
-      const survey = (usedBefore: number) =>
+      // own last sign-in or change, or the end of their latest stored match. Worked out for the
+      // few guests with history only, so that a sweep after a flood of sign-ins stays short.
+      const survey = (usedBefore: number) => {
         this.db
           .prepare(
             `INSERT OR IGNORE INTO guest_sweep (id, history, last_used)
-             SELECT p.id,
-               EXISTS (SELECT 1 FROM match_participants mp WHERE mp.profile_id = p.id AND mp.hidden = 0)
-                 OR EXISTS (SELECT 1 FROM profile_achievements a WHERE a.profile_id = p.id),
-               MAX(p.last_seen_at, p.updated_at, COALESCE((SELECT MAX(m.ended_at) FROM match_participants mp
-                 JOIN matches m ON m.id = mp.match_id WHERE mp.profile_id = p.id), 0))
-             FROM profiles p
-             WHERE p.kind = 'guest' AND MAX(p.last_seen_at, p.updated_at) < ?
-               AND p.id NOT IN (SELECT profile_id FROM sessions WHERE profile_id IS NOT NULL AND seen_at >= ?)`,
+             SELECT id, 0, MAX(last_seen_at, updated_at) FROM profiles p
+             WHERE kind = 'guest' AND MAX(last_seen_at, updated_at) < ?
+               AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.profile_id = p.id AND s.seen_at >= ?)`,
           )
           .run(usedBefore, liveSince);
+        // Guest ids all begin with "guest:"; the range lets the indexes find their rows.
+        this.db.exec(`UPDATE guest_sweep SET history = 1
+          WHERE id IN (SELECT profile_id FROM match_participants WHERE profile_id >= 'guest:' AND profile_id < 'guest;' AND hidden = 0)
+             OR id IN (SELECT profile_id FROM profile_achievements WHERE profile_id >= 'guest:' AND profile_id < 'guest;');
+          UPDATE guest_sweep SET last_used = MAX(last_used, (SELECT MAX(m.ended_at) FROM match_participants mp
+              JOIN matches m ON m.id = mp.match_id WHERE mp.profile_id = guest_sweep.id))
+          WHERE id IN (SELECT profile_id FROM match_participants WHERE profile_id >= 'guest:' AND profile_id < 'guest;');`);
+      };
       survey(now - limits.unusedMs);
       this.db.exec("CREATE TEMP TABLE IF NOT EXISTS guest_doomed (id TEXT PRIMARY KEY); DELETE FROM guest_doomed;");
       this.db
