@@ -7,9 +7,9 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GUEST_HISTORY_KEPT_MS, GUEST_ROWS_MAX, GUEST_SWEEP_MS, GUEST_UNUSED_MS, ProfileStore } from "../../server/accounts/profiles.ts";
-import { type Clock, realClock } from "../../server/context.ts";
 import { closeDatabase, type Db, openDatabase } from "../../server/db/database.ts";
 import { SESSION_IDLE_MS } from "../../server/http/sessions.ts";
+import { sweepClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -143,30 +143,12 @@ describe("the guest sweep", () => {
   });
 });
 
-/** A server whose clock the test moves and whose repeating timers run only when the test says so. */
+/** A server whose clock the test moves and whose sweeps run only when the test says so. */
 async function serverWithClock(): Promise<{ srv: TestServer; advance(ms: number): void; runSweeps(): void }> {
-  let offset = 0;
-  const intervals: Array<{ every: number; fn: () => void }> = [];
-  const clock: Clock = {
-    ...realClock,
-    now: () => Date.now() + offset,
-    setInterval(fn, ms) {
-      intervals.push({ every: ms, fn });
-      return intervals.length;
-    },
-    clearInterval() {},
-  };
+  const { clock, advance, runEvery } = sweepClock();
   const srv = await startServer({ clock });
   cleanups.push(() => srv.close());
-  return {
-    srv,
-    advance: (ms) => {
-      offset += ms;
-    },
-    runSweeps: () => {
-      for (const t of intervals) if (t.every === GUEST_SWEEP_MS) t.fn();
-    },
-  };
+  return { srv, advance, runSweeps: () => runEvery(GUEST_SWEEP_MS) };
 }
 
 describe("a removed guest's matches", () => {
