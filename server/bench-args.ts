@@ -5,17 +5,18 @@ export const BENCH_USAGE = `usage: npm run bench -- [options]
   (no options)                       pages, then 500, 1000, 1500, 2000 rooms
   --base ../other-checkout           the same for another built checkout, side by side (repeatable)
   --rooms 500 --rooms 1000           these room counts only
-  --only pages | server | storm | analytics
+  --only pages | server | storm | analytics | uploads
   --events N                         with --only analytics: the snapshot over N stored events (1 million)
   --measure 30 --warmup 5 --clients 6  the measured window and warm-up in seconds, the client processes
   --quick                            a short check: 250 and 500 rooms, brief windows, no slow link
   --storm 4000 [--storm-rooms 250]   also: 4000 devices reconnecting at once beside 250 playing rooms
+  --uploads 100                      also: the server's memory while 100 picture uploads of 10 MB arrive at once
   --list                             each page request's bytes, largest first
   --help                             this text
   BENCH_SERVER_FLAGS="--cpu-prof --cpu-prof-dir=/tmp/prof" npm run bench -- --only server --rooms 1000
                                      Node flags for the server process alone`;
 
-export type BenchOnly = "pages" | "server" | "storm" | "analytics";
+export type BenchOnly = "pages" | "server" | "storm" | "analytics" | "uploads";
 
 export interface BenchArgs {
   help: boolean;
@@ -30,13 +31,14 @@ export interface BenchArgs {
   clients?: number;
   storm?: number;
   stormRooms?: number;
+  uploads?: number;
 }
 
 const FLAGS = new Set(["help", "quick", "list"]);
-const NUMBERS = new Set(["rooms", "events", "measure", "warmup", "clients", "storm", "storm-rooms"]);
+const NUMBERS = new Set(["rooms", "events", "measure", "warmup", "clients", "storm", "storm-rooms", "uploads"]);
 /** Counts of things: whole and at least one. The storm may be 0 (no storm). */
-const WHOLE = new Set(["rooms", "events", "clients", "storm", "storm-rooms"]);
-const ONLY: readonly BenchOnly[] = ["pages", "server", "storm", "analytics"];
+const WHOLE = new Set(["rooms", "events", "clients", "storm", "storm-rooms", "uploads"]);
+const ONLY: readonly BenchOnly[] = ["pages", "server", "storm", "analytics", "uploads"];
 
 export class BenchArgsError extends Error {}
 
@@ -86,6 +88,7 @@ export function parseBenchArgs(argv: readonly string[]): BenchArgs {
     else if (name === "warmup") out.warmupS = n;
     else if (name === "clients") out.clients = n;
     else if (name === "storm") out.storm = n;
+    else if (name === "uploads") out.uploads = n;
     else out.stormRooms = n;
   }
   return out;

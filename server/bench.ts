@@ -7,7 +7,9 @@
 //    whole rooms, so the latency from a phone's `submit_words` to its host's `words_updated` is
 //    measured on one clock): p50/p99 of that latency, events a second, the server's peak
 //    resident memory, its memory per idle room and its processor use, for each room count, and
-//    the largest room count within p99 <= 25 ms and memory < 1.5 GB.
+//    the largest room count within p99 <= 25 ms and memory < 1.5 GB;
+//  - with --uploads N or --only uploads: the server's memory while N picture uploads of 10 MB
+//    arrive at once (server/bench-uploads.ts).
 //
 //
 //   npm run bench -- --help                         the options (server/bench-args.ts)
@@ -19,6 +21,7 @@ import { join, resolve } from "node:path";
 import { performance } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import { BENCH_USAGE, BenchArgsError, parseBenchArgs } from "./bench-args.ts";
+import type { UploadRun } from "./bench-uploads.ts";
 
 const PHONES_PER_ROOM = 8;
 const ROUND_MS = 8000;
@@ -802,6 +805,31 @@ function printStorm(targets: Target[], results: Map<string, StormResult>): void 
   console.log(table(rows));
 }
 
+function printUploads(targets: Target[], runs: Map<string, UploadRun[]>): void {
+  const rows: string[][] = [["uploads of a 10 MB picture", "build", "RSS growth", "time", "replies", "uploads beside (median, max)"]];
+  const labels = runs.get(targets[0]?.name ?? "")?.map((r) => r.label) ?? [];
+  for (const [i, label] of labels.entries()) {
+    for (const t of targets) {
+      const r = runs.get(t.name)?.[i];
+      if (!r) continue;
+      const beside = [...(r.besideSlowS ?? [])].sort((x, y) => x - y);
+      rows.push([
+        label,
+        t.name,
+        mb(r.rssGrowthBytes),
+        `${r.seconds.toFixed(1)} s`,
+        Object.entries(r.replies)
+          .map(([status, n]) => `${n}x ${status}`)
+          .join(", "),
+        beside.length ? `${beside.length}: ${(beside[beside.length >> 1] ?? 0).toFixed(2)} s, ${(beside.at(-1) ?? 0).toFixed(2)} s` : "-",
+      ]);
+    }
+  }
+  console.log("\npicture uploads, each from an address of its own (RSS growth = peak resident memory while they ran, less before;");
+  console.log(" 503 = told the server is busy decoding others, as designed)");
+  console.log(table(rows));
+}
+
 async function main(): Promise<void> {
   let a: ReturnType<typeof parseBenchArgs>;
   try {
@@ -837,8 +865,9 @@ async function main(): Promise<void> {
     return;
   }
   const steps = a.rooms;
+  const uploadsOnly = only === "uploads";
 
-  if (only !== "server" && only !== "storm") {
+  if (only !== "server" && only !== "storm" && !uploadsOnly) {
     const { measurePages } = await import("./bench-pages.ts");
     const results: Array<{ target: Target; pages: PageWeights }> = [];
     for (const target of targets) {
@@ -852,7 +881,7 @@ async function main(): Promise<void> {
     printPages(results);
   }
 
-  if (only !== "pages" && only !== "storm") {
+  if (only !== "pages" && only !== "storm" && !uploadsOnly) {
     console.log(
       `\ngame load: a word every ${WORD_EVERY_MS} ms a phone, rounds of ${ROUND_MS / 1000} s; ` +
         `warm-up ${opts.warmupS} s, measured ${opts.measureS} s, ${opts.clients} client processes`,
@@ -874,7 +903,7 @@ async function main(): Promise<void> {
   }
 
   const storm = a.storm;
-  if (storm !== undefined && storm > 0 && only !== "pages") {
+  if (storm !== undefined && storm > 0 && only !== "pages" && !uploadsOnly) {
     const rooms = a.stormRooms ?? 250;
     const results = new Map<string, StormResult>();
     for (const t of targets) {
@@ -885,6 +914,35 @@ async function main(): Promise<void> {
       );
     }
     printStorm(targets, results);
+  }
+
+  if (uploadsOnly || a.uploads !== undefined) {
+    const { measureUploads, UPLOAD_SCENARIOS } = await import("./bench-uploads.ts");
+    const options = {
+      uploads: a.uploads ?? 100,
+      fileBytes: 10 * 1024 * 1024 - 4096,
+      slowBytesPerSecond: 1024 * 1024,
+      trickleBytesPerSecond: 16 * 1024,
+      trickleS: quick ? 5 : 15,
+    };
+    const runs = new Map<string, UploadRun[]>();
+    // Each scenario on a fresh server of every build in turn, so that neither inherits the
+    // other's allocations and a drift in the machine's speed hits both alike.
+    for (const scenario of UPLOAD_SCENARIOS) {
+      for (const t of targets) {
+        const server = await startServer(t);
+        try {
+          const child = server.child.pid ?? 0;
+          const sampler = { url: server.url, rss: () => treeRssOf(child), settledRss: async () => (await server.settledMemory()).rss };
+          const run = await measureUploads(sampler, scenario, options);
+          runs.set(t.name, [...(runs.get(t.name) ?? []), run]);
+          console.log(`  ${t.name}, ${run.label}: RSS growth ${mb(run.rssGrowthBytes)}`);
+        } finally {
+          await stopServer(server.child);
+        }
+      }
+    }
+    printUploads(targets, runs);
   }
 }
 

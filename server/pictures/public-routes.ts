@@ -1,6 +1,7 @@
 // What the public reaches of the picture pipeline: the published pictures at /img/<name>, and
 // the upload of a suggested picture. Trash and pending suggestions have no public address.
 import { existsSync } from "node:fs";
+import { open } from "node:fs/promises";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
@@ -148,23 +149,29 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         const announced = Number(req.headers["content-length"] ?? 0);
         if (announced > upload.maxBytes + 64 * 1024) return refuse(req, reply, 413, "file_too_large");
         if (!req.isMultipart()) return refuse(req, reply, 400, "no_file");
-        let bytes: Buffer | null = null;
-        for await (const part of req.parts()) {
-          if (part.type === "file") {
-            const data = await part.toBuffer();
-            if (part.fieldname === "image" && bytes === null) bytes = data;
-          }
-        }
-        if (!bytes || bytes.length === 0) return refuse(req, reply, 400, "no_file");
-        const picture = bytes;
+        // The file goes to disk as it arrives, with the size cap applied on the way, so that many
+        // uploads at once, or a slow one, hold a few buffers each rather than whole pictures. The
+        // plugin removes it when the reply is sent or the connection drops, and on any failure.
+        const { files } = await req.saveRequestFiles({ tmpdir: folders.uploading });
+        const [file] = files;
+        if (!file || file.fieldname !== "image") return refuse(req, reply, 400, "no_file");
+        // Opened now, the file stays readable for its turn at decoding even when the visitor
+        // leaves meanwhile and the plugin removes its name, so a picture sent in full is kept.
+        const handle = await open(file.filepath, "r").catch((err: NodeJS.ErrnoException) => {
+          // Removed already: the connection dropped in the moment after the last byte arrived.
+          if (err.code === "ENOENT") return null;
+          throw err;
+        });
+        if (!handle) return refuse(req, reply, 400, "no_file");
         const queueFull = () => {
           const waiting = suggestions.pending();
           return waiting.count >= upload.pendingMax || waiting.bytes >= upload.pendingBytesMax;
         };
-        if (queueFull()) return refuse(req, reply, 503, "queue_full");
         try {
+          if ((await handle.stat()).size === 0) return refuse(req, reply, 400, "no_file");
+          if (queueFull()) return refuse(req, reply, 503, "queue_full");
           // Asked again once it is this upload's turn: those decoded meanwhile count too.
-          const stored = await decoding.run(async () => (queueFull() ? "queue_full" : await suggestions.add(picture)));
+          const stored = await decoding.run(async () => (queueFull() ? "queue_full" : await suggestions.add(await handle.readFile())));
           if (stored === "queue_full") return refuse(req, reply, 503, "queue_full");
           if (stored === null) {
             reply.header("Retry-After", "60");
@@ -176,6 +183,8 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
             return refuse(req, reply, wrongKind ? 415 : 400, err.code);
           }
           throw err;
+        } finally {
+          await handle.close();
         }
         return reply.code(201).send({ ok: true });
       },

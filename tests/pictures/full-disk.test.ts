@@ -2,7 +2,7 @@
 // later step could take for the whole picture, and the operator and the visitor are told the disk
 // is full instead of reading a failure as success.
 import { randomBytes } from "node:crypto";
-import { existsSync, readdirSync, readFileSync, statSync, unlinkSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statfsSync, statSync, unlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
@@ -75,6 +75,28 @@ describe.skipIf(!CAN_MOUNT)("the picture tools on a full disk", () => {
 
     unlinkSync(join(d.dir, "filler.bin"));
     expect((await suggest(server.url, bytes)).status).toBe(201);
+    expect(readdirSync(dataPath(server, "suggestions"))).toHaveLength(2);
+  });
+
+  it("an upload that fills the disk as it arrives is refused as storage full and leaves nothing behind", async () => {
+    const d = disk();
+    server = await pictureServer({ dataDir: d.dir });
+    const bytes = await noisyPicture();
+    // Room for a part of the picture only: the disk fills while the file is written.
+    fillDisk(d.dir, 512 * 1024);
+    const free = statfsSync(d.dir).bfree;
+    const res = await suggest(server.url, bytes, { headers: { "accept-language": "en" } });
+    expect(res).toMatchObject({
+      status: 503,
+      body: { ok: false, code: "storage_full", error: expect.stringMatching(/out of disk space/) },
+    });
+    expect(readdirSync(dataPath(server, "uploading"))).toEqual([]);
+    expect(readdirSync(dataPath(server, "suggestions"))).toEqual([]);
+    expect(statfsSync(d.dir).bfree).toBe(free);
+
+    unlinkSync(join(d.dir, "filler.bin"));
+    expect((await suggest(server.url, bytes)).status).toBe(201);
+    expect(readdirSync(dataPath(server, "uploading"))).toEqual([]);
     expect(readdirSync(dataPath(server, "suggestions"))).toHaveLength(2);
   });
 

@@ -93,3 +93,13 @@ export async function suggest(url: string, bytes: Buffer, opts: { type?: string;
   }
   return { status: res.status, body };
 }
+
+/** The frame of a multipart body as the suggest page sends it (the file goes between), for requests written by hand. */
+export function multipartFrame(): { head: Buffer; tail: Buffer; type: string } {
+  const boundary = "----zumla-test-boundary";
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="image"; filename="photo.webp"\r\nContent-Type: image/webp\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="width"\r\n\r\n64\r\n--${boundary}--\r\n`);
+  return { head, tail, type: `multipart/form-data; boundary=${boundary}` };
+}

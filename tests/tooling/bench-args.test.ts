@@ -14,6 +14,7 @@ describe("benchmark options", () => {
     [["--only", "storm", "--storm", "4000", "--storm-rooms", "250"], { only: "storm", storm: 4000, stormRooms: 250 }],
     [["--storm", "0"], { storm: 0 }],
     [["--only", "analytics", "--events", "1000"], { only: "analytics", events: 1000 }],
+    [["--only", "uploads", "--uploads", "20"], { only: "uploads", uploads: 20 }],
     [["--quick", "--list", "--help"], { quick: true, list: true, help: true }],
   ])("%j is read", (argv, expected) => {
     expect(parseBenchArgs(argv)).toMatchObject(expected);
@@ -33,7 +34,7 @@ describe("benchmark options", () => {
     [["--storm", "-5"], "at least 0"],
     [["--measure", "0"], "above 0"],
     [["--warmup", "Infinity"], "a number of seconds"],
-    [["--only", "everything"], '--only takes pages, server, storm, analytics, not "everything"'],
+    [["--only", "everything"], '--only takes pages, server, storm, analytics, uploads, not "everything"'],
     [["--clients", "2", "--clients", "3"], "--clients is given twice"],
   ])("%j is refused", (argv, message) => {
     expect(() => parseBenchArgs(argv)).toThrow(message);
@@ -54,7 +55,7 @@ describe("the built benchmark", () => {
     // exit at once with success, having measured nothing.
     const r = run("--clients", "2", "--only", "bogus");
     expect(r.status).toBe(2);
-    expect(r.stderr).toContain('--only takes pages, server, storm, analytics, not "bogus"');
+    expect(r.stderr).toContain('--only takes pages, server, storm, analytics, uploads, not "bogus"');
     expect(r.stderr).toContain("usage: npm run bench");
     expect(r.stdout).toBe("");
   });

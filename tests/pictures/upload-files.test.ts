@@ -1,0 +1,173 @@
+// A suggested picture on its way in is written to a file in the data folder as it arrives, so
+// that many uploads at once, or slow ones, do not hold whole pictures in memory. The file must be
+// gone however the request ends: refused, stored, or dropped by the visitor, and what a stopped
+// server left behind is cleared at its next start.
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { type ClientRequest, request } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { TestServer } from "../fixtures/server.ts";
+import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest } from "./helpers.ts";
+
+let server: TestServer | null = null;
+const open: ClientRequest[] = [];
+afterEach(async () => {
+  while (open.length) open.pop()?.destroy();
+  await server?.close();
+  server = null;
+});
+
+async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQueue?: number }, dataDir?: string) {
+  server = await pictureServer({ pictures: { upload: { perWindow: 100, ...upload } }, ...(dataDir ? { dataDir } : {}) });
+  return server;
+}
+
+const uploading = (s: TestServer) => readdirSync(dataPath(s, "uploading"));
+
+async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+interface Reply {
+  status: number;
+  body: Record<string, unknown> | null;
+}
+
+/** An upload written by hand in chunks (no announced length), so a test decides when each part is sent. */
+function startUpload(s: TestServer): { req: ClientRequest; reply: Promise<Reply>; replied: () => boolean } {
+  const { type } = multipartFrame();
+  const req = request(`${s.url}/api/suggest/upload`, {
+    method: "POST",
+    headers: { "content-type": type, origin: s.url, "transfer-encoding": "chunked" },
+  });
+  open.push(req);
+  let done = false;
+  const reply = new Promise<Reply>((resolve, reject) => {
+    req.on("response", (res) => {
+      done = true;
+      let text = "";
+      res.setEncoding("utf8");
+      res.on("data", (d: string) => {
+        text += d;
+      });
+      res.on("end", () => {
+        let body: Record<string, unknown> | null = null;
+        try {
+          body = JSON.parse(text) as Record<string, unknown>;
+        } catch {
+          body = null;
+        }
+        resolve({ status: res.statusCode ?? 0, body });
+      });
+    });
+    req.on("error", reject);
+  });
+  // A reply that never comes, or a request dropped on purpose, must not fail the run unseen.
+  reply.catch(() => {});
+  return { req, reply, replied: () => done };
+}
+
+const write = (req: ClientRequest, chunk: Buffer) =>
+  new Promise<void>((resolve) => (req.write(chunk) ? resolve() : req.once("drain", resolve)));
+
+/** Descriptors this process holds open for reading on files in `dir` (Linux). */
+function filesOpenForReading(dir: string): string[] {
+  const out: string[] = [];
+  for (const fd of readdirSync("/proc/self/fd")) {
+    try {
+      const target = readlinkSync(`/proc/self/fd/${fd}`);
+      const flags = /flags:\s*([0-7]+)/.exec(readFileSync(`/proc/self/fdinfo/${fd}`, "utf8"))?.[1];
+      if (target.startsWith(`${dir}/`) && flags !== undefined && (Number.parseInt(flags, 8) & 3) === 0) out.push(target);
+    } catch {
+      // closed meanwhile
+    }
+  }
+  return out;
+}
+
+describe("an upload on its way in", () => {
+  it("is written to a file in the data folder as it arrives, which is gone when the visitor drops the upload", async () => {
+    const s = await start();
+    const { req } = startUpload(s);
+    const { head } = multipartFrame();
+    await write(req, head);
+    const part = Buffer.alloc(512 * 1024, 9);
+    await write(req, part);
+    const folder = dataPath(s, "uploading");
+    // Only what has arrived so far is there: the body is not collected elsewhere first.
+    await until("the first half megabyte on disk", () => uploading(s).some((f) => statSync(join(folder, f)).size >= 256 * 1024));
+    expect(uploading(s)).toHaveLength(1);
+    req.destroy();
+    await until("the file of the dropped upload to go", () => uploading(s).length === 0);
+    // The server goes on taking uploads.
+    expect((await suggest(s.url, await picture({ seed: 41, ...SUGGESTABLE }))).status).toBe(201);
+  });
+
+  it("stops writing a file at the cap while it arrives, refuses it, and keeps nothing of it", async () => {
+    const cap = 256 * 1024;
+    const s = await start({ maxBytes: cap });
+    const { req, reply } = startUpload(s);
+    const { head, tail } = multipartFrame();
+    await write(req, head);
+    // Four times the cap, in pieces, with no length announced: the cap is met on the way.
+    const folder = dataPath(s, "uploading");
+    let largest = 0;
+    const piece = Buffer.alloc(32 * 1024, 5);
+    for (let sent = 0; sent < 4 * cap; sent += piece.length) {
+      await write(req, piece);
+      await new Promise((r) => setTimeout(r, 2));
+      for (const f of uploading(s)) largest = Math.max(largest, statSync(join(folder, f), { throwIfNoEntry: false })?.size ?? 0);
+    }
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(cap);
+    req.end(tail);
+    expect(await reply).toMatchObject({ status: 413, body: { ok: false, code: "file_too_large" } });
+    expect(uploading(s)).toEqual([]);
+    expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+  });
+
+  it.each([
+    ["a file that is not a picture", async () => Buffer.from("no picture here"), 415],
+    ["a picture too small to take", async () => picture({ width: 300, height: 300 }), 400],
+    ["an empty file", async () => Buffer.alloc(0), 400],
+    ["a picture it takes", async () => picture({ seed: 42, ...SUGGESTABLE }), 201],
+  ])("leaves no upload file behind after %s", async (_what, make, status) => {
+    const s = await start();
+    expect((await suggest(s.url, await make())).status).toBe(status);
+    expect(uploading(s)).toEqual([]);
+  });
+
+  it("keeps a picture sent in full whose visitor leaves while it waits for its turn at decoding", async () => {
+    const s = await start({ decodeQueue: 4 });
+    // As many pixels as taken: its decoding lasts while the second upload waits behind it.
+    const slow = suggest(s.url, await picture({ width: 5000, height: 5000, seed: 43 }));
+    const second = await picture({ seed: 44, ...SUGGESTABLE });
+    const { req } = startUpload(s);
+    const { head, tail } = multipartFrame();
+    await write(req, Buffer.concat([head, second, tail]));
+    req.end();
+    const folder = dataPath(s, "uploading");
+    await until("the second upload to wait with its file open", () => filesOpenForReading(folder).length >= 2);
+    req.destroy();
+    expect((await slow).status).toBe(201);
+    await until("both pictures stored", () => readdirSync(dataPath(s, "suggestions")).length === 4);
+    await until("the upload files to go", () => uploading(s).length === 0);
+  });
+
+  it("clears what a server stopped mid-upload left in the upload folder at the next start", async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), "zumla-test-"));
+    const leftovers = join(dataDir, "pictures", "uploading");
+    mkdirSync(join(leftovers, "odd-folder"), { recursive: true });
+    writeFileSync(join(leftovers, "a1b2c3d4e5f60708.webp"), Buffer.alloc(4096, 1));
+    writeFileSync(join(leftovers, "odd-folder", "inner"), "x");
+    const s = await start({}, dataDir);
+    expect(uploading(s)).toEqual([]);
+    expect(existsSync(dataPath(s, "suggestions"))).toBe(true);
+    expect((await suggest(s.url, await picture({ seed: 45, ...SUGGESTABLE }))).status).toBe(201);
+  });
+});
