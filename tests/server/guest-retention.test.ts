@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GUEST_HISTORY_KEPT_MS, GUEST_ROWS_MAX, GUEST_SWEEP_MS, GUEST_UNUSED_MS, ProfileStore } from "../../server/accounts/profiles.ts";
 import { closeDatabase, type Db, openDatabase } from "../../server/db/database.ts";
-import { SESSION_IDLE_MS } from "../../server/http/sessions.ts";
+import { SESSION_IDLE_MS, SESSION_ROWS_MAX } from "../../server/http/sessions.ts";
 import { sweepClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
@@ -139,7 +139,8 @@ describe("the guest sweep", () => {
     expect(kept(2)).toEqual(["guest:history-new", "guest:live-oldest"]);
     // The live one stays even when the cap cannot be kept.
     expect(kept(0)).toEqual(["guest:live-oldest"]);
-    expect(GUEST_ROWS_MAX).toBeGreaterThan(200_000);
+    // Guests with a live session count towards the cap too: it leaves room beyond what the session cap allows.
+    expect(GUEST_ROWS_MAX).toBeGreaterThan(SESSION_ROWS_MAX);
   });
 });
 
