@@ -48,7 +48,8 @@ var AdminReleasesApp: AdminReleasesAppModule = (() => {
     if (hint) hint.textContent = typeof data.releaseRoot === "string" && data.releaseRoot ? `.releases: ${data.releaseRoot}` : "";
   }
 
-  async function selectRelease(releaseId: string): Promise<void> {
+  /** Loads the inspector's release; false (and the error shown) when the detail or diff failed. */
+  async function loadSelected(releaseId: string): Promise<boolean> {
     state.selectedId = releaseId;
     try {
       const detail = await AdminReleasesApi.detail(releaseId);
@@ -56,9 +57,15 @@ var AdminReleasesApp: AdminReleasesAppModule = (() => {
       state.selected = rec(detail.release);
       state.diff = rec(diff.diff);
       render();
+      return true;
     } catch (err) {
       showError(err);
+      return false;
     }
+  }
+
+  async function selectRelease(releaseId: string): Promise<void> {
+    await loadSelected(releaseId);
   }
 
   async function refresh(): Promise<void> {
@@ -70,9 +77,10 @@ var AdminReleasesApp: AdminReleasesAppModule = (() => {
     }
     const releases = Array.isArray(state.data.releases) ? state.data.releases : [];
     if (!state.selectedId && releases.length > 0) state.selectedId = String(rec(releases[0])?.releaseId ?? "");
-    if (state.selectedId) await selectRelease(state.selectedId);
+    const inspected = state.selectedId ? await loadSelected(state.selectedId) : true;
     render();
-    status(`${t("common.updated")} ${new Date().toLocaleTimeString()}`);
+    // A failed detail or diff stays on the status line: the inspector still shows the older reply.
+    if (inspected) status(`${t("common.updated")} ${new Date().toLocaleTimeString()}`);
   }
 
   function init(): void {

@@ -59,9 +59,11 @@ var AdminReleasesRender: AdminReleasesRenderModule = (() => {
     const disk = rec(data.disk);
     const size = str(disk.human) || bytes(disk.bytes === undefined || disk.bytes === null ? undefined : disk.bytes);
     const failed = (Number(counts.failed) || 0) + (Number(counts.rolled_back) || 0);
+    // The list holds the newest 60 only; the counts by status cover every stored release.
+    const counted = Object.values(counts).reduce<number>((sum, n) => sum + Math.max(0, Number(n) || 0), 0);
     box.append(
       metric(t("kpi.active"), dash(data.currentReleaseId)),
-      metric(t("kpi.total"), list(data.releases).length),
+      metric(t("kpi.total"), Math.max(list(data.releases).length, counted)),
       metric(t("kpi.disk"), dash(size)),
       metric(t("kpi.failed"), failed),
     );

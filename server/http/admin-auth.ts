@@ -75,6 +75,11 @@ export class HashBudget {
       if (this.waiting.length >= this.opts.maxWaiting) return null;
       // The finishing check hands its slot straight to the first waiter.
       await new Promise<void>((resolve) => this.waiting.push(resolve));
+      // The minute's budget may have been spent while this one waited.
+      if (this.retryAfterMs() > 0) {
+        this.release();
+        return null;
+      }
     } else {
       this.running++;
     }
@@ -82,10 +87,15 @@ export class HashBudget {
     try {
       return await work();
     } finally {
-      const next = this.waiting.shift();
-      if (next) next();
-      else this.running--;
+      this.release();
     }
+  }
+
+  /** Gives a held slot to the first waiter, or frees it. */
+  private release(): void {
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.running--;
   }
 }
 
@@ -280,6 +290,8 @@ export interface AdminGuardDeps {
   credentials: AdminCredentials;
   events: SecurityEvents;
   limiter?: AttemptLimiter;
+  /** Failed sign-ins per address, whatever the user names (see ADDRESS_MAX_FAILURES). */
+  addressLimiter?: AttemptLimiter;
   secureCookies: (req: FastifyRequest) => boolean;
   /** The browser's session, made (and its cookie set) when it has none yet. */
   sessionFor: (req: FastifyRequest, reply: FastifyReply) => Session;
@@ -289,6 +301,12 @@ export interface AdminGuardDeps {
 
 /** While a sign-in key is locked out, one try per this long is still checked. */
 export const ADMIN_LOCKED_CHECK_EVERY_MS = 5_000;
+/**
+ * Wrong sign-ins one address may have checked within ten minutes, across all user names, before
+ * it is held to one checked try per 5 s. Without it a single client cycling user names spends the
+ * whole server-wide hashing budget, and nobody else can sign in.
+ */
+export const ADDRESS_MAX_FAILURES = 20;
 
 /** Every admin error reply is JSON with a code (`error`) and a text for the operator (`message`). */
 export function sendAdminError(reply: FastifyReply, status: number, error: string, message: string, extra: object = {}): FastifyReply {
@@ -316,6 +334,15 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
       lockedCheckEveryMs: ADMIN_LOCKED_CHECK_EVERY_MS,
       now: deps.now,
     });
+  const addresses =
+    deps.addressLimiter ??
+    new AttemptLimiter({
+      maxFailures: ADDRESS_MAX_FAILURES,
+      windowMs: 10 * 60_000,
+      lockMs: 10 * 60_000,
+      lockedCheckEveryMs: ADMIN_LOCKED_CHECK_EVERY_MS,
+      now: deps.now,
+    });
   const challenge = (reply: FastifyReply) => {
     reply.header("WWW-Authenticate", 'Basic realm="Zumla admin", charset="UTF-8"');
     return sendError(reply, 401, "unauthorized", "Sign-in required.");
@@ -335,10 +362,15 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
     const detail = `user=${creds.user.slice(0, 64)}`;
 
     if (!deps.credentials.isKnownGood(creds.user, creds.password)) {
-      const wait = limiter.lockedFor(key);
-      if (wait > 0 && !limiter.takeLockedCheck(key)) {
-        return tooMany(reply, wait, "too_many_attempts", "Too many failed sign-ins; try again later.");
+      const addressWait = addresses.lockedFor(ip);
+      if (addressWait > 0 && !addresses.takeLockedCheck(ip)) {
+        return tooMany(reply, addressWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
+      const keyWait = limiter.lockedFor(key);
+      if (keyWait > 0 && !limiter.takeLockedCheck(key)) {
+        return tooMany(reply, keyWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
+      }
+      const wait = Math.max(addressWait, keyWait);
       const verdict = await deps.credentials.verifyAsync(creds.user, creds.password);
       if (verdict === "busy") {
         deps.events.recordFolded("admin_auth_throttled", { ip, path, detail });
@@ -358,7 +390,8 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
           return tooMany(reply, wait, "too_many_attempts", "Too many failed sign-ins; try again later.");
         }
         if (verdict === "bad") {
-          const locked = limiter.fail(key);
+          const addressLocked = addresses.fail(ip);
+          const locked = limiter.fail(key) || addressLocked;
           deps.events.record(locked ? "admin_auth_locked" : "admin_auth_failed", { ip, path, detail });
         }
         return challenge(reply);

@@ -235,10 +235,18 @@ export function readClientErrorReport(body: unknown): ClientErrorRow | null {
 }
 
 const KILL_SWITCH_ROLES = ["host", "player", "unknown"] as const;
+/**
+ * The reasons the pages' kill switch sends. The dashboard draws one tally row per reason, so any
+ * other text an outside client posts is counted as "other" (an empty one as "unknown"): a flood of
+ * made-up reasons would otherwise add thousands of rows to every refresh of the dashboard.
+ */
+export const KILL_SWITCH_REASONS = ["sw_or_cache_cleanup"] as const;
+export const killSwitchReasonOf = (s: string | null): string =>
+  !s ? "unknown" : (KILL_SWITCH_REASONS as readonly string[]).includes(s) ? s : "other";
 
 export const SwKillSwitchReportSchema = z.object({
   role: z.enum(KILL_SWITCH_ROLES).catch("unknown"),
-  reason: text(64).transform((s) => s || "unknown"),
+  reason: text(64).transform(killSwitchReasonOf),
   path: text(300),
   swRemovedCount: count.transform((n) => Math.min(n ?? 0, 10_000)),
   cacheDeletedCount: count.transform((n) => Math.min(n ?? 0, 10_000)),

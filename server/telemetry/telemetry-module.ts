@@ -14,6 +14,7 @@ import {
   AnalyticsEventSchema,
   type ClientErrorRow,
   engagementOf,
+  killSwitchReasonOf,
   pageKindOf,
   readClientErrorReport,
   SwKillSwitchReportSchema,
@@ -180,11 +181,13 @@ export function readKillSwitchTally(db: Db): KillSwitchTally {
     )
     .get() as Omit<KillSwitchTally, "byReason">;
   const byReason: Record<string, number> = {};
+  // Reports stored before reasons were checked are counted the way new ones are.
   for (const r of db.prepare("SELECT reason, COUNT(*) AS n FROM sw_killswitch_reports GROUP BY reason").all() as {
-    reason: string;
+    reason: string | null;
     n: number;
   }[]) {
-    byReason[r.reason] = r.n;
+    const reason = killSwitchReasonOf(r.reason);
+    byReason[reason] = (byReason[reason] ?? 0) + r.n;
   }
   return { ...row, byReason };
 }

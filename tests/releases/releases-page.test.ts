@@ -65,6 +65,21 @@ describe("drawing", () => {
     ]);
   });
 
+  it("counts every stored release in the total, not only the newest 60 the list carries", async () => {
+    // The server keeps up to 200 releases and lists the newest 60; its counts by status cover all.
+    const releases = Array.from({ length: 60 }, (_v, i) => release(`r${i}`));
+    const cases: Array<[string, Record<string, unknown>, string]> = [
+      ["65 stored, 60 listed", { healthy: 58, failed: 7 }, "65"],
+      ["counts missing", {}, "60"],
+      ["counts short of the list", { healthy: 3 }, "60"],
+    ];
+    for (const [, counts, total] of cases) {
+      const p = open({ list: () => ok({ releases, counts, journal: [] }) });
+      await p.settle();
+      expect(all(p, "#releaseKpis .admin-metric-value")[1]).toBe(total);
+    }
+  });
+
   it("rows: a missing status reads unknown, an unknown code as it came, health and integrity lines", async () => {
     const releases = [
       release("r1", {
@@ -190,6 +205,32 @@ describe("refresh and polling", () => {
     expect(text(p, "#statusLine")).toBe("Ошибка: store busy");
     expect(p.window.document.getElementById("statusLine")?.classList.contains("admin-status-error")).toBe(true);
     expect(p.window.document.querySelectorAll("#releasesBody tr")).toHaveLength(1);
+  });
+
+  it("a detail or diff that fails during a refresh stays on the status line, not overwritten by 'Обновлено'", async () => {
+    for (const failing of ["detail", "diff"] as const) {
+      let fail = false;
+      const refused = (): Reply => ({ status: 500, body: JSON.stringify({ message: "manifest unreadable" }) });
+      const p = open({
+        list: () => ok({ releases: [release("r1")], counts: { healthy: 1 }, journal: [] }),
+        detail: (id) => (fail && failing === "detail" ? refused() : ok({ release: { releaseId: id } })),
+        diff: () => (fail && failing === "diff" ? refused() : ok({ diff: null })),
+      });
+      await p.settle();
+      await p.settle();
+      expect(text(p, "#statusLine")).toMatch(/^Обновлено /);
+      fail = true;
+      (p.window.document.getElementById("refreshBtn") as HTMLElement).click();
+      await p.settle();
+      await p.settle();
+      expect(text(p, "#statusLine"), failing).toBe("Ошибка: manifest unreadable");
+      expect(p.window.document.getElementById("statusLine")?.classList.contains("admin-status-error")).toBe(true);
+      fail = false;
+      (p.window.document.getElementById("refreshBtn") as HTMLElement).click();
+      await p.settle();
+      await p.settle();
+      expect(text(p, "#statusLine")).toMatch(/^Обновлено /);
+    }
   });
 
   it("follows a language change from another tab without a request; the title keeps the start's language", async () => {

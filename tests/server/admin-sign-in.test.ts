@@ -3,7 +3,7 @@
 // shared network does not keep the operator's right password out.
 import { afterEach, describe, expect, it } from "vitest";
 import { type Clock, realClock } from "../../server/context.ts";
-import { DEFAULT_HASH_BUDGET, HashBudget } from "../../server/http/admin-auth.ts";
+import { ADDRESS_MAX_FAILURES, DEFAULT_HASH_BUDGET, HashBudget } from "../../server/http/admin-auth.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
@@ -66,6 +66,25 @@ describe("a flood of wrong admin passwords", () => {
     expect(kinds).toContain("admin_auth_throttled");
   });
 
+  it("from one address cycling user names, cannot spend the budget the operator's first sign-in needs", async () => {
+    const srv = await serve();
+    const replies = [];
+    // Eight at a time, as a client with a few connections would send them.
+    for (let batch = 0; batch < 10; batch++) {
+      const tries = Array.from({ length: 8 }, (_, i) => signIn(srv, "127.0.0.50", `user-${batch}-${i}`, "guess"));
+      replies.push(...(await Promise.all(tries)));
+    }
+    const checked = replies.filter((r) => r.status === 401).length;
+    expect(checked).toBeGreaterThanOrEqual(ADDRESS_MAX_FAILURES);
+    // The address is held to one checked try per 5 s once it has failed 20 times, whatever names it sends.
+    expect(checked).toBeLessThan(DEFAULT_HASH_BUDGET.perMinute);
+    const refused = replies.filter((r) => r.status === 429).map((r) => JSON.parse(r.body).error);
+    expect(refused).toContain("too_many_attempts");
+    expect(srv.server.ctx.securityEvents.recent(500).map((e) => e.kind)).toContain("admin_auth_locked");
+    // The operator's browser has not signed in since the server started: its pair must be hashed.
+    expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
+  });
+
   it("runs at most the budget's hashings at once, queues a few and refuses the rest", async () => {
     let running = 0;
     let most = 0;
@@ -91,6 +110,29 @@ describe("a flood of wrong admin passwords", () => {
     }
     await expect(Promise.all(runs.slice(0, 5))).resolves.toEqual(["done", "done", "done", "done", "done"]);
     expect(most).toBe(2);
+  });
+
+  it("counts the waiting checks against the minute's budget too: never more than its hashings a minute", async () => {
+    let now = 0;
+    const budget = new HashBudget({ maxConcurrent: 1, maxWaiting: 4, perMinute: 2 }, () => now);
+    const gates: Array<() => void> = [];
+    let started = 0;
+    const work = () =>
+      new Promise<string>((resolve) => {
+        started++;
+        gates.push(() => resolve("done"));
+      });
+    // One runs, four wait: all were admitted while the minute's budget still had room.
+    const runs = Array.from({ length: 5 }, () => budget.run(work));
+    for (let i = 0; i < 5; i++) {
+      await new Promise((r) => setImmediate(r));
+      gates.shift()?.();
+    }
+    expect(await Promise.all(runs)).toEqual(["done", "done", null, null, null]);
+    expect(started).toBe(2);
+    // The refused waiters handed their slot on and freed it: the next minute runs at once.
+    now += 60_000;
+    expect(await budget.run(async () => "again")).toBe("again");
   });
 
   it("refuses once the minute's budget is spent, and takes checks again a minute later", async () => {

@@ -265,6 +265,31 @@ describe("kill-switch reports", () => {
   });
 });
 
+describe("kill-switch reasons from outside", () => {
+  it("count made-up reasons as one 'other' row, so a flood of them cannot fill the dashboard's tally", async () => {
+    const send = (reason: string) =>
+      post("/api/client/sw-killswitch-report", JSON.stringify({ role: "host", reason, path: "/host" }), "text/plain");
+    const before = srv.server.ctx.services.telemetry?.killSwitchTally().byReason ?? {};
+    for (let i = 0; i < 12; i++) expect((await send(`spam-${i}-<b>x</b>`)).status).toBe(204);
+    expect((await send("sw_or_cache_cleanup")).status).toBe(204);
+    const byReason = srv.server.ctx.services.telemetry?.killSwitchTally().byReason ?? {};
+    expect(Object.keys(byReason).filter((r) => r.startsWith("spam-"))).toEqual([]);
+    expect((byReason.other ?? 0) - (before.other ?? 0)).toBe(12);
+    expect((byReason.sw_or_cache_cleanup ?? 0) - (before.sw_or_cache_cleanup ?? 0)).toBe(1);
+  });
+
+  it("counts reports stored before the reasons were checked the same way", () => {
+    const insert = srv.server.db.prepare(
+      "INSERT INTO sw_killswitch_reports (received_at, ip, role, reason, sw_removed_count, cache_deleted_count, raw) VALUES (?, '127.0.0.1', 'host', ?, 0, 0, '{}')",
+    );
+    const before = srv.server.ctx.services.telemetry?.killSwitchTally().byReason ?? {};
+    for (const reason of ["legacy-a", "legacy-b", "legacy-c"]) insert.run(Date.now(), reason);
+    const byReason = srv.server.ctx.services.telemetry?.killSwitchTally().byReason ?? {};
+    expect(Object.keys(byReason).filter((r) => r.startsWith("legacy-"))).toEqual([]);
+    expect((byReason.other ?? 0) - (before.other ?? 0)).toBe(3);
+  });
+});
+
 describe("per-address limit", () => {
   it("answers 429 with Retry-After once an address sends more than its share, per sink", async () => {
     const limited = await startServer({
