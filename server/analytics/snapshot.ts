@@ -404,6 +404,12 @@ function roomFigures(rows: Array<RoomRow & { disconnects: number; recoveries: nu
   };
 }
 
+/**
+ * Reasons the analytics page lists one row each. The reason comes from the page that posts the
+ * event, so anyone can send made-up ones: beyond these, the rest are summed up in one "other" row.
+ */
+export const JOIN_FAILURE_ROWS = 20;
+
 function joinFailures(db: Db, where: string, p: Record<string, unknown>) {
   const rows = list<{ label: string | null; count: number }>(
     db,
@@ -413,7 +419,10 @@ function joinFailures(db: Db, where: string, p: Record<string, unknown>) {
     p,
   );
   const total = rows.reduce((s, r) => s + r.count, 0);
-  return rows.map((r) => ({ label: r.label ?? "", count: r.count, percent: pct(r.count, total) }));
+  const shown = rows.slice(0, JOIN_FAILURE_ROWS);
+  const rest = rows.slice(JOIN_FAILURE_ROWS).reduce((s, r) => s + r.count, 0);
+  if (rest > 0) shown.push({ label: "other", count: rest });
+  return shown.map((r) => ({ label: r.label ?? "", count: r.count, percent: pct(r.count, total) }));
 }
 
 /** The window cut into at most 32 equal buckets of a round length. */

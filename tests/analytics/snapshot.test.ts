@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayRange, parseAddress } from "../../server/analytics/analytics-module.ts";
 import { funnelRankOf } from "../../server/analytics/keys.ts";
-import { bucketMs, computeSnapshot, DAY_MS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
+import { bucketMs, computeSnapshot, DAY_MS, JOIN_FAILURE_ROWS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
 import { type Db, openDatabase } from "../../server/db/database.ts";
 
 const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
@@ -217,6 +217,20 @@ describe("rooms", () => {
       { label: "name_taken", count: 1, percent: 25 },
     ]);
     expect(s.eventCounts.player_join_failed).toBe(4);
+  });
+
+  it("lists the most frequent join failure reasons and sums the rest in one row, however many are made up", () => {
+    const fail = (reason: string, i: number) => ({ name: "player_join_failed", visitor: `f${i}`, kind: "player", payload: { reason } });
+    // Posted by anyone: 300 one-off reasons beside a real one seen 5 times.
+    put([
+      ...Array.from({ length: 5 }, (_, i) => fail("roomNotFoundFallback", i)),
+      ...Array.from({ length: 300 }, (_, i) => fail(`made-up-${String(i).padStart(3, "0")}`, 100 + i)),
+    ]);
+    const items = snap().joinFailureReasons.items;
+    expect(items).toHaveLength(JOIN_FAILURE_ROWS + 1);
+    expect(items[0]).toEqual({ label: "roomNotFoundFallback", count: 5, percent: expect.closeTo(1.6, 0) });
+    expect(items.at(-1)).toMatchObject({ label: "other", count: 300 - (JOIN_FAILURE_ROWS - 1) });
+    expect(items.reduce((sum: number, r: { count: number }) => sum + r.count, 0)).toBe(305);
   });
 });
 
