@@ -31,25 +31,31 @@ export function appPackagesDir(dataDir: string): string {
   return join(dataDir, "apk");
 }
 
-/** Digests by path, size and modification time: a package is hashed once per release. */
-const digests = new Map<string, string>();
+/**
+ * Digests by path, size and modification time: a package is hashed once per release. The
+ * digest being computed is shared too, so the visitors who open the page together right after
+ * a release wait for one reading of the package, not one each.
+ */
+const digests = new Map<string, Promise<string>>();
 
 function digestOf(path: string, size: number, mtimeMs: number): Promise<string> {
   const key = `${path}\n${size}\n${mtimeMs}`;
   const known = digests.get(key);
-  if (known) return Promise.resolve(known);
-  return new Promise((resolve, reject) => {
+  if (known) return known;
+  const digest = new Promise<string>((resolve, reject) => {
     const hash = createHash("sha256");
     createReadStream(path)
       .on("data", (chunk) => hash.update(chunk))
       .on("error", reject)
-      .on("end", () => {
-        const hex = hash.digest("hex").toUpperCase();
-        if (digests.size > 16) digests.clear();
-        digests.set(key, hex);
-        resolve(hex);
-      });
+      .on("end", () => resolve(hash.digest("hex").toUpperCase()));
   });
+  if (digests.size > 16) digests.clear();
+  digests.set(key, digest);
+  // A failed reading is not kept: the next request tries again.
+  digest.catch(() => {
+    if (digests.get(key) === digest) digests.delete(key);
+  });
+  return digest;
 }
 
 /** The packages present now, with their facts; an unreadable one counts as missing. */

@@ -74,6 +74,15 @@ function langOf(req: FastifyRequest): Lang {
   return /^\s*en\b/i.test(String(req.headers["accept-language"] ?? "")) ? "en" : "ru";
 }
 
+/**
+ * A body the form parser could not read (no boundary, cut off before its end, a broken part
+ * header): the parser says so with a bare Error, where the plugin's own refusals and the disk's
+ * failures carry a code.
+ */
+function isMalformedBody(err: unknown): boolean {
+  return err instanceof Error && err.constructor === Error && (err as { code?: unknown }).code === undefined;
+}
+
 function refuse(req: FastifyRequest, reply: FastifyReply, status: number, code: string): FastifyReply {
   const text = TEXTS[code]?.[langOf(req)];
   return reply.code(status).send(text ? { ok: false, error: text, code } : { ok: false, code });
@@ -152,7 +161,15 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         // The file goes to disk as it arrives, with the size cap applied on the way, so that many
         // uploads at once, or a slow one, hold a few buffers each rather than whole pictures. The
         // plugin removes it when the reply is sent or the connection drops, and on any failure.
-        const { files } = await req.saveRequestFiles({ tmpdir: folders.uploading });
+        let files: Awaited<ReturnType<FastifyRequest["saveRequestFiles"]>>["files"];
+        try {
+          ({ files } = await req.saveRequestFiles({ tmpdir: folders.uploading }));
+        } catch (err) {
+          // The plugin has removed what it saved: its clean-up at the reply has nothing to do.
+          req.tmpUploads = [];
+          if (isMalformedBody(err)) return refuse(req, reply, 400, "no_file");
+          throw err;
+        }
         const [file] = files;
         if (!file || file.fieldname !== "image") return refuse(req, reply, 400, "no_file");
         // Opened now, the file stays readable for its turn at decoding even when the visitor

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writeNoReplace } from "../../server/pictures/names.ts";
 import type { TestServer } from "../fixtures/server.ts";
 import { fillDisk, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
-import { dataPath, dropIncoming, operator, picture, pictureServer, SUGGESTABLE, suggest } from "./helpers.ts";
+import { dataPath, dropIncoming, operator, picture, pictureServer, SUGGESTABLE, suggest, until } from "./helpers.ts";
 
 const disks: TestDisk[] = [];
 let server: TestServer | null = null;
@@ -96,7 +96,9 @@ describe.skipIf(!CAN_MOUNT)("the picture tools on a full disk", () => {
 
     unlinkSync(join(d.dir, "filler.bin"));
     expect((await suggest(server.url, bytes)).status).toBe(201);
-    expect(readdirSync(dataPath(server, "uploading"))).toEqual([]);
+    const s = server;
+    // Removed as the reply goes out, which the visitor may read a moment before.
+    await until("the upload file to go", () => readdirSync(dataPath(s, "uploading")).length === 0, 2000);
     expect(readdirSync(dataPath(server, "suggestions"))).toHaveLength(2);
   });
 

@@ -103,3 +103,12 @@ export function multipartFrame(): { head: Buffer; tail: Buffer; type: string } {
   const tail = Buffer.from(`\r\n--${boundary}\r\nContent-Disposition: form-data; name="width"\r\n\r\n64\r\n--${boundary}--\r\n`);
   return { head, tail, type: `multipart/form-data; boundary=${boundary}` };
 }
+
+/** Waits until `check` holds, polling; fails naming `what` after `ms`. */
+export async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}

@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
-import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest } from "./helpers.ts";
+import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest, until } from "./helpers.ts";
 
 let server: TestServer | null = null;
 const open: ClientRequest[] = [];
@@ -24,14 +24,6 @@ async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQue
 }
 
 const uploading = (s: TestServer) => readdirSync(dataPath(s, "uploading"));
-
-async function until(what: string, check: () => boolean, ms = 5000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`still waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
 
 interface Reply {
   status: number;
@@ -139,6 +131,23 @@ describe("an upload on its way in", () => {
   ])("leaves no upload file behind after %s", async (_what, make, status) => {
     const s = await start();
     expect((await suggest(s.url, await make())).status).toBe(status);
+    // Removed as the reply goes out, which the visitor may read a moment before.
+    await until("the upload file to go", () => uploading(s).length === 0, 2000);
+  });
+
+  it.each([
+    ["a form without a boundary", "multipart/form-data", "--abc\r\n"],
+    [
+      "a body cut off inside the file",
+      "multipart/form-data; boundary=abc",
+      '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n12345',
+    ],
+    ["a body cut off inside a part's header", "multipart/form-data; boundary=abc", "--abc\r\nContent-Disposition: form-da"],
+  ])("answers %s as a refusal, not as a failure of the server", async (_what, type, body) => {
+    const s = await start();
+    const res = await fetch(`${s.url}/api/suggest/upload`, { method: "POST", body, headers: { "content-type": type, origin: s.url } });
+    expect(res.status).toBe(400);
+    expect(await res.json()).toMatchObject({ ok: false, code: "no_file" });
     expect(uploading(s)).toEqual([]);
   });
 

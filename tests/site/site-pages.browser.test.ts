@@ -251,6 +251,49 @@ describe("legal pages", () => {
   });
 });
 
+describe("legal pages on a narrow screen", () => {
+  // The top bar stacks at 680 px (620 px on the privacy page): the toggle, its two buttons
+  // sharing the width, and each navigation link across the whole bar.
+  it.each([
+    { name: "legal", stacked: 680 },
+    { name: "privacy", stacked: 620 },
+    { name: "personal-data-consent", stacked: 680 },
+    { name: "terms", stacked: 680 },
+    { name: "content-policy", stacked: 680 },
+    { name: "support", stacked: 680 },
+  ])("$name stacks its top bar up to $stacked px", async ({ name, stacked }) => {
+    const context = await newHostContext(browser, { viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    const widths = async () =>
+      page.evaluate(() => {
+        const bar = document.querySelector(".topbar") as HTMLElement;
+        const inner =
+          bar.clientWidth - Number.parseFloat(getComputedStyle(bar).paddingLeft) - Number.parseFloat(getComputedStyle(bar).paddingRight);
+        const w = (el: Element) => Math.round(el.getBoundingClientRect().width);
+        return {
+          inner: Math.round(inner),
+          toggle: w(document.querySelector(".lang-toggle") as Element),
+          links: [...document.querySelectorAll(".top-link")].map(w),
+        };
+      });
+    for (const width of [360, stacked]) {
+      await page.setViewportSize({ width, height: 640 });
+      await page.goto(`${server.url}/${name}.html`, { waitUntil: "load" });
+      const { inner, toggle, links } = await widths();
+      expect(toggle).toBe(inner);
+      expect(links.length).toBeGreaterThan(0);
+      for (const link of links) expect(link).toBe(inner);
+    }
+    await screenshot(page, `site-legal-${name}-narrow`);
+    await page.setViewportSize({ width: stacked + 1, height: 640 });
+    const wide = await widths();
+    for (const link of wide.links) expect(link).toBeLessThan(wide.inner / 2);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("robots file and sitemap", () => {
   it("serves the crawler rules line by line", async () => {
     const res = await fetch(`${server.url}/robots.txt`);
