@@ -217,6 +217,27 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
   }
 }
 
+/**
+ * The lobby soundtrack stops, rewound, when the screen leaves the lobby for the game: normally the
+ * countdown does it, but a host screen that is reloaded mid-game starts on the lobby (where the
+ * first gesture starts the soundtrack) and goes back to the round or the results without one.
+ */
+function stopLobbyMusic(): void {
+  if (lobbyMusicRetryTimer) clearTimeout(lobbyMusicRetryTimer);
+  lobbyMusicRetryTimer = null;
+  if (lobbyMusicFadeTimer) clearInterval(lobbyMusicFadeTimer);
+  lobbyMusicFadeTimer = null;
+  const audio = byId<HTMLMediaElement>("snd-lobby");
+  if (!audio) return;
+  try {
+    audio.pause();
+    audio.currentTime = 0;
+  } catch {
+    // media refused
+  }
+  resetLobbyMusicHealth(audio);
+}
+
 function startLobbyMusicWithFade(): void {
   const audio = byId<HTMLMediaElement>("snd-lobby");
   if (!audio) return;

@@ -230,7 +230,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
   const trust = trustFunction(settings.trustProxy);
   limitConnections(app.server, limits, trust, (address) =>
-    securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.perAddress} open connections` }),
+    securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.connectionsPerAddress} open connections` }),
   );
   const relay =
     settings.socketWorkers > 0 ? new RelayPool({ workers: settings.socketWorkers, script: RELAY_SCRIPT, log: app.log }) : undefined;

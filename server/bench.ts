@@ -98,7 +98,12 @@ async function serve(): Promise<void> {
   // The table's set-up connects thousands of devices as fast as it can; the reconnect storm
   // (BENCH_ADMISSION=shipped) meets the admission rate the server ships with.
   const admission = process.env.BENCH_ADMISSION === "shipped" ? {} : { handshakesPerSecond: 1e9, handshakeBurst: 1e9 };
-  const server = await createServer({ settings, logger: false, modules, limits: { perAddress: 1e9, ...admission } });
+  const server = await createServer({
+    settings,
+    logger: false,
+    modules,
+    limits: { perAddress: 1e9, connectionsPerAddress: 1e9, ...admission },
+  });
   // Test timings ping every 2 s (for browser tests on a jumping clock): ten times the heartbeat
   // traffic of a real server. The bench keeps the short game timings but the production heartbeat.
   Object.assign(server.io.engine.opts, { pingInterval: 20_000, pingTimeout: 20_000 });

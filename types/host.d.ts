@@ -133,6 +133,7 @@ interface HostPageNames extends SharedPageNames {
   startLobbyMusicWithFade(): void;
   startVotingMusic(): void;
   stopGameoverMusic(options?: { reset?: boolean | undefined } | undefined): void;
+  stopLobbyMusic(): void;
   stopRoundTimerAudio(options?: { reset?: boolean | undefined; pause?: boolean | undefined } | undefined): void;
   stopVotingMusic(options?: { fadeMs?: unknown; reset?: boolean | undefined } | undefined): void;
   // host/objection-prompt.ts

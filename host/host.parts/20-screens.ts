@@ -45,6 +45,7 @@ function show(id: string, skipFocus = false): void {
   if (id === "scr-gameover") callOptional("startGameoverMusic");
   else callOptional("stopGameoverMusic");
   if (id === "scr-lobby") callOptional("ensureLobbyMusicStarted");
+  else if (id !== "scr-ready-check") callOptional("stopLobbyMusic");
   if (!skipFocus) setTimeout(() => applyHostInitialFocus(), 100);
 }
 

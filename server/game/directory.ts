@@ -325,9 +325,10 @@ export class GameDirectory implements RoomDirectory {
     this.report((ops) => ops.roomClosed(room.code, reason));
   }
 
+  /** At shutdown: every room's timers stop, and its pages are left to find out once the server is back. */
   closeAll(): void {
     for (const room of [...this.rooms.values()]) {
-      room.close();
+      room.close({ tellClients: false });
       this.rooms.delete(room.code);
     }
     this.bindings.clear();

@@ -308,8 +308,8 @@ export class Room {
     if (now - this.s.lastActivityAt > LIMITS.idleRoomTtlMs) return true;
     return this.s.hostAwaySince !== null && now - this.s.hostAwaySince > LIMITS.hostAbsenceTtlMs;
   }
-  /** Closes the room: phones still in it leave; every timer stops. */
-  close(): void {
-    final.close(this.s);
+  /** Closes the room: every timer stops; the phones leave and the host moves on unless `tellClients` is false. */
+  close(opts: { tellClients?: boolean } = {}): void {
+    final.close(this.s, opts);
   }
 }

@@ -6,11 +6,14 @@ import type { Socket } from "node:net";
 import type { TrustFn } from "./client-address.ts";
 
 export interface ConnectionLimits {
-  /**
-   * Open TCP connections from one peer address, and Socket.IO sessions of one client address,
-   * open at once and newly opened within 10 s.
-   */
+  /** Socket.IO sessions of one client address, open at once and newly opened within 10 s. */
   perAddress: number;
+  /**
+   * Open TCP connections from one peer address. A browser keeps up to six HTTP connections open
+   * beside its game connection, and a whole room's screen and phones may reach the server from
+   * one address (a home network's router), so this holds a full room's devices at seven each.
+   */
+  connectionsPerAddress: number;
   /** Time a client has to send its request headers. */
   headersTimeoutMs: number;
   /**
@@ -25,6 +28,7 @@ export interface ConnectionLimits {
 
 export const DEFAULT_CONNECTION_LIMITS: ConnectionLimits = {
   perAddress: 50,
+  connectionsPerAddress: 200,
   headersTimeoutMs: 10_000,
   handshakesPerSecond: 100,
   handshakeBurst: 200,
@@ -96,7 +100,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   // connection three times longer than the timeout says.
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1_000, limits.headersTimeoutMs);
   if (server.requestTimeout > 0 && server.requestTimeout < limits.headersTimeoutMs) server.requestTimeout = limits.headersTimeoutMs;
-  const counter = new AddressCounter(limits.perAddress);
+  const counter = new AddressCounter(limits.connectionsPerAddress);
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     if (trust(address, 0)) return;

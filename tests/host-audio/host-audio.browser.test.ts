@@ -88,24 +88,44 @@ async function timerAgainstClock(page: Page): Promise<{ total: number; time: num
   });
 }
 
+/** A host screen without its splash; `before` is handed the page before it opens the host address. */
+async function openHostPage(
+  viewport: { width: number; height: number },
+  before: (page: Page) => Promise<void> = async () => {},
+): Promise<{ page: Page; problems: ReturnType<typeof watchPage>; code: string }> {
+  const ctx = await newHostContext(browser, { viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  const page = await ctx.newPage();
+  await before(page);
+  const problems = watchPage(page, server.url, { ignore: NOT_AUDIO });
+  await page.goto(`${server.url}/host`);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+  return { page, problems, code: (await page.textContent("#host-code-display"))?.trim() ?? "" };
+}
+
+/** The ready check with every phone ready, then the round's start. */
+async function startRound(page: Page, code: string, all: Phone[]): Promise<void> {
+  await page.click("#btn-start-game");
+  await page.waitForSelector("#scr-ready-check.active");
+  for (const p of all) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+  await page.waitForFunction((n) => document.getElementById("ready-check-count")?.textContent === `${n}/${n}`, all.length);
+  await page.click("#btn-ready-check-start");
+  await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+}
+
 describe("host music in Chromium", () => {
   it("plays the lobby, round-timer, vote and game-over tracks at the right moments and points", { timeout: 90_000 }, async () => {
-    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
-    contexts.push(ctx);
-    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    const page = await ctx.newPage();
     const audioWarnings: string[] = [];
-    page.on("console", (msg) => {
-      if (/\[Audio\]|Gameover music failed/.test(msg.text())) audioWarnings.push(msg.text());
+    const { page, problems, code } = await openHostPage({ width: 1920, height: 1080 }, async (page) => {
+      page.on("console", (msg) => {
+        if (/\[Audio\]|Gameover music failed/.test(msg.text())) audioWarnings.push(msg.text());
+      });
+      await page.clock.install();
     });
-    await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: NOT_AUDIO });
-    await page.goto(`${server.url}/host`);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
     await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
       timeout: 5000,
     });
-    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
     await keepConnectionOverFakeTime(page);
 
     // The first key press: the lobby soundtrack plays and fades in to the lobby level.
@@ -126,12 +146,7 @@ describe("host music in Chromium", () => {
     const all = [anna, boris, kost];
     await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
     await page.evaluate(() => (window as unknown as { selectRoundTime(s: number): void }).selectRoundTime(30));
-    await page.click("#btn-start-game");
-    await page.waitForSelector("#scr-ready-check.active");
-    for (const p of all) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
-    await page.click("#btn-ready-check-start");
-    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    await startRound(page, code, all);
     expect((await track(page, "snd-lobby")).paused).toBe(true);
     await expectPlaying(page, "snd-timer-30");
     const atStart = await timerAgainstClock(page);
@@ -242,6 +257,34 @@ describe("host music in Chromium", () => {
     await screenshot(page, "host-audio-podium");
 
     expect(audioWarnings).toEqual([]);
+    problems.assertClean();
+  });
+});
+
+describe("a host screen reloaded mid-game", () => {
+  // The reloaded page opens on the lobby, where the first gesture (the answer to the return
+  // prompt) starts the lobby soundtrack; back in the round or on the results without a countdown,
+  // it must stop again instead of playing on under the round and the judging.
+  it("stops the lobby soundtrack when the round comes back, and it stays off on the results", { timeout: 60_000 }, async () => {
+    const { page, problems, code } = await openHostPage({ width: 1280, height: 720 });
+    const all = [await joinPhone(code, "Аня", "#FF3B30"), await joinPhone(code, "Боря", "#FFCC00")];
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    await startRound(page, code, all);
+
+    await page.reload();
+    await page.waitForSelector("#back-confirm-modal[aria-hidden='false']", { timeout: 15_000 });
+    await page.click("#btn-back-confirm-yes");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    await expectPlaying(page, "snd-timer-60");
+    // Past the lobby start's own retry (2 s) and a few of its checks.
+    await page.waitForTimeout(2600);
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
+
+    for (const p of all) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: ["кот"] });
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.waitForTimeout(1300);
+    expect((await track(page, "snd-lobby")).paused).toBe(true);
     problems.assertClean();
   });
 });

@@ -389,3 +389,57 @@ describe("the final statistics' game clock", () => {
     await page.context().close();
   });
 });
+
+describe("a checked card on the results grid", () => {
+  // Names as long as the join form takes (12 characters), wide letters among them: the round tick
+  // in the checked card's corner must not cover the end of the name (the widest end early, with
+  // an ellipsis, as every card name does).
+  const NAMES = ["Константинов", "ШШШШШШШШШШШШ", "Мария-Луиза", "WWWWWWWWWWWW", "Аня", "Даша"];
+  const players = NAMES.map((name, i) => ({
+    id: `p${i}`,
+    name,
+    avatarColor: "#FF3B30",
+    avatarEmoji: "🦊",
+    totalScore: 2,
+    currentRoundScore: 2,
+    words: ["кот", "кит"],
+  }));
+  it.each(SIZES)("keeps every name clear of the tick at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(
+      (ids) => {
+        const w = window as unknown as {
+          show(id: string): void;
+          renderCards(): void;
+          checkedPlayers: Set<string>;
+          roundScores: Record<string, number>;
+        };
+        w.show("scr-results");
+        w.checkedPlayers = new Set(ids);
+        w.roundScores = Object.fromEntries(ids.map((id) => [id, 2]));
+        w.renderCards();
+      },
+      players.map((p) => p.id),
+    );
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-checked-cards-${size.width}x${size.height}`);
+    const cards = await page.$$eval("#res-grid .card.checked", (els) =>
+      els.map((card) => {
+        const name = card.querySelector(".card-name-text") as HTMLElement;
+        const tick = getComputedStyle(card, "::after");
+        const c = card.getBoundingClientRect();
+        const n = name.getBoundingClientRect();
+        // The tick's box, from its own computed place in the card's corner.
+        const tickLeft = c.right - Number.parseFloat(tick.right) - Number.parseFloat(tick.width) - card.clientLeft;
+        const tickBottom = c.top + card.clientTop + Number.parseFloat(tick.top) + Number.parseFloat(tick.height);
+        return {
+          name: name.textContent ?? "",
+          underTick: n.right > tickLeft && n.top < tickBottom,
+        };
+      }),
+    );
+    expect(cards.map((c) => c.name).sort()).toEqual([...NAMES].sort());
+    expect(cards.filter((c) => c.underTick)).toEqual([]);
+    await page.context().close();
+  });
+});

@@ -28,6 +28,7 @@ async function serve(opts: { settings?: Partial<Settings> } = {}): Promise<TestS
 }
 
 const LIMIT = DEFAULT_CONNECTION_LIMITS.perAddress;
+const TCP_LIMIT = DEFAULT_CONNECTION_LIMITS.connectionsPerAddress;
 
 function openTcp(url: string, from: string): Promise<TcpSocket> {
   const { hostname, port } = new URL(url);
@@ -60,7 +61,7 @@ async function gameSocket(url: string, from: string, pageFrom = from): Promise<S
 describe("connection floods from one address", () => {
   it("cuts off connections beyond the cap and keeps serving other addresses", async () => {
     const srv = await serve();
-    const flood = await Promise.all(Array.from({ length: LIMIT }, () => openTcp(srv.url, "127.0.0.40")));
+    const flood = await Promise.all(Array.from({ length: TCP_LIMIT }, () => openTcp(srv.url, "127.0.0.40")));
     // Every connection the cap allows is open; the next is closed unanswered.
     expect(await isCutOff(await openTcp(srv.url, "127.0.0.40"))).toBe(true);
     expect((await rawRequest(srv.url, "/play", { from: "127.0.0.41" })).status).toBe(200);

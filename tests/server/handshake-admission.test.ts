@@ -40,7 +40,10 @@ describe("handshakes admitted at the server's rate", () => {
     const start = Date.now();
     let offset = 0;
     const clock: Clock = { ...realClock, now: () => start + offset };
-    srv = await startServer({ clock, limits: { perAddress: 10_000, handshakesPerSecond: RATE, handshakeBurst: BURST } });
+    srv = await startServer({
+      clock,
+      limits: { perAddress: 10_000, connectionsPerAddress: 10_000, handshakesPerSecond: RATE, handshakeBurst: BURST },
+    });
     const url = srv.url;
     // Already back: a screen on WebSocket with its room, and a phone that stays on polling, whose
     // every request goes through the same admission check as a handshake would.

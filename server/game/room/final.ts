@@ -129,13 +129,19 @@ export function resetGame(r: RoomState): void {
   afterLobbyReturn(r);
 }
 
-/** Closes the room: phones still in it leave; every timer stops. */
-export function close(r: RoomState): void {
+/**
+ * Closes the room: every timer stops and, when the room itself is given up (idle, its host long
+ * gone), the phones still in it leave and the host opens a new one. A server that shuts down
+ * tells nobody: `force_reset` would sign the guests out of their phones, and once the server is
+ * back each page finds out for itself that the room is gone.
+ */
+export function close(r: RoomState, opts: { tellClients?: boolean } = {}): void {
   if (r.closed) return;
   r.closed = true;
   clearRoundTimers(r);
   clearJudging(r);
   dropShoutouts(r);
+  if (opts.tellClients === false) return;
   for (const seat of r.seats.values()) if (seat.connId) send(r, seat.connId, "force_reset");
   // A host screen still showing the room opens a new one.
   if (r.hostConnId) send(r, r.hostConnId, "force_new_game");
