@@ -168,6 +168,9 @@ var AdminStressRoom: AdminStressRoomModule = (() => {
   async function refreshState(): Promise<void> {
     if (state.statusInFlight) return;
     state.statusInFlight = true;
+    // Every line read before this request has an id at or below the server's cursor, unless the
+    // server restarted meanwhile and counts from 1 again.
+    const readUpTo = state.logAfter;
     try {
       const data = await AdminApi.get<{ profiles?: unknown; timestamp?: unknown; logCursor?: unknown }>("/api/admin/stress/state");
       state.profiles = Array.isArray(data.profiles) ? (data.profiles as StressRoomProfile[]) : [];
@@ -178,6 +181,8 @@ var AdminStressRoom: AdminStressRoomModule = (() => {
       status(`Статус обновлён: ${clock(state.lastRefreshTs)}`, "ok");
       const poll = $("pollStateLine");
       if (poll) poll.textContent = `API /state: ok, ${state.profiles.length} профиля(ей), logCursor=${Number(data.logCursor) || 0}`;
+      // Past a restart the old cursor would hide every new line until the ids caught up with it.
+      if (typeof data.logCursor === "number" && data.logCursor < readUpTo && state.logAfter === readUpTo) resetConsoleAndReload();
     } catch (err) {
       status(`Ошибка статуса: ${errText(err)}`, "bad");
       const poll = $("pollStateLine");
