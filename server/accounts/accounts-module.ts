@@ -5,10 +5,10 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
-import { SESSION_COOKIE, type Session, sessionCookieHeader } from "../http/sessions.ts";
+import { SESSION_COOKIE, SESSION_IDLE_MS, type Session, sessionCookieHeader } from "../http/sessions.ts";
 import type { ServerModule } from "../modules.ts";
 import { createGoogleVerifier, type GoogleRefusal } from "./google-auth.ts";
-import { type Profile, ProfileStore } from "./profiles.ts";
+import { GUEST_SWEEP_MS, type Profile, ProfileStore } from "./profiles.ts";
 import { checkLoginWidgetData, checkMiniAppInitData, type TelegramRefusal } from "./telegram-auth.ts";
 
 /** The reply of every sign-in endpoint. */
@@ -131,8 +131,8 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
       keySet: ctx.settings.googleTestKeySet,
     });
 
-    const signIn = (req: FastifyRequest, reply: FastifyReply, profileId: string): Session => {
-      const next = ctx.sessions.signIn(ctx.sessionOf(req).id, profileId);
+    const signIn = (req: FastifyRequest, reply: FastifyReply, profileId: string, first?: () => void): Session => {
+      const next = ctx.sessions.signIn(ctx.sessionOf(req).id, profileId, first);
       req.zumlaSession = next;
       setSessionCookie(reply, next.id, secure(req));
       return next;
@@ -168,6 +168,18 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
       const body: AuthResponse = { success: false, error: r.text[replyLanguage(req)] };
       return reply.code(r.status).header("Cache-Control", "no-store").send(body);
     };
+
+    // The retention sweep of guest profiles (server/accounts/profiles.ts says what stays).
+    const sweep = () => {
+      try {
+        profiles.sweepGuests(ctx.clock.now() - SESSION_IDLE_MS);
+      } catch (err) {
+        ctx.app.log.error({ err }, "guest profile sweep failed");
+      }
+    };
+    sweep();
+    const sweeper = ctx.clock.setInterval(sweep, GUEST_SWEEP_MS);
+    ctx.onClose(() => ctx.clock.clearInterval(sweeper));
 
     ctx.services.accounts = {
       getProfile: (id: string) => profiles.get(id),
@@ -228,8 +240,11 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
           profiles.touch(current.id);
           profile = current;
         } else {
-          profile = profiles.createGuest();
-          signIn(req, reply, profile.id);
+          const guest = profiles.newGuest();
+          // Stored with its session or not at all: a sign-in refused for a full disk leaves no
+          // profile that nobody can reach.
+          signIn(req, reply, guest.id, () => profiles.storeGuest(guest));
+          profile = guest;
         }
         const body: AuthResponse = { success: true, profileId: profile.id, name: profile.name ?? undefined };
         return reply.send(body);
@@ -274,7 +289,8 @@ export interface Accounts {
   signIn(req: FastifyRequest, reply: FastifyReply, profileId: string): Session;
   /**
    * Registers a step of the guest-to-account merge for data another module keeps per profile
-   * (achievements, ...). It runs inside the merge's transaction, before the guest is removed.
+   * (achievements, ...). It runs inside the merge's transaction, before the guest's seats in
+   * stored matches become the account's and before the guest is removed.
    */
   onGuestMerged(fn: (guestId: string, accountId: string) => void): void;
 }

@@ -59,6 +59,14 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
 
   matches.onRecording(countMatch);
 
+  // A guest who links an account keeps the badges and counts it earned.
+  ctx.services.accounts?.onGuestMerged((guestId, accountId) =>
+    store.mergeInto(guestId, accountId, (matchId) => {
+      const match = matches.get(matchId);
+      return match ? matchResults(match) : null;
+    }),
+  );
+
   // An operator deleting a match takes back what it counted; a title that came off with it
   // leaves the rooms and the profile's phones once the deletion is done.
   matches.onRemoving((match) => {

@@ -5,6 +5,9 @@ import { ACHIEVEMENT_RULES } from "../../protocol/readers.ts";
 import type { Db } from "../db/database.ts";
 import { type Award, awardFor, type MatchResult, NO_PROGRESS, type Progress } from "./awards.ts";
 
+/** What a stored match gave each profile, by match id; null for a match no longer stored. */
+export type ResultsOf = (matchId: string) => ReadonlyMap<string, MatchResult> | null;
+
 export class AchievementStore {
   constructor(
     private readonly db: Db,
@@ -101,5 +104,56 @@ export class AchievementStore {
       this.db.prepare("DELETE FROM match_awards WHERE match_id = ? AND profile_id = ?").run(matchId, id);
     }
     return titleOff;
+  }
+
+  /**
+   * Folds a guest's counters, achievements and counted matches into an account when the guest
+   * signs in (inside the merge's transaction, before the guest's seats move and the guest is
+   * removed). A match counted for both, the guest and the account on two devices, counts once
+   * with the better seat, as a profile seated twice does. Achievements the summed counters reach
+   * are awarded at the account's next counted match.
+   */
+  mergeInto(guestId: string, accountId: string, resultsOf: ResultsOf): void {
+    const guest = this.db.prepare("SELECT 1 FROM profile_progress WHERE profile_id = ?").get(guestId);
+    if (guest) {
+      const sum = this.progressOf(accountId);
+      const own = this.progressOf(guestId);
+      sum.matches += own.matches;
+      sum.wins += own.wins;
+      sum.words += own.words;
+      const both = this.db
+        .prepare(
+          "SELECT match_id AS id FROM match_awards WHERE profile_id = ? AND match_id IN (SELECT match_id FROM match_awards WHERE profile_id = ?)",
+        )
+        .all(guestId, accountId) as Array<{ id: string }>;
+      for (const { id } of both) {
+        const results = resultsOf(id);
+        const a = results?.get(accountId);
+        const g = results?.get(guestId);
+        sum.matches -= 1;
+        if (a && g) {
+          if (a.won && g.won) sum.wins -= 1;
+          sum.words -= Math.min(a.acceptedWords, g.acceptedWords);
+        }
+      }
+      this.db
+        .prepare(
+          `INSERT INTO profile_progress (profile_id, matches, wins, words, updated_at) VALUES (?, ?, ?, ?, ?)
+           ON CONFLICT(profile_id) DO UPDATE SET matches = excluded.matches, wins = excluded.wins, words = excluded.words,
+             updated_at = excluded.updated_at`,
+        )
+        .run(accountId, Math.max(0, sum.matches), Math.max(0, sum.wins), Math.max(0, sum.words), this.now());
+    }
+    this.db
+      .prepare(
+        `INSERT OR IGNORE INTO profile_achievements (profile_id, achievement_id, unlocked_at, match_id)
+         SELECT ?, achievement_id, unlocked_at, match_id FROM profile_achievements WHERE profile_id = ?`,
+      )
+      .run(accountId, guestId);
+    this.db
+      .prepare(
+        "INSERT OR IGNORE INTO match_awards (match_id, profile_id, awarded_at) SELECT match_id, ?, awarded_at FROM match_awards WHERE profile_id = ?",
+      )
+      .run(accountId, guestId);
   }
 }

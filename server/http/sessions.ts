@@ -139,14 +139,16 @@ export class SessionStore {
 
   /**
    * Attaches a profile at sign-in. The session id changes with it (so a fixed id cannot be
-   * planted before a sign-in); the caller sets the new cookie.
+   * planted before a sign-in); the caller sets the new cookie. `first` writes what the new
+   * session needs beside it (a new guest profile), in the same transaction.
    */
-  signIn(oldId: string, profileId: string): Session {
+  signIn(oldId: string, profileId: string, first?: () => void): Session {
     const s: Session = { ...this.fresh(), profileId };
     // Unlike a first use, a sign-in that cannot be stored fails (a full disk): answered as a
     // success, it would leave the browser signed out at its next request. The old session
-    // stays as it was then.
+    // stays as it was then, and nothing that `first` wrote is left behind.
     this.db.transaction(() => {
+      first?.();
       this.destroy(oldId);
       this.sql("INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, ?, ?, ?)").run(
         hashId(s.id),

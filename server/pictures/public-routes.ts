@@ -20,6 +20,13 @@ export interface UploadLimits {
   windowMs: number;
   /** Uploads received in full that may wait for the one picture being decoded; more are told the server is busy. */
   decodeQueue: number;
+  /**
+   * Suggestions that may wait for the moderators, in number and in bytes of their pictures:
+   * visitors from any number of addresses cannot fill the disk with pictures nobody has looked
+   * at. Beyond either, uploads are refused until the moderators have worked through some.
+   */
+  pendingMax: number;
+  pendingBytesMax: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
@@ -27,6 +34,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   perWindow: 3,
   windowMs: 5 * 60_000,
   decodeQueue: 8,
+  pendingMax: 2000,
+  pendingBytesMax: 1024 * 1024 * 1024,
 };
 
 /** How many approved suggestions the public gallery lists (its pages hold 9). */
@@ -42,6 +51,10 @@ const TEXTS: Record<string, Record<Lang, string>> = {
   unreadable: { ru: "Не удалось прочитать изображение", en: "Could not read the image" },
   too_many_pixels: { ru: "Слишком большое разрешение картинки", en: "The picture's resolution is too large" },
   storage_full: { ru: "На сервере закончилось место. Попробуйте позже", en: "The server is out of disk space. Try again later" },
+  queue_full: {
+    ru: "Слишком много картинок ждут проверки. Попробуйте позже",
+    en: "Too many pictures are waiting for review. Try again later",
+  },
   busy: {
     ru: "Сервер сейчас занят другими картинками. Попробуйте через минуту",
     en: "The server is busy with other pictures right now. Try again in a minute",
@@ -167,9 +180,16 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
           throw err;
         });
         if (!handle) return refuse(req, reply, 400, "no_file");
+        const queueFull = () => {
+          const waiting = suggestions.pending();
+          return waiting.count >= upload.pendingMax || waiting.bytes >= upload.pendingBytesMax;
+        };
         try {
           if ((await handle.stat()).size === 0) return refuse(req, reply, 400, "no_file");
-          const stored = await decoding.run(async () => suggestions.add(await handle.readFile()));
+          if (queueFull()) return refuse(req, reply, 503, "queue_full");
+          // Asked again once it is this upload's turn: those decoded meanwhile count too.
+          const stored = await decoding.run(async () => (queueFull() ? "queue_full" : await suggestions.add(await handle.readFile())));
+          if (stored === "queue_full") return refuse(req, reply, 503, "queue_full");
           if (stored === null) {
             reply.header("Retry-After", "60");
             return refuse(req, reply, 503, "busy");

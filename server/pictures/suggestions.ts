@@ -76,6 +76,13 @@ export class SuggestionStore {
     return this.byId(Number(info.lastInsertRowid)) as SuggestionRow;
   }
 
+  /** The suggestions waiting for the moderators: how many, and the bytes of their pictures. */
+  pending(): { count: number; bytes: number } {
+    return this.db
+      .prepare("SELECT COUNT(*) AS count, COALESCE(SUM(size_bytes), 0) AS bytes FROM suggestions WHERE status = 'pending'")
+      .get() as { count: number; bytes: number };
+  }
+
   counts(): Record<SuggestionStatus, number> {
     const out: Record<SuggestionStatus, number> = { pending: 0, approved: 0, rejected: 0 };
     for (const r of this.db.prepare("SELECT status, COUNT(*) AS n FROM suggestions GROUP BY status").all() as Array<{

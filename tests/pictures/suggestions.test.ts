@@ -13,7 +13,13 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQueue?: number }) {
+async function start(upload?: {
+  maxBytes?: number;
+  perWindow?: number;
+  decodeQueue?: number;
+  pendingMax?: number;
+  pendingBytesMax?: number;
+}) {
   server = await pictureServer({ webRoot: await shippedRoot([]), pictures: { upload } });
   return server;
 }
@@ -117,6 +123,36 @@ describe("upload", () => {
     // A refused picture frees its turn as well as a stored one does.
     expect((await suggest(s.url, Buffer.from("not a picture"))).status).toBe(415);
     expect((await suggest(s.url, await picture({ seed: 9, ...SUGGESTABLE }))).status).toBe(201);
+  });
+
+  it.each([
+    ["number", { pendingMax: 2 }],
+    ["bytes", { pendingBytesMax: 1 }],
+  ])("refuses uploads while the pictures waiting for the moderators reach their cap in %s", async (_what, cap) => {
+    const s = await start({ perWindow: 100, ...cap });
+    const upload = (seed: number) =>
+      picture({ seed, ...SUGGESTABLE }).then((b) => suggest(s.url, b, { headers: { "accept-language": "en" } }));
+    const taken = "pendingMax" in cap ? 2 : 1;
+    for (let i = 0; i < taken; i++) expect((await upload(60 + i)).status).toBe(201);
+    const files = readdirSync(dataPath(s, "suggestions")).sort();
+    expect(await upload(70)).toEqual({
+      status: 503,
+      body: { ok: false, code: "queue_full", error: expect.stringMatching(/waiting for review/) },
+    });
+    expect(readdirSync(dataPath(s, "suggestions")).sort()).toEqual(files);
+    // Once a moderator has judged one, there is room again; judged ones do not count.
+    const op = await operator(s.url);
+    expect((await op.post("/api/admin/ugc/1/reject")).status).toBe(200);
+    expect((await upload(71)).status).toBe(201);
+    expect((await upload(72)).status).toBe(503);
+  });
+
+  it("counts the uploads that waited for their turn against the cap of waiting pictures", async () => {
+    const s = await start({ perWindow: 100, pendingMax: 2 });
+    const big = await picture({ width: 4000, height: 4000, seed: 11 });
+    const replies = await Promise.all(Array.from({ length: 5 }, () => suggest(s.url, big)));
+    expect(replies.map((r) => r.status).sort()).toEqual([201, 201, 503, 503, 503]);
+    expect(readdirSync(dataPath(s, "suggestions"))).toHaveLength(4);
   });
 
   it("refuses a request without a picture part, and one from another origin", async () => {

@@ -286,6 +286,40 @@ describe("a guest who signs in keeps their history", () => {
     }
   });
 
+  it("with the badges and counts the guest earned, added to the account's own", async () => {
+    const achievements = srv.server.ctx.services.achievements;
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9150, first_name: "Ида" } }) });
+    const first = await guestWithGames(1);
+    expect(achievements?.unlockedOf(first.guestId)).toEqual(["first_match"]);
+    await post(first.b, "/api/auth/telegram", signIn());
+    expect(achievements?.unlockedOf("telegram:9150")).toEqual(["first_match"]);
+    expect(achievements?.progressOf("telegram:9150")).toEqual({ matches: 1, wins: 0, words: 1 });
+    const second = await guestWithGames(2);
+    await post(second.b, "/api/auth/telegram", signIn());
+    expect(achievements?.progressOf("telegram:9150")).toEqual({ matches: 3, wins: 0, words: 3 });
+    expect(achievements?.unlockedOf("telegram:9150")).toEqual(["first_match"]);
+    for (const { guestId } of [first, second]) {
+      expect(achievements?.unlockedOf(guestId)).toEqual([]);
+      expect(achievements?.progressOf(guestId)).toEqual({ matches: 0, wins: 0, words: 0 });
+    }
+  });
+
+  it("counting a game the guest and the account played on two devices once, with the better seat", async () => {
+    const achievements = srv.server.ctx.services.achievements;
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9160, first_name: "Кира" } }) });
+    const tablet = await browser();
+    await post(tablet, "/api/auth/telegram", signIn());
+    const phone = await browser();
+    const guestId = (await post(phone, "/api/auth/guest", {})).body.profileId as string;
+    const host = await openHost(srv.url);
+    const seats = [await joinPhone(srv.url, host.code, 1, tablet), await joinPhone(srv.url, host.code, 2, phone)];
+    await playGame(host, seats, [["дом", "дым"], ["лес"]]);
+    for (const c of [host, ...seats]) c.close();
+    expect(achievements?.progressOf(guestId)).toEqual({ matches: 1, wins: 0, words: 1 });
+    await post(phone, "/api/auth/telegram", signIn());
+    expect(achievements?.progressOf("telegram:9160")).toEqual({ matches: 1, wins: 0, words: 2 });
+  });
+
   it("never merges on what the request names: another guest's history stays theirs", async () => {
     const victim = await guestWithGames(1);
     const b = await browser();

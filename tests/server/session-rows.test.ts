@@ -2,8 +2,9 @@
 // cookie, and idle ones are swept out.
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { RETENTION_SWEEP_MS } from "../../server/app.ts";
-import { type Clock, realClock } from "../../server/context.ts";
+import type { Clock } from "../../server/context.ts";
 import { SESSION_IDLE_MS, SessionStore } from "../../server/http/sessions.ts";
+import { sweepClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -110,28 +111,18 @@ describe("the first real use stores the session", () => {
 
 describe("idle sessions", () => {
   it("are swept out by the retention timer", async () => {
-    let offset = 0;
-    const timers: Array<{ every: number; fn: () => void }> = [];
-    const clock: Clock = {
-      ...realClock,
-      now: () => Date.now() + offset,
-      setInterval(fn, ms) {
-        timers.push({ every: ms, fn });
-        return timers.length;
-      },
-      clearInterval() {},
-    };
+    const { clock, advance, runEvery } = sweepClock();
     const srv = await serve({ clock, hostPin: "7777" });
     const idle = new TestBrowser(srv.url);
     await idle.request("/play");
     await idle.json("/api/host/verify-pin", { json: { pin: "7777" } });
-    offset += SESSION_IDLE_MS - 60_000;
+    advance(SESSION_IDLE_MS - 60_000);
     const active = new TestBrowser(srv.url);
     await active.request("/play");
     await active.json("/api/host/verify-pin", { json: { pin: "7777" } });
     expect(rows(srv)).toBe(2);
-    offset += 2 * 60_000;
-    for (const t of timers.filter((t) => t.every === RETENTION_SWEEP_MS)) t.fn();
+    advance(2 * 60_000);
+    runEvery(RETENTION_SWEEP_MS);
     expect(rows(srv)).toBe(1);
     expect(srv.server.ctx.sessions.get(active.jar.get("zumla_sid"))).not.toBeNull();
   });

@@ -4,6 +4,8 @@
 import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { MODULES } from "../../server/modules.ts";
+import { createPicturesModule, picturesModule } from "../../server/pictures/pictures-module.ts";
 import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
@@ -101,5 +103,33 @@ describe("suggest page", () => {
     expect(await page.locator("#upload-area").getAttribute("class")).toContain("has-preview");
     expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
     await context.close();
+  });
+
+  it.each([
+    { locale: "ru-RU", phone: true, text: "Слишком много картинок ждут проверки. Попробуйте позже" },
+    { locale: "en-US", phone: false, text: "Too many pictures are waiting for review. Try again later" },
+  ])("tells a $locale visitor when too many pictures wait for review, and keeps the selection", async ({ locale, phone, text }) => {
+    // A server whose moderators have a full queue: no picture may wait beside those already there.
+    const full = await startServer({
+      modules: MODULES.map((m) => (m === picturesModule ? createPicturesModule({ upload: { pendingMax: 0 } }) : m)),
+    });
+    try {
+      const context = phone
+        ? await newPhoneContext(browser, { locale })
+        : await newHostContext(browser, { locale, viewport: { width: 1920, height: 1080 } });
+      const page = await context.newPage();
+      await page.goto(`${full.url}/suggest`);
+      await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+      await page.waitForSelector("#status-msg.success");
+      await page.locator("#upload-btn").click();
+      await page.waitForSelector("#status-msg.error");
+      expect(await page.locator("#status-msg").innerText()).toContain(text);
+      expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+      expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
+      await screenshot(page, `site-suggest-queue-full-${locale}-${phone ? "390" : "1920"}`);
+      await context.close();
+    } finally {
+      await full.close();
+    }
   });
 });
