@@ -304,6 +304,26 @@ describe("a guest who signs in keeps their history", () => {
     }
   });
 
+  it("keeps the guest's title, and its next game as the account unlocks nothing the guest already had", async () => {
+    const { b, guestId } = await guestWithGames(1);
+    const awards = srv.server.ctx.services.achievements;
+    const guestTitle = srv.server.ctx.services.accounts?.getProfile(guestId)?.activeTitleId;
+    expect(guestTitle).toBeTruthy();
+    await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 9155, first_name: "Ёжик" } }) });
+    const account = "telegram:9155";
+    expect(srv.server.ctx.services.accounts?.getProfile(account)?.activeTitleId).toBe(guestTitle);
+    // The guest's match stays counted for the account: the next game counts on from one.
+    const other = await browser();
+    await post(other, "/api/auth/guest", {});
+    const host = await openHost(srv.url);
+    const me = await joinPhone(srv.url, host.code, 1, b);
+    const them = await joinPhone(srv.url, host.code, 2, other);
+    await playGame(host, [me, them], [["дом"], ["лес"]]);
+    for (const c of [host, me, them]) c.close();
+    expect(awards?.progressOf(account).matches).toBe(2);
+    expect(me.received<{ unlockedIds: string[] }>("achievement_unlocked").flatMap((u) => u.unlockedIds)).not.toContain("first_match");
+  });
+
   it("counting a game the guest and the account played on two devices once, with the better seat", async () => {
     const achievements = srv.server.ctx.services.achievements;
     const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9160, first_name: "Кира" } }) });
