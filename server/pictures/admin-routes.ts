@@ -132,8 +132,10 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/delete", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const owner = review.ownerOf(name);
-      const trashName = await catalogue.moveToTrash(name);
-      if (owner) review.followMove(owner, { placement: "trash", name: trashName });
+      const trashName = await catalogue.moveToTrash(
+        name,
+        owner ? (trashName) => review.followMove(owner, { placement: "trash", name: trashName }) : undefined,
+      );
       return { ok: true, trashName };
     });
 
@@ -143,8 +145,7 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       const to = nameOf(body.to);
       if (from === to) return { ok: true, name: to };
       const owner = review.ownerOf(from);
-      await catalogue.rename(from, to);
-      if (owner) review.followMove(owner, { placement: "public", name: to });
+      await catalogue.rename(from, to, owner ? () => review.followMove(owner, { placement: "public", name: to }) : undefined);
       return { ok: true, name: to };
     });
 
@@ -175,8 +176,10 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/trash/restore", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const rec = review.trashedAs(name);
-      const restoredAs = await catalogue.restore(name);
-      if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
+      const restoredAs = await catalogue.restore(
+        name,
+        rec ? (restoredAs) => review.followMove(rec, { placement: "public", name: restoredAs }) : undefined,
+      );
       return { ok: true, restoredAs };
     });
 

@@ -208,37 +208,58 @@ export class Catalogue {
     }
   }
 
-  /** Public folder to trash; returns the name it has in the trash. */
-  async moveToTrash(name: string): Promise<string> {
+  /**
+   * Writes the records of a file move that has just happened, in one transaction with what the
+   * caller records beside them. When the database refuses (a full disk), the file goes back where
+   * it was: the folders and the records never disagree, so the game never picks a picture whose
+   * file has gone, and the operator's retry finds the picture where the list shows it.
+   */
+  private async recordMove(from: string, to: string, write: () => void): Promise<void> {
+    try {
+      this.db.transaction(write)();
+    } catch (err) {
+      await moveNoReplace(to, from).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Public folder to trash; returns the name it has in the trash. `also` records more in the same step. */
+  async moveToTrash(name: string, also?: (trashName: string) => void): Promise<string> {
     const from = resolveInside(this.folders.public, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден");
     const row = this.row(name);
     const trashName = freeName(name, (n) => (n === name ? this.exists(this.folders.trash, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.trash, trashName);
     if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
-    if (row) {
-      this.db
-        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'trash', enabled = 0, updated_at = ? WHERE name = ?")
-        .run(trashName, trashName, this.now(), name);
-      this.keepShippedMarker(row, trashName);
-    }
+    await this.recordMove(from, to, () => {
+      if (row) {
+        this.db
+          .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'trash', enabled = 0, updated_at = ? WHERE name = ?")
+          .run(trashName, trashName, this.now(), name);
+        this.keepShippedMarker(row, trashName);
+      }
+      also?.(trashName);
+    });
     this.changed();
     return trashName;
   }
 
   /** Trash back to the public folder, under a new name when its own is taken there. */
-  async restore(name: string): Promise<string> {
+  async restore(name: string, also?: (restoredAs: string) => void): Promise<string> {
     const from = resolveInside(this.folders.trash, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
     const row = this.row(name);
     const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.public, restoredAs);
     if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
-    if (row) {
-      this.db
-        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
-        .run(restoredAs, restoredAs, this.now(), name);
-    }
+    await this.recordMove(from, to, () => {
+      if (row) {
+        this.db
+          .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
+          .run(restoredAs, restoredAs, this.now(), name);
+      }
+      also?.(restoredAs);
+    });
     this.changed();
     return restoredAs;
   }
@@ -251,7 +272,7 @@ export class Catalogue {
   }
 
   /** Renames a public picture; refused when the new name is taken anywhere. */
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, also?: () => void): Promise<void> {
     const a = resolveInside(this.folders.public, from);
     const b = resolveInside(this.folders.public, to);
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
@@ -259,10 +280,13 @@ export class Catalogue {
     if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     if (!(await moveNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.row(from);
-    if (row) {
-      this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
-      this.keepShippedMarker(row, to);
-    }
+    await this.recordMove(a, b, () => {
+      if (row) {
+        this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
+        this.keepShippedMarker(row, to);
+      }
+      also?.();
+    });
     this.changed();
   }
 
