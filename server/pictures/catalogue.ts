@@ -257,6 +257,7 @@ export class Catalogue {
         this.db
           .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
           .run(restoredAs, restoredAs, this.now(), name);
+        this.keepShippedMarker(row, restoredAs);
       }
       also?.(restoredAs);
     });
