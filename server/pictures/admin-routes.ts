@@ -121,6 +121,8 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/letter", (req) => {
       const body = bodyOf(req);
       const name = nameOf(body.name);
+      // An empty text clears the letter; anything that is not text is a broken request, not a wish to clear it.
+      if (typeof body.letter !== "string") throw new PictureError(400, "letter_invalid", "Буква должна быть текстом");
       const letter = normalizeLetter(body.letter);
       const owner = reviewed(name);
       review.setLetter(owner, letter);
