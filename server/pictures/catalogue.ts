@@ -115,6 +115,7 @@ export class Catalogue {
    * live in the public folder or the trash, and the folders the review store gave).
    */
   async prepare(tierOf: (name: string) => string | undefined): Promise<void> {
+    await this.finishInterruptedMoves();
     for (const row of this.rows("assets")) {
       if (!checkPictureName(row.name)) continue;
       const segments = row.path.split("/");
@@ -146,6 +147,27 @@ export class Catalogue {
       this.db.prepare("UPDATE round_pictures SET path = name, enabled = 0 WHERE location IN ('trash', 'deleted')").run();
     })();
     this.changed();
+  }
+
+  /**
+   * A move between the public folder and the trash links the file at its new place before it
+   * unlinks the old one, and the records follow after both: a server stopped in between leaves
+   * one file under both names. The records tell where it belongs, and the other link goes;
+   * otherwise deleting the trash entry for good would take the public picture's record with it.
+   */
+  private async finishInterruptedMoves(): Promise<void> {
+    for (const file of listFolder(this.folders.trash)) {
+      const inTrash = resolveInside(this.folders.trash, file.name);
+      const inPublic = resolveInside(this.folders.public, file.name);
+      if (!inTrash || !inPublic) continue;
+      try {
+        const [a, b] = [statSync(inTrash), statSync(inPublic)];
+        if (a.ino !== b.ino || a.dev !== b.dev) continue;
+        await unlink(this.row(file.name)?.location === "trash" ? inPublic : inTrash);
+      } catch {
+        // not in both places: nothing to finish
+      }
+    }
   }
 
   /** Makes a published file a round picture (or updates it). */

@@ -1,7 +1,7 @@
 // What the game picks from: shipped pictures copied into the public folder, pictures the review
 // queue publishes, and never a picture in the trash, also after a restart (when the game's own
 // seeding of the shipped pictures runs again).
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,6 +102,28 @@ describe("round pictures", () => {
       ["10.webp", false],
       ["11.webp", false],
     ]);
+  });
+
+  it("a move to or from the trash cut short by a stop is finished at the next start by what the records say", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const webRoot = await shippedRoot(SHIPPED);
+    let { s, op } = await boot(webRoot);
+    expect((await op.post("/api/admin/images/delete", { name: "11.webp" })).status).toBe(200);
+    await server?.close();
+    // Stopped after the new link and before the old one went: each file sits in both folders.
+    const img = join(dataDir, "pictures", "img");
+    const trash = join(dataDir, "pictures", "trash");
+    linkSync(join(img, "10.webp"), join(trash, "10.webp"));
+    linkSync(join(trash, "11.webp"), join(img, "11.webp"));
+
+    ({ s, op } = await boot(webRoot));
+    const names = async (path: string) => (await op.get(path)).body.files.map((f: { name: string }) => f.name);
+    expect(await names("/api/admin/images/list")).toEqual(["10.webp"]);
+    expect(await names("/api/admin/images/trash/list")).toEqual(["11.webp"]);
+    expect([(await fetch(`${s.url}/img/10.webp`)).status, (await fetch(`${s.url}/img/11.webp`)).status]).toEqual([200, 404]);
+    // So no trash entry is left whose deletion for good would take the public picture along.
+    expect((await op.post("/api/admin/images/trash/delete", { name: "10.webp" })).status).toBe(404);
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(200);
   });
 });
 
