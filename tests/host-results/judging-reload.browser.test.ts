@@ -292,6 +292,13 @@ describe("host screen reloaded during judging", () => {
     await page.clock.runFor(15_000);
     expect(await page.$$eval("#leader-list-container .group-score", (els) => els.map((e) => e.textContent))).toEqual(["4", "3"]);
     await screenshot(page, "judgerestore-leaderboard-1920");
+
+    // The game's figures from the server: every one of the 15 words either scored or was struck.
+    await page.click("#btn-show-final-stats", { force: true });
+    await page.waitForSelector("#scr-final-global-stats.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    expect(await page.textContent("#final-global-stats-grid .stat-accepted")).toMatch(/^11\s/);
+    expect(await page.textContent("#final-global-stats-grid .stat-rejected")).toBe("4 вычеркнуто");
     problems.assertClean();
   });
 });
