@@ -667,10 +667,22 @@ function installZumlaClientErrorReporter(): void {
     }
   };
 
+  // The error handler runs for the same error event that the capture listener below has already
+  // reported. Handing it that event too makes the two reports of one error alike, so the repeat
+  // check drops the second; otherwise the event's facts (cancelable, ...) differ, and for an
+  // error with no stack or a short one they fall within the compared part of the report.
+  const currentErrorEvent = (): ErrorEvent | undefined => {
+    try {
+      const ev = (window as unknown as { event?: unknown }).event;
+      return typeof ErrorEvent === "function" && ev instanceof ErrorEvent ? ev : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const previousOnError = window.onerror;
   const previousOnRejection = window.onunhandledrejection;
   window.onerror = (message, source, line, column, error) => {
-    reportRuntimeError(message, source, line, column, error);
+    reportRuntimeError(message, source, line, column, error, currentErrorEvent());
     if (typeof previousOnError === "function") return previousOnError.call(window, message, source, line, column, error);
     return false;
   };
