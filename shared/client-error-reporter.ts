@@ -633,7 +633,10 @@ function installZumlaClientErrorReporter(): void {
         /(^|\/)adb_hide_css($|[?#])/i.test(rawRef) ||
         lower.includes("favicon") ||
         lower.includes("telegram.org/js/telegram-web-app") ||
+        // The page's own copy of Telegram's script, which its loader retries every few seconds
+        // for as long as it fails: each failure reported would spend the page's reports.
         lower.includes("/js/vendor/telegram-web-app") ||
+        lower.includes("/js/mobile/telegram-web-app") ||
         lower.includes("analytics") ||
         (telegramClient && lower.includes("accounts.google.com/gsi/client"))
       ) {
