@@ -555,7 +555,13 @@ function installZumlaClientErrorReporter(): void {
     }
   };
 
+  // Once the page's reports are spent, every further one is dropped, so the reporter's own kinds
+  // skip building their diagnostics: a storm of errors (one in an animation loop) then costs next
+  // to nothing on a slow television. Test reports, which pass the limit, are never of these kinds.
+  const spent = () => sent >= ZUMLA_CER_SESSION_LIMIT;
+
   const reportRuntimeError = (message: unknown, source: unknown, line: unknown, column: unknown, error: unknown, ev?: ErrorEvent) => {
+    if (spent()) return;
     try {
       const err = error as { stack?: unknown; name?: unknown; message?: unknown } | null | undefined;
       const rawStack = err && typeof err.stack === "string" ? err.stack : "";
@@ -590,6 +596,7 @@ function installZumlaClientErrorReporter(): void {
   };
 
   const reportUnhandledRejection = (reason: unknown, ev?: Event) => {
+    if (spent()) return;
     try {
       const r = reason as { stack?: unknown; name?: unknown } | null | undefined;
       const rawStack = r && typeof r.stack === "string" ? r.stack : "";
@@ -618,6 +625,7 @@ function installZumlaClientErrorReporter(): void {
   };
 
   const reportResourceError = (el: Element, ev: Event) => {
+    if (spent()) return;
     try {
       const tag = el.tagName.toUpperCase();
       if (!["IMG", "SCRIPT", "LINK", "AUDIO", "VIDEO", "SOURCE"].includes(tag)) return;
@@ -709,6 +717,7 @@ function installZumlaClientErrorReporter(): void {
   );
   window.addEventListener("unhandledrejection", (ev) => reportUnhandledRejection(ev.reason, ev));
   window.addEventListener("securitypolicyviolation", (ev) => {
+    if (spent()) return;
     try {
       const directive = ev.violatedDirective || ev.effectiveDirective || "unknown";
       const source = ev.blockedURI || ev.sourceFile || "";
