@@ -194,7 +194,12 @@ describe("client error reporter", () => {
       beforeScripts: (w) => {
         Object.defineProperty(w.navigator, "sendBeacon", { value: () => true });
         // Every report's page diagnostics read the navigation entry.
-        Object.defineProperty(w.performance, "getEntriesByType", { value: () => (diagnosticsRead++, []) });
+        Object.defineProperty(w.performance, "getEntriesByType", {
+          value: () => {
+            diagnosticsRead++;
+            return [];
+          },
+        });
       },
     });
     const w = stormPage.window;
