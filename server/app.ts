@@ -299,13 +299,18 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   };
 
   // The retention sweep of the tables outsiders can write to (modules sweep their own).
+  // One sweep at a time: the next waits for the one still working through its batches.
+  let sweeping: Promise<void> | null = null;
   const sweep = () => {
-    try {
-      sessions.purgeIdle();
-      securityEvents.prune();
-    } catch (err) {
-      app.log.error({ err }, "retention sweep failed");
-    }
+    sweeping ??= (async () => {
+      await sessions.purgeIdle();
+      await securityEvents.prune();
+    })()
+      .catch((err) => app.log.error({ err }, "retention sweep failed"))
+      .finally(() => {
+        sweeping = null;
+      });
+    return sweeping;
   };
   sweep();
   const sweeper = clock.setInterval(sweep, RETENTION_SWEEP_MS);
