@@ -50,6 +50,8 @@ export interface CreateServerOptions {
   logger?: boolean;
   /** Human-readable log lines instead of JSON; the default is to read them so on a terminal. */
   prettyLogs?: boolean;
+  /** Where the JSON log lines go instead of standard output (a test reads them). */
+  logStream?: { write(line: string): void };
 }
 
 /** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
@@ -112,7 +114,12 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const { generatedPassword } = adminCredentials.ensure(settings);
 
   const app = Fastify({
-    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
+    logger:
+      opts.logger === false
+        ? false
+        : opts.logStream
+          ? { ...loggerOptions(settings.logLevel, false), stream: opts.logStream }
+          : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
