@@ -101,23 +101,22 @@ const FORM_LIMITS = new Set(["FST_PARTS_LIMIT", "FST_FIELDS_LIMIT", "FST_FILES_L
 const PARSER_LINES = new Set(["save request file", "save request file failed"]);
 
 /**
- * Runs the form parser with its own error lines logged at debug: it logs one for every upload it
- * gives up on, a refused one (too large, too many parts, cut off) included, which is the
- * visitor's doing and no failure of the server. Real failures are logged by the error handler.
+ * The request's logger with the form parser's own error lines about a refused or dropped body
+ * logged at debug. The parser logs one for every upload it gives up on (too large, too many
+ * parts, cut off), and when a connection drops both of its clean-ups go to remove the file and
+ * the second finds it gone: the visitor's doing, not a failure of the server. Every other error
+ * line stays one; the upload's real failures are logged by the error handler.
  */
-async function quietParser<T>(req: FastifyRequest, parse: () => Promise<T>): Promise<T> {
-  const log = req.log;
+function quietFormParser(log: FastifyBaseLogger): FastifyBaseLogger {
+  const refused = (obj: unknown, msg: unknown) =>
+    typeof msg === "string" &&
+    (PARSER_LINES.has(msg) || (msg === "Could not delete file" && (obj as { code?: unknown } | null)?.code === "ENOENT"));
   const quiet = Object.create(log) as FastifyBaseLogger;
   quiet.error = ((obj: unknown, msg?: unknown, ...rest: unknown[]) =>
-    typeof msg === "string" && PARSER_LINES.has(msg)
-      ? log.debug(obj as object, msg)
+    refused(obj, msg)
+      ? log.debug(obj as object, msg as string)
       : (log.error as (...args: unknown[]) => void)(obj, msg, ...rest)) as FastifyBaseLogger["error"];
-  req.log = quiet;
-  try {
-    return await parse();
-  } finally {
-    req.log = log;
-  }
+  return quiet;
 }
 
 /**
@@ -186,6 +185,9 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   });
 
   ctx.app.register(async (scope: FastifyInstance) => {
+    scope.addHook("onRequest", async (req) => {
+      req.log = quietFormParser(req.log);
+    });
     await scope.register(multipart, {
       limits: { fileSize: upload.maxBytes, files: 1, fields: 4, fieldSize: 64, parts: 6, headerPairs: 50 },
     });
@@ -223,16 +225,16 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         let files: Awaited<ReturnType<FastifyRequest["saveRequestFiles"]>>["files"];
         let receiving = () => {};
         try {
-          ({ files } = await quietParser(req, () => {
-            // The parser is reading the body once the call returns; the watch starts with it.
-            const saving = req.saveRequestFiles({ tmpdir: folders.uploading });
-            receiving = limitReceiving(req, upload, ctx.clock);
-            return saving;
-          }));
+          // The parser is reading the body once the call returns; the watch starts with it.
+          const saving = req.saveRequestFiles({ tmpdir: folders.uploading });
+          receiving = limitReceiving(req, upload, ctx.clock);
+          ({ files } = await saving);
         } catch (err) {
           // The plugin has removed what it saved: its clean-up at the reply has nothing to do.
           req.tmpUploads = [];
-          if (isMalformedBody(err)) return refuse(req, reply, 400, "no_file");
+          // A connection the visitor dropped, or that was closed for stalling, is no failure of the
+          // server either (and nobody is left to read the answer).
+          if (isMalformedBody(err) || req.raw.readableAborted) return refuse(req, reply, 400, "no_file");
           throw err;
         } finally {
           receiving();

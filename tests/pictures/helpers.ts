@@ -33,7 +33,7 @@ export async function pictureServer(
     pictures?: PicturesModuleOptions;
     webRoot?: string;
     dataDir?: string;
-    /** Receives the server's log lines from level info up. */
+    /** Receives the server's log lines, debug ones included. */
     logStream?: CreateServerOptions["logStream"];
   } = {},
 ): Promise<TestServer> {
@@ -43,7 +43,7 @@ export async function pictureServer(
     settings: {
       ...(opts.webRoot ? { publicDir: opts.webRoot } : {}),
       ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
-      ...(opts.logStream ? { logLevel: "info" } : {}),
+      ...(opts.logStream ? { logLevel: "debug" } : {}),
     },
     logStream: opts.logStream,
   });

@@ -253,8 +253,18 @@ describe("the server log of refused uploads", () => {
       headers: { "content-type": "multipart/form-data; boundary=abc", origin: s.url },
     });
     expect(cut.status).toBe(400);
+    // A visitor dropping the upload, whose file is gone already (as when the parser's two clean-ups meet).
+    const { req } = startUpload(s);
+    await write(req, multipartFrame().head);
+    await write(req, Buffer.alloc(16 * 1024, 7));
+    await until("the file to be written", () => uploading(s).length === 1);
+    for (const f of uploading(s)) rmSync(join(dataPath(s, "uploading"), f));
+    req.destroy();
+    await until("the parser to find it gone", () => lines.some((l) => l.msg === "Could not delete file"));
     const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
     expect(errors()).toEqual([]);
+    // Still there to read at debug.
+    expect(lines.filter((l) => l.msg === "save request file").length).toBeGreaterThanOrEqual(3);
     // The upload folder gone: the server cannot save the file, which is its own failure.
     rmSync(dataPath(s, "uploading"), { recursive: true });
     expect((await suggest(s.url, await picture({ seed: 63, ...SUGGESTABLE }))).status).toBe(500);
