@@ -21,6 +21,7 @@ import { fileURLToPath } from "node:url";
 import { io, type Socket } from "socket.io-client";
 import { createServer, type ZumlaServer } from "./app.ts";
 import { readKv, writeKv } from "./db/settings-kv.ts";
+import { createGameModule, gameModule } from "./game/game-module.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import { loadSettings } from "./settings.ts";
 
@@ -114,6 +115,12 @@ function expect(ok: boolean, what: string): void {
 type Live = { server: ZumlaServer; url: string };
 type StartOn = (dataDir: string) => Promise<Live>;
 
+// The short test timings keep the suite quick, but a 2 s vote and 0.3 s for its author to come
+// back are less than a reload and a reconnect take on a busy server: the vote would end by its
+// clock, or be cancelled, before the check's ballots arrive, and a sound server would be reported
+// as failing. The vote ends on its ballots, so the longer times cost the suite nothing.
+const suiteGame = createGameModule({ timings: { voteSeconds: 60, voteAuthorGraceMs: 15_000 } });
+
 async function startOn(dataDir: string, cfg: CriticalConfig): Promise<Live> {
   const settings = loadSettings(
     {},
@@ -127,7 +134,11 @@ async function startOn(dataDir: string, cfg: CriticalConfig): Promise<Live> {
       ...(cfg.publicDir ? { publicDir: cfg.publicDir } : {}),
     },
   );
-  const server = await createServer({ settings, modules: cfg.modules ?? MODULES, logger: false });
+  const server = await createServer({
+    settings,
+    modules: (cfg.modules ?? MODULES).map((m) => (m === gameModule ? suiteGame : m)),
+    logger: false,
+  });
   return { server, url: await server.listen() };
 }
 

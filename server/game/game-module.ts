@@ -11,23 +11,27 @@ import { MatchStore } from "./matches.ts";
 import { PictureCatalogue } from "./pictures.ts";
 import type { RoomSink } from "./room.ts";
 import { attachGameSockets, type GameSocketOptions, registerLeaveRoute } from "./socket.ts";
-import { timingsFor } from "./timings.ts";
+import { type GameTimings, timingsFor } from "./timings.ts";
 
 const SWEEP_EVERY_MS = 30_000;
 
-/** The game module; `sockets` loosens the per-connection limits (the benchmark runs every client from one address). */
-export function createGameModule(opts: { sockets?: GameSocketOptions } = {}): ServerModule {
-  return (ctx: AppContext) => setUpGame(ctx, opts.sockets ?? {});
+/**
+ * The game module; `sockets` loosens the per-connection limits (the benchmark runs every client
+ * from one address); `timings` replaces some of the chosen timings (the operators' safety checks
+ * keep the short ones but give a vote time to survive a busy server).
+ */
+export function createGameModule(opts: { sockets?: GameSocketOptions; timings?: Partial<GameTimings> } = {}): ServerModule {
+  return (ctx: AppContext) => setUpGame(ctx, opts.sockets ?? {}, opts.timings ?? {});
 }
 
 export const gameModule: ServerModule = createGameModule();
 
-function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions): void {
+function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions, overrides: Partial<GameTimings>): void {
   const log = (msg: string, err?: unknown) => ctx.app.log.error({ err }, msg);
   const catalogue = new PictureCatalogue(ctx.db, () => ctx.clock.now());
   catalogue.seed(join(ctx.settings.publicDir, "img"));
   const matches = new MatchStore(ctx.db);
-  const timings = timingsFor(ctx.settings.testTimings);
+  const timings = { ...timingsFor(ctx.settings.testTimings), ...overrides };
   // A game that cannot be written (a full disk) waits in memory and is tried again.
   const outbox = new MatchOutbox({
     clock: ctx.clock,

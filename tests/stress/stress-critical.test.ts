@@ -25,6 +25,13 @@ const forgetsSessions: ServerModule = (ctx) => {
   ctx.db.prepare("DELETE FROM sessions").run();
 };
 
+/** A busy server: every new connection waits 1.2 s for its handshake (a reload takes two). */
+const slowHandshakes: ServerModule = (ctx) => {
+  ctx.io.use((_socket, next) => {
+    setTimeout(next, 1200);
+  });
+};
+
 describe("the critical suite", () => {
   it("passes every check and leaves nothing in its temporary folder", async () => {
     const { code, lines, tmp } = await run("ok");
@@ -51,6 +58,18 @@ describe("the critical suite", () => {
     expect(code).toBe(1);
     expect(readdirSync(tmp)).toEqual([]);
   }, 40_000);
+
+  it("passes on a busy server where a reload and a reconnect take longer than a short vote", async () => {
+    const { code, lines } = await run("busy", { modules: [...MODULES, slowHandshakes] });
+    expect(lines).toEqual([
+      "PASS restart recovery",
+      "PASS host reconnect recovery",
+      "PASS vote recovery",
+      "PASS cleanup",
+      "critical: all 4 checks passed",
+    ]);
+    expect(code).toBe(0);
+  }, 60_000);
 
   it("fails the checks it cannot run without a folder of its own", async () => {
     const notAFolder = join(root, "file");
