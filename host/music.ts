@@ -210,7 +210,9 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
     lobbyMusicRetryTimer = setTimeout(() => {
       lobbyMusicRetryTimer = null;
       const el = byId<HTMLMediaElement>("snd-lobby");
-      if (el && lobbyStartAllowed(allowSplash) && el.paused) startLobbyMusicWithFade();
+      // The rules and the countdown pause it on purpose: the retry is for a refused start only.
+      const covered = isHostMusicBlockingOverlayShown("rules-modal") || isHostMusicBlockingOverlayShown("prepare-overlay");
+      if (el && lobbyStartAllowed(allowSplash) && el.paused && !covered) startLobbyMusicWithFade();
     }, 2000);
   } catch {
     // music never breaks the screen

@@ -434,6 +434,25 @@ describe("lobby soundtrack", () => {
     expect(p.evaluate("hasHostAudioUserActivation()")).toBe(true);
   });
 
+  // The press that starts the soundtrack is often the one that opens the rules (their voice-over
+  // then plays alone) or starts the countdown: the start's one retry must not bring it back.
+  it.each([
+    ["the rules", (d: Document) => ((d.getElementById("rules-modal") as HTMLElement).style.display = "flex")],
+    ["the countdown", (d: Document) => d.getElementById("prepare-overlay")?.classList.add("active")],
+  ])("paused by %s within 2 s of its start, it stays paused", async (_what, cover) => {
+    const p = await audioPage();
+    const lobby = p.m("snd-lobby");
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(lobby.paused).toBe(false);
+    cover(p.window.document);
+    (p.el("snd-lobby") as HTMLAudioElement).pause();
+    p.world.advance(2500);
+    await settle();
+    expect(lobby.paused).toBe(true);
+    expect(lobby.plays).toBe(1);
+  });
+
   it("a position frozen for more than 3.5 s is paused, reloaded when it lacks data and resumed at the same point", async () => {
     const p = await audioPage();
     lobbyReady(p);
