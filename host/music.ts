@@ -10,6 +10,7 @@
 
 const LOBBY_MUSIC_FADE_MS = 3000;
 const HOST_MUSIC_FADE_STEP_MS = 50;
+const HOST_ROUND_TIME_SETTLE_MS = 1500;
 
 var lobbyMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var lobbyMusicRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -112,12 +113,24 @@ function watchHostRoomForTrackFetches(): void {
   const refetch = () => {
     if (hostRoomCodeShown()) prefetchHostTracksForRoom();
   };
+  const watch = { childList: true, characterData: true, subtree: true };
   const observer = new MutationObserver(refetch);
-  for (const id of ["host-code-display", "lobby-round-time-circle"]) {
-    const el = document.getElementById(id);
-    if (el) observer.observe(el, { childList: true, characterData: true, subtree: true });
-  }
+  const code = document.getElementById("host-code-display");
+  if (code) observer.observe(code, watch);
   observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+  // The circle steps 60, 90, 30: a round time fetches its timer once it has stood a moment, so
+  // that passing over 90 on the way to 30 does not download the longest track for nothing.
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const circle = document.getElementById("lobby-round-time-circle");
+  if (circle) {
+    new MutationObserver(() => {
+      if (settleTimer) clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => {
+        settleTimer = null;
+        refetch();
+      }, HOST_ROUND_TIME_SETTLE_MS);
+    }).observe(circle, watch);
+  }
   refetch();
 }
 

@@ -784,12 +784,23 @@ describe("tracks fetched when they are needed", () => {
       "snd-gameover-en": "none",
       "snd-rules": "none",
     });
-    // Another round time and another room language fetch their tracks too.
-    p.evaluate("selectRoundTime(90)");
-    p.el("lobby-round-time-circle").textContent = "90";
+    // Another room language fetches its game-over music at once.
     p.evaluate("applyHostLanguage('en')");
     await settle();
-    expect(preloads(p)).toMatchObject({ "snd-timer-90": "auto", "snd-gameover-en": "auto", "snd-timer-30": "none", "snd-rules": "none" });
+    expect(preloads(p)).toMatchObject({ "snd-gameover-en": "auto" });
+    // The circle passes 90 on its way to 30: only the round time it stays on is fetched.
+    const step = async (s: number) => {
+      p.evaluate(`selectRoundTime(${s})`);
+      p.el("lobby-round-time-circle").textContent = String(s);
+      await settle();
+    };
+    await step(90);
+    p.world.advance(400);
+    await step(30);
+    p.world.advance(1400);
+    expect(preloads(p)).toMatchObject({ "snd-timer-30": "none", "snd-timer-90": "none" });
+    p.world.advance(100);
+    expect(preloads(p)).toMatchObject({ "snd-timer-30": "auto", "snd-timer-90": "none", "snd-rules": "none" });
   });
 
   it("a vote track still on its way plays as soon as it arrives, without a reload or a report; after that a stall is a stall", async () => {
