@@ -31,6 +31,8 @@ var votingAudioLastRecoveryAt = 0;
 var gameoverMusicStartTimer: ReturnType<typeof setTimeout> | null = null;
 var gameoverMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var gameoverMusicActiveAudio: HTMLMediaElement | null = null;
+/** The room language the game-over music was last started for; "" once it is stopped. */
+var gameoverMusicLanguage = "";
 
 function hostMusicScreenActive(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains("active");
@@ -684,10 +686,16 @@ function stopGameoverMusic(options?: { reset?: boolean }): void {
     }
   }
   gameoverMusicActiveAudio = null;
+  gameoverMusicLanguage = "";
+}
+
+function hostGameoverMusicLanguage(): string {
+  return typeof currentRoomLanguage !== "undefined" && currentRoomLanguage === "en" ? "en" : "ru";
 }
 
 function startGameoverMusic(): void {
   stopGameoverMusic({ reset: true });
+  gameoverMusicLanguage = hostGameoverMusicLanguage();
   gameoverMusicStartTimer = setTimeout(() => {
     gameoverMusicStartTimer = null;
     if (!hostMusicScreenActive("scr-gameover")) return;
@@ -743,6 +751,16 @@ function startGameoverMusic(): void {
     }, HOST_MUSIC_FADE_STEP_MS);
     gameoverMusicFadeTimer = fade;
   }, GAMEOVER_MUSIC_START_DELAY_MS);
+}
+
+/**
+ * The page applies its language again on every reconnection and after its own language buttons
+ * (the server echoes the choice): only a room language other than the one playing restarts it.
+ */
+function followGameoverMusicLanguage(): void {
+  if (!hostMusicScreenActive("scr-gameover")) return;
+  if (gameoverMusicLanguage === hostGameoverMusicLanguage()) return;
+  startGameoverMusic();
 }
 
 // ---- victory fanfare ----
