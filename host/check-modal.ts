@@ -452,6 +452,36 @@ function installCheckModalLockObserver(): void {
   }).observe(modal, { attributes: true, attributeFilter: ["style"] });
 }
 
+/**
+ * The struck words the room counts for each player, sent when this screen comes back to a room
+ * under judging. A reloaded screen has no record of its own and takes the room's, so that a card
+ * reopens with the strikes and vote decisions that the server and the author's phone hold, and
+ * its confirmation sends points that agree with them. A screen that only lost its connection
+ * keeps its own record for the words it can still change; a word decided by a vote follows the
+ * room (the decision may have come while the screen was away). The room's marks are noted as
+ * told, so that a card whose record differs from them tells the room its record when it opens.
+ * The vote locks arrive first.
+ */
+function restoreHostRoundRejections(byPlayer: unknown): void {
+  if (!byPlayer || typeof byPlayer !== "object") return;
+  const told = getToldRejections();
+  for (const [playerId, raw] of Object.entries(byPlayer as Record<string, unknown>)) {
+    if (!Array.isArray(raw)) continue;
+    const held = [...new Set(raw.map(Number).filter((i) => Number.isInteger(i) && i >= 0))];
+    const own = roundRejectedWordIndexes[playerId];
+    const next = Array.isArray(own)
+      ? [
+          ...new Set([
+            ...savedRejectionsOf(playerId).filter((i) => !isHostWordLocked(playerId, i)),
+            ...held.filter((i) => isHostWordLocked(playerId, i)),
+          ]),
+        ]
+      : held;
+    roundRejectedWordIndexes[playerId] = next.sort((a, b) => a - b);
+    told.set(playerId, new Set(held));
+  }
+}
+
 /** The server's locks after the host came back to a room: they replace the map whole. */
 function handleRestoreLockedWords(payload: unknown): void {
   const map: Record<string, boolean> = {};

@@ -182,6 +182,12 @@ export interface RoundProgress {
 export interface RoundEndRecord extends RoundProgress {
   players: RoomPlayer[];
   img: PictureRef;
+  /**
+   * Only to a host screen that comes back during judging: each player's struck word indexes as
+   * the room counts them (the host's strikes and the vote decisions), so that the screen judges
+   * on from the same marks. Absent at a round's end, and from older servers.
+   */
+  rejectedWordIndexes?: Record<PlayerId, number[]>;
 }
 /** `round_ended`: the record form, or (from older servers) a bare player list. */
 export type RoundEnd = RoundEndRecord | RoomPlayer[];

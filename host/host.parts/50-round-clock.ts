@@ -173,6 +173,8 @@ function handleRoundEnded(data: unknown): void {
     const d = data as Record<string, unknown>;
     players = Array.isArray(d.players) ? (d.players as HostPlayer[]) : null;
     given = d.completedRounds;
+    // Sent only when this screen comes back to a room under judging.
+    if (d.rejectedWordIndexes !== undefined) callOptional("restoreHostRoundRejections", d.rejectedWordIndexes);
     if (typeof d.img === "string" && d.img) {
       currentRoundImage = d.img;
       const src = buildHostRoundImageSrc(d.img);

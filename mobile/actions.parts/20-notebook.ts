@@ -25,7 +25,7 @@ function sendOneWord(): void {
   }
   callOptional("playSound", "pop");
   triggerHaptic("medium");
-  const word = input.value.trim();
+  const word = cutToWordFieldLimit(input.value.trim(), input.maxLength);
   if (!word) return;
   flashWordSent(input);
   gameApp.state.myWords.push(word);
@@ -37,6 +37,21 @@ function sendOneWord(): void {
   input.value = "";
   document.getElementById("game-send-btn")?.classList.remove("has-text");
   input.focus();
+}
+
+/**
+ * The word as the field holds it: at most the field's length (18 code units). A keyboard that
+ * composes a whole word (Android's) lets the composition run past the limit until it is
+ * committed, and a tap on the send button does not commit it. A longer word would make the
+ * server refuse this list and every later one of the round, as each carries it.
+ */
+function cutToWordFieldLimit(word: string, fieldMax: number): string {
+  const max = fieldMax > 0 ? fieldMax : 18;
+  if (word.length <= max) return word;
+  let cut = max;
+  const last = word.charCodeAt(cut - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
+  return word.slice(0, cut).trim();
 }
 
 function flashWordSent(input: HTMLInputElement): void {
@@ -92,7 +107,7 @@ function crossOutWord(position: number): void {
   const words = gameApp.state.myWords;
   const word = words[position];
   setTimeout(() => {
-    if (!isWritingOpen() || gameApp.state.viewingRoundIndex !== -1 || words[position] !== word) {
+    if (!isWritingOpen() || words[position] !== word) {
       renderNotebook();
       return;
     }

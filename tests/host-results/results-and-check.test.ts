@@ -237,6 +237,27 @@ describe("check modal", () => {
     expect(page.run("JSON.stringify(lockedWordsMap)")).toBe("{}");
   });
 
+  // The room's marks when the screen comes back during judging; a_2 and a_3 were decided by votes.
+  it.each([
+    ["a reloaded screen takes the room's marks", "", { a: [3, 1, 1, -1, "x"], b: "bad" }, [1, 3], null],
+    // Its own record stands for the words it can still change; the decided words follow the room.
+    ["a screen that only lost its connection keeps its own record", "roundRejectedWordIndexes.a = [0, 3];", { a: [1, 2] }, [0, 2], [0, 2]],
+  ])("%s", (_what, before, held, struck, told) => {
+    page.run(`lockedWordsMap = { a_2: true, a_3: true }; ${before} restoreHostRoundRejections(${JSON.stringify(held)})`);
+    expect(page.run("JSON.stringify(roundRejectedWordIndexes)")).toBe(JSON.stringify({ a: struck }));
+    page.clearLogs();
+    page.run("openCheck('a')");
+    const shown = lines()
+      .filter((l) => l.classList.contains("rejected"))
+      .map((l) => Number(l.dataset.wordIndex))
+      .sort();
+    expect(shown).toEqual(struck);
+    expect(page.$("round-pts").textContent).toBe(String(4 - struck.length));
+    // The room is told the screen's marks only where they differ from what it holds.
+    const sets = page.emits().filter((e) => e[0] === "host_set_word_rejections");
+    expect(sets).toEqual(told ? [["host_set_word_rejections", { playerId: "a", rejectedIndexes: told }]] : []);
+  });
+
   it("opens nothing and sends nothing for a player who is not listed, but remembers the id", () => {
     page.clearLogs();
     page.run("openCheck('ghost')");

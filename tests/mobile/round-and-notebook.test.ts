@@ -143,6 +143,35 @@ describe("writing and striking", () => {
     ]);
   });
 
+  // A whole-word keyboard's composition runs past the field's 18 code units until it is
+  // committed; the server refuses any list holding a longer word, so every later list too.
+  it.each([
+    ["a composition past the limit", "достопримечательность", "достопримечательно"],
+    ["an emoji pair that the limit would split", `${"я".repeat(17)}😀`, "я".repeat(17)],
+    ["a cut that ends on a space", `${"a".repeat(17)} bc`, "a".repeat(17)],
+  ])("sends %s as the field would hold it", async (_n, typed, sent) => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот", typed, "кит");
+    expect(lastSubmission(p).words).toEqual(["кот", sent, "кит"]);
+    expect(rows(p).map((r) => r.text)).toEqual(["кот", sent, "кит"]);
+  });
+
+  it("keeps a strike when the player pages to an earlier round during its delay", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "r1");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    write(p, "кот", "кит");
+    p.call("crossOutWord", 0);
+    p.call("prevPage");
+    p.clock.tick(400);
+    expect(lastSubmission(p).words).toEqual(["кит"]);
+    p.call("nextPage");
+    expect(rows(p).map((r) => r.struck)).toEqual([true, false]);
+  });
+
   it("drops a strike whose delay ends after writing has closed, and refuses changes once closed", async () => {
     const p = await inLobby();
     start(p);

@@ -1,7 +1,7 @@
 // Judging on the room machine: result cards, objections once per player and card, word votes,
 // ties and votes that cannot go on.
 import { describe, expect, it } from "vitest";
-import type { RoomPlayer, VoteResult } from "../../protocol/records.ts";
+import type { RoomPlayer, RoundEndRecord, VoteResult } from "../../protocol/records.ts";
 import { makeRoom } from "./room-harness.ts";
 
 /** Four phones in judging; phone 1 wrote кот, кит, собака. */
@@ -122,6 +122,29 @@ describe("word votes", () => {
     h.room.hostDisconnected("host");
     h.room.attachHost("host");
     expect(h.last("host", "restore_locked_words")).toEqual({ [`${author}_1`]: true });
+  });
+
+  it("a host screen that comes back during judging is told the struck words the room counts, strikes and decisions alike", () => {
+    const h = judging();
+    const [a, b] = [h.idOf(1), h.idOf(2)];
+    // The words of the natural round end carry no marks.
+    expect(h.last<RoundEndRecord>("host", "round_ended").rejectedWordIndexes).toBeUndefined();
+    h.room.toggleWordRejection(a, 2, true);
+    h.room.toggleWordRejection(a, 0, true);
+    h.room.triggerVote(a, 0, "host");
+    for (const p of ["p2", "p3", "p4"]) h.room.ballot(p, "yes");
+    h.room.triggerVote(a, 1, "host");
+    for (const p of ["p2", "p3", "p4"]) h.room.ballot(p, "no");
+    h.room.toggleWordRejection(b, 0, true);
+    h.room.toggleWordRejection(b, 0, false);
+    h.room.hostDisconnected("host");
+    h.room.attachHost("host2");
+    expect(h.last<RoundEndRecord>("host2", "round_ended").rejectedWordIndexes).toEqual({
+      [a]: [1, 2],
+      [b]: [],
+      [h.idOf(3)]: [],
+      [h.idOf(4)]: [],
+    });
   });
 
   it("a tie waits for the host, whose decision goes to everybody", () => {

@@ -29,6 +29,7 @@ import {
   roundEndRecord,
   roundStartRecord,
   settings,
+  struckWordsOf,
   voteResultRecord,
   voteStartRecord,
 } from "./views.ts";
@@ -64,7 +65,8 @@ export function attachHost(r: RoomState, connId: string): void {
       break;
     case "judging":
       if (sameConnection) break;
-      send(r, connId, "round_ended", roundEndRecord(r));
+      // The screen's own record of the strikes went with the page: it judges on from the room's.
+      send(r, connId, "round_ended", { ...roundEndRecord(r), rejectedWordIndexes: struckWordsOf(r) });
       if (r.vote?.stage === "voting") send(r, connId, "vote_started", voteStartRecord(r, r.vote));
       // A tie waits for the host's decision: a reloaded screen is shown it again to decide, or
       // no other vote could start for the rest of the round.

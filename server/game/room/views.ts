@@ -2,6 +2,7 @@
 // ends, the ready check, locked words and votes. Nothing here changes the room.
 import type {
   LockedWordsMap,
+  PlayerId,
   ReadyCheckState,
   RoomPlayer,
   RoomSettings,
@@ -87,6 +88,13 @@ export function roundStartRecord(r: RoomState, seat?: Seat): RoundStart {
 
 export function roundEndRecord(r: RoomState): RoundEndRecord {
   return { players: roomPlayers(r), img: r.round?.picture?.url ?? "", ...progress(r, true) };
+}
+
+/** Each seat's struck words this round as the room counts them: strikes and vote decisions alike. */
+export function struckWordsOf(r: RoomState): Record<PlayerId, number[]> {
+  const out: Record<PlayerId, number[]> = {};
+  for (const s of r.seats.values()) out[s.id] = [...s.rejected].sort((a, b) => a - b);
+  return out;
 }
 
 export function lockedMap(r: RoomState): LockedWordsMap {

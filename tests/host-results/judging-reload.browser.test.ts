@@ -1,0 +1,304 @@
+// A host screen reloaded in the middle of judging, in real Chromium against the real game server
+// with three scripted phones: after a strike, after a vote that rejected a word, after a vote that
+// accepted a struck word, and twice in a row. Each time the reopened card must show what the
+// server holds (strikes and vote decisions), and the points the confirmation sends must agree
+// with the server's count of struck words and with what the author's phone shows struck.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * Before the page's scripts, on every load: the short splash, a record of what the page sends,
+ * and a count of the player lists it receives (a confirmation waits for the server's answer).
+ */
+function recordHostEmits(): void {
+  sessionStorage.setItem("host_skip_splash_once", "1");
+  const sent: unknown[][] = [];
+  const w = window as unknown as { __hostSent: unknown[][]; __lobbyLists: number };
+  w.__hostSent = sent;
+  w.__lobbyLists = 0;
+  let current: unknown = null;
+  Object.defineProperty(window, "socket", {
+    configurable: true,
+    get: () => current,
+    set(v: { emit?: (...a: unknown[]) => unknown; on?: (e: string, f: () => void) => void; __recorded?: boolean } | null) {
+      if (v && typeof v.emit === "function" && !v.__recorded) {
+        v.on?.("update_lobby", () => {
+          w.__lobbyLists++;
+        });
+        const emit = v.emit.bind(v);
+        v.emit = (...args: unknown[]) => {
+          sent.push(JSON.parse(JSON.stringify(args)));
+          return emit(...args);
+        };
+        v.__recorded = true;
+      }
+      current = v;
+    },
+  });
+}
+
+async function hostSent(page: Page, event: string): Promise<unknown[][]> {
+  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
+  return all.filter((a) => a[0] === event).map((a) => a.slice(1));
+}
+
+interface Phone extends TestClient {
+  id: string;
+  code: string;
+  words: string[];
+}
+
+async function joinPhone(code: string, name: string, color: string): Promise<Phone> {
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name,
+    avatarColor: color,
+    avatarEmoji: null,
+    userId: `user_${phones.length}`,
+    profileId: null,
+    analytics: null,
+  });
+  return Object.assign(phone, { id: (await joined).userId, code, words: [] as string[] });
+}
+
+/** The host indexes the author's phone draws struck, replayed from every host mark it was sent. */
+function phoneStruck(phone: Phone): number[] {
+  const set = new Set<number>();
+  const events = phone.received<unknown>("__marks");
+  for (const e of events as Array<{ kind: string; wordIndex?: number; rejected?: boolean; rejectedIndexes?: number[] }>) {
+    if (e.kind === "one") {
+      if (e.rejected) set.add(e.wordIndex as number);
+      else set.delete(e.wordIndex as number);
+    } else {
+      set.clear();
+      for (const i of e.rejectedIndexes ?? []) set.add(i);
+    }
+  }
+  return [...set].sort((a, b) => a - b);
+}
+
+/** Keeps the order of the two kinds of host mark in one list, as the phone applies them. */
+function recordMarks(phone: Phone): void {
+  const list: unknown[] = [];
+  const original = phone.received.bind(phone);
+  phone.received = (<T>(event: string) => (event === "__marks" ? (list as T[]) : original<T>(event))) as typeof phone.received;
+  phone.socket.on("host_word_rejection_toggled", (p: { wordIndex: number; rejected: boolean }) => list.push({ kind: "one", ...p }));
+  phone.socket.on("host_word_rejections_set", (p: { rejectedIndexes: number[] }) => list.push({ kind: "set", ...p }));
+}
+
+interface CardView {
+  struck: number[];
+  locked: number[];
+  points: string;
+}
+
+async function cardView(page: Page): Promise<CardView> {
+  return page.evaluate(() => {
+    const lines = Array.from(document.querySelectorAll<HTMLElement>("#modal-list .paper-line"));
+    const idx = (l: HTMLElement) => Number(l.dataset.wordIndex);
+    return {
+      struck: lines
+        .filter((l) => l.classList.contains("rejected"))
+        .map(idx)
+        .sort((a, b) => a - b),
+      locked: lines
+        .filter((l) => l.classList.contains("vote-locked"))
+        .map(idx)
+        .sort((a, b) => a - b),
+      points: document.getElementById("round-pts")?.textContent ?? "",
+    };
+  });
+}
+
+async function openCard(page: Page, id: string): Promise<void> {
+  await page.click(`#res-grid .card[data-player-id="${id}"]`);
+  await page.waitForSelector("#modal[style*='flex']");
+  // The locks are drawn 50 ms after the modal shows.
+  await page.clock.runFor(200);
+}
+
+/** Reloads the host page and goes back into the room's judging, as the operator does. */
+async function reloadIntoJudging(page: Page): Promise<void> {
+  await page.reload();
+  await page.waitForSelector("#back-confirm-modal.active", { timeout: 8000 });
+  expect(await page.textContent("#back-confirm-title")).toBe("ВЕРНУТЬСЯ В ИГРУ?");
+  await page.click("#btn-back-confirm-yes");
+  await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+  await keepConnectionOverFakeTime(page);
+  await page.clock.runFor(10_000);
+  await page.click("#btn-preview-next");
+  await page.waitForSelector("#scr-results.active");
+  await page.clock.runFor(500);
+}
+
+/** Puts one word of the open card to a vote; the two judges answer `choice`; the verdict shows. */
+async function voteOn(page: Page, wordIndex: number, judges: Phone[], choice: "yes" | "no", author: Phone): Promise<void> {
+  await page.click("#btn-start-vote");
+  await page.click(`#modal-list .paper-line[data-word-index="${wordIndex}"]`);
+  await page.waitForSelector("#vote-confirm-popup[style*='flex']");
+  const started = author.next("vote_started", { timeoutMs: 5000 });
+  const result = author.next<{ decision: string }>("vote_result", { timeoutMs: 5000 });
+  await page.click("#btn-vote-confirm-yes");
+  await started;
+  for (const j of judges) j.socket.emit("client_submit_vote", { vote: choice });
+  expect((await result).decision).toBe(choice === "yes" ? "accept" : "reject");
+  await page.clock.runFor(6200);
+  await page.waitForFunction(() => /ВЕРДИКТ/.test(document.getElementById("vote-result-decision")?.textContent ?? ""));
+}
+
+type Listed = { currentRoundScore: number; currentRoundRejectedCount: number; words: string[] };
+type HostWindow = { __lobbyLists?: number; playersData: Record<string, Listed> };
+
+/** Confirms the open card; gives the points sent, the phone's round points and the server's counts. */
+async function confirmCard(page: Page, author: Phone) {
+  const validated = author.next<{ roundScore: number }>("words_validated", { timeoutMs: 5000 });
+  const lists = await page.evaluate(() => (window as unknown as HostWindow).__lobbyLists ?? 0);
+  await page.click("#btn-confirm-score");
+  const phone = (await validated).roundScore;
+  // The server answers a confirmation with a fresh player list carrying its counts.
+  await page.waitForFunction((before) => ((window as unknown as HostWindow).__lobbyLists ?? 0) > before, lists);
+  const last = (await hostSent(page, "host_update_score")).at(-1)?.[0] as { points: number } | undefined;
+  const sent = last?.points;
+  const server = await page.evaluate((id) => {
+    const p = (window as unknown as HostWindow).playersData[id];
+    return { score: p?.currentRoundScore, rejected: p?.currentRoundRejectedCount, words: p?.words?.length };
+  }, author.id);
+  await page.clock.runFor(300);
+  return { sent, phone, server };
+}
+
+describe("host screen reloaded during judging", () => {
+  it("keeps strikes and vote decisions, and the points agree with the server and the phone", { timeout: 150_000 }, async () => {
+    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
+    contexts.push(ctx);
+    await ctx.addInitScript(recordHostEmits);
+    const page = await ctx.newPage();
+    await page.clock.install();
+    const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
+      timeout: 5000,
+    });
+    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
+    await keepConnectionOverFakeTime(page);
+
+    const anna = await joinPhone(code, "Аня", "#FF3B30");
+    const kostya = await joinPhone(code, "Костя", "#FF9500");
+    const borya = await joinPhone(code, "Боря", "#3bb649");
+    for (const p of [anna, kostya, borya]) recordMarks(p);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
+
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
+    await page.click("#btn-ready-check-start");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    anna.words = ["яблоко", "груша", "слива", "вишня", "персик"];
+    kostya.words = ["стол", "стул", "шкаф", "диван", "кровать", "полка"];
+    borya.words = ["море", "река", "озеро", "пруд"];
+    for (const p of [anna, kostya, borya]) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: p.words });
+    await page.waitForTimeout(300);
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    await page.click("#btn-preview-next");
+    await page.waitForSelector("#scr-results.active");
+    await page.clock.runFor(500);
+
+    // 1. A strike, then a reload with the card still open.
+    await openCard(page, anna.id);
+    const struckAnna = anna.next("host_word_rejection_toggled", { timeoutMs: 5000 });
+    await page.click('#modal-list .paper-line[data-word-index="1"]');
+    await struckAnna;
+    await reloadIntoJudging(page);
+    await openCard(page, anna.id);
+    expect(await cardView(page)).toEqual({ struck: [1], locked: [], points: "4" });
+    expect(await confirmCard(page, anna)).toEqual({ sent: 4, phone: 4, server: { score: 4, rejected: 1, words: 5 } });
+    expect(phoneStruck(anna)).toEqual([1]);
+
+    // 2. A strike, another word rejected by a vote, a reload before the verdict is dismissed.
+    await openCard(page, kostya.id);
+    const struckKostya = kostya.next("host_word_rejection_toggled", { timeoutMs: 5000 });
+    await page.click('#modal-list .paper-line[data-word-index="0"]');
+    await struckKostya;
+    await voteOn(page, 2, [anna, borya], "no", kostya);
+    await reloadIntoJudging(page);
+    await openCard(page, kostya.id);
+    expect(await cardView(page)).toEqual({ struck: [0, 2], locked: [2], points: "4" });
+    await screenshot(page, "judgerestore-restored-card-1920");
+    expect(await confirmCard(page, kostya)).toEqual({ sent: 4, phone: 4, server: { score: 4, rejected: 2, words: 6 } });
+    expect(phoneStruck(kostya)).toEqual([0, 2]);
+
+    // 3. A struck word that a vote accepts, then two reloads in a row.
+    await openCard(page, borya.id);
+    const struckBorya = borya.next("host_word_rejection_toggled", {
+      timeoutMs: 5000,
+      filter: (p: { wordIndex: number }) => p.wordIndex === 0,
+    });
+    await page.click('#modal-list .paper-line[data-word-index="3"]');
+    await page.click('#modal-list .paper-line[data-word-index="0"]');
+    await struckBorya;
+    await voteOn(page, 3, [anna, kostya], "yes", borya);
+    await reloadIntoJudging(page);
+    await reloadIntoJudging(page);
+    await openCard(page, borya.id);
+    expect(await cardView(page)).toEqual({ struck: [0], locked: [3], points: "3" });
+    expect(await confirmCard(page, borya)).toEqual({ sent: 3, phone: 3, server: { score: 3, rejected: 1, words: 4 } });
+    expect(phoneStruck(borya)).toEqual([0]);
+
+    // The cards confirmed before the reloads are checked again with what the server holds.
+    await reloadIntoJudging(page);
+    for (const [p, view, points] of [
+      [anna, { struck: [1], locked: [], points: "4" }, 4],
+      [kostya, { struck: [0, 2], locked: [2], points: "4" }, 4],
+      [borya, { struck: [0], locked: [3], points: "3" }, 3],
+    ] as const) {
+      await openCard(page, p.id);
+      expect(await cardView(page), p.words.join()).toEqual(view);
+      const confirmed = await confirmCard(page, p);
+      expect(confirmed.sent).toBe(points);
+      expect(confirmed.server.score + (confirmed.server.rejected ?? 0)).toBe(p.words.length);
+    }
+    await page.waitForFunction(() => document.getElementById("btn-leaderboard")?.classList.contains("lb-btn-ready"));
+    await page.click("#btn-leaderboard");
+    await page.waitForSelector("#scr-leaderboard.active");
+    await page.clock.runFor(15_000);
+    expect(await page.$$eval("#leader-list-container .group-score", (els) => els.map((e) => e.textContent))).toEqual(["4", "3"]);
+    await screenshot(page, "judgerestore-leaderboard-1920");
+
+    // The game's figures from the server: every one of the 15 words either scored or was struck.
+    await page.click("#btn-show-final-stats", { force: true });
+    await page.waitForSelector("#scr-final-global-stats.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    expect(await page.textContent("#final-global-stats-grid .stat-accepted")).toMatch(/^11\s/);
+    expect(await page.textContent("#final-global-stats-grid .stat-rejected")).toBe("4 вычеркнуто");
+    problems.assertClean();
+  });
+});
