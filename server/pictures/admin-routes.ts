@@ -121,6 +121,8 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/letter", (req) => {
       const body = bodyOf(req);
       const name = nameOf(body.name);
+      // An empty text clears the letter; anything that is not text is a broken request, not a wish to clear it.
+      if (typeof body.letter !== "string") throw new PictureError(400, "letter_invalid", "Буква должна быть текстом");
       const letter = normalizeLetter(body.letter);
       const owner = reviewed(name);
       review.setLetter(owner, letter);
@@ -132,8 +134,10 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/delete", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const owner = review.ownerOf(name);
-      const trashName = await catalogue.moveToTrash(name);
-      if (owner) review.followMove(owner, { placement: "trash", name: trashName });
+      const trashName = await catalogue.moveToTrash(
+        name,
+        owner ? (trashName) => review.followMove(owner, { placement: "trash", name: trashName }) : undefined,
+      );
       return { ok: true, trashName };
     });
 
@@ -143,8 +147,7 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       const to = nameOf(body.to);
       if (from === to) return { ok: true, name: to };
       const owner = review.ownerOf(from);
-      await catalogue.rename(from, to);
-      if (owner) review.followMove(owner, { placement: "public", name: to });
+      await catalogue.rename(from, to, owner ? () => review.followMove(owner, { placement: "public", name: to }) : undefined);
       return { ok: true, name: to };
     });
 
@@ -175,8 +178,10 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/trash/restore", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const rec = review.trashedAs(name);
-      const restoredAs = await catalogue.restore(name);
-      if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
+      const restoredAs = await catalogue.restore(
+        name,
+        rec ? (restoredAs) => review.followMove(rec, { placement: "public", name: restoredAs }) : undefined,
+      );
       return { ok: true, restoredAs };
     });
 

@@ -115,6 +115,7 @@ export class Catalogue {
    * live in the public folder or the trash, and the folders the review store gave).
    */
   async prepare(tierOf: (name: string) => string | undefined): Promise<void> {
+    await this.finishInterruptedMoves();
     for (const row of this.rows("assets")) {
       if (!checkPictureName(row.name)) continue;
       const segments = row.path.split("/");
@@ -146,6 +147,27 @@ export class Catalogue {
       this.db.prepare("UPDATE round_pictures SET path = name, enabled = 0 WHERE location IN ('trash', 'deleted')").run();
     })();
     this.changed();
+  }
+
+  /**
+   * A move between the public folder and the trash links the file at its new place before it
+   * unlinks the old one, and the records follow after both: a server stopped in between leaves
+   * one file under both names. The records tell where it belongs, and the other link goes;
+   * otherwise deleting the trash entry for good would take the public picture's record with it.
+   */
+  private async finishInterruptedMoves(): Promise<void> {
+    for (const file of listFolder(this.folders.trash)) {
+      const inTrash = resolveInside(this.folders.trash, file.name);
+      const inPublic = resolveInside(this.folders.public, file.name);
+      if (!inTrash || !inPublic) continue;
+      try {
+        const [a, b] = [statSync(inTrash), statSync(inPublic)];
+        if (a.ino !== b.ino || a.dev !== b.dev) continue;
+        await unlink(this.row(file.name)?.location === "trash" ? inPublic : inTrash);
+      } catch {
+        // not in both places: nothing to finish
+      }
+    }
   }
 
   /** Makes a published file a round picture (or updates it). */
@@ -208,37 +230,59 @@ export class Catalogue {
     }
   }
 
-  /** Public folder to trash; returns the name it has in the trash. */
-  async moveToTrash(name: string): Promise<string> {
+  /**
+   * Writes the records of a file move that has just happened, in one transaction with what the
+   * caller records beside them. When the database refuses (a full disk), the file goes back where
+   * it was: the folders and the records never disagree, so the game never picks a picture whose
+   * file has gone, and the operator's retry finds the picture where the list shows it.
+   */
+  private async recordMove(from: string, to: string, write: () => void): Promise<void> {
+    try {
+      this.db.transaction(write)();
+    } catch (err) {
+      await moveNoReplace(to, from).catch(() => {});
+      throw err;
+    }
+  }
+
+  /** Public folder to trash; returns the name it has in the trash. `also` records more in the same step. */
+  async moveToTrash(name: string, also?: (trashName: string) => void): Promise<string> {
     const from = resolveInside(this.folders.public, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден");
     const row = this.row(name);
     const trashName = freeName(name, (n) => (n === name ? this.exists(this.folders.trash, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.trash, trashName);
     if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
-    if (row) {
-      this.db
-        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'trash', enabled = 0, updated_at = ? WHERE name = ?")
-        .run(trashName, trashName, this.now(), name);
-      this.keepShippedMarker(row, trashName);
-    }
+    await this.recordMove(from, to, () => {
+      if (row) {
+        this.db
+          .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'trash', enabled = 0, updated_at = ? WHERE name = ?")
+          .run(trashName, trashName, this.now(), name);
+        this.keepShippedMarker(row, trashName);
+      }
+      also?.(trashName);
+    });
     this.changed();
     return trashName;
   }
 
   /** Trash back to the public folder, under a new name when its own is taken there. */
-  async restore(name: string): Promise<string> {
+  async restore(name: string, also?: (restoredAs: string) => void): Promise<string> {
     const from = resolveInside(this.folders.trash, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
     const row = this.row(name);
     const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.public, restoredAs);
     if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
-    if (row) {
-      this.db
-        .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
-        .run(restoredAs, restoredAs, this.now(), name);
-    }
+    await this.recordMove(from, to, () => {
+      if (row) {
+        this.db
+          .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
+          .run(restoredAs, restoredAs, this.now(), name);
+        this.keepShippedMarker(row, restoredAs);
+      }
+      also?.(restoredAs);
+    });
     this.changed();
     return restoredAs;
   }
@@ -251,7 +295,7 @@ export class Catalogue {
   }
 
   /** Renames a public picture; refused when the new name is taken anywhere. */
-  async rename(from: string, to: string): Promise<void> {
+  async rename(from: string, to: string, also?: () => void): Promise<void> {
     const a = resolveInside(this.folders.public, from);
     const b = resolveInside(this.folders.public, to);
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
@@ -259,10 +303,13 @@ export class Catalogue {
     if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     if (!(await moveNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.row(from);
-    if (row) {
-      this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
-      this.keepShippedMarker(row, to);
-    }
+    await this.recordMove(a, b, () => {
+      if (row) {
+        this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
+        this.keepShippedMarker(row, to);
+      }
+      also?.();
+    });
     this.changed();
   }
 

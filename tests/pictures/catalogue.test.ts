@@ -48,6 +48,18 @@ describe("folders and letters", () => {
     expect((await op.post("/api/admin/images/tier", { name, tier: "huge" })).status).toBe(400);
   });
 
+  it("refuses a letter or folder that is not text, and keeps what the picture had", async () => {
+    const name = await published("Ж", "mid");
+    for (const letter of [5, null, ["Ж"], { letter: "A" }, true]) {
+      const res = await op.post("/api/admin/images/letter", { name, letter });
+      expect(res.status, JSON.stringify(letter)).toBe(400);
+      expect(res.body.code).toBe("letter_invalid");
+    }
+    expect((await op.post("/api/admin/images/letter", { name })).status).toBe(400);
+    for (const tier of [null, ["calm"], 1]) expect((await op.post("/api/admin/images/tier", { name, tier })).status).toBe(400);
+    expect(await entry(name)).toMatchObject({ tier: "mid", letter: "Ж", hasReview: true });
+  });
+
   it("refuses folder and letter changes for a picture without a review record", async () => {
     writeFileSync(dataPath(server, "img", "loose-one.png"), await picture({ seed: seed++ }));
     for (const [path, body] of [

@@ -9,7 +9,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { writeNoReplace } from "../../server/pictures/names.ts";
 import type { TestServer } from "../fixtures/server.ts";
 import { fillDisk, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
-import { dataPath, dropIncoming, operator, picture, pictureServer, SUGGESTABLE, suggest, until } from "./helpers.ts";
+import { dataPath, dropIncoming, operator, picture, pictureServer, SUGGESTABLE, shippedRoot, suggest, until } from "./helpers.ts";
 
 const disks: TestDisk[] = [];
 let server: TestServer | null = null;
@@ -123,5 +123,53 @@ describe.skipIf(!CAN_MOUNT)("the picture tools on a full disk", () => {
     // The picture the operator is shown is the one that was dropped in, whole.
     const preview = await op.raw(`/api/admin/review/preview/${imported.body.image.id}`);
     expect(Buffer.from(await preview.arrayBuffer()).equals(bytes)).toBe(true);
+  });
+});
+
+describe.skipIf(!CAN_MOUNT)("moving catalogue pictures on a full disk", () => {
+  type Listed = { name: string; hasReview: boolean };
+  const names = async (op: Awaited<ReturnType<typeof operator>>, path: string) =>
+    ((await op.get(path)).body.files as Listed[]).map((f) => f.name);
+  const served = async (s: TestServer, name: string) => (await fetch(`${s.url}/img/${name}`)).status;
+
+  it("a move to the trash, a rename or a restore the database cannot record is refused whole: the file stays where the lists show it", async () => {
+    const d = disk();
+    server = await pictureServer({ dataDir: d.dir, webRoot: await shippedRoot([]) });
+    const s = server;
+    const op = await operator(s.url);
+    dropIncoming(s, { "one.png": await picture({ seed: 71 }), "two.png": await picture({ seed: 72 }) });
+    await op.post("/api/admin/review/ingest");
+    for (let i = 0; i < 2; i++) {
+      const { image } = (await op.get("/api/admin/review/next")).body;
+      expect((await op.post("/api/admin/review/approve", { id: image.id, letter: "A", tier: "calm" })).body.publishPending).toBe(false);
+    }
+    const [kept, trashed] = (await names(op, "/api/admin/images/list")) as [string, string];
+    expect((await op.post("/api/admin/images/delete", { name: trashed })).status).toBe(200);
+
+    fillDisk(d.dir);
+    const refused = [
+      await op.post("/api/admin/images/delete", { name: kept }),
+      await op.post("/api/admin/images/rename", { from: kept, to: "renamed.png" }),
+      await op.post("/api/admin/images/trash/restore", { name: trashed }),
+    ];
+    for (const res of refused) expect(res).toMatchObject({ status: 503, body: { code: "storage_full" } });
+    // Nothing moved: the public list, the trash and what the game serves are as before.
+    expect(await names(op, "/api/admin/images/list")).toEqual([kept]);
+    expect(await names(op, "/api/admin/images/trash/list")).toEqual([trashed]);
+    expect(readdirSync(dataPath(s, "img"))).toEqual([kept]);
+    expect([await served(s, kept), await served(s, trashed), await served(s, "renamed.png")]).toEqual([200, 404, 404]);
+
+    // With room again every step goes through, and the review record follows the picture.
+    unlinkSync(join(d.dir, "filler.bin"));
+    expect((await op.post("/api/admin/images/rename", { from: kept, to: "renamed.png" })).status).toBe(200);
+    expect((await op.post("/api/admin/images/trash/restore", { name: trashed })).body.restoredAs).toBe(trashed);
+    const list = (await op.get("/api/admin/images/list")).body.files as Listed[];
+    expect(list.map((f) => [f.name, f.hasReview]).sort()).toEqual(
+      [
+        [trashed, true],
+        ["renamed.png", true],
+      ].sort(),
+    );
+    expect([await served(s, "renamed.png"), await served(s, trashed), await served(s, kept)]).toEqual([200, 200, 404]);
   });
 });

@@ -1,7 +1,7 @@
 // What the game picks from: shipped pictures copied into the public folder, pictures the review
 // queue publishes, and never a picture in the trash, also after a restart (when the game's own
 // seeding of the shipped pictures runs again).
-import { mkdtempSync, rmSync } from "node:fs";
+import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -79,6 +79,51 @@ describe("round pictures", () => {
     const names = (await op.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name);
     expect(names).toEqual(["11.webp", "apple-a.webp"]);
     expect(picks(pictures(), "ru")).toEqual(new Set(["/img/apple-a.webp А"]));
+  });
+
+  it("a shipped picture restored under a new name does not come back under its old one at the next start", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const webRoot = await shippedRoot(SHIPPED);
+    let { s, op, pictures } = await boot(webRoot);
+    expect((await op.post("/api/admin/images/delete", { name: "10.webp" })).status).toBe(200);
+    // Meanwhile another picture was dropped into the folder under the same name (a legacy file).
+    writeFileSync(join(dataDir, "pictures", "img", "10.webp"), await picture({ format: "webp", seed: 90 }));
+    expect((await op.post("/api/admin/images/trash/restore", { name: "10.webp" })).body.restoredAs).toBe("10-2.webp");
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/10-2.webp А"]));
+
+    await server?.close();
+    ({ s, op, pictures } = await boot(webRoot));
+    // The dropped file is not taken for the shipped picture: it waits for a review record.
+    expect(picks(pictures(), "ru")).toEqual(new Set(["/img/10-2.webp А"]));
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(404);
+    const files = (await op.get("/api/admin/images/list")).body.files;
+    expect(files.map((f: { name: string; hasReview: boolean }) => [f.name, f.hasReview])).toEqual([
+      ["10-2.webp", false],
+      ["10.webp", false],
+      ["11.webp", false],
+    ]);
+  });
+
+  it("a move to or from the trash cut short by a stop is finished at the next start by what the records say", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const webRoot = await shippedRoot(SHIPPED);
+    let { s, op } = await boot(webRoot);
+    expect((await op.post("/api/admin/images/delete", { name: "11.webp" })).status).toBe(200);
+    await server?.close();
+    // Stopped after the new link and before the old one went: each file sits in both folders.
+    const img = join(dataDir, "pictures", "img");
+    const trash = join(dataDir, "pictures", "trash");
+    linkSync(join(img, "10.webp"), join(trash, "10.webp"));
+    linkSync(join(trash, "11.webp"), join(img, "11.webp"));
+
+    ({ s, op } = await boot(webRoot));
+    const names = async (path: string) => (await op.get(path)).body.files.map((f: { name: string }) => f.name);
+    expect(await names("/api/admin/images/list")).toEqual(["10.webp"]);
+    expect(await names("/api/admin/images/trash/list")).toEqual(["11.webp"]);
+    expect([(await fetch(`${s.url}/img/10.webp`)).status, (await fetch(`${s.url}/img/11.webp`)).status]).toEqual([200, 404]);
+    // So no trash entry is left whose deletion for good would take the public picture along.
+    expect((await op.post("/api/admin/images/trash/delete", { name: "10.webp" })).status).toBe(404);
+    expect((await fetch(`${s.url}/img/10.webp`)).status).toBe(200);
   });
 });
 
