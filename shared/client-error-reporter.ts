@@ -555,7 +555,13 @@ function installZumlaClientErrorReporter(): void {
     }
   };
 
+  // Once the page's reports are spent, every further one is dropped, so the reporter's own kinds
+  // skip building their diagnostics: a storm of errors (one in an animation loop) then costs next
+  // to nothing on a slow television. Test reports, which pass the limit, are never of these kinds.
+  const spent = () => sent >= ZUMLA_CER_SESSION_LIMIT;
+
   const reportRuntimeError = (message: unknown, source: unknown, line: unknown, column: unknown, error: unknown, ev?: ErrorEvent) => {
+    if (spent()) return;
     try {
       const err = error as { stack?: unknown; name?: unknown; message?: unknown } | null | undefined;
       const rawStack = err && typeof err.stack === "string" ? err.stack : "";
@@ -590,6 +596,7 @@ function installZumlaClientErrorReporter(): void {
   };
 
   const reportUnhandledRejection = (reason: unknown, ev?: Event) => {
+    if (spent()) return;
     try {
       const r = reason as { stack?: unknown; name?: unknown } | null | undefined;
       const rawStack = r && typeof r.stack === "string" ? r.stack : "";
@@ -618,6 +625,7 @@ function installZumlaClientErrorReporter(): void {
   };
 
   const reportResourceError = (el: Element, ev: Event) => {
+    if (spent()) return;
     try {
       const tag = el.tagName.toUpperCase();
       if (!["IMG", "SCRIPT", "LINK", "AUDIO", "VIDEO", "SOURCE"].includes(tag)) return;
@@ -633,7 +641,10 @@ function installZumlaClientErrorReporter(): void {
         /(^|\/)adb_hide_css($|[?#])/i.test(rawRef) ||
         lower.includes("favicon") ||
         lower.includes("telegram.org/js/telegram-web-app") ||
+        // The page's own copy of Telegram's script, which its loader retries every few seconds
+        // for as long as it fails: each failure reported would spend the page's reports.
         lower.includes("/js/vendor/telegram-web-app") ||
+        lower.includes("/js/mobile/telegram-web-app") ||
         lower.includes("analytics") ||
         (telegramClient && lower.includes("accounts.google.com/gsi/client"))
       ) {
@@ -667,10 +678,22 @@ function installZumlaClientErrorReporter(): void {
     }
   };
 
+  // The error handler runs for the same error event that the capture listener below has already
+  // reported. Handing it that event too makes the two reports of one error alike, so the repeat
+  // check drops the second; otherwise the event's facts (cancelable, ...) differ, and for an
+  // error with no stack or a short one they fall within the compared part of the report.
+  const currentErrorEvent = (): ErrorEvent | undefined => {
+    try {
+      const ev = (window as unknown as { event?: unknown }).event;
+      return typeof ErrorEvent === "function" && ev instanceof ErrorEvent ? ev : undefined;
+    } catch {
+      return undefined;
+    }
+  };
   const previousOnError = window.onerror;
   const previousOnRejection = window.onunhandledrejection;
   window.onerror = (message, source, line, column, error) => {
-    reportRuntimeError(message, source, line, column, error);
+    reportRuntimeError(message, source, line, column, error, currentErrorEvent());
     if (typeof previousOnError === "function") return previousOnError.call(window, message, source, line, column, error);
     return false;
   };
@@ -694,6 +717,7 @@ function installZumlaClientErrorReporter(): void {
   );
   window.addEventListener("unhandledrejection", (ev) => reportUnhandledRejection(ev.reason, ev));
   window.addEventListener("securitypolicyviolation", (ev) => {
+    if (spent()) return;
     try {
       const directive = ev.violatedDirective || ev.effectiveDirective || "unknown";
       const source = ev.blockedURI || ev.sourceFile || "";

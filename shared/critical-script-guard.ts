@@ -177,7 +177,10 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
         el.setAttribute("role", "alert");
         el.style.cssText =
           "position:fixed;inset:0;z-index:2147483647;display:flex;align-items:center;justify-content:center;" +
-          `padding:6vmin;text-align:center;background:#07080c;color:#fff;font:700 ${cfg.fontSize}/1.35 system-ui,sans-serif;`;
+          `padding:6vmin;text-align:center;background:#07080c;color:#fff;font:700 ${cfg.fontSize}/1.35 system-ui,sans-serif;` +
+          // The given-up text ends in the failed script's address, one long word that must wrap
+          // to stay readable on a phone.
+          "overflow-wrap:anywhere;word-break:break-word;";
         document.documentElement.appendChild(el);
       }
       el.textContent = text;

@@ -255,11 +255,36 @@ function pruneNotebookSnapshots(keepRoom?: unknown): void {
   if (keep) readNotebookState(keep);
 }
 
+/**
+ * Whether `live` is the stored round's words less some of its struck ones, in order. An earlier
+ * round is filed with the player's own strikes and the host's marks in one set, while the server
+ * keeps it as the list the player submitted, in which the host's marks still stand.
+ */
+function isStoredRoundLessSomeStrikes(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
+  const live = normalizeNotebookWordList(liveWords);
+  const words = storedRound.words;
+  const struck = new Set(storedRound.crossed);
+  // can[j]: the stored words from i on can give the live words from j on (filled from the end).
+  let can = live.map((_, j) => j === live.length);
+  can.push(true);
+  for (let i = words.length - 1; i >= 0; i--) {
+    const next: boolean[] = [];
+    for (let j = 0; j <= live.length; j++) {
+      const kept = j < live.length && words[i] === live[j] && can[j + 1] === true;
+      next.push(kept || (struck.has(i) && can[j] === true));
+    }
+    can = next;
+  }
+  return can[0] === true;
+}
+
 /** Replaces one earlier round with its stored form when the stored round matches; reports whether it did. */
 function applyNotebookHistorySnapshot(roundIndex: number, storedRound: unknown): boolean {
   const history = sharedPhoneState().wordsHistory;
   if (!Array.isArray(history) || roundIndex < 0 || roundIndex >= history.length) return false;
-  const match = resolveNotebookRoundSnapshot(notebookEntryWords(history[roundIndex]), storedRound);
+  const live = notebookEntryWords(history[roundIndex]);
+  const stored = normalizeNotebookRoundSnapshot(storedRound);
+  const match = resolveNotebookRoundSnapshot(live, stored) ?? (isStoredRoundLessSomeStrikes(live, stored) ? stored : null);
   if (!match) return false;
   history[roundIndex] = { words: match.words.slice(), crossed: new Set(match.crossed) };
   return true;

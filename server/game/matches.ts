@@ -127,7 +127,10 @@ export class MatchStore {
     }
     const durationSec = match.gameStartedAt ? Math.max(0, Math.floor((match.endedAt - match.gameStartedAt) / 1000)) : 0;
     // Stress-test bots fill seats but are nobody: a person alone with bots has no match to count.
-    const people = match.participants.filter((p) => !p.isBot).length;
+    // Nor has one profile seated on two devices: it is one player, counted once (with its best
+    // seat) by the awards, and would otherwise win matches against itself.
+    const humans = match.participants.filter((p) => !p.isBot);
+    const people = new Set(humans.filter((p) => p.profileId).map((p) => p.profileId)).size + humans.filter((p) => !p.profileId).length;
     const eligible = people >= 2 && match.roundsPlayed >= 1;
     const follow: Array<() => void> = [];
     const stored = this.db.transaction((): MatchRecord => {

@@ -211,6 +211,19 @@ describe("matches the stress bots played", () => {
   });
 });
 
+describe("which matches count for achievements", () => {
+  const seat = (name: string, profileId: string | null) => player(name, profileId, [["кот", 1]], 1);
+  it.each([
+    ["two profiles", [seat("Аня", "p_elig_a"), seat("Боря", "p_elig_b")], true],
+    ["two seats without a profile", [seat("Гость 1", null), seat("Гость 2", null)], true],
+    ["one profile on two devices", [seat("Аня", "p_elig_a"), seat("Аня 2", "p_elig_a")], false],
+    ["one profile on two devices and one more player", [seat("Аня", "p_elig_a"), seat("Аня 2", "p_elig_a"), seat("Гость", null)], true],
+    ["one profile with a bot", [seat("Аня", "p_elig_a"), { ...seat("Бот", null), isBot: true }], false],
+  ])("%s", (_what, participants, eligible) => {
+    expect(store.record(finished("ELIG", Date.UTC(2030, 5, 1, 12), participants)).achievementEligible).toBe(eligible);
+  });
+});
+
 describe("one match in full", () => {
   it("carries every player with origin and reason, their words by round, and the round pictures", async () => {
     const m = store.record(

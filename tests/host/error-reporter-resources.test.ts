@@ -177,3 +177,26 @@ describe("the report of a failed load", () => {
     expect(media.buffered).toEqual([]);
   });
 });
+
+describe("which failed loads are reported", () => {
+  it.each([
+    { what: "a picture of the site's icon", markup: '<img src="/icons/favicon/x.png">', reported: false },
+    { what: "the analytics tracker", markup: '<script src="/js/shared/analytics-tracker.js"></script>', reported: false },
+    { what: "an ad blocker's style sheet", markup: '<link rel="stylesheet" href="/adb_hide_css?x=1">', reported: false },
+    { what: "Telegram's hosted script", markup: '<script src="https://telegram.org/js/telegram-web-app.js"></script>', reported: false },
+    // Where the page's own copy is served; its loader retries every few seconds while it fails.
+    {
+      what: "the page's own copy of Telegram's script",
+      markup: '<script src="/js/mobile/telegram-web-app.js?v=1"></script>',
+      reported: false,
+    },
+    { what: "an element without an address", markup: "<img>", reported: false },
+    { what: "a game script", markup: '<script src="/js/mobile/ui.js"></script>', reported: true },
+    { what: "a picture", markup: '<img src="/img/gone.webp">', reported: true },
+  ])("$what: reported $reported", async ({ markup, reported }) => {
+    const { fail, sent } = reporterPage();
+    // Nothing sent leaves nothing to read back.
+    await fail(markup).catch(() => undefined);
+    expect(sent.length).toBe(reported ? 1 : 0);
+  });
+});

@@ -185,4 +185,37 @@ describe("client error reporter", () => {
     });
     expect(sent[0]?.fingerprint).toMatch(/^client-[0-9a-z]+$/);
   });
+
+  it("once forty reports are sent, a storm of errors builds no diagnostics", () => {
+    let diagnosticsRead = 0;
+    const stormPage = loadPageScripts({
+      url: "http://127.0.0.1/room/AB12",
+      scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
+      beforeScripts: (w) => {
+        Object.defineProperty(w.navigator, "sendBeacon", { value: () => true });
+        // Every report's page diagnostics read the navigation entry.
+        Object.defineProperty(w.performance, "getEntriesByType", {
+          value: () => {
+            diagnosticsRead++;
+            return [];
+          },
+        });
+      },
+    });
+    const w = stormPage.window;
+    const storm = (n: number, from: number) => {
+      for (let i = from; i < from + n; i++) {
+        w.dispatchEvent(new w.ErrorEvent("error", { message: `storm ${i}`, error: new w.Error(`storm ${i}`) }));
+        const img = w.document.createElement("img");
+        img.src = `/img/gone-${i}.webp`;
+        w.document.body.appendChild(img);
+        img.dispatchEvent(new w.Event("error"));
+      }
+    };
+    storm(20, 0);
+    expect(diagnosticsRead).toBeGreaterThanOrEqual(40);
+    const before = diagnosticsRead;
+    storm(200, 20);
+    expect(diagnosticsRead).toBe(before);
+  });
 });

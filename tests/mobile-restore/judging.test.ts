@@ -116,6 +116,50 @@ describe("the host's marks on the author's notebook", () => {
     expect(stored.currentRound.hostCrossed).toBeUndefined();
   });
 
+  // The server keeps an earlier round as the list the player submitted: the host's marks stand
+  // in it, the player's own strikes do not. A page filed with both kinds comes back whole.
+  it.each([
+    ["the player's strike and the host's mark", ["a", "b", "c", "d"], [1], 1, ["a", "c", "d"]],
+    ["only the host's mark", ["a", "b", "c"], [], 0, ["a", "b", "c"]],
+    ["a host mark on a word the player struck a copy of", ["a", "a", "b"], [0], 0, ["a", "b"]],
+  ])("a reload in the next round brings back an earlier round with %s", (_n, words, own, mark, submitted) => {
+    const first = phone();
+    write(first, words, own);
+    first.socket.serverSends("round_ended", { completedRounds: 1 });
+    first.socket.serverSends("host_word_rejection_toggled", { wordIndex: mark, rejected: true });
+    const struck = [...(own as number[]), (view(first).base as number[])[mark as number]].sort();
+    first.socket.serverSends("game_started", { roundNumber: 2, completedRounds: 1, remainingMs: 20000, totalMs: 30000 });
+    expect(first.evaluate("[...gameApp.state.wordsHistory[0].crossed].sort()")).toEqual(struck);
+
+    const reloaded = phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) });
+    reloaded.socket.serverSends("game_started", {
+      roundNumber: 2,
+      completedRounds: 1,
+      remainingMs: 15000,
+      totalMs: 30000,
+      restoredWords: [],
+      restoredHistory: [submitted],
+    });
+    reloaded.call("prevPage");
+    expect(view(reloaded).rows).toEqual((words as string[]).map((w, i) => `${struck.includes(i) ? "-" : "+"}${i + 1}.${w}`));
+  });
+
+  it("leaves an earlier round as the server gave it when the stored one cannot have produced it", () => {
+    const p = phone();
+    p.evaluate(`localStorage.setItem("zumla_mobile_notebook_state_ABCD", JSON.stringify({ version: 2, roomCode: "ABCD", savedAt: Date.now(),
+      currentRound: { words: [], crossed: [] }, history: [{ words: ["a", "b", "c"], crossed: [1] }] }))`);
+    p.socket.serverSends("game_started", {
+      roundNumber: 2,
+      completedRounds: 1,
+      remainingMs: 15000,
+      totalMs: 30000,
+      restoredWords: [],
+      restoredHistory: [["a", "c", "x"]],
+    });
+    p.call("prevPage");
+    expect(view(p).rows).toEqual(["+1.a", "+2.c", "+3.x"]);
+  });
+
   it("restores the judging look without the player's history when none is sent", () => {
     const p = phone();
     p.evaluate(`gameApp.state.wordsHistory.push(["old"])`);

@@ -154,6 +154,23 @@ describe("reading the stored snapshot", () => {
   });
 });
 
+describe("an earlier round as the server keeps it", () => {
+  const page = loadPhonePage();
+  // The server's list is the stored words less the player's own strikes, which are some of the
+  // struck ones; which copy of a repeated word was struck must not matter.
+  it.each([
+    ["the struck copy before the standing one", ["x", "x"], [0], ["x"], true],
+    ["the struck copy after the standing one", ["x", "x"], [1], ["x"], true],
+    ["every strike kept", ["a", "b"], [0, 1], ["a", "b"], true],
+    ["every strike dropped", ["a", "b"], [0, 1], [], true],
+    ["a standing word missing", ["a", "b"], [0], ["a"], false],
+    ["a word the round never had", ["a"], [], ["a", "z"], false],
+    ["the words out of order", ["a", "b"], [0, 1], ["b", "a"], false],
+  ])("%s", (_n, words, crossed, live, want) => {
+    expect(page.call("isStoredRoundLessSomeStrikes", live, { words, crossed })).toBe(want);
+  });
+});
+
 describe("restoring after the server restored the lists", () => {
   let page: PhonePage;
   beforeEach(() => {

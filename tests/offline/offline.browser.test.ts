@@ -1,7 +1,7 @@
 // The offline layer in real Chromium: both game pages register the worker cleanly, a lost network
 // shows the cached offline page, nothing else is ever answered from a cache, the kill switch
-// clears and reports once, the tracker's events land in the server's table, and every status
-// page renders in both languages.
+// clears and reports once, the tracker's events land in the server's table, an uncaught error
+// is reported once, and every status page renders in both languages.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -165,6 +165,38 @@ describe("analytics", () => {
     expect(rows().find((r) => r.name === "player_page_open")).toMatchObject({ kind: "player", page: "/play", device: ids.device });
     expect(rows().find((r) => r.name === "host_room_ready")?.room).toBe("WXYZ");
     problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("client error reports", () => {
+  // The page's error handler and the reporter's capture listener both see every uncaught error;
+  // the second of the two reports must be dropped as a repeat, also when the error has no stack
+  // (a thrown text or object) or a short one, where the event's own facts lie within the part of
+  // the report that the repeat check compares.
+  it.each([
+    { what: "a thrown text", code: "throw MARK" },
+    { what: "a thrown object", code: "throw { mark: MARK }" },
+    { what: "an error with a one-line stack", code: 'const e = new Error(MARK); e.stack = "Error: " + MARK; throw e' },
+  ])("$what thrown five times in a row is one report", async ({ code }) => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/play`);
+    await page.waitForLoadState("load");
+    const mark = `boom-${Math.random().toString(36).slice(2)}`;
+    for (let i = 0; i < 5; i++) {
+      await page.evaluate(({ body, mark }) => setTimeout(new Function("MARK", body).bind(null, mark)), { body: code, mark });
+      await page.waitForTimeout(100);
+    }
+    const reports = () =>
+      srv.server.db.prepare("SELECT fingerprint FROM client_error_reports WHERE message LIKE ?").all(`%${mark}%`) as Array<{
+        fingerprint: string;
+      }>;
+    await waitUntil(() => reports().length > 0);
+    // Time for a second report to arrive, had one been sent.
+    await page.waitForTimeout(500);
+    expect(reports()).toHaveLength(1);
+    expect(reports()[0]?.fingerprint).toMatch(/^js-[0-9a-z]+$/);
     await context.close();
   });
 });

@@ -180,6 +180,21 @@ describe("shout-outs, emoji and pokes", () => {
     expect(h.last("p1", "error_msg")).toBe("cannotShoutNow");
   });
 
+  it("a reloaded host screen, whose rules dialog is closed, frees shout-outs its old screen locked", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.room.setRulesLock(true);
+    // The same connection asking again (its online signal) still shows the dialog.
+    h.room.attachHost("host");
+    h.room.shoutout("p1", "hi");
+    expect(h.last("p1", "error_msg")).toBe("cannotShoutNow");
+    h.room.attachHost("host-reloaded");
+    expect(h.last("p1", "lobby_actions_lock")).toEqual({ shoutoutLocked: false, shoutoutLockReason: "" });
+    h.room.shoutout("p1", "hi");
+    expect(h.count("host-reloaded", "spawn_shoutout")).toBe(1);
+  });
+
   it("relays emoji and pokes with the server's own spacing", () => {
     const h = makeRoom();
     h.room.attachHost("host");

@@ -2,7 +2,7 @@
 // loses time to a dropped screen), the grace for the phones' last lists, and the round's end
 // into judging. Also what a host connection that (re)attaches is sent to rebuild its screen.
 import { LIMITS } from "../timings.ts";
-import { afterLobbyReturn, markPhaseLock } from "./effects.ts";
+import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
 import { applySettings, broadcastReadyState } from "./lobby.ts";
 import {
   arm,
@@ -47,6 +47,9 @@ export function attachHost(r: RoomState, connId: string): void {
   if (previous && previous !== connId) r.deps.released(previous);
   r.hostConnId = connId;
   r.hostAwaySince = null;
+  // The rules lock stands for the rules dialog open on the screen that asked for it; a new
+  // screen (a reload) starts with every dialog closed and would never release it.
+  if (!sameConnection && r.rulesLocked) setRulesLock(r, false);
   send(r, connId, "room_created", r.code);
   send(r, connId, "host_round_time_sync", settings(r));
   send(r, connId, "update_lobby", roomPlayers(r));

@@ -1,0 +1,71 @@
+// The critical-script guard in real Chromium: a core script of the player page or the host screen
+// that the network keeps refusing reloads the page twice under a fresh address, then gives up
+// with a notice that names the script and stays readable on the page's screen.
+import type { Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, screenshot } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let srv: TestServer;
+let browser: Browser;
+beforeAll(async () => {
+  [srv, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.close();
+});
+
+describe("a critical script that always fails", () => {
+  it.each([
+    {
+      page: "player page",
+      path: "/play",
+      script: /\/js\/mobile\/sockets\.js/,
+      viewport: { width: 390, height: 844 },
+      noticeId: "client-critical-script-recovery",
+      param: "zumla_client_recover",
+      givenUp: "Connection scripts failed. Reload the game. ",
+    },
+    {
+      page: "host screen",
+      path: "/tv",
+      script: /\/js\/host\/rules\.js/,
+      viewport: { width: 1280, height: 720 },
+      noticeId: "host-critical-script-recovery",
+      param: "zumla_tv_recover",
+      givenUp: "TV screen lost critical scripts. Reload the page or reopen the room. ",
+    },
+  ])("on the $page reloads twice, then names the script in a notice that fits the screen", async (c) => {
+    // No worker: its requests would pass by the refusal below.
+    const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
+    let refused = 0;
+    await context.route(c.script, (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: "" });
+    });
+    const page = await context.newPage();
+    const loads: string[] = [];
+    page.on("framenavigated", (frame) => {
+      if (frame === page.mainFrame()) loads.push(frame.url());
+    });
+    await page.goto(srv.url + c.path);
+    const notice = page.locator(`#${c.noticeId}`);
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toMatch(/^(TV screen lost|Connection scripts failed)/);
+    const text = (await notice.textContent()) ?? "";
+    expect(text.startsWith(c.givenUp)).toBe(true);
+    expect(text.slice(c.givenUp.length)).toMatch(c.script);
+    // The first load and the two reloads, each under a fresh recovery address.
+    expect(refused).toBe(3);
+    const recovered = loads.map((u) => new URL(u).searchParams.get(c.param)).filter(Boolean);
+    expect(new Set(recovered).size).toBe(2);
+    // The failed address is one long word: it wraps instead of running off the screen.
+    const fits = await notice.evaluate((el) => el.scrollWidth <= el.clientWidth);
+    expect(fits).toBe(true);
+    await screenshot(page, `critical-script-given-up-${c.path.slice(1)}`);
+    // Given up means no further reload.
+    await page.waitForTimeout(2000);
+    expect(refused).toBe(3);
+    await context.close();
+  });
+});
