@@ -383,6 +383,10 @@ function focusFirstUncheckedResultsCard(): void {
 
 function closeModal(): void {
   dropPendingObjectionAndPrompt();
+  // Closed while a word was being picked for a vote (Back does that): leave the picking too, or
+  // the next card would open with only the vote's cancel button and the phones would go on
+  // waiting for a word.
+  if (isVoteSelectionMode) callOptional("exitVoteSelectionMode");
   if (modalPlayerId && modalInitialRejectedIndexes) {
     const now = new Set(getCheckModalStruckIndexes());
     const initial = modalInitialRejectedIndexes;

@@ -52,6 +52,9 @@ function renderCards(justUpdatedId?: unknown): void {
   );
   resultsCardOrder = order;
   const highlight = justUpdatedId == null ? "" : String(justUpdatedId);
+  // Re-appending a card moves it, and a moved element loses focus: the remote's place on the
+  // grid would fall to the page body at every players update (one follows each confirmed score).
+  const focused = document.activeElement instanceof HTMLElement && grid.contains(document.activeElement) ? document.activeElement : null;
   const drawn = new Set<string>();
   for (const id of order) {
     const player = byId.get(id);
@@ -64,6 +67,7 @@ function renderCards(justUpdatedId?: unknown): void {
   }
   for (const [id, el] of existing) if (!drawn.has(id)) el.remove();
   grid.scrollTop = scrollTop;
+  if (focused?.isConnected && document.activeElement !== focused) focused.focus({ preventScroll: true });
   const label = document.getElementById("btn-leaderboard-text");
   if (label) label.innerHTML = tHost("previewResults");
   updateResultsLeaderboardButtonState();

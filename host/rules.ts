@@ -210,6 +210,14 @@ function stopRulesVoiceOver(): void {
   }
 }
 
+/**
+ * The room came back on a new connection (after a drop): the server freed the shout-out lock of
+ * the old one, so a rules dialog still open here asks for it again.
+ */
+function relockShoutoutsForOpenRules(): void {
+  if (isShellLayerOpen(byId("rules-modal"))) shellEmit("host_lobby_actions_lock", { shoutoutLocked: true });
+}
+
 function closeRules(): void {
   HostRulesSettingsUI.setRulesModalVisible(false);
   callOptional("setHostModalAnimationPaused", false);

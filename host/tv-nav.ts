@@ -38,6 +38,11 @@ function isHostNavTarget(el: HTMLElement): boolean {
 
 /** The layer the arrows act on: the topmost open dialog, else the active screen, else the page. */
 function getHostTvNavigationContainer(): HTMLElement {
+  // Back asks its question above whatever stays open (the legal dialog, the achievements, the
+  // vote popup), and the question is drawn above them all: the arrows belong to it, not to a
+  // dialog it covers.
+  const backConfirm = byId("back-confirm-modal");
+  if (backConfirm && isShellLayerOpen(backConfirm)) return backConfirm;
   if (isObjectionVotePromptOpen()) return byId("objection-vote-prompt") as HTMLElement;
   for (const id of ["vote-result-overlay", "vote-confirm-popup", "vote-overlay"]) {
     const el = byId(id);

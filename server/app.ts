@@ -50,6 +50,8 @@ export interface CreateServerOptions {
   logger?: boolean;
   /** Human-readable log lines instead of JSON; the default is to read them so on a terminal. */
   prettyLogs?: boolean;
+  /** Where the JSON log lines go instead of standard output (a test reads them). */
+  logStream?: { write(line: string): void };
 }
 
 /** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
@@ -112,7 +114,12 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const { generatedPassword } = adminCredentials.ensure(settings);
 
   const app = Fastify({
-    logger: opts.logger === false ? false : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
+    logger:
+      opts.logger === false
+        ? false
+        : opts.logStream
+          ? { ...loggerOptions(settings.logLevel, false), stream: opts.logStream }
+          : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },
@@ -299,13 +306,18 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   };
 
   // The retention sweep of the tables outsiders can write to (modules sweep their own).
+  // One sweep at a time: the next waits for the one still working through its batches.
+  let sweeping: Promise<void> | null = null;
   const sweep = () => {
-    try {
-      sessions.purgeIdle();
-      securityEvents.prune();
-    } catch (err) {
-      app.log.error({ err }, "retention sweep failed");
-    }
+    sweeping ??= (async () => {
+      await sessions.purgeIdle();
+      await securityEvents.prune();
+    })()
+      .catch((err) => app.log.error({ err }, "retention sweep failed"))
+      .finally(() => {
+        sweeping = null;
+      });
+    return sweeping;
   };
   sweep();
   const sweeper = clock.setInterval(sweep, RETENTION_SWEEP_MS);

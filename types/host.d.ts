@@ -166,6 +166,7 @@ interface HostPageNames extends SharedPageNames {
   closeRules(): void;
   closeSettingsModal(): void;
   openSettingsModal(): void;
+  relockShoutoutsForOpenRules(): void;
   selectRoomLanguage(language: unknown): void;
   showRules(): void;
   stopRulesVoiceOver(): void;

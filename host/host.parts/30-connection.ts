@@ -179,6 +179,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   hostRecoveryPromptVisible = false;
   persistHostRoomRecoverySnapshot(code, "lobby");
   emitHostSeenImagesSync(code);
+  callOptional("relockShoutoutsForOpenRules");
 
   const display = byId("host-code-display");
   if (display) display.textContent = code;

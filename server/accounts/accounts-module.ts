@@ -170,13 +170,10 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
     };
 
     // The retention sweep of guest profiles (server/accounts/profiles.ts says what stays).
-    const sweep = () => {
-      try {
-        profiles.sweepGuests(ctx.clock.now() - SESSION_IDLE_MS);
-      } catch (err) {
+    const sweep = () =>
+      profiles.sweepGuests(ctx.clock.now() - SESSION_IDLE_MS).catch((err) => {
         ctx.app.log.error({ err }, "guest profile sweep failed");
-      }
-    };
+      });
     sweep();
     const sweeper = ctx.clock.setInterval(sweep, GUEST_SWEEP_MS);
     ctx.onClose(() => ctx.clock.clearInterval(sweeper));

@@ -1,6 +1,7 @@
 // Player accounts in the `profiles` table. A profile is reached only through the browser
 // session it is attached to; ids in requests are never taken as proof of who is asking.
 import { randomBytes, randomInt } from "node:crypto";
+import { nextTurn, removeInBatches, SWEEP_BATCH_ROWS } from "../db/batches.ts";
 import type { Db } from "../db/database.ts";
 
 /** How often guest profiles are swept. */
@@ -131,56 +132,160 @@ export class ProfileStore {
    * go, the ones with nothing stored first. A removed guest's achievements and counters go with
    * it; its seats in stored matches stay for the other players, under the name it played with
    * and without a profile. Returns the guests removed.
+   *
+   * After a flood of sign-ins there may be hundreds of thousands to look at and remove: the work
+   * goes in batches of at most `batch` profiles, one transaction each, with a turn of the event
+   * loop between them. A guest used again, signed in again or given a match while the sweep
+   * works stays. A sweep asked for while one is working joins it.
    */
-  sweepGuests(liveSince: number, limits = { unusedMs: GUEST_UNUSED_MS, historyMs: GUEST_HISTORY_KEPT_MS, rows: GUEST_ROWS_MAX }): number {
+  sweepGuests(
+    liveSince: number,
+    limits = { unusedMs: GUEST_UNUSED_MS, historyMs: GUEST_HISTORY_KEPT_MS, rows: GUEST_ROWS_MAX },
+    batch = SWEEP_BATCH_ROWS,
+  ): Promise<number> {
+    this.sweeping ??= this.sweepInBatches(liveSince, limits, batch).finally(() => {
+      this.sweeping = null;
+    });
+    return this.sweeping;
+  }
+
+  private sweeping: Promise<number> | null = null;
+
+  private async sweepInBatches(
+    liveSince: number,
+    limits: { unusedMs: number; historyMs: number; rows: number },
+    batch: number,
+  ): Promise<number> {
+    const db = this.db;
     const now = this.now();
-    return this.db.transaction(() => {
-      this.db.exec(`CREATE TEMP TABLE IF NOT EXISTS guest_sweep (id TEXT PRIMARY KEY, history INTEGER NOT NULL, last_used INTEGER NOT NULL);
-        DELETE FROM guest_sweep;`);
-      // Guests without a live session, with what they hold and when they were last used: their
-      // own last sign-in or change, or the end of their latest stored match. Worked out for the
-      // few guests with history only, so that a sweep after a flood of sign-ins stays short.
-      const survey = (usedBefore: number) => {
-        this.db
-          .prepare(
-            `INSERT OR IGNORE INTO guest_sweep (id, history, last_used)
-             SELECT id, 0, MAX(last_seen_at, updated_at) FROM profiles p
-             WHERE kind = 'guest' AND MAX(last_seen_at, updated_at) < ?
-               AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.profile_id = p.id AND s.seen_at >= ?)`,
-          )
-          .run(usedBefore, liveSince);
-        // Guest ids all begin with "guest:"; the range lets the indexes find their rows.
-        this.db.exec(`UPDATE guest_sweep SET history = 1
-          WHERE id IN (SELECT profile_id FROM match_participants WHERE profile_id >= 'guest:' AND profile_id < 'guest;' AND hidden = 0)
-             OR id IN (SELECT profile_id FROM profile_achievements WHERE profile_id >= 'guest:' AND profile_id < 'guest;');
-          UPDATE guest_sweep SET last_used = MAX(last_used, (SELECT MAX(m.ended_at) FROM match_participants mp
-              JOIN matches m ON m.id = mp.match_id WHERE mp.profile_id = guest_sweep.id))
-          WHERE id IN (SELECT profile_id FROM match_participants WHERE profile_id >= 'guest:' AND profile_id < 'guest;');`);
-      };
-      survey(now - limits.unusedMs);
-      this.db.exec("CREATE TEMP TABLE IF NOT EXISTS guest_doomed (id TEXT PRIMARY KEY); DELETE FROM guest_doomed;");
-      this.db
-        .prepare(
-          `INSERT INTO guest_doomed (id) SELECT id FROM guest_sweep
-           WHERE (history = 0 AND last_used < ?) OR (history = 1 AND last_used < ?)`,
-        )
-        .run(now - limits.unusedMs, now - limits.historyMs);
-      const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM profiles WHERE kind = 'guest'").get() as { n: number };
-      const { doomed } = this.db.prepare("SELECT COUNT(*) AS doomed FROM guest_doomed").get() as { doomed: number };
-      if (n - doomed > limits.rows) {
-        survey(Number.MAX_SAFE_INTEGER);
-        this.db
-          .prepare(
-            `INSERT OR IGNORE INTO guest_doomed (id) SELECT id FROM guest_sweep WHERE id NOT IN (SELECT id FROM guest_doomed)
-             ORDER BY history ASC, last_used ASC LIMIT ?`,
-          )
-          .run(n - doomed - limits.rows);
+    // `guest_sweep` holds the guests without a live session, with what they hold and when they
+    // were last used: their own last sign-in or change (`own_used`), or the end of their latest
+    // stored match (`last_used`). `guest_doomed` those to remove. Both live for this connection
+    // only and only this sweep, one at a time, touches them.
+    db.exec(`CREATE TEMP TABLE IF NOT EXISTS guest_sweep (id TEXT PRIMARY KEY, history INTEGER NOT NULL,
+        last_used INTEGER NOT NULL, own_used INTEGER NOT NULL);
+      CREATE INDEX IF NOT EXISTS temp.guest_sweep_order ON guest_sweep(history, last_used, id);
+      CREATE TEMP TABLE IF NOT EXISTS guest_doomed (id TEXT PRIMARY KEY);
+      CREATE TEMP TABLE IF NOT EXISTS guest_batch (id TEXT PRIMARY KEY);`);
+    // Emptied a batch at a time too: a sweep after a flood leaves hundreds of thousands of rows.
+    const clear = async () => {
+      for (const table of ["guest_sweep", "guest_doomed", "guest_batch"]) {
+        if (!db.open) return;
+        const empty = db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} LIMIT ?)`);
+        await removeInBatches(db, (limit) => empty.run(limit).changes, batch);
       }
-      this.db.exec(`UPDATE match_participants SET profile_id = NULL WHERE profile_id IN (SELECT id FROM guest_doomed);
-        DELETE FROM sessions WHERE profile_id IN (SELECT id FROM guest_doomed);`);
-      const removed = this.db.prepare("DELETE FROM profiles WHERE id IN (SELECT id FROM guest_doomed)").run().changes;
-      this.db.exec("DELETE FROM guest_sweep; DELETE FROM guest_doomed;");
+    };
+    await clear();
+    try {
+      const chunkEnd = db.prepare("SELECT MAX(id) AS last, COUNT(*) AS n FROM (SELECT id FROM profiles WHERE id > ? ORDER BY id LIMIT ?)");
+      const candidates = db.prepare(
+        `INSERT OR IGNORE INTO guest_sweep (id, history, last_used, own_used)
+         SELECT id, 0, MAX(last_seen_at, updated_at), MAX(last_seen_at, updated_at) FROM profiles p
+         WHERE id > @lo AND id <= @hi AND kind = 'guest' AND MAX(last_seen_at, updated_at) < @usedBefore
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.profile_id = p.id AND s.seen_at >= @liveSince)`,
+      );
+      // Worked out for the few guests with history only, so that a sweep after a flood stays short.
+      const history = db.prepare(
+        `UPDATE guest_sweep SET history = 1
+         WHERE id > @lo AND id <= @hi
+           AND (EXISTS (SELECT 1 FROM match_participants mp WHERE mp.profile_id = guest_sweep.id AND mp.hidden = 0)
+             OR EXISTS (SELECT 1 FROM profile_achievements pa WHERE pa.profile_id = guest_sweep.id))`,
+      );
+      const lastMatch = db.prepare(
+        `UPDATE guest_sweep SET last_used = MAX(own_used, (SELECT MAX(m.ended_at) FROM match_participants mp
+            JOIN matches m ON m.id = mp.match_id WHERE mp.profile_id = guest_sweep.id))
+         WHERE id > @lo AND id <= @hi AND EXISTS (SELECT 1 FROM match_participants mp WHERE mp.profile_id = guest_sweep.id)`,
+      );
+      const guests = db.prepare("SELECT COUNT(*) AS n FROM profiles WHERE id > @lo AND id <= @hi AND kind = 'guest'");
+      const byAge = db.prepare(
+        `INSERT OR IGNORE INTO guest_doomed (id) SELECT id FROM guest_sweep
+         WHERE id > @lo AND id <= @hi AND ((history = 0 AND last_used < @unusedBefore) OR (history = 1 AND last_used < @historyBefore))`,
+      );
+      // The profiles, a batch at a time in order of id: those used before `usedBefore` are looked
+      // at, and the guests and those to remove by age counted.
+      let guestCount = 0;
+      let doomed = 0;
+      const survey = async (usedBefore: number, doom: boolean) => {
+        let lo = "";
+        while (db.open) {
+          const more = db.transaction(() => {
+            const { last, n } = chunkEnd.get(lo, batch) as { last: string | null; n: number };
+            if (last === null) return false;
+            const range = { lo, hi: last };
+            candidates.run({ ...range, usedBefore, liveSince });
+            history.run(range);
+            lastMatch.run(range);
+            if (doom) {
+              guestCount += (guests.get(range) as { n: number }).n;
+              doomed += byAge.run({ ...range, unusedBefore: now - limits.unusedMs, historyBefore: now - limits.historyMs }).changes;
+            }
+            lo = last;
+            return n === batch;
+          })();
+          if (!more) break;
+          await nextTurn();
+        }
+      };
+      await survey(now - limits.unusedMs, true);
+      if (!db.open) return 0;
+      if (guestCount - doomed > limits.rows) {
+        await survey(Number.MAX_SAFE_INTEGER, false);
+        // The longest unused of the rest, those with nothing stored first, a batch at a time.
+        const next = db.prepare(
+          `SELECT history, last_used AS lastUsed, id FROM guest_sweep WHERE (history, last_used, id) > (?, ?, ?)
+           ORDER BY history, last_used, id LIMIT ?`,
+        );
+        const doom = db.prepare("INSERT OR IGNORE INTO guest_doomed (id) VALUES (?)");
+        let wanted = guestCount - doomed - limits.rows;
+        let at: [number, number, string] = [-1, Number.MIN_SAFE_INTEGER, ""];
+        while (wanted > 0 && db.open) {
+          const more = db.transaction(() => {
+            const rows = next.all(...at, batch) as Array<{ history: number; lastUsed: number; id: string }>;
+            for (const r of rows) {
+              at = [r.history, r.lastUsed, r.id];
+              wanted -= doom.run(r.id).changes;
+              if (wanted <= 0) break;
+            }
+            return rows.length === batch;
+          })();
+          if (!more) break;
+          await nextTurn();
+        }
+      }
+      if (!db.open) return 0;
+      // The removal, a batch at a time. Each guest is asked again whether it is still unused as
+      // the survey found it: no live session, no newer sign-in or change, no newer match.
+      const pick = db.prepare(
+        `INSERT INTO guest_batch (id) SELECT d.id FROM guest_doomed d JOIN guest_sweep g ON g.id = d.id JOIN profiles p ON p.id = d.id
+         WHERE d.id > ? AND d.id <= ? AND MAX(p.last_seen_at, p.updated_at) <= g.own_used
+           AND NOT EXISTS (SELECT 1 FROM sessions s WHERE s.profile_id = d.id AND s.seen_at >= ?)
+           AND NOT EXISTS (SELECT 1 FROM match_participants mp JOIN matches m ON m.id = mp.match_id
+             WHERE mp.profile_id = d.id AND m.ended_at > g.last_used)`,
+      );
+      const removeBatch = db.prepare("DELETE FROM profiles WHERE id IN (SELECT id FROM guest_batch)");
+      const doomedEnd = db.prepare(
+        "SELECT MAX(id) AS last, COUNT(*) AS n FROM (SELECT id FROM guest_doomed WHERE id > ? ORDER BY id LIMIT ?)",
+      );
+      let removed = 0;
+      let lo = "";
+      while (db.open) {
+        const more = db.transaction(() => {
+          const { last, n } = doomedEnd.get(lo, batch) as { last: string | null; n: number };
+          if (last === null) return false;
+          pick.run(lo, last, liveSince);
+          db.exec(`UPDATE match_participants SET profile_id = NULL WHERE profile_id IN (SELECT id FROM guest_batch);
+            DELETE FROM sessions WHERE profile_id IN (SELECT id FROM guest_batch);`);
+          removed += removeBatch.run().changes;
+          db.exec("DELETE FROM guest_batch");
+          lo = last;
+          return n === batch;
+        })();
+        if (!more) break;
+        await nextTurn();
+      }
       return removed;
-    })();
+    } finally {
+      await clear();
+    }
   }
 }

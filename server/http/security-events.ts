@@ -1,5 +1,6 @@
 // Records for the security events page: failed sign-ins, lockouts, refused requests.
 // Details never carry a secret (no passwords, PINs, tokens or cookies).
+import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
 import { type Db, isStorageFull } from "../db/database.ts";
 
 export type SecurityEventKind =
@@ -143,22 +144,35 @@ export class SecurityEvents {
     this.unwritten.delete(fold);
   }
 
-  /** The retention sweep: records older than the retention go, and beyond the cap the oldest. */
-  prune(): number {
-    this.flushPending();
-    let removed = this.db
-      .prepare("DELETE FROM security_events WHERE COALESCE(last_at, at) < ?")
-      .run(this.now() - SECURITY_EVENTS_RETENTION_MS).changes;
+  /**
+   * The retention sweep: records older than the retention go, and beyond the cap the oldest, in
+   * batches of at most `batch` records with a turn of the event loop between them.
+   */
+  async prune(batch = SWEEP_BATCH_ROWS): Promise<number> {
+    // Counts held in memory are written before each batch; a record whose count is still being
+    // added to may have gone after it, and starts afresh next time.
+    const forget = (n: number) => {
+      if (n > 0) {
+        this.folds.clear();
+        this.unwritten.clear();
+      }
+      return n;
+    };
+    // The age has no index of its own: the table is walked in order of id.
+    const old = this.db.prepare("DELETE FROM security_events WHERE id > ? AND id <= ? AND COALESCE(last_at, at) < ?");
+    const flush = () => this.flushPending();
+    let removed = await walkInBatches(
+      this.db,
+      "security_events",
+      batch,
+      (after, last) => forget(old.run(after, last, this.now() - SECURITY_EVENTS_RETENTION_MS).changes),
+      flush,
+    );
+    if (!this.db.open) return removed;
     const { n } = this.db.prepare("SELECT COUNT(*) AS n FROM security_events").get() as { n: number };
     if (n > SECURITY_EVENTS_MAX) {
-      removed += this.db
-        .prepare("DELETE FROM security_events WHERE id IN (SELECT id FROM security_events ORDER BY id ASC LIMIT ?)")
-        .run(n - SECURITY_EVENTS_MAX).changes;
-    }
-    // A record whose count is still being added to may have gone: start it afresh next time.
-    if (removed > 0) {
-      this.folds.clear();
-      this.unwritten.clear();
+      const oldest = this.db.prepare("DELETE FROM security_events WHERE id IN (SELECT id FROM security_events ORDER BY id ASC LIMIT ?)");
+      removed += await removeInBatches(this.db, (limit) => forget(oldest.run(limit).changes), batch, n - SECURITY_EVENTS_MAX, flush);
     }
     return removed;
   }

@@ -5,6 +5,7 @@
 // that arrives without a cookie: until then the session is the cookie alone and holds nothing.
 import { createHash, randomBytes } from "node:crypto";
 import type { Statement } from "better-sqlite3";
+import { removeInBatches, SWEEP_BATCH_ROWS } from "../db/batches.ts";
 import { type Db, isStorageFull } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
@@ -195,18 +196,43 @@ export class SessionStore {
     this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 
-  /** The retention sweep: idle sessions go, and beyond the cap the longest idle. */
-  purgeIdle(): number {
-    let removed = this.sql("DELETE FROM sessions WHERE seen_at < ?").run(this.now() - SESSION_IDLE_MS).changes;
+  /**
+   * The retention sweep: idle sessions go, and beyond the cap the longest idle, in batches of at
+   * most `batch` rows with a turn of the event loop between them.
+   */
+  async purgeIdle(batch = SWEEP_BATCH_ROWS): Promise<number> {
+    // A removed session must not live on in the cache: it is emptied after every batch that removed one.
+    const forget = (n: number) => {
+      if (n > 0) {
+        this.cache.clear();
+        this.touched.clear();
+      }
+      return n;
+    };
+    let removed = await removeInBatches(
+      this.db,
+      (limit) =>
+        forget(
+          this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions WHERE seen_at < ? LIMIT ?)").run(
+            this.now() - SESSION_IDLE_MS,
+            limit,
+          ).changes,
+        ),
+      batch,
+    );
+    if (!this.db.open) return removed;
     const { n } = this.sql("SELECT COUNT(*) AS n FROM sessions").get() as { n: number };
     if (n > SESSION_ROWS_MAX) {
-      removed += this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)").run(
+      removed += await removeInBatches(
+        this.db,
+        (limit) =>
+          forget(
+            this.sql("DELETE FROM sessions WHERE id_hash IN (SELECT id_hash FROM sessions ORDER BY seen_at ASC LIMIT ?)").run(limit)
+              .changes,
+          ),
+        batch,
         n - SESSION_ROWS_MAX,
-      ).changes;
-    }
-    if (removed > 0) {
-      this.cache.clear();
-      this.touched.clear();
+      );
     }
     return removed;
   }

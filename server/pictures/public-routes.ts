@@ -4,7 +4,7 @@ import { existsSync } from "node:fs";
 import { open } from "node:fs/promises";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { isStorageFull } from "../db/database.ts";
 import { HashBudget } from "../http/admin-auth.ts";
@@ -27,6 +27,15 @@ export interface UploadLimits {
    */
   pendingMax: number;
   pendingBytesMax: number;
+  /**
+   * Time a body may take to arrive in all, and with no byte arriving. The largest body taken
+   * (10 MB and the form around it, 84 Mbit) takes about 15 minutes on a link that sends 94 kbit/s
+   * (a weak EDGE connection; 3G and better send it in under 4 minutes); a phone changing cells
+   * may send nothing for some seconds. Without them a sender that stalls or trickles would hold
+   * its connection and its upload file for as long as it liked.
+   */
+  receiveMs: number;
+  receiveIdleMs: number;
 }
 
 export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
@@ -36,6 +45,8 @@ export const DEFAULT_UPLOAD_LIMITS: UploadLimits = {
   decodeQueue: 8,
   pendingMax: 2000,
   pendingBytesMax: 1024 * 1024 * 1024,
+  receiveMs: 15 * 60_000,
+  receiveIdleMs: 60_000,
 };
 
 /** How many approved suggestions the public gallery lists (its pages hold 9). */
@@ -83,6 +94,52 @@ function isMalformedBody(err: unknown): boolean {
   return err instanceof Error && err.constructor === Error && (err as { code?: unknown }).code === undefined;
 }
 
+/** The form parser's limits on fields, files and parts: a form the page never sends, not a file too large. */
+const FORM_LIMITS = new Set(["FST_PARTS_LIMIT", "FST_FIELDS_LIMIT", "FST_FILES_LIMIT"]);
+
+/** The lines the form parser logs of its own whenever it gives up on a body. */
+const PARSER_LINES = new Set(["save request file", "save request file failed"]);
+
+/**
+ * The request's logger with the form parser's own error lines about a refused or dropped body
+ * logged at debug. The parser logs one for every upload it gives up on (too large, too many
+ * parts, cut off), and when a connection drops both of its clean-ups go to remove the file and
+ * the second finds it gone: the visitor's doing, not a failure of the server. Every other error
+ * line stays one; the upload's real failures are logged by the error handler.
+ */
+function quietFormParser(log: FastifyBaseLogger): FastifyBaseLogger {
+  const refused = (obj: unknown, msg: unknown) =>
+    typeof msg === "string" &&
+    (PARSER_LINES.has(msg) || (msg === "Could not delete file" && (obj as { code?: unknown } | null)?.code === "ENOENT"));
+  const quiet = Object.create(log) as FastifyBaseLogger;
+  quiet.error = ((obj: unknown, msg?: unknown, ...rest: unknown[]) =>
+    refused(obj, msg)
+      ? log.debug(obj as object, msg as string)
+      : (log.error as (...args: unknown[]) => void)(obj, msg, ...rest)) as FastifyBaseLogger["error"];
+  return quiet;
+}
+
+/**
+ * Closes the connection of a body that takes longer than `receiveMs` to arrive, or sends nothing
+ * for `receiveIdleMs`: the form parser then stops and removes what it saved. Returns the call
+ * that ends the watch once the body is in.
+ */
+function limitReceiving(req: FastifyRequest, limits: UploadLimits, clock: AppContext["clock"]): () => void {
+  const cut = () => req.raw.destroy();
+  const total = clock.setTimeout(cut, limits.receiveMs);
+  let idle = clock.setTimeout(cut, limits.receiveIdleMs);
+  const arrived = () => {
+    clock.clearTimeout(idle);
+    idle = clock.setTimeout(cut, limits.receiveIdleMs);
+  };
+  req.raw.on("data", arrived);
+  return () => {
+    clock.clearTimeout(total);
+    clock.clearTimeout(idle);
+    req.raw.off("data", arrived);
+  };
+}
+
 function refuse(req: FastifyRequest, reply: FastifyReply, status: number, code: string): FastifyReply {
   const text = TEXTS[code]?.[langOf(req)];
   return reply.code(status).send(text ? { ok: false, error: text, code } : { ok: false, code });
@@ -128,6 +185,9 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   });
 
   ctx.app.register(async (scope: FastifyInstance) => {
+    scope.addHook("onRequest", async (req) => {
+      req.log = quietFormParser(req.log);
+    });
     await scope.register(multipart, {
       limits: { fileSize: upload.maxBytes, files: 1, fields: 4, fieldSize: 64, parts: 6, headerPairs: 50 },
     });
@@ -138,7 +198,8 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
     });
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
       if (err.statusCode === 429) return refuse(req, reply, 429, "rate_limited");
-      if (err.code === "FST_REQ_FILE_TOO_LARGE" || err.code === "FST_FILES_LIMIT" || err.statusCode === 413) {
+      if (err.code && FORM_LIMITS.has(err.code)) return refuse(req, reply, 400, "no_file");
+      if (err.code === "FST_REQ_FILE_TOO_LARGE" || err.statusCode === 413) {
         return refuse(req, reply, 413, "file_too_large");
       }
       if (err.statusCode && err.statusCode < 500) return refuse(req, reply, 400, "no_file");
@@ -162,13 +223,21 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         // uploads at once, or a slow one, hold a few buffers each rather than whole pictures. The
         // plugin removes it when the reply is sent or the connection drops, and on any failure.
         let files: Awaited<ReturnType<FastifyRequest["saveRequestFiles"]>>["files"];
+        let receiving = () => {};
         try {
-          ({ files } = await req.saveRequestFiles({ tmpdir: folders.uploading }));
+          // The parser is reading the body once the call returns; the watch starts with it.
+          const saving = req.saveRequestFiles({ tmpdir: folders.uploading });
+          receiving = limitReceiving(req, upload, ctx.clock);
+          ({ files } = await saving);
         } catch (err) {
           // The plugin has removed what it saved: its clean-up at the reply has nothing to do.
           req.tmpUploads = [];
-          if (isMalformedBody(err)) return refuse(req, reply, 400, "no_file");
+          // A connection the visitor dropped, or that was closed for stalling, is no failure of the
+          // server either (and nobody is left to read the answer).
+          if (isMalformedBody(err) || req.raw.readableAborted) return refuse(req, reply, 400, "no_file");
           throw err;
+        } finally {
+          receiving();
         }
         const [file] = files;
         if (!file || file.fieldname !== "image") return refuse(req, reply, 400, "no_file");

@@ -8,6 +8,7 @@ import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts";
 import type { AppContext } from "../context.ts";
+import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
 import type { Db } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
 import {
@@ -78,25 +79,48 @@ const TABLES = {
 
 /**
  * The retention sweep of one table: records older than its days go, then the oldest beyond its
- * row cap, then the oldest until its texts fit the byte cap. Returns the records removed.
+ * row cap, then the oldest until its texts fit the byte cap. The table is read and cut in batches
+ * of at most `batch` records, with a turn of the event loop between them. Returns the records removed.
  */
-export function sweepTelemetryTable(db: Db, which: keyof typeof TABLES, keep: Retention, now: number): number {
+export async function sweepTelemetryTable(
+  db: Db,
+  which: keyof typeof TABLES,
+  keep: Retention,
+  now: number,
+  batch = SWEEP_BATCH_ROWS,
+): Promise<number> {
   const { table, texts } = TABLES[which];
-  let removed = db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(now - keep.days * 24 * 60 * 60_000).changes;
+  const aged = db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} WHERE received_at < ? LIMIT ?)`);
+  let removed = await removeInBatches(db, (limit) => aged.run(now - keep.days * 24 * 60 * 60_000, limit).changes, batch);
+  if (!db.open) return removed;
   const { n } = db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number };
   if (n > keep.rows) {
-    removed += db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id ASC LIMIT ?)`).run(n - keep.rows).changes;
+    const oldest = db.prepare(`DELETE FROM ${table} WHERE id IN (SELECT id FROM ${table} ORDER BY id ASC LIMIT ?)`);
+    removed += await removeInBatches(db, (limit) => oldest.run(limit).changes, batch, n - keep.rows);
   }
-  const { bytes } = db.prepare(`SELECT COALESCE(SUM(${texts}), 0) AS bytes FROM ${table}`).get() as { bytes: number };
-  if (bytes > keep.bytes) {
-    // The oldest records whose texts add up to the excess.
-    const cut = db
-      .prepare(
-        `SELECT id FROM (SELECT id, SUM(${texts}) OVER (ORDER BY id) AS running FROM ${table}) WHERE running >= ? ORDER BY id LIMIT 1`,
-      )
-      .get(bytes - keep.bytes) as { id: number } | undefined;
-    if (cut) removed += db.prepare(`DELETE FROM ${table} WHERE id <= ?`).run(cut.id).changes;
-  }
+  if (!db.open) return removed;
+  // The size of the texts, added up a batch at a time.
+  const sizes = db.prepare(`SELECT COALESCE(SUM(${texts}), 0) AS bytes FROM ${table} WHERE id > ? AND id <= ?`);
+  let bytes = 0;
+  await walkInBatches(db, table, batch, (after, last) => {
+    bytes += (sizes.get(after, last) as { bytes: number }).bytes;
+    return 0;
+  });
+  if (!db.open || bytes <= keep.bytes) return removed;
+  // The oldest records whose texts add up to the excess go, up to and including the one that reaches it.
+  const rows = db.prepare(`SELECT id, ${texts} AS size FROM ${table} WHERE id > ? AND id <= ? ORDER BY id`);
+  const cut = db.prepare(`DELETE FROM ${table} WHERE id > ? AND id <= ?`);
+  let excess = bytes - keep.bytes;
+  removed += await walkInBatches(db, table, batch, (after, last) => {
+    if (excess <= 0) return 0;
+    let upTo = after;
+    for (const row of rows.iterate(after, last) as Iterable<{ id: number; size: number }>) {
+      upTo = row.id;
+      excess -= row.size;
+      if (excess <= 0) break;
+    }
+    return cut.run(after, upTo).changes;
+  });
   return removed;
 }
 
@@ -331,14 +355,19 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
     ctx.services.telemetry = telemetry;
 
     const budget = new MinuteBudget(options.serverBudget, now);
+    // One sweep at a time: the next waits for the one still working through its batches.
+    let sweeping: Promise<void> | null = null;
     const sweep = () => {
-      try {
+      sweeping ??= (async () => {
         for (const which of ["analytics", "clientErrors", "killSwitch"] as const) {
-          sweepTelemetryTable(db, which, options.retention[which], now());
+          await sweepTelemetryTable(db, which, options.retention[which], now());
         }
-      } catch (err) {
-        ctx.app.log.error({ err }, "telemetry sweep failed");
-      }
+      })()
+        .catch((err) => ctx.app.log.error({ err }, "telemetry sweep failed"))
+        .finally(() => {
+          sweeping = null;
+        });
+      return sweeping;
     };
     sweep();
     const sweeper = ctx.clock.setInterval(sweep, TELEMETRY_SWEEP_MS);

@@ -52,6 +52,23 @@ describe("results grid", () => {
     expect(card.firstElementChild).toBe(inner);
   });
 
+  it("a redraw (each confirmed score brings a players update) leaves the remote's focus on its card", () => {
+    page.setPlayers([
+      { id: "a", name: "Аня", words: words(3) },
+      { id: "b", name: "Боря", words: words(2) },
+      { id: "c", name: "Вова", words: words(1) },
+    ]);
+    page.run("renderCards()");
+    const bob = page.$("res-grid").querySelector<HTMLElement>('[data-player-id="b"]') as HTMLElement;
+    bob.focus();
+    page.run("checkedPlayers.add('a'); roundScores.a = 3; renderCards()");
+    expect(page.window.document.activeElement).toBe(bob);
+    // A card whose player left takes nothing with it: focus is not forced anywhere.
+    page.run("delete playersData.b; renderCards()");
+    expect(bob.isConnected).toBe(false);
+    expect(page.window.document.activeElement).toBe(page.window.document.body);
+  });
+
   it.each([
     ["nobody listed", [], [], true],
     ["one of two checked", ["a", "b"], ["a"], true],

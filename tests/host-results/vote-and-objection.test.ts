@@ -57,6 +57,19 @@ describe("word vote", () => {
     expect(lineOf(page, 0).classList.contains("rejected")).toBe(true);
   });
 
+  it("closing the modal while a word is being picked (Back) ends the picking: the next card opens with its confirm button", () => {
+    page.run("enterVoteSelectionMode()");
+    page.clearLogs();
+    page.run("closeModal()");
+    expect(page.run("isVoteSelectionMode")).toBe(false);
+    expect(page.emits().map((e) => e[0])).toContain("host_cancel_vote_selection");
+    page.run("openCheck('b')");
+    page.clock.advance(200);
+    expect(page.$("modal-default-buttons").style.display).not.toBe("none");
+    expect(page.$("modal-vote-buttons").style.display).toBe("none");
+    expect(page.$("modal-crossout-hint").textContent).toBe("Нажми, чтобы вычеркнуть");
+  });
+
   it("keeps the selection on when the popup is refused", () => {
     page.run("enterVoteSelectionMode()");
     lineOf(page, 0).click();

@@ -201,6 +201,40 @@ describe("host lobby with a remote", () => {
     problems.assertClean();
   });
 
+  it("keeps the phones' shout-outs locked over a dropped connection while the rules are open, and frees them when the screen reloads", async () => {
+    const { page, code, problems } = await openHost();
+    const phone = await joinPhone(code, "Аня");
+    const locks = () => phone.received<{ shoutoutLocked: boolean }>("lobby_actions_lock").map((l) => l.shoutoutLocked);
+    const refusedShout = async () => {
+      const answer = Promise.race([
+        phone.next("error_msg", { timeoutMs: 3000 }),
+        phone.next("shoutout_sent", { timeoutMs: 3000 }).then(() => "sent"),
+      ]);
+      phone.socket.emit("shoutout", { text: "Привет!" });
+      return answer;
+    };
+    await page.click("#btn-how-to-play");
+    await expect.poll(locks).toEqual([false, true]);
+    // The connection drops and comes back as a new one: the dialog is still open on the screen.
+    const before = await page.evaluate(() => (window as unknown as { socket: { id: string } }).socket.id);
+    await page.evaluate(() => (window as unknown as { socket: { io: { engine: { close(): void } } } }).socket.io.engine.close());
+    await page.waitForFunction((old) => {
+      const s = (window as unknown as { socket: { id?: string; connected: boolean } }).socket;
+      return s.connected && s.id !== old;
+    }, before);
+    await expect.poll(() => hostSent(page, "host_lobby_actions_lock")).toEqual([{ shoutoutLocked: true }, { shoutoutLocked: true }]);
+    await expect.poll(() => locks().at(-1)).toBe(true);
+    expect(await refusedShout()).toBe("cannotShoutNow");
+    // A reload starts with every dialog closed: nothing on the screen would ever free the lock.
+    await page.reload();
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""));
+    expect(await page.textContent("#host-code-display")).toBe(code);
+    expect(await page.isVisible("#rules-modal")).toBe(false);
+    await expect.poll(() => locks().at(-1)).toBe(false);
+    expect(await refusedShout()).toBe("sent");
+    expect(problems.errors).toEqual([]);
+  });
+
   it("asks before leaving on Back in the lobby and before aborting on Back in a round", async () => {
     const { page, code, problems } = await openHost();
     await page.click("#btn-how-to-play");

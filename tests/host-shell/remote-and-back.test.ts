@@ -72,6 +72,21 @@ describe("arrows on the lobby", () => {
     p.key("ArrowRight");
     expect(p.focused()).toBe("btn-cancel-no");
   });
+
+  it.each([
+    ["the legal dialog", "legal-confirm-modal", "btn-legal-confirm-no"],
+    ["the vote popup", "vote-confirm-popup", "btn-vote-confirm-no"],
+  ])("Back's question over %s takes the arrows: it is drawn above it", (_n, layer, inside) => {
+    const p = page(`document.getElementById('${layer}').classList.add('active')`);
+    p.window.document.getElementById(inside)?.focus();
+    p.key("Escape");
+    expect(p.evaluate("isShellLayerOpen(document.getElementById('back-confirm-modal'))")).toBe(true);
+    p.window.document.getElementById("btn-back-confirm-no")?.focus();
+    p.key("ArrowLeft");
+    expect(p.focused()).toBe("btn-back-confirm-yes");
+    p.key("ArrowLeft");
+    expect(p.focused()).toBe("btn-back-confirm-no");
+  });
 });
 
 describe("the check modal and the results grid", () => {

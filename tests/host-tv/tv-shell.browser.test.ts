@@ -165,6 +165,37 @@ describe("a television", () => {
     await screenshot(page, "tv-small-screen-warning-854");
     problems.assertClean();
   });
+
+  it("walking the lobby with the arrows never slides the screen: the drifting background is no scroll room", async () => {
+    const { page, problems } = await openHost(openServer, "/tv", {
+      viewport: { width: 1280, height: 720 },
+      lang: "en",
+      userAgent: TV_USER_AGENT,
+    });
+    expect(await page.evaluate(() => document.documentElement.classList.contains("host-tv-perf"))).toBe(true);
+    await joinPhone(openServer, ((await page.textContent("#host-code-display")) ?? "").trim(), "Liz");
+    await until(page, () => document.querySelectorAll("#player-list .kick-btn").length === 1, null, "player chip");
+    const visited: string[] = [];
+    for (const key of ["ArrowRight", "ArrowRight", "ArrowUp", "ArrowUp", "ArrowLeft", "ArrowDown"]) {
+      await page.keyboard.press(key);
+      await realWait(500);
+      visited.push(await page.evaluate(() => document.activeElement?.id || document.activeElement?.className || ""));
+    }
+    // The walk reached the bottom buttons and the player chip's remove button, centring each.
+    expect(visited).toEqual(expect.arrayContaining(["btn-open-settings", "kick-btn"]));
+    const slid = await page.evaluate(() => {
+      const s = document.getElementById("scr-lobby") as HTMLElement;
+      return {
+        top: s.scrollTop,
+        left: s.scrollLeft,
+        logoTop: Math.round((document.getElementById("lobby-title") as HTMLElement).getBoundingClientRect().top),
+      };
+    });
+    expect(slid.top).toBe(0);
+    expect(slid.left).toBe(0);
+    expect(slid.logoTop).toBeGreaterThanOrEqual(0);
+    problems.assertClean();
+  });
 });
 
 describe("a phone held upright", () => {

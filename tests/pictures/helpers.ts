@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import type { CreateServerOptions } from "../../server/app.ts";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -28,12 +29,23 @@ export async function shippedRoot(pictures: ShippedPicture[]): Promise<string> {
 }
 
 export async function pictureServer(
-  opts: { pictures?: PicturesModuleOptions; webRoot?: string; dataDir?: string } = {},
+  opts: {
+    pictures?: PicturesModuleOptions;
+    webRoot?: string;
+    dataDir?: string;
+    /** Receives the server's log lines, debug ones included. */
+    logStream?: CreateServerOptions["logStream"];
+  } = {},
 ): Promise<TestServer> {
   const modules = MODULES.map((m) => (m === picturesModule ? createPicturesModule(opts.pictures) : m));
   return startServer({
     modules,
-    settings: { ...(opts.webRoot ? { publicDir: opts.webRoot } : {}), ...(opts.dataDir ? { dataDir: opts.dataDir } : {}) },
+    settings: {
+      ...(opts.webRoot ? { publicDir: opts.webRoot } : {}),
+      ...(opts.dataDir ? { dataDir: opts.dataDir } : {}),
+      ...(opts.logStream ? { logLevel: "debug" } : {}),
+    },
+    logStream: opts.logStream,
   });
 }
 

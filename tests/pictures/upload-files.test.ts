@@ -2,11 +2,12 @@
 // that many uploads at once, or slow ones, do not hold whole pictures in memory. The file must be
 // gone however the request ends: refused, stored, or dropped by the visitor, and what a stopped
 // server left behind is cleared at its next start.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type ClientRequest, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import type { UploadLimits } from "../../server/pictures/public-routes.ts";
 import type { TestServer } from "../fixtures/server.ts";
 import { dataPath, multipartFrame, picture, pictureServer, SUGGESTABLE, suggest, until } from "./helpers.ts";
 
@@ -18,8 +19,8 @@ afterEach(async () => {
   server = null;
 });
 
-async function start(upload?: { maxBytes?: number; perWindow?: number; decodeQueue?: number }, dataDir?: string) {
-  server = await pictureServer({ pictures: { upload: { perWindow: 100, ...upload } }, ...(dataDir ? { dataDir } : {}) });
+async function start(upload?: Partial<UploadLimits>, dataDir?: string, logStream?: { write(line: string): void }) {
+  server = await pictureServer({ pictures: { upload: { perWindow: 100, ...upload } }, ...(dataDir ? { dataDir } : {}), logStream });
   return server;
 }
 
@@ -178,5 +179,95 @@ describe("an upload on its way in", () => {
     expect(uploading(s)).toEqual([]);
     expect(existsSync(dataPath(s, "suggestions"))).toBe(true);
     expect((await suggest(s.url, await picture({ seed: 45, ...SUGGESTABLE }))).status).toBe(201);
+  });
+});
+
+/** A form as the suggest page sends it, with `extra` text fields and `files` picture parts. */
+async function form(s: TestServer, extra: number, files = 1): Promise<{ status: number; body: unknown }> {
+  const body = new FormData();
+  const bytes = new Uint8Array(await picture({ seed: 60, ...SUGGESTABLE }));
+  for (let i = 0; i < files; i++) body.append("image", new Blob([bytes], { type: "image/png" }), `photo${i}.png`);
+  for (let i = 0; i < extra; i++) body.append(`field${i}`, "1");
+  const res = await fetch(`${s.url}/api/suggest/upload`, { method: "POST", body, headers: { origin: s.url } });
+  return { status: res.status, body: await res.json() };
+}
+
+describe("a form the suggest page never sends", () => {
+  it.each([
+    ["five text fields beside the picture", 5, 1],
+    ["two pictures", 0, 2],
+    ["twenty parts", 19, 1],
+    ["two pictures among many fields", 10, 2],
+  ])("is refused as one without a picture, not as a file too large: %s", async (_what, extra, files) => {
+    const s = await start();
+    expect(await form(s, extra, files)).toMatchObject({ status: 400, body: { ok: false, code: "no_file", error: "Файл не получен" } });
+    await until("the upload file to go", () => uploading(s).length === 0, 2000);
+    expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+    // The page's own form (two fields beside the picture) still goes through.
+    expect((await form(s, 2)).status).toBe(201);
+  });
+});
+
+describe("a body that stops arriving", () => {
+  /** Whether the server answered the upload or closed its connection. */
+  const outcome = (reply: Promise<Reply>) =>
+    reply.then(
+      (r) => `answered ${r.status}`,
+      () => "closed",
+    );
+
+  it.each([
+    ["stops mid-file", { receiveIdleMs: 300 }, false],
+    ["trickles a byte at a time", { receiveMs: 1000 }, true],
+  ])("has its connection closed and leaves no upload file when it %s", async (_what, limits, trickle) => {
+    const lines: Array<{ level: number; msg?: string }> = [];
+    const s = await start(limits, undefined, { write: (line) => lines.push(JSON.parse(line)) });
+    const { req, reply } = startUpload(s);
+    const { head } = multipartFrame();
+    await write(req, head);
+    await write(req, Buffer.alloc(64 * 1024, 7));
+    await until("the file to be written", () => uploading(s).length === 1);
+    const trickling = trickle ? setInterval(() => req.write(Buffer.from([7])), 50) : undefined;
+    try {
+      expect(await outcome(reply)).toBe("closed");
+    } finally {
+      clearInterval(trickling);
+    }
+    await until("the upload file to go", () => uploading(s).length === 0, 2000);
+    // The visitor's doing, not a failure of the server.
+    expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+    // A picture sent at a real pace goes through on the same server.
+    expect((await suggest(s.url, await picture({ seed: 61, ...SUGGESTABLE }))).status).toBe(201);
+  });
+});
+
+describe("the server log of refused uploads", () => {
+  it("carries no error line for a visitor's bad upload, and one for a real failure", async () => {
+    const lines: Array<{ level: number; msg?: string }> = [];
+    const s = await start({ maxBytes: 64 * 1024 }, undefined, { write: (line) => lines.push(JSON.parse(line)) });
+    expect((await suggest(s.url, Buffer.alloc(128 * 1024, 3))).status).toBe(413);
+    expect((await form(s, 8)).status).toBe(400);
+    const cut = await fetch(`${s.url}/api/suggest/upload`, {
+      method: "POST",
+      body: '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n12345',
+      headers: { "content-type": "multipart/form-data; boundary=abc", origin: s.url },
+    });
+    expect(cut.status).toBe(400);
+    // A visitor dropping the upload, whose file is gone already (as when the parser's two clean-ups meet).
+    const { req } = startUpload(s);
+    await write(req, multipartFrame().head);
+    await write(req, Buffer.alloc(16 * 1024, 7));
+    await until("the file to be written", () => uploading(s).length === 1);
+    for (const f of uploading(s)) rmSync(join(dataPath(s, "uploading"), f));
+    req.destroy();
+    await until("the parser to find it gone", () => lines.some((l) => l.msg === "Could not delete file"));
+    const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
+    expect(errors()).toEqual([]);
+    // Still there to read at debug.
+    expect(lines.filter((l) => l.msg === "save request file").length).toBeGreaterThanOrEqual(3);
+    // The upload folder gone: the server cannot save the file, which is its own failure.
+    rmSync(dataPath(s, "uploading"), { recursive: true });
+    expect((await suggest(s.url, await picture({ seed: 63, ...SUGGESTABLE }))).status).toBe(500);
+    expect(errors()).toContain("suggestion upload failed");
   });
 });

@@ -7,6 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { GUEST_HISTORY_KEPT_MS, GUEST_ROWS_MAX, GUEST_SWEEP_MS, GUEST_UNUSED_MS, ProfileStore } from "../../server/accounts/profiles.ts";
+import { SWEEP_BATCH_ROWS } from "../../server/db/batches.ts";
 import { closeDatabase, type Db, openDatabase } from "../../server/db/database.ts";
 import { SESSION_IDLE_MS, SESSION_ROWS_MAX } from "../../server/http/sessions.ts";
 import { sweepClock } from "../fixtures/clock.ts";
@@ -78,8 +79,8 @@ function add(db: Db, id: string, f: Fixture): void {
 }
 
 const exists = (db: Db, id: string) => db.prepare("SELECT 1 FROM profiles WHERE id = ?").get(id) !== undefined;
-const sweep = (db: Db, limits?: Parameters<ProfileStore["sweepGuests"]>[1]) =>
-  new ProfileStore(db, () => NOW).sweepGuests(NOW - SESSION_IDLE_MS, limits);
+const sweep = (db: Db, limits?: Parameters<ProfileStore["sweepGuests"]>[1], batch?: number) =>
+  new ProfileStore(db, () => NOW).sweepGuests(NOW - SESSION_IDLE_MS, limits, batch);
 
 describe("the guest sweep", () => {
   const idleDays = SESSION_IDLE_MS / DAY;
@@ -98,20 +99,20 @@ describe("the guest sweep", () => {
     // A match the guest removed from its own history is no longer its history.
     ["a guest without a session whose only match it removed", false, { usedDaysAgo: 2, matchDaysAgo: 2, hiddenMatch: true }],
     ["an account, however long unused", true, { kind: "telegram", usedDaysAgo: 5000 }],
-  ])("%s: kept %s", (_what, kept, fixture) => {
+  ])("%s: kept %s", async (_what, kept, fixture) => {
     const db = database();
     add(db, "guest:a", fixture);
     add(db, "guest:live", { usedDaysAgo: 0, sessionDaysAgo: 0 });
-    expect(sweep(db)).toBe(kept ? 0 : 1);
+    expect(await sweep(db)).toBe(kept ? 0 : 1);
     expect(exists(db, "guest:a")).toBe(kept);
     expect(exists(db, "guest:live")).toBe(true);
   });
 
-  it("removes a guest's achievements, counters and idle sessions with it, and keeps its seats without a profile", () => {
+  it("removes a guest's achievements, counters and idle sessions with it, and keeps its seats without a profile", async () => {
     const db = database();
     add(db, "guest:gone", { usedDaysAgo: 400, sessionDaysAgo: 400, matchDaysAgo: 400, achievement: true });
     db.prepare("INSERT INTO match_awards (match_id, profile_id, awarded_at) VALUES ('m-guest:gone', 'guest:gone', ?)").run(NOW);
-    expect(sweep(db)).toBe(1);
+    expect(await sweep(db)).toBe(1);
     for (const table of ["profile_achievements", "profile_progress", "match_awards", "sessions"]) {
       expect(db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get(), table).toEqual({ n: 0 });
     }
@@ -122,30 +123,33 @@ describe("the guest sweep", () => {
     expect(db.prepare("SELECT COUNT(*) AS n FROM matches").get()).toEqual({ n: 1 });
   });
 
-  it("beyond the cap takes the longest unused without a live session, those with nothing stored first", () => {
+  it.each([
+    ["in one batch", SWEEP_BATCH_ROWS],
+    ["in batches of two", 2],
+  ])("beyond the cap takes the longest unused without a live session, those with nothing stored first (%s)", async (_how, batch) => {
     const db = database();
     add(db, "guest:live-oldest", { usedDaysAgo: 300, sessionDaysAgo: 1 });
     add(db, "guest:empty-old", { usedDaysAgo: 0.2 });
     add(db, "guest:empty-new", { usedDaysAgo: 0.1 });
     add(db, "guest:history-old", { usedDaysAgo: 200, matchDaysAgo: 200 });
     add(db, "guest:history-new", { usedDaysAgo: 100, achievement: true });
-    const kept = (rows: number) => {
-      sweep(db, { unusedMs: GUEST_UNUSED_MS, historyMs: GUEST_HISTORY_KEPT_MS, rows });
+    const kept = async (rows: number) => {
+      await sweep(db, { unusedMs: GUEST_UNUSED_MS, historyMs: GUEST_HISTORY_KEPT_MS, rows }, batch);
       return (db.prepare("SELECT id FROM profiles ORDER BY id").all() as Array<{ id: string }>).map((r) => r.id);
     };
-    expect(kept(5)).toHaveLength(5);
-    expect(kept(4)).not.toContain("guest:empty-old");
-    expect(kept(3)).toEqual(["guest:history-new", "guest:history-old", "guest:live-oldest"]);
-    expect(kept(2)).toEqual(["guest:history-new", "guest:live-oldest"]);
+    expect(await kept(5)).toHaveLength(5);
+    expect(await kept(4)).not.toContain("guest:empty-old");
+    expect(await kept(3)).toEqual(["guest:history-new", "guest:history-old", "guest:live-oldest"]);
+    expect(await kept(2)).toEqual(["guest:history-new", "guest:live-oldest"]);
     // The live one stays even when the cap cannot be kept.
-    expect(kept(0)).toEqual(["guest:live-oldest"]);
+    expect(await kept(0)).toEqual(["guest:live-oldest"]);
     // Guests with a live session count towards the cap too: it leaves room beyond what the session cap allows.
     expect(GUEST_ROWS_MAX).toBeGreaterThan(SESSION_ROWS_MAX);
   });
 });
 
 /** A server whose clock the test moves and whose sweeps run only when the test says so. */
-async function serverWithClock(): Promise<{ srv: TestServer; advance(ms: number): void; runSweeps(): void }> {
+async function serverWithClock(): Promise<{ srv: TestServer; advance(ms: number): void; runSweeps(): Promise<void> }> {
   const { clock, advance, runEvery } = sweepClock();
   const srv = await startServer({ clock });
   cleanups.push(() => srv.close());
@@ -173,12 +177,12 @@ describe("a removed guest's matches", () => {
     // The first player signs out: nobody can be that guest any more. A year on, it goes.
     expect((await leaver?.json("/api/auth/logout", { json: {} }))?.status).toBe(200);
     advance(GUEST_UNUSED_MS * 2);
-    runSweeps();
+    await runSweeps();
     expect(srv.server.ctx.services.accounts?.getProfile(goneId as string), "kept for its history").not.toBeNull();
     advance(GUEST_HISTORY_KEPT_MS);
     // The other two still play from time to time: their sessions stay live.
     for (const b of browsers.slice(1)) expect((await b.json("/api/profile/matches")).status).toBe(200);
-    runSweeps();
+    await runSweeps();
     expect(srv.server.ctx.services.accounts?.getProfile(goneId as string)).toBeNull();
     expect(srv.server.ctx.services.achievements?.unlockedOf(goneId as string)).toEqual([]);
     for (const id of keptIds) expect(srv.server.ctx.services.accounts?.getProfile(id)).not.toBeNull();

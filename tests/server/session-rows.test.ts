@@ -122,7 +122,7 @@ describe("idle sessions", () => {
     await active.json("/api/host/verify-pin", { json: { pin: "7777" } });
     expect(rows(srv)).toBe(2);
     advance(2 * 60_000);
-    runEvery(RETENTION_SWEEP_MS);
+    await runEvery(RETENTION_SWEEP_MS);
     expect(rows(srv)).toBe(1);
     expect(srv.server.ctx.sessions.get(active.jar.get("zumla_sid"))).not.toBeNull();
   });

@@ -3,6 +3,7 @@
 // the whole window, so that a flood cannot hide real sign-in and PIN failures.
 import { afterEach, describe, expect, it } from "vitest";
 import { realClock } from "../../server/context.ts";
+import { SWEEP_BATCH_ROWS } from "../../server/db/batches.ts";
 import { FOLD_WINDOW_MS, SECURITY_EVENTS_RETENTION_MS } from "../../server/http/security-events.ts";
 import { MODULES } from "../../server/modules.ts";
 import { createTelemetryModule, sweepTelemetryTable, telemetryModule } from "../../server/telemetry/telemetry-module.ts";
@@ -104,18 +105,28 @@ describe("retention of the telemetry tables", () => {
       [2, 1],
     ],
   ] as const)("sweeps the oldest records first: %s", async (_what, keep, inserted, left) => {
+    // In one batch, and a record per batch (the cuts then fall across batches).
+    for (const batch of [SWEEP_BATCH_ROWS, 1]) await sweepsOldestFirst(keep, inserted, left, batch);
+  });
+
+  async function sweepsOldestFirst(
+    keep: { days: number; rows: number; bytes: number },
+    inserted: ReadonlyArray<readonly [number, number]>,
+    left: readonly number[],
+    batch: number,
+  ) {
     const srv = await serve();
     const now = Date.now();
     const insert = srv.server.db.prepare(
       "INSERT INTO sw_killswitch_reports (received_at, ip, role, reason, path, sw_removed_count, cache_deleted_count, ts, raw) VALUES (?, '1.2.3.4', 'host', 'r', '/', 0, 0, 0, ?)",
     );
     for (const [age, bytes] of inserted) insert.run(now - age * DAY, "z".repeat(bytes));
-    sweepTelemetryTable(srv.server.db, "killSwitch", keep, now);
+    await sweepTelemetryTable(srv.server.db, "killSwitch", keep, now, batch);
     const ages = (
       srv.server.db.prepare("SELECT received_at FROM sw_killswitch_reports ORDER BY id").all() as { received_at: number }[]
     ).map((r) => Math.round((now - r.received_at) / DAY));
-    expect(ages).toEqual(left);
-  });
+    expect(ages, `batches of ${batch}`).toEqual(left);
+  }
 });
 
 describe("security records", () => {
@@ -179,7 +190,7 @@ describe("security records", () => {
     const insert = srv.server.db.prepare("INSERT INTO security_events (at, kind, ip) VALUES (?, 'origin_refused', '1.2.3.4')");
     insert.run(Date.now() - SECURITY_EVENTS_RETENTION_MS - 60_000);
     insert.run(Date.now() - 60_000);
-    expect(srv.server.ctx.securityEvents.prune()).toBe(1);
+    expect(await srv.server.ctx.securityEvents.prune()).toBe(1);
     expect(count(srv, "security_events")).toBe(1);
   });
 });
