@@ -250,7 +250,7 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsLanguageBtns(lang);
   callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  if (byId("scr-gameover")?.classList.contains("active")) callOptional("startGameoverMusic");
+  callOptional("followGameoverMusicLanguage");
 }
 
 function setHostMarkup(id: string, key: string): void {

@@ -10,6 +10,7 @@
 
 const LOBBY_MUSIC_FADE_MS = 3000;
 const HOST_MUSIC_FADE_STEP_MS = 50;
+const HOST_ROUND_TIME_SETTLE_MS = 1500;
 
 var lobbyMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var lobbyMusicRetryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -30,6 +31,8 @@ var votingAudioLastRecoveryAt = 0;
 var gameoverMusicStartTimer: ReturnType<typeof setTimeout> | null = null;
 var gameoverMusicFadeTimer: ReturnType<typeof setInterval> | null = null;
 var gameoverMusicActiveAudio: HTMLMediaElement | null = null;
+/** The room language the game-over music was last started for; "" once it is stopped. */
+var gameoverMusicLanguage = "";
 
 function hostMusicScreenActive(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains("active");
@@ -112,12 +115,24 @@ function watchHostRoomForTrackFetches(): void {
   const refetch = () => {
     if (hostRoomCodeShown()) prefetchHostTracksForRoom();
   };
+  const watch = { childList: true, characterData: true, subtree: true };
   const observer = new MutationObserver(refetch);
-  for (const id of ["host-code-display", "lobby-round-time-circle"]) {
-    const el = document.getElementById(id);
-    if (el) observer.observe(el, { childList: true, characterData: true, subtree: true });
-  }
+  const code = document.getElementById("host-code-display");
+  if (code) observer.observe(code, watch);
   observer.observe(document.documentElement, { attributes: true, attributeFilter: ["lang"] });
+  // The circle steps 60, 90, 30: a round time fetches its timer once it has stood a moment, so
+  // that passing over 90 on the way to 30 does not download the longest track for nothing.
+  let settleTimer: ReturnType<typeof setTimeout> | null = null;
+  const circle = document.getElementById("lobby-round-time-circle");
+  if (circle) {
+    new MutationObserver(() => {
+      if (settleTimer) clearTimeout(settleTimer);
+      settleTimer = setTimeout(() => {
+        settleTimer = null;
+        refetch();
+      }, HOST_ROUND_TIME_SETTLE_MS);
+    }).observe(circle, watch);
+  }
   refetch();
 }
 
@@ -210,7 +225,9 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
     lobbyMusicRetryTimer = setTimeout(() => {
       lobbyMusicRetryTimer = null;
       const el = byId<HTMLMediaElement>("snd-lobby");
-      if (el && lobbyStartAllowed(allowSplash) && el.paused) startLobbyMusicWithFade();
+      // The rules and the countdown pause it on purpose: the retry is for a refused start only.
+      const covered = isHostMusicBlockingOverlayShown("rules-modal") || isHostMusicBlockingOverlayShown("prepare-overlay");
+      if (el && lobbyStartAllowed(allowSplash) && el.paused && !covered) startLobbyMusicWithFade();
     }, 2000);
   } catch {
     // music never breaks the screen
@@ -669,10 +686,16 @@ function stopGameoverMusic(options?: { reset?: boolean }): void {
     }
   }
   gameoverMusicActiveAudio = null;
+  gameoverMusicLanguage = "";
+}
+
+function hostGameoverMusicLanguage(): string {
+  return typeof currentRoomLanguage !== "undefined" && currentRoomLanguage === "en" ? "en" : "ru";
 }
 
 function startGameoverMusic(): void {
   stopGameoverMusic({ reset: true });
+  gameoverMusicLanguage = hostGameoverMusicLanguage();
   gameoverMusicStartTimer = setTimeout(() => {
     gameoverMusicStartTimer = null;
     if (!hostMusicScreenActive("scr-gameover")) return;
@@ -728,6 +751,16 @@ function startGameoverMusic(): void {
     }, HOST_MUSIC_FADE_STEP_MS);
     gameoverMusicFadeTimer = fade;
   }, GAMEOVER_MUSIC_START_DELAY_MS);
+}
+
+/**
+ * The page applies its language again on every reconnection and after its own language buttons
+ * (the server echoes the choice): only a room language other than the one playing restarts it.
+ */
+function followGameoverMusicLanguage(): void {
+  if (!hostMusicScreenActive("scr-gameover")) return;
+  if (gameoverMusicLanguage === hostGameoverMusicLanguage()) return;
+  startGameoverMusic();
 }
 
 // ---- victory fanfare ----

@@ -127,6 +127,7 @@ interface HostPageNames extends SharedPageNames {
   // host/music.ts
   ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean | undefined } | undefined): void;
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;
+  followGameoverMusicLanguage(): void;
   handleHostAudioUserActivation(_event?: Event | undefined): void;
   playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason?: string): void;
   playVictoryFanfare(): void;

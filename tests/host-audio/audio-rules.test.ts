@@ -434,6 +434,25 @@ describe("lobby soundtrack", () => {
     expect(p.evaluate("hasHostAudioUserActivation()")).toBe(true);
   });
 
+  // The press that starts the soundtrack is often the one that opens the rules (their voice-over
+  // then plays alone) or starts the countdown: the start's one retry must not bring it back.
+  it.each([
+    ["the rules", (d: Document) => ((d.getElementById("rules-modal") as HTMLElement).style.display = "flex")],
+    ["the countdown", (d: Document) => d.getElementById("prepare-overlay")?.classList.add("active")],
+  ])("paused by %s within 2 s of its start, it stays paused", async (_what, cover) => {
+    const p = await audioPage();
+    const lobby = p.m("snd-lobby");
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    expect(lobby.paused).toBe(false);
+    cover(p.window.document);
+    (p.el("snd-lobby") as HTMLAudioElement).pause();
+    p.world.advance(2500);
+    await settle();
+    expect(lobby.paused).toBe(true);
+    expect(lobby.plays).toBe(1);
+  });
+
   it("a position frozen for more than 3.5 s is paused, reloaded when it lacks data and resumed at the same point", async () => {
     const p = await audioPage();
     lobbyReady(p);
@@ -765,12 +784,23 @@ describe("tracks fetched when they are needed", () => {
       "snd-gameover-en": "none",
       "snd-rules": "none",
     });
-    // Another round time and another room language fetch their tracks too.
-    p.evaluate("selectRoundTime(90)");
-    p.el("lobby-round-time-circle").textContent = "90";
+    // Another room language fetches its game-over music at once.
     p.evaluate("applyHostLanguage('en')");
     await settle();
-    expect(preloads(p)).toMatchObject({ "snd-timer-90": "auto", "snd-gameover-en": "auto", "snd-timer-30": "none", "snd-rules": "none" });
+    expect(preloads(p)).toMatchObject({ "snd-gameover-en": "auto" });
+    // The circle passes 90 on its way to 30: only the round time it stays on is fetched.
+    const step = async (s: number) => {
+      p.evaluate(`selectRoundTime(${s})`);
+      p.el("lobby-round-time-circle").textContent = String(s);
+      await settle();
+    };
+    await step(90);
+    p.world.advance(400);
+    await step(30);
+    p.world.advance(1400);
+    expect(preloads(p)).toMatchObject({ "snd-timer-30": "none", "snd-timer-90": "none" });
+    p.world.advance(100);
+    expect(preloads(p)).toMatchObject({ "snd-timer-30": "auto", "snd-timer-90": "none", "snd-rules": "none" });
   });
 
   it("a vote track still on its way plays as soon as it arrives, without a reload or a report; after that a stall is a stall", async () => {

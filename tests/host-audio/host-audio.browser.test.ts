@@ -288,3 +288,42 @@ describe("a host screen reloaded mid-game", () => {
     problems.assertClean();
   });
 });
+
+describe("the game-over music when the page applies its language again", () => {
+  // A reconnection re-sends the room's settings, and the language buttons' choice comes back
+  // from the server: each applies the page's language again. Only another language restarts it.
+  it("plays on through a reconnection and changes track with the room language", { timeout: 60_000 }, async () => {
+    const { page, problems } = await openHostPage({ width: 1920, height: 1080 });
+    await page.keyboard.press("Shift");
+    await page.evaluate(() => (window as unknown as { show(id: string): void }).show("scr-gameover"));
+    await page.waitForFunction(() => (document.getElementById("snd-gameover-ru") as HTMLAudioElement).currentTime > 1.5, undefined, {
+      timeout: 10_000,
+    });
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        applyHostRoundTimeSync(d: unknown): void;
+        __syncs: number;
+        socket: { disconnect(): void; connect(): void };
+      };
+      w.__syncs = 0;
+      const apply = w.applyHostRoundTimeSync;
+      w.applyHostRoundTimeSync = (d: unknown) => {
+        w.__syncs += 1;
+        apply(d);
+      };
+      w.socket.disconnect();
+      w.socket.connect();
+    });
+    const before = await track(page, "snd-gameover-ru");
+    await page.waitForFunction(() => (window as unknown as { __syncs: number }).__syncs > 0, undefined, { timeout: 10_000 });
+    // Past the 1 s a restart would wait before playing from 0 again.
+    await page.waitForTimeout(1300);
+    const after = await expectPlaying(page, "snd-gameover-ru");
+    expect(after.time).toBeGreaterThan(before.time + 1);
+
+    await page.evaluate(() => (window as unknown as { selectRoomLanguage(l: string): void }).selectRoomLanguage("en"));
+    await expectPlaying(page, "snd-gameover-en");
+    expect((await track(page, "snd-gameover-ru")).paused).toBe(true);
+    problems.assertClean();
+  });
+});
