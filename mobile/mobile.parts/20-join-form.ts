@@ -136,6 +136,11 @@ function selectPaletteColor(wrapper: HTMLElement, color: string): void {
 
 // ---- Room field ---------------------------------------------------------------------------
 
+/**
+ * The field carries no length limit of its own: the browser would cut a pasted " ab12" or
+ * "ab-12" to four characters before the separator is dropped, and the code would lose its
+ * last character. The text is cleaned first and cut to four here.
+ */
 function onRoomFieldInput(field: HTMLInputElement): void {
   const raw = field.value;
   const cleaned = sanitizeRoomCode(raw, 4);

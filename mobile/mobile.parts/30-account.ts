@@ -43,13 +43,23 @@ function hasTelegramWebAppSession(): boolean {
   return hasTelegramInitDataNow();
 }
 
-/** The first `max` characters of a text, counted by code points so that no emoji is split. */
-function cutByCodePoints(text: string, max: number): string {
-  return Array.from(text).slice(0, max).join("");
+/**
+ * A name cut to `max` UTF-16 code units, the measure the server's name limit uses, at a code
+ * point boundary so that no emoji is split, and without a joiner left dangling at the end by the
+ * cut (a Telegram name "Катерина 🌸🌸" has 11 code points but 13 units, and the server refuses
+ * a name ending on a joiner): either would make every join of the name fail.
+ */
+function cutDisplayName(text: string, max: number): string {
+  let out = "";
+  for (const ch of text) {
+    if (out.length + ch.length > max) break;
+    out += ch;
+  }
+  return out.replace(/\u200D+$/u, "");
 }
 
 function rememberAuthenticatedDisplayName(value: unknown, options: { onlyIfEmpty?: boolean } = {}): boolean {
-  const name = cutByCodePoints(typeof value === "string" ? value.trim() : "", 12);
+  const name = cutDisplayName(typeof value === "string" ? value.trim() : "", 12);
   if (!name) return false;
   gameApp.state.savedName = name;
   storageSet("local", "zumla_user_name", name);
@@ -77,7 +87,7 @@ function applyTelegramIdentityPreview(enabled: boolean): void {
   const box = nameFieldBox(field);
   const firstName = window.Telegram?.WebApp?.initDataUnsafe?.user?.first_name;
   if (enabled && typeof firstName === "string" && firstName.trim()) {
-    field.value = cutByCodePoints(firstName.trim(), 12);
+    field.value = cutDisplayName(firstName.trim(), 12);
     if (box) box.classList.add("hidden");
     setLoginTitle("helloTitle");
     return;

@@ -197,8 +197,8 @@ function bindLoginFieldKeys(): void {
   if (name && name.dataset.keysBound !== "1") {
     name.dataset.keysBound = "1";
     name.addEventListener("input", () => {
-      const cut = cutByCodePoints(name.value, 12);
-      if (name.value.length > 12 && cut !== name.value) name.value = cut;
+      const cut = cutDisplayName(name.value, 12);
+      if (cut !== name.value) name.value = cut;
     });
     name.addEventListener("focus", resetPlayerNameConfirmUi);
     name.addEventListener("blur", confirmPlayerName);

@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { NAME_MAX_LENGTH } from "../../protocol/readers.ts";
+import { cleanName } from "../../server/game/schemas.ts";
 import { openPhonePage, type PhonePage } from "./phone-page.ts";
 
 async function loginPage(opts: Parameters<typeof openPhonePage>[0] = {}): Promise<PhonePage> {
@@ -244,6 +246,29 @@ describe("keys and fields of the join form", () => {
     p.socket.serverSends("prepare_round", { duration: 3 });
     enter();
     expect(p.socket.sentOf("join_game")).toHaveLength(1);
+  });
+
+  // The field's own limit counts UTF-16 units and may stop inside an emoji sequence; a name
+  // filled in by the page (a Telegram or Google name) has no limit of its own.
+  it.each([
+    ["a cut that leaves a joiner dangling", "Аня👩\u200D💻👩\u200D", "Аня👩\u200D💻👩"],
+    ["emoji past twelve units", "Катерина 🌸🌸", "Катерина 🌸"],
+    ["a name within the limit", "Аня 👩\u200D💻", "Аня 👩\u200D💻"],
+  ])("leaves a name the server takes in the name field: %s", async (_what, typed, shown) => {
+    const p = await loginPage();
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    field.value = typed;
+    field.dispatchEvent(new p.window.Event("input", { bubbles: true }));
+    expect(field.value).toBe(shown);
+    expect(cleanName(field.value, NAME_MAX_LENGTH)).toBe(shown);
+  });
+
+  it("shows a Telegram name with emoji cut to what the server takes", async () => {
+    const p = openPhonePage({ telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Катерина 🌸🌸" } } });
+    await p.settle();
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    expect(field.value).toBe("Катерина 🌸");
+    expect(cleanName(field.value, NAME_MAX_LENGTH)).toBe("Катерина 🌸");
   });
 
   it("moves from the name field to an empty room field on Enter", async () => {

@@ -80,6 +80,18 @@ describe("a phone joins a real room and plays a round", () => {
     await expect.poll(() => page.evaluate(() => !!(window as unknown as { socket?: { connected: boolean } }).socket?.connected)).toBe(true);
   });
 
+  it("takes a code pasted with a separator or spaces whole", async () => {
+    for (const pasted of [` ${room.toLowerCase()}`, `${room.slice(0, 2)}-${room.slice(2)}`, `${room.slice(0, 2)} ${room.slice(2)} `]) {
+      await page.fill("#r_code_inp", "");
+      await page.focus("#r_code_inp");
+      await page.keyboard.insertText(pasted);
+      expect(await page.inputValue("#r_code_inp"), pasted).toBe(room);
+    }
+    await page.focus("#r_code_inp");
+    await page.keyboard.insertText("Z");
+    expect(await page.inputValue("#r_code_inp")).toBe(room);
+  });
+
   it("joins with a name, a free colour and an emoji and reaches the wait screen", async () => {
     await page.fill("#p_name_inp", "Аня");
     await page.locator('#color-picker .color-wrapper[data-color="#FF3B30"]').click({ force: true });

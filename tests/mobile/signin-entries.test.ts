@@ -323,7 +323,9 @@ describe("the register dialog", () => {
 describe("the name a sign-in remembers", () => {
   it.each<[string, unknown, { onlyIfEmpty?: boolean }, string, boolean, string | null, string]>([
     ["a long name", "  Александра Великая  ", {}, "", true, "Александра В", "Александра В"],
-    ["emoji, counted whole", "😀".repeat(14), {}, "", true, "😀".repeat(12), "😀".repeat(12)],
+    // The server counts a name's UTF-16 units: an emoji takes two, and none is split.
+    ["emoji, kept whole within twelve units", "😀".repeat(14), {}, "", true, "😀".repeat(6), "😀".repeat(6)],
+    ["letters and emoji", "Аня😀😀😀😀😀", {}, "", true, "Аня😀😀😀😀", "Аня😀😀😀😀"],
     ["a blank name", "   ", {}, "Боря", false, null, "Боря"],
     ["not a text", 42, {}, "", false, null, ""],
     ["a name beside a typed one", "Аня", { onlyIfEmpty: true }, "Боря", true, "Аня", "Боря"],
