@@ -346,8 +346,24 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
         rows.appendChild(renderDetailRow(room));
         if (!state.details.has(code) && !state.loadingDetails.has(code)) toRequest.push(code);
       }
+      // The table is rebuilt whole. A row's button that has the focus (just clicked, or reached
+      // with the keyboard) is let go first: the browser scrolls the page away from a focused
+      // element that is removed. The new button of the same room then takes the focus back.
+      const focused = document.activeElement;
+      const focusedRoom =
+        focused instanceof HTMLElement && focused.classList.contains("room-toggle") && body.contains(focused)
+          ? focused.closest("tr")?.getAttribute("data-room")
+          : null;
+      if (focusedRoom) (focused as HTMLElement).blur();
       D.clearNode(body);
       body.appendChild(rows);
+      if (focusedRoom) {
+        for (const row of body.querySelectorAll<HTMLElement>("tr.room-row")) {
+          if (row.getAttribute("data-room") !== focusedRoom) continue;
+          row.querySelector<HTMLElement>(".room-toggle")?.focus({ preventScroll: true });
+          break;
+        }
+      }
       // A request started here draws the table itself: only once this pass is over.
       if (toRequest.length) {
         Promise.resolve().then(() => {

@@ -180,6 +180,33 @@ describe("room operations in Chromium", () => {
     }
   });
 
+  it("a row opened or closed far down the table keeps the page where it was and the focus on its button", async () => {
+    const codes: string[] = [];
+    for (let i = 0; i < 12; i++) codes.push((await hostRoom()).code);
+    const { context, page } = await operator({ width: 1280, height: 720 });
+    try {
+      await page.waitForSelector(`tr.room-row[data-room="${codes.at(-1)}"]`, { timeout: 8000 });
+      const last = await page.locator("tr.room-row").last().getAttribute("data-room");
+      const toggle = page.locator(`tr.room-row[data-room="${last}"] .room-toggle`);
+      await toggle.scrollIntoViewIfNeeded();
+      const before = await page.evaluate(() => window.scrollY);
+      expect(before).toBeGreaterThan(300);
+      const focusedRoom = () => page.evaluate(() => document.activeElement?.closest("tr")?.getAttribute("data-room") ?? null);
+      // A real click (it focuses the button), then the diagnostics and two timed refreshes.
+      await toggle.click();
+      await page.waitForSelector(`tr.room-row[data-room="${last}"] + tr.detail-row .players-table`, { timeout: 8000 });
+      await page.waitForTimeout(4500);
+      expect(Math.abs((await page.evaluate(() => window.scrollY)) - before)).toBeLessThan(5);
+      expect(await focusedRoom()).toBe(last);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => page.locator("tr.detail-row").count()).toBe(0);
+      expect(Math.abs((await page.evaluate(() => window.scrollY)) - before)).toBeLessThan(5);
+      expect(await focusedRoom()).toBe(last);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],
