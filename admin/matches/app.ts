@@ -227,13 +227,42 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     if (rank) state.dayRank = rank.value;
   }
 
+  /**
+   * The day list and the day sections are rebuilt on every render. A day's button that has the
+   * focus (just clicked, or reached with the keyboard) is let go first, as the browser scrolls
+   * the page away from a focused element that is removed; its new button takes the focus back.
+   */
+  function focusedDayButton(): { selector: string; day: string } | null {
+    const node = document.activeElement;
+    if (!(node instanceof HTMLElement)) return null;
+    if (node.classList.contains("day-item") && byId("dayList")?.contains(node))
+      return { selector: "#dayList .day-item", day: node.dataset.day ?? "" };
+    const section = node.closest<HTMLElement>("section.day-section");
+    if (node.classList.contains("day-toggle") && section && byId("matchesExplorer")?.contains(section)) {
+      return { selector: "#matchesExplorer section.day-section > .day-head > .day-toggle", day: section.dataset.day ?? "" };
+    }
+    return null;
+  }
+
+  function refocusDayButton(was: { selector: string; day: string }): void {
+    for (const node of document.querySelectorAll<HTMLElement>(was.selector)) {
+      const day = node.classList.contains("day-item") ? node.dataset.day : node.closest<HTMLElement>("section.day-section")?.dataset.day;
+      if (day !== was.day) continue;
+      node.focus({ preventScroll: true });
+      return;
+    }
+  }
+
   function render(): void {
     readChoices();
     const groups = M.buildDayGroups(state.matches, state.sortMode, state.dayRank, dayLabel);
     if (state.selectedDay !== "all" && !groups.some((g) => g.dayKey === state.selectedDay)) state.selectedDay = "all";
+    const focused = focusedDayButton();
+    if (focused) (document.activeElement as HTMLElement).blur();
     updateMetrics(groups);
     renderDayList(groups);
     renderExplorer(groups);
+    if (focused) refocusDayButton(focused);
     if (state.currentMatch && isOpen("matchModal")) syncModalDeleteButton();
   }
 

@@ -170,6 +170,35 @@ describe("the match history in Chromium", () => {
     await context.close();
   });
 
+  it("a day folded or unfolded far down the page stays in view with the focus on its button", async () => {
+    // A short window, so that the older day lies below the fold of the page.
+    const { context, page } = await operator({ width: 1280, height: 360 }, "ru");
+    try {
+      const toggle = page.locator("#matchesExplorer .day-section").last().locator(".day-toggle");
+      await toggle.scrollIntoViewIfNeeded();
+      expect(await page.evaluate(() => window.scrollY)).toBeGreaterThan(200);
+      const inView = async () => {
+        const box = await toggle.boundingBox();
+        return box !== null && box.y >= 0 && box.y + box.height <= 360;
+      };
+      const focusedDay = () =>
+        page.evaluate(() =>
+          document.activeElement?.classList.contains("day-toggle") ? document.activeElement.closest("section")?.dataset.day : null,
+        );
+      const day = await page.locator("#matchesExplorer .day-section").last().getAttribute("data-day");
+      await toggle.click();
+      await expect.poll(() => toggle.innerText()).toMatch(/^>/);
+      expect(await inView()).toBe(true);
+      expect(await focusedDay()).toBe(day);
+      await page.keyboard.press("Enter");
+      await expect.poll(() => toggle.innerText()).toMatch(/^v/);
+      expect(await inView()).toBe(true);
+      expect(await focusedDay()).toBe(day);
+    } finally {
+      await context.close();
+    }
+  });
+
   it("deleting one match and then a whole day leaves exactly the rest, and the guests' profiles agree", async () => {
     const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];
     expect(await profileTotals(g1)).toEqual({ totalGames: 3, totalWords: 5 });
