@@ -422,7 +422,9 @@ function handleHostPinNumpadClick(ev: Event): void {
 }
 
 function handleHostPinDigitKey(ev: KeyboardEvent): void {
-  if (!isHostLockScreenVisible() || hostAuthPassed || isHostLockedNow()) return;
+  // The back confirmation lies above the lock: a digit must not type into the field it covers
+  // and pull focus out of the dialog the operator is looking at.
+  if (!isHostLockScreenVisible() || hostAuthPassed || isHostLockedNow() || isHostBackConfirmOpen()) return;
   const input = hostPinInput();
   if (!input || input.disabled || hostPinModifierHeld(ev) || isHostPinBackKey(ev) || ev.key === "Backspace") return;
   const digit = getHostPinDigitFromKeyEvent(ev);

@@ -7,7 +7,7 @@
 // the browser session a new id; the operator sessions move with it, and so do the connections
 // that were already open, while the old id opens nothing any more. Tokens, session ids and the
 // PIN are never stored or logged in the clear.
-import { createHash, randomBytes, timingSafeEqual } from "node:crypto";
+import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import { type Db, isStorageFull } from "../db/database.ts";
 import { readCookie } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
@@ -16,6 +16,8 @@ export const OPERATOR_COOKIE = "zumla_host_op";
 /** Socket.IO room of every connection that acted as a host screen. */
 export const HOST_SCREENS_ROOM = "zumla:host-screens";
 export const PROTECTION_SETTING_KEY = "host_pin_protection";
+/** A salted scrypt hash of the PIN the stored operator sessions were opened with. */
+export const PIN_FINGERPRINT_SETTING_KEY = "host_pin_fingerprint";
 
 /** How long a PIN entry keeps a browser authorised. */
 export const OPERATOR_SESSION_MS = 12 * 60 * 60 * 1000;
@@ -78,6 +80,8 @@ export class OperatorAccessState {
   private readonly pinDigest: Buffer | null;
   private protection: boolean;
   private failedAttempts = 0;
+  /** The PIN changed at this start: operator sessions stored before it open nothing. */
+  private storedSessionsVoid = false;
 
   constructor(private readonly deps: OperatorAccessDeps) {
     if (deps.pin && !PIN_PATTERN.test(deps.pin)) {
@@ -90,6 +94,46 @@ export class OperatorAccessState {
       | undefined;
     // With a PIN, protection starts on unless an operator switched it off; without one it is off.
     this.protection = this.pinDigest !== null && stored?.value !== "off";
+    if (deps.pin) this.dropSessionsOfAnotherPin(deps.pin);
+  }
+
+  /**
+   * A new PIN is how an operator takes access back (a PIN that got around): the operator sessions
+   * opened with the old one end at this start instead of lasting out their 12 hours. Only a salted
+   * scrypt hash of the PIN is kept to tell; with none stored yet the sessions are kept.
+   */
+  private dropSessionsOfAnotherPin(pin: string): void {
+    const row = this.deps.db.prepare("SELECT value FROM settings_kv WHERE key = ?").get(PIN_FINGERPRINT_SETTING_KEY) as
+      | { value: string }
+      | undefined;
+    let stored: { salt?: unknown; hash?: unknown } | null = null;
+    try {
+      stored = row ? (JSON.parse(row.value) as { salt?: unknown; hash?: unknown }) : null;
+    } catch {
+      stored = null;
+    }
+    if (stored && typeof stored.salt === "string" && typeof stored.hash === "string") {
+      const expected = Buffer.from(stored.hash, "base64");
+      const given = scryptSync(pin, stored.salt, 32);
+      if (expected.length === given.length && timingSafeEqual(expected, given)) return;
+    }
+    // Until the old sessions are gone from the disk, none read from it counts in this process.
+    this.storedSessionsVoid = row !== undefined;
+    const salt = randomBytes(16).toString("base64");
+    const hash = scryptSync(pin, salt, 32).toString("base64");
+    try {
+      // The sessions go first: a start that could store the new fingerprint but not drop them
+      // would bring them back at the next start.
+      if (row) this.deps.db.prepare("DELETE FROM host_operator_sessions").run();
+      this.deps.db
+        .prepare(
+          "INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value, updated_at = excluded.updated_at",
+        )
+        .run(PIN_FINGERPRINT_SETTING_KEY, JSON.stringify({ salt, hash }), this.deps.now());
+    } catch (err) {
+      // A full disk: the next start compares again.
+      if (!isStorageFull(err)) throw err;
+    }
   }
 
   pinConfigured(): boolean {
@@ -170,6 +214,7 @@ export class OperatorAccessState {
   private isLive(tokenHash: string, sessionHash: string): boolean {
     let row = this.sessions.get(tokenHash);
     if (!row) {
+      if (this.storedSessionsVoid) return false;
       const found = this.deps.db
         .prepare("SELECT session_hash AS sessionHash, expires_at AS expiresAt FROM host_operator_sessions WHERE token_hash = ?")
         .get(tokenHash) as OperatorSessionRow | undefined;
@@ -255,7 +300,7 @@ export class OperatorAccessState {
     const stored = this.deps.db
       .prepare("SELECT token_hash AS tokenHash, expires_at AS expiresAt FROM host_operator_sessions WHERE session_hash = ?")
       .all(from) as Array<{ tokenHash: string; expiresAt: number }>;
-    for (const row of stored) {
+    for (const row of this.storedSessionsVoid ? [] : stored) {
       if (!this.sessions.has(row.tokenHash)) this.sessions.set(row.tokenHash, { sessionHash: from, expiresAt: row.expiresAt });
     }
     try {

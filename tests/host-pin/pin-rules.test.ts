@@ -307,7 +307,7 @@ describe("the PIN field and the TV numpad", () => {
     expect(ev.defaultPrevented).toBe(true);
   });
 
-  it("with the back confirmation open above the lock, arrows move only between its No and Yes", async () => {
+  it("with the back confirmation open above the lock, arrows move only between its No and Yes and digits type nothing", async () => {
     const page = await lockedPage({ tv: true });
     page.evaluate(
       "window.__backs = 0, window.handleHostPinBackAction = () => { window.__backs++; document.getElementById('back-confirm-modal').classList.add('active'); }",
@@ -329,6 +329,10 @@ describe("the PIN field and the TV numpad", () => {
       "btn-back-confirm-yes",
       "btn-back-confirm-no",
     ]);
+    // A digit neither types into the covered field nor pulls focus out of the dialog.
+    page.key("7");
+    expect(page.el<HTMLInputElement>("host-pin-input").value).toBe("");
+    expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
   });
 
   it("keeps its pinned height while the viewport shrinks under an on-screen keyboard, and drops it on hide", async () => {

@@ -7,11 +7,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
-
-// Round pictures, sounds and install files come from other work; a missing file must not fail the flow.
-const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
 
 let server: TestServer;
 let browser: Browser;
@@ -29,34 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Before the page's scripts: the short splash, and a record of everything the page sends. */
-function recordHostEmits(): void {
-  sessionStorage.setItem("host_skip_splash_once", "1");
-  const sent: unknown[][] = [];
-  (window as unknown as { __hostSent: unknown[][] }).__hostSent = sent;
-  let current: unknown = null;
-  Object.defineProperty(window, "socket", {
-    configurable: true,
-    get: () => current,
-    set(v: { emit?: (...a: unknown[]) => unknown; __recorded?: boolean } | null) {
-      if (v && typeof v.emit === "function" && !v.__recorded) {
-        const emit = v.emit.bind(v);
-        v.emit = (...args: unknown[]) => {
-          sent.push(JSON.parse(JSON.stringify(args)));
-          return emit(...args);
-        };
-        v.__recorded = true;
-      }
-      current = v;
-    },
-  });
-}
-
-async function hostSent(page: Page, event: string): Promise<unknown[][]> {
-  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
-  return all.filter((a) => a[0] === event).map((a) => a.slice(1));
-}
 
 interface Phone extends TestClient {
   id: string;
@@ -194,7 +164,7 @@ describe("host screen: end of round to end of game", () => {
     await ctx.addInitScript(recordHostEmits);
     const page = await ctx.newPage();
     await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
+    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
     await page.goto(`${server.url}/host`);
     await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
     await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {

@@ -6,10 +6,9 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
-
-const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
 
 let server: TestServer;
 let browser: Browser;
@@ -27,42 +26,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/**
- * Before the page's scripts, on every load: the short splash, a record of what the page sends,
- * and a count of the player lists it receives (a confirmation waits for the server's answer).
- */
-function recordHostEmits(): void {
-  sessionStorage.setItem("host_skip_splash_once", "1");
-  const sent: unknown[][] = [];
-  const w = window as unknown as { __hostSent: unknown[][]; __lobbyLists: number };
-  w.__hostSent = sent;
-  w.__lobbyLists = 0;
-  let current: unknown = null;
-  Object.defineProperty(window, "socket", {
-    configurable: true,
-    get: () => current,
-    set(v: { emit?: (...a: unknown[]) => unknown; on?: (e: string, f: () => void) => void; __recorded?: boolean } | null) {
-      if (v && typeof v.emit === "function" && !v.__recorded) {
-        v.on?.("update_lobby", () => {
-          w.__lobbyLists++;
-        });
-        const emit = v.emit.bind(v);
-        v.emit = (...args: unknown[]) => {
-          sent.push(JSON.parse(JSON.stringify(args)));
-          return emit(...args);
-        };
-        v.__recorded = true;
-      }
-      current = v;
-    },
-  });
-}
-
-async function hostSent(page: Page, event: string): Promise<unknown[][]> {
-  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
-  return all.filter((a) => a[0] === event).map((a) => a.slice(1));
-}
 
 interface Phone extends TestClient {
   id: string;
@@ -199,7 +162,7 @@ describe("host screen reloaded during judging", () => {
     await ctx.addInitScript(recordHostEmits);
     const page = await ctx.newPage();
     await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
+    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
     await page.goto(`${server.url}/host`);
     await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
     await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {

@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -27,29 +28,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Before the page's scripts: the short splash, and a record of everything the page sends. */
-function recordHostEmits(): void {
-  sessionStorage.setItem("host_skip_splash_once", "1");
-  const sent: unknown[][] = [];
-  (window as unknown as { __hostSent: unknown[][] }).__hostSent = sent;
-  let current: unknown = null;
-  Object.defineProperty(window, "socket", {
-    configurable: true,
-    get: () => current,
-    set(v: { emit?: (...a: unknown[]) => unknown; __recorded?: boolean } | null) {
-      if (v && typeof v.emit === "function" && !v.__recorded) {
-        const emit = v.emit.bind(v);
-        v.emit = (...args: unknown[]) => {
-          sent.push(JSON.parse(JSON.stringify(args)));
-          return emit(...args);
-        };
-        v.__recorded = true;
-      }
-      current = v;
-    },
-  });
-}
 
 async function hostSent(page: Page, event: string): Promise<unknown[]> {
   const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);

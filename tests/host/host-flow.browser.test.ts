@@ -6,6 +6,7 @@ import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
@@ -32,37 +33,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/**
- * Runs before the page's scripts: asks for the short splash (so screenshots show the screens) and
- * records every event the host page sends, by wrapping the connection the controller stores.
- */
-function recordHostEmits(): void {
-  sessionStorage.setItem("host_skip_splash_once", "1");
-  const sent: unknown[][] = [];
-  (window as unknown as { __hostSent: unknown[][] }).__hostSent = sent;
-  let current: unknown = null;
-  Object.defineProperty(window, "socket", {
-    configurable: true,
-    get: () => current,
-    set(v: { emit?: (...a: unknown[]) => unknown; __recorded?: boolean } | null) {
-      if (v && typeof v.emit === "function" && !v.__recorded) {
-        const emit = v.emit.bind(v);
-        v.emit = (...args: unknown[]) => {
-          sent.push(JSON.parse(JSON.stringify(args)));
-          return emit(...args);
-        };
-        v.__recorded = true;
-      }
-      current = v;
-    },
-  });
-}
-
-async function hostSent(page: Page, event: string): Promise<unknown[][]> {
-  const all = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent);
-  return all.filter((a) => a[0] === event).map((a) => a.slice(1));
-}
 
 async function openHost(
   path: string,

@@ -195,6 +195,41 @@ describe("protection switch", () => {
     rmSync(srv.dataDir, { recursive: true, force: true });
   });
 
+  it("keeps operator sessions across a restart with the same PIN and ends them when the PIN changed", async () => {
+    const first = await serve({ keepData: true });
+    let b = await browserAt(first);
+    expect((await verify(b, { pin: PIN })).body.success).toBe(true);
+    // The same browser, with its cookies, at the restarted server's address.
+    const moveTo = (url: string) => {
+      const next = new TestBrowser(url);
+      for (const name of ["zumla_sid", "zumla_host_op"]) next.jar.set(name, b.jar.get(name) ?? "");
+      b = next;
+    };
+    await first.close();
+    const dataDir = first.dataDir;
+    const steps: Array<{ pin: string; authorized: boolean }> = [
+      { pin: PIN, authorized: true },
+      { pin: "13579", authorized: false },
+      { pin: PIN, authorized: false },
+    ];
+    for (const step of steps) {
+      const srv = await startServer({ keepData: true, settings: { dataDir, hostPin: step.pin } });
+      moveTo(srv.url);
+      expect((await authState(b)).body, `PIN ${step.pin}`).toEqual({ protectionEnabled: true, authorized: step.authorized });
+      await srv.close();
+    }
+    // A session opened with the new PIN lasts across a restart with it.
+    const again = await startServer({ keepData: true, settings: { dataDir, hostPin: "13579" } });
+    moveTo(again.url);
+    expect((await verify(b, { pin: "13579" })).body.success).toBe(true);
+    await again.close();
+    const last = await serve({ settings: { dataDir, hostPin: "13579" } });
+    moveTo(last.url);
+    expect((await authState(b)).body.authorized).toBe(true);
+    const stored = JSON.stringify(last.server.db.prepare("SELECT * FROM settings_kv").all());
+    expect(stored).not.toContain("13579");
+  });
+
   it("refuses to start with a PIN the lock screen cannot type", async () => {
     const dataDir = mkdtempSync(join(tmpdir(), "zumla-pin-"));
     const settings = loadSettings({}, { port: 0, host: "127.0.0.1", dataDir, hostPin: "12ab", adminPassword: "x", logLevel: "silent" });
