@@ -82,7 +82,7 @@ function buildHostPhraseBook(siteHost: string): { ru: HostPhraseTable; en: HostP
     replayRound: "🔁 ПЕРЕИГРАТЬ РАУНД",
     cancelShort: "🏠 ОТМЕНА",
     skipShort: "⏩ ПРОПУСТИТЬ",
-    emptyRoundFallback: "Никто ничем не отличился 🤷♂️",
+    emptyRoundFallback: "Никто ничем не отличился 🤷‍♂️",
     // Round summary cards
     cardRoundLetterTitle: "БУКВА РАУНДА",
     cardRoundLetterAll: "Все выбрали эту букву!",
@@ -313,7 +313,7 @@ function buildHostPhraseBook(siteHost: string): { ru: HostPhraseTable; en: HostP
     replayRound: "🔁 REPLAY ROUND",
     cancelShort: "🏠 CANCEL",
     skipShort: "⏩ SKIP",
-    emptyRoundFallback: "No one stood out 🤷♂️",
+    emptyRoundFallback: "No one stood out 🤷‍♂️",
     cardRoundLetterTitle: "ROUND LETTER",
     cardRoundLetterAll: "Everyone picked this letter!",
     cardRoundLetterPicked: "{verb} {count} of {total} {players}",

@@ -145,7 +145,7 @@ describe("round summary screen", () => {
       "every list empty: only the message, the button at once",
       [{ id: "a", name: "Аня", words: [] }],
       "scr-preview",
-      "Никто ничем не отличился 🤷♂️",
+      "Никто ничем не отличился \u{1F937}\u200D\u2642\uFE0F",
     ],
   ])("%s", (_n, players, screen, message) => {
     const p = loadHostResultsPage();
@@ -157,6 +157,17 @@ describe("round summary screen", () => {
       expect(p.$("btn-preview-next").style.opacity).toBe("1");
       expect(p.sounds()).toEqual(["pop"]);
     }
+  });
+
+  it("writes gendered emoji as one joined sequence in both phrase books (no stray ♂ beside the shrug)", () => {
+    const book = page.run<Record<"ru" | "en", Record<string, string>>>("HOST_I18N");
+    const unjoined = (["ru", "en"] as const).flatMap((lang) =>
+      Object.entries(book[lang])
+        .filter(([, text]) => typeof text === "string" && /\p{Extended_Pictographic}\uFE0F?[\u2640\u2642]/u.test(text))
+        .map(([key]) => `${lang}.${key}`),
+    );
+    expect(unjoined).toEqual([]);
+    expect(book.en.emptyRoundFallback).toBe("No one stood out \u{1F937}\u200D\u2642\uFE0F");
   });
 });
 
