@@ -46,12 +46,7 @@ function sendOneWord(): void {
  * server refuse this list and every later one of the round, as each carries it.
  */
 function cutToWordFieldLimit(word: string, fieldMax: number): string {
-  const max = fieldMax > 0 ? fieldMax : 18;
-  if (word.length <= max) return word;
-  let cut = max;
-  const last = word.charCodeAt(cut - 1);
-  if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-  return word.slice(0, cut).trim();
+  return cutToCodeUnits(word, fieldMax > 0 ? fieldMax : 18).trim();
 }
 
 function flashWordSent(input: HTMLInputElement): void {

@@ -55,14 +55,8 @@ function getShoutoutAlertKeys(reason: unknown): { title: string; text: string } 
  * had already celebrated it.
  */
 function cleanShoutoutText(value: unknown): string {
-  let text = typeof value === "string" ? value.trim() : "";
-  if (text.length > SHOUTOUT_TEXT_MAX_LENGTH) {
-    let cut = SHOUTOUT_TEXT_MAX_LENGTH;
-    const last = text.charCodeAt(cut - 1);
-    if (last >= 0xd800 && last <= 0xdbff) cut -= 1;
-    text = text.slice(0, cut).trim();
-  }
-  return text;
+  const text = typeof value === "string" ? value.trim() : "";
+  return cutToCodeUnits(text, SHOUTOUT_TEXT_MAX_LENGTH).trim();
 }
 
 function getShoutoutWaitScreen(): HTMLElement | null {

@@ -50,12 +50,7 @@ function hasTelegramWebAppSession(): boolean {
  * a name ending on a joiner): either would make every join of the name fail.
  */
 function cutDisplayName(text: string, max: number): string {
-  let out = "";
-  for (const ch of text) {
-    if (out.length + ch.length > max) break;
-    out += ch;
-  }
-  return out.replace(/\u200D+$/u, "");
+  return cutToCodeUnits(text, max).replace(/\u200D+$/u, "");
 }
 
 function rememberAuthenticatedDisplayName(value: unknown, options: { onlyIfEmpty?: boolean } = {}): boolean {
