@@ -33,18 +33,26 @@ const slowHandshakes: ServerModule = (ctx) => {
 };
 
 describe("the critical suite", () => {
-  it("passes every check and leaves nothing in its temporary folder", async () => {
-    const { code, lines, tmp } = await run("ok");
-    expect(lines).toEqual([
-      "PASS restart recovery",
-      "PASS host reconnect recovery",
-      "PASS vote recovery",
-      "PASS cleanup",
-      "critical: all 4 checks passed",
-    ]);
-    expect(code).toBe(0);
-    expect(readdirSync(tmp)).toEqual([]);
-  }, 40_000);
+  it.each([
+    { server: "a quiet server", name: "ok", extra: [] },
+    // A reload and a reconnect there take longer than the game's short test vote.
+    { server: "a busy server", name: "busy", extra: [slowHandshakes] },
+  ])(
+    "passes every check on $server and leaves nothing in its temporary folder",
+    async ({ name, extra }) => {
+      const { code, lines, tmp } = await run(name, { modules: [...MODULES, ...extra] });
+      expect(lines).toEqual([
+        "PASS restart recovery",
+        "PASS host reconnect recovery",
+        "PASS vote recovery",
+        "PASS cleanup",
+        "critical: all 4 checks passed",
+      ]);
+      expect(code).toBe(0);
+      expect(readdirSync(tmp)).toEqual([]);
+    },
+    60_000,
+  );
 
   it("fails the restart check of a server that loses its sessions on a restart, and only that one", async () => {
     const { code, lines, tmp } = await run("forgetful", { modules: [...MODULES, forgetsSessions] });
@@ -58,18 +66,6 @@ describe("the critical suite", () => {
     expect(code).toBe(1);
     expect(readdirSync(tmp)).toEqual([]);
   }, 40_000);
-
-  it("passes on a busy server where a reload and a reconnect take longer than a short vote", async () => {
-    const { code, lines } = await run("busy", { modules: [...MODULES, slowHandshakes] });
-    expect(lines).toEqual([
-      "PASS restart recovery",
-      "PASS host reconnect recovery",
-      "PASS vote recovery",
-      "PASS cleanup",
-      "critical: all 4 checks passed",
-    ]);
-    expect(code).toBe(0);
-  }, 60_000);
 
   it("fails the checks it cannot run without a folder of its own", async () => {
     const notAFolder = join(root, "file");
