@@ -222,7 +222,7 @@ function dropVoter(r: RoomState, vote: VoteState, playerId: PlayerId): void {
   if (vote.ballots.size >= vote.voters.size) finishVote(r, vote);
 }
 
-function sendVoteProgress(r: RoomState, vote: VoteState): void {
+export function sendVoteProgress(r: RoomState, vote: VoteState): void {
   const author = r.seats.get(vote.authorId);
   if (!author?.connId) return;
   let yes = 0;
