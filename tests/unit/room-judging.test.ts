@@ -227,6 +227,24 @@ describe("word votes", () => {
     expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
   });
 
+  it("a word whose vote was cancelled can be put to a vote again; a decided one cannot", () => {
+    const h = judging();
+    const author = h.idOf(1);
+    h.room.triggerVote(author, 0, "host");
+    h.room.playerDisconnected("p3");
+    h.room.playerDisconnected("p4");
+    expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
+    h.room.join("p3b", "s3", null, null, { name: "Player3", avatarColor: "#3bb649", avatarEmoji: null });
+    h.room.triggerVote(author, 0, "host");
+    expect(h.count("host", "error_msg")).toBe(0);
+    expect(h.count("host", "vote_started")).toBe(2);
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3b", "yes");
+    expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
+    h.room.triggerVote(author, 0, "host");
+    expect(h.last("host", "error_msg")).toBe("wordAlreadyVoted");
+  });
+
   it("a decision changes the stored strikes that the match keeps, after the host confirms again", () => {
     const h = judging();
     const author = h.idOf(1);

@@ -255,8 +255,11 @@ function applyVoteDecision(r: RoomState, vote: VoteState, decision: VoteDecision
 }
 
 export function cancelVote(r: RoomState, reason: VoteCancelReason): void {
-  if (!r.vote) return;
+  const vote = r.vote;
+  if (!vote) return;
   r.vote = null;
+  // A cancelled vote decided nothing: the word stays open to a vote, as the host still offers it.
+  r.voted.delete(lockKey(vote.authorId, vote.wordIndex));
   clearTimer(r, "vote");
   clearTimer(r, "voteAuthor");
   toAll(r, "vote_cancelled", { reason });
