@@ -146,7 +146,9 @@ describe("the check modal and the results grid", () => {
     expect(p.evaluate("document.activeElement.dataset.playerId")).toBe("p2");
     p.key("Enter");
     expect(p.evaluate("clicks")).toEqual([]);
-    p.window.eval("document.getElementById('vote-overlay').style.display = 'none'; document.getElementById('vote-confirm-popup').style.display = 'flex'");
+    p.window.eval(
+      "document.getElementById('vote-overlay').style.display = 'none'; document.getElementById('vote-confirm-popup').style.display = 'flex'",
+    );
     p.key("Enter");
     expect(p.evaluate("clicks")).toEqual([]);
     p.window.document.getElementById("btn-vote-confirm-yes")?.focus();
