@@ -513,7 +513,9 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
       achievement: number;
     }
   >();
-  const eventCounts: Record<string, number> = {};
+  // Event names are whatever the pages post: "constructor" or "__proto__" must count like any
+  // other name, so the tally has no prototype to collide with.
+  const eventCounts: Record<string, number> = Object.create(null);
   const rooms = new Map<string, RoomRow & { disconnects: number; recoveries: number; r1: Set<string>; fin: Set<string> }>();
   const buckets = new Map<number, Bucket>();
   for (const c of cells) {
