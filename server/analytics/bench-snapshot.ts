@@ -148,7 +148,9 @@ function benchMadeUpVisitors(): void {
     times.push(performance.now() - t0);
   }
   times.sort((a, b) => a - b);
-  console.log(`  ${"made-up visitors, 24 h".padEnd(24)} ${String(Math.round(times[1] as number)).padStart(6)} ms   (200,000 events, 200,000 visitors)`);
+  console.log(
+    `  ${"made-up visitors, 24 h".padEnd(24)} ${String(Math.round(times[1] as number)).padStart(6)} ms   (200,000 events, 200,000 visitors)`,
+  );
   closeDatabase(db);
   rmSync(dir, { recursive: true, force: true });
 }
