@@ -197,7 +197,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     if (path.startsWith("/api/")) return reply.code(404).send({ error: "not_found", message: "Not found." });
     // A page address that leads nowhere gets the game's own not-found page (it leads back to the
     // start), in Russian unless the browser's first language is another; files stay plain text.
-    const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || path.endsWith(".html");
+    const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || /\.html$/i.test(path);
     if ((req.method === "GET" || req.method === "HEAD") && isPageAddress && !path.startsWith("/socket.io/")) {
       const acceptLanguage = String(req.headers["accept-language"] ?? "");
       const firstLang = (acceptLanguage.split(",", 1)[0] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";

@@ -75,6 +75,8 @@ describe("page routes", () => {
     { name: "/.well-known/security.txt", path: "/.well-known/security.txt", type: /^text\/plain/ },
     { name: "a 300-letter picture name", path: `/img/${"b".repeat(300)}.webp`, type: /^text\/plain/ },
     { name: "/img//catalogue.json", path: "/img//catalogue.json", type: /^text\/plain/ },
+    // A page name in capitals gets the not-found page too, like "/Privacy".
+    { name: "/Privacy.HTML", path: "/Privacy.HTML", type: /^text\/html/ },
   ])("$name is an address that leads nowhere: 404", async ({ path, type }) => {
     const res = await rawRequest(srv.url, path);
     expect(res.status, path).toBe(404);
