@@ -128,7 +128,8 @@ function getHostEffectsLayer(): HTMLElement {
   return document.getElementById("fx-layer") || document.body;
 }
 
-function playHostEffectSound(type: string, randomizePitch: boolean): void {
+/** Without a pitch choice the engine takes its own default for the type (varied for `pop`). */
+function playHostEffectSound(type: string, randomizePitch?: boolean): void {
   try {
     if (typeof playSound === "function") playSound(type, randomizePitch);
   } catch {
@@ -296,7 +297,7 @@ function handleHostPlayerPoked(playerId: unknown): void {
   if (!target) return;
   restartHostWobble(target);
   target.classList.add("host-focus-now");
-  playHostEffectSound("pop", false);
+  playHostEffectSound("pop");
   target.scrollIntoView?.({ behavior: "smooth", block: "nearest", inline: "nearest" });
   setTimeout(() => target.classList.remove("host-focus-now"), HOST_POKE_HIGHLIGHT_MS);
 }
@@ -307,7 +308,7 @@ function handleHostPlayerJoinedAnim(playerId: unknown): void {
     const chip = findHostLobbyChip(id);
     if (!chip) return;
     restartHostWobble(chip);
-    playHostEffectSound("start", false);
+    playHostEffectSound("start");
     chip.scrollIntoView?.({ behavior: "smooth", block: "nearest", inline: "nearest" });
   }, HOST_JOINED_ANIM_DELAY_MS);
 }
