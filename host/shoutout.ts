@@ -143,6 +143,9 @@ function buildShoutoutAvatar(className: string, data: HostShoutoutSpawn): HTMLEl
   avatar.className = className;
   const color = shoutoutText(data.color);
   avatar.style.background = color || "#0048ff";
+  // The style sheet's white letter would vanish on the palette's white disc: there it is black, as
+  // on the lobby chips and the result cards. Colour emoji ignore it.
+  if (color.trim().toLowerCase() === "#ffffff") avatar.style.color = "#000";
   avatar.textContent = shoutoutText(data.avatar) || "!";
   const id = shoutoutText(data.playerId);
   const player = id && typeof playersData !== "undefined" && playersData ? playersData[id] : undefined;

@@ -187,6 +187,19 @@ describe("shout-out flights", () => {
     expect(card.isConnected).toBe(false);
   });
 
+  it.each([
+    ["#FFFFFF", "rgb(0, 0, 0)"],
+    ["#ffffff", "rgb(0, 0, 0)"],
+    ["#FF3B30", ""],
+    [undefined, ""],
+  ])("the letter on a %s avatar disc is drawn in %j (empty: the style sheet's white)", (color, letterColor) => {
+    const fx = openHost();
+    fx.spawn({ shoutoutId: "s", playerId: "p9", playerName: "Bella", color, avatar: "B", text: "hi" });
+    const discs = Array.from(fx.layer().querySelectorAll<HTMLElement>(".shoutout-avatar, .shoutout-flash-avatar"));
+    expect(discs).toHaveLength(2);
+    for (const disc of discs) expect(disc.style.color).toBe(letterColor);
+  });
+
   it("an unknown author gets the fallback colours, avatar and name", () => {
     const fx = openHost({ lang: "en" });
     const el = fx.spawn({ shoutoutId: "s", playerId: "ghost" });
