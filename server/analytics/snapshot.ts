@@ -729,7 +729,8 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
   const values = (stmt: ReturnType<typeof distinct>, v: Visitor) =>
     (stmt.all({ ...p, k: v.k }) as Array<{ v: string }>).map((r) => String(r.v));
 
-  const active = byRecent.filter((v) => v.isActive).slice(0, LIST_LIMITS.active);
+  const allActive = byRecent.filter((v) => v.isActive);
+  const active = allActive.slice(0, LIST_LIMITS.active);
   const activeVisitors = active.map((v) => {
     const room = values(columns.rooms, v)[0] ?? "";
     return {
@@ -744,7 +745,8 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
     };
   });
   const stageCounts = new Map<number, number>();
-  for (const v of active) stageCounts.set(v.maxRank, (stageCounts.get(v.maxRank) ?? 0) + 1);
+  // Every active visitor counts towards its stage, also those beyond the rows listed.
+  for (const v of allActive) stageCounts.set(v.maxRank, (stageCounts.get(v.maxRank) ?? 0) + 1);
   const activeFunnels = [...stageCounts.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([rank, n]) => ({ label: rank ? (FUNNEL_STEPS[rank - 1]?.label ?? "") : "новый", activeVisitors: n }));

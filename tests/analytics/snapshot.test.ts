@@ -364,6 +364,19 @@ describe("visitors", () => {
     expect(snap().visitorDirectory[0].routeSummary).toBe("/play -> / -> /tv -> /room/AB12 -> / -> /play");
   });
 
+  it("counts every active visitor towards its stage, beyond the fifty rows it lists", () => {
+    put([
+      ...Array.from({ length: 70 }, (_, i) => ({ name: "landing_view", visitor: `l${i}`, ago: 60_000 })),
+      ...Array.from({ length: 5 }, (_, i) => ({ name: "player_join_success", visitor: `p${i}`, ago: 30_000, page: "/play", kind: "player" })),
+    ]);
+    const s = snap();
+    expect(s.activeVisitors).toHaveLength(50);
+    expect(s.activeFunnels).toEqual([
+      { label: "Открыли лендинг", activeVisitors: 70 },
+      { label: "Комната готова / игрок вошел", activeVisitors: 5 },
+    ]);
+  });
+
   it("counts the previous window's visitors who came back", () => {
     put([
       { name: "landing_view", visitor: "back", ago: DAY_MS + 3600_000 },
