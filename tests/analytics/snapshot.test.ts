@@ -367,7 +367,13 @@ describe("visitors", () => {
   it("counts every active visitor towards its stage, beyond the fifty rows it lists", () => {
     put([
       ...Array.from({ length: 70 }, (_, i) => ({ name: "landing_view", visitor: `l${i}`, ago: 60_000 })),
-      ...Array.from({ length: 5 }, (_, i) => ({ name: "player_join_success", visitor: `p${i}`, ago: 30_000, page: "/play", kind: "player" })),
+      ...Array.from({ length: 5 }, (_, i) => ({
+        name: "player_join_success",
+        visitor: `p${i}`,
+        ago: 30_000,
+        page: "/play",
+        kind: "player",
+      })),
     ]);
     const s = snap();
     expect(s.activeVisitors).toHaveLength(50);
