@@ -135,6 +135,11 @@ describe("a bot run", () => {
     expect(match?.participants).toHaveLength(3);
     expect(match?.participants.every((p) => p.isBot === true)).toBe(true);
     expect(match?.achievementEligible).toBe(false);
+    // The bots play games of a length the room itself holds, so its phones and the admin pages
+    // are told the same length as the bots play.
+    type Rooms = { rooms: Array<{ roomCode: string; roundCount: number }> };
+    const room = (await op.get<Rooms>("/api/admin/rooms")).body.rooms.find((r) => r.roomCode === match?.roomCode);
+    expect(room?.roundCount).toBe(match?.roundsPlayed);
     // The history tells the bots' match from a person's one stored beside it.
     const person = (services().matches as MatchStore).record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
     type Listed = { matches: Array<{ matchId: string; botSummary: { kind: string; botCount: number } }> };
@@ -202,8 +207,26 @@ describe("a bot run", () => {
     await autopilot;
     await waitUntil(() => stats().onlinePlayers === 3, 15_000, "two bots beside the person");
 
+    // The room's own host plays a round and shows the final: the run's figures count them,
+    // though its bots never see the host's side.
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await host.next("game_started", { timeoutMs: 10_000 });
+    host.socket.emit("host_end_round", code);
+    await host.next("round_ended", { timeoutMs: 10_000 });
+    host.socket.emit("host_show_final");
+    type Log = { entries: Array<{ text: string }> };
+    const figures = async () =>
+      (await op.get<Log>("/api/admin/stress/logs?after=0&limit=250&profile=stress")).body.entries.map((e) => e.text);
+    for (let i = 0; i < 100 && !(await figures()).some((t) => /rounds 1, games finished 1,/.test(t)); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect((await figures()).filter((t) => /^bots online/.test(t)).at(-1)).toMatch(
+      /^bots online 2, rounds 1, games finished 1, word submissions [1-9]/,
+    );
+
+    // A stop takes the bots' seats out of the live room: it is left with the person alone, not
+    // with offline bot seats holding their colours.
     await op.post("/api/admin/stress/stop", { profile: "stress" });
-    await waitUntil(() => stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
+    await waitUntil(() => stats().players === 1 && stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
     await settled("stress");
     expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
   }, 40_000);
