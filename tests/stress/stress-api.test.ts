@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connectBot } from "../../server/bench-bots.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
@@ -230,6 +231,39 @@ describe("a bot run", () => {
     await settled("stress");
     expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
   }, 40_000);
+});
+
+describe("behind the host PIN", () => {
+  let pinned: TestServer;
+  let pinOp: Operator;
+  beforeAll(async () => {
+    pinned = await startServer({ settings: { hostPin: "4821" } });
+    pinOp = await operator(pinned.url);
+  });
+  afterAll(async () => {
+    await pinOp?.post("/api/admin/stress/stop-all", {});
+    await pinned?.close();
+  });
+
+  it("lets a run's bot hosts play their games, and nobody else without the PIN", async () => {
+    const guesser = await connectBot(pinned.url, { stressToken: "0".repeat(48) });
+    try {
+      const created = new Promise<string>((r) => guesser.once("room_created", r));
+      guesser.emit("host_create_room", { roomLanguage: "ru" });
+      await created;
+      const refused = new Promise<string>((r) => guesser.once("error_msg", r));
+      guesser.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+      expect(await refused).toBe("hostPinRequiredBeforeStart");
+    } finally {
+      guesser.disconnect();
+    }
+
+    const start = await pinOp.post("/api/admin/stress/start", { profile: "stress", playersCount: 2, roomsCount: 1, roomLanguage: "ru" });
+    expect(start.status).toBe(200);
+    const matches = () => pinned.server.ctx.services.matches?.list({ limit: 5 }) ?? [];
+    await waitUntil(() => matches().length > 0, 30_000, "a finished bot match behind the PIN");
+    expect(matches()[0]?.participants.map((p) => p.isBot)).toEqual([true, true]);
+  }, 45_000);
 });
 
 describe("the critical suite", () => {
