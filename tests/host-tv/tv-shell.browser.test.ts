@@ -223,7 +223,7 @@ describe("the round picture on a laptop whose window is resized mid-round", () =
           img.src = canvas.toDataURL();
         }),
     );
-    const fit = () =>
+    const measureFit = () =>
       page.evaluate(() => {
         const img = document.getElementById("game-image-main") as HTMLImageElement;
         const frame = img.closest(".game-image-wrapper") as HTMLElement;
@@ -243,10 +243,13 @@ describe("the round picture on a laptop whose window is resized mid-round", () =
     ] as const) {
       await page.setViewportSize({ width, height });
       await realWait(300);
-      const r = await fit();
+      const r = await measureFit();
       seen.push(`${width}: ${r.inside && r.fills ? "fits" : "wrong"} ${r.size}`);
     }
-    expect(seen.every((s) => s.includes("fits")), seen.join("; ")).toBe(true);
+    expect(
+      seen.every((s) => s.includes("fits")),
+      seen.join("; "),
+    ).toBe(true);
     await screenshot(page, "host-round-picture-after-resize-1920-ru");
     problems.assertClean();
   });
