@@ -1,6 +1,7 @@
 // Rounds: the server-timed countdown, the round clock (held while the host is away, so nobody
 // loses time to a dropped screen), the grace for the phones' last lists, and the round's end
 // into judging. Also what a host connection that (re)attaches is sent to rebuild its screen.
+import type { RoundPicture } from "../../services.ts";
 import { LIMITS } from "../timings.ts";
 import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
 import { applySettings, broadcastReadyState } from "./lobby.ts";
