@@ -614,6 +614,32 @@ describe("address fragments", () => {
     expect(p.window.location.hash).toBe("");
   });
 
+  it("a reload on a profile address while seated: Back closes one layer at a time, then asks before leaving", async () => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play#match-detail",
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" },
+    });
+    p.fetchReply = (url) =>
+      url.startsWith("/api/profile/matches?")
+        ? { status: 200, body: { success: true, profile: { name: "Анна", totalGames: 1 }, matches: [match(1)] } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await flush();
+    // The seat comes back (its join confirmation) while the profile is open.
+    p.call("initBackGuard");
+    p.call("openMatchDetailView", "m_001");
+    const leaveAsked = () => !p.$("logout-modal")!.classList.contains("hidden");
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    await stepBack(p);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(leaveAsked()).toBe(false);
+    await stepBack(p);
+    expect(leaveAsked()).toBe(true);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+  });
+
   it("opening the profile while its entry is on top pushes nothing", async () => {
     const { p } = await signedInPhone([match(1)]);
     await p.call<Promise<void>>("openProfileView");
