@@ -640,6 +640,29 @@ describe("address fragments", () => {
     expect(p.window.history.state).toEqual({ guard: "zumla-game" });
   });
 
+  it("a round that closes every layer takes their entries off, so the next game's profile closes onto the lobby", async () => {
+    const { p } = await signedInPhone([match(1), match(2)]);
+    p.call("initBackGuard");
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_002");
+    // The next round is prepared: every layer closes.
+    p.call("dismissAllProfileOverlays");
+    p.clock.tick(5);
+    await flush();
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
+    // That game ends: its match opens, and the player goes back from it and closes the profile.
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_001");
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    p.$("profile-close-btn")!.click();
+    p.clock.tick(5);
+    await flush();
+    expect(["profile-overlay", "match-detail-overlay"].map((id) => shown(p, id))).toEqual([false, false]);
+    expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(true);
+  });
+
   it("opening the profile while its entry is on top pushes nothing", async () => {
     const { p } = await signedInPhone([match(1)]);
     await p.call<Promise<void>>("openProfileView");
