@@ -555,6 +555,25 @@ describe("swipe down to close", () => {
     expect(layer.classList.contains("dragging-instant")).toBe(false);
   });
 
+  it("a second finger landing beside the pull leaves it to the first, which still springs the layer back", async () => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    const tile = p.window.document.querySelector("#match-detail-content .participant-tile")!;
+    touch(p, zone, "touchstart", 100);
+    p.clock.tick(200);
+    touch(p, zone, "touchmove", 180);
+    touch(p, tile, "touchstart", 400, 200);
+    p.clock.tick(200);
+    touch(p, zone, "touchend", 180);
+    touch(p, tile, "touchend", 400, 200);
+    p.clock.tick(450);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(true);
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("dragging-instant")).toBe(false);
+  });
+
   it("follows the finger with resistance past 100 px", async () => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
