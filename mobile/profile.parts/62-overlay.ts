@@ -212,6 +212,8 @@ function dismissAllProfileOverlays(): void {
   hideMatchDetailView();
   if (profileViewActive) hideProfileView();
   updateProfileFabVisibility();
+  // A delete still waiting for its answer would act on a history that is no longer the profile's.
+  document.getElementById("confirm-modal-backdrop")?.remove();
   // The layers' entries go too. Left on the history, a Back during the round would reopen them,
   // and after the next game closing the profile would step back into this game's match detail.
   const view = currentHistoryView();

@@ -664,8 +664,11 @@ describe("address fragments", () => {
     p.call("initBackGuard");
     await p.call<Promise<void>>("openProfileView");
     p.call("openMatchDetailView", "m_002");
-    // The next round is prepared: every layer closes.
+    p.$("match-detail-delete-btn")!.click();
+    expect(p.$("confirm-modal-backdrop")).not.toBeNull();
+    // The next round is prepared: every layer closes, and the delete's question with them.
     p.call("dismissAllProfileOverlays");
+    expect(p.$("confirm-modal-backdrop")).toBeNull();
     p.clock.tick(5);
     await flush();
     expect(p.window.history.state).toEqual({ guard: "zumla-game" });
