@@ -62,14 +62,17 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
     process.off("uncaughtExceptionMonitor", onProcessException);
   });
 
+  // Every connection learns the current state, off included: a phone that was away when the
+  // diagnostics went off (a locked screen, a server restart) would otherwise keep showing them.
   io.on("connection", (socket: ZumlaSocket) => {
     own.totalConnections++;
-    if (debugMode.enabled()) socket.emit("debug_mode_changed", true);
+    socket.emit("debug_mode_changed", debugMode.enabled());
   });
   // A connection becomes a host screen with its first host event (the host-access module puts
-  // it in the room); that is when it learns the viewport debug state.
+  // it in the room); that is when it learns the viewport debug state, off included, so that a
+  // screen that missed the switch-off while its connection was down hides the box again.
   io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
-    if (room === HOST_SCREENS_ROOM && typeof id === "string" && viewport.enabled()) io.to(id).emit("viewport_debug_toggle", true);
+    if (room === HOST_SCREENS_ROOM && typeof id === "string") io.to(id).emit("viewport_debug_toggle", viewport.enabled());
   });
 
   /** A switch that reached game screens is noted in the event log of every room it reached. */

@@ -5,7 +5,7 @@ import type { AdminRoomSummary, RoomDirectory } from "../../server/services.ts";
 import { manualClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
-import { type TestClient, waitUntil } from "../fixtures/sockets.ts";
+import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 import { gameClient, hostScreen } from "./game-clients.ts";
 
 /** An operator's browser: signed in, holding the CSRF cookie the dashboard would echo. */
@@ -233,7 +233,7 @@ describe("TMA X-RAY switch", () => {
       clients.push(phone, host);
       await waitUntil(() => srv.server.io.of("/").adapter.rooms.get("zumla:host-screens")?.size === 1, 3000, "host screen");
       const before = srv.server.ctx.clock.now();
-      const on = phone.next<boolean>("debug_mode_changed");
+      const on = phone.next<boolean>("debug_mode_changed", { filter: (v) => v === true });
       const res = await op.post<Record<string, unknown>>("/api/admin/debug/toggle", { enabled: true, confirmation: "ARMING DBG SCAN" });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ enabled: true, allowed: true, disabledReason: "" });
@@ -243,6 +243,7 @@ describe("TMA X-RAY switch", () => {
       const late = await gameClient(srv.url);
       clients.push(late);
       await waitUntil(() => late.received("debug_mode_changed").length === 1, 3000, "late phone told");
+      expect(late.received("debug_mode_changed")).toEqual([true]);
       expect((await op.get("/api/admin/debug/mode")).body).toMatchObject({ enabled: true });
 
       const off = phone.next<boolean>("debug_mode_changed");
@@ -251,7 +252,22 @@ describe("TMA X-RAY switch", () => {
       time.advance(1_000);
       expect(await off).toBe(false);
       expect((await op.get("/api/admin/debug/mode")).body).toMatchObject({ enabled: false, expiresAt: null });
-      expect(host.received("debug_mode_changed")).toEqual([]);
+      // The host screen heard only the state at its connection (it ignores it), never a switch.
+      expect(host.received("debug_mode_changed")).toEqual([false]);
+    });
+
+    it("tells a phone that was away at the switch-off that the diagnostics are off when it comes back", async () => {
+      const op = await operator(srv.url);
+      await op.post("/api/admin/debug/toggle", { enabled: true, confirmation: "ARMING DBG SCAN" });
+      const away = await gameClient(srv.url);
+      await waitUntil(() => away.received("debug_mode_changed").length === 1, 3000, "phone told on");
+      away.close();
+      await op.post("/api/admin/debug/toggle", { enabled: false, confirmation: "" });
+      // The same browser session opens its connection again.
+      const back = await connectClient(srv.url, { browser: away.browser });
+      clients.push(back);
+      await waitUntil(() => back.received("debug_mode_changed").length === 1, 3000, "phone told off");
+      expect(back.received("debug_mode_changed")).toEqual([false]);
     });
 
     it("switches off on request without a phrase", async () => {
@@ -303,6 +319,28 @@ describe("viewport debug switch", () => {
       await again.close();
       const { rmSync } = await import("node:fs");
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("viewport debug on a host screen that was away", () => {
+  it("is switched off on its return when the switch-off came while its connection was down", async () => {
+    const srv = await startServer();
+    try {
+      const op = await operator(srv.url);
+      await op.post("/api/admin/viewport-debug/toggle", { enabled: true });
+      const host = await hostScreen(srv.url);
+      await waitUntil(() => host.received("viewport_debug_toggle").length === 1, 3000, "host told on");
+      expect(host.received("viewport_debug_toggle")).toEqual([true]);
+      host.close();
+      await op.post("/api/admin/viewport-debug/toggle", { enabled: false });
+      const back = await connectClient(srv.url, { browser: host.browser });
+      clients.push(back);
+      back.socket.emit("host_create_room", {});
+      await waitUntil(() => back.received("viewport_debug_toggle").length === 1, 3000, "host told off");
+      expect(back.received("viewport_debug_toggle")).toEqual([false]);
+    } finally {
+      await srv.close();
     }
   });
 });
