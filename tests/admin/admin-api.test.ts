@@ -96,10 +96,11 @@ describe("overview", () => {
         totalPlayers: null,
         roomsCreated: null,
         hardDrops: null,
-        dbSaveErrors: null,
         hostPinBlockedAttempts: null,
         activeSockets: 0,
+        // The admin module's own counts are always known.
         uncaughtExceptions: 0,
+        dbSaveErrors: 0,
       });
       expect(Object.keys(body.metrics)).toHaveLength(17);
       expect(body.forceClearCacheTelemetry).toBeNull();
@@ -173,6 +174,35 @@ describe("overview", () => {
       await waitUntil(() => srv.server.io.of("/").sockets.size === 1, 3000, "one socket left");
       const after = await op.get<{ metrics: Record<string, number> }>("/api/admin/overview");
       expect(after.body.metrics).toMatchObject({ activeSockets: 1, totalConnections: 2 });
+    } finally {
+      await srv.close();
+    }
+  });
+
+  it("counts a write the full disk refused as a database save error, not as a failure of the code", async () => {
+    const failing: ServerModule = (ctx) => {
+      ctx.app.post("/api/test/fails", async (req) => {
+        const kind = (req.body as { kind?: string } | undefined)?.kind;
+        if (kind === "full") throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        throw new Error("a fault of the code");
+      });
+    };
+    const srv = await startServer({ modules: [...MODULES, failing] });
+    try {
+      const op = await operator(srv.url);
+      const before = (await op.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body.metrics;
+      const send = (kind: string) =>
+        fetch(`${srv.url}/api/test/fails`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ kind }),
+        });
+      const statuses = [];
+      for (const kind of ["full", "full", "bug"]) statuses.push((await send(kind)).status);
+      expect(statuses).toEqual([503, 503, 500]);
+      const after = (await op.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body.metrics;
+      expect(after.dbSaveErrors - before.dbSaveErrors).toBe(2);
+      expect(after.uncaughtExceptions - before.uncaughtExceptions).toBe(1);
     } finally {
       await srv.close();
     }
