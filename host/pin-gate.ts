@@ -349,6 +349,15 @@ function handleHostPinProtectionChanged(): void {
   });
 }
 
+/**
+ * At each connect of the game connection. The server tells only the screens connected at the
+ * time when the operators switch the protection, so a lock still shown when the connection comes
+ * back may be out of date (switched off meanwhile): it is checked as on the server's notice.
+ */
+function recheckHostAccessOnConnect(): void {
+  if (isHostLockScreenVisible() && !isHostLockHiding()) handleHostPinProtectionChanged();
+}
+
 // ---- start-up ----
 function finishHostPinGateStartup(): void {
   bootstrapHostSocketIfNeeded();

@@ -222,6 +222,22 @@ describe("protection switches", () => {
     expect(page.lockShown()).toBe(true);
   });
 
+  it.each([
+    ["switched off", OPEN, false, ["ABCD"]],
+    ["still on", LOCKED, true, []],
+  ])("%s while the connection was down: the lock is checked when it comes back", async (_name, reply, locked, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    // The notice of the switch went out while this screen was away; only the state tells it.
+    page.replies["/api/host/auth-state"] = [reply];
+    conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(locked);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
   it("a failed check on a switch changes nothing", async () => {
     const page = await lockedPage();
     page.replies["/api/host/auth-state"] = [{ status: 503 }];
