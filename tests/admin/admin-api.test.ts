@@ -460,6 +460,39 @@ describe("credentials change", () => {
   });
 });
 
+describe("credentials changed, then the server restarted", () => {
+  it("still takes the operator's stale pages for stale pages, not for an attack that locks the new sign-in out", async () => {
+    const first = await startServer({ keepData: true });
+    const dataDir = first.dataDir;
+    try {
+      const op = await operator(first.url);
+      const res = await op.post("/api/admin/auth/update", {
+        currentPassword: TEST_ADMIN.password,
+        newLogin: TEST_ADMIN.user,
+        newPassword: "n3w pass",
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    const again = await startServer({ settings: { dataDir } });
+    try {
+      // An old dashboard tab goes on polling with the replaced pair, well past both lockout counts.
+      const stale = { authorization: adminAuthHeader(TEST_ADMIN.user, TEST_ADMIN.password) };
+      const statuses = new Set<number>();
+      for (let i = 0; i < 25; i++) statuses.add((await fetch(`${again.url}/api/admin/overview`, { headers: stale })).status);
+      expect([...statuses]).toEqual([401]);
+      const fresh = await operator(again.url, TEST_ADMIN.user, "n3w pass");
+      expect((await fresh.get("/api/admin/overview")).status).toBe(200);
+      expect(again.server.ctx.securityEvents.recent(50).filter((e) => e.kind.startsWith("admin_auth_"))).toEqual([]);
+    } finally {
+      await again.close();
+      const { rmSync } = await import("node:fs");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
 describe("room list", () => {
   it.each([
     [
