@@ -355,7 +355,8 @@ function handleHostPinProtectionChanged(): void {
  * back may be out of date (switched off meanwhile): it is checked as on the server's notice.
  */
 function recheckHostAccessOnConnect(): void {
-  if (isHostLockScreenVisible() && !isHostLockHiding()) handleHostPinProtectionChanged();
+  // A running lockout after wrong PINs stays as it is: the check would clear its countdown.
+  if (isHostLockScreenVisible() && !isHostLockHiding() && !isHostLockedNow()) handleHostPinProtectionChanged();
 }
 
 // ---- start-up ----
