@@ -74,7 +74,8 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
       const parsed = FunnelQuery.safeParse(req.query);
       if (!parsed.success) return bad(reply, "Unreadable analytics query.");
       const q = parsed.data;
-      const traffic = TRAFFIC[(q.traffic ?? "all").toLowerCase()];
+      const name = (q.traffic ?? "all").toLowerCase();
+      const traffic = Object.hasOwn(TRAFFIC, name) ? TRAFFIC[name] : undefined;
       if (!traffic) return bad(reply, "traffic must be all, nonself or self.");
       const t = now();
       let from: number;

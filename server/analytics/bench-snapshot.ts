@@ -119,4 +119,38 @@ export async function benchAnalytics(events: number): Promise<void> {
   closeDatabase(db);
   if (process.env.BENCH_KEEP_DB) console.log(`  database kept in ${dir}`);
   else rmSync(dir, { recursive: true, force: true });
+  benchMadeUpVisitors();
+}
+
+/**
+ * Made-up traffic: anyone can post events, each with a visitor of its own, up to the table's
+ * retention cap of 200,000 rows within one day. The snapshot runs on the game's thread, so its
+ * time here is how long every room waits while the analytics page polls.
+ */
+function benchMadeUpVisitors(): void {
+  const dir = mkdtempSync(join(tmpdir(), "zumla-analytics-bench-"));
+  const db = openDatabase(dir);
+  const now = Date.now();
+  const insert = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, page, page_kind, visitor_id, session_id,
+      user_agent, payload, raw, visitor_key, funnel_rank, client_ip)
+    VALUES (?, ?, 'landing_view', '/', 'landing', ?, ?, 'curl/8', '{}', '{}', ?, 1, ?)`);
+  const rows = 200_000;
+  db.transaction(() => {
+    for (let i = 0; i < rows; i++) {
+      const ip = `10.${(i >> 16) & 255}.${(i >> 8) & 255}.${i & 255}`;
+      insert.run(now - Math.floor((i / rows) * DAY_MS), ip, `vis_${i}`, `sess_${i}`, `vis_${i}`, ip);
+    }
+  })();
+  const times: number[] = [];
+  for (let run = 0; run < 3; run++) {
+    const t0 = performance.now();
+    computeSnapshot(db, { from: now - DAY_MS, to: now + 1, traffic: "all", excludeSelfConversions: false, now });
+    times.push(performance.now() - t0);
+  }
+  times.sort((a, b) => a - b);
+  console.log(
+    `  ${"made-up visitors, 24 h".padEnd(24)} ${String(Math.round(times[1] as number)).padStart(6)} ms   (200,000 events, 200,000 visitors)`,
+  );
+  closeDatabase(db);
+  rmSync(dir, { recursive: true, force: true });
 }

@@ -178,10 +178,13 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
       }
     }
     const last = scan.lastRows.get(r.lastId);
-    const s = scoreVisitor({ ...r, maxRank, userAgent: last?.user_agent ?? "" });
+    const { active, interactions, webdriver, events, firstAt, lastAt } = r;
+    const s = scoreVisitor({ active, interactions, webdriver, events, firstAt, lastAt, maxRank, userAgent: last?.user_agent ?? "" });
     const quick = maxRank <= 1 && r.duration < 15_000 && r.interactions === 0;
-    return {
-      ...r,
+    // The row is this snapshot's own and is completed in place: V8 turns an object spread with
+    // this many further fields into a slow dictionary object, which took seconds over the
+    // hundred thousand visitors that made-up traffic can store, with the whole server waiting.
+    return Object.assign(r, {
       maxRank,
       isSelf: ownVisitors.has(r.k),
       isOnlineNow: r.lastAt >= q.now - ONLINE_MS,
@@ -193,7 +196,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
       suspiciousReasons: s.reasons,
       bounceType: quick ? "quick_exit" : maxRank <= 1 && r.loads === 1 ? "single_page" : "",
       last,
-    };
+    });
   });
   const visitorCount = visitors.length;
 
@@ -513,7 +516,9 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
       achievement: number;
     }
   >();
-  const eventCounts: Record<string, number> = {};
+  // Event names are whatever the pages post: "constructor" or "__proto__" must count like any
+  // other name, so the tally has no prototype to collide with.
+  const eventCounts: Record<string, number> = Object.create(null);
   const rooms = new Map<string, RoomRow & { disconnects: number; recoveries: number; r1: Set<string>; fin: Set<string> }>();
   const buckets = new Map<number, Bucket>();
   for (const c of cells) {
@@ -601,7 +606,8 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     }
   }
 
-  const visitors = new Map<string, VisitorRow & { sessionSet: Set<string> }>();
+  const visitors = new Map<string, VisitorRow>();
+  const sessionsOf = new Map<string, Set<string>>();
   for (const l of loads.values()) {
     let v = visitors.get(l.k);
     if (!v) {
@@ -625,7 +631,6 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
         keys: 0,
         webdriver: 0,
         visitCount: 0,
-        sessionSet: new Set(),
       };
       visitors.set(l.k, v);
     }
@@ -637,7 +642,11 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     v.ranks |= l.ranks;
     v.heartbeat ||= l.heartbeat;
     v.achievement ||= l.achievement;
-    if (l.s) v.sessionSet.add(l.s);
+    if (l.s) {
+      const set = sessionsOf.get(l.k);
+      if (set) set.add(l.s);
+      else sessionsOf.set(l.k, new Set([l.s]));
+    }
     v.loads++;
     v.duration += f.d ?? 0;
     v.active += f.a ?? 0;
@@ -649,7 +658,8 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     v.webdriver = Math.max(v.webdriver, f.w ?? 0);
     v.visitCount = Math.max(v.visitCount, f.vc ?? 0);
   }
-  const visitorRows: VisitorRow[] = [...visitors.values()].map(({ sessionSet, ...v }) => ({ ...v, sessions: sessionSet.size }));
+  const visitorRows = [...visitors.values()];
+  for (const v of visitorRows) v.sessions = sessionsOf.get(v.k)?.size ?? 0;
   return { visitors: visitorRows, eventCounts, rooms: [...rooms.values()], buckets, lastRows };
 }
 

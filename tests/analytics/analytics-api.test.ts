@@ -59,6 +59,7 @@ describe("the analytics admin routes", () => {
 
   it.each([
     "traffic=everyone",
+    "traffic=constructor",
     "windowMs=abc",
     "windowMs=1",
     "windowMs=99999999999999",

@@ -113,6 +113,24 @@ describe("the funnel", () => {
     expect(s).toMatchObject({ uniqueVisitors: 3, uniqueSessions: 3, windowEvents: 13, totalConversion: 50 });
   });
 
+  it("counts events under any name, those of the object prototype too", () => {
+    const names = ["landing_view", "constructor", "__proto__", "toString", "hasOwnProperty"];
+    put([...names, "constructor"].map((name) => ({ name, visitor: "v" })));
+    // Read back as the page reads the reply.
+    const s = JSON.parse(JSON.stringify(snap()));
+    expect(s.windowEvents).toBe(6);
+    expect(Object.entries(s.eventCounts)).toEqual(
+      expect.arrayContaining([
+        ["landing_view", 1],
+        ["constructor", 2],
+        ["__proto__", 1],
+        ["toString", 1],
+        ["hasOwnProperty", 1],
+      ]),
+    );
+    expect(Object.keys(s.eventCounts)).toHaveLength(5);
+  });
+
   it("has no pain point and zero percentages, never null, without events", () => {
     const s = snap();
     expect(s.biggestPainPoint).toBeNull();
