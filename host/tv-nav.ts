@@ -36,6 +36,9 @@ function isHostNavTarget(el: HTMLElement): boolean {
   return isHostNavUsable(el) && el.tabIndex >= 0 && el.getAttribute("data-no-tv-focus") !== "1";
 }
 
+/** The vote's layers, topmost first: above every other dialog but Back's question and the objection prompt. */
+const HOST_VOTE_LAYER_IDS = ["vote-result-overlay", "vote-confirm-popup", "vote-overlay"];
+
 /** The layer the arrows act on: the topmost open dialog, else the active screen, else the page. */
 function getHostTvNavigationContainer(): HTMLElement {
   // Back asks its question above whatever stays open (the legal dialog, the achievements, the
@@ -44,11 +47,11 @@ function getHostTvNavigationContainer(): HTMLElement {
   const backConfirm = byId("back-confirm-modal");
   if (backConfirm && isShellLayerOpen(backConfirm)) return backConfirm;
   if (isObjectionVotePromptOpen()) return byId("objection-vote-prompt") as HTMLElement;
-  for (const id of ["vote-result-overlay", "vote-confirm-popup", "vote-overlay"]) {
+  for (const id of HOST_VOTE_LAYER_IDS) {
     const el = byId(id);
     if (el && isShellLayerOpen(el)) return el;
   }
-  const open = getOpenHostDialogLayers().filter((el) => !["vote-result-overlay", "vote-confirm-popup", "vote-overlay"].includes(el.id));
+  const open = getOpenHostDialogLayers().filter((el) => !HOST_VOTE_LAYER_IDS.includes(el.id));
   const top = open[open.length - 1];
   if (top) return top;
   const screen = document.querySelector<HTMLElement>(".screen.active");
@@ -75,6 +78,13 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
     // An OK that found the round's control bar hidden only woke it; the bar's skip button may
     // have taken focus as it showed, and this same key must not press it.
     if (isHostControlBarWakeKey(ev) && focused && byId("game-control-bar")?.contains(focused)) {
+      ev.preventDefault();
+      return;
+    }
+    // A vote layer covers the screen, and the focus watchdog puts the focus on the screen's first
+    // card behind it: OK there would open or confirm a card nobody sees while the room votes.
+    const layer = getHostTvNavigationContainer();
+    if (HOST_VOTE_LAYER_IDS.includes(layer.id) && !(focused && layer.contains(focused))) {
       ev.preventDefault();
       return;
     }

@@ -288,9 +288,14 @@ function handleVoteCancelled(payload: unknown): void {
 
 /**
  * Resets every vote layer (round end, round start, back to the lobby, a new room). A verdict still
- * waiting for its 6000 ms is dropped too, so it cannot pop up over the next screen.
+ * waiting for its 6000 ms is dropped too, so it cannot pop up over the next screen. The vote music
+ * stops with the layers: a screen that lost its connection mid-vote never hears the vote's end,
+ * and the music would otherwise loop on over the screens that follow.
  */
 function dismissVoteOverlays(): void {
+  if (["vote-overlay", "vote-result-overlay"].some((id) => byId(id)?.style.display === "flex")) {
+    callOptional("stopVotingMusic", { fadeMs: 1000 });
+  }
   stopVoteCountdown();
   if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
   pendingVoteVerdictTimer = null;

@@ -22,7 +22,7 @@ import { publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
 import { FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
-import { registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
+import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
@@ -197,7 +197,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     if (path.startsWith("/api/")) return reply.code(404).send({ error: "not_found", message: "Not found." });
     // A page address that leads nowhere gets the game's own not-found page (it leads back to the
     // start), in Russian unless the browser's first language is another; files stay plain text.
-    const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || path.endsWith(".html");
+    const isPageAddress = !/\.[a-z0-9]{1,5}$/i.test(path) || /\.html$/i.test(path);
     if ((req.method === "GET" || req.method === "HEAD") && isPageAddress && !path.startsWith("/socket.io/")) {
       const acceptLanguage = String(req.headers["accept-language"] ?? "");
       const firstLang = (acceptLanguage.split(",", 1)[0] ?? "").split(";", 1)[0]?.trim().toLowerCase() ?? "";
@@ -227,6 +227,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
+    // The file server refuses some spellings of an address it will not open (a doubled slash, an
+    // over-long name, a hidden file) with a bare 403; to a visitor that is an address leading
+    // nowhere, answered like any other.
+    if (status === 403 && isStaticRefusal(err, req)) return reply.callNotFound();
     if (status >= 500) req.log.error({ err }, "request failed");
     return reply.code(status).send({
       error: err.code ?? (status >= 500 ? "internal_error" : "bad_request"),

@@ -45,7 +45,7 @@ export const ONLINE_MS = 60_000;
 export const ACTIVE_MS = 5 * 60_000;
 const LIST_LIMITS = { active: 50, journeys: 20, suspicious: 50, directory: 100 };
 /** Events that say nothing about a visitor's path; journeys leave them out. */
-const NOISE_EVENTS = new Set(["heartbeat", "mouse_activity", "keyboard_activity", "tab_visible", "tab_hidden"]);
+const NOISE_EVENTS = ["heartbeat", "mouse_activity", "keyboard_activity", "tab_visible", "tab_hidden"];
 const BOT_UA = /bot\b|crawl|spider|slurp|headless|phantom|puppeteer|playwright|selenium|curl\/|wget\/|python-|node-fetch|axios\//i;
 
 const pct = (part: number, whole: number) => (whole > 0 ? Math.round((part / whole) * 1000) / 10 : 0);
@@ -691,6 +691,28 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
     ),
     sessions: distinct("session_id"),
   };
+  // A page open for twenty minutes has sent sixty heartbeats: a journey is the visitor's last
+  // events that say something of its path, however many heartbeats came after them, and a route
+  // is every change of page in the window, not only those among the last few events.
+  const pathEvents = db.prepare(
+    `SELECT event_name AS eventName, COALESCE(room_code, '') AS roomCode, COALESCE(page, '') AS page
+       FROM analytics_events WHERE visitor_key = @k AND ${where} AND event_name NOT IN (SELECT value FROM json_each(@noise))
+      ORDER BY id DESC LIMIT @n`,
+  );
+  const pageChanges = db.prepare(
+    `SELECT page FROM (
+        SELECT id, page, LAG(page) OVER (ORDER BY id) AS before FROM analytics_events
+         WHERE visitor_key = @k AND ${where} AND page IS NOT NULL AND page <> ''
+      ) WHERE before IS NULL OR before <> page ORDER BY id DESC LIMIT 6`,
+  );
+  const noise = JSON.stringify(NOISE_EVENTS);
+  const journeyOf = (v: Visitor) =>
+    (pathEvents.all({ ...p, k: v.k, n: 12, noise }) as Array<{ eventName: string; roomCode: string; page: string }>).reverse();
+  const routeOf = (v: Visitor) =>
+    (pageChanges.all({ ...p, k: v.k }) as Array<{ page: string }>)
+      .map((r) => r.page)
+      .reverse()
+      .join(" -> ");
   const eventsOf = (v: Visitor, n: number) =>
     (recent.all({ ...p, k: v.k, n }) as Array<{ eventName: string; roomCode: string; page: string }>).reverse();
   const role = (v: Visitor) => ROLES[v.last?.page_kind ?? ""] ?? "other";
@@ -706,13 +728,9 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
   const byRecent = [...visitors].sort((a, b) => b.lastAt - a.lastAt || b.lastId - a.lastId);
   const values = (stmt: ReturnType<typeof distinct>, v: Visitor) =>
     (stmt.all({ ...p, k: v.k }) as Array<{ v: string }>).map((r) => String(r.v));
-  const route = (events: Array<{ page: string }>) => {
-    const seen: string[] = [];
-    for (const e of events) if (e.page && seen[seen.length - 1] !== e.page) seen.push(e.page);
-    return seen.slice(-6).join(" -> ");
-  };
 
-  const active = byRecent.filter((v) => v.isActive).slice(0, LIST_LIMITS.active);
+  const allActive = byRecent.filter((v) => v.isActive);
+  const active = allActive.slice(0, LIST_LIMITS.active);
   const activeVisitors = active.map((v) => {
     const room = values(columns.rooms, v)[0] ?? "";
     return {
@@ -727,16 +745,15 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
     };
   });
   const stageCounts = new Map<number, number>();
-  for (const v of active) stageCounts.set(v.maxRank, (stageCounts.get(v.maxRank) ?? 0) + 1);
+  // Every active visitor counts towards its stage, also those beyond the rows listed.
+  for (const v of allActive) stageCounts.set(v.maxRank, (stageCounts.get(v.maxRank) ?? 0) + 1);
   const activeFunnels = [...stageCounts.entries()]
     .sort((a, b) => a[0] - b[0])
     .map(([rank, n]) => ({ label: rank ? (FUNNEL_STEPS[rank - 1]?.label ?? "") : "новый", activeVisitors: n }));
 
   const visitorJourney = byRecent.slice(0, LIST_LIMITS.journeys).map((v) => ({
     ...base(v),
-    events: eventsOf(v, 60)
-      .filter((e) => !NOISE_EVENTS.has(e.eventName))
-      .slice(-12),
+    events: journeyOf(v),
   }));
 
   const suspicious = visitors
@@ -747,7 +764,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
     ...base(v),
     primaryIp: values(columns.ips, v)[0] ?? "",
     visitorId: v.last?.visitor_id ?? "",
-    routeSummary: route(eventsOf(v, 60)),
+    routeSummary: routeOf(v),
     suspiciousScore: v.suspiciousScore,
     suspiciousReasons: v.suspiciousReasons,
   }));
@@ -773,7 +790,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       languages: values(columns.languages, v),
       timezones: values(columns.timezones, v),
       viewportSamples: values(columns.viewports, v),
-      routeSummary: route(eventsOf(v, 60)),
+      routeSummary: routeOf(v),
       conversionStage: stageOf(v.maxRank),
       activeSocket: v.last?.active_socket === 1,
       activeTimeMs: v.active,

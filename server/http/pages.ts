@@ -162,16 +162,31 @@ export function registerPages(
     return reply.send(page.body);
   }
 
+  /**
+   * The router takes a page address with a trailing slash too ("/landing/", and "//" for the
+   * root), but the pages resolve their relative addresses (pictures, music) and run their entry
+   * redirect against their own path: such an address goes to the page's own, query kept. The
+   * target is built from the route, never from the request, so it cannot lead off the site.
+   */
+  function ownPath(req: FastifyRequest, reply: FastifyReply, path: string): boolean {
+    const q = req.url.indexOf("?");
+    const asked = q >= 0 ? req.url.slice(0, q) : req.url;
+    if (asked === path || !asked.endsWith("/")) return false;
+    reply.redirect(path + (q >= 0 ? req.url.slice(q) : ""), 301);
+    return true;
+  }
+
   for (const route of routes) {
     for (const path of route.paths) {
       if (path === "/room/:code") {
         app.get(path, (req, reply) => {
           const code = (req.params as { code: string }).code;
           if (!/^[A-Za-z0-9]{1,10}$/.test(code)) return reply.callNotFound();
+          if (ownPath(req, reply, `/room/${code}`)) return reply;
           return send(req, reply, route.file);
         });
       } else {
-        app.get(path, (req, reply) => send(req, reply, route.file));
+        app.get(path, (req, reply) => (ownPath(req, reply, path) ? reply : send(req, reply, route.file)));
       }
     }
   }

@@ -5,7 +5,7 @@ import { readFileSync } from "node:fs";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyRequest } from "fastify";
 
 /** True for a request path that must never reach the file system. */
 export function isUnsafePath(rawPath: string): boolean {
@@ -76,6 +76,11 @@ export function serveSocketClientFromWebRoot(app: FastifyInstance): void {
     if (req.url && SOCKET_CLIENT_SCRIPT.test(req.url)) return app.routing(req, res);
     for (const listener of socketListeners) listener.call(server, req, res);
   });
+}
+
+/** The static file route's own refusal of a request it will not serve (not a file's 403). */
+export function isStaticRefusal(err: { code?: string; statusCode?: number }, req: FastifyRequest): boolean {
+  return (req.method === "GET" || req.method === "HEAD") && (err.code === "FST_STATIC_FORBIDDEN_PATH" || req.routeOptions.url === "/*");
 }
 
 export async function registerStatic(app: FastifyInstance, publicDir: string): Promise<void> {

@@ -330,6 +330,59 @@ describe("visitors", () => {
     expect(journey.events.map((e: { eventName: string }) => e.eventName)).toEqual(["landing_view", "landing_click_player"]);
   });
 
+  it("keeps the journey and route of a page open for half an hour behind its heartbeats", () => {
+    const tv = { visitor: "tv", kind: "host", webdriver: true, ua: "HeadlessChrome" };
+    put([
+      { ...tv, name: "landing_view", page: "/", kind: "landing" },
+      { ...tv, name: "landing_click_host", page: "/", kind: "landing" },
+      { ...tv, name: "host_page_open", page: "/tv" },
+      { ...tv, name: "host_room_ready", page: "/room/AB12", room: "AB12" },
+      // Three heartbeats a minute, a tab change now and then.
+      ...Array.from({ length: 90 }, (_, i) => ({
+        ...tv,
+        name: i % 30 === 29 ? "tab_hidden" : "heartbeat",
+        page: "/room/AB12",
+        room: "AB12",
+      })),
+    ]);
+    const s = snap();
+    expect(s.visitorJourney[0].events).toEqual([
+      { eventName: "landing_view", roomCode: "", page: "/" },
+      { eventName: "landing_click_host", roomCode: "", page: "/" },
+      { eventName: "host_page_open", roomCode: "", page: "/tv" },
+      { eventName: "host_room_ready", roomCode: "AB12", page: "/room/AB12" },
+    ]);
+    expect(s.visitorDirectory[0].routeSummary).toBe("/ -> /tv -> /room/AB12");
+    expect(s.suspiciousVisitors[0].routeSummary).toBe("/ -> /tv -> /room/AB12");
+    // The directory's last events are the latest ones, heartbeats included.
+    expect(s.visitorDirectory[0].recentEvents.at(-1).eventName).toBe("tab_hidden");
+  });
+
+  it("routes through at most the last six pages, a page come back to counting again", () => {
+    const pages = ["/", "/play", "/", "/tv", "/room/AB12", "/", "/play", "/play"];
+    put(pages.map((page) => ({ name: "heartbeat", visitor: "v", page })));
+    expect(snap().visitorDirectory[0].routeSummary).toBe("/play -> / -> /tv -> /room/AB12 -> / -> /play");
+  });
+
+  it("counts every active visitor towards its stage, beyond the fifty rows it lists", () => {
+    put([
+      ...Array.from({ length: 70 }, (_, i) => ({ name: "landing_view", visitor: `l${i}`, ago: 60_000 })),
+      ...Array.from({ length: 5 }, (_, i) => ({
+        name: "player_join_success",
+        visitor: `p${i}`,
+        ago: 30_000,
+        page: "/play",
+        kind: "player",
+      })),
+    ]);
+    const s = snap();
+    expect(s.activeVisitors).toHaveLength(50);
+    expect(s.activeFunnels).toEqual([
+      { label: "Открыли лендинг", activeVisitors: 70 },
+      { label: "Комната готова / игрок вошел", activeVisitors: 5 },
+    ]);
+  });
+
   it("counts the previous window's visitors who came back", () => {
     put([
       { name: "landing_view", visitor: "back", ago: DAY_MS + 3600_000 },

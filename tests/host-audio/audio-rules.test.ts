@@ -59,13 +59,14 @@ async function audioPage(
     userAgent?: string;
     beforeScripts?: (w: ScriptWindow["window"]) => void;
     html?: string;
+    scripts?: string[];
   } = {},
 ): Promise<AudioPage> {
   let world: ManualAudioWorld | null = null;
   const page = loadPageScripts({
     url: "http://127.0.0.1/host",
     html: opts.html ?? AUDIO_MARKUP,
-    scripts: SCRIPTS,
+    scripts: opts.scripts ?? SCRIPTS,
     beforeScripts: (w) => {
       world = installManualAudioWorld(w);
       (w as unknown as { io: () => unknown }).io = () => fakeSocket();
@@ -511,6 +512,25 @@ describe("vote music", () => {
     expect(v.paused).toBe(true);
     expect(v.currentTime).toBe(0);
     expect(v.volume).toBeCloseTo(0.5, 5);
+  });
+
+  it("stops when the round's end resets the vote layers of a screen that never heard the vote's end", async () => {
+    // The vote's scripts in their page places.
+    const scripts = [...SCRIPTS];
+    scripts.splice(scripts.indexOf("/js/host/dialogs.js"), 0, "/js/host/results-cards.js", "/js/host/results-render.js");
+    scripts.splice(scripts.indexOf("/js/host/audio-runtime.js"), 0, "/js/host/vote.js");
+    scripts.splice(scripts.indexOf("/js/host/host.js"), 0, "/js/host/objection-prompt.js");
+    const p = await audioPage({ scripts });
+    const v = p.m("snd-voting");
+    p.evaluate("handleHostVoteStarted({ wordText: 'кот', time: 15 })");
+    await settle();
+    expect(v.paused).toBe(false);
+    // Back from a lost connection, the room's round end comes instead of the vote's result.
+    p.evaluate("handleRoundEnded({ players: [] })");
+    p.world.advance(1000);
+    expect(p.el("vote-overlay").style.display).toBe("none");
+    expect(v.paused).toBe(true);
+    expect(p.evaluate("votingAudioActive")).toBe(false);
   });
 
   it.each([

@@ -135,6 +135,32 @@ describe("the check modal and the results grid", () => {
     expect(p.evaluate(`getNextUncheckedResultsPlayerId(${JSON.stringify(exclude)})`)).toBe(next);
   });
 
+  it("while the room votes, OK presses nothing behind the vote layers, and still the popup's own buttons", () => {
+    const p = page(
+      `${RESULTS} var clicks = []; document.querySelectorAll(".card").forEach(function (c) { c.addEventListener("click", function () { clicks.push(c.dataset.playerId); }); });
+      document.getElementById("btn-vote-confirm-yes").addEventListener("click", function () { clicks.push("yes"); });`,
+    );
+    p.window.eval("document.getElementById('vote-overlay').style.display = 'flex'");
+    // The focus watchdog puts the focus on the first unchecked card, under the overlay.
+    p.evaluate("setInitialFocus()");
+    expect(p.evaluate("document.activeElement.dataset.playerId")).toBe("p2");
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual([]);
+    p.window.eval(
+      "document.getElementById('vote-overlay').style.display = 'none'; document.getElementById('vote-confirm-popup').style.display = 'flex'",
+    );
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual([]);
+    p.window.document.getElementById("btn-vote-confirm-yes")?.focus();
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual(["yes"]);
+    // With the layers gone, OK on a card opens it as before.
+    p.window.eval("document.getElementById('vote-confirm-popup').style.display = 'none'");
+    p.evaluate("setInitialFocus()");
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual(["yes", "p2"]);
+  });
+
   it("initial focus takes the first unchecked card, and once all are checked the unlocked leaderboard button", () => {
     const p = page(RESULTS);
     p.evaluate("setInitialFocus()");

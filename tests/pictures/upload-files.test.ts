@@ -263,8 +263,10 @@ describe("the server log of refused uploads", () => {
     await until("the parser to find it gone", () => lines.some((l) => l.msg === "Could not delete file"));
     const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
     expect(errors()).toEqual([]);
-    // Still there to read at debug.
-    expect(lines.filter((l) => l.msg === "save request file").length).toBeGreaterThanOrEqual(3);
+    // Still there to read at debug, one for each form the parser gave up on. The dropped upload's
+    // line comes after its clean-up has awaited the file's removal, so it may trail the wait above.
+    await until("the refusals at debug", () => lines.filter((l) => l.msg === "save request file").length >= 3);
+    expect(errors()).toEqual([]);
     // The upload folder gone: the server cannot save the file, which is its own failure.
     rmSync(dataPath(s, "uploading"), { recursive: true });
     expect((await suggest(s.url, await picture({ seed: 63, ...SUGGESTABLE }))).status).toBe(500);

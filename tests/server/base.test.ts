@@ -3,6 +3,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { TestBrowser } from "../fixtures/http.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient } from "../fixtures/sockets.ts";
 
@@ -46,6 +47,40 @@ describe("page routes", () => {
     for (const path of ["/nope", "/room/AB-CD", "/admin-x", "/api/unknown"]) {
       expect((await fetch(srv.url + path)).status, path).toBe(404);
     }
+  });
+
+  // The pages resolve their pictures and music against their own path and run the entry
+  // redirect on it: at "/landing/" the music would be fetched from /landing/sounds/….
+  it.each([
+    ["/landing/", "/landing"],
+    ["/landing/?room=AB12&lang=en", "/landing?room=AB12&lang=en"],
+    ["/index.html/", "/index.html"],
+    ["//", "/"],
+    ["//?room=AB12", "/?room=AB12"],
+    ["/privacy/", "/privacy"],
+    ["/downloads/?lang=en", "/downloads?lang=en"],
+    ["/room/ABCD/", "/room/ABCD"],
+  ])("%s is sent on to the page's own address %s", async (path, location) => {
+    for (const method of ["GET", "HEAD"]) {
+      const res = await rawRequest(srv.url, path, { method });
+      expect([res.status, res.headers.location], `${method} ${path}`).toEqual([301, location]);
+    }
+  });
+
+  // The file server's own refusals of these spellings were a bare JSON 403 ("Forbidden").
+  it.each([
+    { name: "//privacy", path: "//privacy", type: /^text\/html/ },
+    { name: "/landing//", path: "/landing//", type: /^text\/html/ },
+    { name: "a 300-letter page name", path: `/${"a".repeat(300)}`, type: /^text\/html/ },
+    { name: "/.well-known/security.txt", path: "/.well-known/security.txt", type: /^text\/plain/ },
+    { name: "a 300-letter picture name", path: `/img/${"b".repeat(300)}.webp`, type: /^text\/plain/ },
+    { name: "/img//catalogue.json", path: "/img//catalogue.json", type: /^text\/plain/ },
+    // A page name in capitals gets the not-found page too, like "/Privacy".
+    { name: "/Privacy.HTML", path: "/Privacy.HTML", type: /^text\/html/ },
+  ])("$name is an address that leads nowhere: 404", async ({ path, type }) => {
+    const res = await rawRequest(srv.url, path);
+    expect(res.status, path).toBe(404);
+    expect(String(res.headers["content-type"]), path).toMatch(type);
   });
 
   it("sends the security headers with a policy limited to our origin", async () => {

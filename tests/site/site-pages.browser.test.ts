@@ -370,4 +370,56 @@ describe("landing page gestures and remote", () => {
     problems.assertClean();
     await context.close();
   });
+
+  // The sections snap to their tops; the footer below the last one must stay reachable in view.
+  it.each([
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 720 },
+  ])("at $width×$height every footer link the arrows focus is inside the window", async (viewport) => {
+    const context = await newHostContext(browser, { viewport });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+    const settle = () =>
+      page.evaluate(
+        () =>
+          new Promise<void>((resolve) => {
+            let last = -1;
+            let still = 0;
+            const check = () => {
+              still = window.scrollY === last ? still + 1 : 0;
+              last = window.scrollY;
+              if (still >= 10) resolve();
+              else requestAnimationFrame(check);
+            };
+            check();
+          }),
+      );
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return { inFooter: !!el.closest("footer"), href: el.getAttribute("href"), top: r.top, bottom: r.bottom };
+      });
+    await page.keyboard.press("ArrowUp");
+    let now = await focused();
+    for (let i = 0; i < 12 && !now.inFooter; i++) {
+      await page.keyboard.press("ArrowDown");
+      await settle();
+      now = await focused();
+    }
+    expect(now.inFooter).toBe(true);
+    const seen = new Set<string>();
+    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowLeft", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight"]) {
+      expect(now.top, `${now.href} top`).toBeGreaterThanOrEqual(0);
+      expect(now.bottom, `${now.href} bottom`).toBeLessThanOrEqual(viewport.height);
+      seen.add(String(now.href));
+      await page.keyboard.press(key);
+      await settle();
+      now = await focused();
+    }
+    expect(seen.size).toBeGreaterThan(3);
+    problems.assertClean();
+    await context.close();
+  });
 });

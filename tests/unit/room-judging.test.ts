@@ -197,14 +197,18 @@ describe("word votes", () => {
     expect(h.count("host", "vote_cancelled")).toBe(2);
   });
 
-  it("an author back within the grace keeps the vote going", () => {
+  it("an author back within the grace keeps the vote going, its gauge at the ballots already cast", () => {
     const h = judging();
     h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3", "no");
     h.room.playerDisconnected("p1");
     h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1b").slice(-2)).toEqual(["vote_started", "vote_progress"]);
+    expect(h.last("p1b", "vote_progress")).toEqual({ total: 3, yes: 1, no: 1 });
     h.clock.advance(h.timings.voteAuthorGraceMs);
     expect(h.count("host", "vote_cancelled")).toBe(0);
-    for (const n of [2, 3, 4]) h.room.ballot(`p${n}`, "yes");
+    h.room.ballot("p4", "yes");
     expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
   });
 
@@ -221,6 +225,24 @@ describe("word votes", () => {
     h.room.kick(h.room.playerIdOfSession("s4") ?? "");
     h.room.kick(h.idOf(3));
     expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
+  });
+
+  it("a word whose vote was cancelled can be put to a vote again; a decided one cannot", () => {
+    const h = judging();
+    const author = h.idOf(1);
+    h.room.triggerVote(author, 0, "host");
+    h.room.playerDisconnected("p3");
+    h.room.playerDisconnected("p4");
+    expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
+    h.room.join("p3b", "s3", null, null, { name: "Player3", avatarColor: "#3bb649", avatarEmoji: null });
+    h.room.triggerVote(author, 0, "host");
+    expect(h.count("host", "error_msg")).toBe(0);
+    expect(h.count("host", "vote_started")).toBe(2);
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3b", "yes");
+    expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
+    h.room.triggerVote(author, 0, "host");
+    expect(h.last("host", "error_msg")).toBe("wordAlreadyVoted");
   });
 
   it("a decision changes the stored strikes that the match keeps, after the host confirms again", () => {

@@ -222,7 +222,7 @@ function dropVoter(r: RoomState, vote: VoteState, playerId: PlayerId): void {
   if (vote.ballots.size >= vote.voters.size) finishVote(r, vote);
 }
 
-function sendVoteProgress(r: RoomState, vote: VoteState): void {
+export function sendVoteProgress(r: RoomState, vote: VoteState): void {
   const author = r.seats.get(vote.authorId);
   if (!author?.connId) return;
   let yes = 0;
@@ -255,8 +255,11 @@ function applyVoteDecision(r: RoomState, vote: VoteState, decision: VoteDecision
 }
 
 export function cancelVote(r: RoomState, reason: VoteCancelReason): void {
-  if (!r.vote) return;
+  const vote = r.vote;
+  if (!vote) return;
   r.vote = null;
+  // A cancelled vote decided nothing: the word stays open to a vote, as the host still offers it.
+  r.voted.delete(lockKey(vote.authorId, vote.wordIndex));
   clearTimer(r, "vote");
   clearTimer(r, "voteAuthor");
   toAll(r, "vote_cancelled", { reason });

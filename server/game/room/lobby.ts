@@ -4,7 +4,7 @@
 import type { PlayerId, RoomLanguage } from "../../../protocol/records.ts";
 import { LIMITS } from "../timings.ts";
 import { effectiveLock } from "./effects.ts";
-import { closeOpenTile, voterBack, voterLeft, voterOffline } from "./judging.ts";
+import { closeOpenTile, sendVoteProgress, voterBack, voterLeft, voterOffline } from "./judging.ts";
 import {
   clearGame,
   GAME_PHASES,
@@ -180,6 +180,8 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
       const vote = r.vote;
       if (vote?.stage === "voting" && (vote.authorId === seat.id || (vote.voters.has(seat.id) && !vote.ballots.has(seat.id)))) {
         send(r, connId, "vote_started", voteStartRecord(r, vote));
+        // The author's gauge starts from nothing: it is told the ballots already cast.
+        if (vote.authorId === seat.id) sendVoteProgress(r, vote);
       }
       break;
     }
