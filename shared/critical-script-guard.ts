@@ -19,7 +19,12 @@ interface ZumlaCriticalGuardConfig {
   criticalPaths: string[];
 }
 
+// Both pages run on the shared helpers, phrase rules and protocol constants: a page that lost
+// one of them opens no connection at all.
+const ZUMLA_SHARED_CRITICAL_PATHS = ["/js/shared/page-kit", "/js/shared/storage-keys", "/js/shared/protocol"];
+
 const ZUMLA_HOST_CRITICAL_PATHS = [
+  ...ZUMLA_SHARED_CRITICAL_PATHS,
   "/socket.io/socket.io",
   "/js/host/host",
   "/js/vendor/qrcode.min",
@@ -66,6 +71,7 @@ const ZUMLA_HOST_CRITICAL_PATHS = [
 ];
 
 const ZUMLA_CLIENT_CRITICAL_PATHS = [
+  ...ZUMLA_SHARED_CRITICAL_PATHS,
   "/socket.io/socket.io",
   "/js/mobile/i18n",
   "/js/mobile/utils",

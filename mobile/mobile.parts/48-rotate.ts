@@ -14,9 +14,38 @@ function isPhoneLikeForRotateWarning(userAgent: string, coarsePointer: boolean, 
   return /android/i.test(userAgent) && ANDROID_PHONE_UA_PATTERN.test(userAgent);
 }
 
-/** The warning shows for a phone-like device that is not a TV, in landscape, whose shorter side is at most 600 px. */
-function shouldShowPlayerRotateWarning(view: { width: number; height: number; isTv: boolean; phoneLike: boolean }): boolean {
+/**
+ * The warning shows for a phone-like device that is not a TV, in landscape, whose shorter side is
+ * at most 600 px; never while the player types on a screen that stands upright.
+ */
+function shouldShowPlayerRotateWarning(view: {
+  width: number;
+  height: number;
+  isTv: boolean;
+  phoneLike: boolean;
+  typingUpright?: boolean;
+}): boolean {
+  if (view.typingUpright) return false;
   return view.width > view.height && !view.isTv && view.phoneLike && Math.min(view.width, view.height) <= 600;
+}
+
+/**
+ * A text field has the focus and the screen itself stands upright. App web views (Telegram on
+ * Android, the phone app's shell) shrink the whole window for the soft keyboard, so a small phone
+ * held upright gets a window wider than tall while its player types.
+ */
+function isTypingOnUprightScreen(): boolean {
+  const el = document.activeElement;
+  const typing =
+    el instanceof HTMLTextAreaElement ||
+    (el instanceof HTMLInputElement && !/^(button|checkbox|radio|submit|reset|range|color|file|image)$/i.test(el.type)) ||
+    (el instanceof HTMLElement && el.isContentEditable);
+  if (!typing) return false;
+  const type = screen.orientation?.type;
+  if (typeof type === "string" && type) return type.startsWith("portrait");
+  const angle = (window as unknown as { orientation?: unknown }).orientation;
+  if (typeof angle === "number") return angle === 0 || angle === 180;
+  return screen.height > screen.width;
 }
 
 function evaluatePlayerRotateWarning(): void {
@@ -33,6 +62,7 @@ function evaluatePlayerRotateWarning(): void {
         !!window.matchMedia?.("(pointer: coarse)").matches,
         navigator.maxTouchPoints || 0,
       ),
+      typingUpright: isTypingOnUprightScreen(),
     });
   } catch {
     show = false;

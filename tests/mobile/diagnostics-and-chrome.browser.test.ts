@@ -244,6 +244,37 @@ describe("the rotate-to-portrait warning and notebook scrolling", () => {
     problems.assertClean();
   });
 
+  // An app's web view (Telegram on Android, the phone app's shell) shrinks the whole window for
+  // the soft keyboard, so a small phone typing upright gets a window wider than tall; the screen
+  // itself tells the two apart.
+  it.each([
+    ["an upright phone whose keyboard shortened the window shows no warning", { width: 360, height: 330 }, "portraitPrimary", false],
+    ["a phone turned sideways shows the warning", { width: 640, height: 300 }, "landscapePrimary", true],
+  ] as const)("with the name field in use, %s", async (_what, win, orientation, warned) => {
+    const c = await context({ ...PHONE, viewport: { width: 360, height: 640 }, locale: "ru-RU" });
+    const page = await c.newPage();
+    const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+    await page.goto(`${env.srv.url}/play?room=AB12`);
+    await page.locator("#auth-guest-btn").click();
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.locator("#p_name_inp").tap();
+    const landscape = orientation === "landscapePrimary";
+    const cdp = await c.newCDPSession(page);
+    await cdp.send("Emulation.setDeviceMetricsOverride", {
+      ...win,
+      deviceScaleFactor: PHONE.deviceScaleFactor,
+      mobile: true,
+      screenWidth: landscape ? 640 : 360,
+      screenHeight: landscape ? 360 : 640,
+      screenOrientation: { type: orientation, angle: landscape ? 90 : 0 },
+    });
+    await page.waitForFunction((w) => window.innerHeight === w.height, win);
+    await page.waitForTimeout(300);
+    expect(await page.locator("#rotate-player-overlay").isVisible()).toBe(warned);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("p_name_inp");
+    problems.assertClean();
+  });
+
   it("the warning's TV button leaves for /tv with its source", async () => {
     const c = await context({ ...PHONE, viewport: { width: 844, height: 390 }, locale: "ru-RU" });
     const page = await c.newPage();
