@@ -128,7 +128,8 @@ function getHostEffectsLayer(): HTMLElement {
   return document.getElementById("fx-layer") || document.body;
 }
 
-function playHostEffectSound(type: string, randomizePitch: boolean): void {
+/** Without a pitch choice the engine takes its own default for the type (varied for `pop`). */
+function playHostEffectSound(type: string, randomizePitch?: boolean): void {
   try {
     if (typeof playSound === "function") playSound(type, randomizePitch);
   } catch {
@@ -142,6 +143,9 @@ function buildShoutoutAvatar(className: string, data: HostShoutoutSpawn): HTMLEl
   avatar.className = className;
   const color = shoutoutText(data.color);
   avatar.style.background = color || "#0048ff";
+  // The style sheet's white letter would vanish on the palette's white disc: there it is black, as
+  // on the lobby chips and the result cards. Colour emoji ignore it.
+  if (color.trim().toLowerCase() === "#ffffff") avatar.style.color = "#000";
   avatar.textContent = shoutoutText(data.avatar) || "!";
   const id = shoutoutText(data.playerId);
   const player = id && typeof playersData !== "undefined" && playersData ? playersData[id] : undefined;
@@ -296,7 +300,7 @@ function handleHostPlayerPoked(playerId: unknown): void {
   if (!target) return;
   restartHostWobble(target);
   target.classList.add("host-focus-now");
-  playHostEffectSound("pop", false);
+  playHostEffectSound("pop");
   target.scrollIntoView?.({ behavior: "smooth", block: "nearest", inline: "nearest" });
   setTimeout(() => target.classList.remove("host-focus-now"), HOST_POKE_HIGHLIGHT_MS);
 }
@@ -307,7 +311,7 @@ function handleHostPlayerJoinedAnim(playerId: unknown): void {
     const chip = findHostLobbyChip(id);
     if (!chip) return;
     restartHostWobble(chip);
-    playHostEffectSound("start", false);
+    playHostEffectSound("start");
     chip.scrollIntoView?.({ behavior: "smooth", block: "nearest", inline: "nearest" });
   }, HOST_JOINED_ANIM_DELAY_MS);
 }

@@ -17,6 +17,8 @@ interface HostFx extends ScriptWindow {
   clock: ManualClock;
   sent: Array<{ event: string; payload: unknown }>;
   sounds: string[];
+  /** The pitch choice of each sound, in the same order; absent leaves it to the engine's default. */
+  pitches: Array<boolean | undefined>;
   /** Values Math.random returns next, in order; 0.5 once they run out. */
   randoms: number[];
   spawn(payload: unknown): HTMLElement;
@@ -26,6 +28,7 @@ interface HostFx extends ScriptWindow {
 function openHost(opts: { lang?: "ru" | "en"; animate?: "never-finishes" } = {}): HostFx {
   const sent: HostFx["sent"] = [];
   const sounds: string[] = [];
+  const pitches: Array<boolean | undefined> = [];
   const randoms: number[] = [];
   let clock!: ManualClock;
   const page = loadPageScripts({
@@ -38,7 +41,10 @@ function openHost(opts: { lang?: "ru" | "en"; animate?: "never-finishes" } = {})
       w.socket = { emit: (event: string, payload: unknown) => sent.push({ event, payload }), on() {} };
       w.playersData = { p1: { id: "p1", name: "Ann", activeTitleId: "t_star" } };
       w.currentRoomLanguage = opts.lang ?? "ru";
-      w.playSound = (type: string) => sounds.push(type);
+      w.playSound = (type: string, randomizePitch?: boolean) => {
+        sounds.push(type);
+        pitches.push(randomizePitch);
+      };
       w.applyHostAvatarTitleFrame = (node: Element, id: string) => node.setAttribute("data-frame", id);
       w.isHostScreenActive = (id: string) => !!win.document.getElementById(id)?.classList.contains("active");
       if (opts.animate === "never-finishes") {
@@ -50,6 +56,7 @@ function openHost(opts: { lang?: "ru" | "en"; animate?: "never-finishes" } = {})
     clock,
     sent,
     sounds,
+    pitches,
     randoms,
     layer: () => page.window.document.getElementById("fx-layer") as HTMLElement,
     spawn(payload: unknown) {
@@ -173,10 +180,24 @@ describe("shout-out flights", () => {
     const card = fx.layer().querySelector(".shoutout-flash") as HTMLElement;
     expect(card.style.getPropertyValue("--shoutout-glow")).toBe("rgba(16, 171, 255, 0.18)");
     expect(fx.sounds).toEqual(["shoutout_burst"]);
+    expect(fx.pitches).toEqual([true]);
     fx.clock.tick(4899);
     expect(card.isConnected).toBe(true);
     fx.clock.tick(1);
     expect(card.isConnected).toBe(false);
+  });
+
+  it.each([
+    ["#FFFFFF", "rgb(0, 0, 0)"],
+    ["#ffffff", "rgb(0, 0, 0)"],
+    ["#FF3B30", ""],
+    [undefined, ""],
+  ])("the letter on a %s avatar disc is drawn in %j (empty: the style sheet's white)", (color, letterColor) => {
+    const fx = openHost();
+    fx.spawn({ shoutoutId: "s", playerId: "p9", playerName: "Bella", color, avatar: "B", text: "hi" });
+    const discs = Array.from(fx.layer().querySelectorAll<HTMLElement>(".shoutout-avatar, .shoutout-flash-avatar"));
+    expect(discs).toHaveLength(2);
+    for (const disc of discs) expect(disc.style.color).toBe(letterColor);
   });
 
   it("an unknown author gets the fallback colours, avatar and name", () => {
@@ -235,13 +256,15 @@ describe("floating emoji, pokes and greetings", () => {
     expect(el.isConnected).toBe(false);
   });
 
-  it("a poke wobbles and highlights the lobby chip, plays pop, and the highlight goes after 1400 ms", () => {
+  it("a poke wobbles and highlights the lobby chip, plays pop at the engine's varied pitch, and the highlight goes after 1400 ms", () => {
     const fx = openHost();
     const chip = fx.window.document.getElementById("pchip-p1") as HTMLElement;
     call(fx, "handleHostPlayerPoked", "p1");
     expect(chip.classList.contains("wobble-anim")).toBe(true);
     expect(chip.classList.contains("host-focus-now")).toBe(true);
     expect(fx.sounds).toEqual(["pop"]);
+    // No pitch choice: the engine varies a pop's pitch by default, so repeated pokes do not all sound alike.
+    expect(fx.pitches).toEqual([undefined]);
     fx.clock.tick(1400);
     expect(chip.classList.contains("host-focus-now")).toBe(false);
   });
