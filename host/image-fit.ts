@@ -7,6 +7,8 @@ const HOST_GAME_IMAGE_RETRY_MS = 50;
 
 /** The one pending retry of the game picture, so resizes on other screens cannot pile them up. */
 var hostGameImageFitRetry: ReturnType<typeof setTimeout> | null = null;
+/** The one pending refit after a window resize (see `refitHostImagesOnResize`). */
+var hostImageResizeRefit: ReturnType<typeof setTimeout> | null = null;
 
 /** The box that shows the whole picture in the frame, border included; null when nothing fits yet. */
 function computeHostContainFit(
@@ -92,6 +94,20 @@ function bindHostImageLoadFits(): void {
   }
 }
 
-window.addEventListener("resize", fitAllHostImages);
+/**
+ * The screens take their height from the visible-height variable, which a later resize listener
+ * writes: a fit made now reads the frames at the old height. So the pictures are fitted again
+ * once every listener of this resize has run.
+ */
+function refitHostImagesOnResize(): void {
+  fitAllHostImages();
+  if (hostImageResizeRefit !== null) return;
+  hostImageResizeRefit = setTimeout(() => {
+    hostImageResizeRefit = null;
+    fitAllHostImages();
+  }, 0);
+}
+
+window.addEventListener("resize", refitHostImagesOnResize);
 if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", bindHostImageLoadFits, { once: true });
 else bindHostImageLoadFits();

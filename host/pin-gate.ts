@@ -349,6 +349,16 @@ function handleHostPinProtectionChanged(): void {
   });
 }
 
+/**
+ * At each connect of the game connection. The server tells only the screens connected at the
+ * time when the operators switch the protection, so a lock still shown when the connection comes
+ * back may be out of date (switched off meanwhile): it is checked as on the server's notice.
+ */
+function recheckHostAccessOnConnect(): void {
+  // A running lockout after wrong PINs stays as it is: the check would clear its countdown.
+  if (isHostLockScreenVisible() && !isHostLockHiding() && !isHostLockedNow()) handleHostPinProtectionChanged();
+}
+
 // ---- start-up ----
 function finishHostPinGateStartup(): void {
   bootstrapHostSocketIfNeeded();

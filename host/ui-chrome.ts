@@ -28,8 +28,10 @@ function isHostGameScreenActive(): boolean {
   return !!document.getElementById("scr-game")?.classList.contains("active");
 }
 
-/** A dialog layer other than the two vote layers is open over the round. */
+/** A dialog layer other than the two vote layers, or the PIN lock, is open over the round. */
 function hasHostControlsBlockingLayer(): boolean {
+  // The lock takes the remote's keys for itself: none may wake the bar beneath it.
+  if (typeof isHostLockShown === "function" && isHostLockShown()) return true;
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))) {
     if (HOST_CONTROLS_PASS_LAYERS.includes(el.id)) continue;
     if (isHostOverlayElementOpen(el)) return true;

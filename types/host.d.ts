@@ -149,6 +149,7 @@ interface HostPageNames extends SharedPageNames {
   handleHostAuthRequired(payload?: unknown): void;
   handleHostPinProtectionChanged(): void;
   initHostPinGate(): void;
+  recheckHostAccessOnConnect(): void;
   setHostLockMessageKey(key: string, params?: Record<string, unknown>): void;
   // host/pin-lock.ts
   _pinLockResizeGuard(): void;

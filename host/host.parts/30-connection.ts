@@ -101,6 +101,7 @@ function hasSameTabHostRoundReconnectState(roomCode: string): boolean {
 // ---- the connect decision ----
 function handleHostSocketConnect(): void {
   hostSocketBootstrapped = true;
+  recheckHostAccessOnConnect();
   const P = getRoomCodeFromCurrentPath();
   const S = getRecoverableHostRoomSnapshot();
   const T = hasSameTabHostRoundReconnectState(P);

@@ -81,7 +81,8 @@ function armHostControlBarAutofocus(): void {
     // The bar fades: its computed opacity lags behind, above 0 while it hides and 0 as it starts
     // to show. Its state class says where it is going, so a hiding bar never takes focus back.
     const visible = bar.classList.contains("visible") && style.visibility !== "hidden" && style.display !== "none" && !bar.hidden;
-    if (!visible || isHostDialogOverlayShown(true) || bar.contains(document.activeElement)) return;
+    // Under the PIN lock (a mouse moved while it covers the round) the focus stays on the lock.
+    if (!visible || isHostDialogOverlayShown(true) || isHostLockShown() || bar.contains(document.activeElement)) return;
     byId("btn-skip-round")?.focus({ preventScroll: true });
   });
   observer.observe(bar, { attributes: true, attributeFilter: ["style", "class"] });

@@ -140,15 +140,29 @@ function hardResetMobileClient(command: unknown): void {
   window.location.replace(safeResetRedirectPath(cmd.redirectPath));
 }
 
-function initBackGuard(): void {
-  backGuardActive = true;
-  if (backGuardPushed) return;
+/** Whether a history entry is one of the profile's layers (their entries carry a `view`). */
+function isProfileLayerEntry(state: unknown): boolean {
+  const view = state && typeof state === "object" ? (state as { view?: unknown }).view : undefined;
+  return view === "profile" || view === "match-detail" || view === "player-words";
+}
+
+function pushBackGuardEntry(): void {
   try {
     history.pushState(BACK_GUARD_STATE, "", window.location.href);
     backGuardPushed = true;
   } catch {
     // a history that refuses entries leaves Back to the browser
   }
+}
+
+function initBackGuard(): void {
+  backGuardActive = true;
+  if (backGuardPushed) return;
+  // A seat restored while the profile is open (a reload on a profile address): the guard's entry
+  // on top of the profile's would make Back close every layer at once and then leave the page
+  // from beneath them. It goes in once Back has stepped below the profile's entries.
+  if (isProfileLayerEntry(history.state)) return;
+  pushBackGuardEntry();
 }
 
 function releaseBackGuard(): void {
@@ -174,18 +188,16 @@ function isBackGuardExemptLayerOpen(): boolean {
   return false;
 }
 
-function onBackGuardPopstate(): void {
+function onBackGuardPopstate(event: PopStateEvent): void {
+  const placed = backGuardActive && !backGuardPushed && !isProfileLayerEntry(event.state);
+  if (placed) pushBackGuardEntry();
   if (backGuardBypass) {
     backGuardBypass = false;
     return;
   }
   if (!backGuardActive) return;
   if (isBackGuardExemptLayerOpen()) return;
-  try {
-    history.pushState(BACK_GUARD_STATE, "", window.location.href);
-  } catch {
-    // as in initBackGuard
-  }
+  if (!placed) pushBackGuardEntry();
   openLogoutModal("hard");
 }
 

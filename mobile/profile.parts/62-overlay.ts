@@ -204,11 +204,22 @@ function routeProfileHistory(event: PopStateEvent): void {
   }
 }
 
+/** How many entries each profile view stands above the page's own entry: one per layer opened. */
+const PROFILE_ENTRY_DEPTH: Record<Exclude<ProfileViewName, "root">, number> = { profile: 1, "match-detail": 2, "player-words": 3 };
+
 function dismissAllProfileOverlays(): void {
   hidePlayerWordsView();
   hideMatchDetailView();
   if (profileViewActive) hideProfileView();
   updateProfileFabVisibility();
+  // A delete still waiting for its answer would act on a history that is no longer the profile's.
+  document.getElementById("confirm-modal-backdrop")?.remove();
+  // The layers' entries go too. Left on the history, a Back during the round would reopen them,
+  // and after the next game closing the profile would step back into this game's match detail.
+  const view = currentHistoryView();
+  if (view === "root") return;
+  if (typeof bypassNextBackGuardPopstate === "function") bypassNextBackGuardPopstate();
+  history.go(-PROFILE_ENTRY_DEPTH[view]);
 }
 
 function profileDelay(ms: number): Promise<void> {

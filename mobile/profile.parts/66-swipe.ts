@@ -26,6 +26,9 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
   layer.addEventListener(
     "touchstart",
     (e) => {
+      // A second finger while the layer follows the first is not a new pull: taken as one, it
+      // would drop the pull and leave the layer hanging where the first finger had moved it.
+      if (dragging) return;
       const target = e.target as Element | null;
       if (options.handleSelector && !target?.closest?.(options.handleSelector)) {
         tracked = false;

@@ -6,6 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
+import { isStorageFull } from "../db/database.ts";
 import { credentialProblem, sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 import type { ZumlaSocket } from "../services.ts";
@@ -31,7 +32,7 @@ function parseBody<T>(schema: z.ZodType<T>, req: FastifyRequest, reply: FastifyR
 
 export const adminModule: ServerModule = (ctx: AppContext) => {
   const { app, io } = ctx;
-  const own: OwnCounters = { totalConnections: 0, uncaughtExceptions: 0 };
+  const own: OwnCounters = { totalConnections: 0, uncaughtExceptions: 0, dbSaveErrors: 0 };
   const health = new HealthSampler(ctx);
   // The charts' history: the same figures the overview shows, sampled by the server itself
   // (more often under test timings, so that browser tests see points within seconds).
@@ -50,9 +51,12 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
   const debugMode = new DebugMode(ctx, (enabled) => io.except(HOST_SCREENS_ROOM).emit("debug_mode_changed", enabled));
   ctx.onClose(() => debugMode.dispose());
 
-  // Unexpected failures of request handlers, and exceptions that reach the process.
+  // Unexpected failures of request handlers, and exceptions that reach the process. A write the
+  // full disk refused is answered as such (503 storage_full) and is a database save error, not a
+  // failure of the code.
   app.addHook("onError", async (_req, _reply, err: Error & { statusCode?: number }) => {
-    if (!err.statusCode || err.statusCode >= 500) own.uncaughtExceptions++;
+    if (isStorageFull(err)) own.dbSaveErrors++;
+    else if (!err.statusCode || err.statusCode >= 500) own.uncaughtExceptions++;
   });
   const onProcessException = () => {
     own.uncaughtExceptions++;
@@ -62,14 +66,17 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
     process.off("uncaughtExceptionMonitor", onProcessException);
   });
 
+  // Every connection learns the current state, off included: a phone that was away when the
+  // diagnostics went off (a locked screen, a server restart) would otherwise keep showing them.
   io.on("connection", (socket: ZumlaSocket) => {
     own.totalConnections++;
-    if (debugMode.enabled()) socket.emit("debug_mode_changed", true);
+    socket.emit("debug_mode_changed", debugMode.enabled());
   });
   // A connection becomes a host screen with its first host event (the host-access module puts
-  // it in the room); that is when it learns the viewport debug state.
+  // it in the room); that is when it learns the viewport debug state, off included, so that a
+  // screen that missed the switch-off while its connection was down hides the box again.
   io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
-    if (room === HOST_SCREENS_ROOM && typeof id === "string" && viewport.enabled()) io.to(id).emit("viewport_debug_toggle", true);
+    if (room === HOST_SCREENS_ROOM && typeof id === "string") io.to(id).emit("viewport_debug_toggle", viewport.enabled());
   });
 
   /** A switch that reached game screens is noted in the event log of every room it reached. */

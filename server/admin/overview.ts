@@ -60,6 +60,8 @@ export interface OwnCounters {
   totalConnections: number;
   /** Request handlers that failed with an unexpected error, and exceptions that reached the process. */
   uncaughtExceptions: number;
+  /** Requests whose writes the full disk refused. */
+  dbSaveErrors: number;
 }
 
 const GAME_COUNTERS: ReadonlyArray<keyof GameCounters> = [
@@ -119,7 +121,7 @@ export function buildMetrics(ctx: AppContext, own: OwnCounters): ServerMetrics {
     hostReconnectFailures: game.hostReconnectFailures,
     // The server's own count is always known; the game module adds those it caught itself.
     uncaughtExceptions: own.uncaughtExceptions + (game.uncaughtExceptions ?? 0),
-    dbSaveErrors: game.dbSaveErrors,
+    dbSaveErrors: own.dbSaveErrors + (game.dbSaveErrors ?? 0),
     hostPinBlockedAttempts: finite(attempt(access ? () => access.blockedAttempts() : undefined)),
   };
 }

@@ -32,6 +32,11 @@ interface StoredCredentials {
   hash: string;
   /** "env" (seeded from ZUMLA_ADMIN_PASSWORD), "generated" or "admin" (changed on the dashboard). */
   source: "env" | "generated" | "admin";
+  /**
+   * The pair the dashboard replaced last (its hash) and when, kept with the credentials so that
+   * a restart within the grace period does not take the operator's own stale pages for an attack.
+   */
+  replaced?: { user: string; salt: string; hash: string; at: number };
 }
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: string, keylen: number) => Promise<Buffer>;
@@ -127,8 +132,6 @@ export class AdminCredentials {
   /** The server-wide budget of password hashings (see `verifyAsync`). */
   readonly checks: HashBudget;
   private version = 0;
-  /** The credentials the dashboard replaced last, while browsers may still send them. */
-  private replaced: { creds: StoredCredentials; at: number } | null = null;
 
   constructor(
     private readonly db: Db,
@@ -173,11 +176,19 @@ export class AdminCredentials {
   set(user: string, password: string, source: StoredCredentials["source"] = "admin"): void {
     const previous = this.read();
     const salt = randomBytes(16).toString("base64");
-    this.write({ user, salt, hash: hashPassword(password, salt), source });
+    const replaced =
+      previous && source === "admin" ? { user: previous.user, salt: previous.salt, hash: previous.hash, at: this.now() } : null;
+    this.write({ user, salt, hash: hashPassword(password, salt), source, ...(replaced ? { replaced } : {}) });
     this.version++;
     this.passed.clear();
     this.failed.clear();
-    this.replaced = previous && source === "admin" ? { creds: previous, at: this.now() } : null;
+  }
+
+  /** The credentials the dashboard replaced last, while browsers may still send them (the grace period). */
+  private replacedOf(c: StoredCredentials | null): StoredCredentials | null {
+    const r = c?.replaced;
+    if (!r || this.now() - r.at > REPLACED_CREDENTIALS_GRACE_MS) return null;
+    return { user: r.user, salt: r.salt, hash: r.hash, source: "admin" };
   }
 
   private matches(c: StoredCredentials, user: string, password: string): boolean {
@@ -217,10 +228,8 @@ export class AdminCredentials {
     const version = this.version;
     const verdict = await this.checks.run(async () => {
       if (await this.matchesAsync(c, user, password)) return "ok" as const;
-      const r = this.replaced;
-      if (r && this.now() - r.at <= REPLACED_CREDENTIALS_GRACE_MS && (await this.matchesAsync(r.creds, user, password))) {
-        return "replaced" as const;
-      }
+      const r = this.replacedOf(c);
+      if (r && (await this.matchesAsync(r, user, password))) return "replaced" as const;
       return "bad" as const;
     });
     if (verdict === null) return "busy";
@@ -252,13 +261,8 @@ export class AdminCredentials {
    * keeps sending it (a polling page) until it signs in again, which is not an attack.
    */
   wasJustReplaced(user: string, password: string): boolean {
-    const r = this.replaced;
-    if (!r) return false;
-    if (this.now() - r.at > REPLACED_CREDENTIALS_GRACE_MS) {
-      this.replaced = null;
-      return false;
-    }
-    return this.matches(r.creds, user, password);
+    const r = this.replacedOf(this.read());
+    return r !== null && this.matches(r, user, password);
   }
 
   user(): string | null {

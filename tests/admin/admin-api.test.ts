@@ -5,7 +5,7 @@ import type { AdminRoomSummary, RoomDirectory } from "../../server/services.ts";
 import { manualClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
-import { type TestClient, waitUntil } from "../fixtures/sockets.ts";
+import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 import { gameClient, hostScreen } from "./game-clients.ts";
 
 /** An operator's browser: signed in, holding the CSRF cookie the dashboard would echo. */
@@ -96,10 +96,11 @@ describe("overview", () => {
         totalPlayers: null,
         roomsCreated: null,
         hardDrops: null,
-        dbSaveErrors: null,
         hostPinBlockedAttempts: null,
         activeSockets: 0,
+        // The admin module's own counts are always known.
         uncaughtExceptions: 0,
+        dbSaveErrors: 0,
       });
       expect(Object.keys(body.metrics)).toHaveLength(17);
       expect(body.forceClearCacheTelemetry).toBeNull();
@@ -178,6 +179,35 @@ describe("overview", () => {
     }
   });
 
+  it("counts a write the full disk refused as a database save error, not as a failure of the code", async () => {
+    const failing: ServerModule = (ctx) => {
+      ctx.app.post("/api/test/fails", async (req) => {
+        const kind = (req.body as { kind?: string } | undefined)?.kind;
+        if (kind === "full") throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        throw new Error("a fault of the code");
+      });
+    };
+    const srv = await startServer({ modules: [...MODULES, failing] });
+    try {
+      const op = await operator(srv.url);
+      const before = (await op.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body.metrics;
+      const send = (kind: string) =>
+        fetch(`${srv.url}/api/test/fails`, {
+          method: "POST",
+          headers: { "content-type": "application/json" },
+          body: JSON.stringify({ kind }),
+        });
+      const statuses = [];
+      for (const kind of ["full", "full", "bug"]) statuses.push((await send(kind)).status);
+      expect(statuses).toEqual([503, 503, 500]);
+      const after = (await op.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body.metrics;
+      expect(after.dbSaveErrors - before.dbSaveErrors).toBe(2);
+      expect(after.uncaughtExceptions - before.uncaughtExceptions).toBe(1);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it("reports the server's health from its own figures", async () => {
     const srv = await startServer();
     try {
@@ -233,7 +263,7 @@ describe("TMA X-RAY switch", () => {
       clients.push(phone, host);
       await waitUntil(() => srv.server.io.of("/").adapter.rooms.get("zumla:host-screens")?.size === 1, 3000, "host screen");
       const before = srv.server.ctx.clock.now();
-      const on = phone.next<boolean>("debug_mode_changed");
+      const on = phone.next<boolean>("debug_mode_changed", { filter: (v) => v === true });
       const res = await op.post<Record<string, unknown>>("/api/admin/debug/toggle", { enabled: true, confirmation: "ARMING DBG SCAN" });
       expect(res.status).toBe(200);
       expect(res.body).toMatchObject({ enabled: true, allowed: true, disabledReason: "" });
@@ -243,6 +273,7 @@ describe("TMA X-RAY switch", () => {
       const late = await gameClient(srv.url);
       clients.push(late);
       await waitUntil(() => late.received("debug_mode_changed").length === 1, 3000, "late phone told");
+      expect(late.received("debug_mode_changed")).toEqual([true]);
       expect((await op.get("/api/admin/debug/mode")).body).toMatchObject({ enabled: true });
 
       const off = phone.next<boolean>("debug_mode_changed");
@@ -251,7 +282,22 @@ describe("TMA X-RAY switch", () => {
       time.advance(1_000);
       expect(await off).toBe(false);
       expect((await op.get("/api/admin/debug/mode")).body).toMatchObject({ enabled: false, expiresAt: null });
-      expect(host.received("debug_mode_changed")).toEqual([]);
+      // The host screen heard only the state at its connection (it ignores it), never a switch.
+      expect(host.received("debug_mode_changed")).toEqual([false]);
+    });
+
+    it("tells a phone that was away at the switch-off that the diagnostics are off when it comes back", async () => {
+      const op = await operator(srv.url);
+      await op.post("/api/admin/debug/toggle", { enabled: true, confirmation: "ARMING DBG SCAN" });
+      const away = await gameClient(srv.url);
+      await waitUntil(() => away.received("debug_mode_changed").length === 1, 3000, "phone told on");
+      away.close();
+      await op.post("/api/admin/debug/toggle", { enabled: false, confirmation: "" });
+      // The same browser session opens its connection again.
+      const back = await connectClient(srv.url, { browser: away.browser });
+      clients.push(back);
+      await waitUntil(() => back.received("debug_mode_changed").length === 1, 3000, "phone told off");
+      expect(back.received("debug_mode_changed")).toEqual([false]);
     });
 
     it("switches off on request without a phrase", async () => {
@@ -303,6 +349,28 @@ describe("viewport debug switch", () => {
       await again.close();
       const { rmSync } = await import("node:fs");
       rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe("viewport debug on a host screen that was away", () => {
+  it("is switched off on its return when the switch-off came while its connection was down", async () => {
+    const srv = await startServer();
+    try {
+      const op = await operator(srv.url);
+      await op.post("/api/admin/viewport-debug/toggle", { enabled: true });
+      const host = await hostScreen(srv.url);
+      await waitUntil(() => host.received("viewport_debug_toggle").length === 1, 3000, "host told on");
+      expect(host.received("viewport_debug_toggle")).toEqual([true]);
+      host.close();
+      await op.post("/api/admin/viewport-debug/toggle", { enabled: false });
+      const back = await connectClient(srv.url, { browser: host.browser });
+      clients.push(back);
+      back.socket.emit("host_create_room", {});
+      await waitUntil(() => back.received("viewport_debug_toggle").length === 1, 3000, "host told off");
+      expect(back.received("viewport_debug_toggle")).toEqual([false]);
+    } finally {
+      await srv.close();
     }
   });
 });
@@ -389,6 +457,39 @@ describe("credentials change", () => {
       401,
     );
     expect(srv.server.ctx.securityEvents.recent(5).some((e) => e.kind === "admin_auth_failed")).toBe(true);
+  });
+});
+
+describe("credentials changed, then the server restarted", () => {
+  it("still takes the operator's stale pages for stale pages, not for an attack that locks the new sign-in out", async () => {
+    const first = await startServer({ keepData: true });
+    const dataDir = first.dataDir;
+    try {
+      const op = await operator(first.url);
+      const res = await op.post("/api/admin/auth/update", {
+        currentPassword: TEST_ADMIN.password,
+        newLogin: TEST_ADMIN.user,
+        newPassword: "n3w pass",
+      });
+      expect(res.status).toBe(200);
+    } finally {
+      await first.close();
+    }
+    const again = await startServer({ settings: { dataDir } });
+    try {
+      // An old dashboard tab goes on polling with the replaced pair, well past both lockout counts.
+      const stale = { authorization: adminAuthHeader(TEST_ADMIN.user, TEST_ADMIN.password) };
+      const statuses = new Set<number>();
+      for (let i = 0; i < 25; i++) statuses.add((await fetch(`${again.url}/api/admin/overview`, { headers: stale })).status);
+      expect([...statuses]).toEqual([401]);
+      const fresh = await operator(again.url, TEST_ADMIN.user, "n3w pass");
+      expect((await fresh.get("/api/admin/overview")).status).toBe(200);
+      expect(again.server.ctx.securityEvents.recent(50).filter((e) => e.kind.startsWith("admin_auth_"))).toEqual([]);
+    } finally {
+      await again.close();
+      const { rmSync } = await import("node:fs");
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -222,6 +222,36 @@ describe("protection switches", () => {
     expect(page.lockShown()).toBe(true);
   });
 
+  it.each([
+    ["switched off", OPEN, false, ["ABCD"]],
+    ["still on", LOCKED, true, []],
+  ])("%s while the connection was down: the lock is checked when it comes back", async (_name, reply, locked, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    // The notice of the switch went out while this screen was away; only the state tells it.
+    page.replies["/api/host/auth-state"] = [reply];
+    conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(locked);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
+  it("a lockout after wrong PINs keeps its countdown when the connection comes back", async () => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
+    for (let i = 0; i < 5; i++) await submit(page, "9999");
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+    const checks = page.requests.filter((r) => r.url === "/api/host/auth-state").length;
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    conn.connect();
+    await page.flush();
+    expect(page.requests.filter((r) => r.url === "/api/host/auth-state").length).toBe(checks);
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+  });
+
   it("a failed check on a switch changes nothing", async () => {
     const page = await lockedPage();
     page.replies["/api/host/auth-state"] = [{ status: 503 }];

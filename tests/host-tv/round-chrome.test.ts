@@ -129,6 +129,27 @@ describe("game control bar", () => {
     expect(bar(page).classList.contains("visible")).toBe(true);
   });
 
+  it("under a PIN lock that covers the round, OK acts on the lock and neither a key nor the mouse puts focus on the bar", async () => {
+    const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: true } });
+    await page.load();
+    page.clock.tick(30000);
+    page.call("show", "scr-game", true);
+    page.socket.serverSends("host_auth_required", { reason: "host_pin_protection_enabled" });
+    await page.flush();
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(true);
+    page.el("host-lock-lang-en").focus();
+    page.key("Enter", { keyCode: 13 });
+    await page.flush();
+    expect(bar(page).classList.contains("visible")).toBe(false);
+    expect(page.focused()).toBe("host-lock-lang-en");
+    page.window.document.dispatchEvent(new page.window.MouseEvent("mousemove", { bubbles: true }));
+    await page.flush();
+    expect(page.focused()).toBe("host-lock-lang-en");
+    page.key("Enter", { keyCode: 13 });
+    await page.flush();
+    expect(page.socket.emitted("host_end_round")).toEqual([]);
+  });
+
   it("does nothing off the game screen", async () => {
     const page = await loadTvPage();
     page.call("wakeUpControls");

@@ -198,6 +198,63 @@ describe("a television", () => {
   });
 });
 
+describe("the round picture on a laptop whose window is resized mid-round", () => {
+  it("stays whole and as large as its frame allows at each size", async () => {
+    const { page, problems } = await openHost(openServer, "/host", {
+      viewport: { width: 1920, height: 1080 },
+      lang: "ru",
+      userAgent: LAPTOP_UA,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    await joinPhone(openServer, code, "Ося");
+    await startRound(page);
+    // A picture of known shape (16:9), drawn in the page, so the check does not depend on the catalogue.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const canvas = document.createElement("canvas");
+          canvas.width = 1600;
+          canvas.height = 900;
+          const g = canvas.getContext("2d") as CanvasRenderingContext2D;
+          g.fillStyle = "#3bb649";
+          g.fillRect(0, 0, 1600, 900);
+          const img = document.getElementById("game-image-main") as HTMLImageElement;
+          img.addEventListener("load", () => setTimeout(resolve, 50), { once: true });
+          img.src = canvas.toDataURL();
+        }),
+    );
+    const measureFit = () =>
+      page.evaluate(() => {
+        const img = document.getElementById("game-image-main") as HTMLImageElement;
+        const frame = img.closest(".game-image-wrapper") as HTMLElement;
+        const p = img.getBoundingClientRect();
+        const f = frame.getBoundingClientRect();
+        return {
+          inside: p.left >= f.left - 1 && p.top >= f.top - 1 && p.right <= f.right + 1 && p.bottom <= f.bottom + 1,
+          fills: Math.abs(p.width - frame.clientWidth) <= 1 || Math.abs(p.height - frame.clientHeight) <= 1,
+          size: `${Math.round(p.width)}x${Math.round(p.height)} in ${frame.clientWidth}x${frame.clientHeight}`,
+        };
+      });
+    const seen: string[] = [];
+    for (const [width, height] of [
+      [1280, 720],
+      [960, 480],
+      [1920, 1080],
+    ] as const) {
+      await page.setViewportSize({ width, height });
+      await realWait(300);
+      const r = await measureFit();
+      seen.push(`${width}: ${r.inside && r.fills ? "fits" : "wrong"} ${r.size}`);
+    }
+    expect(
+      seen.every((s) => s.includes("fits")),
+      seen.join("; "),
+    ).toBe(true);
+    await screenshot(page, "host-round-picture-after-resize-1920-ru");
+    problems.assertClean();
+  });
+});
+
 describe("a phone held upright", () => {
   it("sees only the rotate cover, above the screens, the dialogs and the PIN lock", async () => {
     const { page, problems } = await openHost(pinServer, "/host", {

@@ -555,6 +555,25 @@ describe("swipe down to close", () => {
     expect(layer.classList.contains("dragging-instant")).toBe(false);
   });
 
+  it("a second finger landing beside the pull leaves it to the first, which still springs the layer back", async () => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    const tile = p.window.document.querySelector("#match-detail-content .participant-tile")!;
+    touch(p, zone, "touchstart", 100);
+    p.clock.tick(200);
+    touch(p, zone, "touchmove", 180);
+    touch(p, tile, "touchstart", 400, 200);
+    p.clock.tick(200);
+    touch(p, zone, "touchend", 180);
+    touch(p, tile, "touchend", 400, 200);
+    p.clock.tick(450);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(true);
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("dragging-instant")).toBe(false);
+  });
+
   it("follows the finger with resistance past 100 px", async () => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
@@ -612,6 +631,58 @@ describe("address fragments", () => {
     await stepBack(p);
     expect(shown(p, "profile-overlay")).toBe(false);
     expect(p.window.location.hash).toBe("");
+  });
+
+  it("a reload on a profile address while seated: Back closes one layer at a time, then asks before leaving", async () => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play#match-detail",
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" },
+    });
+    p.fetchReply = (url) =>
+      url.startsWith("/api/profile/matches?")
+        ? { status: 200, body: { success: true, profile: { name: "Анна", totalGames: 1 }, matches: [match(1)] } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await flush();
+    // The seat comes back (its join confirmation) while the profile is open.
+    p.call("initBackGuard");
+    p.call("openMatchDetailView", "m_001");
+    const leaveAsked = () => !p.$("logout-modal")!.classList.contains("hidden");
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    await stepBack(p);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(leaveAsked()).toBe(false);
+    await stepBack(p);
+    expect(leaveAsked()).toBe(true);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+  });
+
+  it("a round that closes every layer takes their entries off, so the next game's profile closes onto the lobby", async () => {
+    const { p } = await signedInPhone([match(1), match(2)]);
+    p.call("initBackGuard");
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_002");
+    p.$("match-detail-delete-btn")!.click();
+    expect(p.$("confirm-modal-backdrop")).not.toBeNull();
+    // The next round is prepared: every layer closes, and the delete's question with them.
+    p.call("dismissAllProfileOverlays");
+    expect(p.$("confirm-modal-backdrop")).toBeNull();
+    p.clock.tick(5);
+    await flush();
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
+    // That game ends: its match opens, and the player goes back from it and closes the profile.
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_001");
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    p.$("profile-close-btn")!.click();
+    p.clock.tick(5);
+    await flush();
+    expect(["profile-overlay", "match-detail-overlay"].map((id) => shown(p, id))).toEqual([false, false]);
+    expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(true);
   });
 
   it("opening the profile while its entry is on top pushes nothing", async () => {

@@ -269,4 +269,18 @@ describe("cancel and replay", () => {
     h.room.startGame(60, 4, "host");
     expect(h.room.currentPicture).not.toBeNull();
   });
+
+  it("a screen that has seen every picture gets no repeat until the room has shown them all, then the one shown longest ago", () => {
+    const h = makeRoom();
+    h.room.seenImagesSync(["a_apple.webp", "b_bear.webp", "c_cat.webp"]);
+    h.startRound(1);
+    const shown = [h.room.currentPicture?.name];
+    for (let round = 2; round <= 5; round++) {
+      h.playRound([[]]);
+      h.room.startGame(60, 8, "host");
+      h.clock.advance(h.timings.countdownSeconds * 1000);
+      shown.push(h.room.currentPicture?.name);
+    }
+    expect(shown).toEqual(["a_apple.webp", "b_bear.webp", "c_cat.webp", "a_apple.webp", "b_bear.webp"]);
+  });
 });

@@ -1,6 +1,7 @@
 // Rounds: the server-timed countdown, the round clock (held while the host is away, so nobody
 // loses time to a dropped screen), the grace for the phones' last lists, and the round's end
 // into judging. Also what a host connection that (re)attaches is sent to rebuild its screen.
+import type { RoundPicture } from "../../services.ts";
 import { LIMITS } from "../timings.ts";
 import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
 import { applySettings, broadcastReadyState } from "./lobby.ts";
@@ -172,9 +173,12 @@ export function startGame(r: RoomState, roundTime: number, roundCount: number, h
 function startCountdown(r: RoomState, roundNumber: number, replay: boolean): void {
   clearRoundTimers(r);
   clearJudging(r);
-  const exclude = new Set([...r.seenImages, ...r.usedImages]);
-  const picture = r.deps.pickPicture(r.language, exclude);
-  if (picture) r.usedImages.add(picture.name);
+  const picture = pickRoundPicture(r);
+  if (picture) {
+    // Oldest first: a picture shown again moves to the end.
+    r.usedImages.delete(picture.name);
+    r.usedImages.add(picture.name);
+  }
   const wasReadyCheck = r.readyCheckActive;
   r.readyCheckActive = false;
   for (const s of r.seats.values()) {
@@ -203,6 +207,26 @@ function startCountdown(r: RoomState, roundNumber: number, replay: boolean): voi
   toAll(r, "prepare_round", { img: picture?.url ?? "", duration });
   if (wasReadyCheck) broadcastReadyState(r);
   arm(r, "countdown", duration * 1000, () => beginRound(r, replay));
+}
+
+/**
+ * A picture neither this screen nor this room has shown; once the screen has seen them all, one
+ * this room has not shown; once the room has shown them all too, the one it showed longest ago.
+ * A plain random repeat would bring pictures back within one game, even twice in a row.
+ */
+function pickRoundPicture(r: RoomState): RoundPicture | null {
+  const seenOrUsed = new Set([...r.seenImages, ...r.usedImages]);
+  const first = r.deps.pickPicture(r.language, seenOrUsed);
+  if (!first || !seenOrUsed.has(first.name)) return first;
+  const unusedHere = r.deps.pickPicture(r.language, r.usedImages);
+  if (!unusedHere || !r.usedImages.has(unusedHere.name)) return unusedHere;
+  for (const name of r.usedImages) {
+    const rest = new Set(r.usedImages);
+    rest.delete(name);
+    const oldest = r.deps.pickPicture(r.language, rest);
+    if (oldest?.name === name) return oldest;
+  }
+  return unusedHere;
 }
 
 function beginRound(r: RoomState, replay: boolean): void {
