@@ -266,11 +266,12 @@ describe("a round aborted while the host's connection is down", () => {
     const phone = await joinPhone(openServer, code, "Лёва");
     await startRound(page);
     // The operator confirms the abort while the connection is lost (the Back key's question works over the overlay).
+    type WithSocket = { socket: { connected: boolean; io: { engine: { close(): void } } } };
     await page.evaluate(() => {
-      (socket as unknown as { io: { engine: { close(): void } } }).io.engine.close();
-      stopGameManual();
+      (window as unknown as WithSocket).socket.io.engine.close();
+      confirmCancelRound();
     });
-    await until(page, () => socket.connected, null, "reconnection", 15000);
+    await until(page, () => (window as unknown as WithSocket).socket.connected, null, "reconnection", 15000);
     await realWait(800);
     const alert = await page.evaluate(() => {
       const modal = document.getElementById("alert-modal");
