@@ -24,13 +24,19 @@ export interface StressBotsConfig {
 }
 
 const WORD_EVERY_MS = 2000;
-const ROUNDS_PER_GAME = 3;
+/** A round count the game offers: the server keeps its own for any other, and the room would then
+ * tell its phones and the admin pages a game of that length. */
+const ROUNDS_PER_GAME = 4;
 /** Connections opened at once, and the pause between batches: a run never floods the server. */
 const CONNECT_BATCH = 8;
 const CONNECT_PAUSE_MS = 150;
 const STATS_EVERY_MS = 5000;
+/** How long a phone waits for the server to take its leave at a stop before it just disconnects. */
+const LEAVE_WAIT_MS = 1000;
 
 const sockets = new Set<Socket>();
+/** The phones among them: at a stop they give their seats up before disconnecting. */
+const phones = new Set<Socket>();
 const timers = new Set<ReturnType<typeof setTimeout>>();
 let stopping = false;
 let wordsSent = 0;
@@ -57,15 +63,22 @@ async function open(cfg: StressBotsConfig): Promise<Socket> {
   return s;
 }
 
-/** Phones of one group: join, say ready, and type words through every round. */
+/**
+ * Phones of one group: join, say ready, and type words through every round. The first phone
+ * seated counts the room's rounds and finished games for the run's figures: a live room's host
+ * is not the run's, so only its phones see them.
+ */
 async function seatPhones(cfg: StressBotsConfig, code: string, group: number): Promise<number> {
   const words = BOT_WORDS[cfg.roomLanguage];
   let seated = 0;
+  let counter: Socket | null = null;
   for (let i = 0; i < cfg.playersCount; i += CONNECT_BATCH) {
     const batch = Array.from({ length: Math.min(CONNECT_BATCH, cfg.playersCount - i) }, (_, k) => i + k);
     const joined = await Promise.all(
       batch.map(async (n) => {
         const phone = await open(cfg);
+        phones.add(phone);
+        phone.on("disconnect", () => phones.delete(phone));
         // A live room's people may hold some colours already: the next free one is taken.
         let ok = false;
         for (let c = 0; c < BOT_COLORS.length && !ok && !stopping; c++) {
@@ -98,6 +111,14 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
         if (!ok) {
           phone.disconnect();
           return false;
+        }
+        if (!counter) {
+          counter = phone;
+          phone.on("round_ended", () => roundsPlayed++);
+          phone.on("show_final", () => {
+            gamesFinished++;
+            say(`room ${code}: game finished`);
+          });
         }
         let list: string[] = [];
         let round = 0;
@@ -158,14 +179,11 @@ async function botRoom(cfg: StressBotsConfig, group: number): Promise<void> {
   const start = () => host.emit("host_start_game", { roundTime: 30, roundCount: ROUNDS_PER_GAME });
   host.on("game_started", () => later(() => host.emit("host_end_round", code), cfg.roundMs));
   host.on("round_ended", (end: { completedRounds: number; players: Array<{ id: string; words: string[] }> }) => {
-    roundsPlayed++;
     for (const p of end.players) host.emit("host_update_score", { playerId: p.id, points: p.words.length });
     if (end.completedRounds >= ROUNDS_PER_GAME) {
       host.emit("host_request_final_global_stats");
       host.emit("host_show_final");
       host.emit("host_soft_reset");
-      gamesFinished++;
-      say(`room ${code}: game finished (${end.players.length} players)`);
     }
     later(start, 500);
   });
@@ -226,11 +244,26 @@ async function health(cfg: StressBotsConfig): Promise<void> {
   process.exitCode = failed === 0 ? 0 : 1;
 }
 
-function stop(): void {
+/** Takes a phone's seat out of its room, as a player who leaves does; settles after the server's answer or a short wait. */
+function leave(phone: Socket): Promise<void> {
+  if (!phone.connected) return Promise.resolve();
+  return new Promise((resolve) => {
+    const t = setTimeout(resolve, LEAVE_WAIT_MS);
+    phone.emit("leave_game_manual", () => {
+      clearTimeout(t);
+      resolve();
+    });
+  });
+}
+
+async function stop(): Promise<void> {
   if (stopping) return;
   stopping = true;
   for (const t of timers) clearTimeout(t);
   const n = sockets.size;
+  // A seat only disconnected would stay in its room as an offline player for its room's timeout:
+  // a live room would keep bot seats after the run, and the run's rooms their players.
+  await Promise.all([...phones].map(leave));
   for (const s of [...sockets]) s.disconnect();
   say(`stopped: ${n} bot connection(s) closed`);
   setTimeout(() => process.exit(0), 100);
@@ -239,8 +272,8 @@ function stop(): void {
 async function main(): Promise<void> {
   const profile = process.argv[process.argv.indexOf("--profile") + 1];
   const cfg = JSON.parse(process.env.ZUMLA_STRESS_BOTS ?? "{}") as StressBotsConfig;
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  process.on("SIGTERM", () => void stop());
+  process.on("SIGINT", () => void stop());
   if (profile === "stress") await stress(cfg);
   else if (profile === "health") await health(cfg);
   else {

@@ -185,7 +185,10 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
 
   const hasAccess = (c: Connection) => {
     const access = ctx.services.operatorAccess;
-    return !access || !access.protectionEnabled() || access.socketHasAccess(c.socket);
+    if (!access || !access.protectionEnabled() || access.socketHasAccess(c.socket)) return true;
+    // A stress run's bot host screen: it presents the secret the server gave the run that a
+    // signed-in operator started, and knows no PIN; without this its rooms never start a game.
+    return ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true;
   };
 
   /** Host events: the connection must be a room's host, and have access for steering ones. */

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { connectBot } from "../../server/bench-bots.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
@@ -135,6 +136,11 @@ describe("a bot run", () => {
     expect(match?.participants).toHaveLength(3);
     expect(match?.participants.every((p) => p.isBot === true)).toBe(true);
     expect(match?.achievementEligible).toBe(false);
+    // The bots play games of a length the room itself holds, so its phones and the admin pages
+    // are told the same length as the bots play.
+    type Rooms = { rooms: Array<{ roomCode: string; roundCount: number }> };
+    const room = (await op.get<Rooms>("/api/admin/rooms")).body.rooms.find((r) => r.roomCode === match?.roomCode);
+    expect(room?.roundCount).toBe(match?.roundsPlayed);
     // The history tells the bots' match from a person's one stored beside it.
     const person = (services().matches as MatchStore).record(personMatch(match?.roomCode as string, (match?.endedAt ?? 0) + 1));
     type Listed = { matches: Array<{ matchId: string; botSummary: { kind: string; botCount: number } }> };
@@ -202,11 +208,62 @@ describe("a bot run", () => {
     await autopilot;
     await waitUntil(() => stats().onlinePlayers === 3, 15_000, "two bots beside the person");
 
+    // The room's own host plays a round and shows the final: the run's figures count them,
+    // though its bots never see the host's side.
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await host.next("game_started", { timeoutMs: 10_000 });
+    host.socket.emit("host_end_round", code);
+    await host.next("round_ended", { timeoutMs: 10_000 });
+    host.socket.emit("host_show_final");
+    type Log = { entries: Array<{ text: string }> };
+    const figures = async () =>
+      (await op.get<Log>("/api/admin/stress/logs?after=0&limit=250&profile=stress")).body.entries.map((e) => e.text);
+    for (let i = 0; i < 100 && !(await figures()).some((t) => /rounds 1, games finished 1,/.test(t)); i++)
+      await new Promise((r) => setTimeout(r, 100));
+    expect((await figures()).filter((t) => /^bots online/.test(t)).at(-1)).toMatch(
+      /^bots online 2, rounds 1, games finished 1, word submissions [1-9]/,
+    );
+
+    // A stop takes the bots' seats out of the live room: it is left with the person alone, not
+    // with offline bot seats holding their colours.
     await op.post("/api/admin/stress/stop", { profile: "stress" });
-    await waitUntil(() => stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
+    await waitUntil(() => stats().players === 1 && stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
     await settled("stress");
     expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
   }, 40_000);
+});
+
+describe("behind the host PIN", () => {
+  let pinned: TestServer;
+  let pinOp: Operator;
+  beforeAll(async () => {
+    pinned = await startServer({ settings: { hostPin: "4821" } });
+    pinOp = await operator(pinned.url);
+  });
+  afterAll(async () => {
+    await pinOp?.post("/api/admin/stress/stop-all", {});
+    await pinned?.close();
+  });
+
+  it("lets a run's bot hosts play their games, and nobody else without the PIN", async () => {
+    const guesser = await connectBot(pinned.url, { stressToken: "0".repeat(48) });
+    try {
+      const created = new Promise<string>((r) => guesser.once("room_created", r));
+      guesser.emit("host_create_room", { roomLanguage: "ru" });
+      await created;
+      const refused = new Promise<string>((r) => guesser.once("error_msg", r));
+      guesser.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+      expect(await refused).toBe("hostPinRequiredBeforeStart");
+    } finally {
+      guesser.disconnect();
+    }
+
+    const start = await pinOp.post("/api/admin/stress/start", { profile: "stress", playersCount: 2, roomsCount: 1, roomLanguage: "ru" });
+    expect(start.status).toBe(200);
+    const matches = () => pinned.server.ctx.services.matches?.list({ limit: 5 }) ?? [];
+    await waitUntil(() => matches().length > 0, 30_000, "a finished bot match behind the PIN");
+    expect(matches()[0]?.participants.map((p) => p.isBot)).toEqual([true, true]);
+  }, 45_000);
 });
 
 describe("the critical suite", () => {

@@ -219,6 +219,11 @@ describe("stress room", () => {
     const op = await operatorPage("en");
     await op.waitForFunction(() => document.getElementById("refreshBtn")?.textContent === "Refresh");
     expect(await op.textContent("#stopAllBtn")).toBe("Stop all");
+    // An idle card's stop cannot be used, and does not look as if it could.
+    const look = (selector: string) =>
+      op.$eval(selector, (b) => [(b as HTMLButtonElement).disabled, getComputedStyle(b).opacity, getComputedStyle(b).cursor]);
+    expect(await look("#profileGrid [data-profile='health'] button.danger")).toEqual([true, "0.45", "not-allowed"]);
+    expect(await look("#profileGrid [data-profile='health'] button.primary")).toEqual([false, "1", "pointer"]);
     await op.click("#profileGrid [data-profile='stress'] button.primary");
     await op.fill("#playersCountInput", "9");
     await op.click("#runModalStart");
