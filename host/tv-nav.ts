@@ -82,9 +82,11 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
       return;
     }
     // A vote layer covers the screen, and the focus watchdog puts the focus on the screen's first
-    // card behind it: OK there would open or confirm a card nobody sees while the room votes.
+    // card behind it: OK there would open or confirm a card nobody sees while the room votes. A
+    // control of an open layer (the popup's buttons, an alert) still takes it.
     const layer = getHostTvNavigationContainer();
-    if (HOST_VOTE_LAYER_IDS.includes(layer.id) && !(focused && layer.contains(focused))) {
+    const inOpenLayer = !!focused && getOpenHostDialogLayers().some((el) => el.contains(focused));
+    if (HOST_VOTE_LAYER_IDS.includes(layer.id) && !inOpenLayer) {
       ev.preventDefault();
       return;
     }

@@ -154,11 +154,20 @@ describe("the check modal and the results grid", () => {
     p.window.document.getElementById("btn-vote-confirm-yes")?.focus();
     p.key("Enter");
     expect(p.evaluate("clicks")).toEqual(["yes"]);
+    // An alert shown during the vote keeps its button.
+    p.window.eval(
+      "document.getElementById('vote-confirm-popup').style.display = 'none'; document.getElementById('vote-overlay').style.display = 'flex'; document.getElementById('alert-modal').style.display = 'flex'; document.getElementById('btn-alert-accept').addEventListener('click', function () { clicks.push('alert'); })",
+    );
+    p.window.document.getElementById("btn-alert-accept")?.focus();
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual(["yes", "alert"]);
+    p.window.eval(
+      "document.getElementById('vote-overlay').style.display = 'none'; document.getElementById('alert-modal').style.display = 'none'",
+    );
     // With the layers gone, OK on a card opens it as before.
-    p.window.eval("document.getElementById('vote-confirm-popup').style.display = 'none'");
     p.evaluate("setInitialFocus()");
     p.key("Enter");
-    expect(p.evaluate("clicks")).toEqual(["yes", "p2"]);
+    expect(p.evaluate("clicks")).toEqual(["yes", "alert", "p2"]);
   });
 
   it("initial focus takes the first unchecked card, and once all are checked the unlocked leaderboard button", () => {
