@@ -157,6 +157,8 @@ function delegateHostEvent<K extends PageFunctionName>(event: string, entry: K):
  * when the transport opens again, before the server confirms the connection.
  */
 function dropHostEmitsQueuedWhileDisconnected(conn: ZumlaClientSocket): void {
+  // A stand-in connection (a page test, a shell without the library's manager) has none to watch.
+  if (typeof conn.io?.on !== "function") return;
   conn.io.on("open", () => {
     if (Array.isArray(conn.sendBuffer)) conn.sendBuffer.length = 0;
   });

@@ -279,6 +279,12 @@ describe("a round aborted while the host's connection is down", () => {
     });
     expect(alert).toBe("");
     expect(phone.received("return_to_lobby")).toEqual([]);
+    // The re-attached room brings the server's round back: the screen shows it, no longer paused.
+    const shown = await page.evaluate(() => ({
+      round: !!document.getElementById("scr-game")?.classList.contains("active"),
+      paused: !!document.getElementById("smart-block-overlay")?.classList.contains("active"),
+    }));
+    expect(shown).toEqual({ round: true, paused: false });
     problems.assertClean();
   });
 });
