@@ -79,6 +79,8 @@ const ZUMLA_CLIENT_CRITICAL_PATHS = [
   "/js/mobile/actions",
   "/js/mobile/sockets",
   "/js/mobile/mobile",
+  // It hides the sign-in layer that the page opens with: without it nobody gets past it.
+  "/js/mobile/profile",
   "/sound-manager",
   "/js/achievement-catalog",
 ];

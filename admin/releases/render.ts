@@ -92,7 +92,17 @@ var AdminReleasesRender: AdminReleasesRenderModule = (() => {
     const empty = byId("releasesEmpty");
     if (empty) empty.hidden = releases.length > 0;
     if (!body) return;
+    // The table is rebuilt on every poll and pick. A row's button that has the focus (just
+    // clicked, or reached with the keyboard) is let go first: the browser scrolls the page away
+    // from a focused element that is removed. The same release's new button takes it back.
+    const focused = document.activeElement;
+    const focusedRelease =
+      focused instanceof HTMLElement && focused.tagName === "BUTTON" && body.contains(focused)
+        ? (focused.closest<HTMLElement>("tr.release-row")?.dataset.release ?? null)
+        : null;
+    if (focusedRelease !== null) (focused as HTMLElement).blur();
     clear(body);
+    let refocus: HTMLElement | null = null;
     for (const r of releases) {
       const id = str(r.releaseId);
       const row = el("tr", `release-row${r.active ? " active" : ""}`);
@@ -118,7 +128,9 @@ var AdminReleasesRender: AdminReleasesRenderModule = (() => {
       action.append(button);
       row.append(first, status, healthCell(r), files, git, updated, action);
       body.append(row);
+      if (focusedRelease !== null && id === focusedRelease && !refocus) refocus = button;
     }
+    refocus?.focus({ preventScroll: true });
   }
 
   function renderJournal(events: unknown): void {

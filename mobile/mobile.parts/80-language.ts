@@ -133,6 +133,12 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     const el = byId(id);
     if (el) el.textContent = tMobile(key);
   }
+  // Once the sign-in preview has titled the join form ("HELLO!" over a known name, "Who are
+  // you?" over an empty field), that title follows the language instead of the form's default.
+  const loginTitle = byId("login-title");
+  const previewTitleKey = loginTitle?.dataset.phraseKey;
+  if (loginTitle && (previewTitleKey === "helloTitle" || previewTitleKey === "whoAreYouTitle"))
+    loginTitle.textContent = tMobile(previewTitleKey);
 
   const caption = byId("profile-caption");
   const nextBaseText = tMobile("profileCaption");

@@ -34,10 +34,16 @@ export const IgnoredTypeBody = z.object({
 /** Record keys of a detail written as `key=value` words, in the names the page lays out. */
 const DETAIL_KEYS: Record<string, string> = { user: "username", event: "eventName" };
 
+/** Fields that come from the record's own columns, never from its detail text. */
+const COLUMN_KEYS = new Set(["ip", "path"]);
+
 /**
  * The detail fields of a record: its address and path, and its detail text read as `key=value`
  * words when it is written so, else kept whole as the record's `message` (a refused origin or
- * Host, a refusal's reason).
+ * Host, a refusal's reason). A detail often holds a text sent from outside (a user name tried,
+ * an event name, an Origin header): words that would name the address or the path, or give one
+ * field twice, are not the server's own, so such a detail is kept whole too, and the address and
+ * path shown are always the ones the server measured.
  */
 export function recordDetails(row: Pick<SecurityEventRow, "ip" | "path" | "detail">): Record<string, string> {
   const out: Record<string, string> = {};
@@ -45,15 +51,18 @@ export function recordDetails(row: Pick<SecurityEventRow, "ip" | "path" | "detai
   if (row.path) out.path = row.path;
   const detail = row.detail ?? "";
   const words = detail.trim() === "" ? [] : detail.trim().split(/\s+/);
-  if (words.length && words.every((w) => /^[a-z_]+=\S*$/i.test(w))) {
-    for (const w of words) {
-      const eq = w.indexOf("=");
-      const key = w.slice(0, eq);
-      out[DETAIL_KEYS[key] ?? key] = w.slice(eq + 1);
+  const fields = new Map<string, string>();
+  for (const w of words) {
+    const m = /^([a-z_]+)=(\S*)$/i.exec(w);
+    const key = m ? (DETAIL_KEYS[m[1] as string] ?? (m[1] as string)) : "";
+    if (!m || COLUMN_KEYS.has(key.toLowerCase()) || fields.has(key)) {
+      fields.clear();
+      break;
     }
-  } else if (detail) {
-    out.message = detail;
+    fields.set(key, m[2] as string);
   }
+  if (fields.size) for (const [key, value] of fields) out[key] = value;
+  else if (detail) out.message = detail;
   return out;
 }
 

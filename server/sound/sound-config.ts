@@ -146,6 +146,21 @@ export const soundModule: ServerModule = (ctx: AppContext) => {
   const store = new SoundConfigStore(ctx.db, () => ctx.clock.now());
   ctx.services.soundConfig = store;
   ctx.app.get("/api/sound-config", async (_req, reply) => reply.header("Cache-Control", "no-store").send(store.get()));
+  // A connection becomes a host screen with its first host event (the host-access module puts it
+  // in the room), and so does a screen coming back after its connection dropped. It is sent the
+  // configuration then: a screen that was away when the mixer saved would otherwise keep
+  // playing the old mix until it is reloaded.
+  ctx.io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
+    if (room !== HOST_SCREENS_ROOM || typeof id !== "string") return;
+    let current: SoundConfig;
+    try {
+      current = store.get();
+    } catch (err) {
+      ctx.app.log.error({ err }, "the sound configuration could not be read for a host screen");
+      return;
+    }
+    ctx.io.to(id).emit("sound_config_updated", current);
+  });
 
   ctx.registerAdminRoutes((scope) => {
     scope.get("/api/admin/sound-config", async () => store.get());

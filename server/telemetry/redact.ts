@@ -10,23 +10,67 @@ const SECRET_KEY_RE = /token|cookie|authorization|password|passwd|secret|initdat
 const DOCUMENT_COOKIE_RE = /document\.cookie\s*=?\s*[^;\r\n]*/gi;
 // A value already redacted (by the cookie rule) is left as it is.
 const ASSIGNMENT_RE = new RegExp(`(${SECRET_WORDS})(\\s*[:=]\\s*)(?!\\[redacted\\])([^&\\s"'<>]+)`, "gi");
-const QUERY_PARAM_RE = new RegExp(`([?&][^=&#\\s]*(?:${SECRET_PARAM_WORDS})[^=&#\\s]*=)([^&#\\s]*)`, "gi");
+// A query parameter's name runs from "?" or "&" up to the next "=", "&", "#" or blank; a secret
+// name's value runs up to the next "&", "#" or blank. The two are scanned separately, and the
+// name tested for the secret words afterwards: one pattern with the words inside the name
+// backtracks over every "?" of the text, and a report of 90 KB of "?" held the server for 18 s.
+const QUERY_NAME_RE = /[?&][^=&#\s]*/g;
+const QUERY_VALUE_RE = /[^&#\s]*/y;
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/g;
 const SECRET_PARAM_NAME_RE = new RegExp(SECRET_PARAM_WORDS, "i");
-const JSON_SECRET_FIELD_RE =
-  /("[^"\\]*(?:token|cookie|authorization|password|secret|initdata|tgwebappdata|signature)[^"\\]*"\s*:\s*)"(?:[^"\\]|\\.)*"/gi;
+// A JSON text field: its key (a quoted text without escapes), the colon and its quoted value. The
+// key is tested for the secret words afterwards, for the same reason as the query names above.
+const JSON_FIELD_AT_RE = /"([^"\\]*)"(\s*:\s*)"(?:[^"\\]|\\.)*"/y;
+const JSON_SECRET_KEY_RE = /token|cookie|authorization|password|secret|initdata|tgwebappdata|signature/i;
 
 export const REDACTED = "[redacted]";
 
 /** The reporter's three rules (cookie assignments, secret-named values, secret query values), plus bearer tokens and JSON secret fields. */
 export function redactText(text: string): string {
   // Bearer tokens first: the assignment rule below stops at the blank after the scheme name.
-  return text
+  const redacted = text
     .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(DOCUMENT_COOKIE_RE, `document.cookie=${REDACTED}`)
-    .replace(ASSIGNMENT_RE, (_m, word: string, sign: string) => `${word}${sign}${REDACTED}`)
-    .replace(QUERY_PARAM_RE, (_m, name: string) => `${name}${REDACTED}`)
-    .replace(JSON_SECRET_FIELD_RE, (_m, key: string) => `${key}"${REDACTED}"`);
+    .replace(ASSIGNMENT_RE, (_m, word: string, sign: string) => `${word}${sign}${REDACTED}`);
+  return redactJsonSecretFields(redactSecretQueryValues(redacted));
+}
+
+/**
+ * The value of every query parameter whose name holds a secret word becomes "[redacted]". A name
+ * without one is passed over, its value included, but a "?" or "&" inside that value starts the
+ * next name, as anywhere else.
+ */
+function redactSecretQueryValues(text: string): string {
+  let out = "";
+  let kept = 0;
+  QUERY_NAME_RE.lastIndex = 0;
+  for (let m = QUERY_NAME_RE.exec(text); m; m = QUERY_NAME_RE.exec(text)) {
+    const nameEnd = m.index + m[0].length;
+    if (text[nameEnd] !== "=" || !SECRET_PARAM_NAME_RE.test(m[0])) continue;
+    QUERY_VALUE_RE.lastIndex = nameEnd + 1;
+    QUERY_VALUE_RE.exec(text);
+    out += `${text.slice(kept, nameEnd + 1)}${REDACTED}`;
+    kept = QUERY_VALUE_RE.lastIndex;
+    QUERY_NAME_RE.lastIndex = kept;
+  }
+  return out + text.slice(kept);
+}
+
+/** The value of every JSON text field whose key holds a secret word becomes "[redacted]". */
+function redactJsonSecretFields(text: string): string {
+  let out = "";
+  let kept = 0;
+  let quote = text.indexOf('"');
+  while (quote !== -1) {
+    JSON_FIELD_AT_RE.lastIndex = quote;
+    const m = JSON_FIELD_AT_RE.exec(text);
+    if (m && JSON_SECRET_KEY_RE.test(m[1] as string)) {
+      out += `${text.slice(kept, quote)}"${m[1]}"${m[2]}"${REDACTED}"`;
+      kept = quote + m[0].length;
+      quote = text.indexOf('"', kept);
+    } else quote = text.indexOf('"', quote + 1);
+  }
+  return out + text.slice(kept);
 }
 
 /** Redacted and cut to `max` UTF-16 units (redaction first, so a cut never leaves half a secret). */

@@ -49,6 +49,24 @@ describe("the detail fields of a record", () => {
       { ip: "::1", message: "https://evil.example" },
     ],
     [{ ip: null, path: null, detail: "user=a extra words" }, { message: "user=a extra words" }],
+    // A user name, event name or header sent from outside must not pass for the measured address
+    // or path, nor replace a field written before it.
+    [
+      { ip: "127.0.0.1", path: "/admin", detail: "user=mallory ip=203.0.113.9 path=/api/host/login" },
+      { ip: "127.0.0.1", path: "/admin", message: "user=mallory ip=203.0.113.9 path=/api/host/login" },
+    ],
+    [
+      { ip: null, path: "/socket.io/", detail: "event=x PATH=/admin" },
+      { path: "/socket.io/", message: "event=x PATH=/admin" },
+    ],
+    [
+      { ip: "10.0.0.5", path: "/admin", detail: "user=x username=admin" },
+      { ip: "10.0.0.5", path: "/admin", message: "user=x username=admin" },
+    ],
+    [
+      { ip: "::1", path: "/api/admin/overview", detail: "ip=10.9.9.9" },
+      { ip: "::1", path: "/api/admin/overview", message: "ip=10.9.9.9" },
+    ],
     [{ ip: null, path: null, detail: "" }, {}],
   ])("%j gives %j", (row, details) => {
     expect(recordDetails(row)).toEqual(details);

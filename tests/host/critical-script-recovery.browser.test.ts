@@ -70,32 +70,38 @@ describe("a critical script that always fails", () => {
   });
 });
 
-describe("a shared script that fails once", () => {
+describe("a script the page cannot start without, failing once", () => {
   // The pages' shared helpers, phrase rules and protocol constants are loaded ahead of the game's
   // own scripts, the helpers even ahead of the error reporter; without any of them the page
-  // opens no connection at all, so a single refused load must be retried like the game's own.
+  // opens no connection at all. Without its profile script the phone's sign-in layer cannot be
+  // passed. A single refused load must be retried like the game's own scripts.
   const pages = [
     { page: "player page", path: "/play", viewport: { width: 390, height: 844 }, param: "zumla_client_recover" },
     { page: "host screen", path: "/tv", viewport: { width: 1280, height: 720 }, param: "zumla_tv_recover" },
   ];
-  const scripts = ["/js/shared/page-kit.js", "/js/shared/storage-keys.js", "/js/shared/protocol.js"];
-  it.each(pages.flatMap((p) => scripts.map((script) => ({ ...p, script }))))(
-    "on the $page, $script: one reload, then the page connects",
-    async (c) => {
-      const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
-      let refused = 0;
-      await context.route(
-        (url) => url.pathname === c.script,
-        (route) => (refused++ === 0 ? route.fulfill({ status: 503, body: "" }) : route.continue()),
-      );
-      const page = await context.newPage();
-      await page.goto(srv.url + c.path);
-      await page.waitForFunction(() => !!(window as unknown as { socket?: { connected?: boolean } }).socket?.connected, undefined, {
-        timeout: 10_000,
-      });
-      expect(new URL(page.url()).searchParams.get(c.param)).toBeTruthy();
-      expect(refused).toBe(2);
-      await context.close();
-    },
-  );
+  const shared = ["/js/shared/page-kit.js", "/js/shared/storage-keys.js", "/js/shared/protocol.js"];
+  const cases = [
+    ...pages.flatMap((p) => shared.map((script) => ({ ...p, script }))),
+    { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/profile.js" },
+  ];
+  it.each(cases)("on the $page, $script: one reload, then the page connects and can be used", async (c) => {
+    const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
+    let refused = 0;
+    await context.route(
+      (url) => url.pathname === c.script,
+      (route) => (refused++ === 0 ? route.fulfill({ status: 503, body: "" }) : route.continue()),
+    );
+    const page = await context.newPage();
+    await page.goto(srv.url + c.path);
+    await page.waitForURL((url) => !!url.searchParams.get(c.param), { timeout: 10_000 });
+    await page.waitForFunction(() => !!(window as unknown as { socket?: { connected?: boolean } }).socket?.connected, undefined, {
+      timeout: 10_000,
+    });
+    expect(refused).toBe(2);
+    if (c.path === "/play") {
+      await page.locator("#auth-guest-btn").click();
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached", timeout: 5000 });
+    }
+    await context.close();
+  });
 });

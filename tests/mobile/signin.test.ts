@@ -371,3 +371,40 @@ describe("the Mini App sign-in", () => {
     expect(p.window.localStorage.getItem("zumla_profile_type")).toBeNull();
   });
 });
+
+describe("the join form's title across a language switch", () => {
+  const MINI_APP = { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } };
+  const title = (p: PhonePage) => p.$("login-title")!.textContent;
+  const nameBoxHidden = (p: PhonePage) => p.$("p_name_inp")!.closest(".input-wrapper")!.classList.contains("hidden");
+
+  it.each<[string, Parameters<typeof openPhonePage>[0], string, string, boolean]>([
+    ["a signed-out device keeps the form's own title", {}, "Кто ТЫ?", "Who are YOU?", false],
+    [
+      "a Google account keeps its greeting",
+      { storage: { zumla_auth_active: "true", zumla_profile_type: "google", zumla_profile_id: "google:1", zumla_user_name: "Ann" } },
+      "ПРИВЕТ!",
+      "HELLO!",
+      false,
+    ],
+    ["the Mini App's greeting over its hidden name field stays a greeting", { telegram: MINI_APP }, "ПРИВЕТ!", "HELLO!", true],
+  ])("%s", async (_what, opts, ru, en, boxHidden) => {
+    const p = openPhonePage(opts);
+    await p.settle();
+    await flush();
+    expect(title(p)).toBe(ru);
+    p.call("setClientLanguage", "en");
+    expect([title(p), nameBoxHidden(p)]).toEqual([en, boxHidden]);
+    p.call("setClientLanguage", "ru");
+    expect(title(p)).toBe(ru);
+  });
+
+  it("after leaving to change the name, the form asks 'Who are you?' in the new language", async () => {
+    const p = openPhonePage({ storage: { zumla_user_name: "Ann", zumla_user_color: "#FF3B30", zumla_room_code: "ABCD" } });
+    await p.settle();
+    await flush();
+    p.call("resetPlayerIdentityForRelogin");
+    expect(title(p)).toBe("Кто ты?");
+    p.call("setClientLanguage", "en");
+    expect(title(p)).toBe("Who are you?");
+  });
+});

@@ -3,7 +3,7 @@
 // and the newer one's diff names the changed assets.
 
 import { createHash } from "node:crypto";
-import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
@@ -109,4 +109,93 @@ describe("the releases journal in Chromium", () => {
     await screenshot(page, `releases-${viewport.width}-${lang}`);
     await page.context().close();
   });
+});
+
+describe("a long releases table in Chromium", () => {
+  const longDir = mkdtempSync(join(tmpdir(), "zumla-releases-long-"));
+  let long: TestServer;
+
+  beforeAll(async () => {
+    // Thirty older releases on file, an hour apart, so the table runs well below the window.
+    const root = join(longDir, ".releases");
+    mkdirSync(root, { recursive: true });
+    const start = Date.UTC(2026, 0, 10, 12, 0, 0);
+    for (let i = 0; i < 30; i++) {
+      const at = start + i * 3_600_000;
+      const releaseId = `${new Date(at).toISOString().slice(0, 19).replace(/[-:]/g, "").replace("T", "-")}-${(0x10000000 + i).toString(16)}`;
+      const manifest = {
+        releaseId,
+        buildHash: `old-${i}`,
+        version: "0.0.1",
+        git: { commit: `c0ffee${i}`, dirty: false },
+        activationMode: "new_build",
+        status: i % 4 === 0 ? "failed" : "healthy",
+        reason: null,
+        health: { checked: true, ok: i % 4 !== 0, reason: i % 4 === 0 ? "host.html cannot be read" : null, attempts: 1 },
+        integrity: { ok: true, reason: null },
+        previousReleaseId: null,
+        createdAt: at,
+        updatedAt: at,
+        assets: { "/robots.txt": "abc" },
+      };
+      writeFileSync(join(root, `${releaseId}.json`), JSON.stringify(manifest));
+    }
+    long = await startServer({ settings: { dataDir: longDir } });
+  }, 60_000);
+
+  afterAll(async () => {
+    await long?.close();
+    rmSync(longDir, { recursive: true, force: true });
+  });
+
+  type ReleasesWindow = { AdminReleasesApp: { refresh(): Promise<void> } };
+  const where = (page: Page) =>
+    page.evaluate(() => {
+      const a = document.activeElement;
+      const row = a?.closest<HTMLElement>("tr.release-row");
+      return {
+        scrollY: Math.round(window.scrollY),
+        focus: a?.tagName === "BUTTON" && row ? (row.dataset.release ?? "") : (a?.tagName ?? ""),
+      };
+    });
+
+  it.each([
+    [{ width: 1280, height: 720 }, "mouse"],
+    [{ width: 1920, height: 1080 }, "keyboard"],
+  ] as const)(
+    "at %o a pick by %s and every refresh keep the page where it was and the focus on that row's button",
+    async (viewport, by) => {
+      const context = await browser.newContext({ viewport, httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password } });
+      const page = await context.newPage();
+      const problems = watchPage(page, long.url);
+      await page.goto(`${long.url}/admin/releases`);
+      await expect.poll(() => page.locator("#releasesBody tr").count(), { timeout: 10_000 }).toBe(31);
+      // Polling off, so that only the refreshes below rebuild the table.
+      await page.selectOption("#refreshMs", "0");
+      const row = page.locator("#releasesBody tr").nth(27);
+      const id = (await row.getAttribute("data-release")) ?? "";
+      const button = row.locator("button");
+      await button.scrollIntoViewIfNeeded();
+      if (by === "mouse") await button.click();
+      else {
+        await button.focus();
+        await page.keyboard.press("Enter");
+      }
+      const before = await where(page);
+      expect(before.scrollY).toBeGreaterThan(200);
+      await expect.poll(() => page.locator("#releaseDetail dd").first().innerText()).toBe(id);
+      expect(await button.innerText()).toBe("✓");
+      expect(await where(page)).toEqual({ scrollY: before.scrollY, focus: id });
+      // A refresh (what every poll does) rebuilds the table under the focused button.
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate(() => (window as unknown as ReleasesWindow).AdminReleasesApp.refresh());
+        expect(await where(page)).toEqual({ scrollY: before.scrollY, focus: id });
+      }
+      // The next Tab goes on from that button, not from the top of the page.
+      await page.keyboard.press("Tab");
+      expect((await where(page)).focus).toBe((await page.locator("#releasesBody tr").nth(28).getAttribute("data-release")) ?? "?");
+      problems.assertClean();
+      await context.close();
+    },
+  );
 });

@@ -18,6 +18,33 @@ describe("redactText", () => {
     expect(redactText(input)).toBe(expected);
   });
 
+  // A "?" or "&" inside another parameter's value starts a name of its own; a secret word must
+  // stand inside the name itself; JSON keys are matched only whole, up to their closing quote.
+  it.each([
+    ["a secret name inside a plain value", "?a=b?token=x&c=1", "?a=b?token=[redacted]&c=1"],
+    ["a secret word before a second ?", "?token?x=v", "?token?x=[redacted]"],
+    ["a plain name after a secret word's end", "&tok?en=v", "&tok?en=v"],
+    ["a name cut by a blank", "?token x=v", "?token x=v"],
+    ["a value up to the fragment", "?x_signature_y=abc#frag", "?x_signature_y=[redacted]#frag"],
+    ["a key with an escape in it", '{"a\\token":"v"}', '{"a\\token":"v"}'],
+    ["a secret key after a plain field", '{"x":"y","myPassword": "p\\"q"}', '{"x":"y","myPassword": "[redacted]"}'],
+    ["a value that is no text", '{"token":1,"secret":"s"}', '{"token":1,"secret":"[redacted]"}'],
+  ])("%s", (_what, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
+  // Texts of up to the sink's 96 KB: patterns that backtrack over each "?" or quote held the
+  // server for seconds per text (18 s for one report of 90 KB of "?").
+  it.each([
+    ["question marks", "?".repeat(300_000), "?".repeat(300_000)],
+    ["question marks and letters", `${"?a".repeat(150_000)}=v`, `${"?a".repeat(150_000)}=v`],
+    ["a secret word repeated in one name", `?${"token".repeat(60_000)}`, `?${"token".repeat(60_000)}`],
+    ["a secret word repeated in one key", `"${"token".repeat(200_000)}`, `"${"token".repeat(200_000)}`],
+    ["many secret parameters", "&auth=1".repeat(40_000), "&auth=[redacted]".repeat(40_000)],
+  ])("scans a long text of %s once", (_what, input, expected) => {
+    expect(redactText(input)).toBe(expected);
+  });
+
   it("redacts before cutting, so a cut never leaves the start of a secret", () => {
     expect(cleanText("aaaa token=SECRETVALUE", 16)).toBe("aaaa token=[reda");
     expect(cleanText(42, 10)).toBe("");

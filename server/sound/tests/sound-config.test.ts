@@ -134,6 +134,39 @@ describe("the admin sound configuration API", () => {
       for (const c of [...hosts, phone]) c.close();
     }
   });
+
+  it("gives a host screen that opens after a save, or was away during one, the saved mix with its first host event", async () => {
+    const op = await operator(srv.url);
+    const saved = await op.post("/api/admin/sound-config", { fileVolumes: { lobby: 0.3 }, sfxGain: { click: 1.7 } });
+    const host = await gameClient(srv.url, "/host");
+    const phone = await gameClient(srv.url);
+    try {
+      // Connected but not yet a host screen: nothing is sent.
+      await new Promise((r) => setTimeout(r, 100));
+      expect(host.received("sound_config_updated")).toEqual([]);
+      const first = host.next<Record<string, Record<string, number>>>("sound_config_updated");
+      host.socket.emit("host_create_room", {});
+      expect(await first).toEqual({ sfxGain: saved.body.sfxGain, fileVolumes: saved.body.fileVolumes });
+
+      // Its connection drops; the operator saves meanwhile; it comes back.
+      host.socket.disconnect();
+      await op.post("/api/admin/sound-config", { fileVolumes: { lobby: 0.6 } });
+      host.socket.connect();
+      await waitUntil(() => host.socket.connected, 3000, "host reconnected");
+      const back = host.next<Record<string, Record<string, number>>>("sound_config_updated");
+      host.socket.emit("host_create_room", {});
+      const cfg = await back;
+      expect(cfg.fileVolumes?.lobby).toBe(0.6);
+      expect(cfg.sfxGain?.click).toBe(1.7);
+      // One record per connection, not one per host event.
+      host.socket.emit("host_create_room", {});
+      await new Promise((r) => setTimeout(r, 150));
+      expect(host.received("sound_config_updated")).toHaveLength(2);
+      expect(phone.received("sound_config_updated")).toEqual([]);
+    } finally {
+      for (const c of [host, phone]) c.close();
+    }
+  });
 });
 
 describe("reading a mixer save", () => {
