@@ -285,3 +285,49 @@ describe("the mixer's texts in Chromium", () => {
     await screenshot(page, `sound-mixer-${lang}-${viewport.width}`);
   });
 });
+
+describe("the mixer's status line in Chromium", () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startServer();
+  });
+  afterAll(async () => server?.close());
+
+  it.each([
+    [{ width: 1280, height: 720 }, "mouse", "saved", "Файловые звуки сохранены глобально ✓"],
+    [{ width: 1920, height: 1080 }, "keyboard", "refused", "Security token missing or wrong; reload the page."],
+  ] as const)(
+    "at %o, saving the file sounds by %s down among their rows shows the outcome in sight (%s)",
+    async (viewport, by, outcome, text) => {
+      const stored = async () =>
+        ((await (await fetch(`${server.url}/api/sound-config`)).json()) as { fileVolumes: Record<string, number> }).fileVolumes.rules;
+      const before = await stored();
+      const page = await operatorPage(server.url, viewport);
+      // Without its token the server refuses the save, as it does for a page left open across a restart.
+      if (outcome === "refused") await page.context().clearCookies({ name: "zumla_csrf_token" });
+      // The operator is down at the last file row, the file sounds' save button in sight.
+      await setSlider(page, '.file-row[data-id="fb-rules"]', 70);
+      await page.locator('.file-row[data-id="fb-rules"]').scrollIntoViewIfNeeded();
+      if (by === "mouse") await page.click("#save-files-btn");
+      else {
+        await page.focus("#save-files-btn");
+        await page.keyboard.press("Enter");
+      }
+      await page.waitForFunction((t) => document.getElementById("status")?.textContent === t, text);
+      const seen = await page.evaluate(() => {
+        const status = document.getElementById("status") as HTMLElement;
+        const box = status.getBoundingClientRect();
+        const onTop = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+        return {
+          inWindow: box.top >= 0 && box.bottom <= window.innerHeight && box.left >= 0 && box.right <= window.innerWidth,
+          onTop: onTop === status || status.contains(onTop),
+          error: status.classList.contains("is-error"),
+          scrolled: window.scrollY > 300,
+        };
+      });
+      expect(seen).toEqual({ inWindow: true, onTop: true, error: outcome === "refused", scrolled: true });
+      expect(await stored()).toBe(outcome === "saved" ? 0.7 : before);
+      await screenshot(page, `sound-mixer-status-${outcome}-${viewport.width}`);
+    },
+  );
+});
