@@ -39,6 +39,8 @@ interface ZumlaClientSocket {
   id: string | undefined;
   connected: boolean;
   disconnected: boolean;
+  /** Events emitted while disconnected, which the library sends as soon as it connects again. */
+  sendBuffer?: unknown[];
   io: {
     on(event: string, fn: (...args: unknown[]) => void): void;
     opts: Record<string, unknown>;

@@ -149,6 +149,21 @@ function delegateHostEvent<K extends PageFunctionName>(event: string, entry: K):
   onHostEvent(event, (...args) => callOptional(entry, ...(args as Parameters<PageFunction<K>>)));
 }
 
+/**
+ * What the screen sends while its connection is down (a skip, an abort, a strike) the library
+ * keeps and sends as soon as it connects again, before the connect handler has re-attached the
+ * room: from a connection that holds no room every such action is refused as "room not found".
+ * The re-attachment brings back the server's own state instead, so the kept events are dropped
+ * when the transport opens again, before the server confirms the connection.
+ */
+function dropHostEmitsQueuedWhileDisconnected(conn: ZumlaClientSocket): void {
+  // A stand-in connection (a page test, a shell without the library's manager) has none to watch.
+  if (typeof conn.io?.on !== "function") return;
+  conn.io.on("open", () => {
+    if (Array.isArray(conn.sendBuffer)) conn.sendBuffer.length = 0;
+  });
+}
+
 function registerHostProtocolHandlers(): void {
   onHostEvent("connect", handleHostSocketConnect);
   onHostEvent("disconnect", (reason) => {
@@ -231,6 +246,7 @@ function startHostController(): void {
     return;
   }
   socket = io({ ...ZumlaProtocol.RECONNECT_BACKOFF });
+  dropHostEmitsQueuedWhileDisconnected(socket);
   callOptional("zumlaBindSocketAnalytics", socket, "host");
 
   bindHostBrowserConnectionWatchdog();

@@ -255,6 +255,40 @@ describe("the round picture on a laptop whose window is resized mid-round", () =
   });
 });
 
+describe("a round aborted while the host's connection is down", () => {
+  it("sends nothing stale when the connection is back: no false 'room not found'", async () => {
+    const { page, problems } = await openHost(openServer, "/host", {
+      viewport: { width: 1280, height: 720 },
+      lang: "ru",
+      userAgent: LAPTOP_UA,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const phone = await joinPhone(openServer, code, "Лёва");
+    await startRound(page);
+    // The operator confirms the abort while the connection is lost (the Back key's question works over the overlay).
+    type WithSocket = { socket: { connected: boolean; io: { engine: { close(): void } } } };
+    await page.evaluate(() => {
+      (window as unknown as WithSocket).socket.io.engine.close();
+      confirmCancelRound();
+    });
+    await until(page, () => (window as unknown as WithSocket).socket.connected, null, "reconnection", 15000);
+    await realWait(800);
+    const alert = await page.evaluate(() => {
+      const modal = document.getElementById("alert-modal");
+      return modal && getComputedStyle(modal).display !== "none" ? (modal.textContent ?? "").replace(/\s+/g, " ").trim() : "";
+    });
+    expect(alert).toBe("");
+    expect(phone.received("return_to_lobby")).toEqual([]);
+    // The re-attached room brings the server's round back: the screen shows it, no longer paused.
+    const shown = await page.evaluate(() => ({
+      round: !!document.getElementById("scr-game")?.classList.contains("active"),
+      paused: !!document.getElementById("smart-block-overlay")?.classList.contains("active"),
+    }));
+    expect(shown).toEqual({ round: true, paused: false });
+    problems.assertClean();
+  });
+});
+
 describe("a phone held upright", () => {
   it("sees only the rotate cover, above the screens, the dialogs and the PIN lock", async () => {
     const { page, problems } = await openHost(pinServer, "/host", {

@@ -20,5 +20,6 @@ declare var hostWakeLock: unknown;
 declare var hostAuthPassed: boolean;
 declare var showAlert: (...args: unknown[]) => unknown;
 declare var revealHostLockScreen: (...args: unknown[]) => unknown;
+declare var confirmCancelRound: (...args: unknown[]) => unknown;
 /** The admin core's request helper on admin pages. */
 declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };
