@@ -179,7 +179,9 @@ export class StressRuns {
 
   /** A seat's connection presented the secret of a run that is going. */
   isBotToken(token: unknown): boolean {
-    if (typeof token !== "string" || token.length !== 48) return false;
+    // Secrets are 48 hex digits; anything else is refused before the comparison, which throws on
+    // buffers of different byte lengths (a 48-character text of other letters is longer in bytes).
+    if (typeof token !== "string" || !/^[0-9a-f]{48}$/.test(token)) return false;
     const given = Buffer.from(token);
     for (const run of this.runs.values()) {
       if (run.child && !run.stoppedAt && timingSafeEqual(given, Buffer.from(run.token))) return true;

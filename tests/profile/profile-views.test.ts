@@ -555,18 +555,21 @@ describe("swipe down to close", () => {
     expect(layer.classList.contains("dragging-instant")).toBe(false);
   });
 
-  it("a second finger landing beside the pull leaves it to the first, which still springs the layer back", async () => {
+  it.each([
+    ["on a participant tile, outside the handle", "#match-detail-content .participant-tile", 400],
+    ["inside the handle zone", ".match-detail-swipe-zone", 190],
+  ])("a second finger landing %s leaves the pull to the first, which still springs the layer back", async (_where, second, y) => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
     const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
-    const tile = p.window.document.querySelector("#match-detail-content .participant-tile")!;
+    const other = p.window.document.querySelector(second)!;
     touch(p, zone, "touchstart", 100);
     p.clock.tick(200);
     touch(p, zone, "touchmove", 180);
-    touch(p, tile, "touchstart", 400, 200);
+    touch(p, other, "touchstart", y, 200);
     p.clock.tick(200);
     touch(p, zone, "touchend", 180);
-    touch(p, tile, "touchend", 400, 200);
+    touch(p, other, "touchend", y, 200);
     p.clock.tick(450);
     await flush();
     expect(shown(p, "match-detail-overlay")).toBe(true);

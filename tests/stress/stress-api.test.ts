@@ -246,24 +246,30 @@ describe("behind the host PIN", () => {
   });
 
   it("lets a run's bot hosts play their games, and nobody else without the PIN", async () => {
-    const guesser = await connectBot(pinned.url, { stressToken: "0".repeat(48) });
-    try {
-      const created = new Promise<string>((r) => guesser.once("room_created", r));
-      guesser.emit("host_create_room", { roomLanguage: "ru" });
-      await created;
-      const refused = new Promise<string>((r) => guesser.once("error_msg", r));
-      guesser.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-      expect(await refused).toBe("hostPinRequiredBeforeStart");
-    } finally {
-      guesser.disconnect();
-    }
-
     const start = await pinOp.post("/api/admin/stress/start", { profile: "stress", playersCount: 2, roomsCount: 1, roomLanguage: "ru" });
     expect(start.status).toBe(200);
+
+    // Guessed secrets while the run is live, so each is compared with its token: one of the
+    // secret's length in characters but not in bytes must be refused like any other.
+    for (const stressToken of ["0".repeat(48), "ж".repeat(48), "é".repeat(24) + "0".repeat(24)]) {
+      const guesser = await connectBot(pinned.url, { stressToken });
+      try {
+        const created = new Promise<string>((r) => guesser.once("room_created", r));
+        guesser.emit("host_create_room", { roomLanguage: "ru" });
+        await created;
+        const refused = new Promise<string>((r) => guesser.once("error_msg", r));
+        guesser.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+        const answer = await Promise.race([refused, new Promise<string>((r) => setTimeout(() => r("no answer"), 5_000))]);
+        expect(answer, stressToken).toBe("hostPinRequiredBeforeStart");
+      } finally {
+        guesser.disconnect();
+      }
+    }
+
     const matches = () => pinned.server.ctx.services.matches?.list({ limit: 5 }) ?? [];
     await waitUntil(() => matches().length > 0, 30_000, "a finished bot match behind the PIN");
     expect(matches()[0]?.participants.map((p) => p.isBot)).toEqual([true, true]);
-  }, 45_000);
+  }, 60_000);
 });
 
 describe("the critical suite", () => {
