@@ -47,6 +47,7 @@ interface HostPageNames extends SharedPageNames {
   closeModal(): void;
   dropCheckModal(): void;
   patchModalWithLocks(): void;
+  reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
   // host/dialogs.ts
   closeAlertModal(): void;
