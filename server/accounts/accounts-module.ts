@@ -5,6 +5,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
+import { isStorageFull } from "../db/database.ts";
 import { SESSION_COOKIE, SESSION_IDLE_MS, type Session, sessionCookieHeader } from "../http/sessions.ts";
 import type { ServerModule } from "../modules.ts";
 import { createGoogleVerifier, type GoogleRefusal } from "./google-auth.ts";
@@ -117,6 +118,11 @@ const TOO_MANY: Text = {
   ru: "Слишком много попыток входа. Подожди минуту и попробуй снова.",
   en: "Too many sign-in attempts. Wait a minute and try again.",
 };
+/** The phone shows a refused sign-in's `error` to the player as it comes. */
+const STORAGE_FULL: Text = {
+  ru: "На сервере закончилось место. Попробуй позже.",
+  en: "The server is out of disk space. Try again later.",
+};
 /** Refusals that mean someone sent a forged or foreign proof, worth an operator's look. */
 const SUSPICIOUS = new Set(["signature_invalid", "invalid", "wrong_audience"]);
 
@@ -222,6 +228,12 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
           ctx.securityEvents.recordFolded("rate_limited", { ip: req.ip, path: req.url.split("?", 1)[0], detail: "sign-in" });
           const body: AuthResponse = { success: false, error: err.message };
           return reply.code(429).header("Cache-Control", "no-store").send(body);
+        }
+        if (isStorageFull(err)) {
+          // The session (and a new guest with it) could not be stored: nothing was signed in.
+          req.log.error({ err }, "storage full");
+          const body: AuthResponse = { success: false, error: STORAGE_FULL[replyLanguage(req)] };
+          return reply.code(503).header("Cache-Control", "no-store").header("Retry-After", "60").send(body);
         }
         // Everything else is answered as anywhere else on the server.
         throw err;

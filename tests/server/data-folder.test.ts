@@ -67,9 +67,17 @@ describe("a disk that fills up while the server runs", () => {
     // The operator still reaches the console.
     expect((await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader() } })).status).toBe(200);
 
-    const guest = await new TestBrowser(srv.url).json<Record<string, unknown>>("/api/auth/guest", { json: {} });
-    expect(guest.status).toBe(503);
-    expect(guest.body).toMatchObject({ error: "storage_full", message: expect.stringMatching(/disk is full/) });
+    // The phone shows a refused sign-in's `error` to the player as it is: a text, in the page's language.
+    for (const [language, text] of [
+      ["ru-RU,ru;q=0.9", "На сервере закончилось место. Попробуй позже."],
+      ["en-US,en;q=0.9", "The server is out of disk space. Try again later."],
+    ]) {
+      const guest = await new TestBrowser(srv.url).json<Record<string, unknown>>("/api/auth/guest", {
+        json: {},
+        headers: { "accept-language": language as string },
+      });
+      expect(guest).toEqual({ status: 503, body: { success: false, error: text } });
+    }
 
     // With room again, writes work again.
     unlinkSync(join(disk.dir, "filler.bin"));
@@ -118,7 +126,10 @@ describe("a disk that fills up while the server runs", () => {
       if (signIn.status === 200) {
         expect((await phone.json("/api/profile/matches")).status, `${room} bytes left`).toBe(200);
       } else {
-        expect(signIn, `${room} bytes left`).toMatchObject({ status: 503, body: { error: "storage_full" } });
+        expect(signIn, `${room} bytes left`).toMatchObject({
+          status: 503,
+          body: { success: false, error: expect.stringMatching(/закончилось место/) },
+        });
       }
       unlinkSync(join(disk.dir, "filler.bin"));
       if (signIn.status !== 200) {
