@@ -161,6 +161,14 @@ function emitHostResultTileClose(playerId: unknown, reason: "confirmed" | "close
   socket.emit("host_close_result_tile", { playerId: String(playerId), reason });
 }
 
+/**
+ * The room came back on a new connection (after a drop): the server closed the card's objection
+ * window with the old one, so a card still open here opens it again.
+ */
+function reopenCheckModalTile(): void {
+  if (modalPlayerId && isCheckModalShown()) emitHostResultTileOpen(modalPlayerId);
+}
+
 function openCheck(playerId: unknown): void {
   const id = playerId == null ? "" : String(playerId);
   currentTargetId = id || null;

@@ -60,6 +60,19 @@
     }
   }
 
+  const version = params.get("tgWebAppVersion") || "6.0";
+  /** The client's interface version is at least `wanted` ("7.10" is above "7.7"). */
+  function versionAtLeast(wanted: string): boolean {
+    const have = version.split(".").map((p) => Number.parseInt(p, 10) || 0);
+    const want = wanted.split(".").map((p) => Number.parseInt(p, 10) || 0);
+    for (let i = 0; i < Math.max(have.length, want.length); i++) {
+      const a = have[i] ?? 0;
+      const b = want[i] ?? 0;
+      if (a !== b) return a > b;
+    }
+    return true;
+  }
+
   const insets = (v: unknown) => {
     const o = (v && typeof v === "object" ? v : {}) as Record<string, unknown>;
     const n = (x: unknown) => (typeof x === "number" && Number.isFinite(x) ? x : 0);
@@ -70,7 +83,7 @@
     initData,
     initDataUnsafe: unsafe,
     platform: params.get("tgWebAppPlatform") || "unknown",
-    version: params.get("tgWebAppVersion") || "6.0",
+    version,
     safeAreaInset: { top: 0, bottom: 0, left: 0, right: 0 },
     contentSafeAreaInset: { top: 0, bottom: 0, left: 0, right: 0 },
     HapticFeedback: {
@@ -79,7 +92,6 @@
     },
     ready: () => postEvent("web_app_ready"),
     expand: () => postEvent("web_app_expand"),
-    requestFullscreen: () => postEvent("web_app_request_fullscreen"),
     setHeaderColor: (color) => postEvent("web_app_set_header_color", { color }),
     setBackgroundColor: (color) => postEvent("web_app_set_background_color", { color }),
     disableVerticalSwipes: () => postEvent("web_app_setup_swipe_behavior", { allow_vertical_swipe: false }),
@@ -100,6 +112,9 @@
       handlers[name] = (handlers[name] || []).filter((h) => h !== handler);
     },
   };
+  // Clients before 8.0 know no fullscreen and ignore the request without a word; offering it
+  // there would leave the page in its half-height sheet, as callers only expand without it.
+  if (versionAtLeast("8.0")) app.requestFullscreen = () => postEvent("web_app_request_fullscreen");
 
   const CLIENT_EVENTS: Record<string, string> = {
     safe_area_changed: "safeAreaChanged",

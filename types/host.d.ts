@@ -46,6 +46,7 @@ interface HostPageNames extends SharedPageNames {
   bindCheckModalConfirmButton(): void;
   closeModal(): void;
   patchModalWithLocks(): void;
+  reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
   // host/dialogs.ts
   closeAlertModal(): void;

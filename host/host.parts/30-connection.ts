@@ -181,6 +181,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, "lobby");
   emitHostSeenImagesSync(code);
   callOptional("relockShoutoutsForOpenRules");
+  callOptional("reopenCheckModalTile");
 
   const display = byId("host-code-display");
   if (display) display.textContent = code;

@@ -104,6 +104,14 @@ export function diffAssets(from: Record<string, string>, to: Record<string, stri
 export class ReleaseStore {
   readonly root: string;
   private current: string | null = null;
+  /**
+   * Manifests as last read, by id, with the file's identity then (inode, size, time). The journal
+   * page lists every release on each poll; up to 200 manifests of some 20 KB each, read and
+   * parsed afresh every few seconds, held up the server's one thread for a tenth of a second or
+   * more. A manifest is only ever replaced whole (a new file renamed over it), which changes
+   * that identity, so a changed one is read again.
+   */
+  private readonly parsed = new Map<string, { stamp: string; manifest: ReleaseManifest }>();
 
   constructor(dataDir: string) {
     this.root = join(dataDir, ".releases");
@@ -125,8 +133,11 @@ export class ReleaseStore {
    * within one second are ordered by when they were made, not by their build hashes.
    */
   manifests(): ReleaseManifest[] {
-    return this.ids()
-      .map((id) => this.read(id))
+    const ids = this.ids();
+    const listed = new Set(ids);
+    for (const id of this.parsed.keys()) if (!listed.has(id)) this.parsed.delete(id);
+    return ids
+      .map((id) => this.load(id))
       .filter((m): m is ReleaseManifest => m !== null)
       .sort((a, b) => b.createdAt - a.createdAt);
   }
@@ -141,15 +152,30 @@ export class ReleaseStore {
    */
   read(id: string): ReleaseManifest | null {
     if (!RELEASE_ID.test(id) || !this.ids().includes(id)) return null;
+    return this.load(id);
+  }
+
+  /** A listed id's manifest, from the last reading while its file is the same one. */
+  private load(id: string): ReleaseManifest | null {
+    const path = join(this.root, `${id}.json`);
     try {
-      return JSON.parse(readFileSync(join(this.root, `${id}.json`), "utf8")) as ReleaseManifest;
+      const st = statSync(path);
+      const stamp = `${st.ino}:${st.size}:${st.mtimeMs}`;
+      const known = this.parsed.get(id);
+      if (known && known.stamp === stamp) return known.manifest;
+      const manifest = JSON.parse(readFileSync(path, "utf8")) as ReleaseManifest;
+      this.parsed.set(id, { stamp, manifest });
+      return manifest;
     } catch {
+      this.parsed.delete(id);
       return null;
     }
   }
 
+  /** The size of a release's manifest; 0 for an id that is no release id or has no manifest. */
   sizeOf(id: string): number {
-    if (!this.ids().includes(id)) return 0;
+    // The id's form alone keeps it one name inside the release folder.
+    if (!RELEASE_ID.test(id)) return 0;
     try {
       return statSync(join(this.root, `${id}.json`)).size;
     } catch {
@@ -192,7 +218,7 @@ export class ReleaseStore {
     mkdirSync(this.root, { recursive: true });
     const hash = buildHash(build);
     const manifests = this.ids()
-      .map((id) => this.read(id))
+      .map((id) => this.load(id))
       .filter((m): m is ReleaseManifest => m !== null);
     const active = this.readActive(manifests);
     const known = manifests.find((m) => m.buildHash === hash);
@@ -283,6 +309,7 @@ export class ReleaseStore {
   private write(m: ReleaseManifest): void {
     if (!RELEASE_ID.test(m.releaseId)) throw new Error("bad release id");
     const path = join(this.root, `${m.releaseId}.json`);
+    this.parsed.delete(m.releaseId);
     writeFileSync(`${path}.tmp`, `${JSON.stringify(m)}\n`);
     renameSync(`${path}.tmp`, path);
   }

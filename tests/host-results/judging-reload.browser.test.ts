@@ -265,3 +265,92 @@ describe("host screen reloaded during judging", () => {
     problems.assertClean();
   });
 });
+
+describe("objections to a card while the host screen goes away", () => {
+  it("a dropped connection opens the card's objection window again; a reload closes it", { timeout: 120_000 }, async () => {
+    const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    contexts.push(ctx);
+    await ctx.addInitScript(recordHostEmits);
+    const page = await ctx.newPage();
+    await page.clock.install();
+    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
+    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
+      timeout: 5000,
+    });
+    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
+    await keepConnectionOverFakeTime(page);
+    const anna = await joinPhone(code, "Аня", "#FF3B30");
+    const kostya = await joinPhone(code, "Костя", "#FF9500");
+    const borya = await joinPhone(code, "Боря", "#3bb649");
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
+    await page.click("#btn-ready-check-start");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    for (const [p, words] of [
+      [anna, ["кот", "кит"]],
+      [kostya, ["торт"]],
+      [borya, ["каша"]],
+    ] as const) {
+      p.socket.emit("submit_words", { roomCode: code, userId: p.id, words });
+    }
+    await page.waitForTimeout(300);
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    await page.click("#btn-preview-next");
+    await page.waitForSelector("#scr-results.active");
+    await page.clock.runFor(500);
+
+    const windowOf = (p: Phone) => p.next<{ tileKey: string; canObject: boolean }>("objection_window_opened", { timeoutMs: 5000 });
+    const objectionAnswer = (p: Phone, tileKey: string) => {
+      const answer = Promise.race([
+        p.next<{ tileKey: string }>("objection_ack", { timeoutMs: 5000 }).then(() => "ack"),
+        p.next<{ reason: string }>("objection_rejected", { timeoutMs: 5000 }).then((r) => r.reason),
+      ]);
+      p.socket.emit("player_objection", { roomCode: code, tileKey });
+      return answer;
+    };
+    let opened = windowOf(kostya);
+    await openCard(page, anna.id);
+    const first = await opened;
+
+    // The connection drops with the card open, and comes back on a new one.
+    const closed = kostya.next<{ tileKey: string }>("objection_window_closed", { timeoutMs: 5000 });
+    opened = windowOf(kostya);
+    const before = await page.evaluate(() => (window as unknown as { socket: { id: string } }).socket.id);
+    await page.evaluate(() => (window as unknown as { socket: { io: { engine: { close(): void } } } }).socket.io.engine.close());
+    expect(await closed).toEqual({ tileKey: first.tileKey });
+    await page.waitForFunction((old) => {
+      const s = (window as unknown as { socket: { id?: string; connected: boolean } }).socket;
+      return s.connected && s.id !== old;
+    }, before);
+    await page.clock.runFor(500);
+    await page.waitForSelector("#back-confirm-modal.active", { timeout: 8000 });
+    await page.click("#btn-back-confirm-yes");
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    expect(await page.isVisible("#modal")).toBe(true);
+    // The card still open on the screen is open for objections again, and they reach the screen.
+    const again = await opened;
+    expect(again.canObject).toBe(true);
+    expect(await objectionAnswer(kostya, again.tileKey)).toBe("ack");
+    await page.waitForSelector("#objection-overlay.show", { timeout: 5000 });
+    expect(await page.textContent("#objection-subtitle")).toBe("Костя возражает при проверке Аня");
+    await page.clock.runFor(6000);
+
+    // A reload shows no card: the window closes, and an objection is refused instead of spent.
+    const closedByReload = borya.next<{ tileKey: string }>("objection_window_closed", { timeoutMs: 8000 });
+    await reloadIntoJudging(page);
+    expect(await closedByReload).toEqual({ tileKey: again.tileKey });
+    expect(await objectionAnswer(borya, again.tileKey)).toBe("closed");
+    expect(await page.evaluate(() => document.getElementById("objection-overlay")?.classList.contains("show"))).toBe(false);
+    opened = windowOf(borya);
+    await openCard(page, anna.id);
+    expect((await opened).canObject).toBe(true);
+    problems.assertClean();
+  });
+});

@@ -179,6 +179,42 @@ describe("long words in the judging dialog", () => {
   });
 });
 
+describe("a long list in the judging dialog", () => {
+  // The most words a round keeps (100): the list scrolls beneath the player's avatar and name.
+  const players = [
+    { id: "a", name: "Аня", avatarColor: "#FF3B30", avatarEmoji: "🦊", words: Array.from({ length: 100 }, (_, i) => `слово${i}`) },
+    { id: "b", name: "Боря", avatarColor: "#FF9500", avatarEmoji: "🦖", words: ["кот"] },
+  ];
+  it.each(SIZES)("keeps the player's name whole at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    const titleOf = async (id: string) => {
+      await page.evaluate((id) => {
+        const w = window as unknown as { show(id: string): void; openCheck(id: string): void; closeModal(): void };
+        w.closeModal();
+        w.show("scr-results");
+        w.openCheck(id);
+      }, id);
+      await page.clock.runFor(300);
+      return page.evaluate(() => {
+        const title = document.getElementById("modal-title") as HTMLElement;
+        const list = document.getElementById("modal-list") as HTMLElement;
+        return {
+          height: title.clientHeight,
+          whole: title.scrollHeight <= title.clientHeight + 1,
+          scrolls: list.scrollHeight > list.clientHeight,
+        };
+      });
+    };
+    const short = await titleOf("b");
+    const long = await titleOf("a");
+    await screenshot(page, `legibility-hundred-words-${size.width}x${size.height}`);
+    expect(long.scrolls).toBe(true);
+    expect(long.whole).toBe(true);
+    expect(long.height).toBe(short.height);
+    await page.context().close();
+  });
+});
+
 describe("the leaderboard's next-round button", () => {
   // Green to go on; orange (the final round) before the last one.
   it.each([

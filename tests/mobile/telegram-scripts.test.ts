@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { loadPageScripts } from "../fixtures/page-scripts.ts";
-import { installManualClock, type ManualClock } from "./phone-page.ts";
+import { installManualClock, type ManualClock, openPhonePage } from "./phone-page.ts";
 
 function loader() {
   let clock!: ManualClock;
@@ -79,5 +79,35 @@ describe("our Telegram Mini App interface", () => {
     const w = open("");
     expect(w.Telegram.WebApp.initData).toBe("");
     expect(() => w.Telegram.WebApp.HapticFeedback?.impactOccurred("heavy")).not.toThrow();
+  });
+});
+
+describe("fullscreen inside Telegram, by the client's version", () => {
+  // What the Telegram client hears from the player page while it starts as a Mini App.
+  async function clientHears(version: string | null): Promise<string[]> {
+    const posted: string[] = [];
+    const initData = `query_id=Q&user=${encodeURIComponent(JSON.stringify({ id: 7, first_name: "Анна" }))}&auth_date=1&hash=h`;
+    const launch = `tgWebAppData=${encodeURIComponent(initData)}&tgWebAppPlatform=android${version ? `&tgWebAppVersion=${version}` : ""}`;
+    const page = openPhonePage({
+      url: `http://127.0.0.1/play#${launch}`,
+      head: ["/js/mobile/telegram-web-app.js"],
+      prepare(win) {
+        win.TelegramWebviewProxy = { postEvent: (type: string) => posted.push(type) };
+      },
+    });
+    await page.settle();
+    expect(page.evaluate<string>("ENV_MODE")).toBe("telegram");
+    return posted.filter((t) => t === "web_app_expand" || t === "web_app_request_fullscreen");
+  }
+
+  it.each([
+    ["7.10", ["web_app_expand"]],
+    ["7.7", ["web_app_expand"]],
+    [null, ["web_app_expand"]],
+    ["8.0", ["web_app_request_fullscreen"]],
+    ["9.1", ["web_app_request_fullscreen"]],
+    ["10", ["web_app_request_fullscreen"]],
+  ] as const)("a client of version %s is asked for %j", async (version, expected) => {
+    expect(await clientHears(version)).toEqual(expected);
   });
 });

@@ -52,6 +52,40 @@ describe("result cards and objections", () => {
     expect(h.last("p3", "objection_rejected")).toEqual({ tileKey: second.tileKey, reason: "closed" });
   });
 
+  it.each([
+    ["its connection drops", (h: ReturnType<typeof judging>) => h.room.hostDisconnected("host")],
+    ["it reloads before the old connection is seen to close", (h: ReturnType<typeof judging>) => h.room.attachHost("host2")],
+  ])("closes the open card's objection window when the host screen goes away: %s", (_what, away) => {
+    const h = judging();
+    const target = h.idOf(1);
+    h.room.openResultTile(target);
+    const tileKey = h.last<{ tileKey: string }>("p2", "objection_window_opened").tileKey;
+    away(h);
+    expect(h.last("p2", "objection_window_closed")).toEqual({ tileKey });
+    expect(h.last("p3", "objection_window_closed")).toEqual({ tileKey });
+    // Nobody checks the card now: an objection is refused, not spent unseen.
+    h.room.objection("p2", tileKey);
+    expect(h.last("p2", "objection_rejected")).toEqual({ tileKey, reason: "closed" });
+    expect(h.count("p2", "objection_ack")).toBe(0);
+    // The screen comes back and opens the card again: the objection is still there to make.
+    h.room.attachHost("host3");
+    h.room.openResultTile(target);
+    const again = h.last<{ tileKey: string; canObject: boolean }>("p2", "objection_window_opened");
+    expect(again.canObject).toBe(true);
+    h.room.objection("p2", again.tileKey);
+    expect(h.last("p2", "objection_ack")).toEqual({ tileKey: again.tileKey });
+    expect(h.last("host3", "result_objection")).toMatchObject({ playerName: "Player2", targetPlayerId: target });
+  });
+
+  it("keeps the card open when the same host connection asks to attach again", () => {
+    const h = judging();
+    h.room.openResultTile(h.idOf(1));
+    h.room.attachHost("host");
+    expect(h.count("p2", "objection_window_closed")).toBe(0);
+    h.room.objection("p2", h.last<{ tileKey: string }>("p2", "objection_window_opened").tileKey);
+    expect(h.count("p2", "objection_ack")).toBe(1);
+  });
+
   it("closing without confirming sends the author the set from the opening, and confirming again replaces the points", () => {
     const h = judging();
     const id = h.idOf(1);

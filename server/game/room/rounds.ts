@@ -4,6 +4,7 @@
 import type { RoundPicture } from "../../services.ts";
 import { LIMITS } from "../timings.ts";
 import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
+import { closeOpenTile } from "./judging.ts";
 import { applySettings, broadcastReadyState } from "./lobby.ts";
 import {
   arm,
@@ -51,6 +52,10 @@ export function attachHost(r: RoomState, connId: string): void {
   // The rules lock stands for the rules dialog open on the screen that asked for it; a new
   // screen (a reload) starts with every dialog closed and would never release it.
   if (!sameConnection && r.rulesLocked) setRulesLock(r, false);
+  // The same for the card open for objections: a reloaded screen shows no card, and the phones
+  // would go on objecting to it, spending their one objection on a card nobody is checking. A
+  // screen whose card is still open after a drop opens it again once it is back.
+  if (!sameConnection) closeOpenTile(r);
   send(r, connId, "room_created", r.code);
   send(r, connId, "host_round_time_sync", settings(r));
   send(r, connId, "update_lobby", roomPlayers(r));
@@ -110,6 +115,8 @@ export function hostDisconnected(r: RoomState, connId: string): void {
   if (connId !== r.hostConnId) return;
   r.hostConnId = null;
   r.hostAwaySince = r.deps.clock.now();
+  // Objections go to the screen: with none there, one would be taken and spent unseen.
+  closeOpenTile(r);
   if (r.phase === "round" && r.round) {
     pauseRound(r, null);
   } else if (r.phase === "countdown") {
