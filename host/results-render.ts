@@ -81,10 +81,13 @@ function syncResultsCardElement(
   if (!el || !player) return undefined;
   const id = hostPlayerIdText(player);
   const checked = isHostPlayerChecked(id);
+  // The players update that answers each confirmation redraws the grid a few milliseconds after
+  // the confirmed card's number started its pop: the redraw keeps the pop until it has played.
+  const popping = Number(el.dataset.scoreJuiceUntil) > Date.now();
   const state = getResultsCardDisplayState(player, {
     isChecked: checked,
     checkedScore: getHostRoundScore(id),
-    highlightScore: !!options.highlightScore,
+    highlightScore: !!options.highlightScore || popping,
   });
   if (!el.hasAttribute("tabindex")) el.tabIndex = 0;
   el.dataset.playerId = id;
@@ -97,6 +100,7 @@ function syncResultsCardElement(
     if (typeof openCheck === "function") openCheck(id);
   };
   if (options.highlightScore) {
+    el.dataset.scoreJuiceUntil = String(Date.now() + 520);
     setTimeout(() => {
       if (!el.isConnected) return;
       el.querySelector(".score-juice")?.classList.remove("score-juice");

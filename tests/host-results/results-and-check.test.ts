@@ -171,6 +171,22 @@ describe("check modal", () => {
     expect(page.emits()[0]).toEqual(["host_update_score", { playerId: "a", points: 3 }]);
   });
 
+  it("lets the confirmed card's number pop for its 520 ms through the players update that follows", () => {
+    page.run("openCheck('a')");
+    page.click("#btn-confirm-score");
+    const juice = () => page.$("res-grid").querySelector('[data-player-id="a"] .score-juice');
+    expect(juice()).not.toBeNull();
+    // The server answers the confirmation with a fresh players list, which redraws the grid.
+    page.clock.advance(20);
+    page.run("renderCards()");
+    expect(juice()).not.toBeNull();
+    page.clock.advance(500);
+    expect(juice()).toBeNull();
+    page.run("renderCards()");
+    expect(juice()).toBeNull();
+    expect(page.$("res-grid").querySelector('[data-player-id="a"] .card-count')?.textContent).toBe("4");
+  });
+
   it("puts the author's marks back on cancel, and sends only the close when nothing changed", () => {
     page.run("openCheck('a')");
     lines()[0]?.click();
