@@ -413,6 +413,19 @@ function closeModal(): void {
   callOptional("setInitialFocus");
 }
 
+/**
+ * The open card of a game this screen has left for a new room: hidden and forgotten without a
+ * word to the server, since the new room never had that card or its player.
+ */
+function dropCheckModal(): void {
+  if (!isCheckModalShown()) return;
+  dropPendingObjectionAndPrompt();
+  modalInitialRejectedIndexes = null;
+  modalPlayerId = null;
+  modalEmptyNotebookResult = "";
+  hideCheckModal();
+}
+
 /** Marks the open modal's lines that a vote decided; they dim and refuse clicks. */
 function patchModalWithLocks(): void {
   const target = currentTargetId;

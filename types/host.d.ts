@@ -45,6 +45,7 @@ interface HostPageNames extends SharedPageNames {
   // host/check-modal.ts
   bindCheckModalConfirmButton(): void;
   closeModal(): void;
+  dropCheckModal(): void;
   patchModalWithLocks(): void;
   reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;

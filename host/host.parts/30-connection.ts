@@ -205,13 +205,22 @@ function handleHostRoomCreated(rawCode: unknown): void {
   if (byId("qrcode-suggest")) drawHostQr("qrcode-suggest", buildHostSuggestUrl(), 180);
 }
 
+/**
+ * A new room takes the place of the one this screen was playing: that game's round, clock,
+ * countdown and screens go with it, and the new room's lobby takes the screen (the PIN lock stays).
+ */
+function leaveGameForNewRoomLobby(): void {
+  if (isHostLockShown()) return;
+  callOptional("dropCheckModal");
+  if (!isHostScreenActive("scr-lobby")) handleReturnToLobby();
+}
+
 function handleHostForceNewGame(): void {
   if (hostForceClearCacheInProgress) return;
   hideSmartBlockOverlay();
   callOptional("dismissVoteOverlays");
-  // The room this screen was playing is gone (a server restarted mid-game): its round, clock and
-  // countdown go with it, and the new room's lobby takes the screen (the PIN lock stays).
-  if (!isHostLockShown() && !isHostScreenActive("scr-lobby")) handleReturnToLobby();
+  // The room this screen was playing is gone (a server restarted mid-game).
+  leaveGameForNewRoomLobby();
   callOptional("reevaluateHostInstallSurfaces");
   clearHostRoomRecoverySnapshot();
   window.hostRoomContextStartedAt = 0;

@@ -116,6 +116,8 @@ function startFreshHostRoom(): void {
   hostRoomContextStartedAt = 0;
   replaceHostAddress(getPreferredHostEntryPath(), {}, document.title);
   hideSmartBlockOverlay();
+  // Offered at a reconnection, the choice may come over the judging or the podium of that room.
+  leaveGameForNewRoomLobby();
   if (hostSocketConnected()) {
     sendHostCreateRoom("fresh_host_room");
     return;

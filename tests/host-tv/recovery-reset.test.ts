@@ -96,6 +96,38 @@ describe("the offer", () => {
     expect((await page.tracked("host_create_room")).map((e) => (e.payload as { source?: string }).source)).toContain("fresh_host_room");
   });
 
+  // A server restarted while the screen showed the judging, the leaderboard or the podium: the
+  // reconnection offers the lost room. Either answer ends in a new room, and the dead game's
+  // screen must not stay up over it (its cards and buttons belong to players who are gone).
+  it.each([
+    ["scr-results", "no"],
+    ["scr-leaderboard", "no"],
+    ["scr-gameover", "no"],
+    ["scr-results", "yes"],
+  ])("a reconnection on %s offering a room the server lost: %s opens the new room's lobby", async (screen, answer) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host" });
+    page.socket.serverSends("room_created", "K7QX");
+    page.call("refreshCurrentHostRoomRecoveryState", "results");
+    page.call("show", screen);
+    // A player's card open in the judging, as a click on it leaves it.
+    if (screen === "scr-results") page.el("modal").style.display = "flex";
+    page.socket.serverSends("disconnect", "transport close");
+    page.socket.serverSends("connect");
+    expect(promptShown(page)).toBe(true);
+    page.click(answer === "yes" ? "btn-back-confirm-yes" : "btn-back-confirm-no");
+    // "Yes" asks for the old room, which the restarted server no longer has.
+    if (answer === "yes") page.socket.serverSends("force_new_game");
+    expect(page.socket.emitted("host_create_room")).toHaveLength(2);
+    page.socket.serverSends("room_created", "M2PL");
+    expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+    expect(page.el(screen).classList.contains("active")).toBe(false);
+    expect(page.el("host-code-display").textContent).toBe("M2PL");
+    expect(page.call("isCheckModalShown")).toBe(false);
+    // The new room never had that card: nothing of it is sent there.
+    expect(page.socket.emitted("host_close_result_tile")).toEqual([]);
+    expect(page.socket.emitted("host_set_word_rejections")).toEqual([]);
+  });
+
   it.each([
     ["a record 15 minutes and 1 ms old", "/room/K7QX", record("K7QX", "game", 900_001), ["K7QX"]],
     ["a lobby record", "/room/K7QX", record("K7QX", "lobby"), ["K7QX"]],
