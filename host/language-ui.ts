@@ -218,6 +218,7 @@ function applyHostLanguage(language: unknown): void {
     if (el) el.textContent = tHost(key);
   }
   if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
+  callOptional("retranslateVoteSelectionHint");
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
   if (openObjection) callOptional("renderObjectionVotePrompt", openObjection);
   callOptional("syncSmartBlockOverlayCopy");

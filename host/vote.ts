@@ -86,6 +86,19 @@ function enterVoteSelectionMode(): void {
   socket?.emit("host_start_vote_selection");
 }
 
+/**
+ * The room's language changed during the word selection: the language switch has just written
+ * the hint's usual text over the selection hint. The selection hint comes back in the new
+ * language, and the usual text kept for the selection's end is the new language's.
+ */
+function retranslateVoteSelectionHint(): void {
+  if (!isVoteSelectionMode) return;
+  const hint = byId("modal-crossout-hint");
+  if (!hint) return;
+  voteSelectionSavedHint = escapeHostHtml(tHost("modalCrossoutHint"));
+  hint.innerHTML = `<span class="vote-select-title">${escapeHostHtml(tHost("voteSelectionHint"))}</span>`;
+}
+
 function exitVoteSelectionMode(): void {
   isVoteSelectionMode = false;
   playHostEffect("confirm");

@@ -225,6 +225,7 @@ interface HostPageNames extends SharedPageNames {
   handleHostVoteCancelled(payload: unknown): void;
   handleHostVoteStarted(payload: unknown): void;
   hostResolveTie(decision: unknown): void;
+  retranslateVoteSelectionHint(): void;
   showVoteResult(payload: unknown): void;
   // host/wake-lock.ts
   initHostWakeLock(): void;
