@@ -6,7 +6,7 @@
 // Playwright's clock, so the reveals and the vote's six seconds pass without waiting.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, openHostOnFakeClock, screenshot } from "../fixtures/browser.ts";
 import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
@@ -162,16 +162,7 @@ describe("host screen: end of round to end of game", () => {
     const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
     contexts.push(ctx);
     await ctx.addInitScript(recordHostEmits);
-    const page = await ctx.newPage();
-    await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-    await page.goto(`${server.url}/host`);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
-    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
-      timeout: 5000,
-    });
-    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
-    await keepConnectionOverFakeTime(page);
+    const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
 
     const anna = await joinPhone(code, "Аня", "#FF3B30", "🦊");
     const kost = await joinPhone(code, "Константинов", "#FF9500", null);

@@ -5,7 +5,7 @@
 // with the server's count of struck words and with what the author's phone shows struck.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, openHostOnFakeClock, screenshot } from "../fixtures/browser.ts";
 import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
@@ -160,16 +160,7 @@ describe("host screen reloaded during judging", () => {
     const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
     contexts.push(ctx);
     await ctx.addInitScript(recordHostEmits);
-    const page = await ctx.newPage();
-    await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-    await page.goto(`${server.url}/host`);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
-    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
-      timeout: 5000,
-    });
-    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
-    await keepConnectionOverFakeTime(page);
+    const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
 
     const anna = await joinPhone(code, "Аня", "#FF3B30");
     const kostya = await joinPhone(code, "Костя", "#FF9500");
@@ -271,16 +262,7 @@ describe("objections to a card while the host screen goes away", () => {
     const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
     contexts.push(ctx);
     await ctx.addInitScript(recordHostEmits);
-    const page = await ctx.newPage();
-    await page.clock.install();
-    const problems = watchPage(page, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-    await page.goto(`${server.url}/host`);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
-    await page.waitForFunction(() => document.getElementById("splash-screen")?.classList.contains("splash-done"), undefined, {
-      timeout: 5000,
-    });
-    const code = (await page.textContent("#host-code-display"))?.trim() ?? "";
-    await keepConnectionOverFakeTime(page);
+    const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
     const anna = await joinPhone(code, "Аня", "#FF3B30");
     const kostya = await joinPhone(code, "Костя", "#FF9500");
     const borya = await joinPhone(code, "Боря", "#3bb649");
