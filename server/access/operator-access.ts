@@ -8,6 +8,7 @@
 // that were already open, while the old id opens nothing any more. Tokens, session ids and the
 // PIN are never stored or logged in the clear.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
+import type { ZumlaIo } from "../context.ts";
 import { type Db, isStorageFull } from "../db/database.ts";
 import { readCookie } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
@@ -15,6 +16,17 @@ import type { ZumlaSocket } from "../services.ts";
 export const OPERATOR_COOKIE = "zumla_host_op";
 /** Socket.IO room of every connection that acted as a host screen. */
 export const HOST_SCREENS_ROOM = "zumla:host-screens";
+
+/**
+ * Calls `joined` with a connection's id when it becomes a host screen: with its first host event,
+ * and again for a screen whose connection dropped and came back. A state the server pushes only
+ * when it changes is sent then too, or a screen that was away at the change would keep the old.
+ */
+export function onHostScreenJoin(io: ZumlaIo, joined: (socketId: string) => void): void {
+  io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
+    if (room === HOST_SCREENS_ROOM && typeof id === "string") joined(id);
+  });
+}
 export const PROTECTION_SETTING_KEY = "host_pin_protection";
 /** A salted scrypt hash of the PIN the stored operator sessions were opened with. */
 export const PIN_FINGERPRINT_SETTING_KEY = "host_pin_fingerprint";

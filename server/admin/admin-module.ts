@@ -4,7 +4,7 @@
 // token before any of them runs.
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
-import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
+import { HOST_SCREENS_ROOM, onHostScreenJoin } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
 import { isStorageFull } from "../db/database.ts";
 import { credentialProblem, sendAdminError } from "../http/admin-auth.ts";
@@ -72,12 +72,9 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
     own.totalConnections++;
     socket.emit("debug_mode_changed", debugMode.enabled());
   });
-  // A connection becomes a host screen with its first host event (the host-access module puts
-  // it in the room); that is when it learns the viewport debug state, off included, so that a
-  // screen that missed the switch-off while its connection was down hides the box again.
-  io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
-    if (room === HOST_SCREENS_ROOM && typeof id === "string") io.to(id).emit("viewport_debug_toggle", viewport.enabled());
-  });
+  // The viewport debug state, off included, so that a screen that missed the switch-off while
+  // its connection was down hides the box again.
+  onHostScreenJoin(io, (id) => io.to(id).emit("viewport_debug_toggle", viewport.enabled()));
 
   /** A switch that reached game screens is noted in the event log of every room it reached. */
   const operatorAction = (req: FastifyRequest, action: string, enabled: boolean, audience: "hosts" | "phones") =>

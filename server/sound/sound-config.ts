@@ -2,7 +2,7 @@
 // one gain per effect and one volume per sound file, 1 (100 %) unless the admin mixer saved
 // something else. Stored as one settings_kv entry; a save keeps the group it leaves out, and
 // every open host screen is sent the merged result so that it sounds different at once.
-import { HOST_SCREENS_ROOM } from "../access/operator-access.ts";
+import { HOST_SCREENS_ROOM, onHostScreenJoin } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
@@ -146,12 +146,9 @@ export const soundModule: ServerModule = (ctx: AppContext) => {
   const store = new SoundConfigStore(ctx.db, () => ctx.clock.now());
   ctx.services.soundConfig = store;
   ctx.app.get("/api/sound-config", async (_req, reply) => reply.header("Cache-Control", "no-store").send(store.get()));
-  // A connection becomes a host screen with its first host event (the host-access module puts it
-  // in the room), and so does a screen coming back after its connection dropped. It is sent the
-  // configuration then: a screen that was away when the mixer saved would otherwise keep
-  // playing the old mix until it is reloaded.
-  ctx.io.of("/").adapter.on("join-room", (room: unknown, id: unknown) => {
-    if (room !== HOST_SCREENS_ROOM || typeof id !== "string") return;
+  // A screen that was away when the mixer saved would otherwise keep playing the old mix until
+  // it is reloaded.
+  onHostScreenJoin(ctx.io, (id) => {
     let current: SoundConfig;
     try {
       current = store.get();
