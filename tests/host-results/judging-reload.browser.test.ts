@@ -105,6 +105,19 @@ async function openCard(page: Page, id: string): Promise<void> {
   await page.clock.runFor(200);
 }
 
+/** The host page at `viewport` with Аня, Костя and Боря joined in its lobby. */
+async function lobbyOfThree(viewport: { width: number; height: number }) {
+  const ctx = await newHostContext(browser, { viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript(recordHostEmits);
+  const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
+  const anna = await joinPhone(code, "Аня", "#FF3B30");
+  const kostya = await joinPhone(code, "Костя", "#FF9500");
+  const borya = await joinPhone(code, "Боря", "#3bb649");
+  await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
+  return { page, problems, code, anna, kostya, borya };
+}
+
 /** Reloads the host page and goes back into the room's judging, as the operator does. */
 async function reloadIntoJudging(page: Page): Promise<void> {
   await page.reload();
@@ -157,16 +170,8 @@ async function confirmCard(page: Page, author: Phone) {
 
 describe("host screen reloaded during judging", () => {
   it("keeps strikes and vote decisions, and the points agree with the server and the phone", { timeout: 150_000 }, async () => {
-    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
-    contexts.push(ctx);
-    await ctx.addInitScript(recordHostEmits);
-    const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-
-    const anna = await joinPhone(code, "Аня", "#FF3B30");
-    const kostya = await joinPhone(code, "Костя", "#FF9500");
-    const borya = await joinPhone(code, "Боря", "#3bb649");
+    const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1920, height: 1080 });
     for (const p of [anna, kostya, borya]) recordMarks(p);
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
 
     await page.click("#btn-start-game");
     await page.waitForSelector("#scr-ready-check.active");
@@ -259,14 +264,7 @@ describe("host screen reloaded during judging", () => {
 
 describe("objections to a card while the host screen goes away", () => {
   it("a dropped connection opens the card's objection window again; a reload closes it", { timeout: 120_000 }, async () => {
-    const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
-    contexts.push(ctx);
-    await ctx.addInitScript(recordHostEmits);
-    const { page, problems, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-    const anna = await joinPhone(code, "Аня", "#FF3B30");
-    const kostya = await joinPhone(code, "Костя", "#FF9500");
-    const borya = await joinPhone(code, "Боря", "#3bb649");
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
+    const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1280, height: 720 });
     await page.click("#btn-start-game");
     await page.waitForSelector("#scr-ready-check.active");
     for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });

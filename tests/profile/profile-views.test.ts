@@ -615,15 +615,18 @@ describe("language of the profile", () => {
 });
 
 describe("address fragments", () => {
-  it.each(["#player-words", "#match-detail", "#profile"])("a reload on %s opens the profile on its first page", async (hash) => {
-    const p = openPhonePage({
-      url: `http://127.0.0.1/play?x=1${hash}`,
-      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" },
-    });
-    p.fetchReply = (url) =>
-      url.startsWith("/api/profile/matches?")
+  /** A signed-in guest's phone loaded at `url`, its history holding one match. */
+  const guestReloadedOn = (url: string) => {
+    const p = openPhonePage({ url, storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" } });
+    p.fetchReply = (asked) =>
+      asked.startsWith("/api/profile/matches?")
         ? { status: 200, body: { success: true, profile: { name: "Анна", totalGames: 1 }, matches: [match(1)] } }
         : { status: 404, body: {} };
+    return p;
+  };
+
+  it.each(["#player-words", "#match-detail", "#profile"])("a reload on %s opens the profile on its first page", async (hash) => {
+    const p = guestReloadedOn(`http://127.0.0.1/play?x=1${hash}`);
     await p.settle();
     await flush();
     expect(shown(p, "profile-overlay")).toBe(true);
@@ -637,14 +640,7 @@ describe("address fragments", () => {
   });
 
   it("a reload on a profile address while seated: Back closes one layer at a time, then asks before leaving", async () => {
-    const p = openPhonePage({
-      url: "http://127.0.0.1/play#match-detail",
-      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:a" },
-    });
-    p.fetchReply = (url) =>
-      url.startsWith("/api/profile/matches?")
-        ? { status: 200, body: { success: true, profile: { name: "Анна", totalGames: 1 }, matches: [match(1)] } }
-        : { status: 404, body: {} };
+    const p = guestReloadedOn("http://127.0.0.1/play#match-detail");
     await p.settle();
     await flush();
     // The seat comes back (its join confirmation) while the profile is open.
