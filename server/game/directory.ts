@@ -250,6 +250,11 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
   }
 
+  /** A session ended at sign-out: its hosted rooms go on with the fresh one, its seats with nobody's. */
+  endSession(oldId: string, freshId: string): void {
+    for (const room of this.rooms.values()) room.endSession(oldId, freshId);
+  }
+
   /** A profile's worn title changed: every seat of it shows the new title; gives the phones told. */
   hasRoom(code: string): boolean {
     return this.rooms.has(code);

@@ -76,6 +76,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions, overrides:
   ctx.services.matches = matches;
 
   ctx.sessions.onRenamed((oldId, next) => directory.guard(() => directory.renameSession(oldId, next.id, next.profileId)));
+  ctx.sessions.onSignedOut((oldId, next) => directory.guard(() => directory.endSession(oldId, next.id)));
   attachGameSockets(ctx, directory, socketOptions);
   registerLeaveRoute(ctx, directory);
 

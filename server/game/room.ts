@@ -174,6 +174,10 @@ export class Room {
   renameSession(oldId: string, newId: string, profileId: string | null): void {
     lobby.renameSession(this.s, oldId, newId, profileId);
   }
+  /** A session ended at sign-out: see lobby.endSession. */
+  endSession(oldId: string, freshId: string): void {
+    lobby.endSession(this.s, oldId, freshId);
+  }
   /** A profile's worn title changed: its seats show the new one; gives the phones told. */
   setActiveTitle(profileId: string, activeTitleId: string | null): string[] {
     return lobby.setActiveTitle(this.s, profileId, activeTitleId);

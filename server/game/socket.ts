@@ -254,7 +254,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     if (raw === undefined) return;
     const room = directory.get(cleanRoomCode(raw, HOST_ROOM_CODE_MAX));
     // A room that is gone, or that another browser opened, cannot be taken over. The room's own
-    // host connection asking again keeps it: a sign-in in the same browser meanwhile gave the
+    // host connection asking again keeps it: a sign-out in the same browser meanwhile gave the
     // session a new id that this connection, opened before, does not carry.
     const ownHost = room !== undefined && room.hostConnection === c.connId;
     if (!room || (room.hostSessionId !== c.socket.data.sessionId && !ownHost)) {

@@ -185,7 +185,7 @@ export class SessionStore {
 
   /**
    * Told after a sign-out replaced a session id. The player's identity stays behind; only what
-   * belongs to the browser itself (an operator's PIN) follows.
+   * belongs to the browser itself (an operator's PIN, a room its big screen hosts) follows.
    */
   onSignedOut(fn: (oldId: string, next: Session) => void): void {
     this.signOutListeners.push(fn);

@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient } from "../fixtures/sockets.ts";
+import { COLORS, connect, joinPhone, openHost, reattachHost } from "./game-clients.ts";
 
 type AuthResponse = { success: boolean; profileId?: string; name?: string; error?: string };
 
@@ -156,6 +157,34 @@ describe("sign-out", () => {
     const replay = new TestBrowser(srv.url);
     replay.jar.set("zumla_sid", signedIn);
     expect((await guest(replay)).body.profileId).not.toBe(profileId);
+  });
+
+  // The phone leaves its room before it signs out, but that may not reach the server; and a copy
+  // of the cookie is exactly what a sign-out is meant to make worthless.
+  it("leaves nothing in the rooms to the ended session: neither the seat nor the hosted room", async () => {
+    const srv = await serve();
+    const b = await phone(srv);
+    const host = await openHost(srv.url, b);
+    await guest(b);
+    const seat = await joinPhone(srv.url, host.code, 1, b);
+    const ended = b.jar.get("zumla_sid") as string;
+    expect((await b.json<AuthResponse>("/api/auth/logout", { json: {} })).body).toEqual({ success: true });
+    for (const c of [seat, host]) c.close();
+
+    const copy = new TestBrowser(srv.url);
+    copy.jar.set("zumla_sid", ended);
+    const taken = await connect(srv.url, { browser: copy });
+    const joined = taken.next<{ userId: string }>("joined_success");
+    taken.socket.emit("join_game", { roomCode: host.code, name: "Вор", avatarColor: COLORS[3], avatarEmoji: null, userId: "user_9" });
+    expect((await joined).userId).not.toBe(seat.playerId);
+    const stolenRoom = await reattachHost(srv.url, copy, host.code);
+    await stolenRoom.next("force_new_game");
+    expect(stolenRoom.received("room_created")).toEqual([]);
+
+    // The browser that signed out still runs its big screen.
+    const own = await reattachHost(srv.url, b, host.code);
+    expect(await own.next<string>("room_created")).toBe(host.code);
+    for (const c of [taken, stolenRoom, own]) c.close();
   });
 
   it("accepts the sign-out without a body", async () => {

@@ -283,6 +283,20 @@ export function renameSession(r: RoomState, oldId: string, newId: string, profil
 }
 
 /**
+ * A session ended at sign-out. A room it hosts goes on with the browser's fresh session (the big
+ * screen is the browser's, as its operator PIN is). Its seat stays as it is, but the ended id no
+ * longer reaches it: a copy of the old cookie takes nothing back.
+ */
+export function endSession(r: RoomState, oldId: string, freshId: string): void {
+  if (r.hostSessionId === oldId) r.hostSessionId = freshId;
+  const id = r.bySession.get(oldId);
+  if (!id) return;
+  r.bySession.delete(oldId);
+  const seat = r.seats.get(id);
+  if (seat) seat.sessionId = "";
+}
+
+/**
  * A profile's worn title changed: its seats show the new one on the host's list, and every phone
  * of the room hears of it (a phone showing that player updates the title there). Gives the
  * phones told.

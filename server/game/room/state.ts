@@ -65,6 +65,7 @@ export type JoinResult = { ok: true; playerId: PlayerId; isNew: boolean } | { ok
 
 export interface Seat {
   id: PlayerId;
+  /** The browser session the seat belongs to; "" once that session ended at a sign-out. */
   sessionId: string;
   profileId: string | null;
   name: string;
