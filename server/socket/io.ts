@@ -13,11 +13,13 @@ import { isSameOrigin, ownPublicOrigins } from "../http/security.ts";
 import type { SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
+import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
+type EngineConn = { request: HandshakeRequest; once(event: "close", fn: () => void): void };
 
 /**
  * The largest message a page really sends: the host's seen-pictures list, up to
@@ -50,8 +52,10 @@ export function createIo(
   const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
-  /** The open connections of each session, by socket id. */
-  const bySession = new Map<string, Set<string>>();
+  /** Open Engine.IO connections by the session their handshake carried (sign-ins followed). */
+  const connsBySession = new Map<string, Set<EngineConn>>();
+  /** The game connections made over each of them. */
+  const socketsOf = new WeakMap<EngineConn, Set<ZumlaSocket>>();
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
@@ -103,6 +107,19 @@ export function createIo(
   });
 
   io.engine.on("connection", batchWrites);
+  io.engine.on("connection", (conn: EngineConn) => {
+    const id = conn.request.zumlaSessionId;
+    if (!id) return;
+    const same = connsBySession.get(id) ?? new Set();
+    same.add(conn);
+    connsBySession.set(id, same);
+    conn.once("close", () => {
+      const now = conn.request.zumlaSessionId as string;
+      const of = connsBySession.get(now);
+      of?.delete(conn);
+      if (of?.size === 0) connsBySession.delete(now);
+    });
+  });
   io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
     const address = clientIp(raw.request);
     if (!perAddress.take(address)) return;
@@ -130,30 +147,30 @@ export function createIo(
     next();
   });
   io.on("connection", (socket) => {
-    const own = bySession.get(socket.data.sessionId) ?? new Set();
-    own.add(socket.id);
-    bySession.set(socket.data.sessionId, own);
-    socket.once("disconnect", () => {
-      const of = bySession.get(socket.data.sessionId);
-      of?.delete(socket.id);
-      if (of?.size === 0) bySession.delete(socket.data.sessionId);
-    });
+    // A sign-in between this connection's middleware and now has moved its handshake already.
+    const conn = socket.conn as unknown as EngineConn;
+    if (conn.request.zumlaSessionId) socket.data.sessionId = conn.request.zumlaSessionId;
+    const own = socketsOf.get(conn) ?? new Set();
+    own.add(socket);
+    socketsOf.set(conn, own);
+    socket.once("disconnect", () => own.delete(socket));
   });
-  // A sign-in gives the browser a new session id; its open connections are that browser's, and
-  // go on as the new session (as its seats do). Otherwise a phone that joins again on the
-  // connection it had would join as the ended session: as nobody, or refused its own colour.
+  // A sign-in gives the browser a new session id. Its game connections are that browser's, and
+  // go on as the new session (as its seats do): those open, and those whose handshake (which
+  // carried the old cookie) was made before the sign-in and whose connect comes after it.
+  // Otherwise a phone that joins again on the connection it had would join as the ended session:
+  // as nobody, or refused its own colour. A handshake made later with the old id gets nothing.
   sessions.onRenamed((oldId, next) => {
-    const moving = bySession.get(oldId);
+    const moving = connsBySession.get(oldId);
     if (!moving) return;
-    bySession.delete(oldId);
-    const into = bySession.get(next.id) ?? new Set();
-    for (const socketId of moving) {
-      const socket = io.sockets.sockets.get(socketId);
-      if (!socket) continue;
-      socket.data.sessionId = next.id;
-      into.add(socketId);
+    connsBySession.delete(oldId);
+    const into = connsBySession.get(next.id) ?? new Set();
+    for (const conn of moving) {
+      conn.request.zumlaSessionId = next.id;
+      for (const socket of socketsOf.get(conn) ?? []) socket.data.sessionId = next.id;
+      into.add(conn);
     }
-    if (into.size > 0) bySession.set(next.id, into);
+    connsBySession.set(next.id, into);
   });
   return io;
 }

@@ -2,6 +2,7 @@
 // inputs, the account and session a good one gives, a guest's history following the guest into
 // the account, and the per-address limit shared by every kind of sign-in.
 import { request as httpRequest } from "node:http";
+import { Manager, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createAccountsModule } from "../../server/accounts/accounts-module.ts";
@@ -16,7 +17,7 @@ import {
   type TestGoogleKeys,
 } from "../fixtures/signin.ts";
 import { connectClient } from "../fixtures/sockets.ts";
-import { COLORS, connect, joinPhone, openHost, type Phone, playGame } from "./game-clients.ts";
+import { COLORS, connect, joinPhone, openHost, playGame } from "./game-clients.ts";
 
 type AuthResponse = { success: boolean; profileId?: string; name?: string; error?: string };
 interface History {
@@ -237,44 +238,83 @@ describe("the session a sign-in leaves", () => {
 });
 
 // A browser without a stored session (a first visit, or back after its session ran out) has its
-// game connection open when the Mini App signs it in, and the sign-in gives it a new session id.
+// game connection open, or half open, when the Mini App signs it in, and the sign-in gives it a
+// new session id.
 describe("a game connection open while its browser signs in", () => {
-  const rejoin = (phone: Phone, code: string) => {
-    const answer = Promise.race([
-      phone.next<{ userId: string }>("joined_success").then((j) => j.userId),
-      phone.next<string>("error_msg").then((code) => `refused: ${code}`),
-    ]);
-    // What the Mini App does after a sign-in that it sees as no change of identity: the join
-    // again, on the connection it already has.
-    phone.socket.emit("join_game", { roomCode: code, name: "Игрок1", avatarColor: COLORS[1], avatarEmoji: null, userId: "user_1" });
-    return answer;
-  };
+  // What the Mini App does after a sign-in that it sees as no change of identity: the join
+  // again, on the connection it already has.
+  const joinAgain = (socket: Socket, code: string) =>
+    new Promise<string>((resolve) => {
+      socket.once("joined_success", (j: { userId: string }) => resolve(j.userId));
+      socket.once("error_msg", (refusal: string) => resolve(`refused: ${refusal}`));
+      socket.emit("join_game", { roomCode: code, name: "Игрок1", avatarColor: COLORS[1], avatarEmoji: null, userId: "user_1" });
+    });
 
-  it.each([
-    ["seated before the sign-in keeps its seat", true],
-    ["joining after the sign-in joins as the account", false],
-  ])("%s, and the game is the account's", async (_what, seatedFirst) => {
-    const tgUser = { id: seatedFirst ? 9400 : 9401, first_name: "Лев" };
+  /** A connection whose handshake (with the browser's cookie) is made now, and its connect later. */
+  async function handshakeOnly(b: TestBrowser) {
+    const manager = new Manager(srv.url, {
+      transports: ["websocket"],
+      extraHeaders: { cookie: b.jar.header() },
+      reconnection: false,
+      autoConnect: false,
+    });
+    await new Promise<void>((resolve, reject) => manager.open((err) => (err ? reject(err) : resolve())));
+    const socket = manager.socket("/");
+    return {
+      socket,
+      connect: () =>
+        new Promise<void>((resolve) => {
+          socket.once("connect", () => resolve());
+          socket.connect();
+        }),
+    };
+  }
+
+  it.each<[string, "seated" | "connected" | "handshake"]>([
+    ["seated before the sign-in keeps its seat", "seated"],
+    ["connected before the sign-in joins as the account", "connected"],
+    ["whose handshake came before the sign-in and its connect after joins as the account", "handshake"],
+  ])("%s, and the game is the account's", async (_what, before) => {
+    const tgUser = { id: 9400 + ["seated", "connected", "handshake"].indexOf(before), first_name: "Лев" };
     const account = `telegram:${tgUser.id}`;
     const b = await browser();
     const other = await browser();
     await post(other, "/api/auth/guest", {});
     const host = await openHost(srv.url);
-    const phone = seatedFirst
-      ? await joinPhone(srv.url, host.code, 1, b)
-      : Object.assign(await connect(srv.url, { browser: b }), { playerId: "" });
     const them = await joinPhone(srv.url, host.code, 2, other);
+    const seated = before === "seated" ? await joinPhone(srv.url, host.code, 1, b) : null;
+    const connected = before === "connected" ? await connect(srv.url, { browser: b }) : null;
+    const half = before === "handshake" ? await handshakeOnly(b) : null;
+    const socket = (seated ?? connected)?.socket ?? (half?.socket as Socket);
     try {
       expect((await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: tgUser }) })).body.profileId).toBe(account);
-      const seat = await rejoin(phone, host.code);
-      if (seatedFirst) expect(seat).toBe(phone.playerId);
+      await half?.connect();
+      const seat = await joinAgain(socket, host.code);
+      if (seated) expect(seat).toBe(seated.playerId);
       else expect(seat).not.toMatch(/^refused/);
-      await playGame(host, [{ ...phone, playerId: seat }, them], [["дом"], ["лес"]]);
+      await playGame(host, [them, { ...them, socket, playerId: seat }], [["лес"], ["дом"]]);
       const history = await b.json<History>("/api/profile/matches");
       expect(history.body.matches).toHaveLength(1);
       expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
     } finally {
-      for (const c of [host, phone, them]) c.close();
+      for (const c of [host, them]) c.close();
+      socket.disconnect();
+    }
+  });
+
+  it("while a connection opened later with the replaced cookie is nobody", async () => {
+    const b = await browser();
+    const replaced = b.jar.get("zumla_sid") as string;
+    await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 9410, first_name: "Лев" } }) });
+    const copy = new TestBrowser(srv.url);
+    copy.jar.set("zumla_sid", replaced);
+    const late = await connect(srv.url, { browser: copy });
+    try {
+      const socket = srv.server.io.sockets.sockets.get(late.socket.id as string);
+      expect(socket?.data.sessionId).toBe(replaced);
+      expect(srv.server.ctx.sessions.get(replaced)).toBeNull();
+    } finally {
+      late.close();
     }
   });
 });
