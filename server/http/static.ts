@@ -147,7 +147,10 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
     const version = q >= 0 ? new URLSearchParams(req.url.slice(q + 1)).get("v") : null;
     const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);
     const immutable = version !== null && version === hashes.get(address) && (await hashNow(address, version.length)) === version;
-    reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    // A file behind the admin sign-in (the console's scripts) is kept by the operator's own
+    // browser only: "public" would let a proxy or CDN in front hand it to anyone who asks.
+    const keptBy = req.adminUser === null ? "public" : "private";
+    reply.header("Cache-Control", immutable ? `${keptBy}, max-age=31536000, immutable` : "no-cache");
     // A file kept for a year under its content hash is never revalidated, so its validators are
     // dead weight: about 80 bytes on each of the seventy-odd files a first visit of the host loads.
     if (immutable && reply.statusCode === 200) {
