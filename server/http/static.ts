@@ -59,19 +59,21 @@ function loadAssetHashes(publicDir: string): Map<string, string> {
  * be handed the new content to keep for a year.
  */
 function currentHashes(publicDir: string): (address: string, length: number) => Promise<string | null> {
-  const known = new Map<string, { mtimeMs: number; size: number; hash: string }>();
+  const known = new Map<string, { mtimeMs: number; size: number; hash: Promise<string | null> }>();
   return async (address, length) => {
     const full = join(publicDir, address);
     try {
       const st = await stat(full);
       const hit = known.get(address);
-      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.hash;
-      const hash = createHash("sha256")
-        .update(await readFile(full))
-        .digest("hex")
-        .slice(0, length);
+      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return await hit.hash;
+      // Shared while it is worked out: the screens that reconnect together after a restart
+      // read each file once between them.
+      const hash = readFile(full).then(
+        (bytes) => createHash("sha256").update(bytes).digest("hex").slice(0, length),
+        () => null,
+      );
       known.set(address, { mtimeMs: st.mtimeMs, size: st.size, hash });
-      return hash;
+      return await hash;
     } catch {
       return null;
     }
