@@ -215,8 +215,9 @@ describe("static files", () => {
     const distDir = mkdtempSync(join(tmpdir(), "zumla-dist-"));
     const publicDir = join(distDir, "public");
     mkdirSync(join(publicDir, "sounds"), { recursive: true });
-    // The build's content hashes: only a token equal to the file's hash may be cached for long.
-    writeFileSync(join(distDir, "asset-hashes.json"), JSON.stringify({ "/sounds/rules voice (ru).mp3": "abc123def0" }));
+    // The build's content hashes: only a token equal to the file's hash may be cached for long
+    // (that of "ID3fake", the file below).
+    writeFileSync(join(distDir, "asset-hashes.json"), JSON.stringify({ "/sounds/rules voice (ru).mp3": "a674979b07" }));
     mkdirSync(join(publicDir, "img", ".trash"), { recursive: true });
     writeFileSync(join(publicDir, "sounds", "rules voice (ru).mp3"), "ID3fake");
     writeFileSync(join(publicDir, "img", ".trash", "gone.webp"), "x");
@@ -224,7 +225,7 @@ describe("static files", () => {
     writeFileSync(join(publicDir, "img", "catalogue.json"), "[]");
     const s = await startServer({ settings: { publicDir } });
     try {
-      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=abc123def0&unknown=1`);
+      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=a674979b07&unknown=1`);
       expect(ok.status).toBe(200);
       expect(ok.headers.get("content-type")).toBe("audio/mpeg");
       expect(ok.headers.get("cache-control")).toMatch(/max-age=31536000, immutable/);
