@@ -283,8 +283,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     return;
   }
   if (offerHostRoomRecoveryAfterAccess()) return;
-  const roomContextStartedAt = Number(window.hostRoomContextStartedAt) || 0;
-  if (getRoomCodeFromCurrentPath() && roomContextStartedAt === 0) refreshHostSocketAfterAuthChange();
+  // Whether a room was confirmed to this page, not the room context's start: the install prompt
+  // starts that context at its first look on a room address, before any room is confirmed.
+  if (getRoomCodeFromCurrentPath() && !hostRoomConfirmedInPage) refreshHostSocketAfterAuthChange();
 }
 
 async function verifyHostPin(): Promise<void> {

@@ -174,6 +174,19 @@ describe("an accepted PIN", () => {
     expect(page.socket.calls).toEqual([`disconnect@${startedAt + waitMs}`, `connect@${startedAt + waitMs + 140}`]);
   });
 
+  it.each([
+    ["re-attaches the room of the address that no room confirmed yet", false, ["ABCD"]],
+    ["re-attaches it also after the install prompt asked how old the room is", true, ["ABCD"]],
+  ])("at a room address it %s", async (_name, installAsked, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD", replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    // A browser that offers an install asks for the room's age while the lobby shows.
+    if (installAsked) page.call("getHostRoomContextStartedAt");
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    await page.flush();
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
   it("ignores a relock within 5 s of the acceptance unless protection was switched on", async () => {
     const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
     page.socket.ack = (_e, _a, reply) => reply({ success: true });
