@@ -276,6 +276,32 @@ describe("protection switches", () => {
   });
 });
 
+describe("start-up at a room address", () => {
+  // The connection opens before the start-up check answers; a tab without its access key then
+  // sends nothing at connect, and the room of the address has to be re-attached once access is known.
+  it.each([
+    ["a new tab, protection off, connected before the check", {}, true, OPEN, ["ABCD"]],
+    ["a new tab authorised by its operator session, connected before the check", {}, true, AUTHORISED, ["ABCD"]],
+    ["a new tab, protection off, connected after the check", {}, false, OPEN, ["ABCD"]],
+    ["a reloaded tab with its access key, connected before the check", { host_authenticated: "true" }, true, OPEN, ["ABCD"]],
+    ["a new tab that needs the PIN", {}, true, LOCKED, []],
+    ["a new tab whose room was confirmed before the check", {}, true, OPEN, []],
+  ])("%s", async (name, session, connectFirst, reply, reattached) => {
+    const page = loadPinPage({ url: "http://127.0.0.1/room/ABCD", session, replies: { "/api/host/auth-state": [reply] } });
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    if (connectFirst) conn.connect();
+    // Opened at /host: the room it created was confirmed, and the address became the room's.
+    if (name.includes("confirmed")) page.evaluate("hostRoomConfirmedInPage = true");
+    await startGate(page);
+    if (!connectFirst) conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+});
+
 describe("the PIN field and the TV numpad", () => {
   it.each<[KeyboardEventInit, string | null]>([
     [{ key: "7" }, "7"],
