@@ -59,19 +59,21 @@ function loadAssetHashes(publicDir: string): Map<string, string> {
  * be handed the new content to keep for a year.
  */
 function currentHashes(publicDir: string): (address: string, length: number) => Promise<string | null> {
-  const known = new Map<string, { mtimeMs: number; size: number; hash: string }>();
+  const known = new Map<string, { mtimeMs: number; size: number; hash: Promise<string | null> }>();
   return async (address, length) => {
     const full = join(publicDir, address);
     try {
       const st = await stat(full);
       const hit = known.get(address);
-      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return hit.hash;
-      const hash = createHash("sha256")
-        .update(await readFile(full))
-        .digest("hex")
-        .slice(0, length);
+      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return await hit.hash;
+      // Shared while it is worked out: the screens that reconnect together after a restart
+      // read each file once between them.
+      const hash = readFile(full).then(
+        (bytes) => createHash("sha256").update(bytes).digest("hex").slice(0, length),
+        () => null,
+      );
       known.set(address, { mtimeMs: st.mtimeMs, size: st.size, hash });
-      return hash;
+      return await hash;
     } catch {
       return null;
     }
@@ -147,7 +149,10 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
     const version = q >= 0 ? new URLSearchParams(req.url.slice(q + 1)).get("v") : null;
     const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);
     const immutable = version !== null && version === hashes.get(address) && (await hashNow(address, version.length)) === version;
-    reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    // A file behind the admin sign-in (the console's scripts) is kept by the operator's own
+    // browser only: "public" would let a proxy or CDN in front hand it to anyone who asks.
+    const keptBy = req.adminUser === null ? "public" : "private";
+    reply.header("Cache-Control", immutable ? `${keptBy}, max-age=31536000, immutable` : "no-cache");
     // A file kept for a year under its content hash is never revalidated, so its validators are
     // dead weight: about 80 bytes on each of the seventy-odd files a first visit of the host loads.
     if (immutable && reply.statusCode === 200) {

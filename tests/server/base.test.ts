@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,6 +43,28 @@ describe("page routes", () => {
     expect(res.headers.get("content-type")).toMatch(/^text\/html/);
     expect(await res.text()).toMatch(/^<!doctype html>/i);
   });
+
+  // A page's inline scripts run only where its policy names their hashes; the general policy
+  // of other answers names none.
+  it.each(readdirSync(join(process.cwd(), "dist/public")).filter((file) => file.endsWith(".html")))(
+    "/%s is served as a page whose policy lets its own inline scripts run",
+    async (file) => {
+      const res = await fetch(`${srv.url}/${file}`);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      const csp = res.headers.get("content-security-policy") ?? "";
+      const inline = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)].filter(
+        (m) => !/\ssrc\s*=|application\/(ld\+)?json/i.test(m[1] ?? ""),
+      );
+      for (const m of inline) {
+        expect(csp, file).toContain(
+          `'sha256-${createHash("sha256")
+            .update(m[2] ?? "", "utf8")
+            .digest("base64")}'`,
+        );
+      }
+    },
+  );
 
   it("answers unknown routes and bad room addresses with 404", async () => {
     for (const path of ["/nope", "/room/AB-CD", "/admin-x", "/api/unknown"]) {

@@ -113,6 +113,22 @@ describe("content hashes", () => {
     },
   );
 
+  it("lets only the operator's own browser keep the console's scripts, which sit behind the admin sign-in", async () => {
+    const html = (await get("/admin", { authorization: adminAuthHeader() })).body.toString("utf8");
+    const scripts = loaded(html).filter((url) => url.endsWith(".js") || url.includes(".js?"));
+    const guarded = scripts.filter((url) => url.startsWith("/js/admin/"));
+    expect(guarded.length).toBeGreaterThan(0);
+    expect(scripts.length).toBeGreaterThan(guarded.length);
+    for (const url of scripts) {
+      const res = await get(url, { authorization: adminAuthHeader() });
+      expect([res.status, res.headers["cache-control"]], url).toEqual([
+        200,
+        `${url.startsWith("/js/admin/") ? "private" : "public"}, max-age=31536000, immutable`,
+      ]);
+    }
+    expect((await get(guarded[0] as string)).status).toBe(401);
+  });
+
   it("keeps the validators where a browser does check back: an address without its hash, and a part of a file", async () => {
     const plain = await get("/js/mobile/mobile.js");
     expect(plain.headers["cache-control"]).toBe("no-cache");
