@@ -712,6 +712,13 @@ async function sendSelected(): Promise<void> {
   area.addEventListener("click", () => {
     if (!selectedFile) input.click();
   });
+  // The area is the page's button for the file picker (the input itself is hidden): Enter and
+  // Space press it from the keyboard as a click does.
+  area.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
+    if (!selectedFile) input.click();
+  });
   area.addEventListener("dragover", (e) => {
     e.preventDefault();
     area.classList.add("drag-over");

@@ -19,7 +19,15 @@ import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
-type EngineConn = { request: HandshakeRequest; once(event: "close", fn: () => void): void };
+
+/** An Engine.IO connection, as far as this file uses it. */
+interface EngineConnection {
+  request: HandshakeRequest;
+  on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
+  once(event: "close", fn: () => void): void;
+  /** With `discard`, at once: what it has not sent yet is dropped. */
+  close(discard?: boolean): void;
+}
 
 /**
  * The largest message a page really sends: the host's seen-pictures list, up to
@@ -27,6 +35,15 @@ type EngineConn = { request: HandshakeRequest; once(event: "close", fn: () => vo
  * the event's envelope. Every other event is far smaller.
  */
 export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 3) + 1024;
+
+/**
+ * Connect packets one transport connection may carry. A page sends one, and one more each time
+ * it asks to connect again over a transport still open (before its first answer, or after a
+ * refusal). Each packet becomes a game connection of its own, listening on that one transport:
+ * thousands of them in one polling request, outside every cap per address, held the server
+ * still for half a minute.
+ */
+export const CONNECTS_PER_TRANSPORT = 8;
 
 export function createIo(
   app: FastifyInstance,
@@ -53,9 +70,9 @@ export function createIo(
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
   /** Open Engine.IO connections by the session their handshake carried (sign-ins followed). */
-  const connsBySession = new Map<string, Set<EngineConn>>();
+  const connsBySession = new Map<string, Set<EngineConnection>>();
   /** The game connections made over each of them. */
-  const socketsOf = new WeakMap<EngineConn, Set<ZumlaSocket>>();
+  const socketsOf = new WeakMap<EngineConnection, Set<ZumlaSocket>>();
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
@@ -107,7 +124,7 @@ export function createIo(
   });
 
   io.engine.on("connection", batchWrites);
-  io.engine.on("connection", (conn: EngineConn) => {
+  io.engine.on("connection", (conn: EngineConnection) => {
     const id = conn.request.zumlaSessionId;
     if (!id) return;
     const same = connsBySession.get(id) ?? new Set();
@@ -120,8 +137,21 @@ export function createIo(
       if (of?.size === 0) connsBySession.delete(now);
     });
   });
-  io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
+  io.engine.on("connection", (raw: EngineConnection) => {
     const address = clientIp(raw.request);
+    // Counted as each packet arrives, before it is read as a connect: once over the cap the
+    // transport closes, and the packets after it in the same request are not read at all.
+    let connects = 0;
+    raw.on("packet", (packet) => {
+      if (packet.type !== "message" || typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
+      if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
+      securityEvents.recordFolded("connection_refused", {
+        ip: address,
+        path: "/socket.io/",
+        detail: `over ${CONNECTS_PER_TRANSPORT} connect packets on one transport connection`,
+      });
+      raw.close(true);
+    });
     if (!perAddress.take(address)) return;
     raw.once("close", () => perAddress.release(address));
   });
@@ -148,7 +178,7 @@ export function createIo(
   });
   io.on("connection", (socket) => {
     // A sign-in between this connection's middleware and now has moved its handshake already.
-    const conn = socket.conn as unknown as EngineConn;
+    const conn = socket.conn as unknown as EngineConnection;
     if (conn.request.zumlaSessionId) socket.data.sessionId = conn.request.zumlaSessionId;
     const own = socketsOf.get(conn) ?? new Set();
     own.add(socket);

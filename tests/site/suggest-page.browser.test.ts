@@ -105,6 +105,32 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  it("opens the file picker from the keyboard as from a click, and not while a picture is selected", async () => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    // Counts the picker's openings instead of opening it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { pickerOpened: number };
+      w.pickerOpened = 0;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type === "file") w.pickerOpened++;
+      };
+    });
+    await page.goto(`${server.url}/suggest`);
+    const opened = () => page.evaluate(() => (window as unknown as { pickerOpened: number }).pickerOpened);
+    await page.locator("#upload-area").focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    expect(await opened()).toBe(2);
+    await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    await page.locator("#upload-area").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#upload-area").click();
+    expect(await opened()).toBe(2);
+    await context.close();
+  });
+
   it.each([
     { lang: "ru", text: "Лимит: не более 3 картинок за 5 минут." },
     { lang: "en", text: "Limit: no more than 3 images per 5 minutes." },
