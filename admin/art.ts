@@ -143,7 +143,12 @@
   function renderImages(images: UgcImage[]): void {
     list.querySelector(".empty-note")?.remove();
     const groups: Array<{ key: string; first: number; items: UgcImage[] }> = [];
+    // The list is newest first: pictures suggested since the last page push the older ones
+    // down, so the next page can start with pictures already on screen. Each keeps its one card.
+    const shown = new Set([...list.querySelectorAll<HTMLElement>(".ugc-card")].map((c) => Number(c.dataset.id)));
     for (const img of images) {
+      if (shown.has(Number(img.id))) continue;
+      shown.add(Number(img.id));
       const ts = Number(img.created_at) || 0;
       const key = localDay(ts);
       let group = groups.find((g) => g.key === key);

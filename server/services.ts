@@ -92,7 +92,7 @@ export interface RoomOps {
   playerBound(roomCode: string, playerId: string, connId: string, name: string): void;
   hostLost(roomCode: string, connId: string): void;
   playerLost(roomCode: string, playerId: string, connId: string): void;
-  seatRemoved(roomCode: string, playerId: string, reason: "left" | "kicked" | "offline_timeout", name: string): void;
+  seatRemoved(roomCode: string, playerId: string, reason: "left" | "kicked" | "reset" | "offline_timeout", name: string): void;
   roomClosed(roomCode: string, reason: string): void;
   /** A refused payload or an over-budget burst from this connection. */
   connectionSuspicious(connId: string, reason: string): void;

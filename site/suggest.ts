@@ -553,6 +553,16 @@ function showStatus(html: string, cls?: string): void {
   if (!el) return;
   el.innerHTML = html;
   el.className = cls ? `status-msg ${cls}` : "status-msg";
+  if (html) revealStatus();
+}
+
+/**
+ * On a phone the status line sits below the preview, the buttons and the legal notice, under
+ * the fold: without this a visitor who taps Send sees neither the progress nor the outcome.
+ */
+function revealStatus(): void {
+  const el = byId("status-msg");
+  if (el?.innerHTML && typeof el.scrollIntoView === "function") el.scrollIntoView({ block: "nearest" });
 }
 
 function resetForm(clearStatus = true): void {
@@ -590,7 +600,11 @@ async function handleFile(file: File): Promise<void> {
     if (previewUrl) URL.revokeObjectURL(previewUrl);
     previewUrl = URL.createObjectURL(result.file);
     const preview = byId<HTMLImageElement>("preview-img");
-    if (preview) preview.src = previewUrl;
+    if (preview) {
+      // The preview takes its height once it has decoded, pushing the status line down again.
+      preview.addEventListener("load", revealStatus, { once: true });
+      preview.src = previewUrl;
+    }
     byId("upload-area")?.classList.add("has-preview");
     if (send) send.disabled = false;
     const again = byId("reset-btn");
@@ -696,6 +710,13 @@ async function sendSelected(): Promise<void> {
   const input = byId<HTMLInputElement>("file-input");
   if (!area || !input) return;
   area.addEventListener("click", () => {
+    if (!selectedFile) input.click();
+  });
+  // The area is the page's button for the file picker (the input itself is hidden): Enter and
+  // Space press it from the keyboard as a click does.
+  area.addEventListener("keydown", (e) => {
+    if (e.key !== "Enter" && e.key !== " ") return;
+    e.preventDefault();
     if (!selectedFile) input.click();
   });
   area.addEventListener("dragover", (e) => {

@@ -86,7 +86,8 @@ export class OperatorAccessState {
   private readonly boundSockets = new Set<ZumlaSocket>();
   /**
    * Connections opened before a sign-in or sign-out renamed their browser's session: the session
-   * hash they count under now. They keep the id they were opened with everywhere else.
+   * hash they count under now. After a sign-in their own session id follows too (socket/io.ts);
+   * after a sign-out they keep the id they were opened with everywhere else.
    */
   private readonly renamedSockets = new WeakMap<ZumlaSocket, string>();
   private readonly pinDigest: Buffer | null;

@@ -184,8 +184,8 @@ export class GameDirectory implements RoomDirectory {
     if (playerId) this.report((ops) => ops.playerBound(room.code, playerId, connId, this.seatName(room, playerId)));
   }
 
-  /** A seat left the room (the player left, or the host removed it). */
-  seatRemoved(room: Room, playerId: string, name: string, reason: "left" | "kicked"): void {
+  /** A seat left the room (the player left, or the host removed it or emptied the room). */
+  seatRemoved(room: Room, playerId: string, name: string, reason: "left" | "kicked" | "reset"): void {
     this.report((ops) => ops.seatRemoved(room.code, playerId, reason, name));
   }
 

@@ -382,7 +382,13 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   onHost("host_request_final_global_stats", (c, room) => room.requestFinalStats(c.connId));
   onHost("host_show_final", (_c, room) => room.showFinal());
   onHost("host_soft_reset", (_c, room) => room.softReset());
-  onHost("host_reset_game", (_c, room) => room.resetGame());
+  onHost("host_reset_game", (_c, room) => {
+    // Every seat goes: the operators' log notes each, as it does a kick, and forgets its connection
+    // record with it; otherwise a room reset over and over keeps one record per seat it ever had.
+    const seats = room.playersSummary();
+    room.resetGame();
+    for (const seat of seats) directory.seatRemoved(room, seat.id, seat.name, "reset");
+  });
 
   onHost("host_shoutout_completed", (c, room, payload) => {
     const req = parse(c, schemas.host_shoutout_completed, payload);

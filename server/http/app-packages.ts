@@ -5,7 +5,7 @@
 import { createHash } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
 import { join } from "node:path";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
 export interface AppPackage {
   /** The card of the downloads page, by its digest box's `data-sha256`. */
@@ -115,7 +115,7 @@ export function fillDownloadsPage(html: string, facts: readonly PackageFacts[]):
 
 /** /Apk/<name>: the two packages from the packages folder, nothing else from it. */
 export function registerAppPackages(app: FastifyInstance, dir: string): void {
-  app.get("/Apk/:name", (req, reply) => {
+  const serve = (withBody: boolean) => (req: FastifyRequest, reply: FastifyReply) => {
     const name = (req.params as { name: string }).name;
     const pkg = APP_PACKAGES.find((p) => p.file === name);
     if (!pkg) return reply.callNotFound();
@@ -127,10 +127,12 @@ export function registerAppPackages(app: FastifyInstance, dir: string): void {
     } catch {
       return reply.callNotFound();
     }
-    return reply
-      .header("Content-Length", size)
-      .header("Cache-Control", "no-cache")
-      .type("application/vnd.android.package-archive")
-      .send(createReadStream(join(dir, pkg.file)));
-  });
+    reply.header("Content-Length", size).header("Cache-Control", "no-cache").type("application/vnd.android.package-archive");
+    return withBody ? reply.send(createReadStream(join(dir, pkg.file))) : reply.send();
+  };
+  app.get("/Apk/:name", { exposeHeadRoute: false }, serve(true));
+  // A HEAD gets the same headers without the file being opened: Fastify's own HEAD answer of a
+  // streamed body reads the whole package (tens of megabytes) and throws it away, as fast as the
+  // disk gives it, so a stream of cheap HEADs from one address stalled every file read.
+  app.head("/Apk/:name", serve(false));
 }

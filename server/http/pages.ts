@@ -21,8 +21,10 @@ const LEGAL = ["legal", "privacy", "personal-data-consent", "terms", "content-po
 const STATUS_PAGES = ["404", "502", "connection-error", "error", "offline"].flatMap((name) => [name, `${name}-en`]);
 
 export const PAGE_ROUTES: PageRoute[] = [
-  { paths: ["/host", "/tv", "/screen", "/room/:code"], file: "host.html" },
-  { paths: ["/play"], file: "play.html" },
+  // The page files' own names are pages too: the static file route would send them with the
+  // general policy, which blocks their inline scripts.
+  { paths: ["/host", "/tv", "/screen", "/room/:code", "/host.html"], file: "host.html" },
+  { paths: ["/play", "/play.html"], file: "play.html" },
   { paths: ["/", "/index", "/index.html"], file: "index.html" },
   { paths: ["/landing", "/landing.html"], file: "landing.html" },
   { paths: ["/downloads", "/downloads.html"], file: "downloads.html" },

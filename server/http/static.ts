@@ -1,7 +1,9 @@
 // Static files from the built web root. Addresses are URL-decoded (sound files have spaces and
 // brackets in their names); anything that could climb out of the served folders, or reach a
 // hidden file or folder (such as the pictures' trash), is answered 404.
+import { createHash } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { readFile, stat } from "node:fs/promises";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { join } from "node:path";
 import fastifyStatic from "@fastify/static";
@@ -48,6 +50,34 @@ function loadAssetHashes(publicDir: string): Map<string, string> {
   } catch {
     return new Map();
   }
+}
+
+/**
+ * The content hash of the file now at an address, worked out again only when the file's size or
+ * time has changed. The table above is the build's as the server started: a build run while the
+ * server keeps serving rewrites files under it, and an old page asking for the old hash must not
+ * be handed the new content to keep for a year.
+ */
+function currentHashes(publicDir: string): (address: string, length: number) => Promise<string | null> {
+  const known = new Map<string, { mtimeMs: number; size: number; hash: Promise<string | null> }>();
+  return async (address, length) => {
+    const full = join(publicDir, address);
+    try {
+      const st = await stat(full);
+      const hit = known.get(address);
+      if (hit && hit.mtimeMs === st.mtimeMs && hit.size === st.size) return await hit.hash;
+      // Shared while it is worked out: the screens that reconnect together after a restart
+      // read each file once between them.
+      const hash = readFile(full).then(
+        (bytes) => createHash("sha256").update(bytes).digest("hex").slice(0, length),
+        () => null,
+      );
+      known.set(address, { mtimeMs: st.mtimeMs, size: st.size, hash });
+      return await hash;
+    } catch {
+      return null;
+    }
+  };
 }
 
 function safeDecode(path: string): string {
@@ -112,13 +142,17 @@ export async function registerStatic(app: FastifyInstance, publicDir: string): P
   // file that changed behind an unchanged token is never served stale. Parts of a file (how
   // audio loads) and "not modified" answers carry the same rule as the whole file.
   const hashes = loadAssetHashes(publicDir);
+  const hashNow = currentHashes(publicDir);
   app.addHook("onSend", async (req, reply, payload) => {
     if (!CACHEABLE_STATUS.has(reply.statusCode) || reply.hasHeader("Cache-Control")) return payload;
     const q = req.url.indexOf("?");
     const version = q >= 0 ? new URLSearchParams(req.url.slice(q + 1)).get("v") : null;
     const address = safeDecode(q >= 0 ? req.url.slice(0, q) : req.url);
-    const immutable = version !== null && version === hashes.get(address);
-    reply.header("Cache-Control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    const immutable = version !== null && version === hashes.get(address) && (await hashNow(address, version.length)) === version;
+    // A file behind the admin sign-in (the console's scripts) is kept by the operator's own
+    // browser only: "public" would let a proxy or CDN in front hand it to anyone who asks.
+    const keptBy = req.adminUser === null ? "public" : "private";
+    reply.header("Cache-Control", immutable ? `${keptBy}, max-age=31536000, immutable` : "no-cache");
     // A file kept for a year under its content hash is never revalidated, so its validators are
     // dead weight: about 80 bytes on each of the seventy-odd files a first visit of the host loads.
     if (immutable && reply.statusCode === 200) {

@@ -16,6 +16,7 @@ import { SUGGESTION_STATUSES, type SuggestionStatus } from "./suggestions.ts";
 
 const NO_REVIEW = "Сначала картинка должна быть в review_images";
 const MAX_DEPLOY = 200;
+const NOT_REJECTED = "Картинка уже не в отклонённых: удалить можно только отклонённую. Обновите список";
 
 type Body = Record<string, unknown>;
 
@@ -320,7 +321,11 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     }
 
     change("/api/admin/ugc/:id/delete", async (req) => {
-      await suggestions.remove(suggestionOf(req).id);
+      const row = suggestionOf(req);
+      // Only a rejected picture is deleted for good. A second tab still showing it as rejected
+      // after another approved it again must not take an approved picture away.
+      if (row.status !== "rejected") throw new PictureError(409, "not_rejected", NOT_REJECTED);
+      await suggestions.remove(row.id);
       return { ok: true };
     });
 

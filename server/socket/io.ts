@@ -50,6 +50,8 @@ export function createIo(
   const clientIp = (req: IncomingMessage) => clientAddress(req, trust);
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
+  /** The open connections of each session, by socket id. */
+  const bySession = new Map<string, Set<string>>();
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
@@ -126,6 +128,32 @@ export function createIo(
     socket.data.sessionId = id;
     socket.data.ip = clientIp(req);
     next();
+  });
+  io.on("connection", (socket) => {
+    const own = bySession.get(socket.data.sessionId) ?? new Set();
+    own.add(socket.id);
+    bySession.set(socket.data.sessionId, own);
+    socket.once("disconnect", () => {
+      const of = bySession.get(socket.data.sessionId);
+      of?.delete(socket.id);
+      if (of?.size === 0) bySession.delete(socket.data.sessionId);
+    });
+  });
+  // A sign-in gives the browser a new session id; its open connections are that browser's, and
+  // go on as the new session (as its seats do). Otherwise a phone that joins again on the
+  // connection it had would join as the ended session: as nobody, or refused its own colour.
+  sessions.onRenamed((oldId, next) => {
+    const moving = bySession.get(oldId);
+    if (!moving) return;
+    bySession.delete(oldId);
+    const into = bySession.get(next.id) ?? new Set();
+    for (const socketId of moving) {
+      const socket = io.sockets.sockets.get(socketId);
+      if (!socket) continue;
+      socket.data.sessionId = next.id;
+      into.add(socketId);
+    }
+    if (into.size > 0) bySession.set(next.id, into);
   });
   return io;
 }

@@ -162,6 +162,22 @@ describe("the room snapshot", () => {
     expect(log).toEqual(["player_reconnect", "player_disconnected", "player_joined", "player_joined", "room_created"]);
   });
 
+  it("logs each player that a kick or a reset of everything removes", async () => {
+    const { host, code } = await hostRoom();
+    const phones = [await phone(code, "Лев", 0), await phone(code, "Мия", 1), await phone(code, "Ной", 2)];
+    const [kicked, ...rest] = phones.map((p) => p.received<{ userId: string }>("joined_success")[0]?.userId);
+    const gone = phones[0]?.next("force_reset");
+    host.socket.emit("host_kick_player", kicked);
+    await gone;
+    const emptied = Promise.all(phones.slice(1).map((p) => p.next("force_reset")));
+    host.socket.emit("host_reset_game");
+    await emptied;
+    const removed = ((await detail(code)).body.room?.events ?? [])
+      .filter((e) => e.type === "player_removed")
+      .map((e) => [e.details.playerId, e.details.reason]);
+    expect(removed.sort()).toEqual([[kicked, "kicked"], ...rest.map((id) => [id, "reset"])].sort());
+  });
+
   it("logs refused packets and unknown event names as suspicious, folding a flood into one entry", async () => {
     const { code } = await hostRoom();
     const p = await phone(code, "Ира", 6);

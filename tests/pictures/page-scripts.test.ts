@@ -226,6 +226,29 @@ describe("suggested pictures page", () => {
     expect(page.text("#cnt-pending")).toBe("53");
   });
 
+  it("shows a picture once when new suggestions push it onto the next page, and approving it leaves no copy behind", async () => {
+    // 50 on screen, then 3 new uploads: the server's page from offset 50 starts with the last 3 shown.
+    const first = Array.from({ length: 50 }, (_, i) => ({ id: 100 - i, created_at: noon(0) }));
+    const second = [53, 52, 51, 50, 49].map((id) => ({ id, created_at: noon(0) }));
+    const page = loadPicturePage("art", (url, method) => {
+      if (method === "POST") return { body: { ok: true } };
+      const offset = Number(new URL(url, "http://x").searchParams.get("offset"));
+      return { body: { images: offset === 0 ? first : offset === 50 ? second : [], counts: {} } };
+    });
+    await page.settle();
+    const doc = page.window.document;
+    (doc.querySelector("#load-more") as HTMLButtonElement).click();
+    await page.settle();
+    const ids = [...doc.querySelectorAll<HTMLElement>(".ugc-card")].map((c) => Number(c.dataset.id));
+    expect(ids).toHaveLength(52);
+    expect(new Set(ids).size).toBe(52);
+    (doc.querySelector('.ugc-card[data-id="51"] .ugc-act') as HTMLButtonElement).click();
+    await page.settle();
+    await new Promise((r) => page.window.setTimeout(r, 320));
+    expect(doc.querySelectorAll('.ugc-card[data-id="51"]')).toHaveLength(0);
+    expect(doc.querySelectorAll(".ugc-card")).toHaveLength(51);
+  });
+
   it("keeps a refused approval's card, gives its button back and says so", async () => {
     const page = loadPicturePage("art", (url, method) =>
       method === "POST"

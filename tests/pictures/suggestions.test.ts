@@ -201,6 +201,22 @@ describe("moderation", () => {
     expect((await op.post("/api/admin/ugc/abc/approve")).status).toBe(404);
   });
 
+  it.each([
+    ["a pending picture", [] as string[]],
+    ["a picture approved again since it was rejected", ["reject", "approve"]],
+  ])("deletes only rejected pictures: %s is refused and kept whole", async (_what, actions) => {
+    // A second admin tab still lists it under "rejected" and offers its delete button.
+    const { s, op } = await withSuggestions(1);
+    for (const action of actions) expect((await op.post(`/api/admin/ugc/1/${action}`)).status).toBe(200);
+    const files = readdirSync(dataPath(s, "suggestions")).sort();
+    const refused = await op.post("/api/admin/ugc/1/delete");
+    expect(refused.status).toBe(409);
+    expect(refused.body).toMatchObject({ code: "not_rejected", error: expect.stringContaining("только отклонённую") });
+    expect(readdirSync(dataPath(s, "suggestions")).sort()).toEqual(files);
+    expect((await op.get("/api/admin/ugc/1/properties")).status).toBe(200);
+    expect((await op.raw("/api/admin/ugc/1/image?variant=full")).status).toBe(200);
+  });
+
   it("shows pictures to operators only, and pending ones never publicly", async () => {
     const { s, op } = await withSuggestions(1);
     const thumb = await op.raw("/api/admin/ugc/1/image?variant=thumb&v=123");

@@ -2,7 +2,7 @@
 // size, day and SHA-256 only when the file is in the packages folder, and offers no download
 // button otherwise; /Apk/ serves exactly those two files.
 import { createHash } from "node:crypto";
-import { mkdirSync, rmSync, utimesSync, writeFileSync } from "node:fs";
+import { mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { rawRequest } from "../fixtures/raw-http.ts";
@@ -72,6 +72,36 @@ describe("downloads page and packages", () => {
     expect(phone).toContain('data-updated="2026-05-21"');
     expect(phone).toContain(createHash("sha256").update(phoneBytes).digest("hex").toUpperCase());
     expect(Buffer.from(await (await fetch(srv.url + PHONE_PATH)).arrayBuffer()).toString()).toBe("phone package");
+  });
+
+  it("answers a HEAD with the package's headers, and without reading the package", async () => {
+    const size = 24 * 1024 * 1024;
+    putPackage("Vimblo.TV.apk", Buffer.alloc(size, 3), "2026-06-02");
+    const file = join(apk(), "Vimblo.TV.apk");
+    // Bytes this process has read so far (the server runs in it), from files and sockets alike.
+    const bytesRead = () => Number(/^rchar:\s+(\d+)$/m.exec(readFileSync("/proc/self/io", "utf8"))?.[1]);
+    const packageOpen = () =>
+      readdirSync("/proc/self/fd").some((fd) => {
+        try {
+          return readlinkSync(`/proc/self/fd/${fd}`) === file;
+        } catch {
+          return false;
+        }
+      });
+    const before = bytesRead();
+    for (let i = 0; i < 4; i++) {
+      const res = await rawRequest(srv.url, TV_PATH, { method: "HEAD" });
+      expect([res.status, res.headers["content-length"], res.headers["content-type"], res.body]).toEqual([
+        200,
+        String(size),
+        "application/vnd.android.package-archive",
+        "",
+      ]);
+    }
+    // A read begun for a HEAD goes on after its answer: wait until the package is closed again.
+    for (let turn = 0; turn < 500 && packageOpen(); turn++) await new Promise((r) => setTimeout(r, 10));
+    expect(packageOpen()).toBe(false);
+    expect(bytesRead() - before).toBeLessThan(size / 4);
   });
 
   it.each(["/Apk/other.apk", "/Apk/..%2Fdb.sqlite", "/Apk/%2E%2E/%2E%2E/package.json", "/Apk/Vimblo.TV.apk%00", "/Apk/"])(

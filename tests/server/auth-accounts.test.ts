@@ -16,7 +16,7 @@ import {
   type TestGoogleKeys,
 } from "../fixtures/signin.ts";
 import { connectClient } from "../fixtures/sockets.ts";
-import { joinPhone, openHost, playGame } from "./game-clients.ts";
+import { COLORS, connect, joinPhone, openHost, type Phone, playGame } from "./game-clients.ts";
 
 type AuthResponse = { success: boolean; profileId?: string; name?: string; error?: string };
 interface History {
@@ -233,6 +233,49 @@ describe("the session a sign-in leaves", () => {
     await post(b, "/api/auth/telegram", { tgData: signLoginWidgetData({ user: { id: 3003, first_name: "Гена" } }) });
     expect(b.jar.get("zumla_sid")).not.toBe(sid);
     expect(sessionProfile(b)).toBe("telegram:3003");
+  });
+});
+
+// A browser without a stored session (a first visit, or back after its session ran out) has its
+// game connection open when the Mini App signs it in, and the sign-in gives it a new session id.
+describe("a game connection open while its browser signs in", () => {
+  const rejoin = (phone: Phone, code: string) => {
+    const answer = Promise.race([
+      phone.next<{ userId: string }>("joined_success").then((j) => j.userId),
+      phone.next<string>("error_msg").then((code) => `refused: ${code}`),
+    ]);
+    // What the Mini App does after a sign-in that it sees as no change of identity: the join
+    // again, on the connection it already has.
+    phone.socket.emit("join_game", { roomCode: code, name: "Игрок1", avatarColor: COLORS[1], avatarEmoji: null, userId: "user_1" });
+    return answer;
+  };
+
+  it.each([
+    ["seated before the sign-in keeps its seat", true],
+    ["joining after the sign-in joins as the account", false],
+  ])("%s, and the game is the account's", async (_what, seatedFirst) => {
+    const tgUser = { id: seatedFirst ? 9400 : 9401, first_name: "Лев" };
+    const account = `telegram:${tgUser.id}`;
+    const b = await browser();
+    const other = await browser();
+    await post(other, "/api/auth/guest", {});
+    const host = await openHost(srv.url);
+    const phone = seatedFirst
+      ? await joinPhone(srv.url, host.code, 1, b)
+      : Object.assign(await connect(srv.url, { browser: b }), { playerId: "" });
+    const them = await joinPhone(srv.url, host.code, 2, other);
+    try {
+      expect((await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: tgUser }) })).body.profileId).toBe(account);
+      const seat = await rejoin(phone, host.code);
+      if (seatedFirst) expect(seat).toBe(phone.playerId);
+      else expect(seat).not.toMatch(/^refused/);
+      await playGame(host, [{ ...phone, playerId: seat }, them], [["дом"], ["лес"]]);
+      const history = await b.json<History>("/api/profile/matches");
+      expect(history.body.matches).toHaveLength(1);
+      expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
+    } finally {
+      for (const c of [host, phone, them]) c.close();
+    }
   });
 });
 

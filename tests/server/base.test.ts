@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { createHash } from "node:crypto";
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -42,6 +43,28 @@ describe("page routes", () => {
     expect(res.headers.get("content-type")).toMatch(/^text\/html/);
     expect(await res.text()).toMatch(/^<!doctype html>/i);
   });
+
+  // A page's inline scripts run only where its policy names their hashes; the general policy
+  // of other answers names none.
+  it.each(readdirSync(join(process.cwd(), "dist/public")).filter((file) => file.endsWith(".html")))(
+    "/%s is served as a page whose policy lets its own inline scripts run",
+    async (file) => {
+      const res = await fetch(`${srv.url}/${file}`);
+      expect(res.status).toBe(200);
+      const html = await res.text();
+      const csp = res.headers.get("content-security-policy") ?? "";
+      const inline = [...html.matchAll(/<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi)].filter(
+        (m) => !/\ssrc\s*=|application\/(ld\+)?json/i.test(m[1] ?? ""),
+      );
+      for (const m of inline) {
+        expect(csp, file).toContain(
+          `'sha256-${createHash("sha256")
+            .update(m[2] ?? "", "utf8")
+            .digest("base64")}'`,
+        );
+      }
+    },
+  );
 
   it("answers unknown routes and bad room addresses with 404", async () => {
     for (const path of ["/nope", "/room/AB-CD", "/admin-x", "/api/unknown"]) {
@@ -215,8 +238,9 @@ describe("static files", () => {
     const distDir = mkdtempSync(join(tmpdir(), "zumla-dist-"));
     const publicDir = join(distDir, "public");
     mkdirSync(join(publicDir, "sounds"), { recursive: true });
-    // The build's content hashes: only a token equal to the file's hash may be cached for long.
-    writeFileSync(join(distDir, "asset-hashes.json"), JSON.stringify({ "/sounds/rules voice (ru).mp3": "abc123def0" }));
+    // The build's content hashes: only a token equal to the file's hash may be cached for long
+    // (that of "ID3fake", the file below).
+    writeFileSync(join(distDir, "asset-hashes.json"), JSON.stringify({ "/sounds/rules voice (ru).mp3": "a674979b07" }));
     mkdirSync(join(publicDir, "img", ".trash"), { recursive: true });
     writeFileSync(join(publicDir, "sounds", "rules voice (ru).mp3"), "ID3fake");
     writeFileSync(join(publicDir, "img", ".trash", "gone.webp"), "x");
@@ -224,7 +248,7 @@ describe("static files", () => {
     writeFileSync(join(publicDir, "img", "catalogue.json"), "[]");
     const s = await startServer({ settings: { publicDir } });
     try {
-      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=abc123def0&unknown=1`);
+      const ok = await fetch(`${s.url}/sounds/rules%20voice%20(ru).mp3?v=a674979b07&unknown=1`);
       expect(ok.status).toBe(200);
       expect(ok.headers.get("content-type")).toBe("audio/mpeg");
       expect(ok.headers.get("cache-control")).toMatch(/max-age=31536000, immutable/);

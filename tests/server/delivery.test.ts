@@ -1,8 +1,9 @@
 // How the built site goes over the wire: compressed by what the browser accepts, every file a
 // page names under its content hash and kept for a year, and the page-only headers on pages.
 import { createHash } from "node:crypto";
-import { readFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, utimesSync, writeFileSync } from "node:fs";
 import { request } from "node:http";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -25,8 +26,8 @@ interface Got {
   body: Buffer;
 }
 
-function get(path: string, headers: Record<string, string> = {}): Promise<Got> {
-  const url = new URL(srv.url);
+function get(path: string, headers: Record<string, string> = {}, base = srv.url): Promise<Got> {
+  const url = new URL(base);
   return new Promise((resolve, reject) => {
     const req = request({ host: url.hostname, port: url.port, path, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
@@ -112,6 +113,22 @@ describe("content hashes", () => {
     },
   );
 
+  it("lets only the operator's own browser keep the console's scripts, which sit behind the admin sign-in", async () => {
+    const html = (await get("/admin", { authorization: adminAuthHeader() })).body.toString("utf8");
+    const scripts = loaded(html).filter((url) => url.endsWith(".js") || url.includes(".js?"));
+    const guarded = scripts.filter((url) => url.startsWith("/js/admin/"));
+    expect(guarded.length).toBeGreaterThan(0);
+    expect(scripts.length).toBeGreaterThan(guarded.length);
+    for (const url of scripts) {
+      const res = await get(url, { authorization: adminAuthHeader() });
+      expect([res.status, res.headers["cache-control"]], url).toEqual([
+        200,
+        `${url.startsWith("/js/admin/") ? "private" : "public"}, max-age=31536000, immutable`,
+      ]);
+    }
+    expect((await get(guarded[0] as string)).status).toBe(401);
+  });
+
   it("keeps the validators where a browser does check back: an address without its hash, and a part of a file", async () => {
     const plain = await get("/js/mobile/mobile.js");
     expect(plain.headers["cache-control"]).toBe("no-cache");
@@ -173,6 +190,52 @@ describe("content hashes", () => {
     const own = readFileSync(join(process.cwd(), "node_modules/socket.io/client-dist/socket.io.min.js"), "utf8");
     expect(res.body.toString("utf8")).toBe(own.replace(/socket\.io\.min\.js\.map/, "socket.io.js.map"));
     expect((await get("/socket.io/socket.io.js.map")).status).toBe(200);
+  });
+});
+
+describe("a build run while the server keeps serving", () => {
+  // A web root of its own, so that its files can be rewritten under the running server.
+  const root = mkdtempSync(join(tmpdir(), "zumla-rebuild-"));
+  const hashOf = (text: string) => createHash("sha256").update(text).digest("hex").slice(0, 10);
+  const files: Record<string, string> = { "/js/a.js": "var a = 1;\n", "/js/b.js": "var b = 1;\n", "/sounds/c.mp3": "ID3 sound" };
+  const built = Object.fromEntries(Object.entries(files).map(([address, text]) => [address, hashOf(text)]));
+  let own: TestServer;
+  beforeAll(async () => {
+    mkdirSync(join(root, "public", "js"), { recursive: true });
+    mkdirSync(join(root, "public", "sounds"), { recursive: true });
+    for (const [address, text] of Object.entries(files)) writeFileSync(join(root, "public", address), text);
+    writeFileSync(join(root, "asset-hashes.json"), JSON.stringify(built));
+    own = await startServer({ settings: { publicDir: join(root, "public") } });
+  });
+  afterAll(async () => {
+    await own?.close();
+    rmSync(root, { recursive: true, force: true });
+  });
+
+  it("does not let an old page keep the new content for a year under the old hash", async () => {
+    const before = await get(`/js/a.js?v=${built["/js/a.js"]}`, {}, own.url);
+    expect(before.headers["cache-control"]).toBe("public, max-age=31536000, immutable");
+    // The build writes the new script under the same address; the table of hashes the server
+    // read at its start still names the old one.
+    writeFileSync(join(root, "public", "js", "a.js"), "var a = 2;\n");
+    writeFileSync(join(root, "public", "sounds", "c.mp3"), "ID3 other sound");
+    for (const [url, headers] of [
+      [`/js/a.js?v=${built["/js/a.js"]}`, {}],
+      [`/sounds/c.mp3?v=${built["/sounds/c.mp3"]}`, { range: "bytes=0-2" }],
+    ] as const) {
+      const after = await get(url, headers, own.url);
+      expect([after.status, after.headers["cache-control"]], url).toEqual([url.includes("mp3") ? 206 : 200, "no-cache"]);
+      // Checked back next time by its validator, which the new file's own.
+      expect(after.headers.etag, url).toBeTruthy();
+    }
+    expect((await get(`/js/a.js?v=${built["/js/a.js"]}`, {}, own.url)).body.toString()).toBe("var a = 2;\n");
+  });
+
+  it("keeps a file the build only touched, its content the same, for a year", async () => {
+    const later = new Date(Date.now() + 60_000);
+    utimesSync(join(root, "public", "js", "b.js"), later, later);
+    const res = await get(`/js/b.js?v=${built["/js/b.js"]}`, {}, own.url);
+    expect([res.status, res.headers["cache-control"]]).toEqual([200, "public, max-age=31536000, immutable"]);
   });
 });
 

@@ -105,6 +105,64 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  it("opens the file picker from the keyboard as from a click, and not while a picture is selected", async () => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    // Counts the picker's openings instead of opening it.
+    await page.addInitScript(() => {
+      const w = window as unknown as { pickerOpened: number };
+      w.pickerOpened = 0;
+      HTMLInputElement.prototype.click = function (this: HTMLInputElement) {
+        if (this.type === "file") w.pickerOpened++;
+      };
+    });
+    await page.goto(`${server.url}/suggest`);
+    const opened = () => page.evaluate(() => (window as unknown as { pickerOpened: number }).pickerOpened);
+    await page.locator("#upload-area").focus();
+    await page.keyboard.press("Enter");
+    await page.keyboard.press("Space");
+    expect(await opened()).toBe(2);
+    await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    await page.locator("#upload-area").focus();
+    await page.keyboard.press("Enter");
+    await page.locator("#upload-area").click();
+    expect(await opened()).toBe(2);
+    await context.close();
+  });
+
+  it.each([
+    { lang: "ru", text: "Лимит: не более 3 картинок за 5 минут." },
+    { lang: "en", text: "Limit: no more than 3 images per 5 minutes." },
+  ])("on a phone whose browser bars take part of the screen, brings the $lang status line into view", async ({ lang, text }) => {
+    // 390 x 664 is what a 390 x 844 phone leaves the page under its browser's bars.
+    const context = await newPhoneContext(browser, { viewport: { width: 390, height: 664 } });
+    const page = await context.newPage();
+    await page.route("**/api/suggest/upload", (route) =>
+      route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ ok: false, code: "rate_limited" }) }),
+    );
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    const inView = () =>
+      page.evaluate(() => {
+        const r = (document.querySelector("#status-msg") as HTMLElement).getBoundingClientRect();
+        // Scroll positions are whole pixels; the line's edges need not be.
+        return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight + 1;
+      });
+    await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    // The preview's own height arrives once it has decoded.
+    await page.waitForFunction(() => (document.querySelector("#preview-img") as HTMLImageElement).naturalWidth > 0);
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    expect(await inView()).toBe(true);
+    await page.locator("#upload-btn").tap();
+    await page.waitForSelector("#status-msg.error");
+    expect(await page.locator("#status-msg").innerText()).toContain(text);
+    expect(await inView()).toBe(true);
+    await screenshot(page, `site-suggest-status-in-view-${lang}-390x664`);
+    await context.close();
+  });
+
   it.each([
     { locale: "ru-RU", phone: true, text: "Слишком много картинок ждут проверки. Попробуйте позже" },
     { locale: "en-US", phone: false, text: "Too many pictures are waiting for review. Try again later" },
