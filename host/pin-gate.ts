@@ -283,8 +283,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     return;
   }
   if (offerHostRoomRecoveryAfterAccess()) return;
-  const roomContextStartedAt = Number(window.hostRoomContextStartedAt) || 0;
-  if (getRoomCodeFromCurrentPath() && roomContextStartedAt === 0) refreshHostSocketAfterAuthChange();
+  // Whether a room was confirmed to this page, not the room context's start: the install prompt
+  // starts that context at its first look on a room address, before any room is confirmed.
+  if (getRoomCodeFromCurrentPath() && !hostRoomConfirmedInPage) refreshHostSocketAfterAuthChange();
 }
 
 async function verifyHostPin(): Promise<void> {
@@ -360,15 +361,19 @@ function recheckHostAccessOnConnect(): void {
 }
 
 // ---- start-up ----
-function finishHostPinGateStartup(): void {
+function finishHostPinGateStartup(startedWithAccess: boolean): void {
+  // A connection already up was decided on before this answer, with the tab's initial access.
+  const connectedBeforeAnswer = !!socket && socket.connected === true;
   bootstrapHostSocketIfNeeded();
-  if (!hostPinProtectionEnabled) {
-    hideHostLockScreen();
-    offerHostRoomRecoveryAfterAccess();
-    return;
-  }
-  if (hostAuthPassed) {
-    offerHostRoomRecoveryAfterAccess();
+  if (!hostPinProtectionEnabled || hostAuthPassed) {
+    if (!hostPinProtectionEnabled) hideHostLockScreen();
+    // A tab without its access key that connected before this answer sent nothing for the room
+    // of its address, and no PIN will be typed to re-attach it: without a prompt to wait for, it
+    // is re-attached now. A connection still opening re-attaches in its own connect handler; a
+    // room created at connect has been confirmed (and the address is its own) by now.
+    const shown = offerHostRoomRecoveryAfterAccess();
+    const waiting = !startedWithAccess && connectedBeforeAnswer && !hostRoomConfirmedInPage;
+    if (!shown && waiting && getRoomCodeFromCurrentPath()) refreshHostSocketAfterAuthChange();
     return;
   }
   _pinShowScheduled = true;
@@ -391,5 +396,7 @@ function initHostPinGate(): void {
   }
   updateHostLegalLinkVisibility();
   callOptional("applyHostLanguage", currentRoomLanguage);
-  syncHostAuthState().then(finishHostPinGateStartup, finishHostPinGateStartup);
+  const startedWithAccess = hostAuthPassed || !hostPinProtectionEnabled;
+  const finish = () => finishHostPinGateStartup(startedWithAccess);
+  syncHostAuthState().then(finish, finish);
 }

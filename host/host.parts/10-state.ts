@@ -95,6 +95,8 @@ var hostRecoveryPromptVisible = false;
 
 // ---- controller state ----
 var hostSocketBootstrapped = false;
+/** The server has confirmed a room to this page (`room_created`) and not said it is gone since. */
+var hostRoomConfirmedInPage = false;
 var hostFailedAttempts = 0;
 var hostLockedUntil = 0;
 var hostPinProtectionEnabled = true;

@@ -174,6 +174,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   hideSmartBlockOverlay();
 
   storageSet("local", "zumla_host_room", code);
+  hostRoomConfirmedInPage = true;
   callOptional("zumlaTrack", "host_room_ready", { roomCode: code });
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
@@ -224,6 +225,7 @@ function handleHostForceNewGame(): void {
   callOptional("reevaluateHostInstallSurfaces");
   clearHostRoomRecoverySnapshot();
   window.hostRoomContextStartedAt = 0;
+  hostRoomConfirmedInPage = false;
   sendHostCreateRoom("force_new_game");
 }
 

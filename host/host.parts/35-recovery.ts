@@ -114,6 +114,7 @@ function startFreshHostRoom(): void {
   hostRecoveryResumeInFlightRoomCode = "";
   clearHostRoomRecoverySnapshot();
   hostRoomContextStartedAt = 0;
+  hostRoomConfirmedInPage = false;
   replaceHostAddress(getPreferredHostEntryPath(), {}, document.title);
   hideSmartBlockOverlay();
   // Offered at a reconnection, the choice may come over the judging or the podium of that room.

@@ -49,6 +49,12 @@ function archiveCurrentRoundBeforeGameStart(payload: unknown): void {
   const s = gameApp.state;
   const progress = readRoundProgress(payload, false);
   const before = Math.max(0, progress.roundNumber - 1);
+  if (before === 0) {
+    // A game's first round has no earlier pages: pages still here belong to a game whose end
+    // (the lobby return that drops them) this phone missed while it was offline.
+    s.wordsHistory.length = 0;
+    return;
+  }
   if (notebookRoundNumber > 0 && notebookRoundNumber >= progress.roundNumber) return;
   const filed = notebookRoundNumber > 0 ? notebookRoundNumber : before;
   if (filed > 0) {

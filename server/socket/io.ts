@@ -19,12 +19,30 @@ import type { RelayPool } from "./ws-relay.ts";
 
 type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 
+/** An Engine.IO connection, as far as this file uses it. */
+interface EngineConnection {
+  request: IncomingMessage;
+  on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
+  once(event: "close", fn: () => void): void;
+  /** With `discard`, at once: what it has not sent yet is dropped. */
+  close(discard?: boolean): void;
+}
+
 /**
  * The largest message a page really sends: the host's seen-pictures list, up to
  * SEEN_IMAGES_LIMIT picture names of up to PICTURE_NAME_MAX characters, in JSON, with room for
  * the event's envelope. Every other event is far smaller.
  */
 export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 3) + 1024;
+
+/**
+ * Connect packets one transport connection may carry. A page sends one, and one more each time
+ * it asks to connect again over a transport still open (before its first answer, or after a
+ * refusal). Each packet becomes a game connection of its own, listening on that one transport:
+ * thousands of them in one polling request, outside every cap per address, held the server
+ * still for half a minute.
+ */
+export const CONNECTS_PER_TRANSPORT = 8;
 
 export function createIo(
   app: FastifyInstance,
@@ -103,8 +121,21 @@ export function createIo(
   });
 
   io.engine.on("connection", batchWrites);
-  io.engine.on("connection", (raw: { request: IncomingMessage; once(event: "close", fn: () => void): void }) => {
+  io.engine.on("connection", (raw: EngineConnection) => {
     const address = clientIp(raw.request);
+    // Counted as each packet arrives, before it is read as a connect: once over the cap the
+    // transport closes, and the packets after it in the same request are not read at all.
+    let connects = 0;
+    raw.on("packet", (packet) => {
+      if (packet.type !== "message" || typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
+      if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
+      securityEvents.recordFolded("connection_refused", {
+        ip: address,
+        path: "/socket.io/",
+        detail: `over ${CONNECTS_PER_TRANSPORT} connect packets on one transport connection`,
+      });
+      raw.close(true);
+    });
     if (!perAddress.take(address)) return;
     raw.once("close", () => perAddress.release(address));
   });

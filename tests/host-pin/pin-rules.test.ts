@@ -174,6 +174,19 @@ describe("an accepted PIN", () => {
     expect(page.socket.calls).toEqual([`disconnect@${startedAt + waitMs}`, `connect@${startedAt + waitMs + 140}`]);
   });
 
+  it.each([
+    ["re-attaches the room of the address that no room confirmed yet", false, ["ABCD"]],
+    ["re-attaches it also after the install prompt asked how old the room is", true, ["ABCD"]],
+  ])("at a room address it %s", async (_name, installAsked, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD", replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    // A browser that offers an install asks for the room's age while the lobby shows.
+    if (installAsked) page.call("getHostRoomContextStartedAt");
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    await page.flush();
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
   it("ignores a relock within 5 s of the acceptance unless protection was switched on", async () => {
     const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
     page.socket.ack = (_e, _a, reply) => reply({ success: true });
@@ -260,6 +273,32 @@ describe("protection switches", () => {
     page.clock.tick(2000);
     expect(page.lockShown()).toBe(true);
     expect(page.evaluate("hostPinProtectionEnabled")).toBe(true);
+  });
+});
+
+describe("start-up at a room address", () => {
+  // The connection opens before the start-up check answers; a tab without its access key then
+  // sends nothing at connect, and the room of the address has to be re-attached once access is known.
+  it.each([
+    ["a new tab, protection off, connected before the check", {}, true, OPEN, ["ABCD"]],
+    ["a new tab authorised by its operator session, connected before the check", {}, true, AUTHORISED, ["ABCD"]],
+    ["a new tab, protection off, connected after the check", {}, false, OPEN, ["ABCD"]],
+    ["a reloaded tab with its access key, connected before the check", { host_authenticated: "true" }, true, OPEN, ["ABCD"]],
+    ["a new tab that needs the PIN", {}, true, LOCKED, []],
+    ["a new tab whose room was confirmed before the check", {}, true, OPEN, []],
+  ])("%s", async (name, session, connectFirst, reply, reattached) => {
+    const page = loadPinPage({ url: "http://127.0.0.1/room/ABCD", session, replies: { "/api/host/auth-state": [reply] } });
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    if (connectFirst) conn.connect();
+    // Opened at /host: the room it created was confirmed, and the address became the room's.
+    if (name.includes("confirmed")) page.evaluate("hostRoomConfirmedInPage = true");
+    await startGate(page);
+    if (!connectFirst) conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
   });
 });
 

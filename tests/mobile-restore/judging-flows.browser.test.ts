@@ -1,5 +1,6 @@
 // Phones in Chromium against the real server with a scripted host: the host's judging on the
 // author's phone, one objection per card, and the word vote with every verdict.
+import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { screenshot } from "../fixtures/browser.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
@@ -114,5 +115,52 @@ describe("judging on the author's phone", () => {
     host.socket.emit("host_resolve_tie", { decision: "accept" });
     await a.page.locator("#vote-modal").waitFor({ state: "hidden", timeout: 4000 });
     c.close();
+  });
+});
+
+describe("the disputed word on a small phone", () => {
+  /** How the word sits in its box: its lines, whether its box cuts it, and its size in px. */
+  const wordLayout = (page: Page) =>
+    page.locator("#vote-modal-word").evaluate((el) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      const lines = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top))).size;
+      return { lines, cut: el.scrollWidth > el.clientWidth + 1, px: Number.parseFloat(getComputedStyle(el).fontSize) };
+    });
+
+  it("stays whole on one line for the author and the judges, and a short word keeps its full size", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Аня", "#FF3B30");
+    const b = await joinInBrowser(host.code, "Боря", "#FF9500");
+    const c = await joinPhone(env.srv.url, host.code, 2);
+    for (const p of [a.page, b.page]) await p.setViewportSize({ width: 360, height: 640 });
+    const aId = await playerIdOf(a.page);
+    // The longest words the field takes (18 letters), in both alphabets.
+    const words = ["достопримечательно", "disproportionately", "кот"];
+    await startRound(host, [a.page, b.page]);
+    await write(a.page, words);
+    await endRound(host, [a.page, b.page]);
+    host.socket.emit("host_open_result_tile", { playerId: aId });
+
+    for (const [wordIndex, wordText] of words.entries()) {
+      host.socket.emit("host_start_vote_selection");
+      host.socket.emit("host_trigger_vote", { playerId: aId, wordIndex, wordText });
+      await a.page.locator("#vote-modal #vote-accused-ui").waitFor({ state: "visible", timeout: 3000 });
+      await b.page.locator("#vote-modal #vote-judge-ui").waitFor({ state: "visible", timeout: 3000 });
+      for (const page of [a.page, b.page]) {
+        expect(await page.locator("#vote-modal-word").textContent()).toBe(wordText);
+        const layout = await wordLayout(page);
+        expect({ wordText, lines: layout.lines, cut: layout.cut }).toEqual({ wordText, lines: 1, cut: false });
+        // Still a headline: never below the size of the texts around it.
+        expect(layout.px).toBeGreaterThanOrEqual(20);
+        if (wordText === "кот") expect(layout.px).toBe(34);
+      }
+      if (wordIndex === 0) await screenshot(b.page, "flow-vote-long-word-360");
+      await b.page.click("#vote-btn-yes");
+      c.socket.emit("client_submit_vote", { vote: "yes" });
+      await expect.poll(() => a.page.locator("#vote-accused-status").textContent(), { timeout: 5000 }).toBe("ВЕРДИКТ: ЗАСЧИТАНО!");
+    }
+    c.close();
+    for (const p of [a, b]) p.problems.assertClean();
   });
 });

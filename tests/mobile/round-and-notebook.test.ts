@@ -268,6 +268,34 @@ describe("rounds in the notebook", () => {
     expect(p.evaluate("gameApp.state.myWords")).toEqual([]);
   });
 
+  it("a new game's first round starts without the last game's pages when the phone missed the return that dropped them", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "old1");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    write(p, "old2");
+    p.socket.serverSends("round_ended", { completedRounds: 2 });
+    // Offline through the podium and the next game's lobby return, the phone re-joins the lobby.
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p-1",
+      name: "Аня",
+      color: "#FF3B30",
+      roomCode: "ABCD",
+    });
+    start(p);
+    expect(p.evaluate("gameApp.state.wordsHistory.length")).toBe(0);
+    // Paging back finds no earlier round: the notebook stays on the current page.
+    p.call("prevPage");
+    expect(p.$("notebook-title")!.textContent).toBe("ТВОИ ОТВЕТЫ");
+    write(p, "new1");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    expect(p.evaluate("gameApp.state.wordsHistory.map(e => e.words)")).toEqual([["new1"]]);
+  });
+
   it("takes restored words and history from a re-join and sends them back at once", async () => {
     const p = await inLobby();
     start(p, { roundNumber: 2, completedRounds: 1, restoredWords: ["x", "y", "z"], restoredHistory: [["old"]] });

@@ -4,11 +4,13 @@
 import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
 import type { Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
+import WebSocket from "ws";
 import { realClock } from "../../server/context.ts";
 import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
 import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
 import { MODULES } from "../../server/modules.ts";
 import type { Settings } from "../../server/settings.ts";
+import { CONNECTS_PER_TRANSPORT } from "../../server/socket/io.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -95,6 +97,56 @@ describe("connection floods from one address", () => {
     expect(statuses[LIMIT]).not.toBe(200);
     // The proxy's own connections are not capped: another client behind it is served.
     expect((await handshake("198.51.100.8")).status).toBe(200);
+  });
+});
+
+describe("connect packets sent over one transport connection", () => {
+  const CONNECTS = 2000;
+  const connectPackets = Array.from({ length: CONNECTS }, () => "40");
+
+  /** Sends every packet over one polling session, in one request; true once the session is gone. */
+  async function overPolling(url: string, cookie: string): Promise<() => Promise<boolean>> {
+    const from = "127.0.0.44";
+    const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+    const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
+    const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+    await rawRequest(url, session, { method: "POST", body: connectPackets.join("\x1e"), headers, from });
+    return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
+  }
+
+  /** Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. */
+  async function overWebSocket(url: string, cookie: string): Promise<() => Promise<boolean>> {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
+      headers: { cookie },
+      localAddress: "127.0.0.44",
+    });
+    held.push({ destroy: () => ws.terminate() });
+    await new Promise((resolve, reject) => {
+      ws.once("message", resolve);
+      ws.once("error", reject);
+    });
+    for (const p of connectPackets) ws.send(p);
+    return async () => ws.readyState === WebSocket.CLOSED;
+  }
+
+  it.each([
+    ["a polling request", overPolling],
+    ["a WebSocket", overWebSocket],
+  ])("over %s make a few game connections at most, and the transport is closed", async (_how, send) => {
+    const srv = await serve();
+    const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    const opened: string[] = [];
+    srv.server.io.on("connection", (s) => opened.push(s.data.ip ?? ""));
+    const closed = await send(srv.url, cookie);
+    // Another address gets in meanwhile; by its turn every packet sent before has been read.
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
+    expect(opened.filter((ip) => ip === "127.0.0.44").length).toBeLessThanOrEqual(CONNECTS_PER_TRANSPORT + 1);
+    await expect.poll(closed).toBe(true);
+    await expect.poll(() => srv.server.io.of("/").sockets.size).toBe(1);
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
   });
 });
 

@@ -246,6 +246,36 @@ describe("word votes", () => {
     expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
   });
 
+  it.each([
+    ["dropped out of it", false],
+    ["was offline when it started", true],
+  ])("a judge who %s and comes back while the vote runs gets it again and is counted", (_when, offlineAtStart) => {
+    const h = judging();
+    if (offlineAtStart) h.room.playerDisconnected("p4");
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.ballot("p2", "yes");
+    if (!offlineAtStart) h.room.playerDisconnected("p4");
+    expect(h.last("p1", "vote_progress")).toEqual({ total: 2, yes: 1, no: 0 });
+    expect(h.room.join("p4b", "s4", null, null, { name: "Player4", avatarColor: "#00CED1", avatarEmoji: null }).ok).toBe(true);
+    expect(h.count("p4b", "vote_started")).toBe(1);
+    expect(h.last("p1", "vote_progress")).toEqual({ total: 3, yes: 1, no: 0 });
+    h.room.ballot("p4b", "no");
+    h.room.ballot("p3", "no");
+    expect(h.last<VoteResult>("host", "vote_result")).toMatchObject({ yes: 1, no: 2, total: 3, decision: "reject" });
+  });
+
+  it("a player who first joins the room while a vote runs does not vote in it", () => {
+    const h = judging();
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    expect(h.room.join("p5", "s5", null, null, { name: "Player5", avatarColor: "#0048ff", avatarEmoji: null }).ok).toBe(true);
+    expect(h.count("p5", "vote_started")).toBe(0);
+    h.room.ballot("p5", "no");
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3", "yes");
+    h.room.ballot("p4", "yes");
+    expect(h.last<VoteResult>("host", "vote_result")).toMatchObject({ yes: 3, no: 0, total: 3 });
+  });
+
   it("voters who drop out end the vote early, or cancel it when too few players are left", () => {
     const h = judging();
     h.room.triggerVote(h.idOf(1), 0, "host");

@@ -132,7 +132,12 @@ export function triggerVote(r: RoomState, playerId: PlayerId, wordIndex: number,
   const author = r.seats.get(playerId);
   const key = lockKey(playerId, wordIndex);
   const voters = new Set<PlayerId>();
-  for (const s of r.seats.values()) if (s.connId && s.id !== playerId) voters.add(s.id);
+  const judges = new Set<PlayerId>();
+  for (const s of r.seats.values()) {
+    if (s.id === playerId) continue;
+    judges.add(s.id);
+    if (s.connId) voters.add(s.id);
+  }
   let refusal: ErrorMessageCode | null = null;
   if (r.vote) refusal = "voteAlreadyActive";
   else if (!author || wordIndex >= author.words.length) refusal = "invalidConnectionData";
@@ -149,6 +154,7 @@ export function triggerVote(r: RoomState, playerId: PlayerId, wordIndex: number,
     wordIndex,
     wordText: author.words[wordIndex] ?? "",
     voters,
+    judges,
     ballots: new Map(),
     stage: "voting",
     endsAt: r.deps.clock.now() + seconds * 1000,
@@ -195,9 +201,20 @@ export function voterOffline(r: RoomState, playerId: PlayerId): void {
   });
 }
 
-/** The author is back in time: the vote goes on. */
+/**
+ * A player is back while a vote runs: the author in time keeps the vote going; a judge who was
+ * offline at its start or dropped out of it votes again (the re-join shows it the vote).
+ */
 export function voterBack(r: RoomState, playerId: PlayerId): void {
-  if (r.vote && r.vote.authorId === playerId) clearTimer(r, "voteAuthor");
+  const vote = r.vote;
+  if (!vote) return;
+  if (vote.authorId === playerId) {
+    clearTimer(r, "voteAuthor");
+    return;
+  }
+  if (vote.stage !== "voting" || !vote.judges.has(playerId) || vote.voters.has(playerId) || vote.ballots.has(playerId)) return;
+  vote.voters.add(playerId);
+  sendVoteProgress(r, vote);
 }
 
 /** A player left the room: without its author the vote is void, without a judge it goes on. */

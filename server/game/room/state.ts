@@ -113,6 +113,8 @@ export interface VoteState {
   wordIndex: number;
   wordText: string;
   voters: Set<PlayerId>;
+  /** Every seat but the author's when the vote started: one of them back online while it runs votes too. */
+  judges: Set<PlayerId>;
   ballots: Map<PlayerId, "yes" | "no">;
   stage: "voting" | "tie";
   endsAt: number;
