@@ -181,6 +181,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     rotatePlayerTitle: "ПОВЕРНИ ТЕЛЕФОН ВЕРТИКАЛЬНО",
     rotatePlayerDesc: "Игрокам удобнее писать и нажимать кнопки в портретном режиме.",
     rotatePlayerTvBtn: "Я НА ТЕЛЕВИЗОРЕ - СТАТЬ ВЕДУЩИМ",
+    emojiSheetHint: "добавь свой любой смайлик",
     iosPromptCloseAria: "Закрыть подсказку",
     pageTitle: "Vimblo? — Телефон игрока",
     metaDesc:
@@ -364,6 +365,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     rotatePlayerTitle: "ROTATE PHONE VERTICALLY",
     rotatePlayerDesc: "It is easier for players to type and tap in portrait mode.",
     rotatePlayerTvBtn: "I AM ON A TV - BECOME HOST",
+    emojiSheetHint: "add any emoji of your own",
     iosPromptCloseAria: "Close hint",
     pageTitle: "Vimblo? — Player Phone",
     metaDesc:

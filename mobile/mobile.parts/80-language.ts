@@ -79,6 +79,8 @@ function mobileLanguageTextTable(): [string, string][] {
     ["exit-btn-ingame", "ingameExit"],
     ["game-send-btn", "sendWordBtn"],
     ["logout-modal-cancel", "no"],
+    // The emoji sheet's hint beside its keyboard button, read by every player who opens the sheet.
+    ["emoji-sheet-hint", "emojiSheetHint"],
   ];
 }
 

@@ -390,6 +390,50 @@ describe("the winners' podium with equal totals", () => {
   });
 });
 
+describe("the winners' podium with a tie taller than the list", () => {
+  // Twelve players at 0 share the gold row; their tiles stack to several times the list's height.
+  const twelve = ["Аня", "Боря", "Вера", "Гоша", "Даша", "Егор", "Жанна", "Зоя", "Игорь", "Кира", "Лёва", "Маша"].map((name, i) => ({
+    id: `z${i}`,
+    name,
+    avatarColor: "#FF9500",
+    avatarEmoji: null,
+    totalScore: 0,
+    currentRoundScore: 0,
+    words: [],
+  }));
+  it.each(SIZES)("shows the row's medal and total with its first tiles and with its last, at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, twelve);
+    await page.evaluate(() => (window as unknown as { renderFinalPodiumScreen(): void }).renderFinalPodiumScreen());
+    await page.clock.runFor(1500);
+    // Where the medal and the total stand against the part of the list on screen, scrolled to
+    // its top and then to its bottom (the pulse's growth left out).
+    const seen = (to: "top" | "bottom") =>
+      page.evaluate((to) => {
+        const list = document.getElementById("podium-container") as HTMLElement;
+        list.scrollTop = to === "top" ? 0 : list.scrollHeight;
+        for (const a of document.getAnimations()) a.pause();
+        const view = list.getBoundingClientRect();
+        const row = list.querySelector(".group-row") as HTMLElement;
+        const inView = (sel: string) => {
+          const b = (row.querySelector(sel) as HTMLElement).getBoundingClientRect();
+          return b.top >= view.top && b.bottom <= view.bottom;
+        };
+        return {
+          rows: list.querySelectorAll(".group-row").length,
+          taller: row.getBoundingClientRect().height > view.height,
+          medal: (row.querySelector(".group-rank") as HTMLElement).textContent,
+          medalInView: inView(".group-rank"),
+          totalInView: inView(".group-score"),
+        };
+      }, to);
+    const top = await seen("top");
+    await screenshot(page, `podium-tie-12-${size.width}x${size.height}`);
+    expect(top).toEqual({ rows: 1, taller: true, medal: "🥇", medalInView: true, totalInView: true });
+    expect(await seen("bottom")).toEqual({ rows: 1, taller: true, medal: "🥇", medalInView: true, totalInView: true });
+    await page.context().close();
+  });
+});
+
 describe("the final statistics' game clock", () => {
   // Past ten minutes and past an hour the circle grows and reaches down over the top row of cards.
   const LENGTHS = [

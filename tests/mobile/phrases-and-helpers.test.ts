@@ -5,10 +5,10 @@ const page = openPhonePage();
 const ev = <T>(expr: string) => page.evaluate<T>(expr);
 
 describe("phrase book", () => {
-  it("holds the same 178 keys in Russian and English, none empty", () => {
+  it("holds the same 179 keys in Russian and English, none empty", () => {
     const ru = ev<string[]>("Object.keys(MOBILE_I18N.ru)");
     const en = ev<string[]>("Object.keys(MOBILE_I18N.en)");
-    expect(ru).toHaveLength(178);
+    expect(ru).toHaveLength(179);
     expect([...en].sort()).toEqual([...ru].sort());
     expect(ev<number>("Object.values(MOBILE_I18N.ru).concat(Object.values(MOBILE_I18N.en)).filter(t => !t).length")).toBe(0);
   });
@@ -22,6 +22,17 @@ describe("phrase book", () => {
   ])("in %s, %s reads %j", (lang, key, text) => {
     expect(ev(`(uiLanguage = ${JSON.stringify(lang)}, tMobile(${JSON.stringify(key)}))`)).toBe(text);
     ev(`uiLanguage = "ru"`);
+  });
+
+  it("the emoji sheet's hint beside its keyboard button follows the page's language", () => {
+    const hint = () => ev<string>("document.querySelector('#emoji-bottom-sheet .sheet-hint').textContent");
+    try {
+      ev(`applyMobileLanguage("en", { persist: false })`);
+      expect(hint()).toBe("add any emoji of your own");
+    } finally {
+      ev(`applyMobileLanguage("ru", { persist: false })`);
+    }
+    expect(hint()).toBe("добавь свой любой смайлик");
   });
 
   it.each([
