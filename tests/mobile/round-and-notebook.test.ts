@@ -27,6 +27,12 @@ function start(p: PhonePage, extra: Record<string, unknown> = {}): void {
   });
 }
 
+/** The round of that many completed ends and the next one starts. */
+function nextRound(p: PhonePage, completed: number): void {
+  p.socket.serverSends("round_ended", { completedRounds: completed });
+  start(p, { roundNumber: completed + 1, completedRounds: completed });
+}
+
 function write(p: PhonePage, ...words: string[]): void {
   const input = p.$("play_word_inp") as HTMLInputElement;
   for (const w of words) {
@@ -161,8 +167,7 @@ describe("writing and striking", () => {
     const p = await inLobby();
     start(p);
     write(p, "r1");
-    p.socket.serverSends("round_ended", { completedRounds: 1 });
-    start(p, { roundNumber: 2, completedRounds: 1 });
+    nextRound(p, 1);
     write(p, "кот", "кит");
     p.call("crossOutWord", 0);
     p.call("prevPage");
@@ -237,11 +242,9 @@ describe("rounds in the notebook", () => {
     const p = await inLobby();
     start(p);
     write(p, "r1a", "r1b");
-    p.socket.serverSends("round_ended", { completedRounds: 1 });
-    start(p, { roundNumber: 2, completedRounds: 1 });
+    nextRound(p, 1);
     write(p, "r2a");
-    p.socket.serverSends("round_ended", { completedRounds: 2 });
-    start(p, { roundNumber: 3, completedRounds: 2 });
+    nextRound(p, 2);
     p.call("prevPage");
     expect(p.$("notebook-title")!.textContent).toBe("РАУНД 2");
     expect(rows(p).map((r) => r.text)).toEqual(["r2a"]);
@@ -260,8 +263,7 @@ describe("rounds in the notebook", () => {
     const p = await inLobby();
     start(p);
     write(p, "first");
-    p.socket.serverSends("round_ended", { completedRounds: 1 });
-    start(p, { roundNumber: 2, completedRounds: 1 });
+    nextRound(p, 1);
     write(p, "aborted");
     start(p, { roundNumber: 2, completedRounds: 1 });
     expect(p.evaluate("gameApp.state.wordsHistory.map(e => e.words)")).toEqual([["first"]]);
@@ -272,8 +274,7 @@ describe("rounds in the notebook", () => {
     const p = await inLobby();
     start(p);
     write(p, "old1");
-    p.socket.serverSends("round_ended", { completedRounds: 1 });
-    start(p, { roundNumber: 2, completedRounds: 1 });
+    nextRound(p, 1);
     write(p, "old2");
     p.socket.serverSends("round_ended", { completedRounds: 2 });
     // Offline through the podium and the next game's lobby return, the phone re-joins the lobby.
@@ -291,8 +292,7 @@ describe("rounds in the notebook", () => {
     p.call("prevPage");
     expect(p.$("notebook-title")!.textContent).toBe("ТВОИ ОТВЕТЫ");
     write(p, "new1");
-    p.socket.serverSends("round_ended", { completedRounds: 1 });
-    start(p, { roundNumber: 2, completedRounds: 1 });
+    nextRound(p, 1);
     expect(p.evaluate("gameApp.state.wordsHistory.map(e => e.words)")).toEqual([["new1"]]);
   });
 
