@@ -218,7 +218,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; headers?: unknown }, req, reply) => {
     if (isStorageFull(err)) {
       req.log.error({ err }, "storage full");
       return reply.code(503).header("Retry-After", "60").send({
@@ -232,6 +232,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     // nowhere, answered like any other.
     if (status === 403 && isStaticRefusal(err, req)) return reply.callNotFound();
     if (status >= 500) req.log.error({ err }, "request failed");
+    // Headers an error carries belong to its answer, as Fastify's own handler sends them: a range
+    // past a file's end is answered with the file's size (`Content-Range: bytes */<size>`), so a
+    // resumed download can start again from what is really there.
+    if (status < 500 && err.headers && typeof err.headers === "object") reply.headers(err.headers as Record<string, string>);
     return reply.code(status).send({
       error: err.code ?? (status >= 500 ? "internal_error" : "bad_request"),
       message: status >= 500 ? "Internal error." : err.message,
