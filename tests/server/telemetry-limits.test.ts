@@ -70,7 +70,9 @@ describe("the server-wide telemetry budget", () => {
     let offset = 0;
     const srv = await serve({
       clock: { ...realClock, now: () => Date.now() + offset },
-      modules: MODULES.map((m) => (m === telemetryModule ? createTelemetryModule({ serverBudget: { recordsPerMinute: 5, bytesPerMinute: 10_000_000 } }) : m)),
+      modules: MODULES.map((m) =>
+        m === telemetryModule ? createTelemetryModule({ serverBudget: { recordsPerMinute: 5, bytesPerMinute: 10_000_000 } }) : m,
+      ),
     });
     const send = async (from: number, n: number) => {
       const statuses: number[] = [];
