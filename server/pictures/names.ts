@@ -92,19 +92,18 @@ export async function writeNoReplace(to: string, bytes: Buffer): Promise<boolean
 }
 
 /**
- * Moves a file without ever replacing an existing one; false when the target exists. A hard
- * link claims the target atomically; when the folders are on different file systems the file is
- * copied (exclusively) instead.
+ * Gives a file a second name without ever replacing an existing file; false when the target
+ * exists. A hard link claims the target atomically; when the folders are on different file
+ * systems the file is copied (exclusively) instead. The old name stays until the caller removes it.
  */
-export async function moveNoReplace(from: string, to: string): Promise<boolean> {
+export async function linkNoReplace(from: string, to: string): Promise<boolean> {
   try {
     await link(from, to);
+    return true;
   } catch (err) {
     if (isExists(err)) return false;
     const code = (err as NodeJS.ErrnoException)?.code;
     if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw err;
-    if (!(await copyNoReplace(from, to))) return false;
+    return copyNoReplace(from, to);
   }
-  await unlink(from);
-  return true;
 }
