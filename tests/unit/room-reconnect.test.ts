@@ -44,6 +44,30 @@ describe("host away during a round", () => {
     expect(h.names("p1")).toEqual([]);
   });
 
+  // The host's end of the round trails the server's clock (the start's trip to the screen, its
+  // quarter-second tick, a throttled or hung page): a host lost in between leaves no time to hold.
+  const LOST_AT_THE_END: Array<[string, (h: ReturnType<typeof makeRoom>) => void, string]> = [
+    ["its connection dropped", (h) => h.room.hostDisconnected("host"), "host-reloaded"],
+    ["it paused with nothing left", (h) => h.room.hostPauseRound(0), "host"],
+  ];
+  it.each(LOST_AT_THE_END)("a host lost as the time ran out (%s) finds the round ended, not started again", (_how, lose, back) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.room.submitWords("p1", ["кот", "кит"], 1);
+    h.clock.advance(60_000 + 200);
+    lose(h);
+    expect(h.room.phase).toBe("round");
+    h.clock.advance(30_000);
+    h.clear();
+    h.room.attachHost(back);
+    expect(h.count(back, "game_started")).toBe(0);
+    expect(h.names("p1")).toEqual(["host_connection_restored", "round_finishing"]);
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 0, totalMs: 60_000 });
+    h.clock.advance(h.timings.roundEndWaitMs);
+    expect(h.room.phase).toBe("judging");
+    expect(h.last<RoundEndRecord>(back, "round_ended").players.find((p) => p.id === h.idOf(1))?.words).toEqual(["кот", "кит"]);
+  });
+
   it("a countdown that ends while the host is away waits for it, then starts for everybody", () => {
     const h = makeRoom();
     h.room.attachHost("host");
