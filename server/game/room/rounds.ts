@@ -96,8 +96,30 @@ function resumeRoundForHost(r: RoomState): void {
   const host = r.hostConnId;
   if (!round || !host) return;
   const now = r.deps.clock.now();
+  // Nothing left to play: the screen's own clock had run out (its end signal lost with its
+  // connection). A round start without time left reads on the screen as a whole new round, so the
+  // round ends now, as that signal would have ended it.
+  const timeUp = round.paused ? round.announced && round.remainingMs <= 0 : round.endsAt <= now;
+  if (timeUp) {
+    if (round.paused) {
+      round.paused = false;
+      r.phonesToldHostLost = false;
+      toPhones(r, "host_connection_restored", { remainingMs: 0, totalMs: round.totalMs });
+    }
+    endRound(r);
+    return;
+  }
   if (round.paused) {
     round.paused = false;
+    if (round.announced && round.remainingMs <= 0) {
+      // The time ran out before the host was seen to go (its own end of the round was still on
+      // its way): nothing is left to time, so the round ends now, as the host's clock would have
+      // ended it. A round start with no time left would start the screen's clock from the top.
+      toPhones(r, "host_connection_restored", { remainingMs: 0, totalMs: round.totalMs });
+      r.phonesToldHostLost = false;
+      endRound(r);
+      return;
+    }
     round.endsAt = now + round.remainingMs;
     armRoundSafety(r);
     if (!round.announced) {
