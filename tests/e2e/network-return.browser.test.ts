@@ -131,6 +131,8 @@ describe("the big screen's connection drops while the cards are judged", () => {
     await page.evaluate(() => skipRoundManual());
     await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
     expect(await page.evaluate((playerId) => playersData[playerId]?.words, id)).toEqual(["кот", "кит"]);
+    await page.evaluate(() => closePreview());
+    await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results grid");
 
     // The connection goes; nothing on this screen says so, and the operator judges the card.
     type WithSocket = { socket: { io: { engine: { close(): void } } } };
@@ -146,6 +148,7 @@ describe("the big screen's connection drops while the cards are judged", () => {
     // Back on a new connection during judging, the screen offers its room back.
     await until(page, () => hostRecoveryPromptVisible, null, "the offer of the room");
     await page.click("#btn-back-confirm-yes");
+    // The room's own round end brings the summary back.
     await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary again", 8000);
     expect(phone.received("words_validated")).toEqual([]);
     expect(await page.evaluate((playerId) => [checkedPlayers.has(playerId), roundScores[playerId] ?? null], id)).toEqual([false, null]);

@@ -23,6 +23,7 @@ declare var revealHostLockScreen: (...args: unknown[]) => unknown;
 declare var confirmCancelRound: (...args: unknown[]) => unknown;
 declare var skipRoundManual: (...args: unknown[]) => unknown;
 declare var openCheck: (...args: unknown[]) => unknown;
+declare var closePreview: (...args: unknown[]) => unknown;
 declare var playersData: Record<string, { words?: string[] } | undefined>;
 declare var checkedPlayers: Set<string>;
 declare var roundScores: Record<string, number>;
