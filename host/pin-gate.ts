@@ -143,7 +143,7 @@ function bootstrapHostSocketIfNeeded(): void {
   hostSocketBootstrapped = true;
   if (socket && !socket.connected) {
     try {
-      socket.connect();
+      connectSocketNow(socket);
     } catch {
       // the library keeps trying by itself
     }
@@ -160,7 +160,7 @@ function refreshHostSocketAfterAuthChange(): void {
     return;
   }
   try {
-    socket.connect();
+    connectSocketNow(socket);
   } catch {
     // the library keeps trying by itself
   }
@@ -215,7 +215,7 @@ function bindCurrentSocketToHostAuth(token: unknown): Promise<HostSocketBindResu
     };
     conn.on("connect", onConnect);
     try {
-      conn.connect();
+      connectSocketNow(conn);
     } catch {
       settle(false, "emit_failed");
     }

@@ -12,14 +12,32 @@
 //    several pages share (scripts/page-fragments.mjs) put into each page that names it,
 //  - brotli and gzip copies (`x.js.br`, `x.js.gz`) of every text file, for the server to pick
 //    from by the browser's Accept-Encoding instead of compressing on each request,
-//  - the server bundled to dist/server/ with its npm packages left external.
+//  - the server bundled to dist/server/ with its npm packages left external,
+//  - and every file in the web root that this tree no longer makes (a script, picture or
+//    compressed copy an earlier build of another tree left there) taken away.
+// The build works on a copy of the last output beside it (dist.next) and puts it in place of
+// dist/ only once every step has succeeded, so a server that keeps serving dist/ meanwhile sends
+// either the last release or the new one, never a mix, and a failed build changes nothing.
 // A page script may name its own address on its first line: `// @served /sound-manager.js`.
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, statSync, utimesSync, watch, writeFileSync } from "node:fs";
+import {
+  copyFileSync,
+  cpSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  watch,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
-import { basename, dirname, join, relative, sep } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import { brotliCompress, gzip, constants as zlibConstants } from "node:zlib";
@@ -31,7 +49,10 @@ import { expandFragments } from "./page-fragments.mjs";
 import { statusPages } from "./status-pages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
-const dist = join(root, "dist");
+// ZUMLA_BUILD_DIR builds somewhere else than ./dist (the build's own tests build into a copy).
+const target = process.env.ZUMLA_BUILD_DIR ? resolve(process.env.ZUMLA_BUILD_DIR) : join(root, "dist");
+/** Where a run writes: the last output copied, then changed step by step. */
+const dist = `${target}.next`;
 const pub = join(dist, "public");
 const require = createRequire(import.meta.url);
 const watchMode = process.argv.includes("--watch");
@@ -107,7 +128,18 @@ function walk(dir, out = []) {
   return out;
 }
 
+/**
+ * Every file this run of the build makes or finds already up to date. The build writes over the
+ * output of earlier builds, which may be of another tree: a deployment builds each release in
+ * the same checkout, so a file that only a newer release made stays behind after a return to an
+ * older one (which then reads as a build never seen, not as a return to it), and a compressed
+ * copy of a file that has since shrunk below the size worth compressing would keep being served
+ * in the file's place, for a year under the file's new hash.
+ */
+const made = new Set();
+
 function writeIfChanged(file, content) {
+  made.add(file);
   if (existsSync(file)) {
     const old = readFileSync(file);
     if (Buffer.isBuffer(content) ? old.equals(content) : old.toString("utf8") === content) return false;
@@ -118,6 +150,7 @@ function writeIfChanged(file, content) {
 }
 
 function copyIfNewer(src, dest) {
+  made.add(dest);
   if (existsSync(dest)) {
     const a = statSync(src);
     const b = statSync(dest);
@@ -290,7 +323,10 @@ async function copyStatic() {
     const src = join(root, "node_modules", from);
     const dest = join(pub, to);
     // Also older than this script: a copy left by an earlier rule (say, copied as it ships) is redone.
-    if (existsSync(dest) && statSync(dest).mtimeMs >= Math.max(statSync(src).mtimeMs, statSync(thisScript).mtimeMs)) continue;
+    if (existsSync(dest) && statSync(dest).mtimeMs >= Math.max(statSync(src).mtimeMs, statSync(thisScript).mtimeMs)) {
+      made.add(dest).add(`${dest}.map`);
+      continue;
+    }
     const out = await esbuild.transform(readFileSync(src, "utf8"), {
       loader: "js",
       minify: true,
@@ -326,7 +362,10 @@ async function splitFont(file, family, subset, weight) {
   let source;
   for (const { part, ranges } of FONT_SPLITS[subset]) {
     const dest = join(pub, "fonts", family, splitFontName(family, subset, part, weight));
-    if (existsSync(dest) && statSync(dest).mtimeMs >= newest) continue;
+    if (existsSync(dest) && statSync(dest).mtimeMs >= newest) {
+      made.add(dest);
+      continue;
+    }
     source ??= readFileSync(file);
     const out = await subsetFont(source, rangesText(ranges), { targetFormat: "woff2" });
     if (writeIfChanged(dest, out)) written++;
@@ -343,7 +382,7 @@ async function splitFont(file, family, subset, weight) {
 function hashAssets() {
   const hashes = {};
   for (const file of walk(pub)) {
-    if (/\.(html|br|gz|map)$/.test(file)) continue;
+    if (/\.(html|br|gz|map)$/.test(file) || !made.has(file)) continue;
     const address = `/${relative(pub, file).split(sep).join("/")}`;
     hashes[address] = createHash("sha256").update(readFileSync(file)).digest("hex").slice(0, 10);
   }
@@ -432,7 +471,7 @@ const gzipAsync = promisify(gzip);
 async function compressText() {
   const jobs = [];
   for (const file of walk(pub)) {
-    if (!COMPRESSIBLE.test(file)) continue;
+    if (!COMPRESSIBLE.test(file) || !made.has(file)) continue;
     const st = statSync(file);
     if (st.size < COMPRESS_MIN_BYTES) continue;
     for (const [ext, squeeze] of [
@@ -440,6 +479,7 @@ async function compressText() {
       [".gz", (b) => gzipAsync(b, { level: 9 })],
     ]) {
       const copy = file + ext;
+      made.add(copy);
       if (existsSync(copy) && statSync(copy).mtimeMs >= st.mtimeMs) continue;
       jobs.push(
         squeeze(readFileSync(file)).then((packed) => {
@@ -452,9 +492,40 @@ async function compressText() {
   return jobs.length;
 }
 
+/** Takes away every file of the web root that this run did not make or keep. */
+function removeLeftovers() {
+  let removed = 0;
+  for (const file of walk(pub)) {
+    if (made.has(file)) continue;
+    rmSync(file, { force: true });
+    removed++;
+  }
+  return removed;
+}
+
+/**
+ * Starts a run on a copy of the last output, its files' times kept (the steps compare them to
+ * tell what is already up to date; a server's validators of unchanged files stay the same).
+ */
+function beginOutput() {
+  rmSync(dist, { recursive: true, force: true });
+  if (existsSync(target)) cpSync(target, dist, { recursive: true, preserveTimestamps: true });
+  mkdirSync(pub, { recursive: true });
+}
+
+/** Puts the finished output in place of the last one: two renames, no file rewritten where it is served. */
+function publishOutput() {
+  const old = `${target}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(dist, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
 export async function build() {
   const t0 = Date.now();
-  mkdirSync(pub, { recursive: true });
+  made.clear();
+  beginOutput();
   const [scripts, , copied] = await Promise.all([buildPageScripts(), buildBundles(), copyStatic()]);
   // Style sheets name fonts and pictures; pages name all of them.
   let files = copied;
@@ -465,13 +536,25 @@ export async function build() {
   writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
   writeIfChanged(join(dist, "build-info.json"), `${JSON.stringify(buildInfo())}\n`);
   const compressed = await compressText();
+  const removed = removeLeftovers();
+  publishOutput();
   console.log(
-    `build: ${scripts} page scripts and ${files} files updated, ${compressed} compressed copies written in ${Date.now() - t0} ms`,
+    `build: ${scripts} page scripts and ${files} files updated, ${compressed} compressed copies written, ${removed} files left from an earlier build removed in ${Date.now() - t0} ms`,
   );
 }
 
+/** A run that failed leaves the last output as it was; its unfinished copy goes. */
+async function buildOrKeep() {
+  try {
+    await build();
+  } catch (err) {
+    rmSync(dist, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 try {
-  await build();
+  await buildOrKeep();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   if (!watchMode) process.exit(1);
@@ -479,9 +562,13 @@ try {
 
 if (watchMode) {
   let timer = null;
+  // One run at a time: two would share the one copy they work on.
+  let running = Promise.resolve();
   const again = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => build().catch((e) => console.error(e.message ?? e)), 80);
+    timer = setTimeout(() => {
+      running = running.then(() => buildOrKeep()).catch((e) => console.error(e.message ?? e));
+    }, 80);
   };
   for (const dir of ["host", "mobile", "admin", "site", "shared", "protocol", "server", "public", "styles", "assets"]) {
     if (existsSync(join(root, dir))) watch(join(root, dir), { recursive: true }, again);

@@ -38,6 +38,8 @@ export interface ZumlaServer {
   close(): Promise<void>;
   /** Printed once at first start when no admin password was configured. */
   generatedAdminPassword: string | null;
+  /** Says the generated password has been shown; until then each start generates another. */
+  adminPasswordShown(): void;
 }
 
 export interface CreateServerOptions {
@@ -218,7 +220,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     }
     return reply.code(404).type("text/plain; charset=utf-8").send("Not found");
   });
-  app.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
+  app.setErrorHandler((err: Error & { statusCode?: number; code?: string; headers?: unknown }, req, reply) => {
     if (isStorageFull(err)) {
       req.log.error({ err }, "storage full");
       return reply.code(503).header("Retry-After", "60").send({
@@ -232,6 +234,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     // nowhere, answered like any other.
     if (status === 403 && isStaticRefusal(err, req)) return reply.callNotFound();
     if (status >= 500) req.log.error({ err }, "request failed");
+    // Headers an error carries belong to its answer, as Fastify's own handler sends them: a range
+    // past a file's end is answered with the file's size (`Content-Range: bytes */<size>`), so a
+    // resumed download can start again from what is really there.
+    if (status < 500 && err.headers && typeof err.headers === "object") reply.headers(err.headers as Record<string, string>);
     return reply.code(status).send({
       error: err.code ?? (status >= 500 ? "internal_error" : "bad_request"),
       message: status >= 500 ? "Internal error." : err.message,
@@ -355,6 +361,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     io,
     db,
     generatedAdminPassword: generatedPassword,
+    adminPasswordShown: () => adminCredentials.shown(),
     async listen() {
       relay?.run();
       await app.listen({ port: settings.port, host: settings.host });

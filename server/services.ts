@@ -76,6 +76,8 @@ export interface RoomDirectory {
   enableAutopilot?(code: string): boolean;
   hasRoom?(code: string): boolean;
   opsRoom?(code: string): OpsRoom | null;
+  /** The live rooms' codes, oldest room first. */
+  roomCodes?(): string[];
 }
 
 /**
@@ -98,8 +100,8 @@ export interface RoomOps {
   connectionSuspicious(connId: string, reason: string): void;
   /** An operator switched something that reached game screens: logged in every room it reached. */
   operatorAction(action: string, details: Record<string, unknown>, audience: "hosts" | "phones"): void;
-  /** GET /api/admin/rooms. */
-  snapshot(): { rooms: Array<Record<string, unknown>>; runtime: Record<string, unknown>; timeline: unknown[]; trends: unknown };
+  /** GET /api/admin/rooms, as JSON text: `rooms`, `runtime`, `timeline` and `trends`. */
+  snapshotJson(): Promise<string>;
   /** GET /api/admin/rooms/{code}: null when no such room is live. */
   detail(roomCode: string): Record<string, unknown> | null;
 }

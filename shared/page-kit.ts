@@ -1,6 +1,6 @@
 // The small helpers every page shares, loaded first on each page that uses them: the one way to
 // call another script's function when that script may be absent, the element lookup, storage
-// that never throws, markup escaping and the Russian plural rule.
+// that never throws, markup escaping, the Russian plural rule and opening a game connection now.
 //
 // A script calls another script's published name through `callOptional` when it has to cope with
 // that script being absent (it failed to load, or it belongs to a feature this page does not
@@ -92,4 +92,19 @@ function russianPlural(count: number, one: string, two: string, five: string): s
   if (last === 1 && lastTwo !== 11) return one;
   if (last >= 2 && last <= 4 && (lastTwo < 12 || lastTwo > 14)) return two;
   return five;
+}
+
+/**
+ * Opens the page's game connection now. After a loss the client library waits between its tries
+ * (up to 10 s once the loss has lasted a while), and its own connect() does nothing during such a
+ * wait: a page asked to open the connection at once (the network is back, the page is shown
+ * again, a join is waiting) would sit out the rest of it. Between tries (the connection still
+ * retrying, its transport closed) the wait is ended first: disconnecting a connection that is not
+ * up sends nothing and fires no event. A try under way is left to finish.
+ */
+function connectSocketNow(conn: ZumlaClientSocket | null | undefined): void {
+  if (!conn || conn.connected) return;
+  const transport = conn.io?.engine?.readyState;
+  if (conn.active === true && (transport === undefined || transport === "closed")) conn.disconnect();
+  conn.connect();
 }

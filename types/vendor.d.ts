@@ -39,12 +39,15 @@ interface ZumlaClientSocket {
   id: string | undefined;
   connected: boolean;
   disconnected: boolean;
+  /** True while the connection is up or the library keeps trying to bring it back. */
+  active?: boolean;
   /** Events emitted while disconnected, which the library sends as soon as it connects again. */
   sendBuffer?: unknown[];
   io: {
     on(event: string, fn: (...args: unknown[]) => void): void;
     opts: Record<string, unknown>;
-    engine?: { transport?: { name?: string } };
+    /** The current transport connection: "opening", "open", "closing" or "closed". */
+    engine?: { readyState?: string; transport?: { name?: string } };
   };
   on(event: string, fn: (...args: any[]) => void): ZumlaClientSocket;
   once(event: string, fn: (...args: any[]) => void): ZumlaClientSocket;

@@ -275,7 +275,7 @@ function handleHostBrowserOnline(): void {
     return;
   }
   try {
-    socket?.connect();
+    connectSocketNow(socket);
   } catch {
     // the library keeps trying by itself
   }
@@ -404,6 +404,6 @@ function refreshHostSocket(): void {
       if (socket && !socket.connected) socket.connect();
     }, HOST_SOCKET_REFRESH_DELAY_MS);
   } else {
-    socket.connect();
+    connectSocketNow(socket);
   }
 }

@@ -101,7 +101,7 @@ function beginHostRoomRecovery(roomCode: unknown): boolean {
   } else {
     // The connect decision re-attaches the room; it offers no prompt for the room being resumed.
     try {
-      socket?.connect();
+      connectSocketNow(socket);
     } catch {
       // the library keeps trying by itself
     }
@@ -124,7 +124,7 @@ function startFreshHostRoom(): void {
     return;
   }
   try {
-    socket?.connect();
+    connectSocketNow(socket);
   } catch {
     // the library keeps trying by itself
   }

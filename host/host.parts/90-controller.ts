@@ -262,7 +262,7 @@ function startHostController(): void {
   delegateHostEvent("enable_autopilot", "handleHostAutopilotEnabled");
 
   document.addEventListener("visibilitychange", () => {
-    if (document.visibilityState === "visible" && socket && !socket.connected) socket.connect();
+    if (document.visibilityState === "visible") connectSocketNow(socket);
   });
 
   callOptional("initHostIOSPromptGlue");

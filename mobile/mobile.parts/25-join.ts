@@ -133,7 +133,7 @@ function ensureJoinSocketReady(options: { showAlertOnAuthFailure?: boolean } = {
   if (!socket.connected) {
     queuePendingPlayerJoinIntent();
     try {
-      socket.connect();
+      connectSocketNow(socket);
     } catch (err) {
       console.warn("[JOIN] Failed to reconnect socket before join:", err);
     }
@@ -201,7 +201,7 @@ function refreshSocketAuthHandshake(reason = "telegram_auth_sync"): boolean {
     }, 60);
   } else {
     try {
-      sock.connect();
+      connectSocketNow(sock);
     } catch (err) {
       console.warn("[TMA] Failed to reconnect socket after auth sync:", err);
       settle(false);
@@ -226,7 +226,7 @@ function refreshSocketForFreshJoin(reason = "fresh_join_reset"): boolean {
   xrayStep("SOCKET_FRESH_JOIN_REFRESH", { reason, connected: !!sock.connected });
   const reconnect = () => {
     try {
-      sock.connect();
+      connectSocketNow(sock);
     } catch (err) {
       console.warn("[JOIN] Failed to reconnect socket for fresh join:", err);
     }

@@ -99,7 +99,9 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       try {
         // The full records of the room operations page; the dashboard reads its fields from them.
         const ops = ctx.services.roomOps;
-        return ops && rooms.opsRooms ? ops.snapshot() : { rooms: rooms.list() };
+        if (!ops || !rooms.opsRooms) return { rooms: rooms.list() };
+        const text = await ops.snapshotJson();
+        return reply.type("application/json; charset=utf-8").send(text);
       } catch (err) {
         req.log.error({ err }, "room list failed");
         return sendAdminError(reply, 503, "rooms_unavailable", "The room list could not be read; see the server log.");

@@ -364,6 +364,10 @@ export class GameDirectory implements RoomDirectory {
     return [...this.rooms.values()].map(opsRoomOf);
   }
 
+  roomCodes(): string[] {
+    return [...this.rooms.keys()];
+  }
+
   opsRoom(code: string): OpsRoom | null {
     const room = this.rooms.get(code);
     return room ? opsRoomOf(room) : null;

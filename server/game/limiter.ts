@@ -13,7 +13,7 @@ export class WindowLimiter {
   /** Counts one use; false (and nothing counted) when the key is over its limit. */
   take(key: string): boolean {
     const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    const list = this.recent(key, t);
     if (list.length >= this.max) {
       this.hits.set(key, list);
       return false;
@@ -27,9 +27,17 @@ export class WindowLimiter {
   /** Milliseconds until the key may be used again (0 when it may now). */
   retryAfter(key: string): number {
     const t = this.now();
-    const list = (this.hits.get(key) ?? []).filter((at) => t - at < this.windowMs);
+    const list = this.recent(key, t);
     if (list.length < this.max) return 0;
     return Math.max(0, (list[0] ?? t) + this.windowMs - t);
+  }
+
+  /**
+   * The key's uses still within the window. A use ahead of now (the clock was set back since)
+   * counts as made now: it stays one window, not until the clock has caught up with it.
+   */
+  private recent(key: string, t: number): number[] {
+    return (this.hits.get(key) ?? []).map((at) => Math.min(at, t)).filter((at) => t - at < this.windowMs);
   }
 
   forget(key: string): void {
@@ -57,7 +65,10 @@ export class TokenBucket {
 
   take(): boolean {
     const t = this.now();
-    this.tokens = Math.min(this.burst, this.tokens + ((t - this.at) / 1000) * this.perSecond);
+    // A clock set back (a time sync stepping it) gives nothing to refill from: the step is not a
+    // debt of tokens that would silence the connection for as long as the step.
+    const elapsed = Math.max(0, t - this.at);
+    this.tokens = Math.min(this.burst, this.tokens + (elapsed / 1000) * this.perSecond);
     this.at = t;
     if (this.tokens < 1) return false;
     this.tokens -= 1;

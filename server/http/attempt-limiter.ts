@@ -30,7 +30,11 @@ export class AttemptLimiter {
   lockedFor(key: string): number {
     const e = this.entries.get(key);
     if (!e) return 0;
-    return Math.max(0, e.lockedUntil - this.now());
+    const t = this.now();
+    // A lockout is never longer than its length from now: with the clock set back since it
+    // began, it would otherwise last for the step as well.
+    if (e.lockedUntil - t > this.opts.lockMs) e.lockedUntil = t + this.opts.lockMs;
+    return Math.max(0, e.lockedUntil - t);
   }
 
   /** Records a failure; returns true when this failure started a lockout. */

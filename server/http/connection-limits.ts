@@ -74,7 +74,9 @@ export class AddressWindow {
   take(address: string): boolean {
     const t = this.now();
     let w = this.windows.get(address);
-    if (!w || t - w.since >= this.windowMs) {
+    // A window begun ahead of now (the clock was set back since) is over too: kept, it would
+    // stay spent until the clock had caught up with it.
+    if (!w || t - w.since >= this.windowMs || t < w.since) {
       if (this.windows.size >= 10_000) this.prune(t);
       w = { since: t, count: 0 };
       this.windows.set(address, w);

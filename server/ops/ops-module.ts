@@ -25,6 +25,8 @@ export function eventLoopDelay(): LoopDelaySource {
 }
 
 const TIMELINE_LIMIT = 200;
+/** Rooms of the room list built in one turn of the event loop (a few milliseconds of work). */
+const SNAPSHOT_SLICE = 50;
 const ROOM_CODE = /^[A-Z0-9]{1,10}$/;
 
 export function createOpsModule(opts: { loopDelay?: () => LoopDelaySource; sampleEveryMs?: number } = {}): ServerModule {
@@ -166,10 +168,12 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
       for (const room of reached)
         monitor.record({ roomCode: room.summary.roomCode, type: "operator_action", details: { action, ...details } });
     },
-    snapshot() {
-      const t = now();
-      const list = rooms().map((room) => adminRoom(room, { now: t, tracker, monitor }, false));
-      return { rooms: list, runtime: runtime(list.length), timeline: monitor.recentEvents(TIMELINE_LIMIT), trends: monitor.trends() };
+    snapshotJson() {
+      // Operators polling at the same moment share one list.
+      building ??= buildSnapshotJson().finally(() => {
+        building = null;
+      });
+      return building;
     },
     detail(roomCode) {
       const room = roomOf(roomCode);
@@ -177,6 +181,32 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
     },
   };
   ctx.services.roomOps = ops;
+
+  let building: Promise<string> | null = null;
+  /**
+   * The room list as JSON text, built a slice of rooms at a time with a turn of the event loop
+   * between slices: with a couple of thousand rooms the whole list is about 100 ms of work and
+   * 6 MB of text, which in one piece would hold up every game on the server each time the page
+   * polls. A room closed while the list is being built is left out.
+   */
+  async function buildSnapshotJson(): Promise<string> {
+    const codes = ctx.services.rooms?.roomCodes?.() ?? rooms().map((room) => room.summary.roomCode);
+    const parts: string[] = [];
+    for (let i = 0; i < codes.length; i += SNAPSHOT_SLICE) {
+      if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+      const t = now();
+      for (const code of codes.slice(i, i + SNAPSHOT_SLICE)) {
+        const room = roomOf(code);
+        if (room) parts.push(JSON.stringify(adminRoom(room, { now: t, tracker, monitor }, false)));
+      }
+    }
+    const rest = JSON.stringify({
+      runtime: runtime(parts.length),
+      timeline: monitor.recentEvents(TIMELINE_LIMIT),
+      trends: monitor.trends(),
+    });
+    return `{"rooms":[${parts.join(",")}],${rest.slice(1)}`;
+  }
 
   /** A room that reconnects this often within a minute is in a storm: logged once per minute. */
   const stormLogged = new Map<string, number>();

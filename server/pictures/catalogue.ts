@@ -9,7 +9,7 @@ import type { Db } from "../db/database.ts";
 import type { PictureFolders } from "./folders.ts";
 import { sha256 } from "./image-check.ts";
 import { languageOfLetter, type Tier } from "./letters.ts";
-import { checkPictureName, copyNoReplace, freeName, moveNoReplace, resolveInside } from "./names.ts";
+import { checkPictureName, copyNoReplace, freeName, linkNoReplace, resolveInside } from "./names.ts";
 
 export type Location = "assets" | "public" | "trash" | "deleted";
 
@@ -113,9 +113,13 @@ export class Catalogue {
    * Start-up, after the game module seeded the shipped pictures: copies each shipped picture into
    * the public folder once, and puts back what the seeding does not know about (pictures that
    * live in the public folder or the trash, and the folders the review store gave).
+   * `reviewHolds` tells whether a review record holds a name in the public folder or the trash.
    */
-  async prepare(tierOf: (name: string) => string | undefined): Promise<void> {
-    await this.finishInterruptedMoves();
+  async prepare(
+    tierOf: (name: string) => string | undefined,
+    reviewHolds: (name: string, place: "public" | "trash") => boolean = () => false,
+  ): Promise<void> {
+    await this.finishInterruptedMoves(reviewHolds);
     for (const row of this.rows("assets")) {
       if (!checkPictureName(row.name)) continue;
       const segments = row.path.split("/");
@@ -150,22 +154,44 @@ export class Catalogue {
   }
 
   /**
-   * A move between the public folder and the trash links the file at its new place before it
-   * unlinks the old one, and the records follow after both: a server stopped in between leaves
-   * one file under both names. The records tell where it belongs, and the other link goes;
-   * otherwise deleting the trash entry for good would take the public picture's record with it.
+   * A move (to the trash, back, or to a new name) links the file under its new name, writes the
+   * records, and only then unlinks the old name: a server stopped in between leaves one file
+   * under two names. The records tell which name is the picture's, and the others go; when no
+   * record names any of them the move was never recorded, and the names in the trash go.
+   * Otherwise a renamed picture would be listed twice, and deleting a leftover trash entry for
+   * good would take the public picture's record with it.
    */
-  private async finishInterruptedMoves(): Promise<void> {
-    for (const file of listFolder(this.folders.trash)) {
-      const inTrash = resolveInside(this.folders.trash, file.name);
-      const inPublic = resolveInside(this.folders.public, file.name);
-      if (!inTrash || !inPublic) continue;
-      try {
-        const [a, b] = [statSync(inTrash), statSync(inPublic)];
-        if (a.ino !== b.ino || a.dev !== b.dev) continue;
-        await unlink(this.row(file.name)?.location === "trash" ? inPublic : inTrash);
-      } catch {
-        // not in both places: nothing to finish
+  private async finishInterruptedMoves(reviewHolds: (name: string, place: "public" | "trash") => boolean): Promise<void> {
+    const byFile = new Map<string, Array<{ path: string; inTrash: boolean; recorded: boolean }>>();
+    for (const inTrash of [false, true]) {
+      const dir = inTrash ? this.folders.trash : this.folders.public;
+      for (const file of listFolder(dir)) {
+        const path = resolveInside(dir, file.name);
+        if (!path) continue;
+        let key: string;
+        try {
+          const st = statSync(path);
+          if (st.nlink < 2) continue;
+          key = `${st.dev}:${st.ino}`;
+        } catch {
+          continue;
+        }
+        const location = this.row(file.name)?.location;
+        const recorded = inTrash
+          ? location === "trash" || reviewHolds(file.name, "trash")
+          : location === "public" || location === "assets" || reviewHolds(file.name, "public");
+        const names = byFile.get(key) ?? [];
+        names.push({ path, inTrash, recorded });
+        byFile.set(key, names);
+      }
+    }
+    for (const names of byFile.values()) {
+      if (names.length < 2) continue;
+      let keep = names.filter((n) => n.recorded);
+      if (keep.length === 0) keep = names.filter((n) => !n.inTrash);
+      if (keep.length === 0 || keep.length === names.length) continue;
+      for (const n of names) {
+        if (!keep.includes(n)) await unlink(n.path).catch(() => {});
       }
     }
   }
@@ -231,18 +257,22 @@ export class Catalogue {
   }
 
   /**
-   * Writes the records of a file move that has just happened, in one transaction with what the
-   * caller records beside them. When the database refuses (a full disk), the file goes back where
-   * it was: the folders and the records never disagree, so the game never picks a picture whose
-   * file has gone, and the operator's retry finds the picture where the list shows it.
+   * Writes the records of a file move whose new name has just been linked, in one transaction
+   * with what the caller records beside them, and only then lets the old name go, so that a stop
+   * at any point leaves the picture under a name its records know (see `finishInterruptedMoves`).
+   * When the database refuses (a full disk), the new name goes again: the folders and the
+   * records never disagree, so the game never picks a picture whose file has gone, and the
+   * operator's retry finds the picture where the list shows it.
    */
   private async recordMove(from: string, to: string, write: () => void): Promise<void> {
     try {
       this.db.transaction(write)();
     } catch (err) {
-      await moveNoReplace(to, from).catch(() => {});
+      await unlink(to).catch(() => {});
       throw err;
     }
+    // The move is recorded; an old name that cannot go now is settled at the next start.
+    await unlink(from).catch(() => {});
   }
 
   /** Public folder to trash; returns the name it has in the trash. `also` records more in the same step. */
@@ -252,7 +282,7 @@ export class Catalogue {
     const row = this.row(name);
     const trashName = freeName(name, (n) => (n === name ? this.exists(this.folders.trash, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.trash, trashName);
-    if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
+    if (!to || !(await linkNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
     await this.recordMove(from, to, () => {
       if (row) {
         this.db
@@ -273,7 +303,7 @@ export class Catalogue {
     const row = this.row(name);
     const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.public, restoredAs);
-    if (!to || !(await moveNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
+    if (!to || !(await linkNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
     await this.recordMove(from, to, () => {
       if (row) {
         this.db
@@ -301,7 +331,7 @@ export class Catalogue {
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
     if (!existsSync(a)) throw new PictureError(404, "not_found", "Файл не найден");
     if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
-    if (!(await moveNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
+    if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.row(from);
     await this.recordMove(a, b, () => {
       if (row) {

@@ -37,7 +37,10 @@ export function createPicturesModule(options: PicturesModuleOptions = {}): Serve
     const catalogue = new Catalogue(ctx.db, folders, now, () => game.reload());
     const review = new ReviewStore(ctx.db, folders, catalogue, now, options.fileOps);
     const suggestions = new SuggestionStore(ctx.db, folders, review, now);
-    await catalogue.prepare((name) => review.tierOf(name));
+    await catalogue.prepare(
+      (name) => review.tierOf(name),
+      (name, place) => (place === "public" ? review.ownerOf(name) : review.trashedAs(name)) !== undefined,
+    );
     ctx.services.pictures = game;
 
     const stores = { folders, catalogue, review, suggestions, serial: serialQueue() };

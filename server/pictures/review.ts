@@ -298,19 +298,45 @@ export class ReviewStore {
       const from = this.storePath(rec);
       if (!from || !existsSync(from)) return this.markPending(rec.id, "SOURCE_MISSING");
       let name = rec.public_name;
-      if (this.catalogue.isNameTaken(name)) name = this.catalogue.freeName(name);
       let to = resolveInside(this.folders.public, name);
+      if (to && (await this.isLeftCopy(rec, name, to))) {
+        // A publication cut short (a kill, or a database that refused to record it) left this very
+        // picture under its name: it is taken as it is, not copied again under a new name beside a
+        // leftover that nothing owns and no operator can give a folder.
+        return this.recordPublished(rec, name);
+      }
+      if (this.catalogue.isNameTaken(name)) {
+        name = this.catalogue.freeName(name);
+        to = resolveInside(this.folders.public, name);
+      }
       if (to && !(await this.files.publish(from, to))) {
         name = this.catalogue.freeName(name);
         to = resolveInside(this.folders.public, name);
         if (to && !(await this.files.publish(from, to))) return this.markPending(rec.id, "NAME_TAKEN");
       }
       if (!to) return this.markPending(rec.id, "NAME_INVALID");
-      this.db.prepare("UPDATE review_images SET published = 1, public_name = ?, pending_code = NULL WHERE id = ?").run(name, rec.id);
-      this.catalogue.putPublished(name, { tier: rec.tier, letter: rec.letter, displayName: this.displayNameOf(rec) });
-      return { ok: true, name };
+      return this.recordPublished(rec, name);
     } catch (err) {
       return this.markPending(rec.id, errorCode(err, "PUBLISH_FAILED"));
+    }
+  }
+
+  private recordPublished(rec: ReviewRecord, name: string): { ok: true; name: string } {
+    this.db.prepare("UPDATE review_images SET published = 1, public_name = ?, pending_code = NULL WHERE id = ?").run(name, rec.id);
+    this.catalogue.putPublished(name, { tier: rec.tier, letter: rec.letter, displayName: this.displayNameOf(rec) });
+    return { ok: true, name };
+  }
+
+  /**
+   * Whether the public file `name` is a copy of this record's picture that nothing holds: no
+   * catalogue record and no other review record names it, and its bytes are the record's own.
+   */
+  private async isLeftCopy(rec: ReviewRecord, name: string, path: string): Promise<boolean> {
+    if (this.catalogue.row(name) || this.ownerOf(name) || !existsSync(path)) return false;
+    try {
+      return sha256(await readFile(path)) === rec.content_hash;
+    } catch {
+      return false;
     }
   }
 

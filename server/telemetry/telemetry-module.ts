@@ -137,7 +137,9 @@ class MinuteBudget {
   /** Counts a record of `size` bytes; false (nothing counted) when the minute's budget is spent. */
   take(size: number): boolean {
     const t = this.now();
-    if (t - this.windowStart >= 60_000) {
+    // A clock set back behind the window's start begins a new one: the old window would
+    // otherwise stay spent until the clock had caught up with it again.
+    if (t - this.windowStart >= 60_000 || t < this.windowStart) {
       this.windowStart = t;
       this.records = 0;
       this.bytes = 0;

@@ -510,7 +510,7 @@ describe("room list", () => {
       else
         ctx.services.roomOps = {
           ...ctx.services.roomOps,
-          snapshot: () => {
+          snapshotJson: async () => {
             throw new Error("broken ops");
           },
         };

@@ -2,6 +2,8 @@
 // server sees them, changing as phones join, drop and come back.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_COLORS } from "../../protocol/readers.ts";
+import type { GameDirectory } from "../../server/game/directory.ts";
+import type { Room } from "../../server/game/room.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
@@ -244,5 +246,40 @@ describe("the room detail and access", () => {
   it.each([["/api/admin/rooms"], ["/api/admin/rooms/ABCD"]])("%s asks for a sign-in", async (path) => {
     const res = await new TestBrowser(srv.url).json<{ error: string }>(path);
     expect([res.status, res.body.error]).toEqual([401, "unauthorized"]);
+  });
+});
+
+describe("a long room list", () => {
+  it("is built while the server goes on with other work, and still lists every room in order", async () => {
+    const own = await startServer();
+    try {
+      const directory = own.server.ctx.services.rooms as GameDirectory;
+      const made = Array.from({ length: 160 }, (_, i) => directory.create(`bulk-host-${i}`, "ru") as Room);
+      const [first, last] = [made[0] as Room, made.at(-1) as Room];
+      // Work queued while the first room is looked at (a game event, another request) must get
+      // its turn before the last one is: the list never holds the event loop for all its rooms.
+      let queuedWorkRan = false;
+      let ranBeforeLast: boolean | null = null;
+      const firstView = first.diagnostics.bind(first);
+      const lastView = last.diagnostics.bind(last);
+      first.diagnostics = () => {
+        setImmediate(() => {
+          queuedWorkRan = true;
+        });
+        return firstView();
+      };
+      last.diagnostics = () => {
+        ranBeforeLast ??= queuedWorkRan;
+        return lastView();
+      };
+      const res = await new TestBrowser(own.url).json<Snapshot>("/api/admin/rooms", { headers: auth });
+      expect(res.status).toBe(200);
+      expect(ranBeforeLast).toBe(true);
+      expect(res.body.rooms.map((r) => r.roomCode)).toEqual(made.map((r) => r.code));
+      expect(Object.keys(res.body)).toEqual(["rooms", "runtime", "timeline", "trends"]);
+      expect(res.body.runtime).toMatchObject({ activeRooms: 160 });
+    } finally {
+      await own.close();
+    }
   });
 });

@@ -180,6 +180,40 @@ describe("files that lag behind their decision", () => {
     expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(200);
   });
 
+  for (const { what, same, published } of [
+    { what: "its own picture, left by a publication cut short, is taken as it is", same: true, published: ["pic-1.png"] },
+    { what: "another picture under its name stays, and it goes in beside it", same: false, published: ["pic-1.png", "pic-2.png"] },
+  ]) {
+    it(`an approval whose copy reached the public folder but was never recorded: ${what}`, async () => {
+      const real = await import("../../server/pictures/names.ts");
+      let cutShort = true;
+      const ops: ReviewFileOps = {
+        publish: async (from, to) => {
+          const copied = await real.copyNoReplace(from, to);
+          // The copy is there; the server goes before it records it.
+          if (cutShort) throw Object.assign(new Error("stopped"), { code: "EINTR" });
+          return copied;
+        },
+        remove: async () => {},
+      };
+      const { server: s, op } = await start(ops);
+      const { body } = await importPictures(op, s, 1);
+      const res = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "A", tier: "calm" });
+      expect(res.body).toMatchObject({ publishPending: true, summary: { dirty: 1 } });
+      if (!same) writeFileSync(dataPath(s, "img", "pic-1.png"), await picture({ seed: 99 }));
+
+      cutShort = false;
+      const fixed = await op.post("/api/admin/review/reconcile");
+      expect(fixed.body.reconcile).toEqual({ processed: 1, published: 1, unpublished: 0, stillDirty: 0 });
+      const files = (await op.get("/api/admin/images/list")).body.files as Array<{ name: string; hasReview: boolean; tier: string }>;
+      expect(files.map((f) => f.name).sort()).toEqual(published);
+      // Every copy of the approved picture is the game's and can be given a folder.
+      const own = files.filter((f) => f.hasReview);
+      expect(own.map((f) => [f.name, f.tier])).toEqual([[same ? "pic-1.png" : "pic-2.png", "calm"]]);
+      for (const f of own) expect((await fetch(`${s.url}/img/${f.name}`)).status).toBe(200);
+    });
+  }
+
   it("an undo whose file removal fails says so and leaves a dirty record that reconcile cleans", async () => {
     let failRemove = true;
     const real = await import("../../server/pictures/names.ts");

@@ -174,6 +174,26 @@ describe("game sessions opened and closed in a loop from one address", () => {
   });
 });
 
+describe("game sessions from one address when the server's clock is set back", () => {
+  it("are admitted again once the address's window has passed, not once the clock has caught up", async () => {
+    let at = Date.now();
+    const srv = await startServer({ modules: MODULES, limits: DEFAULT_CONNECTION_LIMITS, clock: { ...realClock, now: () => at } });
+    servers.push(srv);
+    const from = "127.0.0.45";
+    const open = async () => {
+      const res = await rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { from });
+      const sid = /"sid":"([^"]+)"/.exec(res.body)?.[1];
+      if (sid) await rawRequest(srv.url, `/socket.io/?EIO=4&transport=polling&sid=${sid}`, { method: "POST", body: "1", from });
+      return res.status;
+    };
+    for (let i = 0; i < LIMIT; i++) expect(await open()).toBe(200);
+    expect(await open()).not.toBe(200);
+    // A time sync steps the clock back an hour; the address's 10 s window then passes.
+    at += -60 * 60_000 + 10_000;
+    expect(await open()).toBe(200);
+  });
+});
+
 describe("slow request headers", () => {
   it("closes a connection whose headers never finish, with 408, and answers one that finishes", async () => {
     // The real timeout is 10 s; this server gets a short one through the same option.

@@ -149,6 +149,17 @@ describe("content hashes", () => {
     for (const url of fonts) expect((await get(url)).headers["cache-control"], url).toMatch(/immutable/);
   });
 
+  it.each(["bytes=99999999-", "bytes=99999999-99999999", "bytes=50-10"])(
+    "answers a part it cannot give (%s) with the size there is, so the download can start again",
+    async (range) => {
+      const url = `/sounds/pop.mp3?v=${hashes["/sounds/pop.mp3"]}`;
+      const size = (await get(url)).raw.length;
+      const res = await get(url, { range });
+      expect(res.status).toBe(416);
+      expect(res.headers["content-range"]).toBe(`bytes */${size}`);
+    },
+  );
+
   it("gives a part of a file (how audio loads) the same caching as the whole file", async () => {
     const hashed = `/sounds/pop.mp3?v=${hashes["/sounds/pop.mp3"]}`;
     for (const [url, cache] of [

@@ -2,7 +2,8 @@
 // dashboard's security events, and client addresses taken from a reverse proxy's header only
 // when that proxy is named in ZUMLA_TRUST_PROXY.
 import { afterEach, describe, expect, it } from "vitest";
-import { PIN_MAX_FAILURES, PIN_SERVER_MAX_FAILURES } from "../../server/access/host-access-module.ts";
+import { PIN_LOCK_MS, PIN_MAX_FAILURES, PIN_SERVER_MAX_FAILURES } from "../../server/access/host-access-module.ts";
+import { realClock } from "../../server/context.ts";
 import type { Settings } from "../../server/settings.ts";
 import { loadSettings, parseTrustProxy } from "../../server/settings.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
@@ -14,8 +15,8 @@ afterEach(async () => {
   while (servers.length) await servers.pop()?.close();
 });
 
-async function serve(settings: Partial<Settings> = {}): Promise<TestServer> {
-  const srv = await startServer({ settings: { hostPin: PIN, ...settings } });
+async function serve(settings: Partial<Settings> = {}, clock = realClock): Promise<TestServer> {
+  const srv = await startServer({ settings: { hostPin: PIN, ...settings }, clock });
   servers.push(srv);
   return srv;
 }
@@ -45,6 +46,24 @@ describe("wrong host PINs from many addresses", () => {
     const events = (JSON.parse(overview.body) as { recentSecurityEvents: Array<{ type: string; count: number }> }).recentSecurityEvents;
     expect(events.find((e) => e.type === "host_pin_server_locked")).toMatchObject({ count: 1 });
     expect(events.find((e) => e.type === "host_pin_failed")?.count).toBe(PIN_SERVER_MAX_FAILURES);
+  });
+});
+
+describe("a PIN lockout while the server's clock is set back", () => {
+  // A time sync stepping the clock back an hour must not add that hour to the operator's wait.
+  it("lasts its own length from the step, not the step as well", async () => {
+    let offset = 0;
+    const srv = await serve({}, { ...realClock, now: () => Date.now() + offset });
+    const from = "127.0.0.30";
+    const statuses: number[] = [];
+    for (let i = 0; i < PIN_MAX_FAILURES; i++) statuses.push((await tryPin(srv, "1111", { from })).status);
+    expect(statuses).toEqual([...Array(PIN_MAX_FAILURES - 1).fill(401), 429]);
+    offset = -60 * 60_000;
+    const during = await tryPin(srv, PIN, { from });
+    expect(during.status).toBe(429);
+    expect(Number(during.headers["retry-after"])).toBeLessThanOrEqual(PIN_LOCK_MS / 1000);
+    offset += PIN_LOCK_MS;
+    expect((await tryPin(srv, PIN, { from })).status).toBe(200);
   });
 });
 

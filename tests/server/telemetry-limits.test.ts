@@ -65,6 +65,25 @@ describe("the server-wide telemetry budget", () => {
     expect(statuses.filter((s) => s === 204)).toHaveLength(stored);
     expect(statuses.filter((s) => s === 429)).toHaveLength(30 - stored);
   });
+
+  it("starts a fresh minute when the server's clock is set back, rather than staying spent until it catches up", async () => {
+    let offset = 0;
+    const srv = await serve({
+      clock: { ...realClock, now: () => Date.now() + offset },
+      modules: MODULES.map((m) =>
+        m === telemetryModule ? createTelemetryModule({ serverBudget: { recordsPerMinute: 5, bytesPerMinute: 10_000_000 } }) : m,
+      ),
+    });
+    const send = async (from: number, n: number) => {
+      const statuses: number[] = [];
+      for (let i = 0; i < n; i++) statuses.push((await beacon(srv, "/api/analytics/track", event(from + i), `127.0.0.${70 + i}`)).status);
+      return statuses;
+    };
+    expect(await send(0, 6)).toEqual([204, 204, 204, 204, 204, 429]);
+    offset = -60 * 60_000;
+    expect(await send(10, 6)).toEqual([204, 204, 204, 204, 204, 429]);
+    expect(count(srv, "analytics_events")).toBe(10);
+  });
 });
 
 describe("retention of the telemetry tables", () => {

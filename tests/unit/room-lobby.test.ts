@@ -213,6 +213,31 @@ describe("shout-outs, emoji and pokes", () => {
     expect(h.count("host", "host_player_poked")).toBe(2);
   });
 
+  // A time sync can step the server's clock back: the effects a player sent before it lie "in
+  // the future" then, and must not hold the player back until the clock has caught up.
+  const EFFECTS: Array<[string, (h: ReturnType<typeof makeRoom>) => void, string]> = [
+    ["a shout-out", (h) => h.room.shoutout("p1", "Привет!"), "spawn_shoutout"],
+    ["an emoji", (h) => h.room.throwEmoji("p1", "🔥"), "spawn_emoji"],
+    ["a poke", (h) => h.room.poke("p1"), "host_player_poked"],
+  ];
+  it.each(EFFECTS)("%s sent before the server's clock was set back an hour is no reason to refuse the next", (_what, send, shown) => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    send(h);
+    expect(h.count("host", shown)).toBe(1);
+    const spawned = h.to("host", "spawn_shoutout")[0]?.payload as ShoutoutSpawn | undefined;
+    if (spawned) h.room.finishShoutout(spawned.shoutoutId);
+    h.clock.advance(-3_600_000);
+    send(h);
+    expect(h.count("host", shown)).toBe(2);
+    expect(h.to("p1", "error_msg")).toEqual([]);
+    // The spacing holds again from the effect sent after the step.
+    if (spawned) h.room.finishShoutout(h.last<ShoutoutSpawn>("host", "spawn_shoutout").shoutoutId);
+    send(h);
+    expect(h.count("host", shown)).toBe(2);
+  });
+
   it("a language change reaches host and phones", () => {
     const h = makeRoom();
     h.room.attachHost("host");

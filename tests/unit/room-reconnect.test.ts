@@ -44,6 +44,30 @@ describe("host away during a round", () => {
     expect(h.names("p1")).toEqual([]);
   });
 
+  // The host's end of the round trails the server's clock (the start's trip to the screen, its
+  // quarter-second tick, a throttled or hung page): a host lost in between leaves no time to hold.
+  const LOST_AT_THE_END: Array<[string, (h: ReturnType<typeof makeRoom>) => void, string]> = [
+    ["its connection dropped", (h) => h.room.hostDisconnected("host"), "host-reloaded"],
+    ["it paused with nothing left", (h) => h.room.hostPauseRound(0), "host"],
+  ];
+  it.each(LOST_AT_THE_END)("a host lost as the time ran out (%s) finds the round ended, not started again", (_how, lose, back) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.room.submitWords("p1", ["кот", "кит"], 1);
+    h.clock.advance(60_000 + 200);
+    lose(h);
+    expect(h.room.phase).toBe("round");
+    h.clock.advance(30_000);
+    h.clear();
+    h.room.attachHost(back);
+    expect(h.count(back, "game_started")).toBe(0);
+    expect(h.names("p1")).toEqual(["host_connection_restored", "round_finishing"]);
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 0, totalMs: 60_000 });
+    h.clock.advance(h.timings.roundEndWaitMs);
+    expect(h.room.phase).toBe("judging");
+    expect(h.last<RoundEndRecord>(back, "round_ended").players.find((p) => p.id === h.idOf(1))?.words).toEqual(["кот", "кит"]);
+  });
+
   it("a countdown that ends while the host is away waits for it, then starts for everybody", () => {
     const h = makeRoom();
     h.room.attachHost("host");
@@ -79,6 +103,39 @@ describe("host away during a round", () => {
     expect(h.count("p1", "host_connection_lost")).toBe(0);
     h.room.attachHost("host");
     expect(h.last<RoundEndRecord>("host", "round_ended").players[0]?.words).toEqual(["a"]);
+  });
+
+  // A host screen reads a round start without time left as a whole new round (60 s on the clock),
+  // so a round whose time ran out before the screen came back must end instead of starting again.
+  it.each([
+    { when: "lost after its time ran out, back on a new connection", pausedAtZero: false, drop: true, back: "host2" },
+    {
+      when: "past its time, a new connection takes over before the old one is seen to drop",
+      pausedAtZero: false,
+      drop: false,
+      back: "host2",
+    },
+    { when: "past its time, the same connection asks again (the browser's online signal)", pausedAtZero: false, drop: false, back: "host" },
+    { when: "paused with nothing left and lost, back on a new connection", pausedAtZero: true, drop: true, back: "host2" },
+  ])("a round $when ends for everybody instead of starting again", ({ pausedAtZero, drop, back }) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.room.submitWords("p1", ["кот"], 1);
+    if (pausedAtZero) h.room.hostPauseRound(0);
+    else h.clock.advance(60_000 + 3_000);
+    if (drop) h.room.hostDisconnected("host");
+    expect(h.room.phase).toBe("round");
+    h.clear();
+    h.room.attachHost(back);
+    expect(h.count(back, "game_started")).toBe(0);
+    expect(h.count("p1", "round_finishing")).toBe(1);
+    // Phones told the host was lost are told it is back, with no time left.
+    const told = drop ? [{ remainingMs: 0, totalMs: 60_000 }] : [];
+    expect(h.to("p1", "host_connection_restored").map((s) => s.payload)).toEqual(told);
+    h.clock.advance(h.timings.roundEndWaitMs);
+    expect(h.room.phase).toBe("judging");
+    expect(h.last<RoundEndRecord>(back, "round_ended").players.map((p) => p.words)).toEqual([["кот"], []]);
+    expect(h.count("p2", "round_ended")).toBe(1);
   });
 
   it("re-sends an active ready check to a host that comes back", () => {

@@ -5,6 +5,15 @@ import type { ErrorMessageCode, LobbyActionsLock, ShoutoutLockReason } from "../
 import { LIMITS } from "../timings.ts";
 import { type RoomState, SHOUT_PHASES, seatOf, send, toHost, toPhones, touch } from "./state.ts";
 
+/**
+ * Whether a player's last effect at `last` was under `spacingMs` ago. A `last` ahead of now means
+ * the server's clock was set back since: it says nothing of how long ago that was, and taken at
+ * face value it would refuse the player until the clock caught up again.
+ */
+function tooSoon(now: number, last: number, spacingMs: number): boolean {
+  return now >= last && now - last < spacingMs;
+}
+
 export function setRulesLock(r: RoomState, locked: boolean): void {
   r.rulesLocked = locked;
   syncLobbyLock(r);
@@ -17,7 +26,7 @@ export function shoutout(r: RoomState, connId: string, text: string): void {
   let refusal: ErrorMessageCode | null = null;
   if (!SHOUT_PHASES.has(r.phase) || r.rulesLocked) refusal = "cannotShoutNow";
   else if ([...r.flights.values()].some((f) => f.playerId === seat.id)) refusal = "shoutoutSelfBusy";
-  else if (now - seat.lastShoutAt < LIMITS.shoutoutSpacingMs) refusal = "shoutoutSelfBusy";
+  else if (tooSoon(now, seat.lastShoutAt, LIMITS.shoutoutSpacingMs)) refusal = "shoutoutSelfBusy";
   else if (r.flights.size >= LIMITS.shoutoutsInFlight) refusal = "shoutoutQueueFull";
   if (refusal) {
     send(r, connId, "error_msg", refusal);
@@ -64,7 +73,7 @@ export function throwEmoji(r: RoomState, connId: string, emoji: string): void {
   const seat = seatOf(r, connId);
   if (!seat) return;
   const now = r.deps.clock.now();
-  if (now - seat.lastEmojiAt < LIMITS.emojiSpacingMs) return;
+  if (tooSoon(now, seat.lastEmojiAt, LIMITS.emojiSpacingMs)) return;
   seat.lastEmojiAt = now;
   toHost(r, "spawn_emoji", { emoji });
 }
@@ -73,7 +82,7 @@ export function poke(r: RoomState, connId: string): void {
   const seat = seatOf(r, connId);
   if (!seat) return;
   const now = r.deps.clock.now();
-  if (now - seat.lastPokeAt < LIMITS.pokeSpacingMs) return;
+  if (tooSoon(now, seat.lastPokeAt, LIMITS.pokeSpacingMs)) return;
   seat.lastPokeAt = now;
   toHost(r, "host_player_poked", seat.id);
 }

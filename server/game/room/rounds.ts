@@ -96,6 +96,19 @@ function resumeRoundForHost(r: RoomState): void {
   const host = r.hostConnId;
   if (!round || !host) return;
   const now = r.deps.clock.now();
+  // Nothing left to play: the screen's own clock had run out (its end signal lost with its
+  // connection). A round start without time left reads on the screen as a whole new round, so the
+  // round ends now, as that signal would have ended it.
+  const timeUp = round.paused ? round.announced && round.remainingMs <= 0 : round.endsAt <= now;
+  if (timeUp) {
+    if (round.paused) {
+      round.paused = false;
+      r.phonesToldHostLost = false;
+      toPhones(r, "host_connection_restored", { remainingMs: 0, totalMs: round.totalMs });
+    }
+    endRound(r);
+    return;
+  }
   if (round.paused) {
     round.paused = false;
     round.endsAt = now + round.remainingMs;

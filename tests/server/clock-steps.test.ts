@@ -1,0 +1,78 @@
+// The server's wall clock stepped back while games run (a time sync correcting a clock that ran
+// ahead, or an operator setting it): what counts time between two readings of the clock must not
+// take the step for time owed and shut players out until the clock has caught up again.
+import { afterEach, describe, expect, it } from "vitest";
+import { createGameModule, gameModule } from "../../server/game/game-module.ts";
+import { TEST_TIMINGS } from "../../server/game/timings.ts";
+import { MODULES } from "../../server/modules.ts";
+import { manualClock } from "../fixtures/clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connect, joinPhone, openHost } from "./game-clients.ts";
+
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+});
+
+const STEPS: Array<[string, number]> = [
+  ["ten seconds", 10_000],
+  ["an hour", 3_600_000],
+  ["a day", 86_400_000],
+];
+
+describe("the server's clock set back during a round", () => {
+  it.each(STEPS)("by %s: a new phone gets in, and the phones' words and the host's end of the round are still taken", async (_step, ms) => {
+    const clock = manualClock();
+    // The event budgets as they ship, per connection and per address.
+    const srv = await startServer({ clock: clock.clock, modules: MODULES });
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const countdown = phone.next("prepare_round");
+    host.socket.emit("host_start_game", { roundTime: 60, roundCount: 2 });
+    await countdown;
+    const started = phone.next("game_started");
+    clock.advance(TEST_TIMINGS.countdownSeconds * 1000);
+    await started;
+
+    clock.advance(-ms);
+    // A new connection is admitted too (a phone that joins late or comes back).
+    const late = await joinPhone(srv.url, host.code, 2);
+    expect(late.playerId).toBeTruthy();
+    for (const words of [["кот"], ["кот", "кит"], ["кот", "кит", "кран"]]) {
+      const heard = host.next<{ playerId: string }>("words_updated", { timeoutMs: 2000 });
+      phone.socket.emit("submit_words", { roomCode: host.code, words, roundNumber: 1 });
+      expect((await heard).playerId).toBe(phone.playerId);
+    }
+    const finishing = phone.next("round_finishing", { timeoutMs: 2000 });
+    host.socket.emit("host_end_round", host.code);
+    await finishing;
+    expect(srv.server.ctx.services.rooms?.counters?.()).toMatchObject({ rateLimitedDrops: 0, hardDrops: 0 });
+    for (const c of [host, phone, late]) c.close();
+  });
+});
+
+describe("the server's clock set back after an address used up its rooms", () => {
+  it("names a wait of at most the limit's window, and lets a room be made once it has passed", async () => {
+    const clock = manualClock();
+    const srv = await startServer({
+      clock: clock.clock,
+      modules: MODULES.map((m) => (m === gameModule ? createGameModule({ sockets: { roomsPerAddress: 2 } }) : m)),
+    });
+    servers.push(srv);
+    await openHost(srv.url);
+    await openHost(srv.url);
+    clock.advance(-3_600_000);
+    const third = await connect(srv.url, { page: "/host" });
+    const notice = third.next<{ code: string; retryAfterMs: number }>("error");
+    third.socket.emit("host_create_room", { roomLanguage: "ru" });
+    const refused = await notice;
+    expect(refused.code).toBe("rate_limit_exceeded");
+    expect(refused.retryAfterMs).toBeLessThanOrEqual(10 * 60_000);
+    clock.advance(10 * 60_000);
+    const created = third.next<string>("room_created");
+    third.socket.emit("host_create_room", { roomLanguage: "ru" });
+    expect(await created).toMatch(/^[A-Z0-9]{4}$/);
+    third.close();
+  });
+});
