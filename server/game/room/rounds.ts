@@ -111,15 +111,6 @@ function resumeRoundForHost(r: RoomState): void {
   }
   if (round.paused) {
     round.paused = false;
-    if (round.announced && round.remainingMs <= 0) {
-      // The time ran out before the host was seen to go (its own end of the round was still on
-      // its way): nothing is left to time, so the round ends now, as the host's clock would have
-      // ended it. A round start with no time left would start the screen's clock from the top.
-      toPhones(r, "host_connection_restored", { remainingMs: 0, totalMs: round.totalMs });
-      r.phonesToldHostLost = false;
-      endRound(r);
-      return;
-    }
     round.endsAt = now + round.remainingMs;
     armRoundSafety(r);
     if (!round.announced) {
