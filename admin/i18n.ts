@@ -349,7 +349,11 @@ var AdminI18n: AdminI18nApi = (() => {
 
   function apply(root?: Element | Document | null): void {
     const doc = document;
-    doc.documentElement.setAttribute("lang", getLang());
+    // Written only when it changes: every added element comes through here, and rewriting the
+    // root's language, even with the same value, has the browser restyle the whole page (a
+    // room list of 2,000 rows froze the page for seconds on each refresh).
+    const lang = getLang();
+    if (doc.documentElement.getAttribute("lang") !== lang) doc.documentElement.setAttribute("lang", lang);
     const scope: Element | Document = root ?? doc;
     if (scope instanceof Element) translateElement(scope);
     for (const el of Array.from(scope.querySelectorAll(VISITED))) translateElement(el);

@@ -175,6 +175,33 @@ describe("translating a page", () => {
     expect(doc.getElementById("bold")?.textContent).toBe("Show");
   });
 
+  it("sets the document's language once, not again for every element a script adds", async () => {
+    const page = await open('<table><tbody id="rows"></tbody></table>', { lang: "en" });
+    const doc = page.window.document;
+    expect(doc.documentElement.getAttribute("lang")).toBe("en");
+    const rewrites: string[] = [];
+    new page.window.MutationObserver((records) => {
+      for (const r of records) rewrites.push(String(r.attributeName));
+    }).observe(doc.documentElement, { attributes: true, attributeFilter: ["lang"] });
+    // A refresh of a long list: rows added one by one and as one batch.
+    const body = doc.getElementById("rows") as HTMLElement;
+    for (let i = 0; i < 40; i++) body.insertAdjacentHTML("beforeend", "<tr><td>Обновить</td><td><span>Показать</span></td></tr>");
+    const batch = doc.createDocumentFragment();
+    for (let i = 0; i < 40; i++) batch.appendChild(doc.createElement("tr")).innerHTML = "<td>Скрыть</td>";
+    body.appendChild(batch);
+    await page.flush();
+    await page.flush();
+    expect(body.querySelectorAll("td")[0]?.textContent).toBe("Refresh");
+    expect(body.querySelector("span")?.textContent).toBe("Show");
+    expect(body.querySelectorAll("td")[80]?.textContent).toBe("Hide");
+    expect(rewrites).toEqual([]);
+    // A change of language still reaches the root.
+    page.api.setLang("ru");
+    await page.flush();
+    expect(doc.documentElement.getAttribute("lang")).toBe("ru");
+    expect(rewrites).toEqual(["lang"]);
+  });
+
   it("follows a language chosen in another tab and tells the page", async () => {
     const page = await open('<button id="b">Обновить</button>');
     const seen: string[] = [];
