@@ -38,6 +38,8 @@ export interface ZumlaServer {
   close(): Promise<void>;
   /** Printed once at first start when no admin password was configured. */
   generatedAdminPassword: string | null;
+  /** Says the generated password has been shown; until then each start generates another. */
+  adminPasswordShown(): void;
 }
 
 export interface CreateServerOptions {
@@ -359,6 +361,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     io,
     db,
     generatedAdminPassword: generatedPassword,
+    adminPasswordShown: () => adminCredentials.shown(),
     async listen() {
       relay?.run();
       await app.listen({ port: settings.port, host: settings.host });

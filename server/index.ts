@@ -15,6 +15,12 @@ async function main(): Promise<void> {
     process.stdout.write(
       `\nAdmin console: user "${settings.adminUser}", password ${server.generatedAdminPassword}\n(set ZUMLA_ADMIN_PASSWORD to choose your own; this one is not shown again)\n\n`,
     );
+    try {
+      server.adminPasswordShown();
+    } catch (err) {
+      // Not kept as shown (a full disk): the next start shows a new one.
+      log.error({ err }, "could not note the admin password as shown");
+    }
   }
   const port = new URL(url).port;
   const lines = [`Zumla is running: host screen ${url}/host , phones ${url}/play`];

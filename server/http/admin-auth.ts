@@ -37,6 +37,12 @@ interface StoredCredentials {
    * a restart within the grace period does not take the operator's own stale pages for an attack.
    */
   replaced?: { user: string; salt: string; hash: string; at: number };
+  /**
+   * Generated at a start that has not shown it yet. A start that ends before the console shows
+   * the password (a kill, Ctrl-C while it starts) leaves a hash nobody knows the password of;
+   * the next start generates and shows another instead of locking the operators out for good.
+   */
+  unseen?: true;
 }
 
 const scryptAsync = promisify(scrypt) as (password: string, salt: string, keylen: number) => Promise<Buffer>;
@@ -167,10 +173,18 @@ export class AdminCredentials {
       }
       return { generatedPassword: null };
     }
-    if (current) return { generatedPassword: null };
+    if (current && !current.unseen) return { generatedPassword: null };
     const password = randomBytes(12).toString("base64url");
     this.set(settings.adminUser, password, "generated");
     return { generatedPassword: password };
+  }
+
+  /** The generated password has been shown on the console: later starts keep it. */
+  shown(): void {
+    const current = this.read();
+    if (!current?.unseen) return;
+    const { unseen, ...kept } = current;
+    this.write(kept);
   }
 
   set(user: string, password: string, source: StoredCredentials["source"] = "admin"): void {
@@ -178,7 +192,8 @@ export class AdminCredentials {
     const salt = randomBytes(16).toString("base64");
     const replaced =
       previous && source === "admin" ? { user: previous.user, salt: previous.salt, hash: previous.hash, at: this.now() } : null;
-    this.write({ user, salt, hash: hashPassword(password, salt), source, ...(replaced ? { replaced } : {}) });
+    const unseen = source === "generated" ? { unseen: true as const } : {};
+    this.write({ user, salt, hash: hashPassword(password, salt), source, ...(replaced ? { replaced } : {}), ...unseen });
     this.version++;
     this.passed.clear();
     this.failed.clear();

@@ -4,6 +4,7 @@
 // the uploads still arriving.
 import { mkdirSync, rmSync } from "node:fs";
 import { join } from "node:path";
+import { removeStaging } from "./names.ts";
 
 export interface PictureFolders {
   incoming: string;
@@ -34,5 +35,7 @@ export function pictureFolders(dataDir: string, webRoot: string): PictureFolders
   for (const dir of [folders.uploading, folders.incoming, folders.review, folders.public, folders.trash, folders.suggestions]) {
     mkdirSync(dir, { recursive: true });
   }
+  // Files whose writing a stop cut short, under the hidden names they are written under until whole.
+  for (const dir of [folders.review, folders.public, folders.trash, folders.suggestions]) removeStaging(dir);
   return folders;
 }

@@ -1,9 +1,10 @@
 // File names that arrive in requests (pictures, trash entries, renames) are only ever single
 // path segments of a strict shape, with a picture extension; they are resolved inside their own
 // folder and checked to stay there, and a file is never written over another.
-import { constants } from "node:fs";
+import { randomBytes } from "node:crypto";
+import { constants, existsSync, readdirSync, rmSync } from "node:fs";
 import { copyFile, link, unlink, writeFile } from "node:fs/promises";
-import { extname, relative, resolve, sep } from "node:path";
+import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 
 /** The longest picture name, extension included. */
 export const PICTURE_NAME_MAX = 120;
@@ -59,11 +60,8 @@ function isExists(err: unknown): boolean {
   return (err as NodeJS.ErrnoException)?.code === "EEXIST";
 }
 
-/**
- * Copies without ever replacing an existing file; false when the target exists. (A copy that
- * fails part-way removes what it wrote itself.)
- */
-export async function copyNoReplace(from: string, to: string): Promise<boolean> {
+/** A copy straight to its final name, never replacing a file; false when the target exists. */
+async function copyExclusive(from: string, to: string): Promise<boolean> {
   try {
     await copyFile(from, to, constants.COPYFILE_EXCL);
     return true;
@@ -73,22 +71,41 @@ export async function copyNoReplace(from: string, to: string): Promise<boolean> 
   }
 }
 
+/** The hidden names new files are written under until they are whole (see `placeNew`). */
+const STAGING_NAME = /^\..*\.part$/;
+
 /**
- * Writes a new file, never replacing an existing one; false when the target exists. A write that
- * fails part-way (a full disk) removes what it left: a cut-off picture kept under its final name
- * would later pass for the whole one.
+ * Puts a new file at `to`, never replacing one; false when the target exists. `fill` writes the
+ * whole file under a hidden name beside it first, and a hard link then gives it its own name in
+ * one step: a write that fails part-way (a full disk) or a server killed mid-write never leaves a
+ * cut-off file under the final name, where it would later pass for the whole picture.
  */
-export async function writeNoReplace(to: string, bytes: Buffer): Promise<boolean> {
+async function placeNew(to: string, fill: (staging: string) => Promise<void>): Promise<boolean> {
+  if (existsSync(to)) return false;
+  const staging = join(dirname(to), `.${basename(to)}.${randomBytes(6).toString("hex")}.part`);
   try {
-    await writeFile(to, bytes, { flag: "wx" });
-    return true;
-  } catch (err) {
-    if (isExists(err)) return false;
-    // The exclusive create failed on nothing that was there before: whatever is under the name
-    // now, this write made it.
-    await unlink(to).catch(() => {});
-    throw err;
+    await fill(staging);
+    return await linkNoReplace(staging, to);
+  } finally {
+    await unlink(staging).catch(() => {});
   }
+}
+
+/** Removes what writes cut short by a stop left under their hidden names in `dir`. */
+export function removeStaging(dir: string): void {
+  for (const name of readdirSync(dir)) {
+    if (STAGING_NAME.test(name)) rmSync(join(dir, name), { force: true });
+  }
+}
+
+/** Copies without ever replacing an existing file; false when the target exists. */
+export function copyNoReplace(from: string, to: string): Promise<boolean> {
+  return placeNew(to, (staging) => copyFile(from, staging, constants.COPYFILE_EXCL));
+}
+
+/** Writes a new file, never replacing an existing one; false when the target exists. */
+export function writeNoReplace(to: string, bytes: Buffer): Promise<boolean> {
+  return placeNew(to, (staging) => writeFile(staging, bytes, { flag: "wx" }));
 }
 
 /**
@@ -104,6 +121,6 @@ export async function linkNoReplace(from: string, to: string): Promise<boolean> 
     if (isExists(err)) return false;
     const code = (err as NodeJS.ErrnoException)?.code;
     if (code !== "EXDEV" && code !== "EPERM" && code !== "ENOTSUP") throw err;
-    return copyNoReplace(from, to);
+    return copyExclusive(from, to);
   }
 }

@@ -1,0 +1,106 @@
+// The admin password the server makes when none is configured: shown once on the console, by the
+// start that made it. A start that ended before it showed it (killed or interrupted while it
+// started) must not leave the console locked behind a password nobody saw.
+import { spawn } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import { readKv, writeKv } from "../../server/db/settings-kv.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+
+const dirs: string[] = [];
+const servers: TestServer[] = [];
+afterEach(async () => {
+  while (servers.length) await servers.pop()?.close();
+  while (dirs.length) rmSync(dirs.pop() as string, { recursive: true, force: true });
+});
+
+function fresh(): string {
+  const dir = mkdtempSync(join(tmpdir(), "zumla-admin-pw-"));
+  dirs.push(dir);
+  return dir;
+}
+
+/** A start on `dataDir` without a configured password, stopped by the caller. */
+async function start(dataDir: string): Promise<TestServer> {
+  const s = await startServer({ settings: { dataDir, adminPassword: "" } });
+  servers.push(s);
+  return s;
+}
+
+async function stop(s: TestServer): Promise<void> {
+  servers.splice(servers.indexOf(s), 1);
+  await s.close();
+}
+
+async function signIn(s: TestServer, password: string | null): Promise<number> {
+  const res = await fetch(`${s.url}/api/admin/overview`, { headers: { authorization: adminAuthHeader("admin", password ?? "") } });
+  await res.arrayBuffer();
+  return res.status;
+}
+
+describe("a generated admin password", () => {
+  it("a start that ended before showing it makes and shows another; once shown it is kept", async () => {
+    const dir = fresh();
+    let s = await start(dir);
+    const unseen = s.server.generatedAdminPassword;
+    expect(unseen).toMatch(/^[\w-]{16}$/);
+    // Stopped before the console showed it: what is stored is the same as after a kill there.
+    await stop(s);
+
+    s = await start(dir);
+    const shown = s.server.generatedAdminPassword;
+    expect(shown).toMatch(/^[\w-]{16}$/);
+    expect(shown).not.toBe(unseen);
+    expect([await signIn(s, shown), await signIn(s, unseen)]).toEqual([200, 401]);
+    s.server.adminPasswordShown();
+    await stop(s);
+
+    s = await start(dir);
+    expect(s.server.generatedAdminPassword).toBeNull();
+    expect(await signIn(s, shown)).toBe(200);
+  });
+
+  it("one that an earlier build generated and showed is kept", async () => {
+    const dir = fresh();
+    let s = await start(dir);
+    const password = s.server.generatedAdminPassword;
+    // Stored as earlier builds stored it, with no note of being unseen.
+    const { unseen, ...stored } = JSON.parse(readKv(s.server.db, "admin_credentials") ?? "{}");
+    expect(unseen).toBe(true);
+    writeKv(s.server.db, "admin_credentials", JSON.stringify(stored), Date.now());
+    await stop(s);
+
+    s = await start(dir);
+    expect(s.server.generatedAdminPassword).toBeNull();
+    expect(await signIn(s, password)).toBe(200);
+  });
+
+  it("the command line shows it once: the next start shows none and it still signs in", async () => {
+    const dir = fresh();
+    const { ZUMLA_ADMIN_PASSWORD: _configured, ...outer } = process.env;
+    const env = { ...outer, PORT: "0", HOST: "127.0.0.1", ZUMLA_DATA_DIR: dir, LOG_LEVEL: "silent" };
+    const run = async (known?: string) => {
+      const child = spawn(process.execPath, [resolve("dist/server/index.js")], { env, stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      await new Promise<void>((running, failed) => {
+        child.stdout?.on("data", (d: Buffer) => {
+          out += d.toString();
+          if (out.includes("Zumla is running")) running();
+        });
+        child.once("exit", (code) => failed(new Error(`the server exited with ${code}`)));
+      });
+      const url = /host screen (http:\/\/\S+)\/host/.exec(out)?.[1] ?? "";
+      const password = /password (\S+)\n/.exec(out)?.[1] ?? null;
+      const status = await signIn({ url } as TestServer, password ?? known ?? null);
+      const gone = new Promise((r) => child.once("exit", r));
+      child.kill("SIGTERM");
+      await gone;
+      return { password, status };
+    };
+    const first = await run();
+    expect(first).toMatchObject({ password: expect.stringMatching(/^[\w-]{16}$/), status: 200 });
+    expect(await run(first.password ?? undefined)).toEqual({ password: null, status: 200 });
+  });
+});
