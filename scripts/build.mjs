@@ -15,16 +15,21 @@
 //  - the server bundled to dist/server/ with its npm packages left external,
 //  - and every file in the web root that this tree no longer makes (a script, picture or
 //    compressed copy an earlier build of another tree left there) taken away.
+// The build works on a copy of the last output beside it (dist.next) and puts it in place of
+// dist/ only once every step has succeeded, so a server that keeps serving dist/ meanwhile sends
+// either the last release or the new one, never a mix, and a failed build changes nothing.
 // A page script may name its own address on its first line: `// @served /sound-manager.js`.
 
 import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
 import {
   copyFileSync,
+  cpSync,
   existsSync,
   mkdirSync,
   readdirSync,
   readFileSync,
+  renameSync,
   rmSync,
   statSync,
   utimesSync,
@@ -45,7 +50,9 @@ import { statusPages } from "./status-pages.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..");
 // ZUMLA_BUILD_DIR builds somewhere else than ./dist (the build's own tests build into a copy).
-const dist = process.env.ZUMLA_BUILD_DIR ? resolve(process.env.ZUMLA_BUILD_DIR) : join(root, "dist");
+const target = process.env.ZUMLA_BUILD_DIR ? resolve(process.env.ZUMLA_BUILD_DIR) : join(root, "dist");
+/** Where a run writes: the last output copied, then changed step by step. */
+const dist = `${target}.next`;
 const pub = join(dist, "public");
 const require = createRequire(import.meta.url);
 const watchMode = process.argv.includes("--watch");
@@ -496,10 +503,29 @@ function removeLeftovers() {
   return removed;
 }
 
+/**
+ * Starts a run on a copy of the last output, its files' times kept (the steps compare them to
+ * tell what is already up to date; a server's validators of unchanged files stay the same).
+ */
+function beginOutput() {
+  rmSync(dist, { recursive: true, force: true });
+  if (existsSync(target)) cpSync(target, dist, { recursive: true, preserveTimestamps: true });
+  mkdirSync(pub, { recursive: true });
+}
+
+/** Puts the finished output in place of the last one: two renames, no file rewritten where it is served. */
+function publishOutput() {
+  const old = `${target}.old`;
+  rmSync(old, { recursive: true, force: true });
+  if (existsSync(target)) renameSync(target, old);
+  renameSync(dist, target);
+  rmSync(old, { recursive: true, force: true });
+}
+
 export async function build() {
   const t0 = Date.now();
   made.clear();
-  mkdirSync(pub, { recursive: true });
+  beginOutput();
   const [scripts, , copied] = await Promise.all([buildPageScripts(), buildBundles(), copyStatic()]);
   // Style sheets name fonts and pictures; pages name all of them.
   let files = copied;
@@ -511,13 +537,24 @@ export async function build() {
   writeIfChanged(join(dist, "build-info.json"), `${JSON.stringify(buildInfo())}\n`);
   const compressed = await compressText();
   const removed = removeLeftovers();
+  publishOutput();
   console.log(
     `build: ${scripts} page scripts and ${files} files updated, ${compressed} compressed copies written, ${removed} files left from an earlier build removed in ${Date.now() - t0} ms`,
   );
 }
 
+/** A run that failed leaves the last output as it was; its unfinished copy goes. */
+async function buildOrKeep() {
+  try {
+    await build();
+  } catch (err) {
+    rmSync(dist, { recursive: true, force: true });
+    throw err;
+  }
+}
+
 try {
-  await build();
+  await buildOrKeep();
 } catch (err) {
   console.error(err instanceof Error ? err.message : err);
   if (!watchMode) process.exit(1);
@@ -525,9 +562,13 @@ try {
 
 if (watchMode) {
   let timer = null;
+  // One run at a time: two would share the one copy they work on.
+  let running = Promise.resolve();
   const again = () => {
     clearTimeout(timer);
-    timer = setTimeout(() => build().catch((e) => console.error(e.message ?? e)), 80);
+    timer = setTimeout(() => {
+      running = running.then(() => buildOrKeep()).catch((e) => console.error(e.message ?? e));
+    }, 80);
   };
   for (const dir of ["host", "mobile", "admin", "site", "shared", "protocol", "server", "public", "styles", "assets"]) {
     if (existsSync(join(root, dir))) watch(join(root, dir), { recursive: true }, again);

@@ -29,8 +29,11 @@ export interface ReleaseManifest {
   buildHash: string;
   version: string;
   git: { commit: string | null; dirty: boolean | null };
-  /** How it became the running release: a new build, a restart of it, or a return to it. */
-  activationMode: "new_build" | "restart" | "rollback";
+  /**
+   * How it became the running release: a new build, a restart of it, a return to it from a newer
+   * one, or a newer one deployed again after a return from it.
+   */
+  activationMode: "new_build" | "restart" | "rollback" | "redeploy";
   status: ReleaseStatus;
   reason: string | null;
   health: ReleaseHealth;
@@ -212,7 +215,8 @@ export class ReleaseStore {
   /**
    * Records this start: a build not seen before becomes a new release; the running build again
    * is a restart; an older build is a return to it, which marks the release it replaces as
-   * rolled back. Returns the running release.
+   * rolled back; a newer build seen before (deployed again after a return from it) takes over as
+   * a new build does, leaving the one it replaces as it was. Returns the running release.
    */
   recordStart(build: BuildInfo, now: number): ReleaseManifest {
     mkdirSync(this.root, { recursive: true });
@@ -229,21 +233,24 @@ export class ReleaseStore {
       this.write(running);
       this.log({ action: "restart", status: running.status, releaseId: running.releaseId, ts: now });
     } else if (known) {
-      if (active) {
+      // Without a running release to compare with, a build seen before counts as a return to it.
+      const older = !active || known.createdAt <= active.createdAt;
+      if (active && older) {
         const reason = `replaced by the older release ${known.releaseId}`;
         this.write({ ...active, status: "rolled_back", reason, updatedAt: now });
         this.log({ action: "rollback", status: "rolled_back", releaseId: active.releaseId, ts: now, reason });
       }
+      const mode = older ? "rollback" : "redeploy";
       running = {
         ...known,
-        activationMode: "rollback",
+        activationMode: mode,
         status: "activated",
-        reason: active ? `returned from ${active.releaseId}` : null,
+        reason: active ? (older ? `returned from ${active.releaseId}` : `deployed again after ${active.releaseId}`) : null,
         health: UNCHECKED,
         updatedAt: now,
       };
       this.write(running);
-      this.log({ action: "activate", status: "activated", releaseId: running.releaseId, ts: now, reason: "rollback" });
+      this.log({ action: "activate", status: "activated", releaseId: running.releaseId, ts: now, reason: mode });
     } else {
       running = {
         releaseId: `${stamp(now)}-${hash.slice(0, 8)}`,

@@ -174,3 +174,61 @@ describe("a journal line cut off part-way (a crash, a full disk)", () => {
     }
   });
 });
+
+describe("a build run before, started again", () => {
+  const builds = {
+    A: { version: "1.0.0", commit: "aaaaaaaaaaaa", dirty: false, assets: { "/js/a.js": "aaaaaaaaaa" } },
+    B: { version: "1.0.0", commit: "bbbbbbbbbbbb", dirty: false, assets: { "/js/a.js": "bbbbbbbbbb" } },
+    C: { version: "1.0.0", commit: "cccccccccccc", dirty: false, assets: { "/js/a.js": "cccccccccc" } },
+  } as const;
+  type Name = keyof typeof builds;
+
+  it.each<[string, Name[], { mode: string; reason: string | null; statuses: Partial<Record<Name, string>>; events: string[] }]>([
+    [
+      "an older one is a return to it, and the one it replaces is rolled back",
+      ["A", "B", "A"],
+      { mode: "rollback", reason: "returned from B", statuses: { B: "rolled_back" }, events: ["activate rollback", "rollback B"] },
+    ],
+    [
+      "a newer one again after a return from it takes over as a new build does, rolling nothing back",
+      ["A", "B", "A", "B"],
+      {
+        mode: "redeploy",
+        reason: "deployed again after A",
+        statuses: { A: "activated", B: "activated" },
+        events: ["activate redeploy", "activate rollback"],
+      },
+    ],
+    [
+      "the oldest of three after the newest, then the middle one: each return is to an older build",
+      ["A", "B", "C", "A", "B"],
+      {
+        mode: "redeploy",
+        reason: "deployed again after A",
+        statuses: { A: "activated", C: "rolled_back" },
+        events: ["activate redeploy", "activate rollback"],
+      },
+    ],
+  ])("%s", (_, starts, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-returns-"));
+    try {
+      const ids = new Map<string, Name>();
+      let lastId = "";
+      starts.forEach((name, i) => {
+        lastId = new ReleaseStore(dir).recordStart(builds[name], Date.UTC(2031, 0, 1, 10, i)).releaseId;
+        ids.set(lastId, name);
+      });
+      const store = new ReleaseStore(dir);
+      const nameOf = (text: string | null | undefined) => (text ?? "").replace(/\d{8}-\d{6}-[0-9a-f]{8}/g, (id) => ids.get(id) ?? id);
+      const current = store.read(lastId);
+      expect(ids.get(lastId)).toBe(starts.at(-1));
+      expect([current?.activationMode, current?.reason ? nameOf(current.reason) : null]).toEqual([expected.mode, expected.reason]);
+      const statuses = Object.fromEntries(store.manifests().map((m) => [ids.get(m.releaseId), m.status]));
+      expect(statuses).toMatchObject(expected.statuses);
+      const events = store.journal(2).map((e) => (e.action === "rollback" ? `rollback ${nameOf(e.releaseId)}` : `${e.action} ${e.reason}`));
+      expect(events).toEqual(expected.events);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -3,7 +3,8 @@
 // one). What only the other tree made must go: the server would go on serving it, the table of
 // hashes would list it (so a return to a release would read as a build never seen), and a
 // compressed copy of a file that has since become too small to compress would be sent in the
-// file's place, kept by browsers for a year under the file's new hash.
+// file's place, kept by browsers for a year under the file's new hash. And the server keeps
+// serving the last output while the build runs: a build that fails part-way must leave it whole.
 import { execFileSync } from "node:child_process";
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
@@ -15,6 +16,7 @@ const root = join(import.meta.dirname, "../..");
 const realDist = join(root, "dist");
 const out = mkdtempSync(join(tmpdir(), "zumla-build-over-"));
 const pub = join(out, "public");
+const failed = mkdtempSync(join(tmpdir(), "zumla-build-failed-"));
 
 function walk(dir: string, files: string[] = []): string[] {
   for (const name of readdirSync(dir)) {
@@ -59,6 +61,7 @@ beforeAll(() => {
 
 afterAll(() => {
   rmSync(out, { recursive: true, force: true });
+  rmSync(failed, { recursive: true, force: true });
 });
 
 describe("a build over an older build's output", () => {
@@ -90,5 +93,39 @@ describe("a build over an older build's output", () => {
       .sort();
     expect(Object.keys(tableOf(out)).sort()).toEqual(served);
     expect(tableOf(out)).toEqual(tableOf(realDist));
+  });
+});
+
+describe("a build that fails part-way", () => {
+  const stale = "/* the phone script of the release being served */\n";
+  let before = new Map<string, string>();
+  let status: number | null = 0;
+
+  beforeAll(() => {
+    cpSync(realDist, failed, { recursive: true, preserveTimestamps: true });
+    writeFileSync(join(failed, "public/js/mobile/mobile.js"), stale);
+    // A folder where a style sheet belongs: writing the style sheets, after every script was
+    // written, fails.
+    rmSync(join(failed, "public/styles/host.css"));
+    mkdirSync(join(failed, "public/styles/host.css"));
+    before = new Map(walk(failed).map((file) => [file, `${statSync(file).size} ${statSync(file).mtimeMs}`]));
+    try {
+      execFileSync(process.execPath, [join(root, "scripts/build.mjs")], {
+        cwd: root,
+        env: { ...process.env, ZUMLA_BUILD_DIR: failed },
+        stdio: "pipe",
+      });
+      status = 0;
+    } catch (err) {
+      status = (err as { status: number | null }).status;
+    }
+  }, 240_000);
+
+  it("says so and leaves the served output as it was, every file untouched, nothing of its own behind", () => {
+    expect(status).toBe(1);
+    expect(readFileSync(join(failed, "public/js/mobile/mobile.js"), "utf8")).toBe(stale);
+    const after = new Map(walk(failed).map((file) => [file, `${statSync(file).size} ${statSync(file).mtimeMs}`]));
+    expect(after).toEqual(before);
+    expect(existsSync(`${failed}.next`)).toBe(false);
   });
 });
