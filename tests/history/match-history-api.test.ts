@@ -171,6 +171,29 @@ describe("the match list", () => {
     expect(widest.body.nextCursor).not.toBeNull();
   });
 
+  it("finds one room's matches through an index, not by reading every stored match", async () => {
+    // The statements the list really runs, looked at as SQLite plans them.
+    const db = srv.server.db;
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      await op.get("/api/admin/matches?roomCode=LIST&status=completed");
+    } finally {
+      db.prepare = prepare as typeof db.prepare;
+    }
+    const listing = seen.filter((sql) => /FROM matches\b/.test(sql) && /room_code = \?/.test(sql));
+    expect(listing.length).toBeGreaterThan(0);
+    for (const sql of listing) {
+      const args = (sql.match(/\?/g) ?? []).map(() => "LIST");
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail);
+      expect(plan.join(" | "), sql).toMatch(/SEARCH matches USING (COVERING )?INDEX \w+ \(room_code=\?/);
+    }
+  });
+
   it("asks for the admin sign-in", async () => {
     const res = await new TestBrowser(srv.url).json<Json>("/api/admin/matches");
     expect(res.status).toBe(401);
