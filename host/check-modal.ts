@@ -503,6 +503,28 @@ function restoreHostRoundRejections(byPlayer: unknown): void {
   }
 }
 
+/**
+ * The room's points when the screen comes back to it during judging. A card this screen counts as
+ * confirmed whose points the room does not hold (the confirmation went out while the connection
+ * was down, and never arrived) is confirmed no more: the operator confirms it again, rather than
+ * opening the leaderboard without those points and the player never seeing them.
+ */
+function restoreHostRoundConfirmations(players: unknown): void {
+  if (!Array.isArray(players)) return;
+  let changed = false;
+  for (const p of players) {
+    if (!p || typeof p !== "object") continue;
+    const id = String((p as { id?: unknown }).id ?? "");
+    if (!id || !checkedPlayers.has(id)) continue;
+    const held = Number((p as { currentRoundScore?: unknown }).currentRoundScore) || 0;
+    if (held === roundScores[id]) continue;
+    checkedPlayers.delete(id);
+    delete roundScores[id];
+    changed = true;
+  }
+  if (changed) updateResultsLeaderboardButtonState();
+}
+
 /** The server's locks after the host came back to a room: they replace the map whole. */
 function handleRestoreLockedWords(payload: unknown): void {
   const map: Record<string, boolean> = {};

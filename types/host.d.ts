@@ -49,6 +49,7 @@ interface HostPageNames extends SharedPageNames {
   patchModalWithLocks(): void;
   reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
+  restoreHostRoundConfirmations(players: unknown): void;
   // host/dialogs.ts
   closeAlertModal(): void;
   closeCancelConfirmModal(): void;

@@ -193,6 +193,9 @@ function handleRoundEnded(data: unknown): void {
   for (const p of players ?? []) {
     if (p && typeof p === "object" && p.id !== undefined && p.id !== null) playersData[String(p.id)] = p;
   }
+  if (data && typeof data === "object" && (data as Record<string, unknown>).rejectedWordIndexes !== undefined) {
+    callOptional("restoreHostRoundConfirmations", players ?? []);
+  }
   currentCompletedRounds = nextHostCompletedRounds(currentCompletedRounds, given, players);
   callOptional("_updateLeaderboardActionButtons");
   const natural = roundEndedNaturally;

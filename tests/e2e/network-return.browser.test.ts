@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, watchPage } from "../fixtures/browser.ts";
 import { untilInPage as until } from "../fixtures/page-clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 
 // Media and pictures come from other work; a missing file must not fail these flows.
 const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//, /\/api\/auth\/google\/config/];
@@ -15,12 +16,14 @@ const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.js
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
 
 beforeAll(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
 });
 
 afterAll(async () => {
+  for (const p of phones) p.close();
   for (const c of contexts) await c.close().catch(() => {});
   await browser?.close();
   await server?.close();
@@ -100,5 +103,60 @@ describe("the network comes back while the connection waits to try again", () =>
 
     await until(page, () => !document.getElementById("wait-screen")?.classList.contains("hidden"), null, "the wait screen", 8000);
     await screen.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1, undefined, { timeout: 5000 });
+  });
+});
+
+describe("the big screen's connection drops while the cards are judged", () => {
+  it("a card confirmed meanwhile is open to confirm again once it is back, and its points then reach the player", async () => {
+    const ctx = await newHostContext(browser);
+    contexts.push(ctx);
+    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+    const page = await ctx.newPage();
+    await page.goto(`${server.url}/host`);
+    await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const phone = await connectClient(server.url);
+    phones.push(phone);
+    const joined = phone.next<{ userId: string }>("joined_success");
+    phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId: "user_net1" });
+    const id = (await joined).userId;
+    await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+    const started = phone.next("game_started", { timeoutMs: 10000 });
+    await page.evaluate(() => startHost());
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+    await page.evaluate(() => forceStartReadyCheckRound());
+    await started;
+    phone.socket.emit("submit_words", { roomCode: code, userId: "user_net1", words: ["кот", "кит"], roundNumber: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.evaluate(() => skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
+    expect(await page.evaluate((playerId) => playersData[playerId]?.words, id)).toEqual(["кот", "кит"]);
+
+    // The connection goes; nothing on this screen says so, and the operator judges the card.
+    type WithSocket = { socket: { io: { engine: { close(): void } } } };
+    await page.evaluate((playerId) => {
+      (window as unknown as WithSocket).socket.io.engine.close();
+      openCheck(playerId);
+      (document.querySelector("#modal-list .paper-line") as HTMLElement).click();
+      (document.getElementById("btn-confirm-score") as HTMLElement).click();
+    }, id);
+    expect(await page.evaluate((playerId) => [checkedPlayers.has(playerId), roundScores[playerId]], id)).toEqual([true, 1]);
+
+    await until(page, isConnected, null, "the connection back", 15000);
+    // Back on a new connection during judging, the screen offers its room back.
+    await until(page, () => hostRecoveryPromptVisible, null, "the offer of the room");
+    await page.click("#btn-back-confirm-yes");
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary again", 8000);
+    expect(phone.received("words_validated")).toEqual([]);
+    expect(await page.evaluate((playerId) => [checkedPlayers.has(playerId), roundScores[playerId] ?? null], id)).toEqual([false, null]);
+    expect(await page.evaluate(() => document.getElementById("btn-leaderboard")?.classList.contains("locked-btn"))).toBe(true);
+
+    // Confirmed again, the points reach the room and the player.
+    const validated = phone.next("words_validated", { timeoutMs: 5000 });
+    await page.evaluate((playerId) => {
+      openCheck(playerId);
+      (document.getElementById("btn-confirm-score") as HTMLElement).click();
+    }, id);
+    expect(await validated).toEqual({ roundScore: 1, totalScore: 1 });
   });
 });

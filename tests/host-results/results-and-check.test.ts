@@ -274,6 +274,23 @@ describe("check modal", () => {
     expect(sets).toEqual(told ? [["host_set_word_rejections", { playerId: "a", rejectedIndexes: told }]] : []);
   });
 
+  // The room's points when the screen comes back during judging, against the cards it confirmed.
+  it.each([
+    ["a confirmation the room holds stays", 2, 2, true],
+    ["a confirmation the room never got is undone", 2, 0, false],
+    ["a confirmation held with other points is undone", 3, 1, false],
+    ["a confirmation of no points, which the room holds as none, stays", 0, 0, true],
+  ])("%s", (_what, shownPoints, heldPoints, stays) => {
+    page.run(`checkedPlayers = new Set(['a', 'b']); roundScores = { a: ${shownPoints}, b: 1 }; updateResultsLeaderboardButtonState()`);
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(false);
+    page.run(
+      `restoreHostRoundConfirmations([{ id: 'a', currentRoundScore: ${heldPoints} }, { id: 'b', currentRoundScore: 1 }, { id: 'c', currentRoundScore: 4 }])`,
+    );
+    expect(page.run("[...checkedPlayers].sort().join()")).toBe(stays ? "a,b" : "b");
+    expect(page.run("JSON.stringify(roundScores)")).toBe(JSON.stringify(stays ? { a: shownPoints, b: 1 } : { b: 1 }));
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(!stays);
+  });
+
   it("opens nothing and sends nothing for a player who is not listed, but remembers the id", () => {
     page.clearLogs();
     page.run("openCheck('ghost')");

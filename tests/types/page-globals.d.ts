@@ -21,5 +21,11 @@ declare var hostAuthPassed: boolean;
 declare var showAlert: (...args: unknown[]) => unknown;
 declare var revealHostLockScreen: (...args: unknown[]) => unknown;
 declare var confirmCancelRound: (...args: unknown[]) => unknown;
+declare var skipRoundManual: (...args: unknown[]) => unknown;
+declare var openCheck: (...args: unknown[]) => unknown;
+declare var playersData: Record<string, { words?: string[] } | undefined>;
+declare var checkedPlayers: Set<string>;
+declare var roundScores: Record<string, number>;
+declare var hostRecoveryPromptVisible: boolean;
 /** The admin core's request helper on admin pages. */
 declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };
