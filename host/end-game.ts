@@ -57,6 +57,10 @@ function leaveGameToLobby(event: "host_soft_reset" | "host_reset_game"): void {
   currentCompletedRounds = 0;
   finalGameClockFromEarlierGame = true;
   if (event === "host_reset_game") clearHostRoomRecoverySnapshot();
+  // The server starts the phones' new game without telling the host (no `return_to_lobby`), so
+  // the record would still say the last round's results: a dropped connection or a reload in
+  // this lobby would then offer a finished game back, with "Новая комната" focused.
+  else refreshCurrentHostRoomRecoveryState("lobby");
   socket?.emit(event);
   show("scr-lobby");
   callOptional("setInitialFocus");

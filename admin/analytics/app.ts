@@ -95,7 +95,14 @@ var AdminAnalyticsApp: AdminAnalyticsAppModule = (() => {
     const range = byId<HTMLSelectElement>("rangePreset")?.value ?? "";
     if (day) {
       params.set("day", day);
-      params.set("tzOffsetMinutes", String(new Date().getTimezoneOffset()));
+      // The offsets at the chosen day's own midnights: today's offset would shift a day across
+      // a clock change by an hour, and the day the clocks change is 23 or 25 hours long.
+      const [y, m, d] = day.split("-").map(Number) as [number, number, number];
+      const start = new Date(y, m - 1, d).getTimezoneOffset();
+      const end = new Date(y, m - 1, d + 1).getTimezoneOffset();
+      const known = Number.isFinite(start) && Number.isFinite(end);
+      params.set("tzOffsetMinutes", String(known ? start : new Date().getTimezoneOffset()));
+      if (known && end !== start) params.set("tzOffsetEndMinutes", String(end));
     } else if (range) {
       params.set("windowMs", range);
     }

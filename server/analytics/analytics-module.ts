@@ -30,19 +30,23 @@ const FunnelQuery = z.object({
     .regex(/^\d{4}-\d{2}-\d{2}$/)
     .optional(),
   tzOffsetMinutes: z.coerce.number().int().min(-840).max(840).optional(),
+  tzOffsetEndMinutes: z.coerce.number().int().min(-840).max(840).optional(),
   excludeSelfConversions: z.string().max(8).optional(),
 });
 
 const IpBody = z.object({ ip: z.string().max(100), note: z.string().max(500).optional() });
 
-/** The UTC range of a calendar day in the zone whose offset (UTC minus local, in minutes) is given. */
-export function dayRange(day: string, tzOffsetMinutes: number): { from: number; to: number } | null {
+/**
+ * The UTC range of a calendar day in the zone whose offsets (UTC minus local, in minutes) are
+ * given at the day's midnight and at the next one; they differ on a day the clocks change, which
+ * is then 23 or 25 hours long.
+ */
+export function dayRange(day: string, tzOffsetMinutes: number, tzOffsetEndMinutes = tzOffsetMinutes): { from: number; to: number } | null {
   const [y, m, d] = day.split("-").map(Number) as [number, number, number];
   const midnight = Date.UTC(y, m - 1, d);
   const check = new Date(midnight);
   if (check.getUTCFullYear() !== y || check.getUTCMonth() !== m - 1 || check.getUTCDate() !== d) return null;
-  const from = midnight + tzOffsetMinutes * 60_000;
-  return { from, to: from + DAY_MS };
+  return { from: midnight + tzOffsetMinutes * 60_000, to: midnight + DAY_MS + tzOffsetEndMinutes * 60_000 };
 }
 
 /** How often one address's admin visits are written down (they arrive with every poll). */
@@ -81,7 +85,7 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
       let from: number;
       let to: number;
       if (q.day) {
-        const range = dayRange(q.day, q.tzOffsetMinutes ?? 0);
+        const range = dayRange(q.day, q.tzOffsetMinutes ?? 0, q.tzOffsetEndMinutes ?? q.tzOffsetMinutes ?? 0);
         if (!range) return bad(reply, "day is not a calendar date.");
         ({ from, to } = range);
       } else {

@@ -64,6 +64,26 @@ describe("the funnel request", () => {
     expect(funnelGets(page).at(-1)?.url).toBe("/api/admin/analytics/funnel?traffic=nonself&windowMs=604800000&excludeSelfConversions=1");
   });
 
+  // A day's bounds are its own midnights: today's offset would move a summer day chosen in
+  // winter by an hour, and the days the clocks change are 23 and 25 hours long.
+  it.each([
+    ["an ordinary summer day", "2026-07-01", "tzOffsetMinutes=-120"],
+    ["the day the clocks go forward", "2026-03-29", "tzOffsetMinutes=-60&tzOffsetEndMinutes=-120"],
+    ["the day the clocks go back", "2026-10-25", "tzOffsetMinutes=-120&tzOffsetEndMinutes=-60"],
+  ])("sends %s in Berlin with the offsets at its own midnights", async (_what, day, offsets) => {
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Berlin";
+    try {
+      const page = open();
+      await page.settle();
+      change(page, "dayFilter", day);
+      expect(funnelGets(page).at(-1)?.url).toBe(`/api/admin/analytics/funnel?traffic=all&day=${day}&${offsets}`);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("keeps the drawing and says why when the request fails", async () => {
     let fail = false;
     const page = open({

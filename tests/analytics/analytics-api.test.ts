@@ -66,6 +66,7 @@ describe("the analytics admin routes", () => {
     "day=2026-02-30&tzOffsetMinutes=0",
     "day=28.12.2026",
     "day=2026-12-28&tzOffsetMinutes=5000",
+    "day=2026-12-28&tzOffsetMinutes=0&tzOffsetEndMinutes=5000",
   ])("refuse the query %s", async (query) => {
     const srv = await serve();
     const op = await operator(srv);

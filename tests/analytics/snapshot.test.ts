@@ -412,6 +412,16 @@ describe("windows", () => {
     if (r) expect(r.to - r.from).toBe(DAY_MS);
   });
 
+  // Berlin: the clocks go forward on 29 March 2026 and back on 25 October 2026.
+  it.each([
+    { day: "2026-03-29", offset: -60, end: -120, from: Date.UTC(2026, 2, 28, 23, 0), hours: 23 },
+    { day: "2026-10-25", offset: -120, end: -60, from: Date.UTC(2026, 9, 24, 22, 0), hours: 25 },
+  ])("the day $day on which the offset goes from $offset to $end lasts $hours hours", ({ day, offset, end, from, hours }) => {
+    const r = dayRange(day, offset, end) as { from: number; to: number };
+    expect(r.from).toBe(from);
+    expect(r.to - r.from).toBe(hours * 3600_000);
+  });
+
   it.each([
     [60 * 60_000, 5 * 60_000],
     [DAY_MS, 60 * 60_000],

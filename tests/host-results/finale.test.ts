@@ -178,9 +178,9 @@ describe("final statistics screen", () => {
   });
 
   it.each([
-    ["softReset", "host_soft_reset", false],
-    ["fullReset", "host_reset_game", true],
-  ])("%s counts rounds from 0 again and goes back to the lobby", (fn, event, clears) => {
+    ["softReset", "host_soft_reset", false, ["refreshCurrentHostRoomRecoveryState:lobby"]],
+    ["fullReset", "host_reset_game", true, []],
+  ])("%s counts rounds from 0 again and goes back to the lobby", (fn, event, clears, recorded) => {
     const p = atLeaderboard();
     p.run(`startFinalGameTimer(Date.now()); ${fn}()`);
     expect(p.emits()).toEqual([[event]]);
@@ -188,6 +188,8 @@ describe("final statistics screen", () => {
     expect(p.run("finalGameTimerInterval")).toBe(null);
     expect(p.$("scr-lobby").classList.contains("active")).toBe(true);
     expect(p.run<string[]>("window.__calls").includes("clearHostRoomRecoverySnapshot")).toBe(clears);
+    // The room stays for the next game: its record says lobby, so nothing offers the finished game back.
+    expect(p.run<string[]>("window.__calls").filter((c) => c.startsWith("refreshCurrentHostRoomRecoveryState"))).toEqual(recorded);
   });
 });
 

@@ -88,6 +88,7 @@ function show(id, skipFocus) {
 function showAlert(text, key) { window.__alerts.push(String(text)); }
 function playSound(type) { window.__sounds.push([window.Date.now(), type]); }
 function clearHostRoomRecoverySnapshot() { window.__calls.push("clearHostRoomRecoverySnapshot"); }
+function refreshCurrentHostRoomRecoveryState(state) { window.__calls.push("refreshCurrentHostRoomRecoveryState:" + state); }
 function startHostCountdownDirect() { window.__calls.push("startHostCountdownDirect"); }
 `;
 

@@ -128,6 +128,32 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_set_word_rejections")).toEqual([]);
   });
 
+  // A finished game: its last round's end wrote "results", the podium's play-again starts the
+  // next game in the same room. The phones are told; the host is not sent `return_to_lobby`.
+  it.each([
+    ["a dropped connection", false],
+    ["a reload", true],
+  ])("%s in the lobby after another game was started from the podium offers nothing", async (_name, reload) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "lobby") });
+    page.socket.serverSends("room_created", "K7QX");
+    page.call("refreshCurrentHostRoomRecoveryState", "results");
+    page.call("show", "scr-gameover");
+    page.call("softReset");
+    expect(page.socket.emitted("host_soft_reset")).toHaveLength(1);
+    const local = {
+      zumla_host_room: page.window.localStorage.getItem("zumla_host_room") ?? "",
+      zumla_host_room_recovery_v1: page.window.localStorage.getItem("zumla_host_room_recovery_v1") ?? "",
+    };
+    const after = reload ? await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local }) : page;
+    if (!reload) {
+      page.socket.serverSends("disconnect", "transport close");
+      page.socket.serverSends("connect");
+    }
+    expect(promptShown(after)).toBe(false);
+    expect(after.socket.emitted("host_reconnect").at(-1)?.[0]).toBe("K7QX");
+    expect(after.socket.emitted("host_create_room")).toEqual([]);
+  });
+
   it.each([
     ["a record 15 minutes and 1 ms old", "/room/K7QX", record("K7QX", "game", 900_001), ["K7QX"]],
     ["a lobby record", "/room/K7QX", record("K7QX", "lobby"), ["K7QX"]],

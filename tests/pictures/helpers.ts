@@ -1,13 +1,14 @@
 // Shared pieces of the picture tests: a server with the picture module (optionally with its own
 // file operations or a small shipped picture set), an operator's HTTP client, and pictures made
 // on the spot with sharp.
-import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
 import type { CreateServerOptions } from "../../server/app.ts";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
+import { type Operator, operator } from "../fixtures/operator.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 export interface ShippedPicture {
@@ -49,7 +50,32 @@ export async function pictureServer(
   });
 }
 
-export { type Operator, operator } from "../fixtures/operator.ts";
+export { type Operator, operator };
+
+/**
+ * Picture servers on data folders of a test's own, started again and again on copies of a
+ * folder: `done()` closes every server and removes every folder made since the last call.
+ */
+export function pictureServers(prefix: string) {
+  const servers: TestServer[] = [];
+  const dirs: string[] = [];
+  return {
+    tempDir(): string {
+      const dir = mkdtempSync(join(tmpdir(), prefix));
+      dirs.push(dir);
+      return dir;
+    },
+    async boot(webRoot: string, dataDir: string): Promise<{ s: TestServer; op: Operator }> {
+      const s = await pictureServer({ webRoot, dataDir });
+      servers.push(s);
+      return { s, op: await operator(s.url) };
+    },
+    async done(): Promise<void> {
+      while (servers.length) await servers.pop()?.close();
+      while (dirs.length) rmSync(dirs.pop() as string, { recursive: true, force: true });
+    },
+  };
+}
 
 /** A size the suggest page and the server take for a suggested picture (both sides at least 600 px). */
 export const SUGGESTABLE = { width: 800, height: 600 };

@@ -3,12 +3,9 @@
 // started on the copy must find the picture under one name only, where its records say, in the
 // game whenever that is the public folder, and still with its review record.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import { extname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { TestServer } from "../fixtures/server.ts";
-import { dropIncoming, type Operator, operator, picture, pictureServer, type ShippedPicture, shippedRoot } from "./helpers.ts";
+import { dropIncoming, type Operator, picture, pictureServers, type ShippedPicture, shippedRoot } from "./helpers.ts";
 
 type Step = "link" | "unlink";
 const held = vi.hoisted(() => ({ step: null as null | "link" | "unlink", reached: () => {}, release: [] as Array<() => void> }));
@@ -32,26 +29,12 @@ vi.mock("node:fs/promises", async (importOriginal) => {
 
 const SHIPPED: ShippedPicture[] = [{ file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 1 }];
 
-const servers: TestServer[] = [];
-const dirs: string[] = [];
+const { tempDir, boot, done } = pictureServers("zumla-killed-");
 afterEach(async () => {
   for (const release of held.release.splice(0)) release();
   held.step = null;
-  while (servers.length) await servers.pop()?.close();
-  while (dirs.length) rmSync(dirs.pop() as string, { recursive: true, force: true });
+  await done();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "zumla-killed-"));
-  dirs.push(dir);
-  return dir;
-}
-
-async function boot(webRoot: string, dataDir: string): Promise<{ s: TestServer; op: Operator }> {
-  const s = await pictureServer({ webRoot, dataDir });
-  servers.push(s);
-  return { s, op: await operator(s.url) };
-}
 
 interface Case {
   what: string;

@@ -3,12 +3,11 @@
 // part as the picture. Covered: the first start copying the shipped pictures into the public
 // folder, an import storing the review copy, and an approval publishing it.
 import { execFileSync } from "node:child_process";
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
+import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
-import { dropIncoming, type Operator, operator, picture, pictureServer, type ShippedPicture, shippedRoot } from "./helpers.ts";
+import { dropIncoming, type Operator, picture, pictureServers, type ShippedPicture, shippedRoot } from "./helpers.ts";
 
 type Write = "copyFile" | "writeFile";
 const held = vi.hoisted(() => ({
@@ -45,26 +44,12 @@ const SHIPPED: ShippedPicture[] = [
   { file: "11.webp", folder: "calm", letter: "K", language: "en", color: 2 },
 ];
 
-const servers: TestServer[] = [];
-const dirs: string[] = [];
+const { tempDir, boot, done } = pictureServers("zumla-cut-");
 afterEach(async () => {
   held.write = null;
   for (const release of held.release.splice(0)) release();
-  while (servers.length) await servers.pop()?.close();
-  while (dirs.length) rmSync(dirs.pop() as string, { recursive: true, force: true });
+  await done();
 });
-
-function tempDir(): string {
-  const dir = mkdtempSync(join(tmpdir(), "zumla-cut-"));
-  dirs.push(dir);
-  return dir;
-}
-
-async function boot(webRoot: string, dataDir: string): Promise<{ s: TestServer; op: Operator }> {
-  const s = await pictureServer({ webRoot, dataDir });
-  servers.push(s);
-  return { s, op: await operator(s.url) };
-}
 
 /** Cuts the next `write` into `folder` short, runs `action`, and returns a copy of the data folder as the kill left it. */
 async function killedDuring(write: Write, dataDir: string, folder: string, action: () => Promise<unknown>): Promise<string> {
