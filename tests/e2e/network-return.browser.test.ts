@@ -42,6 +42,14 @@ async function holdClock(page: Page): Promise<void> {
  * Takes the network away until the page's connection is down and its library has started waiting
  * for its next try (which the held clock never lets come), then gives the network back.
  */
+/** A big screen's tab of its own, past the splash, closed after the test. */
+async function hostTab(): Promise<{ ctx: BrowserContext; page: Page }> {
+  const ctx = await newHostContext(browser);
+  contexts.push(ctx);
+  await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  return { ctx, page: await ctx.newPage() };
+}
+
 async function dropAndRestoreNetwork(ctx: BrowserContext, page: Page): Promise<void> {
   await ctx.setOffline(true);
   await until(page, isDown, null, "the connection to drop");
@@ -50,10 +58,7 @@ async function dropAndRestoreNetwork(ctx: BrowserContext, page: Page): Promise<v
 
 describe("the network comes back while the connection waits to try again", () => {
   it("the big screen is back in its room at once, its connection overlay gone", async () => {
-    const ctx = await newHostContext(browser);
-    contexts.push(ctx);
-    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    const page = await ctx.newPage();
+    const { ctx, page } = await hostTab();
     await page.clock.install();
     const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
     await page.goto(`${server.url}/host`);
@@ -76,10 +81,7 @@ describe("the network comes back while the connection waits to try again", () =>
   });
 
   it("a phone's join, tapped once its network is back, goes out at once and seats the player", async () => {
-    const host = await newHostContext(browser);
-    contexts.push(host);
-    await host.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    const screen = await host.newPage();
+    const { page: screen } = await hostTab();
     await screen.goto(`${server.url}/host`);
     await screen.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
     const code = ((await screen.textContent("#host-code-display")) ?? "").trim();
@@ -108,10 +110,7 @@ describe("the network comes back while the connection waits to try again", () =>
 
 describe("the big screen's connection drops while the cards are judged", () => {
   it("a card confirmed meanwhile is open to confirm again once it is back, and its points then reach the player", async () => {
-    const ctx = await newHostContext(browser);
-    contexts.push(ctx);
-    await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    const page = await ctx.newPage();
+    const { page } = await hostTab();
     await page.goto(`${server.url}/host`);
     await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
     const code = ((await page.textContent("#host-code-display")) ?? "").trim();
