@@ -294,6 +294,40 @@ describe("legal pages on a narrow screen", () => {
   });
 });
 
+describe("legal pages on the narrowest phone", () => {
+  // At 320 px the Russian privacy heading's long word was wider than the sheet: it ran past the
+  // window's edge, cut, and the page slid sideways by 14 px.
+  const names = ["legal", "privacy", "personal-data-consent", "terms", "content-policy", "support"];
+  it.each(names.flatMap((name) => (["ru", "en"] as const).map((lang) => ({ name, lang }))))(
+    "$name in $lang keeps its heading and text inside the window at 320 px",
+    async ({ name, lang }) => {
+      const width = 320;
+      const context = await newPhoneContext(browser, { viewport: { width, height: 568 } });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/${name}.html?lang=${lang}`, { waitUntil: "load" });
+      await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, lang);
+      const look = await page.evaluate(() => {
+        const sheet = document.querySelector(".sheet") as HTMLElement;
+        const s = sheet.getBoundingClientRect();
+        const pad = Number.parseFloat(getComputedStyle(sheet).paddingRight);
+        const heading = document.querySelector(".sheet h1") as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(heading);
+        return {
+          pageWidth: document.scrollingElement?.scrollWidth ?? 0,
+          headingRight: Math.round(range.getBoundingClientRect().right),
+          sheetInnerRight: Math.round(s.right - pad),
+        };
+      });
+      expect(look.pageWidth).toBeLessThanOrEqual(width);
+      expect(look.headingRight).toBeLessThanOrEqual(look.sheetInnerRight + 1);
+      problems.assertClean();
+      await context.close();
+    },
+  );
+});
+
 describe("robots file and sitemap", () => {
   it("serves the crawler rules line by line", async () => {
     const res = await fetch(`${server.url}/robots.txt`);
