@@ -125,6 +125,46 @@ describe("landing page pictures", () => {
   });
 });
 
+describe("landing page's top bar on the smallest phones", () => {
+  // Below 900 px the bar keeps the language toggle and the two calls; at 320 px the toggle used
+  // to shrink under its buttons and cut "ENG" to "EN".
+  it.each([
+    { width: 320, lang: "ru" },
+    { width: 320, lang: "en" },
+    { width: 340, lang: "ru" },
+    { width: 375, lang: "en" },
+  ])("shows the toggle's two buttons and both calls whole at $width px in $lang", async ({ width, lang }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 640 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+    const boxes = await page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, text: el.textContent?.trim() ?? "" };
+      };
+      const toggle = document.querySelector(".main-nav .lang-toggle") as HTMLElement;
+      return {
+        toggle: box(toggle),
+        options: [...toggle.querySelectorAll("button")].map(box),
+        calls: [...document.querySelectorAll(".main-nav .nav-call")].map(box),
+      };
+    });
+    expect(boxes.options.map((o) => o.text)).toEqual(["РУС", "ENG"]);
+    for (const option of boxes.options) {
+      expect(option.left, option.text).toBeGreaterThanOrEqual(boxes.toggle.left - 0.5);
+      expect(option.right, option.text).toBeLessThanOrEqual(boxes.toggle.right + 0.5);
+    }
+    expect(boxes.calls).toHaveLength(2);
+    const [play, download] = boxes.calls as [(typeof boxes.calls)[0], (typeof boxes.calls)[0]];
+    expect(play.left).toBeGreaterThanOrEqual(boxes.toggle.right);
+    expect(download.left).toBeGreaterThanOrEqual(play.right);
+    expect(download.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("downloads page", () => {
   it("saves the packages under the language's names and moves the preview with its dots", async () => {
     // The TV package of a release is in the server's packages folder; the phone's is not.
