@@ -78,6 +78,8 @@ export interface RoomDirectory {
   opsRoom?(code: string): OpsRoom | null;
   /** The live rooms' codes, oldest room first. */
   roomCodes?(): string[];
+  /** An operator renamed a round picture (file names): rooms showing or holding it follow. */
+  followPictureRename?(from: string, to: string): void;
 }
 
 /**
@@ -178,6 +180,8 @@ export interface MatchStoreService {
   onRemoving(listener: (match: MatchRecord) => void): void;
   /** Ids of the matches that ended in [from, to), optionally of one room. */
   idsEndedBetween(from: number, to: number, roomCode?: string): string[];
+  /** An operator renamed a round picture (file names): stored matches that showed it follow. Gives the rounds changed. */
+  followPictureRename?(from: string, to: string): number;
 }
 
 export interface Services {

@@ -71,10 +71,10 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
 
 function roundProgressText(current: number, total: number): string {
   const template = profilePhrase("roundProgressLabel", "{name} · Раунд {current} из {total}", "{name} · Round {current} of {total}");
-  return template
-    .replace("{name}", playerWordsParticipant?.name ?? "")
-    .replace("{current}", String(current))
-    .replace("{total}", String(total));
+  // One pass, each value taken as it is: a name is the player's own text, and "$&" or "{total}"
+  // in it must show as typed rather than act as a replacement pattern or a placeholder.
+  const values: Record<string, string> = { name: playerWordsParticipant?.name ?? "", current: String(current), total: String(total) };
+  return template.replace(/\{(name|current|total)\}/g, (_whole, key: string) => values[key] ?? "");
 }
 
 function renderPlayerNotebookRound(): void {

@@ -250,6 +250,11 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
   }
 
+  /** An operator renamed a round picture: every live room follows it to its new name. */
+  followPictureRename(from: string, to: string): void {
+    for (const room of this.rooms.values()) room.followPictureRename(from, to);
+  }
+
   /** A session ended at sign-out: its hosted rooms go on with the fresh one, its seats with nobody's. */
   endSession(oldId: string, freshId: string): void {
     for (const room of this.rooms.values()) room.endSession(oldId, freshId);

@@ -3,6 +3,7 @@
 import { randomBytes } from "node:crypto";
 import type { MatchParticipant, MatchRecord, MatchRoundImage, MatchWord } from "../../protocol/records.ts";
 import type { Db } from "../db/database.ts";
+import { pictureAddress, pictureLabel } from "./pictures.ts";
 import type { FinishedMatch } from "./room.ts";
 
 interface MatchRow {
@@ -103,6 +104,17 @@ export class MatchStore {
         : this.db.prepare("SELECT id FROM matches WHERE ended_at >= ? AND ended_at < ? AND room_code = ?").all(from, to, roomCode)
     ) as Array<{ id: string }>;
     return rows.map((r) => r.id);
+  }
+
+  /**
+   * An operator renamed a round picture: the stored matches that showed it point at its new
+   * address, since the old one answers nothing any more. A label that was the old file name
+   * becomes the new one, as a match played now would store it.
+   */
+  followPictureRename(from: string, to: string): number {
+    return this.db
+      .prepare("UPDATE match_round_images SET src = ?, name = CASE WHEN name = ? THEN ? ELSE name END WHERE src = ?")
+      .run(pictureAddress(to), pictureLabel(from), pictureLabel(to), pictureAddress(from)).changes;
   }
 
   /** Removes a match from one profile's own history; the other players keep it. */

@@ -97,6 +97,16 @@ export function readCatalogue(file: string): Map<string, Described> {
   return out;
 }
 
+/** The address rounds, hosts and stored matches use for a round picture at `path` under /img/. */
+export function pictureAddress(path: string): string {
+  return `/img/${path}`;
+}
+
+/** The label a stored match keeps for a round picture: its file name without the extension. */
+export function pictureLabel(name: string): string {
+  return name.replace(/\.[a-z0-9]+$/i, "");
+}
+
 export function languageOfLetter(letter: string | null): "ru" | "en" | null {
   if (!letter) return null;
   if (CYRILLIC.test(letter)) return "ru";
@@ -178,7 +188,7 @@ export class PictureCatalogue implements RoundPictureSource {
     this.enabledOf ??= this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 AND language = ? ORDER BY name");
     this.enabled ??= this.db.prepare("SELECT name, path, letter FROM round_pictures WHERE enabled = 1 ORDER BY name");
     const rows = (language ? this.enabledOf.all(language) : this.enabled.all()) as Row[];
-    return rows.map((r) => ({ url: `/img/${r.path}`, name: r.name, letter: r.letter ?? "" }));
+    return rows.map((r) => ({ url: pictureAddress(r.path), name: r.name, letter: r.letter ?? "" }));
   }
 
   /**

@@ -145,6 +145,10 @@ export class Room {
   seenImagesSync(names: string[]): void {
     this.s.seenImages = new Set(names);
   }
+  /** An operator renamed a round picture: the room follows it to its new name. */
+  followPictureRename(from: string, to: string): void {
+    rounds.followPictureRename(this.s, from, to);
+  }
   setLanguage(language: RoomLanguage, roundTime?: number, roundCount?: number): void {
     lobby.setLanguage(this.s, language, roundTime, roundCount);
   }

@@ -148,7 +148,15 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       const to = nameOf(body.to);
       if (from === to) return { ok: true, name: to };
       const owner = review.ownerOf(from);
-      await catalogue.rename(from, to, owner ? () => review.followMove(owner, { placement: "public", name: to }) : undefined);
+      await catalogue.rename(from, to, () => {
+        if (owner) review.followMove(owner, { placement: "public", name: to });
+        // The old address answers nothing once renamed: the stored matches that showed the
+        // picture (players' histories, the match history) follow it in the same step.
+        ctx.services.matches?.followPictureRename?.(from, to);
+      });
+      // So do the live rooms: a host screen that loads its round again, and the match stored at
+      // the end of a game under way, get the new address.
+      ctx.services.rooms?.followPictureRename?.(from, to);
       return { ok: true, name: to };
     });
 

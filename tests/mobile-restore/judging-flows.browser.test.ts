@@ -43,6 +43,14 @@ describe("judging on the author's phone", () => {
     expect(await a.page.locator("#vb-total").textContent()).toBe("У тебя 2 балла.");
     await a.page.locator("#validation-actions.is-visible").waitFor({ timeout: 1500 });
     expect(await a.page.locator("#sent-list .word-row.is-validated").count()).toBe(2);
+    // Each standing word gets one check mark after it, whatever draws it (the row or the word).
+    const marks = await a.page.$$eval("#sent-list .word-row.is-validated", (els) =>
+      els.map(
+        (row) =>
+          [row, row.querySelector(".word-text")].filter((el) => !!el && getComputedStyle(el, "::after").content.includes("✓")).length,
+      ),
+    );
+    expect(marks).toEqual([1, 1]);
     await a.page.waitForTimeout(300);
     await screenshot(a.page, "flow-points");
     await a.page.click("#validation-ok-btn");

@@ -441,6 +441,22 @@ describe("player words", () => {
     expect(p.$("profile-sent-list")!.querySelector(".word-row")).toBe(reused);
   });
 
+  // Names are the players' own text: nothing in them acts as a replacement pattern or a
+  // placeholder of the progress line.
+  it.each([["Ca$$h"], ["А$&я"], ["$'"], ["$`Б"], ["{total}"], ["{current}"], ["{name}"]])(
+    "writes the name %s into the progress line as typed",
+    async (name) => {
+      const { p } = await signedInPhone([match(1, { roundsPlayed: 2, participants: [{ name, ownWords: ["дом"] }] })]);
+      await p.call<Promise<void>>("openProfileView");
+      await flush();
+      p.window.document.querySelector<HTMLElement>(".profile-match-card")!.click();
+      p.call("openPlayerWordsView", 0);
+      expect(text(p, "player-words-subtitle")).toBe(`${name} · Раунд 1 из 2`);
+      p.call("profileNextRound");
+      expect(text(p, "player-words-subtitle")).toBe(`${name} · Раунд 2 из 2`);
+    },
+  );
+
   it.each([-1, 1.5, "x", 5])("index %s opens nothing", async (index) => {
     const { p } = await phoneOnDetail();
     const entries = p.window.history.length;

@@ -2,6 +2,7 @@
 // loses time to a dropped screen), the grace for the phones' last lists, and the round's end
 // into judging. Also what a host connection that (re)attaches is sent to rebuild its screen.
 import type { RoundPicture } from "../../services.ts";
+import { pictureAddress, pictureLabel } from "../pictures.ts";
 import { LIMITS } from "../timings.ts";
 import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
 import { closeOpenTile } from "./judging.ts";
@@ -256,7 +257,7 @@ function beginRound(r: RoomState, replay: boolean): void {
   if (r.gameStartedAt === null) r.gameStartedAt = r.deps.clock.now();
   const pic = round.picture;
   r.roundImages = r.roundImages.filter((i) => i.roundNumber !== round.number);
-  if (pic) r.roundImages.push({ src: pic.url, roundNumber: round.number, name: pic.name.replace(/\.[a-z0-9]+$/i, "") });
+  if (pic) r.roundImages.push({ src: pic.url, roundNumber: round.number, name: pictureLabel(pic.name) });
   if (r.hostConnId === null) {
     // Nobody times this round until the host is back: it waits, held at its full length.
     round.paused = true;
@@ -344,6 +345,31 @@ export function replayRound(r: RoomState, hostConn: string): void {
   dropCurrentRound(r);
   toHost(r, "update_lobby", roomPlayers(r));
   startCountdown(r, round.number, true);
+}
+
+/**
+ * An operator renamed a round picture: its old address answers nothing any more. The round on
+ * screen, the game's list of pictures (stored with the match at its end) and the room's record
+ * of pictures used follow it, so that a host screen that loads the round again, the results and
+ * the stored match find the picture at its new address, and the game does not bring it back.
+ */
+export function followPictureRename(r: RoomState, from: string, to: string): void {
+  const oldAddress = pictureAddress(from);
+  const newAddress = pictureAddress(to);
+  const pic = r.round?.picture;
+  if (r.round && pic && pic.name === from) {
+    r.round.picture = { ...pic, name: to, url: pic.url === oldAddress ? newAddress : pic.url };
+  }
+  r.roundImages = r.roundImages.map((i) =>
+    i.src === oldAddress ? { ...i, src: newAddress, name: i.name === pictureLabel(from) ? pictureLabel(to) : i.name } : i,
+  );
+  for (const names of [r.usedImages, r.seenImages]) {
+    if (!names.has(from)) continue;
+    // In place and in order: the oldest-used picture is the one a full room shows again first.
+    const order = [...names];
+    names.clear();
+    for (const n of order) names.add(n === from ? to : n);
+  }
 }
 
 /** Forgets the round in progress or under judgement: its words, points, locks and picture. */
