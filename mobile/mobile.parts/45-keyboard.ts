@@ -140,6 +140,16 @@ function shouldHoldWordInputFocusForSendButton(input: HTMLInputElement): boolean
   return document.activeElement === input && !!input.value.trim();
 }
 
+/**
+ * An Enter that an input method takes to confirm the text it is composing: a desktop input
+ * method reports that key as key code 229. Android's keyboards keep the word being typed open
+ * as a composition until a space, and their send key reaches the page as a real Enter (key code
+ * 13) while it is still open; that Enter sends the word, or the key would do nothing there.
+ */
+function isInputMethodEnter(e: KeyboardEvent): boolean {
+  return e.isComposing && e.keyCode === 229;
+}
+
 function bindWordInputKeyboardHandling(): void {
   const input = getWordInput();
   if (!input || input.dataset.keyboardBound === "1") return;
@@ -173,7 +183,7 @@ function bindWordInputKeyboardHandling(): void {
     }
   });
   input.addEventListener("keydown", (e) => {
-    if (e.key !== "Enter" || e.isComposing) return;
+    if (e.key !== "Enter" || isInputMethodEnter(e)) return;
     e.stopPropagation();
     const area = document.getElementById("input-area");
     if (isScreenVisible("game-screen") && area && area.style.display !== "none") {

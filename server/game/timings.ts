@@ -71,7 +71,7 @@ export const LIMITS = Object.freeze({
   hostAbsenceTtlMs: 30 * 60 * 1000,
   /** A room in which nothing has happened this long is closed, host or not. */
   idleRoomTtlMs: 6 * 60 * 60 * 1000,
-  /** A player offline this long loses the seat. */
+  /** A player offline this long loses the seat, unless it holds words or points of the game under way. */
   offlinePlayerTtlMs: 20 * 60 * 1000,
   /** Rooms one host session may keep; creating more closes its oldest room without a host. */
   roomsPerHostSession: 5,

@@ -90,6 +90,52 @@ describe("leaving and kicks", () => {
     expect(h.room.playerCount).toBe(0);
   });
 
+  it.each([
+    // Where the phone drops, what the player had of the game by then, and whether the seat must outlive the absence.
+    { when: "after scoring in round 1", words: ["кот", "кит", "ком"], points: 3, kept: true },
+    { when: "after writing in round 1, all struck", words: ["кот"], points: 0, kept: true },
+    { when: "without writing a word", words: [], points: 0, kept: false },
+  ])("a player who drops for good $when: the seat outlives the absence until the game ends: $kept", ({ words, points, kept }) => {
+    const h = makeRoom();
+    h.startRound(3);
+    h.playRound([["дом", "дуб"], ["дым"], words]);
+    for (const [n, pts] of [
+      [1, 2],
+      [2, 1],
+      [3, points],
+    ] as const) {
+      h.room.updateScore(h.idOf(n), pts);
+    }
+    const gone = h.idOf(3);
+    h.room.playerDisconnected("p3");
+    // Seven more rounds of 90 s with judging take far longer than the absence allowed in a lobby.
+    for (let round = 2; round <= 8; round++) {
+      h.room.startGame(90, 8, "host");
+      h.clock.advance(h.timings.countdownSeconds * 1000);
+      h.playRound([["дом"], ["дым"]]);
+      h.room.updateScore(h.idOf(1), 1);
+      h.room.updateScore(h.idOf(2), 1);
+      h.clock.advance(4 * 60_000);
+      h.room.sweep(h.clock.now());
+    }
+    expect(h.clock.now()).toBeGreaterThan(LIMITS.offlinePlayerTtlMs);
+    expect(h.room.roomPlayers().some((p) => p.id === gone)).toBe(kept);
+    h.room.requestFinalStats("host");
+    expect(h.last<{ submittedWords: number; playersCount: number }>("host", "final_global_stats_ready")).toMatchObject({
+      submittedWords: 3 + 14 + (kept ? words.length : 0),
+      playersCount: kept ? 3 : 2,
+    });
+    h.room.showFinal();
+    const stored = h.matches[0]?.participants.find((p) => p.name === "Player3");
+    expect(stored ? { total: stored.totalScore, words: stored.ownWords.map((w) => w.word) } : null).toEqual(
+      kept ? { total: points, words } : null,
+    );
+    // Once the next game starts, nothing of the seat is left to keep: the absence takes it.
+    h.room.softReset();
+    h.room.sweep(h.clock.now());
+    expect(h.room.roomPlayers().map((p) => p.name)).toEqual(["Player1", "Player2"]);
+  });
+
   it("a room survives a long host absence and closes after its limit, sending its phones away", () => {
     const h = makeRoom();
     h.room.attachHost("host");

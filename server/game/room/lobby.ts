@@ -233,11 +233,22 @@ export function kick(r: RoomState, playerId: PlayerId): void {
   if (conn) send(r, conn, "force_reset");
 }
 
-/** Removes the seats offline for longer than a re-join may take. */
+/**
+ * Removes the seats offline for longer than a re-join may take. A seat that holds words or points
+ * of the game under way stays until that game is over: taking it would drop the player's rounds
+ * from the leaderboard, the final figures and the stored match, however well the player did.
+ */
 export function sweepSeats(r: RoomState, now: number): void {
   for (const seat of [...r.seats.values()]) {
-    if (seat.offlineSince !== null && now - seat.offlineSince > LIMITS.offlinePlayerTtlMs) removeSeat(r, seat);
+    if (seat.offlineSince === null || now - seat.offlineSince <= LIMITS.offlinePlayerTtlMs) continue;
+    if (holdsGameResults(seat)) continue;
+    removeSeat(r, seat);
   }
+}
+
+/** Whether the seat has written or scored anything in the current game (a new game clears it all). */
+function holdsGameResults(seat: Seat): boolean {
+  return seat.words.length > 0 || seat.scoreBefore > 0 || seat.currentRoundScore > 0 || seat.history.some((round) => round.length > 0);
 }
 
 function removeSeat(r: RoomState, seat: Seat): void {
