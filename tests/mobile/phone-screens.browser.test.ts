@@ -322,3 +322,37 @@ describe("the first screens at a 150 % page zoom", () => {
     await context.close();
   });
 });
+
+describe("the wait screen's emoji bar at a 150 % page zoom", () => {
+  // Four 56 px buttons and their gaps are 260 px: at 240 px (a 360 px phone zoomed to 150 %) the
+  // centred row ran 10 px off each edge, half of "❤️" out of reach.
+  it.each([240, 260, 390])("keeps the four emoji buttons inside the window at %d px", async (width) => {
+    const { room } = await roomWithOnePlayer("ru");
+    const context = await newPhoneContext(browser, { viewport: { width, height: 640 } });
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play?room=${room}`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.fill("#p_name_inp", "Александра");
+    await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
+    await page.click("#login-submit-btn");
+    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    const buttons = await page.$$eval("#wait-screen .emoji-bar button", (els) =>
+      els.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { emoji: b.textContent ?? "", left: r.left, right: r.right, width: r.width };
+      }),
+    );
+    expect(buttons.map((b) => b.emoji)).toEqual(["❤️", "😂", "🔥", "💩"]);
+    for (const b of buttons) {
+      expect(b.left, b.emoji).toBeGreaterThanOrEqual(0);
+      expect(b.right, b.emoji).toBeLessThanOrEqual(width);
+      expect(b.width, b.emoji).toBeGreaterThan(50);
+    }
+    problems.assertClean();
+    await context.close();
+  });
+});
