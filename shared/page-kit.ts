@@ -100,11 +100,15 @@ function russianPlural(count: number, one: string, two: string, five: string): s
  * wait: a page asked to open the connection at once (the network is back, the page is shown
  * again, a join is waiting) would sit out the rest of it. Between tries (the connection still
  * retrying, its transport closed) the wait is ended first: disconnecting a connection that is not
- * up sends nothing and fires no event. A try under way is left to finish.
+ * up sends nothing and fires no event. A try under way is left to finish: once its transport is
+ * open it has sent its connect request, and the library's connect() would send another, which
+ * the server answers by dropping the connection (on a slow link the first answer takes long
+ * enough for a page to ask in between).
  */
 function connectSocketNow(conn: ZumlaClientSocket | null | undefined): void {
   if (!conn || conn.connected) return;
   const transport = conn.io?.engine?.readyState;
+  if (conn.active === true && transport === "open") return;
   if (conn.active === true && (transport === undefined || transport === "closed")) conn.disconnect();
   conn.connect();
 }

@@ -3,6 +3,8 @@
 // is why the game keeps this small counter of its own rather than an asynchronous limiter.
 export class WindowLimiter {
   private readonly hits = new Map<string, number[]>();
+  /** When keys whose uses have all left the window were last dropped. */
+  private prunedAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly max: number,
@@ -13,6 +15,13 @@ export class WindowLimiter {
   /** Counts one use; false (and nothing counted) when the key is over its limit. */
   take(key: string): boolean {
     const t = this.now();
+    // Keys are addresses (and connections), which come and go: once a window, those with no use
+    // left in it are dropped, so the table holds what was used lately rather than every address
+    // the server has seen since it started.
+    if (t - this.prunedAt >= this.windowMs || t < this.prunedAt) {
+      this.prune(t);
+      this.prunedAt = t;
+    }
     const list = this.recent(key, t);
     if (list.length >= this.max) {
       this.hits.set(key, list);
@@ -22,6 +31,11 @@ export class WindowLimiter {
     this.hits.set(key, list);
     if (this.hits.size > 50_000) this.prune(t);
     return true;
+  }
+
+  /** Keys held (for the bound's tests). */
+  get size(): number {
+    return this.hits.size;
   }
 
   /** Milliseconds until the key may be used again (0 when it may now). */
@@ -45,7 +59,11 @@ export class WindowLimiter {
   }
 
   private prune(t: number): void {
-    for (const [k, list] of this.hits) if (list.every((at) => t - at >= this.windowMs)) this.hits.delete(k);
+    for (const key of [...this.hits.keys()]) {
+      const list = this.recent(key, t);
+      if (list.length === 0) this.hits.delete(key);
+      else this.hits.set(key, list);
+    }
   }
 }
 
