@@ -182,6 +182,8 @@ export interface MatchStoreService {
   idsEndedBetween(from: number, to: number, roomCode?: string): string[];
   /** An operator renamed a round picture (file names): stored matches that showed it follow. Gives the rounds changed. */
   followPictureRename?(from: string, to: string): number;
+  /** Whether a stored match showed the round picture of that file name. */
+  showsPicture?(name: string): boolean;
 }
 
 export interface Services {

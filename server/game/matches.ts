@@ -117,6 +117,11 @@ export class MatchStore {
       .run(pictureAddress(to), pictureLabel(from), pictureLabel(to), pictureAddress(from)).changes;
   }
 
+  /** Whether a stored match showed the round picture of that file name. */
+  showsPicture(name: string): boolean {
+    return this.db.prepare("SELECT 1 FROM match_round_images WHERE src = ? LIMIT 1").get(pictureAddress(name)) !== undefined;
+  }
+
   /** Removes a match from one profile's own history; the other players keep it. */
   hideForProfile(matchId: string, profileId: string): boolean {
     const r = this.db

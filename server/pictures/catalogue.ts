@@ -77,6 +77,8 @@ export class Catalogue {
     private readonly now: () => number,
     /** Called after every change that the game's picture choice must see. */
     private readonly changed: () => void,
+    /** Whether a stored game showed the picture of that name (its players' histories name it). */
+    private readonly shownInGames: (name: string) => boolean = () => false,
   ) {}
 
   row(name: string): PictureRow | undefined {
@@ -232,11 +234,14 @@ export class Catalogue {
     this.changed();
   }
 
-  /** Takes a picture out of the game for good; a shipped one leaves a marker so it is not seeded back. */
-  forget(name: string): void {
+  /**
+   * Takes a picture out of the game for good; a shipped one leaves a marker so it is not seeded
+   * back, and so does one whose name must not be handed out again (`keepName`).
+   */
+  forget(name: string, keepName = false): void {
     const row = this.row(name);
     if (!row) return;
-    if (row.shipped_path || row.location === "assets") {
+    if (row.shipped_path || row.location === "assets" || keepName) {
       this.db.prepare("UPDATE round_pictures SET location = 'deleted', enabled = 0, updated_at = ? WHERE name = ?").run(this.now(), name);
     } else {
       this.db.prepare("DELETE FROM round_pictures WHERE name = ?").run(name);
@@ -321,7 +326,9 @@ export class Catalogue {
     const file = resolveInside(this.folders.trash, name);
     if (!file || !existsSync(file)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
     await unlink(file);
-    this.forget(name);
+    // Stored games that showed it still name its address: a later picture given the freed name
+    // would appear in those games' histories in its place.
+    this.forget(name, this.shownInGames(name));
   }
 
   /** Renames a public picture; refused when the new name is taken anywhere. */

@@ -34,7 +34,13 @@ export function createPicturesModule(options: PicturesModuleOptions = {}): Serve
     const folders = pictureFolders(ctx.settings.dataDir, ctx.settings.publicDir);
     // Our own reader of the game's table: it is told to reload after every change made here.
     const game = new PictureCatalogue(ctx.db, now);
-    const catalogue = new Catalogue(ctx.db, folders, now, () => game.reload());
+    const catalogue = new Catalogue(
+      ctx.db,
+      folders,
+      now,
+      () => game.reload(),
+      (name) => ctx.services.matches?.showsPicture?.(name) ?? false,
+    );
     const review = new ReviewStore(ctx.db, folders, catalogue, now, options.fileOps);
     const suggestions = new SuggestionStore(ctx.db, folders, review, now);
     await catalogue.prepare(
