@@ -196,3 +196,58 @@ describe("the join form on the narrowest phones", () => {
     await context.close();
   });
 });
+
+describe("the leave dialog on the narrowest phones", () => {
+  // "СМЕНИТЬ" and "НЕТ" side by side need more than a 320 px card holds: the second stuck 24 px
+  // out of the card. They go one under the other there, and stay side by side where they fit.
+  it.each([
+    { opener: "#wait-logout-link", width: 320, lang: "ru", oneRow: false },
+    { opener: "#exit-btn-wait", width: 320, lang: "ru", oneRow: false },
+    { opener: "#wait-logout-link", width: 320, lang: "en", oneRow: true },
+    { opener: "#wait-logout-link", width: 390, lang: "ru", oneRow: true },
+  ] as const)("keeps both buttons inside the card from $opener at $width px in $lang", async ({ opener, width, lang, oneRow }) => {
+    const { room } = await roomWithOnePlayer(lang);
+    const context = await newPhoneContext(browser, { viewport: { width, height: 640 }, locale: lang === "en" ? "en-US" : "ru-RU" });
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play?room=${room}`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.fill("#p_name_inp", "Александра");
+    await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
+    await page.click("#login-submit-btn");
+    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    await page.click(opener);
+    await page.locator("#logout-modal:not(.hidden)").waitFor();
+    await screenshot(page, `phone-leave-dialog-${lang}-${width}-${opener.slice(1)}`);
+    const look = await page.evaluate(() => {
+      const card = document.querySelector("#logout-modal .modal-card") as HTMLElement;
+      const cs = getComputedStyle(card);
+      const r = card.getBoundingClientRect();
+      const inner = {
+        left: r.left + Number.parseFloat(cs.borderLeftWidth) + Number.parseFloat(cs.paddingLeft),
+        right: r.right - Number.parseFloat(cs.borderRightWidth) - Number.parseFloat(cs.paddingRight),
+      };
+      const buttons = [...card.querySelectorAll(".modal-actions button")].map((b) => {
+        const br = b.getBoundingClientRect();
+        return { text: b.textContent ?? "", left: br.left, right: br.right, top: br.top, bottom: br.bottom };
+      });
+      return { inner, buttons };
+    });
+    expect(look.buttons.map((b) => b.text)).toEqual(
+      lang === "en" ? ["CHANGE", "NO"] : [opener === "#exit-btn-wait" ? "ВЫЙТИ" : "СМЕНИТЬ", "НЕТ"],
+    );
+    for (const b of look.buttons) {
+      expect(b.left, b.text).toBeGreaterThanOrEqual(look.inner.left - 0.5);
+      expect(b.right, b.text).toBeLessThanOrEqual(look.inner.right + 0.5);
+    }
+    const [first, second] = look.buttons as [(typeof look.buttons)[0], (typeof look.buttons)[0]];
+    const apart = second.left >= first.right || second.top >= first.bottom;
+    expect(apart).toBe(true);
+    expect(second.top === first.top).toBe(oneRow);
+    problems.assertClean();
+    await context.close();
+  });
+});

@@ -125,6 +125,46 @@ describe("landing page pictures", () => {
   });
 });
 
+describe("landing page's top bar on the smallest phones", () => {
+  // Below 900 px the bar keeps the language toggle and the two calls; at 320 px the toggle used
+  // to shrink under its buttons and cut "ENG" to "EN".
+  it.each([
+    { width: 320, lang: "ru" },
+    { width: 320, lang: "en" },
+    { width: 340, lang: "ru" },
+    { width: 375, lang: "en" },
+  ])("shows the toggle's two buttons and both calls whole at $width px in $lang", async ({ width, lang }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 640 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+    const boxes = await page.evaluate(() => {
+      const box = (el: Element) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, right: r.right, text: el.textContent?.trim() ?? "" };
+      };
+      const toggle = document.querySelector(".main-nav .lang-toggle") as HTMLElement;
+      return {
+        toggle: box(toggle),
+        options: [...toggle.querySelectorAll("button")].map(box),
+        calls: [...document.querySelectorAll(".main-nav .nav-call")].map(box),
+      };
+    });
+    expect(boxes.options.map((o) => o.text)).toEqual(["РУС", "ENG"]);
+    for (const option of boxes.options) {
+      expect(option.left, option.text).toBeGreaterThanOrEqual(boxes.toggle.left - 0.5);
+      expect(option.right, option.text).toBeLessThanOrEqual(boxes.toggle.right + 0.5);
+    }
+    expect(boxes.calls).toHaveLength(2);
+    const [play, download] = boxes.calls as [(typeof boxes.calls)[0], (typeof boxes.calls)[0]];
+    expect(play.left).toBeGreaterThanOrEqual(boxes.toggle.right);
+    expect(download.left).toBeGreaterThanOrEqual(play.right);
+    expect(download.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("downloads page", () => {
   it("saves the packages under the language's names and moves the preview with its dots", async () => {
     // The TV package of a release is in the server's packages folder; the phone's is not.
@@ -292,6 +332,40 @@ describe("legal pages on a narrow screen", () => {
     problems.assertClean();
     await context.close();
   });
+});
+
+describe("legal pages on the narrowest phone", () => {
+  // At 320 px the Russian privacy heading's long word was wider than the sheet: it ran past the
+  // window's edge, cut, and the page slid sideways by 14 px.
+  const names = ["legal", "privacy", "personal-data-consent", "terms", "content-policy", "support"];
+  it.each(names.flatMap((name) => (["ru", "en"] as const).map((lang) => ({ name, lang }))))(
+    "$name in $lang keeps its heading and text inside the window at 320 px",
+    async ({ name, lang }) => {
+      const width = 320;
+      const context = await newPhoneContext(browser, { viewport: { width, height: 568 } });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/${name}.html?lang=${lang}`, { waitUntil: "load" });
+      await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, lang);
+      const look = await page.evaluate(() => {
+        const sheet = document.querySelector(".sheet") as HTMLElement;
+        const s = sheet.getBoundingClientRect();
+        const pad = Number.parseFloat(getComputedStyle(sheet).paddingRight);
+        const heading = document.querySelector(".sheet h1") as HTMLElement;
+        const range = document.createRange();
+        range.selectNodeContents(heading);
+        return {
+          pageWidth: document.scrollingElement?.scrollWidth ?? 0,
+          headingRight: Math.round(range.getBoundingClientRect().right),
+          sheetInnerRight: Math.round(s.right - pad),
+        };
+      });
+      expect(look.pageWidth).toBeLessThanOrEqual(width);
+      expect(look.headingRight).toBeLessThanOrEqual(look.sheetInnerRight + 1);
+      problems.assertClean();
+      await context.close();
+    },
+  );
 });
 
 describe("robots file and sitemap", () => {
