@@ -251,3 +251,74 @@ describe("the leave dialog on the narrowest phones", () => {
     await context.close();
   });
 });
+
+describe("the first screens at a 150 % page zoom", () => {
+  // A browser that zooms pages to 150 % shows a 390 px phone as 260 px and a 360 px one as 240 px.
+  // There the sign-in layer's "Vimblo?" mark lay over its language switch and the Russian heading
+  // ran out of the card, and the join form's header buttons ran 31 px past the window's edge.
+  const overlap = (a: Box, b: Box) =>
+    Math.min(a.right, b.right) - Math.max(a.left, b.left) > 0 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 0;
+  interface Box {
+    left: number;
+    top: number;
+    right: number;
+    bottom: number;
+  }
+  it.each([
+    { width: 260, lang: "ru" },
+    { width: 260, lang: "en" },
+    { width: 240, lang: "ru" },
+  ] as const)("keeps the sign-in layer and the join form's header whole at $width px in $lang", async ({ width, lang }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 563 }, locale: lang === "en" ? "en-US" : "ru-RU" });
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play`);
+    await page.locator("#auth-overlay:not(.hidden)").waitFor();
+    await screenshot(page, `phone-signin-zoomed-${lang}-${width}`);
+    const layer = await page.evaluate(() => {
+      const box = (el: Element | Range) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      };
+      const card = document.querySelector("#auth-overlay .auth-card") as HTMLElement;
+      const cs = getComputedStyle(card);
+      const c = box(card);
+      const heading = document.createRange();
+      heading.selectNodeContents(document.getElementById("auth-layer-title") as HTMLElement);
+      return {
+        mark: box(document.querySelector("#auth-overlay .brand-mark") as Element),
+        toggle: box(document.querySelector("#auth-overlay .auth-language") as Element),
+        close: box(document.getElementById("auth-overlay-close-btn") as Element),
+        heading: box(heading),
+        cardInner: {
+          left: c.left + Number.parseFloat(cs.borderLeftWidth) + Number.parseFloat(cs.paddingLeft),
+          right: c.right - Number.parseFloat(cs.borderRightWidth) - Number.parseFloat(cs.paddingRight),
+        },
+      };
+    });
+    expect(overlap(layer.mark, layer.toggle)).toBe(false);
+    expect(overlap(layer.mark, layer.close)).toBe(false);
+    expect(layer.heading.left).toBeGreaterThanOrEqual(layer.cardInner.left - 0.5);
+    expect(layer.heading.right).toBeLessThanOrEqual(layer.cardInner.right + 0.5);
+
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await screenshot(page, `phone-join-form-zoomed-${lang}-${width}`);
+    const header = await page.evaluate(() =>
+      [...document.querySelectorAll("#login-screen .login-topbar button")]
+        .filter((b) => b.checkVisibility())
+        .map((b) => {
+          const r = b.getBoundingClientRect();
+          return { name: b.getAttribute("aria-label") || (b.textContent ?? "").trim(), left: r.left, right: r.right };
+        }),
+    );
+    expect(header.length).toBeGreaterThanOrEqual(6);
+    for (const b of header) {
+      expect(b.left, b.name).toBeGreaterThanOrEqual(0);
+      expect(b.right, b.name).toBeLessThanOrEqual(width);
+    }
+    problems.assertClean();
+    await context.close();
+  });
+});

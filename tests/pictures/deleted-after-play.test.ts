@@ -68,4 +68,36 @@ describe("a round picture deleted for good", () => {
       }
     });
   }
+
+  it("finds the stored games that showed it through an index, not by reading every stored round", async () => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const s = await pictureServer({ webRoot: await shippedRoot([]), dataDir });
+    server = s;
+    const op = await operator(s.url);
+    dropIncoming(s, { "kot.png": await picture({ seed: 5 }) });
+    const queued = (await op.post("/api/admin/review/ingest")).body.image;
+    await op.post("/api/admin/review/approve", { id: queued.id, letter: "к", tier: "calm" });
+    // The statements a rename and a deletion for good really run, looked at as SQLite plans them.
+    const db = s.server.db;
+    const seen: string[] = [];
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => {
+      seen.push(sql);
+      return prepare(sql);
+    }) as typeof db.prepare;
+    try {
+      expect((await op.post("/api/admin/images/rename", { from: "kot.png", to: "kit.png" })).status).toBe(200);
+      expect((await op.post("/api/admin/images/delete", { name: "kit.png" })).status).toBe(200);
+      expect((await op.post("/api/admin/images/trash/delete", { name: "kit.png" })).status).toBe(200);
+    } finally {
+      db.prepare = prepare as typeof db.prepare;
+    }
+    const bySource = seen.filter((sql) => /match_round_images\b/.test(sql) && /\bsrc = \?/.test(sql));
+    expect(bySource.length).toBeGreaterThanOrEqual(2);
+    for (const sql of bySource) {
+      const args = (sql.match(/\?/g) ?? []).map(() => "/img/kit.png");
+      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail);
+      expect(plan.join(" | "), sql).toMatch(/SEARCH match_round_images USING (COVERING )?INDEX \w+ \(src=\?/);
+    }
+  });
 });
