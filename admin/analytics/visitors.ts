@@ -141,9 +141,12 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     }
   }
 
+  // The captioned cells are a description list: its terms and values are not among the kinds the
+  // admin phrase book walks, so they stay as written in both languages. As plain cells, the caption
+  // "Комнаты" alone turned into the dashboard's "Rooms" on the English page.
   function cell(caption: string, value: string): HTMLElement {
     const c = el("div", "directory-cell");
-    c.append(el("div", "directory-caption admin-muted", caption), el("div", "directory-value", value || "-"));
+    c.append(el("dt", "directory-caption admin-muted", caption), el("dd", "directory-value", value || "-"));
     return c;
   }
 
@@ -199,7 +202,7 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
       `idle ${dur(v.idleTimeMs)}`,
     ];
     if (str(v.bounceType)) engagement.push(`bounce ${str(v.bounceType)}`);
-    const grid = el("div", "directory-grid");
+    const grid = el("dl", "directory-grid");
     grid.append(
       cell("Полные IP", joinList(v.ips, "нет")),
       cell("Страницы", joinList(v.pages, "нет")),

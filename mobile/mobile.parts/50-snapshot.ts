@@ -5,7 +5,8 @@
 //
 // Stored under "zumla_mobile_notebook_state_" + room code. Version 2 adds to the current round
 // the host's marks apart from the player's own strikes (`hostCrossed`) and the round it was
-// written in (`roundNumber`, `image`); version 1 entries are read the same way without them.
+// written in (`roundNumber`, `image`) and the seat that wrote it (`playerId`); version 1 entries
+// are read the same way without them.
 
 interface NotebookRoundSnapshot {
   words: string[];
@@ -15,6 +16,8 @@ interface NotebookRoundSnapshot {
   /** The round being written when the snapshot was taken; 0 outside writing (current round only). */
   roundNumber?: number;
   image?: string;
+  /** The seat (the server's player id) that wrote the round (current round only). */
+  playerId?: string;
 }
 
 interface NotebookSnapshot {
@@ -81,6 +84,7 @@ function normalizeNotebookRoundSnapshot(stored: unknown): NotebookRoundSnapshot 
     round.hostCrossed = normalizeCrossedIndexList(rec.hostCrossed, words.length).filter((i) => crossed.includes(i));
   if (typeof rec.roundNumber === "number" && Number.isInteger(rec.roundNumber) && rec.roundNumber > 0) round.roundNumber = rec.roundNumber;
   if (typeof rec.image === "string" && rec.image !== "") round.image = rec.image;
+  if (typeof rec.playerId === "string" && rec.playerId !== "") round.playerId = rec.playerId;
   return round;
 }
 
@@ -154,6 +158,9 @@ function resolveWritingRoundSnapshot(liveWords: unknown, storedRound: NotebookRo
   const round = Number(state.currentRoundNumber) || 0;
   if (round <= 0 || storedRound.roundNumber !== round) return null;
   if ((storedRound.image ?? "") !== String(state.currentRoundImage ?? "")) return null;
+  // Words another seat wrote on this phone (the player left and joined again, or somebody else
+  // took the phone) are not this seat's: sending them again would score them for the new seat.
+  if (storedRound.playerId !== undefined && storedRound.playerId !== String(state.myUserId ?? "")) return null;
   return isEarlierNotebookState(liveWords, storedRound) ? storedRound : null;
 }
 
@@ -194,6 +201,7 @@ function buildNotebookStateSnapshot(roomCode?: unknown): NotebookSnapshot | null
   if (Number.isInteger(roundNumber) && roundNumber > 0) {
     currentRound.roundNumber = roundNumber;
     if (state.currentRoundImage) currentRound.image = String(state.currentRoundImage);
+    if (typeof state.myUserId === "string" && state.myUserId) currentRound.playerId = state.myUserId;
   }
   const historySource = Array.isArray(state.wordsHistory) ? state.wordsHistory.slice(0, NOTEBOOK_MAX_ROUNDS) : [];
   const history = historySource.map((entry) => {

@@ -58,11 +58,10 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
       if (!p) return;
       const dx = p.clientX - startX;
       const dy = p.clientY - startY;
-      if (axis === "none") {
-        if (Math.abs(dx) > 8 || Math.abs(dy) > 8) axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
-        else return;
-      }
+      if (axis === "none" && (Math.abs(dx) > 8 || Math.abs(dy) > 8)) axis = Math.abs(dx) > Math.abs(dy) ? "x" : "y";
       if (axis === "x") return;
+      // A move too short to settle the direction is still the latest move: a flick after the
+      // finger rested on the handle is timed from there, not from the touch's start.
       const now = Date.now();
       if (now > lastTime) {
         speed = (p.clientY - lastY) / (now - lastTime);

@@ -10,6 +10,8 @@ interface MobileRoundProgress {
 /** The round number the words in `myWords` belong to (0 when unknown, e.g. before any round). */
 var notebookRoundNumber = 0;
 var _prepareIntervalClient: ReturnType<typeof setInterval> | null = null;
+/** The last-seconds alarm was running when the host went away: it goes on once the host is back. */
+var panicAlarmHeldForHost = false;
 
 function readRoundProgress(payload: unknown, ended: boolean): MobileRoundProgress {
   const p = (payload && typeof payload === "object" ? payload : {}) as { completedRounds?: unknown; roundNumber?: unknown };
@@ -73,7 +75,16 @@ function stopPanicAlarm(): void {
   const s = gameApp.state;
   if (s.panicInterval) clearInterval(s.panicInterval);
   s.panicInterval = null;
+  panicAlarmHeldForHost = false;
   getWordInput()?.classList.remove("panic-pulse");
+}
+
+/** The alarm's red pulse and its heavy haptic every 500 ms, replacing a running one. */
+function runPanicAlarm(): void {
+  const s = gameApp.state;
+  getWordInput()?.classList.add("panic-pulse");
+  if (s.panicInterval) clearInterval(s.panicInterval);
+  s.panicInterval = setInterval(() => triggerHaptic("heavy"), 500);
 }
 
 function stopPrepareCountdown(): void {
@@ -288,19 +299,20 @@ mobileSocketBuiltins.round_ended = (payload) => {
 };
 
 mobileSocketBuiltins.timer_panic = () => {
-  const s = gameApp.state;
   getWordInput()?.classList.add("panic-pulse");
   triggerHaptic("error");
-  if (s.panicInterval) clearInterval(s.panicInterval);
-  s.panicInterval = setInterval(() => triggerHaptic("heavy"), 500);
+  runPanicAlarm();
   triggerHaptic("error");
 };
 
 // The host's screen is away: the round is paused on the server, so the phone's clock and its
-// alarm stop until the host is back.
+// alarm stop until the host is back. The server sends the alarm once a round, so the phone
+// takes a held one up again itself.
 mobileSocketBuiltins.host_connection_lost = () => {
   stopMobileRoundTimer();
+  const held = panicAlarmHeldForHost || !!gameApp.state.panicInterval;
   stopPanicAlarm();
+  panicAlarmHeldForHost = held;
   showPlayerConnectionPauseOverlay("host");
 };
 
@@ -310,4 +322,6 @@ mobileSocketBuiltins.host_connection_restored = (payload) => {
   if (game && game.classList.contains("hidden")) showScreen("game-screen");
   const clock = (payload && typeof payload === "object" ? payload : {}) as { remainingMs?: unknown; totalMs?: unknown };
   if (typeof clock.remainingMs === "number") startMobileRoundTimer(clock.remainingMs, clock.totalMs as number);
+  if (panicAlarmHeldForHost && typeof clock.remainingMs === "number" && clock.remainingMs > 0) runPanicAlarm();
+  panicAlarmHeldForHost = false;
 };

@@ -22,6 +22,8 @@ interface Entry {
 export class AttemptLimiter {
   private readonly entries = new Map<string, Entry>();
   private readonly now: () => number;
+  /** When the keys with nothing left to count were last dropped. */
+  private prunedAt = Number.NEGATIVE_INFINITY;
   constructor(private readonly opts: AttemptLimiterOptions) {
     this.now = opts.now ?? Date.now;
   }
@@ -40,6 +42,13 @@ export class AttemptLimiter {
   /** Records a failure; returns true when this failure started a lockout. */
   fail(key: string): boolean {
     const t = this.now();
+    // Keys are addresses (and logins tried from them): once a window, those whose failures have
+    // left it and whose lockout is over are dropped, so the table holds who failed lately rather
+    // than every address that ever typed a wrong PIN or password.
+    if (t - this.prunedAt >= this.opts.windowMs || t < this.prunedAt) {
+      this.prune();
+      this.prunedAt = t;
+    }
     const e = this.entries.get(key) ?? { failures: [], lockedUntil: 0, lockedCheckAt: 0 };
     e.failures = e.failures.filter((at) => t - at < this.opts.windowMs);
     e.failures.push(t);
@@ -68,6 +77,11 @@ export class AttemptLimiter {
   failuresOf(key: string): number {
     const t = this.now();
     return (this.entries.get(key)?.failures ?? []).filter((at) => t - at < this.opts.windowMs).length;
+  }
+
+  /** Keys held (for the bound's tests). */
+  get size(): number {
+    return this.entries.size;
   }
 
   succeed(key: string): void {

@@ -64,6 +64,8 @@ export class AddressCounter {
  */
 export class AddressWindow {
   private readonly windows = new Map<string, { since: number; count: number }>();
+  /** When the windows already over were last dropped. */
+  private prunedAt = Number.NEGATIVE_INFINITY;
   constructor(
     private readonly max: number,
     private readonly windowMs: number,
@@ -73,6 +75,12 @@ export class AddressWindow {
   /** Counts one use; false (nothing counted) when the address has used up its window. */
   take(address: string): boolean {
     const t = this.now();
+    // Once a window, the addresses whose window is over are dropped: the table holds the
+    // addresses that connected lately, not every one seen since the start.
+    if (t - this.prunedAt >= this.windowMs || t < this.prunedAt) {
+      this.prune(t);
+      this.prunedAt = t;
+    }
     let w = this.windows.get(address);
     // A window begun ahead of now (the clock was set back since) is over too: kept, it would
     // stay spent until the clock had caught up with it.
@@ -86,8 +94,13 @@ export class AddressWindow {
     return true;
   }
 
+  /** Addresses held (for the bound's tests). */
+  get size(): number {
+    return this.windows.size;
+  }
+
   private prune(t: number): void {
-    for (const [address, w] of this.windows) if (t - w.since >= this.windowMs) this.windows.delete(address);
+    for (const [address, w] of this.windows) if (t - w.since >= this.windowMs || t < w.since) this.windows.delete(address);
   }
 }
 

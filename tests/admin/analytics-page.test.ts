@@ -405,4 +405,24 @@ describe("in English", () => {
     expect(page.window.document.querySelectorAll("#summaryCards .metric-label")[0]?.textContent).toBe("Событий за окно");
     expect(text(page, '[data-heading="sectionMain"]')).toBe("Главное");
   });
+
+  // The directory's captions and the exclusion table stay Russian in English, but for the one
+  // column the admin phrase book shows as "Last seen"; "Комнаты" is also a dashboard phrase.
+  const CAPTIONS = ["Полные IP", "Страницы", "Комнаты", "Host", "Referrer", "Браузер", "Устройство", "User-Agent"];
+  const COLUMNS = ["IP", "Заметка", "События 24ч", "Страницы / комнаты", "Last seen", "Действия"];
+  const panels = { visitorDirectory: [{ primaryIp: "10.0.0.1", rooms: ["ABCD"] }], excludedIps: [{ ip: "10.0.0.2" }] };
+  const shown = (page: CorePage, sel: string) => Array.from(page.window.document.querySelectorAll(sel)).map((n) => n.textContent);
+
+  it.each([
+    ["drawn on an English page", "en", false],
+    ["drawn in Russian, then switched to English", "ru", true],
+  ])("keeps the visitor directory's captions Russian when %s", async (_what, lang, switchToEnglish) => {
+    const page = open({ lang });
+    await page.settle();
+    draw(page, panels);
+    await page.settle();
+    if (switchToEnglish) page.evaluate(`AdminI18n.setLang("en")`);
+    expect(shown(page, "#visitorDirectory .directory-caption").slice(0, CAPTIONS.length)).toEqual(CAPTIONS);
+    expect(shown(page, "#excludedIpTable th")).toEqual(COLUMNS);
+  });
 });

@@ -171,6 +171,24 @@ describe("an earlier round as the server keeps it", () => {
   });
 });
 
+describe("a round written on this phone and restored after a re-join", () => {
+  // Written by seat p1; the server then restores an empty list. The same seat (a reload or a
+  // dropped connection) gets its words back; a new seat (the player left with "ВЫЙТИ" or "Назад /
+  // Сменить имя" and joined again, maybe as somebody else) must not send them as its own.
+  it.each([
+    ["the same seat", "p1", ["кот", "пёс"]],
+    ["a new seat", "p2", []],
+  ])("%s", (_n, seat, want) => {
+    const page = loadPhonePage();
+    setNotebook(page, ["кот", "пёс"], [], [], { currentRoundNumber: 1, currentRoundImage: "k.webp", myUserId: "p1" });
+    page.call("persistNotebookState", "ABCD");
+    expect(stored(page).currentRound.playerId).toBe("p1");
+    setNotebook(page, [], [], [], { currentRoundNumber: 1, currentRoundImage: "k.webp", myUserId: seat });
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page).words).toEqual(want);
+  });
+});
+
 describe("restoring after the server restored the lists", () => {
   let page: PhonePage;
   beforeEach(() => {
@@ -230,11 +248,12 @@ describe("restoring after the server restored the lists", () => {
     ["another round", { currentRoundNumber: 4, currentRoundImage: "k.webp" }],
     ["another picture of the same round number (a replay)", { currentRoundNumber: 3, currentRoundImage: "m.webp" }],
     ["judging (no round being written)", { currentRoundNumber: 0, currentRoundImage: "" }],
+    ["another seat (the phone left the room and joined again)", { currentRoundNumber: 3, currentRoundImage: "k.webp", myUserId: "p2" }],
   ])("does not carry offline words into %s", (_n, tracking) => {
     store(page, {
       version: 2,
       roomCode: "ABCD",
-      currentRound: { words: ["a", "b"], crossed: [], roundNumber: 3, image: "k.webp" },
+      currentRound: { words: ["a", "b"], crossed: [], roundNumber: 3, image: "k.webp", playerId: "p1" },
       history: [],
     });
     setNotebook(page, [], [], [], tracking);

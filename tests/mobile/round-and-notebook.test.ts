@@ -337,4 +337,28 @@ describe("the last-seconds alarm", () => {
     expect(vib).toEqual([]);
     expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(false);
   });
+
+  // The server relays the alarm once a round: a phone that held it for a host pause has to take
+  // it up again itself when the host is back, or the round's last seconds go on without it.
+  it.each([
+    ["held for the pause: back with the round", true, 7000, true],
+    ["not yet started when the host went away", false, 15000, false],
+    ["held, but no time left when the host is back", true, 0, false],
+  ])("an alarm %s", async (_what, panicked, remainingMs, alarmAfter) => {
+    const p = await inLobby();
+    start(p);
+    if (panicked) p.socket.serverSends("timer_panic");
+    p.socket.serverSends("host_connection_lost");
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    p.socket.serverSends("host_connection_restored", { remainingMs, totalMs: 60000 });
+    vib.length = 0;
+    p.clock.tick(1000);
+    expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(alarmAfter);
+    expect(vib.filter((v) => v === 50)).toHaveLength(alarmAfter ? 2 : 0);
+    p.socket.serverSends("round_finishing", { syncGraceMs: 150 });
+    vib.length = 0;
+    p.clock.tick(2000);
+    expect(vib.filter((v) => v === 50)).toEqual([]);
+  });
 });

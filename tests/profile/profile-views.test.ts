@@ -593,6 +593,28 @@ describe("swipe down to close", () => {
     expect(layer.classList.contains("dragging-instant")).toBe(false);
   });
 
+  // The speed that makes a flick is the latest move's: moves too short to settle the direction
+  // still count as moves, so a finger resting on the handle before a quick flick closes the layer.
+  it.each([
+    // [what, ms before each move, the move's distance below the start, stays open]
+    ["rests 300 ms within 6 px, then flicks to 40 px in 16 ms", [300, 16], [6, 40], false],
+    ["rests 300 ms within 6 px, then creeps to 40 px over 200 ms", [300, 200], [6, 40], true],
+    ["settles downwards at once, then flicks on in 16 ms", [16, 16], [12, 40], false],
+  ])("a finger that %s", async (_what, gaps, dys, staysOpen) => {
+    const { p } = await phoneOnDetail();
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    touch(p, zone, "touchstart", 100);
+    gaps.forEach((ms, i) => {
+      p.clock.tick(ms);
+      touch(p, zone, "touchmove", 100 + (dys[i] ?? 0));
+    });
+    touch(p, zone, "touchend", 100 + (dys.at(-1) ?? 0));
+    p.clock.tick(450);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(staysOpen);
+    expect(shown(p, "profile-overlay")).toBe(true);
+  });
+
   it("follows the finger with resistance past 100 px", async () => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
