@@ -5,6 +5,7 @@ import type { MatchParticipant, MatchRecord } from "../../protocol/records.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { queryPlan, statementsPrepared } from "../fixtures/query-plans.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
 type Json = Record<string, unknown>;
@@ -174,23 +175,11 @@ describe("the match list", () => {
   it("finds one room's matches through an index, not by reading every stored match", async () => {
     // The statements the list really runs, looked at as SQLite plans them.
     const db = srv.server.db;
-    const seen: string[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      seen.push(sql);
-      return prepare(sql);
-    }) as typeof db.prepare;
-    try {
-      await op.get("/api/admin/matches?roomCode=LIST&status=completed");
-    } finally {
-      db.prepare = prepare as typeof db.prepare;
-    }
+    const seen = await statementsPrepared(db, () => op.get("/api/admin/matches?roomCode=LIST&status=completed"));
     const listing = seen.filter((sql) => /FROM matches\b/.test(sql) && /room_code = \?/.test(sql));
     expect(listing.length).toBeGreaterThan(0);
     for (const sql of listing) {
-      const args = (sql.match(/\?/g) ?? []).map(() => "LIST");
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail);
-      expect(plan.join(" | "), sql).toMatch(/SEARCH matches USING (COVERING )?INDEX \w+ \(room_code=\?/);
+      expect(queryPlan(db, sql, "LIST"), sql).toMatch(/SEARCH matches USING (COVERING )?INDEX \w+ \(room_code=\?/);
     }
   });
 

@@ -43,6 +43,24 @@ async function roomWithOnePlayer(language: string): Promise<{ host: TestClient; 
   return { host, room };
 }
 
+/** A phone `width` px wide, in a room in `lang`, signed in as a guest and seated on the wait screen. */
+async function phoneOnWaitScreen(width: number, lang: string) {
+  const { room } = await roomWithOnePlayer(lang);
+  const context = await newPhoneContext(browser, { viewport: { width, height: 640 }, locale: lang === "en" ? "en-US" : "ru-RU" });
+  const page = await context.newPage();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+  await page.goto(`${server.url}/play?room=${room}`);
+  await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+  await page.click("#auth-guest-btn");
+  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+  await page.fill("#p_name_inp", "Александра");
+  await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
+  await page.click("#login-submit-btn");
+  await page.locator("#wait-screen:not(.hidden)").waitFor();
+  return { context, page, problems };
+}
+
 /** Nothing of the page sticks out sideways, and no text box cuts its text. */
 async function assertFits(page: Page): Promise<void> {
   const overflow = await page.evaluate(() => {
@@ -206,19 +224,7 @@ describe("the leave dialog on the narrowest phones", () => {
     { opener: "#wait-logout-link", width: 320, lang: "en", oneRow: true },
     { opener: "#wait-logout-link", width: 390, lang: "ru", oneRow: true },
   ] as const)("keeps both buttons inside the card from $opener at $width px in $lang", async ({ opener, width, lang, oneRow }) => {
-    const { room } = await roomWithOnePlayer(lang);
-    const context = await newPhoneContext(browser, { viewport: { width, height: 640 }, locale: lang === "en" ? "en-US" : "ru-RU" });
-    const page = await context.newPage();
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play?room=${room}`);
-    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
-    await page.click("#auth-guest-btn");
-    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
-    await page.fill("#p_name_inp", "Александра");
-    await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
-    await page.click("#login-submit-btn");
-    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    const { context, page, problems } = await phoneOnWaitScreen(width, lang);
     await page.click(opener);
     await page.locator("#logout-modal:not(.hidden)").waitFor();
     await screenshot(page, `phone-leave-dialog-${lang}-${width}-${opener.slice(1)}`);
@@ -327,19 +333,7 @@ describe("the wait screen's emoji bar at a 150 % page zoom", () => {
   // Four 56 px buttons and their gaps are 260 px: at 240 px (a 360 px phone zoomed to 150 %) the
   // centred row ran 10 px off each edge, half of "❤️" out of reach.
   it.each([240, 260, 390])("keeps the four emoji buttons inside the window at %d px", async (width) => {
-    const { room } = await roomWithOnePlayer("ru");
-    const context = await newPhoneContext(browser, { viewport: { width, height: 640 } });
-    const page = await context.newPage();
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play?room=${room}`);
-    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
-    await page.click("#auth-guest-btn");
-    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
-    await page.fill("#p_name_inp", "Александра");
-    await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
-    await page.click("#login-submit-btn");
-    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    const { context, page, problems } = await phoneOnWaitScreen(width, "ru");
     const buttons = await page.$$eval("#wait-screen .emoji-bar button", (els) =>
       els.map((b) => {
         const r = b.getBoundingClientRect();

@@ -1,22 +1,14 @@
 // A picture deleted for good from the trash after games showed it: those games' histories still
 // name its address, so its name is not handed to a later picture, whose picture would appear
 // there in its place. A name no stored game names is free again, as before.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
+import { queryPlan, statementsPrepared } from "../fixtures/query-plans.ts";
 import { joinPhone, openHost, playGame } from "../server/game-clients.ts";
-import { dropIncoming, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
+import { dropIncoming, picture, pictureServers, shippedRoot } from "./helpers.ts";
 
-let server: Awaited<ReturnType<typeof pictureServer>> | null = null;
-let dataDir = "";
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = "";
-});
+const servers = pictureServers("zumla-data-");
+afterEach(() => servers.done());
 
 const cases: Array<{ what: string; played: boolean; remove: "one" | "all"; nameAfter: "taken" | "free" }> = [
   { what: "deleted from the trash after a game showed it", played: true, remove: "one", nameAfter: "taken" },
@@ -27,10 +19,7 @@ const cases: Array<{ what: string; played: boolean; remove: "one" | "all"; nameA
 describe("a round picture deleted for good", () => {
   for (const c of cases) {
     it(`${c.what}: its name is ${c.nameAfter === "taken" ? "kept from" : "given to"} the next picture of that name`, async () => {
-      dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
-      const s = await pictureServer({ webRoot: await shippedRoot([]), dataDir });
-      server = s;
-      const op = await operator(s.url);
+      const { s, op } = await servers.boot(await shippedRoot([]), servers.tempDir());
       const first = await picture({ seed: 5 });
       dropIncoming(s, { "kot.png": first });
       const queued = (await op.post("/api/admin/review/ingest")).body.image;
@@ -70,34 +59,21 @@ describe("a round picture deleted for good", () => {
   }
 
   it("finds the stored games that showed it through an index, not by reading every stored round", async () => {
-    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
-    const s = await pictureServer({ webRoot: await shippedRoot([]), dataDir });
-    server = s;
-    const op = await operator(s.url);
+    const { s, op } = await servers.boot(await shippedRoot([]), servers.tempDir());
     dropIncoming(s, { "kot.png": await picture({ seed: 5 }) });
     const queued = (await op.post("/api/admin/review/ingest")).body.image;
     await op.post("/api/admin/review/approve", { id: queued.id, letter: "к", tier: "calm" });
     // The statements a rename and a deletion for good really run, looked at as SQLite plans them.
     const db = s.server.db;
-    const seen: string[] = [];
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => {
-      seen.push(sql);
-      return prepare(sql);
-    }) as typeof db.prepare;
-    try {
+    const seen = await statementsPrepared(db, async () => {
       expect((await op.post("/api/admin/images/rename", { from: "kot.png", to: "kit.png" })).status).toBe(200);
       expect((await op.post("/api/admin/images/delete", { name: "kit.png" })).status).toBe(200);
       expect((await op.post("/api/admin/images/trash/delete", { name: "kit.png" })).status).toBe(200);
-    } finally {
-      db.prepare = prepare as typeof db.prepare;
-    }
+    });
     const bySource = seen.filter((sql) => /match_round_images\b/.test(sql) && /\bsrc = \?/.test(sql));
     expect(bySource.length).toBeGreaterThanOrEqual(2);
     for (const sql of bySource) {
-      const args = (sql.match(/\?/g) ?? []).map(() => "/img/kit.png");
-      const plan = (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...args) as Array<{ detail: string }>).map((r) => r.detail);
-      expect(plan.join(" | "), sql).toMatch(/SEARCH match_round_images USING (COVERING )?INDEX \w+ \(src=\?/);
+      expect(queryPlan(db, sql, "/img/kit.png"), sql).toMatch(/SEARCH match_round_images USING (COVERING )?INDEX \w+ \(src=\?/);
     }
   });
 });

@@ -1,42 +1,31 @@
 // A round picture renamed in the catalogue manager while games use it: its old address answers
 // nothing once renamed, so the stored matches that showed it, and the rooms that are showing it
 // or will store it, follow it to its new address and label.
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord, MatchRoundImage, RoundEndRecord, RoundStart } from "../../protocol/records.ts";
 import type { GameDirectory } from "../../server/game/directory.ts";
 import { TEST_TIMINGS } from "../../server/game/timings.ts";
+import type { TestServer } from "../fixtures/server.ts";
 import { waitUntil } from "../fixtures/sockets.ts";
 import { connect, joinPhone, openHost, playGame, reattachHost } from "../server/game-clients.ts";
-import { operator, pictureServer, type ShippedPicture, shippedRoot } from "./helpers.ts";
+import { pictureServers, type ShippedPicture, shippedRoot } from "./helpers.ts";
 
 const SHIPPED: ShippedPicture[] = [
   { file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 1 },
   { file: "11.webp", folder: "calm", letter: "K", language: "en", color: 2 },
 ];
 
-let server: Awaited<ReturnType<typeof pictureServer>> | null = null;
-let dataDir = "";
-afterEach(async () => {
-  await server?.close();
-  server = null;
-  if (dataDir) rmSync(dataDir, { recursive: true, force: true });
-  dataDir = "";
-});
+const servers = pictureServers("zumla-data-");
+afterEach(() => servers.done());
 
 async function boot() {
-  dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
-  const s = await pictureServer({ webRoot: await shippedRoot(SHIPPED), dataDir });
-  server = s;
-  const op = await operator(s.url);
+  const { s, op } = await servers.boot(await shippedRoot(SHIPPED), servers.tempDir());
   // The shipped pictures are copied into the public folder at start, where they can be renamed.
   expect((await op.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name)).toEqual(["10.webp", "11.webp"]);
   return { s, op };
 }
 
-const stored = (s: NonNullable<typeof server>): MatchRecord[] => s.server.ctx.services.matches?.list({ limit: 10 }) ?? [];
+const stored = (s: TestServer): MatchRecord[] => s.server.ctx.services.matches?.list({ limit: 10 }) ?? [];
 const pictures = (m: MatchRecord | undefined) => (m?.roundImages ?? []).map((i: MatchRoundImage) => [i.src, i.name]);
 
 async function bytes(url: string): Promise<{ status: number; size: number }> {
