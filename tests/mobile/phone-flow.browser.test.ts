@@ -5,7 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, type PageProblems, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
 interface LobbyPlayer {
   id: string;
@@ -27,20 +27,7 @@ const shown = (id: string) => page.locator(`#${id}:not(.hidden)`);
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  host = await connectClient(server.url, { page: "/host" });
-  host.socket.emit("host_create_room", { roomLanguage: "ru" });
-  room = await host.next<string>("room_created");
-  other = await connectClient(server.url);
-  other.socket.emit("join_game", {
-    roomCode: room,
-    name: "Боря",
-    avatarColor: "#FF3B30",
-    avatarEmoji: null,
-    userId: "user_other",
-    profileId: null,
-    analytics: null,
-  });
-  await other.next("joined_success");
+  ({ host, other, room } = await roomWithSeatedPlayer(server.url));
   context = await newPhoneContext(browser);
   page = await context.newPage();
   // Pulsing buttons never hold still, which Playwright waits for before a tap.

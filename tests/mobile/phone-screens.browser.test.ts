@@ -6,7 +6,7 @@ import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -25,20 +25,7 @@ afterAll(async () => {
 
 /** A room in `language` (so the phone offers no language switch) with one other player in it. */
 async function roomWithOnePlayer(language: string): Promise<{ host: TestClient; room: string }> {
-  const host = await connectClient(server.url, { page: "/host" });
-  host.socket.emit("host_create_room", { roomLanguage: language });
-  const room = await host.next<string>("room_created");
-  const other = await connectClient(server.url);
-  other.socket.emit("join_game", {
-    roomCode: room,
-    name: "Борислав",
-    avatarColor: "#FF3B30",
-    avatarEmoji: null,
-    userId: "user_o",
-    profileId: null,
-    analytics: null,
-  });
-  await other.next("joined_success");
+  const { host, other, room } = await roomWithSeatedPlayer(server.url, { language, name: "Борислав", userId: "user_o" });
   clients.push(host, other);
   return { host, room };
 }

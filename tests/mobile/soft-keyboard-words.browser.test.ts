@@ -7,7 +7,7 @@ import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core"
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -46,20 +46,7 @@ async function enterKey(keyCode: number): Promise<void> {
 beforeAll(async () => {
   server = await startServer();
   browser = await launchBrowser();
-  host = await connectClient(server.url, { page: "/host" });
-  host.socket.emit("host_create_room", { roomLanguage: "ru" });
-  room = await host.next<string>("room_created");
-  other = await connectClient(server.url);
-  other.socket.emit("join_game", {
-    roomCode: room,
-    name: "Боря",
-    avatarColor: "#FF3B30",
-    avatarEmoji: null,
-    userId: "user_other",
-    profileId: null,
-    analytics: null,
-  });
-  await other.next("joined_success");
+  ({ host, other, room } = await roomWithSeatedPlayer(server.url));
   context = await newPhoneContext(browser, { viewport: { width: 360, height: 640 } });
   page = await context.newPage();
   await page.emulateMedia({ reducedMotion: "reduce" });
