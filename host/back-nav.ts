@@ -198,6 +198,9 @@ function leaveHostMode(): void {
     // storage refused
   }
   hostAuthPassed = false;
+  // The operator session lives on in the server's cookie: without ending it there, a reload or
+  // the connection coming back would open the lobby again without the PIN.
+  callOptional("endHostOperatorSession");
   callOptional("revealHostLockScreen");
 }
 

@@ -101,6 +101,8 @@ interface HostPageNames extends SharedPageNames {
   stopGameManual(): void;
   syncSmartBlockOverlayCopy(): void;
   hardResetHostClient(command: unknown): void;
+  /** Ends this browser's operator session on the server (leaving host mode, a client reset). */
+  endHostOperatorSession(): void;
   /** Offers the stored room back; true when the offer is shown or already open. */
   maybeOfferHostRoomRecovery(options?: { forcePrompt?: boolean }): boolean;
   /** Redraws an open recovery offer in the room language. */

@@ -157,6 +157,55 @@ describe("the host PIN lock in Chromium", () => {
     problems.assertClean();
   });
 
+  it("leaving host mode with Back takes the access away on the server too: neither a reload nor a new connection opens the lobby", async () => {
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    const authState = () =>
+      page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json() as Promise<{ authorized: boolean }>);
+    expect((await authState()).authorized).toBe(true);
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await until(
+      page,
+      () => document.getElementById("back-confirm-text")?.textContent === "Вы уверены, что хотите выйти из режима ведущего?",
+      null,
+      "question",
+    );
+    await page.click("#btn-back-confirm-yes");
+    await waitLock(page, true);
+    await until(page, () => (window as unknown as { hostAuthPassed?: boolean }).hostAuthPassed === false, null, "access dropped");
+    const deadline = Date.now() + 5000;
+    while ((await authState()).authorized && Date.now() < deadline) await new Promise((r) => setTimeout(r, 50));
+    expect((await authState()).authorized).toBe(false);
+
+    // The connection coming back checks the access again and keeps the lock.
+    await page.evaluate(() => (window as unknown as { socket: { disconnect(): void; connect(): void } }).socket.disconnect());
+    await page.evaluate(() => (window as unknown as { socket: { connect(): void } }).socket.connect());
+    await until(page, () => (window as unknown as { socket?: { connected?: boolean } }).socket?.connected === true, null, "reconnected");
+    await new Promise((r) => setTimeout(r, 500));
+    expect(await page.evaluate(() => document.getElementById("scr-host-lock")?.classList.contains("active"))).toBe(true);
+
+    await page.reload();
+    await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+    // Once the start-up check has answered, the tab is either let in or waits for its lock.
+    type Gate = { hostAuthPassed?: boolean; _pinShowScheduled?: boolean };
+    await until(
+      page,
+      () => (window as unknown as Gate).hostAuthPassed === true || (window as unknown as Gate)._pinShowScheduled === true,
+      null,
+      "check",
+    );
+    expect(await page.evaluate(() => (window as unknown as Gate).hostAuthPassed)).toBe(false);
+    await page.click("#btn-start-game");
+    await waitLock(page, true);
+    expect(await page.textContent("#host-lock-error")).toBe("Сначала введите PIN-код ведущего.");
+    problems.assertClean();
+  });
+
   it("an operator switches PIN protection off and on in the dashboard and the open host screen unlocks and locks", async () => {
     const { page, problems } = await openHost({ width: 1280, height: 720 });
     await passLockDelay(page);
