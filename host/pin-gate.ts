@@ -263,12 +263,14 @@ async function postHostPin(pin: string): Promise<{ status: number; body: HostPin
 async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
   _hostAuthVerifiedAt = Date.now();
   applyHostAuthStateSnapshot({ authorized: true, protectionEnabled: result.protectionEnabled !== false }, { applyUi: true });
+  // A lock that came over a round or its results gives that screen back: one section is active at
+  // a time, and a lobby made active beside a round would take its Back question and legal link.
   const lobby = document.getElementById("scr-lobby");
-  if (lobby && !lobby.classList.contains("active")) {
+  if (lobby && !getActiveHostScreenId()) {
     lobby.classList.add("active");
     syncHostBodyScreenClass();
   }
-  updateHostLegalLinkVisibility("scr-lobby");
+  updateHostLegalLinkVisibility();
   for (const ms of [80, 320]) {
     setTimeout(() => {
       if (typeof window.focusLobbyPrimaryAction === "function") callOptional("focusLobbyPrimaryAction");
@@ -282,10 +284,17 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     refreshHostSocket();
     return;
   }
+  // A round this page is running (the lock came over it) is re-attached as a reconnection does,
+  // not offered back: the question's focused answer, "Новая комната", would end that round.
+  const addressCode = getRoomCodeFromCurrentPath();
+  if (addressCode && hasSameTabHostRoundReconnectState(addressCode)) {
+    refreshHostSocketAfterAuthChange();
+    return;
+  }
   if (offerHostRoomRecoveryAfterAccess()) return;
   // Whether a room was confirmed to this page, not the room context's start: the install prompt
   // starts that context at its first look on a room address, before any room is confirmed.
-  if (getRoomCodeFromCurrentPath() && !hostRoomConfirmedInPage) refreshHostSocketAfterAuthChange();
+  if (addressCode && !hostRoomConfirmedInPage) refreshHostSocketAfterAuthChange();
 }
 
 async function verifyHostPin(): Promise<void> {

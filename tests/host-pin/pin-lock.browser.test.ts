@@ -206,6 +206,66 @@ describe("the host PIN lock in Chromium", () => {
     problems.assertClean();
   });
 
+  it("the PIN typed over a running round gives that round back, with no lobby beside it and no return question; over its summary the summary stays", async () => {
+    const admin = await openDashboard();
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    const code = await roomCode(page);
+    await joinPhone(code, "Вера");
+    const phone = phones[phones.length - 1] as TestClient;
+    await page.click("#btn-start-game");
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+    phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await until(page, () => document.getElementById("ready-check-count")?.textContent === "1/1", null, "ready");
+    await page.click("#btn-ready-check-start");
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 10000);
+
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
+    await waitLock(page, true);
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    await new Promise((r) => setTimeout(r, 500));
+    const seen = await page.evaluate(() => ({
+      sections: Array.from(document.querySelectorAll(".screen.active")).map((s) => s.id),
+      question: !!document.getElementById("back-confirm-modal")?.classList.contains("active"),
+      legalLink: !(document.getElementById("host-legal-link") as HTMLElement).hidden,
+      clockRunning: (window as unknown as { hostRoundTimerState: { active: boolean } }).hostRoundTimerState.active,
+    }));
+    expect(seen).toEqual({ sections: ["scr-game"], question: false, legalLink: false, clockRunning: true });
+    expect(phone.received("host_connection_lost")).toEqual([]);
+    // Back is the round's own question again.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ПРЕРВАТЬ РАУНД?", null, "abort question");
+    await page.click("#btn-back-confirm-no");
+
+    // Over the round's summary the lock gives the summary back; the return question is asked
+    // there, and "Новая комната" puts the new room's lobby in the summary's place.
+    await page.evaluate(() => (window as unknown as { skipRoundManual(): void }).skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "summary", 10000);
+    // The operator session ends meanwhile (past the 5 s after the PIN), and the lock comes over the summary.
+    await page.clock.fastForward(6000);
+    await page.evaluate(() => fetch("/api/host/logout", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" }));
+    await waitLock(page, true);
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ВЕРНУТЬСЯ В ИГРУ?", null, "return question");
+    const activeSections = () => page.evaluate(() => Array.from(document.querySelectorAll(".screen.active")).map((s) => s.id));
+    expect(await activeSections()).toEqual(["scr-preview"]);
+    await page.click("#btn-back-confirm-no");
+    await until(
+      page,
+      (old) =>
+        /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "") && location.pathname !== `/room/${old}`,
+      code,
+      "new room",
+    );
+    expect(await activeSections()).toEqual(["scr-lobby"]);
+    problems.assertClean();
+  });
+
   it("an operator switches PIN protection off and on in the dashboard and the open host screen unlocks and locks", async () => {
     const { page, problems } = await openHost({ width: 1280, height: 720 });
     await passLockDelay(page);
