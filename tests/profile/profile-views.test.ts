@@ -533,6 +533,35 @@ describe("deleting a match", () => {
     expect(cards(p)).toEqual([detailMatch.matchId]);
     expect(shown(p, "match-detail-overlay")).toBe(true);
   });
+
+  it("a double tap on the danger button deletes once and reports no failure", async () => {
+    const { p, answerWith } = await signedInPhone([detailMatch, match(2)]);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", detailMatch.matchId);
+    const alerts: string[] = [];
+    p.window.alert = (m: string) => void alerts.push(m);
+    // As the server answers: the first delete removes the match, a second finds nothing.
+    const deletes: string[] = [];
+    answerWith((url) => {
+      deletes.push(url);
+      return deletes.length === 1 ? { status: 200, body: { success: true } } : { status: 404, body: { success: false } };
+    });
+    p.$("match-detail-delete-btn")!.click();
+    const danger = p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!;
+    // The second tap lands while the dialog fades out, before it leaves the page.
+    danger.click();
+    p.clock.tick(50);
+    danger.click();
+    await flush();
+    p.clock.tick(300);
+    await flush();
+    expect(deletes).toEqual([`/api/profile/matches/${detailMatch.matchId}`]);
+    expect(alerts).toEqual([]);
+    expect(cards(p)).toEqual(["m_002"]);
+    expect(text(p, "profile-total-games")).toBe("1");
+    expect(p.window.document.getElementById("confirm-modal-backdrop")).toBeNull();
+  });
 });
 
 describe("swipe down to close", () => {
