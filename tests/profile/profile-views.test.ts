@@ -751,6 +751,45 @@ describe("address fragments", () => {
     expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(true);
   });
 
+  it.each([
+    [
+      "a tile activated twice under its words view",
+      async (p: PhonePage) => {
+        p.call("openMatchDetailView", "m_001");
+        // The tile keeps the keyboard's focus under the words view: Enter again opens it again.
+        const tile = p.window.document.querySelector<HTMLElement>("#match-detail-content .participant-tile")!;
+        for (let i = 0; i < 2; i++) tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      },
+    ],
+    [
+      "the profile opened again over an open match, and the match after it",
+      async (p: PhonePage) => {
+        p.call("openMatchDetailView", "m_001");
+        await p.call<Promise<void>>("openProfileView");
+        p.call("openMatchDetailView", "m_001");
+      },
+    ],
+  ])("a round prepared after %s closes every layer for good", async (_what, openLayers) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    await p.call<Promise<void>>("openProfileView");
+    await openLayers(p);
+    expect(p.window.history.length).toBeGreaterThan(5);
+    p.call("dismissAllProfileOverlays");
+    for (let i = 0; i < 4; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    const layers = () => ["profile-overlay", "match-detail-overlay", "player-words-overlay"].map((id) => shown(p, id));
+    expect(layers()).toEqual([false, false, false]);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
+    // Back during the round asks before leaving; no layer of the last game comes back.
+    await stepBack(p);
+    expect(layers()).toEqual([false, false, false]);
+    expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
+  });
+
   it("opening the profile while its entry is on top pushes nothing", async () => {
     const { p } = await signedInPhone([match(1)]);
     await p.call<Promise<void>>("openProfileView");
