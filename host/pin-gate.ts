@@ -284,6 +284,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     refreshHostSocket();
     return;
   }
+  // The room this connection holds learns a language picked on the lock; a room attached from
+  // now on learns it when it is confirmed.
+  if (hostRoomConfirmedInPage) callOptional("announceRoomLanguageChosenWithoutAccess");
   // A round this page is running (the lock came over it) is re-attached as a reconnection does,
   // not offered back: the question's focused answer, "Новая комната", would end that round.
   const addressCode = getRoomCodeFromCurrentPath();
