@@ -168,6 +168,7 @@ interface HostPageNames extends SharedPageNames {
   // host/rules-settings-ui.ts
   _updateSettingsSection(sectionName: unknown): void;
   // host/rules.ts
+  announceRoomLanguageChosenWithoutAccess(): void;
   closeRules(): void;
   closeSettingsModal(): void;
   openSettingsModal(): void;
@@ -218,6 +219,7 @@ interface HostPageNames extends SharedPageNames {
   // host/vote.ts
   applyVoteDecision(payload: unknown): void;
   cancelVoteConfirm(): void;
+  clearVoteSelectionLook(): void;
   confirmStartVote(): void;
   dismissVoteOverlays(): void;
   dismissVoteResult(): void;
