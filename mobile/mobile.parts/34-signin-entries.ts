@@ -288,6 +288,10 @@ function loadGoogleIdentityScript(): Promise<boolean> {
     script.dataset.zumlaGoogleIdentity = "1";
     script.onload = () => resolve(true);
     script.onerror = () => {
+      // A failed element left on the page would be taken for a load on its way by the next
+      // render, which would then only wait for it: the script would never be asked for again
+      // (a phone whose network blocked Google at first would not get the button once it can).
+      script.remove();
       console.warn("[AUTH] Google Identity Services script failed to load");
       reportAuthClientFailure("google", "gis_script_load_failed", new Error("Google Identity Services script failed to load"));
       resolve(false);

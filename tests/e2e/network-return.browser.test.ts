@@ -3,6 +3,11 @@
 // page runs on Playwright's clock, held still once the page is ready, so the client library's
 // own wait before its next try never ends by itself: only what the page does at the moment the
 // network returns, or a join is tapped, can bring the connection back.
+//
+// The pages run without their offline worker. The browser gives the network back to a page a
+// moment before its worker: a request the page makes on "online" could then be answered by the
+// worker's offline 503, which the client library handles on a timer the held clock never runs,
+// so the test would wait for a retry a real device makes a second later.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, watchPage } from "../fixtures/browser.ts";
@@ -44,7 +49,7 @@ async function holdClock(page: Page): Promise<void> {
  */
 /** A big screen's tab of its own, past the splash, closed after the test. */
 async function hostTab(): Promise<{ ctx: BrowserContext; page: Page }> {
-  const ctx = await newHostContext(browser);
+  const ctx = await newHostContext(browser, { serviceWorkers: "block" });
   contexts.push(ctx);
   await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
   return { ctx, page: await ctx.newPage() };
@@ -76,7 +81,7 @@ describe("the network comes back while the connection waits to try again", () =>
     await until(page, () => !document.getElementById("smart-block-overlay")?.classList.contains("active"), null, "the overlay to go");
     expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
     expect(new URL(page.url()).pathname).toBe(`/room/${code}`);
-    const problemsLeft = problems.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED|HTTP 503/.test(e));
+    const problemsLeft = problems.errors.filter((e) => !/ERR_INTERNET_DISCONNECTED/.test(e));
     expect(problemsLeft).toEqual([]);
   });
 
@@ -86,7 +91,7 @@ describe("the network comes back while the connection waits to try again", () =>
     await screen.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""));
     const code = ((await screen.textContent("#host-code-display")) ?? "").trim();
 
-    const ctx = await newPhoneContext(browser);
+    const ctx = await newPhoneContext(browser, { serviceWorkers: "block" });
     contexts.push(ctx);
     const page = await ctx.newPage();
     await page.clock.install();

@@ -123,6 +123,36 @@ describe("the width Google's button is drawn at", () => {
   });
 });
 
+describe("Google's script that failed to load", () => {
+  it("is asked for again at the entry's next drawing, and the button comes once it loads", async () => {
+    const p = openIn({});
+    await p.settle();
+    await drain();
+    const first = gisScripts(p)[0]!;
+    first.dispatchEvent(new p.window.Event("error"));
+    await drain();
+    const holder = p.$("google-login-container")!;
+    expect(holder.style.display).toBe("none");
+    // The network comes back (a VPN switched on); the player switches the language.
+    p.call("applyMobileLanguage", "en");
+    await drain();
+    const again = Array.from(gisScripts(p));
+    expect(again).toHaveLength(1);
+    expect(again[0]).not.toBe(first);
+    (p.window as unknown as { google: unknown }).google = {
+      accounts: {
+        id: {
+          initialize() {},
+          renderButton: (el: HTMLElement) => el.appendChild(el.ownerDocument.createElement("iframe")),
+        },
+      },
+    };
+    again[0]!.dispatchEvent(new p.window.Event("load"));
+    await drain();
+    expect([holder.style.display, holder.childElementCount]).toEqual(["flex", 1]);
+  });
+});
+
 describe("Google's script already on the page", () => {
   async function loadWithScriptOnPage() {
     const p = openPhonePage();
