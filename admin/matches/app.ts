@@ -104,16 +104,17 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   }
 
   /**
-   * Admin requests through the admin core: JSON, same-origin, never cached, the CSRF token on
-   * every change (the server keeps the token cookie equal to the header it sends back, so the
-   * cookie the core reads is always the latest token). The failure text is the reply's
-   * `message`, else `error`, else "HTTP {status}".
+   * The page's own admin requests: JSON, same-origin, never cached, the CSRF token on every
+   * change (the server keeps the token cookie equal to the header it sends back, so the cookie
+   * is always the latest token). The failure text is the reply's `message`, else `error`, else
+   * "HTTP {status}". A reply that is not JSON counts as an empty one: the admin core's routine
+   * would show such a body as the failure text, and a proxy's error page would then fill the
+   * status line with its markup.
    */
   async function fetchJson<T>(
     url: string,
     options: { method?: string; headers?: Record<string, string>; body?: unknown } = {},
   ): Promise<T> {
-    if (typeof AdminApi !== "undefined" && AdminApi) return AdminApi.request<T>(url, options);
     const method = (options.method || "GET").toUpperCase();
     const headers: Record<string, string> = { Accept: "application/json", ...(options.headers ?? {}) };
     const init: RequestInit = { method, headers, credentials: "same-origin", cache: "no-store" };
@@ -123,7 +124,13 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     }
     if (!["GET", "HEAD", "OPTIONS"].includes(method)) {
       const m = /(?:^|;\s*)zumla_csrf_token=([^;]*)/.exec(document.cookie || "");
-      if (m?.[1]) headers["X-CSRF-Token"] = decodeURIComponent(m[1]);
+      let token = m?.[1] ?? "";
+      try {
+        token = decodeURIComponent(token);
+      } catch {
+        // a token that is not percent-encoded text goes as it stands
+      }
+      if (token) headers["X-CSRF-Token"] = token;
     }
     const res = await fetch(url, init);
     let payload: unknown = {};

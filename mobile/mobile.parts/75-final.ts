@@ -144,7 +144,9 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
   clearLastAttemptedJoinRoomCode();
   stopPhoneRoundEffects();
   // The room's dialogs go with it: none of them can be answered any more, and the vote dialog
-  // would otherwise stay over the join form with no way to close it.
+  // would otherwise stay over the join form with no way to close it. So does a pause of the
+  // room's connection (a host away when the room went), which would cover the form.
+  hidePlayerConnectionPauseOverlay();
   dismissVoteModal();
   closeValidationBubble();
   closeResultObjectionWindow();

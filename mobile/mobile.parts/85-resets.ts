@@ -57,6 +57,8 @@ function resetPlayerIdentityForRelogin(): void {
   for (const tile of Array.from(document.querySelectorAll("#color-picker .selected"))) tile.classList.remove("selected");
   setActiveColorProperty(null);
 
+  // The join form is shown with no seat behind it: a pause of the room's connection goes too.
+  hidePlayerConnectionPauseOverlay();
   closeLogoutModal();
   closeValidationBubble();
   dismissVoteModal();

@@ -374,6 +374,34 @@ describe("the list", () => {
     expect(page.window.document.querySelector('#statusTabs [data-status="bots"]')?.className).toContain("is-active");
   });
 
+  it.each<[string, Reply, string]>([
+    [
+      "a proxy's error page",
+      { status: 502, body: "<html><head><title>502 Bad Gateway</title></head><body><h1>502 Bad Gateway</h1></body></html>" },
+      "Ошибка: HTTP 502",
+    ],
+    ["a plain-text refusal", { status: 404, body: "Not found" }, "Ошибка: HTTP 404"],
+    [
+      "a JSON refusal with a message",
+      { status: 400, body: JSON.stringify({ error: "invalid_query", message: "bad cursor" }) },
+      "Ошибка: bad cursor",
+    ],
+    [
+      "a JSON refusal with an error only",
+      { status: 503, body: JSON.stringify({ error: "matches_unavailable" }) },
+      "Ошибка: matches_unavailable",
+    ],
+  ])("a list load that meets %s says so in the page's words and keeps the list", async (_what, failure, shown) => {
+    let n = 0;
+    const page = openPage({ list: () => (++n === 1 ? ok({ matches: records(2), nextCursor: null }) : failure) });
+    await page.settle();
+    click(page, "#refreshBtn");
+    await page.settle();
+    expect(text(page, "#statusLine")).toBe(shown);
+    expect(statusColor(page)).toBe("rgb(255, 180, 170)");
+    expect(text(page, "#metricMatches")).toBe("2");
+  });
+
   it("a change of order re-sorts without a request and leaves the metrics", async () => {
     const page = openPage({
       list: () =>

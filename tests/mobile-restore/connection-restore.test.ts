@@ -132,4 +132,29 @@ describe("the connection pause", () => {
     expect(p.el("wait-screen").classList.contains("hidden")).toBe(false);
     expect(p.el("status").textContent).toBe("Waiting for Host...");
   });
+
+  // The pause belongs to a seat in a room: a phone sent back to the join form has neither, and a
+  // pause left up would cover the form and, a minute later, offer a way back to the wait screen.
+  it.each([
+    ["a refusal that names a dead room", (p: PhonePage) => p.socket.serverSends("error_msg", "roomNotFoundFallback")],
+    [
+      "the server's reset of a player signed in through Telegram",
+      (p: PhonePage) => {
+        p.evaluate(`ENV_MODE = "telegram"`);
+        p.socket.serverSends("force_reset");
+      },
+    ],
+  ])("goes with the room after %s", (_name, sendBack) => {
+    const p = phone({ ...JOINED, zumla_profile_type: "telegram", zumla_profile_id: "telegram:42" });
+    const back = p.el("player-connection-exit-btn") as HTMLButtonElement;
+    p.call("bindPlayerNetworkWatchdog");
+    p.call("showScreen", "game-screen");
+    p.socket.serverSends("host_connection_lost");
+    sendBack(p);
+    expect(p.el("login-screen").classList.contains("hidden")).toBe(false);
+    expect(overlay(p)).toMatchObject({ active: false, reason: "" });
+    p.clock.tick(60000);
+    expect([back.disabled, back.classList.contains("is-visible")]).toEqual([true, false]);
+    expect(p.el("wait-screen").classList.contains("hidden")).toBe(true);
+  });
 });
