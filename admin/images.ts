@@ -118,7 +118,7 @@
   function formatDate(value: unknown): string {
     const d = new Date(Number(value) || 0);
     const two = (x: number) => String(x).padStart(2, "0");
-    return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()}`;
+    return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${two(d.getFullYear() % 100)}`;
   }
 
   function normalizeLetter(value: unknown): string {

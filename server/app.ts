@@ -247,7 +247,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const limits: ConnectionLimits = { ...DEFAULT_CONNECTION_LIMITS, ...opts.limits };
   const trust = trustFunction(settings.trustProxy);
   limitConnections(app.server, limits, trust, (address) =>
-    securityEvents.recordFolded("connection_refused", { ip: address, detail: `over ${limits.connectionsPerAddress} open connections` }),
+    securityEvents.recordFolded("max_connections_refused", {
+      ip: address,
+      detail: `over ${limits.connectionsPerAddress} open connections`,
+    }),
   );
   const relay =
     settings.socketWorkers > 0 ? new RelayPool({ workers: settings.socketWorkers, script: RELAY_SCRIPT, log: app.log }) : undefined;

@@ -47,6 +47,8 @@ function currentHistoryView(): ProfileViewName {
 }
 
 function pushProfileHistory(entry: ProfileHistoryEntry, fragment: string): void {
+  // A layer opened anew ends any stepping back over the old layers' entries.
+  unwindingProfileEntries = false;
   try {
     history.pushState(entry, "", `${getPlayerPathWithoutHash()}${fragment}`);
   } catch {
@@ -188,6 +190,7 @@ function restoreMatchDetailFromHistory(matchId: unknown): void {
 function routeProfileHistory(event: PopStateEvent): void {
   const state = asRecord(event.state);
   const view = typeof state.view === "string" ? state.view : "";
+  if (unwindingProfileEntries && stepBackOverProfileEntries()) return;
   if (view === "player-words") {
     restoreMatchDetailFromHistory(state.matchId);
     const index = Number(state.participantIndex);
@@ -207,6 +210,27 @@ function routeProfileHistory(event: PopStateEvent): void {
 /** How many entries each profile view stands above the page's own entry: one per layer opened. */
 const PROFILE_ENTRY_DEPTH: Record<Exclude<ProfileViewName, "root">, number> = { profile: 1, "match-detail": 2, "player-words": 3 };
 
+/** Set while closing everything steps back over the layers' entries, until one outside them is reached. */
+var unwindingProfileEntries = false;
+
+/**
+ * Steps back over the profile's entries on top of the history; true while a step is under way.
+ * The depth of each view is only a first guess: a layer opened twice (a tile activated again
+ * under the words view, the profile opened over an open match) leaves more entries, and the
+ * steps go on from wherever they land until no layer's entry is on top.
+ */
+function stepBackOverProfileEntries(): boolean {
+  const view = currentHistoryView();
+  if (view === "root") {
+    unwindingProfileEntries = false;
+    return false;
+  }
+  unwindingProfileEntries = true;
+  if (typeof bypassNextBackGuardPopstate === "function") bypassNextBackGuardPopstate();
+  history.go(-PROFILE_ENTRY_DEPTH[view]);
+  return true;
+}
+
 function dismissAllProfileOverlays(): void {
   hidePlayerWordsView();
   hideMatchDetailView();
@@ -216,10 +240,7 @@ function dismissAllProfileOverlays(): void {
   document.getElementById("confirm-modal-backdrop")?.remove();
   // The layers' entries go too. Left on the history, a Back during the round would reopen them,
   // and after the next game closing the profile would step back into this game's match detail.
-  const view = currentHistoryView();
-  if (view === "root") return;
-  if (typeof bypassNextBackGuardPopstate === "function") bypassNextBackGuardPopstate();
-  history.go(-PROFILE_ENTRY_DEPTH[view]);
+  stepBackOverProfileEntries();
 }
 
 function profileDelay(ms: number): Promise<void> {

@@ -319,11 +319,16 @@ function showConfirmModal(title: string, text: string, dangerLabel: string, onCo
     <button type="button" class="confirm-modal-danger">${escapeHtml(dangerLabel)}</button>
   </div>
 </div>`;
+  // A dialog answered once takes no second answer while it fades out: a double tap on the danger
+  // button would run the action twice (a second delete of a match already gone, reported failed).
+  let answered = false;
   const close = () => {
+    answered = true;
     backdrop.classList.remove("visible");
     setTimeout(() => backdrop.remove(), 200);
   };
   backdrop.addEventListener("click", (event) => {
+    if (answered) return;
     const target = event.target as HTMLElement;
     if (target === backdrop || target.closest(".confirm-modal-cancel")) {
       runTapFeedback();

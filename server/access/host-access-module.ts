@@ -102,7 +102,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     if (!access.checkPin(pin)) {
       access.noteBlockedAttempt();
       const locked = limiter.fail(ip);
-      securityEvents.record(locked ? "host_pin_locked" : "host_pin_failed", {
+      securityEvents.record(locked ? "host_pin_locked" : "host_pin_auth_failed", {
         ip,
         path: "/api/host/verify-pin",
         detail: locked ? `locked_ms=${PIN_LOCK_MS}` : `failures=${limiter.failuresOf(ip)}`,

@@ -138,7 +138,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     if (c.dropped || overruns.take(c.connId)) return;
     c.dropped = true;
     directory.tally.hardDrops++;
-    ctx.securityEvents.recordFolded("socket_flood_dropped", { ip: c.address, path: "/socket.io/", detail: "event budget overrun" });
+    ctx.securityEvents.recordFolded("socket_hard_drop", { ip: c.address, path: "/socket.io/", detail: "event budget overrun" });
     c.socket.disconnect(true);
   };
 

@@ -3,11 +3,13 @@
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
 import { type Db, isStorageFull } from "../db/database.ts";
 
+// The security events page tells a record's severity by words in its kind (`auth_failed`,
+// `hard_drop`, `max_connections`, ...), so each kind names what it is in those words.
 export type SecurityEventKind =
   | "admin_auth_failed"
   | "admin_auth_locked"
   | "admin_csrf_refused"
-  | "host_pin_failed"
+  | "host_pin_auth_failed"
   | "host_pin_locked"
   | "origin_refused"
   | "rate_limited"

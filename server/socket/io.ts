@@ -96,7 +96,7 @@ export function createIo(
       // Only a handshake opens a session; the requests of an open one carry its sid.
       const isHandshake = !/[?&]sid=/.test(req.url ?? "");
       if (isHandshake && perAddress.count(clientIp(req)) >= deps.sessionsPerAddress) {
-        securityEvents.recordFolded("connection_refused", {
+        securityEvents.recordFolded("max_connections_refused", {
           ip: clientIp(req),
           path: "/socket.io/",
           detail: `over ${deps.sessionsPerAddress} open game connections`,
@@ -105,7 +105,7 @@ export function createIo(
         return;
       }
       if (isHandshake && !deps.sessionStarts.take(clientIp(req))) {
-        securityEvents.recordFolded("connection_refused", {
+        securityEvents.recordFolded("max_connections_refused", {
           ip: clientIp(req),
           path: "/socket.io/",
           detail: "too many new game connections in a short time",
@@ -145,7 +145,7 @@ export function createIo(
     raw.on("packet", (packet) => {
       if (packet.type !== "message" || typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
       if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
-      securityEvents.recordFolded("connection_refused", {
+      securityEvents.recordFolded("max_connections_refused", {
         ip: address,
         path: "/socket.io/",
         detail: `over ${CONNECTS_PER_TRANSPORT} connect packets on one transport connection`,

@@ -91,7 +91,7 @@ describe("GET /api/admin/security-events", () => {
       ["10.0.0.2", 1],
     ] as const) {
       clock.advance(1000);
-      events.record("host_pin_failed", { ip, path: "/api/host/verify-pin", detail: `failures=${n}` });
+      events.record("host_pin_auth_failed", { ip, path: "/api/host/verify-pin", detail: `failures=${n}` });
     }
     // A flood folded per address.
     clock.advance(1000);
@@ -109,7 +109,7 @@ describe("GET /api/admin/security-events", () => {
     expect(body.grouped).toBe(true);
     expect(body.events.map((e) => [e.type, e.count])).toEqual([
       ["socket_rate_limited", 41],
-      ["host_pin_failed", 3],
+      ["host_pin_auth_failed", 3],
       ["admin_auth_failed", 4],
     ]);
     expect(body).toMatchObject({ rawCount: 48, allRawCount: 48, ignoredRawCount: 0, includeIgnored: false });
@@ -160,7 +160,7 @@ describe("GET /api/admin/security-events", () => {
     expect(body.events.map((e) => [e.type, e.count, e.grouped])).toEqual([
       ["socket_rate_limited", 1, false],
       ["socket_rate_limited", 40, true],
-      ["host_pin_failed", 1, false],
+      ["host_pin_auth_failed", 1, false],
     ]);
     expect(body.rawCount).toBe(42);
     expect(body.allRawCount).toBe(48);
@@ -171,7 +171,7 @@ describe("GET /api/admin/security-events", () => {
     const op = await operator(srv.url);
     expect((await op.mark({ type: "socket_rate_limited", ignored: true })).status).toBe(200);
     const hidden = (await op.get()).body;
-    expect(hidden.events.map((e) => e.type)).toEqual(["host_pin_failed", "admin_auth_failed"]);
+    expect(hidden.events.map((e) => e.type)).toEqual(["host_pin_auth_failed", "admin_auth_failed"]);
     expect(hidden).toMatchObject({ rawCount: 7, allRawCount: 48, ignoredRawCount: 41, includeIgnored: false });
     const shown = (await op.get("?includeIgnored=1&raw=1")).body;
     expect(shown.events[0]).toMatchObject({ type: "socket_rate_limited", ignored: true });
@@ -213,7 +213,7 @@ describe("GET /api/admin/security-events", () => {
     const res = await fetch(`${srv.url}/api/admin/security-events/ignored-types`, {
       method: "POST",
       headers: { authorization: adminAuthHeader(), "content-type": "application/json", origin: srv.url },
-      body: JSON.stringify({ type: "host_pin_failed", ignored: true }),
+      body: JSON.stringify({ type: "host_pin_auth_failed", ignored: true }),
     });
     expect(res.status).toBe(403);
     for (let i = 0; i < IGNORED_TYPES_MAX; i++) setIgnoredType(srv.server.db, `kind_${i}`, true, clock.now());

@@ -58,6 +58,6 @@ describe("a party behind one home address", () => {
       timeout: 10_000,
     });
     for (const p of problems) p.assertClean();
-    expect(server.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "connection_refused")).toEqual([]);
+    expect(server.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "max_connections_refused")).toEqual([]);
   }, 120_000);
 });

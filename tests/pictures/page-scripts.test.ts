@@ -126,7 +126,7 @@ describe("catalogue page", () => {
     return loadPicturePage("images", (url) => (url.includes("/trash/") ? { body: { files: [] } } : { body: { files: list, tierCounts } }));
   }
 
-  it("counts folders from the files, orders names naturally and formats sizes", async () => {
+  it("counts folders from the files, orders names naturally and formats sizes and dates", async () => {
     const page = open();
     await page.settle();
     expect(page.text("#stat-chips")).toBe("Файлов: 4Итого: 2.0 МБСпокойная: 1Средняя: 1Вау: 1Без папки: 1");
@@ -135,6 +135,9 @@ describe("catalogue page", () => {
     expect(names).toEqual(["2.webp", "10.webp", "c.webp", "Cat show"]);
     const info = [...page.window.document.querySelectorAll(".pic-info")].map((n) => n.textContent?.split(" · ")[0]);
     expect(info).toEqual(["2 КБ", "1.0 МБ", "1024 КБ", "1023 Б"]);
+    // Day, month and year, two digits each (noon UTC: the same day in every time zone the tests run in).
+    const dates = [...page.window.document.querySelectorAll(".pic-info")].map((n) => n.textContent?.split(" · ")[1]);
+    expect(dates).toEqual(["06.01.26", "05.01.26", "08.01.26", "07.01.26"]);
   });
 
   it("shows an empty catalogue as such", async () => {

@@ -533,6 +533,35 @@ describe("deleting a match", () => {
     expect(cards(p)).toEqual([detailMatch.matchId]);
     expect(shown(p, "match-detail-overlay")).toBe(true);
   });
+
+  it("a double tap on the danger button deletes once and reports no failure", async () => {
+    const { p, answerWith } = await signedInPhone([detailMatch, match(2)]);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", detailMatch.matchId);
+    const alerts: string[] = [];
+    p.window.alert = (m: string) => void alerts.push(m);
+    // As the server answers: the first delete removes the match, a second finds nothing.
+    const deletes: string[] = [];
+    answerWith((url) => {
+      deletes.push(url);
+      return deletes.length === 1 ? { status: 200, body: { success: true } } : { status: 404, body: { success: false } };
+    });
+    p.$("match-detail-delete-btn")!.click();
+    const danger = p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!;
+    // The second tap lands while the dialog fades out, before it leaves the page.
+    danger.click();
+    p.clock.tick(50);
+    danger.click();
+    await flush();
+    p.clock.tick(300);
+    await flush();
+    expect(deletes).toEqual([`/api/profile/matches/${detailMatch.matchId}`]);
+    expect(alerts).toEqual([]);
+    expect(cards(p)).toEqual(["m_002"]);
+    expect(text(p, "profile-total-games")).toBe("1");
+    expect(p.window.document.getElementById("confirm-modal-backdrop")).toBeNull();
+  });
 });
 
 describe("swipe down to close", () => {
@@ -720,6 +749,45 @@ describe("address fragments", () => {
     await flush();
     expect(["profile-overlay", "match-detail-overlay"].map((id) => shown(p, id))).toEqual([false, false]);
     expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(true);
+  });
+
+  it.each([
+    [
+      "a tile activated twice under its words view",
+      async (p: PhonePage) => {
+        p.call("openMatchDetailView", "m_001");
+        // The tile keeps the keyboard's focus under the words view: Enter again opens it again.
+        const tile = p.window.document.querySelector<HTMLElement>("#match-detail-content .participant-tile")!;
+        for (let i = 0; i < 2; i++) tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      },
+    ],
+    [
+      "the profile opened again over an open match, and the match after it",
+      async (p: PhonePage) => {
+        p.call("openMatchDetailView", "m_001");
+        await p.call<Promise<void>>("openProfileView");
+        p.call("openMatchDetailView", "m_001");
+      },
+    ],
+  ])("a round prepared after %s closes every layer for good", async (_what, openLayers) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    await p.call<Promise<void>>("openProfileView");
+    await openLayers(p);
+    expect(p.window.history.length).toBeGreaterThan(5);
+    p.call("dismissAllProfileOverlays");
+    for (let i = 0; i < 4; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    const layers = () => ["profile-overlay", "match-detail-overlay", "player-words-overlay"].map((id) => shown(p, id));
+    expect(layers()).toEqual([false, false, false]);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
+    // Back during the round asks before leaving; no layer of the last game comes back.
+    await stepBack(p);
+    expect(layers()).toEqual([false, false, false]);
+    expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
   });
 
   it("opening the profile while its entry is on top pushes nothing", async () => {

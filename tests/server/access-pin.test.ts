@@ -149,7 +149,7 @@ describe("lockout", () => {
     const b = await browserAt(srv);
     for (let i = 0; i < 6; i++) await verify(b, { pin: "97531" });
     const events = srv.server.ctx.securityEvents.recent(20);
-    expect(events.filter((e) => e.kind === "host_pin_failed")).toHaveLength(4);
+    expect(events.filter((e) => e.kind === "host_pin_auth_failed")).toHaveLength(4);
     expect(events.filter((e) => e.kind === "host_pin_locked")).toHaveLength(1);
     expect(events.every((e) => e.ip === "127.0.0.1")).toBe(true);
     // Four wrong, one that locked, one refused while locked.

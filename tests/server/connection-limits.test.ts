@@ -72,7 +72,7 @@ describe("connection floods from one address", () => {
     await expect
       .poll(async () => (await rawRequest(srv.url, "/robots.txt", { from: "127.0.0.40" }).catch(() => ({ status: 0 }))).status)
       .toBe(200);
-    const events = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    const events = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(events).toHaveLength(1);
     expect(events[0]?.ip).toBe("127.0.0.40");
   });
@@ -145,7 +145,7 @@ describe("connect packets sent over one transport connection", () => {
     expect(opened.filter((ip) => ip === "127.0.0.44").length).toBeLessThanOrEqual(CONNECTS_PER_TRANSPORT + 1);
     await expect.poll(closed).toBe(true);
     await expect.poll(() => srv.server.io.of("/").sockets.size).toBe(1);
-    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
   });
 });
@@ -169,7 +169,7 @@ describe("game sessions opened and closed in a loop from one address", () => {
     expect(opened.filter((s) => s === 200)).toHaveLength(LIMIT);
     const others = await Promise.all(Array.from({ length: 10 }, (_, i) => gameSocket(srv.url, `127.0.0.${100 + i}`)));
     expect(await Promise.all(others.map(outcome))).toEqual(Array(10).fill("connected"));
-    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "connection_refused");
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
   });
 });

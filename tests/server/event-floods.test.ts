@@ -75,7 +75,7 @@ describe("a connection flooding its events", () => {
     player.emit("submit_words", { roomCode: code, words: ["кран"], roundNumber: 1 });
     await heard;
     expect(srv.server.ctx.services.rooms?.counters?.()).toMatchObject({ hardDrops: 1 });
-    const events = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "socket_flood_dropped");
+    const events = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "socket_hard_drop");
     expect(events.map((e) => e.ip)).toEqual(["127.0.0.61"]);
   });
 });

@@ -45,7 +45,7 @@ describe("wrong host PINs from many addresses", () => {
     const overview = await rawRequest(srv.url, "/api/admin/overview", { headers: { authorization: adminAuthHeader() } });
     const events = (JSON.parse(overview.body) as { recentSecurityEvents: Array<{ type: string; count: number }> }).recentSecurityEvents;
     expect(events.find((e) => e.type === "host_pin_server_locked")).toMatchObject({ count: 1 });
-    expect(events.find((e) => e.type === "host_pin_failed")?.count).toBe(PIN_SERVER_MAX_FAILURES);
+    expect(events.find((e) => e.type === "host_pin_auth_failed")?.count).toBe(PIN_SERVER_MAX_FAILURES);
   });
 });
 
@@ -86,7 +86,7 @@ describe("client addresses behind a reverse proxy", () => {
     const srv = await serve({ trustProxy: ["loopback"] });
     await tryPin(srv, "1111", { forwardedFor: "203.0.113.9, 198.51.100.4" });
     const events = srv.server.ctx.securityEvents.recent(5);
-    expect(events.find((e) => e.kind === "host_pin_failed")?.ip).toBe("198.51.100.4");
+    expect(events.find((e) => e.kind === "host_pin_auth_failed")?.ip).toBe("198.51.100.4");
   });
 
   it.each([

@@ -201,7 +201,7 @@ describe("security records", () => {
     const overview = await rawRequest(srv.url, "/api/admin/overview", { headers: { authorization: adminAuthHeader() } });
     const summary = (JSON.parse(overview.body) as { recentSecurityEvents: Array<{ type: string; count: number }> }).recentSecurityEvents;
     const byType = Object.fromEntries(summary.map((e) => [e.type, e.count]));
-    expect(byType).toMatchObject({ admin_auth_failed: 3, host_pin_failed: 3, origin_refused: 3000 });
+    expect(byType).toMatchObject({ admin_auth_failed: 3, host_pin_auth_failed: 3, origin_refused: 3000 });
   });
 
   it("are swept after their retention", async () => {
