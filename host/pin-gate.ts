@@ -282,6 +282,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     refreshHostSocket();
     return;
   }
+  // The room this connection holds learns a language picked on the lock; a room attached from
+  // now on learns it when it is confirmed.
+  if (hostRoomConfirmedInPage) callOptional("announceRoomLanguageChosenWithoutAccess");
   if (offerHostRoomRecoveryAfterAccess()) return;
   // Whether a room was confirmed to this page, not the room context's start: the install prompt
   // starts that context at its first look on a room address, before any room is confirmed.

@@ -62,6 +62,14 @@ function toggleSettingsSection(sectionName: unknown): void {
   shellSound("tick");
 }
 
+/**
+ * A language picked on the PIN lock stays on this screen until the PIN is accepted; the room was
+ * opened in the language the screen had before. Once this connection may steer its room, the room
+ * is told the language the screen shows, or the phones would play in the other one and the next
+ * settings the server sends (the game start's) would turn the screen back.
+ */
+var hostRoomLanguageAwaitingAccess = false;
+
 function selectRoomLanguage(language: unknown): void {
   const lang = language === "ru" || language === "en" ? language : "ru";
   currentRoomLanguage = lang;
@@ -69,10 +77,18 @@ function selectRoomLanguage(language: unknown): void {
   _updateSettingsSection("language");
   HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
   callOptional("applyHostLanguage", lang);
+  hostRoomLanguageAwaitingAccess = !hostAuthPassed;
   if (hostAuthPassed) {
     shellEmit("host_set_room_language", { language: lang, roundTime: currentRoundTime, roundCount: currentRoundCount });
   }
   shellSound("pop");
+}
+
+function announceRoomLanguageChosenWithoutAccess(): void {
+  if (!hostRoomLanguageAwaitingAccess || !hostAuthPassed) return;
+  hostRoomLanguageAwaitingAccess = false;
+  const language = currentRoomLanguage === "en" ? "en" : "ru";
+  shellEmit("host_set_room_language", { language, roundTime: currentRoundTime, roundCount: currentRoundCount });
 }
 
 function isShellRendered(el: Element): boolean {

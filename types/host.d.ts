@@ -168,6 +168,7 @@ interface HostPageNames extends SharedPageNames {
   // host/rules-settings-ui.ts
   _updateSettingsSection(sectionName: unknown): void;
   // host/rules.ts
+  announceRoomLanguageChosenWithoutAccess(): void;
   closeRules(): void;
   closeSettingsModal(): void;
   openSettingsModal(): void;

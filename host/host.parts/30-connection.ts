@@ -182,6 +182,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, "lobby");
   emitHostSeenImagesSync(code);
   callOptional("relockShoutoutsForOpenRules");
+  callOptional("announceRoomLanguageChosenWithoutAccess");
   callOptional("reopenCheckModalTile");
 
   const display = byId("host-code-display");

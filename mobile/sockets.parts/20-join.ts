@@ -171,6 +171,10 @@ mobileSocketBuiltins.joined_success = (payload) => {
   for (const name of ["name_entered", "player_join_success", "waiting_room_seen"]) trackMobileFunnelEvent(name, { roomCode: room });
 
   showScreen("wait-screen");
+  // A TV pause this phone still shows may have ended while it was away (its end went to the
+  // phones then connected). The server follows this confirmation with the pause again while the
+  // TV is still away from a round, and the room's other phases hold no TV pause.
+  hidePlayerConnectionPauseOverlay("host");
   callOptional("applyMobileLanguage", s.uiLanguage, { persist: false });
   renderMobileReadyCheck(s.readyCheck);
   callOptional("updateLocalTitleUI", s.activeTitleId);

@@ -1,7 +1,7 @@
 // Operator access of the host screen in real Chromium against the real server with a host PIN:
 // the lock covers the lobby after its delay (Playwright's clock), wrong and right PINs, a game
-// start that needs the PIN, and an operator in the dashboard switching PIN protection and
-// viewport debugging while the host screen is open.
+// start that needs the PIN, the lock's language reaching the room with the PIN, and an operator
+// in the dashboard switching PIN protection and viewport debugging while the host screen is open.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -60,12 +60,13 @@ async function roomCode(page: Page): Promise<string> {
   return ((await page.textContent("#host-code-display")) ?? "").trim();
 }
 
-async function joinPhone(code: string, name: string): Promise<void> {
+async function joinPhone(code: string, name: string): Promise<TestClient> {
   const phone = await connectClient(server.url);
   phones.push(phone);
   const joined = phone.next("joined_success", { timeoutMs: 5000 });
   phone.socket.emit("join_game", { roomCode: code, name, avatarColor: "#fa6482", avatarEmoji: null, userId: `user_pin${phones.length}` });
   await joined;
+  return phone;
 }
 
 /** What a viewer sees in the middle of the screen: inside the lock, or the lobby under it. */
@@ -154,6 +155,26 @@ describe("the host PIN lock in Chromium", () => {
     expect(box && box.y >= 0 && box.y + box.height <= 720).toBe(true);
     await page.clock.fastForward(2000);
     expect(await page.evaluate(() => document.getElementById("scr-ready-check")?.classList.contains("active"))).toBe(false);
+    problems.assertClean();
+  });
+
+  it("English picked on the lock before the PIN reaches the room once the PIN is accepted, and the start keeps it", async () => {
+    const { page, problems } = await openHost({ width: 1280, height: 720 });
+    const phone = await joinPhone(await roomCode(page), "Вера");
+    await page.click("#btn-start-game");
+    await waitLock(page, true);
+    await page.click("#host-lock-lang-en");
+    expect(await page.textContent("#btn-host-unlock")).toBe("UNLOCK");
+
+    const announced = phone.next<{ language?: string }>("room_language_changed", { timeoutMs: 5000 });
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    expect((await announced).language).toBe("en");
+
+    await page.click("#btn-start-game");
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+    await until(page, () => document.getElementById("ready-check-title")?.textContent === "READY CHECK", null, "English ready check");
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     problems.assertClean();
   });
 

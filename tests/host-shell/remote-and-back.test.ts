@@ -509,8 +509,10 @@ describe("the Back command", () => {
     expect(p.evaluate("exits")).toEqual([used]);
   });
 
-  it("the legal link asks first with its stay answer focused, and yes opens the legal page in a new tab", async () => {
+  it("the legal link asks first with its stay answer placed first and focused, and yes opens the legal page in a new tab", async () => {
     const p = page("var opened = []; window.open = function (u, t) { opened.push([u, t]); return null; };");
+    const answers = Array.from(p.window.document.querySelectorAll("#legal-confirm-modal button"), (b) => b.id);
+    expect(answers).toEqual(["btn-legal-confirm-no", "btn-legal-confirm-yes"]);
     const ev = new p.window.MouseEvent("click", { cancelable: true, bubbles: true });
     p.evaluate<(e: unknown) => void>("openLegalConfirmModal")(ev);
     expect(ev.defaultPrevented).toBe(true);

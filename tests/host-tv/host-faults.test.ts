@@ -2,7 +2,8 @@
 // that stayed open or kept a dangerous focus, texts an English room never saw translated,
 // dialogs without their warning sound or with a hasty focus, game-over music under the reset
 // dialog, the critical-script list, operator access recorded without the PIN gate, the rules
-// voice level, and an extra room re-attach after every accepted PIN.
+// voice level, an extra room re-attach after every accepted PIN, and a language picked on the PIN
+// lock that the room never learnt.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -162,6 +163,37 @@ describe("start-up", () => {
     const page = await loadTvPage();
     page.window.rulesVoiceVolume = level;
     expect(page.call("readRulesVoiceVolume")).toBe(played);
+  });
+
+  it.each([
+    ["binds the connection it has", true],
+    ["needs a fresh connection", false],
+  ])("English picked on the lock reaches the room once a PIN is accepted that %s", async (_label, bound) => {
+    const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: false } });
+    page.socket.ack = (_event, _args, reply) => reply({ success: bound });
+    await page.load();
+    const answer = page.window.fetch;
+    page.window.fetch = (async (url: string, init?: RequestInit) =>
+      String(url).endsWith("/api/host/verify-pin")
+        ? { ok: true, status: 200, json: async () => ({ success: true, protectionEnabled: true, socketAuthToken: "grant-1" }) }
+        : answer(url, init)) as unknown as typeof fetch;
+    page.socket.serverSends("connect");
+    page.socket.serverSends("room_created", "K7QX");
+    page.clock.tick(26_000);
+    page.click("host-lock-lang-en");
+    expect(page.el("btn-host-unlock").textContent).toBe("UNLOCK");
+    expect(page.socket.emitted("host_set_room_language")).toEqual([]);
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.click("btn-host-unlock");
+    await page.flush();
+    if (!bound) {
+      page.clock.tick(1000);
+      expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+      page.socket.serverSends("room_created", "K7QX");
+    }
+    expect(page.socket.emitted("host_set_room_language")).toEqual([[{ language: "en", roundTime: 60, roundCount: 8 }]]);
+    page.socket.serverSends("room_created", "K7QX");
+    expect(page.socket.emitted("host_set_room_language")).toHaveLength(1);
   });
 
   it("an accepted PIN on the room's address does not re-attach a room this page already holds", async () => {

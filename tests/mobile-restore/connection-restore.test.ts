@@ -133,6 +133,35 @@ describe("the connection pause", () => {
     expect(p.el("status").textContent).toBe("Waiting for Host...");
   });
 
+  // A phone away while the TV came back never hears that the pause is over. Its join confirmation
+  // says where the room stands: the server follows it with the pause again while the TV is still
+  // away in a round, and says nothing of the TV in the lobby, the ready check or the final.
+  it.each([
+    ["in the lobby, the TV back", false, [], { active: false, reason: "" }],
+    ["in a round the TV is still away from", true, [["host_connection_lost"]], { active: true, reason: "host" }],
+  ])("a join confirmation %s leaves the pause as the server tells it", (_name, isGameActive, followUp, want) => {
+    const p = phone();
+    p.call("showScreen", "game-screen");
+    p.socket.serverSends("host_connection_lost");
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect");
+    p.clock.tick(5000);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    expect(overlay(p).reason).toBe("host");
+    p.socket.serverSends("joined_success", { userId: "p1", name: "Аня", color: "#FF3B30", roomCode: "ABCD", isGameActive });
+    for (const [event] of followUp) p.socket.serverSends(event as string);
+    expect(overlay(p)).toMatchObject(want);
+  });
+
+  it("a join confirmation leaves a pause of this phone's own network up", () => {
+    const p = phone();
+    p.call("showScreen", "wait-screen");
+    p.call("showPlayerNetworkPauseNow");
+    p.socket.serverSends("joined_success", { userId: "p1", name: "Аня", color: "#FF3B30", roomCode: "ABCD", isGameActive: false });
+    expect(overlay(p)).toMatchObject({ active: true, reason: "network" });
+  });
+
   // The pause belongs to a seat in a room: a phone sent back to the join form has neither, and a
   // pause left up would cover the form and, a minute later, offer a way back to the wait screen.
   it.each([
