@@ -175,6 +175,9 @@ function openCheck(playerId: unknown): void {
   modalPlayerId = id || null;
   const player = getHostPlayer(id);
   if (!id || !player) return;
+  // A card opens in its usual look, also after a reset that ended a word selection but left its
+  // look on the modal (its buttons would be only the selection's cancel, with no confirmation).
+  if (!isVoteSelectionMode) callOptional("clearVoteSelectionLook");
   emitHostResultTileOpen(id);
 
   const title = byId("modal-title");

@@ -60,6 +60,9 @@ function enterVoteSelectionMode(): void {
     showHostAlert(tHost("voteNeedMinPlayers"), "voteNeedMinPlayers");
     return;
   }
+  // A look left by a reset goes first, so that what is kept aside is the usual hint and the
+  // strike toggles, not the look of the selection that ended.
+  if (!isVoteSelectionMode) clearVoteSelectionLook();
   isVoteSelectionMode = true;
   playHostEffect("confirm");
   setVoteLayer("modal-default-buttons", false);
@@ -102,10 +105,22 @@ function retranslateVoteSelectionHint(): void {
 function exitVoteSelectionMode(): void {
   isVoteSelectionMode = false;
   playHostEffect("confirm");
+  clearVoteSelectionLook();
+  socket?.emit("host_cancel_vote_selection");
+}
+
+/**
+ * The check modal's usual look after a word selection: its buttons, its hint, its page and each
+ * picked line's strike toggle. Nothing is sent. A reset of the vote layers ends a selection
+ * without this (the screen back in its room after a dropped connection, a new room), so a card
+ * that opens afterwards asks for it too.
+ */
+function clearVoteSelectionLook(): void {
   setVoteLayer("modal-default-buttons", true);
   setVoteLayer("modal-vote-buttons", false);
   const hint = byId("modal-crossout-hint");
-  if (hint && voteSelectionSavedHint !== null) hint.innerHTML = voteSelectionSavedHint;
+  // A language change after such a reset has written the usual hint already, in the new language.
+  if (hint?.querySelector(".vote-select-title")) hint.innerHTML = voteSelectionSavedHint ?? escapeHostHtml(tHost("modalCrossoutHint"));
   voteSelectionSavedHint = null;
   byId("modal-words-content")?.classList.remove("vote-selection-active");
   for (const line of getCheckModalLines()) {
@@ -114,7 +129,6 @@ function exitVoteSelectionMode(): void {
     if (voteSelectionSavedClicks.has(line)) line.onclick = voteSelectionSavedClicks.get(line) ?? null;
     voteSelectionSavedClicks.delete(line);
   }
-  socket?.emit("host_cancel_vote_selection");
 }
 
 function forgetPendingVoteWord(): void {

@@ -219,6 +219,7 @@ interface HostPageNames extends SharedPageNames {
   // host/vote.ts
   applyVoteDecision(payload: unknown): void;
   cancelVoteConfirm(): void;
+  clearVoteSelectionLook(): void;
   confirmStartVote(): void;
   dismissVoteOverlays(): void;
   dismissVoteResult(): void;

@@ -70,6 +70,40 @@ describe("word vote", () => {
     expect(page.$("modal-crossout-hint").textContent).toBe("Нажми, чтобы вычеркнуть");
   });
 
+  // The vote layers' reset ends a selection without putting the modal's look back: the screen
+  // back in its room after a dropped connection (its round end), or a new room.
+  it.each([
+    ["Back on the card still shown, after the screen is back in its room", "dismissVoteOverlays(); closeModal()"],
+    ["a new room, which drops the card", "dismissVoteOverlays(); dropCheckModal()"],
+  ])("after a reset during a word selection and %s, the next card opens with its confirmation", (_case, steps) => {
+    page.run("enterVoteSelectionMode()");
+    page.run(steps);
+    page.run("openCheck('b')");
+    page.clock.advance(200);
+    expect(page.$("modal-default-buttons").style.display).not.toBe("none");
+    expect(page.$("modal-vote-buttons").style.display).toBe("none");
+    expect(page.$("modal-crossout-hint").textContent).toBe("Нажми, чтобы вычеркнуть");
+    expect(page.$("modal-words-content").classList.contains("vote-selection-active")).toBe(false);
+    page.clearLogs();
+    lineOf(page, 0).click();
+    page.$("btn-confirm-score").click();
+    expect(page.emits()).toEqual([
+      ["host_toggle_word_rejection", { playerId: "b", wordIndex: 0, rejected: true }],
+      ["host_update_score", { playerId: "b", points: 0 }],
+      ["host_close_result_tile", { playerId: "b", reason: "confirmed" }],
+    ]);
+  });
+
+  it("a word selection started again on a card the reset left in the selection's look ends in the usual look", () => {
+    // An objection's prompt can start it there: the card is still shown once the screen is back.
+    page.run("enterVoteSelectionMode(); dismissVoteOverlays(); enterVoteSelectionMode(); exitVoteSelectionMode()");
+    expect(page.$("modal-crossout-hint").textContent).toBe("Нажми, чтобы вычеркнуть");
+    page.clearLogs();
+    lineOf(page, 1).click();
+    expect(page.$("vote-confirm-popup").style.display).toBe("none");
+    expect(page.emits()).toEqual([["host_toggle_word_rejection", { playerId: "a", wordIndex: 1, rejected: true }]]);
+  });
+
   it("keeps the selection on when the popup is refused", () => {
     page.run("enterVoteSelectionMode()");
     lineOf(page, 0).click();

@@ -143,6 +143,33 @@ describe("host lobby with a remote", () => {
     problems.assertClean();
   });
 
+  it.each([
+    ["settings", "#btn-open-settings", "#modal-settings"],
+    ["rules", "#btn-how-to-play", "#rules-modal"],
+  ])("with the %s open, every animation on the lobby waits, and runs again once they close", async (_name, opener, dialog) => {
+    const { page, problems } = await openHost();
+    const runningOnScreens = () =>
+      page.evaluate(() =>
+        document
+          .getAnimations()
+          // Transitions (a focus ring fading) end by themselves; the looping animations do not.
+          .filter((a) => a instanceof CSSAnimation && a.playState === "running")
+          .map((a) => (a.effect as KeyframeEffect | null)?.target)
+          .filter((t) => t instanceof Element && t.closest(".screen"))
+          .map((t) => (t as Element).id || (t as Element).className),
+      );
+    const before = await runningOnScreens();
+    expect(before.length).toBeGreaterThan(1);
+    await page.click(opener);
+    await page.waitForSelector(`${dialog}:visible`);
+    expect(await page.evaluate(() => document.body.classList.contains("host-modal-paused"))).toBe(true);
+    expect(await runningOnScreens()).toEqual([]);
+    await press(page, "Escape");
+    expect(await page.isVisible(dialog)).toBe(false);
+    expect((await runningOnScreens()).sort()).toEqual([...before].sort());
+    problems.assertClean();
+  });
+
   it("opens the rules with the remote and closes them with their button and with Back", async () => {
     const { page, problems } = await openHost({ width: 1920, height: 1080 });
     await page.focus("#btn-start-game");

@@ -170,3 +170,35 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     await run("declineLanguageSuggest");
   });
 });
+
+describe("the vote's close-out", () => {
+  it("fades the vote out over its half second and leaves it transparent, then hides it", async () => {
+    await reset();
+    await judgingScreen();
+    await run("handleVoteStarted", { targetPlayerId: "someone", wordText: "торт", time: 20 });
+    // The entry fade has played out by the time a vote closes (5 s or more after it starts).
+    await page.evaluate(() => {
+      for (const a of document.getElementById("vote-modal")?.getAnimations() ?? []) a.finish();
+    });
+    const opacityAt = await page.evaluate(() => {
+      const modal = document.getElementById("vote-modal") as HTMLElement;
+      (window as unknown as { fadeOutVoteModal: () => void }).fadeOutVoteModal();
+      const fades = modal.getAnimations();
+      for (const a of fades) a.pause();
+      const at = (ms: number | "end") => {
+        for (const a of fades) {
+          if (ms === "end") a.finish();
+          else a.currentTime = ms;
+        }
+        return Number(getComputedStyle(modal).opacity);
+      };
+      return { start: at(0), middle: at(250), end: at("end") };
+    });
+    expect(opacityAt.start).toBeGreaterThan(0.95);
+    expect(opacityAt.middle).toBeGreaterThan(0.05);
+    expect(opacityAt.middle).toBeLessThan(0.95);
+    expect(opacityAt.end).toBe(0);
+    await page.waitForFunction(() => document.getElementById("vote-modal")?.style.display === "none");
+    expect(await page.locator("#vote-modal.vote-closing").count()).toBe(0);
+  });
+});

@@ -210,6 +210,46 @@ describe("in a browser", () => {
     await context.close();
   });
 
+  it.each([
+    ["the sign-in layer", "#google-login-container"],
+    ["the register dialog", "#google-register-widget"],
+  ])("a refused sign-in from %s shows its alert over it, and OK closes the alert", async (_where, container) => {
+    const { context, page, problems } = await phone();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${srv.url}/play`);
+    if (container === "#google-register-widget") {
+      await page.click("#auth-guest-btn");
+      await overlayHidden(page);
+      await page.click("#header-register-btn.is-visible .header-account-action");
+      await page.locator("#telegram-register-modal:not(.hidden)").waitFor();
+    }
+    const before = await stored(page);
+    await page.evaluate(
+      (token) => {
+        (window as unknown as { __testCredential: string }).__testCredential = token;
+      },
+      await keys.idToken({ aud: "999-other.apps.googleusercontent.com" }),
+    );
+    await page.locator(`${container} #gis-stand-in-button`).click();
+    await page.locator("#alert-modal:not(.hidden)").waitFor();
+    // What a finger would touch at the alert's OK and at its text: the alert, not the layer below.
+    const hits = await page.evaluate(() =>
+      ["alert-modal-ok", "alert-text"].map((id) => {
+        const r = (document.getElementById(id) as HTMLElement).getBoundingClientRect();
+        const top = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        return top ? (top.closest("[id]") as HTMLElement | null)?.id : null;
+      }),
+    );
+    expect(hits).toEqual(["alert-modal-ok", "alert-text"]);
+    await screenshot(page, `phone-signin-refused-alert-${container.slice(1)}`);
+    await page.click("#alert-modal-ok", { timeout: 3000 });
+    await page.locator("#alert-modal.hidden").waitFor({ state: "attached" });
+    // The refusal changed nothing: still the browser it was (no sign-in, or the guest).
+    expect(await stored(page)).toEqual(before);
+    problems.assertClean();
+    await context.close();
+  });
+
   it("the Telegram login widget's data signs in; tampered data is refused with the server's text", async () => {
     const { context, page, problems } = await phone();
     await page.goto(`${srv.url}/play`);
