@@ -169,6 +169,17 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     await shot(`mobile-language-offer-${lang}`);
     await run("declineLanguageSuggest");
   });
+
+  it("the room-language offer is announced as a dialog by its title, and gone for screen readers once answered", async () => {
+    await reset();
+    await setLanguage(lang);
+    const title = lang === "en" ? "LANGUAGE CHANGED / ЯЗЫК ИЗМЕНЕН" : "ЯЗЫК ИЗМЕНЕН / LANGUAGE CHANGED";
+    await run("maybePromptLanguageSwitch", lang === "en" ? "ru" : "en");
+    expect(await page.getByRole("dialog", { name: title, exact: true }).count()).toBe(1);
+    await run("declineLanguageSuggest");
+    expect(await page.getByRole("dialog", { name: title, exact: true }).count()).toBe(0);
+    expect(await page.locator("#modal-lang-suggest").getAttribute("aria-hidden")).toBe("true");
+  });
 });
 
 describe("the vote's close-out", () => {
