@@ -282,8 +282,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     refreshHostSocket();
     return;
   }
-  // The room this connection holds learns a language picked on the lock; a room attached from
-  // now on learns it when it is confirmed.
+  // The lobby this connection holds learns a language picked on the lock. A room attached only
+  // now (a refused bind, a room address) is mirrored as the server keeps it, its language too:
+  // the screen knows that room's settings only once the server has sent them.
   if (hostRoomConfirmedInPage) callOptional("announceRoomLanguageChosenWithoutAccess");
   if (offerHostRoomRecoveryAfterAccess()) return;
   // Whether a room was confirmed to this page, not the room context's start: the install prompt

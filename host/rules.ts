@@ -64,9 +64,9 @@ function toggleSettingsSection(sectionName: unknown): void {
 
 /**
  * A language picked on the PIN lock stays on this screen until the PIN is accepted; the room was
- * opened in the language the screen had before. Once this connection may steer its room, the room
- * is told the language the screen shows, or the phones would play in the other one and the next
- * settings the server sends (the game start's) would turn the screen back.
+ * opened in the language the screen had before. Once the PIN is accepted, the room this screen
+ * holds is told the language the screen shows, or the phones would play in the other one and the
+ * next settings the server sends (the game start's) would turn the screen back.
  */
 var hostRoomLanguageAwaitingAccess = false;
 

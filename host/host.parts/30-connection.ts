@@ -182,7 +182,6 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, "lobby");
   emitHostSeenImagesSync(code);
   callOptional("relockShoutoutsForOpenRules");
-  callOptional("announceRoomLanguageChosenWithoutAccess");
   callOptional("reopenCheckModalTile");
 
   const display = byId("host-code-display");

@@ -166,35 +166,38 @@ describe("start-up", () => {
   });
 
   it.each([
-    ["binds the connection it has", true],
-    ["needs a fresh connection", false],
-  ])("English picked on the lock reaches the room once a PIN is accepted that %s", async (_label, bound) => {
-    const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: false } });
-    page.socket.ack = (_event, _args, reply) => reply({ success: bound });
-    await page.load();
-    const answer = page.window.fetch;
-    page.window.fetch = (async (url: string, init?: RequestInit) =>
-      String(url).endsWith("/api/host/verify-pin")
-        ? { ok: true, status: 200, json: async () => ({ success: true, protectionEnabled: true, socketAuthToken: "grant-1" }) }
-        : answer(url, init)) as unknown as typeof fetch;
-    page.socket.serverSends("connect");
-    page.socket.serverSends("room_created", "K7QX");
-    page.clock.tick(26_000);
-    page.click("host-lock-lang-en");
-    expect(page.el("btn-host-unlock").textContent).toBe("UNLOCK");
-    expect(page.socket.emitted("host_set_room_language")).toEqual([]);
-    page.el<HTMLInputElement>("host-pin-input").value = "1234";
-    page.click("btn-host-unlock");
-    await page.flush();
-    if (!bound) {
-      page.clock.tick(1000);
-      expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    ["binds the connection it has", true, [[{ language: "en", roundTime: 90, roundCount: 4 }]]],
+    // The room attached anew is mirrored as the server keeps it; guessed settings would change it.
+    ["needs a fresh connection", false, []],
+  ])(
+    "English picked on the lock of a lobby and a PIN accepted that %s: the room learns it only over the bound connection",
+    async (_label, bound, told) => {
+      const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: false } });
+      page.socket.ack = (_event, _args, reply) => reply({ success: bound });
+      await page.load();
+      const answer = page.window.fetch;
+      page.window.fetch = (async (url: string, init?: RequestInit) =>
+        String(url).endsWith("/api/host/verify-pin")
+          ? { ok: true, status: 200, json: async () => ({ success: true, protectionEnabled: true, socketAuthToken: "grant-1" }) }
+          : answer(url, init)) as unknown as typeof fetch;
+      page.socket.serverSends("connect");
       page.socket.serverSends("room_created", "K7QX");
-    }
-    expect(page.socket.emitted("host_set_room_language")).toEqual([[{ language: "en", roundTime: 60, roundCount: 8 }]]);
-    page.socket.serverSends("room_created", "K7QX");
-    expect(page.socket.emitted("host_set_room_language")).toHaveLength(1);
-  });
+      page.socket.serverSends("host_round_time_sync", { roundTime: 90, roundCount: 4, completedRounds: 0, roomLanguage: "ru" });
+      page.clock.tick(26_000);
+      page.click("host-lock-lang-en");
+      expect(page.el("btn-host-unlock").textContent).toBe("UNLOCK");
+      expect(page.socket.emitted("host_set_room_language")).toEqual([]);
+      page.el<HTMLInputElement>("host-pin-input").value = "1234";
+      page.click("btn-host-unlock");
+      await page.flush();
+      if (!bound) {
+        page.clock.tick(1000);
+        expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+      }
+      page.socket.serverSends("room_created", "K7QX");
+      expect(page.socket.emitted("host_set_room_language")).toEqual(told);
+    },
+  );
 
   it("an accepted PIN on the room's address does not re-attach a room this page already holds", async () => {
     const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: false } });
