@@ -209,6 +209,11 @@ function lobbyStartAllowed(allowSplash: boolean): boolean {
   );
 }
 
+/** The rules dialog or the countdown is over the lobby. */
+function lobbyMusicCovered(): boolean {
+  return isHostMusicBlockingOverlayShown("rules-modal") || isHostMusicBlockingOverlayShown("prepare-overlay");
+}
+
 function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }): void {
   try {
     const allowSplash = !!options?.allowWhileSplashVisible;
@@ -220,14 +225,15 @@ function ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean }
       resetLobbyMusicHealth(audio);
       return;
     }
+    // The rules and the countdown pause it on purpose: the splash's timed starts and the
+    // start's retry must not bring it back under them (closing the rules starts it again).
+    if (lobbyMusicCovered()) return;
     startLobbyMusicWithFade();
     if (lobbyMusicRetryTimer) clearTimeout(lobbyMusicRetryTimer);
     lobbyMusicRetryTimer = setTimeout(() => {
       lobbyMusicRetryTimer = null;
       const el = byId<HTMLMediaElement>("snd-lobby");
-      // The rules and the countdown pause it on purpose: the retry is for a refused start only.
-      const covered = isHostMusicBlockingOverlayShown("rules-modal") || isHostMusicBlockingOverlayShown("prepare-overlay");
-      if (el && lobbyStartAllowed(allowSplash) && el.paused && !covered) startLobbyMusicWithFade();
+      if (el && lobbyStartAllowed(allowSplash) && el.paused && !lobbyMusicCovered()) startLobbyMusicWithFade();
     }, 2000);
   } catch {
     // music never breaks the screen

@@ -203,6 +203,12 @@ function runHostFullSplash(splash: HTMLElement): void {
   });
   hostSplashLater(13000, () => {
     splash.classList.add("splash-fade");
+    // The fade's end state on the element itself (the class runs the 6 s transition to it): the
+    // lobby music reads the splash's own style, and from here on the lobby shows through and may
+    // be pressed, so the music started under the fade or after the rules close must not wait
+    // for the splash to leave the layout.
+    splash.style.opacity = "0";
+    splash.style.visibility = "hidden";
     hostSplashLater(1800, () => callOptional("ensureLobbyMusicStarted"));
     hostSplashLater(7000, () => finishHostSplash(splash));
   });

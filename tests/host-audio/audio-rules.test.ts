@@ -473,6 +473,102 @@ describe("lobby soundtrack", () => {
     expect(p.world.reports.map((r) => r.fingerprint)).toEqual(["host-audio-lobby-stalled"]);
   });
 
+  // The full splash: the page starts it 250 ms after load, its fade begins 13 s into it and it
+  // leaves the layout 7 s later. From the fade's first moment the lobby shows through and counts
+  // as uncovered: the start asked for 1.8 s into the fade, or by the rules closing, plays at once.
+  describe("under the full splash", () => {
+    const SPLASH = '<div id="splash-screen" class="splash-screen"><div id="splash-void"></div><div id="splash-logo"></div></div>';
+    const WITH_RULES = [...SCRIPTS];
+    WITH_RULES.splice(WITH_RULES.indexOf("/js/host/settings.js"), 0, "/js/host/rules-settings-ui.js");
+    WITH_RULES.splice(WITH_RULES.indexOf("/js/host/audio-core.js") + 1, 0, "/js/host/rules.js");
+    const FADE_AT = 250 + 13000;
+
+    async function splashPage(): Promise<AudioPage> {
+      return audioPage({ html: AUDIO_MARKUP + SPLASH, scripts: WITH_RULES });
+    }
+
+    it("no longer counts the splash as shown once its fade has begun", async () => {
+      const p = await splashPage();
+      p.world.advance(FADE_AT - 300 - 100);
+      expect(p.evaluate("isSplashScreenEffectivelyVisible()")).toBe(true);
+      p.world.advance(200);
+      expect(p.el("splash-screen").classList.contains("splash-fade")).toBe(true);
+      expect(p.evaluate("isSplashScreenEffectivelyVisible()")).toBe(false);
+    });
+
+    it.each([
+      [
+        "asked for 1.8 s into the fade after two refused starts",
+        async (p: AudioPage) => {
+          const lobby = p.m("snd-lobby");
+          lobby.refuse = { name: "NotAllowedError", message: "play() failed because the user didn't interact with the document first." };
+          // The start 300 ms after the logo leaves and its retry 2 s later are both refused.
+          p.world.advance(FADE_AT - 300 - 100);
+          await settle();
+          expect(lobby.plays).toBe(2);
+          lobby.refuse = null;
+          p.world.advance(100 + 1800);
+          await settle();
+        },
+      ],
+      [
+        "the rules opened and closed while the splash fades",
+        async (p: AudioPage) => {
+          p.world.advance(9000 - 300);
+          p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Shift", bubbles: true }));
+          await settle();
+          expect(p.m("snd-lobby").paused).toBe(false);
+          p.world.advance(FADE_AT + 700 - 9000);
+          p.evaluate("showRules()");
+          const lobby = p.m("snd-lobby");
+          expect(lobby.paused).toBe(true);
+          const at = lobby.currentTime;
+          p.world.advance(1500);
+          p.evaluate("closeRules()");
+          await settle();
+          // It goes on from where the rules paused it.
+          expect(lobby.currentTime).toBeCloseTo(at, 5);
+        },
+      ],
+    ])("the lobby soundtrack starts with its fade-in when %s", async (_what, run) => {
+      const p = await splashPage();
+      await run(p);
+      const lobby = p.m("snd-lobby");
+      expect(p.el("splash-screen").style.display).not.toBe("none");
+      expect(lobby.paused).toBe(false);
+      expect(lobby.volume).toBeLessThan(0.08877 / 2);
+      p.world.advance(3100);
+      expect(lobby.volume).toBeCloseTo(0.08877, 5);
+      expect(p.world.reports).toEqual([]);
+    });
+
+    // Each timed start of the splash finds the soundtrack paused by the rules the first press
+    // opened: the rules (and their voice-over) stay alone until they close.
+    it.each([
+      ["300 ms after the logo leaves", 250 + 10000 + 300],
+      ["1.8 s into the fade", FADE_AT + 1800],
+    ])("the splash's start %s leaves the soundtrack paused under the rules", async (_what, startAt) => {
+      const p = await splashPage();
+      p.world.advance(startAt - 300 - 400);
+      p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+      await settle();
+      p.evaluate("showRules()");
+      const lobby = p.m("snd-lobby");
+      expect(lobby.plays).toBe(1);
+      expect(lobby.paused).toBe(true);
+      p.world.advance(400 + 2500);
+      await settle();
+      expect(lobby.paused).toBe(true);
+      expect(lobby.plays).toBe(1);
+      p.evaluate("closeRules()");
+      // Closed before the fade, it waits for the splash's start 1.8 s into the fade.
+      p.world.advance(Math.max(0, FADE_AT + 1800 - (p.world.now() - 1_000_000)));
+      await settle();
+      expect(lobby.paused).toBe(false);
+      expect(lobby.plays).toBe(2);
+    });
+  });
+
   it.each([
     ["the rules dialog is shown", "document.getElementById('rules-modal').style.display = 'flex'"],
     ["the countdown is shown", "document.getElementById('prepare-overlay').classList.add('active')"],
