@@ -95,6 +95,16 @@ async function typePin(page: Page, pin: string): Promise<void> {
   await page.click("#btn-host-unlock");
 }
 
+/** A host screen past its lock: the lock comes up after its delay and the right PIN lifts it. */
+async function openUnlockedHost(viewport: { width: number; height: number }): ReturnType<typeof openHost> {
+  const opened = await openHost(viewport);
+  await passLockDelay(opened.page);
+  await waitLock(opened.page, true);
+  await typePin(opened.page, "1234");
+  await waitLock(opened.page, false);
+  return opened;
+}
+
 async function openDashboard(): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 1440, height: 900 },
@@ -159,11 +169,7 @@ describe("the host PIN lock in Chromium", () => {
   });
 
   it("leaving host mode with Back takes the access away on the server too: neither a reload nor a new connection opens the lobby", async () => {
-    const { page, problems } = await openHost({ width: 1280, height: 720 });
-    await passLockDelay(page);
-    await waitLock(page, true);
-    await typePin(page, "1234");
-    await waitLock(page, false);
+    const { page, problems } = await openUnlockedHost({ width: 1280, height: 720 });
     const authState = () =>
       page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json() as Promise<{ authorized: boolean }>);
     expect((await authState()).authorized).toBe(true);
@@ -308,11 +314,7 @@ describe("the host PIN lock in Chromium", () => {
   });
 
   it("an operator switches viewport debugging and the host screen's readout appears and goes", async () => {
-    const { page, problems } = await openHost({ width: 1280, height: 720 });
-    await passLockDelay(page);
-    await waitLock(page, true);
-    await typePin(page, "1234");
-    await waitLock(page, false);
+    const { page, problems } = await openUnlockedHost({ width: 1280, height: 720 });
     expect(await page.isVisible("#viewport-debug")).toBe(false);
 
     const admin = await openDashboard();
