@@ -78,17 +78,19 @@ function selectRoomLanguage(language: unknown): void {
   HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
   callOptional("applyHostLanguage", lang);
   hostRoomLanguageAwaitingAccess = !hostAuthPassed;
-  if (hostAuthPassed) {
-    shellEmit("host_set_room_language", { language: lang, roundTime: currentRoundTime, roundCount: currentRoundCount });
-  }
+  if (hostAuthPassed) sendRoomLanguage(lang);
   shellSound("pop");
+}
+
+/** The room's language goes with the screen's round time and count, as the server keeps them together. */
+function sendRoomLanguage(language: "ru" | "en"): void {
+  shellEmit("host_set_room_language", { language, roundTime: currentRoundTime, roundCount: currentRoundCount });
 }
 
 function announceRoomLanguageChosenWithoutAccess(): void {
   if (!hostRoomLanguageAwaitingAccess || !hostAuthPassed) return;
   hostRoomLanguageAwaitingAccess = false;
-  const language = currentRoomLanguage === "en" ? "en" : "ru";
-  shellEmit("host_set_room_language", { language, roundTime: currentRoundTime, roundCount: currentRoundCount });
+  sendRoomLanguage(currentRoomLanguage === "en" ? "en" : "ru");
 }
 
 function isShellRendered(el: Element): boolean {
