@@ -271,8 +271,11 @@ function normalizeWordList(list: unknown): ProfileWord[] {
 }
 
 function resolveWordRound(word: ProfileWord): number | null {
-  if (word.round !== null && word.round > 0) return Math.floor(word.round);
-  if (word.roundNumber !== null && word.roundNumber > 0) return Math.floor(word.roundNumber);
+  // A round is counted from 1: a fraction below 1 cut off would be round 0, which no list has,
+  // and the word would vanish from the split while still counted on its player's tile.
+  for (const value of [word.round, word.roundNumber]) {
+    if (value !== null && Math.floor(value) >= 1) return Math.floor(value);
+  }
   if (word.roundIndex !== null && word.roundIndex >= 0) return Math.floor(word.roundIndex) + 1;
   return null;
 }
