@@ -5,6 +5,18 @@
 (() => {
   const w = window as Window & { __landingFsBound?: boolean };
 
+  const reducedMotion = () => {
+    try {
+      return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
+    } catch {
+      return false;
+    }
+  };
+  // The page's own scrolls (anchors, Home, the remote's keys) glide unless the visitor asked for
+  // reduced motion. The style sheet turns smooth scrolling off for them, but a script's explicit
+  // "smooth" would override it; "auto" leaves it to the style sheet.
+  const scrollMotion = (): ScrollBehavior => (reducedMotion() ? "auto" : "smooth");
+
   // --- Full screen on a TV-style click or key press ---------------------------------------
   if (!w.__landingFsBound) {
     w.__landingFsBound = true;
@@ -104,13 +116,6 @@
     let visible = false;
     let resizeTimer: ReturnType<typeof setTimeout> | null = null;
     const isNarrow = () => window.innerWidth <= 600;
-    const reducedMotion = () => {
-      try {
-        return window.matchMedia("(prefers-reduced-motion: reduce)").matches;
-      } catch {
-        return false;
-      }
-    };
     const renderDesktopGallery = () => {
       const n = cards.length;
       if (!n) return;
@@ -238,7 +243,7 @@
     if (href === "#") {
       a.addEventListener("click", (e) => {
         e.preventDefault();
-        window.scrollTo({ top: 0, behavior: "smooth" });
+        window.scrollTo({ top: 0, behavior: scrollMotion() });
       });
       return;
     }
@@ -246,7 +251,7 @@
       const target = document.getElementById(href.slice(1));
       if (!target) return;
       e.preventDefault();
-      target.scrollIntoView({ behavior: "smooth", block: "start" });
+      target.scrollIntoView({ behavior: scrollMotion(), block: "start" });
     });
   });
 
@@ -263,7 +268,7 @@
     if (focused && /^(INPUT|TEXTAREA|SELECT)$/.test(focused.tagName)) return;
     if (key === "PageDown" || key === "PageUp") {
       e.preventDefault();
-      window.scrollBy({ top: (key === "PageDown" ? 0.85 : -0.85) * window.innerHeight, behavior: "smooth" });
+      window.scrollBy({ top: (key === "PageDown" ? 0.85 : -0.85) * window.innerHeight, behavior: scrollMotion() });
       return;
     }
     const set = focusables();
@@ -272,17 +277,17 @@
       if (next) {
         e.preventDefault();
         next.focus();
-        next.scrollIntoView({ behavior: "smooth", block: "nearest", inline: "nearest" });
+        next.scrollIntoView({ behavior: scrollMotion(), block: "nearest", inline: "nearest" });
         return;
       }
     }
     if (key === "ArrowDown") {
       e.preventDefault();
-      window.scrollBy({ top: window.innerHeight / 2, behavior: "smooth" });
+      window.scrollBy({ top: window.innerHeight / 2, behavior: scrollMotion() });
     } else if (key === "ArrowUp") {
       e.preventDefault();
       if (window.scrollY < 50 && set[0]) set[0].focus();
-      else window.scrollBy({ top: -window.innerHeight / 2, behavior: "smooth" });
+      else window.scrollBy({ top: -window.innerHeight / 2, behavior: scrollMotion() });
     }
   });
 

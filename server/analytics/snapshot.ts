@@ -338,7 +338,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
     joinFailureReasons: { items: joinFailures(db, where, p) },
     playersPerFinishedGame: rooms.players,
     activityTimeline: timeline(scan.buckets, q.from, q.to),
-    ...visitorLists(db, visitors, where, p),
+    ...visitorLists(db, visitors, where, p, scan.sessionsOf),
     excludedIps: excludedIps(db, q.now),
   };
 }
@@ -660,12 +660,12 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
   }
   const visitorRows = [...visitors.values()];
   for (const v of visitorRows) v.sessions = sessionsOf.get(v.k)?.size ?? 0;
-  return { visitors: visitorRows, eventCounts, rooms: [...rooms.values()], buckets, lastRows };
+  return { visitors: visitorRows, eventCounts, rooms: [...rooms.values()], buckets, lastRows, sessionsOf };
 }
 
 const ROLES: Record<string, string> = { host: "host", player: "player", landing: "landing" };
 
-function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, unknown>) {
+function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, unknown>, sessionsOf: Map<string, Set<string>>) {
   const recent = db.prepare(
     `SELECT event_name AS eventName, COALESCE(room_code, '') AS roomCode, COALESCE(page, '') AS page
        FROM analytics_events WHERE visitor_key = @k AND ${where} ORDER BY id DESC LIMIT @n`,
@@ -689,7 +689,6 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
     viewports: distinct(
       "CAST(CAST(viewport_width AS INTEGER) AS TEXT) || 'x' || CAST(CAST(viewport_height AS INTEGER) AS TEXT) || ' / ' || CAST(CAST(screen_width AS INTEGER) AS TEXT) || 'x' || CAST(CAST(screen_height AS INTEGER) AS TEXT)",
     ),
-    sessions: distinct("session_id"),
   };
   // A page open for twenty minutes has sent sixty heartbeats: a journey is the visitor's last
   // events that say something of its path, however many heartbeats came after them, and a route
@@ -801,7 +800,8 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       mouseActivityCount: v.mouse,
       keyboardActivityCount: v.keys,
       visitCount: v.visitCount,
-      sessions: values(columns.sessions, v),
+      // The page shows how many there are: every session of the window, not a sample like the lists above.
+      sessions: [...(sessionsOf.get(v.k) ?? [])],
       visitorId: v.last?.visitor_id ?? "",
       profileId: v.last?.profile_id ?? "",
       deviceId: v.last?.device_id ?? "",

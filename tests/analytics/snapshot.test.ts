@@ -276,6 +276,27 @@ describe("visitors", () => {
     expect(v.sessions).toHaveLength(1);
   });
 
+  it("lists each visitor's every session of the window, however many tabs it opened", () => {
+    // A returning player opens a new tab for every game; the directory shows the number of its sessions.
+    const sessionsOf: Record<string, number> = { regular: 14, twice: 2, tenth: 11 };
+    put(
+      Object.entries(sessionsOf).flatMap(([visitor, n]) =>
+        Array.from({ length: n }, (_, i) => [
+          { name: "landing_view", visitor, session: `${visitor}-tab-${i}`, ago: 60_000 + i * 1000 },
+          { name: "heartbeat", visitor, session: `${visitor}-tab-${i}`, ago: 30_000 + i * 1000 },
+        ]).flat(),
+      ),
+    );
+    const s = snap();
+    expect(s.uniqueSessions).toBe(27);
+    const byVisitor = Object.fromEntries(
+      (s.visitorDirectory as Array<{ visitorId: string; sessions: string[] }>).map((v) => [v.visitorId, v.sessions]),
+    );
+    for (const [visitor, n] of Object.entries(sessionsOf)) {
+      expect([...byVisitor[visitor]].sort(), visitor).toEqual(Array.from({ length: n }, (_, i) => `${visitor}-tab-${i}`).sort());
+    }
+  });
+
   it.each([
     { name: "a person", webdriver: 0, ua: "Mozilla/5.0 Chrome/120", interactions: 4, events: 10, human: 100, reasons: [] },
     {

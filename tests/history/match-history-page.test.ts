@@ -3,11 +3,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CORE_SCRIPTS, type CorePage, openCore, type Reply } from "../admin/core-harness.ts";
+import { expandFragments } from "../../scripts/page-fragments.mjs";
+import { type CorePage, openCore, type Reply } from "../admin/core-harness.ts";
 
-const PAGE_HTML = readFileSync(join(process.cwd(), "public/admin/matches.html"), "utf8").replace(/<script[^>]*><\/script>\n?/g, "");
+const PAGE_SOURCE = expandFragments(readFileSync(join(process.cwd(), "public/admin/matches.html"), "utf8"), "/admin/matches.html");
+const PAGE_HTML = PAGE_SOURCE.replace(/<script[^>]*><\/script>\n?/g, "");
 const MATCH_SCRIPTS = ["/js/admin/matches/i18n.js", "/js/admin/matches/model.js"];
-const PAGE_SCRIPTS = [...CORE_SCRIPTS, ...MATCH_SCRIPTS, "/js/admin/matches/app.js"];
+/** The scripts the served page loads, in its order. */
+const PAGE_SCRIPTS = [...PAGE_SOURCE.matchAll(/<script src="([^"?]+)[^"]*"><\/script>/g)].map((m) => m[1] as string);
 
 type Json = Record<string, unknown>;
 const ok = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
@@ -172,6 +175,29 @@ describe("orders and day groups", () => {
     ],
   ])("matches under %s", (mode, records, order) => {
     expect(json(page, `sortMatches(${JSON.stringify(records)}, "${mode}").map((m) => m.matchId)`)).toEqual(order);
+  });
+});
+
+// The server finds a day from its UTC midnight and these offsets. In Santiago the clocks jump
+// from 00:00 to 01:00 on 6 September 2026: that day begins at 04:00 UTC, where the day before
+// ends, and the offset of -3 h at its first moment would start it at 03:00, taking in the games
+// of the day before's last hour.
+describe("the offsets sent to delete a day", () => {
+  it.each([
+    ["Europe/Berlin", "2026-07-01", { tzOffset: -120, tzOffsetEnd: -120 }],
+    ["Europe/Berlin", "2026-03-29", { tzOffset: -60, tzOffsetEnd: -120 }],
+    ["America/Santiago", "2026-09-06", { tzOffset: 240, tzOffsetEnd: 180 }],
+    ["America/Santiago", "2026-09-05", { tzOffset: 240, tzOffsetEnd: 240 }],
+    ["America/Santiago", "unknown", null],
+  ])("in %s, for %s, are those of the day's own start and the next day's", (tz, day, want) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(json(model(), `dayOffsets(${JSON.stringify(day)})`)).toEqual(want);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
   });
 });
 
@@ -645,6 +671,66 @@ describe("languages", () => {
     p.window.dispatchEvent(new p.window.CustomEvent("admin-i18n-change", { detail: { lang: "ru" } }));
     expect(text(p, "#stageTitle")).toBe("Матчи по дням");
     expect(text(p, "h1")).toBe("История игр");
+    expect(p.calls.length).toBe(calls);
+  });
+
+  // Values the operator reads as the server stored them, each also a caption of the admin
+  // console in one of its languages.
+  const captionLike = {
+    matchId: "m1",
+    roomCode: "ROOM",
+    endedAt: TODAY,
+    roundsPlayed: 1,
+    participants: [
+      {
+        name: "Show",
+        profileId: null,
+        ownWords: [
+          { word: "Close", roundNumber: 1 },
+          { word: "Удар", roundNumber: 1 },
+        ],
+      },
+      {
+        name: "Тон",
+        profileId: null,
+        ownWords: [
+          { word: "Код", roundNumber: 1, isRejected: true },
+          { word: "Start", roundNumber: 1 },
+        ],
+      },
+    ],
+  };
+
+  it.each(["ru", "en"])("shows players' names and words as stored, also those equal to a caption of the console (%s)", async (lang) => {
+    const p = openPage({ list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) }, lang);
+    await p.settle();
+    click(p, "tr.match-row .row-actions button");
+    await p.settle();
+    const chips = [...p.window.document.querySelectorAll("#modalBody .word-chip")] as HTMLElement[];
+    expect(chips.map((c) => [c.textContent, c.title])).toEqual([
+      ["Close", "Close"],
+      ["Удар", "Удар"],
+      ["Код", "Код"],
+      ["Start", "Start"],
+    ]);
+    const names = [...p.window.document.querySelectorAll("#modalBody .word-line-name > span:first-child")].map((n) => n.textContent);
+    expect(names).toEqual(["Show", "Тон"]);
+  });
+
+  it("follows a language chosen in another tab, the open detail too, without a request", async () => {
+    const p = openPage({ list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) }, "ru");
+    await p.settle();
+    click(p, "tr.match-row .row-actions button");
+    await p.settle();
+    expect(text(p, '.round-card[data-round="1"] .round-title')).toBe("Раунд 1");
+    const calls = p.calls.length;
+    p.window.localStorage.setItem("zumla_admin_lang", "en");
+    p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: "en" }));
+    await p.settle();
+    expect(text(p, "h1")).toBe("Match history");
+    expect(text(p, "#stageTitle")).toBe("Matches by day");
+    expect(text(p, '.round-card[data-round="1"] .round-title')).toBe("Round 1");
+    expect(text(p, "#modalTitle")).toBe("Match ROOM");
     expect(p.calls.length).toBe(calls);
   });
 

@@ -496,4 +496,39 @@ describe("landing page gestures and remote", () => {
     problems.assertClean();
     await context.close();
   });
+
+  // Each action scrolls inside the handler's own task: with reduced motion the window is there at
+  // once; with smooth scrolling it has not moved yet when the handler returns.
+  it.each([
+    { action: "a section link", start: 0, click: 'a[href="#features"]', key: "" },
+    { action: "the Home link", start: 1500, click: 'a[href="#"]', key: "" },
+    { action: "PageDown", start: 0, click: "", key: "PageDown" },
+    { action: "ArrowDown with nothing focused", start: 0, click: "", key: "ArrowDown" },
+    { action: "ArrowUp away from the top", start: 1500, click: "", key: "ArrowUp" },
+  ])("$action jumps without gliding for a reduced-motion visitor and glides otherwise", async ({ start, click, key }) => {
+    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    const moved: Record<string, number> = {};
+    for (const motion of ["reduce", "no-preference"] as const) {
+      await page.emulateMedia({ reducedMotion: motion });
+      await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+      moved[motion] = await page.evaluate(
+        ({ start, click, key }) => {
+          document.documentElement.style.scrollSnapType = "none";
+          window.scrollTo({ top: start, behavior: "instant" as ScrollBehavior });
+          const before = window.scrollY;
+          (document.activeElement as HTMLElement | null)?.blur();
+          if (click) document.querySelector<HTMLElement>(click)?.click();
+          else document.dispatchEvent(new KeyboardEvent("keydown", { key, bubbles: true }));
+          return Math.abs(window.scrollY - before);
+        },
+        { start, click, key },
+      );
+    }
+    expect(moved.reduce).toBeGreaterThan(300);
+    expect(moved["no-preference"]).toBe(0);
+    problems.assertClean();
+    await context.close();
+  });
 });
