@@ -155,6 +155,8 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
 
   const submit = byId("login-submit-btn");
   if (submit && submit.dataset.busy === "1") submit.textContent = lang === "en" ? "JOINING..." : "Входим...";
+  const guest = byId("auth-guest-btn");
+  if (guest && guest.dataset.busy === "1") guest.textContent = "Входим...";
 
   for (const [id, attr, key] of mobileLanguageAttributeTable()) {
     const el = byId<HTMLInputElement>(id);

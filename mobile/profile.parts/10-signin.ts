@@ -57,9 +57,14 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
   guestSignInRunning = true;
   const closeButton = document.getElementById("auth-overlay-close-btn") as HTMLButtonElement | null;
   const label = guestButton.textContent;
+  const labelLanguage = profileLanguage();
   guestButton.disabled = true;
   if (closeButton) closeButton.disabled = true;
-  if (!options.suppressGuestButtonLabel) guestButton.textContent = "Входим...";
+  if (!options.suppressGuestButtonLabel) {
+    guestButton.textContent = "Входим...";
+    // The language switch keeps this label while the request runs (the same in both languages).
+    guestButton.dataset.busy = "1";
+  }
   // Only a guest profile the server granted counts: a refusal or no answer yields false.
   let signedIn = false;
   try {
@@ -86,7 +91,11 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
     guestSignInRunning = false;
     guestButton.disabled = false;
     if (closeButton) closeButton.disabled = false;
-    guestButton.textContent = label;
+    delete guestButton.dataset.busy;
+    // The label taken at the press is in the language of that moment; after a switch meanwhile
+    // the button reads the phrase of the language now shown, like the rest of the layer.
+    guestButton.textContent =
+      profileLanguage() === labelLanguage ? label : profilePhrase("authGuestBtn", "Продолжить как гость", "Continue as guest");
   }
   return signedIn;
 }

@@ -93,6 +93,29 @@ describe("sign-in layer", () => {
     expect((p.$("auth-guest-btn") as HTMLButtonElement).disabled).toBe(false);
   });
 
+  // A language switch on the layer's own switch while the guest request runs: the button reads
+  // the new language afterwards, and the busy label stays while the request runs.
+  it.each<[string, number, string, string]>([
+    ["the guest button", 503, "auth-guest-btn", "Входим..."],
+    ["the close button", 503, "auth-overlay-close-btn", "Continue as guest"],
+    ["the guest button", 200, "auth-guest-btn", "Входим..."],
+  ])("pressing %s, then English, answered %s: the button reads English after", async (_what, status, pressed, busyLabel) => {
+    const p = openPhonePage();
+    await p.settle();
+    await flush();
+    (p.window as unknown as { alert: (m: string) => void }).alert = () => {};
+    p.fetchReply = () => ({ status, body: { success: status === 200 } });
+    p.$(pressed)!.click();
+    p.call("applyMobileLanguage", "en", { persist: false });
+    const guestButton = p.$("auth-guest-btn") as HTMLButtonElement;
+    expect([guestButton.textContent, guestButton.disabled]).toEqual([busyLabel, true]);
+    await flush();
+    await flush();
+    expect(overlayShown(p)).toBe(status !== 200);
+    expect([guestButton.textContent, guestButton.disabled]).toEqual(["Continue as guest", false]);
+    expect(p.$("auth-layer-title")!.textContent).toBe("Sign in");
+  });
+
   it("offers sign-in to guests and sign-out to signed-in players, only on the login screen", async () => {
     const guest = openPhonePage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest" } });
     await guest.settle();
