@@ -78,6 +78,32 @@ describe("coming back into a round", () => {
   });
 });
 
+describe("coming back to the lobby", () => {
+  it("a phone away while the host cancelled the ready check shows no ready panel after it re-joins", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Дима", "#3bb649");
+    const b = await joinInBrowser(host.code, "Ева", "#00CED1");
+    host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+    for (const p of [a, b]) await p.page.locator("#mobile-ready-check:not(.hidden)").waitFor({ timeout: 5000 });
+    await a.context.setOffline(true);
+    await a.page.locator('#player-connection-overlay.active[data-reason="network"]').waitFor({ timeout: 5000 });
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);
+    host.socket.emit("host_cancel_ready_check", {});
+    await b.page.locator("#mobile-ready-check.hidden").waitFor({ state: "attached", timeout: 5000 });
+    await a.context.setOffline(false);
+    await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
+    const online = () => host.received<RoomPlayer[]>("update_lobby").at(-1)?.filter((p) => !p.isOffline).length;
+    await expect.poll(online).toBe(2);
+    expect(await a.page.locator("#wait-screen").isVisible()).toBe(true);
+    expect(await a.page.locator("#mobile-ready-check").isHidden()).toBe(true);
+    // The next ready check shows as usual.
+    host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+    await a.page.locator("#mobile-ready-check:not(.hidden)").waitFor({ timeout: 5000 });
+    expect(await a.page.locator("#mobile-ready-check-btn").textContent()).toBe("Я ГОТОВ");
+    a.problems.assertClean();
+  });
+});
+
 describe("leaving the game", () => {
   it("a dead room returns the phone to the join form", async () => {
     const host = await openHost(env.srv.url);
