@@ -92,7 +92,11 @@ describe("coming back to the lobby", () => {
     await b.page.locator("#mobile-ready-check.hidden").waitFor({ state: "attached", timeout: 5000 });
     await a.context.setOffline(false);
     await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
-    const online = () => host.received<RoomPlayer[]>("update_lobby").at(-1)?.filter((p) => !p.isOffline).length;
+    const online = () =>
+      host
+        .received<RoomPlayer[]>("update_lobby")
+        .at(-1)
+        ?.filter((p) => !p.isOffline).length;
     await expect.poll(online).toBe(2);
     expect(await a.page.locator("#wait-screen").isVisible()).toBe(true);
     expect(await a.page.locator("#mobile-ready-check").isHidden()).toBe(true);
