@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RoomPlayer } from "../../protocol/records.ts";
+import type { RoomPlayer, RoundEndRecord } from "../../protocol/records.ts";
 import { screenshot } from "../fixtures/browser.ts";
 import { openHost, reattachHost } from "../server/game-clients.ts";
 import {
@@ -61,6 +61,40 @@ describe("coming back into a round", () => {
     const end = await endRound(host, [a.page]);
     expect(end.players.find((p) => p.name === "Боря")?.words).toEqual(["лес", "лис"]);
     expect(await rows(a.page)).toEqual(["+лес", "+лис"]);
+  });
+
+  it("a phone away for the round's end comes back to the judging look with the alarm stopped", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Жора", "#0048ff");
+    await startRound(host, [a.page]);
+    await write(a.page, ["кот"]);
+    await a.page.evaluate(() => {
+      const w = window as unknown as { buzzes: unknown[] };
+      w.buzzes = [];
+      navigator.vibrate = (pattern: VibratePattern) => w.buzzes.push(pattern) > 0;
+    });
+    host.socket.emit("host_timer_panic", host.code);
+    await a.page.locator("#play_word_inp.panic-pulse").waitFor({ timeout: 4000 });
+    await a.context.setOffline(true);
+    await a.page.locator('#player-connection-overlay.active[data-reason="network"]').waitFor({ timeout: 5000 });
+    const ended = host.next<RoundEndRecord>("round_ended", { timeoutMs: 6000 });
+    host.socket.emit("host_end_round", host.code);
+    await ended;
+    await a.context.setOffline(false);
+    await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
+    await a.page.locator("#notebook-paper.expanded-notebook").waitFor({ timeout: 5000 });
+    const buzzes = () => a.page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes.length);
+    const before = await buzzes();
+    await a.page.waitForTimeout(1600);
+    expect(await buzzes()).toBe(before);
+    const look = await a.page.evaluate(() => ({
+      battle: document.body.classList.contains("battle-mode"),
+      field: document.getElementById("play_word_inp")!.className,
+    }));
+    expect(look).toEqual({ battle: false, field: "" });
+    expect(await rows(a.page)).toEqual(["+кот"]);
+    await screenshot(a.page, "flow-back-into-judging");
+    a.problems.assertClean();
   });
 
   it("the host screen's loss pauses the phone and its return lifts the pause", async () => {

@@ -338,6 +338,42 @@ describe("the last-seconds alarm", () => {
     expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(false);
   });
 
+  // A phone away for the round's end (network gone, screen locked) misses round_finishing and
+  // round_ended; the server brings it back with restore_results, which closes writing itself.
+  it.each([
+    ["with the alarm running", true],
+    ["before the last seconds", false],
+  ])("a phone away for the round's end comes back to a closed round %s", async (_when, panicked) => {
+    const p = await inLobby();
+    start(p, { remainingMs: panicked ? 9000 : 40000 });
+    if (panicked) p.socket.serverSends("timer_panic");
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.clock.tick(15000);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: true,
+      userId: "p-1",
+      name: "Аня",
+      color: "#FF3B30",
+      roomCode: "ABCD",
+    });
+    p.socket.serverSends("restore_results", { words: ["кот"], history: [], completedRounds: 1, roundNumber: 1 });
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    p.clock.tick(3000);
+    expect(vib).toEqual([]);
+    const input = p.$("play_word_inp") as HTMLInputElement;
+    expect(input.disabled).toBe(true);
+    expect([...input.classList].filter((c) => c === "input-glow" || c === "panic-pulse")).toEqual([]);
+    expect(p.window.document.body.classList.contains("battle-mode")).toBe(false);
+    expect(p.$("game-status-text")!.textContent).toBe("РАУНД ЗАВЕРШЕН");
+    expect(p.$("notebook-paper")!.classList.contains("expanded-notebook")).toBe(true);
+    expect(rows(p).map((r) => r.text)).toEqual(["кот"]);
+  });
+
   // The server relays the alarm once a round: a phone that held it for a host pause has to take
   // it up again itself when the host is back, or the round's last seconds go on without it.
   it.each([
