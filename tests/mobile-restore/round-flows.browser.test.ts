@@ -71,7 +71,7 @@ describe("coming back into a round", () => {
     await a.page.evaluate(() => {
       const w = window as unknown as { buzzes: unknown[] };
       w.buzzes = [];
-      navigator.vibrate = (pattern: VibratePattern) => w.buzzes.push(pattern) > 0;
+      Object.defineProperty(navigator, "vibrate", { value: (pattern: unknown) => w.buzzes.push(pattern) > 0, configurable: true });
     });
     host.socket.emit("host_timer_panic", host.code);
     await a.page.locator("#play_word_inp.panic-pulse").waitFor({ timeout: 4000 });
