@@ -415,6 +415,27 @@ describe("the last-seconds alarm", () => {
     expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
   });
 
+  // Away from the alarm's round into a later one: the countdown or the next round's start is the
+  // first the phone hears. Back within the same round's last seconds, the alarm goes on. Heavy
+  // haptics over 2 s: the countdown gives one a second, the alarm two.
+  it.each([
+    ["at the next round's countdown", [["prepare_round", { duration: 3 }]], false, 2],
+    ["into the next round", [["game_started", { roundNumber: 2, completedRounds: 1, remainingMs: 60000 }]], false, 0],
+    ["within the same round's last seconds", [["game_started", { roundNumber: 1, completedRounds: 0, remainingMs: 6000 }]], true, 4],
+  ] as Array<[string, Array<[string, Record<string, unknown>]>, boolean, number]>)(
+    "a phone back %s",
+    async (_when, events, alarmAfter, heavy) => {
+      const p = await inLobby();
+      awayAndBack(p, true, true);
+      for (const [event, payload] of events) p.socket.serverSends(event, { img: "k/kit.webp", totalMs: 60000, ...payload });
+      const vib: unknown[] = [];
+      Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+      p.clock.tick(2000);
+      expect(vib.filter((v) => v === 50)).toHaveLength(heavy);
+      expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(alarmAfter);
+    },
+  );
+
   // The server relays the alarm once a round: a phone that held it for a host pause has to take
   // it up again itself when the host is back, or the round's last seconds go on without it.
   it.each([
