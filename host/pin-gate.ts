@@ -400,8 +400,12 @@ function finishHostPinGateStartup(startedWithAccess: boolean): void {
 function initHostPinGate(): void {
   if (_hostPinGateStarted) return;
   _hostPinGateStarted = true;
-  currentRoundCount = 8;
-  callOptional("_updateSettingsRoundCountBtns", 8);
+  // The start-up default. A reloaded screen may have re-attached its room before this step: the
+  // room's own count has then arrived and stays, as its round time does.
+  if (!hostRoomSettingsReceived) {
+    currentRoundCount = 8;
+    callOptional("_updateSettingsRoundCountBtns", 8);
+  }
   wireHostLockControls();
   if (!getActiveHostScreenId()) {
     document.getElementById("scr-lobby")?.classList.add("active");

@@ -101,6 +101,7 @@ function cycleRoundTimeFromWidget(): void {
 
 function applyHostRoundTimeSync(data: unknown): void {
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
+  hostRoomSettingsReceived = true;
   currentRoundTime = readHostRoundTime(d.roundTime);
   currentRoundCount = readHostRoundCount(d.roundCount);
   currentCompletedRounds = readHostCompletedRounds(d.completedRounds);

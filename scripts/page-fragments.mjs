@@ -3,9 +3,8 @@
 // its own plain tag in a fixed order: the admin core's modules each look for the ones before
 // them, and a page keeps working when one of them fails to load.
 
-/** The admin phrase book, then the admin core in the order its modules build on each other. */
-export const ADMIN_CORE_SCRIPTS = [
-  "/js/admin/i18n.js",
+/** The admin core in the order its modules build on each other. */
+export const ADMIN_CORE_MODULE_SCRIPTS = [
   "/js/admin/core/i18n.js",
   "/js/admin/core/api.js",
   "/js/admin/core/format.js",
@@ -15,8 +14,17 @@ export const ADMIN_CORE_SCRIPTS = [
   "/js/admin/core/layout.js",
 ];
 
+/** The admin phrase book, then the admin core. */
+export const ADMIN_CORE_SCRIPTS = ["/js/admin/i18n.js", ...ADMIN_CORE_MODULE_SCRIPTS];
+
+const tags = (srcs) => srcs.map((src) => `<script src="${src}"></script>`).join("\n");
+
 export const FRAGMENTS = {
-  "admin-core-scripts": ADMIN_CORE_SCRIPTS.map((src) => `<script src="${src}"></script>`).join("\n"),
+  "admin-core-scripts": tags(ADMIN_CORE_SCRIPTS),
+  // For a page that shows its texts itself: the phrase book translates every text on a page that
+  // equals one of its phrases, and would turn stored values such as players' names and words
+  // ("Close", "Удар") into the console's captions.
+  "admin-core-modules": tags(ADMIN_CORE_MODULE_SCRIPTS),
 };
 
 /**

@@ -3,6 +3,11 @@
 // for lack of network. Everything else goes to the network untouched and is never answered from
 // a cache, so no stale game script or state can outlive a deploy.
 
+/*! worker policy 9c9ccdb69e2d7ccd */
+// A browser keeps an installed worker, with the policy header it came with, until the script's
+// bytes change: the line above names the policy the server sends with this script (a hash of
+// it), so a change to that policy reaches the workers already installed.
+
 interface ZumlaSwEvent {
   waitUntil(p: Promise<unknown>): void;
 }

@@ -11,6 +11,8 @@ interface AdminRequestOptions {
 interface AdminRequestFailure extends Error {
   status?: number;
   payload?: unknown;
+  /** False when the reply's body was no JSON (a proxy's error page): `payload` then only carries its text as `message`. */
+  bodyWasJson?: boolean;
 }
 
 interface AdminApiModule {
@@ -48,12 +50,13 @@ var AdminApi: AdminApiModule = (() => {
     return undefined;
   }
 
-  function decode(text: string): unknown {
-    if (text === "") return {};
+  /** The reply's body as JSON; a body that is no JSON stands as a `message` holding its text. */
+  function decode(text: string): { payload: unknown; json: boolean } {
+    if (text === "") return { payload: {}, json: true };
     try {
-      return JSON.parse(text);
+      return { payload: JSON.parse(text), json: true };
     } catch {
-      return { message: text };
+      return { payload: { message: text }, json: false };
     }
   }
 
@@ -83,11 +86,12 @@ var AdminApi: AdminApiModule = (() => {
       if (token) headers["X-CSRF-Token"] = token;
     }
     const res = await fetch(url, init);
-    const payload = decode(await res.text());
+    const { payload, json } = decode(await res.text());
     if (res.status < 200 || res.status > 299) {
       const failure: AdminRequestFailure = new Error(failureText(payload, res.status));
       failure.status = res.status;
       failure.payload = payload;
+      failure.bodyWasJson = json;
       try {
         window.dispatchEvent(new CustomEvent("admin-api-error", { detail: { url, error: failure } }));
       } catch {

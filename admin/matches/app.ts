@@ -895,11 +895,17 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       if (isOpen("confirmDialog")) settleConfirm(false);
       else if (isOpen("matchModal")) closeModal();
     });
-    // The console's language can change in another tab: texts follow, with no new request.
-    window.addEventListener("admin-i18n-change", () => {
+    // The console's language can change in another tab: texts follow, with no new request. The
+    // page loads no admin phrase book (it would translate players' names and words that equal
+    // one of its phrases), so it hears the other tab's change in storage itself.
+    const relabel = () => {
       applyTexts();
       render();
       if (state.currentMatch && isOpen("matchModal")) renderMatchDetails(state.currentMatch, false);
+    };
+    window.addEventListener("admin-i18n-change", relabel);
+    window.addEventListener("storage", (e) => {
+      if (e.key === "zumla_admin_lang" || e.key === null) relabel();
     });
     updateStatusTabsUI();
     render();

@@ -95,7 +95,8 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
   function failureOf(err: unknown): { status: number | undefined; body: Record<string, unknown>; text: string } {
     const failure = (err ?? {}) as AdminRequestFailure;
     const status = typeof failure.status === "number" ? failure.status : undefined;
-    const body = isRecord(failure.payload) ? failure.payload : {};
+    // A body that is no JSON (a proxy's error page) is read as an empty record: its markup is no text for the status line.
+    const body = failure.bodyWasJson !== false && isRecord(failure.payload) ? failure.payload : {};
     const text = typeof failure.message === "string" ? failure.message : String(err ?? "");
     return { status, body, text };
   }

@@ -97,6 +97,8 @@ var hostRecoveryPromptVisible = false;
 var hostSocketBootstrapped = false;
 /** The server has confirmed a room to this page (`room_created`) and not said it is gone since. */
 var hostRoomConfirmedInPage = false;
+/** The room's settings (`host_round_time_sync`) have reached this page since it loaded. */
+var hostRoomSettingsReceived = false;
 var hostFailedAttempts = 0;
 var hostLockedUntil = 0;
 var hostPinProtectionEnabled = true;

@@ -9,8 +9,8 @@ const TELEGRAM = "https://telegram.org";
 const TELEGRAM_OAUTH = "https://oauth.telegram.org";
 const FRAME_ANCESTORS = ["'self'", "https://web.telegram.org", "https://*.telegram.org", "https://t.me"];
 
-export function contentSecurityPolicy(inlineScriptHashes: string[] = []): string {
-  const d: Record<string, string[]> = {
+function pageDirectives(inlineScriptHashes: string[]): Record<string, string[]> {
+  return {
     "default-src": ["'self'"],
     "script-src": ["'self'", ...inlineScriptHashes, `${GOOGLE_GSI}client`, TELEGRAM],
     "style-src": ["'self'", "'unsafe-inline'", `${GOOGLE_GSI}style`],
@@ -26,12 +26,38 @@ export function contentSecurityPolicy(inlineScriptHashes: string[] = []): string
     "form-action": ["'self'"],
     "frame-ancestors": FRAME_ANCESTORS,
   };
+}
+
+function serializePolicy(d: Record<string, string[]>): string {
   return Object.entries(d)
     .map(([k, v]) => `${k} ${v.join(" ")}`)
     .join("; ");
 }
 
+export function contentSecurityPolicy(inlineScriptHashes: string[] = []): string {
+  return serializePolicy(pageDirectives(inlineScriptHashes));
+}
+
+/**
+ * The offline worker's policy. The worker fetches every request of the pages it controls on
+ * their behalf, and a worker's own fetches are held to its connect-src: with the pages' list
+ * there, the players' Google and Telegram pictures never left the browser and came back as the
+ * worker's "Offline" answer. So the worker may connect wherever the pages may load a script,
+ * style, picture, font or sound from, and nowhere else.
+ */
+export function workerContentSecurityPolicy(): string {
+  const d = pageDirectives([]);
+  const connect = d["connect-src"] ?? [];
+  for (const source of ["script-src", "style-src", "img-src", "font-src", "media-src"].flatMap((k) => d[k] ?? [])) {
+    const covered = connect.some((c) => c === source || (c.endsWith("/") && source.startsWith(c)));
+    if (source.startsWith("https://") && !covered) connect.push(source);
+  }
+  d["connect-src"] = connect;
+  return serializePolicy(d);
+}
+
 const DEFAULT_CSP = contentSecurityPolicy();
+const WORKER_CSP = workerContentSecurityPolicy();
 
 /**
  * The admin console's policy: its own scripts only (plus the hashes of inline scripts a page
@@ -82,10 +108,11 @@ export async function installSecurityHeaders(app: FastifyInstance): Promise<void
   });
   app.addHook("onSend", async (req, reply, payload) => {
     const type = String(reply.getHeader("Content-Type") ?? "");
-    if (/^text\/html\b/i.test(type) || WORKER_SCRIPTS.has(req.url.split("?", 1)[0] as string)) {
+    const worker = WORKER_SCRIPTS.has(req.url.split("?", 1)[0] as string);
+    if (/^text\/html\b/i.test(type) || worker) {
       // Set up by the plugin's own request hook; a request refused before it ran gets the policy alone.
       if (typeof reply.helmet === "function") reply.helmet();
-      if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", DEFAULT_CSP);
+      if (!reply.hasHeader("Content-Security-Policy")) reply.header("Content-Security-Policy", worker ? WORKER_CSP : DEFAULT_CSP);
     } else {
       reply.header("X-Content-Type-Options", "nosniff");
       reply.header("Cross-Origin-Resource-Policy", "same-origin");

@@ -25,6 +25,9 @@ const EFFECTS = [
 const FILE_KEYS = ["pop", "alarm", "scratch", "tick", "timer", "lobby", "gameover", "voting", "rules"];
 
 const json = (body: unknown, status = 200) => ({ status, body: JSON.stringify(body) });
+/** What a reverse proxy answers while the game server is down or refuses a request itself. */
+const PROXY_PAGE =
+  "<html>\r\n<head><title>502 Bad Gateway</title></head>\r\n<body>\r\n<center><h1>502 Bad Gateway</h1></center>\r\n</body>\r\n</html>\r\n";
 
 let page: SoundPage | null = null;
 afterEach(() => {
@@ -133,6 +136,7 @@ describe("a failed load", () => {
     ["a refusal with a message", json({ error: "x", message: "База недоступна" }, 500), "База недоступна"],
     ["a refusal with only an error code", json({ error: "db_locked" }, 503), "db_locked"],
     ["a refusal without either", { status: 502, body: "" }, "load_failed"],
+    ["a refusal whose body is no JSON (a proxy's error page)", { status: 502, body: PROXY_PAGE }, "load_failed"],
     ["a request lost on the way", new TypeError("Failed to fetch"), "Failed to fetch"],
     ["a lost request without a text", new TypeError(""), "Не удалось загрузить серверный sound-config"],
   ])("after %s shows why, keeps the warning up and starts from the defaults", async (_what, reply, text) => {
@@ -215,6 +219,8 @@ describe("saving", () => {
       "sfxGain.click must be…",
     ],
     ["500 without either", { status: 500, body: "" }, "save_failed"],
+    ["502 with a proxy's error page", { status: 502, body: PROXY_PAGE }, "save_failed"],
+    ["403 with a proxy's error page", { status: 403, body: PROXY_PAGE }, "Админ-сессия истекла. Обновите страницу и войдите заново."],
     ["a request lost on the way", new TypeError("Failed to fetch"), "Failed to fetch"],
     ["a lost request without a text", new TypeError(""), "Ошибка сохранения SFX"],
   ])("a save refused with %s shows that, keeps the sliders and repeats nothing", async (_what, reply, text) => {

@@ -3,11 +3,14 @@
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
-import { CORE_SCRIPTS, type CorePage, openCore, type Reply } from "../admin/core-harness.ts";
+import { expandFragments } from "../../scripts/page-fragments.mjs";
+import { type CorePage, openCore, type Reply } from "../admin/core-harness.ts";
 
-const PAGE_HTML = readFileSync(join(process.cwd(), "public/admin/matches.html"), "utf8").replace(/<script[^>]*><\/script>\n?/g, "");
+const PAGE_SOURCE = expandFragments(readFileSync(join(process.cwd(), "public/admin/matches.html"), "utf8"), "/admin/matches.html");
+const PAGE_HTML = PAGE_SOURCE.replace(/<script[^>]*><\/script>\n?/g, "");
 const MATCH_SCRIPTS = ["/js/admin/matches/i18n.js", "/js/admin/matches/model.js"];
-const PAGE_SCRIPTS = [...CORE_SCRIPTS, ...MATCH_SCRIPTS, "/js/admin/matches/app.js"];
+/** The scripts the served page loads, in its order. */
+const PAGE_SCRIPTS = [...PAGE_SOURCE.matchAll(/<script src="([^"?]+)[^"]*"><\/script>/g)].map((m) => m[1] as string);
 
 type Json = Record<string, unknown>;
 const ok = (body: unknown): Reply => ({ status: 200, body: JSON.stringify(body) });
@@ -645,6 +648,66 @@ describe("languages", () => {
     p.window.dispatchEvent(new p.window.CustomEvent("admin-i18n-change", { detail: { lang: "ru" } }));
     expect(text(p, "#stageTitle")).toBe("Матчи по дням");
     expect(text(p, "h1")).toBe("История игр");
+    expect(p.calls.length).toBe(calls);
+  });
+
+  // Values the operator reads as the server stored them, each also a caption of the admin
+  // console in one of its languages.
+  const captionLike = {
+    matchId: "m1",
+    roomCode: "ROOM",
+    endedAt: TODAY,
+    roundsPlayed: 1,
+    participants: [
+      {
+        name: "Show",
+        profileId: null,
+        ownWords: [
+          { word: "Close", roundNumber: 1 },
+          { word: "Удар", roundNumber: 1 },
+        ],
+      },
+      {
+        name: "Тон",
+        profileId: null,
+        ownWords: [
+          { word: "Код", roundNumber: 1, isRejected: true },
+          { word: "Start", roundNumber: 1 },
+        ],
+      },
+    ],
+  };
+
+  it.each(["ru", "en"])("shows players' names and words as stored, also those equal to a caption of the console (%s)", async (lang) => {
+    const p = openPage({ list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) }, lang);
+    await p.settle();
+    click(p, "tr.match-row .row-actions button");
+    await p.settle();
+    const chips = [...p.window.document.querySelectorAll("#modalBody .word-chip")] as HTMLElement[];
+    expect(chips.map((c) => [c.textContent, c.title])).toEqual([
+      ["Close", "Close"],
+      ["Удар", "Удар"],
+      ["Код", "Код"],
+      ["Start", "Start"],
+    ]);
+    const names = [...p.window.document.querySelectorAll("#modalBody .word-line-name > span:first-child")].map((n) => n.textContent);
+    expect(names).toEqual(["Show", "Тон"]);
+  });
+
+  it("follows a language chosen in another tab, the open detail too, without a request", async () => {
+    const p = openPage({ list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) }, "ru");
+    await p.settle();
+    click(p, "tr.match-row .row-actions button");
+    await p.settle();
+    expect(text(p, '.round-card[data-round="1"] .round-title')).toBe("Раунд 1");
+    const calls = p.calls.length;
+    p.window.localStorage.setItem("zumla_admin_lang", "en");
+    p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: "en" }));
+    await p.settle();
+    expect(text(p, "h1")).toBe("Match history");
+    expect(text(p, "#stageTitle")).toBe("Matches by day");
+    expect(text(p, '.round-card[data-round="1"] .round-title')).toBe("Round 1");
+    expect(text(p, "#modalTitle")).toBe("Match ROOM");
     expect(p.calls.length).toBe(calls);
   });
 

@@ -82,7 +82,14 @@ export function installClock(win: Window & Record<string, unknown>): Clock {
 }
 
 export function loadPinPage(
-  opts: { url?: string; session?: Record<string, string>; tv?: boolean; replies?: Record<string, Reply[]> } = {},
+  opts: {
+    url?: string;
+    session?: Record<string, string>;
+    tv?: boolean;
+    replies?: Record<string, Reply[]>;
+    /** Loads the settings scripts too (the room's settings event is then applied). */
+    settings?: boolean;
+  } = {},
 ): PinPage {
   let clock!: Clock;
   const socket = scriptedSocket({ now: () => clock.now() });
@@ -103,6 +110,7 @@ export function loadPinPage(
       "/js/host/i18n.js",
       "/js/host/viewport.js",
       "/js/host/install.js",
+      ...(opts.settings ? ["/js/host/rules-settings-ui.js", "/js/host/settings.js"] : []),
       "/js/host/pin-lock.js",
       "/js/host/pin-gate.js",
       "/js/host/host.js",

@@ -302,6 +302,32 @@ describe("start-up at a room address", () => {
   });
 });
 
+describe("the round count at start-up", () => {
+  // The gate's start sets the default of 8 rounds; a reloaded screen whose connection re-attached
+  // its room before that step has already been told the room's own count, which must stay.
+  it.each([
+    ["the room's settings arrived before the start-up step", "before", 4],
+    ["the room's settings arrived after it", "after", 4],
+    ["no settings from the room yet", "none", 8],
+  ])("%s (%s): %i rounds, also in the next start", async (_name, when, rounds) => {
+    const page = loadPinPage({
+      url: "http://127.0.0.1/room/ABCD",
+      session: { host_authenticated: "true" },
+      replies: { "/api/host/auth-state": [OPEN] },
+      settings: true,
+    });
+    const sync = () =>
+      page.socket.serverSends("host_round_time_sync", { roundTime: 30, roundCount: 4, completedRounds: 0, roomLanguage: "ru" });
+    if (when === "before") sync();
+    await startGate(page);
+    if (when === "after") sync();
+    expect(page.evaluate("currentRoundCount")).toBe(rounds);
+    page.call("startHost");
+    const sent = page.socket.emitted("host_prepare_game");
+    expect(sent.map((a) => (a[0] as { roundCount: number }).roundCount)).toEqual([rounds]);
+  });
+});
+
 describe("the PIN field and the TV numpad", () => {
   it.each<[KeyboardEventInit, string | null]>([
     [{ key: "7" }, "7"],

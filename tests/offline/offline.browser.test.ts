@@ -105,6 +105,41 @@ describe("with the network gone", () => {
   });
 });
 
+describe("with the network up, under the worker", () => {
+  // One pixel; the sign-in providers' picture hosts are answered here, the machine has no way out.
+  const PIXEL = Buffer.from("iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==", "base64");
+
+  it("still loads the players' pictures from Google and Telegram", async () => {
+    const context = await newPhoneContext(browser);
+    const reached: string[] = [];
+    await context.route(/^https:\/\/(lh3\.googleusercontent\.com|t\.me)\//, (route) => {
+      reached.push(new URL(route.request().url()).host);
+      return route.fulfill({ status: 200, contentType: "image/png", body: PIXEL });
+    });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/play`);
+    await workerReady(page);
+    await page.reload();
+    expect(await page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const loads = await page.evaluate(
+      (addresses) => {
+        const one = (src: string) =>
+          new Promise<string>((resolve) => {
+            const img = new Image();
+            img.onload = () => resolve(`${img.naturalWidth}x${img.naturalHeight}`);
+            img.onerror = () => resolve("failed");
+            img.src = src;
+          });
+        return Promise.all(addresses.map(one));
+      },
+      ["https://lh3.googleusercontent.com/a/ACg8oc-avatar=s96-c", "https://t.me/i/userpic/320/avatar.jpg"],
+    );
+    expect(loads).toEqual(["1x1", "1x1"]);
+    expect(reached.sort()).toEqual(["lh3.googleusercontent.com", "t.me"]);
+    await context.close();
+  });
+});
+
 describe("kill switch", () => {
   it("removes the worker and the caches, reports once and reloads the tab once", async () => {
     const context = await newHostContext(browser);

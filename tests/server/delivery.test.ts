@@ -268,4 +268,12 @@ describe("response headers", () => {
     expect(res.headers["x-content-type-options"]).toBe("nosniff");
     expect(res.headers["cross-origin-resource-policy"]).toBe("same-origin");
   });
+
+  it("names in the worker script the policy it is sent with, so a changed policy reaches installed workers", async () => {
+    // A browser compares only the script's bytes when it checks for a new worker.
+    const res = await get("/sw.js");
+    const policy = String(res.headers["content-security-policy"]);
+    const hash = createHash("sha256").update(policy).digest("hex").slice(0, 16);
+    expect(res.body.toString("utf8").startsWith(`/*! worker policy ${hash} */`)).toBe(true);
+  });
 });

@@ -4,11 +4,15 @@ import { expandFragments } from "../../scripts/page-fragments.mjs";
 const CORE_ORDER = ["i18n", "core/i18n", "core/api", "core/format", "core/polling", "core/notify", "core/components", "core/layout"];
 
 describe("markup fragments shared by pages", () => {
-  it("puts the admin core's scripts in, in load order, where the page names them", () => {
-    const page = '<main></main>\n  <!-- @fragment admin-core-scripts -->\n  <script src="/js/admin/x/app.js"></script>\n';
+  it.each([
+    ["admin-core-scripts", CORE_ORDER],
+    // Without the phrase book, for a page that writes every text itself.
+    ["admin-core-modules", CORE_ORDER.slice(1)],
+  ])("puts the scripts of %s in, in load order, where the page names them", (name, order) => {
+    const page = `<main></main>\n  <!-- @fragment ${name} -->\n  <script src="/js/admin/x/app.js"></script>\n`;
     const out = expandFragments(page, "/admin/x.html");
     const srcs = [...out.matchAll(/<script src="([^"]+)"><\/script>/g)].map((m) => m[1]);
-    expect(srcs).toEqual([...CORE_ORDER.map((n) => `/js/admin/${n}.js`), "/js/admin/x/app.js"]);
+    expect(srcs).toEqual([...order.map((n) => `/js/admin/${n}.js`), "/js/admin/x/app.js"]);
     // Every line keeps the marker's indentation, and no marker is left behind.
     expect(
       out
