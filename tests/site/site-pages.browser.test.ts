@@ -429,6 +429,50 @@ describe("robots file and sitemap", () => {
   });
 });
 
+// Browsers that let sound start only inside a gesture, as many TV browsers and app shells do:
+// the shared test browser lets any page play.
+describe("landing page's first gesture where sound needs one", () => {
+  let strictBrowser: Browser;
+  beforeAll(async () => {
+    strictBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--autoplay-policy=user-gesture-required"],
+    });
+  });
+  afterAll(async () => {
+    await strictBrowser?.close();
+  });
+
+  it.each([
+    { gesture: "a click on empty space", click: ".hero-title", key: "" },
+    { gesture: "a key", click: "", key: "x" },
+    { gesture: "the remote's ArrowDown", click: "", key: "ArrowDown" },
+  ])("$gesture starts the lobby music and full screen together", async ({ click, key }) => {
+    const page = await strictBrowser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(() => {
+      const plays: string[] = [];
+      (window as unknown as { __plays: string[] }).__plays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const result = play.call(this);
+        result.then(
+          () => plays.push("playing"),
+          (err: Error) => plays.push(`refused: ${err.name}`),
+        );
+        return result;
+      };
+    });
+    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+    if (click) await page.locator(click).click();
+    else await page.keyboard.press(key);
+    await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays[0])).toBe("playing");
+    expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(true);
+    await page.close();
+  });
+});
+
 describe("landing page gestures and remote", () => {
   it("asks for full screen on empty space and keys but not on links, Escape or a quick repeat", async () => {
     const context = await newHostContext(browser, { viewport: { width: 1440, height: 900 } });
