@@ -95,11 +95,15 @@ var AdminAnalyticsApp: AdminAnalyticsAppModule = (() => {
     const range = byId<HTMLSelectElement>("rangePreset")?.value ?? "";
     if (day) {
       params.set("day", day);
-      // The offsets at the chosen day's own midnights: today's offset would shift a day across
-      // a clock change by an hour, and the day the clocks change is 23 or 25 hours long.
+      // The offsets at the chosen day's own start and the next day's: today's offset would shift
+      // a day across a clock change by an hour, and the day the clocks change is 23 or 25 hours
+      // long. Each is taken from the moment the day begins, which is its midnight but where the
+      // clocks jump over midnight itself (Chile, Cuba, Lebanon): the day then begins at 01:00
+      // of the new time, and the offset at that moment would start it an hour early.
       const [y, m, d] = day.split("-").map(Number) as [number, number, number];
-      const start = new Date(y, m - 1, d).getTimezoneOffset();
-      const end = new Date(y, m - 1, d + 1).getTimezoneOffset();
+      const startOffset = (date: number) => Math.round((new Date(y, m - 1, date).getTime() - Date.UTC(y, m - 1, date)) / 60_000);
+      const start = startOffset(d);
+      const end = startOffset(d + 1);
       const known = Number.isFinite(start) && Number.isFinite(end);
       params.set("tzOffsetMinutes", String(known ? start : new Date().getTimezoneOffset()));
       if (known && end !== start) params.set("tzOffsetEndMinutes", String(end));

@@ -283,14 +283,21 @@ var AdminMatchesModel: AdminMatchesModelModule = (() => {
   }
 
   /**
-   * The browser's time-zone offsets at the day's midnight and at the next one, which the server
+   * Minutes from a date's midnight in UTC to the moment that date begins here: the browser's
+   * offset at its midnight, or, where the clocks jump over midnight itself (Chile, Cuba,
+   * Lebanon), the offset before the jump, as the date then begins at 01:00 of the new time.
+   */
+  const startOffset = (y: number, mo: number, d: number) => Math.round((new Date(y, mo, d).getTime() - Date.UTC(y, mo, d)) / 60_000);
+
+  /**
+   * The browser's time-zone offsets at the day's start and at the next day's, which the server
    * needs to find the same day the page grouped by (they differ on a day the clocks change).
    */
   function dayOffsets(dayKey: string): { tzOffset: number; tzOffsetEnd: number } | null {
     const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dayKey);
     if (!m) return null;
     const [y, mo, d] = [Number(m[1]), Number(m[2]) - 1, Number(m[3])];
-    return { tzOffset: new Date(y, mo, d).getTimezoneOffset(), tzOffsetEnd: new Date(y, mo, d + 1).getTimezoneOffset() };
+    return { tzOffset: startOffset(y, mo, d), tzOffsetEnd: startOffset(y, mo, d + 1) };
   }
 
   function normalizeWordItem(item: unknown): DetailWord | null {

@@ -65,14 +65,18 @@ describe("the funnel request", () => {
   });
 
   // A day's bounds are its own midnights: today's offset would move a summer day chosen in
-  // winter by an hour, and the days the clocks change are 23 and 25 hours long.
+  // winter by an hour, and the days the clocks change are 23 and 25 hours long. In Santiago the
+  // clocks jump from 00:00 to 01:00 on 6 September 2026: that day begins at 04:00 UTC, as the
+  // day before ends, and the offset of -3 h at its first moment would start it at 03:00.
   it.each([
-    ["an ordinary summer day", "2026-07-01", "tzOffsetMinutes=-120"],
-    ["the day the clocks go forward", "2026-03-29", "tzOffsetMinutes=-60&tzOffsetEndMinutes=-120"],
-    ["the day the clocks go back", "2026-10-25", "tzOffsetMinutes=-120&tzOffsetEndMinutes=-60"],
-  ])("sends %s in Berlin with the offsets at its own midnights", async (_what, day, offsets) => {
+    ["an ordinary summer day", "Europe/Berlin", "2026-07-01", "tzOffsetMinutes=-120"],
+    ["the day the clocks go forward", "Europe/Berlin", "2026-03-29", "tzOffsetMinutes=-60&tzOffsetEndMinutes=-120"],
+    ["the day the clocks go back", "Europe/Berlin", "2026-10-25", "tzOffsetMinutes=-120&tzOffsetEndMinutes=-60"],
+    ["the day whose midnight the clocks skip", "America/Santiago", "2026-09-06", "tzOffsetMinutes=240&tzOffsetEndMinutes=180"],
+    ["the day before it", "America/Santiago", "2026-09-05", "tzOffsetMinutes=240"],
+  ])("sends %s (%s) with the offsets at its own start and the next day's", async (_what, tz, day, offsets) => {
     const zone = process.env.TZ;
-    process.env.TZ = "Europe/Berlin";
+    process.env.TZ = tz;
     try {
       const page = open();
       await page.settle();

@@ -178,6 +178,29 @@ describe("orders and day groups", () => {
   });
 });
 
+// The server finds a day from its UTC midnight and these offsets. In Santiago the clocks jump
+// from 00:00 to 01:00 on 6 September 2026: that day begins at 04:00 UTC, where the day before
+// ends, and the offset of -3 h at its first moment would start it at 03:00, taking in the games
+// of the day before's last hour.
+describe("the offsets sent to delete a day", () => {
+  it.each([
+    ["Europe/Berlin", "2026-07-01", { tzOffset: -120, tzOffsetEnd: -120 }],
+    ["Europe/Berlin", "2026-03-29", { tzOffset: -60, tzOffsetEnd: -120 }],
+    ["America/Santiago", "2026-09-06", { tzOffset: 240, tzOffsetEnd: 180 }],
+    ["America/Santiago", "2026-09-05", { tzOffset: 240, tzOffsetEnd: 240 }],
+    ["America/Santiago", "unknown", null],
+  ])("in %s, for %s, are those of the day's own start and the next day's", (tz, day, want) => {
+    const zone = process.env.TZ;
+    process.env.TZ = tz;
+    try {
+      expect(json(model(), `dayOffsets(${JSON.stringify(day)})`)).toEqual(want);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+});
+
 describe("a match's words and pictures", () => {
   const page = model();
 
