@@ -249,6 +249,53 @@ describe("the leaderboard's next-round button", () => {
   });
 });
 
+describe("the leaderboard's merge of equal totals", () => {
+  // Totals 10, 7, 7, 5: the two 7s slam into one row, which then flashes (a scale pulse from 108 %).
+  // Once with a reorder first (the 7s were 6 and 4 before this round) and once in a first round,
+  // where every row already stands in its place.
+  const before = (order: "reordered" | "in place") => (order === "reordered" ? [2, 1, 3, 0] : [10, 7, 7, 5]);
+  const CASES = SIZES.flatMap((size) => (["reordered", "in place"] as const).map((order) => ({ ...size, order })));
+  it.each(CASES)("flashes the merged row when $order at $width x $height", async ({ width, height, order }) => {
+    const round = before(order);
+    const players = [10, 7, 7, 5].map((total, i) => ({
+      id: `m${i}`,
+      name: ["Аня", "Вера", "Боря", "Гоша"][i],
+      avatarColor: "#FF3B30",
+      avatarEmoji: "🦊",
+      totalScore: total,
+      currentRoundScore: round[i],
+    }));
+    const page = await hostWithPlayers({ width, height }, players);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { showLeaderboard(): void };
+      w.currentCompletedRounds = 1;
+      w.currentRoundCount = 4;
+      document.getElementById("btn-leaderboard")?.classList.remove("locked-btn");
+      w.showLeaderboard();
+    });
+    let flashing = false;
+    for (let step = 0; step < 250 && !flashing; step++) {
+      await page.clock.runFor(100);
+      flashing = (await page.$("#leader-list-container .lb-merge-flash")) !== null;
+    }
+    expect(flashing).toBe(true);
+    const flash = await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>("#leader-list-container .lb-merge-flash") as HTMLElement;
+      const pulse = row.getAnimations().find((a) => (a as CSSAnimation).animationName === "hr-merge-flash");
+      pulse?.pause();
+      if (pulse) pulse.currentTime = 0;
+      return {
+        players: row.querySelectorAll(".player-in-group").length,
+        rank: row.querySelector(".group-rank")?.textContent,
+        pulse: !!pulse,
+        scale: new DOMMatrix(getComputedStyle(row).transform).a,
+      };
+    });
+    expect(flash).toEqual({ players: 2, rank: "2.", pulse: true, scale: expect.closeTo(1.08, 3) });
+    await page.context().close();
+  });
+});
+
 describe("the winners' podium with three players", () => {
   it.each(SIZES)("reads from across the room at $width x $height", async (size) => {
     const page = await hostWithPlayers(size);
