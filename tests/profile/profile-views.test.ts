@@ -97,7 +97,15 @@ describe("reading served records", () => {
     ],
     ["a word in round 5 of 3", [{ word: "a", roundNumber: 5 }], 3, [0, 0, 0, 0, 1]],
     // Fractions below 1 name no round: such a word is kept, as one without a round.
-    ["round 0.5 beside round 2", [{ word: "a", round: 0.5 }, { word: "b", roundNumber: 2 }], 2, [1, 1]],
+    [
+      "round 0.5 beside round 2",
+      [
+        { word: "a", round: 0.5 },
+        { word: "b", roundNumber: 2 },
+      ],
+      2,
+      [1, 1],
+    ],
     ["round 0.5 with round number 2", [{ word: "a", round: 0.5, roundNumber: 2 }], 2, [0, 1]],
     ["round number 0.4 beside a word without round", [{ word: "a", roundNumber: 0.4 }, { word: "b" }], 2, [1, 1]],
     ["round 2.7", [{ word: "a", round: 2.7 }], 2, [0, 1]],
