@@ -34,9 +34,14 @@ function sendOneWord(): void {
   syncWordsWithHost();
   renderNotebook();
   trackWordSubmitted(room, word.length);
+  emptyWordField(input);
+  input.focus();
+}
+
+/** Empties the word field. The send button's pulse follows the field's input events, which a change made here does not fire. */
+function emptyWordField(input: HTMLInputElement): void {
   input.value = "";
   document.getElementById("game-send-btn")?.classList.remove("has-text");
-  input.focus();
 }
 
 /**

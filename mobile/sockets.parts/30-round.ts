@@ -233,7 +233,7 @@ mobileSocketBuiltins.game_started = (payload) => {
   const input = getWordInput();
   if (input) {
     input.disabled = false;
-    input.value = "";
+    emptyWordField(input);
     input.classList.add("input-glow");
     input.style.setProperty("--player-color", s.savedColor || "#ffffff");
   }

@@ -219,6 +219,22 @@ describe("writing and striking", () => {
     expect(p.$("game-status-text")!.textContent).toBe("РАУНД ЗАВЕРШЕН");
   });
 
+  it.each([
+    ["the word is sent", (p: PhonePage) => p.call("sendOneWord")],
+    ["the round ends with the word unsent and the next one starts", (p: PhonePage) => nextRound(p, 1)],
+  ])("the send button stops pulsing when the field is emptied because %s", async (_what, empty) => {
+    const p = await inLobby();
+    start(p);
+    const input = p.$("play_word_inp") as HTMLInputElement;
+    const pulsing = () => p.$("game-send-btn")!.classList.contains("has-text");
+    input.value = "кот";
+    input.dispatchEvent(new p.window.Event("input"));
+    expect(pulsing()).toBe(true);
+    empty(p);
+    expect(input.value).toBe("");
+    expect(pulsing()).toBe(false);
+  });
+
   it("turns read-only at the round's end, with the host's base over the standing words", async () => {
     const p = await inLobby();
     start(p);
