@@ -213,7 +213,12 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
         }
         // The key's own click (Enter on a link, Space on a button) must not act a second time.
         e.preventDefault();
-        act(e);
+        // Once a launch is under way the page takes no other, and a launch button then follows
+        // its own address as a click on it does. This page comes back that way after Back from
+        // the page it opened (the browser keeps it as it was left), where the remote's OK would
+        // otherwise do nothing at all.
+        if (isLaunching && el.id !== "lang-toggle-action") el.click();
+        else act(e);
       } else if (e.key === "ArrowRight" || e.key === "ArrowDown") {
         e.preventDefault();
         moveFocus(1);

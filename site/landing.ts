@@ -78,11 +78,14 @@
       },
     );
   };
+  // Taken in the capture phase, so the music is asked for before the full-screen request above:
+  // browsers that let sound start only inside a gesture count that request as the gesture's use,
+  // and the music asked after it would be refused until the next gesture.
   function arm() {
-    for (const type of gestureEvents) document.addEventListener(type, onGesture, { passive: true });
+    for (const type of gestureEvents) document.addEventListener(type, onGesture, { passive: true, capture: true });
   }
   function disarm() {
-    for (const type of gestureEvents) document.removeEventListener(type, onGesture);
+    for (const type of gestureEvents) document.removeEventListener(type, onGesture, { capture: true });
   }
   arm();
 

@@ -245,7 +245,10 @@ function handleRestoreResults(payload: unknown): void {
   closeValidationBubble();
   hidePlayerConnectionPauseOverlay();
   callOptional("setShoutoutBlocked", true, "phase");
-  stopMobileRoundTimer();
+  // A phone that was away for the round's end (its network dropped, its screen locked) missed
+  // the events that close writing: the round look, the open word field and the last-seconds
+  // alarm, which would buzz every 500 ms through the whole judging, end here as they would there.
+  stopPhoneRoundEffects();
   requestWakeLock();
 
   const state = sharedPhoneState();

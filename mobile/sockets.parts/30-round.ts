@@ -147,6 +147,9 @@ mobileSocketBuiltins.ready_check_state = (payload) => {
 
 mobileSocketBuiltins.prepare_round = (payload) => {
   closePreviousPhaseDialogs();
+  // No round's last seconds run now: an alarm still going belongs to a round whose end this
+  // phone missed while it was away (network gone, screen locked).
+  stopPanicAlarm();
   callOptional("setShoutoutBlocked", true, "phase");
   callOptional("clearOwnShoutoutBusy");
   callOptional("dismissAllProfileOverlays");
@@ -193,6 +196,11 @@ mobileSocketBuiltins.game_started = (payload) => {
 
   const progress = readRoundProgress(data, false);
   hidePrepareOverlay();
+  // The alarm is for a clock showing 10 s or less: one still going with more time left belongs
+  // to a round whose end this phone missed while it was away. A phone back within the same
+  // round's last seconds keeps it.
+  const lastSeconds = typeof data.remainingMs === "number" && data.remainingMs <= 10000;
+  if (!lastSeconds) stopPanicAlarm();
 
   if (Array.isArray(data.restoredHistory)) {
     s.wordsHistory.length = 0;

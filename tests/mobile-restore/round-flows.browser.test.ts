@@ -3,7 +3,7 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RoomPlayer } from "../../protocol/records.ts";
+import type { RoomPlayer, RoundEndRecord } from "../../protocol/records.ts";
 import { screenshot } from "../fixtures/browser.ts";
 import { openHost, reattachHost } from "../server/game-clients.ts";
 import {
@@ -63,6 +63,40 @@ describe("coming back into a round", () => {
     expect(await rows(a.page)).toEqual(["+лес", "+лис"]);
   });
 
+  it("a phone away for the round's end comes back to the judging look with the alarm stopped", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Жора", "#0048ff");
+    await startRound(host, [a.page]);
+    await write(a.page, ["кот"]);
+    await a.page.evaluate(() => {
+      const w = window as unknown as { buzzes: unknown[] };
+      w.buzzes = [];
+      Object.defineProperty(navigator, "vibrate", { value: (pattern: unknown) => w.buzzes.push(pattern) > 0, configurable: true });
+    });
+    host.socket.emit("host_timer_panic", host.code);
+    await a.page.locator("#play_word_inp.panic-pulse").waitFor({ timeout: 4000 });
+    await a.context.setOffline(true);
+    await a.page.locator('#player-connection-overlay.active[data-reason="network"]').waitFor({ timeout: 5000 });
+    const ended = host.next<RoundEndRecord>("round_ended", { timeoutMs: 6000 });
+    host.socket.emit("host_end_round", host.code);
+    await ended;
+    await a.context.setOffline(false);
+    await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
+    await a.page.locator("#notebook-paper.expanded-notebook").waitFor({ timeout: 5000 });
+    const buzzes = () => a.page.evaluate(() => (window as unknown as { buzzes: unknown[] }).buzzes.length);
+    const before = await buzzes();
+    await a.page.waitForTimeout(1600);
+    expect(await buzzes()).toBe(before);
+    const look = await a.page.evaluate(() => ({
+      battle: document.body.classList.contains("battle-mode"),
+      field: document.getElementById("play_word_inp")!.className,
+    }));
+    expect(look).toEqual({ battle: false, field: "" });
+    expect(await rows(a.page)).toEqual(["+кот"]);
+    await screenshot(a.page, "flow-back-into-judging");
+    a.problems.assertClean();
+  });
+
   it("the host screen's loss pauses the phone and its return lifts the pause", async () => {
     const host = await openHost(env.srv.url);
     const a = await joinInBrowser(host.code, "Вера", "#FFCC00");
@@ -75,6 +109,36 @@ describe("coming back into a round", () => {
     back.socket.emit("host_pause_round", { roomCode: host.code, paused: false });
     await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 5000 });
     back.close();
+  });
+});
+
+describe("coming back to the lobby", () => {
+  it("a phone away while the host cancelled the ready check shows no ready panel after it re-joins", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Дима", "#3bb649");
+    const b = await joinInBrowser(host.code, "Ева", "#00CED1");
+    host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+    for (const p of [a, b]) await p.page.locator("#mobile-ready-check:not(.hidden)").waitFor({ timeout: 5000 });
+    await a.context.setOffline(true);
+    await a.page.locator('#player-connection-overlay.active[data-reason="network"]').waitFor({ timeout: 5000 });
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);
+    host.socket.emit("host_cancel_ready_check", {});
+    await b.page.locator("#mobile-ready-check.hidden").waitFor({ state: "attached", timeout: 5000 });
+    await a.context.setOffline(false);
+    await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
+    const online = () =>
+      host
+        .received<RoomPlayer[]>("update_lobby")
+        .at(-1)
+        ?.filter((p) => !p.isOffline).length;
+    await expect.poll(online).toBe(2);
+    expect(await a.page.locator("#wait-screen").isVisible()).toBe(true);
+    expect(await a.page.locator("#mobile-ready-check").isHidden()).toBe(true);
+    // The next ready check shows as usual.
+    host.socket.emit("host_prepare_game", { roundTime: 30, roundCount: 2 });
+    await a.page.locator("#mobile-ready-check:not(.hidden)").waitFor({ timeout: 5000 });
+    expect(await a.page.locator("#mobile-ready-check-btn").textContent()).toBe("Я ГОТОВ");
+    a.problems.assertClean();
   });
 });
 

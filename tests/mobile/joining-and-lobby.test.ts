@@ -199,6 +199,28 @@ describe("the ready check", () => {
     expect(p.$("mobile-ready-check-label")!.textContent).toBe("Ждём остальных игроков...");
   });
 
+  // The host's cancel reaches only the phones connected at that moment: a phone away then must
+  // not come back to a ready panel for a check that no longer runs.
+  it.each([
+    ["its connection dropped and it re-joined by itself", (_p: PhonePage) => {}],
+    ["it left to re-enter and joined again", (p: PhonePage) => p.call("resetPlayerIdentityForRelogin")],
+  ])("after %s shows the ready check only once the server sends it again", async (_how, away) => {
+    const p = await inLobby();
+    p.socket.serverSends("ready_check_state", state([{ playerId: "p-42", isReady: false }]));
+    p.$("mobile-ready-check-btn")!.click();
+    expect(p.$("mobile-ready-check-btn")!.textContent).toBe("ГОТОВ");
+    away(p);
+    p.socket.serverSends("joined_success", confirmation);
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(true);
+    expect(p.evaluate("gameApp.state.readyCheck.active")).toBe(false);
+    // A check still running is sent right after the confirmation, with the seat's own readiness.
+    p.socket.serverSends("ready_check_state", state([{ playerId: "p-42", isReady: false }]));
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(false);
+    expect(p.$("mobile-ready-check-btn")!.textContent).toBe("Я ГОТОВ");
+    expect((p.$("mobile-ready-check-btn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("sends one poke for five taps within 400 ms", async () => {
     const p = await inLobby();
     for (let i = 0; i < 5; i++) {

@@ -354,6 +354,88 @@ describe("the last-seconds alarm", () => {
     expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(false);
   });
 
+  /** A phone in a round (in its last seconds or not) loses its network and re-joins 15 s later. */
+  function awayAndBack(p: PhonePage, panicked: boolean, isGameActive: boolean): void {
+    start(p, { remainingMs: panicked ? 9000 : 40000 });
+    if (panicked) p.socket.serverSends("timer_panic");
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.clock.tick(15000);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive,
+      userId: "p-1",
+      name: "Аня",
+      color: "#FF3B30",
+      roomCode: "ABCD",
+    });
+  }
+
+  /** Vibrations over the next 3 s, and whether the round's look and open field are gone. */
+  function afterwards(p: PhonePage) {
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    p.clock.tick(3000);
+    const input = p.$("play_word_inp") as HTMLInputElement;
+    return {
+      vib,
+      disabled: input.disabled,
+      look: [...input.classList].filter((c) => c === "input-glow" || c === "panic-pulse"),
+      battle: p.window.document.body.classList.contains("battle-mode"),
+    };
+  }
+  const QUIET = { vib: [], disabled: true, look: [], battle: false };
+
+  // A phone away for the round's end (network gone, screen locked) misses round_finishing and
+  // round_ended; the server brings it back with restore_results, which closes writing itself.
+  it.each([
+    ["with the alarm running", true],
+    ["before the last seconds", false],
+  ])("a phone away for the round's end comes back to a closed round %s", async (_when, panicked) => {
+    const p = await inLobby();
+    awayAndBack(p, panicked, true);
+    p.socket.serverSends("restore_results", { words: ["кот"], history: [], completedRounds: 1, roundNumber: 1 });
+    expect(afterwards(p)).toEqual(QUIET);
+    expect(p.$("game-status-text")!.textContent).toBe("РАУНД ЗАВЕРШЕН");
+    expect(p.$("notebook-paper")!.classList.contains("expanded-notebook")).toBe(true);
+    expect(rows(p).map((r) => r.text)).toEqual(["кот"]);
+  });
+
+  // The host dropped the round meanwhile: the lobby return went to the phones then connected,
+  // and the server answers the re-join with no game running.
+  it.each([
+    ["with the alarm running", true],
+    ["before the last seconds", false],
+  ])("a phone away when the round was dropped comes back to a quiet lobby %s", async (_when, panicked) => {
+    const p = await inLobby();
+    awayAndBack(p, panicked, false);
+    expect(afterwards(p)).toEqual(QUIET);
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+  });
+
+  // Away from the alarm's round into a later one: the countdown or the next round's start is the
+  // first the phone hears. Back within the same round's last seconds, the alarm goes on. Heavy
+  // haptics over 2 s: the countdown gives one a second, the alarm two.
+  it.each([
+    ["at the next round's countdown", [["prepare_round", { duration: 3 }]], false, 2],
+    ["into the next round", [["game_started", { roundNumber: 2, completedRounds: 1, remainingMs: 60000 }]], false, 0],
+    ["within the same round's last seconds", [["game_started", { roundNumber: 1, completedRounds: 0, remainingMs: 6000 }]], true, 4],
+  ] as Array<[string, Array<[string, Record<string, unknown>]>, boolean, number]>)(
+    "a phone back %s",
+    async (_when, events, alarmAfter, heavy) => {
+      const p = await inLobby();
+      awayAndBack(p, true, true);
+      for (const [event, payload] of events) p.socket.serverSends(event, { img: "k/kit.webp", totalMs: 60000, ...payload });
+      const vib: unknown[] = [];
+      Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+      p.clock.tick(2000);
+      expect(vib.filter((v) => v === 50)).toHaveLength(heavy);
+      expect(p.$("play_word_inp")!.classList.contains("panic-pulse")).toBe(alarmAfter);
+    },
+  );
+
   // The server relays the alarm once a round: a phone that held it for a host pause has to take
   // it up again itself when the host is back, or the round's last seconds go on without it.
   it.each([
@@ -376,5 +458,56 @@ describe("the last-seconds alarm", () => {
     vib.length = 0;
     p.clock.tick(2000);
     expect(vib.filter((v) => v === 50)).toEqual([]);
+  });
+});
+
+// A phone away while the host wrapped up the judging (dropped the round, started a new game, or
+// showed the final) missed the events that close the judging's dialogs: the server answers its
+// re-join with no game running, and those dialogs must not stay over the wait screen.
+describe("a phone back in the lobby after the judging it was in", () => {
+  const DIALOGS: Array<[string, (p: PhonePage) => void, (p: PhonePage) => boolean]> = [
+    [
+      "a vote on another player's word",
+      (p) => p.socket.serverSends("vote_started", { targetPlayerId: "p-2", wordText: "кот", time: 10 }),
+      (p) => p.$("vote-modal")!.style.display !== "none",
+    ],
+    [
+      "the vote on its own word",
+      (p) => p.socket.serverSends("vote_started", { targetPlayerId: "p-1", wordText: "кот", time: 10 }),
+      (p) => p.$("vote-modal")!.style.display !== "none",
+    ],
+    [
+      "the score bubble",
+      (p) => p.socket.serverSends("words_validated", { roundScore: 3, totalScore: 3 }),
+      (p) => !p.$("validation-bubble")!.classList.contains("hidden"),
+    ],
+    [
+      "an objection window",
+      (p) => p.socket.serverSends("objection_window_opened", { tileKey: "t-2", targetPlayerName: "Боря", canObject: true }),
+      (p) => p.$("objection-panel")!.classList.contains("active"),
+    ],
+  ];
+  it.each(DIALOGS)("closes %s", async (_what, open, isOpen) => {
+    const p = await inLobby();
+    start(p);
+    p.socket.serverSends("round_finishing", { syncGraceMs: 150 });
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    open(p);
+    expect(isOpen(p)).toBe(true);
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.clock.tick(15000);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p-1",
+      name: "Аня",
+      color: "#FF3B30",
+      roomCode: "ABCD",
+    });
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(isOpen(p)).toBe(false);
   });
 });

@@ -2,9 +2,9 @@
 // toggles rewrite what the game pages read, and the TV entry's buttons lead into the game.
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import type { Browser, Page } from "playwright-core";
+import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { findChromium, launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let server: TestServer;
@@ -245,6 +245,34 @@ describe("quick TV entry page", () => {
     await context.close();
   });
 
+  // Back from the page it opened brings this page back as it was left, its launch still under
+  // way; real browsers keep pages so, which the shared test browser is started without.
+  it("after Back to it from the page it opened, the remote's OK on the TV button still opens the host screen", async () => {
+    const cachingBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      ignoreDefaultArgs: ["--disable-back-forward-cache"],
+    });
+    try {
+      const page = await cachingBrowser.newPage({ viewport: { width: 1920, height: 1080 }, locale: "ru-RU" });
+      // A request still in flight when the page is left keeps the browser from keeping it.
+      await page.goto(`${server.url}/?lang=ru`, { waitUntil: "networkidle" });
+      await page.evaluate(() => {
+        (window as unknown as { __leftHere: boolean }).__leftHere = true;
+      });
+      await page.locator("#home-action").focus();
+      await Promise.all([page.waitForURL(`${server.url}/landing`), page.keyboard.press("Enter")]);
+      // The page's own Back: the driver's one can find the tab between its two pages.
+      await Promise.all([page.waitForURL((url) => url.pathname === "/", { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+      expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+      await page.locator("#tv-action").focus();
+      await Promise.all([page.waitForURL(`${server.url}/tv`, { waitUntil: "commit", timeout: 5000 }), page.keyboard.press("Enter")]);
+      expect(new URL(page.url()).pathname).toBe("/tv");
+    } finally {
+      await cachingBrowser.close();
+    }
+  });
+
   it.each([
     { from: "/#profile", to: "/play#profile" },
     { from: "/index?startapp=ROOM1", to: "/play?startapp=ROOM1" },
@@ -398,6 +426,50 @@ describe("robots file and sitemap", () => {
       `${server.url}/privacy`,
     ]);
     expect(xml).not.toMatch(/lastmod|changefreq|priority/);
+  });
+});
+
+// Browsers that let sound start only inside a gesture, as many TV browsers and app shells do:
+// the shared test browser lets any page play.
+describe("landing page's first gesture where sound needs one", () => {
+  let strictBrowser: Browser;
+  beforeAll(async () => {
+    strictBrowser = await chromium.launch({
+      executablePath: findChromium(),
+      headless: true,
+      args: ["--autoplay-policy=user-gesture-required"],
+    });
+  });
+  afterAll(async () => {
+    await strictBrowser?.close();
+  });
+
+  it.each([
+    { gesture: "a click on empty space", click: ".hero-title", key: "" },
+    { gesture: "a key", click: "", key: "x" },
+    { gesture: "the remote's ArrowDown", click: "", key: "ArrowDown" },
+  ])("$gesture starts the lobby music and full screen together", async ({ click, key }) => {
+    const page = await strictBrowser.newPage({ viewport: { width: 1280, height: 720 } });
+    await page.addInitScript(() => {
+      const plays: string[] = [];
+      (window as unknown as { __plays: string[] }).__plays = plays;
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+        const result = play.call(this);
+        result.then(
+          () => plays.push("playing"),
+          (err: Error) => plays.push(`refused: ${err.name}`),
+        );
+        return result;
+      };
+    });
+    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+    if (click) await page.locator(click).click();
+    else await page.keyboard.press(key);
+    await page.waitForFunction(() => (window as unknown as { __plays: string[] }).__plays.length > 0);
+    expect(await page.evaluate(() => (window as unknown as { __plays: string[] }).__plays[0])).toBe("playing");
+    expect(await page.evaluate(() => !!document.fullscreenElement)).toBe(true);
+    await page.close();
   });
 });
 
