@@ -355,8 +355,21 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
           ? focused.closest("tr")?.getAttribute("data-room")
           : null;
       if (focusedRoom) (focused as HTMLElement).blur();
+      // An open room's event log scrolls in its own box, and the rebuilt box would start at its
+      // top on every refresh: where the operator had scrolled to is carried over to the new one.
+      const logScroll = new Map<string, number>();
+      for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
+        const room = log.closest("tr.detail-row")?.getAttribute("data-room");
+        if (room && log.scrollTop > 0) logScroll.set(room, log.scrollTop);
+      }
       D.clearNode(body);
       body.appendChild(rows);
+      if (logScroll.size) {
+        for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
+          const top = logScroll.get(log.closest("tr.detail-row")?.getAttribute("data-room") ?? "");
+          if (top !== undefined) log.scrollTop = top;
+        }
+      }
       if (focusedRoom) {
         for (const row of body.querySelectorAll<HTMLElement>("tr.room-row")) {
           if (row.getAttribute("data-room") !== focusedRoom) continue;
@@ -377,6 +390,7 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
 
     function renderDetailRow(room: RoomsObj): HTMLTableRowElement {
       const row = D.el("tr", "detail-row");
+      row.setAttribute("data-room", str(room.roomCode) || "-");
       const td = D.el("td", "detail-cell");
       td.colSpan = 8;
       td.appendChild(renderDetail(room));

@@ -55,10 +55,22 @@ function armHostAudioUnlock(): void {
 
 /** Every click on an enabled button says "confirm", except those that play their own sound. */
 function armHostClickSound(): void {
+  // The button's state is read as the click arrives, before any action runs: an action may
+  // disable its own button (a ready-check start waits for the server), and that press still
+  // sounds. Whether a handler sounded it itself is known only once they have run.
+  const pressed = new WeakMap<Event, HTMLButtonElement>();
+  document.addEventListener(
+    "click",
+    (ev) => {
+      const target = ev.target as Element | null;
+      const btn = target?.closest?.("button") as HTMLButtonElement | null;
+      if (btn && !btn.disabled) pressed.set(ev, btn);
+    },
+    true,
+  );
   document.addEventListener("click", (ev) => {
-    const target = ev.target as Element | null;
-    const btn = target?.closest?.("button") as HTMLButtonElement | null;
-    if (!btn || btn.disabled) return;
+    const btn = pressed.get(ev);
+    if (!btn) return;
     if (btn.id === "btn-confirm-score" || btn.id === "btn-rules-go") return;
     if ((ev as unknown as { __zumlagameSoundHandled?: boolean }).__zumlagameSoundHandled) return;
     hostPlaySound("confirm");

@@ -207,6 +207,40 @@ describe("room operations in Chromium", () => {
     }
   });
 
+  it("keeps the place an operator scrolled to in an open room's event log through refreshes", async () => {
+    const { code } = await hostRoom();
+    for (let i = 0; i < 11; i++) await phone(code, `Гость${i}`, i);
+    const { context, page } = await operator({ width: 1280, height: 720 });
+    try {
+      // Manual period: the only refreshes are the ones pressed below.
+      await page.waitForSelector(`tr.room-row[data-room="${code}"]`, { timeout: 8000 });
+      await page.selectOption("#refreshMs", "0");
+      await page.click(`tr.room-row[data-room="${code}"] .room-toggle`);
+      const log = page.locator(`tr.room-row[data-room="${code}"] + tr.detail-row .event-log`);
+      // The room's own log: its creation and eleven joins, taller than its box.
+      await expect.poll(() => log.locator(".event-row").count(), { timeout: 8000 }).toBe(12);
+      const settled = () => page.evaluate<boolean>("AdminRoomsApp.state.loadingDetails.size === 0");
+      await expect.poll(settled).toBe(true);
+      const top = await log.evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+        (el as HTMLElement & { beforeRefresh?: boolean }).beforeRefresh = true;
+        return el.scrollTop;
+      });
+      expect(top).toBeGreaterThan(40);
+      for (let i = 0; i < 2; i++) {
+        const detail = page.waitForResponse((res) => res.url().endsWith(`/api/admin/rooms/${code}`));
+        await page.click("#refreshBtn");
+        await detail;
+        await expect.poll(settled).toBe(true);
+        // The table was drawn again (the log box is a new one), and the new box shows the same place.
+        expect(await log.evaluate((el) => (el as HTMLElement & { beforeRefresh?: boolean }).beforeRefresh === true)).toBe(false);
+        expect(await log.evaluate((el) => el.scrollTop)).toBe(top);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],

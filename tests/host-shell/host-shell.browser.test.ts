@@ -1,7 +1,8 @@
 // The host screen driven by a TV remote in real Chromium against the real game server: the lobby's
 // settings opened and changed with arrows and OK (round time, round count, language), the lobby
 // circle and texts following, the next start carrying the choices to the server, the rules dialog,
-// and Back in the lobby and during a round asking first with its harmless answer focused.
+// the press sound of the ready check's start buttons, and Back in the lobby and during a round
+// asking first with its harmless answer focused.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -281,6 +282,48 @@ describe("host lobby with a remote", () => {
     expect(focusAfterYes).toBe(true);
     expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
     await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
+    problems.assertClean();
+  });
+});
+
+describe("button sounds", () => {
+  // Every press of an enabled button says "confirm" once. The ready check's start buttons disable
+  // themselves as they send the start (until the server answers): the press still sounds.
+  it.each([
+    ["start", "#btn-ready-check-start", true],
+    ["start without everybody", "#btn-ready-check-force-start", false],
+  ])("the ready check's %s sounds its press, like the lobby's start and cancel", async (_name, button, allReady) => {
+    const { page, code, problems } = await openHost();
+    const phone = await joinPhone(code, "Аня");
+    await page.evaluate(() => {
+      const w = window as unknown as { playSound?: (t: string, ...a: unknown[]) => unknown; __sounds: string[] };
+      const play = w.playSound;
+      w.__sounds = [];
+      w.playSound = (t, ...a) => {
+        w.__sounds.push(t);
+        return play?.(t, ...a);
+      };
+    });
+    const confirmsOf = async (selector: string) => {
+      await page.click(selector);
+      return page.evaluate(() => (window as unknown as { __sounds: string[] }).__sounds.splice(0).filter((t) => t === "confirm").length);
+    };
+    const readyCheckShown = () =>
+      page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
+    expect(await confirmsOf("#btn-start-game")).toBe(1);
+    await readyCheckShown();
+    expect(await confirmsOf("#btn-ready-check-cancel")).toBe(1);
+    await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
+    expect(await confirmsOf("#btn-start-game")).toBe(1);
+    await readyCheckShown();
+    if (allReady) {
+      phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
+      await page.waitForFunction(() => !document.getElementById("btn-ready-check-start")?.classList.contains("is-disabled"), null, {
+        timeout: 5000,
+      });
+    }
+    expect(await confirmsOf(button)).toBe(1);
+    await page.waitForFunction(() => document.getElementById("scr-game")?.classList.contains("active"), null, { timeout: 15000 });
     problems.assertClean();
   });
 });
