@@ -174,10 +174,20 @@ describe("the check modal and the results grid", () => {
   // first card or button once the focused button hid itself (the word selection's start), or
   // during the countdown. OK there must not reach it; a control of the open layer still takes it.
   it.each([
-    ["a card under the check modal in word selection", "document.getElementById('modal').classList.add('active')", '.card[data-player-id="p2"]', []],
+    [
+      "a card under the check modal in word selection",
+      "document.getElementById('modal').classList.add('active')",
+      '.card[data-player-id="p2"]',
+      [],
+    ],
     ["the lobby's start under the countdown", "document.getElementById('prepare-overlay').classList.add('active')", "#btn-start-game", []],
     ["a card under an alert", "document.getElementById('alert-modal').style.display = 'flex'", '.card[data-player-id="p3"]', []],
-    ["a word line of the check modal", "document.getElementById('modal').classList.add('active')", '.paper-line[data-k="line-0"]', ["line-0"]],
+    [
+      "a word line of the check modal",
+      "document.getElementById('modal').classList.add('active')",
+      '.paper-line[data-k="line-0"]',
+      ["line-0"],
+    ],
     [
       "the objection prompt's start over the check modal",
       "document.getElementById('modal').classList.add('active'); document.getElementById('objection-vote-prompt').classList.add('show')",
