@@ -85,6 +85,13 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const focused = document.activeElement as HTMLElement | null;
 
   if (ok) {
+    // A held OK repeats its key-down: each repeat would press whatever the last press focused
+    // next (the next card, its confirmation, the leaderboard's next round, the round's skip), so
+    // a two-second hold judged every card unseen and skipped the next round. One press, one action.
+    if (ev.repeat) {
+      ev.preventDefault();
+      return;
+    }
     // An OK that found the round's control bar hidden only woke it; the bar's skip button may
     // have taken focus as it showed, and this same key must not press it.
     if (isHostControlBarWakeKey(ev) && focused && byId("game-control-bar")?.contains(focused)) {

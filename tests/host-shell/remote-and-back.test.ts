@@ -63,6 +63,21 @@ describe("arrows on the lobby", () => {
     expect(p.evaluate("clicks.length")).toBe(2);
   });
 
+  it("a held OK presses once: its repeats do nothing, not even natively, and the next press acts again", () => {
+    const p = page(
+      "var clicks = []; document.getElementById('btn-how-to-play').addEventListener('click', function () { clicks.push(1); });",
+    );
+    p.window.document.getElementById("btn-how-to-play")?.focus();
+    expect(p.key("Enter")).toBe(true);
+    for (const key of ["Enter", "Enter", "OK", "Select"]) expect(p.key(key, { repeat: true })).toBe(true);
+    expect(p.evaluate("clicks.length")).toBe(1);
+    p.key("Enter");
+    expect(p.evaluate("clicks.length")).toBe(2);
+    // Arrows held down still walk on.
+    p.key("ArrowRight", { repeat: true });
+    expect(p.focused()).toBe("btn-open-settings");
+  });
+
   it("a dialog takes the arrows: they move over its buttons only", () => {
     const p = page();
     p.evaluate("document.getElementById('cancel-confirm-modal').classList.add('active')");
