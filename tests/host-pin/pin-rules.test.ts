@@ -126,6 +126,25 @@ describe("PIN tries and the lockout", () => {
     expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(false);
   });
 
+  it.each<[string, boolean, (page: PinPage) => void]>([
+    ["Enter in the field", false, (page) => page.key("Enter", "host-pin-input")],
+    ["the numpad's OK", true, (page) => page.window.document.querySelector<HTMLElement>('.tv-numpad-btn[data-numpad="ok"]')?.click()],
+  ])("%s pressed again while the PIN is being checked sends it once and counts one try", async (_name, tv, press) => {
+    const page = await lockedPage({ tv });
+    page.el<HTMLInputElement>("host-pin-input").value = "9999";
+    press(page);
+    press(page);
+    await page.flush();
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(1);
+    expect(page.evaluate("hostFailedAttempts")).toBe(1);
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 4.");
+    // Once the answer is in, the next press is a new try.
+    press(page);
+    await page.flush();
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(2);
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 3.");
+  });
+
   it("sends the trimmed PIN as the only field", async () => {
     const page = await lockedPage();
     await submit(page, "4321");
