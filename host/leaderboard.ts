@@ -265,6 +265,8 @@ function performMerge(container: HTMLElement, rowDataMap: LeaderboardRowMap): vo
           row.remove();
         }
         clearRowMotion(first);
+        // The reorder stopped every row's animation inline; left so, it would also stop the flash.
+        first.style.animation = "";
         first.classList.add("lb-merge-flash");
         setTimeout(() => first.classList.remove("lb-merge-flash"), 1200);
       }

@@ -35,6 +35,8 @@ var _pinShowScheduled = false;
 var _hostLockoutTimer: ReturnType<typeof setTimeout> | null = null;
 var _hostPinGateBootstrapped = false;
 var _hostPinGateStarted = false;
+/** A PIN request is on its way: Enter in the field and the numpad's OK bypass the disabled button. */
+var _hostPinRequestInFlight = false;
 
 function setHostAuthStorageValue(authorized: boolean): void {
   if (authorized) storageSet("session", HOST_AUTH_STORAGE_KEY, "true");
@@ -302,7 +304,9 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
 }
 
 async function verifyHostPin(): Promise<void> {
-  if (hostAuthPassed) return;
+  // A second press while the first PIN is being checked would send it again and count one
+  // wrong PIN as two tries.
+  if (hostAuthPassed || _hostPinRequestInFlight) return;
   if (isHostLockedNow()) {
     updateHostUnlockButtonState();
     return;
@@ -316,7 +320,10 @@ async function verifyHostPin(): Promise<void> {
   }
   if (btn) btn.disabled = true;
   setHostLockMessageKey("hostCheckingAccess");
-  const answer = await postHostPin(pin);
+  _hostPinRequestInFlight = true;
+  const answer = await postHostPin(pin).finally(() => {
+    _hostPinRequestInFlight = false;
+  });
   try {
     if (!answer) {
       setHostLockMessageKey("hostServerUnavailable");

@@ -304,6 +304,9 @@ function runStatCardReveal(opts: StatRevealOptions): void {
   const { screen, cards, heading, button } = opts;
   if (opts.animateHeading && heading) {
     resetPreviewHeading(heading);
+    // The screen has only just been shown: unless its hidden state is read now, the heading's
+    // first style is already the shown one and its fade and scale never run.
+    void getComputedStyle(heading).opacity;
     requestAnimationFrame(() => {
       heading.style.opacity = "1";
       heading.style.transform = "scale(1)";

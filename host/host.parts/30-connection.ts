@@ -213,7 +213,8 @@ function handleHostRoomCreated(rawCode: unknown): void {
 function leaveGameForNewRoomLobby(): void {
   if (isHostLockShown()) return;
   callOptional("dropCheckModal");
-  if (!isHostScreenActive("scr-lobby")) handleReturnToLobby();
+  // Before a first round the lobby is the section under the countdown: that is still the old game.
+  if (!isHostScreenActive("scr-lobby") || isPrepareOverlayShown()) handleReturnToLobby();
 }
 
 function handleHostForceNewGame(): void {

@@ -126,6 +126,25 @@ describe("PIN tries and the lockout", () => {
     expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(false);
   });
 
+  it.each<[string, boolean, (page: PinPage) => void]>([
+    ["Enter in the field", false, (page) => page.key("Enter", "host-pin-input")],
+    ["the numpad's OK", true, (page) => page.window.document.querySelector<HTMLElement>('.tv-numpad-btn[data-numpad="ok"]')?.click()],
+  ])("%s pressed again while the PIN is being checked sends it once and counts one try", async (_name, tv, press) => {
+    const page = await lockedPage({ tv });
+    page.el<HTMLInputElement>("host-pin-input").value = "9999";
+    press(page);
+    press(page);
+    await page.flush();
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(1);
+    expect(page.evaluate("hostFailedAttempts")).toBe(1);
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 4.");
+    // Once the answer is in, the next press is a new try.
+    press(page);
+    await page.flush();
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(2);
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 3.");
+  });
+
   it("sends the trimmed PIN as the only field", async () => {
     const page = await lockedPage();
     await submit(page, "4321");
@@ -428,6 +447,32 @@ describe("the PIN field and the TV numpad", () => {
     page.key("7");
     expect(page.el<HTMLInputElement>("host-pin-input").value).toBe("");
     expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
+  });
+
+  it("a lock that comes over the ready check keeps the focus when a phone gets ready", async () => {
+    const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.el("scr-ready-check").innerHTML = ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
+      .map((id) => `<button type="button" id="${id}">${id}</button>`)
+      .join("");
+    const ready = (n: number) => ({ active: true, roomCode: "ABCD", readyCount: n, activeCount: 2, canStart: n === 2, players: [] });
+    const doc = page.window.document;
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.call<Promise<void>>("verifyHostPin");
+    await page.flush();
+    page.clock.tick(6000);
+    page.socket.serverSends("ready_check_state", ready(0));
+    page.clock.tick(400);
+    expect(doc.activeElement?.id).toBe("btn-ready-check-start");
+    // The operator session ends (another tab left host mode): the lock covers the ready check.
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    page.clock.tick(800);
+    expect(page.lockShown()).toBe(true);
+    expect(doc.activeElement?.textContent).toBe("1");
+    for (const n of [1, 2]) {
+      page.socket.serverSends("ready_check_state", ready(n));
+      page.clock.tick(400);
+      expect(doc.activeElement?.textContent).toBe("1");
+    }
   });
 
   it("keeps its pinned height while the viewport shrinks under an on-screen keyboard, and drops it on hide", async () => {

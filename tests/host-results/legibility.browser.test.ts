@@ -1,7 +1,8 @@
 // How the big screen reads from across the room, in real Chromium at TV sizes: a struck word
-// in the judging dialog can still be read and is plainly struck, the leaderboard's next-round
-// button is green (orange for the final round), and the winners' podium shows its tap tags,
-// totals and crowns large, clear and apart, using the screen's height with few players.
+// in the judging dialog can still be read and is plainly struck, the round summary's heading
+// fades in, the leaderboard's next-round button is green (orange for the final round) and its
+// merged rows flash, and the winners' podium shows its tap tags, totals and crowns large, clear
+// and apart, using the screen's height with few players.
 // The page is given its players directly and its own functions draw the screens.
 import type { Browser, Page } from "playwright-core";
 import sharp from "sharp";
@@ -245,6 +246,98 @@ describe("the leaderboard's next-round button", () => {
     const [r, g, b] = sum.map((v) => v / n) as [number, number, number];
     if (looks === "green") expect(g > r + 40 && g > b + 40).toBe(true);
     else expect(r > 200 && g > 70 && g < 190 && b < 90).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("the round summary's heading", () => {
+  // "ЗВАНИЯ РАУНДА" fades in from 70 % on every summary, the first of the page and a later one.
+  // On the real clock: the screen is shown and the heading set off in one task, as a round's end does.
+  it.each(SIZES)("fades and grows in on each summary at $width x $height", async (size) => {
+    const context = await newHostContext(browser, { viewport: size });
+    const page = await context.newPage();
+    await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+    await page.goto(`${server.url}/host`);
+    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+    await page.evaluate((players) => {
+      (window as unknown as Record<string, unknown>).playersData = Object.fromEntries(players.map((p) => [p.id, p]));
+    }, PLAYERS);
+    const showings: string[][] = [];
+    for (let showing = 0; showing < 2; showing++) {
+      showings.push(
+        await page.evaluate(
+          () =>
+            new Promise<string[]>((resolve) => {
+              const w = window as unknown as { show(id: string): void; calculateAndShowPreview(players?: unknown): void };
+              w.show("scr-preview");
+              w.calculateAndShowPreview([]);
+              const heading = document.getElementById("preview-title") as HTMLElement;
+              requestAnimationFrame(() =>
+                requestAnimationFrame(() =>
+                  resolve(
+                    heading
+                      .getAnimations()
+                      .map((a) => (a as CSSTransition).transitionProperty)
+                      .sort(),
+                  ),
+                ),
+              );
+            }),
+        ),
+      );
+      await page.evaluate(() => (window as unknown as { closePreview(): void }).closePreview());
+    }
+    expect(showings).toEqual([
+      ["opacity", "transform"],
+      ["opacity", "transform"],
+    ]);
+    await context.close();
+  });
+});
+
+describe("the leaderboard's merge of equal totals", () => {
+  // Totals 10, 7, 7, 5: the two 7s slam into one row, which then flashes (a scale pulse from 108 %).
+  // Once with a reorder first (the 7s were 6 and 4 before this round) and once in a first round,
+  // where every row already stands in its place.
+  const before = (order: "reordered" | "in place") => (order === "reordered" ? [2, 1, 3, 0] : [10, 7, 7, 5]);
+  const CASES = SIZES.flatMap((size) => (["reordered", "in place"] as const).map((order) => ({ ...size, order })));
+  it.each(CASES)("flashes the merged row when $order at $width x $height", async ({ width, height, order }) => {
+    const round = before(order);
+    const players = [10, 7, 7, 5].map((total, i) => ({
+      id: `m${i}`,
+      name: ["Аня", "Вера", "Боря", "Гоша"][i],
+      avatarColor: "#FF3B30",
+      avatarEmoji: "🦊",
+      totalScore: total,
+      currentRoundScore: round[i],
+    }));
+    const page = await hostWithPlayers({ width, height }, players);
+    await page.evaluate(() => {
+      const w = window as unknown as Record<string, unknown> & { showLeaderboard(): void };
+      w.currentCompletedRounds = 1;
+      w.currentRoundCount = 4;
+      document.getElementById("btn-leaderboard")?.classList.remove("locked-btn");
+      w.showLeaderboard();
+    });
+    let flashing = false;
+    for (let step = 0; step < 250 && !flashing; step++) {
+      await page.clock.runFor(100);
+      flashing = (await page.$("#leader-list-container .lb-merge-flash")) !== null;
+    }
+    expect(flashing).toBe(true);
+    const flash = await page.evaluate(() => {
+      const row = document.querySelector<HTMLElement>("#leader-list-container .lb-merge-flash") as HTMLElement;
+      const pulse = row.getAnimations().find((a) => (a as CSSAnimation).animationName === "hr-merge-flash");
+      pulse?.pause();
+      if (pulse) pulse.currentTime = 0;
+      return {
+        players: row.querySelectorAll(".player-in-group").length,
+        rank: row.querySelector(".group-rank")?.textContent,
+        pulse: !!pulse,
+        scale: new DOMMatrix(getComputedStyle(row).transform).a,
+      };
+    });
+    expect(flash).toEqual({ players: 2, rank: "2.", pulse: true, scale: expect.closeTo(1.08, 3) });
     await page.context().close();
   });
 });

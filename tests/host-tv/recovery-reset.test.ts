@@ -128,6 +128,35 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_set_word_rejections")).toEqual([]);
   });
 
+  // The same during the countdown before a first round: the lobby is the section under the
+  // countdown, and the countdown belongs to the lost game. A new room never starts that round, so a
+  // countdown left up would cover the new room's lobby for good.
+  it.each([["no"], ["yes"]])(
+    "a reconnection during the first countdown offering a room the server lost: %s opens the new room's lobby without the countdown",
+    async (answer) => {
+      const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host" });
+      page.socket.serverSends("room_created", "K7QX");
+      page.socket.serverSends("prepare_round", { img: "", duration: 5 });
+      expect(page.el("prepare-overlay").classList.contains("active")).toBe(true);
+      expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+      page.clock.tick(1000);
+      page.socket.serverSends("disconnect", "transport close");
+      page.socket.serverSends("connect");
+      expect(promptShown(page)).toBe(true);
+      page.click(answer === "yes" ? "btn-back-confirm-yes" : "btn-back-confirm-no");
+      if (answer === "yes") page.socket.serverSends("force_new_game");
+      expect(page.socket.emitted("host_create_room")).toHaveLength(2);
+      page.socket.serverSends("room_created", "M2PL");
+      expect(page.el("host-code-display").textContent).toBe("M2PL");
+      expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+      const ticksBefore = page.sounds().filter((s) => s === "tick").length;
+      page.clock.tick(6000);
+      expect(page.el("prepare-overlay").classList.contains("active")).toBe(false);
+      // Its timer went with it: no more numbers are counted down over the new lobby.
+      expect(page.sounds().filter((s) => s === "tick").length).toBe(ticksBefore);
+    },
+  );
+
   // A finished game: its last round's end wrote "results", the podium's play-again starts the
   // next game in the same room. The phones are told; the host is not sent `return_to_lobby`.
   it.each([

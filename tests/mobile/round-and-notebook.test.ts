@@ -460,3 +460,54 @@ describe("the last-seconds alarm", () => {
     expect(vib.filter((v) => v === 50)).toEqual([]);
   });
 });
+
+// A phone away while the host wrapped up the judging (dropped the round, started a new game, or
+// showed the final) missed the events that close the judging's dialogs: the server answers its
+// re-join with no game running, and those dialogs must not stay over the wait screen.
+describe("a phone back in the lobby after the judging it was in", () => {
+  const DIALOGS: Array<[string, (p: PhonePage) => void, (p: PhonePage) => boolean]> = [
+    [
+      "a vote on another player's word",
+      (p) => p.socket.serverSends("vote_started", { targetPlayerId: "p-2", wordText: "кот", time: 10 }),
+      (p) => p.$("vote-modal")!.style.display !== "none",
+    ],
+    [
+      "the vote on its own word",
+      (p) => p.socket.serverSends("vote_started", { targetPlayerId: "p-1", wordText: "кот", time: 10 }),
+      (p) => p.$("vote-modal")!.style.display !== "none",
+    ],
+    [
+      "the score bubble",
+      (p) => p.socket.serverSends("words_validated", { roundScore: 3, totalScore: 3 }),
+      (p) => !p.$("validation-bubble")!.classList.contains("hidden"),
+    ],
+    [
+      "an objection window",
+      (p) => p.socket.serverSends("objection_window_opened", { tileKey: "t-2", targetPlayerName: "Боря", canObject: true }),
+      (p) => p.$("objection-panel")!.classList.contains("active"),
+    ],
+  ];
+  it.each(DIALOGS)("closes %s", async (_what, open, isOpen) => {
+    const p = await inLobby();
+    start(p);
+    p.socket.serverSends("round_finishing", { syncGraceMs: 150 });
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    open(p);
+    expect(isOpen(p)).toBe(true);
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.clock.tick(15000);
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p-1",
+      name: "Аня",
+      color: "#FF3B30",
+      roomCode: "ABCD",
+    });
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(isOpen(p)).toBe(false);
+  });
+});
