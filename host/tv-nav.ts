@@ -58,6 +58,16 @@ function getHostTvNavigationContainer(): HTMLElement {
   return screen || document.body;
 }
 
+/** A layer is open and the focused control lies in none of them, so nobody can see it. */
+function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
+  if (typeof isHostLockShown === "function" && isHostLockShown()) return false;
+  const layers = getOpenHostDialogLayers();
+  const prompt = byId("objection-vote-prompt");
+  if (prompt && isObjectionVotePromptOpen()) layers.push(prompt);
+  if (layers.length === 0) return false;
+  return !focused || !layers.some((el) => el.contains(focused));
+}
+
 function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
   try {
     el.scrollIntoView({ block, inline: "nearest", behavior: "smooth" });
@@ -75,18 +85,26 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const focused = document.activeElement as HTMLElement | null;
 
   if (ok) {
+    // A held OK repeats its key-down: each repeat would press whatever the last press focused
+    // next (the next card, its confirmation, the leaderboard's next round, the round's skip), so
+    // a two-second hold judged every card unseen and skipped the next round. One press, one action.
+    if (ev.repeat) {
+      ev.preventDefault();
+      return;
+    }
     // An OK that found the round's control bar hidden only woke it; the bar's skip button may
     // have taken focus as it showed, and this same key must not press it.
     if (isHostControlBarWakeKey(ev) && focused && byId("game-control-bar")?.contains(focused)) {
       ev.preventDefault();
       return;
     }
-    // A vote layer covers the screen, and the focus watchdog puts the focus on the screen's first
-    // card behind it: OK there would open or confirm a card nobody sees while the room votes. A
-    // control of an open layer (the popup's buttons, an alert) still takes it.
-    const layer = getHostTvNavigationContainer();
-    const inOpenLayer = !!focused && getOpenHostDialogLayers().some((el) => el.contains(focused));
-    if (HOST_VOTE_LAYER_IDS.includes(layer.id) && !inOpenLayer) {
+    // An open layer covers the screen, and the focus can still rest on a control beneath it: the
+    // focus watchdog puts it on the screen's first card or button when the focused button hid
+    // itself (the word selection's own start button, the vote popup's answers), or during the
+    // countdown. OK there would open another player's card over the word selection, or start the
+    // game again under the countdown. A control of an open layer (the popup's buttons, an alert,
+    // the objection prompt) still takes it; the PIN lock keeps its own keys.
+    if (isHostTvOkCoveredByLayer(focused)) {
       ev.preventDefault();
       return;
     }

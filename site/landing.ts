@@ -172,9 +172,14 @@
       visitorActive = false;
       setTimeout(startAuto, 1500);
     });
+    // The release after a lifted finger waits 2.5 s; a finger that comes back meanwhile keeps the
+    // strip its own, so that release must not let auto-play scroll under the finger.
+    let touchRelease: ReturnType<typeof setTimeout> | null = null;
     track.addEventListener(
       "touchstart",
       () => {
+        if (touchRelease) clearTimeout(touchRelease);
+        touchRelease = null;
         visitorActive = true;
         stopAuto();
       },
@@ -183,7 +188,9 @@
     track.addEventListener(
       "touchend",
       () => {
-        setTimeout(() => {
+        if (touchRelease) clearTimeout(touchRelease);
+        touchRelease = setTimeout(() => {
+          touchRelease = null;
           visitorActive = false;
           startAuto();
         }, 2500);

@@ -240,11 +240,14 @@ function scheduleReadyCheckFocus(): void {
   for (const t of readyCheckFocusTimers) clearTimeout(t);
   readyCheckFocusTimers = [];
   const screen = byId("scr-ready-check");
-  if (!screen?.classList.contains("active") || screen.contains(document.activeElement)) return;
+  // Under the PIN lock (access lost during the ready check) the focus stays on the lock: a phone's
+  // "ready" must not move the remote's OK onto the start button hidden beneath it.
+  const leaveFocus = () => !screen?.classList.contains("active") || screen.contains(document.activeElement) || isHostLockShown();
+  if (leaveFocus()) return;
   for (const delay of [60, 160, 320]) {
     readyCheckFocusTimers.push(
       setTimeout(() => {
-        if (!screen.classList.contains("active") || screen.contains(document.activeElement)) return;
+        if (leaveFocus()) return;
         const target = ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
           .map((id) => byId<HTMLButtonElement>(id))
           .find((b) => b && !b.disabled);

@@ -35,6 +35,9 @@ function armHostAudioUnlock(): void {
         const settle = () =>
           setTimeout(() => {
             try {
+              // A level other than the unlock's 0 means a module started it for real meanwhile
+              // (a round resumed right after the press that answered the reload question).
+              if (audio.volume !== 0) return;
               audio.pause();
               audio.currentTime = 0;
               audio.volume = 1;

@@ -394,6 +394,17 @@ function showAuthFailure(message: string): void {
   else window.alert(message);
 }
 
+/**
+ * Stores the account a browser sign-in gave. A player who signs in from the room (the account
+ * offer over the lobby) is the one who joined it: the room marker takes the new account, so that
+ * the reload that follows puts the phone back in its seat; under the old guest id the marker
+ * would refuse the re-join and leave the player on the join form, their own colour taken.
+ */
+function keepRoomAcrossSignInReload(profileId: string): void {
+  storeSignInProfileId(profileId);
+  if (profileId && hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(profileId);
+}
+
 async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<void> {
   const credential = typeof reply?.credential === "string" ? reply.credential.trim() : "";
   try {
@@ -416,7 +427,7 @@ async function onGoogleAuthCredential(reply: { credential?: unknown }): Promise<
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     storageSet("local", "zumla_auth_active", "true");
     storageSet("local", "zumla_profile_type", "google");
-    storeSignInProfileId(replyProfileId(body));
+    keepRoomAcrossSignInReload(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyBrowserAuthIdentityPreview();
     callOptional("setAuthOverlayVisible", false);
@@ -448,7 +459,7 @@ async function onTelegramAuth(user: unknown): Promise<void> {
     storageRemove("session", MANUAL_LOGOUT_SESSION_KEY);
     storageSet("local", "zumla_auth_active", "true");
     storageSet("local", "zumla_profile_type", "telegram");
-    storeSignInProfileId(replyProfileId(body));
+    keepRoomAcrossSignInReload(replyProfileId(body));
     rememberAuthenticatedDisplayName(body.name);
     applyTelegramIdentityPreview(true);
     trackTelegramLoginEvent();

@@ -729,6 +729,34 @@ describe("round-timer track", () => {
   });
 });
 
+describe("the audio unlock at the first press", () => {
+  // A screen reloaded mid-round: the answer to its "return to the game" question is the page's
+  // first press, and the round comes back a moment later. The unlock's brief silent play of each
+  // fetched track must not stop the countdown track the round has started meanwhile.
+  it.each([
+    ["the round clock starts the track before the unlock's play settles", true],
+    ["nothing else wants the track", false],
+  ])("%s", async (_label, roundStarts) => {
+    const p = await audioPage();
+    p.evaluate("prefetchHostTrack(byId('snd-timer-60'))");
+    p.el("scr-lobby").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    const t = p.m("snd-timer-60");
+    expect(t.paused).toBe(false);
+    expect(t.volume).toBe(0);
+    if (roundStarts) p.evaluate("gameTimerInterval = 1, playRoundTimerAudioAt(60000, 51000, 'start')");
+    await settle();
+    p.world.advance(60);
+    if (roundStarts) {
+      expect(t.paused).toBe(false);
+      // 9 s into the round, plus the 60 ms it has played since.
+      expect(t.currentTime).toBeCloseTo(9.06, 5);
+      expect(t.volume).toBeCloseTo(p.evaluate<number>("_getEffectiveSfxFileVolume('timer')"), 5);
+    } else {
+      expect(t).toMatchObject({ paused: true, currentTime: 0, volume: 1 });
+    }
+  });
+});
+
 describe("game-over music", () => {
   function showGameover(p: AudioPage): void {
     p.el("scr-lobby").classList.remove("active");

@@ -449,6 +449,32 @@ describe("the PIN field and the TV numpad", () => {
     expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
   });
 
+  it("a lock that comes over the ready check keeps the focus when a phone gets ready", async () => {
+    const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.el("scr-ready-check").innerHTML = ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]
+      .map((id) => `<button type="button" id="${id}">${id}</button>`)
+      .join("");
+    const ready = (n: number) => ({ active: true, roomCode: "ABCD", readyCount: n, activeCount: 2, canStart: n === 2, players: [] });
+    const doc = page.window.document;
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.call<Promise<void>>("verifyHostPin");
+    await page.flush();
+    page.clock.tick(6000);
+    page.socket.serverSends("ready_check_state", ready(0));
+    page.clock.tick(400);
+    expect(doc.activeElement?.id).toBe("btn-ready-check-start");
+    // The operator session ends (another tab left host mode): the lock covers the ready check.
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    page.clock.tick(800);
+    expect(page.lockShown()).toBe(true);
+    expect(doc.activeElement?.textContent).toBe("1");
+    for (const n of [1, 2]) {
+      page.socket.serverSends("ready_check_state", ready(n));
+      page.clock.tick(400);
+      expect(doc.activeElement?.textContent).toBe("1");
+    }
+  });
+
   it("keeps its pinned height while the viewport shrinks under an on-screen keyboard, and drops it on hide", async () => {
     const page = await lockedPage();
     const lock = page.el("scr-host-lock");

@@ -63,6 +63,21 @@ describe("arrows on the lobby", () => {
     expect(p.evaluate("clicks.length")).toBe(2);
   });
 
+  it("a held OK presses once: its repeats do nothing, not even natively, and the next press acts again", () => {
+    const p = page(
+      "var clicks = []; document.getElementById('btn-how-to-play').addEventListener('click', function () { clicks.push(1); });",
+    );
+    p.window.document.getElementById("btn-how-to-play")?.focus();
+    expect(p.key("Enter")).toBe(true);
+    for (const key of ["Enter", "Enter", "OK", "Select"]) expect(p.key(key, { repeat: true })).toBe(true);
+    expect(p.evaluate("clicks.length")).toBe(1);
+    p.key("Enter");
+    expect(p.evaluate("clicks.length")).toBe(2);
+    // Arrows held down still walk on.
+    p.key("ArrowRight", { repeat: true });
+    expect(p.focused()).toBe("btn-open-settings");
+  });
+
   it("a dialog takes the arrows: they move over its buttons only", () => {
     const p = page();
     p.evaluate("document.getElementById('cancel-confirm-modal').classList.add('active')");
@@ -168,6 +183,45 @@ describe("the check modal and the results grid", () => {
     p.evaluate("setInitialFocus()");
     p.key("Enter");
     expect(p.evaluate("clicks")).toEqual(["yes", "alert", "p2"]);
+  });
+
+  // The focus can rest on a control beneath an open layer: the watchdog puts it on the screen's
+  // first card or button once the focused button hid itself (the word selection's start), or
+  // during the countdown. OK there must not reach it; a control of the open layer still takes it.
+  it.each([
+    [
+      "a card under the check modal in word selection",
+      "document.getElementById('modal').classList.add('active')",
+      '.card[data-player-id="p2"]',
+      [],
+    ],
+    ["the lobby's start under the countdown", "document.getElementById('prepare-overlay').classList.add('active')", "#btn-start-game", []],
+    ["a card under an alert", "document.getElementById('alert-modal').style.display = 'flex'", '.card[data-player-id="p3"]', []],
+    [
+      "a word line of the check modal",
+      "document.getElementById('modal').classList.add('active')",
+      '.paper-line[data-k="line-0"]',
+      ["line-0"],
+    ],
+    [
+      "the objection prompt's start over the check modal",
+      "document.getElementById('modal').classList.add('active'); document.getElementById('objection-vote-prompt').classList.add('show')",
+      "#btn-objection-vote-start",
+      ["btn-objection-vote-start"],
+    ],
+    ["a card with no layer open", "", '.card[data-player-id="p2"]', ["p2"]],
+  ])("OK on %s", (_name, open, focus, clicked) => {
+    const p = page(
+      `${RESULTS} document.getElementById("modal-list").innerHTML = '<div class="paper-line" tabindex="0" data-k="line-0">a</div>';
+      var clicks = [];
+      document.querySelectorAll(".card, .paper-line, #btn-start-game, #btn-objection-vote-start").forEach(function (el) {
+        el.onclick = function () { clicks.push(el.dataset.playerId || el.dataset.k || el.id); };
+      });
+      ${open}`,
+    );
+    (p.window.document.querySelector(focus) as HTMLElement).focus();
+    p.key("Enter");
+    expect(p.evaluate("clicks")).toEqual(clicked);
   });
 
   it("initial focus takes the first unchecked card, and once all are checked the unlocked leaderboard button", () => {

@@ -27,6 +27,28 @@ function start(p: PhonePage, extra: Record<string, unknown> = {}): void {
   });
 }
 
+/** The server confirms the phone's seat again, as after a re-join. */
+function joinedAgain(p: PhonePage, isGameActive: boolean): void {
+  p.socket.serverSends("joined_success", {
+    roomLanguage: "ru",
+    isGameActive,
+    userId: "p-1",
+    name: "Аня",
+    color: "#FF3B30",
+    roomCode: "ABCD",
+  });
+}
+
+/** The phone loses its network, comes back 15 s later and is seated again. */
+function awayFor15s(p: PhonePage, isGameActive: boolean): void {
+  p.socket.connected = false;
+  p.socket.serverSends("disconnect", "transport close");
+  p.clock.tick(15000);
+  p.socket.connected = true;
+  p.socket.serverSends("connect");
+  joinedAgain(p, isGameActive);
+}
+
 /** The round of that many completed ends and the next one starts. */
 function nextRound(p: PhonePage, completed: number): void {
   p.socket.serverSends("round_ended", { completedRounds: completed });
@@ -294,14 +316,7 @@ describe("rounds in the notebook", () => {
     write(p, "old2");
     p.socket.serverSends("round_ended", { completedRounds: 2 });
     // Offline through the podium and the next game's lobby return, the phone re-joins the lobby.
-    p.socket.serverSends("joined_success", {
-      roomLanguage: "ru",
-      isGameActive: false,
-      userId: "p-1",
-      name: "Аня",
-      color: "#FF3B30",
-      roomCode: "ABCD",
-    });
+    joinedAgain(p, false);
     start(p);
     expect(p.evaluate("gameApp.state.wordsHistory.length")).toBe(0);
     // Paging back finds no earlier round: the notebook stays on the current page.
@@ -358,19 +373,7 @@ describe("the last-seconds alarm", () => {
   function awayAndBack(p: PhonePage, panicked: boolean, isGameActive: boolean): void {
     start(p, { remainingMs: panicked ? 9000 : 40000 });
     if (panicked) p.socket.serverSends("timer_panic");
-    p.socket.connected = false;
-    p.socket.serverSends("disconnect", "transport close");
-    p.clock.tick(15000);
-    p.socket.connected = true;
-    p.socket.serverSends("connect");
-    p.socket.serverSends("joined_success", {
-      roomLanguage: "ru",
-      isGameActive,
-      userId: "p-1",
-      name: "Аня",
-      color: "#FF3B30",
-      roomCode: "ABCD",
-    });
+    awayFor15s(p, isGameActive);
   }
 
   /** Vibrations over the next 3 s, and whether the round's look and open field are gone. */
@@ -494,19 +497,7 @@ describe("a phone back in the lobby after the judging it was in", () => {
     p.socket.serverSends("round_ended", { completedRounds: 1 });
     open(p);
     expect(isOpen(p)).toBe(true);
-    p.socket.connected = false;
-    p.socket.serverSends("disconnect", "transport close");
-    p.clock.tick(15000);
-    p.socket.connected = true;
-    p.socket.serverSends("connect");
-    p.socket.serverSends("joined_success", {
-      roomLanguage: "ru",
-      isGameActive: false,
-      userId: "p-1",
-      name: "Аня",
-      color: "#FF3B30",
-      roomCode: "ABCD",
-    });
+    awayFor15s(p, false);
     expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
     expect(isOpen(p)).toBe(false);
   });

@@ -6,7 +6,7 @@
 // callback sign a browser in.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MatchRecord } from "../../protocol/records.ts";
+import type { MatchRecord, RoomPlayer } from "../../protocol/records.ts";
 import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import {
@@ -273,6 +273,62 @@ describe("in a browser", () => {
     expect(await stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:777" });
     expect(await page.inputValue("#p_name_inp")).toBe("Вера");
     problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("signing in from the room", () => {
+  const ways: [string, (page: Page) => Promise<void>][] = [
+    [
+      "Google's button",
+      async (page) => {
+        await page.evaluate(
+          (token) => {
+            (window as unknown as { __testCredential: string }).__testCredential = token;
+          },
+          await keys.idToken({ sub: "6262", given_name: "Anya" }),
+        );
+        await page.locator("#google-register-widget #gis-stand-in-button").click();
+      },
+    ],
+    [
+      "the Telegram login widget",
+      (page) =>
+        page.evaluate(
+          (data) => void (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data),
+          signLoginWidgetData({ user: { id: 888, first_name: "Anya", username: "anya888" } }),
+        ),
+    ],
+  ];
+
+  it.each(ways)("a guest who saves progress with %s in the lobby is back in the same seat after the reload", async (_way, signIn) => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone();
+    await page.goto(`${srv.url}/play?room=${host.code}`);
+    await page.click("#auth-guest-btn");
+    await overlayHidden(page);
+    await page.fill("#p_name_inp", "Аня");
+    await page.locator('#color-picker [data-color="#FF3B30"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen");
+    const seat = () =>
+      host
+        .received<RoomPlayer[]>("update_lobby")
+        .at(-1)
+        ?.map((p) => ({ id: p.id, offline: p.isOffline }));
+    await expect.poll(seat).toEqual([{ id: expect.any(String), offline: false }]);
+    const [before] = seat() ?? [];
+    // The account offer a guest gets over the lobby.
+    await page.evaluate(() => (window as unknown as { showTelegramRegisterModal: () => void }).showTelegramRegisterModal());
+    await page.locator("#telegram-register-modal:not(.hidden)").waitFor();
+    const reloaded = page.waitForEvent("load");
+    await signIn(page);
+    await reloaded;
+    await shown(page, "wait-screen", 8000);
+    await expect.poll(seat).toEqual([{ id: before?.id, offline: false }]);
+    expect(await page.locator("#login-screen").isHidden()).toBe(true);
+    problems.assertClean();
+    host.close();
     await context.close();
   });
 });

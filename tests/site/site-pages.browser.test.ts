@@ -503,6 +503,54 @@ describe("landing page gestures and remote", () => {
     await context.close();
   });
 
+  // A finger lifted and put back within the 2.5 s wait: the first lift's release must not start
+  // the strip's auto-play under the finger that is down again. Scrolls of the strip are counted.
+  it("the phone gallery never moves by itself under a finger put back within its wait", async () => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.clock.install();
+    await page.goto(`${server.url}/landing?lang=ru`, { waitUntil: "load" });
+    await page.evaluate(() => {
+      const track = document.getElementById("gallery-track") as HTMLElement & { __moves: number };
+      track.__moves = 0;
+      track.scrollBy = () => {
+        track.__moves++;
+      };
+      track.scrollTo = () => {
+        track.__moves++;
+      };
+      track.scrollIntoView({ block: "center" });
+    });
+    const moves = () => page.evaluate(() => (document.getElementById("gallery-track") as HTMLElement & { __moves: number }).__moves);
+    const finger = (type: "touchstart" | "touchend") =>
+      page.evaluate((type) => {
+        const track = document.getElementById("gallery-track") as HTMLElement;
+        const touch = new Touch({ identifier: 1, target: track, clientX: 100, clientY: 100 });
+        track.dispatchEvent(new TouchEvent(type, { bubbles: true, touches: type === "touchend" ? [] : [touch], changedTouches: [touch] }));
+      }, type);
+    // Auto-play runs once the strip is in view: a tick every 3 s scrolls it.
+    // (the visibility report comes with a rendered frame, in real time)
+    for (let i = 0; i < 30 && (await moves()) === 0; i++) {
+      await page.waitForTimeout(100);
+      await page.clock.runFor(3100);
+    }
+    expect(await moves()).toBeGreaterThan(0);
+    await finger("touchstart");
+    await finger("touchend");
+    await page.clock.runFor(2000);
+    await finger("touchstart");
+    const held = await moves();
+    await page.clock.runFor(9000);
+    expect(await moves()).toBe(held);
+    // Lifted for good: auto-play comes back after the wait.
+    await finger("touchend");
+    await page.clock.runFor(2500 + 3100);
+    expect(await moves()).toBeGreaterThan(held);
+    problems.assertClean();
+    await context.close();
+  });
+
   it("ArrowUp at the top focuses the brand link and ArrowRight walks the navigation links in screen order", async () => {
     const { context, page, problems } = await openPage("/landing?lang=en");
     await page.keyboard.press("ArrowUp");
