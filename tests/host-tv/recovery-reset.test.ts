@@ -34,6 +34,21 @@ function promptTexts(page: TvPage): string[] {
   );
 }
 
+/**
+ * The connection drops and comes back to a server that lost the room: the page offers it, the
+ * answer is given, and either way the server opens a new room, M2PL.
+ */
+function reconnectToALostRoom(page: TvPage, answer: string): void {
+  page.socket.serverSends("disconnect", "transport close");
+  page.socket.serverSends("connect");
+  expect(promptShown(page)).toBe(true);
+  page.click(answer === "yes" ? "btn-back-confirm-yes" : "btn-back-confirm-no");
+  // "Yes" asks for the old room, which the restarted server no longer has.
+  if (answer === "yes") page.socket.serverSends("force_new_game");
+  expect(page.socket.emitted("host_create_room")).toHaveLength(2);
+  page.socket.serverSends("room_created", "M2PL");
+}
+
 describe("the offer", () => {
   it.each([
     ["ru", ["ВЕРНУТЬСЯ В ИГРУ?", "Нашли незавершённую игру в комнате K7QX. Вернуться в неё?", "Вернуться", "Новая комната"]],
@@ -111,14 +126,7 @@ describe("the offer", () => {
     page.call("show", screen);
     // A player's card open in the judging, as a click on it leaves it.
     if (screen === "scr-results") page.el("modal").style.display = "flex";
-    page.socket.serverSends("disconnect", "transport close");
-    page.socket.serverSends("connect");
-    expect(promptShown(page)).toBe(true);
-    page.click(answer === "yes" ? "btn-back-confirm-yes" : "btn-back-confirm-no");
-    // "Yes" asks for the old room, which the restarted server no longer has.
-    if (answer === "yes") page.socket.serverSends("force_new_game");
-    expect(page.socket.emitted("host_create_room")).toHaveLength(2);
-    page.socket.serverSends("room_created", "M2PL");
+    reconnectToALostRoom(page, answer);
     expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
     expect(page.el(screen).classList.contains("active")).toBe(false);
     expect(page.el("host-code-display").textContent).toBe("M2PL");
@@ -140,13 +148,7 @@ describe("the offer", () => {
       expect(page.el("prepare-overlay").classList.contains("active")).toBe(true);
       expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
       page.clock.tick(1000);
-      page.socket.serverSends("disconnect", "transport close");
-      page.socket.serverSends("connect");
-      expect(promptShown(page)).toBe(true);
-      page.click(answer === "yes" ? "btn-back-confirm-yes" : "btn-back-confirm-no");
-      if (answer === "yes") page.socket.serverSends("force_new_game");
-      expect(page.socket.emitted("host_create_room")).toHaveLength(2);
-      page.socket.serverSends("room_created", "M2PL");
+      reconnectToALostRoom(page, answer);
       expect(page.el("host-code-display").textContent).toBe("M2PL");
       expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
       const ticksBefore = page.sounds().filter((s) => s === "tick").length;
