@@ -173,16 +173,14 @@ mobileSocketBuiltins.joined_success = (payload) => {
   // A ready check this phone still holds came on its earlier connection or seat: the host may
   // have cancelled it meanwhile, and that news went only to the phones then connected. The
   // server follows this confirmation with the room's running ready check, if one runs.
-  hideMobileReadyCheck();
-  // No game runs: a round this phone was in ended or was dropped while it was away (network
+  // When no game runs, a round this phone was in ended or was dropped while it was away (network
   // gone, screen locked), and the events that close it went to the phones then connected. Its
   // clock, its last-seconds alarm and the dark round look would otherwise go on in the lobby,
   // and a vote, objection or score dialog of its judging stay over the wait screen.
-  if (!s.isInActiveGame) {
+  if (s.isInActiveGame) hideMobileReadyCheck();
+  else {
     stopRoundEffects();
-    callOptional("dismissVoteModal");
-    callOptional("closeResultObjectionWindow");
-    callOptional("closeValidationBubble");
+    closePreviousPhaseDialogs();
   }
   showScreen("wait-screen");
   // A TV pause this phone still shows may have ended while it was away (its end went to the
