@@ -669,6 +669,50 @@ describe("swipe down to close", () => {
   });
 });
 
+describe("tap feedback", () => {
+  /** The phone's vibrations, in order, and what each press did, so the feedback can be seen to come first. */
+  const felt = (p: PhonePage) => {
+    const log: string[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", {
+      value: (pattern: unknown) => log.push(`vibrate ${pattern}`),
+      configurable: true,
+    });
+    const push = p.window.history.pushState.bind(p.window.history);
+    p.window.history.pushState = (...args: Parameters<History["pushState"]>) => {
+      log.push(`push ${String(args[2] ?? "").replace(/^[^#]*/, "")}`);
+      push(...args);
+    };
+    const back = p.window.history.back.bind(p.window.history);
+    p.window.history.back = () => {
+      log.push("back");
+      back();
+    };
+    return log;
+  };
+
+  it.each<[string, string, (p: PhonePage) => Promise<void>, string[]]>([
+    ["the profile button", "profile-fab", async () => {}, ["vibrate 30", "push #profile"]],
+    ["the profile's close button", "profile-close-btn", async (p) => p.call<Promise<void>>("openProfileView"), ["vibrate 30", "back"]],
+    [
+      "the match detail's back button",
+      "match-detail-back-btn",
+      async (p) => {
+        await p.call<Promise<void>>("openProfileView");
+        p.call("openMatchDetailView", "m_001");
+      },
+      ["vibrate 30", "back"],
+    ],
+  ])("%s gives the light haptic before it acts, once", async (_what, id, before, expected) => {
+    const { p } = await signedInPhone([match(1)]);
+    await before(p);
+    await flush();
+    const log = felt(p);
+    p.$(id)!.click();
+    await flush();
+    expect(log).toEqual(expected);
+  });
+});
+
 describe("language of the profile", () => {
   it("switching to English rewrites the caption, the paging texts and the toggle", async () => {
     const { p } = await phoneOnDetail();
