@@ -847,6 +847,45 @@ describe("address fragments", () => {
     expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
   });
 
+  it.each<[string, Array<[string, Record<string, unknown>]>]>([
+    ["a round it comes back into", [["game_started", { img: "", remainingMs: 40_000, totalMs: 60_000, restoredWords: ["дом"] }]]],
+    ["the judging it comes back into", [["restore_results", { words: ["дом"], history: [] }]]],
+    [
+      "a round start heard twice in a row",
+      [
+        ["game_started", { img: "", remainingMs: 40_000, totalMs: 60_000, restoredWords: ["дом"] }],
+        ["game_started", { img: "", remainingMs: 39_990, totalMs: 60_000, restoredWords: ["дом"] }],
+      ],
+    ],
+  ])("a phone that missed the countdown closes the last game's match at %s, and stays on the game's page", async (_what, events) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    // The last game's match opened by itself after the final; the phone was away for the next
+    // game's countdown.
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_001");
+    // How far the page asks the browser to step back: the two entries of the profile and the
+    // match, never the page's own beneath them (in a browser a second step set asked before the
+    // first has landed is added to it).
+    const steps: number[] = [];
+    const go = p.window.history.go.bind(p.window.history);
+    p.window.history.go = (delta?: number) => {
+      steps.push(delta ?? 0);
+      go(delta);
+    };
+    for (const [event, payload] of events) p.socket.serverSends(event, payload);
+    for (let i = 0; i < 4; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    const layers = ["profile-overlay", "match-detail-overlay", "player-words-overlay"].map((id) => shown(p, id));
+    expect(layers).toEqual([false, false, false]);
+    expect(p.$("game-screen")!.classList.contains("hidden")).toBe(false);
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(-2);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
+  });
+
   it("opening the profile while its entry is on top pushes nothing", async () => {
     const { p } = await signedInPhone([match(1)]);
     await p.call<Promise<void>>("openProfileView");
