@@ -249,7 +249,13 @@ mobileSocketBuiltins.game_started = (payload) => {
     input.classList.add("input-glow");
     input.style.setProperty("--player-color", s.savedColor || "#ffffff");
   }
+  // A game screen that was put away while it was scrolled (typing in a cancelled round holds it
+  // aligned to the word field; a player may scroll it while judging) keeps that position while
+  // hidden, and a hidden screen cannot be scrolled back: it opens at its top.
+  const wasShown = isScreenVisible("game-screen");
   showScreen("game-screen");
+  const screen = document.getElementById("game-screen");
+  if (screen && !wasShown) screen.scrollTop = 0;
 };
 
 function setGameStatusText(key: string): void {
