@@ -470,6 +470,36 @@ describe("the Back command", () => {
     expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
   });
 
+  // One press, however long: each step moves the clock on, then sends a key event on the focused
+  // control; the press is judged by where it leaves the settings and the exit question.
+  it.each([
+    ["a press of 300 ms with the settings open closes them only", true, [[0, "down"], [300, "up"]], "settings closed"],
+    ["a held press with the settings open closes them only", true, [[0, "down"], [500, "repeat"], [250, "repeat"], [250, "repeat"], [100, "up"]], "settings closed"],
+    ["a press of 300 ms on the lobby asks once", false, [[0, "down"], [300, "up"]], "question open"],
+    ["a held press on the lobby asks once", false, [[0, "down"], [500, "repeat"], [250, "repeat"], [300, "up"]], "question open"],
+    ["a key-up alone (a platform that sends no key-down) acts", false, [[0, "up"]], "question open"],
+    ["two presses of 300 ms on the lobby ask and then close the question", false, [[0, "down"], [300, "up"], [400, "down"], [300, "up"]], "question closed"],
+  ] as const)("%s", (_label, settings, steps, outcome) => {
+    const p = page(settings ? "openSettingsModal();" : "");
+    p.window.document.getElementById("btn-start-game")?.focus();
+    const blocked: boolean[] = [];
+    for (const [wait, kind] of steps) {
+      p.clock.now += wait;
+      const ev = new p.window.KeyboardEvent(kind === "up" ? "keyup" : "keydown", {
+        key: "Escape",
+        repeat: kind === "repeat",
+        bubbles: true,
+        cancelable: true,
+      });
+      (p.window.document.activeElement ?? p.window.document.body).dispatchEvent(ev);
+      blocked.push(ev.defaultPrevented);
+    }
+    expect(blocked.every(Boolean)).toBe(true);
+    const open = (id: string) => p.evaluate<boolean>(`document.getElementById('${id}').classList.contains('active')`);
+    expect(open("modal-settings")).toBe(false);
+    expect(open("back-confirm-modal")).toBe(outcome === "question open");
+  });
+
   const showOnly = (id: string) =>
     `document.querySelectorAll('.screen').forEach(function (s) { s.classList.remove('active'); }); document.getElementById('${id}').classList.add('active');`;
   it.each([
