@@ -470,24 +470,28 @@ describe("the Back command", () => {
     expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
   });
 
-  // One press, however long: each step moves the clock on, then sends a key event on the focused
-  // control; the press is judged by where it leaves the settings and the exit question.
+  // One press, however long. Steps: a key event on the focused control ("down", "repeat" for a
+  // held key's auto-repeat, "up") or a number of ms the clock moves on; the press is judged by
+  // where it leaves the settings and the exit question.
   it.each([
-    ["a press of 300 ms with the settings open closes them only", true, [[0, "down"], [300, "up"]], "settings closed"],
-    ["a held press with the settings open closes them only", true, [[0, "down"], [500, "repeat"], [250, "repeat"], [250, "repeat"], [100, "up"]], "settings closed"],
-    ["a press of 300 ms on the lobby asks once", false, [[0, "down"], [300, "up"]], "question open"],
-    ["a held press on the lobby asks once", false, [[0, "down"], [500, "repeat"], [250, "repeat"], [300, "up"]], "question open"],
-    ["a key-up alone (a platform that sends no key-down) acts", false, [[0, "up"]], "question open"],
-    ["two presses of 300 ms on the lobby ask and then close the question", false, [[0, "down"], [300, "up"], [400, "down"], [300, "up"]], "question closed"],
-  ] as const)("%s", (_label, settings, steps, outcome) => {
+    ["a press of 300 ms with the settings open closes them only", true, "down 300 up", "settings closed"],
+    ["a held press with the settings open closes them only", true, "down 500 repeat 250 repeat 250 repeat 100 up", "settings closed"],
+    ["a press of 300 ms on the lobby asks once", false, "down 300 up", "question open"],
+    ["a held press on the lobby asks once", false, "down 500 repeat 250 repeat 300 up", "question open"],
+    ["a key-up alone (a platform that sends no key-down) acts", false, "up", "question open"],
+    ["two presses of 300 ms on the lobby ask and then close the question", false, "down 300 up 400 down 300 up", "question closed"],
+  ])("%s", (_label, settings, steps, outcome) => {
     const p = page(settings ? "openSettingsModal();" : "");
     p.window.document.getElementById("btn-start-game")?.focus();
     const blocked: boolean[] = [];
-    for (const [wait, kind] of steps) {
-      p.clock.now += wait;
-      const ev = new p.window.KeyboardEvent(kind === "up" ? "keyup" : "keydown", {
+    for (const step of steps.split(" ")) {
+      if (/^\d+$/.test(step)) {
+        p.clock.now += Number(step);
+        continue;
+      }
+      const ev = new p.window.KeyboardEvent(step === "up" ? "keyup" : "keydown", {
         key: "Escape",
-        repeat: kind === "repeat",
+        repeat: step === "repeat",
         bubbles: true,
         cancelable: true,
       });
