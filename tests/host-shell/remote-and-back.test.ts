@@ -351,6 +351,30 @@ describe("settings dialog", () => {
     expect(p.focused()).toBe("settings-sound-toggle"); // closed panels hold no candidates
   });
 
+  // A click on either panel leaves nothing focused, and the focus watchdog then puts the focus on
+  // the lobby behind the dialog. OK is the browser's own press in these dialogs (a blocked
+  // default is what keeps it from the covered button); their own buttons and an alert above
+  // them still take it.
+  it.each([
+    ["the lobby's start under the settings is held back", "openSettingsModal()", "btn-start-game", true],
+    ["the lobby's start under the rules is held back", "showRules()", "btn-start-game", true],
+    ["a kick button under the settings is held back", `${LOBBY_WITH_PLAYERS} openSettingsModal()`, "kick-a", true],
+    ["a section of the open settings presses it", "openSettingsModal()", "settings-time-toggle", false],
+    ["the open rules' own button presses it", "showRules()", "btn-rules-go", false],
+    [
+      "an alert's button over the settings presses it",
+      "openSettingsModal(); document.getElementById('alert-modal').style.display = 'flex'",
+      "btn-alert-accept",
+      false,
+    ],
+  ])("OK on %s", (_label, setup, focus, blocked) => {
+    const p = page(setup);
+    const el = p.window.document.getElementById(focus) ?? p.window.document.querySelector(`[data-k="${focus}"]`);
+    (el as HTMLElement).focus();
+    expect(p.window.document.activeElement).toBe(el);
+    expect(p.key("Enter")).toBe(blocked);
+  });
+
   it.each([
     [null, "time", "time"],
     ["time", "time", null],
