@@ -241,6 +241,32 @@ describe("host lobby with a remote", () => {
     problems.assertClean();
   });
 
+  it("shows the server's refusal of a language picked in the settings above them", async () => {
+    const { page, problems } = await openHost();
+    // A second tab of the same browser takes the room over; the first one learns it only when it asks.
+    const second = await page.context().newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""));
+    await page.bringToFront();
+    await page.click("#btn-open-settings");
+    await page.click("#settings-language-toggle");
+    await page.click('.settings-language-btn[data-lang="en"]');
+    await page.waitForFunction(() => document.getElementById("alert-modal")?.style.display === "flex", null, { timeout: 5000 });
+    expect(await page.textContent("#alert-message")).toBe("Room not found! (Host may have left)");
+    // What lies at the centre of the alert's button is the button itself, and a click there closes the alert.
+    const onTop = await page.evaluate(() => {
+      const r = (document.getElementById("btn-alert-accept") as HTMLElement).getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+    });
+    expect(onTop).toBe("btn-alert-accept");
+    await screenshot(page, "host-shell-settings-refusal-1280");
+    await page.click("#btn-alert-accept");
+    expect(await page.isVisible("#alert-modal")).toBe(false);
+    expect(await page.isVisible("#modal-settings")).toBe(true);
+    await second.close();
+    problems.assertClean();
+  });
+
   it("keeps the phones' shout-outs locked over a dropped connection while the rules are open, and frees them when the screen reloads", async () => {
     const { page, code, problems } = await openHost();
     const phone = await joinPhone(code, "Аня");
