@@ -152,6 +152,26 @@ describe("undo", () => {
     expect((await op.post("/api/admin/review/undo", { actionId: 9999 })).status).toBe(404);
     expect((await op.post("/api/admin/review/undo", { actionId: "x" })).status).toBe(404);
   });
+
+  it.each([
+    ["moved to the catalogue's trash", ["/api/admin/images/delete"], "Картинка уже в корзине каталога", 1],
+    [
+      "deleted for ever from the catalogue",
+      ["/api/admin/images/delete", "/api/admin/images/trash/delete"],
+      "Картинка уже удалена из каталога",
+      0,
+    ],
+  ])("refuses to undo an approval once the picture was %s, and says where it went", async (_what, steps, error, inTrash) => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const approved = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "К", tier: "calm", notes: "" });
+    for (const path of steps) expect((await op.post(path, { name: body.image.publicName })).status).toBe(200);
+    const undo = await op.post("/api/admin/review/undo", { actionId: approved.body.actionId });
+    expect(undo.status).toBe(409);
+    expect(undo.body).toMatchObject({ code: "moved_since", error });
+    expect((await op.get("/api/admin/images/trash/list")).body.files).toHaveLength(inTrash);
+    expect((await op.get("/api/admin/review/next")).body.summary).toMatchObject({ queued: 0, approved: 1 });
+  });
 });
 
 describe("files that lag behind their decision", () => {
