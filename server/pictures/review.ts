@@ -118,6 +118,11 @@ export class ReviewStore {
       .get(publicName) as ReviewRecord | undefined;
   }
 
+  /** Whether a record not approved (queued, or rejected) has or is to have this public name. */
+  holdsUndecided(publicName: string): boolean {
+    return !!this.db.prepare("SELECT 1 FROM review_images WHERE public_name = ? AND status <> 'approved' LIMIT 1").get(publicName);
+  }
+
   /** The record of a picture in the trash. */
   trashedAs(trashName: string): ReviewRecord | undefined {
     return this.db
