@@ -249,13 +249,14 @@ mobileSocketBuiltins.game_started = (payload) => {
     input.classList.add("input-glow");
     input.style.setProperty("--player-color", s.savedColor || "#ffffff");
   }
-  // A game screen that was put away while it was scrolled (typing in a cancelled round holds it
-  // aligned to the word field; a player may scroll it while judging) keeps that position while
-  // hidden, and a hidden screen cannot be scrolled back: it opens at its top.
-  const wasShown = isScreenVisible("game-screen");
   showScreen("game-screen");
+  // The round opens with the word field and the timer in view. The screen may still be scrolled
+  // from before: a swipe past the judged notebook's end scrolls it down, and typing in a round
+  // that was called off left it aligned to the word field while it was put away (a hidden screen
+  // keeps its position and cannot be scrolled back). A word field that has the focus keeps its
+  // alignment.
   const screen = document.getElementById("game-screen");
-  if (screen && !wasShown) screen.scrollTop = 0;
+  if (screen && (!input || document.activeElement !== input)) screen.scrollTop = 0;
 };
 
 function setGameStatusText(key: string): void {

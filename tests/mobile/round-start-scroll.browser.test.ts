@@ -1,7 +1,7 @@
 // A round's game screen opens at its top, in real Chromium against the real server, whatever
-// scroll the screen was left with when the last round was called off. Typing holds the screen
-// aligned to the word field, and a screen that is hidden keeps its scroll position and cannot
-// be scrolled back until it is shown again.
+// scroll the screen was left with by the last round: typing holds it aligned to the word field
+// (and a screen hidden meanwhile keeps that position and cannot be scrolled back), and a finger
+// pushing past the end of the judged notebook's list scrolls the screen around it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
@@ -28,6 +28,34 @@ async function startRound(): Promise<void> {
   host.socket.emit("host_start_ready_countdown", { force: true });
   await shown("game-screen").waitFor({ timeout: 15000 });
   await page.locator("#play_word_inp:not([disabled])").waitFor();
+}
+
+/** Ends the round and waits for its judging look. */
+async function endRound(): Promise<void> {
+  host.socket.emit("host_end_round", room);
+  await page.locator("#notebook-paper.expanded-notebook").waitFor({ timeout: 8000 });
+  await expect.poll(gameScreenScroll).toBe(0);
+}
+
+/** A finger swipe upwards over the notebook's list, past its end. */
+async function swipeUpOnNotebook(): Promise<void> {
+  const box = await page.locator("#sent-list").boundingBox();
+  if (!box) throw new Error("the notebook's list is not laid out");
+  const cdp = await context.newCDPSession(page);
+  const x = box.x + box.width / 2;
+  let y = box.y + box.height - 20;
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
+  for (let i = 0; i < 30; i++) {
+    y -= 15;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y }] });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+}
+
+async function cancelRound(): Promise<void> {
+  host.socket.emit("host_cancel_round", room);
+  await shown("wait-screen").waitFor();
 }
 
 beforeAll(async () => {
@@ -65,41 +93,49 @@ describe("the game screen at a round's start", () => {
         await page.keyboard.type("кот");
         // The identity row is brought to the top, the room line above it out of view.
         await expect.poll(gameScreenScroll).toBeGreaterThan(20);
+        await cancelRound();
+        await startRound();
       },
     ],
     [
-      "the player had scrolled the judged round's notebook down when the host called it off",
+      "the player swiped past the judged notebook's end and the host called the round off",
       async () => {
-        host.socket.emit("host_end_round", room);
-        await page.locator("#notebook-paper.expanded-notebook").waitFor({ timeout: 8000 });
-        await expect.poll(gameScreenScroll).toBe(0);
-        await page.evaluate(() => {
-          (document.getElementById("game-screen") as HTMLElement).scrollTop = 200;
-        });
-        expect(await gameScreenScroll()).toBeGreaterThan(100);
+        await endRound();
+        await swipeUpOnNotebook();
+        await expect.poll(gameScreenScroll).toBeGreaterThan(100);
+        await cancelRound();
+        await startRound();
+      },
+    ],
+    [
+      "the player swiped past the judged notebook's end and the host started the next round",
+      async () => {
+        await endRound();
+        await swipeUpOnNotebook();
+        await expect.poll(gameScreenScroll).toBeGreaterThan(100);
+        host.socket.emit("host_start_game", { roundTime: 90, roundCount: 3 });
+        await page.locator("#notebook-paper:not(.expanded-notebook)").waitFor({ timeout: 15000 });
+        await page.locator("#play_word_inp:not([disabled])").waitFor();
       },
     ],
   ])(
     "opens at its top after %s",
-    async (_case, leaveScrolled) => {
+    async (_case, leaveScrolledAndStartNext) => {
       await startRound();
       try {
-        await leaveScrolled();
-        host.socket.emit("host_cancel_round", room);
-        await shown("wait-screen").waitFor();
-        await startRound();
+        await leaveScrolledAndStartNext();
         expect(await gameScreenScroll()).toBe(0);
-        const roomLineTop = await page.evaluate(() => {
-          const screen = document.getElementById("game-screen") as HTMLElement;
-          const line = document.getElementById("ingame-room-display") as HTMLElement;
-          return line.getBoundingClientRect().top - screen.getBoundingClientRect().top;
+        const tops = await page.evaluate(() => {
+          const screen = (document.getElementById("game-screen") as HTMLElement).getBoundingClientRect().top;
+          const top = (id: string) => (document.getElementById(id) as HTMLElement).getBoundingClientRect().top - screen;
+          return { roomLine: top("ingame-room-display"), wordField: top("play_word_inp") };
         });
-        expect(roomLineTop).toBeGreaterThan(0);
+        expect(tops.roomLine).toBeGreaterThan(0);
+        expect(tops.wordField).toBeGreaterThan(tops.roomLine);
         problems.assertClean();
       } finally {
         // Back to the lobby for the next case.
-        host.socket.emit("host_cancel_round", room);
-        await shown("wait-screen").waitFor();
+        await cancelRound();
       }
     },
     60000,
