@@ -1,10 +1,13 @@
 // What the public reaches of the picture pipeline: the published pictures at /img/<name>, and
 // the upload of a suggested picture. Trash and pending suggestions have no public address.
-import { existsSync } from "node:fs";
-import { open } from "node:fs/promises";
+import { randomBytes } from "node:crypto";
+import { createWriteStream, existsSync, type WriteStream } from "node:fs";
+import { open, unlink } from "node:fs/promises";
+import { join } from "node:path";
+import { pipeline } from "node:stream/promises";
 import multipart from "@fastify/multipart";
 import rateLimit from "@fastify/rate-limit";
-import type { FastifyBaseLogger, FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { isStorageFull } from "../db/database.ts";
 import { HashBudget } from "../http/admin-auth.ts";
@@ -97,26 +100,50 @@ function isMalformedBody(err: unknown): boolean {
 /** The form parser's limits on fields, files and parts: a form the page never sends, not a file too large. */
 const FORM_LIMITS = new Set(["FST_PARTS_LIMIT", "FST_FIELDS_LIMIT", "FST_FILES_LIMIT"]);
 
-/** The lines the form parser logs of its own whenever it gives up on a body. */
-const PARSER_LINES = new Set(["save request file", "save request file failed"]);
+interface ReceivedFile {
+  fieldname: string;
+  filepath: string;
+}
 
 /**
- * The request's logger with the form parser's own error lines about a refused or dropped body
- * logged at debug. The parser logs one for every upload it gives up on (too large, too many
- * parts, cut off), and when a connection drops both of its clean-ups go to remove the file and
- * the second finds it gone: the visitor's doing, not a failure of the server. Every other error
- * line stays one; the upload's real failures are logged by the error handler.
+ * Writes each file of the form to its own file in `dir` as it arrives (the size cap applied on
+ * the way) and returns them once the whole body is read. On any failure every file begun is
+ * removed before the error goes on. A file stream whose body failed may still be opening its file:
+ * a name removed before that open completes would be made again by it and left behind, so the
+ * stream is let close first.
  */
-function quietFormParser(log: FastifyBaseLogger): FastifyBaseLogger {
-  const refused = (obj: unknown, msg: unknown) =>
-    typeof msg === "string" &&
-    (PARSER_LINES.has(msg) || (msg === "Could not delete file" && (obj as { code?: unknown } | null)?.code === "ENOENT"));
-  const quiet = Object.create(log) as FastifyBaseLogger;
-  quiet.error = ((obj: unknown, msg?: unknown, ...rest: unknown[]) =>
-    refused(obj, msg)
-      ? log.debug(obj as object, msg as string)
-      : (log.error as (...args: unknown[]) => void)(obj, msg, ...rest)) as FastifyBaseLogger["error"];
-  return quiet;
+async function receiveFiles(req: FastifyRequest, dir: string): Promise<ReceivedFile[]> {
+  const received: ReceivedFile[] = [];
+  let target: WriteStream | null = null;
+  try {
+    for await (const part of req.parts()) {
+      if (part.type !== "file") continue;
+      const filepath = join(dir, randomBytes(16).toString("hex"));
+      target = createWriteStream(filepath, { flags: "wx", mode: 0o600 });
+      received.push({ fieldname: part.fieldname, filepath });
+      await pipeline(part.file, target);
+      target = null;
+    }
+  } catch (err) {
+    const stream = target;
+    if (stream && !stream.closed) {
+      await new Promise<void>((resolve) => {
+        stream.once("close", () => resolve());
+        stream.destroy();
+      });
+    }
+    await removeFiles(received);
+    throw err;
+  }
+  return received;
+}
+
+async function removeFiles(files: ReceivedFile[]): Promise<void> {
+  for (const { filepath } of files) {
+    await unlink(filepath).catch((err: NodeJS.ErrnoException) => {
+      if (err.code !== "ENOENT") throw err;
+    });
+  }
 }
 
 /**
@@ -185,9 +212,6 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   });
 
   ctx.app.register(async (scope: FastifyInstance) => {
-    scope.addHook("onRequest", async (req) => {
-      req.log = quietFormParser(req.log);
-    });
     await scope.register(multipart, {
       limits: { fileSize: upload.maxBytes, files: 1, fields: 4, fieldSize: 64, parts: 6, headerPairs: 50 },
     });
@@ -220,18 +244,15 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
         if (announced > upload.maxBytes + 64 * 1024) return refuse(req, reply, 413, "file_too_large");
         if (!req.isMultipart()) return refuse(req, reply, 400, "no_file");
         // The file goes to disk as it arrives, with the size cap applied on the way, so that many
-        // uploads at once, or a slow one, hold a few buffers each rather than whole pictures. The
-        // plugin removes it when the reply is sent or the connection drops, and on any failure.
-        let files: Awaited<ReturnType<FastifyRequest["saveRequestFiles"]>>["files"];
+        // uploads at once, or a slow one, hold a few buffers each rather than whole pictures.
+        let files: ReceivedFile[];
         let receiving = () => {};
         try {
           // The parser is reading the body once the call returns; the watch starts with it.
-          const saving = req.saveRequestFiles({ tmpdir: folders.uploading });
+          const saving = receiveFiles(req, folders.uploading);
           receiving = limitReceiving(req, upload, ctx.clock);
-          ({ files } = await saving);
+          files = await saving;
         } catch (err) {
-          // The plugin has removed what it saved: its clean-up at the reply has nothing to do.
-          req.tmpUploads = [];
           // A connection the visitor dropped, or that was closed for stalling, is no failure of the
           // server either (and nobody is left to read the answer).
           if (isMalformedBody(err) || req.raw.readableAborted) return refuse(req, reply, 400, "no_file");
@@ -240,14 +261,18 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
           receiving();
         }
         const [file] = files;
-        if (!file || file.fieldname !== "image") return refuse(req, reply, 400, "no_file");
-        // Opened now, the file stays readable for its turn at decoding even when the visitor
-        // leaves meanwhile and the plugin removes its name, so a picture sent in full is kept.
-        const handle = await open(file.filepath, "r").catch((err: NodeJS.ErrnoException) => {
-          // Removed already: the connection dropped in the moment after the last byte arrived.
-          if (err.code === "ENOENT") return null;
-          throw err;
-        });
+        // Opened now, the file stays readable for its turn at decoding, so its name is removed at
+        // once: nothing is left in the folder however the request goes on (a visitor who leaves
+        // while it waits still has a picture sent in full kept).
+        let handle: Awaited<ReturnType<typeof open>> | null = null;
+        try {
+          if (file && file.fieldname === "image") handle = await open(file.filepath, "r");
+        } finally {
+          await removeFiles(files).catch(async (err: unknown) => {
+            await handle?.close();
+            throw err;
+          });
+        }
         if (!handle) return refuse(req, reply, 400, "no_file");
         const queueFull = () => {
           const waiting = suggestions.pending();

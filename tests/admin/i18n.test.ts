@@ -1,3 +1,5 @@
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
 import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
@@ -212,5 +214,24 @@ describe("translating a page", () => {
     page.window.dispatchEvent(new page.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: "en" }));
     expect(seen).toEqual(["en"]);
     expect(page.window.document.getElementById("b")?.textContent).toBe("Refresh");
+  });
+});
+
+describe("an admin page's own markup", () => {
+  /** The body of a built admin page, without its scripts. */
+  const bodyOf = (page: string) =>
+    (
+      /<body[^>]*>([\s\S]*)<\/body>/.exec(readFileSync(join(process.cwd(), "dist/public/admin", `${page}.html`), "utf8"))?.[1] ?? ""
+    ).replace(/<script[\s\S]*?<\/script>/g, "");
+
+  it.each([
+    ["ru", ["ID", "Путь", "Публичный", "Размер"]],
+    ["en", ["ID", "Pathname", "Публичный", "Размер"]],
+  ])("review queue in %s: the picture lines' labels, where the phrase book has a row", async (lang, labels) => {
+    const page = await open(bodyOf("review"), { lang });
+    const shown = [...page.window.document.querySelectorAll("#meta-id, #meta-path, #meta-public, #meta-size")].map(
+      (value) => value.previousElementSibling?.textContent ?? "",
+    );
+    expect(shown).toEqual(labels);
   });
 });

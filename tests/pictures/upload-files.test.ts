@@ -2,7 +2,7 @@
 // that many uploads at once, or slow ones, do not hold whole pictures in memory. The file must be
 // gone however the request ends: refused, stored, or dropped by the visitor, and what a stopped
 // server left behind is cleared at its next start.
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
+import fs, { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { type ClientRequest, request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -68,14 +68,14 @@ function startUpload(s: TestServer): { req: ClientRequest; reply: Promise<Reply>
 const write = (req: ClientRequest, chunk: Buffer) =>
   new Promise<void>((resolve) => (req.write(chunk) ? resolve() : req.once("drain", resolve)));
 
-/** Descriptors this process holds open for reading on files in `dir` (Linux). */
-function filesOpenForReading(dir: string): string[] {
+/** Descriptors this process holds open on files in `dir`, or only those open for reading (Linux). */
+function filesOpen(dir: string, readingOnly = false): string[] {
   const out: string[] = [];
   for (const fd of readdirSync("/proc/self/fd")) {
     try {
       const target = readlinkSync(`/proc/self/fd/${fd}`);
       const flags = /flags:\s*([0-7]+)/.exec(readFileSync(`/proc/self/fdinfo/${fd}`, "utf8"))?.[1];
-      if (target.startsWith(`${dir}/`) && flags !== undefined && (Number.parseInt(flags, 8) & 3) === 0) out.push(target);
+      if (target.startsWith(`${dir}/`) && flags !== undefined && (!readingOnly || (Number.parseInt(flags, 8) & 3) === 0)) out.push(target);
     } catch {
       // closed meanwhile
     }
@@ -152,6 +152,37 @@ describe("an upload on its way in", () => {
     expect(uploading(s)).toEqual([]);
   });
 
+  it("leaves no file behind when a body is cut off before its file has been opened on disk", async () => {
+    const s = await start();
+    const folder = dataPath(s, "uploading");
+    // The disk slow to open the upload file: the cut-off body fails while the open is under way.
+    const realOpen = fs.open;
+    let opening = 0;
+    const slowOpen = (path: unknown, ...rest: unknown[]) => {
+      if (typeof path !== "string" || !path.startsWith(`${folder}/`)) return (realOpen as (...a: unknown[]) => void)(path, ...rest);
+      opening++;
+      setTimeout(() => {
+        (realOpen as (...a: unknown[]) => void)(path, ...rest);
+        opening--;
+      }, 300);
+    };
+    fs.open = slowOpen as typeof fs.open;
+    try {
+      const res = await fetch(`${s.url}/api/suggest/upload`, {
+        method: "POST",
+        body: '--abc\r\nContent-Disposition: form-data; name="image"; filename="a.png"\r\n\r\n12345',
+        headers: { "content-type": "multipart/form-data; boundary=abc", origin: s.url },
+      });
+      expect(res.status).toBe(400);
+      await until("the slow open to have run", () => opening === 0, 2000);
+      // The open's own callback (and a close after it) run after the open itself.
+      await until("the file stream to close", () => filesOpen(folder).length === 0, 2000);
+      expect(uploading(s)).toEqual([]);
+    } finally {
+      fs.open = realOpen;
+    }
+  });
+
   it("keeps a picture sent in full whose visitor leaves while it waits for its turn at decoding", async () => {
     const s = await start({ decodeQueue: 4 });
     // As many pixels as taken: its decoding lasts while the second upload waits behind it.
@@ -162,7 +193,7 @@ describe("an upload on its way in", () => {
     await write(req, Buffer.concat([head, second, tail]));
     req.end();
     const folder = dataPath(s, "uploading");
-    await until("the second upload to wait with its file open", () => filesOpenForReading(folder).length >= 2);
+    await until("the second upload to wait with its file open", () => filesOpen(folder, true).length >= 2);
     req.destroy();
     expect((await slow).status).toBe(201);
     await until("both pictures stored", () => readdirSync(dataPath(s, "suggestions")).length === 4);
@@ -221,6 +252,7 @@ describe("a body that stops arriving", () => {
     ["trickles a byte at a time", { receiveMs: 1000 }, true],
   ])("has its connection closed and leaves no upload file when it %s", async (_what, limits, trickle) => {
     const lines: Array<{ level: number; msg?: string }> = [];
+    const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
     const s = await start(limits, undefined, { write: (line) => lines.push(JSON.parse(line)) });
     const { req, reply } = startUpload(s);
     const { head } = multipartFrame();
@@ -244,6 +276,7 @@ describe("a body that stops arriving", () => {
 describe("the server log of refused uploads", () => {
   it("carries no error line for a visitor's bad upload, and one for a real failure", async () => {
     const lines: Array<{ level: number; msg?: string }> = [];
+    const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
     const s = await start({ maxBytes: 64 * 1024 }, undefined, { write: (line) => lines.push(JSON.parse(line)) });
     expect((await suggest(s.url, Buffer.alloc(128 * 1024, 3))).status).toBe(413);
     expect((await form(s, 8)).status).toBe(400);
@@ -253,23 +286,17 @@ describe("the server log of refused uploads", () => {
       headers: { "content-type": "multipart/form-data; boundary=abc", origin: s.url },
     });
     expect(cut.status).toBe(400);
-    // A visitor dropping the upload, whose file is gone already (as when the parser's two clean-ups meet).
+    // A visitor dropping the upload mid-file, whose file is gone already when the server goes to remove it.
     const { req } = startUpload(s);
     await write(req, multipartFrame().head);
     await write(req, Buffer.alloc(16 * 1024, 7));
     await until("the file to be written", () => uploading(s).length === 1);
     for (const f of uploading(s)) rmSync(join(dataPath(s, "uploading"), f));
     req.destroy();
-    await until("the parser to find it gone", () => lines.some((l) => l.msg === "Could not delete file"));
-    const errors = () => lines.filter((l) => l.level >= 50).map((l) => l.msg);
-    expect(errors()).toEqual([]);
-    // Still there to read at debug, one for each form the parser gave up on. The dropped upload's
-    // line comes after its clean-up has awaited the file's removal, so it may trail the wait above.
-    await until("the refusals at debug", () => lines.filter((l) => l.msg === "save request file").length >= 3);
-    expect(errors()).toEqual([]);
     // The upload folder gone: the server cannot save the file, which is its own failure.
     rmSync(dataPath(s, "uploading"), { recursive: true });
     expect((await suggest(s.url, await picture({ seed: 63, ...SUGGESTABLE }))).status).toBe(500);
-    expect(errors()).toContain("suggestion upload failed");
+    // The only error line: those of the refusals before it would have been logged by now.
+    expect(errors()).toEqual(["suggestion upload failed"]);
   });
 });
