@@ -330,6 +330,9 @@ function dismissVoteOverlays(): void {
   setVoteLayer("vote-overlay", false);
   setVoteLayer("vote-result-overlay", false);
   setVoteLayer("vote-confirm-popup", false);
+  // A word picked in the popup goes with it: nobody can answer a hidden popup, and a word left
+  // pending reads as a popup still open, so no objection would offer a vote again on this screen.
+  forgetPendingVoteWord();
   unlockVoteActionFocus();
   isVoteSelectionMode = false;
 }

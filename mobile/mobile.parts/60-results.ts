@@ -250,6 +250,8 @@ function handleRestoreResults(payload: unknown): void {
   // alarm, which would buzz every 500 ms through the whole judging, end here as they would there.
   stopPhoneRoundEffects();
   requestWakeLock();
+  // Nor did it hear the countdown close the profile, which would hide the judging beneath it.
+  callOptional("dismissAllProfileOverlays");
 
   const state = sharedPhoneState();
   const words = state.myWords ?? (state.myWords = []);

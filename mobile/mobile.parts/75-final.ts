@@ -151,6 +151,11 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
   closeValidationBubble();
   closeResultObjectionWindow();
 
+  // No room and no seat any more: Back on the join form leaves the page as it did before the
+  // first join, instead of asking to sign out ("ВЫЙТИ? … Ты пропустишь всё веселье!"). The next
+  // join confirmation arms the guard again, as after the relogin reset.
+  releaseBackGuard();
+
   byId("game-screen")?.classList.add("hidden");
   byId("wait-screen")?.classList.add("hidden");
   const field = byId<HTMLInputElement>("r_code_inp");

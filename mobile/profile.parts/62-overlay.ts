@@ -240,7 +240,10 @@ function dismissAllProfileOverlays(): void {
   document.getElementById("confirm-modal-backdrop")?.remove();
   // The layers' entries go too. Left on the history, a Back during the round would reopen them,
   // and after the next game closing the profile would step back into this game's match detail.
-  stepBackOverProfileEntries();
+  // A step already under way carries on from where it lands; asking for another before it has
+  // landed (a round start heard twice in a row) would step over the page's own entries as well
+  // and take the phone off the game.
+  if (!unwindingProfileEntries) stepBackOverProfileEntries();
 }
 
 function profileDelay(ms: number): Promise<void> {

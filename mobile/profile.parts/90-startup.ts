@@ -32,10 +32,14 @@ function initProfileViews(): void {
   const game = byId("game-screen");
   if (game) new MutationObserver(updateProfileFabVisibility).observe(game, { attributes: true, attributeFilter: ["class"] });
 
-  // The profile button and close button are also named by data-action on the page; wiring the
-  // element here as well would run them twice, so only elements without one get a listener.
+  // The profile button and close button are also named by data-action on the page; wiring their
+  // action here as well would run it twice, so they get only the tap feedback here, which comes
+  // ahead of the page's delegated action (that one listens on the document).
   const wire = (id: string, action: () => void) => {
-    if (!byId(id)?.dataset.action) onProfileControl(id, action);
+    const el = byId(id);
+    if (!el) return;
+    if (el.dataset.action) el.addEventListener("click", runTapFeedback);
+    else onProfileControl(id, action);
   };
   wire("profile-fab", () => void openProfileView());
   wire("profile-close-btn", closeProfileView);

@@ -193,6 +193,10 @@ mobileSocketBuiltins.game_started = (payload) => {
   callOptional("setShoutoutBlocked", true, "phase");
   callOptional("clearOwnShoutoutBusy");
   callOptional("requestWakeLock");
+  // A phone that was away for the countdown (its network dropped, its screen locked) never heard
+  // it close the profile: the last game's match, opened by itself after the final, would lie over
+  // the round it comes back into.
+  callOptional("dismissAllProfileOverlays");
 
   const progress = readRoundProgress(data, false);
   hidePrepareOverlay();

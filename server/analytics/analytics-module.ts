@@ -35,6 +35,7 @@ const FunnelQuery = z.object({
 });
 
 const IpBody = z.object({ ip: z.string().max(100), note: z.string().max(500).optional() });
+const IpOnly = z.object({ ip: z.string().max(100) });
 
 /**
  * The UTC range of a calendar day in the zone whose offsets (UTC minus local, in minutes) are
@@ -113,7 +114,13 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
     scope.post("/api/admin/analytics/excluded-ips", async (req, reply) => {
       const body = IpBody.safeParse(req.body);
       const ip = body.success ? parseAddress(body.data.ip) : null;
-      if (!body.success || !ip) return bad(reply, "ip must be an IPv4 or IPv6 address.");
+      if (!body.success || !ip) {
+        // A good address with a note the body cannot take is refused for the note: the page
+        // shows the reason, and "no address" would send the operator to retype a right one.
+        const address = IpOnly.safeParse(req.body);
+        if (address.success && parseAddress(address.data.ip)) return bad(reply, "note must be a text of at most 500 characters.");
+        return bad(reply, "ip must be an IPv4 or IPv6 address.");
+      }
       db.prepare(
         `INSERT INTO analytics_excluded_ips (ip, note, created_at, created_by) VALUES (?, ?, ?, ?)
          ON CONFLICT(ip) DO UPDATE SET note = excluded.note`,

@@ -113,6 +113,31 @@ describe("the analytics admin routes", () => {
     expect((await op.funnel()).uniqueVisitors).toBe(1);
   });
 
+  it("refuse an exclusion for the reason that holds: a bad address, or a good one with a note too long", async () => {
+    const srv = await serve();
+    const op = await operator(srv);
+    const cases: Array<[ip: unknown, note: unknown, status: number, said: RegExp | null, stored: string | null]> = [
+      ["127.0.0.9", "н".repeat(500), 200, null, "н".repeat(200)],
+      ["127.0.0.9", "н".repeat(501), 400, /^note /, null],
+      [" [::ffff:127.0.0.9] ", "н".repeat(5000), 400, /^note /, null],
+      ["not an ip", "н".repeat(501), 400, /^ip /, null],
+      ["1".repeat(101), "x", 400, /^ip /, null],
+      [7, "x", 400, /^ip /, null],
+    ];
+    for (const [ip, note, status, said, stored] of cases) {
+      await op.call("DELETE", "/api/admin/analytics/excluded-ips", { ip: "127.0.0.9" });
+      const res = await op.call("POST", "/api/admin/analytics/excluded-ips", { ip, note });
+      const label = `${String(ip).slice(0, 20)} with a note of ${String(note).length}`;
+      expect(res.status, label).toBe(status);
+      if (said) expect(res.body.message, label).toMatch(said);
+      const kept = (await op.funnel()).excludedIps as Array<{ ip: string; note: string }>;
+      expect(
+        kept.map((x) => x.note),
+        label,
+      ).toEqual(stored === null ? [] : [stored]);
+    }
+  });
+
   it("clear every event after a signed-in, CSRF-checked request only", async () => {
     const srv = await serve();
     const op = await operator(srv);

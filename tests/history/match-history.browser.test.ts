@@ -250,4 +250,35 @@ describe("the match history in Chromium", () => {
     await screenshot(page, `matches-detail-${viewport.width}-${lang}`);
     await context.close();
   });
+
+  it.each([
+    [{ width: 390, height: 844 }, "ru"],
+    [{ width: 768, height: 1024 }, "en"],
+  ] as const)(
+    "in one column at %o (%s) the page keeps to the window and the match table scrolls in its own box",
+    async (viewport, lang) => {
+      const { context, page } = await operator(viewport, lang);
+      try {
+        await expect.poll(() => page.locator("#matchesExplorer tr.match-row").count()).toBeGreaterThan(0);
+        expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBe(viewport.width);
+        // Each day's count stands inside the window, not off to the right.
+        for (const box of await page
+          .locator("#dayList .day-item-count")
+          .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().right))) {
+          expect(box).toBeLessThanOrEqual(viewport.width);
+        }
+        const wrap = page.locator("#matchesExplorer .table-wrap").first();
+        const sizes = await wrap.evaluate((node) => ({
+          inner: node.scrollWidth,
+          shown: node.clientWidth,
+          right: node.getBoundingClientRect().right,
+        }));
+        expect(sizes.right).toBeLessThanOrEqual(viewport.width);
+        if (viewport.width < 600) expect(sizes.inner).toBeGreaterThan(sizes.shown);
+        await screenshot(page, `matches-${viewport.width}-${lang}`);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

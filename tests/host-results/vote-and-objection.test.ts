@@ -218,6 +218,21 @@ describe("word vote", () => {
     expect(page.run("lockedWordsMap.a_1")).toBe(undefined);
   });
 
+  it("forgets a word picked in the popup when the vote layers are reset, so a later objection still offers the vote", () => {
+    page.run("enterVoteSelectionMode()");
+    lineOf(page, 1).click();
+    expect(page.$("vote-confirm-popup").style.display).toBe("flex");
+    // The screen back in its room (the round's end sent again) or a new room resets the layers.
+    page.run("dismissVoteOverlays()");
+    expect(page.$("vote-confirm-popup").style.display).toBe("none");
+    expect(page.run("[pendingVoteWordIndex, pendingVotePlayerId, pendingVoteWordText]")).toEqual([null, null, ""]);
+    page.run("closeModal(); openCheck('a')");
+    page.clock.advance(200);
+    page.run("showResultObjection({ playerName: 'Боря', targetPlayerId: 'a', targetPlayerName: 'Аня' })");
+    page.clock.advance(4200);
+    expect(page.$("objection-vote-prompt").classList.contains("show")).toBe(true);
+  });
+
   it("answers the controller's names for the vote events with the same handling", () => {
     page.run("handleHostVoteStarted({ wordText: 'пёс', time: 3 })");
     expect(page.$("vote-overlay").style.display).toBe("flex");

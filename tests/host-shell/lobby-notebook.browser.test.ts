@@ -168,3 +168,26 @@ describe("a party of twelve in the lobby", () => {
     await page.context().close();
   });
 });
+
+describe("an offline player in the lobby", () => {
+  // Once the chips have popped in, the offline player's chip is faded and grey under its stamp,
+  // and the others are shown in full.
+  it.each([
+    { width: 1920, height: 1080, names: NAMES.slice(0, 3) },
+    { width: 1280, height: 720, names: NAMES },
+  ])("fades and greys only the offline chip at $width x $height with $names.length players", async ({ width, height, names }) => {
+    const page = await lobbyWithPlayers({ width, height }, "ru", names, [1]);
+    const looks = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#player-list .p-chip")).map((chip) => {
+        const cs = getComputedStyle(chip);
+        return { id: chip.id, opacity: Number(cs.opacity), filter: cs.filter, stamp: getComputedStyle(chip, "::after").content };
+      }),
+    );
+    expect(looks).toHaveLength(names.length);
+    for (const look of looks) {
+      if (look.id === "pchip-p1") expect(look).toEqual({ id: "pchip-p1", opacity: 0.55, filter: "grayscale(1)", stamp: '"ОТОШЁЛ"' });
+      else expect(look, look.id).toMatchObject({ opacity: 1, filter: "none" });
+    }
+    await page.context().close();
+  });
+});

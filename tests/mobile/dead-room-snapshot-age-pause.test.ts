@@ -1,4 +1,5 @@
-// Three things the phone got wrong: a room that is gone left its dialogs over the join form;
+// Three things the phone got wrong: a room that is gone left its dialogs over the join form, and
+// Back there still asked to sign out as if in a room;
 // notebook snapshots stayed on the device for good and could bring an old game's strikes into a
 // new game in a reused room; the connection pause told assistive technology nothing.
 import { describe, expect, it } from "vitest";
@@ -39,6 +40,28 @@ describe("a room that is gone", () => {
     expect(shown(page, id)).toBe(false);
     // The refusal itself is still told.
     expect(shown(page, "alert-modal")).toBe(true);
+  });
+
+  it("lets Back leave the join form it ends on, until the next join arms the guard again", async () => {
+    const page = await phoneInGame();
+    const join = { userId: "p1", name: "Ася", color: "#FF3B30", roomCode: "ABCD", isGameActive: true };
+    const back = () => {
+      page.window.dispatchEvent(new page.window.PopStateEvent("popstate", { state: null }));
+      const asked = shown(page, "logout-modal");
+      page.call("closeLogoutModal");
+      return asked;
+    };
+    page.socket.serverSends("joined_success", join);
+    expect(back()).toBe(true);
+
+    page.socket.serverSends("error_msg", "roomNotFoundFallback");
+    expect(shown(page, "login-screen")).toBe(true);
+    page.call("closeAlertModal");
+    expect(back()).toBe(false);
+    expect(back()).toBe(false);
+
+    page.socket.serverSends("joined_success", { ...join, roomCode: "WXYZ", isGameActive: false });
+    expect(back()).toBe(true);
   });
 });
 

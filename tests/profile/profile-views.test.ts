@@ -711,6 +711,50 @@ describe("swipe down to close", () => {
   });
 });
 
+describe("tap feedback", () => {
+  /** The phone's vibrations, in order, and what each press did, so the feedback can be seen to come first. */
+  const felt = (p: PhonePage) => {
+    const log: string[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", {
+      value: (pattern: unknown) => log.push(`vibrate ${pattern}`),
+      configurable: true,
+    });
+    const push = p.window.history.pushState.bind(p.window.history);
+    p.window.history.pushState = (...args: Parameters<History["pushState"]>) => {
+      log.push(`push ${String(args[2] ?? "").replace(/^[^#]*/, "")}`);
+      push(...args);
+    };
+    const back = p.window.history.back.bind(p.window.history);
+    p.window.history.back = () => {
+      log.push("back");
+      back();
+    };
+    return log;
+  };
+
+  it.each<[string, string, (p: PhonePage) => Promise<void>, string[]]>([
+    ["the profile button", "profile-fab", async () => {}, ["vibrate 30", "push #profile"]],
+    ["the profile's close button", "profile-close-btn", async (p) => p.call<Promise<void>>("openProfileView"), ["vibrate 30", "back"]],
+    [
+      "the match detail's back button",
+      "match-detail-back-btn",
+      async (p) => {
+        await p.call<Promise<void>>("openProfileView");
+        p.call("openMatchDetailView", "m_001");
+      },
+      ["vibrate 30", "back"],
+    ],
+  ])("%s gives the light haptic before it acts, once", async (_what, id, before, expected) => {
+    const { p } = await signedInPhone([match(1)]);
+    await before(p);
+    await flush();
+    const log = felt(p);
+    p.$(id)!.click();
+    await flush();
+    expect(log).toEqual(expected);
+  });
+});
+
 describe("language of the profile", () => {
   it("switching to English rewrites the caption, the paging texts and the toggle", async () => {
     const { p } = await phoneOnDetail();
@@ -843,6 +887,45 @@ describe("address fragments", () => {
     await stepBack(p);
     expect(layers()).toEqual([false, false, false]);
     expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it.each<[string, Array<[string, Record<string, unknown>]>]>([
+    ["a round it comes back into", [["game_started", { img: "", remainingMs: 40_000, totalMs: 60_000, restoredWords: ["дом"] }]]],
+    ["the judging it comes back into", [["restore_results", { words: ["дом"], history: [] }]]],
+    [
+      "a round start heard twice in a row",
+      [
+        ["game_started", { img: "", remainingMs: 40_000, totalMs: 60_000, restoredWords: ["дом"] }],
+        ["game_started", { img: "", remainingMs: 39_990, totalMs: 60_000, restoredWords: ["дом"] }],
+      ],
+    ],
+  ])("a phone that missed the countdown closes the last game's match at %s, and stays on the game's page", async (_what, events) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    // The last game's match opened by itself after the final; the phone was away for the next
+    // game's countdown.
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", "m_001");
+    // How far the page asks the browser to step back: the two entries of the profile and the
+    // match, never the page's own beneath them (in a browser a second step set asked before the
+    // first has landed is added to it).
+    const steps: number[] = [];
+    const go = p.window.history.go.bind(p.window.history);
+    p.window.history.go = (delta?: number) => {
+      steps.push(delta ?? 0);
+      go(delta);
+    };
+    for (const [event, payload] of events) p.socket.serverSends(event, payload);
+    for (let i = 0; i < 4; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    const layers = ["profile-overlay", "match-detail-overlay", "player-words-overlay"].map((id) => shown(p, id));
+    expect(layers).toEqual([false, false, false]);
+    expect(p.$("game-screen")!.classList.contains("hidden")).toBe(false);
+    expect(steps.reduce((a, b) => a + b, 0)).toBe(-2);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.location.hash).toBe("");
   });
 
   it("opening the profile while its entry is on top pushes nothing", async () => {
