@@ -107,6 +107,23 @@ export class Catalogue {
     return !!this.row(name) || this.exists(this.folders.public, name) || this.exists(this.folders.trash, name);
   }
 
+  /**
+   * Whether `name` is a file of the public folder that no picture record names and that has no
+   * second name: one an operator put there by hand (a legacy picture). A file that a move has
+   * linked under a new name keeps a second name until its old one goes, so it is not one.
+   */
+  isUnrecordedFile(name: string): boolean {
+    if (this.row(name)) return false;
+    const file = resolveInside(this.folders.public, name);
+    if (!file) return false;
+    try {
+      const st = statSync(file);
+      return st.isFile() && st.nlink === 1;
+    } catch {
+      return false;
+    }
+  }
+
   freeName(wanted: string): string {
     return freeName(wanted, (n) => this.isNameTaken(n));
   }
