@@ -12,6 +12,8 @@ const NON_TEXT_INPUT_TYPES = ["button", "checkbox", "color", "file", "hidden", "
 
 var lastTvBackHandledAt = 0;
 var hostBackGuardArmed = false;
+/** A Back key is down: its auto-repeats and its key-up belong to the press already taken. */
+var tvBackKeyHeld = false;
 
 function isTextEditingTarget(target: EventTarget | null | undefined): boolean {
   const start = target as Element | null;
@@ -100,6 +102,24 @@ function dispatchTvBack(ev?: Event | null, source = "key"): void {
   } finally {
     if (source === "popstate") setTimeout(rearmHostBackGuard, 0);
   }
+}
+
+/**
+ * One press of a Back key is one Back, however long it is held. The key-up is listened to for the
+ * platforms that deliver only that; after a key-down it is the same press, as are the key-downs a
+ * held key repeats. Without this a press of over 220 ms acted twice: with the settings open it
+ * closed them and asked to leave the game, and on the lobby the question opened and closed again.
+ */
+function dispatchTvBackKey(ev: KeyboardEvent, source: string): void {
+  const up = ev.type === "keyup";
+  const samePress = up ? tvBackKeyHeld : ev.repeat === true;
+  tvBackKeyHeld = !up;
+  if (!samePress) {
+    dispatchTvBack(ev, source);
+    return;
+  }
+  if (ev.cancelable) ev.preventDefault();
+  ev.stopPropagation();
 }
 
 // ---- confirmation dialog ----
@@ -305,9 +325,9 @@ function bindHostNativeBack(): void {
 }
 
 function bindHostBackWiring(): void {
-  window.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keydown"), true);
-  window.addEventListener("keyup", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keyup"), true);
-  document.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBack(ev, "keydown-doc"), true);
+  window.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBackKey(ev, "keydown"), true);
+  window.addEventListener("keyup", (ev) => isTvBackEvent(ev) && dispatchTvBackKey(ev, "keyup"), true);
+  document.addEventListener("keydown", (ev) => isTvBackEvent(ev) && dispatchTvBackKey(ev, "keydown-doc"), true);
   document.addEventListener("backbutton", (ev) => dispatchTvBack(ev, "backbutton"), true);
   window.addEventListener("popstate", (ev) => dispatchTvBack(ev, "popstate"), true);
   armHostBackGuard();

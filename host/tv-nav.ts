@@ -64,6 +64,8 @@ function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
   const layers = getOpenHostDialogLayers();
   const prompt = byId("objection-vote-prompt");
   if (prompt && isObjectionVotePromptOpen()) layers.push(prompt);
+  const settings = byId("modal-settings");
+  if (settings && isShellLayerOpen(settings)) layers.push(settings);
   if (layers.length === 0) return false;
   return !focused || !layers.some((el) => el.contains(focused));
 }
@@ -77,7 +79,15 @@ function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
 }
 
 function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
-  if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) return;
+  if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) {
+    // These two run their own keys and OK presses their focused button natively. A click on the
+    // panel leaves nothing focused, and the focus watchdog then puts the focus on the lobby behind
+    // them: OK there started a game under the open dialog.
+    if (isHostTvOkKey(ev) && !isHostTextTarget(ev.target) && isHostTvOkCoveredByLayer(document.activeElement as HTMLElement | null)) {
+      ev.preventDefault();
+    }
+    return;
+  }
   const ok = isHostTvOkKey(ev);
   const arrow = HOST_TV_ARROWS.includes(ev.key);
   if (!ok && !arrow) return;

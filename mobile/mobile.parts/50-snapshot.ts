@@ -164,6 +164,21 @@ function resolveWritingRoundSnapshot(liveWords: unknown, storedRound: NotebookRo
   return isEarlierNotebookState(liveWords, storedRound) ? storedRound : null;
 }
 
+/**
+ * The stored current round for an empty list from the server. Every stored round whose words were
+ * all struck leaves that same empty list standing, also a round this phone left earlier: the round
+ * just judged when the host replays it, or when the phone missed the next round's start. Such a
+ * round is taken only when it is this one: while writing, the same round, picture and seat; while
+ * judging, a stored round that does not name another round.
+ */
+function resolveStoredRoundForEmptyList(storedRound: NotebookRoundSnapshot): NotebookRoundSnapshot | null {
+  const state = sharedPhoneState();
+  if ((Number(state.currentRoundNumber) || 0) > 0) return resolveWritingRoundSnapshot([], storedRound);
+  if (storedRound.crossed.length !== storedRound.words.length) return null;
+  const judged = Number(state.completedRounds) || 0;
+  return storedRound.roundNumber === undefined || storedRound.roundNumber === judged ? storedRound : null;
+}
+
 function notebookEntryWords(entry: unknown): unknown[] {
   if (Array.isArray(entry)) return entry;
   if (entry && typeof entry === "object" && Array.isArray((entry as { words?: unknown }).words))
@@ -311,7 +326,10 @@ function restoreNotebookState(roomCode?: unknown): NotebookRoundSnapshot | null 
   const words = state.myWords;
   const crossed = state.crossedIndices;
   if (Array.isArray(words) && crossed instanceof Set) {
-    taken = resolveNotebookRoundSnapshot(words, snapshot.currentRound) ?? resolveWritingRoundSnapshot(words, snapshot.currentRound);
+    taken =
+      words.length === 0 && snapshot.currentRound.words.length > 0
+        ? resolveStoredRoundForEmptyList(snapshot.currentRound)
+        : (resolveNotebookRoundSnapshot(words, snapshot.currentRound) ?? resolveWritingRoundSnapshot(words, snapshot.currentRound));
     if (taken) {
       words.length = 0;
       for (const w of taken.words) words.push(w);

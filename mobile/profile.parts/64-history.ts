@@ -380,7 +380,11 @@ async function deleteCurrentMatch(match: ProfileMatch): Promise<void> {
   decrementShownTotal("profile-total-games", 1);
   const viewer = normalizeParticipants(match).find(isCurrentParticipant);
   decrementShownTotal("profile-total-words", viewer?.ownWords.length ?? 0);
-  goBackFromOverlayUi();
+  // The step back closes the match detail. If the detail has closed while the answer was on
+  // its way (a round was prepared, or Back was pressed over the question), that step would go
+  // below the entry now on top: mid-round, below the game's own entry, so the next Back would
+  // leave the page instead of asking.
+  if (matchDetailViewActive) goBackFromOverlayUi();
 }
 
 function requestDeleteCurrentMatch(): void {

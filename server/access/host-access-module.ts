@@ -150,7 +150,7 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
       // One record per connection: a connection repeating bad grants must not flood the log.
       if (!result.success && !refusalRecorded.has(socket)) {
         refusalRecorded.add(socket);
-        securityEvents.recordFolded("host_pin_socket_auth_refused", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
+        securityEvents.recordFolded("host_pin_socket_auth_failed", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
       }
       if (typeof ack === "function") ack(result);
     });

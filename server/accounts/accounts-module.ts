@@ -169,7 +169,7 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
 
     const refuse = (req: FastifyRequest, reply: FastifyReply, provider: string, reason: string, r: { status: number; text: Text }) => {
       if (SUSPICIOUS.has(reason)) {
-        ctx.securityEvents.record("player_auth_refused", { ip: req.ip, path: req.url.split("?", 1)[0], detail: `${provider}:${reason}` });
+        ctx.securityEvents.record("player_auth_failed", { ip: req.ip, path: req.url.split("?", 1)[0], detail: `${provider}:${reason}` });
       }
       const body: AuthResponse = { success: false, error: r.text[replyLanguage(req)] };
       return reply.code(r.status).header("Cache-Control", "no-store").send(body);

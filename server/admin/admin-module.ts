@@ -178,7 +178,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
         return sendAdminError(reply, 429, "sign_in_busy", "Too many sign-ins on this server right now; try again in a minute.");
       }
       if (verdict !== "ok") {
-        ctx.securityEvents.record("admin_credentials_refused", {
+        ctx.securityEvents.record("admin_credentials_auth_failed", {
           ip: req.ip,
           path: "/api/admin/auth/update",
           detail: `user=${user.slice(0, 64)}`,

@@ -43,6 +43,7 @@ export class PictureError extends Error {
 }
 
 export const NAME_REFUSED = "Недопустимое имя файла";
+const NAME_LEFT = "Имя занято: его оставила удалённая или переименованная картинка";
 
 function fileHash(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -105,6 +106,23 @@ export class Catalogue {
   /** True when a picture row holds the name, or a file in the public folder or the trash has it. */
   isNameTaken(name: string): boolean {
     return !!this.row(name) || this.exists(this.folders.public, name) || this.exists(this.folders.trash, name);
+  }
+
+  /**
+   * Whether `name` is a file of the public folder that no picture record names and that has no
+   * second name: one an operator put there by hand (a legacy picture). A file that a move has
+   * linked under a new name keeps a second name until its old one goes, so it is not one.
+   */
+  isUnrecordedFile(name: string): boolean {
+    if (this.row(name)) return false;
+    const file = resolveInside(this.folders.public, name);
+    if (!file) return false;
+    try {
+      const st = statSync(file);
+      return st.isFile() && st.nlink === 1;
+    } catch {
+      return false;
+    }
   }
 
   freeName(wanted: string): string {
@@ -337,7 +355,13 @@ export class Catalogue {
     const b = resolveInside(this.folders.public, to);
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
     if (!existsSync(a)) throw new PictureError(404, "not_found", "Файл не найден");
-    if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
+    if (this.isNameTaken(to)) {
+      // A name can be held with no file: the marker a shipped picture leaves under its old name,
+      // or one deleted for good after games showed it. "A file with that name" would send the
+      // operator looking for a file that is not there.
+      const file = this.exists(this.folders.public, to) || this.exists(this.folders.trash, to);
+      throw new PictureError(409, "name_taken", file ? "Файл с таким именем уже есть" : NAME_LEFT);
+    }
     if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.row(from);
     await this.recordMove(a, b, () => {

@@ -183,11 +183,18 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   // Only names the catalogue holds as published are served: a picture removed, trashed or
   // renamed in the admin tools is gone from its old address, even though the built web root may
   // still ship a copy under that name. Published files come from the public folder first.
+  // A picture an operator put into the public folder by hand has no record yet; the catalogue
+  // page lists it and shows it from here, so that it can be looked at and given its folder and
+  // letter. Not a file that a queued or rejected picture leaves under its name.
   ctx.app.get("/img/:name", (req, reply) => {
     const name = checkPictureName((req.params as { name: string }).name);
     if (!name) return reply.callNotFound();
     const row = stores.catalogue.row(name);
-    if (!row || (row.location !== "public" && row.location !== "assets")) return reply.callNotFound();
+    if (!row) {
+      if (stores.catalogue.isUnrecordedFile(name) && !stores.review.holdsUndecided(name)) return reply.sendFile(name, folders.public);
+      return reply.callNotFound();
+    }
+    if (row.location !== "public" && row.location !== "assets") return reply.callNotFound();
     const own = resolveInside(folders.public, name);
     if (own && existsSync(own)) return reply.sendFile(name, folders.public);
     return reply.sendFile(`img/${name}`);

@@ -118,6 +118,11 @@ export class ReviewStore {
       .get(publicName) as ReviewRecord | undefined;
   }
 
+  /** Whether a record not approved (queued, or rejected) has or is to have this public name. */
+  holdsUndecided(publicName: string): boolean {
+    return !!this.db.prepare("SELECT 1 FROM review_images WHERE public_name = ? AND status <> 'approved' LIMIT 1").get(publicName);
+  }
+
   /** The record of a picture in the trash. */
   trashedAs(trashName: string): ReviewRecord | undefined {
     return this.db
@@ -432,7 +437,11 @@ export class ReviewStore {
     const rec = this.byId(action.image_id) as ReviewRecord;
     const expected = action.action === "approve" ? "approved" : "rejected";
     if (later || rec.status !== expected) throw new PictureError(409, "changed_since", "Картинку уже изменили после этого действия");
-    if (rec.placement !== "public") throw new PictureError(409, "moved_since", "Картинка уже в корзине каталога");
+    if (rec.placement !== "public") {
+      // Where it went: an operator told "in the trash" looks there, and a picture deleted for ever is not.
+      const where = rec.placement === "trash" ? "Картинка уже в корзине каталога" : "Картинка уже удалена из каталога";
+      throw new PictureError(409, "moved_since", where);
+    }
     this.db.transaction(() => {
       this.record(rec, "undo", adminUser, action.id);
       this.db.prepare("UPDATE review_actions SET undone = 1 WHERE id = ?").run(action.id);

@@ -1,7 +1,8 @@
 // The security events page tells a record's severity by words in its kind. The records the
-// server itself writes for a hard drop, a refused connection over a connection limit and a wrong
-// host PIN are read back from the server and shown on the page: each carries its stripe. Older
-// stored records of those kinds, and the operators' unimportant marks on them, follow the names.
+// server itself writes for a hard drop, a refused connection over a connection limit, a wrong
+// host PIN and the other failed authentications are read back from the server and shown on the
+// page: each carries its stripe. Older stored records of those kinds, and the operators'
+// unimportant marks on them, follow the names.
 import { mkdtempSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -13,14 +14,19 @@ import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.t
 import { MODULES } from "../../server/modules.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { operator } from "../fixtures/operator.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+import { signMiniAppInitData, TEST_BOT_TOKEN } from "../fixtures/signin.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
 import { openLogPage } from "./log-page-harness.ts";
 
 const servers: TestServer[] = [];
 const sockets: Socket[] = [];
+const clients: TestClient[] = [];
 afterEach(async () => {
   for (const s of sockets.splice(0)) s.close();
+  for (const c of clients.splice(0)) c.socket.close();
   while (servers.length) await servers.pop()?.close();
 });
 
@@ -80,6 +86,42 @@ describe("the server's own security records on the security events page", () => 
   });
 });
 
+describe("failed authentications on the security events page", () => {
+  it("show a wrong password at a credentials change, forged sign-in data and a refused PIN grant as bad", async () => {
+    const srv = await startServer({ modules: MODULES, settings: { hostPin: "2468", telegramBotToken: TEST_BOT_TOKEN } });
+    servers.push(srv);
+
+    const op = await operator(srv.url);
+    const change = await op.post("/api/admin/auth/update", { currentPassword: "a guess", newLogin: "boss", newPassword: "pw" });
+    expect(change.status).toBe(403);
+
+    const signIn = await new TestBrowser(srv.url).json("/api/auth/telegram", {
+      json: { tgDataRaw: signMiniAppInitData({ token: "1:another-bot" }) },
+    });
+    expect(signIn.status).toBe(401);
+
+    const host = await connectClient(srv.url, { page: "/host" });
+    clients.push(host);
+    const ack = await new Promise((resolve) => host.socket.emit("host_pin_socket_auth", { token: "A".repeat(43) }, resolve));
+    expect(ack).toMatchObject({ success: false, error: "invalid_token" });
+
+    const { body: log } = await op.get("/api/admin/security-events?limit=100&raw=1");
+    const events = (log as { events: Array<{ type: string; details: Record<string, string> }> }).events;
+    const shown = await openLogPage("events", { reply: () => ({ body: JSON.stringify(log) }) });
+    const cards = [...shown.doc.querySelectorAll("#eventsList > .event-card")];
+    const classOf = (matches: (details: Record<string, string>) => boolean) => {
+      const i = events.findIndex((e) => matches(e.details));
+      expect(i, "the refusal's record").toBeGreaterThanOrEqual(0);
+      return [...(cards[i]?.classList ?? [])].filter((c) => c !== "event-card");
+    };
+    expect([
+      classOf((d) => d.path === "/api/admin/auth/update"),
+      classOf((d) => d.path === "/api/auth/telegram"),
+      classOf((d) => d.message === "invalid_token"),
+    ]).toEqual([["bad"], ["bad"], ["bad"]]);
+  });
+});
+
 describe("security records stored under the earlier kind names", () => {
   it("are renamed with the operators' unimportant marks when the database is opened", () => {
     const dir = mkdtempSync(join(tmpdir(), "zumla-kinds-"));
@@ -108,6 +150,37 @@ describe("security records stored under the earlier kind names", () => {
       { kind: "socket_hard_drop", count: 3 },
     ]);
     expect(readIgnoredTypes(db)).toEqual(["max_connections_refused", "origin_refused"]);
+    closeDatabase(db);
+  });
+
+  it("keep failed authentications, and their unimportant marks, under the names that read as bad", () => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-kinds-"));
+    const db = openDatabase(dir);
+    // As a database written before the second renaming.
+    db.prepare("DELETE FROM schema_migrations WHERE version = 30").run();
+    const add = db.prepare("INSERT INTO security_events (at, kind, ip, count) VALUES (?, ?, ?, ?)");
+    for (const [kind, count] of [
+      ["admin_credentials_refused", 2],
+      ["player_auth_refused", 7],
+      ["host_pin_socket_auth_refused", 3],
+      ["origin_refused", 1],
+    ] as const) {
+      add.run(1_000, kind, "198.51.100.1", count);
+    }
+    db.prepare("INSERT INTO settings_kv (key, value, updated_at) VALUES ('security_events_ignored_types', ?, 0)").run(
+      JSON.stringify(["host_pin_socket_auth_refused", "origin_refused", "player_auth_failed", "player_auth_refused"]),
+    );
+
+    expect(migrate(db)).toBe(1);
+    const kinds = db.prepare("SELECT kind, count FROM security_events ORDER BY kind").all();
+    expect(kinds).toEqual([
+      { kind: "admin_credentials_auth_failed", count: 2 },
+      { kind: "host_pin_socket_auth_failed", count: 3 },
+      { kind: "origin_refused", count: 1 },
+      { kind: "player_auth_failed", count: 7 },
+    ]);
+    // A mark already under the new name and one under the old are one mark.
+    expect(readIgnoredTypes(db)).toEqual(["host_pin_socket_auth_failed", "origin_refused", "player_auth_failed"]);
     closeDatabase(db);
   });
 });

@@ -207,6 +207,66 @@ describe("host lobby with a remote", () => {
     problems.assertClean();
   });
 
+  it("OK with the focus fallen behind the open rules or settings starts no game, and their own buttons still take it", async () => {
+    const { page, code, problems } = await openHost();
+    await joinPhone(code, "Аня");
+    const sections = () => page.evaluate(() => [...document.querySelectorAll(".screen.active")].map((s) => s.id));
+    // A click on the panel leaves nothing focused; the focus watchdog then puts it on the lobby behind.
+    const focusFallsBehind = async (opener: string, panelText: string) => {
+      await page.click(opener);
+      await page.click(panelText);
+      await page.waitForFunction(() => document.activeElement?.id === "btn-start-game", null, { timeout: 6000 });
+    };
+
+    await focusFallsBehind("#btn-how-to-play", "#rules-step2-text");
+    await press(page, "Enter");
+    await page.focus("#btn-rules-go");
+    await press(page, "Enter");
+    await expect.poll(() => hostSent(page, "host_lobby_actions_lock")).toEqual([{ shoutoutLocked: true }, { shoutoutLocked: false }]);
+    expect(await page.isVisible("#rules-modal")).toBe(false);
+    expect(await hostSent(page, "host_prepare_game")).toEqual([]);
+    expect(await sections()).toEqual(["scr-lobby"]);
+
+    await focusFallsBehind("#btn-open-settings", "#settings-title");
+    await press(page, "Enter");
+    await press(page, "ArrowDown"); // the dialog's own keys bring the focus back to its first section
+    expect(await focusedId(page)).toBe("settings-time-toggle");
+    await press(page, "Enter");
+    expect(await page.getAttribute("#settings-time-toggle", "aria-expanded")).toBe("true");
+    await press(page, "Escape");
+    expect(await page.isVisible("#modal-settings")).toBe(false);
+
+    expect(await hostSent(page, "host_prepare_game")).toEqual([]);
+    expect(await sections()).toEqual(["scr-lobby"]);
+    problems.assertClean();
+  });
+
+  it("shows the server's refusal of a language picked in the settings above them", async () => {
+    const { page, problems } = await openHost();
+    // A second tab of the same browser takes the room over; the first one learns it only when it asks.
+    const second = await page.context().newPage();
+    await second.goto(page.url());
+    await second.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent || ""));
+    await page.bringToFront();
+    await page.click("#btn-open-settings");
+    await page.click("#settings-language-toggle");
+    await page.click('.settings-language-btn[data-lang="en"]');
+    await page.waitForFunction(() => document.getElementById("alert-modal")?.style.display === "flex", null, { timeout: 5000 });
+    expect(await page.textContent("#alert-message")).toBe("Room not found! (Host may have left)");
+    // What lies at the centre of the alert's button is the button itself, and a click there closes the alert.
+    const onTop = await page.evaluate(() => {
+      const r = (document.getElementById("btn-alert-accept") as HTMLElement).getBoundingClientRect();
+      return document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2)?.id;
+    });
+    expect(onTop).toBe("btn-alert-accept");
+    await screenshot(page, "host-shell-settings-refusal-1280");
+    await page.click("#btn-alert-accept");
+    expect(await page.isVisible("#alert-modal")).toBe(false);
+    expect(await page.isVisible("#modal-settings")).toBe(true);
+    await second.close();
+    problems.assertClean();
+  });
+
   it("keeps the phones' shout-outs locked over a dropped connection while the rules are open, and frees them when the screen reloads", async () => {
     const { page, code, problems } = await openHost();
     const phone = await joinPhone(code, "Аня");

@@ -351,6 +351,30 @@ describe("settings dialog", () => {
     expect(p.focused()).toBe("settings-sound-toggle"); // closed panels hold no candidates
   });
 
+  // A click on either panel leaves nothing focused, and the focus watchdog then puts the focus on
+  // the lobby behind the dialog. OK is the browser's own press in these dialogs (a blocked
+  // default is what keeps it from the covered button); their own buttons and an alert above
+  // them still take it.
+  it.each([
+    ["the lobby's start under the settings is held back", "openSettingsModal()", "btn-start-game", true],
+    ["the lobby's start under the rules is held back", "showRules()", "btn-start-game", true],
+    ["a kick button under the settings is held back", `${LOBBY_WITH_PLAYERS} openSettingsModal()`, "kick-a", true],
+    ["a section of the open settings presses it", "openSettingsModal()", "settings-time-toggle", false],
+    ["the open rules' own button presses it", "showRules()", "btn-rules-go", false],
+    [
+      "an alert's button over the settings presses it",
+      "openSettingsModal(); document.getElementById('alert-modal').style.display = 'flex'",
+      "btn-alert-accept",
+      false,
+    ],
+  ])("OK on %s", (_label, setup, focus, blocked) => {
+    const p = page(setup);
+    const el = p.window.document.getElementById(focus) ?? p.window.document.querySelector(`[data-k="${focus}"]`);
+    (el as HTMLElement).focus();
+    expect(p.window.document.activeElement).toBe(el);
+    expect(p.key("Enter")).toBe(blocked);
+  });
+
   it.each([
     [null, "time", "time"],
     ["time", "time", null],
@@ -468,6 +492,40 @@ describe("the Back command", () => {
     p.clock.now += 1;
     p.key("Escape");
     expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
+  });
+
+  // One press, however long. Steps: a key event on the focused control ("down", "repeat" for a
+  // held key's auto-repeat, "up") or a number of ms the clock moves on; the press is judged by
+  // where it leaves the settings and the exit question.
+  it.each([
+    ["a press of 300 ms with the settings open closes them only", true, "down 300 up", "settings closed"],
+    ["a held press with the settings open closes them only", true, "down 500 repeat 250 repeat 250 repeat 100 up", "settings closed"],
+    ["a press of 300 ms on the lobby asks once", false, "down 300 up", "question open"],
+    ["a held press on the lobby asks once", false, "down 500 repeat 250 repeat 300 up", "question open"],
+    ["a key-up alone (a platform that sends no key-down) acts", false, "up", "question open"],
+    ["two presses of 300 ms on the lobby ask and then close the question", false, "down 300 up 400 down 300 up", "question closed"],
+  ])("%s", (_label, settings, steps, outcome) => {
+    const p = page(settings ? "openSettingsModal();" : "");
+    p.window.document.getElementById("btn-start-game")?.focus();
+    const blocked: boolean[] = [];
+    for (const step of steps.split(" ")) {
+      if (/^\d+$/.test(step)) {
+        p.clock.now += Number(step);
+        continue;
+      }
+      const ev = new p.window.KeyboardEvent(step === "up" ? "keyup" : "keydown", {
+        key: "Escape",
+        repeat: step === "repeat",
+        bubbles: true,
+        cancelable: true,
+      });
+      (p.window.document.activeElement ?? p.window.document.body).dispatchEvent(ev);
+      blocked.push(ev.defaultPrevented);
+    }
+    expect(blocked.every(Boolean)).toBe(true);
+    const open = (id: string) => p.evaluate<boolean>(`document.getElementById('${id}').classList.contains('active')`);
+    expect(open("modal-settings")).toBe(false);
+    expect(open("back-confirm-modal")).toBe(outcome === "question open");
   });
 
   const showOnly = (id: string) =>

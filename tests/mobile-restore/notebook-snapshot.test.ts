@@ -260,4 +260,49 @@ describe("restoring after the server restored the lists", () => {
     page.call("restoreNotebookState", "ABCD");
     expect(notebook(page).words).toEqual([]);
   });
+
+  // A round whose words were all struck leaves an empty list standing on the server, the same
+  // list a round starts with: the stored round comes back only into the round it was written in.
+  it.each<[string, Record<string, unknown>, Record<string, unknown>, boolean]>([
+    ["the next round", { currentRoundNumber: 4, currentRoundImage: "m.webp" }, { roundNumber: 3, image: "k.webp" }, false],
+    [
+      "a replay (same number, new picture)",
+      { currentRoundNumber: 3, currentRoundImage: "m.webp" },
+      { roundNumber: 3, image: "k.webp" },
+      false,
+    ],
+    ["a replay of a round last stored while judged", { currentRoundNumber: 3, currentRoundImage: "m.webp" }, {}, false],
+    ["another seat", { currentRoundNumber: 3, currentRoundImage: "k.webp", myUserId: "p2" }, { roundNumber: 3, image: "k.webp" }, false],
+    ["the judging of a later round", { currentRoundNumber: 0, completedRounds: 4 }, { roundNumber: 3, image: "k.webp" }, false],
+    ["the same round while writing", { currentRoundNumber: 3, currentRoundImage: "k.webp" }, { roundNumber: 3, image: "k.webp" }, true],
+    ["the same round while judged", { currentRoundNumber: 0, completedRounds: 3 }, { roundNumber: 3, image: "k.webp" }, true],
+    ["a round last stored while judged, judged again", { currentRoundNumber: 0, completedRounds: 3 }, {}, true],
+  ])("an empty list over a stored round with every word struck, in %s", (_n, tracking, round, taken) => {
+    store(page, {
+      version: 2,
+      roomCode: "ABCD",
+      currentRound: { words: ["кот", "кит"], crossed: [0, 1], playerId: "p1", ...round },
+      history: [],
+    });
+    setNotebook(page, [], [], [], { myUserId: "p1", ...tracking });
+    page.call("restoreNotebookState", "ABCD");
+    expect(notebook(page)).toMatchObject(taken ? { words: ["кот", "кит"], crossed: [0, 1] } : { words: [], crossed: [] });
+  });
+
+  it("a replayed round starts empty after the host struck every word of the attempt it replaces", () => {
+    setNotebook(page, [], [], [], { myUserId: "p1" });
+    const start = (img: string, more: Record<string, unknown> = {}) =>
+      page.socket.serverSends("game_started", { img, remainingMs: 30000, totalMs: 30000, roundNumber: 1, completedRounds: 0, ...more });
+    start("k.webp");
+    page.evaluate(`(() => { const s = gameApp.state; s.myWords.push("кот", "кит"); persistNotebookState("ABCD"); })()`);
+    page.socket.serverSends("round_ended", { roundNumber: 1, completedRounds: 1 });
+    page.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: true });
+    page.socket.serverSends("host_word_rejection_toggled", { wordIndex: 1, rejected: true });
+    expect(notebook(page)).toMatchObject({ words: ["кот", "кит"], crossed: [0, 1] });
+
+    page.socket.serverSends("prepare_round", { img: "m.webp", duration: 5 });
+    start("m.webp", { restoredHistory: [] });
+    expect(notebook(page)).toMatchObject({ words: [], crossed: [], history: [] });
+    expect(page.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: [], roundNumber: 1, currentImage: "m.webp" });
+  });
 });

@@ -1,7 +1,7 @@
 // The review queue over HTTP: import from the incoming folder, decisions with publication into
 // the public folder, stale decisions, undo, putting rejected pictures back, and reconciling
 // records whose files lag behind (with file operations that fail on purpose).
-import { existsSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, writeFileSync } from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReviewFileOps } from "../../server/pictures/review.ts";
 import type { TestServer } from "../fixtures/server.ts";
@@ -152,6 +152,26 @@ describe("undo", () => {
     expect((await op.post("/api/admin/review/undo", { actionId: 9999 })).status).toBe(404);
     expect((await op.post("/api/admin/review/undo", { actionId: "x" })).status).toBe(404);
   });
+
+  it.each([
+    ["moved to the catalogue's trash", ["/api/admin/images/delete"], "Картинка уже в корзине каталога", 1],
+    [
+      "deleted for ever from the catalogue",
+      ["/api/admin/images/delete", "/api/admin/images/trash/delete"],
+      "Картинка уже удалена из каталога",
+      0,
+    ],
+  ])("refuses to undo an approval once the picture was %s, and says where it went", async (_what, steps, error, inTrash) => {
+    const { server: s, op } = await start();
+    const { body } = await importPictures(op, s, 1);
+    const approved = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "К", tier: "calm", notes: "" });
+    for (const path of steps) expect((await op.post(path, { name: body.image.publicName })).status).toBe(200);
+    const undo = await op.post("/api/admin/review/undo", { actionId: approved.body.actionId });
+    expect(undo.status).toBe(409);
+    expect(undo.body).toMatchObject({ code: "moved_since", error });
+    expect((await op.get("/api/admin/images/trash/list")).body.files).toHaveLength(inTrash);
+    expect((await op.get("/api/admin/review/next")).body.summary).toMatchObject({ queued: 0, approved: 1 });
+  });
 });
 
 describe("files that lag behind their decision", () => {
@@ -265,5 +285,28 @@ describe("legacy pictures", () => {
     ]);
     const twice = await op.post("/api/admin/review/migrate-legacy");
     expect(twice.body.migration).toEqual({ scanned: 3, migrated: 0, existing: 2, duplicates: 1 });
+  });
+
+  it("serves a picture put into the public folder by hand, before and after the pull, but not a name a queued picture holds or a file's second name", async () => {
+    server = await pictureServer({ webRoot: await shippedRoot([]) });
+    const s = server;
+    const op = await operator(s.url);
+    writeFileSync(dataPath(s, "img", "loose.png"), await picture({ seed: 41 }));
+    // A file under the public name a queued picture is to get (what an approval undone while its
+    // copy could not be removed leaves), and a file with two names (a move whose old name is not
+    // removed yet).
+    const queued = (await importPictures(op, s, 1)).body.image;
+    writeFileSync(dataPath(s, "img", queued.publicName), await picture({ seed: 42 }));
+    writeFileSync(dataPath(s, "img", "moved.png"), await picture({ seed: 43 }));
+    linkSync(dataPath(s, "img", "moved.png"), dataPath(s, "img", "moved-from.png"));
+    const statuses = async () =>
+      Promise.all(["loose.png", queued.publicName, "moved-from.png"].map(async (n) => (await fetch(`${s.url}/img/${n}`)).status));
+
+    expect(await statuses()).toEqual([200, 404, 404]);
+    expect((await op.post("/api/admin/review/migrate-legacy")).body.migration.migrated).toBeGreaterThan(0);
+    expect((await op.get("/api/admin/images/list")).body.files).toContainEqual(
+      expect.objectContaining({ name: "loose.png", hasReview: true }),
+    );
+    expect(await statuses()).toEqual([200, 404, 404]);
   });
 });

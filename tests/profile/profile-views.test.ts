@@ -575,6 +575,48 @@ describe("deleting a match", () => {
     expect(text(p, "profile-total-games")).toBe("1");
     expect(p.window.document.getElementById("confirm-modal-backdrop")).toBeNull();
   });
+
+  it.each([
+    ["the next round is prepared", (p: PhonePage) => p.call("dismissAllProfileOverlays"), { profile: false, top: { guard: "zumla-game" } }],
+    ["Back is pressed over the question", (p: PhonePage) => p.window.history.back(), { profile: true, top: { view: "profile" } }],
+  ])("a delete answered after %s takes no step back of its own", async (_when, closeDetail, after) => {
+    const { p } = await signedInPhone([detailMatch, match(2)]);
+    // Seated in a room: the game's own entry lies under the profile's.
+    p.call("initBackGuard");
+    await p.call<Promise<void>>("openProfileView");
+    p.call("openMatchDetailView", detailMatch.matchId);
+    // The delete's answer is held until the detail has closed.
+    const answer = p.window.fetch;
+    let release = () => {};
+    p.window.fetch = ((url: string, init?: RequestInit) =>
+      url.startsWith("/api/profile/matches/")
+        ? new Promise((resolve) => {
+            release = () => resolve(answer(url, init));
+          })
+        : answer(url, init)) as typeof fetch;
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    closeDetail(p);
+    for (let i = 0; i < 3; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    release();
+    for (let i = 0; i < 3; i++) {
+      p.clock.tick(5);
+      await flush();
+    }
+    // The match is gone from the list all the same.
+    expect(cards(p)).toEqual(["m_002"]);
+    expect(p.window.history.state).toEqual(after.top);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([after.profile, false]);
+    if (!after.profile) {
+      // Back during the round still asks before leaving the game.
+      await stepBack(p);
+      expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
+    }
+  });
 });
 
 describe("swipe down to close", () => {

@@ -120,7 +120,7 @@ describe("binding an open connection after the PIN", () => {
     const srv = await serve();
     const host = await hostScreen(srv);
     for (let i = 0; i < 3; i++) await bind(host, { token: `bad-${i}` });
-    const refused = srv.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "host_pin_socket_auth_refused");
+    const refused = srv.server.ctx.securityEvents.recent(50).filter((e) => e.kind === "host_pin_socket_auth_failed");
     expect(refused).toHaveLength(1);
     expect(refused[0]?.detail).toBe("invalid_token");
     expect(JSON.stringify(refused)).not.toContain("bad-0");

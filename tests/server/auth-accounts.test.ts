@@ -190,10 +190,10 @@ describe("Google ID token", () => {
   });
 
   it("records forged proofs for the operators, not expired ones", async () => {
-    const before = srv.server.ctx.securityEvents.countSince(0, "player_auth_refused");
+    const before = srv.server.ctx.securityEvents.countSince(0, "player_auth_failed");
     await post(await browser(), "/api/auth/google", { credential: await keys.idToken({}, { signWith: "other-key" }) });
     await post(await browser(), "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ authDate: 1 }) });
-    expect(srv.server.ctx.securityEvents.countSince(0, "player_auth_refused")).toBe(before + 1);
+    expect(srv.server.ctx.securityEvents.countSince(0, "player_auth_failed")).toBe(before + 1);
   });
 });
 
