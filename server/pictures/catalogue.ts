@@ -43,6 +43,7 @@ export class PictureError extends Error {
 }
 
 export const NAME_REFUSED = "Недопустимое имя файла";
+const NAME_LEFT = "Имя занято: его оставила удалённая или переименованная картинка";
 
 function fileHash(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -354,7 +355,13 @@ export class Catalogue {
     const b = resolveInside(this.folders.public, to);
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
     if (!existsSync(a)) throw new PictureError(404, "not_found", "Файл не найден");
-    if (this.isNameTaken(to)) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
+    if (this.isNameTaken(to)) {
+      // A name can be held with no file: the marker a shipped picture leaves under its old name,
+      // or one deleted for good after games showed it. "A file with that name" would send the
+      // operator looking for a file that is not there.
+      const file = this.exists(this.folders.public, to) || this.exists(this.folders.trash, to);
+      throw new PictureError(409, "name_taken", file ? "Файл с таким именем уже есть" : NAME_LEFT);
+    }
     if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.row(from);
     await this.recordMove(a, b, () => {

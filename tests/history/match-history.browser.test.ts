@@ -253,6 +253,38 @@ describe("the match history in Chromium", () => {
 
   it.each([
     [{ width: 390, height: 844 }, "ru"],
+    [{ width: 1024, height: 768 }, "en"],
+  ] as const)("the detail layer and the confirm dialog stand inside a window of %o (%s)", async (viewport, lang) => {
+    const { context, page } = await operator(viewport, lang);
+    try {
+      const inside = async (selector: string) => {
+        const box = await page.locator(selector).boundingBox();
+        return box !== null && box.x >= 0 && box.x + box.width <= viewport.width;
+      };
+      await page.locator("#matchesExplorer tr.match-row button").first().click();
+      await expect.poll(() => page.locator("#matchModal").getAttribute("class")).toContain("is-open");
+      expect(await inside("#matchModal .match-modal")).toBe(true);
+      expect(await page.locator("#matchModal").evaluate((layer) => layer.scrollWidth <= layer.clientWidth)).toBe(true);
+      // Nothing inside it (the head's buttons, a round's card) stands out past its edge.
+      const past = await page.locator("#matchModal .match-modal").evaluate((modal) => {
+        const edge = modal.getBoundingClientRect().right;
+        return Array.from(modal.querySelectorAll("*"))
+          .filter((node) => node.getBoundingClientRect().right > edge + 0.5)
+          .map((node) => node.className);
+      });
+      expect(past).toEqual([]);
+      await page.click("#deleteModalMatchBtn");
+      await expect.poll(() => page.locator("#confirmDialog").getAttribute("class")).toContain("is-open");
+      expect(await inside("#confirmDialog .confirm-box")).toBe(true);
+      await page.click("#cancelConfirmBtn");
+      await expect.poll(() => page.locator("#confirmDialog").getAttribute("class")).not.toContain("is-open");
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [{ width: 390, height: 844 }, "ru"],
     [{ width: 768, height: 1024 }, "en"],
   ] as const)(
     "in one column at %o (%s) the page keeps to the window and the match table scrolls in its own box",

@@ -129,6 +129,34 @@ describe("renaming", () => {
     expect(taken.status).toBe(409);
     expect(existsSync(dataPath(server, "img", "kite-23.png"))).toBe(true);
   });
+
+  it("says why a name is taken: a file in the folder or the trash, or a name a shipped picture left", async () => {
+    const shipped = await pictureServer({
+      webRoot: await shippedRoot([
+        { file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 5 },
+        { file: "11.webp", folder: "calm", letter: "Б", language: "ru", color: 6 },
+        { file: "12.webp", folder: "wow", letter: "В", language: "ru", color: 7 },
+      ]),
+    });
+    try {
+      const sop = await operator(shipped.url);
+      expect((await sop.post("/api/admin/images/rename", { from: "10.webp", to: "ten.webp" })).status).toBe(200);
+      expect((await sop.post("/api/admin/images/delete", { name: "12.webp" })).status).toBe(200);
+      const cases: Array<[string, string, string]> = [
+        ["a picture in the folder", "11.webp", "Файл с таким именем уже есть"],
+        ["a picture in the trash", "12.webp", "Файл с таким именем уже есть"],
+        ["the old name of the renamed shipped picture", "10.webp", "Имя занято: его оставила удалённая или переименованная картинка"],
+      ];
+      for (const [what, to, error] of cases) {
+        const res = await sop.post("/api/admin/images/rename", { from: "ten.webp", to });
+        expect(res.status, what).toBe(409);
+        expect(res.body, what).toMatchObject({ code: "name_taken", error });
+      }
+      expect((await sop.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name)).toEqual(["11.webp", "ten.webp"]);
+    } finally {
+      await shipped.close();
+    }
+  });
 });
 
 describe("names from requests", () => {
