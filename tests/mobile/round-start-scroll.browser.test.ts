@@ -4,7 +4,7 @@
 // pushing past the end of the judged notebook's list scrolls the screen around it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
+import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
@@ -66,14 +66,7 @@ beforeAll(async () => {
   page = await context.newPage();
   await page.emulateMedia({ reducedMotion: "reduce" });
   problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-  await page.goto(`${server.url}/play?room=${room.toLowerCase()}`);
-  await shown("auth-overlay").waitFor();
-  await page.click("#auth-guest-btn");
-  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
-  await page.fill("#p_name_inp", "Аня");
-  await page.locator('#color-picker .color-wrapper[data-color="#00CED1"]').click();
-  await page.click("#login-submit-btn");
-  await shown("wait-screen").waitFor();
+  await joinRoomAsGuest(page, server.url, room);
 }, 60000);
 
 afterAll(async () => {

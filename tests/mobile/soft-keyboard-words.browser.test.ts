@@ -5,7 +5,7 @@
 // input method instead takes the Enter that confirms its text and reports it as key code 229.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
+import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
@@ -52,14 +52,7 @@ beforeAll(async () => {
   await page.emulateMedia({ reducedMotion: "reduce" });
   problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
   cdp = await context.newCDPSession(page);
-  await page.goto(`${server.url}/play?room=${room.toLowerCase()}`);
-  await shown("auth-overlay").waitFor();
-  await page.click("#auth-guest-btn");
-  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
-  await page.fill("#p_name_inp", "Аня");
-  await page.locator('#color-picker .color-wrapper[data-color="#00CED1"]').click();
-  await page.click("#login-submit-btn");
-  await shown("wait-screen").waitFor();
+  await joinRoomAsGuest(page, server.url, room);
   host.socket.emit("host_prepare_game", { roundTime: 90, roundCount: 2 });
   await shown("mobile-ready-check").waitFor();
   await page.click("#mobile-ready-check-btn");
