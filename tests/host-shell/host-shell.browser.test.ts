@@ -212,13 +212,15 @@ describe("host lobby with a remote", () => {
     await joinPhone(code, "Аня");
     const sections = () => page.evaluate(() => [...document.querySelectorAll(".screen.active")].map((s) => s.id));
     // A click on the panel leaves nothing focused; the focus watchdog then puts it on the lobby behind.
-    const focusFallsBehind = async (opener: string, panelText: string) => {
+    const focusFallsBehind = async (opener: string, dialog: string, panelText: string) => {
       await page.click(opener);
+      // The dialog puts the focus on its first control a moment after it opens; the click comes after.
+      await page.waitForFunction((d) => document.querySelector(d)?.contains(document.activeElement), dialog);
       await page.click(panelText);
       await page.waitForFunction(() => document.activeElement?.id === "btn-start-game", null, { timeout: 6000 });
     };
 
-    await focusFallsBehind("#btn-how-to-play", "#rules-step2-text");
+    await focusFallsBehind("#btn-how-to-play", "#rules-modal", "#rules-step2-text");
     await press(page, "Enter");
     await page.focus("#btn-rules-go");
     await press(page, "Enter");
@@ -227,7 +229,7 @@ describe("host lobby with a remote", () => {
     expect(await hostSent(page, "host_prepare_game")).toEqual([]);
     expect(await sections()).toEqual(["scr-lobby"]);
 
-    await focusFallsBehind("#btn-open-settings", "#settings-title");
+    await focusFallsBehind("#btn-open-settings", "#modal-settings", "#settings-title");
     await press(page, "Enter");
     await press(page, "ArrowDown"); // the dialog's own keys bring the focus back to its first section
     expect(await focusedId(page)).toBe("settings-time-toggle");
