@@ -4,7 +4,7 @@
 // pushing past the end of the judged notebook's list scrolls the screen around it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
+import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, startRoundWithPhone, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
@@ -21,12 +21,7 @@ const shown = (id: string) => page.locator(`#${id}:not(.hidden)`);
 const gameScreenScroll = () => page.evaluate(() => (document.getElementById("game-screen") as HTMLElement).scrollTop);
 
 async function startRound(): Promise<void> {
-  host.socket.emit("host_prepare_game", { roundTime: 90, roundCount: 3 });
-  await shown("mobile-ready-check").waitFor();
-  await page.click("#mobile-ready-check-btn");
-  other.socket.emit("player_set_ready", { roomCode: room, ready: true });
-  host.socket.emit("host_start_ready_countdown", { force: true });
-  await shown("game-screen").waitFor({ timeout: 15000 });
+  await startRoundWithPhone(page, host, other, room, { roundTime: 90, roundCount: 3 });
   await page.locator("#play_word_inp:not([disabled])").waitFor();
 }
 

@@ -5,7 +5,7 @@
 // input method instead takes the Enter that confirms its text and reports it as key code 229.
 import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, watchPage } from "../fixtures/browser.ts";
+import { joinRoomAsGuest, launchBrowser, newPhoneContext, type PageProblems, startRoundWithPhone, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
@@ -19,7 +19,6 @@ let cdp: CDPSession;
 let problems: PageProblems;
 let room = "";
 
-const shown = (id: string) => page.locator(`#${id}:not(.hidden)`);
 const rowTexts = () => page.locator("#sent-list .word-row .word-text").allTextContents();
 
 /** Letter by letter, as an Android keyboard composes a word: a 229 key, then the word so far. */
@@ -53,12 +52,7 @@ beforeAll(async () => {
   problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
   cdp = await context.newCDPSession(page);
   await joinRoomAsGuest(page, server.url, room);
-  host.socket.emit("host_prepare_game", { roundTime: 90, roundCount: 2 });
-  await shown("mobile-ready-check").waitFor();
-  await page.click("#mobile-ready-check-btn");
-  other.socket.emit("player_set_ready", { roomCode: room, ready: true });
-  host.socket.emit("host_start_ready_countdown", { force: true });
-  await shown("game-screen").waitFor({ timeout: 15000 });
+  await startRoundWithPhone(page, host, other, room, { roundTime: 90, roundCount: 2 });
   await page.tap("#play_word_inp");
 }, 60000);
 
