@@ -140,15 +140,29 @@ function shouldUseShortHostSplash(): boolean {
     storageRemove("session", HOST_SKIP_SPLASH_ONCE_KEY);
     return true;
   }
-  let reloaded = false;
+  const roomKnown = !!getSavedHostRoomCode() || location.pathname.toLowerCase().startsWith("/room/");
+  return wasHostPageReloaded() && roomKnown && storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+}
+
+/**
+ * Whether this page is a reload: by the browser, or by the critical-script guard, which reloads a
+ * page whose core script failed by replacing it with its own address plus its marker parameter.
+ * To the browser that is a new navigation; to the operator it is a reload like any other, often
+ * in the middle of a game, where the full intro would cover the screen for 20 s.
+ */
+function wasHostPageReloaded(): boolean {
   try {
     const nav = performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming | undefined;
-    reloaded = nav?.type === "reload";
+    if (nav?.type === "reload") return true;
   } catch {
-    reloaded = false;
+    // no navigation timing: only the guard's mark can tell
   }
-  const roomKnown = !!getSavedHostRoomCode() || location.pathname.toLowerCase().startsWith("/room/");
-  return reloaded && roomKnown && storageGet("session", HOST_AUTH_STORAGE_KEY) === "true";
+  try {
+    const marker = typeof ZUMLA_CRITICAL_GUARD_CONFIGS === "undefined" ? "" : ZUMLA_CRITICAL_GUARD_CONFIGS.host.queryParam;
+    return marker !== "" && new URLSearchParams(location.search).has(marker);
+  } catch {
+    return false;
+  }
 }
 
 function hostSplashLater(ms: number, fn: () => void): void {

@@ -1,6 +1,7 @@
 // The critical-script guard in real Chromium: a core script of the player page or the host screen
 // that the network keeps refusing reloads the page twice under a fresh address, then gives up
-// with a notice that names the script and stays readable on the page's screen.
+// with a notice that names the script and stays readable on the page's screen; and the host
+// screen that the guard reloads in its room counts as reloaded for its splash.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, screenshot } from "../fixtures/browser.ts";
@@ -102,6 +103,47 @@ describe("a script the page cannot start without, failing once", () => {
       await page.locator("#auth-guest-btn").click();
       await page.locator("#auth-overlay.hidden").waitFor({ state: "attached", timeout: 5000 });
     }
+    await context.close();
+  });
+});
+
+describe("the host screen opened again in its room by an operator with access", () => {
+  // A reload mid-game brings the return question at once; the full intro would cover the screen
+  // for 20 s. The guard's own reload is a reload too, though to the browser it is a new visit.
+  it.each([
+    { how: "reloaded by the browser", refuse: false, reload: true, splash: "short" },
+    { how: "reloaded by the guard after a refused core script", refuse: true, reload: true, splash: "short" },
+    { how: "opened anew at the room's address", refuse: false, reload: false, splash: "full" },
+  ])("$how shows the $splash splash", async (c) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, serviceWorkers: "block" });
+    let refuse = false;
+    let refused = 0;
+    await context.route(
+      (url) => url.pathname === "/js/host/rules.js",
+      (route) => {
+        if (!refuse || refused > 0) return route.continue();
+        refused++;
+        return route.fulfill({ status: 503, body: "" });
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/tv`);
+    await page.waitForURL((url) => url.pathname.startsWith("/room/"), { timeout: 10_000 });
+    refuse = c.refuse;
+    if (c.reload) await page.reload();
+    else await page.goto(page.url());
+    if (c.refuse) await page.waitForURL((url) => !!url.searchParams.get("zumla_tv_recover"), { timeout: 10_000 });
+    const form = await page.waitForFunction(
+      () => {
+        if (document.getElementById("splash-screen")?.classList.contains("splash-micro")) return "short";
+        if (document.getElementById("splash-void")?.classList.contains("splash-go")) return "full";
+        return "";
+      },
+      undefined,
+      { timeout: 10_000 },
+    );
+    expect(await form.jsonValue()).toBe(c.splash);
+    expect(refused).toBe(c.refuse ? 1 : 0);
     await context.close();
   });
 });
