@@ -342,9 +342,11 @@ async function runTelegramSessionSync(
 
 function tryLateTelegramRuntimeBootstrap(reason = "telegram-web-app-ready"): boolean {
   if (telegramRuntimeInitialized) return false;
+  // The loader's status is a word; under `status`, the tracer's field for reply codes, it was kept
+  // as the count 0 on every late start.
   xrayStep("LATE_TG_BOOTSTRAP", {
     reason,
-    status: window.__telegramWebAppStatus || "unknown",
+    loaderStatus: window.__telegramWebAppStatus || "unknown",
   });
   if (!initTelegram()) return false;
   updateSafeAreas();

@@ -219,6 +219,17 @@ describe("the tracer on the page", () => {
     expect(page.steps()[0]).toEqual({ ms: expect.any(Number), step: "BOOT_ERROR", reason: "snapshot_failed" });
   });
 
+  it("keeps only the reason of a late Telegram start: the loader's status is a word, and no count can stand for it", async () => {
+    const page = await withTracer();
+    const win = page.window as unknown as { __telegramWebAppStatus?: string; Telegram?: unknown };
+    win.__telegramWebAppStatus = "ready";
+    win.Telegram = { WebApp: { initData: "" } };
+    page.window.dispatchEvent(new page.window.Event("telegram-web-app-ready"));
+    expect(page.steps().filter((s) => s.step === "LATE_TG_BOOTSTRAP")).toEqual([
+      { ms: expect.any(Number), step: "LATE_TG_BOOTSTRAP", reason: "telegram-web-app-ready" },
+    ]);
+  });
+
   it("keeps the newest 160 steps, recorded whether or not the panel shows, and shows them on a switch-on", async () => {
     const page = await withTracer();
     const before = page.steps().length;
