@@ -199,6 +199,43 @@ describe("the match history in Chromium", () => {
     }
   });
 
+  it.each([
+    ["the detail", "#matchModal", "#matchModal .match-modal", "#modalSubtitle"],
+    ["the delete question over it", "#confirmDialog", "#confirmDialog .confirm-box", "#confirmText"],
+  ] as const)(
+    "%s stays open when text selected in it is let go past its edge, and closes on a click beside it",
+    async (_, layer, box, text) => {
+      const { context, page } = await operator({ width: 390, height: 844 }, "ru");
+      try {
+        const isOpen = async (selector: string) => ((await page.locator(selector).getAttribute("class")) ?? "").includes("is-open");
+        await page.locator("#matchesExplorer tr.match-row button", { hasText: "Открыть" }).first().click();
+        await expect.poll(() => isOpen("#matchModal")).toBe(true);
+        if (layer === "#confirmDialog") {
+          await page.click("#deleteModalMatchBtn");
+          await expect.poll(() => isOpen(layer)).toBe(true);
+        }
+        const from = await page.locator(text).boundingBox();
+        const edge = await page.locator(box).boundingBox();
+        if (!from || !edge) throw new Error("layer not drawn");
+        const y = from.y + from.height / 4;
+        // Selecting the text with the mouse and letting go just beside the box.
+        await page.mouse.move(from.x + 2, y);
+        await page.mouse.down();
+        await page.mouse.move(edge.x + edge.width + 8, y, { steps: 8 });
+        await page.mouse.up();
+        expect(await isOpen(layer)).toBe(true);
+        expect(await page.evaluate(() => String(window.getSelection()).length)).toBeGreaterThan(0);
+        // A press and release beside the box is the backdrop's own click.
+        await page.mouse.click(edge.x + edge.width + 8, y);
+        await expect.poll(() => isOpen(layer)).toBe(false);
+        if (layer === "#confirmDialog") expect(await isOpen("#matchModal")).toBe(true);
+        expect(await metric(page, "metricMatches")).toBe("5");
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
   it("deleting one match and then a whole day leaves exactly the rest, and the guests' profiles agree", async () => {
     const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];
     expect(await profileTotals(g1)).toEqual({ totalGames: 3, totalWords: 5 });
