@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchParticipant } from "../../protocol/records.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
-import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
@@ -214,19 +214,11 @@ describe("the match history in Chromium", () => {
           await page.click("#deleteModalMatchBtn");
           await expect.poll(() => isOpen(layer)).toBe(true);
         }
-        const from = await page.locator(text).boundingBox();
-        const edge = await page.locator(box).boundingBox();
-        if (!from || !edge) throw new Error("layer not drawn");
-        const y = from.y + from.height / 4;
-        // Selecting the text with the mouse and letting go just beside the box.
-        await page.mouse.move(from.x + 2, y);
-        await page.mouse.down();
-        await page.mouse.move(edge.x + edge.width + 8, y, { steps: 8 });
-        await page.mouse.up();
+        const { beside, selected } = await selectPastEdge(page, text, box);
         expect(await isOpen(layer)).toBe(true);
-        expect(await page.evaluate(() => String(window.getSelection()).length)).toBeGreaterThan(0);
+        expect(selected.length).toBeGreaterThan(0);
         // A press and release beside the box is the backdrop's own click.
-        await page.mouse.click(edge.x + edge.width + 8, y);
+        await page.mouse.click(beside.x, beside.y);
         await expect.poll(() => isOpen(layer)).toBe(false);
         if (layer === "#confirmDialog") expect(await isOpen("#matchModal")).toBe(true);
         expect(await metric(page, "metricMatches")).toBe("5");
