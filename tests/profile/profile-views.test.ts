@@ -336,6 +336,33 @@ describe("history list and paging", () => {
     expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
   });
 
+  it.each([1, 2])("a guest who closes the register offer after %i final(s) gets the newest match once", async (finals) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    const entries = p.window.history.length;
+    // The offer stays up; with two finals the guest left it there through a whole further game.
+    p.call("openTelegramModal");
+    for (let i = 0; i < finals; i++) {
+      p.socket.serverSends("show_final");
+      p.clock.tick(5000);
+      await flush();
+    }
+    expect(shown(p, "profile-overlay")).toBe(false);
+    p.call("closeTelegramModal");
+    for (let i = 0; i < 3; i++) {
+      p.clock.tick(500);
+      await flush();
+    }
+    expect(p.window.history.state).toEqual({ view: "match-detail", matchId: "m_001" });
+    expect(p.window.history.length).toBe(entries + 2);
+    // One Back closes the match, the next the profile.
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    await stepBack(p);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+  });
+
   it("the newest match listed late still opens over the lobby", async () => {
     const stored: unknown[] = [];
     const { p } = await signedInPhone(stored);
