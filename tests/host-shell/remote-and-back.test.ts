@@ -577,16 +577,21 @@ describe("the Back command", () => {
     }
   });
 
+  // The round's clock runs on under its question; a yes once the round has ended and its summary
+  // shows beneath must not throw that round away.
   it.each([
-    ["ready check", "scr-ready-check", "cancelReadyCheck"],
-    ["round", "scr-game", "stopGameManual"],
-  ])("confirming on the %s runs %s and leaves nothing focused", (_label, screen, call) => {
+    ["ready check cancels it", "scr-ready-check", "", ["cancelReadyCheck"]],
+    ["round aborts it", "scr-game", "", ["stopGameManual"]],
+    ["round that ended under the question aborts nothing", "scr-game", "scr-preview", []],
+  ])("confirming on the %s and leaves nothing focused", (_label, screen, after, calls) => {
     const p = page(showOnly(screen));
     p.evaluate("handleBackAction()");
+    if (after) p.window.eval(showOnly(after));
     p.window.document.getElementById("btn-back-confirm-no")?.focus();
     p.window.document.getElementById("btn-back-confirm-yes")?.click();
-    expect(p.calls()).toEqual([call]);
+    expect(p.calls()).toEqual(calls);
     expect(p.focused()).toBe("");
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
   });
 
   it("on the lobby with PIN protection, confirming drops this tab's pass and shows the lock", () => {
