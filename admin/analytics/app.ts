@@ -24,6 +24,8 @@ var AdminAnalyticsApp: AdminAnalyticsAppModule = (() => {
   const S = AdminAnalyticsSummary;
   const V = AdminAnalyticsVisitors;
   const DEFAULT_MS = 5000;
+  const STATUS_BAD = "#ff5d5d";
+  const STATUS_MUTED = "#8f9cab";
   const core = () => (typeof AdminCoreI18n !== "undefined" && AdminCoreI18n ? AdminCoreI18n : null);
   const api = () => (typeof AdminApi !== "undefined" && AdminApi ? AdminApi : null);
   const notifier = () => (typeof AdminNotify !== "undefined" && AdminNotify ? AdminNotify : null);
@@ -56,6 +58,8 @@ var AdminAnalyticsApp: AdminAnalyticsAppModule = (() => {
     const line = byId("statusLine");
     if (!line) return;
     line.textContent = text || "-";
+    // The console's colours, as the notifier writes them: no style sheet colours the class alone.
+    line.style.color = isError ? STATUS_BAD : STATUS_MUTED;
     line.classList.toggle("admin-status-error", isError);
   }
 

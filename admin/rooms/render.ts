@@ -326,7 +326,54 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
       return row;
     }
 
+    // A click is a press and a release on the same button (a mouse button, or Space on the
+    // focused button). A pass that rebuilds the table between the two removes the pressed button,
+    // and the browser drops the click: a "+" pressed just as a refresh came in did nothing. A pass
+    // that falls due while a row's button is held down is drawn right after the release, once its
+    // click has run.
+    let buttonHeld = false;
+    let heldRooms: { rooms: unknown } | null = null;
+    const isRowButton = (target: EventTarget | null) =>
+      target instanceof Element && target.closest(".room-toggle") !== null && byId("roomsBody")?.contains(target) === true;
+    const release = () => {
+      if (!buttonHeld) return;
+      window.setTimeout(() => {
+        buttonHeld = false;
+        const held = heldRooms;
+        heldRooms = null;
+        if (held) renderRooms(held.rooms);
+      }, 0);
+    };
+    document.addEventListener(
+      "pointerdown",
+      (event) => {
+        if (isRowButton(event.target)) buttonHeld = true;
+      },
+      true,
+    );
+    document.addEventListener(
+      "keydown",
+      (event) => {
+        if (event.key === " " && isRowButton(event.target)) buttonHeld = true;
+      },
+      true,
+    );
+    window.addEventListener("pointerup", release, true);
+    window.addEventListener("pointercancel", release, true);
+    window.addEventListener(
+      "keyup",
+      (event) => {
+        if (event.key === " ") release();
+      },
+      true,
+    );
+    window.addEventListener("blur", release);
+
     function renderRooms(roomsIn: unknown): void {
+      if (buttonHeld) {
+        heldRooms = { rooms: roomsIn };
+        return;
+      }
       const body = byId("roomsBody");
       const rooms = list(roomsIn).map(obj);
       const listed = new Set(rooms.map((r) => str(r.roomCode) || "-"));

@@ -19,10 +19,17 @@ const THUMB_SIDE = 480;
  * 600 px (smaller looks bad on a TV) and a shape no longer than 2.5 to 1. An upload that skipped
  * the page is held to the same rules, and one larger than the page's own result (1600 px on its
  * longest side) is scaled down to it.
+ *
+ * The page checks the chosen picture, then shrinks it until the file is small enough, down to
+ * 1024 px on its longest side at its last try (a browser that writes PNG rather than WebP gets
+ * there with a detailed photo). A long picture then reaches us with its short side under 600 px
+ * (2200 x 1000 arrives as 1280 x 582): one whose longest side is at least that last size is the
+ * page's own result and is taken.
  */
 export const SUGGESTION_MIN_SIDE = 600;
 export const SUGGESTION_MAX_ASPECT = 2.5;
 export const SUGGESTION_MAX_SIDE = 1600;
+export const SUGGESTION_PAGE_SMALLEST_LONG_SIDE = 1024;
 
 /** The kind of picture by its signature; "gif" is recognised only to be refused by name. */
 export function sniffType(buf: Uint8Array): PictureType | "gif" | null {
@@ -109,8 +116,11 @@ export async function reencodeToWebp(buf: Uint8Array): Promise<ReencodedPicture>
   const { width, height } = await checkPicture(buf);
   // Turning upright swaps the sides at most, which neither rule minds.
   const short = Math.min(width, height);
-  if (short < SUGGESTION_MIN_SIDE) throw new PictureRejected("too_small", "Both sides must be at least 600 px.");
-  if (Math.max(width, height) / short > SUGGESTION_MAX_ASPECT) throw new PictureRejected("bad_shape", "The picture is too stretched.");
+  const long = Math.max(width, height);
+  const tooLong = long / short > SUGGESTION_MAX_ASPECT;
+  const shrunkByPage = long >= SUGGESTION_PAGE_SMALLEST_LONG_SIDE && !tooLong;
+  if (short < SUGGESTION_MIN_SIDE && !shrunkByPage) throw new PictureRejected("too_small", "Both sides must be at least 600 px.");
+  if (tooLong) throw new PictureRejected("bad_shape", "The picture is too stretched.");
   const open = () => sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: "error" }).rotate();
   try {
     const full = await open()

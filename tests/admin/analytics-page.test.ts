@@ -389,6 +389,25 @@ describe("without the admin core", () => {
     const post = page.calls.find((c) => c.url === "/api/admin/analytics/excluded-ips");
     expect(post?.init.headers).toMatchObject({ "X-CSRF-Token": "tok123", "Content-Type": "application/json" });
   });
+
+  it.each([
+    ["the admin core's status line", true],
+    ["the page's own status line", false],
+  ])("%s shows a failure in red and the next update in the muted colour", async (_name, core) => {
+    let fail = true;
+    const page = open({
+      core,
+      route: () => (fail ? { status: 503, body: JSON.stringify({ message: "down" }) } : { status: 200, body: "{}" }),
+    });
+    await page.settle();
+    const line = $(page, "#statusLine");
+    expect(line.textContent).toMatch(/^Ошибка: (down|HTTP 503)$/);
+    expect(line.style.color).toBe("rgb(255, 93, 93)");
+    fail = false;
+    await page.timers.advance(5000);
+    expect(line.textContent).toMatch(/^Обновлено /);
+    expect(line.style.color).toBe("rgb(143, 156, 171)");
+  });
 });
 
 describe("in English", () => {

@@ -241,6 +241,54 @@ describe("room operations in Chromium", () => {
     }
   });
 
+  // A press and its release on a row's button (the mouse's, or Space on the focused button),
+  // with a refresh drawing the table between them: the click opens the row, and the refresh's
+  // pass is drawn once the button is let go.
+  it.each([
+    ["a mouse press released on the button", "mouse", true],
+    ["a mouse press moved off the button before the release", "mouse-off", false],
+    ["Space on the focused button", "space", true],
+  ])("%s, held across a refresh", async (_, how, opens) => {
+    const { code } = await hostRoom();
+    const { context, page } = await operator({ width: 1280, height: 720 });
+    try {
+      const row = `tr.room-row[data-room="${code}"]`;
+      await page.waitForSelector(row, { timeout: 8000 });
+      // Manual period: the only refresh is the one made while the button is held.
+      await page.selectOption("#refreshMs", "0");
+      const button = page.locator(`${row} .room-toggle`);
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      if (!box) throw new Error("the row's button is not on screen");
+      await page.evaluate((r) => {
+        (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
+      }, row);
+      const isEarlierRow = () =>
+        page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
+      if (how === "space") {
+        await button.focus();
+        await page.keyboard.down(" ");
+      } else {
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+      }
+      await page.evaluate("AdminRoomsApp.refresh()");
+      // The pressed button is still the one on the page.
+      expect(await isEarlierRow()).toBe(true);
+      if (how === "space") {
+        await page.keyboard.up(" ");
+      } else {
+        if (how === "mouse-off") await page.mouse.move(box.x - 300, box.y + box.height / 2);
+        await page.mouse.up();
+      }
+      await expect.poll(isEarlierRow).toBe(false);
+      await expect.poll(() => page.locator(`${row} + tr.detail-row`).count()).toBe(opens ? 1 : 0);
+      if (opens) await page.waitForSelector(`${row} + tr.detail-row .players-table`, { timeout: 8000 });
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],

@@ -60,6 +60,15 @@ describe("upload", () => {
     ["a picture with a side under 600 px", async () => picture({ width: 599, height: 900 }), 400, "too_small"],
     ["a small one at the page's default size", async () => picture({ width: 64, height: 48 }), 400, "too_small"],
     ["a picture longer than 2.5 to 1", async () => picture({ width: 1501, height: 600 }), 400, "bad_shape"],
+    // Below the page's smallest shrinking (1024 px on the longest side) a short side under 600 is
+    // the picture's own, not the page's doing.
+    [
+      "a long picture under 600 px that the page would not have shrunk",
+      async () => picture({ width: 1023, height: 599 }),
+      400,
+      "too_small",
+    ],
+    ["a long, too narrow picture", async () => picture({ width: 1100, height: 300 }), 400, "too_small"],
   ])("refuses %s", async (_what, make, status, code) => {
     const s = await start();
     const res = await suggest(s.url, await make());
@@ -73,6 +82,11 @@ describe("upload", () => {
     [1500, 600, 1500, 600],
     [4000, 3000, 1600, 1200],
     [1200, 3000, 640, 1600],
+    // The suggest page's own results for long pictures it had to shrink further (a browser that
+    // writes PNG): 2200 x 1000 at its fourth try, 2560 x 1024 at its last.
+    [1280, 582, 1280, 582],
+    [582, 1280, 582, 1280],
+    [1024, 410, 1024, 410],
   ])("takes a %d x %d picture and keeps it at %d x %d", async (width, height, keptWidth, keptHeight) => {
     const s = await start();
     expect((await suggest(s.url, await picture({ width, height, seed: 5 }))).status).toBe(201);

@@ -82,6 +82,39 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  it("sends a long detailed picture that a browser writing PNG had to shrink under 600 px on its short side", async () => {
+    const context = await newHostContext(browser);
+    const page = await context.newPage();
+    // A browser that cannot write WebP hands back PNG whatever it is asked for.
+    await page.addInitScript(() => {
+      const toBlob = HTMLCanvasElement.prototype.toBlob;
+      HTMLCanvasElement.prototype.toBlob = function (callback, _type, quality) {
+        toBlob.call(this, callback, "image/png", quality);
+      };
+    });
+    await page.goto(`${server.url}/suggest`);
+    const before = await pending();
+    // Noise does not compress: the PNG stays above 2.5 MB down to 1280 px on the long side.
+    const raw = Buffer.alloc(2200 * 1000 * 3);
+    let seed = 7;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      raw[i] = seed >>> 24;
+    }
+    const noisy = await sharp(raw, { raw: { width: 2200, height: 1000, channels: 3 } })
+      .png({ compressionLevel: 1 })
+      .toBuffer();
+    await page.locator("#file-input").setInputFiles({ name: "wide.png", mimeType: "image/png", buffer: noisy });
+    await page.waitForSelector("#status-msg.success", { timeout: 60_000 });
+    expect(await page.locator("#status-msg").innerText()).toMatch(/^Готово: 2200x1000 → 1280x582, PNG, /);
+
+    await page.locator("#upload-btn").click();
+    await page.waitForFunction(() => !document.querySelector("#status-msg.loading"), null, { timeout: 60_000 });
+    expect(await page.locator("#status-msg").innerText()).toBe("✅ Картинка отправлена на модерацию! Спасибо!");
+    expect(await pending()).toBe(before + 1);
+    await context.close();
+  });
+
   it("explains a proxy's 413 page and keeps the selection so the visitor can send again", async () => {
     const context = await newHostContext(browser);
     const page = await context.newPage();
