@@ -211,15 +211,14 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
           e.preventDefault();
           return;
         }
-        // The key's own click (Enter on a link, Space on a button) must not act a second time,
-        // so it is cancelled and the key makes one click of its own: whatever listens for clicks
-        // on the page (the launch, the analytics tracker's game-link clicks) takes the remote's
-        // OK as a click. Once a launch is under way the page takes no other, and a launch button
-        // then follows its own address as a click on it does. This page comes back that way after
-        // Back from the page it opened (the browser keeps it as it was left), where the remote's
-        // OK would otherwise do nothing at all.
+        // The key's own click (Enter on a link, Space on a button) must not act a second time.
         e.preventDefault();
-        el.click();
+        // Once a launch is under way the page takes no other, and a launch button then follows
+        // its own address as a click on it does. This page comes back that way after Back from
+        // the page it opened (the browser keeps it as it was left), where the remote's OK would
+        // otherwise do nothing at all.
+        if (isLaunching && el.id !== "lang-toggle-action") el.click();
+        else act(e);
       } else if (e.key === "ArrowRight" || e.key === "ArrowDown") {
         e.preventDefault();
         moveFocus(1);

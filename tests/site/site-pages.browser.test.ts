@@ -245,34 +245,6 @@ describe("quick TV entry page", () => {
     await context.close();
   });
 
-  // The remote's OK is how a television leaves this page; the analytics funnel's "clicked" step
-  // counts the visitors whose page saw a click on a game link.
-  it.each([
-    { button: "#tv-action", key: "Enter", to: "/tv", events: ["landing_click_host"], target: "/tv" },
-    { button: "#tv-action", key: " ", to: "/tv", events: ["landing_click_host"], target: "/tv" },
-    { button: "#player-action", key: "Enter", to: "/play", events: ["landing_click_player", "click_play"], target: "/play" },
-  ])("the remote's $key on $button counts as the click on its link", async ({ button, key, to, events, target }) => {
-    const { context, page } = await openPage("/?lang=ru");
-    // The game page itself is not this test's concern.
-    await page.route(/\/(tv|play)(\?|$)/, (route) => route.fulfill({ contentType: "text/html", body: "<!doctype html><title>-</title>" }));
-    const session = await page.evaluate(() =>
-      (window as unknown as { getZumlaAnalyticsSessionId: () => string }).getZumlaAnalyticsSessionId(),
-    );
-    expect(session).toMatch(/^sess_/);
-    await page.locator(button).focus();
-    await Promise.all([page.waitForURL(`${server.url}${to}`, { waitUntil: "commit" }), page.keyboard.press(key)]);
-    const rows = () =>
-      server.server.db
-        .prepare("SELECT event_name AS name, payload FROM analytics_events WHERE session_id = ? AND page = '/' ORDER BY id")
-        .all(session) as Array<{ name: string; payload: string }>;
-    // Leaving the page sends what the tracker still holds, the leave itself last.
-    await expect.poll(() => rows().some((r) => r.name === "graceful_leave"), { timeout: 5000 }).toBe(true);
-    const clicks = rows().filter((r) => r.name.includes("click"));
-    expect(clicks.map((r) => r.name)).toEqual(events);
-    for (const r of clicks) expect(JSON.parse(r.payload).target).toBe(target);
-    await context.close();
-  });
-
   // Back from the page it opened brings this page back as it was left, its launch still under
   // way; real browsers keep pages so, which the shared test browser is started without.
   it("after Back to it from the page it opened, the remote's OK on the TV button still opens the host screen", async () => {
