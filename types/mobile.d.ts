@@ -170,6 +170,7 @@ interface MobilePageNames extends SharedPageNames {
   playerConnectionOverlayReason: string;
   previewAchievementUnlock(ids?: unknown, titleId?: unknown): void;
   readRoundProgress(payload: unknown, ended: boolean): MobileRoundProgress;
+  releaseHeldSocketAutoJoin(send: boolean): void;
   setRoundTracking(progress: Partial<MobileRoundProgress> | null | undefined, image: unknown, active: boolean): void;
   shouldShowPlayerConnectionLossOverlay(): boolean;
   showPlayerConnectionPauseOverlay(reason?: unknown): void;

@@ -86,7 +86,10 @@ function shouldDelaySocketAutoJoinForTelegramStart(): boolean {
 
 function noteTelegramStartRoomPaletteValidated(): void {
   telegramStartPaletteValidated = true;
-  maybeAutoJoinTelegramStartRoom();
+  const joined = maybeAutoJoinTelegramStartRoom();
+  // The connection's own re-join waited for this palette (the gate above); it goes only when
+  // the start room's join did not.
+  releaseHeldSocketAutoJoin(!joined);
 }
 
 function primeTelegramStartRoomState(): string {
@@ -136,6 +139,9 @@ function clearTelegramStartRoomState(): void {
   pendingTelegramStartRoomCode = null;
   telegramStartAutoJoinTriggered = false;
   telegramStartPaletteValidated = false;
+  // A re-join still waiting for the dropped start room's palette is dropped with it: the player
+  // has chosen another room, left, or the room is gone.
+  releaseHeldSocketAutoJoin(false);
 }
 
 function maybeAutoJoinTelegramStartRoom(): boolean {

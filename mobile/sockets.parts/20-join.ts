@@ -59,10 +59,40 @@ function emitRestoreJoin(): boolean {
   return true;
 }
 
+/**
+ * Set when this connection's own re-join waits for a Telegram start room's palette. The start
+ * room's join goes first once the palette is in; when it cannot go (its colour rules give no
+ * colour: the player's own seat lists the stored colour as taken, and the Telegram fallback for
+ * it is off), the waiting re-join goes instead, as it would have without the start room.
+ */
+var socketAutoJoinHeldForTelegramStart = false;
+
+/** The connection's re-join into the stored room, when nothing else sends a join and the joined-room marker allows it. */
+function emitAutoReconnectJoin(): void {
+  if (shouldWaitForTelegramAuthSocketJoin() || hasPendingPlayerJoinIntent() || isManualReloginPending()) return;
+  const id = refreshStoredIdentity();
+  if (!id.name || !id.color || !id.room) return;
+  if (shouldDelaySocketAutoJoinForTelegramStart()) {
+    socketAutoJoinHeldForTelegramStart = true;
+    return;
+  }
+  if (!shouldAutoRestoreJoinedRoom(id.room)) return;
+  trackMobileFunnelEvent("player_join_attempt", { roomCode: id.room, source: "auto_reconnect" });
+  window.socket?.emit("join_game", buildRejoinRequest(id));
+}
+
+/** Ends the wait of the held re-join: sends it when asked and the connection is still up, else drops it. */
+function releaseHeldSocketAutoJoin(send: boolean): void {
+  if (!socketAutoJoinHeldForTelegramStart) return;
+  socketAutoJoinHeldForTelegramStart = false;
+  if (send && window.socket?.connected) emitAutoReconnectJoin();
+}
+
 mobileSocketBuiltins.connect = () => {
+  socketAutoJoinHeldForTelegramStart = false;
   hidePlayerConnectionPauseOverlay("network");
   endGameRestoreWait();
-  const id = refreshStoredIdentity();
+  refreshStoredIdentity();
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (field && field.value) requestRoomColorsPreview(field.value);
   if (shouldWaitForTelegramAuthSocketJoin()) return;
@@ -70,12 +100,7 @@ mobileSocketBuiltins.connect = () => {
     if (emitRestoreJoin()) clearPendingPlayerJoinIntent();
     return;
   }
-  if (isManualReloginPending()) return;
-  if (!id.name || !id.color || !id.room) return;
-  if (shouldDelaySocketAutoJoinForTelegramStart()) return;
-  if (!shouldAutoRestoreJoinedRoom(id.room)) return;
-  trackMobileFunnelEvent("player_join_attempt", { roomCode: id.room, source: "auto_reconnect" });
-  window.socket?.emit("join_game", buildRejoinRequest(id));
+  emitAutoReconnectJoin();
 };
 
 /** True for a value the structured reply's `takenMap` may hold: anything but missing, null, false, 0 or "". */

@@ -50,6 +50,37 @@ describe("the Telegram start room", () => {
     expect(p.socket.sentOf("join_game")).toEqual([]);
   });
 
+  // The tab signed out earlier (the in-game "ВЫЙТИ" or the header's sign-out), so there is no
+  // zero-click sign-in and no Telegram colour fallback; the player came back as a guest and
+  // was seated. After a reload the room lists the stored colour as the player's own seat's.
+  const signedOutGuest = { ...returning, zumla_active_room_profile: "g-1", zumla_profile_type: "guest", zumla_profile_id: "g-1" };
+  const ownSeat = { takenMap: { "#FF9500": "Аня" }, roomCode: "ABCD" };
+  it.each([
+    { name: "its own seat holds the stored colour: the re-join that waited goes with it", steps: [ownSeat, ownSeat], joins: 1 },
+    { name: "the stored colour is free: the start room's join goes, once", steps: [{ takenMap: {}, roomCode: "ABCD" }, ownSeat], joins: 1 },
+    { name: "another room typed while waiting: nothing goes", typed: "WXYZ", steps: [{ takenMap: {}, roomCode: "WXYZ" }], joins: 0 },
+  ])("after a reload in a signed-out tab, $name", async ({ steps, joins, typed }) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
+      storage: signedOutGuest,
+      session: { manual_logout: "true" },
+      telegram,
+    });
+    await p.settle();
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    if (typed) {
+      const field = p.$("r_code_inp") as HTMLInputElement;
+      field.value = typed;
+      field.dispatchEvent(new p.window.Event("input"));
+    }
+    for (const reply of steps) p.socket.serverSends("colors_updated", reply);
+    const sent = p.socket.sentOf("join_game");
+    expect(sent).toHaveLength(joins);
+    for (const join of sent)
+      expect(join).toEqual(expect.objectContaining({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF9500", profileId: "g-1" }));
+  });
+
   it("takes nothing of the start room while a relogin is pending", async () => {
     const p = openPhonePage({
       url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
