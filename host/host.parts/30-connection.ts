@@ -208,10 +208,11 @@ function handleHostRoomCreated(rawCode: unknown): void {
 
 /**
  * A new room takes the place of the one this screen was playing: that game's round, clock,
- * countdown and screens go with it, and the new room's lobby takes the screen (the PIN lock stays).
+ * countdown and screens go with it, and the new room's lobby takes the screen. A PIN lock over
+ * the game stays where it is, now over that lobby: once the PIN is accepted the lock gives back
+ * the screen beneath it, and the dead game's round would hold the operator on a frozen clock.
  */
 function leaveGameForNewRoomLobby(): void {
-  if (isHostLockShown()) return;
   callOptional("dropCheckModal");
   // Before a first round the lobby is the section under the countdown: that is still the old game.
   if (!isHostScreenActive("scr-lobby") || isPrepareOverlayShown()) handleReturnToLobby();

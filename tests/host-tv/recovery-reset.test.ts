@@ -224,6 +224,54 @@ describe("the offer", () => {
   });
 });
 
+// The PIN lock came over a running round (the operator session of this browser ended) and the room
+// was then lost. Once the PIN is typed, the screen must show the new room's lobby: the dead round's
+// screen would hold the operator on a frozen clock whose skip and abort the new room ignores.
+describe("a room lost while the PIN lock covers its round", () => {
+  it.each([
+    ["the server restarted before the PIN was typed", "restart"],
+    ["the server closed the room under the lock", "closed"],
+  ])("%s: after the PIN the new room's lobby shows", async (_name, how) => {
+    const access = { protectionEnabled: true, authorized: true };
+    const page = await reloadedHost({ ...OPERATOR, authState: access, url: "http://127.0.0.1/host" });
+    page.socket.serverSends("room_created", "K7QX");
+    page.socket.serverSends("game_started", { img: "", remainingMs: 60_000, totalMs: 60_000 });
+    page.clock.tick(3000);
+    access.authorized = false;
+    page.socket.serverSends("host_auth_required", { reason: "host_auth_required" });
+    await page.flush();
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(true);
+    if (how === "restart") {
+      page.socket.serverSends("disconnect", "transport close");
+      page.socket.serverSends("connect");
+      await page.flush();
+    } else {
+      page.socket.serverSends("force_new_game");
+      page.socket.serverSends("room_created", "M2PL");
+    }
+    access.authorized = true;
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.click("btn-host-unlock");
+    await page.flush();
+    page.clock.tick(200);
+    await page.flush();
+    if (how === "restart") {
+      // The screen re-attaches the round it was holding; the restarted server no longer has it.
+      expect(page.socket.emitted("host_reconnect").at(-1)?.[0]).toBe("K7QX");
+      page.socket.serverSends("force_new_game");
+      page.socket.serverSends("room_created", "M2PL");
+    }
+    page.clock.tick(2000);
+    await page.flush();
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    expect(page.evaluate("HOST_SCREEN_IDS.filter((id) => document.getElementById(id).classList.contains('active'))")).toEqual([
+      "scr-lobby",
+    ]);
+    expect(page.el("host-code-display").textContent).toBe("M2PL");
+    expect(page.evaluate("gameTimerInterval")).toBeNull();
+  });
+});
+
 describe("client reset", () => {
   const KEYS = { ...record("K7QX", "game"), zumla_host_seen_images_v1: '["a.webp"]', zumla_host_ui_lang: "ru", zumla_ui_debug: "1" };
 
