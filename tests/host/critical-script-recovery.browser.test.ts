@@ -129,6 +129,8 @@ describe("the host screen opened again in its room by an operator with access", 
     const page = await context.newPage();
     await page.goto(`${srv.url}/tv`);
     await page.waitForURL((url) => url.pathname.startsWith("/room/"), { timeout: 10_000 });
+    // The tab's access is recorded once the server has answered the access question.
+    await page.waitForFunction(() => sessionStorage.getItem("host_authenticated") === "true", undefined, { timeout: 10_000 });
     refuse = c.refuse;
     if (c.reload) await page.reload();
     else await page.goto(page.url());
