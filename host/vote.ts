@@ -349,6 +349,9 @@ function getVisibleVoteActionButtons(): HTMLElement[] {
 }
 
 function isVoteActionFocusActive(): boolean {
+  // The PIN lock lies above the verdict: while it shows, the remote's keys and focus are its own
+  // (held here, the PIN could not be entered and OK would press a button the lock covers).
+  if (typeof isHostLockShown === "function" && isHostLockShown()) return false;
   return voteActionFocusLock && getVisibleVoteActionButtons().length > 0;
 }
 
