@@ -42,6 +42,29 @@
 
   // ---- requests ----
 
+  /**
+   * Runs `answer` on a click on the dialog's own backdrop, pressed and released there. The browser
+   * also gives the backdrop the click of a press that began inside the dialog and ended outside
+   * it (text selected with the mouse and let go past the dialog's edge), which must not close it.
+   */
+  function onBackdropClick(modal: HTMLElement | null, answer: () => void): void {
+    if (!modal) return;
+    let pressed: EventTarget | null = null;
+    let released: EventTarget | null = null;
+    modal.addEventListener("mousedown", (event) => {
+      pressed = event.target;
+    });
+    modal.addEventListener("mouseup", (event) => {
+      released = event.target;
+    });
+    modal.addEventListener("click", (event) => {
+      const onBackdrop = event.target === modal && pressed === modal && released === modal;
+      pressed = null;
+      released = null;
+      if (onBackdrop) answer();
+    });
+  }
+
   function csrfToken(): string {
     for (const part of document.cookie.split(";")) {
       const [k, ...rest] = part.trim().split("=");
@@ -651,9 +674,7 @@
     if (t.closest(".pic-thumb")) openLightbox(trashUrl(name), `🗑 ${name} (корзина)`);
   });
 
-  renameModal.addEventListener("click", (event) => {
-    if (event.target === renameModal) closeRenameModal();
-  });
+  onBackdropClick(renameModal, closeRenameModal);
   renameToInput.addEventListener("keydown", (event) => {
     if (event.key === "Enter") void confirmRename();
     else if (event.key === "Escape") closeRenameModal();

@@ -256,7 +256,11 @@ function handleBackAction(): void {
   } else if (state === "lobby") {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
   } else if (state === "round") {
-    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => callOptional("stopGameManual"));
+    // The round's clock runs on under the question: a yes after the round has ended (its summary
+    // beneath) would throw away the round just played, so it then only closes the question.
+    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => {
+      if (resolveHostGameState() === "round") callOptional("stopGameManual");
+    });
   } else {
     openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
   }

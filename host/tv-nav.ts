@@ -78,13 +78,23 @@ function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
   }
 }
 
+/** The control that had the focus when the OK key now down was pressed. */
+var hostTvOkPressOrigin: Element | null = null;
+
 function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) {
     // These two run their own keys and OK presses their focused button natively. A click on the
     // panel leaves nothing focused, and the focus watchdog then puts the focus on the lobby behind
     // them: OK there started a game under the open dialog.
-    if (isHostTvOkKey(ev) && !isHostTextTarget(ev.target) && isHostTvOkCoveredByLayer(document.activeElement as HTMLElement | null)) {
-      ev.preventDefault();
+    if (isHostTvOkKey(ev) && !isHostTextTarget(ev.target)) {
+      const focused = document.activeElement;
+      // The OK held on the lobby's button that opened the dialog repeats into it: its first
+      // repeat pressed the rules' "go" button half a second after they opened (the rules gone
+      // unread, the phones' shout-outs unlocked) or flipped the settings' first section. A
+      // repeat on the control the press began on is the dialog's own, as before.
+      const carried = ev.repeat && focused !== hostTvOkPressOrigin;
+      if (!ev.repeat) hostTvOkPressOrigin = focused;
+      if (carried || isHostTvOkCoveredByLayer(focused as HTMLElement | null)) ev.preventDefault();
     }
     return;
   }
@@ -95,6 +105,7 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   const focused = document.activeElement as HTMLElement | null;
 
   if (ok) {
+    if (!ev.repeat) hostTvOkPressOrigin = focused;
     // A held OK repeats its key-down: each repeat would press whatever the last press focused
     // next (the next card, its confirmation, the leaderboard's next round, the round's skip), so
     // a two-second hold judged every card unseen and skipped the next round. One press, one action.

@@ -396,6 +396,10 @@ function handleVoteActionKeydown(ev: KeyboardEvent): void {
   };
   if (key === "Enter" || key === " " || key === "Spacebar") {
     consume();
+    // A held OK repeats its key-down: after a tie button the resolved verdict's "done" button takes
+    // the focus, and the next repeat dismissed the verdict half a second after the host's decision,
+    // before anyone had read it. One press, one action.
+    if (ev.repeat) return;
     (buttons[current] ?? buttons[0])?.click();
     return;
   }

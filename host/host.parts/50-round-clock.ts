@@ -137,7 +137,10 @@ function stopGameManual(): void {
 function confirmCancelRound(): void {
   callOptional("closeCancelConfirmModal");
   blurHostFocus();
-  stopGameManual();
+  // The question is about the round on screen, and the round's clock runs on under it: once the
+  // round has ended, its summary shows beneath the question, and a yes threw away the round just
+  // played and sent everybody to the lobby. Then it only closes the question.
+  if (isHostScreenActive("scr-game")) stopGameManual();
 }
 
 function confirmLobby(): void {

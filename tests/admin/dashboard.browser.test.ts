@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
 import { gameClient } from "./game-clients.ts";
@@ -70,6 +70,31 @@ describe("the operators' dashboard in Chromium", () => {
       await context.close();
     }
   });
+
+  it.each([
+    ["the credentials dialog", "#credModal", "#credModalTitle"],
+    ["the TMA X-RAY help", "#tmaXrayHelpModal", "#tmaXrayHelpTitle"],
+  ] as const)(
+    "%s stays open when text selected in it is let go past its edge, and closes on a click beside it",
+    async (_, modal, title) => {
+      const context = await operatorContext({ width: 1280, height: 720 });
+      try {
+        const page = await context.newPage();
+        await page.goto(`${srv.url}/admin`);
+        if (modal === "#credModal") await page.click("#credBtn");
+        else await page.evaluate(() => (window as unknown as { openTmaXrayHelpModal(): void }).openTmaXrayHelpModal());
+        const shown = () => page.locator(modal).evaluate((node) => !(node as HTMLElement).hidden);
+        await expect.poll(shown).toBe(true);
+        const { beside, selected } = await selectPastEdge(page, title, `${modal} .modal-content`);
+        expect(selected.length).toBeGreaterThan(0);
+        expect(await shown()).toBe(true);
+        await page.mouse.click(beside.x, beside.y);
+        await expect.poll(shown).toBe(false);
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("follows live rooms, switches the server's modes, shows hostile text as text, and changes the credentials", async () => {
     const context = await operatorContext();

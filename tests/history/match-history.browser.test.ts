@@ -6,7 +6,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchParticipant } from "../../protocol/records.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
-import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
@@ -198,6 +198,35 @@ describe("the match history in Chromium", () => {
       await context.close();
     }
   });
+
+  it.each([
+    ["the detail", "#matchModal", "#matchModal .match-modal", "#modalSubtitle"],
+    ["the delete question over it", "#confirmDialog", "#confirmDialog .confirm-box", "#confirmText"],
+  ] as const)(
+    "%s stays open when text selected in it is let go past its edge, and closes on a click beside it",
+    async (_, layer, box, text) => {
+      const { context, page } = await operator({ width: 390, height: 844 }, "ru");
+      try {
+        const isOpen = async (selector: string) => ((await page.locator(selector).getAttribute("class")) ?? "").includes("is-open");
+        await page.locator("#matchesExplorer tr.match-row button", { hasText: "Открыть" }).first().click();
+        await expect.poll(() => isOpen("#matchModal")).toBe(true);
+        if (layer === "#confirmDialog") {
+          await page.click("#deleteModalMatchBtn");
+          await expect.poll(() => isOpen(layer)).toBe(true);
+        }
+        const { beside, selected } = await selectPastEdge(page, text, box);
+        expect(await isOpen(layer)).toBe(true);
+        expect(selected.length).toBeGreaterThan(0);
+        // A press and release beside the box is the backdrop's own click.
+        await page.mouse.click(beside.x, beside.y);
+        await expect.poll(() => isOpen(layer)).toBe(false);
+        if (layer === "#confirmDialog") expect(await isOpen("#matchModal")).toBe(true);
+        expect(await metric(page, "metricMatches")).toBe("5");
+      } finally {
+        await context.close();
+      }
+    },
+  );
 
   it("deleting one match and then a whole day leaves exactly the rest, and the guests' profiles agree", async () => {
     const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];

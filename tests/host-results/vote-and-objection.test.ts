@@ -272,6 +272,35 @@ describe("word vote", () => {
     page.clock.advance(1);
     expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
   });
+
+  it("presses the verdict's buttons once for a held OK: its repeats do not dismiss the verdict the decision brings", () => {
+    page.run("revealVoteResult({ playerId: 'a', wordIndex: 1, wordText: 'пёс', yes: 1, no: 1, decision: 'tie' })");
+    page.clock.advance(50);
+    const doc = page.window.document;
+    const key = (k: string, init: Record<string, unknown> = {}) => {
+      const ev = new page.window.KeyboardEvent("keydown", { key: k, bubbles: true, cancelable: true, ...init });
+      (doc.activeElement ?? doc.body).dispatchEvent(ev);
+      return ev.defaultPrevented;
+    };
+    // The page's delegated actions are not loaded here: the buttons call them as the page wires them.
+    (doc.getElementById("btn-vote-tie-accept") as HTMLElement).onclick = () => page.run("hostResolveTie('accept')");
+    (doc.getElementById("btn-vote-resolved") as HTMLElement).onclick = () => page.run("dismissVoteResult()");
+    expect(doc.activeElement?.id).toBe("btn-vote-tie-accept");
+    page.clearLogs();
+    expect(key("Enter")).toBe(true);
+    expect(page.emits()).toEqual([["host_resolve_tie", { decision: "accept" }]]);
+    // The server decides while the key is still down; the verdict's button takes the focus.
+    page.run("handleVoteResolved({ playerId: 'a', wordIndex: 1, decision: 'accept' })");
+    page.clock.advance(50);
+    expect(doc.activeElement?.id).toBe("btn-vote-resolved");
+    for (const k of ["Enter", "Enter", " "]) expect(key(k, { repeat: true })).toBe(true);
+    expect(page.$("vote-result-overlay").style.display).toBe("flex");
+    expect(page.emits()).toEqual([["host_resolve_tie", { decision: "accept" }]]);
+    // The next press dismisses it and reopens the author's card.
+    key("Enter");
+    expect(page.$("vote-result-overlay").style.display).toBe("none");
+    expect(page.emits()).toContainEqual(["host_open_result_tile", { playerId: "a" }]);
+  });
 });
 
 describe("objections", () => {

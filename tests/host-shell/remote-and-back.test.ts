@@ -375,6 +375,27 @@ describe("settings dialog", () => {
     expect(p.key("Enter")).toBe(blocked);
   });
 
+  // An OK held on the lobby button that opens a dialog keeps repeating once the dialog has put the
+  // focus on its own first button; those repeats belong to the press that opened it. A press
+  // begun inside the dialog repeats there as before.
+  it.each([
+    ["the rules' go button under the OK that opened them", "btn-how-to-play", "showRules()", "btn-rules-go", true],
+    ["the settings' first section under the OK that opened them", "btn-open-settings", "openSettingsModal()", "settings-time-toggle", true],
+    ["a section of the settings held down where the press began", "settings-time-toggle", "", "settings-time-toggle", false],
+  ])("a held OK's repeat on %s", (_label, pressed, opens, repeatOn, blocked) => {
+    const p = page(pressed === "settings-time-toggle" ? "openSettingsModal()" : "");
+    p.window.document.getElementById(pressed)?.focus();
+    p.key("Enter");
+    if (opens) p.evaluate(opens);
+    p.window.document.getElementById(repeatOn)?.focus();
+    expect(p.focused()).toBe(repeatOn);
+    expect(p.key("Enter", { repeat: true })).toBe(blocked);
+    expect(p.key("Enter", { repeat: true })).toBe(blocked);
+    // The next press, begun in the dialog, is the browser's own press again.
+    expect(p.key("Enter")).toBe(false);
+    expect(p.key("Enter", { repeat: true })).toBe(false);
+  });
+
   it.each([
     [null, "time", "time"],
     ["time", "time", null],
@@ -556,16 +577,21 @@ describe("the Back command", () => {
     }
   });
 
+  // The round's clock runs on under its question; a yes once the round has ended and its summary
+  // shows beneath must not throw that round away.
   it.each([
-    ["ready check", "scr-ready-check", "cancelReadyCheck"],
-    ["round", "scr-game", "stopGameManual"],
-  ])("confirming on the %s runs %s and leaves nothing focused", (_label, screen, call) => {
+    ["ready check cancels it", "scr-ready-check", "", ["cancelReadyCheck"]],
+    ["round aborts it", "scr-game", "", ["stopGameManual"]],
+    ["round that ended under the question aborts nothing", "scr-game", "scr-preview", []],
+  ])("confirming on the %s and leaves nothing focused", (_label, screen, after, calls) => {
     const p = page(showOnly(screen));
     p.evaluate("handleBackAction()");
+    if (after) p.window.eval(showOnly(after));
     p.window.document.getElementById("btn-back-confirm-no")?.focus();
     p.window.document.getElementById("btn-back-confirm-yes")?.click();
-    expect(p.calls()).toEqual([call]);
+    expect(p.calls()).toEqual(calls);
     expect(p.focused()).toBe("");
+    expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
   });
 
   it("on the lobby with PIN protection, confirming drops this tab's pass and shows the lock", () => {

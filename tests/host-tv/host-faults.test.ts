@@ -40,6 +40,21 @@ describe("dialogs", () => {
     expect(page.mediaPlays.filter((id) => id.startsWith("snd-gameover"))).toEqual([]);
   });
 
+  // The round's clock runs on under the control bar's abort question: once the round has ended,
+  // its summary shows beneath it, and a yes then must not throw away the round just played.
+  it.each([
+    ["on the round aborts it", false, 1],
+    ["after the round ended under it sends nothing", true, 0],
+  ])("yes in the cancel-round dialog %s", async (_label, ended, aborts) => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-game", true);
+    page.call("openCancelConfirmModal");
+    if (ended) page.call("show", "scr-preview");
+    page.click("btn-cancel-yes");
+    expect(shown(page, "cancel-confirm-modal")).toBe(false);
+    expect(page.socket.emitted("host_cancel_round")).toHaveLength(aborts);
+  });
+
   it("no in the cancel-round dialog drops the focus, so a second OK does not reopen it", async () => {
     const page = await lobbyWithRoom();
     page.call("show", "scr-game", true);

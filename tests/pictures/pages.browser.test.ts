@@ -6,7 +6,7 @@ import { readFileSync } from "node:fs";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
 import { dataPath, dropIncoming, operator, picture, pictureServer, suggest } from "./helpers.ts";
@@ -266,6 +266,30 @@ describe("page behaviours", () => {
     expect(await page.locator(".ugc-card .ugc-act").count()).toBe(0);
     await page.close();
   });
+
+  it.each([
+    ["the catalogue's rename dialog", "/admin/images", "#rename-modal", "#rename-modal .modal-box", "#rename-title"],
+    ["the moderation page's properties dialog", "/admin/art", "#props-modal", "#props-modal .props-panel", "#props-title"],
+  ] as const)(
+    "%s stays open when text selected in it is let go past its edge, and closes on a click beside it",
+    async (_, path, modal, box, title) => {
+      const page = await context.newPage();
+      await page.goto(server.url + path);
+      if (path === "/admin/images") await page.locator(".pic-card .rename-btn").first().click();
+      else {
+        await page.click('.status-tab[data-status="approved"]');
+        await page.locator(".ugc-card").first().click({ button: "right" });
+      }
+      const open = () => page.locator(modal).evaluate((node) => node.classList.contains("open"));
+      await expect.poll(open).toBe(true);
+      const { beside, selected } = await selectPastEdge(page, title, box);
+      expect(selected.length).toBeGreaterThan(0);
+      expect(await open()).toBe(true);
+      await page.mouse.click(beside.x, beside.y);
+      await expect.poll(open).toBe(false);
+      await page.close();
+    },
+  );
 
   it("follows the admin language: the phrase book's English where it has a row", async () => {
     const en = await browser.newContext({

@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Phase } from "../../server/game/room.ts";
-import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
@@ -234,5 +234,18 @@ describe("stress room", () => {
     await op.keyboard.press("Escape");
     await op.waitForSelector("#runModal[hidden]", { state: "attached" });
     await screenshot(op, "stress-room-1440-en");
+  });
+
+  it("keeps the run dialog and its values when text selected in it is let go past its edge; a click beside it closes it", async () => {
+    const op = await operatorPage("ru");
+    await op.click("#profileGrid [data-profile='stress'] button.primary");
+    await op.waitForSelector("#runModal:not([hidden])");
+    await op.fill("#playersCountInput", "5");
+    const { beside, selected } = await selectPastEdge(op, "#runModalSub", "#runModal .stress-modal-card");
+    expect(selected.length).toBeGreaterThan(0);
+    expect(await op.isVisible("#runModal")).toBe(true);
+    expect(await op.inputValue("#playersCountInput")).toBe("5");
+    await op.mouse.click(beside.x, beside.y);
+    await op.waitForSelector("#runModal[hidden]", { state: "attached" });
   });
 });
