@@ -326,19 +326,19 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
       return row;
     }
 
-    // A click is a press and a release on the same button (a mouse button, or Space on the
-    // focused button). A pass that rebuilds the table between the two removes the pressed button,
+    // A click is a press and a release on the same button (the mouse's main button, or Space on
+    // the focused button). A pass that rebuilds the table between the two removes the pressed button,
     // and the browser drops the click: a "+" pressed just as a refresh came in did nothing. A pass
     // that falls due while a row's button is held down is drawn right after the release, once its
     // click has run.
-    let buttonHeld = false;
+    let heldBy: "pointer" | "key" | null = null;
     let heldRooms: { rooms: unknown } | null = null;
     const isRowButton = (target: EventTarget | null) =>
       target instanceof Element && target.closest(".room-toggle") !== null && byId("roomsBody")?.contains(target) === true;
-    const release = () => {
-      if (!buttonHeld) return;
+    const release = (by?: "pointer" | "key") => {
+      if (heldBy === null || (by && heldBy !== by)) return;
       window.setTimeout(() => {
-        buttonHeld = false;
+        heldBy = null;
         const held = heldRooms;
         heldRooms = null;
         if (held) renderRooms(held.rooms);
@@ -347,30 +347,38 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
     document.addEventListener(
       "pointerdown",
       (event) => {
-        if (isRowButton(event.target)) buttonHeld = true;
+        if (event.button === 0 && isRowButton(event.target)) heldBy = "pointer";
       },
       true,
     );
     document.addEventListener(
       "keydown",
       (event) => {
-        if (event.key === " " && isRowButton(event.target)) buttonHeld = true;
+        if (event.key === " " && heldBy === null && isRowButton(event.target)) heldBy = "key";
       },
       true,
     );
-    window.addEventListener("pointerup", release, true);
-    window.addEventListener("pointercancel", release, true);
+    window.addEventListener("pointerup", () => release("pointer"), true);
+    window.addEventListener("pointercancel", () => release("pointer"), true);
+    // A release the page never heard of (outside the window, say) still ends the hold.
+    window.addEventListener(
+      "pointermove",
+      (event) => {
+        if (heldBy === "pointer" && event.buttons === 0) release("pointer");
+      },
+      true,
+    );
     window.addEventListener(
       "keyup",
       (event) => {
-        if (event.key === " ") release();
+        if (event.key === " ") release("key");
       },
       true,
     );
-    window.addEventListener("blur", release);
+    window.addEventListener("blur", () => release());
 
     function renderRooms(roomsIn: unknown): void {
-      if (buttonHeld) {
+      if (heldBy !== null) {
         heldRooms = { rooms: roomsIn };
         return;
       }

@@ -47,12 +47,20 @@ function handleReturnToLobby(payload: unknown): void {
   }
 }
 
+/** The latest final heard; an earlier final still waiting to open its match gives way to it. */
+var latestFinalHeard = 0;
+
 function handleShowFinal(): void {
   trackMobileFunnelEvent("game_finished", { roomCode: currentRoomCode() });
   closeValidationBubble();
+  const final = ++latestFinalHeard;
   setTimeout(() => {
     const guest = isGuestProfile() === true;
     const openWhenOfferClosed = () => {
+      // A guest who left the register offer up through a further game has two finals waiting on
+      // it: both would open the same newest match, one entry over the other, and the first Back
+      // would change nothing on screen. The latest final opens it once.
+      if (final !== latestFinalHeard) return;
       if (callOptional("isTelegramModalOpened") === true) setTimeout(openWhenOfferClosed, 500);
       else callOptional("openLatestMatchDetail");
     };

@@ -250,18 +250,33 @@ function profileDelay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
 }
 
+/** Whether the phone shows a round: its countdown, its writing or its judging. */
+function roundOnScreen(): boolean {
+  const onScreen = (id: string) => {
+    const el = byId(id);
+    return !!el && !el.classList.contains("hidden");
+  };
+  return onScreen("prepare-overlay") || onScreen("game-screen");
+}
+
 async function openLatestMatchDetail(): Promise<void> {
-  if (!hasEffectiveAuth()) return;
+  // The finished game's match opens over the lobby it ended in. It can be asked for late (a
+  // guest closes the register offer only once the next game is under way) or be waiting on its
+  // list while the next round is prepared: it would then cover the round and its word field.
+  if (!hasEffectiveAuth() || roundOnScreen()) return;
   await openProfileView();
+  // Closed meanwhile (a round prepared, the player's Back): the match no longer opens over it.
+  const stillWanted = () => profileViewActive && !roundOnScreen();
   const firstCard = () => document.querySelector<HTMLElement>("#profile-matches-list .profile-match-card");
   let card = firstCard();
-  for (let retry = 0; !card && retry < 4; retry++) {
+  for (let retry = 0; !card && retry < 4 && stillWanted(); retry++) {
     await profileDelay(450 + 300 * retry);
+    if (!stillWanted()) return;
     await fetchProfileMatches(false);
     card = firstCard();
   }
   const id = card?.dataset.matchId ?? "";
-  if (id) openMatchDetailView(id);
+  if (id && stillWanted()) openMatchDetailView(id);
 }
 
 function profileDefaultName(): string {

@@ -484,6 +484,8 @@ const STARTS = new Set(["host_started_game", "game_start"]);
 const ROOM_CREATED = new Set(["host_create_room", "room_create", "host_room_ready"]);
 const ROOM_JOINED = new Set(["player_join_success", "room_join"]);
 const ROOM_STARTED = new Set(["host_started_game", "game_start", "game_started", "first_round_seen"]);
+/** The tracker's one event at the start of each page load. */
+const PAGE_OPENS = new Set(["landing_view", "host_page_open", "player_page_open"]);
 
 /**
  * One pass over the window: the events grouped by visitor, page load, name, room and timeline
@@ -514,6 +516,7 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
       ranks: number;
       heartbeat: number;
       achievement: number;
+      opens: number;
     }
   >();
   // Event names are whatever the pages post: "constructor" or "__proto__" must count like any
@@ -525,7 +528,18 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     const key = `${c.k}\u0000${c.s ?? ""}\u0000${c.pg ?? ""}`;
     let l = loads.get(key);
     if (!l) {
-      l = { k: c.k, s: c.s, events: 0, firstAt: c.firstAt, lastAt: c.lastAt, lastId: c.lastId, ranks: 0, heartbeat: 0, achievement: 0 };
+      l = {
+        k: c.k,
+        s: c.s,
+        events: 0,
+        firstAt: c.firstAt,
+        lastAt: c.lastAt,
+        lastId: c.lastId,
+        ranks: 0,
+        heartbeat: 0,
+        achievement: 0,
+        opens: 0,
+      };
       loads.set(key, l);
     }
     l.events += c.n;
@@ -536,6 +550,7 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     if (rank) l.ranks |= 1 << (rank - 1);
     if (c.name === "heartbeat") l.heartbeat = 1;
     if (c.name === "achievement_unlocked") l.achievement = 1;
+    if (PAGE_OPENS.has(c.name)) l.opens += c.n;
 
     eventCounts[c.name] = (eventCounts[c.name] ?? 0) + c.n;
 
@@ -589,18 +604,46 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     r.final = r.fin.size;
   }
 
-  // The tracker's engagement figures are running totals of a page load: its last event has them.
+  // The tracker's engagement figures are running totals of a page load, so the last event of a
+  // load has them. A group of one tab and path can hold several loads (a reload keeps the tab's
+  // session and its path), and one load can span two paths (the big screen moves from /tv to its
+  // room's address): each load's leave event ends it, and the group's last event ends the load
+  // still open, so those are the events whose figures count (see `forEachLoadEnd`).
   const lastIds = [...loads.values()].map((l) => l.lastId);
+  // Only a group that opened more than once holds more than one load, and only its leaves are read.
+  const leavesOf = new Map<string, number[]>();
+  const reopened = new Set<string>();
+  for (const [key, l] of loads) if (l.opens > 1) reopened.add(key);
+  if (reopened.size) {
+    const sessions = [...new Set([...reopened].map((key) => loads.get(key)?.s ?? ""))];
+    const leaves = db.prepare(
+      `SELECT visitor_key AS k, session_id AS s, page AS pg, id FROM analytics_events
+        WHERE ${where} AND event_name = 'graceful_leave' AND session_id IN (SELECT value FROM json_each(@sessions))`,
+    );
+    for (const r of leaves.iterate({ ...p, sessions: JSON.stringify(sessions) }) as Iterable<{
+      k: string;
+      s: string | null;
+      pg: string | null;
+      id: number;
+    }>) {
+      const key = `${r.k}\u0000${r.s ?? ""}\u0000${r.pg ?? ""}`;
+      if (!reopened.has(key)) continue;
+      const ids = leavesOf.get(key);
+      if (ids) ids.push(r.id);
+      else leavesOf.set(key, [r.id]);
+    }
+  }
+  const endIds = leavesOf.size ? [...new Set([...lastIds, ...[...leavesOf.values()].flat()])] : lastIds;
   const figures = new Map<number, Record<string, number | null>>();
   const readLast = db.prepare(
-    `SELECT id, session_duration_ms AS d, active_time_ms AS a, idle_time_ms AS i, hidden_time_ms AS h, interaction_count AS n,
+    `SELECT id, ts, session_duration_ms AS d, active_time_ms AS a, idle_time_ms AS i, hidden_time_ms AS h, interaction_count AS n,
             mouse_count AS m, keyboard_count AS kb, webdriver AS w, visit_count AS vc,
             page_kind, page, room_code, active_socket, user_agent, visitor_id, profile_id, device_id
        FROM analytics_events WHERE id IN (SELECT value FROM json_each(@ids))`,
   );
   const lastRows = new Map<number, LastRow>();
-  for (let i = 0; i < lastIds.length; i += 20_000) {
-    for (const r of readLast.all({ ids: JSON.stringify(lastIds.slice(i, i + 20_000)) }) as Array<Record<string, number | null> & LastRow>) {
+  for (let i = 0; i < endIds.length; i += 20_000) {
+    for (const r of readLast.all({ ids: JSON.stringify(endIds.slice(i, i + 20_000)) }) as Array<Record<string, number | null> & LastRow>) {
       figures.set(r.id, r);
       lastRows.set(r.id, r);
     }
@@ -648,6 +691,12 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
       else sessionsOf.set(l.k, new Set([l.s]));
     }
     v.loads++;
+    v.webdriver = Math.max(v.webdriver, f.w ?? 0);
+    v.visitCount = Math.max(v.visitCount, f.vc ?? 0);
+  }
+  forEachLoadEnd(loads, leavesOf, figures, (k, f) => {
+    const v = visitors.get(k);
+    if (!v) return;
     v.duration += f.d ?? 0;
     v.active += f.a ?? 0;
     v.idle += f.i ?? 0;
@@ -655,12 +704,97 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     v.interactions += f.n ?? 0;
     v.mouse += f.m ?? 0;
     v.keys += f.kb ?? 0;
-    v.webdriver = Math.max(v.webdriver, f.w ?? 0);
-    v.visitCount = Math.max(v.visitCount, f.vc ?? 0);
-  }
+  });
   const visitorRows = [...visitors.values()];
   for (const v of visitorRows) v.sessions = sessionsOf.get(v.k)?.size ?? 0;
   return { visitors: visitorRows, eventCounts, rooms: [...rooms.values()], buckets, lastRows, sessionsOf };
+}
+
+/**
+ * Two events of one tab whose load started this close together belong to the same load: the
+ * load's start is the event's time less its load's running time, both read from the page's
+ * clock a moment apart.
+ */
+const SAME_LOAD_MS = 1000;
+
+/**
+ * The engagement figures that count for each visitor: one set per page load, that of the load's
+ * last event, handed to `add`. The candidates are each group's last event and its leave events;
+ * candidates of one tab whose loads started together (ts less the running time) are one load,
+ * which keeps its latest figures. A candidate without those two values stands for its group
+ * alone, as before the tracker sent them.
+ */
+function forEachLoadEnd(
+  loads: Map<string, { k: string; s: string | null; lastId: number; opens: number }>,
+  leavesOf: Map<string, number[]>,
+  figures: Map<number, Record<string, number | null>>,
+  add: (k: string, f: Record<string, number | null>) => void,
+): void {
+  type Figures = Record<string, number | null>;
+  type End = { start: number; f: Figures };
+  // Most tabs have one end: it is kept as it is, and a list is made only for a tab with more.
+  const byTab = new Map<string, { k: string; ends: End | End[] }>();
+  const note = (tabKey: string, k: string, end: End) => {
+    const tab = byTab.get(tabKey);
+    if (!tab) byTab.set(tabKey, { k, ends: end });
+    else if (Array.isArray(tab.ends)) tab.ends.push(end);
+    else tab.ends = [tab.ends, end];
+  };
+  // A group that opened once, or a tab of one group, has one load a group, ended by the group's
+  // last event; only a group that opened again, and a tab whose load moved to another path (a
+  // group that never opened beside others), need their loads told apart.
+  const tabOf = (l: { k: string; s: string | null }) => `${l.k}\u0000${l.s ?? ""}`;
+  const tabs = new Map<string, { groups: number; unopened: boolean; reopened: boolean }>();
+  let oneLoadEach = true;
+  for (const l of loads.values()) if (l.opens !== 1) oneLoadEach = false;
+  for (const l of oneLoadEach ? [] : loads.values()) {
+    const key = tabOf(l);
+    const t = tabs.get(key) ?? { groups: 0, unopened: false, reopened: false };
+    t.groups++;
+    if (l.opens === 0) t.unopened = true;
+    if (l.opens > 1) t.reopened = true;
+    tabs.set(key, t);
+  }
+  const mixed = new Set<string>();
+  for (const [key, t] of tabs) if (t.reopened || (t.unopened && t.groups > 1)) mixed.add(key);
+  for (const [groupKey, l] of loads) {
+    if (!mixed.size || !mixed.has(tabOf(l))) {
+      const f = figures.get(l.lastId);
+      if (f) add(l.k, f);
+      continue;
+    }
+    const tabKey = tabOf(l);
+    const leaveIds = leavesOf.get(groupKey);
+    const ids = leaveIds ? [...leaveIds, l.lastId] : [l.lastId];
+    for (const id of ids) {
+      const f = figures.get(id);
+      if (!f) continue;
+      if (typeof f.ts === "number" && typeof f.d === "number") note(tabKey, l.k, { start: f.ts - f.d, f });
+      // Without its load's start, only the group's last event counts, for the group.
+      else if (id === l.lastId) add(l.k, f);
+    }
+  }
+  // Sorted by their loads' starts, the ends of one load lie together (and any number of them
+  // costs one sort): each run keeps its latest figures.
+  const later = (a: Figures, b: Figures) => (a.d ?? 0) > (b.d ?? 0) || ((a.d ?? 0) === (b.d ?? 0) && (a.id ?? 0) > (b.id ?? 0));
+  for (const tab of byTab.values()) {
+    if (!Array.isArray(tab.ends)) {
+      add(tab.k, tab.ends.f);
+      continue;
+    }
+    tab.ends.sort((a, b) => a.start - b.start);
+    let run: End | null = null;
+    for (const end of tab.ends) {
+      if (run && end.start - run.start < SAME_LOAD_MS) {
+        if (later(end.f, run.f)) run.f = end.f;
+        run.start = end.start;
+        continue;
+      }
+      if (run) add(tab.k, run.f);
+      run = { ...end };
+    }
+    if (run) add(tab.k, run.f);
+  }
 }
 
 const ROLES: Record<string, string> = { host: "host", player: "player", landing: "landing" };

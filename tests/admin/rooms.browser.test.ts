@@ -248,6 +248,7 @@ describe("room operations in Chromium", () => {
     ["a mouse press released on the button", "mouse", true],
     ["a mouse press moved off the button before the release", "mouse-off", false],
     ["Space on the focused button", "space", true],
+    ["a mouse press whose release never reaches the page, then a move with no button down", "release-lost", false],
   ])("%s, held across a refresh", async (_, how, opens) => {
     const { code } = await hostRoom();
     const { context, page } = await operator({ width: 1280, height: 720 });
@@ -277,6 +278,8 @@ describe("room operations in Chromium", () => {
       expect(await isEarlierRow()).toBe(true);
       if (how === "space") {
         await page.keyboard.up(" ");
+      } else if (how === "release-lost") {
+        await page.evaluate(() => window.dispatchEvent(new PointerEvent("pointermove", { buttons: 0 })));
       } else {
         if (how === "mouse-off") await page.mouse.move(box.x - 300, box.y + box.height / 2);
         await page.mouse.up();
@@ -284,6 +287,33 @@ describe("room operations in Chromium", () => {
       await expect.poll(isEarlierRow).toBe(false);
       await expect.poll(() => page.locator(`${row} + tr.detail-row`).count()).toBe(opens ? 1 : 0);
       if (opens) await page.waitForSelector(`${row} + tr.detail-row .players-table`, { timeout: 8000 });
+    } finally {
+      await context.close();
+    }
+  });
+
+  it("a right-button press on a row's button, which makes no click, does not hold the table back", async () => {
+    const { code } = await hostRoom();
+    const { context, page } = await operator({ width: 1280, height: 720 });
+    try {
+      const row = `tr.room-row[data-room="${code}"]`;
+      await page.waitForSelector(row, { timeout: 8000 });
+      await page.selectOption("#refreshMs", "0");
+      const button = page.locator(`${row} .room-toggle`);
+      await button.scrollIntoViewIfNeeded();
+      const box = await button.boundingBox();
+      if (!box) throw new Error("the row's button is not on screen");
+      await page.evaluate((r) => {
+        (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
+      }, row);
+      await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+      await page.mouse.down({ button: "right" });
+      await page.evaluate("AdminRoomsApp.refresh()");
+      // Drawn while the button is still down: a context menu may keep the release from the page.
+      expect(
+        await page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row),
+      ).toBe(false);
+      await page.mouse.up({ button: "right" });
     } finally {
       await context.close();
     }

@@ -33,13 +33,15 @@ interface Ev {
   payload?: Record<string, unknown>;
   ua?: string;
   webdriver?: boolean;
+  /** The page's own clock when the event was taken (the tracker's `ts`). */
+  ts?: number;
 }
 
 function put(events: Ev[]): void {
   const stmt = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
-      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip)
+      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip, ts)
     VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions,
-      @visitor, @rank, @ip)`);
+      @visitor, @rank, @ip, @ts)`);
   for (const e of events) {
     const payload = e.payload ?? {};
     stmt.run({
@@ -58,6 +60,7 @@ function put(events: Ev[]): void {
       duration: (payload.sessionDurationMs as number | undefined) ?? null,
       interactions: (payload.interactionCount as number | undefined) ?? null,
       rank: funnelRankOf(e.name),
+      ts: e.ts ?? null,
     });
   }
 }
@@ -274,6 +277,79 @@ describe("visitors", () => {
       routeSummary: "/ -> /tv",
     });
     expect(v.sessions).toHaveLength(1);
+  });
+
+  // One tab's page loads as the tracker sends them: each load's figures run from 0 at its start,
+  // `ts` is the page's clock, and leaving sends `graceful_leave` (the hiding after it follows).
+  // A load that a later one follows is counted by its leave, the tab's last load by its last event.
+  const CLOCK = NOW - 600_000;
+  const load = (start: number, page: string, names: Array<[string, number]>): Ev[] =>
+    names.map(([name, d], i) => ({
+      name,
+      visitor: "tab",
+      page,
+      kind: page === "/play" ? "player" : "host",
+      ago: 600_000 - (start - CLOCK) - d - i,
+      ts: start + d,
+      payload: { sessionDurationMs: d, activeTimeMs: Math.floor(d / 2), interactionCount: 1 },
+    }));
+  it.each([
+    {
+      name: "a phone reloaded: both loads",
+      events: [
+        ...load(CLOCK, "/play", [
+          ["player_page_open", 300],
+          ["graceful_leave", 8684],
+          ["tab_hidden", 8716],
+        ]),
+        ...load(CLOCK + 9_000, "/play", [
+          ["player_page_open", 111],
+          ["graceful_leave", 2169],
+          ["tab_hidden", 2172],
+        ]),
+      ],
+      duration: 8684 + 2172,
+      active: 4342 + 1086,
+      interactions: 2,
+    },
+    {
+      name: "a reload that stays open longer than the first load",
+      events: [
+        ...load(CLOCK, "/play", [
+          ["player_page_open", 300],
+          ["graceful_leave", 5000],
+          ["tab_hidden", 5003],
+        ]),
+        ...load(CLOCK + 6_000, "/play", [
+          ["player_page_open", 100],
+          ["heartbeat", 20_000],
+        ]),
+      ],
+      duration: 5000 + 20_000,
+      active: 2500 + 10_000,
+      interactions: 2,
+    },
+    {
+      name: "the big screen moving from /tv to its room's address: one load",
+      events: [
+        ...load(CLOCK, "/tv", [
+          ["host_page_open", 100],
+          ["host_room_ready", 900],
+        ]),
+        ...load(CLOCK, "/room/AB12", [
+          ["heartbeat", 20_000],
+          ["graceful_leave", 60_000],
+          ["tab_hidden", 60_004],
+        ]),
+      ],
+      duration: 60_004,
+      active: 30_002,
+      interactions: 1,
+    },
+  ])("counts each page load of a tab once: $name", ({ events, duration, active, interactions }) => {
+    put(events);
+    const v = snap().visitorDirectory[0];
+    expect(v).toMatchObject({ sessionDurationMs: duration, activeTimeMs: active, interactionCount: interactions });
   });
 
   it("lists each visitor's every session of the window, however many tabs it opened", () => {

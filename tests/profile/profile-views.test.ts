@@ -294,6 +294,89 @@ describe("history list and paging", () => {
     expect(shown(p, "profile-overlay")).toBe(true);
     expect(shown(p, "match-detail-overlay")).toBe(false);
   });
+
+  const countdown = (p: PhonePage) => p.socket.serverSends("prepare_round", { duration: 5 });
+  const roundStart = (p: PhonePage) => p.socket.serverSends("game_started", { img: "", remainingMs: 60_000, totalMs: 60_000 });
+  it.each<[string, { before?: (p: PhonePage) => void; during?: (p: PhonePage) => void | Promise<void> }]>([
+    // A guest's register offer closed only once the next game was under way.
+    ["asked for during the next game's countdown", { before: countdown }],
+    ["asked for during the next round", { before: roundStart }],
+    // The finished match not listed yet: the next round is prepared between the list's reloads.
+    ["waiting on its list when the next round is prepared", { during: countdown }],
+    ["waiting on its list when the next round starts", { during: roundStart }],
+    ["waiting on its list when the player closes the profile with Back", { during: (p) => stepBack(p) }],
+  ])("the newest match %s does not open over the phone's screen", async (_when, { before, during }) => {
+    const stored: unknown[] = [];
+    const { p } = await signedInPhone(stored);
+    // Seated in a room: the game's own entry lies under the profile's.
+    p.call("initBackGuard");
+    const entries = p.window.history.length;
+    before?.(p);
+    const done = p.call<Promise<void>>("openLatestMatchDetail");
+    await flush();
+    if (during) {
+      await during(p);
+      p.clock.tick(5);
+      await flush();
+    }
+    // The match is stored by now and would be found by the next reload of the list.
+    stored.push(match(1));
+    for (const wait of [450, 750, 1050, 1350]) {
+      p.clock.tick(wait);
+      await flush();
+    }
+    await done;
+    const layers = ["profile-overlay", "match-detail-overlay", "player-words-overlay"].map((id) => shown(p, id));
+    expect(layers).toEqual([false, false, false]);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+    expect(p.window.history.length).toBe(before ? entries : entries + 1);
+    // The next Back asks before leaving the game; no layer of the last game comes back.
+    await stepBack(p);
+    expect(["profile-overlay", "match-detail-overlay"].map((id) => shown(p, id))).toEqual([false, false]);
+    expect(p.$("logout-modal")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it.each([1, 2])("a guest who closes the register offer after %i final(s) gets the newest match once", async (finals) => {
+    const { p } = await signedInPhone([match(1)]);
+    p.call("initBackGuard");
+    const entries = p.window.history.length;
+    // The offer stays up; with two finals the guest left it there through a whole further game.
+    p.call("openTelegramModal");
+    for (let i = 0; i < finals; i++) {
+      p.socket.serverSends("show_final");
+      p.clock.tick(5000);
+      await flush();
+    }
+    expect(shown(p, "profile-overlay")).toBe(false);
+    p.call("closeTelegramModal");
+    for (let i = 0; i < 3; i++) {
+      p.clock.tick(500);
+      await flush();
+    }
+    expect(p.window.history.state).toEqual({ view: "match-detail", matchId: "m_001" });
+    expect(p.window.history.length).toBe(entries + 2);
+    // One Back closes the match, the next the profile.
+    await stepBack(p);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, false]);
+    await stepBack(p);
+    expect(shown(p, "profile-overlay")).toBe(false);
+    expect(p.window.history.state).toEqual({ guard: "zumla-game" });
+  });
+
+  it("the newest match listed late still opens over the lobby", async () => {
+    const stored: unknown[] = [];
+    const { p } = await signedInPhone(stored);
+    p.call("initBackGuard");
+    const done = p.call<Promise<void>>("openLatestMatchDetail");
+    await flush();
+    stored.push(match(1));
+    p.clock.tick(450);
+    await flush();
+    await done;
+    expect(historyFetches(p)).toHaveLength(2);
+    expect([shown(p, "profile-overlay"), shown(p, "match-detail-overlay")]).toEqual([true, true]);
+    expect(p.window.history.state).toEqual({ view: "match-detail", matchId: "m_001" });
+  });
 });
 
 const detailMatch = match(1, {
