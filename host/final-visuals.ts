@@ -96,6 +96,10 @@ function bindPodiumAchievementHandlers(): void {
   container.addEventListener("click", (ev) => openPodiumTile(findPodiumTile(container, ev.target), ev));
   container.addEventListener("keydown", (ev) => {
     if (ev.key !== "Enter" && ev.key !== " " && ev.key !== "Spacebar") return;
+    // "КРУТО!" closes a player's card and puts the focus on the next tile: an OK held on it went on
+    // repeating there and opened the next player's card unasked. A repeat opens nothing (the
+    // page's remote handling drops it).
+    if (ev.repeat) return;
     openPodiumTile(findPodiumTile(container, ev.target), ev);
   });
 }

@@ -445,6 +445,10 @@ function handleHostPinFieldKey(ev: KeyboardEvent): void {
   }
   if (ev.key === "Enter") {
     ev.preventDefault();
+    // A held OK repeats its key-down every few dozen ms: each repeat after the server's answer
+    // sent the same wrong PIN again, and one press held a second used up every try and locked
+    // the screen for ten minutes. One press, one try.
+    if (ev.repeat) return;
     if (!_pinNumpadMode) playHostPinSound("confirm");
     void verifyHostPin();
     return;

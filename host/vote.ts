@@ -348,7 +348,18 @@ function getVisibleVoteActionButtons(): HTMLElement[] {
   return resolved && isHostUiVisible("btn-vote-resolved") ? [resolved] : [];
 }
 
+/**
+ * The PIN lock and the back confirmation (a reconnection's return question) lie above the
+ * verdict: while one shows, the remote's keys and focus are its own. Held here, the PIN could not
+ * be entered, the question not answered, and OK would press a verdict button they cover.
+ */
+function isVoteVerdictCovered(): boolean {
+  if (typeof isHostLockShown === "function" && isHostLockShown()) return true;
+  return typeof isShellLayerOpen === "function" && isShellLayerOpen(byId("back-confirm-modal"));
+}
+
 function isVoteActionFocusActive(): boolean {
+  if (isVoteVerdictCovered()) return false;
   return voteActionFocusLock && getVisibleVoteActionButtons().length > 0;
 }
 

@@ -145,6 +145,26 @@ describe("PIN tries and the lockout", () => {
     expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 3.");
   });
 
+  it("Enter held down in the field checks the PIN once: its repeats after the answer count no more tries", async () => {
+    const page = await lockedPage();
+    page.el<HTMLInputElement>("host-pin-input").value = "9999";
+    page.key("Enter", "host-pin-input");
+    await page.flush();
+    for (let i = 0; i < 6; i++) {
+      const ev = page.key("Enter", "host-pin-input", { repeat: true });
+      expect(ev.defaultPrevented).toBe(true);
+      await page.flush();
+    }
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(1);
+    expect(page.evaluate("hostFailedAttempts")).toBe(1);
+    expect(page.call("isHostLockedNow")).toBe(false);
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 4.");
+    // The next press is a new try.
+    page.key("Enter", "host-pin-input");
+    await page.flush();
+    expect(page.message()).toBe("Неверный PIN-код. Осталось попыток: 3.");
+  });
+
   it("sends the trimmed PIN as the only field", async () => {
     const page = await lockedPage();
     await submit(page, "4321");

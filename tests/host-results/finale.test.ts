@@ -252,6 +252,30 @@ describe("podium", () => {
     p.run("closeAchievements()");
     expect((p.window.document.activeElement as HTMLElement).dataset.pid).toBe("b");
   });
+
+  it("opens nothing on the repeats of an OK held on from the card's button to the next tile", () => {
+    const p = loadHostResultsPage();
+    p.setPlayers([
+      { id: "a", name: "Аня", totalScore: 3, words: ["кот"] },
+      { id: "b", name: "Боря", totalScore: 1, words: [] },
+    ]);
+    p.run("renderFinalPodiumScreen()");
+    const key = (repeat: boolean) => {
+      const ev = new p.window.KeyboardEvent("keydown", { key: "Enter", repeat, bubbles: true, cancelable: true });
+      (p.window.document.activeElement as HTMLElement).dispatchEvent(ev);
+    };
+    p.click('.player-in-group[data-pid="a"]');
+    // "КРУТО!" pressed with OK: the card closes and the next tile takes the focus while OK is still down.
+    p.run("closeAchievements()");
+    expect((p.window.document.activeElement as HTMLElement).dataset.pid).toBe("b");
+    key(true);
+    key(true);
+    expect(p.$("achievements-modal").style.display).toBe("none");
+    // A new press opens that tile's card.
+    key(false);
+    expect(p.$("achievements-modal").style.display).toBe("flex");
+    expect(p.$("achievements-name").textContent).toBe("Боря");
+  });
 });
 
 describe("joke achievements", () => {

@@ -150,6 +150,75 @@ describe("game control bar", () => {
     expect(page.socket.emitted("host_end_round")).toEqual([]);
   });
 
+  // The verdict's buttons hold the remote's keys and focus; a PIN lock that comes over them (a
+  // refused tie decision after the operator session ended, or protection switched on) is above
+  // them and must get the keys, or the PIN can never be entered with the remote.
+  it.each([
+    ["a tie", "tie", "btn-vote-tie-accept"],
+    ["a decided vote", "reject", "btn-vote-resolved"],
+  ])(
+    "under a PIN lock over the verdict of %s, the remote works the lock and not the verdict's buttons",
+    async (_name, decision, button) => {
+      const page = await loadTvPage({ userAgent: TV_UA, authState: { protectionEnabled: true, authorized: true } });
+      await page.load();
+      page.clock.tick(30000);
+      const players = ["a", "b", "c"].map((id, i) => ({ id, name: `P${i}`, words: ["кот", "кит"], history: [] }));
+      page.socket.serverSends("update_lobby", players);
+      page.socket.serverSends("round_ended", { players, completedRounds: 1 });
+      page.socket.serverSends("vote_result", { playerId: "a", wordIndex: 1, wordText: "кит", yes: 1, no: 1, decision });
+      page.clock.tick(6100);
+      expect(page.focused()).toBe(button);
+      page.socket.serverSends("host_auth_required", { reason: "host_auth_required" });
+      page.clock.tick(1000);
+      await page.flush();
+      expect(page.el("scr-host-lock").classList.contains("active")).toBe(true);
+      const inLock = () => page.el("scr-host-lock").contains(page.window.document.activeElement);
+      for (const key of ["1", "2", "ArrowDown", "ArrowRight"]) {
+        page.key(key);
+        page.clock.tick(50);
+        await page.flush();
+        expect(inLock()).toBe(true);
+      }
+      expect(page.el<HTMLInputElement>("host-pin-input").value).toBe("12");
+      page.key("Enter", { keyCode: 13 });
+      page.clock.tick(50);
+      await page.flush();
+      expect(page.socket.emitted("host_resolve_tie")).toEqual([]);
+      expect(page.el("vote-result-overlay").style.display).not.toBe("none");
+    },
+  );
+
+  // The return question a reconnection asks over the judging lies above the verdict too.
+  it("after a reconnection over a tie's verdict, the remote answers the return question, not the tie", async () => {
+    const page = await loadTvPage({
+      userAgent: TV_UA,
+      session: { host_authenticated: "true" },
+      authState: { protectionEnabled: true, authorized: true },
+    });
+    await page.load();
+    page.clock.tick(30000);
+    page.socket.serverSends("room_created", "K7QX");
+    const players = ["a", "b", "c"].map((id, i) => ({ id, name: `P${i}`, words: ["кот", "кит"], history: [] }));
+    page.socket.serverSends("update_lobby", players);
+    page.socket.serverSends("round_ended", { players, completedRounds: 1 });
+    page.socket.serverSends("vote_result", { playerId: "a", wordIndex: 1, wordText: "кит", yes: 1, no: 1, decision: "tie" });
+    page.clock.tick(6100);
+    expect(page.focused()).toBe("btn-vote-tie-accept");
+    page.socket.serverSends("disconnect", "transport close");
+    page.socket.serverSends("connect");
+    page.clock.tick(500);
+    await page.flush();
+    expect(page.el("back-confirm-title").textContent).toBe("ВЕРНУТЬСЯ В ИГРУ?");
+    page.key("ArrowLeft");
+    page.clock.tick(50);
+    expect(page.focused()).toBe("btn-back-confirm-yes");
+    page.key("Enter", { keyCode: 13 });
+    page.clock.tick(50);
+    await page.flush();
+    expect(page.socket.emitted("host_resolve_tie")).toEqual([]);
+    expect(page.socket.emitted("host_reconnect").at(-1)?.[0]).toBe("K7QX");
+  });
+
   it("does nothing off the game screen", async () => {
     const page = await loadTvPage();
     page.call("wakeUpControls");
