@@ -34,29 +34,6 @@
   const propsModal = byId("props-modal");
   const propsBody = byId("props-body");
 
-  /**
-   * Runs `answer` on a click on the dialog's own backdrop, pressed and released there. The browser
-   * also gives the backdrop the click of a press that began inside the dialog and ended outside
-   * it (text selected with the mouse and let go past the dialog's edge), which must not close it.
-   */
-  function onBackdropClick(modal: HTMLElement | null, answer: () => void): void {
-    if (!modal) return;
-    let pressed: EventTarget | null = null;
-    let released: EventTarget | null = null;
-    modal.addEventListener("mousedown", (event) => {
-      pressed = event.target;
-    });
-    modal.addEventListener("mouseup", (event) => {
-      released = event.target;
-    });
-    modal.addEventListener("click", (event) => {
-      const onBackdrop = event.target === modal && pressed === modal && released === modal;
-      pressed = null;
-      released = null;
-      if (onBackdrop) answer();
-    });
-  }
-
   function csrfToken(): string {
     for (const part of document.cookie.split(";")) {
       const [k, ...rest] = part.trim().split("=");

@@ -39,6 +39,29 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
   return document.getElementById(id) as T | null;
 }
 
+/**
+ * Runs `answer` on a click on the layer's own backdrop, pressed and released there. The browser
+ * also gives the backdrop the click of a press that began inside the box and ended outside it
+ * (text selected with the mouse and let go past the box's edge), which must not close it.
+ */
+function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
+  if (!layer) return;
+  let pressed: EventTarget | null = null;
+  let released: EventTarget | null = null;
+  layer.addEventListener("mousedown", (event) => {
+    pressed = event.target;
+  });
+  layer.addEventListener("mouseup", (event) => {
+    released = event.target;
+  });
+  layer.addEventListener("click", (event) => {
+    const onBackdrop = event.target === layer && pressed === layer && released === layer;
+    pressed = null;
+    released = null;
+    if (onBackdrop) answer();
+  });
+}
+
 /** The device's storage (`local`) or the tab's (`session`). */
 type PageStorageArea = "local" | "session";
 

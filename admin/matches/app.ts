@@ -464,30 +464,6 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     layer.setAttribute("aria-hidden", "true");
   }
 
-  /**
-   * A click on the layer's own backdrop, pressed and released there. The browser also gives the
-   * backdrop the click of a press that began inside the box and ended outside it (selecting a
-   * match id or words with the mouse and letting go past the box's edge), which must not close it.
-   */
-  function onBackdropClick(id: string, answer: () => void): void {
-    const layer = byId(id);
-    if (!layer) return;
-    let pressed: EventTarget | null = null;
-    let released: EventTarget | null = null;
-    layer.addEventListener("mousedown", (e) => {
-      pressed = e.target;
-    });
-    layer.addEventListener("mouseup", (e) => {
-      released = e.target;
-    });
-    layer.addEventListener("click", (e) => {
-      const onBackdrop = e.target === layer && pressed === layer && released === layer;
-      pressed = null;
-      released = null;
-      if (onBackdrop) answer();
-    });
-  }
-
   // ---- detail ----
 
   async function openMatch(matchId: string): Promise<void> {
@@ -906,8 +882,8 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     byId("deleteModalMatchBtn")?.addEventListener("click", () => {
       if (state.currentModalMatchId) void deleteMatch(state.currentModalMatchId);
     });
-    onBackdropClick("matchModal", closeModal);
-    onBackdropClick("confirmDialog", () => settleConfirm(false));
+    onBackdropClick(byId("matchModal"), closeModal);
+    onBackdropClick(byId("confirmDialog"), () => settleConfirm(false));
     byId("cancelConfirmBtn")?.addEventListener("click", () => settleConfirm(false));
     byId("acceptConfirmBtn")?.addEventListener("click", () => settleConfirm(true));
     document.addEventListener("keydown", (e) => {

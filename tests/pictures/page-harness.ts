@@ -31,7 +31,8 @@ export function loadPicturePage(
   const win = loadPageScripts({
     html: body,
     url: "http://127.0.0.1/admin/" + page,
-    scripts: [`/js/admin/${page}.js`],
+    // The catalogue and moderation pages load the shared page kit ahead of their own script.
+    scripts: page === "review" ? [`/js/admin/${page}.js`] : ["/js/shared/page-kit.js", `/js/admin/${page}.js`],
     beforeScripts(w) {
       w.document.cookie = "zumla_csrf_token=tok%2Den";
       w.alert = (msg?: unknown) => {

@@ -19,7 +19,7 @@ describe("stress room console", () => {
     const entry = (l: Line) => ({ id: l.id, ts: 1_800_000_000_000 + l.id, profileId: "stress", source: "stdout", text: l.text });
     const p = openCore({
       html: PAGE_HTML,
-      scripts: [...CORE_SCRIPTS, "/js/admin/stress/stress-room.js"],
+      scripts: ["/js/shared/page-kit.js", ...CORE_SCRIPTS, "/js/admin/stress/stress-room.js"],
       route: (url) => {
         if (url.startsWith("/api/admin/stress/state")) return ok({ profiles: [], timestamp: 1, logCursor: lines.at(-1)?.id ?? 0 });
         const after = Number(new URL(url, "http://x").searchParams.get("after"));

@@ -3,7 +3,13 @@ import { describe, expect, it } from "vitest";
 import { loadPageScripts } from "../fixtures/page-scripts.ts";
 
 const page = loadPageScripts({
-  scripts: ["/js/admin/i18n.js", "/js/admin/core/i18n.js", "/js/admin/core/api.js", "/js/admin/stress/stress-room.js"],
+  scripts: [
+    "/js/shared/page-kit.js",
+    "/js/admin/i18n.js",
+    "/js/admin/core/i18n.js",
+    "/js/admin/core/api.js",
+    "/js/admin/stress/stress-room.js",
+  ],
 });
 const configText = (p: Record<string, unknown>) => page.evaluate<string>(`AdminStressRoom.buildConfigText(${JSON.stringify(p)})`);
 
