@@ -62,6 +62,27 @@ async function operator(viewport = { width: 1440, height: 900 }, lang = "ru"): P
   return { context, page };
 }
 
+/**
+ * The room's row with the refresh period set to manual (the only refresh is the one a test makes),
+ * its toggle button on screen, and the row marked so that a later look tells whether the table has
+ * been drawn again since.
+ */
+async function markedRowButton(page: Page, code: string) {
+  const row = `tr.room-row[data-room="${code}"]`;
+  await page.waitForSelector(row, { timeout: 8000 });
+  await page.selectOption("#refreshMs", "0");
+  const button = page.locator(`${row} .room-toggle`);
+  await button.scrollIntoViewIfNeeded();
+  const box = await button.boundingBox();
+  if (!box) throw new Error("the row's button is not on screen");
+  await page.evaluate((r) => {
+    (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
+  }, row);
+  const isEarlierRow = () =>
+    page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
+  return { row, button, box, isEarlierRow };
+}
+
 const rowText = (page: Page, code: string) => page.locator(`tr.room-row[data-room="${code}"]`).innerText();
 async function rowShows(page: Page, code: string, pattern: RegExp): Promise<void> {
   await expect.poll(() => rowText(page, code), { timeout: 10_000, interval: 250 }).toMatch(pattern);
@@ -253,19 +274,7 @@ describe("room operations in Chromium", () => {
     const { code } = await hostRoom();
     const { context, page } = await operator({ width: 1280, height: 720 });
     try {
-      const row = `tr.room-row[data-room="${code}"]`;
-      await page.waitForSelector(row, { timeout: 8000 });
-      // Manual period: the only refresh is the one made while the button is held.
-      await page.selectOption("#refreshMs", "0");
-      const button = page.locator(`${row} .room-toggle`);
-      await button.scrollIntoViewIfNeeded();
-      const box = await button.boundingBox();
-      if (!box) throw new Error("the row's button is not on screen");
-      await page.evaluate((r) => {
-        (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
-      }, row);
-      const isEarlierRow = () =>
-        page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
+      const { row, button, box, isEarlierRow } = await markedRowButton(page, code);
       if (how === "space") {
         await button.focus();
         await page.keyboard.down(" ");
@@ -296,23 +305,12 @@ describe("room operations in Chromium", () => {
     const { code } = await hostRoom();
     const { context, page } = await operator({ width: 1280, height: 720 });
     try {
-      const row = `tr.room-row[data-room="${code}"]`;
-      await page.waitForSelector(row, { timeout: 8000 });
-      await page.selectOption("#refreshMs", "0");
-      const button = page.locator(`${row} .room-toggle`);
-      await button.scrollIntoViewIfNeeded();
-      const box = await button.boundingBox();
-      if (!box) throw new Error("the row's button is not on screen");
-      await page.evaluate((r) => {
-        (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
-      }, row);
+      const { box, isEarlierRow } = await markedRowButton(page, code);
       await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
       await page.mouse.down({ button: "right" });
       await page.evaluate("AdminRoomsApp.refresh()");
       // Drawn while the button is still down: a context menu may keep the release from the page.
-      expect(
-        await page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row),
-      ).toBe(false);
+      expect(await isEarlierRow()).toBe(false);
       await page.mouse.up({ button: "right" });
     } finally {
       await context.close();
