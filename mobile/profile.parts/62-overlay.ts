@@ -252,11 +252,7 @@ function profileDelay(ms: number): Promise<void> {
 
 /** Whether the phone shows a round: its countdown, its writing or its judging. */
 function roundOnScreen(): boolean {
-  const onScreen = (id: string) => {
-    const el = byId(id);
-    return !!el && !el.classList.contains("hidden");
-  };
-  return onScreen("prepare-overlay") || onScreen("game-screen");
+  return callOptional("isScreenVisible", "prepare-overlay") === true || callOptional("isScreenVisible", "game-screen") === true;
 }
 
 async function openLatestMatchDetail(): Promise<void> {
