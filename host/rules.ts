@@ -14,8 +14,13 @@ function isRulesModalShown(): boolean {
   return isShellLayerOpen(byId("rules-modal"));
 }
 
+/** Whether the last press on the settings' backdrop was pressed and let go there; set at the first opening. */
+var settingsPressedOnBackdrop: (() => boolean) | null = null;
+
 function settingsBackdropClick(ev: Event): void {
-  if (ev.target === ev.currentTarget) closeSettingsModal();
+  // A button pressed inside the panel and let go on the backdrop gives the backdrop a click too.
+  const pressedThere = settingsPressedOnBackdrop?.() !== false;
+  if (ev.target === ev.currentTarget && pressedThere) closeSettingsModal();
 }
 
 function openSettingsModal(): void {
@@ -31,6 +36,7 @@ function openSettingsModal(): void {
   callOptional("_syncAudioMixUI");
   callOptional("_updateMuteUI");
   HostRulesSettingsUI.setSettingsModalVisible(true);
+  settingsPressedOnBackdrop ??= followBackdropPress(modal);
   modal.addEventListener("click", settingsBackdropClick);
   document.addEventListener("keydown", _settingsFocusTrap, true);
   HostRulesSettingsUI.focusFirstSettingsToggle(80);

@@ -40,12 +40,13 @@ function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
 }
 
 /**
- * Runs `answer` on a click on the layer's own backdrop, pressed and released there. The browser
- * also gives the backdrop the click of a press that began inside the box and ended outside it
- * (text selected with the mouse and let go past the box's edge), which must not close it.
+ * Follows the presses on a layer's backdrop: the returned check says whether the last press and
+ * its release were both on the layer itself (and forgets them). The browser gives the backdrop
+ * the click of a press that began inside the box and ended outside it (text selected with the
+ * mouse, or a button pressed and let go past the box's edge), which must not count as a click
+ * on the backdrop.
  */
-function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
-  if (!layer) return;
+function followBackdropPress(layer: HTMLElement): () => boolean {
   let pressed: EventTarget | null = null;
   let released: EventTarget | null = null;
   layer.addEventListener("mousedown", (event) => {
@@ -54,11 +55,20 @@ function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
   layer.addEventListener("mouseup", (event) => {
     released = event.target;
   });
-  layer.addEventListener("click", (event) => {
-    const onBackdrop = event.target === layer && pressed === layer && released === layer;
+  return () => {
+    const onBackdrop = pressed === layer && released === layer;
     pressed = null;
     released = null;
-    if (onBackdrop) answer();
+    return onBackdrop;
+  };
+}
+
+/** Runs `answer` on a click on the layer's own backdrop, pressed and released there. */
+function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
+  if (!layer) return;
+  const pressedOnBackdrop = followBackdropPress(layer);
+  layer.addEventListener("click", (event) => {
+    if (pressedOnBackdrop() && event.target === layer) answer();
   });
 }
 

@@ -202,6 +202,15 @@ describe("host lobby with a remote", () => {
     await page.click("#settings-music-toggle");
     await page.waitForTimeout(150);
     await screenshot(page, "host-shell-settings-1920");
+    // A button pressed inside the panel and let go on the backdrop: the browser gives the backdrop
+    // that click, and the dialog stays.
+    const pressed = await page.locator("#settings-time-toggle").boundingBox();
+    if (!pressed) throw new Error("the settings' time button is not drawn");
+    await page.mouse.move(pressed.x + pressed.width / 2, pressed.y + pressed.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(10, 10, { steps: 8 });
+    await page.mouse.up();
+    expect(await page.isVisible("#modal-settings")).toBe(true);
     await page.mouse.click(10, 10); // the dimmed backdrop closes the dialog
     expect(await page.isVisible("#modal-settings")).toBe(false);
     problems.assertClean();
