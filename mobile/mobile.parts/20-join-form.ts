@@ -340,9 +340,9 @@ function bindEmojiSheet(): void {
   }
   if (!overlay || !sheet || sheet.dataset.dragBound === "1") return;
   sheet.dataset.dragBound = "1";
-  overlay.addEventListener("click", (e) => {
-    if (e.target === overlay) closeEmojiSheet();
-  });
+  // A tap on the backdrop itself closes the sheet; a press inside the sheet let go on the backdrop
+  // (a mouse dragged past its edge) is given to the backdrop as a click too, and must not.
+  onBackdropClick(overlay, closeEmojiSheet);
   sheet.addEventListener("click", (e) => e.stopPropagation());
   const grid = document.getElementById("extra-emoji-grid");
   let startY = 0;

@@ -220,6 +220,26 @@ describe("emoji avatar", () => {
     expect(hidden.value).toBe("");
   });
 
+  it("keeps the emoji sheet open for a press inside it let go on the backdrop, and closes it on a tap on the backdrop", async () => {
+    const p = openPhonePage();
+    await p.settle();
+    p.evaluate("openEmojiSheet()");
+    p.clock.tick(20);
+    expect(p.evaluate("isEmojiSheetOpen()")).toBe(true);
+    const overlay = p.$("emoji-sheet-overlay")!;
+    // The browser gives a press and its release on two elements one click, on the nearest element
+    // holding both: here the backdrop.
+    const pressAndLetGo = (down: HTMLElement) => {
+      down.dispatchEvent(new p.window.MouseEvent("mousedown", { bubbles: true }));
+      overlay.dispatchEvent(new p.window.MouseEvent("mouseup", { bubbles: true }));
+      overlay.dispatchEvent(new p.window.MouseEvent("click", { bubbles: true }));
+    };
+    pressAndLetGo(p.$("extra-emoji-grid")!);
+    expect(p.evaluate("isEmojiSheetOpen()")).toBe(true);
+    pressAndLetGo(overlay);
+    expect(p.evaluate("isEmojiSheetOpen()")).toBe(false);
+  });
+
   it.each([
     [60, 50, true],
     [60, 100, false],
