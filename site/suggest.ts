@@ -750,9 +750,9 @@ async function sendSelected(): Promise<void> {
   });
   const modal = byId("suggest-promo-modal");
   byId("suggest-promo-close")?.addEventListener("click", () => closePromoModal());
-  modal?.addEventListener("click", (e) => {
-    if (e.target === modal) closePromoModal();
-  });
+  // A click on the dim backdrop around the card closes it; a press inside the card let go on the
+  // backdrop (text selected past the card's edge) is given to the backdrop too, and must not.
+  onBackdropClick(modal, () => closePromoModal());
   document.addEventListener("keydown", (e) => {
     if (e.key !== "Escape") return;
     if (modal?.classList.contains("open")) closePromoModal();

@@ -6,7 +6,7 @@ import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, picturesModule } from "../../server/pictures/pictures-module.ts";
-import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, newPhoneContext, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
 let server: TestServer;
@@ -161,6 +161,24 @@ describe("suggest page", () => {
     await page.keyboard.press("Enter");
     await page.locator("#upload-area").click();
     expect(await opened()).toBe(2);
+    await context.close();
+  });
+
+  it("keeps the promo open when text selected in its card is let go past the card's edge, and closes it on a click beside the card", async () => {
+    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/suggest`);
+    const isOpen = () => page.evaluate(() => document.getElementById("suggest-promo-modal")?.classList.contains("open") === true);
+    await page.evaluate("openPromoModal()");
+    await page.waitForSelector("#suggest-promo-modal.open");
+    // The card rises into place: the drag starts once it stands still.
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    // The browser gives the release past the card to the backdrop as a click.
+    const { beside, selected } = await selectPastEdge(page, "#suggest-promo-text", "#suggest-promo-modal .promo-card");
+    expect(await isOpen()).toBe(true);
+    expect(selected.length).toBeGreaterThan(0);
+    await page.mouse.click(beside.x, beside.y);
+    expect(await isOpen()).toBe(false);
     await context.close();
   });
 
