@@ -144,6 +144,21 @@ describe("the host's marks on the author's notebook", () => {
     expect(view(reloaded).rows).toEqual((words as string[]).map((w, i) => `${struck.includes(i) ? "-" : "+"}${i + 1}.${w}`));
   });
 
+  // The room follows its round restore with the host's strikes when there are any: those made
+  // while the phone was away land on the host's words, beside a mark the phone had seen.
+  it("a reload during judging takes the host's whole set after the restore", () => {
+    const first = phone();
+    write(first, ["a", "b", "c", "d"], [1]);
+    first.socket.serverSends("round_ended", { completedRounds: 1 });
+    first.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: true });
+    const reloaded = phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) });
+    reloaded.socket.serverSends("restore_results", { words: ["a", "c", "d"], completedRounds: 1 });
+    reloaded.socket.serverSends("host_word_rejections_set", { rejectedIndexes: [0, 2] });
+    expect(view(reloaded).rows).toEqual(["-1.a", "-2.b", "+3.c", "-4.d"]);
+    reloaded.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: false });
+    expect(view(reloaded).rows).toEqual(["+1.a", "-2.b", "+3.c", "-4.d"]);
+  });
+
   it("leaves an earlier round as the server gave it when the stored one cannot have produced it", () => {
     const p = phone();
     p.evaluate(`localStorage.setItem("zumla_mobile_notebook_state_ABCD", JSON.stringify({ version: 2, roomCode: "ABCD", savedAt: Date.now(),
