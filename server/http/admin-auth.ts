@@ -134,6 +134,12 @@ export class AdminCredentials {
   private readonly passed = new Map<string, number>();
   /** Pairs that failed, so a browser repeating a stale password costs no hashing either. */
   private readonly failed = new Map<string, number>();
+  /**
+   * The replaced pair once recognised, until its grace period ends: the operator's old tabs poll
+   * with it every few seconds, and hashing each of their requests would spend the server-wide
+   * budget that the operator's sign-in with the new password needs.
+   */
+  private replacedSeen: { key: string; version: number; until: number } | null = null;
   private readonly cacheKey = randomBytes(32);
   /** The server-wide budget of password hashings (see `verifyAsync`). */
   readonly checks: HashBudget;
@@ -197,6 +203,7 @@ export class AdminCredentials {
     this.version++;
     this.passed.clear();
     this.failed.clear();
+    this.replacedSeen = null;
   }
 
   /** The credentials the dashboard replaced last, while browsers may still send them (the grace period). */
@@ -238,6 +245,8 @@ export class AdminCredentials {
     const key = this.keyOf(user, password);
     if (this.passed.get(key) === this.version) return "ok";
     if (this.failed.get(key) === this.version) return "bad";
+    const seen = this.replacedSeen;
+    if (seen && seen.key === key && seen.version === this.version && this.now() <= seen.until) return "replaced";
     const c = this.read();
     if (!c) return "bad";
     const version = this.version;
@@ -256,6 +265,8 @@ export class AdminCredentials {
     } else if (verdict === "bad") {
       if (this.failed.size >= 256) this.failed.clear();
       this.failed.set(key, version);
+    } else if (verdict === "replaced" && c.replaced) {
+      this.replacedSeen = { key, version, until: c.replaced.at + REPLACED_CREDENTIALS_GRACE_MS };
     }
     return verdict;
   }

@@ -3,7 +3,8 @@
 // shared network does not keep the operator's right password out.
 import { afterEach, describe, expect, it } from "vitest";
 import { type Clock, realClock } from "../../server/context.ts";
-import { ADDRESS_MAX_FAILURES, DEFAULT_HASH_BUDGET, HashBudget } from "../../server/http/admin-auth.ts";
+import { ADDRESS_MAX_FAILURES, DEFAULT_HASH_BUDGET, HashBudget, REPLACED_CREDENTIALS_GRACE_MS } from "../../server/http/admin-auth.ts";
+import { operator } from "../fixtures/operator.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
@@ -179,5 +180,33 @@ describe("lockout of admin sign-ins", () => {
     expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
     // The right password ended the lockout.
     expect((await signIn(srv, "127.0.0.1", "admin", "wrong-after")).status).toBe(401);
+  });
+});
+
+describe("the operator's old tabs after a credentials change", () => {
+  it("poll with the replaced pair without spending the budget the new password's first sign-in needs, until the grace ends", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    const op = await operator(srv.url);
+    const changed = await op.post("/api/admin/auth/update", {
+      currentPassword: "test-admin-password",
+      newLogin: "admin",
+      newPassword: "n3w pass",
+    });
+    expect(changed.status).toBe(200);
+    // A dashboard and a room operations tab send about 70 requests a minute with the old pair.
+    const stale = new Set<number>();
+    for (let i = 0; i < DEFAULT_HASH_BUDGET.perMinute + 10; i++)
+      stale.add((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status);
+    expect([...stale]).toEqual([401]);
+    // The operator reloads a page and signs in with the new password, as the dashboard asked.
+    expect((await signIn(srv, "127.0.0.1", "admin", "n3w pass")).status).toBe(200);
+    const kinds = () => srv.server.ctx.securityEvents.recent(50).map((e) => e.kind);
+    expect(kinds().filter((k) => k.startsWith("admin_auth_"))).toEqual([]);
+
+    // Once the grace period is over, the old pair is a wrong password like any other.
+    t.advance(REPLACED_CREDENTIALS_GRACE_MS + 1_000);
+    expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(401);
+    expect(kinds()).toContain("admin_auth_failed");
   });
 });
