@@ -191,10 +191,13 @@ describe("a phone that comes back", () => {
   });
 
   // The host judged the card while the phone was away (reloading, closed, its connection gone):
-  // the phone learns the strikes that stand now, in the host's counting of its list.
-  it.each<[string, (h: ReturnType<typeof makeRoom>, id: string) => void, number[] | null]>([
+  // the phone learns the strikes that stand now, in the host's counting of its list. `seen` is a
+  // first mark the phone got before it went away.
+  type Judge = (h: ReturnType<typeof makeRoom>, id: string) => void;
+  it.each<[string, boolean, Judge, number[] | null]>([
     [
       "three strikes, one taken back",
+      false,
       (h, id) => {
         for (const i of [2, 0, 3]) h.room.toggleWordRejection(id, i, true);
         h.room.toggleWordRejection(id, 3, false);
@@ -203,6 +206,7 @@ describe("a phone that comes back", () => {
     ],
     [
       "a strike and a confirmation",
+      false,
       (h, id) => {
         h.room.toggleWordRejection(id, 1, true);
         h.room.updateScore(id, 3);
@@ -210,23 +214,43 @@ describe("a phone that comes back", () => {
       },
       [1],
     ],
-    ["a whole set", (h, id) => h.room.setWordRejections(id, [3, 1]), [1, 3]],
+    ["a whole set", false, (h, id) => h.room.setWordRejections(id, [3, 1]), [1, 3]],
     [
-      "a strike taken back",
+      "a strike made and taken back",
+      false,
       (h, id) => {
-        h.room.toggleWordRejection(id, 0, true);
-        h.room.toggleWordRejection(id, 0, false);
+        h.room.toggleWordRejection(id, 1, true);
+        h.room.toggleWordRejection(id, 1, false);
       },
-      null,
+      [],
     ],
-    ["nothing struck", () => {}, null],
-  ])("during judging gets the host's strikes made while it was away: %s", (_n, judge, want) => {
+    ["nothing struck", false, () => {}, null],
+    // A mark the phone saw and that was taken back while it was away must not stay drawn.
+    ["a mark seen, then taken back", true, (h, id) => h.room.toggleWordRejection(id, 0, false), []],
+    ["a mark seen, then the whole set emptied", true, (h, id) => h.room.setWordRejections(id, []), []],
+    [
+      "a mark seen, then a vote that keeps the word",
+      true,
+      (h, id) => {
+        h.room.triggerVote(id, 0, "host");
+        for (const [p, b] of [
+          ["p2", "no"],
+          ["p3", "yes"],
+          ["p4", "yes"],
+        ] as const)
+          h.room.ballot(p, b);
+      },
+      [],
+    ],
+    ["a mark seen, nothing changed", true, () => {}, [0]],
+  ])("during judging gets the host's strikes made while it was away: %s", (_n, seen, judge, want) => {
     const h = makeRoom();
-    h.startRound(2);
-    h.playRound([["a", "b", "c", "d"], ["e"]]);
+    h.startRound(4);
+    h.playRound([["a", "b", "c", "d"], ["e"], ["f"], ["g"]]);
     const id = h.idOf(1);
-    h.room.playerDisconnected("p1");
     h.room.openResultTile(id);
+    if (seen) h.room.toggleWordRejection(id, 0, true);
+    h.room.playerDisconnected("p1");
     judge(h, id);
     h.clear();
     h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
@@ -237,6 +261,30 @@ describe("a phone that comes back", () => {
     }
     expect(names.indexOf("host_word_rejections_set")).toBe(names.indexOf("restore_results") + 1);
     expect(h.last("p1b", "host_word_rejections_set")).toEqual({ rejectedIndexes: want });
+    // Told once: a second drop and return with nothing changed meanwhile sends it again only while strikes stand.
+    h.room.playerDisconnected("p1b");
+    h.clear();
+    h.room.join("p1c", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1c").includes("host_word_rejections_set")).toBe(want.length > 0);
+  });
+
+  // A change the phone missed in one round says nothing about the next round's judging.
+  it("a change missed in an earlier round sends nothing in the next round's judging", () => {
+    const h = makeRoom();
+    h.startRound(4);
+    h.playRound([["a", "b"], ["e"], ["f"], ["g"]]);
+    const id = h.idOf(1);
+    h.room.playerDisconnected("p1");
+    h.room.openResultTile(id);
+    h.room.toggleWordRejection(id, 0, true);
+    h.room.toggleWordRejection(id, 0, false);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    h.playRound([[], ["e"], ["f"], ["g"]]);
+    h.clear();
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1b")).toContain("restore_results");
+    expect(h.names("p1b")).not.toContain("host_word_rejections_set");
   });
 
   it("while the host is away in a round gets the round and then the host pause", () => {

@@ -49,6 +49,7 @@ export function toggleWordRejection(r: RoomState, playerId: PlayerId, wordIndex:
   if (rejected) seat.rejected.add(wordIndex);
   else seat.rejected.delete(wordIndex);
   if (seat.connId) send(r, seat.connId, "host_word_rejection_toggled", { wordIndex, rejected });
+  else seat.strikesUnseen = true;
 }
 
 export function setWordRejections(r: RoomState, playerId: PlayerId, indexes: number[]): void {
@@ -61,6 +62,8 @@ export function setWordRejections(r: RoomState, playerId: PlayerId, indexes: num
   seat.rejected = next;
   if (seat.connId) {
     send(r, seat.connId, "host_word_rejections_set", { rejectedIndexes: [...next].sort((a, b) => a - b) });
+  } else {
+    seat.strikesUnseen = true;
   }
 }
 
@@ -269,6 +272,7 @@ function applyVoteDecision(r: RoomState, vote: VoteState, decision: VoteDecision
   if (rejected) author.rejected.add(vote.wordIndex);
   else author.rejected.delete(vote.wordIndex);
   if (author.connId) send(r, author.connId, "host_word_rejection_toggled", { wordIndex: vote.wordIndex, rejected });
+  else author.strikesUnseen = true;
 }
 
 export function cancelVote(r: RoomState, reason: VoteCancelReason): void {

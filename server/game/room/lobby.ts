@@ -135,6 +135,7 @@ function newSeat(r: RoomState, sessionId: string): Seat {
     scoreBefore: 0,
     rejectedBefore: 0,
     rejected: new Set(),
+    strikesUnseen: false,
     confirmedRejected: null,
     currentRoundScore: 0,
     lastPokeAt: 0,
@@ -170,10 +171,11 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
       send(r, connId, "restore_results", { words: [...seat.words], history: historyOf(seat), ...progress(r, true) });
       // The host's strikes on this list so far: those made while the phone was away (its page
       // reloading or closed, its connection gone) reached no notebook, and the phone's own copy
-      // keeps only the ones it saw.
-      if (seat.rejected.size > 0) {
+      // keeps only the ones it saw; one taken back meanwhile would stay drawn there.
+      if (seat.rejected.size > 0 || seat.strikesUnseen) {
         send(r, connId, "host_word_rejections_set", { rejectedIndexes: [...seat.rejected].sort((a, b) => a - b) });
       }
+      seat.strikesUnseen = false;
       const tile = r.openTile;
       const target = tile ? r.seats.get(tile.targetId) : undefined;
       if (tile && target) {

@@ -207,6 +207,7 @@ function startCountdown(r: RoomState, roundNumber: number, replay: boolean): voi
     s.words = [];
     s.wordsRoundNumber = roundNumber;
     s.rejected.clear();
+    s.strikesUnseen = false;
     s.confirmedRejected = null;
     s.currentRoundScore = 0;
   }

@@ -89,6 +89,8 @@ export interface Seat {
   /** Judging of the current round: live strikes, and what the last confirmation fixed. */
   rejected: Set<number>;
   confirmedRejected: number[] | null;
+  /** The strikes changed while the seat had no connection: its phone has not seen them. */
+  strikesUnseen: boolean;
   currentRoundScore: number;
   lastPokeAt: number;
   lastEmojiAt: number;
