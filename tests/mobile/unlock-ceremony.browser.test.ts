@@ -1,6 +1,7 @@
 // The unlock ceremony's veil as Chromium draws it from the phone's style sheets: an achievement
 // card's veil is fully opaque 1.36 s after the card is shown, a title card's darker veil after
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
+// The counting banner, wider than the card's content box on a phone, stays centred in the card.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
@@ -102,6 +103,61 @@ describe("the unlock ceremony's banner on a phone", () => {
     expect(box.right).toBeGreaterThanOrEqual(0);
     // A few pixels of the line's rounding are allowed; the fault put 25 px on one side and none on the other.
     expect(Math.abs(box.left - box.right)).toBeLessThanOrEqual(4);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it.each<[string, { width: number; height: number }]>([
+    ["ru", { width: 320, height: 568 }],
+    ["en", { width: 390, height: 844 }],
+  ])("in %s at %o stays centred inside the card while it shrinks back at the reveal", async (lang, viewport) => {
+    const context = await newPhoneContext(browser, { viewport });
+    await context.addInitScript((language) => {
+      localStorage.setItem("zumla_auth_active", "true");
+      localStorage.setItem("zumla_profile_type", "guest");
+      localStorage.setItem("zumla_ui_lang", language);
+    }, lang);
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play`);
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    // The shrinking is a set of style transitions: they are paused at the reveal and moved through
+    // their 0.4 s. Layout offsets are read, so the card's own pulse and tilt do not count.
+    const gaps = await page.evaluate(async () => {
+      const overlay = document.getElementById("achievement-ceremony") as HTMLElement;
+      const revealed = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!overlay.classList.contains("is-reveal-phase")) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(overlay, { attributes: true, attributeFilter: ["class"] });
+      });
+      (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+        unlockedIds: ["five_matches"],
+        activeTitleId: null,
+        autoEquipped: false,
+      });
+      await revealed;
+      const kicker = document.getElementById("achievement-ceremony-kicker") as HTMLElement;
+      const card = overlay.querySelector(".achievement-ceremony__stage") as HTMLElement;
+      const shrinking = kicker.getAnimations().filter((a) => a instanceof CSSTransition);
+      for (const a of shrinking) a.pause();
+      return {
+        transitions: shrinking.length,
+        samples: [0, 100, 200, 300, 400].map((ms) => {
+          for (const a of shrinking) a.currentTime = ms;
+          const left = kicker.offsetLeft;
+          return { ms, left, right: card.clientWidth - (left + kicker.offsetWidth) };
+        }),
+      };
+    });
+    expect(gaps.transitions).toBeGreaterThan(0);
+    for (const { left, right } of gaps.samples) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeGreaterThanOrEqual(0);
+      expect(Math.abs(left - right)).toBeLessThanOrEqual(4);
+    }
     problems.assertClean();
     await context.close();
   });
