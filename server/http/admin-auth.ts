@@ -12,6 +12,7 @@ import type { Session } from "./sessions.ts";
 
 export const CSRF_COOKIE = "zumla_csrf_token";
 export const CSRF_HEADER = "x-csrf-token";
+export const CSRF_REFUSED_MESSAGE = "Security token missing or out of date; it has been renewed, so try again.";
 const CREDENTIALS_KEY = "admin_credentials";
 /** How long the credentials replaced on the dashboard are still recognised as "just changed". */
 export const REPLACED_CREDENTIALS_GRACE_MS = 24 * 60 * 60_000;
@@ -442,7 +443,10 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
       const sent = req.headers[CSRF_HEADER];
       if (typeof sent !== "string" || !safeEqual(sent, token)) {
         deps.events.recordFolded("admin_csrf_refused", { ip, path, detail: typeof sent === "string" ? "token mismatch" : "no token" });
-        return sendError(reply, 403, "csrf_token_invalid", "Security token missing or wrong; reload the page.");
+        // This reply carries the browser's current token (above): a page left open across a
+        // restart, or across a sign-in on the player page, gets through on the next press, and
+        // a reload would throw away what the operator set on the page meanwhile.
+        return sendError(reply, 403, "csrf_token_invalid", CSRF_REFUSED_MESSAGE);
       }
     }
   };
