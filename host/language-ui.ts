@@ -219,6 +219,7 @@ function applyHostLanguage(language: unknown): void {
   }
   if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
   callOptional("retranslateVoteSelectionHint");
+  callOptional("retranslateVoteOverlayStatus");
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
   if (openObjection) callOptional("renderObjectionVotePrompt", openObjection);
   callOptional("syncSmartBlockOverlayCopy");

@@ -102,6 +102,17 @@ function retranslateVoteSelectionHint(): void {
   hint.innerHTML = `<span class="vote-select-title">${escapeHostHtml(tHost("voteSelectionHint"))}</span>`;
 }
 
+/**
+ * The language switch writes the voting caption over the vote overlay. While the result waits the
+ * six seconds to be shown, the overlay says the votes are being counted, in the new language. The
+ * same screen is re-translated in its own language whenever the room's settings come again (the
+ * browser's online signal re-attaches the screen on its connection), and that must not turn the
+ * count back into the voting.
+ */
+function retranslateVoteOverlayStatus(): void {
+  if (pendingVoteVerdictTimer) setVoteText("vote-overlay-substatus", tHost("voteCounting"));
+}
+
 function exitVoteSelectionMode(): void {
   isVoteSelectionMode = false;
   playHostEffect("confirm");

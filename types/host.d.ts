@@ -231,6 +231,7 @@ interface HostPageNames extends SharedPageNames {
   handleHostVoteStarted(payload: unknown): void;
   hostResolveTie(decision: unknown): void;
   retranslateVoteSelectionHint(): void;
+  retranslateVoteOverlayStatus(): void;
   showVoteResult(payload: unknown): void;
   // host/wake-lock.ts
   initHostWakeLock(): void;

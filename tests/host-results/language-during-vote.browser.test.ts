@@ -1,7 +1,8 @@
 // A change of the room's language while the host picks a word for a vote, on the real host page
 // in Chromium: the selection hint stays, in the new language, and the check modal's usual hint
-// comes back in the new language once the selection ends.
-import type { Browser } from "playwright-core";
+// comes back in the new language once the selection ends. While the votes are counted, the
+// overlay goes on saying so, whether the language changes or the room's settings come again.
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -25,35 +26,42 @@ const PLAYERS = [
   { id: "c", name: "Вера", avatarColor: "#00CED1", words: ["дом"] },
 ];
 
+async function openHost(from: string) {
+  const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  await page.clock.install();
+  await page.goto(`${server.url}/host`);
+  await page.clock.runFor(3000);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+  // The room plays in that language: the server has it too, and says so.
+  await page.evaluate(
+    (from) =>
+      new Promise<void>((resolve) => {
+        const w = window as unknown as { socket: { once(e: string, f: () => void): void }; selectRoomLanguage(l: string): void };
+        w.socket.once("room_language_changed", () => resolve());
+        w.selectRoomLanguage(from);
+      }),
+    from,
+  );
+  await page.evaluate((players) => {
+    const w = window as unknown as Record<string, unknown> & { show(id: string): void; openCheck(id: string): void };
+    w.playersData = Object.fromEntries((players as { id: string }[]).map((p) => [p.id, p]));
+    w.show("scr-results");
+    w.openCheck("a");
+  }, PLAYERS);
+  await page.clock.runFor(300);
+  return { context, page };
+}
+
 describe("the room's language changes during the word selection", () => {
   it.each([
     ["ru", "en", "⚖️ SELECT A WORD FOR VOTING", "Tap to cross out"],
     ["en", "ru", "⚖️ НАЖМИ НА СЛОВО ДЛЯ ГОЛОСОВАНИЯ", "Нажми, чтобы вычеркнуть"],
   ])("from %s to %s", async (from, to, selecting, usual) => {
-    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
-    const page = await context.newPage();
-    await page.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-    await page.clock.install();
-    await page.goto(`${server.url}/host`);
-    await page.clock.runFor(3000);
-    await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+    const { context, page } = await openHost(from);
     const hint = () => page.textContent("#modal-crossout-hint");
-    await page.evaluate(
-      ([players, from]) => {
-        const w = window as unknown as Record<string, unknown> & {
-          applyHostLanguage(l: string): void;
-          show(id: string): void;
-          openCheck(id: string): void;
-          enterVoteSelectionMode(): void;
-        };
-        w.playersData = Object.fromEntries((players as { id: string }[]).map((p) => [p.id, p]));
-        w.applyHostLanguage(from as string);
-        w.show("scr-results");
-        w.openCheck("a");
-        w.enterVoteSelectionMode();
-      },
-      [PLAYERS, from] as const,
-    );
+    await page.evaluate(() => (window as unknown as { enterVoteSelectionMode(): void }).enterVoteSelectionMode());
     await page.clock.runFor(300);
     await page.evaluate((to) => (window as unknown as { applyHostLanguage(l: string): void }).applyHostLanguage(to), to);
     expect(await hint()).toBe(selecting);
@@ -63,4 +71,57 @@ describe("the room's language changes during the word selection", () => {
     expect(await page.textContent("#modal-total-label")).toBe(to === "en" ? "TOTAL:" : "ИТОГО:");
     await context.close();
   });
+});
+
+describe("the votes are being counted", () => {
+  // The room's settings come again on the same connection when the browser reports it is back
+  // online: the screen re-attaches and is re-translated in its own language.
+  const settingsAgain = async (page: Page) => {
+    await page.evaluate(() => {
+      const w = window as unknown as { socket: { once(e: string, f: () => void): void }; __settingsAgain?: boolean };
+      w.socket.once("host_round_time_sync", () => {
+        w.__settingsAgain = true;
+      });
+      window.dispatchEvent(new Event("online"));
+    });
+    await page.waitForFunction(() => (window as unknown as { __settingsAgain?: boolean }).__settingsAgain === true);
+  };
+  const switchTo = (to: string) => (page: Page) =>
+    page.evaluate((to) => (window as unknown as { applyHostLanguage(l: string): void }).applyHostLanguage(to), to);
+
+  it.each([
+    ["the room's settings come again", "ru", settingsAgain, "Игроки голосуют...", "Идёт подсчёт...", "ВЕРДИКТ: ВЫЧЕРКНУТО!"],
+    ["the room's settings come again", "en", settingsAgain, "Players are voting...", "Counting votes...", "VERDICT: REJECTED!"],
+    ["the language changes to English", "ru", switchTo("en"), "Players are voting...", "Counting votes...", "VERDICT: REJECTED!"],
+    ["the language changes to Russian", "en", switchTo("ru"), "Игроки голосуют...", "Идёт подсчёт...", "ВЕРДИКТ: ВЫЧЕРКНУТО!"],
+  ])(
+    "%s (%s): the overlay says the players vote, then that the votes are counted, then gives the verdict",
+    async (_case, from, change, voting, counting, verdict) => {
+      const { context, page } = await openHost(from);
+      const caption = () => page.textContent("#vote-overlay-substatus");
+      await page.evaluate(() =>
+        (window as unknown as { handleVoteStarted(p: unknown): void }).handleVoteStarted({ wordText: "кит", time: 10 }),
+      );
+      await change(page);
+      expect(await caption()).toBe(voting);
+      await page.evaluate(() =>
+        (window as unknown as { handleVoteResult(p: unknown): void }).handleVoteResult({
+          playerId: "a",
+          wordIndex: 1,
+          wordText: "кит",
+          yes: 0,
+          no: 2,
+          decision: "reject",
+        }),
+      );
+      await page.clock.runFor(1000);
+      await change(page);
+      expect(await caption()).toBe(counting);
+      expect(await page.textContent("#vote-overlay-timer")).toBe("…");
+      await page.clock.runFor(5000);
+      expect(await page.isVisible("#vote-result-overlay")).toBe(true);
+      expect(await page.textContent("#vote-result-decision")).toBe(verdict);
+      await context.close();
+    },
+  );
 });
