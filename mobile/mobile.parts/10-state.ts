@@ -76,6 +76,7 @@ function isPlayerInLobbyScreen(): boolean {
 function showScreen(id: string): void {
   for (const screen of MOBILE_SCREENS) document.getElementById(screen)?.classList.add("hidden");
   document.getElementById(id)?.classList.remove("hidden");
+  if (id !== "login-screen") closeJoinFormEmojiSheet();
   updateRegisterButtonVisibility();
   const s = gameApp.state;
   if (id === "wait-screen" && s.pendingRoomLanguagePrompt) maybePromptLanguageSwitch(s.pendingRoomLanguagePrompt);

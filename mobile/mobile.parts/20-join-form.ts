@@ -315,6 +315,22 @@ function closeEmojiSheet(): void {
   }, 320);
 }
 
+/**
+ * The emoji sheet belongs to the join form. A join that goes through while it is open (one held
+ * while the connection was down, sent once it is back) would leave it, or the keyboard opened
+ * from it, over the wait screen: an emoji chosen there would be stored, and sent with the next
+ * re-join, while the seat the room shows has the one the join carried.
+ */
+function closeJoinFormEmojiSheet(): void {
+  const field = document.getElementById("emoji-native-input") as HTMLInputElement | null;
+  if (field && document.activeElement === field) {
+    field.blur();
+    field.value = "";
+  }
+  const overlay = document.getElementById("emoji-sheet-overlay");
+  if (overlay && !overlay.classList.contains("hidden")) closeEmojiSheet();
+}
+
 function isEmojiSheetOpen(): boolean {
   const overlay = document.getElementById("emoji-sheet-overlay");
   return !!overlay && overlay.classList.contains("open") && !overlay.classList.contains("hidden");

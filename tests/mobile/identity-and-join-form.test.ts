@@ -240,6 +240,30 @@ describe("emoji avatar", () => {
     expect(p.evaluate("isEmojiSheetOpen()")).toBe(false);
   });
 
+  // A join held while the connection was down goes out once it is back, whatever the player has
+  // opened meanwhile on the form.
+  it.each([
+    ["its grid", false],
+    ["the keyboard opened from it", true],
+  ])("a join confirmed with the emoji sheet open on %s closes the sheet over the wait screen", async (_what, keyboard) => {
+    const p = openPhonePage({ url: "http://127.0.0.1/play?room=abcd" });
+    await p.settle();
+    p.evaluate("openEmojiSheet()");
+    p.clock.tick(20);
+    const field = p.$("emoji-native-input") as HTMLInputElement;
+    if (keyboard) p.$("emoji-sheet-keyboard-btn")!.click();
+    expect(p.window.document.activeElement === field).toBe(keyboard);
+    // Still on the join form, the taken colours drawn again leave the sheet as it is.
+    p.socket.serverSends("colors_updated", { takenMap: { "#FF9500": "Боря" }, roomCode: "ABCD" });
+    p.clock.tick(400);
+    expect(p.evaluate("isEmojiSheetOpen()")).toBe(true);
+    p.socket.serverSends("joined_success", { userId: "p1", name: "Аня", color: "#FF3B30", roomCode: "ABCD", isGameActive: false });
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(p.window.document.activeElement === field).toBe(false);
+    p.clock.tick(320);
+    expect(p.$("emoji-sheet-overlay")!.classList.contains("hidden")).toBe(true);
+  });
+
   it.each([
     [60, 50, true],
     [60, 100, false],
