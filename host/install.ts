@@ -93,6 +93,10 @@ function hasBlockingOverlay(): boolean {
   for (const el of Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))) {
     if (isHostOverlayElementOpen(el)) return true;
   }
+  // The countdown is one of the dialog layers without carrying their class: over the first round's
+  // countdown the lobby is still the active screen, and the offer came back for the countdown's
+  // five seconds, a moment after the ready check had hidden it.
+  if (document.getElementById("prepare-overlay")?.classList.contains("active")) return true;
   if (document.getElementById("scr-host-lock")?.classList.contains("active")) return true;
   return !!document.getElementById("smart-block-overlay")?.classList.contains("active");
 }

@@ -85,6 +85,7 @@ interface MobilePageNames extends SharedPageNames {
   isScreenVisible(id: string): boolean;
   isSocketAuthRefreshInProgress(): boolean;
   isTelegramAutoAuthEnabled(): boolean;
+  hasTelegramInitDataBeenRefused(): boolean;
   lastAttemptedJoinRoomCode: string;
   manualReloginPending: boolean;
   mapHostWordIndexToOriginal(hostIndex: unknown): number | null;

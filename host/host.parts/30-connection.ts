@@ -207,6 +207,19 @@ function handleHostRoomCreated(rawCode: unknown): void {
 }
 
 /**
+ * The lost game's own layers: a podium player's card and the questions of the round, its results
+ * and its podium. Left open they stayed over the new room's lobby: the card hid its QR code and
+ * room code from the players, and "ПЕРЕИГРАТЬ РАУНД" asked the new room for a round it never had.
+ */
+const HOST_LOST_GAME_LAYER_CLOSERS: readonly [string, PageFunctionName][] = [
+  ["achievements-modal", "closeAchievements"],
+  ["cancel-confirm-modal", "closeCancelConfirmModal"],
+  ["lobby-modal", "closeLobbyModal"],
+  ["replay-round-modal", "closeReplayRoundModal"],
+  ["reset-modal", "closeResetModal"],
+];
+
+/**
  * A new room takes the place of the one this screen was playing: that game's round, clock,
  * countdown and screens go with it, and the new room's lobby takes the screen. A PIN lock over
  * the game stays where it is, now over that lobby: once the PIN is accepted the lock gives back
@@ -214,6 +227,9 @@ function handleHostRoomCreated(rawCode: unknown): void {
  */
 function leaveGameForNewRoomLobby(): void {
   callOptional("dropCheckModal");
+  for (const [id, close] of HOST_LOST_GAME_LAYER_CLOSERS) {
+    if (isShellLayerOpen(byId(id))) callOptional(close);
+  }
   // Before a first round the lobby is the section under the countdown: that is still the old game.
   if (!isHostScreenActive("scr-lobby") || isPrepareOverlayShown()) handleReturnToLobby();
 }

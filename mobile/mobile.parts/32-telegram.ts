@@ -6,6 +6,14 @@ var telegramRuntimeInitialized = false;
 var telegramSessionSyncPromise: Promise<boolean> | null = null;
 var telegramSessionSyncInProgress = false;
 var pendingTelegramStartRoomCode: string | null = null;
+/**
+ * The launch data the server refused for what they carry (a bad signature, too old, no player):
+ * the same data can never pass, so the register offer, which asks again every 1.2 s while it is
+ * up, stops asking with them. Each of those refusals counts against the sign-in allowance of the
+ * player's address, which every phone on the same network shares: the offer left open spent it
+ * in about half a minute, and then every guest and Telegram sign-in from there was refused.
+ */
+var telegramInitDataRefused = "";
 var telegramStartAutoJoinTriggered = false;
 var telegramStartPaletteValidated = false;
 
@@ -282,16 +290,24 @@ function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = 
   return task;
 }
 
+/** Whether the server has refused this launch's data for good (see `telegramInitDataRefused`). */
+function hasTelegramInitDataBeenRefused(): boolean {
+  const initData = getTelegramWebApp()?.initData || "";
+  return initData !== "" && initData === telegramInitDataRefused;
+}
+
 async function runTelegramSessionSync(
   before: { active: boolean; type: string; profileId: string },
   showAlertOnFailure: boolean,
 ): Promise<boolean> {
+  const initData = getTelegramWebApp()?.initData || "";
   try {
-    const initData = getTelegramWebApp()?.initData || "";
     xrayStep("SYNC_FETCH_START", { initDataLen: initData.length, keys: Array.from(new URLSearchParams(initData).keys()) });
     const response = await fetch("/api/auth/telegram", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      // A refusal's text is shown as the server writes it, in the language asked for: the page's,
+      // which Telegram's language or the player's choice may have made other than the browser's.
+      headers: { "Content-Type": "application/json", "Accept-Language": currentUiLanguage() },
       credentials: "include",
       body: JSON.stringify({ tgDataRaw: initData }),
     });
@@ -339,6 +355,9 @@ async function runTelegramSessionSync(
     xrayStep("SYNC_ERROR");
     console.error("[TMA] Telegram sign-in failed:", error);
     const err = error as ReachedAuthServerError;
+    // Malformed (400) or not proven (401) stays so for the same data; a busy or unavailable
+    // server (429, 5xx) and no answer at all may pass on a later try.
+    if (err?.authServerReached && (err.authStatus === 400 || err.authStatus === 401)) telegramInitDataRefused = initData;
     if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
     if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
     else console.warn("[TMA] Telegram sign-in failed without alert");

@@ -343,8 +343,26 @@ function restoreNotebookState(roomCode?: unknown): NotebookRoundSnapshot | null 
   if (Array.isArray(history)) {
     const n = Math.min(history.length, snapshot.history.length);
     for (let i = 0; i < n; i++) applyNotebookHistorySnapshot(i, snapshot.history[i]);
+    const next = snapshot.history.length;
+    if (!taken && next < history.length && isStoredRoundOfEarlierPage(snapshot.currentRound, next, history[next]))
+      applyNotebookHistorySnapshot(next, snapshot.currentRound);
   }
   return taken;
+}
+
+/**
+ * Whether the stored current round may be the earlier round at `index` of the server's history.
+ * A phone away when the next round started (its page reloaded or closed over the leaderboard or
+ * the countdown, its connection gone meanwhile) last stored the judged round as its current one,
+ * while the server now lists that round right after the earlier rounds the snapshot holds. A round
+ * stored while being written names its number and seat, which must be that page's and this
+ * seat's; an empty page of the server (a seat that joined after that round) takes nothing.
+ */
+function isStoredRoundOfEarlierPage(storedRound: NotebookRoundSnapshot, index: number, liveEntry: unknown): boolean {
+  if (storedRound.words.length === 0 || notebookEntryWords(liveEntry).length === 0) return false;
+  if (storedRound.roundNumber !== undefined && storedRound.roundNumber !== index + 1) return false;
+  const seat = String(sharedPhoneState().myUserId ?? "");
+  return storedRound.playerId === undefined || storedRound.playerId === seat;
 }
 
 function clearNotebookStateStorage(roomCode?: unknown): void {

@@ -136,6 +136,10 @@ function tryResolveTelegramAuthWhileModalOpened(): void {
   const autoAuth = window.isTelegramAutoAuthEnabled;
   const sync = window.syncTelegramProfileSession;
   if (!insideTelegram || !autoAuth || !autoAuth() || !sync) return;
+  // Launch data the server refused for good would only be refused again, and each refusal
+  // spends the sign-in allowance that the other phones of this network share.
+  const refused = window.hasTelegramInitDataBeenRefused;
+  if (refused && refused()) return;
   Promise.resolve(sync({ showAlertOnFailure: false })).then((ok) => {
     if (ok === true) {
       closeTelegramModal();

@@ -136,6 +136,44 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_set_word_rejections")).toEqual([]);
   });
 
+  // The lost game's layers go with its screen: a podium card left over the new lobby hid the room's
+  // QR code and code from the players, and the results' questions asked the new room for a round
+  // it never had (yes on "ПЕРЕИГРАТЬ РАУНД?" came back as "Не удалось переиграть раунд").
+  it.each([
+    ["scr-gameover", "a player's card", "achievements-modal", "no"],
+    ["scr-gameover", "a player's card", "achievements-modal", "yes"],
+    ["scr-gameover", "the reset question", "reset-modal", "no"],
+    ["scr-results", "the replay question", "replay-round-modal", "no"],
+    ["scr-results", "the back-to-lobby question", "lobby-modal", "yes"],
+    ["scr-game", "the cancel-round question", "cancel-confirm-modal", "none, the round re-attached at once"],
+  ])(
+    "on %s with %s open (%s), a reconnection to a room the server lost (answer: %s) closes it over the new lobby",
+    async (screen, _what, layer, answer) => {
+      const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host" });
+      page.socket.serverSends("room_created", "K7QX");
+      if (screen === "scr-game") page.socket.serverSends("game_started", { img: "", remainingMs: 60_000, totalMs: 60_000 });
+      else {
+        page.call("refreshCurrentHostRoomRecoveryState", "results");
+        page.call("show", screen);
+      }
+      page.el(layer).style.display = "flex";
+      if (screen === "scr-game") {
+        // A round's connection loss re-attaches at once; the server restarted and lost the room.
+        page.socket.serverSends("disconnect", "transport close");
+        page.socket.serverSends("connect");
+        page.socket.serverSends("force_new_game");
+        page.socket.serverSends("room_created", "M2PL");
+      } else {
+        reconnectToALostRoom(page, answer);
+      }
+      page.clock.tick(500);
+      expect(page.el("scr-lobby").classList.contains("active")).toBe(true);
+      expect(page.el("host-code-display").textContent).toBe("M2PL");
+      expect(page.call<HTMLElement[]>("getOpenHostDialogLayers").map((el) => el.id)).toEqual([]);
+      expect(page.focused()).toBe("btn-start-game");
+    },
+  );
+
   // The same during the countdown before a first round: the lobby is the section under the
   // countdown, and the countdown belongs to the lost game. A new room never starts that round, so a
   // countdown left up would cover the new room's lobby for good.

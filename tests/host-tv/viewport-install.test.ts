@@ -261,7 +261,7 @@ describe("install offer", () => {
     expect(widgetState(page)).toBe("hidden");
   });
 
-  it("goes within a second under a dialog, the PIN lock and the connection-lost overlay, and when the lobby is left", async () => {
+  it("goes within a second under a dialog, the first round's countdown, the PIN lock and the connection-lost overlay, and when the lobby is left", async () => {
     const page = await loadTvPage({ userAgent: LAPTOP_UA });
     await openRoom(page);
     offerInstall(page);
@@ -273,6 +273,8 @@ describe("install offer", () => {
       [() => page.el("scr-host-lock").classList.add("active"), () => page.el("scr-host-lock").classList.remove("active")],
       [() => page.call("showSmartBlockOverlay", "lobby"), () => page.call("hideSmartBlockOverlay")],
       [() => page.call("show", "scr-game", true), () => page.call("show", "scr-lobby", true)],
+      // The first round's countdown lies over the lobby, which stays the active screen under it.
+      [() => page.socket.serverSends("prepare_round", { img: "", duration: 5 }), () => page.call("hideHostCountdownOverlay")],
     ];
     for (const [i, [cover, uncover]] of covers.entries()) {
       cover();

@@ -144,6 +144,21 @@ describe("the host's marks on the author's notebook", () => {
     expect(view(reloaded).rows).toEqual((words as string[]).map((w, i) => `${struck.includes(i) ? "-" : "+"}${i + 1}.${w}`));
   });
 
+  // The room follows its round restore with the host's strikes when there are any: those made
+  // while the phone was away land on the host's words, beside a mark the phone had seen.
+  it("a reload during judging takes the host's whole set after the restore", () => {
+    const first = phone();
+    write(first, ["a", "b", "c", "d"], [1]);
+    first.socket.serverSends("round_ended", { completedRounds: 1 });
+    first.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: true });
+    const reloaded = phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) });
+    reloaded.socket.serverSends("restore_results", { words: ["a", "c", "d"], completedRounds: 1 });
+    reloaded.socket.serverSends("host_word_rejections_set", { rejectedIndexes: [0, 2] });
+    expect(view(reloaded).rows).toEqual(["-1.a", "-2.b", "+3.c", "-4.d"]);
+    reloaded.socket.serverSends("host_word_rejection_toggled", { wordIndex: 0, rejected: false });
+    expect(view(reloaded).rows).toEqual(["+1.a", "-2.b", "+3.c", "-4.d"]);
+  });
+
   it("leaves an earlier round as the server gave it when the stored one cannot have produced it", () => {
     const p = phone();
     p.evaluate(`localStorage.setItem("zumla_mobile_notebook_state_ABCD", JSON.stringify({ version: 2, roomCode: "ABCD", savedAt: Date.now(),
@@ -158,6 +173,44 @@ describe("the host's marks on the author's notebook", () => {
     });
     p.call("prevPage");
     expect(view(p).rows).toEqual(["+1.a", "+2.c", "+3.x"]);
+  });
+
+  // The phone was away when round 2 started (its page reloaded or closed over the leaderboard,
+  // or its connection gone meanwhile): it never filed round 1 among its earlier rounds, and comes
+  // back into round 2 or its judging, where the server lists round 1 as an earlier round.
+  it.each([
+    ["reloaded, back into the round", true, "game_started"],
+    ["reloaded, back into its judging", true, "restore_results"],
+    ["on the same page, back into the round", false, "game_started"],
+    ["on the same page, back into its judging", false, "restore_results"],
+  ])("a phone that missed the next round's start keeps the judged round's strikes: %s", (_n, reload, back) => {
+    const first = phone();
+    first.evaluate(`gameApp.state.myUserId = "p1"`);
+    first.socket.serverSends("game_started", { roundNumber: 1, completedRounds: 0, remainingMs: 30000, totalMs: 30000, img: "k.webp" });
+    write(first, ["кот", "кит", "ток", "торт"], [1]);
+    first.socket.serverSends("round_ended", { roundNumber: 1, completedRounds: 1 });
+    // "ток" is the host's second word of the list the player submitted (кот, ток, торт).
+    first.socket.serverSends("host_word_rejection_toggled", { wordIndex: 1, rejected: true });
+    const p = reload ? phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) }) : first;
+    p.evaluate(`gameApp.state.myUserId = "p1"`);
+    const history = [["кот", "ток", "торт"]];
+    if (back === "game_started") {
+      p.socket.serverSends("game_started", {
+        roundNumber: 2,
+        completedRounds: 1,
+        remainingMs: 20000,
+        totalMs: 30000,
+        img: "m.webp",
+        restoredWords: [],
+        restoredHistory: history,
+      });
+    } else {
+      p.socket.serverSends("restore_results", { words: [], history, roundNumber: 2, completedRounds: 2 });
+    }
+    p.call("prevPage");
+    expect(view(p).rows).toEqual(["+1.кот", "-2.кит", "-3.ток", "+4.торт"]);
+    const stored = JSON.parse(p.window.localStorage.getItem("zumla_mobile_notebook_state_ABCD") ?? "{}");
+    expect(stored.history).toEqual([{ words: ["кот", "кит", "ток", "торт"], crossed: [1, 2] }]);
   });
 
   it("restores the judging look without the player's history when none is sent", () => {

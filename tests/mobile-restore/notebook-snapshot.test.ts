@@ -289,6 +289,32 @@ describe("restoring after the server restored the lists", () => {
     expect(notebook(page)).toMatchObject(taken ? { words: ["кот", "кит"], crossed: [0, 1] } : { words: [], crossed: [] });
   });
 
+  // The snapshot holds no earlier round yet and the server lists one: the stored current round is
+  // that round only when it can be (its number and seat, when stored, and its words).
+  const judged = { words: ["кот", "кит", "ток"], crossed: [1] };
+  it.each<[string, Record<string, unknown>, string[][], string[], boolean]>([
+    ["a round stored while judged", judged, [["кот", "ток"]], [], true],
+    [
+      "a round stored while written, by this seat",
+      { ...judged, roundNumber: 1, image: "k.webp", playerId: "p1" },
+      [["кот", "ток"]],
+      [],
+      true,
+    ],
+    ["a round stored under another number", { ...judged, roundNumber: 2, image: "k.webp", playerId: "p1" }, [["кот", "ток"]], [], false],
+    ["a round another seat wrote", { ...judged, roundNumber: 1, image: "k.webp", playerId: "p2" }, [["кот", "ток"]], [], false],
+    ["an empty page of the server", { words: ["кот"], crossed: [0] }, [[]], [], false],
+    ["a page the stored round cannot have produced", judged, [["кот", "пёс"]], [], false],
+    ["a round the current one already took", judged, [["кот", "ток"]], ["кот", "ток"], false],
+  ])("the stored current round as the server's next earlier round: %s", (_n, round, live, current, taken) => {
+    store(page, { version: 2, roomCode: "ABCD", currentRound: round, history: [] });
+    setNotebook(page, current, [], live, { currentRoundNumber: current.length ? 0 : 2, currentRoundImage: "m.webp", myUserId: "p1" });
+    page.call("restoreNotebookState", "ABCD");
+    const words = (round as { words: string[] }).words;
+    const crossed = (round as { crossed: number[] }).crossed;
+    expect(notebook(page).history[0]).toEqual(taken ? { words, crossed } : { words: live[0], crossed: [] });
+  });
+
   it("a replayed round starts empty after the host struck every word of the attempt it replaces", () => {
     setNotebook(page, [], [], [], { myUserId: "p1" });
     const start = (img: string, more: Record<string, unknown> = {}) =>

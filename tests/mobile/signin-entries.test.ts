@@ -348,6 +348,49 @@ describe("the register dialog", () => {
     await drain();
     expect(asked()).toBe(atStart + 3);
   });
+
+  // Every sign-in try counts against the allowance of the player's address, shared by every
+  // phone on the same network: launch data the server refused for what they carry are not sent
+  // again, while a busy, unavailable or unreachable server is asked again.
+  it.each<[string, number | "no answer", boolean]>([
+    ["data the server could not read (400)", 400, false],
+    ["data the server did not accept (401)", 401, false],
+    ["too many sign-ins for now (429)", 429, true],
+    ["sign-in unavailable for now (503)", 503, true],
+    ["a server failure (500)", 500, true],
+    ["no answer", "no answer", true],
+  ])("inside Telegram after %s, the open dialog asks again: %s", async (_what, answer, asksAgain) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?room=ABCD",
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+    });
+    p.fetchReply = (url) => {
+      if (url !== "/api/auth/telegram") return { status: 404, body: {} };
+      if (answer === "no answer") throw new TypeError("Failed to fetch");
+      return { status: answer, body: { success: false, error: "нет" } };
+    };
+    await p.settle();
+    await drain();
+    const asked = () => p.fetches.filter((f) => f.url === "/api/auth/telegram").length;
+    // The launch's own sign-in was answered so already.
+    expect(asked()).toBe(1);
+    p.call("openTelegramModal");
+    await drain();
+    for (let i = 0; i < 5; i++) {
+      p.clock.tick(1200);
+      await drain();
+    }
+    expect(modalShown(p)).toBe(true);
+    expect(asked()).toBe(asksAgain ? 7 : 1);
+    expect(p.window.localStorage.getItem("zumla_profile_type")).toBe("guest");
+    // A join the player taps still asks, and shows the server's reason.
+    p.call("closeTelegramModal");
+    (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
+    p.call("manualJoin");
+    await drain();
+    expect(asked()).toBe(asksAgain ? 8 : 2);
+  });
 });
 
 describe("the name a sign-in remembers", () => {

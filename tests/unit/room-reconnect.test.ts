@@ -190,6 +190,55 @@ describe("a phone that comes back", () => {
     expect(h.last("p1b", "objection_window_opened")).toEqual({ tileKey, targetPlayerName: "Player2", canObject: false });
   });
 
+  // The host judged the card while the phone was away (reloading, closed, its connection gone):
+  // the phone learns the strikes that stand now, in the host's counting of its list.
+  it.each<[string, (h: ReturnType<typeof makeRoom>, id: string) => void, number[] | null]>([
+    [
+      "three strikes, one taken back",
+      (h, id) => {
+        for (const i of [2, 0, 3]) h.room.toggleWordRejection(id, i, true);
+        h.room.toggleWordRejection(id, 3, false);
+      },
+      [0, 2],
+    ],
+    [
+      "a strike and a confirmation",
+      (h, id) => {
+        h.room.toggleWordRejection(id, 1, true);
+        h.room.updateScore(id, 3);
+        h.room.closeResultTile(id);
+      },
+      [1],
+    ],
+    ["a whole set", (h, id) => h.room.setWordRejections(id, [3, 1]), [1, 3]],
+    [
+      "a strike taken back",
+      (h, id) => {
+        h.room.toggleWordRejection(id, 0, true);
+        h.room.toggleWordRejection(id, 0, false);
+      },
+      null,
+    ],
+    ["nothing struck", () => {}, null],
+  ])("during judging gets the host's strikes made while it was away: %s", (_n, judge, want) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.playRound([["a", "b", "c", "d"], ["e"]]);
+    const id = h.idOf(1);
+    h.room.playerDisconnected("p1");
+    h.room.openResultTile(id);
+    judge(h, id);
+    h.clear();
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    const names = h.names("p1b");
+    if (want === null) {
+      expect(names).not.toContain("host_word_rejections_set");
+      return;
+    }
+    expect(names.indexOf("host_word_rejections_set")).toBe(names.indexOf("restore_results") + 1);
+    expect(h.last("p1b", "host_word_rejections_set")).toEqual({ rejectedIndexes: want });
+  });
+
   it("while the host is away in a round gets the round and then the host pause", () => {
     const h = makeRoom();
     h.startRound(1);

@@ -168,6 +168,12 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
       break;
     case "judging": {
       send(r, connId, "restore_results", { words: [...seat.words], history: historyOf(seat), ...progress(r, true) });
+      // The host's strikes on this list so far: those made while the phone was away (its page
+      // reloading or closed, its connection gone) reached no notebook, and the phone's own copy
+      // keeps only the ones it saw.
+      if (seat.rejected.size > 0) {
+        send(r, connId, "host_word_rejections_set", { rejectedIndexes: [...seat.rejected].sort((a, b) => a - b) });
+      }
       const tile = r.openTile;
       const target = tile ? r.seats.get(tile.targetId) : undefined;
       if (tile && target) {
