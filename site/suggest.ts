@@ -671,7 +671,9 @@ async function sendSelected(): Promise<void> {
   if (selectedMeta?.height) form.append("height", String(selectedMeta.height));
   let res: Response;
   try {
-    res = await fetch("/api/suggest/upload", { method: "POST", body: form });
+    // The server writes its refusals in the language asked for; the page's own language is the
+    // visitor's choice on this page, not the browser's, so it is the one asked for.
+    res = await fetch("/api/suggest/upload", { method: "POST", body: form, headers: { "Accept-Language": currentLang } });
   } catch (err) {
     const message = err instanceof Error ? err.message : "";
     showStatus(escapeHtml(message || t("networkError")), "error");

@@ -305,7 +305,9 @@ async function runTelegramSessionSync(
     xrayStep("SYNC_FETCH_START", { initDataLen: initData.length, keys: Array.from(new URLSearchParams(initData).keys()) });
     const response = await fetch("/api/auth/telegram", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      // A refusal's text is shown as the server writes it, in the language asked for: the page's,
+      // which Telegram's language or the player's choice may have made other than the browser's.
+      headers: { "Content-Type": "application/json", "Accept-Language": currentUiLanguage() },
       credentials: "include",
       body: JSON.stringify({ tgDataRaw: initData }),
     });

@@ -445,7 +445,8 @@ async function onTelegramAuth(user: unknown): Promise<void> {
   try {
     const response = await fetch("/api/auth/telegram", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      // The refusal's text is shown as sent: asked for in the page's language (see the Mini App sync).
+      headers: { "Content-Type": "application/json", "Accept-Language": currentUiLanguage() },
       credentials: "include",
       body: JSON.stringify({ tgData: user }),
     });

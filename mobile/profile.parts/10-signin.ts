@@ -70,7 +70,9 @@ async function continueAsGuest(options: { suppressGuestButtonLabel?: boolean } =
   try {
     const response = await fetch("/api/auth/guest", {
       method: "POST",
-      headers: { "Content-Type": "application/json" },
+      // The refusal's text is shown as the server writes it, so it is asked for in the page's
+      // language, which the player may have switched away from the browser's.
+      headers: { "Content-Type": "application/json", "Accept-Language": profileLanguage() },
       credentials: "include",
     });
     let body: Record<string, unknown> = {};

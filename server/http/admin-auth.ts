@@ -12,6 +12,7 @@ import type { Session } from "./sessions.ts";
 
 export const CSRF_COOKIE = "zumla_csrf_token";
 export const CSRF_HEADER = "x-csrf-token";
+export const CSRF_REFUSED_MESSAGE = "Security token missing or out of date; it has been renewed, so try again.";
 const CREDENTIALS_KEY = "admin_credentials";
 /** How long the credentials replaced on the dashboard are still recognised as "just changed". */
 export const REPLACED_CREDENTIALS_GRACE_MS = 24 * 60 * 60_000;
@@ -234,6 +235,14 @@ export class AdminCredentials {
     return this.passed.get(this.keyOf(user, password)) === this.version;
   }
 
+  /** True when this pair is known from memory to let nobody in: it failed before, or it is the replaced pair. */
+  isKnownWrong(user: string, password: string): boolean {
+    const key = this.keyOf(user, password);
+    if (this.failed.get(key) === this.version) return true;
+    const seen = this.replacedSeen;
+    return !!seen && seen.key === key && seen.version === this.version && this.now() <= seen.until;
+  }
+
   /**
    * Checks a sign-in off the event loop. A pair seen before is answered from memory; any other
    * pair costs one scrypt run in the thread pool, within the server-wide budget (`checks`):
@@ -392,12 +401,16 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
     const detail = `user=${creds.user.slice(0, 64)}`;
 
     if (!deps.credentials.isKnownGood(creds.user, creds.password)) {
+      // A pair known to be wrong needs no check, so it must not use up the one checked try per
+      // 5 s that lets the right password through a lockout: an old tab still polling with a
+      // password changed since would otherwise take every one of them.
+      const knownWrong = deps.credentials.isKnownWrong(creds.user, creds.password);
       const addressWait = addresses.lockedFor(ip);
-      if (addressWait > 0 && !addresses.takeLockedCheck(ip)) {
+      if (addressWait > 0 && (knownWrong || !addresses.takeLockedCheck(ip))) {
         return tooMany(reply, addressWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
       const keyWait = limiter.lockedFor(key);
-      if (keyWait > 0 && !limiter.takeLockedCheck(key)) {
+      if (keyWait > 0 && (knownWrong || !limiter.takeLockedCheck(key))) {
         return tooMany(reply, keyWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
       const wait = Math.max(addressWait, keyWait);
@@ -442,7 +455,10 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
       const sent = req.headers[CSRF_HEADER];
       if (typeof sent !== "string" || !safeEqual(sent, token)) {
         deps.events.recordFolded("admin_csrf_refused", { ip, path, detail: typeof sent === "string" ? "token mismatch" : "no token" });
-        return sendError(reply, 403, "csrf_token_invalid", "Security token missing or wrong; reload the page.");
+        // This reply carries the browser's current token (above): a page left open across a
+        // restart, or across a sign-in on the player page, gets through on the next press, and
+        // a reload would throw away what the operator set on the page meanwhile.
+        return sendError(reply, 403, "csrf_token_invalid", CSRF_REFUSED_MESSAGE);
       }
     }
   };

@@ -295,7 +295,7 @@ describe("the mixer's status line in Chromium", () => {
 
   it.each([
     [{ width: 1280, height: 720 }, "mouse", "saved", "Файловые звуки сохранены глобально ✓"],
-    [{ width: 1920, height: 1080 }, "keyboard", "refused", "Security token missing or wrong; reload the page."],
+    [{ width: 1920, height: 1080 }, "keyboard", "refused", "Security token missing or out of date; it has been renewed, so try again."],
   ] as const)(
     "at %o, saving the file sounds by %s down among their rows shows the outcome in sight (%s)",
     async (viewport, by, outcome, text) => {

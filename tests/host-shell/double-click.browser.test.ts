@@ -52,14 +52,14 @@ async function clickWhereItStands(page: Page, selector: string): Promise<void> {
 }
 
 /**
- * A real double click in the middle of the element: the mouse moves there, presses and lets go,
- * and 150 ms later (on the page's clock, as a hand does it) presses and lets go again, the
- * browser counting that second click as the run's second.
+ * A real double click on the element, in its middle or `fromTop` of its height down: the mouse
+ * moves there, presses and lets go, and 150 ms later (on the page's clock, as a hand does it)
+ * presses and lets go again, the browser counting that second click as the run's second.
  */
-async function doubleClick(page: Page, selector: string): Promise<void> {
+async function doubleClick(page: Page, selector: string, fromTop = 0.5): Promise<void> {
   const box = await page.locator(selector).boundingBox();
   if (!box) throw new Error(`${selector} is not drawn`);
-  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height * fromTop);
   await page.mouse.down({ clickCount: 1 });
   await page.mouse.up({ clickCount: 1 });
   await page.clock.runFor(150);
@@ -169,6 +169,12 @@ describe("double clicks on the host screen", () => {
       expect(await shown(page, "achievements-modal")).toBe(true);
       await doubleClick(page, "#btn-achievements-cool");
       expect(await shown(page, "achievements-modal")).toBe(false);
+
+      // "Another game" leads to the lobby, whose start button lies under the button's lower part:
+      // the phones must not be called to a ready check nobody asked for.
+      await doubleClick(page, "#btn-play-again", 0.9);
+      expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-lobby");
+      expect(await hostSent(page, "host_prepare_game")).toHaveLength(1);
 
       problems.assertClean();
     },

@@ -7,6 +7,8 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchRecord, RoomPlayer } from "../../protocol/records.ts";
+import { accountsModule, createAccountsModule } from "../../server/accounts/accounts-module.ts";
+import { MODULES } from "../../server/modules.ts";
 import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import {
@@ -124,40 +126,63 @@ describe("inside the Telegram Mini App", () => {
     await context.close();
   });
 
+  // The reason is in the page's language, also where the player chose one other than the browser's.
   it.each([
     [
       "tampered",
+      "ru-RU",
+      null,
       () => signMiniAppInitData().replace("%D0%90%D0%BD%D1%8F", "%D0%91%D0%BE%D1%80%D1%8F"),
       "Telegram не подтвердил вход. Открой игру из Telegram ещё раз.",
     ],
     [
       "a day and a half old",
+      "ru-RU",
+      null,
       () => signMiniAppInitData({ authDate: Math.floor(Date.now() / 1000) - 36 * 3600 }),
       "Данные входа Telegram устарели. Открой игру из Telegram ещё раз.",
     ],
-  ])("%s init data is refused: the sign-in layer stays and a tapped join shows the server's reason", async (_what, initData, reason) => {
-    const { context, page, problems } = await phone();
-    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
-    await page.goto(miniAppAddress(initData(), "AB12"));
-    expect((await refused).status()).toBe(401);
-    await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
-    expect((await stored(page)).type).toBeNull();
+    [
+      "tampered",
+      "en-US",
+      "ru",
+      () => signMiniAppInitData().replace("%D0%90%D0%BD%D1%8F", "%D0%91%D0%BE%D1%80%D1%8F"),
+      "Telegram не подтвердил вход. Открой игру из Telegram ещё раз.",
+    ],
+    [
+      "a day and a half old",
+      "ru-RU",
+      "en",
+      () => signMiniAppInitData({ authDate: Math.floor(Date.now() / 1000) - 36 * 3600 }),
+      "The Telegram sign-in data has expired. Open the game from Telegram again.",
+    ],
+  ])(
+    "%s init data is refused (a %s browser, the page's language chosen: %s): the sign-in layer stays and a tapped join shows the server's reason",
+    async (_what, locale, chosen, initData, reason) => {
+      const { context, page, problems } = await phone(locale);
+      if (chosen) await context.addInitScript((lang) => localStorage.setItem("zumla_ui_lang", lang), chosen);
+      const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+      await page.goto(miniAppAddress(initData(), "AB12"));
+      expect((await refused).status()).toBe(401);
+      await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
+      expect((await stored(page)).type).toBeNull();
 
-    await page.click("#auth-guest-btn");
-    await overlayHidden(page);
-    // Inside Telegram the name comes from Telegram and its field stays hidden.
-    expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
-    await page.locator('#color-picker [data-color="#FF9500"]').click();
-    const again = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
-    await page.click("#login-submit-btn");
-    expect((await again).status()).toBe(401);
-    await page.locator("#alert-modal:not(.hidden)").waitFor();
-    expect(await page.locator("#alert-text").textContent()).toBe(reason);
-    expect((await stored(page)).type).toBe("guest");
-    await screenshot(page, `phone-telegram-refused-${_what.split(" ")[0]}`);
-    problems.assertClean();
-    await context.close();
-  });
+      await page.click("#auth-guest-btn");
+      await overlayHidden(page);
+      // Inside Telegram the name comes from Telegram and its field stays hidden.
+      expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
+      await page.locator('#color-picker [data-color="#FF9500"]').click();
+      const again = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+      await page.click("#login-submit-btn");
+      expect((await again).status()).toBe(401);
+      await page.locator("#alert-modal:not(.hidden)").waitFor();
+      expect(await page.locator("#alert-text").textContent()).toBe(reason);
+      expect((await stored(page)).type).toBe("guest");
+      await screenshot(page, `phone-telegram-refused-${_what.split(" ")[0]}-${locale}-${chosen ?? "browser"}`);
+      problems.assertClean();
+      await context.close();
+    },
+  );
 });
 
 describe("in a browser", () => {
@@ -250,31 +275,86 @@ describe("in a browser", () => {
     await context.close();
   });
 
-  it("the Telegram login widget's data signs in; tampered data is refused with the server's text", async () => {
-    const { context, page, problems } = await phone();
-    await page.goto(`${srv.url}/play`);
-    // What the widget hands its page callback, first altered, then as Telegram signed it.
-    const signed = signLoginWidgetData({ user: { id: 777, first_name: "Вера", username: "vera" } });
-    await page.evaluate((data) => (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data), {
-      ...signed,
-      first_name: "Боря",
-    });
-    await page.locator("#alert-modal:not(.hidden)").waitFor();
-    expect(await page.locator("#alert-text").textContent()).toBe("Telegram не подтвердил вход. Открой игру из Telegram ещё раз.");
-    expect((await stored(page)).type).toBeNull();
+  it.each([
+    { locale: "ru-RU", chosen: null, refusal: "Telegram не подтвердил вход. Открой игру из Telegram ещё раз." },
+    { locale: "ru-RU", chosen: "en", refusal: "Telegram did not confirm the sign-in. Open the game from Telegram again." },
+    { locale: "en-US", chosen: "ru", refusal: "Telegram не подтвердил вход. Открой игру из Telegram ещё раз." },
+  ])(
+    "the Telegram login widget's data signs in; tampered data is refused with the server's text in the page's language ($locale browser, chosen: $chosen)",
+    async ({ locale, chosen, refusal }) => {
+      const { context, page, problems } = await phone(locale);
+      if (chosen) await context.addInitScript((lang) => localStorage.setItem("zumla_ui_lang", lang), chosen);
+      await page.goto(`${srv.url}/play`);
+      // What the widget hands its page callback, first altered, then as Telegram signed it.
+      const signed = signLoginWidgetData({ user: { id: 777, first_name: "Вера", username: "vera" } });
+      await page.evaluate((data) => (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data), {
+        ...signed,
+        first_name: "Боря",
+      });
+      await page.locator("#alert-modal:not(.hidden)").waitFor();
+      expect(await page.locator("#alert-text").textContent()).toBe(refusal);
+      expect((await stored(page)).type).toBeNull();
 
-    const reloaded = page.waitForEvent("load");
-    await page.evaluate(
-      (data) => void (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data),
-      signed,
-    );
-    await reloaded;
-    await overlayHidden(page);
-    expect(await stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:777" });
-    expect(await page.inputValue("#p_name_inp")).toBe("Вера");
-    problems.assertClean();
-    await context.close();
+      const reloaded = page.waitForEvent("load");
+      await page.evaluate(
+        (data) => void (window as unknown as { onTelegramAuth: (d: unknown) => Promise<void> }).onTelegramAuth(data),
+        signed,
+      );
+      await reloaded;
+      await overlayHidden(page);
+      expect(await stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:777" });
+      expect(await page.inputValue("#p_name_inp")).toBe("Вера");
+      problems.assertClean();
+      await context.close();
+    },
+  );
+});
+
+describe("a guest sign-in the server refuses", () => {
+  // A server that takes one sign-in a minute from an address, and has taken it.
+  let limited: TestServer;
+  beforeAll(async () => {
+    limited = await startServer({
+      modules: MODULES.map((m) => (m === accountsModule ? createAccountsModule({ signInsPerMinute: 1 }) : m)),
+    });
+    const spent = await fetch(`${limited.url}/api/auth/guest`, {
+      method: "POST",
+      headers: { "content-type": "application/json", origin: limited.url },
+    });
+    expect(spent.status).toBe(200);
   });
+  afterAll(async () => {
+    await limited?.close();
+  });
+
+  it.each([
+    { locale: "en-US", chosen: "ru", label: "Продолжить как гость", text: "Слишком много попыток входа. Подожди минуту и попробуй снова." },
+    { locale: "ru-RU", chosen: "en", label: "Continue as guest", text: "Too many sign-in attempts. Wait a minute and try again." },
+  ])(
+    "tells a $locale browser's player in the page's language ($chosen) and leaves the guest button to try again",
+    async ({ locale, chosen, label, text }) => {
+      const context = await newPhoneContext(browser, { locale });
+      await context.addInitScript((lang) => localStorage.setItem("zumla_ui_lang", lang), chosen);
+      const page = await context.newPage();
+      const said: string[] = [];
+      page.on("dialog", (d) => {
+        said.push(d.message());
+        void d.dismiss();
+      });
+      await page.goto(`${limited.url}/play`);
+      const guest = page.locator("#auth-guest-btn");
+      await guest.waitFor({ state: "visible" });
+      const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/guest"));
+      await guest.click();
+      expect((await refused).status()).toBe(429);
+      await expect.poll(() => said).toEqual([text]);
+      expect(await guest.isEnabled()).toBe(true);
+      expect(await guest.textContent()).toBe(label);
+      expect(await page.locator("#auth-overlay").getAttribute("class")).not.toContain("hidden");
+      expect(await page.evaluate(() => localStorage.getItem("zumla_auth_active"))).toBeNull();
+      await context.close();
+    },
+  );
 });
 
 describe("signing in from the room", () => {

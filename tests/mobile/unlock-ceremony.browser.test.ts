@@ -1,6 +1,7 @@
 // The unlock ceremony's veil as Chromium draws it from the phone's style sheets: an achievement
 // card's veil is fully opaque 1.36 s after the card is shown, a title card's darker veil after
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
+// The counting banner, wider than the card's content box on a phone, stays centred in the card.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
@@ -53,6 +54,110 @@ describe("the unlock ceremony's veil", () => {
     const [atFading, atOpaque] = opacity!;
     expect(atFading).toBeLessThan(0.99);
     expect(atOpaque).toBe(1);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+// The count phase's banner is wider than the card's content box on every phone: it must still sit
+// in the middle of the card and inside it, where it used to start at the content's left edge and
+// run past the card's right edge (cut off by 7 px at 320 px in Russian).
+describe("the unlock ceremony's banner on a phone", () => {
+  it.each<[string, { width: number; height: number }]>([
+    ["ru", { width: 320, height: 568 }],
+    ["en", { width: 320, height: 568 }],
+    ["ru", { width: 360, height: 640 }],
+    ["en", { width: 390, height: 844 }],
+  ])("in %s at %o stays centred inside the card", async (lang, viewport) => {
+    const context = await newPhoneContext(browser, { viewport });
+    await context.addInitScript((language) => {
+      localStorage.setItem("zumla_auth_active", "true");
+      localStorage.setItem("zumla_profile_type", "guest");
+      localStorage.setItem("zumla_ui_lang", language);
+    }, lang);
+    const page = await context.newPage();
+    // The card's entry tilts and scales it; without motion its box is where it comes to rest.
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play`);
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    const box = await page.evaluate(() => {
+      (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+        unlockedIds: ["five_matches"],
+        activeTitleId: null,
+        autoEquipped: false,
+      });
+      const overlay = document.getElementById("achievement-ceremony") as HTMLElement;
+      const kicker = (document.getElementById("achievement-ceremony-kicker") as HTMLElement).getBoundingClientRect();
+      const card = (overlay.querySelector(".achievement-ceremony__stage") as HTMLElement).getBoundingClientRect();
+      return {
+        counting: overlay.classList.contains("is-count-phase"),
+        text: document.getElementById("achievement-ceremony-kicker")?.textContent,
+        left: kicker.left - card.left,
+        right: card.right - kicker.right,
+      };
+    });
+    expect(box.counting).toBe(true);
+    expect(box.text).toBe(lang === "en" ? "Achievement unlocked" : "Новое достижение");
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeGreaterThanOrEqual(0);
+    // A few pixels of the line's rounding are allowed; the fault put 25 px on one side and none on the other.
+    expect(Math.abs(box.left - box.right)).toBeLessThanOrEqual(4);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it.each<[string, { width: number; height: number }]>([
+    ["ru", { width: 320, height: 568 }],
+    ["en", { width: 390, height: 844 }],
+  ])("in %s at %o stays centred inside the card while it shrinks back at the reveal", async (lang, viewport) => {
+    const context = await newPhoneContext(browser, { viewport });
+    await context.addInitScript((language) => {
+      localStorage.setItem("zumla_auth_active", "true");
+      localStorage.setItem("zumla_profile_type", "guest");
+      localStorage.setItem("zumla_ui_lang", language);
+    }, lang);
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+    await page.goto(`${server.url}/play`);
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    // The shrinking is a set of style transitions: they are paused at the reveal and moved through
+    // their 0.4 s. Layout offsets are read, so the card's own pulse and tilt do not count.
+    const gaps = await page.evaluate(async () => {
+      const overlay = document.getElementById("achievement-ceremony") as HTMLElement;
+      const revealed = new Promise<void>((resolve) => {
+        const watch = new MutationObserver(() => {
+          if (!overlay.classList.contains("is-reveal-phase")) return;
+          watch.disconnect();
+          resolve();
+        });
+        watch.observe(overlay, { attributes: true, attributeFilter: ["class"] });
+      });
+      (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+        unlockedIds: ["five_matches"],
+        activeTitleId: null,
+        autoEquipped: false,
+      });
+      await revealed;
+      const kicker = document.getElementById("achievement-ceremony-kicker") as HTMLElement;
+      const card = overlay.querySelector(".achievement-ceremony__stage") as HTMLElement;
+      const shrinking = kicker.getAnimations().filter((a) => a instanceof CSSTransition);
+      for (const a of shrinking) a.pause();
+      return {
+        transitions: shrinking.length,
+        samples: [0, 100, 200, 300, 400].map((ms) => {
+          for (const a of shrinking) a.currentTime = ms;
+          const left = kicker.offsetLeft;
+          return { ms, left, right: card.clientWidth - (left + kicker.offsetWidth) };
+        }),
+      };
+    });
+    expect(gaps.transitions).toBeGreaterThan(0);
+    for (const { left, right } of gaps.samples) {
+      expect(left).toBeGreaterThanOrEqual(0);
+      expect(right).toBeGreaterThanOrEqual(0);
+      expect(Math.abs(left - right)).toBeLessThanOrEqual(4);
+    }
     problems.assertClean();
     await context.close();
   });

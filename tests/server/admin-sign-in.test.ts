@@ -210,3 +210,30 @@ describe("the operator's old tabs after a credentials change", () => {
     expect(kinds()).toContain("admin_auth_failed");
   });
 });
+
+describe("an old tab still polling with a password changed twice since", () => {
+  it("keeps its address locked out, but not the current password, which gets through at its first try", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    const first = await operator(srv.url);
+    const change = { newLogin: "admin" };
+    expect(
+      (await first.post("/api/admin/auth/update", { ...change, currentPassword: "test-admin-password", newPassword: "second" })).status,
+    ).toBe(200);
+    const second = await operator(srv.url, "admin", "second");
+    expect((await second.post("/api/admin/auth/update", { ...change, currentPassword: "second", newPassword: "third" })).status).toBe(200);
+    // Only the pair replaced last is recognised: every request of the forgotten tab is a failure.
+    const stale: number[] = [];
+    const tries: number[] = [];
+    for (let burst = 0; burst < 10 && !tries.includes(200); burst++) {
+      for (let k = 0; k < 3; k++) stale.push((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status);
+      t.advance(2_000);
+      if (burst >= 4) tries.push((await signIn(srv, "127.0.0.1", "admin", "third")).status);
+      t.advance(3_000);
+    }
+    // The tab locked its address and login out after ten failures, and stays locked out.
+    expect(stale.slice(0, 10)).toEqual(Array(10).fill(401));
+    expect(new Set(stale.slice(10))).toEqual(new Set([429]));
+    expect(tries).toEqual([200]);
+  });
+});

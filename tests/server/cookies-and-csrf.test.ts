@@ -1,6 +1,8 @@
 // One Secure-cookie rule for pages and Socket.IO handshakes, CSRF tokens bound to the browser's
 // session, and the admin console's own content policy.
+import { rmSync } from "node:fs";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { CSRF_REFUSED_MESSAGE } from "../../server/http/admin-auth.ts";
 import type { Settings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
@@ -80,6 +82,39 @@ describe("admin CSRF token", () => {
     expect(tokenA).not.toBe(b.jar.get("zumla_csrf_token"));
     const again = await a.request("/api/admin/overview", { headers: auth });
     expect(again.headers.get("x-csrf-token")).toBe(tokenA);
+  });
+});
+
+describe("an admin page left open across a server restart", () => {
+  it("has its first change refused with a text that asks for the press again, and the press again passes", async () => {
+    const auth = { authorization: adminAuthHeader() };
+    const first = await startServer({ keepData: true });
+    const dataDir = first.dataDir;
+    const before = new TestBrowser(first.url);
+    await before.request("/admin/sound", { headers: auth });
+    await first.close();
+    const again = await startServer({ settings: { dataDir } });
+    try {
+      // The same browser, its cookies as the page left them.
+      const page = new TestBrowser(again.url);
+      for (const name of ["zumla_sid", "zumla_csrf_token"]) page.jar.set(name, before.jar.get(name) ?? "");
+      const save = () =>
+        page.request("/api/admin/sound-config", {
+          json: { sfxGain: { pop: 1.5 } },
+          headers: { ...auth, "x-csrf-token": page.jar.get("zumla_csrf_token") ?? "" },
+        });
+      const refused = await save();
+      expect(refused.status).toBe(403);
+      // A reload would lose every slider moved since the page opened; the next press needs none.
+      expect(await refused.json()).toEqual({ error: "csrf_token_invalid", message: CSRF_REFUSED_MESSAGE });
+      expect(CSRF_REFUSED_MESSAGE).not.toMatch(/reload/i);
+      expect((await save()).status).toBe(200);
+      const stored = (await (await fetch(`${again.url}/api/sound-config`)).json()) as { sfxGain: Record<string, number> };
+      expect(stored.sfxGain.pop).toBe(1.5);
+    } finally {
+      await again.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -214,31 +214,40 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // The refusal is written in the page's language, which the visitor picks on the page: a browser
+  // set to another language (an English phone opening the page in Russian, its default) must not
+  // get the server's sentence in the browser's language instead.
   it.each([
-    { locale: "ru-RU", phone: true, text: "Слишком много картинок ждут проверки. Попробуйте позже" },
-    { locale: "en-US", phone: false, text: "Too many pictures are waiting for review. Try again later" },
-  ])("tells a $locale visitor when too many pictures wait for review, and keeps the selection", async ({ locale, phone, text }) => {
-    // A server whose moderators have a full queue: no picture may wait beside those already there.
-    const full = await startServer({
-      modules: MODULES.map((m) => (m === picturesModule ? createPicturesModule({ upload: { pendingMax: 0 } }) : m)),
-    });
-    try {
-      const context = phone
-        ? await newPhoneContext(browser, { locale })
-        : await newHostContext(browser, { locale, viewport: { width: 1920, height: 1080 } });
-      const page = await context.newPage();
-      await page.goto(`${full.url}/suggest`);
-      await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
-      await page.waitForSelector("#status-msg.success");
-      await page.locator("#upload-btn").click();
-      await page.waitForSelector("#status-msg.error");
-      expect(await page.locator("#status-msg").innerText()).toContain(text);
-      expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
-      expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
-      await screenshot(page, `site-suggest-queue-full-${locale}-${phone ? "390" : "1920"}`);
-      await context.close();
-    } finally {
-      await full.close();
-    }
-  });
+    { locale: "ru-RU", lang: "ru", phone: true, text: "Слишком много картинок ждут проверки. Попробуйте позже" },
+    { locale: "en-US", lang: "en", phone: false, text: "Too many pictures are waiting for review. Try again later" },
+    { locale: "en-US", lang: "ru", phone: true, text: "Слишком много картинок ждут проверки. Попробуйте позже" },
+    { locale: "ru-RU", lang: "en", phone: false, text: "Too many pictures are waiting for review. Try again later" },
+  ])(
+    "tells a $locale visitor on the $lang page when too many pictures wait for review, and keeps the selection",
+    async ({ locale, lang, phone, text }) => {
+      // A server whose moderators have a full queue: no picture may wait beside those already there.
+      const full = await startServer({
+        modules: MODULES.map((m) => (m === picturesModule ? createPicturesModule({ upload: { pendingMax: 0 } }) : m)),
+      });
+      try {
+        const context = phone
+          ? await newPhoneContext(browser, { locale })
+          : await newHostContext(browser, { locale, viewport: { width: 1920, height: 1080 } });
+        const page = await context.newPage();
+        await page.goto(`${full.url}/suggest`);
+        await page.locator(`#lang-${lang}-btn`).click();
+        await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+        await page.waitForSelector("#status-msg.success");
+        await page.locator("#upload-btn").click();
+        await page.waitForSelector("#status-msg.error");
+        expect(await page.locator("#status-msg").innerText()).toContain(text);
+        expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+        expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
+        await screenshot(page, `site-suggest-queue-full-${locale}-${lang}-${phone ? "390" : "1920"}`);
+        await context.close();
+      } finally {
+        await full.close();
+      }
+    },
+  );
 });
