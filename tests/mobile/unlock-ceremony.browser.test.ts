@@ -19,20 +19,29 @@ afterAll(async () => {
   await server?.close();
 });
 
+/** A signed-in guest's phone page, ready for a ceremony: the sign-in card is gone. */
+async function openGuestPhone(opts: { viewport?: { width: number; height: number }; lang?: string; reducedMotion?: boolean } = {}) {
+  const context = await newPhoneContext(browser, { viewport: opts.viewport });
+  await context.addInitScript((language) => {
+    localStorage.setItem("zumla_auth_active", "true");
+    localStorage.setItem("zumla_profile_type", "guest");
+    if (language) localStorage.setItem("zumla_ui_lang", language);
+  }, opts.lang ?? "");
+  const page = await context.newPage();
+  // The card's entry tilts and scales it; without motion its box is where it comes to rest.
+  if (opts.reducedMotion) await page.emulateMedia({ reducedMotion: "reduce" });
+  const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+  await page.goto(`${server.url}/play`);
+  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+  return { context, page, problems };
+}
+
 describe("the unlock ceremony's veil", () => {
   it.each<[string, number, number, { unlockedIds: string[]; activeTitleId: string | null; autoEquipped: boolean }]>([
     ["an achievement card", 1000, 1360, { unlockedIds: ["five_matches"], activeTitleId: null, autoEquipped: false }],
     ["a title card", 600, 1200, { unlockedIds: [], activeTitleId: "winner", autoEquipped: true }],
   ])("on %s is still fading at %i ms and fully opaque at %i ms", async (_what, fading, opaque, unlock) => {
-    const context = await newPhoneContext(browser);
-    await context.addInitScript(() => {
-      localStorage.setItem("zumla_auth_active", "true");
-      localStorage.setItem("zumla_profile_type", "guest");
-    });
-    const page = await context.newPage();
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play`);
-    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    const { context, page, problems } = await openGuestPhone();
     const opacity = await page.evaluate(
       ([payload, moments]) => {
         (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast(payload);
@@ -69,18 +78,7 @@ describe("the unlock ceremony's banner on a phone", () => {
     ["ru", { width: 360, height: 640 }],
     ["en", { width: 390, height: 844 }],
   ])("in %s at %o stays centred inside the card", async (lang, viewport) => {
-    const context = await newPhoneContext(browser, { viewport });
-    await context.addInitScript((language) => {
-      localStorage.setItem("zumla_auth_active", "true");
-      localStorage.setItem("zumla_profile_type", "guest");
-      localStorage.setItem("zumla_ui_lang", language);
-    }, lang);
-    const page = await context.newPage();
-    // The card's entry tilts and scales it; without motion its box is where it comes to rest.
-    await page.emulateMedia({ reducedMotion: "reduce" });
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play`);
-    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    const { context, page, problems } = await openGuestPhone({ viewport, lang, reducedMotion: true });
     const box = await page.evaluate(() => {
       (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
         unlockedIds: ["five_matches"],
@@ -111,16 +109,7 @@ describe("the unlock ceremony's banner on a phone", () => {
     ["ru", { width: 320, height: 568 }],
     ["en", { width: 390, height: 844 }],
   ])("in %s at %o stays centred inside the card while it shrinks back at the reveal", async (lang, viewport) => {
-    const context = await newPhoneContext(browser, { viewport });
-    await context.addInitScript((language) => {
-      localStorage.setItem("zumla_auth_active", "true");
-      localStorage.setItem("zumla_profile_type", "guest");
-      localStorage.setItem("zumla_ui_lang", language);
-    }, lang);
-    const page = await context.newPage();
-    const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-    await page.goto(`${server.url}/play`);
-    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    const { context, page, problems } = await openGuestPhone({ viewport, lang });
     // The shrinking is a set of style transitions: they are paused at the reveal and moved through
     // their 0.4 s. Layout offsets are read, so the card's own pulse and tilt do not count.
     const gaps = await page.evaluate(async () => {
