@@ -8,7 +8,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 // Pictures and install files come from other work; sounds are not in this list on purpose.
 const NOT_AUDIO = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/];
@@ -36,18 +36,8 @@ interface Phone extends TestClient {
 }
 
 async function joinPhone(code: string, name: string, avatarColor: string): Promise<Phone> {
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor,
-    avatarEmoji: null,
-    userId: `user_a${phones.length}`,
-    profileId: null,
-  });
-  return Object.assign(phone, { id: (await joined).userId, code });
+  const phone = await joinRoomBySocket(server.url, { roomCode: code, name, avatarColor, userId: `user_a${phones.length + 1}` }, phones);
+  return Object.assign(phone, { code });
 }
 
 interface TrackState {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, openHostOnFakeClock, screenshot } from "../fixtures/browser.ts";
 import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -34,19 +34,12 @@ interface Phone extends TestClient {
 }
 
 async function joinPhone(code: string, name: string, avatarColor: string, avatarEmoji: string | null): Promise<Phone> {
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor,
-    avatarEmoji,
-    userId: `user_${phones.length}`,
-    profileId: null,
-    analytics: null,
-  });
-  return Object.assign(phone, { id: (await joined).userId, code });
+  const phone = await joinRoomBySocket(
+    server.url,
+    { roomCode: code, name, avatarColor, avatarEmoji, userId: `user_${phones.length + 1}` },
+    phones,
+  );
+  return Object.assign(phone, { code });
 }
 
 function submit(phone: Phone, words: string[]): void {

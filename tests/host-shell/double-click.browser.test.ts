@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, openHostOnFakeClock } from "../fixtures/browser.ts";
 import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -29,19 +29,7 @@ afterAll(async () => {
 });
 
 async function joinPhone(code: string, name: string, avatarColor: string): Promise<TestClient & { id: string }> {
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor,
-    avatarEmoji: null,
-    userId: `user_dbl_${phones.length}`,
-    profileId: null,
-    analytics: null,
-  });
-  return Object.assign(phone, { id: (await joined).userId });
+  return joinRoomBySocket(server.url, { roomCode: code, name, avatarColor, userId: `user_dbl_${phones.length + 1}` }, phones);
 }
 
 /** A real click in the middle of the element, for those that never hold still (pulsing buttons and scores). */

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 // Pictures, sounds and install files come from other work; a missing file must not fail the flow.
 const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
@@ -61,20 +61,7 @@ async function press(page: Page, key: string): Promise<void> {
 }
 
 async function joinPhone(code: string, name: string): Promise<TestClient> {
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor: "#FF9500",
-    avatarEmoji: null,
-    userId: `u_${phones.length}`,
-    profileId: null,
-    analytics: null,
-  });
-  await joined;
-  return phone;
+  return joinRoomBySocket(server.url, { roomCode: code, name, avatarColor: "#FF9500", userId: `u_${phones.length + 1}` }, phones);
 }
 
 describe("host lobby with a remote", () => {

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 // jsqr is CommonJS: depending on the loader its function is the default export or under `default`.
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -58,18 +58,11 @@ async function waitForRoom(page: Page): Promise<string> {
 }
 
 async function joinPhone(code: string, name: string, color: string, emoji: string | null = null): Promise<TestClient> {
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next<{ userId: string }>("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor: color,
-    avatarEmoji: emoji,
-    userId: `user_${name.length}x${phones.length}`,
-  });
-  await joined;
-  return phone;
+  return joinRoomBySocket(
+    server.url,
+    { roomCode: code, name, avatarColor: color, avatarEmoji: emoji, userId: `user_${name.length}x${phones.length + 1}` },
+    phones,
+  );
 }
 
 async function decodeQr(page: Page, selector: string): Promise<string | null> {
