@@ -674,9 +674,11 @@ async function sendSelected(): Promise<void> {
     // The server writes its refusals in the language asked for; the page's own language is the
     // visitor's choice on this page, not the browser's, so it is the one asked for.
     res = await fetch("/api/suggest/upload", { method: "POST", body: form, headers: { "Accept-Language": currentLang } });
-  } catch (err) {
-    const message = err instanceof Error ? err.message : "";
-    showStatus(escapeHtml(message || t("networkError")), "error");
+  } catch {
+    // A request that never got a reply rejects with the browser's own wording ("Failed to
+    // fetch", "Load failed"), in the browser's language whatever the page speaks: the visitor
+    // is told in the page's language instead.
+    showStatus(escapeHtml(t("networkError")), "error");
     if (send) send.disabled = false;
     return;
   }

@@ -250,4 +250,40 @@ describe("suggest page", () => {
       }
     },
   );
+
+  // A send that gets no reply at all: the browser rejects it with its own English wording, which
+  // a Russian page must not show; the visitor keeps the picture to send once the link is back.
+  it.each([
+    { lang: "ru", phone: true, cut: "offline", text: "Ошибка сети. Проверьте интернет и попробуйте снова." },
+    { lang: "en", phone: true, cut: "offline", text: "Network error. Check your connection and try again." },
+    { lang: "ru", phone: false, cut: "server stopped", text: "Ошибка сети. Проверьте интернет и попробуйте снова." },
+    { lang: "en", phone: false, cut: "connection reset", text: "Network error. Check your connection and try again." },
+  ] as const)("tells the $lang page's visitor of a send lost to $cut, in the page's language", async ({ lang, phone, cut, text }) => {
+    const own = await startServer();
+    let stopped = false;
+    try {
+      const context = phone ? await newPhoneContext(browser) : await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
+      const page = await context.newPage();
+      await page.goto(`${own.url}/suggest`);
+      await page.locator(`#lang-${lang}-btn`).click();
+      await page.locator("#file-input").setInputFiles({ name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+      await page.waitForSelector("#status-msg.success");
+      if (cut === "offline") await context.setOffline(true);
+      if (cut === "connection reset") await page.route("**/api/suggest/upload", (route) => route.abort("connectionreset"));
+      if (cut === "server stopped") {
+        await own.close();
+        stopped = true;
+      }
+      await page.locator("#upload-btn").click();
+      await page.waitForSelector("#status-msg.error");
+      expect(await page.locator("#status-msg").innerText()).toBe(text);
+      expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+      expect(await page.locator("#upload-area").getAttribute("class")).toContain("has-preview");
+      expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBeNull();
+      await screenshot(page, `site-suggest-no-reply-${lang}-${cut.replace(" ", "-")}-${phone ? "390" : "1920"}`);
+      await context.close();
+    } finally {
+      if (!stopped) await own.close();
+    }
+  });
 });
