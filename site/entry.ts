@@ -69,6 +69,7 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
   const w = window as Window & { __zumlaLandingAudioContext?: AudioContext; webkitAudioContext?: typeof AudioContext };
   let isLaunching = false;
   let audioPrimed = false;
+  let visitorMovedFocus = false;
   const ring = ["tv-action", "player-action", "home-action", "lang-toggle-action"]
     .map((id) => document.getElementById(id))
     .filter((el): el is HTMLElement => !!el);
@@ -116,6 +117,7 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
   }
 
   function moveFocus(delta: number) {
+    visitorMovedFocus = true;
     const index = ring.indexOf(document.activeElement as HTMLElement);
     const next = ring[((index < 0 ? 0 : index) + delta + ring.length) % ring.length];
     next?.focus({ preventScroll: true });
@@ -230,7 +232,12 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
   }
 
   applyLanguage(detectLanguage());
-  const focusTv = () => tvLink?.focus({ preventScroll: true });
+  // The later refocus steps undo the browser's own focus moves while the page loads; on a slow
+  // link the page is shown and answers the remote long before its load event, and a focus the
+  // visitor moved there with the arrows stays where they put it.
+  const focusTv = () => {
+    if (!visitorMovedFocus) tvLink?.focus({ preventScroll: true });
+  };
   focusTv();
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", focusTv, { once: true });
   window.addEventListener("load", () => setTimeout(focusTv, 0), { once: true });

@@ -245,6 +245,40 @@ describe("quick TV entry page", () => {
     await context.close();
   });
 
+  // On a slow link the page is shown and takes the remote's keys well before its load event (its
+  // logo still coming). A focus the visitor moved with the arrows meanwhile stays; one the browser
+  // moved goes back to the TV button.
+  it.each([
+    { lang: "ru", size: { width: 1920, height: 1080 }, move: "ArrowRight", focused: "player-action", target: "/play" },
+    { lang: "en", size: { width: 1280, height: 720 }, move: "ArrowLeft", focused: "lang-toggle-action", target: null },
+    { lang: "en", size: { width: 1920, height: 1080 }, move: "browser", focused: "tv-action", target: "/tv" },
+  ])("keeps the focus where the $move moved it while the $lang page was still loading", async ({ lang, size, move, focused, target }) => {
+    const context = await newHostContext(browser, { viewport: size });
+    const page = await context.newPage();
+    let releaseLogo: () => void = () => {};
+    const logoHeld = new Promise<void>((resolve) => {
+      releaseLogo = resolve;
+    });
+    await page.route("**/web-app-manifest-512x512.png*", async (route) => {
+      await logoHeld;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/?lang=${lang}`, { waitUntil: "domcontentloaded" });
+    expect(await page.evaluate(() => [document.readyState, document.activeElement?.id])).toEqual(["interactive", "tv-action"]);
+    if (move === "browser") await page.evaluate(() => document.getElementById("home-action")?.focus());
+    else await page.keyboard.press(move);
+    releaseLogo();
+    await page.waitForLoadState("load");
+    // The page's last refocus runs in a timer queued at its load event; a timer queued now runs after it.
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);
+    if (target) {
+      await Promise.all([page.waitForURL(`${server.url}${target}`, { waitUntil: "commit" }), page.keyboard.press("Enter")]);
+      expect(new URL(page.url()).pathname).toBe(target);
+    }
+    await context.close();
+  });
+
   // Back from the page it opened brings this page back as it was left, its launch still under
   // way; real browsers keep pages so, which the shared test browser is started without.
   it("after Back to it from the page it opened, the remote's OK on the TV button still opens the host screen", async () => {
