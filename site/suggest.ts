@@ -191,6 +191,12 @@ var selectedFile: File | null = null;
 var fileRunSerial = 0;
 var selectedMeta: { width: number; height: number } | null = null;
 var previewUrl = "";
+/**
+ * A send is out. Its reply empties the form on success, so until it arrives the picture being
+ * sent cannot be swapped: on a slow link a second picture chosen meanwhile would be emptied away
+ * unsent under the first one's "sent" line.
+ */
+var sendInFlight = false;
 
 function t(key: string, vars?: Record<string, unknown>): string {
   const table = I18N[currentLang] || I18N.ru;
@@ -583,6 +589,7 @@ function resetForm(clearStatus = true): void {
 }
 
 async function handleFile(file: File): Promise<void> {
+  if (sendInFlight) return;
   const refusal = quickFileRefusal(file);
   if (refusal) {
     showStatus(escapeHtml(t(refusal)), "error");
@@ -660,10 +667,26 @@ function getHttpErrorHtml(status: number, statusText: string, rawText: string): 
   return head;
 }
 
+function setSendInFlight(inFlight: boolean): void {
+  sendInFlight = inFlight;
+  const again = byId<HTMLButtonElement>("reset-btn");
+  if (again) again.disabled = inFlight;
+}
+
 async function sendSelected(): Promise<void> {
-  if (!selectedFile) return;
+  if (!selectedFile || sendInFlight) return;
   const send = byId<HTMLButtonElement>("upload-btn");
   if (send) send.disabled = true;
+  setSendInFlight(true);
+  try {
+    await sendSelectedFile(send);
+  } finally {
+    setSendInFlight(false);
+  }
+}
+
+async function sendSelectedFile(send: HTMLButtonElement | null): Promise<void> {
+  if (!selectedFile) return;
   showStatus(t("uploading"), "loading");
   const form = new FormData();
   form.append("image", selectedFile, selectedFile.name);

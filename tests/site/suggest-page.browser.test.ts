@@ -251,6 +251,71 @@ describe("suggest page", () => {
     },
   );
 
+  // On a slow link a send takes many seconds. The picture being sent stays the form's picture until
+  // its reply: the reply of a success empties the form, so a second picture taken in meanwhile
+  // would be dropped unsent under the first one's "sent" line.
+  it.each([
+    { lang: "ru", phone: true, reply: "kept", uploading: "Загружаем...", text: "✅ Картинка отправлена на модерацию! Спасибо!" },
+    {
+      lang: "en",
+      phone: false,
+      reply: "refused",
+      uploading: "Uploading...",
+      text: "Limit: no more than 3 images per 5 minutes. Please wait and try again.",
+    },
+  ] as const)(
+    "keeps the $lang form on the picture being sent until the reply ($reply) arrives",
+    async ({ lang, phone, reply, uploading, text }) => {
+      const context = phone ? await newPhoneContext(browser) : await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
+      const page = await context.newPage();
+      let releaseSend: () => void = () => {};
+      const sendHeld = new Promise<void>((resolve) => {
+        releaseSend = resolve;
+      });
+      let sends = 0;
+      await page.route("**/api/suggest/upload", async (route) => {
+        sends++;
+        await sendHeld;
+        if (reply === "kept") await route.continue();
+        else
+          await route.fulfill({ status: 429, contentType: "application/json", body: JSON.stringify({ ok: false, code: "rate_limited" }) });
+      });
+      await page.goto(`${server.url}/suggest`);
+      await page.locator(`#lang-${lang}-btn`).click();
+      const before = await pending();
+      await page.locator("#file-input").setInputFiles({ name: "first.png", mimeType: "image/png", buffer: await png(900, 700) });
+      await page.waitForSelector("#status-msg.success");
+      await page.locator("#upload-btn").click();
+      await page.waitForSelector("#status-msg.loading");
+      await expect.poll(() => sends).toBe(1);
+
+      expect(await page.locator("#reset-btn").isDisabled()).toBe(true);
+      await page.locator("#reset-btn").click({ force: true });
+      expect((await page.locator("#status-msg").innerText()).trim()).toBe(uploading);
+      await page.locator("#file-input").setInputFiles({ name: "second.png", mimeType: "image/png", buffer: await png(1200, 900) });
+      // A picture taken in says so at once ("Проверяем и сжимаем...", "Checking and compressing...").
+      expect((await page.locator("#status-msg").innerText()).trim()).toBe(uploading);
+      expect(await page.locator("#upload-area").getAttribute("class")).toContain("has-preview");
+
+      releaseSend();
+      await page.waitForFunction(() => !document.querySelector("#status-msg.loading"));
+      expect((await page.locator("#status-msg").innerText()).split("\n")[0]).toBe(text);
+      if (reply === "kept") {
+        expect(await pending()).toBe(before + 1);
+        expect(await page.evaluate(() => localStorage.getItem("zumla_ugc_uploads"))).toBe("1");
+        expect(await page.locator("#upload-area").getAttribute("class")).not.toContain("has-preview");
+      } else {
+        // Refused: the same picture stays, ready to send again or to be swapped.
+        expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+        expect(await page.locator("#reset-btn").isDisabled()).toBe(false);
+        await page.locator("#reset-btn").click();
+        expect(await page.locator("#upload-area").getAttribute("class")).not.toContain("has-preview");
+      }
+      await screenshot(page, `site-suggest-held-send-${lang}-${reply}-${phone ? "390" : "1920"}`);
+      await context.close();
+    },
+  );
+
   // A send that gets no reply at all: the browser rejects it with its own English wording, which
   // a Russian page must not show; the visitor keeps the picture to send once the link is back.
   it.each([
