@@ -225,6 +225,7 @@
 
   // --- Fade-in ------------------------------------------------------------------------------
   const faders = document.querySelectorAll(".fade-in");
+  document.documentElement.classList.add("fade-armed");
   if ("IntersectionObserver" in window) {
     const observer = new IntersectionObserver(
       (entries) => {

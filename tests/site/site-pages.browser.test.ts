@@ -125,6 +125,45 @@ describe("landing page pictures", () => {
   });
 });
 
+describe("landing page on a link that lost its page script", () => {
+  // The sections fade in as the page script sees them scroll into view. A page whose script
+  // request failed must still show them: transparent, the play-now buttons could be pressed but
+  // not seen.
+  const opacities = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll("#how .fade-in, #features .fade-in, #play-now .fade-in")).map(
+        (el) => getComputedStyle(el).opacity,
+      ),
+    );
+  it.each([
+    { lang: "ru", viewport: { width: 1920, height: 1080 }, isMobile: false, script: "lost" },
+    { lang: "en", viewport: { width: 390, height: 844 }, isMobile: true, script: "lost" },
+    { lang: "en", viewport: { width: 1280, height: 720 }, isMobile: false, script: "loaded" },
+  ])(
+    "in $lang at $viewport.width px with its script $script, every section shows once scrolled to",
+    async ({ lang, viewport, isMobile, script }) => {
+      const context = await browser.newContext({ viewport, isMobile, hasTouch: isMobile, locale: lang === "en" ? "en-US" : "ru-RU" });
+      const page = await context.newPage();
+      if (script === "lost") await page.route("**/js/site/landing.js*", (route) => route.abort("connectionreset"));
+      await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+      const before = await opacities(page);
+      expect(before.length).toBeGreaterThan(8);
+      // Without the script nothing ever fades; with it the sections out of view wait transparent.
+      if (script === "lost") expect(before.every((o) => o === "1")).toBe(true);
+      else expect(before.filter((o) => o === "0").length).toBeGreaterThan(0);
+      for (const id of ["how", "features", "play-now"]) {
+        await page.evaluate((section) => document.getElementById(section)?.scrollIntoView(), id);
+        await page.waitForFunction(
+          (section) => Array.from(document.querySelectorAll(`#${section} .fade-in`)).every((el) => getComputedStyle(el).opacity === "1"),
+          id,
+        );
+      }
+      await screenshot(page, `site-landing-script-${script}-${lang}-${viewport.width}`);
+      await context.close();
+    },
+  );
+});
+
 describe("landing page's top bar on the smallest phones", () => {
   // Below 900 px the bar keeps the language toggle and the two calls; at 320 px the toggle used
   // to shrink under its buttons and cut "ENG" to "EN".
