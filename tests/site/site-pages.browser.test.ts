@@ -205,6 +205,46 @@ describe("landing page's top bar on the smallest phones", () => {
 });
 
 describe("downloads page", () => {
+  // On a slow link the lobby screenshot arrives after the page is shown: its frames must not start
+  // as thin strips that grow when it lands, shoving the download buttons down under a tap.
+  it.each([
+    { lang: "ru", viewport: { width: 1920, height: 1080 }, phone: false },
+    { lang: "en", viewport: { width: 360, height: 640 }, phone: true },
+  ])("keeps its preview's size while the screenshot is still coming ($lang, $viewport.width px)", async ({ lang, viewport, phone }) => {
+    const context = phone ? await newPhoneContext(browser, { viewport }) : await newHostContext(browser, { viewport });
+    const page = await context.newPage();
+    let releaseShot: () => void = () => {};
+    const shotHeld = new Promise<void>((resolve) => {
+      releaseShot = resolve;
+    });
+    await page.route("**/ScreenAPK/Screen.webp*", async (route) => {
+      await shotHeld;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/downloads?lang=${lang}`, { waitUntil: "domcontentloaded" });
+    const layout = () =>
+      page.evaluate(() => ({
+        frames: Array.from(document.querySelectorAll("[data-device-track] .device")).map((el) =>
+          Math.round(el.getBoundingClientRect().height),
+        ),
+        cards: Math.round((document.getElementById("downloads") as HTMLElement).getBoundingClientRect().top + window.scrollY),
+      }));
+    const waiting = await layout();
+    expect(await page.evaluate(() => (document.querySelector(".device-tv img") as HTMLImageElement).naturalWidth)).toBe(0);
+    releaseShot();
+    await page.waitForFunction(() =>
+      Array.from(document.querySelectorAll<HTMLImageElement>("[data-device-track] img")).some(
+        (img) => img.complete && img.naturalWidth > 0,
+      ),
+    );
+    const loaded = await layout();
+    expect(loaded.frames[0]).toBeGreaterThan(100);
+    for (const [i, height] of loaded.frames.entries())
+      expect(Math.abs((waiting.frames[i] ?? 0) - height), `frame ${i}`).toBeLessThanOrEqual(1);
+    expect(Math.abs(waiting.cards - loaded.cards)).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+
   it("saves the packages under the language's names and moves the preview with its dots", async () => {
     // The TV package of a release is in the server's packages folder; the phone's is not.
     mkdirSync(join(server.dataDir, "apk"), { recursive: true });
