@@ -125,6 +125,44 @@ describe("landing page pictures", () => {
   });
 });
 
+describe("landing page's hero on a slow link", () => {
+  // The TV frame's screenshot arrives after the page is shown: the frame must be drawn at its final
+  // size from the start, not as an empty 24 px square that grows and pushes the page down.
+  it.each([
+    { lang: "ru", viewport: { width: 360, height: 640 }, isMobile: true },
+    { lang: "en", viewport: { width: 700, height: 900 }, isMobile: false },
+    { lang: "en", viewport: { width: 1920, height: 1080 }, isMobile: false },
+  ])("keeps the TV frame's size while its screenshot is still coming ($lang, $viewport.width px)", async ({ lang, viewport, isMobile }) => {
+    const context = await browser.newContext({ viewport, isMobile, hasTouch: isMobile, deviceScaleFactor: isMobile ? 3 : 1 });
+    const page = await context.newPage();
+    let releaseShot: () => void = () => {};
+    const shotHeld = new Promise<void>((resolve) => {
+      releaseShot = resolve;
+    });
+    await page.route(/\/(ScreenAPK|assets\/landing)\/Screen/, async (route) => {
+      await shotHeld;
+      await route.continue();
+    });
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "domcontentloaded" });
+    const layout = () =>
+      page.evaluate(() => {
+        const frame = (document.querySelector(".tv-frame") as HTMLElement).getBoundingClientRect();
+        const how = (document.getElementById("how") as HTMLElement).getBoundingClientRect();
+        return { width: Math.round(frame.width), height: Math.round(frame.height), how: Math.round(how.top + window.scrollY) };
+      });
+    const waiting = await layout();
+    expect(await page.evaluate(() => (document.querySelector(".tv-frame img") as HTMLImageElement).naturalWidth)).toBe(0);
+    releaseShot();
+    await page.waitForFunction(() => (document.querySelector(".tv-frame img") as HTMLImageElement).naturalWidth > 0);
+    const loaded = await layout();
+    expect(loaded.width).toBeGreaterThan(viewport.width / 3);
+    expect(Math.abs(waiting.width - loaded.width)).toBeLessThanOrEqual(1);
+    expect(Math.abs(waiting.height - loaded.height)).toBeLessThanOrEqual(1);
+    expect(Math.abs(waiting.how - loaded.how)).toBeLessThanOrEqual(1);
+    await context.close();
+  });
+});
+
 describe("landing page on a link that lost its page script", () => {
   // The sections fade in as the page script sees them scroll into view. A page whose script
   // request failed must still show them: transparent, the play-now buttons could be pressed but
