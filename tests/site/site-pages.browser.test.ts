@@ -390,8 +390,10 @@ describe("quick TV entry page", () => {
     await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
     expect(await page.evaluate(() => document.activeElement?.id)).toBe(focused);
     if (target) {
-      await Promise.all([page.waitForURL(`${server.url}${target}`, { waitUntil: "commit" }), page.keyboard.press("Enter")]);
-      expect(new URL(page.url()).pathname).toBe(target);
+      // The page opened may move on at once (a big screen's player page to the host screen, the
+      // host screen to its room's address): its navigation request is what OK led to.
+      const [opened] = await Promise.all([page.waitForRequest((r) => r.isNavigationRequest()), page.keyboard.press("Enter")]);
+      expect(new URL(opened.url()).pathname).toBe(target);
     }
     await context.close();
   });
