@@ -79,9 +79,11 @@ function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
  * away from a focused element that is removed, and the next Tab would start from the list's top);
  * afterwards the same control of the same item takes it back without scrolling, or, when that
  * control is now hidden in a closed section or disabled, the nearest one of the item that can.
+ * A block of text that overflows its box counts as a control: the browser lets the keyboard
+ * reach it to scroll it.
  */
 function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void): void {
-  const CONTROLS = "a[href], button, input, select, textarea, summary";
+  const CONTROLS = "a[href], button, input, select, textarea, summary, pre";
   const focused = document.activeElement;
   const item = list && focused instanceof HTMLElement && list.contains(focused) ? focused.closest<HTMLElement>("[data-focus-key]") : null;
   if (!list || !item || !list.contains(item)) {
