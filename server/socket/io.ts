@@ -152,7 +152,18 @@ export function createIo(
       });
       raw.close(true);
     });
-    if (!perAddress.take(address)) return;
+    // Handshakes are checked against the cap as they arrive, but a relay process opens its
+    // WebSocket some time later: upgrades that came together all passed while none was open yet.
+    // The ones that find the cap reached by the time they open are closed here, so it holds.
+    if (!perAddress.take(address)) {
+      securityEvents.recordFolded("max_connections_refused", {
+        ip: address,
+        path: "/socket.io/",
+        detail: `over ${deps.sessionsPerAddress} open game connections`,
+      });
+      raw.close(true);
+      return;
+    }
     raw.once("close", () => perAddress.release(address));
   });
 

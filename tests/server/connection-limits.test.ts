@@ -2,7 +2,7 @@
 // loop), slow request headers, room-code probing and join floods are capped per address, and
 // other addresses keep being served.
 import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
-import type { Socket } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { realClock } from "../../server/context.ts";
@@ -11,6 +11,7 @@ import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.t
 import { MODULES } from "../../server/modules.ts";
 import type { Settings } from "../../server/settings.ts";
 import { CONNECTS_PER_TRANSPORT } from "../../server/socket/io.ts";
+import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -171,6 +172,65 @@ describe("game sessions opened and closed in a loop from one address", () => {
     expect(await Promise.all(others.map(outcome))).toEqual(Array(10).fill("connected"));
     const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
+describe("game connections of one address opened together just under the cap", () => {
+  // A relay process answers a WebSocket upgrade some time after the server let it through, so
+  // every upgrade of a burst is checked against the cap before any of them has opened.
+  it.each([
+    ["in the server's own process", 0],
+    ["through relay processes", 2],
+  ])("%s: no more than the cap stay open", async (_how, socketWorkers) => {
+    let at = Date.now();
+    const srv = await startServer({
+      modules: MODULES,
+      limits: DEFAULT_CONNECTION_LIMITS,
+      settings: { socketWorkers },
+      clock: { ...realClock, now: () => at },
+    });
+    servers.push(srv);
+    const from = "127.0.0.47";
+    const openFrom = () => [...srv.server.io.of("/").sockets.values()].filter((s) => s.data.ip === from).length;
+    const first = await Promise.all(Array.from({ length: LIMIT - 1 }, () => gameSocket(srv.url, from, "127.0.0.48")));
+    expect(new Set(await Promise.all(first.map(outcome)))).toEqual(new Set(["connected"]));
+    // The address's window for new sessions passes; a whole window's worth then comes at once.
+    at += 10_000;
+    // Their pages first, then every connection in the same moment.
+    const cookies = await Promise.all(
+      Array.from({ length: LIMIT }, async () => {
+        const page = await rawRequest(srv.url, "/play", { from: "127.0.0.48" });
+        return [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+      }),
+    );
+    // The relays are held still until the server has let every upgrade through to them.
+    const pool = (srv.server.io.engine as unknown as { opts: { wsEngine?: { pool?: RelayPool } } }).opts.wsEngine?.pool;
+    const relays = pool?.pids() ?? [];
+    expect(relays).toHaveLength(socketWorkers);
+    for (const pid of relays) process.kill(pid, "SIGSTOP");
+    let burst: Socket[];
+    try {
+      burst = cookies.map((cookie) => {
+        const options = { transports: ["websocket"], extraHeaders: { cookie }, reconnection: false, forceNew: true, localAddress: from };
+        const socket = io(srv.url, options as Parameters<typeof io>[1]);
+        held.push({ destroy: () => socket.close() });
+        return socket;
+      });
+      if (pool) await expect.poll(() => pool.loads().reduce((a, b) => a + b, 0), { timeout: 5000 }).toBe(2 * LIMIT - 1);
+    } finally {
+      for (const pid of relays) process.kill(pid, "SIGCONT");
+    }
+    // Each is taken, refused, or closed as soon as it opened.
+    await Promise.all(
+      burst.map((s) =>
+        s.connected ? null : new Promise((done) => ["connect", "connect_error", "disconnect"].map((e) => s.once(e, done))),
+      ),
+    );
+    await expect.poll(openFrom).toBe(LIMIT);
+    await expect.poll(() => [...first, ...burst].filter((s) => s.connected).length).toBe(LIMIT);
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.49"))).toBe("connected");
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
+    expect(refused.map((e) => e.ip)).toEqual([from]);
   });
 });
 
