@@ -45,6 +45,9 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
  */
 export const CONNECTS_PER_TRANSPORT = 8;
 
+/** How long a handshake let through is followed while its connection has not opened. */
+const OPENING_FORGOTTEN_MS = 60_000;
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -73,6 +76,12 @@ export function createIo(
   const connsBySession = new Map<string, Set<EngineConnection>>();
   /** The game connections made over each of them. */
   const socketsOf = new WeakMap<EngineConnection, Set<ZumlaSocket>>();
+  /**
+   * Handshakes let through whose connection is not open yet, with when they came: a relay
+   * process opens its WebSocket a little after the upgrade, and a sign-in in between must reach
+   * it as it reaches the open ones. One that never opens (its client gone) is dropped in time.
+   */
+  const opening = new Map<HandshakeRequest, number>();
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
@@ -125,6 +134,7 @@ export function createIo(
 
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
+    opening.delete(conn.request);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
     const same = connsBySession.get(id) ?? new Set();
@@ -171,6 +181,13 @@ export function createIo(
   io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
     const { session, created } = sessions.resolve(readCookie(req.headers.cookie, SESSION_COOKIE));
     req.zumlaSessionId = session.id;
+    const now = Date.now();
+    // Oldest first: the scan stops at the first one still young enough.
+    for (const [earlier, at] of opening) {
+      if (now - at <= OPENING_FORGOTTEN_MS) break;
+      opening.delete(earlier);
+    }
+    opening.set(req, now);
     // The same rule as the pages' cookie: Secure behind https, a trusted proxy's https included.
     if (created) headers["set-cookie"] = sessionCookieHeader(session.id, cookieIsSecure(settings.publicUrl, req, trust));
   });
@@ -202,6 +219,7 @@ export function createIo(
   // Otherwise a phone that joins again on the connection it had would join as the ended session:
   // as nobody, or refused its own colour. A handshake made later with the old id gets nothing.
   sessions.onRenamed((oldId, next) => {
+    for (const req of opening.keys()) if (req.zumlaSessionId === oldId) req.zumlaSessionId = next.id;
     const moving = connsBySession.get(oldId);
     if (!moving) return;
     connsBySession.delete(oldId);
