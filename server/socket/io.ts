@@ -45,6 +45,15 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
  */
 export const CONNECTS_PER_TRANSPORT = 8;
 
+/**
+ * Packets other than messages (heartbeat answers, no-ops) one transport connection may send in
+ * `CONTROL_PACKETS_WINDOW_MS`. A page answers one heartbeat per ping (every 20 s, every 2 s
+ * under the test timings); these packets reach no game handler, so the event budget never sees
+ * them, and a polling request can carry 70,000 of them.
+ */
+export const CONTROL_PACKETS_PER_WINDOW = 100;
+const CONTROL_PACKETS_WINDOW_MS = 10_000;
+
 /** How long a handshake let through is followed while its connection has not opened. */
 const OPENING_FORGOTTEN_MS = 60_000;
 
@@ -152,8 +161,25 @@ export function createIo(
     // Counted as each packet arrives, before it is read as a connect: once over the cap the
     // transport closes, and the packets after it in the same request are not read at all.
     let connects = 0;
+    let controls = 0;
+    let controlsSince = Date.now();
     raw.on("packet", (packet) => {
-      if (packet.type !== "message" || typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
+      if (packet.type !== "message") {
+        const now = Date.now();
+        if (now - controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < controlsSince) {
+          controlsSince = now;
+          controls = 0;
+        }
+        if (++controls !== CONTROL_PACKETS_PER_WINDOW + 1) return;
+        securityEvents.recordFolded("socket_hard_drop", {
+          ip: address,
+          path: "/socket.io/",
+          detail: `over ${CONTROL_PACKETS_PER_WINDOW} heartbeat or no-op packets in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
+        });
+        raw.close(true);
+        return;
+      }
+      if (typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
       if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
       securityEvents.recordFolded("max_connections_refused", {
         ip: address,

@@ -10,7 +10,7 @@ import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
 import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
 import { MODULES } from "../../server/modules.ts";
 import type { Settings } from "../../server/settings.ts";
-import { CONNECTS_PER_TRANSPORT } from "../../server/socket/io.ts";
+import { CONNECTS_PER_TRANSPORT, CONTROL_PACKETS_PER_WINDOW } from "../../server/socket/io.ts";
 import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
@@ -101,35 +101,35 @@ describe("connection floods from one address", () => {
   });
 });
 
+/** Sends every packet over one polling session, in one request; true once the session is gone. */
+async function overPolling(url: string, cookie: string, packets: string[]): Promise<() => Promise<boolean>> {
+  const from = "127.0.0.44";
+  const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+  const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
+  const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+  const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+  await rawRequest(url, session, { method: "POST", body: packets.join("\x1e"), headers, from });
+  return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
+}
+
+/** Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. */
+async function overWebSocket(url: string, cookie: string, packets: string[]): Promise<() => Promise<boolean>> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
+    headers: { cookie },
+    localAddress: "127.0.0.44",
+  });
+  held.push({ destroy: () => ws.terminate() });
+  await new Promise((resolve, reject) => {
+    ws.once("message", resolve);
+    ws.once("error", reject);
+  });
+  for (const p of packets) ws.send(p);
+  return async () => ws.readyState === WebSocket.CLOSED;
+}
+
 describe("connect packets sent over one transport connection", () => {
   const CONNECTS = 2000;
   const connectPackets = Array.from({ length: CONNECTS }, () => "40");
-
-  /** Sends every packet over one polling session, in one request; true once the session is gone. */
-  async function overPolling(url: string, cookie: string): Promise<() => Promise<boolean>> {
-    const from = "127.0.0.44";
-    const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
-    const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
-    const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
-    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
-    await rawRequest(url, session, { method: "POST", body: connectPackets.join("\x1e"), headers, from });
-    return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
-  }
-
-  /** Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. */
-  async function overWebSocket(url: string, cookie: string): Promise<() => Promise<boolean>> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
-      headers: { cookie },
-      localAddress: "127.0.0.44",
-    });
-    held.push({ destroy: () => ws.terminate() });
-    await new Promise((resolve, reject) => {
-      ws.once("message", resolve);
-      ws.once("error", reject);
-    });
-    for (const p of connectPackets) ws.send(p);
-    return async () => ws.readyState === WebSocket.CLOSED;
-  }
 
   it.each([
     ["a polling request", overPolling],
@@ -140,7 +140,7 @@ describe("connect packets sent over one transport connection", () => {
     const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
     const opened: string[] = [];
     srv.server.io.on("connection", (s) => opened.push(s.data.ip ?? ""));
-    const closed = await send(srv.url, cookie);
+    const closed = await send(srv.url, cookie, connectPackets);
     // Another address gets in meanwhile; by its turn every packet sent before has been read.
     expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
     expect(opened.filter((ip) => ip === "127.0.0.44").length).toBeLessThanOrEqual(CONNECTS_PER_TRANSPORT + 1);
@@ -148,6 +148,37 @@ describe("connect packets sent over one transport connection", () => {
     await expect.poll(() => srv.server.io.of("/").sockets.size).toBe(1);
     const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
+describe("heartbeat and no-op packets sent over one transport connection", () => {
+  // A page answers the server's heartbeat once per ping; these packets never reach a game
+  // handler, so the event budget does not see them.
+  it.each([
+    ["a polling request", "heartbeat answers", overPolling, "3"],
+    ["a polling request", "no-ops", overPolling, "6"],
+    ["a WebSocket", "heartbeat answers", overWebSocket, "3"],
+    ["a WebSocket", "no-ops", overWebSocket, "6"],
+  ])("over %s: a flood of %s closes the transport unread", async (_how, _what, send, packet) => {
+    const srv = await serve();
+    const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    let read = 0;
+    srv.server.io.engine.on("connection", (conn: { on(e: "packet", fn: (p: { type: string }) => void): void }) =>
+      conn.on("packet", (p) => {
+        if (p.type !== "message") read++;
+      }),
+    );
+    const closed = await send(
+      srv.url,
+      cookie,
+      Array.from({ length: 5000 }, () => packet),
+    );
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
+    await expect.poll(closed).toBe(true);
+    expect(read).toBeLessThanOrEqual(CONTROL_PACKETS_PER_WINDOW + 1);
+    const dropped = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "socket_hard_drop");
+    expect(dropped.map((e) => e.ip)).toEqual(["127.0.0.44"]);
   });
 });
 
