@@ -46,10 +46,10 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
 export const CONNECTS_PER_TRANSPORT = 8;
 
 /**
- * Packets other than messages (heartbeat answers, no-ops) one transport connection may send in
- * `CONTROL_PACKETS_WINDOW_MS`. A page answers one heartbeat per ping (every 20 s, every 2 s
- * under the test timings); these packets reach no game handler, so the event budget never sees
- * them, and a polling request can carry 70,000 of them.
+ * Packets that reach no game handler, so that the event budget never sees them, one transport
+ * connection may send in `CONTROL_PACKETS_WINDOW_MS`: heartbeat answers, no-ops, and answers to
+ * acknowledgements (the server never asks a client for one). A page answers one heartbeat per
+ * ping (every 20 s, every 2 s under the test timings); a polling request can carry 70,000.
  */
 export const CONTROL_PACKETS_PER_WINDOW = 100;
 const CONTROL_PACKETS_WINDOW_MS = 10_000;
@@ -164,7 +164,9 @@ export function createIo(
     let controls = 0;
     let controlsSince = Date.now();
     raw.on("packet", (packet) => {
-      if (packet.type !== "message") {
+      // A Socket.IO packet's type is its first character: 3 is an acknowledgement.
+      const data = typeof packet.data === "string" ? packet.data : "";
+      if (packet.type !== "message" || data.startsWith("3")) {
         const now = Date.now();
         if (now - controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < controlsSince) {
           controlsSince = now;
@@ -174,12 +176,12 @@ export function createIo(
         securityEvents.recordFolded("socket_hard_drop", {
           ip: address,
           path: "/socket.io/",
-          detail: `over ${CONTROL_PACKETS_PER_WINDOW} heartbeat or no-op packets in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
+          detail: `over ${CONTROL_PACKETS_PER_WINDOW} heartbeat, no-op or acknowledgement packets in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
         });
         raw.close(true);
         return;
       }
-      if (typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
+      if (!data.startsWith("0")) return;
       if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
       securityEvents.recordFolded("max_connections_refused", {
         ip: address,

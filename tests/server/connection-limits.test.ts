@@ -101,19 +101,29 @@ describe("connection floods from one address", () => {
   });
 });
 
-/** Sends every packet over one polling session, in one request; true once the session is gone. */
-async function overPolling(url: string, cookie: string, packets: string[]): Promise<() => Promise<boolean>> {
+/**
+ * Sends every packet over one polling session, in one request; true once the session is gone.
+ * With `connected`, the game connection is made and answered first.
+ */
+async function overPolling(url: string, cookie: string, packets: string[], connected = false): Promise<() => Promise<boolean>> {
   const from = "127.0.0.44";
   const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
   const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
   const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
   const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+  if (connected) {
+    await rawRequest(url, session, { method: "POST", body: "40", headers, from });
+    expect((await rawRequest(url, session, { headers, from })).body).toMatch(/^40|\x1e40/);
+  }
   await rawRequest(url, session, { method: "POST", body: packets.join("\x1e"), headers, from });
   return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
 }
 
-/** Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. */
-async function overWebSocket(url: string, cookie: string, packets: string[]): Promise<() => Promise<boolean>> {
+/**
+ * Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. With
+ * `connected`, the game connection is made and answered first.
+ */
+async function overWebSocket(url: string, cookie: string, packets: string[], connected = false): Promise<() => Promise<boolean>> {
   const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
     headers: { cookie },
     localAddress: "127.0.0.44",
@@ -123,6 +133,19 @@ async function overWebSocket(url: string, cookie: string, packets: string[]): Pr
     ws.once("message", resolve);
     ws.once("error", reject);
   });
+  if (connected) {
+    // Its answer, past any heartbeat that comes first.
+    const answer = new Promise<void>((resolve) => {
+      const read = (m: unknown) => {
+        if (!String(m).startsWith("40")) return;
+        ws.off("message", read);
+        resolve();
+      };
+      ws.on("message", read);
+    });
+    ws.send("40");
+    await answer;
+  }
   for (const p of packets) ws.send(p);
   return async () => ws.readyState === WebSocket.CLOSED;
 }
@@ -151,28 +174,32 @@ describe("connect packets sent over one transport connection", () => {
   });
 });
 
-describe("heartbeat and no-op packets sent over one transport connection", () => {
-  // A page answers the server's heartbeat once per ping; these packets never reach a game
-  // handler, so the event budget does not see them.
+describe("packets that reach no game handler, sent over one transport connection", () => {
+  // A page answers the server's heartbeat once per ping and is never asked to acknowledge
+  // anything; these packets never reach a game handler, so the event budget does not see them.
   it.each([
     ["a polling request", "heartbeat answers", overPolling, "3"],
     ["a polling request", "no-ops", overPolling, "6"],
+    ["a polling request", "acknowledgements", overPolling, "431[]"],
     ["a WebSocket", "heartbeat answers", overWebSocket, "3"],
     ["a WebSocket", "no-ops", overWebSocket, "6"],
+    ["a WebSocket", "acknowledgements", overWebSocket, "431[]"],
   ])("over %s: a flood of %s closes the transport unread", async (_how, _what, send, packet) => {
     const srv = await serve();
     const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
     const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
     let read = 0;
-    srv.server.io.engine.on("connection", (conn: { on(e: "packet", fn: (p: { type: string }) => void): void }) =>
+    srv.server.io.engine.on("connection", (conn: { on(e: "packet", fn: (p: { type: string; data?: unknown }) => void): void }) =>
       conn.on("packet", (p) => {
-        if (p.type !== "message") read++;
+        if (p.type !== "message" || String(p.data).startsWith("3")) read++;
       }),
     );
+    // Acknowledgements are read only on a game connection that is made.
     const closed = await send(
       srv.url,
       cookie,
       Array.from({ length: 5000 }, () => packet),
+      true,
     );
     expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
     await expect.poll(closed).toBe(true);
