@@ -47,9 +47,10 @@ export const CONNECTS_PER_TRANSPORT = 8;
 
 /**
  * Packets that reach no game handler, so that the event budget never sees them, one transport
- * connection may send in `CONTROL_PACKETS_WINDOW_MS`: heartbeat answers, no-ops, and answers to
- * acknowledgements (the server never asks a client for one). A page answers one heartbeat per
- * ping (every 20 s, every 2 s under the test timings); a polling request can carry 70,000.
+ * connection may send in `CONTROL_PACKETS_WINDOW_MS`: heartbeat answers, no-ops, acknowledgements
+ * (the server never asks a client for one), connection errors and disconnects. A page answers one
+ * heartbeat per ping (every 20 s, every 2 s under the test timings) and disconnects once; a
+ * polling request can carry 70,000 of them.
  */
 export const CONTROL_PACKETS_PER_WINDOW = 100;
 const CONTROL_PACKETS_WINDOW_MS = 10_000;
@@ -164,9 +165,10 @@ export function createIo(
     let controls = 0;
     let controlsSince = Date.now();
     raw.on("packet", (packet) => {
-      // A Socket.IO packet's type is its first character: 3 is an acknowledgement.
+      // A Socket.IO packet's type is its first character. Only a connect (0) and events (2,
+      // and 5 with binary parts) are for a page to send; an event pays the event budget.
       const data = typeof packet.data === "string" ? packet.data : "";
-      if (packet.type !== "message" || data.startsWith("3")) {
+      if (packet.type !== "message" || (typeof packet.data === "string" && !/^[025]/.test(data))) {
         const now = Date.now();
         if (now - controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < controlsSince) {
           controlsSince = now;
@@ -176,7 +178,7 @@ export function createIo(
         securityEvents.recordFolded("socket_hard_drop", {
           ip: address,
           path: "/socket.io/",
-          detail: `over ${CONTROL_PACKETS_PER_WINDOW} heartbeat, no-op or acknowledgement packets in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
+          detail: `over ${CONTROL_PACKETS_PER_WINDOW} packets that reach no game handler in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
         });
         raw.close(true);
         return;

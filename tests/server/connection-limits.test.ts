@@ -184,6 +184,7 @@ describe("packets that reach no game handler, sent over one transport connection
     ["a WebSocket", "heartbeat answers", overWebSocket, "3"],
     ["a WebSocket", "no-ops", overWebSocket, "6"],
     ["a WebSocket", "acknowledgements", overWebSocket, "431[]"],
+    ["a polling request", "disconnects", overPolling, "41"],
   ])("over %s: a flood of %s closes the transport unread", async (_how, _what, send, packet) => {
     const srv = await serve();
     const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
@@ -191,7 +192,7 @@ describe("packets that reach no game handler, sent over one transport connection
     let read = 0;
     srv.server.io.engine.on("connection", (conn: { on(e: "packet", fn: (p: { type: string; data?: unknown }) => void): void }) =>
       conn.on("packet", (p) => {
-        if (p.type !== "message" || String(p.data).startsWith("3")) read++;
+        if (p.type !== "message" || !/^[025]/.test(String(p.data))) read++;
       }),
     );
     // Acknowledgements are read only on a game connection that is made.
