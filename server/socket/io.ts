@@ -1,7 +1,7 @@
 // The Socket.IO server on the same HTTP server as the pages. It refuses foreign origins, issues
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -142,6 +142,19 @@ export function createIo(
     },
   });
 
+  // A polling session the server has begun to close (after a packet it refused, say) drains for
+  // up to 30 s, and every request sent to it meanwhile was still read packet by packet, past the
+  // point where its packets reach anyone or count against anything: such data requests are
+  // answered as for a session that is gone, unread.
+  const engineClients = (io.engine as unknown as { clients: Record<string, { readyState: string } | undefined> }).clients;
+  io.engine.use((req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
+    if (req.method !== "POST") return next();
+    const sid = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("sid");
+    const client = sid && Object.hasOwn(engineClients, sid) ? engineClients[sid] : undefined;
+    if (!client || client.readyState === "open") return next();
+    res.writeHead(400, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ code: 1, message: "Session ID unknown" }));
+  });
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
     opening.delete(conn.request);

@@ -210,6 +210,32 @@ describe("packets that reach no game handler, sent over one transport connection
   });
 });
 
+describe("a polling session the server has begun to close", () => {
+  it("reads no more requests sent to it", async () => {
+    const srv = await serve();
+    const from = "127.0.0.46";
+    const page = await rawRequest(srv.url, "/play", { from });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    let read = 0;
+    srv.server.io.engine.on("connection", (conn: { transport: { on(e: "packet", fn: () => void): void } }) =>
+      conn.transport.on("packet", () => read++),
+    );
+    const open = await rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+    const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
+    const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+    const post = (body: string) => rawRequest(srv.url, session, { method: "POST", body, headers, from });
+    expect((await post("40")).status).toBe(200);
+    // A connection error is no packet for a page to send: the game connection closes.
+    expect((await post('44"x"')).status).toBe(200);
+    const before = read;
+    expect(before).toBe(2);
+    const flood = await post(Array.from({ length: 5000 }, () => "6").join("\x1e"));
+    expect(flood.status).toBe(400);
+    expect(read).toBe(before);
+  });
+});
+
 describe("game sessions opened and closed in a loop from one address", () => {
   it("spend only that address's share of the admission: other addresses still get in", async () => {
     // A clock that stands still: the admission never refills while the test runs.
