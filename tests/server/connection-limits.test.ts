@@ -113,7 +113,8 @@ async function overPolling(url: string, cookie: string, packets: string[], conne
   const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
   if (connected) {
     await rawRequest(url, session, { method: "POST", body: "40", headers, from });
-    expect((await rawRequest(url, session, { headers, from })).body).toMatch(/^40|\x1e40/);
+    const answer = (await rawRequest(url, session, { headers, from })).body;
+    expect(answer.split("\x1e").some((p) => p.startsWith("40"))).toBe(true);
   }
   await rawRequest(url, session, { method: "POST", body: packets.join("\x1e"), headers, from });
   return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
