@@ -1,7 +1,7 @@
 // The Socket.IO server on the same HTTP server as the pages. It refuses foreign origins, issues
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
-import type { IncomingMessage } from "node:http";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -45,6 +45,19 @@ export const MAX_CLIENT_MESSAGE_BYTES = SEEN_IMAGES_LIMIT * (PICTURE_NAME_MAX + 
  */
 export const CONNECTS_PER_TRANSPORT = 8;
 
+/**
+ * Packets that reach no game handler, so that the event budget never sees them, one transport
+ * connection may send in `CONTROL_PACKETS_WINDOW_MS`: heartbeat answers, no-ops, acknowledgements
+ * (the server never asks a client for one), connection errors and disconnects. A page answers one
+ * heartbeat per ping (every 20 s, every 2 s under the test timings) and disconnects once; a
+ * polling request can carry 70,000 of them.
+ */
+export const CONTROL_PACKETS_PER_WINDOW = 100;
+const CONTROL_PACKETS_WINDOW_MS = 10_000;
+
+/** How long a handshake let through is followed while its connection has not opened. */
+const OPENING_FORGOTTEN_MS = 60_000;
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -73,6 +86,12 @@ export function createIo(
   const connsBySession = new Map<string, Set<EngineConnection>>();
   /** The game connections made over each of them. */
   const socketsOf = new WeakMap<EngineConnection, Set<ZumlaSocket>>();
+  /**
+   * Handshakes let through whose connection is not open yet, with when they came: a relay
+   * process opens its WebSocket a little after the upgrade, and a sign-in in between must reach
+   * it as it reaches the open ones. One that never opens (its client gone) is dropped in time.
+   */
+  const opening = new Map<HandshakeRequest, number>();
   const io: ZumlaIo = new Server(app.server, {
     // The client script is a static file of the web root (see serveSocketClientFromWebRoot).
     serveClient: false,
@@ -123,8 +142,22 @@ export function createIo(
     },
   });
 
+  // A polling session the server has begun to close (after a packet it refused, say) drains for
+  // up to 30 s, and every request sent to it meanwhile was still read packet by packet, past the
+  // point where its packets reach anyone or count against anything: such data requests are
+  // answered as for a session that is gone, unread.
+  const engineClients = (io.engine as unknown as { clients: Record<string, { readyState: string } | undefined> }).clients;
+  io.engine.use((req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
+    if (req.method !== "POST") return next();
+    const sid = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("sid");
+    const client = sid && Object.hasOwn(engineClients, sid) ? engineClients[sid] : undefined;
+    if (!client || client.readyState === "open") return next();
+    res.writeHead(400, { "Content-Type": "application/json" });
+    res.end(JSON.stringify({ code: 1, message: "Session ID unknown" }));
+  });
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
+    opening.delete(conn.request);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
     const same = connsBySession.get(id) ?? new Set();
@@ -142,8 +175,28 @@ export function createIo(
     // Counted as each packet arrives, before it is read as a connect: once over the cap the
     // transport closes, and the packets after it in the same request are not read at all.
     let connects = 0;
+    let controls = 0;
+    let controlsSince = Date.now();
     raw.on("packet", (packet) => {
-      if (packet.type !== "message" || typeof packet.data !== "string" || !packet.data.startsWith("0")) return;
+      // A Socket.IO packet's type is its first character. Only a connect (0) and events (2,
+      // and 5 with binary parts) are for a page to send; an event pays the event budget.
+      const data = typeof packet.data === "string" ? packet.data : "";
+      if (packet.type !== "message" || (typeof packet.data === "string" && !/^[025]/.test(data))) {
+        const now = Date.now();
+        if (now - controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < controlsSince) {
+          controlsSince = now;
+          controls = 0;
+        }
+        if (++controls !== CONTROL_PACKETS_PER_WINDOW + 1) return;
+        securityEvents.recordFolded("socket_hard_drop", {
+          ip: address,
+          path: "/socket.io/",
+          detail: `over ${CONTROL_PACKETS_PER_WINDOW} packets that reach no game handler in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
+        });
+        raw.close(true);
+        return;
+      }
+      if (!data.startsWith("0")) return;
       if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
       securityEvents.recordFolded("max_connections_refused", {
         ip: address,
@@ -152,7 +205,18 @@ export function createIo(
       });
       raw.close(true);
     });
-    if (!perAddress.take(address)) return;
+    // Handshakes are checked against the cap as they arrive, but a relay process opens its
+    // WebSocket some time later: upgrades that came together all passed while none was open yet.
+    // The ones that find the cap reached by the time they open are closed here, so it holds.
+    if (!perAddress.take(address)) {
+      securityEvents.recordFolded("max_connections_refused", {
+        ip: address,
+        path: "/socket.io/",
+        detail: `over ${deps.sessionsPerAddress} open game connections`,
+      });
+      raw.close(true);
+      return;
+    }
     raw.once("close", () => perAddress.release(address));
   });
 
@@ -160,6 +224,13 @@ export function createIo(
   io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
     const { session, created } = sessions.resolve(readCookie(req.headers.cookie, SESSION_COOKIE));
     req.zumlaSessionId = session.id;
+    const now = Date.now();
+    // Oldest first: the scan stops at the first one still young enough.
+    for (const [earlier, at] of opening) {
+      if (now - at <= OPENING_FORGOTTEN_MS) break;
+      opening.delete(earlier);
+    }
+    opening.set(req, now);
     // The same rule as the pages' cookie: Secure behind https, a trusted proxy's https included.
     if (created) headers["set-cookie"] = sessionCookieHeader(session.id, cookieIsSecure(settings.publicUrl, req, trust));
   });
@@ -191,6 +262,7 @@ export function createIo(
   // Otherwise a phone that joins again on the connection it had would join as the ended session:
   // as nobody, or refused its own colour. A handshake made later with the old id gets nothing.
   sessions.onRenamed((oldId, next) => {
+    for (const req of opening.keys()) if (req.zumlaSessionId === oldId) req.zumlaSessionId = next.id;
     const moving = connsBySession.get(oldId);
     if (!moving) return;
     connsBySession.delete(oldId);

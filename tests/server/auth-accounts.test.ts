@@ -6,6 +6,7 @@ import { Manager, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createAccountsModule } from "../../server/accounts/accounts-module.ts";
+import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import {
@@ -299,6 +300,55 @@ describe("a game connection open while its browser signs in", () => {
     } finally {
       for (const c of [host, them]) c.close();
       socket.disconnect();
+    }
+  });
+
+  it("whose WebSocket a relay process opened only after the sign-in joins as the account", async () => {
+    // The upgrade reaches the server before the sign-in; the relay that answers it is held still
+    // until the sign-in is through, so that it opens the connection after it.
+    const relayed = await startServer({ settings: { telegramBotToken: TEST_BOT_TOKEN, socketWorkers: 2 } });
+    const account = "telegram:9420";
+    const b = await browser(relayed);
+    const other = await browser(relayed);
+    const host = await openHost(relayed.url);
+    const them = await joinPhone(relayed.url, host.code, 2, other);
+    const pool = (relayed.server.io.engine as unknown as { opts: { wsEngine?: { pool?: RelayPool } } }).opts.wsEngine?.pool as RelayPool;
+    const manager = new Manager(relayed.url, {
+      transports: ["websocket"],
+      extraHeaders: { cookie: b.jar.header() },
+      reconnection: false,
+      autoConnect: false,
+    });
+    const socket = manager.socket("/");
+    try {
+      const relays = pool.pids();
+      const held = pool.loads().reduce((a, n) => a + n, 0);
+      for (const pid of relays) process.kill(pid, "SIGSTOP");
+      let opened: Promise<void>;
+      try {
+        opened = new Promise<void>((resolve, reject) => manager.open((err) => (err ? reject(err) : resolve())));
+        await expect.poll(() => pool.loads().reduce((a, n) => a + n, 0)).toBe(held + 1);
+        const signIn = await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 9420, first_name: "Лев" } }) });
+        expect(signIn.body.profileId).toBe(account);
+      } finally {
+        for (const pid of relays) process.kill(pid, "SIGCONT");
+      }
+      await opened;
+      await new Promise<void>((resolve) => {
+        socket.once("connect", () => resolve());
+        socket.connect();
+      });
+      expect(relayed.server.io.sockets.sockets.get(socket.id as string)?.data.sessionId).toBe(b.jar.get("zumla_sid"));
+      const seat = await joinAgain(socket, host.code);
+      expect(seat).not.toMatch(/^refused/);
+      await playGame(host, [them, { ...them, socket, playerId: seat }], [["лес"], ["дом"]]);
+      const history = await b.json<History>("/api/profile/matches");
+      expect(history.body.matches).toHaveLength(1);
+      expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
+    } finally {
+      for (const c of [host, them]) c.close();
+      socket.disconnect();
+      await relayed.close();
     }
   });
 

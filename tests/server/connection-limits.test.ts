@@ -2,7 +2,7 @@
 // loop), slow request headers, room-code probing and join floods are capped per address, and
 // other addresses keep being served.
 import { type Socket as TcpSocket, connect as tcpConnect } from "node:net";
-import type { Socket } from "socket.io-client";
+import { io, type Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { realClock } from "../../server/context.ts";
@@ -10,7 +10,8 @@ import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
 import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
 import { MODULES } from "../../server/modules.ts";
 import type { Settings } from "../../server/settings.ts";
-import { CONNECTS_PER_TRANSPORT } from "../../server/socket/io.ts";
+import { CONNECTS_PER_TRANSPORT, CONTROL_PACKETS_PER_WINDOW } from "../../server/socket/io.ts";
+import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -100,35 +101,59 @@ describe("connection floods from one address", () => {
   });
 });
 
+/**
+ * Sends every packet over one polling session, in one request; true once the session is gone.
+ * With `connected`, the game connection is made and answered first.
+ */
+async function overPolling(url: string, cookie: string, packets: string[], connected = false): Promise<() => Promise<boolean>> {
+  const from = "127.0.0.44";
+  const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+  const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
+  const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+  const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+  if (connected) {
+    await rawRequest(url, session, { method: "POST", body: "40", headers, from });
+    const answer = (await rawRequest(url, session, { headers, from })).body;
+    expect(answer.split("\x1e").some((p) => p.startsWith("40"))).toBe(true);
+  }
+  await rawRequest(url, session, { method: "POST", body: packets.join("\x1e"), headers, from });
+  return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
+}
+
+/**
+ * Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. With
+ * `connected`, the game connection is made and answered first.
+ */
+async function overWebSocket(url: string, cookie: string, packets: string[], connected = false): Promise<() => Promise<boolean>> {
+  const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
+    headers: { cookie },
+    localAddress: "127.0.0.44",
+  });
+  held.push({ destroy: () => ws.terminate() });
+  await new Promise((resolve, reject) => {
+    ws.once("message", resolve);
+    ws.once("error", reject);
+  });
+  if (connected) {
+    // Its answer, past any heartbeat that comes first.
+    const answer = new Promise<void>((resolve) => {
+      const read = (m: unknown) => {
+        if (!String(m).startsWith("40")) return;
+        ws.off("message", read);
+        resolve();
+      };
+      ws.on("message", read);
+    });
+    ws.send("40");
+    await answer;
+  }
+  for (const p of packets) ws.send(p);
+  return async () => ws.readyState === WebSocket.CLOSED;
+}
+
 describe("connect packets sent over one transport connection", () => {
   const CONNECTS = 2000;
   const connectPackets = Array.from({ length: CONNECTS }, () => "40");
-
-  /** Sends every packet over one polling session, in one request; true once the session is gone. */
-  async function overPolling(url: string, cookie: string): Promise<() => Promise<boolean>> {
-    const from = "127.0.0.44";
-    const open = await rawRequest(url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
-    const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
-    const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
-    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
-    await rawRequest(url, session, { method: "POST", body: connectPackets.join("\x1e"), headers, from });
-    return async () => (await rawRequest(url, session, { method: "POST", body: "3", headers, from })).status === 400;
-  }
-
-  /** Sends every packet over one WebSocket, a frame each, in one go; true once it is closed. */
-  async function overWebSocket(url: string, cookie: string): Promise<() => Promise<boolean>> {
-    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
-      headers: { cookie },
-      localAddress: "127.0.0.44",
-    });
-    held.push({ destroy: () => ws.terminate() });
-    await new Promise((resolve, reject) => {
-      ws.once("message", resolve);
-      ws.once("error", reject);
-    });
-    for (const p of connectPackets) ws.send(p);
-    return async () => ws.readyState === WebSocket.CLOSED;
-  }
 
   it.each([
     ["a polling request", overPolling],
@@ -139,7 +164,7 @@ describe("connect packets sent over one transport connection", () => {
     const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
     const opened: string[] = [];
     srv.server.io.on("connection", (s) => opened.push(s.data.ip ?? ""));
-    const closed = await send(srv.url, cookie);
+    const closed = await send(srv.url, cookie, connectPackets);
     // Another address gets in meanwhile; by its turn every packet sent before has been read.
     expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
     expect(opened.filter((ip) => ip === "127.0.0.44").length).toBeLessThanOrEqual(CONNECTS_PER_TRANSPORT + 1);
@@ -147,6 +172,68 @@ describe("connect packets sent over one transport connection", () => {
     await expect.poll(() => srv.server.io.of("/").sockets.size).toBe(1);
     const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
+describe("packets that reach no game handler, sent over one transport connection", () => {
+  // A page answers the server's heartbeat once per ping and is never asked to acknowledge
+  // anything; these packets never reach a game handler, so the event budget does not see them.
+  it.each([
+    ["a polling request", "heartbeat answers", overPolling, "3"],
+    ["a polling request", "no-ops", overPolling, "6"],
+    ["a polling request", "acknowledgements", overPolling, "431[]"],
+    ["a WebSocket", "heartbeat answers", overWebSocket, "3"],
+    ["a WebSocket", "no-ops", overWebSocket, "6"],
+    ["a WebSocket", "acknowledgements", overWebSocket, "431[]"],
+    ["a polling request", "disconnects", overPolling, "41"],
+  ])("over %s: a flood of %s closes the transport unread", async (_how, _what, send, packet) => {
+    const srv = await serve();
+    const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    let read = 0;
+    srv.server.io.engine.on("connection", (conn: { on(e: "packet", fn: (p: { type: string; data?: unknown }) => void): void }) =>
+      conn.on("packet", (p) => {
+        if (p.type !== "message" || !/^[025]/.test(String(p.data))) read++;
+      }),
+    );
+    // Acknowledgements are read only on a game connection that is made.
+    const closed = await send(
+      srv.url,
+      cookie,
+      Array.from({ length: 5000 }, () => packet),
+      true,
+    );
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.45"))).toBe("connected");
+    await expect.poll(closed).toBe(true);
+    expect(read).toBeLessThanOrEqual(CONTROL_PACKETS_PER_WINDOW + 1);
+    const dropped = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "socket_hard_drop");
+    expect(dropped.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
+describe("a polling session the server has begun to close", () => {
+  it("reads no more requests sent to it", async () => {
+    const srv = await serve();
+    const from = "127.0.0.46";
+    const page = await rawRequest(srv.url, "/play", { from });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    let read = 0;
+    srv.server.io.engine.on("connection", (conn: { transport: { on(e: "packet", fn: () => void): void } }) =>
+      conn.transport.on("packet", () => read++),
+    );
+    const open = await rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+    const { sid } = JSON.parse(open.body.slice(1)) as { sid: string };
+    const session = `/socket.io/?EIO=4&transport=polling&sid=${sid}`;
+    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+    const post = (body: string) => rawRequest(srv.url, session, { method: "POST", body, headers, from });
+    expect((await post("40")).status).toBe(200);
+    // A connection error is no packet for a page to send: the game connection closes.
+    expect((await post('44"x"')).status).toBe(200);
+    const before = read;
+    expect(before).toBe(2);
+    const flood = await post(Array.from({ length: 5000 }, () => "6").join("\x1e"));
+    expect(flood.status).toBe(400);
+    expect(read).toBe(before);
   });
 });
 
@@ -171,6 +258,65 @@ describe("game sessions opened and closed in a loop from one address", () => {
     expect(await Promise.all(others.map(outcome))).toEqual(Array(10).fill("connected"));
     const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
     expect(refused.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
+describe("game connections of one address opened together just under the cap", () => {
+  // A relay process answers a WebSocket upgrade some time after the server let it through, so
+  // every upgrade of a burst is checked against the cap before any of them has opened.
+  it.each([
+    ["in the server's own process", 0],
+    ["through relay processes", 2],
+  ])("%s: no more than the cap stay open", async (_how, socketWorkers) => {
+    let at = Date.now();
+    const srv = await startServer({
+      modules: MODULES,
+      limits: DEFAULT_CONNECTION_LIMITS,
+      settings: { socketWorkers },
+      clock: { ...realClock, now: () => at },
+    });
+    servers.push(srv);
+    const from = "127.0.0.47";
+    const openFrom = () => [...srv.server.io.of("/").sockets.values()].filter((s) => s.data.ip === from).length;
+    const first = await Promise.all(Array.from({ length: LIMIT - 1 }, () => gameSocket(srv.url, from, "127.0.0.48")));
+    expect(new Set(await Promise.all(first.map(outcome)))).toEqual(new Set(["connected"]));
+    // The address's window for new sessions passes; a whole window's worth then comes at once.
+    at += 10_000;
+    // Their pages first, then every connection in the same moment.
+    const cookies = await Promise.all(
+      Array.from({ length: LIMIT }, async () => {
+        const page = await rawRequest(srv.url, "/play", { from: "127.0.0.48" });
+        return [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+      }),
+    );
+    // The relays are held still until the server has let every upgrade through to them.
+    const pool = (srv.server.io.engine as unknown as { opts: { wsEngine?: { pool?: RelayPool } } }).opts.wsEngine?.pool;
+    const relays = pool?.pids() ?? [];
+    expect(relays).toHaveLength(socketWorkers);
+    for (const pid of relays) process.kill(pid, "SIGSTOP");
+    let burst: Socket[];
+    try {
+      burst = cookies.map((cookie) => {
+        const options = { transports: ["websocket"], extraHeaders: { cookie }, reconnection: false, forceNew: true, localAddress: from };
+        const socket = io(srv.url, options as Parameters<typeof io>[1]);
+        held.push({ destroy: () => socket.close() });
+        return socket;
+      });
+      if (pool) await expect.poll(() => pool.loads().reduce((a, b) => a + b, 0), { timeout: 5000 }).toBe(2 * LIMIT - 1);
+    } finally {
+      for (const pid of relays) process.kill(pid, "SIGCONT");
+    }
+    // Each is taken, refused, or closed as soon as it opened.
+    await Promise.all(
+      burst.map((s) =>
+        s.connected ? null : new Promise((done) => ["connect", "connect_error", "disconnect"].map((e) => s.once(e, done))),
+      ),
+    );
+    await expect.poll(openFrom).toBe(LIMIT);
+    await expect.poll(() => [...first, ...burst].filter((s) => s.connected).length).toBe(LIMIT);
+    expect(await outcome(await gameSocket(srv.url, "127.0.0.49"))).toBe("connected");
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
+    expect(refused.map((e) => e.ip)).toEqual([from]);
   });
 });
 
