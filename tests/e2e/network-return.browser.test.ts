@@ -43,10 +43,6 @@ async function holdClock(page: Page): Promise<void> {
   await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
 }
 
-/**
- * Takes the network away until the page's connection is down and its library has started waiting
- * for its next try (which the held clock never lets come), then gives the network back.
- */
 /** A big screen's tab of its own, past the splash, closed after the test. */
 async function hostTab(): Promise<{ ctx: BrowserContext; page: Page }> {
   const ctx = await newHostContext(browser, { serviceWorkers: "block" });
@@ -55,6 +51,23 @@ async function hostTab(): Promise<{ ctx: BrowserContext; page: Page }> {
   return { ctx, page: await ctx.newPage() };
 }
 
+/** Starts a round at once, the phone sending "кот" and "кит", and ends it on the round summary. */
+async function playRoundToSummary(page: Page, phone: TestClient, code: string, userId: string): Promise<void> {
+  const started = phone.next("game_started", { timeoutMs: 10000 });
+  await page.evaluate(() => startHost());
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  await page.evaluate(() => forceStartReadyCheckRound());
+  await started;
+  phone.socket.emit("submit_words", { roomCode: code, userId, words: ["кот", "кит"], roundNumber: 1 });
+  await new Promise((r) => setTimeout(r, 300));
+  await page.evaluate(() => skipRoundManual());
+  await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
+}
+
+/**
+ * Takes the network away until the page's connection is down and its library has started waiting
+ * for its next try (which the held clock never lets come), then gives the network back.
+ */
 async function dropAndRestoreNetwork(ctx: BrowserContext, page: Page): Promise<void> {
   await ctx.setOffline(true);
   await until(page, isDown, null, "the connection to drop");
@@ -125,15 +138,7 @@ describe("the big screen's connection drops while the cards are judged", () => {
     phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId: "user_net1" });
     const id = (await joined).userId;
     await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
-    const started = phone.next("game_started", { timeoutMs: 10000 });
-    await page.evaluate(() => startHost());
-    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
-    await page.evaluate(() => forceStartReadyCheckRound());
-    await started;
-    phone.socket.emit("submit_words", { roomCode: code, userId: "user_net1", words: ["кот", "кит"], roundNumber: 1 });
-    await new Promise((r) => setTimeout(r, 300));
-    await page.evaluate(() => skipRoundManual());
-    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
+    await playRoundToSummary(page, phone, code, "user_net1");
     expect(await page.evaluate((playerId) => playersData[playerId]?.words, id)).toEqual(["кот", "кит"]);
     await page.evaluate(() => closePreview());
     await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results grid");
@@ -193,15 +198,7 @@ describe("the big screen on autopilot loses its connection while the cards are j
     );
 
     // The round is played at once instead of after the autopilot's waits.
-    const started = phone.next("game_started", { timeoutMs: 10000 });
-    await page.evaluate(() => startHost());
-    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
-    await page.evaluate(() => forceStartReadyCheckRound());
-    await started;
-    phone.socket.emit("submit_words", { roomCode: code, userId: "user_net2", words: ["кот", "кит"], roundNumber: 1 });
-    await new Promise((r) => setTimeout(r, 300));
-    await page.evaluate(() => skipRoundManual());
-    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
+    await playRoundToSummary(page, phone, code, "user_net2");
     await page.evaluate(() => closePreview());
     await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results grid");
 

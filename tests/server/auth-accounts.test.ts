@@ -251,6 +251,21 @@ describe("a game connection open while its browser signs in", () => {
       socket.emit("join_game", { roomCode: code, name: "Игрок1", avatarColor: COLORS[1], avatarEmoji: null, userId: "user_1" });
     });
 
+  /** Plays a game with the seat on `socket` and finds it in the account's history. */
+  async function expectGamePlayedAsAccount(
+    host: Parameters<typeof playGame>[0],
+    them: Parameters<typeof playGame>[1][number],
+    socket: Socket,
+    seat: string,
+    b: TestBrowser,
+    account: string,
+  ): Promise<void> {
+    await playGame(host, [them, { ...them, socket, playerId: seat }], [["лес"], ["дом"]]);
+    const history = await b.json<History>("/api/profile/matches");
+    expect(history.body.matches).toHaveLength(1);
+    expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
+  }
+
   /** A connection whose handshake (with the browser's cookie) is made now, and its connect later. */
   async function handshakeOnly(b: TestBrowser) {
     const manager = new Manager(srv.url, {
@@ -293,10 +308,7 @@ describe("a game connection open while its browser signs in", () => {
       const seat = await joinAgain(socket, host.code);
       if (seated) expect(seat).toBe(seated.playerId);
       else expect(seat).not.toMatch(/^refused/);
-      await playGame(host, [them, { ...them, socket, playerId: seat }], [["лес"], ["дом"]]);
-      const history = await b.json<History>("/api/profile/matches");
-      expect(history.body.matches).toHaveLength(1);
-      expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
+      await expectGamePlayedAsAccount(host, them, socket, seat, b, account);
     } finally {
       for (const c of [host, them]) c.close();
       socket.disconnect();
@@ -341,10 +353,7 @@ describe("a game connection open while its browser signs in", () => {
       expect(relayed.server.io.sockets.sockets.get(socket.id as string)?.data.sessionId).toBe(b.jar.get("zumla_sid"));
       const seat = await joinAgain(socket, host.code);
       expect(seat).not.toMatch(/^refused/);
-      await playGame(host, [them, { ...them, socket, playerId: seat }], [["лес"], ["дом"]]);
-      const history = await b.json<History>("/api/profile/matches");
-      expect(history.body.matches).toHaveLength(1);
-      expect(history.body.matches[0]?.participants.map((p) => p.profileId)).toContain(account);
+      await expectGamePlayedAsAccount(host, them, socket, seat, b, account);
     } finally {
       for (const c of [host, them]) c.close();
       socket.disconnect();
