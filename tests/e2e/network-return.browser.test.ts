@@ -51,6 +51,21 @@ async function hostTab(): Promise<{ ctx: BrowserContext; page: Page }> {
   return { ctx, page: await ctx.newPage() };
 }
 
+/** A big screen in its lobby with one socket phone seated in its room. */
+async function hostWithPhone(userId: string): Promise<{ page: Page; code: string; phone: TestClient; id: string }> {
+  const { page } = await hostTab();
+  await page.goto(`${server.url}/host`);
+  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+  const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next<{ userId: string }>("joined_success");
+  phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId });
+  const id = (await joined).userId;
+  await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+  return { page, code, phone, id };
+}
+
 /** Starts a round at once, the phone sending "кот" and "кит", and ends it on the round summary. */
 async function playRoundToSummary(page: Page, phone: TestClient, code: string, userId: string): Promise<void> {
   const started = phone.next("game_started", { timeoutMs: 10000 });
@@ -128,16 +143,7 @@ describe("the network comes back while the connection waits to try again", () =>
 
 describe("the big screen's connection drops while the cards are judged", () => {
   it("a card confirmed meanwhile is open to confirm again once it is back, and its points then reach the player", async () => {
-    const { page } = await hostTab();
-    await page.goto(`${server.url}/host`);
-    await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
-    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
-    const phone = await connectClient(server.url);
-    phones.push(phone);
-    const joined = phone.next<{ userId: string }>("joined_success");
-    phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId: "user_net1" });
-    const id = (await joined).userId;
-    await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+    const { page, code, phone, id } = await hostWithPhone("user_net1");
     await playRoundToSummary(page, phone, code, "user_net1");
     expect(await page.evaluate((playerId) => playersData[playerId]?.words, id)).toEqual(["кот", "кит"]);
     await page.evaluate(() => closePreview());
@@ -175,16 +181,7 @@ describe("the big screen's connection drops while the cards are judged", () => {
 
 describe("the big screen on autopilot loses its connection while the cards are judged", () => {
   it("answers the offer of its room by returning to it, and the game goes on there", async () => {
-    const { page } = await hostTab();
-    await page.goto(`${server.url}/host`);
-    await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
-    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
-    const phone = await connectClient(server.url);
-    phones.push(phone);
-    const joined = phone.next("joined_success");
-    phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId: "user_net2" });
-    await joined;
-    await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+    const { page, code, phone } = await hostWithPhone("user_net2");
     expect(server.server.ctx.services.rooms?.enableAutopilot?.(code)).toBe(true);
     // Its first step, 4 s on, takes its own alert away.
     await until(
