@@ -197,6 +197,7 @@
 
   function renderCard(g: Json): HTMLElement {
     const card = el("article", cardTone(g));
+    card.dataset.focusKey = text(g.fingerprint) || `${text(g.message)}|${text(g.source ?? g.file)}|${text(g.line)}`;
     const head = el("div", "card-head");
     const title = append(el("div", "card-title"), [el("div", "card-message", text(g.message) || "Unknown client error"), renderBadges(g)]);
     append(head, [title, el("div", "card-time", relativeTime(g.lastSeen ?? g.ts))]);
@@ -237,11 +238,13 @@
       if (node) node.textContent = present(stats[key]) ? String(stats[key]) : "0";
     }
     const list = byId("errorsList");
-    clear(list);
     const groups = Array.isArray(reply.errors) ? (reply.errors as Json[]) : [];
     const empty = byId("errorsEmpty");
     if (empty) empty.hidden = groups.length > 0;
-    for (const g of groups) list?.appendChild(renderCard(g && typeof g === "object" ? g : {}));
+    rebuildKeepingFocus(list, () => {
+      clear(list);
+      for (const g of groups) list?.appendChild(renderCard(g && typeof g === "object" ? g : {}));
+    });
   }
 
   // ---- requests ----

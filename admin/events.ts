@@ -251,6 +251,8 @@
     const children = asList(e.children).map(asObject);
     const classes = ["event-card", severityClass(e.type), e.ignored === true ? "ignored" : ""].filter(Boolean).join(" ");
     const card = el("details", classes);
+    // A type is one card in the grouped view; in the chronology, one occurrence of it.
+    card.dataset.focusKey = grouped ? String(e.type ?? "") : `${String(e.type ?? "")}@${String(e.ts ?? "")}`;
     const open = !grouped && n === 1;
     card.open = open;
     card.appendChild(append(el("summary", null), createEventHeader(e, grouped)));
@@ -276,6 +278,10 @@
 
   function renderEvents(reply: Json): void {
     const list = byId("eventsList");
+    rebuildKeepingFocus(list, () => drawEvents(list, reply));
+  }
+
+  function drawEvents(list: HTMLElement | null, reply: Json): void {
     clear(list);
     lastPayload = reply;
     const { records, rawCount, allRawCount, ignoredRawCount } = countsOf(reply);

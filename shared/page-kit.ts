@@ -72,6 +72,52 @@ function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
   });
 }
 
+/**
+ * Rebuilds a list that is drawn afresh on every refresh without taking the keyboard focus away
+ * from the operator. Each item of the list carries its own key in `data-focus-key`. A control
+ * inside an item that has the focus is let go before the rebuild (the browser scrolls the page
+ * away from a focused element that is removed, and the next Tab would start from the list's top);
+ * afterwards the same control of the same item takes it back without scrolling, or, when that
+ * control is now hidden in a closed section or disabled, the nearest one of the item that can.
+ * A block of text that overflows its box counts as a control: the browser lets the keyboard
+ * reach it to scroll it.
+ */
+function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void): void {
+  const CONTROLS = "a[href], button, input, select, textarea, summary, pre";
+  const focused = document.activeElement;
+  const item = list && focused instanceof HTMLElement && list.contains(focused) ? focused.closest<HTMLElement>("[data-focus-key]") : null;
+  if (!list || !item || !list.contains(item)) {
+    rebuild();
+    return;
+  }
+  const key = item.dataset.focusKey ?? "";
+  const sameKey = (root: HTMLElement) =>
+    [...root.querySelectorAll<HTMLElement>("[data-focus-key]")].filter((n) => n.dataset.focusKey === key);
+  const ordinal = sameKey(list).indexOf(item);
+  const place = [...item.querySelectorAll<HTMLElement>(CONTROLS)].indexOf(focused as HTMLElement);
+  (focused as HTMLElement).blur();
+  rebuild();
+  const next = sameKey(list)[ordinal];
+  if (!next) return;
+  const controls = [...next.querySelectorAll<HTMLElement>(CONTROLS)];
+  const target = controls[place];
+  const candidates: HTMLElement[] = [];
+  // A control inside a section that the rebuild closed again: the section's own heading.
+  for (let node: HTMLElement | null = target ?? null; node && node !== next; node = node.parentElement) {
+    if (node !== target && node instanceof HTMLDetailsElement) {
+      const summary = node.querySelector<HTMLElement>(":scope > summary");
+      if (summary) candidates.push(summary);
+    }
+  }
+  if (target) candidates.unshift(target);
+  if (next.matches(CONTROLS)) candidates.push(next);
+  candidates.push(...controls);
+  for (const c of candidates) {
+    c.focus({ preventScroll: true });
+    if (document.activeElement === c) return;
+  }
+}
+
 /** The device's storage (`local`) or the tab's (`session`). */
 type PageStorageArea = "local" | "session";
 

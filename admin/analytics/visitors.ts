@@ -27,6 +27,13 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     return node;
   };
   const dur = F.formatDuration;
+  // Every snapshot draws these lists afresh: a row's button or heading that the operator reached
+  // with Tab keeps the focus (the shared helper, when its script loaded).
+  const redraw = (id: string, draw: () => void) => {
+    const node = document.getElementById(id);
+    if (typeof rebuildKeepingFocus === "function") rebuildKeepingFocus(node, draw);
+    else draw();
+  };
 
   function badge(text: string, className = ""): HTMLElement {
     return el("span", `analytics-badge${className ? ` ${className}` : ""}`, text);
@@ -152,6 +159,7 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
 
   function directoryEntry(v: Record<string, unknown>, actions: AnalyticsIpActions): HTMLElement {
     const details = el("details", "directory-entry");
+    details.dataset.focusKey = str(v.primaryIp) || str(v.visitorId) || arr(v.ips).map(str).join(",");
     const summary = el("summary", "directory-head");
     const ips = arr(v.ips).map(str).filter(Boolean);
     const address = el("span", "directory-ip admin-mono", str(v.primaryIp) || (ips.length ? ips.join(", ") : "IP пока неизвестен"));
@@ -249,6 +257,10 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
   }
 
   function renderVisitorDirectory(snapshot: Record<string, unknown>, actions: AnalyticsIpActions): void {
+    redraw("visitorDirectory", () => drawVisitorDirectory(snapshot, actions));
+  }
+
+  function drawVisitorDirectory(snapshot: Record<string, unknown>, actions: AnalyticsIpActions): void {
     const node = clear("visitorDirectory");
     const list = arr(snapshot.visitorDirectory).map(obj);
     setDiagnosticSummary("visitorDirectorySummary", list.length, ["запись", "записи", "записей"], "нет деталей");
@@ -261,6 +273,10 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
   }
 
   function renderExcludedIps(snapshot: Record<string, unknown>, actions: AnalyticsIpActions): void {
+    redraw("excludedIpTable", () => drawExcludedIps(snapshot, actions));
+  }
+
+  function drawExcludedIps(snapshot: Record<string, unknown>, actions: AnalyticsIpActions): void {
     const node = clear("excludedIpTable");
     if (!node) return;
     const list = arr(snapshot.excludedIps).map(obj);
@@ -276,6 +292,7 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     for (const x of list) {
       const ip = F.normalizeIpInput(x.ip);
       const tr = el("tr");
+      tr.dataset.focusKey = ip;
       const where = [
         arr(x.pages).length ? joinList(x.pages, "") : "",
         arr(x.rooms).length ? `комнаты: ${joinList(x.rooms, "")}` : "",

@@ -178,18 +178,23 @@ function describeSecurityEvent(eventIn: unknown): { type: string; badge: string;
 function renderEvents(eventsIn: unknown): void {
   const events = Array.isArray(eventsIn) ? eventsIn : [];
   const list = byId("eventsList");
-  clearNode(list);
   const empty = byId("eventsEmpty");
-  if (events.length === 0) {
-    if (empty) empty.hidden = false;
-    return;
-  }
-  if (empty) empty.hidden = true;
-  for (const event of events) {
-    const view = describeSecurityEvent(event);
-    const { el, append } = AdminComponents;
-    const typeLine = append(el("div", "event-type", view.type), view.badge ? [" ", el("span", "event-badge", view.badge)] : []);
-    const item = append(el("div", "event-item"), [typeLine, el("div", "event-meta", view.meta), el("pre", "event-details", view.details)]);
-    list?.appendChild(item);
-  }
+  if (empty) empty.hidden = events.length > 0;
+  rebuildKeepingFocus(list, () => {
+    clearNode(list);
+    for (const event of events) {
+      const view = describeSecurityEvent(event);
+      const { el, append } = AdminComponents;
+      const typeLine = append(el("div", "event-type", view.type), view.badge ? [" ", el("span", "event-badge", view.badge)] : []);
+      const item = append(el("div", "event-item"), [
+        typeLine,
+        el("div", "event-meta", view.meta),
+        el("pre", "event-details", view.details),
+      ]);
+      // A record keeps its type and first time while its count grows.
+      const e = asObject(event);
+      item.dataset.focusKey = `${view.type}@${String(e.firstTs ?? e.ts ?? "")}`;
+      list?.appendChild(item);
+    }
+  });
 }

@@ -176,11 +176,38 @@ var AdminReleasesRender: AdminReleasesRenderModule = (() => {
   function renderDetail(release: ReleaseData | null, diff: ReleaseData | null): void {
     const box = byId("releaseDetail");
     if (!box) return;
+    // Every poll draws the inspector afresh. For the same release, a file list keeps the place
+    // the operator scrolled it to, and one reached with Tab (to scroll it with the keys) keeps the
+    // focus: the browser would otherwise move the page away from the removed, focused list.
+    const sameRelease = release !== null && box.dataset.release === str(release.releaseId);
+    const scrolled = new Map<string, number>();
+    let focusedList: string | null = null;
+    if (sameRelease) {
+      for (const ol of box.querySelectorAll<HTMLElement>("ol")) if (ol.scrollTop > 0) scrolled.set(ol.className, ol.scrollTop);
+      const focused = document.activeElement;
+      if (focused instanceof HTMLOListElement && box.contains(focused)) {
+        focusedList = focused.className;
+        focused.blur();
+      }
+    }
     clear(box);
+    box.dataset.release = release ? str(release.releaseId) : "";
     if (!release) {
       box.append(el("p", "admin-muted", t("empty.details")));
       return;
     }
+    drawDetail(box, release, diff);
+    for (const ol of box.querySelectorAll<HTMLElement>("ol")) {
+      const top = scrolled.get(ol.className);
+      if (top !== undefined) ol.scrollTop = top;
+      if (focusedList !== null && ol.className === focusedList) {
+        ol.focus({ preventScroll: true });
+        focusedList = null;
+      }
+    }
+  }
+
+  function drawDetail(box: HTMLElement, release: ReleaseData, diff: ReleaseData | null): void {
     const integrity = rec(release.integrity);
     box.append(
       block(t("detail.summary"), [

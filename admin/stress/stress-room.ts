@@ -121,12 +121,13 @@ var AdminStressRoom: AdminStressRoomModule = (() => {
   function renderProfiles(): void {
     const grid = $("profileGrid");
     if (!grid) return;
-    grid.replaceChildren();
     let running = 0;
+    const cards: HTMLElement[] = [];
     for (const p of state.profiles) {
       if (p.running) running++;
       const card = el("article", `admin-card stress-profile${p.primary ? " is-primary" : ""}`);
       card.dataset.profile = p.id;
+      card.dataset.focusKey = p.id;
       const head = el("div", "stress-profile-head");
       const titles = el("div");
       titles.append(el("h3", "", String(p.title ?? p.id)), el("p", "admin-muted", String(p.description ?? "")));
@@ -154,8 +155,9 @@ var AdminStressRoom: AdminStressRoomModule = (() => {
       stopBtn.addEventListener("click", () => void stopProfile(p.id));
       actions.append(startBtn, stopBtn);
       card.append(head, rows, out, actions);
-      grid.append(card);
+      cards.push(card);
     }
+    rebuildKeepingFocus(grid, () => grid.replaceChildren(...cards));
     const metric = $("metricRunning");
     if (metric) metric.textContent = String(running);
     const pill = $("globalStatePill");

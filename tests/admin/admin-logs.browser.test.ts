@@ -2,7 +2,7 @@
 // page in real Chromium, signed in as the operator, against a real server with scripted phones.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { focusOn, launchBrowser, newPhoneContext, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
@@ -297,6 +297,90 @@ describe("security events", () => {
     await page.locator(".event-card").first().waitFor();
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
     await screenshot(page, `admin-events-${width}-${lang}`);
+    await context.close();
+  });
+});
+
+describe("a keyboard operator on the log pages while they refresh", () => {
+  // Each refresh draws the list whole; the control the operator reached with Tab keeps the focus
+  // and the page stays where it was, so the next Tab goes on from there.
+  const CASES = [
+    {
+      name: "client error reports, a group's copy button far down the list",
+      path: "/admin/client-errors",
+      list: "#errorsList",
+      seed: async () => {
+        for (let i = 1; i <= 24; i++)
+          expect(
+            await post(
+              "/api/client-errors/report",
+              {
+                message: `TypeError: widget ${i} is undefined`,
+                source: "/js/host/widget.js",
+                line: i,
+                column: 1,
+                stack: `at draw (/js/host/widget.js:${i}:1)`,
+                errorType: "error",
+                pathname: "/host",
+                fingerprint: `keyboard-refresh-${i}`,
+              },
+              { origin: srv.url },
+            ),
+          ).toBeLessThan(300);
+      },
+      focus: ".error-card:nth-child(16) .card-actions button",
+      key: "Tab",
+      nextCard: "keyboard-refresh-8",
+    },
+    {
+      name: "client error reports, an opened section's heading",
+      path: "/admin/client-errors",
+      list: "#errorsList",
+      seed: async () => {},
+      focus: ".error-card:nth-child(12) .card-stack summary",
+      open: true,
+      key: "Tab",
+      nextCard: "keyboard-refresh-13",
+    },
+    {
+      name: "security events, a type's unimportant button",
+      path: "/admin/events",
+      list: "#eventsList",
+      seed: async () => {
+        const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, "wrong") } });
+        expect(res.status).toBe(401);
+        const refused = await fetch(`${srv.url}/api/admin/stress/stop-all`, {
+          method: "POST",
+          headers: { authorization: adminAuthHeader() },
+        });
+        expect(refused.status).toBe(403);
+      },
+      focus: ".event-card:last-child .event-side button",
+      key: "Shift+Tab",
+      nextCard: null,
+    },
+  ];
+
+  it.each(CASES)("$name", async ({ path, list, seed, focus, open, key, nextCard }) => {
+    await seed();
+    const context = await operatorContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}${path}`);
+    await page.locator(`${list} > *`).nth(1).waitFor();
+    if (path === "/admin/events") await page.selectOption("#refreshMs", "3000");
+    await page.locator(focus).focus();
+    if (open) await page.keyboard.press("Enter");
+    const before = await focusOn(page);
+    expect(before.card).not.toBeNull();
+
+    await nextDrawing(page, list);
+    expect(await focusOn(page)).toEqual(before);
+    await nextDrawing(page, list);
+    expect(await focusOn(page)).toEqual(before);
+    await page.keyboard.press(key);
+    const next = await focusOn(page);
+    expect(next.control).not.toBe(before.control);
+    expect(next.card).toBe(nextCard ?? before.card);
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
+import { focusOn, launchBrowser, nextDrawing, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
 import { gameClient } from "./game-clients.ts";
@@ -95,6 +95,44 @@ describe("the operators' dashboard in Chromium", () => {
       }
     },
   );
+
+  it("keeps the keyboard on a recent security event's details across refreshes, without moving the page", async () => {
+    // Three kinds of refusal, each met three times: a record of the recent events list each, whose
+    // details block (with the record's summary) overflows its box.
+    for (let i = 0; i < 3; i++) {
+      expect((await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, "wrong") } })).status).toBe(401);
+      expect(
+        (await fetch(`${srv.url}/api/admin/stress/stop-all`, { method: "POST", headers: { authorization: adminAuthHeader() } })).status,
+      ).toBe(403);
+      const foreign = await fetch(`${srv.url}/api/host/verify-pin`, {
+        method: "POST",
+        headers: { "content-type": "application/json", origin: "https://evil.example" },
+        body: JSON.stringify({ pin: "1111" }),
+      });
+      expect(foreign.status).toBe(403);
+    }
+    const context = await operatorContext({ width: 1280, height: 720 });
+    try {
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/admin`);
+      await page.locator("#eventsList .event-item").nth(2).waitFor();
+      // Tab stops on an overflowing details block, to scroll it.
+      await page.locator("#eventsList .event-item:last-child pre").focus();
+      const before = await focusOn(page);
+      expect(before.control).toMatch(/^PRE /);
+      expect(before.card).not.toBeNull();
+      await nextDrawing(page, "#eventsList");
+      expect(await focusOn(page)).toEqual(before);
+      await nextDrawing(page, "#eventsList");
+      expect(await focusOn(page)).toEqual(before);
+      await page.keyboard.press("Shift+Tab");
+      const previous = await focusOn(page);
+      expect(previous.control).toMatch(/^PRE /);
+      expect(previous.card).not.toBe(before.card);
+    } finally {
+      await context.close();
+    }
+  });
 
   it("follows live rooms, switches the server's modes, shows hostile text as text, and changes the credentials", async () => {
     const context = await operatorContext();

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostScreen, scanQr, shownOn, typeWords } from "../e2e/table.ts";
-import { launchBrowser, newHostContext, newPhoneContext, watchPage } from "../fixtures/browser.ts";
+import { focusOn, launchBrowser, newHostContext, newPhoneContext, nextDrawing, watchPage } from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 
 const ADDRESSES = {
@@ -277,5 +277,43 @@ describe("the analytics page over a played game", () => {
     const stored = await fetch(`${server.url}/api/admin/analytics/funnel?traffic=all&windowMs=86400000`, { headers: ADMIN_HEADERS });
     expect(((await stored.json()) as { totalEvents: number }).totalEvents).toBe(0);
     problems.assertClean();
+  });
+});
+
+describe("the analytics page with the keyboard", () => {
+  // Every snapshot draws the exclusion table afresh; a row's button reached with Tab keeps the
+  // focus across the refreshes, and the next Tab goes on from it.
+  it.each([
+    { row: 1, button: "Удалить события", key: "Tab", next: 2 },
+    { row: 2, button: "Вернуть в воронку", key: "Shift+Tab", next: 1 },
+  ])("keeps the focus on row $row's button $button across refreshes", async ({ row, button, key, next }) => {
+    const adminContext = await from(ADDRESSES.admin, (b) =>
+      b.newContext({
+        viewport: { width: 1280, height: 720 },
+        httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+      }),
+    );
+    const admin = await adminContext.newPage();
+    await admin.goto(`${server.url}/admin/analytics`);
+    await admin.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Обновлено"));
+    for (const ip of ["203.0.113.7", "203.0.113.8"]) {
+      if (await admin.locator("#excludedIpTable tr[data-focus-key]", { hasText: ip }).count()) continue;
+      await admin.locator("#excludedIpInput").pressSequentially(ip);
+      await admin.keyboard.press("Enter");
+      await admin.locator("#excludedIpTable tr[data-focus-key]", { hasText: ip }).waitFor();
+    }
+    await admin.selectOption("#refreshMs", "3000");
+    const keys = await admin.$$eval("#excludedIpTable tbody tr", (rows) => rows.map((r) => (r as HTMLElement).dataset.focusKey ?? ""));
+    expect(keys.length).toBeGreaterThanOrEqual(2);
+    await admin.locator(`#excludedIpTable tbody tr:nth-child(${row}) button`, { hasText: button }).focus();
+    const before = await focusOn(admin);
+    expect(before).toMatchObject({ control: `BUTTON ${button}`, card: keys[row - 1] });
+    await nextDrawing(admin, "#excludedIpTable");
+    expect(await focusOn(admin)).toEqual(before);
+    await nextDrawing(admin, "#excludedIpTable");
+    expect(await focusOn(admin)).toEqual(before);
+    await admin.keyboard.press(key);
+    expect((await focusOn(admin)).card).toBe(keys[next - 1]);
+    await adminContext.close();
   });
 });

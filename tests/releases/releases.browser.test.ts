@@ -8,7 +8,7 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 
 const REAL_DIST = resolve("dist");
@@ -107,6 +107,47 @@ describe("the releases journal in Chromium", () => {
     const page = await open(viewport, lang);
     expect(await page.locator("h1").innerText()).toBe(lang === "en" ? "Releases and rollback" : "Релизы и rollback");
     await screenshot(page, `releases-${viewport.width}-${lang}`);
+    await page.context().close();
+  });
+});
+
+describe("the inspected release's file list across polls", () => {
+  // Every poll draws the inspector afresh; the file list scrolls in its own box and keeps where
+  // the operator scrolled it to, and the keyboard's focus on it when it was reached with Tab.
+  it.each([
+    ["the mouse wheel", false],
+    ["the keys, after Tab", true],
+  ] as const)("keeps its place when scrolled with %s", async (_, byKeys) => {
+    const page = await open({ width: 1280, height: 720 }, "ru");
+    const list = page.locator("#releaseDetail ol.files-preview");
+    const place = () =>
+      list.evaluate((ol) => ({
+        top: ol.scrollTop,
+        focused: document.activeElement === ol,
+        pageY: Math.round(window.scrollY),
+      }));
+    expect(await list.evaluate((ol) => ol.scrollHeight > ol.clientHeight)).toBe(true);
+    if (byKeys) {
+      await list.focus();
+      await page.keyboard.press("PageDown");
+    } else {
+      await list.scrollIntoViewIfNeeded();
+      await list.hover();
+      await page.mouse.wheel(0, 240);
+    }
+    // The keys scroll smoothly: the place counts once two frames in a row agree.
+    let before = await place();
+    for (;;) {
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const now = await place();
+      if (now.top > 0 && now.top === before.top) break;
+      before = now;
+    }
+    expect(before.focused).toBe(byKeys);
+    await nextDrawing(page, "#releaseDetail");
+    expect(await place()).toEqual(before);
+    await nextDrawing(page, "#releaseDetail");
+    expect(await place()).toEqual(before);
     await page.context().close();
   });
 });

@@ -6,7 +6,16 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { Phase } from "../../server/game/room.ts";
-import { keepConnectionOverFakeTime, launchBrowser, newHostContext, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
+import {
+  focusOn,
+  keepConnectionOverFakeTime,
+  launchBrowser,
+  newHostContext,
+  nextDrawing,
+  screenshot,
+  selectPastEdge,
+  watchPage,
+} from "../fixtures/browser.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
@@ -247,5 +256,25 @@ describe("stress room", () => {
     expect(await op.inputValue("#playersCountInput")).toBe("5");
     await op.mouse.click(beside.x, beside.y);
     await op.waitForSelector("#runModal[hidden]", { state: "attached" });
+  });
+  // The cards are drawn afresh at every state read; a card's button reached with Tab keeps the
+  // focus across the reads, and the next Tab goes on from it.
+  it.each([
+    { profile: "critical", key: "Tab", next: "health" },
+    { profile: "health", key: "Shift+Tab", next: "critical" },
+  ])("keeps the keyboard focus on the $profile card's start button across state reads", async ({ profile, key, next }) => {
+    const op = await operatorPage("ru");
+    await op.locator(`#profileGrid [data-profile='${profile}'] button.primary`).focus();
+    const before = await focusOn(op);
+    expect(before).toMatchObject({ control: "BUTTON Параметры и старт", card: profile });
+    await nextDrawing(op, "#profileGrid");
+    expect(await focusOn(op)).toEqual(before);
+    await nextDrawing(op, "#profileGrid");
+    expect(await focusOn(op)).toEqual(before);
+    await op.keyboard.press(key);
+    expect(await focusOn(op)).toMatchObject({ control: "BUTTON Параметры и старт", card: next });
+    await op.keyboard.press("Enter");
+    await op.waitForSelector("#runModal:not([hidden])");
+    expect(await op.textContent("#runModalTitle")).toMatch(next === "health" ? /Health/ : /Critical/);
   });
 });
