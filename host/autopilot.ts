@@ -110,6 +110,14 @@ function autopilotStep(): number {
     return 2000;
   }
 
+  // After a dropped connection outside a round the screen asks whether to return to its room.
+  // Nobody stands at a screen on autopilot to answer: left open, the screen would play on
+  // beneath it detached from its room, every action refused, and the game would never go on.
+  if (isAutopilotLayerShown(byId("back-confirm-modal")) && hostRecoveryPromptVisible) {
+    byId("btn-back-confirm-yes")?.click();
+    return 2000;
+  }
+
   if (isAutopilotLayerShown(byId("objection-vote-prompt"))) {
     if (autopilotWaitDone(_autopilotObjectionVoteDelay, 3000, (v) => (_autopilotObjectionVoteDelay = v))) {
       byId(Math.random() < 0.65 ? "btn-objection-vote-start" : "btn-objection-vote-ignore")?.click();

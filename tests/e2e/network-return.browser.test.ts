@@ -167,3 +167,67 @@ describe("the big screen's connection drops while the cards are judged", () => {
     expect(await validated).toEqual({ roundScore: 1, totalScore: 1 });
   });
 });
+
+describe("the big screen on autopilot loses its connection while the cards are judged", () => {
+  it("answers the offer of its room by returning to it, and the game goes on there", async () => {
+    const { page } = await hostTab();
+    await page.goto(`${server.url}/host`);
+    await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const phone = await connectClient(server.url);
+    phones.push(phone);
+    const joined = phone.next("joined_success");
+    phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId: "user_net2" });
+    await joined;
+    await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+    expect(server.server.ctx.services.rooms?.enableAutopilot?.(code)).toBe(true);
+    // Its first step, 4 s on, takes its own alert away.
+    await until(
+      page,
+      () =>
+        (window as unknown as { isAutopilot: boolean }).isAutopilot &&
+        !document.getElementById("alert-modal")?.classList.contains("active"),
+      null,
+      "the alert accepted",
+      8000,
+    );
+
+    // The round is played at once instead of after the autopilot's waits.
+    const started = phone.next("game_started", { timeoutMs: 10000 });
+    await page.evaluate(() => startHost());
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+    await page.evaluate(() => forceStartReadyCheckRound());
+    await started;
+    phone.socket.emit("submit_words", { roomCode: code, userId: "user_net2", words: ["кот", "кит"], roundNumber: 1 });
+    await new Promise((r) => setTimeout(r, 300));
+    await page.evaluate(() => skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round summary", 8000);
+    await page.evaluate(() => closePreview());
+    await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results grid");
+
+    // Every opening of the back question is noted with its title (it is relabelled once closed).
+    await page.evaluate(() => {
+      const dlg = document.getElementById("back-confirm-modal") as HTMLElement;
+      const seen: string[] = [];
+      (window as unknown as { __questions: string[] }).__questions = seen;
+      new MutationObserver(() => {
+        if (dlg.classList.contains("active")) seen.push(document.getElementById("back-confirm-title")?.textContent ?? "");
+      }).observe(dlg, { attributes: true, attributeFilter: ["class"] });
+    });
+    type WithSocket = { socket: { io: { engine: { close(): void } } } };
+    await page.evaluate(() => (window as unknown as WithSocket).socket.io.engine.close());
+    await until(page, isConnected, null, "the connection back", 15000);
+    // The room is offered back and taken: its round end brings the summary again.
+    await until(
+      page,
+      () => !hostRecoveryPromptVisible && !!document.getElementById("scr-preview")?.classList.contains("active"),
+      null,
+      "the room taken back",
+      15000,
+    );
+    expect(await page.evaluate(() => (window as unknown as { __questions: string[] }).__questions)).toEqual(["ВЕРНУТЬСЯ В ИГРУ?"]);
+    expect(await page.evaluate(() => document.getElementById("back-confirm-modal")?.classList.contains("active"))).toBe(false);
+    // The autopilot judges the card in the room, and the points reach the player.
+    await phone.next("words_validated", { timeoutMs: 45000 });
+  }, 90_000);
+});

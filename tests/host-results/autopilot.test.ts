@@ -8,10 +8,12 @@ const EXTRA_MARKUP = `
   <button id="btn-ready-check-start" disabled>start</button><button id="btn-ready-check-force-start">force</button></section>
 <section id="scr-game" class="screen"></section>
 <div id="prepare-overlay"></div>
+<div id="back-confirm-modal" style="display:none"><button id="btn-back-confirm-no">no</button><button id="btn-back-confirm-yes">yes</button></div>
 `;
 
 /** The controller's start, which lives in the page's last script, recorded. */
-const EXTRA_STATE = `function startHost() { window.__calls.push("startHost"); }`;
+const EXTRA_STATE = `function startHost() { window.__calls.push("startHost"); }
+var hostRecoveryPromptVisible = false;`;
 
 async function autopilotPage(opts: { random?: number } = {}): Promise<HostResultsPage & { pressed: string[] }> {
   const p = loadHostResultsPage({
@@ -62,6 +64,22 @@ describe("switching the autopilot on", () => {
       document.getElementById("alert-modal").classList.add("active");`);
     enable(p);
     expect(p.pressed).toEqual(["btn-alert-accept"]);
+  });
+});
+
+describe("the back question", () => {
+  it.each([
+    ["returns to its room when the question offers the room back", true, ["btn-back-confirm-yes"]],
+    ["leaves any other back question to the people in the room", false, []],
+  ])("%s", async (_n, offer, expected) => {
+    const p = await autopilotPage();
+    p.run(`var dlg = document.getElementById("back-confirm-modal");
+      dlg.classList.add("active"); dlg.style.display = "flex";
+      hostRecoveryPromptVisible = ${offer};`);
+    // Its first step, 4 s after it was switched on, and no second one yet.
+    enable(p);
+    p.clock.advance(1000);
+    expect(p.pressed).toEqual(expected);
   });
 });
 
