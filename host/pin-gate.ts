@@ -298,9 +298,12 @@ async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
     return;
   }
   if (offerHostRoomRecoveryAfterAccess()) return;
-  // Whether a room was confirmed to this page, not the room context's start: the install prompt
-  // starts that context at its first look on a room address, before any room is confirmed.
-  if (addressCode && !hostRoomConfirmedInPage) refreshHostSocketAfterAuthChange();
+  // Whether the open connection holds the room, not the room context's start: the install prompt
+  // starts that context at its first look on a room address, before any room is confirmed. A
+  // room confirmed on an earlier connection counts for nothing here: a connection renewed since
+  // had its re-attach refused for access, and without one now the screen would wait for it
+  // behind its connection overlay for good.
+  if (addressCode && !hostRoomConfirmedOnConnection) refreshHostSocketAfterAuthChange();
 }
 
 async function verifyHostPin(): Promise<void> {

@@ -97,6 +97,11 @@ var hostRecoveryPromptVisible = false;
 var hostSocketBootstrapped = false;
 /** The server has confirmed a room to this page (`room_created`) and not said it is gone since. */
 var hostRoomConfirmedInPage = false;
+/**
+ * The server has confirmed a room on the connection that is open now. A connection renewed
+ * since (a start refused for access renews it) is not attached until its own `room_created`.
+ */
+var hostRoomConfirmedOnConnection = false;
 /** The room's settings (`host_round_time_sync`) have reached this page since it loaded. */
 var hostRoomSettingsReceived = false;
 var hostFailedAttempts = 0;

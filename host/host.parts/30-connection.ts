@@ -101,6 +101,7 @@ function hasSameTabHostRoundReconnectState(roomCode: string): boolean {
 // ---- the connect decision ----
 function handleHostSocketConnect(): void {
   hostSocketBootstrapped = true;
+  hostRoomConfirmedOnConnection = false;
   recheckHostAccessOnConnect();
   const P = getRoomCodeFromCurrentPath();
   const S = getRecoverableHostRoomSnapshot();
@@ -175,6 +176,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
 
   storageSet("local", "zumla_host_room", code);
   hostRoomConfirmedInPage = true;
+  hostRoomConfirmedOnConnection = true;
   callOptional("zumlaTrack", "host_room_ready", { roomCode: code });
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
@@ -244,6 +246,7 @@ function handleHostForceNewGame(): void {
   clearHostRoomRecoverySnapshot();
   window.hostRoomContextStartedAt = 0;
   hostRoomConfirmedInPage = false;
+  hostRoomConfirmedOnConnection = false;
   sendHostCreateRoom("force_new_game");
 }
 

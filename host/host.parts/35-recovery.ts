@@ -115,6 +115,7 @@ function startFreshHostRoom(): void {
   clearHostRoomRecoverySnapshot();
   hostRoomContextStartedAt = 0;
   hostRoomConfirmedInPage = false;
+  hostRoomConfirmedOnConnection = false;
   replaceHostAddress(getPreferredHostEntryPath(), {}, document.title);
   hideSmartBlockOverlay();
   // Offered at a reconnection, the choice may come over the judging or the podium of that room.

@@ -226,6 +226,29 @@ describe("an accepted PIN", () => {
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
   });
 
+  it.each([
+    ["on the connection that holds it: nothing more is sent", false, []],
+    ["after a new connection opened that the server refused for access: it is re-attached", true, ["ABCD"]],
+  ])("a room confirmed before the PIN, %s", async (_name, newConnection, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD", replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    // The room the screen created while locked (creating one needs no PIN), now its address.
+    page.socket.serverSends("room_created", "ABCD");
+    expect(page.evaluate("hostRoomConfirmedInPage")).toBe(true);
+    if (newConnection) {
+      // A start refused for access renews the connection; its own re-attach is refused too.
+      const conn = page.socket.client as { disconnect(): void; connect(): void };
+      conn.disconnect();
+      conn.connect();
+      page.socket.serverSends("host_auth_required", { reason: "host_auth_required" });
+      await page.flush();
+    }
+    page.socket.sent.length = 0;
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    await page.flush();
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
   it("ignores a relock within 5 s of the acceptance unless protection was switched on", async () => {
     const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
     page.socket.ack = (_e, _a, reply) => reply({ success: true });
