@@ -235,6 +235,7 @@ function applyHostLanguage(language: unknown): void {
   byId("lobby-round-time-circle")?.setAttribute("data-unit", tHost("lobbyTimeUnit"));
   applyHostSettingsLanguage(lang);
   byId("install-host-close")?.setAttribute("aria-label", tHost("installHostCloseAria"));
+  ZumlaProtocol.linkLegalPagesIn(document, lang);
   setHostMarkup("ios-host-prompt-text", "iosHostPromptHtml");
   for (const btn of Array.from(document.querySelectorAll<HTMLElement>(".settings-language-btn"))) {
     const code = (btn.getAttribute("data-lang") || "").toLowerCase();

@@ -389,3 +389,53 @@ export function applyPublicNamesToTables<T extends Record<string, Record<string,
   }
   return out as T;
 }
+
+/** The paths the site's legal pages are served at (each also with ".html"). */
+const LEGAL_PAGE_PATH_RE = /^\/(?:legal|privacy|personal-data-consent|terms|content-policy|support)(?:\.html)?$/;
+
+/**
+ * `href` with `lang` set in its query when it leads to one of the site's legal pages (a path of
+ * this site, or a whole address on one of `origins`), else null. The legal pages take their
+ * language from that parameter before their own stored choice and the browser's languages, so a
+ * link on a page read in English opens the English text.
+ */
+export function legalPageHrefIn(href: string, lang: "ru" | "en", origins: readonly string[] = []): string | null {
+  const relative = /^\/(?![/\\])/.test(href);
+  if (!relative && !/^https?:\/\//i.test(href)) return null;
+  let url: URL;
+  try {
+    url = new URL(href, "http://page.invalid");
+  } catch {
+    return null;
+  }
+  if (!relative && !origins.includes(url.origin)) return null;
+  if (!LEGAL_PAGE_PATH_RE.test(url.pathname)) return null;
+  url.searchParams.set("lang", lang);
+  return relative ? `${url.pathname}${url.search}${url.hash}` : url.href;
+}
+
+interface LinkElementLike {
+  getAttribute(name: string): string | null;
+  setAttribute(name: string, value: string): void;
+}
+
+/**
+ * Points every link to a legal page in `doc` at the page's language (`legalPageHrefIn`); whole
+ * addresses count on the page's own origin and on the main public host it was served with.
+ */
+export function linkLegalPagesIn(
+  doc: {
+    querySelector(selector: string): { getAttribute(name: string): string | null } | null;
+    querySelectorAll(selector: string): ArrayLike<LinkElementLike>;
+  },
+  lang: "ru" | "en",
+): void {
+  const here = (globalThis as { location?: { origin?: string } }).location?.origin;
+  const origins = [pagePublicNames(doc).mainOrigin, ...(here ? [here] : [])];
+  const links = doc.querySelectorAll("a[href]");
+  for (let i = 0; i < links.length; i += 1) {
+    const link = links[i] as LinkElementLike;
+    const next = legalPageHrefIn(link.getAttribute("href") ?? "", lang, origins);
+    if (next !== null) link.setAttribute("href", next);
+  }
+}

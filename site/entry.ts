@@ -108,6 +108,7 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
     });
     document.querySelector(".lang-mark-ru")?.classList.toggle("active", language === "ru");
     document.querySelector(".lang-mark-en")?.classList.toggle("active", language !== "ru");
+    if (typeof ZumlaProtocol !== "undefined") ZumlaProtocol.linkLegalPagesIn(document, language === "en" ? "en" : "ru");
     persistLanguage(language);
   }
 

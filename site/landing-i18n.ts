@@ -167,6 +167,7 @@ function applyLandingLanguage(lang: string): void {
   document.querySelectorAll<HTMLAnchorElement>('a[href^="/downloads"]').forEach((a) => {
     a.setAttribute("href", `/downloads?lang=${lang}`);
   });
+  if (typeof ZumlaProtocol !== "undefined") ZumlaProtocol.linkLegalPagesIn(document, lang === "en" ? "en" : "ru");
 }
 
 function initLandingLangToggle(): void {

@@ -442,6 +442,7 @@ function applyTranslations(): void {
   byId<HTMLAnchorElement>("suggest-promo-link")?.setAttribute("href", GAME_SITE_URL);
   byId("lang-ru-btn")?.classList.toggle("active", currentLang === "ru");
   byId("lang-en-btn")?.classList.toggle("active", currentLang === "en");
+  if (typeof ZumlaProtocol !== "undefined") ZumlaProtocol.linkLegalPagesIn(document, currentLang);
   applyGalleryLock();
   renderGalleryPage();
 }

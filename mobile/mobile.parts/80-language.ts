@@ -171,6 +171,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   if (ios) ios.innerHTML = tMobile("iosPromptHtml");
   const tma = byId("tma-install-btn");
   if (tma) tma.textContent = tMobile("tmaInstallBtn");
+  ZumlaProtocol.linkLegalPagesIn(document, lang);
 
   const profileName = byId("profile-name");
   if (profileName) {

@@ -5,6 +5,7 @@ import {
   funnelRankOf,
   isDeadRoomMessage,
   isTranslatableCode,
+  legalPageHrefIn,
   normalizeSeenImageName,
   readCountdownSeconds,
   readLobbyActionsLock,
@@ -110,5 +111,30 @@ describe("protocol readers", () => {
     ["hasOwnProperty", 0],
   ])("ranks the event %j at %i in the funnel", (name, rank) => {
     expect(funnelRankOf(name)).toBe(rank);
+  });
+
+  const SITE = ["https://zumla.example", "http://127.0.0.1:3000"];
+  it.each([
+    ["/privacy", "en", "/privacy?lang=en"],
+    ["/legal", "ru", "/legal?lang=ru"],
+    ["/content-policy.html", "en", "/content-policy.html?lang=en"],
+    ["/personal-data-consent.html", "en", "/personal-data-consent.html?lang=en"],
+    // A language the link already named gives way to the page's; the rest of the address stays.
+    ["/terms.html?lang=ru&x=1#top", "en", "/terms.html?lang=en&x=1#top"],
+    ["https://zumla.example/support.html", "en", "https://zumla.example/support.html?lang=en"],
+    ["http://127.0.0.1:3000/privacy", "ru", "http://127.0.0.1:3000/privacy?lang=ru"],
+    // Not a legal page of this site: left as it is.
+    ["https://other.example/privacy", "en", null],
+    ["//other.example/privacy", "en", null],
+    ["/\\other.example/privacy", "en", null],
+    ["privacy.html", "en", null],
+    ["/privacy/extra", "en", null],
+    ["/downloads", "en", null],
+    ["/play", "en", null],
+    ["https://t.me/ZumlaGame_bot", "en", null],
+    ["javascript:alert(1)", "en", null],
+    ["", "en", null],
+  ] as const)("points the link %j at the legal page in %s: %j", (href, lang, expected) => {
+    expect(legalPageHrefIn(href, lang, SITE)).toBe(expected);
   });
 });

@@ -472,6 +472,98 @@ describe("legal pages", () => {
   });
 });
 
+describe("links to the legal pages", () => {
+  // The legal pages choose their own language (their address, their stored choice, then the
+  // browser's), so a link from a page read in the other language than the browser's must name it.
+  type Row = {
+    from: string;
+    path: string;
+    locale: string;
+    lang: "ru" | "en";
+    /** Keys the game pages read at start, as a language chosen earlier left them. */
+    stored?: string;
+    /** The page's own language switch, pressed after the load. */
+    toggle?: string;
+    steps: string[];
+    newTab: boolean;
+  };
+  const rows: Row[] = [
+    {
+      from: "landing",
+      path: "/landing?lang=ru",
+      locale: "ru-RU",
+      lang: "en",
+      toggle: '[data-lang-option="en"]',
+      steps: ['footer a[href^="/privacy"]'],
+      newTab: false,
+    },
+    {
+      from: "landing",
+      path: "/landing?lang=en",
+      locale: "en-US",
+      lang: "ru",
+      toggle: '[data-lang-option="ru"]',
+      steps: ['footer a[href^="/terms"]'],
+      newTab: false,
+    },
+    {
+      from: "TV entry",
+      path: "/?lang=ru",
+      locale: "ru-RU",
+      lang: "en",
+      toggle: "#lang-toggle-action",
+      steps: ['a[href*="/support"]'],
+      newTab: false,
+    },
+    {
+      from: "suggest",
+      path: "/suggest",
+      locale: "ru-RU",
+      lang: "en",
+      toggle: "#lang-en-btn",
+      steps: ["#suggest-content-policy-link"],
+      newTab: true,
+    },
+    {
+      from: "player sign-in",
+      path: "/play",
+      locale: "ru-RU",
+      lang: "en",
+      stored: "en",
+      steps: ["a:has(#auth-privacy-text)"],
+      newTab: true,
+    },
+    { from: "player sign-in", path: "/play", locale: "en-US", lang: "ru", stored: "ru", steps: ["a:has(#auth-legal-text)"], newTab: true },
+    {
+      from: "host lobby",
+      path: "/host",
+      locale: "ru-RU",
+      lang: "en",
+      stored: "en",
+      steps: ["#host-legal-link", "#btn-legal-confirm-yes"],
+      newTab: true,
+    },
+  ];
+  it.each(rows)("opens its legal page in $lang from the $from page under a $locale browser", async (row) => {
+    const context = await newHostContext(browser, { locale: row.locale, viewport: { width: 1280, height: 720 } });
+    if (row.stored)
+      await context.addInitScript((lang) => {
+        localStorage.setItem("zumla_ui_lang", lang);
+        localStorage.setItem("zumla_host_ui_lang", lang);
+      }, row.stored);
+    const page = await context.newPage();
+    await page.goto(server.url + row.path, { waitUntil: "load" });
+    if (row.toggle) await page.locator(row.toggle).click();
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(row.lang);
+    const opened = row.newTab ? context.waitForEvent("page") : Promise.resolve(page);
+    for (const step of row.steps) await page.locator(step).click({ timeout: 20_000 });
+    const legal = await opened;
+    await legal.waitForFunction(() => !!document.body.dataset.legalLanguage);
+    expect(await legal.evaluate(() => document.body.dataset.legalLanguage)).toBe(row.lang);
+    await context.close();
+  });
+});
+
 describe("legal pages on a narrow screen", () => {
   // The top bar stacks at 680 px (620 px on the privacy page): the toggle, its two buttons
   // sharing the width, and each navigation link across the whole bar.
