@@ -543,7 +543,8 @@ describe("links to the legal pages", () => {
     const page = await context.newPage();
     await page.goto(server.url + row.path, { waitUntil: "load" });
     if (row.toggle) await page.locator(row.toggle).click();
-    expect(await page.evaluate(() => document.documentElement.lang)).toBe(row.lang);
+    // The host puts up its language a moment after the load, when its start-up steps run.
+    await page.waitForFunction((lang) => document.documentElement.lang === lang, row.lang);
     const opened = row.newTab ? context.waitForEvent("page") : Promise.resolve(page);
     for (const step of row.steps) await page.locator(step).click({ timeout: 20_000 });
     const legal = await opened;
