@@ -3,7 +3,7 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { databaseFiles, explainStartupError, removeCreated } from "./data-folder.ts";
+import { databaseFiles, explainStartupError, isDatabaseLocked, removeCreated } from "./data-folder.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 
 export type Db = Database.Database;
@@ -14,6 +14,14 @@ export const DATABASE_FILE = "zumla.sqlite";
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
   return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_IOERR");
+}
+
+/**
+ * A write that can wait: refused for now by a full disk or by another program's lock, both of
+ * which clear by themselves. What does not need the row at once goes on in memory meanwhile.
+ */
+export function isWriteRefusedForNow(err: unknown): boolean {
+  return isStorageFull(err) || isDatabaseLocked(err);
 }
 
 /** Creates the data folder if needed; an error names the folder, the setting and the cause. */

@@ -4,6 +4,7 @@ import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
@@ -155,6 +156,49 @@ describe("a disk that fills up while the server runs", () => {
     const full = await health();
     expect(full).toMatchObject({ status: "low_disk_space", system: { disk: { low: true } } });
     expect(full.system.disk.freeBytes).toBeLessThan(64 * 1024);
+  });
+});
+
+describe("a database another program holds in a write", () => {
+  /**
+   * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
+   * database's write lock; the server's own wait for it is cut to 0.1 s so that each refused
+   * write does not hold the test for the shipped 5 s. Returns the program's letting go.
+   */
+  function holdWriteLock(srv: TestServer): () => void {
+    srv.server.db.pragma("busy_timeout = 100");
+    const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    return () => {
+      other.exec("COMMIT");
+      other.close();
+    };
+  }
+  const sessionRows = (srv: TestServer) => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+
+  it("still seats a phone, and stores its session at a later use once the program lets go", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const before = sessionRows(srv);
+    const release = holdWriteLock(srv);
+    const phone = await connectClient(srv.url);
+    const join = { roomCode: host.code, name: "Лиза", avatarColor: COLORS[1], avatarEmoji: null };
+    const joined = phone.next<{ userId: string }>("joined_success");
+    phone.socket.emit("join_game", join);
+    const seat = (await joined).userId;
+    expect(sessionRows(srv)).toBe(before);
+    release();
+
+    // The same browser comes back (a reload): the same seat, and this time the row is written.
+    phone.close();
+    const again = await connectClient(srv.url, { browser: phone.browser });
+    const rejoined = again.next<{ userId: string }>("joined_success");
+    again.socket.emit("join_game", join);
+    expect((await rejoined).userId).toBe(seat);
+    expect(sessionRows(srv)).toBe(before + 1);
+    again.close();
+    host.close();
   });
 });
 
