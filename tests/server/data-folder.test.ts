@@ -200,6 +200,21 @@ describe("a database another program holds in a write", () => {
     again.close();
     host.close();
   });
+
+  it("still takes the right host PIN, and a wrong one is still wrong", async () => {
+    const srv = await startServer({ settings: { hostPin: "2222" } });
+    servers.push(srv);
+    const release = holdWriteLock(srv);
+    // The host screen reads anything but a 2xx success or a 429 as a wrong PIN.
+    const screen = new TestBrowser(srv.url);
+    await (await screen.request("/host")).arrayBuffer();
+    const pin = await screen.json<Record<string, unknown>>("/api/host/verify-pin", { json: { pin: "2222" } });
+    expect(pin).toMatchObject({ status: 200, body: { success: true, socketAuthToken: expect.any(String) } });
+    expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+    expect((await new TestBrowser(srv.url).json("/api/host/verify-pin", { json: { pin: "1111" } })).status).toBe(401);
+    release();
+    expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+  });
 });
 
 describe("a finished game stored on a disk that is nearly full", () => {
