@@ -10,6 +10,14 @@ export type Db = Database.Database;
 
 export const DATABASE_FILE = "zumla.sqlite";
 
+/**
+ * How long a write waits for another program's lock on the database (a maintenance shell, a
+ * backup or clean-up tool) before it is refused. The wait stops every game on the server, so it
+ * is short: a brief lock is waited out, a long one refuses the write, which goes on in memory or
+ * is tried again where it can.
+ */
+export const DATABASE_BUSY_WAIT_MS = 100;
+
 /** True for a write that failed because the disk (or the database's share of it) is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
@@ -44,11 +52,10 @@ export function openDatabase(dataDir: string, fileName = DATABASE_FILE): Db {
   const existed = new Set(files.filter((f) => existsSync(f)));
   let db: Db | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: DATABASE_BUSY_WAIT_MS });
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
     migrate(db);
     return db;
   } catch (err) {

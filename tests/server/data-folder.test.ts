@@ -2,8 +2,10 @@
 // same folder, and folders that cannot be used at start (read-only, full, damaged).
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
@@ -162,11 +164,9 @@ describe("a disk that fills up while the server runs", () => {
 describe("a database another program holds in a write", () => {
   /**
    * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
-   * database's write lock; the server's own wait for it is cut to 0.1 s so that each refused
-   * write does not hold the test for the shipped 5 s. Returns the program's letting go.
+   * database's write lock. Returns the program's letting go.
    */
   function holdWriteLock(srv: TestServer): () => void {
-    srv.server.db.pragma("busy_timeout = 100");
     const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
     other.exec("BEGIN IMMEDIATE");
     return () => {
@@ -198,6 +198,50 @@ describe("a database another program holds in a write", () => {
     expect((await rejoined).userId).toBe(seat);
     expect(sessionRows(srv)).toBe(before + 1);
     again.close();
+    host.close();
+  });
+
+  it("answers a phone's join while the program still holds the database, without waiting for it", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const before = sessionRows(srv);
+    // The other program runs on a thread of its own, so the server's wait for it cannot hold it
+    // up: it lets go 3 s after taking the lock, whatever the server does meanwhile.
+    const other = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+      const Database = require(workerData.driver);
+      const db = new Database(workerData.file, { timeout: 0 });
+      db.exec("BEGIN IMMEDIATE");
+      parentPort.postMessage("held");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+      db.exec("COMMIT");
+      db.close();
+      parentPort.postMessage("let go");`,
+      {
+        eval: true,
+        workerData: { driver: createRequire(import.meta.url).resolve("better-sqlite3"), file: join(srv.dataDir, "zumla.sqlite") },
+      },
+    );
+    const said: string[] = [];
+    const letGo = new Promise<void>((resolve) => other.on("exit", () => resolve()));
+    await new Promise<void>((resolve) =>
+      other.on("message", (m: string) => {
+        said.push(m);
+        resolve();
+      }),
+    );
+    const phone = await connectClient(srv.url);
+    // Long enough for a server that waits the lock out, so that such a server fails below.
+    const joined = phone.next("joined_success", { timeoutMs: 8000 });
+    phone.socket.emit("join_game", { roomCode: host.code, name: "Лиза", avatarColor: COLORS[1], avatarEmoji: null });
+    await joined;
+    // Seated while the lock was still held, and the session not written under it.
+    expect(said).toEqual(["held"]);
+    expect(sessionRows(srv)).toBe(before);
+    await letGo;
+    expect(said).toEqual(["held", "let go"]);
+    phone.close();
     host.close();
   });
 
