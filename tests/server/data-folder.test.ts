@@ -245,6 +245,27 @@ describe("a database another program holds in a write", () => {
     host.close();
   });
 
+  it("refuses a sign-in it cannot store with a text in the page's language, and signs in once the program lets go", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const release = holdWriteLock(srv);
+    // The phone shows a refused sign-in's `error` to the player as it is.
+    for (const [language, text] of [
+      ["ru-RU,ru;q=0.9", "Сервер сейчас занят. Попробуй через минуту."],
+      ["en-US,en;q=0.9", "The server is busy right now. Try again in a minute."],
+    ]) {
+      const guest = await new TestBrowser(srv.url).json<Record<string, unknown>>("/api/auth/guest", {
+        json: {},
+        headers: { "accept-language": language as string },
+      });
+      expect(guest).toEqual({ status: 503, body: { success: false, error: text } });
+    }
+    release();
+    const phone = new TestBrowser(srv.url);
+    expect((await phone.json("/api/auth/guest", { json: {} })).body).toMatchObject({ success: true });
+    expect((await phone.json("/api/profile/matches")).status).toBe(200);
+  });
+
   it("still takes the right host PIN, and a wrong one is still wrong", async () => {
     const srv = await startServer({ settings: { hostPin: "2222" } });
     servers.push(srv);
