@@ -187,8 +187,7 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
 
     const removeFromTrash = async (name: string) => {
       const rec = review.trashedAs(name);
-      await catalogue.deleteFromTrash(name);
-      if (rec) review.followMove(rec, { placement: "deleted", name });
+      await catalogue.deleteFromTrash(name, rec ? () => review.followMove(rec, { placement: "deleted", name }) : undefined);
     };
 
     change("/api/admin/images/trash/restore", async (req) => {
