@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Db, isStorageFull } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
-import { checkPicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
+import { checkWholePicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
 import { isTier, normalizeLetter } from "./letters.ts";
 import { cleanPictureName, copyNoReplace, resolveInside, writeNoReplace } from "./names.ts";
 
@@ -238,13 +238,15 @@ export class ReviewStore {
       try {
         if ((await stat(full)).size > INCOMING_MAX_BYTES) continue;
         const bytes = await readFile(full);
-        const checked = await checkPicture(bytes);
+        // Content on record was whole when it was taken; only new content is decoded, so that
+        // importing again past the files already in costs little.
         const sameContent = this.byHash(sha256(bytes));
         if (sameContent) {
           if (sameContent.source === "incoming" && sameContent.source_name === entry.name) out.existing++;
           else out.duplicates++;
           continue;
         }
+        const checked = await checkWholePicture(bytes);
         const sameName = this.db
           .prepare("SELECT id FROM review_images WHERE source = 'incoming' AND source_name = ? LIMIT 1")
           .get(entry.name.slice(0, 200));
@@ -273,11 +275,11 @@ export class ReviewStore {
       if (!full) continue;
       try {
         const bytes = await readFile(full);
-        const checked = await checkPicture(bytes);
         if (this.byHash(sha256(bytes))) {
           out.duplicates++;
           continue;
         }
+        const checked = await checkWholePicture(bytes);
         const row = this.catalogue.row(file.name);
         await this.add({
           bytes,

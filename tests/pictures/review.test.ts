@@ -46,6 +46,24 @@ describe("import", () => {
     expect(existsSync(dataPath(s, "incoming", "pic 1.png"))).toBe(true);
   });
 
+  // A copy into the incoming folder still under way, or one that broke off, has the picture's
+  // whole header but not all its rows; a screen would show it with its lower part missing.
+  it.each(["png", "jpeg", "webp"] as const)("takes a %s file cut off part-way only once it is whole", async (format) => {
+    const { server: s, op } = await start();
+    const whole = await picture({ format, seed: 7, width: 640, height: 480 });
+    dropIncoming(s, { [`big photo.${format}`]: whole.subarray(0, Math.floor(whole.length / 2)) });
+    const cut = await op.post("/api/admin/review/ingest");
+    expect(cut.status).toBe(200);
+    expect(cut.body.ingest).toEqual({ imported: 0, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(cut.body.summary.total).toBe(0);
+    expect(cut.body.image).toBeNull();
+
+    dropIncoming(s, { [`big photo.${format}`]: whole });
+    const done = await op.post("/api/admin/review/ingest");
+    expect(done.body.ingest).toEqual({ imported: 1, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(done.body.image).toMatchObject({ fileSize: whole.length });
+  });
+
   it("serves the queued picture's preview to operators only", async () => {
     const { server: s, op } = await start();
     const { body } = await importPictures(op, s, 1);
@@ -285,6 +303,18 @@ describe("legacy pictures", () => {
     ]);
     const twice = await op.post("/api/admin/review/migrate-legacy");
     expect(twice.body.migration).toEqual({ scanned: 3, migrated: 0, existing: 2, duplicates: 1 });
+  });
+
+  it("gives no record to a picture in the public folder that is cut off part-way", async () => {
+    server = await pictureServer({ webRoot: await shippedRoot([]) });
+    const op = await operator(server.url);
+    const whole = await picture({ format: "jpeg", seed: 44, width: 640, height: 480 });
+    writeFileSync(dataPath(server, "img", "cut.jpg"), whole.subarray(0, Math.floor(whole.length / 2)));
+    const cut = await op.post("/api/admin/review/migrate-legacy");
+    expect(cut.body.migration).toEqual({ scanned: 1, migrated: 0, existing: 0, duplicates: 0 });
+    expect(cut.body.summary.total).toBe(0);
+    writeFileSync(dataPath(server, "img", "cut.jpg"), whole);
+    expect((await op.post("/api/admin/review/migrate-legacy")).body.migration.migrated).toBe(1);
   });
 
   it("serves a picture put into the public folder by hand, before and after the pull, but not a name a queued picture holds or a file's second name", async () => {
