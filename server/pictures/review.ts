@@ -230,11 +230,16 @@ export class ReviewStore {
   /** Imports the pictures an operator dropped into the incoming folder (the files stay there). */
   async ingest(): Promise<{ imported: number; duplicates: number; existing: number; modifiedExisting: number }> {
     const out = { imported: 0, duplicates: 0, existing: 0, modifiedExisting: 0 };
-    const entries = await readdir(this.folders.incoming, { withFileTypes: true });
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    // Names as the disk holds them: one written in another encoding than UTF-8 (copied from an
+    // older system) reads as text with stand-ins for its odd bytes, which name no file.
+    const entries = (await readdir(this.folders.incoming, { withFileTypes: true, encoding: "buffer" })).map((entry) => ({
+      entry,
+      name: entry.name.toString("utf8"),
+    }));
+    for (const { entry, name } of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       // Only plain files at the top: links could lead out of the folder.
-      if (!entry.isFile() || entry.name.startsWith(".")) continue;
-      const full = join(this.folders.incoming, entry.name);
+      if (!entry.isFile() || name.startsWith(".")) continue;
+      const full = Buffer.concat([Buffer.from(join(this.folders.incoming, "/")), entry.name]);
       try {
         if ((await stat(full)).size > INCOMING_MAX_BYTES) continue;
         const bytes = await readFile(full);
@@ -242,15 +247,15 @@ export class ReviewStore {
         // importing again past the files already in costs little.
         const sameContent = this.byHash(sha256(bytes));
         if (sameContent) {
-          if (sameContent.source === "incoming" && sameContent.source_name === entry.name) out.existing++;
+          if (sameContent.source === "incoming" && sameContent.source_name === name) out.existing++;
           else out.duplicates++;
           continue;
         }
         const checked = await checkWholePicture(bytes);
         const sameName = this.db
           .prepare("SELECT id FROM review_images WHERE source = 'incoming' AND source_name = ? LIMIT 1")
-          .get(entry.name.slice(0, 200));
-        await this.add({ bytes, ...checked, source: "incoming", sourceName: entry.name });
+          .get(name.slice(0, 200));
+        await this.add({ bytes, ...checked, source: "incoming", sourceName: name });
         if (sameName) out.modifiedExisting++;
         else out.imported++;
       } catch (err) {

@@ -64,6 +64,24 @@ describe("import", () => {
     expect(done.body.image).toMatchObject({ fileSize: whole.length });
   });
 
+  it("takes files whose names are not written in UTF-8", async () => {
+    const { server: s, op } = await start();
+    // "кот.png" as an older Russian system writes it (one byte a letter), and "дом.png" in UTF-8.
+    const cp1251 = Buffer.concat([Buffer.from(dataPath(s, "incoming", "/")), Buffer.from([0xea, 0xee, 0xf2]), Buffer.from(".png")]);
+    writeFileSync(cp1251, await picture({ seed: 61 }));
+    dropIncoming(s, { "дом.png": await picture({ seed: 62 }) });
+    const res = await op.post("/api/admin/review/ingest");
+    expect(res.body.ingest).toEqual({ imported: 2, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(res.body.summary.queued).toBe(2);
+    // Imported again, each is the file it was.
+    expect((await op.post("/api/admin/review/ingest")).body.ingest).toEqual({
+      imported: 0,
+      duplicates: 0,
+      existing: 2,
+      modifiedExisting: 0,
+    });
+  });
+
   it("serves the queued picture's preview to operators only", async () => {
     const { server: s, op } = await start();
     const { body } = await importPictures(op, s, 1);
