@@ -158,6 +158,24 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     req.zumlaSession = session;
     if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
   });
+  // A stored session lives as long as it is used, but the browser keeps its cookie only for the
+  // cookie's own lifetime, counted from when it was last sent: sent once at sign-in, it ran out
+  // on a player who played every week (a guest's history lost for good, an account signed out,
+  // mid-game a second seat). So its cookie is sent again with replies that no shared cache may
+  // keep for others: those to requests that change something, and replies marked no-store or
+  // private.
+  app.addHook("onSend", async (req, reply, payload) => {
+    const session = req.zumlaSession;
+    if (!session) return payload;
+    const cache = String(reply.getHeader("Cache-Control") ?? "");
+    if ((req.method === "GET" || req.method === "HEAD") && !/\b(no-store|private)\b/i.test(cache)) return payload;
+    const existing = reply.getHeader("set-cookie");
+    const lines = Array.isArray(existing) ? existing : existing === undefined ? [] : [String(existing)];
+    if (lines.some((c) => String(c).startsWith(`${SESSION_COOKIE}=`))) return payload;
+    if (!sessions.get(session.id)) return payload;
+    reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+    return payload;
+  });
 
   // Cross-site protection for state-changing requests: same origin, and JSON bodies.
   const publicOrigins = ownPublicOrigins(settings);
