@@ -144,6 +144,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const closers: Array<() => void | Promise<void>> = [];
   const secureCookies = (req: FastifyRequest) => settings.publicUrl.startsWith("https://") || req.protocol === "https";
 
+  const publicOrigins = ownPublicOrigins(settings);
   // Every browser gets a session cookie on its first page or API request; nothing is written
   // until the session's first real use (ctx.ensureSession, a join).
   app.decorateRequest("zumlaSession", null);
@@ -156,7 +157,11 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       ? { session: SessionStore.isWellFormed(cookie) ? sessions.resolve(cookie).session : null, created: false }
       : sessions.resolve(cookie);
     req.zumlaSession = session;
-    if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+    // A form another site posts here comes without the browser's cookie (it is SameSite), and is
+    // refused below; a cookie sent with that refusal would replace the browser's own and sign
+    // the player out, a guest's history lost with it.
+    const foreign = STATE_CHANGING.has(req.method) && !isSameOrigin(req.headers.origin, req.headers.host, publicOrigins);
+    if (created && session && !foreign) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
   });
   // A stored session lives as long as it is used, but the browser keeps its cookie only for the
   // cookie's own lifetime, counted from when it was last sent: sent once at sign-in, it ran out
@@ -178,7 +183,6 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   });
 
   // Cross-site protection for state-changing requests: same origin, and JSON bodies.
-  const publicOrigins = ownPublicOrigins(settings);
   app.addHook("preValidation", async (req, reply) => {
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;
