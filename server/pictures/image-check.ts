@@ -100,6 +100,22 @@ export async function checkPicture(buf: Uint8Array): Promise<CheckedPicture> {
   return { type, width, height };
 }
 
+/**
+ * As `checkPicture`, and every row of its pixels decodes. A file cut off part-way (a copy into the
+ * incoming folder still under way, or one that broke off) keeps a whole header, and a screen
+ * would show it with its lower part missing.
+ */
+export async function checkWholePicture(buf: Uint8Array): Promise<CheckedPicture> {
+  const checked = await checkPicture(buf);
+  try {
+    // Decoded down to a few pixels: every row is read, little is held.
+    await sharp(buf, { limitInputPixels: MAX_PIXELS, failOn: "error" }).resize({ width: 64, height: 64, fit: "inside" }).raw().toBuffer();
+  } catch {
+    throw new PictureRejected("unreadable", "The picture cannot be read.");
+  }
+  return checked;
+}
+
 export interface ReencodedPicture {
   full: Buffer;
   thumb: Buffer;

@@ -8,7 +8,7 @@ import { join } from "node:path";
 import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
-import { checkPicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
+import { checkWholePicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
 import { isTier, normalizeLetter } from "./letters.ts";
 import { cleanPictureName, copyNoReplace, resolveInside, writeNoReplace } from "./names.ts";
 
@@ -230,25 +230,32 @@ export class ReviewStore {
   /** Imports the pictures an operator dropped into the incoming folder (the files stay there). */
   async ingest(): Promise<{ imported: number; duplicates: number; existing: number; modifiedExisting: number }> {
     const out = { imported: 0, duplicates: 0, existing: 0, modifiedExisting: 0 };
-    const entries = await readdir(this.folders.incoming, { withFileTypes: true });
-    for (const entry of entries.sort((a, b) => a.name.localeCompare(b.name))) {
+    // Names as the disk holds them: one written in another encoding than UTF-8 (copied from an
+    // older system) reads as text with stand-ins for its odd bytes, which name no file.
+    const entries = (await readdir(this.folders.incoming, { withFileTypes: true, encoding: "buffer" })).map((entry) => ({
+      entry,
+      name: entry.name.toString("utf8"),
+    }));
+    for (const { entry, name } of entries.sort((a, b) => a.name.localeCompare(b.name))) {
       // Only plain files at the top: links could lead out of the folder.
-      if (!entry.isFile() || entry.name.startsWith(".")) continue;
-      const full = join(this.folders.incoming, entry.name);
+      if (!entry.isFile() || name.startsWith(".")) continue;
+      const full = Buffer.concat([Buffer.from(join(this.folders.incoming, "/")), entry.name]);
       try {
         if ((await stat(full)).size > INCOMING_MAX_BYTES) continue;
         const bytes = await readFile(full);
-        const checked = await checkPicture(bytes);
+        // Content on record was whole when it was taken; only new content is decoded, so that
+        // importing again past the files already in costs little.
         const sameContent = this.byHash(sha256(bytes));
         if (sameContent) {
-          if (sameContent.source === "incoming" && sameContent.source_name === entry.name) out.existing++;
+          if (sameContent.source === "incoming" && sameContent.source_name === name) out.existing++;
           else out.duplicates++;
           continue;
         }
+        const checked = await checkWholePicture(bytes);
         const sameName = this.db
           .prepare("SELECT id FROM review_images WHERE source = 'incoming' AND source_name = ? LIMIT 1")
-          .get(entry.name.slice(0, 200));
-        await this.add({ bytes, ...checked, source: "incoming", sourceName: entry.name });
+          .get(name.slice(0, 200));
+        await this.add({ bytes, ...checked, source: "incoming", sourceName: name });
         if (sameName) out.modifiedExisting++;
         else out.imported++;
       } catch (err) {
@@ -274,11 +281,11 @@ export class ReviewStore {
       if (!full) continue;
       try {
         const bytes = await readFile(full);
-        const checked = await checkPicture(bytes);
         if (this.byHash(sha256(bytes))) {
           out.duplicates++;
           continue;
         }
+        const checked = await checkWholePicture(bytes);
         const row = this.catalogue.row(file.name);
         await this.add({
           bytes,

@@ -48,6 +48,42 @@ describe("import", () => {
     expect(existsSync(dataPath(s, "incoming", "pic 1.png"))).toBe(true);
   });
 
+  // A copy into the incoming folder still under way, or one that broke off, has the picture's
+  // whole header but not all its rows; a screen would show it with its lower part missing.
+  it.each(["png", "jpeg", "webp"] as const)("takes a %s file cut off part-way only once it is whole", async (format) => {
+    const { server: s, op } = await start();
+    const whole = await picture({ format, seed: 7, width: 640, height: 480 });
+    dropIncoming(s, { [`big photo.${format}`]: whole.subarray(0, Math.floor(whole.length / 2)) });
+    const cut = await op.post("/api/admin/review/ingest");
+    expect(cut.status).toBe(200);
+    expect(cut.body.ingest).toEqual({ imported: 0, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(cut.body.summary.total).toBe(0);
+    expect(cut.body.image).toBeNull();
+
+    dropIncoming(s, { [`big photo.${format}`]: whole });
+    const done = await op.post("/api/admin/review/ingest");
+    expect(done.body.ingest).toEqual({ imported: 1, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(done.body.image).toMatchObject({ fileSize: whole.length });
+  });
+
+  it("takes files whose names are not written in UTF-8", async () => {
+    const { server: s, op } = await start();
+    // "кот.png" as an older Russian system writes it (one byte a letter), and "дом.png" in UTF-8.
+    const cp1251 = Buffer.concat([Buffer.from(dataPath(s, "incoming", "/")), Buffer.from([0xea, 0xee, 0xf2]), Buffer.from(".png")]);
+    writeFileSync(cp1251, await picture({ seed: 61 }));
+    dropIncoming(s, { "дом.png": await picture({ seed: 62 }) });
+    const res = await op.post("/api/admin/review/ingest");
+    expect(res.body.ingest).toEqual({ imported: 2, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    expect(res.body.summary.queued).toBe(2);
+    // Imported again, each is the file it was.
+    expect((await op.post("/api/admin/review/ingest")).body.ingest).toEqual({
+      imported: 0,
+      duplicates: 0,
+      existing: 2,
+      modifiedExisting: 0,
+    });
+  });
+
   it("serves the queued picture's preview to operators only", async () => {
     const { server: s, op } = await start();
     const { body } = await importPictures(op, s, 1);
@@ -287,6 +323,18 @@ describe("legacy pictures", () => {
     ]);
     const twice = await op.post("/api/admin/review/migrate-legacy");
     expect(twice.body.migration).toEqual({ scanned: 3, migrated: 0, existing: 2, duplicates: 1 });
+  });
+
+  it("gives no record to a picture in the public folder that is cut off part-way", async () => {
+    server = await pictureServer({ webRoot: await shippedRoot([]) });
+    const op = await operator(server.url);
+    const whole = await picture({ format: "jpeg", seed: 44, width: 640, height: 480 });
+    writeFileSync(dataPath(server, "img", "cut.jpg"), whole.subarray(0, Math.floor(whole.length / 2)));
+    const cut = await op.post("/api/admin/review/migrate-legacy");
+    expect(cut.body.migration).toEqual({ scanned: 1, migrated: 0, existing: 0, duplicates: 0 });
+    expect(cut.body.summary.total).toBe(0);
+    writeFileSync(dataPath(server, "img", "cut.jpg"), whole);
+    expect((await op.post("/api/admin/review/migrate-legacy")).body.migration.migrated).toBe(1);
   });
 
   it("serves a picture put into the public folder by hand, before and after the pull, but not a name a queued picture holds or a file's second name", async () => {
