@@ -144,6 +144,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const closers: Array<() => void | Promise<void>> = [];
   const secureCookies = (req: FastifyRequest) => settings.publicUrl.startsWith("https://") || req.protocol === "https";
 
+  const publicOrigins = ownPublicOrigins(settings);
   // Every browser gets a session cookie on its first page or API request; nothing is written
   // until the session's first real use (ctx.ensureSession, a join).
   app.decorateRequest("zumlaSession", null);
@@ -156,11 +157,32 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       ? { session: SessionStore.isWellFormed(cookie) ? sessions.resolve(cookie).session : null, created: false }
       : sessions.resolve(cookie);
     req.zumlaSession = session;
-    if (created && session) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+    // A form another site posts here comes without the browser's cookie (it is SameSite), and is
+    // refused below; a cookie sent with that refusal would replace the browser's own and sign
+    // the player out, a guest's history lost with it.
+    const foreign = STATE_CHANGING.has(req.method) && !isSameOrigin(req.headers.origin, req.headers.host, publicOrigins);
+    if (created && session && !foreign) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+  });
+  // A stored session lives as long as it is used, but the browser keeps its cookie only for the
+  // cookie's own lifetime, counted from when it was last sent: sent once at sign-in, it ran out
+  // on a player who played every week (a guest's history lost for good, an account signed out,
+  // mid-game a second seat). So its cookie is sent again with replies that no shared cache may
+  // keep for others: those to requests that change something, and replies marked no-store or
+  // private.
+  app.addHook("onSend", async (req, reply, payload) => {
+    const session = req.zumlaSession;
+    if (!session) return payload;
+    const cache = String(reply.getHeader("Cache-Control") ?? "");
+    if ((req.method === "GET" || req.method === "HEAD") && !/\b(no-store|private)\b/i.test(cache)) return payload;
+    const existing = reply.getHeader("set-cookie");
+    const lines = Array.isArray(existing) ? existing : existing === undefined ? [] : [String(existing)];
+    if (lines.some((c) => String(c).startsWith(`${SESSION_COOKIE}=`))) return payload;
+    if (!sessions.get(session.id)) return payload;
+    reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+    return payload;
   });
 
   // Cross-site protection for state-changing requests: same origin, and JSON bodies.
-  const publicOrigins = ownPublicOrigins(settings);
   app.addHook("preValidation", async (req, reply) => {
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;

@@ -223,7 +223,8 @@ describe("the session a sign-in leaves", () => {
     const sid = b.jar.get("zumla_sid");
     const again = await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 778, first_name: "Верочка" } }) });
     expect(again.body).toMatchObject({ success: true, profileId: "telegram:778", name: "Верочка" });
-    expect(again.res.headers.getSetCookie()).toHaveLength(0);
+    // Only the same session's cookie may come back (sent again to keep it alive), never another.
+    expect(again.res.headers.getSetCookie().filter((c) => !c.startsWith(`zumla_sid=${sid};`))).toEqual([]);
     expect(b.jar.get("zumla_sid")).toBe(sid);
     expect((await b.json<History>("/api/profile/matches")).body.profile.name).toBe("Верочка");
   });

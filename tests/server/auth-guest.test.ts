@@ -70,7 +70,8 @@ describe("guest sign-in", () => {
     const sid = b.jar.get("zumla_sid");
     const again = await guest(b);
     expect(again.body.profileId).toBe(first.body.profileId);
-    expect(again.res.headers.getSetCookie()).toHaveLength(0);
+    // Only the same session's cookie may come back (sent again to keep it alive), never another.
+    expect(again.res.headers.getSetCookie().filter((c) => !c.startsWith(`zumla_sid=${sid};`))).toEqual([]);
     expect(b.jar.get("zumla_sid")).toBe(sid);
   });
 

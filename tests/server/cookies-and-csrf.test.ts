@@ -157,3 +157,36 @@ describe("content policy", () => {
     expect(p["script-src"]).toContain("'self'");
   });
 });
+
+describe("a form another site posts here", () => {
+  // What the browser sends: its SameSite cookie stays behind, the other site's origin comes along.
+  it.each<[string, string, string]>([
+    ["an analytics beacon", "/api/analytics/track", "https://evil.example"],
+    ["a guest sign-in", "/api/auth/guest", "https://evil.example"],
+    ["a sign-out", "/api/auth/logout", "https://evil.example"],
+    ["a PIN", "/api/host/verify-pin", "null"],
+    ["an address that leads nowhere", "/api/nothing-here", "http://127.0.0.1.evil.example"],
+  ])("is refused without a cookie that would replace the browser's own: %s", async (_what, path, origin) => {
+    const srv = await startServer();
+    servers.push(srv);
+    const res = await rawRequest(srv.url, path, {
+      method: "POST",
+      headers: { origin, "content-type": "text/plain" },
+      body: '{"a":"="}',
+    });
+    expect(res.status).toBe(403);
+    expect(sessionCookie(res.headers["set-cookie"])).toBe("");
+  });
+
+  it("from this site itself still gives a browser without a cookie its first one", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const res = await rawRequest(srv.url, "/api/auth/guest", {
+      method: "POST",
+      headers: { origin: srv.url, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(res.status).toBe(200);
+    expect(sessionCookie(res.headers["set-cookie"])).toMatch(/^zumla_sid=[A-Za-z0-9_-]{43};/);
+  });
+});
