@@ -152,9 +152,8 @@ function sendShoutout(): void {
     return;
   }
   const now = Date.now();
-  const since = now - lastShoutoutTime;
-  if (lastShoutoutTime && since < SHOUTOUT_SPACING_MS) {
-    const seconds = Math.min(5, Math.max(1, Math.ceil((SHOUTOUT_SPACING_MS - since) / 1000)));
+  if (isWithinSpacing(lastShoutoutTime, SHOUTOUT_SPACING_MS, now)) {
+    const seconds = Math.min(5, Math.max(1, Math.ceil((SHOUTOUT_SPACING_MS - (now - lastShoutoutTime)) / 1000)));
     collapseShoutoutComposer();
     showAlert(formatShoutoutWaitText(seconds));
     return;
@@ -174,7 +173,7 @@ function sendShoutout(): void {
 function throwEmoji(emoji: unknown): void {
   if (typeof emoji !== "string" || !MOBILE_THROWABLE_EMOJI.includes(emoji)) return;
   const now = Date.now();
-  if (lastEmojiTime && now - lastEmojiTime < EMOJI_THROW_SPACING_MS) return;
+  if (isWithinSpacing(lastEmojiTime, EMOJI_THROW_SPACING_MS, now)) return;
   lastEmojiTime = now;
   triggerHaptic("heavy");
   playPopSound();
@@ -309,7 +308,7 @@ function triggerShoutoutFromButton(e?: Event): void {
     e.stopPropagation();
   }
   const now = Date.now();
-  if (lastManualShoutoutTapTs && now - lastManualShoutoutTapTs < SHOUTOUT_BUTTON_TAP_REPEAT_MS) return;
+  if (isWithinSpacing(lastManualShoutoutTapTs, SHOUTOUT_BUTTON_TAP_REPEAT_MS, now)) return;
   lastManualShoutoutTapTs = now;
   armShoutoutTapGuard(1200);
   sendShoutout();

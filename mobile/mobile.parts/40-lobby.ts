@@ -131,7 +131,7 @@ function setMobileReadyCheckReady(): boolean {
 
 function pokeAvatar(): void {
   const now = Date.now();
-  if (now - lastPokeTime < 500) return;
+  if (isWithinSpacing(lastPokeTime, 500, now)) return;
   lastPokeTime = now;
   triggerHaptic("success");
   playPopSound();

@@ -214,15 +214,16 @@ describe("emoji throws", () => {
   });
 });
 
-describe("the shout button and the composer", () => {
-  function showWaitScreen(p: PhonePage, box = { left: 200, top: 300, width: 100, height: 50 }): HTMLElement {
-    p.$("wait-screen")?.classList.remove("hidden");
-    const btn = p.$("shoutout-btn") as HTMLElement;
-    btn.getBoundingClientRect = () =>
-      ({ ...box, right: box.left + box.width, bottom: box.top + box.height, x: box.left, y: box.top, toJSON() {} }) as DOMRect;
-    return btn;
-  }
+/** Shows the wait screen with the shout button drawn at `box`; returns the button. */
+function showWaitScreen(p: PhonePage, box = { left: 200, top: 300, width: 100, height: 50 }): HTMLElement {
+  p.$("wait-screen")?.classList.remove("hidden");
+  const btn = p.$("shoutout-btn") as HTMLElement;
+  btn.getBoundingClientRect = () =>
+    ({ ...box, right: box.left + box.width, bottom: box.top + box.height, x: box.left, y: box.top, toJSON() {} }) as DOMRect;
+  return btn;
+}
 
+describe("the shout button and the composer", () => {
   it("one tap sends one shout, whichever of pointer up, touch end and click arrive", async () => {
     const p = await phone();
     const btn = showWaitScreen(p);
@@ -269,5 +270,44 @@ describe("the shout button and the composer", () => {
     form.dispatchEvent(ev);
     expect(ev.defaultPrevented).toBe(true);
     expect(p.socket.sentOf("shoutout")).toEqual([{ text: "enter" }]);
+  });
+});
+
+describe("after the phone's clock is set back", () => {
+  /** The device's clock jumps back by `ms` (a time sync); the page's timers run on as before. */
+  function setClockBack(p: PhonePage, ms: number): void {
+    const date = p.window.Date as unknown as { now(): number };
+    const before = date.now;
+    date.now = () => before() - ms;
+  }
+
+  const shout = (p: PhonePage) => {
+    type(p, "ещё");
+    p.call("sendShoutout");
+  };
+  const tapShoutButton = (p: PhonePage) => {
+    const btn = showWaitScreen(p);
+    type(p, "тап");
+    btn.dispatchEvent(new p.window.MouseEvent("click", { clientX: 250, clientY: 320, bubbles: true, cancelable: true }));
+  };
+
+  it.each([
+    ["a shout-out", "shoutout", shout],
+    ["a tap on the shout button", "shoutout", tapShoutButton],
+    ["an emoji", "throw_emoji", (p: PhonePage) => p.call("throwEmoji", "🔥")],
+    ["a poke", "lobby_poke", (p: PhonePage) => p.call("pokeAvatar")],
+  ] as const)("%s goes out once its spacing has passed, and the spacing holds again from there", async (_name, event, act) => {
+    for (const step of [10_000, 3_600_000]) {
+      const p = await phone();
+      act(p);
+      p.clock.tick(100);
+      setClockBack(p, step);
+      p.clock.tick(6000);
+      act(p);
+      expect(p.socket.sentOf(event), `${step} ms back`).toHaveLength(2);
+      closeAlert(p);
+      act(p);
+      expect(p.socket.sentOf(event), `${step} ms back, at once again`).toHaveLength(2);
+    }
   });
 });
