@@ -394,8 +394,27 @@ function hashAssets() {
 }
 
 /**
- * What the server records of the build it runs (its releases journal): the version, and the git
- * commit with whether the tree had changes, when the build runs in a git checkout.
+ * A hash of the server as built: its bundled code and the locked versions of the packages it
+ * loads at run time. A release that changes only the server leaves the asset table as it was,
+ * and outside a git checkout (or with the change not committed) nothing else would tell it from
+ * a restart of the release before.
+ */
+function serverHash() {
+  const h = createHash("sha256");
+  const dir = join(dist, "server");
+  for (const name of readdirSync(dir).sort()) {
+    if (!name.endsWith(".js")) continue;
+    h.update(`${name}\n`).update(readFileSync(join(dir, name)));
+  }
+  const lock = join(root, "package-lock.json");
+  if (existsSync(lock)) h.update("package-lock.json\n").update(readFileSync(lock));
+  return h.digest("hex").slice(0, 16);
+}
+
+/**
+ * What the server records of the build it runs (its releases journal): the version, the hash of
+ * the server as built, and the git commit with whether the tree had changes, when the build runs
+ * in a git checkout.
  */
 function buildInfo() {
   const git = (args) => {
@@ -408,7 +427,7 @@ function buildInfo() {
   const commit = git(["rev-parse", "--short=12", "HEAD"]);
   const changes = commit ? git(["status", "--porcelain", "--untracked-files=no"]) : null;
   const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  return { version, commit, dirty: changes === null ? null : changes !== "" };
+  return { version, commit, dirty: changes === null ? null : changes !== "", server: serverHash() };
 }
 
 /**
