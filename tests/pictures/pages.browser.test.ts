@@ -3,10 +3,10 @@
 // catalogue and is then the round picture a room picks; rejecting, undoing and the trash; and
 // the page behaviours that matter (keys, letters, folders, late list replies).
 import { readFileSync } from "node:fs";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
+import { holdRequests, launchBrowser, screenshot, selectPastEdge, watchPage } from "../fixtures/browser.ts";
 import { TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
 import { dataPath, dropIncoming, operator, picture, pictureServer, suggest } from "./helpers.ts";
@@ -248,14 +248,7 @@ describe("page behaviours", () => {
     await op.post(`/api/admin/ugc/${pending[0].id}/approve`);
     const page = await context.newPage();
     // The pending list is held back until the approved tab is open.
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route("**/api/admin/ugc/list?status=pending&limit=50*", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRequests(page, "**/api/admin/ugc/list?status=pending&limit=50*");
     await page.goto(`${server.url}/admin/art`);
     await page.click('.status-tab[data-status="approved"]');
     await page.locator(".ugc-card .ugc-undo").first().waitFor();

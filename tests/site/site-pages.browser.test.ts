@@ -4,7 +4,16 @@ import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import {
+  catchNavigation,
+  findChromium,
+  holdRequests,
+  launchBrowser,
+  newHostContext,
+  newPhoneContext,
+  screenshot,
+  watchPage,
+} from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let server: TestServer;
@@ -135,14 +144,7 @@ describe("landing page's hero on a slow link", () => {
   ])("keeps the TV frame's size while its screenshot is still coming ($lang, $viewport.width px)", async ({ lang, viewport, isMobile }) => {
     const context = await browser.newContext({ viewport, isMobile, hasTouch: isMobile, deviceScaleFactor: isMobile ? 3 : 1 });
     const page = await context.newPage();
-    let releaseShot: () => void = () => {};
-    const shotHeld = new Promise<void>((resolve) => {
-      releaseShot = resolve;
-    });
-    await page.route(/\/(ScreenAPK|assets\/landing)\/Screen/, async (route) => {
-      await shotHeld;
-      await route.continue();
-    });
+    const releaseShot = await holdRequests(page, /\/(ScreenAPK|assets\/landing)\/Screen/);
     await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "domcontentloaded" });
     const layout = () =>
       page.evaluate(() => {
@@ -251,14 +253,7 @@ describe("downloads page", () => {
   ])("keeps its preview's size while the screenshot is still coming ($lang, $viewport.width px)", async ({ lang, viewport, phone }) => {
     const context = phone ? await newPhoneContext(browser, { viewport }) : await newHostContext(browser, { viewport });
     const page = await context.newPage();
-    let releaseShot: () => void = () => {};
-    const shotHeld = new Promise<void>((resolve) => {
-      releaseShot = resolve;
-    });
-    await page.route("**/ScreenAPK/Screen.webp*", async (route) => {
-      await shotHeld;
-      await route.continue();
-    });
+    const releaseShot = await holdRequests(page, "**/ScreenAPK/Screen.webp*");
     await page.goto(`${server.url}/downloads?lang=${lang}`, { waitUntil: "domcontentloaded" });
     const layout = () =>
       page.evaluate(() => ({
@@ -335,7 +330,8 @@ describe("quick TV entry page", () => {
     await page.locator("#lang-toggle-action").click();
     expect(await page.evaluate(() => document.documentElement.lang)).toBe("en");
     await page.locator("#tv-action").focus();
-    await Promise.all([page.waitForURL(`${server.url}/tv`, { waitUntil: "commit" }), page.keyboard.press("Enter")]);
+    const opened = await catchNavigation(page, () => page.keyboard.press("Enter"));
+    expect(new URL(opened.url()).pathname).toBe("/tv");
     expect(await storedKeys(page, ["zumla_ui_lang", "zumla_host_ui_lang"])).toEqual({ zumla_ui_lang: "en", zumla_host_ui_lang: "en" });
     const record = JSON.parse((await page.evaluate(() => sessionStorage.getItem("zumla_landing_activation"))) ?? "{}");
     expect(record).toMatchObject({ target: "tv", language: "en" });
@@ -372,14 +368,7 @@ describe("quick TV entry page", () => {
   ])("keeps the focus where the $move moved it while the $lang page was still loading", async ({ lang, size, move, focused, target }) => {
     const context = await newHostContext(browser, { viewport: size });
     const page = await context.newPage();
-    let releaseLogo: () => void = () => {};
-    const logoHeld = new Promise<void>((resolve) => {
-      releaseLogo = resolve;
-    });
-    await page.route("**/web-app-manifest-512x512.png*", async (route) => {
-      await logoHeld;
-      await route.continue();
-    });
+    const releaseLogo = await holdRequests(page, "**/web-app-manifest-512x512.png*");
     await page.goto(`${server.url}/?lang=${lang}`, { waitUntil: "domcontentloaded" });
     expect(await page.evaluate(() => [document.readyState, document.activeElement?.id])).toEqual(["interactive", "tv-action"]);
     if (move === "browser") await page.evaluate(() => document.getElementById("home-action")?.focus());
@@ -392,7 +381,7 @@ describe("quick TV entry page", () => {
     if (target) {
       // The page opened may move on at once (a big screen's player page to the host screen, the
       // host screen to its room's address): its navigation request is what OK led to.
-      const [opened] = await Promise.all([page.waitForRequest((r) => r.isNavigationRequest()), page.keyboard.press("Enter")]);
+      const opened = await catchNavigation(page, () => page.keyboard.press("Enter"));
       expect(new URL(opened.url()).pathname).toBe(target);
     }
     await context.close();
