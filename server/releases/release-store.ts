@@ -1,8 +1,9 @@
 // What the server can know of its own releases. There is no deployment tool around it, so a
 // release is a build it was started on: at every start the build's asset table (path -> content
-// hash, written by the build), its version and its server's hash identify the build; a build not seen before gets
-// a manifest, one seen before is a restart or a return to an older build. The manifests and a
-// journal of starts, checks and returns live under the data folder, in `.releases/`.
+// hash, written by the build), its version, its commit and its server's hash identify the build;
+// a build not seen before gets a manifest, one seen before is a restart or a return to an older
+// build. The manifests and a journal of starts, checks and returns live under the data folder,
+// in `.releases/`.
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
