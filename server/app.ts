@@ -9,7 +9,7 @@ import fastifyCookie from "@fastify/cookie";
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
-import { databaseFiles, explainStorageFailure, lockDataFolder, removeCreated } from "./db/data-folder.ts";
+import { databaseFiles, explainStorageFailure, isDatabaseLocked, lockDataFolder, removeCreated } from "./db/data-folder.ts";
 import { closeDatabase, DATABASE_FILE, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
 import { TokenBucket } from "./game/limiter.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
@@ -226,6 +226,13 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       return reply.code(503).header("Retry-After", "60").send({
         error: "storage_full",
         message: "The server's disk is full, so this could not be saved. Nothing else is affected; try again later.",
+      });
+    }
+    if (isDatabaseLocked(err)) {
+      req.log.error({ err }, "database held by another program");
+      return reply.code(503).header("Retry-After", "60").send({
+        error: "database_busy",
+        message: "Another program holds the server's database, so this could not be saved. Nothing else is affected; try again shortly.",
       });
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;

@@ -9,7 +9,7 @@
 // PIN are never stored or logged in the clear.
 import { createHash, randomBytes, scryptSync, timingSafeEqual } from "node:crypto";
 import type { ZumlaIo } from "../context.ts";
-import { type Db, isStorageFull } from "../db/database.ts";
+import { type Db, isStorageFull, isWriteRefusedForNow } from "../db/database.ts";
 import { readCookie } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 
@@ -202,10 +202,10 @@ export class OperatorAccessState {
         .prepare("INSERT INTO host_operator_sessions (token_hash, session_hash, created_at, expires_at) VALUES (?, ?, ?, ?)")
         .run(tokenHash, sessionHash, now, expiresAt);
     } catch (err) {
-      // With the disk full the operator session lives in memory only (until a restart): the
-      // right PIN still unlocks the host screen, which would otherwise read the refusal as a
-      // wrong PIN and lock the operator out.
-      if (!isStorageFull(err)) throw err;
+      // With the disk full, or the database held by another program, the operator session
+      // lives in memory only (until a restart): the right PIN still unlocks the host screen,
+      // which would otherwise read the refusal as a wrong PIN and lock the operator out.
+      if (!isWriteRefusedForNow(err)) throw err;
     }
     this.sessions.set(tokenHash, { sessionHash, expiresAt });
     const socketAuthToken = randomToken();
@@ -334,8 +334,9 @@ export class OperatorAccessState {
     try {
       this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE expires_at <= ?").run(now);
     } catch (err) {
-      // Expired rows are never honoured anyway; they go with a later purge once there is room.
-      if (!isStorageFull(err)) throw err;
+      // Expired rows are never honoured anyway; they go with a later purge once the write goes
+      // through.
+      if (!isWriteRefusedForNow(err)) throw err;
     }
     for (const [hash, row] of this.sessions) if (row.expiresAt <= now) this.sessions.delete(hash);
     for (const [hash, g] of this.grants) if (g.expiresAt <= now) this.grants.delete(hash);

@@ -5,6 +5,7 @@
 import rateLimit from "@fastify/rate-limit";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
+import { isDatabaseLocked } from "../db/data-folder.ts";
 import { isStorageFull } from "../db/database.ts";
 import { SESSION_COOKIE, SESSION_IDLE_MS, type Session, sessionCookieHeader } from "../http/sessions.ts";
 import type { ServerModule } from "../modules.ts";
@@ -123,6 +124,10 @@ const STORAGE_FULL: Text = {
   ru: "На сервере закончилось место. Попробуй позже.",
   en: "The server is out of disk space. Try again later.",
 };
+const DATABASE_LOCKED: Text = {
+  ru: "Сервер сейчас занят. Попробуй через минуту.",
+  en: "The server is busy right now. Try again in a minute.",
+};
 /** Refusals that mean someone sent a forged or foreign proof, worth an operator's look. */
 const SUSPICIOUS = new Set(["signature_invalid", "invalid", "wrong_audience"]);
 
@@ -233,6 +238,13 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
           // The session (and a new guest with it) could not be stored: nothing was signed in.
           req.log.error({ err }, "storage full");
           const body: AuthResponse = { success: false, error: STORAGE_FULL[replyLanguage(req)] };
+          return reply.code(503).header("Cache-Control", "no-store").header("Retry-After", "60").send(body);
+        }
+        if (isDatabaseLocked(err)) {
+          // Another program holds the database in a write: nothing was signed in, and trying
+          // again shortly is all the player can do.
+          req.log.error({ err }, "database held by another program");
+          const body: AuthResponse = { success: false, error: DATABASE_LOCKED[replyLanguage(req)] };
           return reply.code(503).header("Cache-Control", "no-store").header("Retry-After", "60").send(body);
         }
         // Everything else is answered as anywhere else on the server.

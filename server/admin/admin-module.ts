@@ -6,7 +6,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { z } from "zod";
 import { HOST_SCREENS_ROOM, onHostScreenJoin } from "../access/operator-access.ts";
 import type { AppContext } from "../context.ts";
-import { isStorageFull } from "../db/database.ts";
+import { isWriteRefusedForNow } from "../db/database.ts";
 import { credentialProblem, sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 import type { ZumlaSocket } from "../services.ts";
@@ -52,10 +52,10 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
   ctx.onClose(() => debugMode.dispose());
 
   // Unexpected failures of request handlers, and exceptions that reach the process. A write the
-  // full disk refused is answered as such (503 storage_full) and is a database save error, not a
-  // failure of the code.
+  // full disk refused, or another program's hold on the database, is answered as such (503
+  // storage_full, database_busy) and is a database save error, not a failure of the code.
   app.addHook("onError", async (_req, _reply, err: Error & { statusCode?: number }) => {
-    if (isStorageFull(err)) own.dbSaveErrors++;
+    if (isWriteRefusedForNow(err)) own.dbSaveErrors++;
     else if (!err.statusCode || err.statusCode >= 500) own.uncaughtExceptions++;
   });
   const onProcessException = () => {

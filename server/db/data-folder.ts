@@ -12,9 +12,13 @@ export const PID_FILE = "zumla.pid";
 
 export class DataFolderError extends Error {}
 
-function lockBusy(err: unknown): boolean {
+/**
+ * True for a write that failed because another program holds the database's write lock (a
+ * maintenance shell left in a transaction, a backup or clean-up tool) past the busy timeout.
+ */
+export function isDatabaseLocked(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
-  return code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED";
+  return code === "SQLITE_BUSY" || code.startsWith("SQLITE_BUSY_") || code === "SQLITE_LOCKED" || code.startsWith("SQLITE_LOCKED_");
 }
 
 /**
@@ -42,7 +46,7 @@ export function lockDataFolder(dataDir: string): () => void {
     lock.exec("BEGIN EXCLUSIVE; COMMIT");
   } catch (err) {
     lock.close();
-    if (!lockBusy(err)) {
+    if (!isDatabaseLocked(err)) {
       if (created) rmSync(file, { force: true });
       throw explainStartupError(err, dataDir, file);
     }

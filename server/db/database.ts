@@ -3,17 +3,33 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { databaseFiles, explainStartupError, removeCreated } from "./data-folder.ts";
+import { databaseFiles, explainStartupError, isDatabaseLocked, removeCreated } from "./data-folder.ts";
 import { MIGRATIONS } from "./migrations/index.ts";
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = "zumla.sqlite";
 
+/**
+ * How long a write waits for another program's lock on the database (a maintenance shell, a
+ * backup or clean-up tool) before it is refused. The wait stops every game on the server, so it
+ * is short: a brief lock is waited out, a long one refuses the write, which goes on in memory or
+ * is tried again where it can.
+ */
+export const DATABASE_BUSY_WAIT_MS = 100;
+
 /** True for a write that failed because the disk (or the database's share of it) is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");
   return code === "SQLITE_FULL" || code === "ENOSPC" || code === "EDQUOT" || code.startsWith("SQLITE_IOERR");
+}
+
+/**
+ * A write that can wait: refused for now by a full disk or by another program's lock, both of
+ * which clear by themselves. What does not need the row at once goes on in memory meanwhile.
+ */
+export function isWriteRefusedForNow(err: unknown): boolean {
+  return isStorageFull(err) || isDatabaseLocked(err);
 }
 
 /** Creates the data folder if needed; an error names the folder, the setting and the cause. */
@@ -36,11 +52,10 @@ export function openDatabase(dataDir: string, fileName = DATABASE_FILE): Db {
   const existed = new Set(files.filter((f) => existsSync(f)));
   let db: Db | undefined;
   try {
-    db = new Database(file);
+    db = new Database(file, { timeout: DATABASE_BUSY_WAIT_MS });
     db.pragma("journal_mode = WAL");
     db.pragma("synchronous = NORMAL");
     db.pragma("foreign_keys = ON");
-    db.pragma("busy_timeout = 5000");
     migrate(db);
     return db;
   } catch (err) {

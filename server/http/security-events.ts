@@ -1,7 +1,7 @@
 // Records for the security events page: failed sign-ins, lockouts, refused requests.
 // Details never carry a secret (no passwords, PINs, tokens or cookies).
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
-import { type Db, isStorageFull } from "../db/database.ts";
+import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 
 // The security events page tells a record's severity by words in its kind (`auth_failed`,
 // `hard_drop`, `max_connections`, ...), so each kind names what it is in those words.
@@ -59,7 +59,7 @@ export class SecurityEvents {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Writes one record; returns its id, or null when a full disk kept it out. */
+  /** Writes one record; returns its id, or null when a full disk or another program's lock kept it out. */
   record(kind: SecurityEventKind, info: { ip?: string; path?: string; detail?: string } = {}): number | null {
     try {
       const r = this.db
@@ -67,8 +67,8 @@ export class SecurityEvents {
         .run(this.now(), kind, info.ip ?? null, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, 500) ?? null);
       return Number(r.lastInsertRowid);
     } catch (err) {
-      // A refusal is answered whether or not its record fits on a full disk.
-      if (!isStorageFull(err)) throw err;
+      // A refusal is answered whether or not its record can be written now.
+      if (!isWriteRefusedForNow(err)) throw err;
       this.unrecorded++;
       return null;
     }
@@ -135,8 +135,8 @@ export class SecurityEvents {
           .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
           .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, 500) ?? null, fold.id);
       } catch (err) {
-        // Kept in memory until there is room again.
-        if (!isStorageFull(err)) throw err;
+        // Kept in memory until the write goes through again.
+        if (!isWriteRefusedForNow(err)) throw err;
         this.unwritten.add(fold);
         return;
       }

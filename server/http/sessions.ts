@@ -6,7 +6,7 @@
 import { createHash, randomBytes } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { removeInBatches, SWEEP_BATCH_ROWS } from "../db/batches.ts";
-import { type Db, isStorageFull } from "../db/database.ts";
+import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{43}$/;
@@ -39,12 +39,12 @@ export class SessionStore {
     private readonly now: () => number = Date.now,
   ) {}
 
-  /** Marks a stored session as in use; a full disk only delays that. */
+  /** Marks a stored session as in use; a full disk or another program's lock only delays that. */
   private touch(id: string, t: number): void {
     try {
       this.sql("UPDATE sessions SET seen_at = ? WHERE id_hash = ?").run(t, hashId(id));
     } catch (err) {
-      if (!isStorageFull(err)) throw err;
+      if (!isWriteRefusedForNow(err)) throw err;
     }
   }
 
@@ -90,9 +90,10 @@ export class SessionStore {
         "INSERT INTO sessions (id_hash, profile_id, created_at, seen_at) VALUES (?, NULL, ?, ?) ON CONFLICT(id_hash) DO NOTHING",
       ).run(hashId(id), t, t);
     } catch (err) {
-      // With the disk full the session goes on in memory: the game, the PIN and the admin
-      // console keep working, and the row is written on a later use once there is room.
-      if (!isStorageFull(err)) throw err;
+      // With the disk full, or the database held by another program, the session goes on in
+      // memory: the game, the PIN and the admin console keep working, and the row is written on
+      // a later use once the write goes through.
+      if (!isWriteRefusedForNow(err)) throw err;
       return { id, profileId: null, createdAt: t };
     }
     const s: Session = { id, profileId: null, createdAt: t };

@@ -6,6 +6,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptEmptyJson } from "../accounts/accounts-module.ts";
 import type { AppContext } from "../context.ts";
+import { isDatabaseLocked } from "../db/data-folder.ts";
 import { isStorageFull } from "../db/database.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import { type FolderFile, NAME_REFUSED, PictureError } from "./catalogue.ts";
@@ -39,6 +40,7 @@ function nameOf(value: unknown): string {
 }
 
 const STORAGE_FULL = "На сервере закончилось место. Освободите диск и повторите";
+const DATABASE_LOCKED = "База данных сейчас занята другой программой. Повторите позже";
 
 function fail(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyReply {
   if (err instanceof PictureError) return sendAdminError(reply, err.status, err.message, err.message, { code: err.code });
@@ -46,6 +48,11 @@ function fail(req: FastifyRequest, reply: FastifyReply, err: unknown): FastifyRe
     req.log.error({ err }, "picture operation: storage full");
     reply.header("Retry-After", "60");
     return sendAdminError(reply, 503, STORAGE_FULL, STORAGE_FULL, { code: "storage_full" });
+  }
+  if (isDatabaseLocked(err)) {
+    req.log.error({ err }, "picture operation: database held by another program");
+    reply.header("Retry-After", "60");
+    return sendAdminError(reply, 503, DATABASE_LOCKED, DATABASE_LOCKED, { code: "database_busy" });
   }
   req.log.error({ err }, "picture operation failed");
   return sendAdminError(reply, 500, "Ошибка сервера", "Ошибка сервера", { code: "internal_error" });
@@ -180,8 +187,7 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
 
     const removeFromTrash = async (name: string) => {
       const rec = review.trashedAs(name);
-      await catalogue.deleteFromTrash(name);
-      if (rec) review.followMove(rec, { placement: "deleted", name });
+      await catalogue.deleteFromTrash(name, rec ? () => review.followMove(rec, { placement: "deleted", name }) : undefined);
     };
 
     change("/api/admin/images/trash/restore", async (req) => {

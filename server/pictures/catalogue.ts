@@ -340,13 +340,22 @@ export class Catalogue {
     return restoredAs;
   }
 
-  async deleteFromTrash(name: string): Promise<void> {
+  /**
+   * Deletes a trashed picture for good. The records go first, with what `also` records beside
+   * them: a database that refuses them (a full disk, another program's lock) leaves the picture
+   * in the trash for the next try, rather than a record whose file is gone.
+   */
+  async deleteFromTrash(name: string, also?: () => void): Promise<void> {
     const file = resolveInside(this.folders.trash, name);
     if (!file || !existsSync(file)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
-    await unlink(file);
-    // Stored games that showed it still name its address: a later picture given the freed name
-    // would appear in those games' histories in its place.
-    this.forget(name, this.shownInGames(name));
+    this.db.transaction(() => {
+      // Stored games that showed it still name its address: a later picture given the freed name
+      // would appear in those games' histories in its place.
+      this.forget(name, this.shownInGames(name));
+      also?.();
+    })();
+    // A file that cannot go now stays listed in the trash; deleting it again removes it.
+    await unlink(file).catch(() => {});
   }
 
   /** Renames a public picture; refused when the new name is taken anywhere. */

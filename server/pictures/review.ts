@@ -5,7 +5,7 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
-import { type Db, isStorageFull } from "../db/database.ts";
+import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
 import { checkPicture, EXTENSION_OF, MIME_OF, type PictureType, sha256 } from "./image-check.ts";
@@ -252,8 +252,9 @@ export class ReviewStore {
         if (sameName) out.modifiedExisting++;
         else out.imported++;
       } catch (err) {
-        // A full disk is not a file we do not take: the operator is told, and the rest waits.
-        if (isStorageFull(err)) throw err;
+        // A full disk, or the database held by another program, is not a file we do not take:
+        // the operator is told, and the rest waits.
+        if (isWriteRefusedForNow(err)) throw err;
         // not a picture we take: left where it is
       }
     }
@@ -291,7 +292,7 @@ export class ReviewStore {
         });
         out.migrated++;
       } catch (err) {
-        if (isStorageFull(err)) throw err;
+        if (isWriteRefusedForNow(err)) throw err;
         // unreadable: stays a picture without a record
       }
     }

@@ -116,19 +116,19 @@ export class SuggestionStore {
     this.db.prepare("UPDATE suggestions SET status = ?, updated_at = ? WHERE id = ?").run(status, this.now(), id);
   }
 
-  /** Removes a suggestion and its files for good (a review record made from it keeps its own copy). */
+  /**
+   * Removes a suggestion and its files for good (a review record made from it keeps its own copy).
+   * The row goes first: a database that refuses it (a full disk, another program's lock) leaves
+   * the suggestion whole, files and all, rather than a record whose picture is gone.
+   */
   async remove(id: number): Promise<void> {
     const row = this.find(id);
+    this.db.prepare("DELETE FROM suggestions WHERE id = ?").run(id);
     for (const variant of ["full", "thumb"] as const) {
       const file = this.filePath(row, variant);
-      if (!file) continue;
-      try {
-        await unlink(file);
-      } catch (err) {
-        if ((err as NodeJS.ErrnoException).code !== "ENOENT") throw err;
-      }
+      // A file that cannot go now is left on the disk; nothing names it any more.
+      if (file) await unlink(file).catch(() => {});
     }
-    this.db.prepare("DELETE FROM suggestions WHERE id = ?").run(id);
   }
 
   /** Sends approved suggestions on to the review queue, one by one, in the given order. */

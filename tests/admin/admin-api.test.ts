@@ -179,11 +179,12 @@ describe("overview", () => {
     }
   });
 
-  it("counts a write the full disk refused as a database save error, not as a failure of the code", async () => {
+  it("counts a write the full disk or another program's lock refused as a database save error, not as a failure of the code", async () => {
     const failing: ServerModule = (ctx) => {
       ctx.app.post("/api/test/fails", async (req) => {
         const kind = (req.body as { kind?: string } | undefined)?.kind;
         if (kind === "full") throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+        if (kind === "locked") throw Object.assign(new Error("database is locked"), { code: "SQLITE_BUSY" });
         throw new Error("a fault of the code");
       });
     };
@@ -197,11 +198,19 @@ describe("overview", () => {
           headers: { "content-type": "application/json" },
           body: JSON.stringify({ kind }),
         });
-      const statuses = [];
-      for (const kind of ["full", "full", "bug"]) statuses.push((await send(kind)).status);
-      expect(statuses).toEqual([503, 503, 500]);
+      const answers = [];
+      for (const kind of ["full", "full", "locked", "bug"]) {
+        const res = await send(kind);
+        answers.push([res.status, ((await res.json()) as { error: string }).error]);
+      }
+      expect(answers).toEqual([
+        [503, "storage_full"],
+        [503, "storage_full"],
+        [503, "database_busy"],
+        [500, "internal_error"],
+      ]);
       const after = (await op.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body.metrics;
-      expect(after.dbSaveErrors - before.dbSaveErrors).toBe(2);
+      expect(after.dbSaveErrors - before.dbSaveErrors).toBe(3);
       expect(after.uncaughtExceptions - before.uncaughtExceptions).toBe(1);
     } finally {
       await srv.close();

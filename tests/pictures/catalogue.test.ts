@@ -2,6 +2,8 @@
 // with a review record), the trash with restore under a new name, deletion for good, renaming,
 // and names from requests that try to leave their folder.
 import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
 import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
@@ -114,6 +116,29 @@ describe("trash", () => {
     expect(readdirSync(dataPath(server, "trash"))).toEqual([]);
     // Gone for good: the review store keeps its copy but none of them comes back anywhere.
     expect((await op.post("/api/admin/review/reconcile")).body.reconcile.processed).toBe(0);
+  });
+});
+
+describe("a deletion for good the database refuses", () => {
+  it("leaves the picture in the trash, and deletes it on the next try", async () => {
+    const name = await published();
+    await op.post("/api/admin/images/delete", { name });
+    const trashed = () => op.get("/api/admin/images/trash/list").then((r) => r.body.files.map((f: { name: string }) => f.name));
+    expect(await trashed()).toEqual([name]);
+    // Another program (a maintenance shell, say) holds the database in a write.
+    const other = new Database(join(server.dataDir, "zumla.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    expect((await op.post("/api/admin/images/trash/delete", { name })).status).toBe(503);
+    other.exec("COMMIT");
+    other.close();
+    expect(await trashed()).toEqual([name]);
+    expect((await op.raw(`/api/admin/images/trash/file/${encodeURIComponent(name)}`)).status).toBe(200);
+
+    expect((await op.post("/api/admin/images/trash/delete", { name })).status).toBe(200);
+    expect(await trashed()).toEqual([]);
+    // Its name is free again, as after any deletion for good of a picture no game showed.
+    const next = await published();
+    expect((await op.post("/api/admin/images/rename", { from: next, to: name })).status).toBe(200);
   });
 });
 

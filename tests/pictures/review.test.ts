@@ -1,7 +1,9 @@
 // The review queue over HTTP: import from the incoming folder, decisions with publication into
 // the public folder, stale decisions, undo, putting rejected pictures back, and reconciling
 // records whose files lag behind (with file operations that fail on purpose).
-import { existsSync, linkSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readdirSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { ReviewFileOps } from "../../server/pictures/review.ts";
 import type { TestServer } from "../fixtures/server.ts";
@@ -309,4 +311,39 @@ describe("legacy pictures", () => {
     );
     expect(await statuses()).toEqual([200, 404, 404]);
   });
+});
+
+describe("a database another program holds in a write", () => {
+  it.each([
+    ["the import", "/api/admin/review/ingest", "ingest", { imported: 2, duplicates: 0, existing: 0, modifiedExisting: 0 }],
+    [
+      "the pull of pictures without a record",
+      "/api/admin/review/migrate-legacy",
+      "migration",
+      { scanned: 2, migrated: 2, existing: 0, duplicates: 0 },
+    ],
+  ])(
+    "%s says the database is busy instead of reporting nothing to do, and works once the program lets go",
+    async (_what, path, field, done) => {
+      const { server: s, op } = await start();
+      dropIncoming(s, { "pic 1.png": await picture({ seed: 1 }), "pic 2.png": await picture({ seed: 2 }) });
+      writeFileSync(dataPath(s, "img", "loose-1.png"), await picture({ seed: 41 }));
+      writeFileSync(dataPath(s, "img", "loose-2.png"), await picture({ seed: 42 }));
+      // A maintenance shell, say, left in a transaction.
+      const other = new Database(join(s.dataDir, "zumla.sqlite"), { timeout: 0 });
+      other.exec("BEGIN IMMEDIATE");
+      const refused = await op.post(path);
+      expect(refused).toMatchObject({
+        status: 503,
+        body: { code: "database_busy", error: expect.stringMatching(/занята другой программой/) },
+      });
+      expect(readdirSync(dataPath(s, "incoming")).sort()).toEqual(["pic 1.png", "pic 2.png"]);
+      other.exec("COMMIT");
+      other.close();
+      const res = await op.post(path);
+      expect(res.status).toBe(200);
+      expect(res.body[field]).toEqual(done);
+      expect(res.body.summary.total).toBe(2);
+    },
+  );
 });

@@ -2,6 +2,8 @@
 // the re-encoding that drops metadata, and the moderation API the admin page uses, up to the
 // hand-over to the review queue.
 import { readdirSync } from "node:fs";
+import { join } from "node:path";
+import Database from "better-sqlite3";
 import sharp from "sharp";
 import { afterEach, describe, expect, it } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
@@ -197,6 +199,26 @@ describe("moderation", () => {
     const ids = [...page.body.images, ...rest.body.images].map((i: { id: number }) => i.id);
     expect(ids).toEqual([3, 2, 1]);
     expect((await op.get("/api/admin/ugc/list?status=deleted")).status).toBe(400);
+  });
+
+  it("keeps a rejected picture whole when its deletion cannot be written, and deletes it on the next try", async () => {
+    const { s, op } = await withSuggestions(1);
+    await op.post("/api/admin/ugc/1/reject");
+    const files = readdirSync(dataPath(s, "suggestions")).sort();
+    expect(files).toHaveLength(2);
+    // Another program (a maintenance shell, say) holds the database in a write.
+    const other = new Database(join(s.dataDir, "zumla.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    expect((await op.post("/api/admin/ugc/1/delete")).status).toBe(503);
+    other.exec("COMMIT");
+    other.close();
+    expect(readdirSync(dataPath(s, "suggestions")).sort()).toEqual(files);
+    expect((await op.get("/api/admin/ugc/list?status=rejected")).body.counts).toEqual({ pending: 0, approved: 0, rejected: 1 });
+    for (const variant of ["full", "thumb"]) expect((await op.raw(`/api/admin/ugc/1/image?variant=${variant}`)).status, variant).toBe(200);
+
+    expect((await op.post("/api/admin/ugc/1/delete")).status).toBe(200);
+    expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+    expect((await op.get("/api/admin/ugc/list?status=rejected")).body.counts).toEqual({ pending: 0, approved: 0, rejected: 0 });
   });
 
   it("approves, rejects, undoes and deletes, and the tabs follow", async () => {

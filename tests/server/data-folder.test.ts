@@ -2,8 +2,11 @@
 // same folder, and folders that cannot be used at start (read-only, full, damaged).
 import { spawn, spawnSync } from "node:child_process";
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
+import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { createServer } from "../../server/app.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
@@ -155,6 +158,127 @@ describe("a disk that fills up while the server runs", () => {
     const full = await health();
     expect(full).toMatchObject({ status: "low_disk_space", system: { disk: { low: true } } });
     expect(full.system.disk.freeBytes).toBeLessThan(64 * 1024);
+  });
+});
+
+describe("a database another program holds in a write", () => {
+  /**
+   * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
+   * database's write lock. Returns the program's letting go.
+   */
+  function holdWriteLock(srv: TestServer): () => void {
+    const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    return () => {
+      other.exec("COMMIT");
+      other.close();
+    };
+  }
+  const sessionRows = (srv: TestServer) => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+
+  it("still seats a phone, and stores its session at a later use once the program lets go", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const before = sessionRows(srv);
+    const release = holdWriteLock(srv);
+    const phone = await connectClient(srv.url);
+    const join = { roomCode: host.code, name: "Лиза", avatarColor: COLORS[1], avatarEmoji: null };
+    const joined = phone.next<{ userId: string }>("joined_success");
+    phone.socket.emit("join_game", join);
+    const seat = (await joined).userId;
+    expect(sessionRows(srv)).toBe(before);
+    release();
+
+    // The same browser comes back (a reload): the same seat, and this time the row is written.
+    phone.close();
+    const again = await connectClient(srv.url, { browser: phone.browser });
+    const rejoined = again.next<{ userId: string }>("joined_success");
+    again.socket.emit("join_game", join);
+    expect((await rejoined).userId).toBe(seat);
+    expect(sessionRows(srv)).toBe(before + 1);
+    again.close();
+    host.close();
+  });
+
+  it("answers a phone's join while the program still holds the database, without waiting for it", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const before = sessionRows(srv);
+    // The other program runs on a thread of its own, so the server's wait for it cannot hold it
+    // up: it lets go 3 s after taking the lock, whatever the server does meanwhile.
+    const other = new Worker(
+      `const { parentPort, workerData } = require("node:worker_threads");
+      const Database = require(workerData.driver);
+      const db = new Database(workerData.file, { timeout: 0 });
+      db.exec("BEGIN IMMEDIATE");
+      parentPort.postMessage("held");
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 3000);
+      db.exec("COMMIT");
+      db.close();
+      parentPort.postMessage("let go");`,
+      {
+        eval: true,
+        workerData: { driver: createRequire(import.meta.url).resolve("better-sqlite3"), file: join(srv.dataDir, "zumla.sqlite") },
+      },
+    );
+    const said: string[] = [];
+    const letGo = new Promise<void>((resolve) => other.on("exit", () => resolve()));
+    await new Promise<void>((resolve) =>
+      other.on("message", (m: string) => {
+        said.push(m);
+        resolve();
+      }),
+    );
+    const phone = await connectClient(srv.url);
+    // Long enough for a server that waits the lock out, so that such a server fails below.
+    const joined = phone.next("joined_success", { timeoutMs: 8000 });
+    phone.socket.emit("join_game", { roomCode: host.code, name: "Лиза", avatarColor: COLORS[1], avatarEmoji: null });
+    await joined;
+    // Seated while the lock was still held, and the session not written under it.
+    expect(said).toEqual(["held"]);
+    expect(sessionRows(srv)).toBe(before);
+    await letGo;
+    expect(said).toEqual(["held", "let go"]);
+    phone.close();
+    host.close();
+  });
+
+  it("refuses a sign-in it cannot store with a text in the page's language, and signs in once the program lets go", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    const release = holdWriteLock(srv);
+    // The phone shows a refused sign-in's `error` to the player as it is.
+    for (const [language, text] of [
+      ["ru-RU,ru;q=0.9", "Сервер сейчас занят. Попробуй через минуту."],
+      ["en-US,en;q=0.9", "The server is busy right now. Try again in a minute."],
+    ]) {
+      const guest = await new TestBrowser(srv.url).json<Record<string, unknown>>("/api/auth/guest", {
+        json: {},
+        headers: { "accept-language": language as string },
+      });
+      expect(guest).toEqual({ status: 503, body: { success: false, error: text } });
+    }
+    release();
+    const phone = new TestBrowser(srv.url);
+    expect((await phone.json("/api/auth/guest", { json: {} })).body).toMatchObject({ success: true });
+    expect((await phone.json("/api/profile/matches")).status).toBe(200);
+  });
+
+  it("still takes the right host PIN, and a wrong one is still wrong", async () => {
+    const srv = await startServer({ settings: { hostPin: "2222" } });
+    servers.push(srv);
+    const release = holdWriteLock(srv);
+    // The host screen reads anything but a 2xx success or a 429 as a wrong PIN.
+    const screen = new TestBrowser(srv.url);
+    await (await screen.request("/host")).arrayBuffer();
+    const pin = await screen.json<Record<string, unknown>>("/api/host/verify-pin", { json: { pin: "2222" } });
+    expect(pin).toMatchObject({ status: 200, body: { success: true, socketAuthToken: expect.any(String) } });
+    expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+    expect((await new TestBrowser(srv.url).json("/api/host/verify-pin", { json: { pin: "1111" } })).status).toBe(401);
+    release();
+    expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
   });
 });
 
