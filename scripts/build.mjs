@@ -225,6 +225,10 @@ async function buildPageScripts() {
       if (seen.has(served)) throw new Error(`${served} is built from both ${seen.get(served)} and ${file}`);
       seen.set(served, file);
       const { code, map } = await transformScript(file);
+      if (served === WORKER_SCRIPT) {
+        compiledWorker = { code, map };
+        continue;
+      }
       if (writeScript(served, code, map)) count++;
     }
   }
@@ -390,8 +394,27 @@ function hashAssets() {
 }
 
 /**
- * What the server records of the build it runs (its releases journal): the version, and the git
- * commit with whether the tree had changes, when the build runs in a git checkout.
+ * A hash of the server as built: its bundled code and the locked versions of the packages it
+ * loads at run time. A release that changes only the server leaves the asset table as it was,
+ * and outside a git checkout (or with the change not committed) nothing else would tell it from
+ * a restart of the release before.
+ */
+function serverHash() {
+  const h = createHash("sha256");
+  const dir = join(dist, "server");
+  for (const name of readdirSync(dir).sort()) {
+    if (!name.endsWith(".js")) continue;
+    h.update(`${name}\n`).update(readFileSync(join(dir, name)));
+  }
+  const lock = join(root, "package-lock.json");
+  if (existsSync(lock)) h.update("package-lock.json\n").update(readFileSync(lock));
+  return h.digest("hex").slice(0, 16);
+}
+
+/**
+ * What the server records of the build it runs (its releases journal): the version, the hash of
+ * the server as built, and the git commit with whether the tree had changes, when the build runs
+ * in a git checkout.
  */
 function buildInfo() {
   const git = (args) => {
@@ -404,7 +427,7 @@ function buildInfo() {
   const commit = git(["rev-parse", "--short=12", "HEAD"]);
   const changes = commit ? git(["status", "--porcelain", "--untracked-files=no"]) : null;
   const { version } = JSON.parse(readFileSync(join(root, "package.json"), "utf8"));
-  return { version, commit, dirty: changes === null ? null : changes !== "" };
+  return { version, commit, dirty: changes === null ? null : changes !== "", server: serverHash() };
 }
 
 /**
@@ -426,6 +449,34 @@ function stampPages(hashes) {
     if (writeIfChanged(join(pub, `${name}.html`), stampHtml(html, `/${name}.html`, hashes))) count++;
   }
   return count;
+}
+
+/** The offline worker's address, and its line that the build fills with the offline page's hash. */
+const WORKER_SCRIPT = "sw.js";
+const WORKER_OFFLINE_MARK = /\/\*! offline page [0-9a-f]{10} \*\//;
+/** The worker as compiled, held back until the offline page it caches has been made. */
+let compiledWorker = null;
+
+/**
+ * Writes the offline worker with the content hash of the offline page it caches. A browser
+ * checks for a new worker by the script's bytes alone and caches the page only when a worker is
+ * installed, so without this a release that changed only the page would leave every browser
+ * that had the worker showing the old page for good. Returns the worker's content hash.
+ */
+function stampWorker() {
+  if (!compiledWorker) throw new Error(`${WORKER_SCRIPT} was not built`);
+  const { code, map } = compiledWorker;
+  if (!WORKER_OFFLINE_MARK.test(code)) throw new Error(`${WORKER_SCRIPT}: the offline page line is missing`);
+  const page = createHash("sha256")
+    .update(readFileSync(join(pub, "offline.html")))
+    .digest("hex")
+    .slice(0, 10);
+  // The same length as the mark it replaces: the worker's source map still fits.
+  writeScript(WORKER_SCRIPT, code.replace(WORKER_OFFLINE_MARK, `/*! offline page ${page} */`), map);
+  return createHash("sha256")
+    .update(readFileSync(join(pub, WORKER_SCRIPT)))
+    .digest("hex")
+    .slice(0, 10);
 }
 
 /**
@@ -525,6 +576,7 @@ function publishOutput() {
 export async function build() {
   const t0 = Date.now();
   made.clear();
+  compiledWorker = null;
   beginOutput();
   const [scripts, , copied] = await Promise.all([buildPageScripts(), buildBundles(), copyStatic()]);
   // Style sheets name fonts and pictures; pages name all of them.
@@ -533,6 +585,7 @@ export async function build() {
   files += await buildStyles(assetHashes);
   const hashes = hashAssets();
   files += stampPages(hashes);
+  hashes["/sw.js"] = stampWorker();
   writeIfChanged(join(dist, "asset-hashes.json"), `${JSON.stringify(hashes, null, 1)}\n`);
   writeIfChanged(join(dist, "build-info.json"), `${JSON.stringify(buildInfo())}\n`);
   const compressed = await compressText();

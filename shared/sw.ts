@@ -4,9 +4,12 @@
 // a cache, so no stale game script or state can outlive a deploy.
 
 /*! worker policy 9c9ccdb69e2d7ccd */
-// A browser keeps an installed worker, with the policy header it came with, until the script's
-// bytes change: the line above names the policy the server sends with this script (a hash of
-// it), so a change to that policy reaches the workers already installed.
+/*! offline page 0000000000 */
+// A browser keeps an installed worker, with the policy header it came with and the offline page
+// it cached, until the script's bytes change: the first line above names the policy the server
+// sends with this script (a hash of it), so a change to that policy reaches the workers already
+// installed; in the second the build writes the hash of the offline page it makes, so a release
+// that changes that page brings a new worker, which caches the new page.
 
 interface ZumlaSwEvent {
   waitUntil(p: Promise<unknown>): void;

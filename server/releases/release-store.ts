@@ -1,8 +1,9 @@
 // What the server can know of its own releases. There is no deployment tool around it, so a
 // release is a build it was started on: at every start the build's asset table (path -> content
-// hash, written by the build) and its version identify the build; a build not seen before gets
-// a manifest, one seen before is a restart or a return to an older build. The manifests and a
-// journal of starts, checks and returns live under the data folder, in `.releases/`.
+// hash, written by the build), its version, its commit and its server's hash identify the build;
+// a build not seen before gets a manifest, one seen before is a restart or a return to an older
+// build. The manifests and a journal of starts, checks and returns live under the data folder,
+// in `.releases/`.
 import { createHash } from "node:crypto";
 import { appendFileSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
@@ -15,6 +16,11 @@ export interface BuildInfo {
   dirty: boolean | null;
   /** Served path -> content hash, as the build wrote it. */
   assets: Record<string, string>;
+  /**
+   * A hash of the server as built (its code and the packages it runs on): a release may change
+   * the server alone. Builds made before it was recorded have none.
+   */
+  server?: string | null;
 }
 
 export interface ReleaseHealth {
@@ -74,6 +80,8 @@ export function buildHash(build: BuildInfo): string {
   const h = createHash("sha256");
   h.update(`${build.version}\n${build.commit ?? ""}\n`);
   for (const path of Object.keys(build.assets).sort()) h.update(`${path}\t${build.assets[path]}\n`);
+  // Only when recorded, so that a build made before keeps the hash its release was stored under.
+  if (build.server) h.update(`server\t${build.server}\n`);
   return h.digest("hex");
 }
 

@@ -26,7 +26,7 @@ export function readBuild(publicDir: string): BuildInfo {
   } catch {
     // a server started without a build still records itself, with no files
   }
-  let info: { version?: unknown; commit?: unknown; dirty?: unknown } = {};
+  let info: { version?: unknown; commit?: unknown; dirty?: unknown; server?: unknown } = {};
   try {
     info = JSON.parse(readFileSync(join(dist, "build-info.json"), "utf8"));
   } catch {
@@ -36,6 +36,7 @@ export function readBuild(publicDir: string): BuildInfo {
     version: typeof info.version === "string" ? info.version : "unknown",
     commit: typeof info.commit === "string" ? info.commit : null,
     dirty: typeof info.dirty === "boolean" ? info.dirty : null,
+    server: typeof info.server === "string" ? info.server : null,
     assets,
   };
 }

@@ -232,3 +232,68 @@ describe("a build run before, started again", () => {
     }
   });
 });
+
+describe("a release that changes only the server", () => {
+  const files = { "/js/a.js": "aaaaaaaaaa" };
+  const build = (commit: string | null, server: string | null | undefined) => ({
+    version: "1.0.0",
+    commit,
+    dirty: commit === null ? null : true,
+    assets: files,
+    ...(server === undefined ? {} : { server }),
+  });
+
+  it.each<[string, ReturnType<typeof build>[], { mode: string; releases: number }]>([
+    [
+      "built from changes not committed: a new release",
+      [build("aaaaaaaaaaaa", "s1"), build("aaaaaaaaaaaa", "s2")],
+      { mode: "new_build", releases: 2 },
+    ],
+    ["built outside a git checkout: a new release", [build(null, "s1"), build(null, "s2")], { mode: "new_build", releases: 2 }],
+    ["the same server again: a restart", [build(null, "s1"), build(null, "s1")], { mode: "restart", releases: 1 }],
+    // Builds made before the server's hash was recorded keep the hash they were stored under.
+    [
+      "an earlier build without it, returned to: found again",
+      [build(null, undefined), build(null, "s1"), build(null, undefined)],
+      { mode: "rollback", releases: 2 },
+    ],
+  ])("%s", (_, starts, expected) => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-server-only-"));
+    try {
+      const ids = starts.map((b, i) => new ReleaseStore(dir).recordStart(b, Date.UTC(2031, 0, 1, 10, i)).releaseId);
+      const store = new ReleaseStore(dir);
+      const current = store.read(ids.at(-1) as string);
+      expect([current?.activationMode, store.manifests().length]).toEqual([expected.mode, expected.releases]);
+      if (expected.mode === "new_build") expect(current?.previousReleaseId).toBe(ids[0]);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it("reads the server's hash from the build, so a start on a build whose server alone changed is a new release", async () => {
+    const folder = mkdtempSync(join(tmpdir(), "zumla-server-only-"));
+    const dist = join(builds, "server-only");
+    mkdirSync(dist, { recursive: true });
+    symlinkSync(REAL_PUBLIC, join(dist, "public"));
+    cpSync(join(REAL_PUBLIC, "..", "asset-hashes.json"), join(dist, "asset-hashes.json"));
+    const info = JSON.parse(readFileSync(join(REAL_PUBLIC, "..", "build-info.json"), "utf8")) as Json;
+    expect(typeof info.server).toBe("string");
+    writeFileSync(join(dist, "build-info.json"), JSON.stringify({ ...info, server: "another server" }));
+    try {
+      const started = async (publicDir: string) => {
+        const srv = await startServer({ settings: { dataDir: folder, publicDir } });
+        try {
+          return await operator(srv).checked();
+        } finally {
+          await srv.close();
+        }
+      };
+      const first = await started(REAL_PUBLIC);
+      const list = await started(join(dist, "public"));
+      expect(list.releases).toHaveLength(2);
+      expect(list.releases[0]).toMatchObject({ active: true, activationMode: "new_build", previousReleaseId: first.currentReleaseId });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
+  });
+});

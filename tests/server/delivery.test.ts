@@ -276,4 +276,15 @@ describe("response headers", () => {
     const hash = createHash("sha256").update(policy).digest("hex").slice(0, 16);
     expect(res.body.toString("utf8").startsWith(`/*! worker policy ${hash} */`)).toBe(true);
   });
+
+  it("names in the worker script the offline page it caches, so a release that changes the page reaches installed workers", async () => {
+    // The worker caches the page only when it is installed, and a browser installs a new worker
+    // only when the script's bytes differ: the page's hash in them is what makes them differ.
+    const [worker, page] = await Promise.all([get("/sw.js"), get("/offline.html")]);
+    expect(page.status).toBe(200);
+    const hash = createHash("sha256").update(page.body).digest("hex").slice(0, 10);
+    expect(worker.body.toString("utf8")).toContain(`/*! offline page ${hash} */`);
+    // The table of hashes names the worker as it is served, the stamp included.
+    expect(hashes["/sw.js"]).toBe(createHash("sha256").update(worker.body).digest("hex").slice(0, 10));
+  });
 });
