@@ -284,3 +284,56 @@ describe("cancel and replay", () => {
     expect(shown).toEqual(["a_apple.webp", "b_bear.webp", "c_cat.webp", "a_apple.webp", "b_bear.webp"]);
   });
 });
+
+describe("the next game's stored match", () => {
+  type H = ReturnType<typeof makeRoom>;
+  const none = (_h: H) => {};
+  // What the third player's phone does after game 1 (before the next game starts) and during its
+  // round; whether that player then belongs to the second game's stored match.
+  it.each([
+    {
+      story: "went away after game 1 and never came back",
+      between: (h: H) => h.room.playerDisconnected("p3"),
+      during: none,
+      inMatch: false,
+    },
+    {
+      story: "went away after game 1, back during the round",
+      between: (h: H) => h.room.playerDisconnected("p3"),
+      during: (h: H) => h.join(3),
+      inMatch: true,
+    },
+    { story: "stayed and wrote nothing", between: none, during: none, inMatch: true },
+    { story: "was there at the countdown, then dropped", between: none, during: (h: H) => h.room.playerDisconnected("p3"), inMatch: true },
+    {
+      story: "went away and came back before the game",
+      between: (h: H) => (h.room.playerDisconnected("p3"), h.join(3)),
+      during: none,
+      inMatch: true,
+    },
+  ])("a player who $story: in its match $inMatch", ({ between, during, inMatch }) => {
+    const h = makeRoom();
+    h.startRound(3);
+    h.playRound([["кот"], ["кит"], ["кекс"]]);
+    for (let i = 1; i <= 3; i++) h.room.updateScore(h.idOf(i), 1);
+    h.room.showFinal();
+    h.room.softReset();
+
+    between(h);
+    h.room.startGame(30, 2, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    during(h);
+    h.room.submitWords("p1", ["дом"], 1);
+    h.room.submitWords("p2", ["дым", "дуб"], 1);
+    h.room.endRound();
+    h.clock.advance(h.timings.roundEndWaitMs);
+    h.room.updateScore(h.idOf(1), 1);
+    h.room.updateScore(h.idOf(2), 2);
+    h.room.showFinal();
+
+    expect(h.matches).toHaveLength(2);
+    expect(h.matches[0]?.participants.map((p) => p.name)).toEqual(["Player1", "Player2", "Player3"]);
+    const second = h.matches[1]?.participants.map((p) => [p.name, p.totalScore, p.ownWords.length]);
+    expect(second).toEqual([["Player1", 1, 1], ["Player2", 2, 2], ...(inMatch ? [["Player3", 0, 0]] : [])]);
+  });
+});

@@ -86,6 +86,8 @@ function finishedMatch(r: RoomState): FinishedMatch {
         ownWords.push({ word, isRejected: round.rejected.includes(i), roundNumber: round.number });
       });
     }
+    // A seat kept for a phone that left after an earlier game: the match is not theirs.
+    if (!s.tookPart && ownWords.length === 0 && totalOf(s) === 0) continue;
     participants.push({
       name: s.name,
       profileId: s.profileId,

@@ -80,6 +80,7 @@ export function join(
   }
   seat.connId = connId;
   seat.offlineSince = null;
+  if (GAME_PHASES.has(r.phase)) seat.tookPart = true;
   r.byConn.set(connId, seat.id);
   r.colorWatchers.delete(connId);
   if (!existing) {
@@ -138,6 +139,7 @@ function newSeat(r: RoomState, sessionId: string): Seat {
     strikesUnseen: false,
     confirmedRejected: null,
     currentRoundScore: 0,
+    tookPart: false,
     lastPokeAt: 0,
     lastEmojiAt: 0,
     lastShoutAt: 0,

@@ -210,6 +210,7 @@ function startCountdown(r: RoomState, roundNumber: number, replay: boolean): voi
     s.strikesUnseen = false;
     s.confirmedRejected = null;
     s.currentRoundScore = 0;
+    if (s.connId) s.tookPart = true;
   }
   r.currentJudged = false;
   r.round = {

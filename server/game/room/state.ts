@@ -92,6 +92,12 @@ export interface Seat {
   /** The strikes changed while the seat had no connection: its phone has not seen them. */
   strikesUnseen: boolean;
   currentRoundScore: number;
+  /**
+   * The seat was online at some moment of the game under way (a round's countdown, or a join
+   * while a round or its judging ran). A seat whose phone went away before the game and never
+   * came back did not play it, and is left out of its stored match.
+   */
+  tookPart: boolean;
   lastPokeAt: number;
   lastEmojiAt: number;
   lastShoutAt: number;
@@ -299,6 +305,7 @@ export function clearGame(r: RoomState): void {
     s.rejected.clear();
     s.confirmedRejected = null;
     s.currentRoundScore = 0;
+    s.tookPart = false;
   }
 }
 
