@@ -32,7 +32,7 @@ async function roomWithOnePlayer(language: string): Promise<{ host: TestClient; 
 
 /** A phone `width` px wide, in a room in `lang`, signed in as a guest and seated on the wait screen. */
 async function phoneOnWaitScreen(width: number, lang: string) {
-  const { room } = await roomWithOnePlayer(lang);
+  const { host, room } = await roomWithOnePlayer(lang);
   const context = await newPhoneContext(browser, { viewport: { width, height: 640 }, locale: lang === "en" ? "en-US" : "ru-RU" });
   const page = await context.newPage();
   await page.emulateMedia({ reducedMotion: "reduce" });
@@ -45,7 +45,7 @@ async function phoneOnWaitScreen(width: number, lang: string) {
   await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
   await page.click("#login-submit-btn");
   await page.locator("#wait-screen:not(.hidden)").waitFor();
-  return { context, page, problems };
+  return { context, page, problems, host, room };
 }
 
 /** Nothing of the page sticks out sideways, and no text box cuts its text. */
@@ -333,6 +333,54 @@ describe("the wait screen's emoji bar at a 150 % page zoom", () => {
       expect(b.right, b.emoji).toBeLessThanOrEqual(width);
       expect(b.width, b.emoji).toBeGreaterThan(50);
     }
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+describe("the word field at a 150 % and 200 % page zoom", () => {
+  // Beside the send button the field kept 51 px for its text at 240 px in Russian ("ОТПРАВИТЬ"
+  // is 111 px wide), 24 px at 213 px and 6 px at 195 px: the word being typed could not be seen.
+  it.each([
+    // [window width, language, whether the send button sits beside the field]
+    [390, "ru", true],
+    [320, "ru", true],
+    [240, "ru", false],
+    [213, "ru", false],
+    [195, "ru", false],
+    [195, "en", false],
+  ] as const)("at %d px in %s keeps room for the word and the send button in the window", async (width, lang, beside) => {
+    const { context, page, problems, host, room } = await phoneOnWaitScreen(width, lang);
+    host.socket.emit("host_prepare_game", { roundTime: 60, roundCount: 4 });
+    await page.locator("#mobile-ready-check:not(.hidden)").waitFor();
+    host.socket.emit("host_start_ready_countdown", { force: true });
+    await page.locator("#game-screen:not(.hidden)").waitFor({ timeout: 10000 });
+    const boxes = await page.evaluate(() => {
+      const field = document.getElementById("play_word_inp") as HTMLInputElement;
+      const style = getComputedStyle(field);
+      const f = field.getBoundingClientRect();
+      const b = document.getElementById("game-send-btn")!.getBoundingClientRect();
+      return {
+        textRoom: field.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight),
+        field: { left: f.left, right: f.right, top: f.top, bottom: f.bottom },
+        button: { left: b.left, right: b.right, top: b.top, bottom: b.bottom },
+      };
+    });
+    expect(boxes.textRoom).toBeGreaterThanOrEqual(120);
+    for (const box of [boxes.field, boxes.button]) {
+      expect(box.left).toBeGreaterThanOrEqual(0);
+      expect(box.right).toBeLessThanOrEqual(width);
+    }
+    if (beside) expect(boxes.button.top).toBe(boxes.field.top);
+    else expect(boxes.button.top).toBeGreaterThanOrEqual(boxes.field.bottom);
+    await page.tap("#play_word_inp");
+    // The focus lifts the field to the top of the screen over about a second; a tap meanwhile
+    // can land where the button was.
+    await page.waitForTimeout(1000);
+    await page.keyboard.type("апельсин");
+    await page.tap("#game-send-btn");
+    await expect.poll(() => page.locator("#sent-list .word-row .word-text").allTextContents()).toEqual(["апельсин"]);
+    await screenshot(page, `phone-round-zoomed-${lang}-${width}`);
     problems.assertClean();
     await context.close();
   });
