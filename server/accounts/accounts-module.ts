@@ -173,8 +173,16 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
     };
 
     const refuse = (req: FastifyRequest, reply: FastifyReply, provider: string, reason: string, r: { status: number; text: Text }) => {
+      // Forged proofs can be sent as fast as the sign-in limit lets through (a row every two
+      // seconds per address, all day): each address's repeats are one record with a count, as
+      // every other refusal a client can repeat at will is, so that one sender neither buries
+      // the rest of the log nor pushes it past its cap.
       if (SUSPICIOUS.has(reason)) {
-        ctx.securityEvents.record("player_auth_failed", { ip: req.ip, path: req.url.split("?", 1)[0], detail: `${provider}:${reason}` });
+        ctx.securityEvents.recordFolded("player_auth_failed", {
+          ip: req.ip,
+          path: req.url.split("?", 1)[0],
+          detail: `${provider}:${reason}`,
+        });
       }
       const body: AuthResponse = { success: false, error: r.text[replyLanguage(req)] };
       return reply.code(r.status).header("Cache-Control", "no-store").send(body);

@@ -8,6 +8,7 @@ import type { MatchRecord } from "../../protocol/records.ts";
 import { createAccountsModule } from "../../server/accounts/accounts-module.ts";
 import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import {
   makeGoogleKeys,
@@ -195,6 +196,37 @@ describe("Google ID token", () => {
     await post(await browser(), "/api/auth/google", { credential: await keys.idToken({}, { signWith: "other-key" }) });
     await post(await browser(), "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ authDate: 1 }) });
     expect(srv.server.ctx.securityEvents.countSince(0, "player_auth_failed")).toBe(before + 1);
+  });
+
+  it("keeps one record per address for repeated forged proofs, counting every try", async () => {
+    const forgedTelegram = () => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ token: "1:other-bot" }) } });
+    const forgedGoogle = async () => ({
+      path: "/api/auth/google",
+      json: { credential: await keys.idToken({}, { signWith: "other-key" }) },
+    });
+    // Addresses no other case of this file uses, so the records seen are these alone.
+    const tries: Array<[string, { path: string; json: unknown }]> = [
+      ["127.0.0.31", forgedTelegram()],
+      ["127.0.0.31", await forgedGoogle()],
+      ["127.0.0.32", forgedTelegram()],
+      ["127.0.0.31", forgedTelegram()],
+      ["127.0.0.31", await forgedGoogle()],
+      ["127.0.0.32", forgedTelegram()],
+      ["127.0.0.31", forgedTelegram()],
+    ];
+    for (const [from, { path, json }] of tries) {
+      const body = JSON.stringify(json);
+      const res = await rawRequest(srv.url, path, { method: "POST", from, headers: { "content-type": "application/json" }, body });
+      expect(res.status).toBe(401);
+    }
+    srv.server.ctx.securityEvents.flushPending();
+    const rows = srv.server.db
+      .prepare("SELECT ip, count FROM security_events WHERE kind = 'player_auth_failed' AND ip IN ('127.0.0.31', '127.0.0.32') ORDER BY ip")
+      .all();
+    expect(rows).toEqual([
+      { ip: "127.0.0.31", count: 5 },
+      { ip: "127.0.0.32", count: 2 },
+    ]);
   });
 });
 
