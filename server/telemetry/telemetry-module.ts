@@ -124,18 +124,32 @@ export async function sweepTelemetryTable(
   return removed;
 }
 
-/** A server-wide budget per minute, in records and bytes. */
+/**
+ * The part of the server-wide minute budget one address may take. The per-address request limits
+ * let one address send far more bytes a minute than the whole server takes (hundreds of reports
+ * of up to 96 KiB each), so without a share one client could spend the budget every minute with a
+ * few dozen reports and have every other party's analytics and error reports refused. A quarter
+ * is the budget's "hundred devices" for a full room behind one router.
+ */
+export const ADDRESS_SHARE_OF_BUDGET = 1 / 4;
+
+/** A server-wide budget per minute, in records and bytes, of which each address may take a share. */
 class MinuteBudget {
   private windowStart = 0;
   private records = 0;
   private bytes = 0;
+  /** What each address took in this window (only addresses that took something are held). */
+  private readonly byAddress = new Map<string, { records: number; bytes: number }>();
   constructor(
     private readonly limits: { bytesPerMinute: number; recordsPerMinute: number },
     private readonly now: () => number,
   ) {}
 
-  /** Counts a record of `size` bytes; false (nothing counted) when the minute's budget is spent. */
-  take(size: number): boolean {
+  /**
+   * Counts a record of `size` bytes from `address`; nothing is counted when the minute's budget
+   * is spent ("server") or the address has taken its share of it ("address").
+   */
+  take(size: number, address: string): "ok" | "server" | "address" {
     const t = this.now();
     // A clock set back behind the window's start begins a new one: the old window would
     // otherwise stay spent until the clock had caught up with it again.
@@ -143,11 +157,22 @@ class MinuteBudget {
       this.windowStart = t;
       this.records = 0;
       this.bytes = 0;
+      this.byAddress.clear();
     }
-    if (this.records + 1 > this.limits.recordsPerMinute || this.bytes + size > this.limits.bytesPerMinute) return false;
+    if (this.records + 1 > this.limits.recordsPerMinute || this.bytes + size > this.limits.bytesPerMinute) return "server";
+    const own = this.byAddress.get(address) ?? { records: 0, bytes: 0 };
+    if (
+      own.records + 1 > this.limits.recordsPerMinute * ADDRESS_SHARE_OF_BUDGET ||
+      own.bytes + size > this.limits.bytesPerMinute * ADDRESS_SHARE_OF_BUDGET
+    ) {
+      return "address";
+    }
+    own.records++;
+    own.bytes += size;
+    this.byAddress.set(address, own);
     this.records++;
     this.bytes += size;
-    return true;
+    return "ok";
   }
 
   retryAfterSec(): number {
@@ -394,12 +419,23 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
           { bodyLimit: limits.bodyBytes, config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } } },
           async (req, reply) => {
             const body = parseBody(req.body);
-            if (!budget.take(typeof req.body === "string" ? req.body.length : 0)) {
-              ctx.securityEvents.recordFolded("telemetry_throttled", { ip: req.ip, path, detail: "server-wide telemetry budget spent" });
+            const taken = budget.take(typeof req.body === "string" ? req.body.length : 0, req.ip);
+            if (taken !== "ok") {
+              const own = taken === "address";
+              ctx.securityEvents.recordFolded("telemetry_throttled", {
+                ip: req.ip,
+                path,
+                detail: own ? "this address's share of the telemetry budget spent" : "server-wide telemetry budget spent",
+              });
               return reply
                 .code(429)
                 .header("Retry-After", String(budget.retryAfterSec()))
-                .send({ error: "rate_limited", message: "Too many reports on this server; try again later." });
+                .send({
+                  error: "rate_limited",
+                  message: own
+                    ? "Too many reports from this address; try again later."
+                    : "Too many reports on this server; try again later.",
+                });
             }
             store(req, body);
             return reply.code(204).send();

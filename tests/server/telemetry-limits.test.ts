@@ -6,7 +6,12 @@ import { realClock } from "../../server/context.ts";
 import { SWEEP_BATCH_ROWS } from "../../server/db/batches.ts";
 import { FOLD_WINDOW_MS, SECURITY_EVENTS_RETENTION_MS } from "../../server/http/security-events.ts";
 import { MODULES } from "../../server/modules.ts";
-import { createTelemetryModule, sweepTelemetryTable, telemetryModule } from "../../server/telemetry/telemetry-module.ts";
+import {
+  ADDRESS_SHARE_OF_BUDGET,
+  createTelemetryModule,
+  sweepTelemetryTable,
+  telemetryModule,
+} from "../../server/telemetry/telemetry-module.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
@@ -64,6 +69,31 @@ describe("the server-wide telemetry budget", () => {
     expect(count(srv, "analytics_events")).toBe(stored);
     expect(statuses.filter((s) => s === 204)).toHaveLength(stored);
     expect(statuses.filter((s) => s === 429)).toHaveLength(30 - stored);
+  });
+
+  it("leaves the rest of the minute's budget to others when one address sends large reports", async () => {
+    const serverBudget = { recordsPerMinute: 3000, bytesPerMinute: 200_000 };
+    const srv = await serve({
+      modules: MODULES.map((m) => (m === telemetryModule ? createTelemetryModule({ serverBudget }) : m)),
+    });
+    // Large reports first, then ever smaller ones, to use up whatever the budget has left: all
+    // within the address's own limit of requests a minute.
+    const sizes = [...Array(30).fill(9_000), ...Array(20).fill(1_000), ...Array(20).fill(100)];
+    const flood: number[] = [];
+    for (const size of sizes) {
+      flood.push((await beacon(srv, "/api/client-errors/report", { message: "x".repeat(size) }, "127.0.0.81")).status);
+    }
+    expect(flood.filter((s) => s !== 204 && s !== 429)).toEqual([]);
+    const stored = srv.server.db.prepare("SELECT COALESCE(SUM(length(raw)), 0) AS n FROM client_error_reports").get() as { n: number };
+    expect(stored.n).toBeLessThanOrEqual(serverBudget.bytesPerMinute * ADDRESS_SHARE_OF_BUDGET);
+    const others: Array<[string, unknown]> = [
+      ["/api/client-errors/report", { message: "TypeError: x is undefined", source: "/js/host/host-app.js", line: 10 }],
+      ["/api/analytics/track", { eventName: "page_view", payload: { pageKind: "host" } }],
+      ["/api/client/sw-killswitch-report", { role: "player", reason: "sw_or_cache_cleanup" }],
+    ];
+    const answers = [];
+    for (const [i, [path, body]] of others.entries()) answers.push([path, (await beacon(srv, path, body, `127.0.0.${82 + i}`)).status]);
+    expect(answers).toEqual(others.map(([path]) => [path, 204]));
   });
 
   it("starts a fresh minute when the server's clock is set back, rather than staying spent until it catches up", async () => {
