@@ -377,6 +377,12 @@ export function followPictureRename(r: RoomState, from: string, to: string): voi
   }
 }
 
+/** Whether the game under way shows or showed the picture of that file name (the match it will store names it). */
+export function showsPicture(r: RoomState, name: string): boolean {
+  const address = pictureAddress(name);
+  return r.round?.picture?.name === name || r.roundImages.some((i) => i.src === address);
+}
+
 /** Forgets the round in progress or under judgement: its words, points, locks and picture. */
 function dropCurrentRound(r: RoomState): void {
   const number = r.round?.number ?? r.completedRounds + 1;
