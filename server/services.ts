@@ -80,6 +80,8 @@ export interface RoomDirectory {
   roomCodes?(): string[];
   /** An operator renamed a round picture (file names): rooms showing or holding it follow. */
   followPictureRename?(from: string, to: string): void;
+  /** Whether a game under way shows or showed the round picture of that file name. */
+  showsPicture?(name: string): boolean;
 }
 
 /**

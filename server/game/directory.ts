@@ -255,6 +255,12 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.followPictureRename(from, to);
   }
 
+  /** Whether a game under way shows or showed the picture of that file name. */
+  showsPicture(name: string): boolean {
+    for (const room of this.rooms.values()) if (room.showsPicture(name)) return true;
+    return false;
+  }
+
   /** A session ended at sign-out: its hosted rooms go on with the fresh one, its seats with nobody's. */
   endSession(oldId: string, freshId: string): void {
     for (const room of this.rooms.values()) room.endSession(oldId, freshId);

@@ -149,6 +149,9 @@ export class Room {
   followPictureRename(from: string, to: string): void {
     rounds.followPictureRename(this.s, from, to);
   }
+  showsPicture(name: string): boolean {
+    return rounds.showsPicture(this.s, name);
+  }
   setLanguage(language: RoomLanguage, roundTime?: number, roundCount?: number): void {
     lobby.setLanguage(this.s, language, roundTime, roundCount);
   }

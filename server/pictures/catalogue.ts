@@ -78,7 +78,7 @@ export class Catalogue {
     private readonly now: () => number,
     /** Called after every change that the game's picture choice must see. */
     private readonly changed: () => void,
-    /** Whether a stored game showed the picture of that name (its players' histories name it). */
+    /** Whether a stored game, or one under way, showed the picture of that name (its players' histories name it). */
     private readonly shownInGames: (name: string) => boolean = () => false,
   ) {}
 
@@ -349,8 +349,8 @@ export class Catalogue {
     const file = resolveInside(this.folders.trash, name);
     if (!file || !existsSync(file)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
     this.db.transaction(() => {
-      // Stored games that showed it still name its address: a later picture given the freed name
-      // would appear in those games' histories in its place.
+      // Stored games that showed it, and games under way that will store it, name its address: a
+      // later picture given the freed name would appear in those games' histories in its place.
       this.forget(name, this.shownInGames(name));
       also?.();
     })();

@@ -39,7 +39,8 @@ export function createPicturesModule(options: PicturesModuleOptions = {}): Serve
       folders,
       now,
       () => game.reload(),
-      (name) => ctx.services.matches?.showsPicture?.(name) ?? false,
+      // A game still under way stores its match at its end, naming the picture too.
+      (name) => (ctx.services.matches?.showsPicture?.(name) ?? false) || (ctx.services.rooms?.showsPicture?.(name) ?? false),
     );
     const review = new ReviewStore(ctx.db, folders, catalogue, now, options.fileOps);
     const suggestions = new SuggestionStore(ctx.db, folders, review, now);

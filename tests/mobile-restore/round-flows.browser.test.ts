@@ -3,8 +3,9 @@
 
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import type { RoomPlayer, RoundEndRecord } from "../../protocol/records.ts";
+import type { RoomPlayer, RoundEndRecord, RoundStart } from "../../protocol/records.ts";
 import { screenshot } from "../fixtures/browser.ts";
+import { operator } from "../fixtures/operator.ts";
 import { openHost, reattachHost } from "../server/game-clients.ts";
 import {
   endRound,
@@ -61,6 +62,37 @@ describe("coming back into a round", () => {
     const end = await endRound(host, [a.page]);
     expect(end.players.find((p) => p.name === "Боря")?.words).toEqual(["лес", "лис"]);
     expect(await rows(a.page)).toEqual(["+лес", "+лис"]);
+  });
+
+  // The round's picture renamed in the catalogue while the phone is away: its notebook tells the
+  // round it comes back into by the picture it was given, so a new address lost what it wrote.
+  it.each([
+    ["some words", ["лес"], ["лес", "лис"]],
+    ["every word", [], ["лис"]],
+  ])("%s written offline while the round's picture is renamed come back and count", async (_n, before, after) => {
+    const op = await operator(env.srv.url);
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Гоша", "#FF3B30");
+    const started = host.next<RoundStart>("game_started", { timeoutMs: 8000 });
+    await startRound(host, [a.page]);
+    const picture = (await started).img.split("/").pop();
+    await write(a.page, before);
+    await a.context.setOffline(true);
+    await expect.poll(() => a.page.evaluate(() => (window as unknown as { socket: { connected: boolean } }).socket.connected)).toBe(false);
+    await a.page.evaluate(() => {
+      (document.getElementById("play_word_inp") as HTMLInputElement).value = "лис";
+      (window as unknown as { sendOneWord: () => void }).sendOneWord();
+    });
+    const renamed = await op.post("/api/admin/images/rename", { from: picture, to: `renamed-${host.code}.webp` });
+    expect(renamed.status).toBe(200);
+    await a.context.setOffline(false);
+    await a.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 12000 });
+    await expect.poll(() => rows(a.page)).toEqual(after.map((w) => `+${w}`));
+    const end = await endRound(host, [a.page]);
+    expect(end.players.find((p) => p.name === "Гоша")?.words).toEqual(after);
+    // The big screen is still given the picture where it now is.
+    expect(end.img).toBe(`/img/renamed-${host.code}.webp`);
+    a.problems.assertClean();
   });
 
   it("a phone away for the round's end comes back to the judging look with the alarm stopped", async () => {

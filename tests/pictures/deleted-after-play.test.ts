@@ -3,18 +3,45 @@
 // there in its place. A name no stored game names is free again, as before.
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
+import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import { queryPlan, statementsPrepared } from "../fixtures/query-plans.ts";
+import type { TestServer } from "../fixtures/server.ts";
 import { joinPhone, openHost, playGame } from "../server/game-clients.ts";
 import { dropIncoming, picture, pictureServers, shippedRoot } from "./helpers.ts";
 
 const servers = pictureServers("zumla-data-");
 afterEach(() => servers.done());
 
-const cases: Array<{ what: string; played: boolean; remove: "one" | "all"; nameAfter: "taken" | "free" }> = [
-  { what: "deleted from the trash after a game showed it", played: true, remove: "one", nameAfter: "taken" },
-  { what: "gone with the emptied trash after a game showed it", played: true, remove: "all", nameAfter: "taken" },
-  { what: "deleted from the trash before any game showed it", played: false, remove: "one", nameAfter: "free" },
+/** When the game that shows the picture is played: before the deletion, around it, or never. */
+type Played = "before" | "around" | "never";
+
+const cases: Array<{ what: string; played: Played; remove: "one" | "all"; nameAfter: "taken" | "free" }> = [
+  { what: "deleted from the trash after a game showed it", played: "before", remove: "one", nameAfter: "taken" },
+  { what: "gone with the emptied trash after a game showed it", played: "before", remove: "all", nameAfter: "taken" },
+  { what: "deleted from the trash while the game that showed it goes on", played: "around", remove: "one", nameAfter: "taken" },
+  { what: "gone with the emptied trash while the game that showed it goes on", played: "around", remove: "all", nameAfter: "taken" },
+  { what: "deleted from the trash before any game showed it", played: "never", remove: "one", nameAfter: "free" },
 ];
+
+/** A game whose one round shows the picture and is judged; `finish` stores it. */
+async function gameUnderWay(s: TestServer): Promise<{ finish(): Promise<void> }> {
+  const host = await openHost(s.url);
+  const phone = await joinPhone(s.url, host.code, 1);
+  const started = phone.next("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 2000 });
+  host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+  await started;
+  const ended = host.next("round_ended");
+  host.socket.emit("host_end_round", null);
+  await ended;
+  return {
+    async finish() {
+      const final = phone.next("show_final");
+      host.socket.emit("host_show_final");
+      await final;
+      host.close();
+    },
+  };
+}
 
 describe("a round picture deleted for good", () => {
   for (const c of cases) {
@@ -25,13 +52,14 @@ describe("a round picture deleted for good", () => {
       const queued = (await op.post("/api/admin/review/ingest")).body.image;
       expect((await op.post("/api/admin/review/approve", { id: queued.id, letter: "к", tier: "calm" })).body.publishPending).toBe(false);
 
-      if (c.played) {
+      if (c.played === "before") {
         const host = await openHost(s.url);
         await playGame(host, [await joinPhone(s.url, host.code, 1)], [["кот"]]);
         host.close();
       }
+      const game = c.played === "around" ? await gameUnderWay(s) : null;
       const games = (): MatchRecord[] => s.server.ctx.services.matches?.list({ limit: 5 }) ?? [];
-      expect(games().map((m) => m.roundImages.map((i) => i.src))).toEqual(c.played ? [["/img/kot.png"]] : []);
+      expect(games().map((m) => m.roundImages.map((i) => i.src))).toEqual(c.played === "before" ? [["/img/kot.png"]] : []);
 
       expect((await op.post("/api/admin/images/delete", { name: "kot.png" })).status).toBe(200);
       const removed =
@@ -39,6 +67,10 @@ describe("a round picture deleted for good", () => {
           ? await op.post("/api/admin/images/trash/delete", { name: "kot.png" })
           : await op.post("/api/admin/images/trash/purge-all");
       expect(removed.status).toBe(200);
+      if (game) {
+        await game.finish();
+        expect(games().map((m) => m.roundImages.map((i) => i.src))).toEqual([["/img/kot.png"]]);
+      }
 
       // Another picture that comes in under the same file name.
       const second = await picture({ seed: 9 });

@@ -153,20 +153,20 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
     case "ready_check":
       break; // sent with the recount after the join
     case "countdown":
-      send(r, connId, "prepare_round", { img: round?.picture?.url ?? "", duration: countdownLeftSeconds(r) });
+      send(r, connId, "prepare_round", { img: round?.phoneImg ?? "", duration: countdownLeftSeconds(r) });
       if (r.hostConnId === null) send(r, connId, "host_connection_lost");
       break;
     case "round":
       if (!round) break;
       if (round.announced) {
-        send(r, connId, "game_started", roundStartRecord(r, seat));
+        send(r, connId, "game_started", roundStartRecord(r, "phone", seat));
         if (round.paused) send(r, connId, "host_connection_lost");
       } else {
         send(r, connId, "host_connection_lost");
       }
       break;
     case "finishing":
-      send(r, connId, "game_started", { ...roundStartRecord(r, seat), remainingMs: 0 });
+      send(r, connId, "game_started", { ...roundStartRecord(r, "phone", seat), remainingMs: 0 });
       send(r, connId, "round_finishing", { syncGraceMs: r.deps.timings.syncGraceMs });
       break;
     case "judging": {

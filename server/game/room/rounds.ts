@@ -121,7 +121,7 @@ function resumeRoundForHost(r: RoomState): void {
     }
     toPhones(r, "host_connection_restored", { remainingMs: round.remainingMs, totalMs: round.totalMs });
   }
-  send(r, host, "game_started", roundStartRecord(r));
+  send(r, host, "game_started", roundStartRecord(r, "host"));
 }
 
 /** The host's connection is gone: hold a running round (or the countdown) and tell the phones. */
@@ -216,6 +216,7 @@ function startCountdown(r: RoomState, roundNumber: number, replay: boolean): voi
   r.round = {
     number: roundNumber,
     picture,
+    phoneImg: picture?.url ?? "",
     totalMs: r.roundTime * 1000,
     endsAt: 0,
     paused: false,
@@ -274,13 +275,14 @@ function beginRound(r: RoomState, replay: boolean): void {
 }
 
 function announceRound(r: RoomState, replay: boolean): void {
-  const base = roundStartRecord(r);
+  const base = roundStartRecord(r, "host");
   toHost(r, "game_started", base);
+  const forPhones = roundStartRecord(r, "phone");
   for (const seat of r.seats.values()) {
     if (!seat.connId) continue;
     // A replayed round carries the server's history, so a phone does not file the dropped
     // attempt over an earlier round's page.
-    const record = replay ? { ...base, restoredHistory: historyOf(seat) } : base;
+    const record = replay ? { ...forPhones, restoredHistory: historyOf(seat) } : forPhones;
     send(r, seat.connId, "game_started", record);
   }
 }
@@ -354,6 +356,7 @@ export function replayRound(r: RoomState, hostConn: string): void {
  * screen, the game's list of pictures (stored with the match at its end) and the room's record
  * of pictures used follow it, so that a host screen that loads the round again, the results and
  * the stored match find the picture at its new address, and the game does not bring it back.
+ * Phones, which never load it, keep the address the round opened with (`phoneImg`).
  */
 export function followPictureRename(r: RoomState, from: string, to: string): void {
   const oldAddress = pictureAddress(from);
@@ -372,6 +375,12 @@ export function followPictureRename(r: RoomState, from: string, to: string): voi
     names.clear();
     for (const n of order) names.add(n === from ? to : n);
   }
+}
+
+/** Whether the game under way shows or showed the picture of that file name (the match it will store names it). */
+export function showsPicture(r: RoomState, name: string): boolean {
+  const address = pictureAddress(name);
+  return r.round?.picture?.name === name || r.roundImages.some((i) => i.src === address);
 }
 
 /** Forgets the round in progress or under judgement: its words, points, locks and picture. */

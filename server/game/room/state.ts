@@ -106,6 +106,12 @@ export interface Seat {
 export interface RoundState {
   number: number;
   picture: RoundPicture | null;
+  /**
+   * The picture's address as the phones were given it when the round opened. A phone's notebook
+   * tells this round from another of the same number (a replay) by it, to take back words written
+   * offline; a rename mid-round moves `picture` to its new address, and these words would be lost.
+   */
+  phoneImg: string;
   totalMs: number;
   /** Wall-clock end while running; meaningless while paused. */
   endsAt: number;

@@ -74,11 +74,13 @@ export function progress(r: RoomState, ended: boolean): RoundProgress {
   };
 }
 
-export function roundStartRecord(r: RoomState, seat?: Seat): RoundStart {
+/** The round start as the host screen (which loads the picture) or a phone is sent it. */
+export function roundStartRecord(r: RoomState, to: "host" | "phone", seat?: Seat): RoundStart {
   const round = r.round;
   const totalMs = round?.totalMs ?? r.roundTime * 1000;
   const remainingMs = !round ? totalMs : round.paused ? round.remainingMs : Math.max(0, round.endsAt - r.deps.clock.now());
-  const record: RoundStart = { img: round?.picture?.url ?? "", remainingMs, totalMs, ...progress(r, false) };
+  const img = to === "phone" ? (round?.phoneImg ?? "") : (round?.picture?.url ?? "");
+  const record: RoundStart = { img, remainingMs, totalMs, ...progress(r, false) };
   if (seat) {
     record.restoredWords = [...seat.words];
     record.restoredHistory = historyOf(seat);
