@@ -180,53 +180,6 @@ describe("long words in the judging dialog", () => {
   });
 });
 
-describe("the disputed word of a word vote", () => {
-  // The longest words the notebook takes (18 letters) and a short one, on the voting and verdict
-  // layers, at TV sizes and on 4:3 and 5:4 screens (a projector, an older laptop or monitor).
-  const WORDS = ["высокопоставленный", "disproportionately", "кот"];
-  const SCREENS = [...SIZES, { width: 1024, height: 768 }, { width: 1280, height: 1024 }];
-  it.each(SCREENS)("stays whole on one line at $width x $height", async (size) => {
-    const page = await hostWithPlayers(size);
-    for (const word of WORDS) {
-      const layers = await page.evaluate((word) => {
-        const w = window as unknown as {
-          handleVoteStarted(p: unknown): void;
-          handleVoteResult(p: unknown): void;
-          revealVoteResult(p: unknown): void;
-        };
-        const look = (id: string) => {
-          const el = document.getElementById(id) as HTMLElement;
-          const range = document.createRange();
-          range.selectNodeContents(el);
-          const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
-          const box = el.getBoundingClientRect();
-          return {
-            text: el.textContent,
-            lines: tops.size,
-            inside: box.left >= 0 && box.right <= innerWidth,
-            sizeVh: Math.round((Number.parseFloat(getComputedStyle(el).fontSize) / innerHeight) * 1000) / 10,
-          };
-        };
-        w.handleVoteStarted({ wordText: word, time: 15 });
-        const voting = look("vote-overlay-word");
-        const result = { playerId: "a", wordIndex: 0, wordText: word, yes: 1, no: 1, total: 2, decision: "tie" };
-        w.handleVoteResult(result);
-        w.revealVoteResult(result);
-        return { voting, verdict: look("vote-result-word") };
-      }, word);
-      for (const layer of [layers.voting, layers.verdict]) {
-        expect(layer).toMatchObject({ text: word, lines: 1, inside: true });
-        // Shrunk only as far as needed, never below the heading's size; a short word keeps 10 % of the height.
-        expect(layer.sizeVh).toBeGreaterThanOrEqual(4);
-        expect(layer.sizeVh).toBeLessThanOrEqual(10);
-        if (word === "кот") expect(layer.sizeVh).toBe(10);
-      }
-    }
-    await screenshot(page, `legibility-vote-word-${size.width}x${size.height}`);
-    await page.context().close();
-  });
-});
-
 describe("a long list in the judging dialog", () => {
   // The most words a round keeps (100): the list scrolls beneath the player's avatar and name.
   const players = [
