@@ -41,6 +41,30 @@ function setVoteText(id: string, text: string, color?: string): void {
   if (color !== undefined) el.style.color = color;
 }
 
+/** The disputed word never gets smaller than the heading above it (4 % of the screen's height). */
+const VOTE_WORD_MIN_VH = 4;
+
+/**
+ * The disputed word is what the whole room reads, so it stays whole on one line: a word wider than
+ * its box (an 18-letter word on a 4:3 or 5:4 screen) is set smaller instead of breaking between two
+ * letters. Words that fit keep the size the style sheet gives them. Measured with its layer shown.
+ */
+function fitVoteWord(id: string): void {
+  const word = byId(id);
+  if (!word) return;
+  word.style.fontSize = "";
+  const room = word.clientWidth;
+  if (!room) return;
+  const wrap = word.style.whiteSpace;
+  word.style.whiteSpace = "nowrap";
+  const need = word.scrollWidth;
+  word.style.whiteSpace = wrap;
+  if (need <= room) return;
+  const size = Number.parseFloat(getComputedStyle(word).fontSize);
+  const floor = (window.innerHeight * VOTE_WORD_MIN_VH) / 100;
+  if (size > 0) word.style.fontSize = `${Math.max(floor, Math.floor((size * room) / need))}px`;
+}
+
 function showHostAlert(text: string, key?: string): void {
   if (typeof window.showAlert === "function") callOptional("showAlert", text, key);
   else console.warn("[host] alert:", text);
@@ -200,6 +224,7 @@ function handleVoteStarted(payload: unknown): void {
   setVoteText("vote-overlay-word", d.wordText == null ? "" : String(d.wordText));
   setVoteText("vote-overlay-substatus", tHost("voteOverlayPlayersVoting"));
   setVoteLayer("vote-overlay", true);
+  fitVoteWord("vote-overlay-word");
   unlockVoteActionFocus();
   callOptional("startVotingMusic");
   startVoteCountdown(Math.trunc(hostNumber(d.time, 0)));
@@ -228,6 +253,7 @@ function revealVoteResult(result: HostVoteOutcome): void {
   setVoteText("vote-result-no", String(Math.trunc(hostNumber(result.no, 0))));
   setVoteLayer("vote-tie-controls", false);
   setVoteLayer("vote-result-overlay", true);
+  fitVoteWord("vote-result-word");
   playHostEffect("pop");
   setVoteLayer("btn-vote-resolved", false);
   if (result.decision === "tie") {

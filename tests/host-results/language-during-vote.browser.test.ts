@@ -2,6 +2,7 @@
 // in Chromium: the selection hint stays, in the new language, and the check modal's usual hint
 // comes back in the new language once the selection ends. While the votes are counted, the
 // overlay goes on saying so, whether the language changes or the room's settings come again.
+// The disputed word stays whole on one line on every screen shape.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
@@ -124,4 +125,56 @@ describe("the votes are being counted", () => {
       await context.close();
     },
   );
+});
+
+describe("the disputed word of a word vote", () => {
+  // The longest words the notebook takes (18 letters) and a short one, on the voting and verdict
+  // layers, at TV sizes and on 4:3 and 5:4 screens (a projector, an older laptop or monitor).
+  const WORDS = ["высокопоставленный", "disproportionately", "кот"];
+  const SCREENS = [
+    { width: 1920, height: 1080 },
+    { width: 1280, height: 720 },
+    { width: 1024, height: 768 },
+    { width: 1280, height: 1024 },
+  ];
+  it.each(SCREENS)("stays whole on one line at $width x $height", async (size) => {
+    const { context, page } = await openHost("ru");
+    await page.setViewportSize(size);
+    for (const word of WORDS) {
+      const layers = await page.evaluate((word) => {
+        const w = window as unknown as {
+          handleVoteStarted(p: unknown): void;
+          handleVoteResult(p: unknown): void;
+          revealVoteResult(p: unknown): void;
+        };
+        const look = (id: string) => {
+          const el = document.getElementById(id) as HTMLElement;
+          const range = document.createRange();
+          range.selectNodeContents(el);
+          const tops = new Set(Array.from(range.getClientRects()).map((r) => Math.round(r.top)));
+          const box = el.getBoundingClientRect();
+          return {
+            text: el.textContent,
+            lines: tops.size,
+            inside: box.left >= 0 && box.right <= innerWidth,
+            sizeVh: Math.round((Number.parseFloat(getComputedStyle(el).fontSize) / innerHeight) * 1000) / 10,
+          };
+        };
+        w.handleVoteStarted({ wordText: word, time: 15 });
+        const voting = look("vote-overlay-word");
+        const result = { playerId: "a", wordIndex: 0, wordText: word, yes: 1, no: 1, total: 2, decision: "tie" };
+        w.handleVoteResult(result);
+        w.revealVoteResult(result);
+        return { voting, verdict: look("vote-result-word") };
+      }, word);
+      for (const layer of [layers.voting, layers.verdict]) {
+        expect(layer).toMatchObject({ text: word, lines: 1, inside: true });
+        // Shrunk only as far as needed, never below the heading's size; a short word keeps 10 % of the height.
+        expect(layer.sizeVh).toBeGreaterThanOrEqual(4);
+        expect(layer.sizeVh).toBeLessThanOrEqual(10);
+        if (word === "кот") expect(layer.sizeVh).toBe(10);
+      }
+    }
+    await context.close();
+  });
 });
