@@ -30,10 +30,14 @@ function armHostAudioUnlock(): void {
       // A track not yet wanted (preload "none") is left unfetched: it loads when its moment comes.
       if (audio.id === "snd-lobby" || !audio.paused || audio.preload === "none") continue;
       try {
+        // Marked while it plays silently, so that the mix, re-applied by whatever the same press
+        // brings (the settings echo of a game start), does not raise it to the effects level.
+        audio.dataset.unlockPriming = "1";
         audio.volume = 0;
         const p = audio.play();
         const settle = () =>
           setTimeout(() => {
+            delete audio.dataset.unlockPriming;
             try {
               // A level other than the unlock's 0 means a module started it for real meanwhile
               // (a round resumed right after the press that answered the reload question).
@@ -45,10 +49,10 @@ function armHostAudioUnlock(): void {
               // media refused
             }
           }, 50);
-        if (p && typeof p.then === "function") p.then(settle, () => {});
+        if (p && typeof p.then === "function") p.then(settle, () => delete audio.dataset.unlockPriming);
         else settle();
       } catch {
-        // media refused
+        delete audio.dataset.unlockPriming;
       }
     }
     callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
