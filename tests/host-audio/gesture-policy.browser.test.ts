@@ -108,3 +108,49 @@ describe("the first press where media need a gesture", () => {
     },
   );
 });
+
+describe("a round time chosen after the first press, where media need a gesture", () => {
+  // The circle steps 60, 90, 30; the chosen round's track is fetched once the choice has stood a
+  // moment, after the presses that made it. The press that starts the round comes later still.
+  it.each([
+    { steps: 2, track: "snd-timer-30", totalMs: 30_000, later: "ArrowDown", width: 1280, height: 720, locale: "ru-RU" },
+    { steps: 1, track: "snd-timer-90", totalMs: 90_000, later: "click", width: 1920, height: 1080, locale: "en-US" },
+  ])(
+    "$track after a later $later at $width×$height ($locale) plays in its round",
+    async ({ steps, track, totalMs, later, width, height, locale }) => {
+      const ctx = await browser.newContext({ viewport: { width, height }, locale });
+      contexts.push(ctx);
+      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await page.goto(`${server.url}/host`);
+      await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
+      await until(
+        cdp,
+        `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`,
+        "the room's tracks",
+      );
+      await new Promise((r) => setTimeout(r, 300));
+
+      await press(page, cdp, "ArrowDown");
+      const circle = await read<{ x: number; y: number; w: number; h: number }>(
+        cdp,
+        `(() => { const r = document.getElementById("lobby-round-time-circle").getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+      );
+      for (let i = 0; i < steps; i++) {
+        await page.mouse.click(circle.x + circle.w / 2, circle.y + circle.h / 2);
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      expect(await read<number>(cdp, "currentRoundTime")).toBe(totalMs / 1000);
+      await until(cdp, `document.getElementById(${JSON.stringify(track)}).preload === "auto"`, "the chosen round's track");
+
+      await press(page, cdp, later);
+      await new Promise((r) => setTimeout(r, 5500));
+      await read(cdp, `playRoundTimerAudioAt(${totalMs}, ${totalMs}, "start")`);
+      await until(cdp, `!document.getElementById(${JSON.stringify(track)}).paused`, "the countdown track", 5000).catch(() => {});
+      const timer = await moving(cdp, track);
+      expect(timer.paused, `${track} paused`).toBe(false);
+      expect(timer.moved).toBeGreaterThan(0.3);
+    },
+  );
+});
