@@ -101,7 +101,8 @@ function _applySfxVolume(): void {
   const v = _getEffectiveSfxFileVolume("timer");
   for (const id of ["snd-timer-30", "snd-timer-60", "snd-timer-90"]) {
     const el = byId<HTMLMediaElement>(id);
-    if (el && !el.paused) setHostMediaElementOutputVolume(el, v);
+    // A track the first press's audio unlock plays silently for a moment is not playing.
+    if (el && !el.paused && el.dataset.unlockPriming !== "1") setHostMediaElementOutputVolume(el, v);
   }
 }
 

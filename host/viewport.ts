@@ -232,11 +232,16 @@ function bindHostFirstGestureFullscreen(): void {
   if (__zumlaHostFirstGestureFullscreenBound || hostFirstGestureFullscreenBinding) return;
   hostFirstGestureFullscreenBinding = true;
   __zumlaHostFirstGestureFullscreenBound = true;
+  // A fullscreen request spends the gesture's activation, and a browser that lets media play
+  // only inside a gesture then refuses whatever the same press starts: the lobby soundtrack and
+  // the unlock of the tracks for later rounds listen to this press too. So the request waits
+  // until every listener of the press has run (the activation lasts beyond the event).
+  const requestAfterThisGesture = () => setTimeout(requestHostFullscreen, 0);
   // Capture phase on the document: the Back wiring on the window stops Back keys before they get here.
   document.addEventListener(
     "click",
     (ev) => {
-      if (!isHostFullscreenSelfServedTarget(ev.target)) requestHostFullscreen();
+      if (!isHostFullscreenSelfServedTarget(ev.target)) requestAfterThisGesture();
     },
     true,
   );
@@ -244,7 +249,7 @@ function bindHostFirstGestureFullscreen(): void {
     "keydown",
     (ev) => {
       if (ev.key === "Escape" || ev.key === "Esc") return;
-      requestHostFullscreen();
+      requestAfterThisGesture();
     },
     true,
   );

@@ -16,10 +16,65 @@ function handleHostFirstActivation(): void {
   callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
 }
 
+/**
+ * The unlock's silent play of one track: a browser that lets a media element play only once a
+ * gesture has played it then plays it later from the server's events too.
+ */
+function primeHostAudioElement(audio: HTMLMediaElement): void {
+  try {
+    // Marked while it plays silently, so that the mix, re-applied by whatever the same press
+    // brings (the settings echo of a game start), does not raise it to the effects level.
+    audio.dataset.unlockPriming = "1";
+    audio.volume = 0;
+    const p = audio.play();
+    const settle = () =>
+      setTimeout(() => {
+        delete audio.dataset.unlockPriming;
+        try {
+          // A level other than the unlock's 0 means a module started it for real meanwhile
+          // (a round resumed right after the press that answered the reload question).
+          if (audio.volume !== 0) return;
+          audio.pause();
+          audio.currentTime = 0;
+          audio.volume = 1;
+        } catch {
+          // media refused
+        }
+      }, 50);
+    const primed = () => {
+      audio.dataset.gestureUnlocked = "1";
+      settle();
+    };
+    if (p && typeof p.then === "function") p.then(primed, () => delete audio.dataset.unlockPriming);
+    else primed();
+  } catch {
+    delete audio.dataset.unlockPriming;
+  }
+}
+
+/** A track the unlock leaves alone: the lobby's (the press starts it), one playing, one not wanted yet. */
+function isHostAudioUnlockSkipped(audio: HTMLMediaElement): boolean {
+  // A track not yet wanted (preload "none") is left unfetched: it loads when its moment comes.
+  return audio.id === "snd-lobby" || !audio.paused || audio.preload === "none";
+}
+
 function armHostAudioUnlock(): void {
   const events = ["touchstart", "pointerdown", "click", "keydown"];
+  let unlocked = false;
   const unlock = () => {
-    for (const ev of events) document.removeEventListener(ev, unlock, true);
+    if (unlocked) {
+      // Tracks wanted only since the first press (a round time or room language chosen later, or
+      // a room code that came after it) are unlocked by a later press: the round's countdown
+      // track starts from the server's event seconds after the press that started the round.
+      for (const audio of Array.from(document.querySelectorAll("audio"))) {
+        // One that has played (a round's track, a vote's music) needs no unlock any more.
+        const played = audio.played;
+        if (isHostAudioUnlockSkipped(audio) || audio.dataset.gestureUnlocked === "1" || (played && played.length > 0)) continue;
+        primeHostAudioElement(audio);
+      }
+      return;
+    }
+    unlocked = true;
     markHostUserActivation();
     try {
       window.SoundManager?.init?.();
@@ -27,29 +82,7 @@ function armHostAudioUnlock(): void {
       // no audio graph on this device
     }
     for (const audio of Array.from(document.querySelectorAll("audio"))) {
-      // A track not yet wanted (preload "none") is left unfetched: it loads when its moment comes.
-      if (audio.id === "snd-lobby" || !audio.paused || audio.preload === "none") continue;
-      try {
-        audio.volume = 0;
-        const p = audio.play();
-        const settle = () =>
-          setTimeout(() => {
-            try {
-              // A level other than the unlock's 0 means a module started it for real meanwhile
-              // (a round resumed right after the press that answered the reload question).
-              if (audio.volume !== 0) return;
-              audio.pause();
-              audio.currentTime = 0;
-              audio.volume = 1;
-            } catch {
-              // media refused
-            }
-          }, 50);
-        if (p && typeof p.then === "function") p.then(settle, () => {});
-        else settle();
-      } catch {
-        // media refused
-      }
+      if (!isHostAudioUnlockSkipped(audio)) primeHostAudioElement(audio);
     }
     callOptional("ensureLobbyMusicStarted", { allowWhileSplashVisible: true });
   };

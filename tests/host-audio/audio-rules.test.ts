@@ -733,17 +733,25 @@ describe("the audio unlock at the first press", () => {
   // A screen reloaded mid-round: the answer to its "return to the game" question is the page's
   // first press, and the round comes back a moment later. The unlock's brief silent play of each
   // fetched track must not stop the countdown track the round has started meanwhile.
+  // The mix applied again while the unlock's play is out (the first press is often "ИГРАТЬ",
+  // whose settings echo applies the page's language and the mix): the countdown track must not
+  // come out of it at the effects level and play on under the ready check.
   it.each([
-    ["the round clock starts the track before the unlock's play settles", true],
-    ["nothing else wants the track", false],
-  ])("%s", async (_label, roundStarts) => {
+    [
+      "the round clock starts the track before the unlock's play settles",
+      "gameTimerInterval = 1, playRoundTimerAudioAt(60000, 51000, 'start')",
+      true,
+    ],
+    ["nothing else wants the track", "", false],
+    ["the effects level is changed meanwhile", "setSfxVolumePercent(80)", false],
+  ])("%s", async (_label, meanwhile, roundStarts) => {
     const p = await audioPage();
     p.evaluate("prefetchHostTrack(byId('snd-timer-60'))");
     p.el("scr-lobby").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     const t = p.m("snd-timer-60");
     expect(t.paused).toBe(false);
     expect(t.volume).toBe(0);
-    if (roundStarts) p.evaluate("gameTimerInterval = 1, playRoundTimerAudioAt(60000, 51000, 'start')");
+    if (meanwhile) p.evaluate(meanwhile);
     await settle();
     p.world.advance(60);
     if (roundStarts) {

@@ -317,3 +317,47 @@ describe("the game-over music when the page applies its language again", () => {
     problems.assertClean();
   });
 });
+
+describe("a first press that starts the game", () => {
+  // The first press unlocks the room's tracks with a brief silent play; when that press is
+  // "ИГРАТЬ" (by mouse, or the remote's OK on the button the lobby focuses), the room's settings
+  // come back from the server meanwhile and the mix is applied again: no countdown track may
+  // come out of it playing under the ready check.
+  it.each([
+    { how: "mouse", width: 1280, height: 720 },
+    { how: "remote OK", width: 1920, height: 1080 },
+  ])(
+    "by $how at $width×$height: the countdown tracks stay silent under the ready check",
+    { timeout: 60_000 },
+    async ({ how, width, height }) => {
+      const { page, problems, code } = await openHostPage({ width, height });
+      const all = [await joinPhone(code, "Аня", "#FF3B30"), await joinPhone(code, "Боря", "#FFCC00")];
+      await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+      // The room's tracks have arrived, so the first press has something to unlock.
+      await page.waitForFunction(() => (document.getElementById("snd-timer-60") as HTMLAudioElement).readyState >= 2, undefined, {
+        timeout: 15_000,
+      });
+      if (how === "mouse") await page.mouse.click(...(await centre(page, "#btn-start-game")));
+      else {
+        await page.focus("#btn-start-game");
+        await page.keyboard.press("Enter");
+      }
+      await page.waitForSelector("#scr-ready-check.active");
+      await page.waitForTimeout(600);
+      for (const id of ["snd-timer-30", "snd-timer-60", "snd-timer-90"]) {
+        const before = await track(page, id);
+        await page.waitForTimeout(400);
+        const after = await track(page, id);
+        expect({ id, paused: after.paused, moved: after.time - before.time > 0 }).toEqual({ id, paused: true, moved: false });
+      }
+      expect(all.length).toBe(2);
+      problems.assertClean();
+    },
+  );
+});
+
+async function centre(page: Page, selector: string): Promise<[number, number]> {
+  const box = await page.locator(selector).boundingBox();
+  if (!box) throw new Error(`${selector} has no box`);
+  return [box.x + box.width / 2, box.y + box.height / 2];
+}

@@ -94,12 +94,16 @@ describe("fullscreen", () => {
       page.clock.tick(400);
       page.el(id).dispatchEvent(new page.window.MouseEvent("click", { bubbles: true, cancelable: true }));
     }
+    // The request follows once the press's other listeners have run.
+    page.clock.tick(1);
     expect(asked()).toBe(0);
     page.clock.tick(400);
     page.el("lobby-notebook-img").dispatchEvent(new page.window.MouseEvent("click", { bubbles: true }));
+    page.clock.tick(1);
     expect(asked()).toBe(1);
     page.clock.tick(400);
     page.key("ArrowDown", {}, "scr-lobby");
+    page.clock.tick(1);
     expect(asked()).toBe(2);
   });
 

@@ -1,0 +1,156 @@
+// The host screen in a browser that lets a media element play only when a gesture asks for it or
+// once a gesture has unlocked it, as Android web views and many TV browsers do: the first press of
+// the remote (or a click) must start the lobby soundtrack and unlock the room's tracks, so that a
+// round's countdown track, started by the server's event seconds after any press, still plays.
+// The page is read through the DevTools protocol without a user gesture: Playwright's own page
+// evaluations count as gestures, and would unlock what the page failed to.
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, screenshot } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=user-gesture-required"],
+  });
+});
+
+afterAll(async () => {
+  for (const c of contexts) await c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** Evaluates in the page as a script of its own would run: no user gesture comes with it. */
+async function read<T>(cdp: CDPSession, expression: string): Promise<T> {
+  const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
+  if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`);
+  return r.result.value as T;
+}
+
+async function until(cdp: CDPSession, expression: string, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!(await read<boolean>(cdp, `!!(${expression})`))) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Whether the element plays: not paused and its position moves over a real 800 ms. */
+async function moving(cdp: CDPSession, id: string): Promise<{ paused: boolean; moved: number }> {
+  const at = (): Promise<{ paused: boolean; time: number }> =>
+    read(cdp, `(() => { const a = document.getElementById(${JSON.stringify(id)}); return { paused: a.paused, time: a.currentTime }; })()`);
+  const before = await at();
+  await new Promise((r) => setTimeout(r, 800));
+  const after = await at();
+  return { paused: after.paused, moved: after.time - before.time };
+}
+
+async function press(page: Page, cdp: CDPSession, gesture: string): Promise<void> {
+  if (gesture === "click") {
+    // A plain click on the lobby's picture, away from any control.
+    const box = await read<{ x: number; y: number; w: number; h: number }>(
+      cdp,
+      `(() => { const r = document.getElementById("lobby-notebook-img").getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+    );
+    await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+  } else {
+    await page.keyboard.press(gesture);
+  }
+}
+
+describe("the first press where media need a gesture", () => {
+  it.each([
+    { gesture: "ArrowDown", width: 1280, height: 720, locale: "ru-RU" },
+    { gesture: "ArrowRight", width: 1920, height: 1080, locale: "en-US" },
+    { gesture: "click", width: 1280, height: 720, locale: "ru-RU" },
+  ])(
+    "$gesture at $width×$height ($locale): lobby soundtrack at once, a later round's countdown track plays",
+    async ({ gesture, width, height, locale }) => {
+      const ctx = await browser.newContext({ viewport: { width, height }, locale });
+      contexts.push(ctx);
+      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await page.goto(`${server.url}/host`);
+      await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
+      // The page has loaded (its press listeners are bound) and fetches the room's countdown track.
+      await until(
+        cdp,
+        `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`,
+        "the room's tracks",
+      );
+      await new Promise((r) => setTimeout(r, 300));
+
+      await press(page, cdp, gesture);
+      await until(cdp, `!document.getElementById("snd-lobby").paused`, "the lobby soundtrack", 5000).catch(() => {});
+      const lobby = await moving(cdp, "snd-lobby");
+      expect(lobby.paused, "lobby soundtrack paused after the first press").toBe(false);
+      expect(lobby.moved).toBeGreaterThan(0.3);
+      // The press still takes the screen fullscreen.
+      await until(cdp, `document.fullscreenElement === document.documentElement`, "fullscreen", 5000);
+
+      // The round starts after the countdown, when the press's own activation is long over.
+      await new Promise((r) => setTimeout(r, 5500));
+      await read(cdp, `playRoundTimerAudioAt(60000, 60000, "start")`);
+      await until(cdp, `!document.getElementById("snd-timer-60").paused`, "the countdown track", 5000).catch(() => {});
+      const timer = await moving(cdp, "snd-timer-60");
+      expect(timer.paused, "countdown track paused").toBe(false);
+      expect(timer.moved).toBeGreaterThan(0.3);
+      await screenshot(page, `host-gesture-policy-${gesture}-${width}`);
+    },
+  );
+});
+
+describe("a round time chosen after the first press, where media need a gesture", () => {
+  // The circle steps 60, 90, 30; the chosen round's track is fetched once the choice has stood a
+  // moment, after the presses that made it. The press that starts the round comes later still.
+  it.each([
+    { steps: 2, track: "snd-timer-30", totalMs: 30_000, later: "ArrowDown", width: 1280, height: 720, locale: "ru-RU" },
+    { steps: 1, track: "snd-timer-90", totalMs: 90_000, later: "click", width: 1920, height: 1080, locale: "en-US" },
+  ])(
+    "$track after a later $later at $width×$height ($locale) plays in its round",
+    async ({ steps, track, totalMs, later, width, height, locale }) => {
+      const ctx = await browser.newContext({ viewport: { width, height }, locale });
+      contexts.push(ctx);
+      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+      const page = await ctx.newPage();
+      const cdp = await ctx.newCDPSession(page);
+      await page.goto(`${server.url}/host`);
+      await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
+      await until(
+        cdp,
+        `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`,
+        "the room's tracks",
+      );
+      await new Promise((r) => setTimeout(r, 300));
+
+      await press(page, cdp, "ArrowDown");
+      const circle = await read<{ x: number; y: number; w: number; h: number }>(
+        cdp,
+        `(() => { const r = document.getElementById("lobby-round-time-circle").getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+      );
+      for (let i = 0; i < steps; i++) {
+        await page.mouse.click(circle.x + circle.w / 2, circle.y + circle.h / 2);
+        await new Promise((r) => setTimeout(r, 400));
+      }
+      expect(await read<number>(cdp, "currentRoundTime")).toBe(totalMs / 1000);
+      await until(cdp, `document.getElementById(${JSON.stringify(track)}).preload === "auto"`, "the chosen round's track");
+
+      await press(page, cdp, later);
+      await new Promise((r) => setTimeout(r, 5500));
+      await read(cdp, `playRoundTimerAudioAt(${totalMs}, ${totalMs}, "start")`);
+      await until(cdp, `!document.getElementById(${JSON.stringify(track)}).paused`, "the countdown track", 5000).catch(() => {});
+      const timer = await moving(cdp, track);
+      expect(timer.paused, `${track} paused`).toBe(false);
+      expect(timer.moved).toBeGreaterThan(0.3);
+    },
+  );
+});
