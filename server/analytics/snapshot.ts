@@ -285,7 +285,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   ).n;
   const totalEvents = (db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
 
-  const rooms = roomFigures(scan.rooms, q.now);
+  const rooms = roomFigures(scan.rooms, q.now, finishedGames(db, where, p));
 
   const achievers = visitors.filter((v) => v.achievement);
   const finishers = visitors.filter((v) => v.ranks & (1 << 8));
@@ -349,17 +349,60 @@ interface RoomRow {
   created: number;
   withPlayers: number;
   started: number;
+  /** The latest event that a round began (0 when none). */
+  lastStartAt: number;
   finished: number;
   round1: number;
-  final: number;
+}
+
+/** A phone's final of one game is this close to the other phones' finals of that game. */
+const SAME_FINAL_MS = 60_000;
+
+/**
+ * The finished games of each room, oldest first, each as its finishers and the time of its last
+ * final. A room plays game after game ("another game" keeps the players), and every phone reports
+ * each final it sees once: the finals of one game arrive together, so a final from a phone already
+ * counted in the game, or one long after it, begins the next game.
+ */
+function finishedGames(db: Db, where: string, p: Record<string, unknown>): Map<string, Array<{ players: Set<string>; lastAt: number }>> {
+  const out = new Map<string, Array<{ players: Set<string>; lastAt: number }>>();
+  const rows = db
+    .prepare(
+      `SELECT room_code AS room, visitor_key AS k, received_at AS at FROM analytics_events
+        WHERE ${where} AND event_name = 'game_finished' AND room_code IS NOT NULL AND room_code <> ''
+        ORDER BY room_code, received_at, id`,
+    )
+    .iterate(p) as Iterable<{ room: string; k: string; at: number }>;
+  for (const r of rows) {
+    let games = out.get(r.room);
+    if (!games) out.set(r.room, (games = []));
+    const game = games[games.length - 1];
+    if (game && !game.players.has(r.k) && r.at - game.lastAt <= SAME_FINAL_MS) {
+      game.players.add(r.k);
+      game.lastAt = r.at;
+    } else games.push({ players: new Set([r.k]), lastAt: r.at });
+  }
+  return out;
 }
 
 /** What a room's events say of it: created, joined, started, finished, and how many players got how far. */
-function roomFigures(rows: Array<RoomRow & { disconnects: number; recoveries: number }>, now: number) {
+function roomFigures(
+  rows: Array<RoomRow & { disconnects: number; recoveries: number }>,
+  now: number,
+  gamesOf: Map<string, Array<{ players: Set<string>; lastAt: number }>>,
+) {
   const created = rows.filter((r) => r.created);
   const withPlayers = created.filter((r) => r.withPlayers);
   const started = rows.filter((r) => r.started);
   const finished = rows.filter((r) => r.finished);
+  // Games, not rooms: each finished game of a room, and one more for a game begun after the last.
+  const games = rows.flatMap((r) => gamesOf.get(r.code) ?? []);
+  const gamesStarted = rows.reduce((sum, r) => {
+    const done = gamesOf.get(r.code) ?? [];
+    const last = done[done.length - 1];
+    return sum + done.length + (r.started && (!last || r.lastStartAt > last.lastAt) ? 1 : 0);
+  }, 0);
+  const finalPlayers = games.map((g) => g.players.size);
   // A room is abandoned once it has gone quiet without reaching the end of a game.
   const quiet = (r: RoomRow) => !r.finished && r.lastAt < now - 10 * 60_000;
   const abandonedBefore = created.filter((r) => quiet(r) && !r.started).length;
@@ -369,17 +412,16 @@ function roomFigures(rows: Array<RoomRow & { disconnects: number; recoveries: nu
   const disconnects = rows.reduce((s, r) => s + r.disconnects, 0);
   const recoveries = rows.reduce((s, r) => s + r.recoveries, 0);
   const withRound1 = started.filter((r) => r.round1 > 0);
-  const withFinal = finished.filter((r) => r.final > 0);
   const mean = (xs: number[]) => (xs.length ? round1(xs.reduce((s, x) => s + x, 0) / xs.length) : 0);
   return {
     health: {
       roomsCreated: created.length,
       roomsWithPlayers: withPlayers.length,
       withPlayersPct: pct(withPlayers.length, created.length),
-      gamesStarted: started.length,
+      gamesStarted,
       startedFromPlayersPct: pct(withPlayers.filter((r) => r.started).length, withPlayers.length),
-      gamesFinished: finished.length,
-      finishedFromStartedPct: pct(started.filter((r) => r.finished).length, started.length),
+      gamesFinished: games.length,
+      finishedFromStartedPct: pct(games.length, gamesStarted),
     },
     abandonment: {
       beforeFirstRound: abandonedBefore,
@@ -392,16 +434,16 @@ function roomFigures(rows: Array<RoomRow & { disconnects: number; recoveries: nu
       abandonedRoomsPct: pct(abandoned, roomsTotal),
       reconnectRecoveryPct: disconnects > 0 ? Math.min(100, pct(recoveries, disconnects)) : 0,
       avgPlayersReachingRound1: mean(withRound1.map((r) => r.round1)),
-      avgPlayersReachingFinal: mean(withFinal.map((r) => r.final)),
+      avgPlayersReachingFinal: mean(finalPlayers),
     },
     players: {
-      average: mean(withFinal.map((r) => r.final)),
-      gamesWithPlayerData: withFinal.length,
+      average: mean(finalPlayers),
+      gamesWithPlayerData: finalPlayers.length,
       buckets: {
-        one: withFinal.filter((r) => r.final === 1).length,
-        two: withFinal.filter((r) => r.final === 2).length,
-        threeFour: withFinal.filter((r) => r.final >= 3 && r.final <= 4).length,
-        fivePlus: withFinal.filter((r) => r.final >= 5).length,
+        one: finalPlayers.filter((n) => n === 1).length,
+        two: finalPlayers.filter((n) => n === 2).length,
+        threeFour: finalPlayers.filter((n) => n >= 3 && n <= 4).length,
+        fivePlus: finalPlayers.filter((n) => n >= 5).length,
       },
     },
   };
@@ -522,7 +564,7 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
   // Event names are whatever the pages post: "constructor" or "__proto__" must count like any
   // other name, so the tally has no prototype to collide with.
   const eventCounts: Record<string, number> = Object.create(null);
-  const rooms = new Map<string, RoomRow & { disconnects: number; recoveries: number; r1: Set<string>; fin: Set<string> }>();
+  const rooms = new Map<string, RoomRow & { disconnects: number; recoveries: number; r1: Set<string> }>();
   const buckets = new Map<number, Bucket>();
   for (const c of cells) {
     const key = `${c.k}\u0000${c.s ?? ""}\u0000${c.pg ?? ""}`;
@@ -563,24 +605,23 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
           created: 0,
           withPlayers: 0,
           started: 0,
+          lastStartAt: 0,
           finished: 0,
           round1: 0,
-          final: 0,
           disconnects: 0,
           recoveries: 0,
           r1: new Set(),
-          fin: new Set(),
         };
         rooms.set(c.room, r);
       }
       r.lastAt = Math.max(r.lastAt, c.lastAt);
       if (ROOM_CREATED.has(c.name)) r.created = 1;
       if (ROOM_JOINED.has(c.name)) r.withPlayers = 1;
-      if (ROOM_STARTED.has(c.name)) r.started = 1;
-      if (c.name === "game_finished") {
-        r.finished = 1;
-        r.fin.add(c.k);
+      if (ROOM_STARTED.has(c.name)) {
+        r.started = 1;
+        r.lastStartAt = Math.max(r.lastStartAt, c.lastAt);
       }
+      if (c.name === "game_finished") r.finished = 1;
       if (c.name === "first_round_seen") r.r1.add(c.k);
       if (c.name === "socket_disconnect") r.disconnects += c.n;
       if (c.name === "reconnect_success") r.recoveries += c.n;
@@ -601,7 +642,6 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
   }
   for (const r of rooms.values()) {
     r.round1 = r.r1.size;
-    r.final = r.fin.size;
   }
 
   // The tracker's engagement figures are running totals of a page load, so the last event of a

@@ -222,6 +222,91 @@ describe("rooms", () => {
     });
   });
 
+  // One room, game after game: each phone reports game_started at every round and game_finished
+  // at every final. The finals are listed as [minutes ago, phones], the later round starts as
+  // minutes ago.
+  it.each([
+    {
+      name: "the same two phones play two games",
+      finals: [
+        [40, ["p1", "p2"]],
+        [20, ["p1", "p2"]],
+      ],
+      laterStart: [],
+      started: 2,
+      finished: 2,
+      players: [2, 2],
+    },
+    {
+      name: "a third game begun after two finished",
+      finals: [
+        [40, ["p1", "p2"]],
+        [20, ["p1", "p2"]],
+      ],
+      laterStart: [15],
+      started: 3,
+      finished: 2,
+      players: [2, 2],
+    },
+    {
+      name: "a new player joins for the second game",
+      finals: [
+        [40, ["p1", "p2"]],
+        [20, ["p1", "p2", "p3"]],
+      ],
+      laterStart: [],
+      started: 2,
+      finished: 2,
+      players: [2, 3],
+    },
+    {
+      name: "a quick second game: the same phone's next final within a minute",
+      finals: [
+        [2, ["p1", "p2"]],
+        [1.5, ["p1", "p2"]],
+      ],
+      laterStart: [],
+      started: 2,
+      finished: 2,
+      players: [2, 2],
+    },
+    { name: "one game", finals: [[20, ["p1", "p2", "p3", "p4", "p5"]]], laterStart: [], started: 1, finished: 1, players: [5] },
+  ] as const)("counts games, not rooms: $name", ({ finals, laterStart, started, finished, players }) => {
+    const min = 60_000;
+    put([
+      ...room("PLAY", ["host_create_room", "host_room_ready"], 50 * min),
+      ...finals.flatMap(([ago, phones]) =>
+        phones.flatMap((v, i) => [
+          ...room("PLAY", ["game_started"], ago * min + 30_000, v),
+          // The phones' finals of one game arrive a moment apart.
+          ...room("PLAY", ["game_finished"], ago * min - i * 400, v),
+        ]),
+      ),
+      ...laterStart.flatMap((ago) => room("PLAY", ["game_started"], ago * min, "p1")),
+    ]);
+    const s = snap();
+    expect(s.roomHealth).toMatchObject({
+      roomsCreated: 1,
+      gamesStarted: started,
+      gamesFinished: finished,
+      finishedFromStartedPct: Math.round((finished / started) * 1000) / 10,
+    });
+    const sizes: number[] = [...players];
+    expect(s.playersPerFinishedGame).toEqual({
+      average: Math.round((sizes.reduce((a, b) => a + b, 0) / sizes.length) * 10) / 10,
+      gamesWithPlayerData: sizes.length,
+      buckets: {
+        one: sizes.filter((n) => n === 1).length,
+        two: sizes.filter((n) => n === 2).length,
+        threeFour: sizes.filter((n) => n >= 3 && n <= 4).length,
+        fivePlus: sizes.filter((n) => n >= 5).length,
+      },
+    });
+    expect(s.roomLifecycle.avgPlayersReachingFinal).toBe(s.playersPerFinishedGame.average);
+    // The room itself finished: one room, one success, whatever the number of its games.
+    expect(s.roomLifecycle.roomSuccessPct).toBe(100);
+  });
+
   it("lists every join failure reason by count, with its share", () => {
     put(
       ["room_not_found", "room_not_found", "name_taken", ""].map((reason, i) => ({
