@@ -244,6 +244,9 @@ function isEditableTarget(target: EventTarget | null): boolean {
 
 function onPageEnterKey(e: KeyboardEvent): void {
   if (e.key !== "Enter" || e.isComposing || isEditableTarget(e.target)) return;
+  // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
+  // the join form or the word field under its layer must not act on it as well.
+  if (e.defaultPrevented) return;
   const ceremony = document.getElementById("achievement-ceremony");
   if (ceremony && !ceremony.classList.contains("hidden")) {
     const ok = document.getElementById("achievement-ceremony-ok") as HTMLButtonElement | null;
