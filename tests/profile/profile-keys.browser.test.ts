@@ -1,7 +1,8 @@
 // The profile opened from the join form and worked with Enter, as a keyboard user does: a guest
 // phone in Chromium has played one game against a scripted host and phone, left the room, and
 // filled the join form again (name, colour, code) before looking at its history. Enter on a
-// match card and on a participant tile opens what they open, and nothing more.
+// match card, a participant tile or one of the views' buttons does what that control does, and
+// nothing more.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import { passUnlockCeremony } from "../fixtures/browser.ts";
@@ -64,22 +65,25 @@ const alertShown = (page: Page) => page.locator("#alert-modal:not(.hidden)").cou
 
 describe("Enter in the profile opened from the join form", () => {
   it.each(["ru-RU", "en-US"])(
-    "in %s: Enter on the match card opens the match and on a player's tile their words, without joining the room",
+    "in %s: Enter opens the match and a player's words, goes back through each view and closes the profile, without joining the room",
     async (locale) => {
       const { page, host } = await backAtJoinFormWithHistory(locale);
-      await tabTo(page, ".profile-match-card");
-      await page.keyboard.press("Enter");
-      await page
-        .locator(`${layerShown("match-detail-overlay")} .participant-tile`)
-        .first()
-        .waitFor({ timeout: 6000 });
-      await tabTo(page, ".participant-tile");
-      await page.keyboard.press("Enter");
-      await page.locator(layerShown("player-words-overlay")).waitFor({ timeout: 6000 });
+      const steps: [string, string][] = [
+        [".profile-match-card", `${layerShown("match-detail-overlay")} .participant-tile`],
+        [".participant-tile", layerShown("player-words-overlay")],
+        ["#player-words-back-btn", "#player-words-overlay.hidden-layer"],
+        ["#match-detail-back-btn", "#match-detail-overlay.hidden-layer"],
+        ["#profile-close-btn", "#profile-overlay.hidden-layer"],
+      ];
+      for (const [control, then] of steps) {
+        await tabTo(page, control);
+        await page.keyboard.press("Enter");
+        await page.locator(then).first().waitFor({ state: "attached", timeout: 6000 });
+      }
       // Time for a join that went out to come back, were there one.
       await page.waitForTimeout(800);
       expect(await alertShown(page)).toBe(0);
-      expect(await page.locator("#wait-screen").isHidden()).toBe(true);
+      expect(await page.locator("#login-screen").isHidden()).toBe(false);
       const seated = host.received<{ name: string }[]>("update_lobby").flatMap((players) => players.map((p) => p.name));
       expect(seated).not.toContain("Вера");
     },
