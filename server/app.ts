@@ -18,7 +18,7 @@ import { appPackagesDir, fillDownloadsPage, packagesKey, presentPackages, regist
 import { clientAddress, fastifyTrustProxy, trustFunction } from "./http/client-address.ts";
 import { AddressWindow, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitConnections } from "./http/connection-limits.ts";
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
-import { publicNamesOf } from "./http/public-names.ts";
+import { hostPageFill, publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
 import { FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
@@ -208,6 +208,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   registerPages(app, settings.publicDir, PAGE_ROUTES, {
     namesOf,
     fillOf: async (file) => {
+      if (file === "host.html") return hostPageFill(settings);
       if (file !== "downloads.html") return null;
       const facts = await presentPackages(packagesDir);
       return { key: packagesKey(facts), apply: (html) => fillDownloadsPage(html, facts) };

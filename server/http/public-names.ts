@@ -5,6 +5,7 @@
 import type { FastifyRequest } from "fastify";
 import { BUILT_IN_PUBLIC_NAMES, isPublicOrigin, type PublicNames } from "../../protocol/readers.ts";
 import type { Settings } from "../settings.ts";
+import type { PageFill } from "./pages.ts";
 
 export function publicNamesOf(settings: Settings, req: FastifyRequest): PublicNames {
   const fromRequest = `${req.protocol}://${String(req.headers.host ?? "")}`;
@@ -15,4 +16,20 @@ export function publicNamesOf(settings: Settings, req: FastifyRequest): PublicNa
 /** A key that tells apart every set of names, for caches of what was made with them. */
 export function publicNamesKey(names: PublicNames): string {
   return `${names.mainOrigin} ${names.tvOrigin} ${names.botName}`;
+}
+
+/**
+ * The host screen draws its join and suggestion QR codes, and names the site under them, from
+ * its `zumla-public-site` meta entry, else from its own origin. A TV is often on another address
+ * than the phones should use (the short TV host, the machine's LAN address), so a configured
+ * public URL goes into the entry; without one the page keeps its own origin, whose scheme the
+ * browser knows better than a request seen behind a proxy.
+ */
+export function hostPageFill(settings: Settings): PageFill | null {
+  const origin = settings.publicUrl;
+  if (!origin || !isPublicOrigin(origin)) return null;
+  return {
+    key: origin,
+    apply: (html) => html.replace('<meta name="zumla-public-site" content="">', `<meta name="zumla-public-site" content="${origin}">`),
+  };
 }

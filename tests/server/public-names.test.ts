@@ -161,6 +161,25 @@ describe("the served pages", () => {
     expect(res.headers.get("content-security-policy")).toContain(`'sha256-${hash}'`);
   });
 
+  // Phones scan the host screen's QR code: it must lead to the configured site whichever address
+  // the TV itself was opened on; without a setting the page uses its own origin.
+  it.each<[string, string, string]>([
+    ["/tv", "tv.example.org", "http://play.example.org"],
+    ["/host", "play.example.org", "http://play.example.org"],
+    ["/room/AB12", "127.0.0.1", "http://play.example.org"],
+    ["/host.html", "tv.example.org", "http://play.example.org"],
+  ])("%s asked for on %s names the configured site for its QR codes", async (path, host, site) => {
+    const res = await rawRequest(configured.url, path, { headers: { host } });
+    expect(res.status).toBe(200);
+    expect(res.body).toContain(`<meta name="zumla-public-site" content="${site}">`);
+  });
+
+  it.each(["/tv", "/room/AB12"])("%s without settings leaves the QR codes on the page's own origin", async (path) => {
+    const { res, text } = await get(bare, path);
+    expect(res.status).toBe(200);
+    expect(text).toContain('<meta name="zumla-public-site" content="">');
+  });
+
   it("never writes a forged Host header into a page", async () => {
     const res = await rawRequest(bare.url, "/landing", { headers: { host: 'evil.org"><script>alert(1)</script>' } });
     // Refused outright, or served with the built-in names in place of the forged one.
