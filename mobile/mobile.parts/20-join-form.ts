@@ -115,7 +115,7 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
         preferredSelected = true;
       }
       // A tile is a button for the keyboard too: it takes the focus in order, and Space or
-      // Enter chooses it as a tap does (Enter then goes on to the page's own Enter rule).
+      // Enter chooses it as a tap does.
       wrapper.tabIndex = 0;
       wrapper.addEventListener("click", () => selectPaletteColor(wrapper, color));
       wrapper.addEventListener("keydown", (e) => {
