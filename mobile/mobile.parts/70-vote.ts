@@ -184,7 +184,10 @@ function handleVoteStarted(payload: unknown): void {
       void fill.offsetWidth;
       requestAnimationFrame(() => {
         if (generation !== currentVoteGeneration()) return;
-        fill.style.transition = `width ${seconds}s linear`;
+        // The bar is the vote's only clock on the phone, not decoration: the page's reduced-motion
+        // rule takes every transition away with priority, and the bar would be empty from the
+        // first frame on such a phone. Set with the same priority, this one transition stays.
+        fill.style.setProperty("transition", `width ${seconds}s linear`, "important");
         fill.style.width = "0%";
       });
     } else fill.style.width = "0%";

@@ -172,3 +172,41 @@ describe("the disputed word on a small phone", () => {
     for (const p of [a, b]) p.problems.assertClean();
   });
 });
+
+describe("the vote's time bar", () => {
+  /** How the bar is set to run out: its width and the transition it empties with. */
+  const barRun = (page: Page) =>
+    page.locator("#vote-timer-fill").evaluate((el) => {
+      const cs = getComputedStyle(el);
+      return {
+        width: (el as HTMLElement).style.width,
+        property: cs.transitionProperty,
+        duration: cs.transitionDuration,
+        timing: cs.transitionTimingFunction,
+      };
+    });
+
+  // A phone set to reduce motion (the system setting many players keep on) drops decorative
+  // transitions; the bar is the vote's only clock and must still run down over the vote's length.
+  it.each(["no-preference", "reduce"] as const)("empties evenly over the vote's time on a phone with motion %s", async (motion) => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Аня", "#FF3B30");
+    const b = await joinInBrowser(host.code, "Боря", "#FF9500");
+    const c = await joinPhone(env.srv.url, host.code, 2);
+    for (const p of [a.page, b.page]) await p.emulateMedia({ reducedMotion: motion });
+    const aId = await playerIdOf(a.page);
+    await startRound(host, [a.page, b.page]);
+    await write(a.page, ["кот"]);
+    await endRound(host, [a.page, b.page]);
+    host.socket.emit("host_open_result_tile", { playerId: aId });
+    host.socket.emit("host_start_vote_selection");
+    host.socket.emit("host_trigger_vote", { playerId: aId, wordIndex: 0, wordText: "кот" });
+    const started = await c.next<{ time: number }>("vote_started");
+    for (const page of [a.page, b.page]) {
+      await page.locator("#vote-modal #vote-timer-fill").waitFor({ state: "visible", timeout: 3000 });
+      await expect.poll(() => barRun(page)).toEqual({ width: "0%", property: "width", duration: `${started.time}s`, timing: "linear" });
+    }
+    c.close();
+    for (const p of [a, b]) p.problems.assertClean();
+  });
+});
