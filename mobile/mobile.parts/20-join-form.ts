@@ -114,7 +114,15 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
         setActiveColorProperty(color);
         preferredSelected = true;
       }
+      // A tile is a button for the keyboard too: it takes the focus in order, and Space or
+      // Enter chooses it as a tap does.
+      wrapper.tabIndex = 0;
       wrapper.addEventListener("click", () => selectPaletteColor(wrapper, color));
+      wrapper.addEventListener("keydown", (e) => {
+        if (e.key !== " " && e.key !== "Enter") return;
+        if (e.key === " ") e.preventDefault();
+        selectPaletteColor(wrapper, color);
+      });
       picker.appendChild(wrapper);
     }
   }

@@ -242,8 +242,17 @@ function isEditableTarget(target: EventTarget | null): boolean {
   return target.isContentEditable || ["INPUT", "TEXTAREA", "SELECT"].includes(target.tagName);
 }
 
+/** A button, a link or an element acting as a button: Enter there is the control's own. */
+function isOwnEnterControl(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return !!target.closest("button, a[href], [role='button']");
+}
+
 function onPageEnterKey(e: KeyboardEvent): void {
   if (e.key !== "Enter" || e.isComposing || isEditableTarget(e.target)) return;
+  // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
+  // the join form or the word field under its layer must not act on it as well.
+  if (e.defaultPrevented) return;
   const ceremony = document.getElementById("achievement-ceremony");
   if (ceremony && !ceremony.classList.contains("hidden")) {
     const ok = document.getElementById("achievement-ceremony-ok") as HTMLButtonElement | null;
@@ -269,6 +278,10 @@ function onPageEnterKey(e: KeyboardEvent): void {
     return;
   }
   if (isScreenVisible("prepare-overlay")) return;
+  // Enter on a focused button or link presses that control, and only that one: the profile's
+  // close button, the guest sign-in, an emoji tile or the language switch must not also join
+  // the room (or send the word being typed) behind them.
+  if (isOwnEnterControl(e.target)) return;
   if (isScreenVisible("login-screen")) {
     manualJoin();
     return;

@@ -1,0 +1,180 @@
+// The phone page worked from a keyboard alone (a hardware keyboard, switch access, a desktop
+// browser): no tap and no click, only Tab, Shift+Tab, Space and Enter, against the real server
+// with a scripted host and a second, scripted phone already seated in red.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { joinRoomAsGuest, launchBrowser, newPhoneContext, startRoundWithPhone } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
+
+interface LobbyPlayer {
+  name: string;
+  avatarColor: string;
+}
+
+let server: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+}, 30000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+/** Presses `key` until the focused element matches `selector`; gives the number of presses. */
+async function pressUntil(page: Page, selector: string, key = "Tab", max = 80): Promise<number> {
+  for (let i = 1; i <= max; i++) {
+    await page.keyboard.press(key);
+    if (await page.evaluate((s) => !!document.activeElement?.matches(s), selector)) return i;
+  }
+  const at = await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 120) ?? "none");
+  throw new Error(`${max} presses of ${key} never reached ${selector}; the focus is on ${at}`);
+}
+
+interface AtJoinForm {
+  page: Page;
+  host: TestClient;
+  /** The game events the page has sent so far, by name. */
+  sent: string[];
+}
+
+/** A phone at the room's link, past the sign-in layer as a guest by keyboard, with a name typed. */
+async function atJoinForm(lang: "ru" | "en", name: string, guestKey: "Space" | "Enter" = "Space"): Promise<AtJoinForm> {
+  const { host, other, room } = await roomWithSeatedPlayer(server.url, { language: lang });
+  clients.push(host, other);
+  // A small phone: the join form is taller than the screen, so a Space that scrolls would show.
+  const context = await newPhoneContext(browser, { locale: lang === "en" ? "en-US" : "ru-RU", viewport: { width: 360, height: 640 } });
+  const page = await context.newPage();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const sent: string[] = [];
+  page.on("websocket", (ws) =>
+    ws.on("framesent", (f) => {
+      const event = String(f.payload).match(/^42\["(\w+)"/)?.[1];
+      if (event) sent.push(event);
+    }),
+  );
+  await page.goto(`${server.url}/play?room=${room}`);
+  await page.locator('#color-picker .color-wrapper.taken[data-color="#FF3B30"]').waitFor();
+  await pressUntil(page, "#auth-guest-btn");
+  await page.keyboard.press(guestKey);
+  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+  await pressUntil(page, "#p_name_inp");
+  await page.keyboard.type(name);
+  return { page, host, sent };
+}
+
+const joins = (sent: string[]) => sent.filter((e) => e === "join_game").length;
+const alertShown = (page: Page) => page.locator("#alert-modal:not(.hidden)").count();
+
+const seated = (host: TestClient, name: string) =>
+  host
+    .received<LobbyPlayer[]>("update_lobby")
+    .at(-1)
+    ?.find((p) => p.name === name);
+
+describe("choosing a colour and joining by keyboard", () => {
+  // From the red tile (Боря's, the first) on to the wanted one, in the palette's order.
+  const cases = [
+    { lang: "ru", name: "Аня", key: "Space", color: "#FFCC00", tabsFromRed: 2, submitKey: "Space" },
+    { lang: "en", name: "Ann", key: "Space", color: "#00CED1", tabsFromRed: 4, submitKey: "Enter" },
+    { lang: "ru", name: "Вера", key: "Enter", color: "#FF9500", tabsFromRed: 1, submitKey: "Enter" },
+  ] as const;
+
+  it.each(cases)("$lang: $key on a colour tile chooses it, $submitKey on the join button joins once in that colour", async (c) => {
+    const { page, host, sent } = await atJoinForm(c.lang, c.name);
+    await pressUntil(page, "#color-picker .color-wrapper");
+    // The taken tile takes the focus too (its label names the owner) but cannot be chosen.
+    expect(await page.evaluate(() => document.activeElement?.getAttribute("aria-label"))).toBe("#FF3B30 — Боря");
+    await page.keyboard.press("Space");
+    expect(await page.locator("#color-picker .color-wrapper.selected").count()).toBe(0);
+    for (let i = 0; i < c.tabsFromRed; i++) await page.keyboard.press("Tab");
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.color)).toBe(c.color);
+    const scrolled = () => page.evaluate(() => [window.scrollY, document.getElementById("login-screen")?.scrollTop ?? 0].join());
+    const scrollBefore = await scrolled();
+    await page.keyboard.press(c.key);
+    expect(await page.locator("#color-picker .color-wrapper.selected").getAttribute("data-color")).toBe(c.color);
+    // Choosing neither scrolls the form away nor joins yet.
+    expect(await scrolled()).toBe(scrollBefore);
+    expect(joins(sent)).toBe(0);
+    await pressUntil(page, "#login-submit-btn");
+    await page.keyboard.press(c.submitKey);
+    await page.locator("#wait-screen:not(.hidden)").waitFor();
+    await expect.poll(() => seated(host, c.name)?.avatarColor).toBe(c.color);
+    expect(joins(sent)).toBe(1);
+    await page.context().close();
+  });
+});
+
+describe("Enter on a button of the join form presses that button only", () => {
+  it("Enter on the guest sign-in signs in without asking for a name", async () => {
+    const { page, sent } = await atJoinForm("ru", "", "Enter");
+    expect(await alertShown(page)).toBe(0);
+    expect(joins(sent)).toBe(0);
+    await page.context().close();
+  });
+
+  // The form is filled and a colour chosen: one join away.
+  const cases = [
+    {
+      control: "the language switch",
+      selector: "#client-language-switch button",
+      done: (page: Page) => page.evaluate(() => document.documentElement.lang === "en"),
+    },
+    {
+      control: "an emoji tile",
+      selector: '#emoji-picker .emoji-wrapper[data-emoji="🦊"]',
+      done: (page: Page) =>
+        page
+          .locator('#emoji-picker .emoji-wrapper.selected[data-emoji="🦊"]')
+          .count()
+          .then((n) => n === 1),
+    },
+  ];
+
+  it.each(cases)("Enter on $control with the form filled does what it does and does not join", async (c) => {
+    const { page, sent } = await atJoinForm("ru", "Аня");
+    await pressUntil(page, '#color-picker .color-wrapper[data-color="#00CED1"]');
+    await page.keyboard.press("Space");
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await pressUntil(page, c.selector);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => c.done(page)).toBe(true);
+    expect(joins(sent)).toBe(0);
+    expect(await page.locator("#wait-screen").isHidden()).toBe(true);
+    await page.context().close();
+  });
+});
+
+describe("Enter on a word's strike button during the round", () => {
+  it("strikes that word and leaves the word being typed in its field, unsent", async () => {
+    const { host, other, room } = await roomWithSeatedPlayer(server.url);
+    clients.push(host, other);
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    await page.focus("#play_word_inp");
+    for (const w of ["кот", "кит"]) {
+      await page.keyboard.type(w);
+      await page.keyboard.press("Enter");
+    }
+    await page.locator("#sent-list .word-row").nth(1).waitFor();
+    await page.keyboard.type("ко");
+    await pressUntil(page, "#sent-list .word-row:first-child .cross-btn");
+    await page.keyboard.press("Enter");
+    const rows = () =>
+      page.$$eval("#sent-list .word-row", (els) =>
+        els.map((el) => (el.classList.contains("crossing-out") ? "-" : "+") + (el.querySelector(".word-text")?.textContent ?? "")),
+      );
+    await expect.poll(rows).toEqual(["-кот", "+кит"]);
+    expect(await page.inputValue("#play_word_inp")).toBe("ко");
+    await context.close();
+  });
+});
