@@ -83,6 +83,11 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
   if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || storageGet("local", "zumla_user_color");
   preferred = preferred ? preferred.trim() : null;
   let preferredSelected = false;
+  // The palette is drawn again whenever the room's colours come in, often while a keyboard user
+  // is moving through it: the tile in focus is drawn anew too, so the focus goes back to it.
+  const active = document.activeElement;
+  const focusedColor = picker && active instanceof HTMLElement && picker.contains(active) ? (active.dataset.color ?? null) : null;
+  let refocus: HTMLElement | null = null;
   if (picker) {
     picker.textContent = "";
     for (const color of ALL_COLORS) {
@@ -124,8 +129,10 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
         selectPaletteColor(wrapper, color);
       });
       picker.appendChild(wrapper);
+      if (color === focusedColor) refocus = wrapper;
     }
   }
+  refocus?.focus({ preventScroll: true });
   if (preferred && !preferredSelected && selectedColor === preferred) {
     selectedColor = null;
     setActiveColorProperty(null);
