@@ -49,16 +49,27 @@ describe("the join form's palette under a forced palette", () => {
       await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
       await page.click(`#color-picker .color-wrapper[data-color="${c.pick}"]`);
 
-      const tiles = await page.$$eval("#color-picker .color-wrapper", (els) =>
-        els.map((el) => {
-          const front = getComputedStyle(el.querySelector(".color-front") as HTMLElement);
-          return { color: (el as HTMLElement).dataset.color ?? "", shown: front.backgroundColor, ring: front.boxShadow };
-        }),
-      );
-      expect(tiles).toHaveLength(12);
-      expect(tiles.map((t) => t.shown)).toEqual(tiles.map((t) => rgb(t.color)));
-      // Only the chosen tile wears the ring around it.
-      expect(tiles.filter((t) => t.ring !== "none").map((t) => t.color)).toEqual([c.pick]);
+      // The palette is drawn again whenever the room's colours come in, so it is read until it
+      // has settled: a tile read while being replaced has no style at all.
+      const read = () =>
+        page.$$eval("#color-picker .color-wrapper", (els) =>
+          els.map((el) => {
+            const front = getComputedStyle(el.querySelector(".color-front") as HTMLElement);
+            return { color: (el as HTMLElement).dataset.color ?? "", shown: front.backgroundColor, ring: front.boxShadow };
+          }),
+        );
+      await expect
+        .poll(async () => {
+          const tiles = await read();
+          return {
+            count: tiles.length,
+            // Every tile shows its own colour...
+            wrong: tiles.filter((t) => t.shown !== rgb(t.color)).map((t) => `${t.color} shown as ${t.shown}`),
+            // ...and only the chosen tile wears the ring around it.
+            ringed: tiles.filter((t) => t.ring !== "none").map((t) => t.color),
+          };
+        })
+        .toEqual({ count: 12, wrong: [], ringed: [c.pick] });
       // The taken tile still names its owner.
       expect(await page.textContent('#color-picker .color-wrapper[data-color="#FF3B30"] .color-back')).toBe("Боря");
       await context.close();
