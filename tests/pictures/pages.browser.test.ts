@@ -275,6 +275,13 @@ describe("page behaviours", () => {
       }
       const open = () => page.locator(modal).evaluate((node) => node.classList.contains("open"));
       await expect.poll(open).toBe(true);
+      // The rename dialog puts the focus in its name field a moment after it opens, which takes
+      // the page's selection with it: the drag starts once the dialog has settled.
+      await expect
+        .poll(() => page.evaluate((m) => !!document.querySelector(m)?.contains(document.activeElement) || m !== "#rename-modal", modal), {
+          timeout: 5000,
+        })
+        .toBe(true);
       const { beside, selected } = await selectPastEdge(page, title, box);
       expect(selected.length).toBeGreaterThan(0);
       expect(await open()).toBe(true);
