@@ -53,6 +53,23 @@ async function moving(cdp: CDPSession, id: string): Promise<{ paused: boolean; m
   return { paused: after.paused, moved: after.time - before.time };
 }
 
+/**
+ * A host screen at that size and language with its room code shown, its press listeners bound
+ * and the room's countdown track asked for: ready for the first press.
+ */
+async function openHostWithTracks(width: number, height: number, locale: string): Promise<{ page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({ viewport: { width, height }, locale });
+  contexts.push(ctx);
+  await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  const page = await ctx.newPage();
+  const cdp = await ctx.newCDPSession(page);
+  await page.goto(`${server.url}/host`);
+  await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
+  await until(cdp, `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`, "the room's tracks");
+  await new Promise((r) => setTimeout(r, 300));
+  return { page, cdp };
+}
+
 async function press(page: Page, cdp: CDPSession, gesture: string): Promise<void> {
   if (gesture === "click") {
     // A plain click on the lobby's picture, away from any control.
@@ -74,20 +91,7 @@ describe("the first press where media need a gesture", () => {
   ])(
     "$gesture at $width×$height ($locale): lobby soundtrack at once, a later round's countdown track plays",
     async ({ gesture, width, height, locale }) => {
-      const ctx = await browser.newContext({ viewport: { width, height }, locale });
-      contexts.push(ctx);
-      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-      const page = await ctx.newPage();
-      const cdp = await ctx.newCDPSession(page);
-      await page.goto(`${server.url}/host`);
-      await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
-      // The page has loaded (its press listeners are bound) and fetches the room's countdown track.
-      await until(
-        cdp,
-        `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`,
-        "the room's tracks",
-      );
-      await new Promise((r) => setTimeout(r, 300));
+      const { page, cdp } = await openHostWithTracks(width, height, locale);
 
       await press(page, cdp, gesture);
       await until(cdp, `!document.getElementById("snd-lobby").paused`, "the lobby soundtrack", 5000).catch(() => {});
@@ -118,19 +122,7 @@ describe("a round time chosen after the first press, where media need a gesture"
   ])(
     "$track after a later $later at $width×$height ($locale) plays in its round",
     async ({ steps, track, totalMs, later, width, height, locale }) => {
-      const ctx = await browser.newContext({ viewport: { width, height }, locale });
-      contexts.push(ctx);
-      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
-      const page = await ctx.newPage();
-      const cdp = await ctx.newCDPSession(page);
-      await page.goto(`${server.url}/host`);
-      await until(cdp, `/^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "")`, "the room code");
-      await until(
-        cdp,
-        `document.readyState === "complete" && document.getElementById("snd-timer-60").preload === "auto"`,
-        "the room's tracks",
-      );
-      await new Promise((r) => setTimeout(r, 300));
+      const { page, cdp } = await openHostWithTracks(width, height, locale);
 
       await press(page, cdp, "ArrowDown");
       const circle = await read<{ x: number; y: number; w: number; h: number }>(
