@@ -94,6 +94,9 @@ function setInitialFocus(): void {
   if (byId("scr-host-lock")?.classList.contains("active")) return;
   const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(isHostInitialFocusCandidate);
   let candidates = pick(".card[tabindex]:not(.checked)");
+  // Every card confirmed: the results go on through the unlocked leaderboard button, which the
+  // footer places after the lobby and replay buttons; resting on those, OK would only ask again.
+  if (candidates.length === 0) candidates = pick("#btn-leaderboard");
   // The lobby's remove buttons stand before its start button in page order; resting there, the
   // remote's next OK would ask to remove a player instead of starting the game.
   if (candidates.length === 0) candidates = pick("button:not(.kick-btn)");

@@ -1,6 +1,7 @@
-// The lobby's initial focus with players in it: a TV remote's OK right after the lobby shows (a
-// new game from the podium, a dialog closed) must start the game, not open the question to
-// remove the first player.
+// The initial focus where the remote's next OK matters. On the lobby with players in it, an OK
+// right after the lobby shows (a new game from the podium, a dialog closed) must start the game,
+// not open the question to remove the first player. On the results, once every card is
+// confirmed, a dialog closed must leave the focus on the way on, not on "back to the lobby".
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -23,5 +24,32 @@ describe("initial focus on the lobby", () => {
     `);
     p.evaluate("setInitialFocus()");
     expect(p.focused()).toBe("btn-start-game");
+  });
+});
+
+describe("initial focus on the results", () => {
+  // Cards as the results grid draws them; `checked` marks a confirmed one.
+  it.each([
+    { checked: [false, false], locked: true, focus: "card-a" },
+    { checked: [true, false], locked: true, focus: "card-b" },
+    { checked: [true, true], locked: false, focus: "btn-leaderboard" },
+    { checked: [true, true], locked: true, focus: "btn-to-lobby" },
+  ])("cards confirmed $checked, leaderboard locked $locked: rests on $focus", ({ checked, locked, focus }) => {
+    const p = loadShellPage(BODY);
+    p.window.eval(`
+      for (var s of document.querySelectorAll(".screen")) s.classList.remove("active");
+      document.getElementById("scr-results").classList.add("active");
+      var grid = document.getElementById("res-grid");
+      ${JSON.stringify(checked)}.forEach(function (c, i) {
+        var card = document.createElement("div");
+        card.id = "card-" + "ab"[i];
+        card.className = "card" + (c ? " checked" : "");
+        card.tabIndex = 0;
+        grid.appendChild(card);
+      });
+      document.getElementById("btn-leaderboard").classList.toggle("locked-btn", ${locked});
+    `);
+    p.evaluate("setInitialFocus()");
+    expect(p.focused()).toBe(focus);
   });
 });
