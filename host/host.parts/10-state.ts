@@ -170,11 +170,19 @@ function cleanHostRoomCode(value: unknown): string {
   return ZumlaProtocol.cleanRoomCode(String(value ?? ""), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
+/**
+ * The installed host app opens at "/room/tv" (its manifest's start address): the entry, not a
+ * room. Read as the room "TV", the screen asked the server for it, was told it was gone and
+ * opened a new room, so an app started again during a game lost the offer to return to it.
+ */
+const HOST_APP_START_SEGMENT = "tv";
+
 function getRoomCodeFromPath(pathname: string): string {
   const segments = String(pathname || "")
     .split("/")
     .filter(Boolean);
   if (segments[0] !== "room" || !segments[1]) return "";
+  if (segments[1].toLowerCase() === HOST_APP_START_SEGMENT) return "";
   let raw = segments[1];
   try {
     raw = decodeURIComponent(raw);

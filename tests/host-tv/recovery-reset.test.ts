@@ -66,6 +66,19 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_create_room")).toEqual([]);
   });
 
+  // The installed app opens at /room/tv: started again during a game, it offers the game back as
+  // the TV address does, and without a game it opens a room without asking the server for "TV".
+  it.each([
+    { before: "a game in K7QX", local: record("K7QX", "game"), prompt: true, creates: 0 },
+    { before: "nothing", local: {}, prompt: false, creates: 1 },
+  ])("the installed app started at /room/tv after $before", async ({ local, prompt, creates }) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/tv", local });
+    expect(promptShown(page)).toBe(prompt);
+    if (prompt) expect(page.el("back-confirm-text").textContent).toContain("K7QX");
+    expect(page.socket.emitted("host_reconnect")).toEqual([]);
+    expect(page.socket.emitted("host_create_room")).toHaveLength(creates);
+  });
+
   it("a language change while the offer is open shows the offer in the new language, not the dialog's defaults", async () => {
     const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "game") });
     page.call("applyHostLanguage", "en");
