@@ -22,6 +22,8 @@ export interface StressBotsConfig {
   roomLanguage: "ru" | "en";
   /** How long a bot host lets a round run (short under the server's test timings). */
   roundMs: number;
+  /** How long to wait before the first connection, while the last run's still count against the address. */
+  waitMs?: number;
 }
 
 const WORD_EVERY_MS = 2000;
@@ -229,6 +231,10 @@ async function stress(cfg: StressBotsConfig): Promise<void> {
     `stress: ${cfg.roomsCount} group(s) of ${cfg.playersCount} bots, language ${cfg.roomLanguage}` +
       (cfg.forcedRoomCode ? `, first group into room ${cfg.forcedRoomCode}` : ""),
   );
+  if (cfg.waitMs && cfg.waitMs > 0) {
+    say(`waiting ${Math.ceil(cfg.waitMs / 1000)} s: the server still counts the last run's bots against its own address`);
+    await sleep(cfg.waitMs);
+  }
   for (let g = 0; g < cfg.roomsCount && !stopping; g++) {
     try {
       if (g === 0 && cfg.forcedRoomCode) {

@@ -349,6 +349,53 @@ describe("at the limits the server keeps for one address", () => {
   }, 60_000);
 });
 
+describe("started again at once, at the server's own limits", () => {
+  let limited: TestServer;
+  let limitedOp: Operator;
+  beforeAll(async () => {
+    limited = await startServer({ modules: MODULES, limits: {} });
+    limitedOp = await operator(limited.url);
+  });
+  afterAll(async () => {
+    await limitedOp?.post("/api/admin/stress/stop-all", {});
+    await limited?.close();
+  });
+
+  it("seats every group of the largest run stopped and started again, with nothing refused", async () => {
+    type Line = { id: number; source: string; text: string };
+    const read = async () =>
+      (await limitedOp.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+    /** The lines of the run that began after `after`, once its figures begin (every group seated or given up). */
+    const seated = async (after: number) => {
+      let lines: Line[] = [];
+      for (let i = 0; i < 600 && !lines.some((e) => /^bots online/.test(e.text)); i++) {
+        if (i) await new Promise((r) => setTimeout(r, 100));
+        lines = (await read()).filter((e) => e.id > after);
+      }
+      return lines;
+    };
+    const largest = { profile: "stress", playersCount: 7, roomsCount: 5, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" };
+
+    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    const first = await seated(0);
+    expect(first.filter((e) => /bots seated$/.test(e.text))).toHaveLength(5);
+    const stopped = await limitedOp.post("/api/admin/stress/stop-all", {});
+    expect(stopped.body).toMatchObject({ ok: true, stopped: 1 });
+    const cursor = Math.max(...(await read()).map((e) => e.id));
+
+    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    const again = await seated(cursor);
+    expect(again.filter((e) => e.source === "stderr").map((e) => e.text)).toEqual([]);
+    expect(
+      again.filter((e) => /^group \d/.test(e.text)).map((e) => e.text.replace(/room [A-Z0-9]{4} created/, "room ···· created")),
+    ).toEqual([1, 2, 3, 4, 5].map((g) => `group ${g}: room ···· created, 7 bots seated`));
+    const overview = (await limitedOp.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
+    expect(overview.metrics.rateLimitedDrops).toBe(0);
+    const security = (await limitedOp.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
+    expect(security.events.map((e) => e.type)).toEqual([]);
+  }, 90_000);
+});
+
 describe("the critical suite", () => {
   /** The temporary folder the suite's first line names. */
   const suiteFolder = (log: string[]) =>
