@@ -176,6 +176,35 @@ describe("retention of the telemetry tables", () => {
     ).map((r) => Math.round((now - r.received_at) / DAY));
     expect(ages, `batches of ${batch}`).toEqual(left);
   }
+
+  // Each table's byte cap against texts of letters that take two and four bytes: four records
+  // of 1000 bytes each under a cap of 2500, so the two oldest go.
+  const TABLE_ROWS = {
+    analytics: "INSERT INTO analytics_events (received_at, event_name, payload, raw) VALUES (?, 'page_view', '{}', ?)",
+    clientErrors:
+      "INSERT INTO client_error_reports (received_at, fingerprint, message, error_type, raw) VALUES (?, 'f', 'boom', 'error', ?)",
+    killSwitch:
+      "INSERT INTO sw_killswitch_reports (received_at, ip, role, reason, path, sw_removed_count, cache_deleted_count, ts, raw) VALUES (?, '1.2.3.4', 'host', 'r', '/', 0, 0, 0, ?)",
+  } as const;
+  const TABLE_NAMES = { analytics: "analytics_events", clientErrors: "client_error_reports", killSwitch: "sw_killswitch_reports" } as const;
+  it.each(
+    (["analytics", "clientErrors", "killSwitch"] as const).flatMap((which) => [
+      { which, letter: "ж" },
+      { which, letter: "😀" },
+    ]),
+  )("counts $which texts of $letter in bytes against the byte cap", async ({ which, letter }) => {
+    const srv = await serve();
+    const now = Date.now();
+    const insert = srv.server.db.prepare(TABLE_ROWS[which]);
+    const text = letter.repeat(1000 / Buffer.byteLength(letter));
+    expect(Buffer.byteLength(text)).toBe(1000);
+    for (const age of [4, 3, 2, 1]) insert.run(now - age * DAY, text);
+    const table = TABLE_NAMES[which];
+    const before = srv.server.db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[];
+    await sweepTelemetryTable(srv.server.db, which, { days: 365, rows: 100, bytes: 2500 }, now);
+    const ids = (srv.server.db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[]).map((r) => r.id);
+    expect(ids).toEqual(before.slice(2).map((r) => r.id));
+  });
 });
 
 describe("security records", () => {
