@@ -425,7 +425,9 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
           { bodyLimit: limits.bodyBytes, config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } } },
           async (req, reply) => {
             const body = parseBody(req.body);
-            const taken = budget.take(typeof req.body === "string" ? req.body.length : 0, req.ip);
+            // The budget is in bytes: a text's length counts its UTF-16 units, half the bytes of
+            // Cyrillic or emoji.
+            const taken = budget.take(typeof req.body === "string" ? Buffer.byteLength(req.body) : 0, req.ip);
             if (taken !== "ok") {
               const own = taken === "address";
               ctx.securityEvents.recordFolded("telemetry_throttled", {

@@ -52,19 +52,22 @@ describe("analytics events", () => {
 });
 
 describe("the server-wide telemetry budget", () => {
-  // Thirty events of one size, from ten addresses.
-  const event = (i: number) => ({ eventName: `e${String(i).padStart(2, "0")}`, payload: { n: "y".repeat(250) } });
-  const size = JSON.stringify(event(0)).length;
+  // Thirty events of one size, from ten addresses; the payload's letters take one, two or four bytes.
+  const event = (i: number, text = "y".repeat(250)) => ({ eventName: `e${String(i).padStart(2, "0")}`, payload: { n: text } });
+  const size = (text: string) => Buffer.byteLength(JSON.stringify(event(0, text)));
+  const texts = { latin: "y".repeat(250), cyrillic: "ж".repeat(250), emoji: "😀".repeat(125) };
   it.each([
-    ["records", { recordsPerMinute: 12, bytesPerMinute: 10_000_000 }, 12],
-    ["bytes", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, Math.floor(3_000 / size)],
-  ])("caps what all addresses together store per minute (%s)", async (_what, serverBudget, stored) => {
+    ["records", { recordsPerMinute: 12, bytesPerMinute: 10_000_000 }, texts.latin, 12],
+    ["bytes", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.latin, Math.floor(3_000 / size(texts.latin))],
+    ["bytes, in Cyrillic", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.cyrillic, Math.floor(3_000 / size(texts.cyrillic))],
+    ["bytes, in emoji", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.emoji, Math.floor(3_000 / size(texts.emoji))],
+  ])("caps what all addresses together store per minute (%s)", async (_what, serverBudget, text, stored) => {
     const srv = await serve({
       modules: MODULES.map((m) => (m === telemetryModule ? createTelemetryModule({ serverBudget }) : m)),
     });
     const statuses: number[] = [];
     for (let i = 0; i < 30; i++) {
-      statuses.push((await beacon(srv, "/api/analytics/track", event(i), `127.0.0.${70 + (i % 10)}`)).status);
+      statuses.push((await beacon(srv, "/api/analytics/track", event(i, text), `127.0.0.${70 + (i % 10)}`)).status);
     }
     expect(count(srv, "analytics_events")).toBe(stored);
     expect(statuses.filter((s) => s === 204)).toHaveLength(stored);
