@@ -27,6 +27,7 @@ import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
 import { RelayPool } from "./socket/ws-relay.ts";
+import { redactText } from "./telemetry/redact.ts";
 
 export interface ZumlaServer {
   ctx: AppContext;
@@ -57,10 +58,26 @@ export interface CreateServerOptions {
 }
 
 /** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
+/**
+ * A request as its log lines show it. A page address can carry sign-in data in its query (a
+ * Mini App's launch data, a token): the values of such parameters are left out, as the
+ * telemetry's addresses leave them out, so that the log never holds a credential.
+ */
+function requestForLog(req: FastifyRequest) {
+  return {
+    method: req.method,
+    url: redactText(req.url),
+    host: req.host,
+    remoteAddress: req.ip,
+    remotePort: req.socket?.remotePort,
+  };
+}
+
 export function loggerOptions(level: string, pretty: boolean) {
   return {
     level,
     redact: ["req.headers.authorization", "req.headers.cookie", 'res.headers["set-cookie"]'],
+    serializers: { req: requestForLog },
     ...(pretty ? { transport: { target: "pino-pretty", options: { translateTime: "SYS:HH:MM:ss", ignore: "pid,hostname" } } } : {}),
   };
 }

@@ -68,13 +68,19 @@ export const DEFAULT_TELEMETRY_OPTIONS: TelemetryOptions = {
 /** How often the telemetry tables are swept. */
 export const TELEMETRY_SWEEP_MS = 10 * 60_000;
 
+/**
+ * The bytes a text column takes. SQLite's length() of a text counts its letters, which are up to
+ * four bytes each (and stops at a NUL): the size caps would let four times their size be stored.
+ */
+const bytesOf = (column: string) => `COALESCE(length(CAST(${column} AS BLOB)), 0)`;
+
 const TABLES = {
   analytics: {
     table: "analytics_events",
-    texts: "length(payload) + length(raw) + COALESCE(length(user_agent), 0) + COALESCE(length(referrer), 0)",
+    texts: ["payload", "raw", "user_agent", "referrer"].map(bytesOf).join(" + "),
   },
-  clientErrors: { table: "client_error_reports", texts: "length(raw) + COALESCE(length(stack), 0) + COALESCE(length(message), 0)" },
-  killSwitch: { table: "sw_killswitch_reports", texts: "length(raw)" },
+  clientErrors: { table: "client_error_reports", texts: ["raw", "stack", "message"].map(bytesOf).join(" + ") },
+  killSwitch: { table: "sw_killswitch_reports", texts: bytesOf("raw") },
 } as const;
 
 /**
@@ -419,7 +425,9 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
           { bodyLimit: limits.bodyBytes, config: { rateLimit: { max: limits.perMinute, timeWindow: 60_000 } } },
           async (req, reply) => {
             const body = parseBody(req.body);
-            const taken = budget.take(typeof req.body === "string" ? req.body.length : 0, req.ip);
+            // The budget is in bytes: a text's length counts its UTF-16 units, half the bytes of
+            // Cyrillic or emoji.
+            const taken = budget.take(typeof req.body === "string" ? Buffer.byteLength(req.body) : 0, req.ip);
             if (taken !== "ok") {
               const own = taken === "address";
               ctx.securityEvents.recordFolded("telemetry_throttled", {

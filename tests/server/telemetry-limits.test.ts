@@ -52,19 +52,22 @@ describe("analytics events", () => {
 });
 
 describe("the server-wide telemetry budget", () => {
-  // Thirty events of one size, from ten addresses.
-  const event = (i: number) => ({ eventName: `e${String(i).padStart(2, "0")}`, payload: { n: "y".repeat(250) } });
-  const size = JSON.stringify(event(0)).length;
+  // Thirty events of one size, from ten addresses; the payload's letters take one, two or four bytes.
+  const event = (i: number, text = "y".repeat(250)) => ({ eventName: `e${String(i).padStart(2, "0")}`, payload: { n: text } });
+  const size = (text: string) => Buffer.byteLength(JSON.stringify(event(0, text)));
+  const texts = { latin: "y".repeat(250), cyrillic: "ж".repeat(250), emoji: "😀".repeat(125) };
   it.each([
-    ["records", { recordsPerMinute: 12, bytesPerMinute: 10_000_000 }, 12],
-    ["bytes", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, Math.floor(3_000 / size)],
-  ])("caps what all addresses together store per minute (%s)", async (_what, serverBudget, stored) => {
+    ["records", { recordsPerMinute: 12, bytesPerMinute: 10_000_000 }, texts.latin, 12],
+    ["bytes", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.latin, Math.floor(3_000 / size(texts.latin))],
+    ["bytes, in Cyrillic", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.cyrillic, Math.floor(3_000 / size(texts.cyrillic))],
+    ["bytes, in emoji", { recordsPerMinute: 10_000, bytesPerMinute: 3_000 }, texts.emoji, Math.floor(3_000 / size(texts.emoji))],
+  ])("caps what all addresses together store per minute (%s)", async (_what, serverBudget, text, stored) => {
     const srv = await serve({
       modules: MODULES.map((m) => (m === telemetryModule ? createTelemetryModule({ serverBudget }) : m)),
     });
     const statuses: number[] = [];
     for (let i = 0; i < 30; i++) {
-      statuses.push((await beacon(srv, "/api/analytics/track", event(i), `127.0.0.${70 + (i % 10)}`)).status);
+      statuses.push((await beacon(srv, "/api/analytics/track", event(i, text), `127.0.0.${70 + (i % 10)}`)).status);
     }
     expect(count(srv, "analytics_events")).toBe(stored);
     expect(statuses.filter((s) => s === 204)).toHaveLength(stored);
@@ -176,6 +179,35 @@ describe("retention of the telemetry tables", () => {
     ).map((r) => Math.round((now - r.received_at) / DAY));
     expect(ages, `batches of ${batch}`).toEqual(left);
   }
+
+  // Each table's byte cap against texts of letters that take two and four bytes: four records
+  // of 1000 bytes each under a cap of 2500, so the two oldest go.
+  const TABLE_ROWS = {
+    analytics: "INSERT INTO analytics_events (received_at, event_name, payload, raw) VALUES (?, 'page_view', '{}', ?)",
+    clientErrors:
+      "INSERT INTO client_error_reports (received_at, fingerprint, message, error_type, raw) VALUES (?, 'f', 'boom', 'error', ?)",
+    killSwitch:
+      "INSERT INTO sw_killswitch_reports (received_at, ip, role, reason, path, sw_removed_count, cache_deleted_count, ts, raw) VALUES (?, '1.2.3.4', 'host', 'r', '/', 0, 0, 0, ?)",
+  } as const;
+  const TABLE_NAMES = { analytics: "analytics_events", clientErrors: "client_error_reports", killSwitch: "sw_killswitch_reports" } as const;
+  it.each(
+    (["analytics", "clientErrors", "killSwitch"] as const).flatMap((which) => [
+      { which, letter: "ж" },
+      { which, letter: "😀" },
+    ]),
+  )("counts $which texts of $letter in bytes against the byte cap", async ({ which, letter }) => {
+    const srv = await serve();
+    const now = Date.now();
+    const insert = srv.server.db.prepare(TABLE_ROWS[which]);
+    const text = letter.repeat(1000 / Buffer.byteLength(letter));
+    expect(Buffer.byteLength(text)).toBe(1000);
+    for (const age of [4, 3, 2, 1]) insert.run(now - age * DAY, text);
+    const table = TABLE_NAMES[which];
+    const before = srv.server.db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[];
+    await sweepTelemetryTable(srv.server.db, which, { days: 365, rows: 100, bytes: 2500 }, now);
+    const ids = (srv.server.db.prepare(`SELECT id FROM ${table} ORDER BY id`).all() as { id: number }[]).map((r) => r.id);
+    expect(ids).toEqual(before.slice(2).map((r) => r.id));
+  });
 });
 
 describe("security records", () => {
