@@ -57,7 +57,6 @@ export interface CreateServerOptions {
   logStream?: { write(line: string): void };
 }
 
-/** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
 /**
  * A request as its log lines show it. A page address can carry sign-in data in its query (a
  * Mini App's launch data, a token): the values of such parameters are left out, as the
@@ -73,6 +72,7 @@ function requestForLog(req: FastifyRequest) {
   };
 }
 
+/** The server's log settings: JSON lines for collectors, pino's pretty output for a person at a terminal. */
 export function loggerOptions(level: string, pretty: boolean) {
   return {
     level,
