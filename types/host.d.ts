@@ -136,6 +136,8 @@ interface HostPageNames extends SharedPageNames {
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;
   followGameoverMusicLanguage(): void;
   handleHostAudioUserActivation(_event?: Event | undefined): void;
+  /** The rules dialog or the countdown is over the lobby, which holds the soundtrack paused. */
+  lobbyMusicCovered(): boolean;
   playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason?: string): void;
   playVictoryFanfare(): void;
   startGameoverMusic(): void;

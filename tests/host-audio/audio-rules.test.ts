@@ -569,6 +569,36 @@ describe("lobby soundtrack", () => {
     });
   });
 
+  // The short splash of a reload ends 520 ms after its start with a start of its own; the rules
+  // can be opened before that, while it still covers the screen (the remote's OK on a button).
+  it("the short splash's start at its end leaves the soundtrack paused under the rules", async () => {
+    const SPLASH = '<div id="splash-screen" class="splash-screen"><div id="splash-void"></div><div id="splash-logo"></div></div>';
+    const withRules = [...SCRIPTS];
+    withRules.splice(withRules.indexOf("/js/host/settings.js"), 0, "/js/host/rules-settings-ui.js");
+    withRules.splice(withRules.indexOf("/js/host/audio-core.js") + 1, 0, "/js/host/rules.js");
+    const p = await audioPage({
+      html: AUDIO_MARKUP + SPLASH,
+      scripts: withRules,
+      beforeScripts: (w) => w.sessionStorage.setItem("host_skip_splash_once", "1"),
+    });
+    expect(p.el("splash-screen").classList.contains("splash-micro")).toBe(true);
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    p.evaluate("showRules()");
+    const lobby = p.m("snd-lobby");
+    expect(lobby.plays).toBe(1);
+    expect(lobby.paused).toBe(true);
+    p.world.advance(600);
+    await settle();
+    expect(p.el("splash-screen").style.display).toBe("none");
+    expect(lobby.paused).toBe(true);
+    expect(lobby.plays).toBe(1);
+    p.evaluate("closeRules()");
+    await settle();
+    expect(lobby.paused).toBe(false);
+    expect(lobby.plays).toBe(2);
+  });
+
   it.each([
     ["the rules dialog is shown", "document.getElementById('rules-modal').style.display = 'flex'"],
     ["the countdown is shown", "document.getElementById('prepare-overlay').classList.add('active')"],
