@@ -85,7 +85,8 @@ function _applyMusicVolume(): void {
   const lobby = byId<HTMLMediaElement>("snd-lobby");
   if (lobby && !(musicLoaded && lobbyMusicFadeTimer)) setHostMediaElementOutputVolume(lobby, lobbyMusicVolume);
   const rules = byId<HTMLMediaElement>("snd-rules");
-  if (hostAudioIsPlaying(rules)) setHostMediaElementOutputVolume(rules, rulesVoiceVolume);
+  // The press that opens the rules plays the voice-over silently for a moment to unlock it: not playing yet.
+  if (hostAudioIsPlaying(rules) && rules?.dataset.unlockPriming !== "1") setHostMediaElementOutputVolume(rules, rulesVoiceVolume);
   if (!musicLoaded) return;
   const voting = byId<HTMLMediaElement>("snd-voting");
   if (voting && votingAudioActive && !votingAudioFadeTimer) setHostMediaElementOutputVolume(voting, votingMusicVolume);

@@ -204,7 +204,20 @@ function startRulesVoiceOver(): void {
   }
 }
 
+/**
+ * Where media play only from a gesture, the fullscreen request of the press that opens the rules
+ * uses the press's activation up, and the voice-over starts 800 ms later: the press unlocks it
+ * first, as the first press unlocks the tracks already fetched (the voice-over is fetched only
+ * when the rules open).
+ */
+function unlockRulesVoiceOver(): void {
+  const audio = byId<HTMLAudioElement>("snd-rules");
+  if (!audio || !audio.paused || audio.dataset.gestureUnlocked === "1") return;
+  callOptional("primeHostAudioElement", audio);
+}
+
 function showRules(): void {
+  if (currentRoomLanguage !== "en") unlockRulesVoiceOver();
   callOptional("requestHostFullscreen");
   callOptional("setHostModalAnimationPaused", true);
   HostRulesSettingsUI.setRulesModalVisible(true);

@@ -105,6 +105,8 @@ interface HostPageNames extends SharedPageNames {
   endHostOperatorSession(): void;
   /** Offers the stored room back; true when the offer is shown or already open. */
   maybeOfferHostRoomRecovery(options?: { forcePrompt?: boolean }): boolean;
+  /** Plays a track silently for a moment within a press, so that it may play later without one. */
+  primeHostAudioElement(audio: HTMLMediaElement): void;
   /** Redraws an open recovery offer in the room language. */
   syncHostRecoveryPromptCopy(): void;
   // host/i18n.ts
@@ -134,6 +136,8 @@ interface HostPageNames extends SharedPageNames {
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;
   followGameoverMusicLanguage(): void;
   handleHostAudioUserActivation(_event?: Event | undefined): void;
+  /** The rules dialog or the countdown is over the lobby, which holds the soundtrack paused. */
+  lobbyMusicCovered(): boolean;
   playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason?: string): void;
   playVictoryFanfare(): void;
   startGameoverMusic(): void;

@@ -213,7 +213,10 @@ function runHostShortSplash(splash: HTMLElement): void {
   requestAnimationFrame(() => splash.classList.add("splash-micro-leave"));
   hostSplashLater(520, () => {
     finishHostSplash(splash);
-    if (!gameTimerInterval && isHostScreenActive("scr-lobby")) callOptional("startLobbyMusicWithFade");
+    // The rules may have been opened under the splash (the remote's OK): they hold the
+    // soundtrack paused until they close, and closing them starts it.
+    if (!gameTimerInterval && isHostScreenActive("scr-lobby") && callOptional("lobbyMusicCovered") !== true)
+      callOptional("startLobbyMusicWithFade");
   });
 }
 

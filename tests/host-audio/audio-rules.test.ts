@@ -25,6 +25,12 @@ const SCRIPTS = [
   "/js/host/host.js",
 ];
 
+/** The same page with the rules dialog's scripts, for the rules' own calls into the music. */
+const SCRIPTS_WITH_RULES = [...SCRIPTS];
+SCRIPTS_WITH_RULES.splice(SCRIPTS_WITH_RULES.indexOf("/js/host/settings.js"), 0, "/js/host/rules-settings-ui.js");
+SCRIPTS_WITH_RULES.splice(SCRIPTS_WITH_RULES.indexOf("/js/host/audio-core.js") + 1, 0, "/js/host/rules.js");
+const SPLASH_MARKUP = '<div id="splash-screen" class="splash-screen"><div id="splash-void"></div><div id="splash-logo"></div></div>';
+
 type AudioPage = ScriptWindow & {
   world: ManualAudioWorld;
   el(id: string): HTMLElement;
@@ -477,14 +483,10 @@ describe("lobby soundtrack", () => {
   // leaves the layout 7 s later. From the fade's first moment the lobby shows through and counts
   // as uncovered: the start asked for 1.8 s into the fade, or by the rules closing, plays at once.
   describe("under the full splash", () => {
-    const SPLASH = '<div id="splash-screen" class="splash-screen"><div id="splash-void"></div><div id="splash-logo"></div></div>';
-    const WITH_RULES = [...SCRIPTS];
-    WITH_RULES.splice(WITH_RULES.indexOf("/js/host/settings.js"), 0, "/js/host/rules-settings-ui.js");
-    WITH_RULES.splice(WITH_RULES.indexOf("/js/host/audio-core.js") + 1, 0, "/js/host/rules.js");
     const FADE_AT = 250 + 13000;
 
     async function splashPage(): Promise<AudioPage> {
-      return audioPage({ html: AUDIO_MARKUP + SPLASH, scripts: WITH_RULES });
+      return audioPage({ html: AUDIO_MARKUP + SPLASH_MARKUP, scripts: SCRIPTS_WITH_RULES });
     }
 
     it("no longer counts the splash as shown once its fade has begun", async () => {
@@ -567,6 +569,32 @@ describe("lobby soundtrack", () => {
       expect(lobby.paused).toBe(false);
       expect(lobby.plays).toBe(2);
     });
+  });
+
+  // The short splash of a reload ends 520 ms after its start with a start of its own; the rules
+  // can be opened before that, while it still covers the screen (the remote's OK on a button).
+  it("the short splash's start at its end leaves the soundtrack paused under the rules", async () => {
+    const p = await audioPage({
+      html: AUDIO_MARKUP + SPLASH_MARKUP,
+      scripts: SCRIPTS_WITH_RULES,
+      beforeScripts: (w) => w.sessionStorage.setItem("host_skip_splash_once", "1"),
+    });
+    expect(p.el("splash-screen").classList.contains("splash-micro")).toBe(true);
+    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+    await settle();
+    p.evaluate("showRules()");
+    const lobby = p.m("snd-lobby");
+    expect(lobby.plays).toBe(1);
+    expect(lobby.paused).toBe(true);
+    p.world.advance(600);
+    await settle();
+    expect(p.el("splash-screen").style.display).toBe("none");
+    expect(lobby.paused).toBe(true);
+    expect(lobby.plays).toBe(1);
+    p.evaluate("closeRules()");
+    await settle();
+    expect(lobby.paused).toBe(false);
+    expect(lobby.plays).toBe(2);
   });
 
   it.each([
@@ -762,6 +790,30 @@ describe("the audio unlock at the first press", () => {
     } else {
       expect(t).toMatchObject({ paused: true, currentTime: 0, volume: 1 });
     }
+  });
+
+  // The press that opens the rules unlocks their voice-over with the same silent play: a sound
+  // mix the server pushes meanwhile must not raise it, or it would sound before its start and
+  // begin again 800 ms later.
+  it("the rules' voice-over stays silent until its start when the server's mix arrives during its unlock", async () => {
+    const p = await audioPage({ scripts: SCRIPTS_WITH_RULES });
+    // A Russian room; the voice-over is fetched only when the rules open, so the first press left it alone.
+    p.evaluate("currentRoomLanguage = 'ru'");
+    (p.el("snd-rules") as HTMLAudioElement).preload = "none";
+    p.el("scr-lobby").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Shift", bubbles: true }));
+    await settle();
+    const voice = p.m("snd-rules");
+    expect(voice.plays).toBe(0);
+    p.evaluate("showRules()");
+    expect(voice).toMatchObject({ paused: false, volume: 0, plays: 1 });
+    p.evaluate("applyHostSoundConfigSnapshot({ sfxGain: {}, fileVolumes: { rules: 1.6 } })");
+    await settle();
+    p.world.advance(60);
+    expect(voice).toMatchObject({ paused: true, currentTime: 0 });
+    p.world.advance(800);
+    await settle();
+    expect(voice.paused).toBe(false);
+    expect(voice.volume).toBeCloseTo(0.8, 5);
   });
 });
 

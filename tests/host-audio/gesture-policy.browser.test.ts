@@ -146,3 +146,43 @@ describe("a round time chosen after the first press, where media need a gesture"
     },
   );
 });
+
+describe("the rules' voice-over where media need a gesture", () => {
+  // The press that opens the rules also asks for fullscreen, which uses up the press's activation
+  // when the screen is not yet fullscreen (the rules as the screen's first press); the Russian
+  // voice-over starts 800 ms later and must still be allowed to play.
+  it.each([
+    { how: "a click", width: 1280, height: 720 },
+    { how: "the remote's OK", width: 1920, height: 1080 },
+  ])("opened by $how as the first press at $width×$height, the voice-over plays", async ({ how, width, height }) => {
+    const { page, cdp } = await openHostWithTracks(width, height, "ru-RU");
+    const refusals: string[] = [];
+    page.on("console", (msg) => {
+      if (msg.text().startsWith("Rules audio error")) refusals.push(msg.text());
+    });
+    expect(await read<boolean>(cdp, `document.fullscreenElement === null`)).toBe(true);
+
+    if (how === "a click") {
+      const box = await read<{ x: number; y: number; w: number; h: number }>(
+        cdp,
+        `(() => { const r = document.getElementById("btn-how-to-play").getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
+      );
+      await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+    } else {
+      await read(cdp, `document.getElementById("btn-how-to-play").focus()`);
+      await page.keyboard.press("Enter");
+    }
+    await until(cdp, `document.getElementById("rules-modal").classList.contains("active")`, "the rules dialog", 5000);
+    // Started at its level (not a silent play of the press).
+    await until(cdp, `(a => !a.paused && a.volume > 0)(document.getElementById("snd-rules"))`, "the voice-over", 5000).catch(() => {});
+    const voice = await moving(cdp, "snd-rules");
+    expect(refusals).toEqual([]);
+    expect(voice.paused, "voice-over paused").toBe(false);
+    expect(voice.moved).toBeGreaterThan(0.3);
+    // At the voice-over's level, under the rules, with the lobby soundtrack held and the screen fullscreen.
+    expect(await read<number>(cdp, `getHostMediaElementOutputVolume(document.getElementById("snd-rules"))`)).toBeCloseTo(0.5, 4);
+    expect(await read<boolean>(cdp, `document.getElementById("snd-lobby").paused`)).toBe(true);
+    await until(cdp, `document.fullscreenElement === document.documentElement`, "fullscreen", 5000);
+    await screenshot(page, `host-gesture-policy-rules-${width}`);
+  });
+});
