@@ -170,11 +170,19 @@ function cleanHostRoomCode(value: unknown): string {
   return ZumlaProtocol.cleanRoomCode(String(value ?? ""), ZumlaProtocol.HOST_ROOM_CODE_MAX);
 }
 
+/**
+ * The installed host app opens at /room/tv (its manifest's start address). That segment names no
+ * room: read as a room code, it would be re-attached and found gone, and a game this screen still
+ * runs would give way to a new room without the return question.
+ */
+const HOST_APP_START_SEGMENT = "tv";
+
 function getRoomCodeFromPath(pathname: string): string {
   const segments = String(pathname || "")
     .split("/")
     .filter(Boolean);
   if (segments[0] !== "room" || !segments[1]) return "";
+  if (segments[1].toLowerCase() === HOST_APP_START_SEGMENT) return "";
   let raw = segments[1];
   try {
     raw = decodeURIComponent(raw);

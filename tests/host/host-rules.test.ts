@@ -403,6 +403,10 @@ describe("room codes, recovery record and seen pictures", () => {
     ["/room/ABCDEFGHIJKLMN", "ABCDEFGHIJ"],
     ["/rooms/K7QX", ""],
     ["/room/", ""],
+    // The installed host app's start address names no room.
+    ["/room/tv", ""],
+    ["/room/TV/", ""],
+    ["/room/tvq7", "TVQ7"],
   ])("code of the address %s is %s", (path, code) => {
     const page = hostPage();
     expect(page.evaluate(`getRoomCodeFromPath(${JSON.stringify(path)})`)).toBe(code);
