@@ -90,9 +90,19 @@ export function formatPackageSize(bytes: number): string {
 }
 
 /**
- * The downloads page with each card telling the truth about its package: size, date (left for
- * the page script to write in its language) and digest when the package is present; no download
- * button, size, date or digest when it is not.
+ * "обновлено 25.05.2026": a package's day as the page's markup writes it, in Russian like every
+ * other text there; the page script writes it again in the page's language. Without it the date
+ * chip stood empty until the script had loaded (on a slow link for seconds, for good when it
+ * failed to load).
+ */
+export function markupPackageUpdated(day: string): string {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(day);
+  return m ? `обновлено ${m[3]}.${m[2]}.${m[1]}` : "";
+}
+
+/**
+ * The downloads page with each card telling the truth about its package: size, date and digest
+ * when the package is present; no download button, size, date or digest when it is not.
  */
 export function fillDownloadsPage(html: string, facts: readonly PackageFacts[]): string {
   return html.replace(/<article class="dl-card">[\s\S]*?<\/article>/g, (card) => {
@@ -108,7 +118,7 @@ export function fillDownloadsPage(html: string, facts: readonly PackageFacts[]):
     }
     return card
       .replace(/<li>[^<]*MB<\/li>/, `<li>${formatPackageSize(pkg.bytes)}</li>`)
-      .replace(/<li data-i18n="(tv|phone)Updated">[^<]*<\/li>/, `<li data-updated="${pkg.day}"></li>`)
+      .replace(/<li data-i18n="(tv|phone)Updated">[^<]*<\/li>/, `<li data-updated="${pkg.day}">${markupPackageUpdated(pkg.day)}</li>`)
       .replace(/(<code data-sha256="(tv|phone)">)[^<]*(<\/code>)/, `$1${pkg.sha256}$3`);
   });
 }

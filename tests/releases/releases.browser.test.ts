@@ -111,6 +111,27 @@ describe("the releases journal in Chromium", () => {
   });
 });
 
+describe("the running release's key figure", () => {
+  // The figure is one line cut with an ellipsis; the id is 24 characters of monospace, and its
+  // last eight (the build's hash) were cut off on phones and between 900 and about 1100 px.
+  it.each([
+    [{ width: 360, height: 640 }, "ru"],
+    [{ width: 390, height: 844 }, "en"],
+    [{ width: 900, height: 700 }, "ru"],
+    [{ width: 1024, height: 768 }, "en"],
+    [{ width: 1280, height: 720 }, "ru"],
+    [{ width: 1920, height: 1080 }, "en"],
+  ] as const)("shows the whole id at %o in %s", async (viewport, lang) => {
+    const page = await open(viewport, lang);
+    const value = page.locator("#releaseKpis .admin-metric-value").first();
+    const current = await page.locator("#releasesBody tr.active .release-id").innerText();
+    expect(await value.innerText()).toBe(current);
+    const fit = await value.evaluate((el) => ({ needs: el.scrollWidth, has: el.clientWidth }));
+    expect(fit.needs, `${fit.needs} px of id in ${fit.has} px`).toBeLessThanOrEqual(fit.has);
+    await page.context().close();
+  });
+});
+
 describe("the inspected release's file list across polls", () => {
   // Every poll draws the inspector afresh; the file list scrolls in its own box and keeps where
   // the operator scrolled it to, and the keyboard's focus on it when it was reached with Tab.

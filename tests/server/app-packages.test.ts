@@ -51,7 +51,9 @@ describe("downloads page and packages", () => {
     putPackage("Vimblo.TV.apk", bytes, "2026-05-25");
     const [tv, phone] = await cards();
     expect(tv).toContain("<li>1.5 MB</li>");
-    expect(tv).toContain('<li data-updated="2026-05-25"></li>');
+    // The day is written in the markup's Russian before any script runs (a slow link, a script
+    // that failed to load), as every other text of the card is.
+    expect(tv).toContain('<li data-updated="2026-05-25">обновлено 25.05.2026</li>');
     expect(tv).toContain(`<code data-sha256="tv">${createHash("sha256").update(bytes).digest("hex").toUpperCase()}</code>`);
     expect(tv).toContain(`href="${TV_PATH}"`);
     expect(phone).not.toMatch(/data-download-ru|<details/);
@@ -68,8 +70,8 @@ describe("downloads page and packages", () => {
     putPackage("Vimblo.TV.apk", Buffer.alloc(5_347_737, 1), "2026-06-01");
     const [tv, phone] = await cards();
     expect(tv).toContain("<li>5.1 MB</li>");
-    expect(tv).toContain('data-updated="2026-06-01"');
-    expect(phone).toContain('data-updated="2026-05-21"');
+    expect(tv).toContain('<li data-updated="2026-06-01">обновлено 01.06.2026</li>');
+    expect(phone).toContain('<li data-updated="2026-05-21">обновлено 21.05.2026</li>');
     expect(phone).toContain(createHash("sha256").update(phoneBytes).digest("hex").toUpperCase());
     expect(Buffer.from(await (await fetch(srv.url + PHONE_PATH)).arrayBuffer()).toString()).toBe("phone package");
   });
