@@ -177,12 +177,16 @@ describe("the host PIN lock in Chromium", () => {
     await context.setOffline(true);
     // More tries than the lockout allows: none of them reached the server.
     for (let i = 0; i < 6; i++) {
-      await page.evaluate(() => {
-        const el = document.getElementById("host-lock-error");
-        if (el) el.textContent = "";
-      });
       await typePin(page, "1234");
-      await until(page, () => document.getElementById("host-lock-error")?.textContent !== "", null, `the answer to try ${i + 1}`);
+      // The check is over once the unlock button is back and the lock says more than "checking".
+      await until(
+        page,
+        () =>
+          !(document.getElementById("btn-host-unlock") as HTMLButtonElement).disabled &&
+          !/^(Проверяю доступ\.\.\.)?$/.test(document.getElementById("host-lock-error")?.textContent ?? ""),
+        null,
+        `the answer to try ${i + 1}`,
+      );
       expect(await page.textContent("#host-lock-error")).toBe("Сервер недоступен. Попробуйте снова.");
     }
     expect(await page.evaluate(() => (window as unknown as { hostFailedAttempts: number }).hostFailedAttempts)).toBe(0);
