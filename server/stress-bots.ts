@@ -9,7 +9,8 @@
 //   profile "health": one pass over the live server's HTTP routes, the JSON of its host
 //     auth-state endpoint and a Socket.IO connection.
 import type { Socket } from "socket.io-client";
-import { BOT_COLORS, BOT_WORDS, connectBot } from "./bench-bots.ts";
+import { PLAYER_COLORS, readTakenColorMap } from "../protocol/readers.ts";
+import { BOT_WORDS, connectBot } from "./bench-bots.ts";
 
 export interface StressBotsConfig {
   url: string;
@@ -21,6 +22,8 @@ export interface StressBotsConfig {
   roomLanguage: "ru" | "en";
   /** How long a bot host lets a round run (short under the server's test timings). */
   roundMs: number;
+  /** How long to wait before the first connection, while the last run's still count against the address. */
+  waitMs?: number;
 }
 
 const WORD_EVERY_MS = 2000;
@@ -63,6 +66,24 @@ async function open(cfg: StressBotsConfig): Promise<Socket> {
   return s;
 }
 
+/** The colours a room's seats hold, asked as a phone asks before it joins (none known: an empty set). */
+function takenColors(phone: Socket, code: string): Promise<Set<string>> {
+  return new Promise((resolve) => {
+    const done = (taken: Set<string>) => {
+      clearTimeout(t);
+      phone.off("colors_updated", answer);
+      resolve(taken);
+    };
+    const answer = (payload: unknown) => {
+      const read = readTakenColorMap(payload);
+      if (read.roomCode === null || read.roomCode === code) done(new Set(Object.keys(read.taken)));
+    };
+    const t = setTimeout(() => done(new Set()), 10_000);
+    phone.on("colors_updated", answer);
+    phone.emit("check_colors", code);
+  });
+}
+
 /**
  * Phones of one group: join, say ready, and type words through every round. The first phone
  * seated counts the room's rounds and finished games for the run's figures: a live room's host
@@ -72,6 +93,8 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
   const words = BOT_WORDS[cfg.roomLanguage];
   let seated = 0;
   let counter: Socket | null = null;
+  /** Colours the group's bots hold or are asking for. */
+  const claimed = new Set<string>();
   for (let i = 0; i < cfg.playersCount; i += CONNECT_BATCH) {
     const batch = Array.from({ length: Math.min(CONNECT_BATCH, cfg.playersCount - i) }, (_, k) => i + k);
     const joined = await Promise.all(
@@ -79,9 +102,21 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
         const phone = await open(cfg);
         phones.add(phone);
         phone.on("disconnect", () => phones.delete(phone));
-        // A live room's people may hold some colours already: the next free one is taken.
+        // A live room's people may hold some colours already. Each bot looks at what is taken and
+        // asks for a colour nobody holds, nor another bot of the group is asking for: a join
+        // refused for its colour would spend the joins the server allows this one address,
+        // which all bots share, and the later groups would be refused theirs. A person who took
+        // the colour in between makes the bot look again.
         let ok = false;
-        for (let c = 0; c < BOT_COLORS.length && !ok && !stopping; c++) {
+        for (let tries = 0; tries < PLAYER_COLORS.length && !ok && !stopping; tries++) {
+          const taken = await takenColors(phone, code);
+          const color = PLAYER_COLORS.find((c) => !taken.has(c) && !claimed.has(c));
+          if (stopping) break;
+          if (!color) {
+            warn(`bot ${group + 1}-${n + 1}: not seated (every colour taken)`);
+            break;
+          }
+          claimed.add(color);
           const answer = await new Promise<string>((resolve) => {
             const done = (v: string) => {
               phone.off("joined_success", joined);
@@ -95,7 +130,7 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
             phone.emit("join_game", {
               roomCode: code,
               name: `Bot ${group + 1}-${n + 1}`,
-              avatarColor: BOT_COLORS[(n + c) % BOT_COLORS.length] as string,
+              avatarColor: color,
               avatarEmoji: "🤖",
               userId: `bot-${group}-${n}`,
               profileId: null,
@@ -104,6 +139,7 @@ async function seatPhones(cfg: StressBotsConfig, code: string, group: number): P
           });
           ok = answer === "ok";
           if (!ok && answer !== "colorAlreadyTaken") {
+            claimed.delete(color);
             warn(`bot ${group + 1}-${n + 1}: not seated (${answer})`);
             break;
           }
@@ -195,6 +231,10 @@ async function stress(cfg: StressBotsConfig): Promise<void> {
     `stress: ${cfg.roomsCount} group(s) of ${cfg.playersCount} bots, language ${cfg.roomLanguage}` +
       (cfg.forcedRoomCode ? `, first group into room ${cfg.forcedRoomCode}` : ""),
   );
+  if (cfg.waitMs && cfg.waitMs > 0) {
+    say(`waiting ${Math.ceil(cfg.waitMs / 1000)} s: the server still counts the last run's bots against its own address`);
+    await sleep(cfg.waitMs);
+  }
   for (let g = 0; g < cfg.roomsCount && !stopping; g++) {
     try {
       if (g === 0 && cfg.forcedRoomCode) {

@@ -7,6 +7,8 @@ import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
 import { setPriority } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import { DEFAULT_SOCKET_LIMITS } from "../game/socket.ts";
+import { DEFAULT_CONNECTION_LIMITS } from "../http/connection-limits.ts";
 
 export type StressProfileId = "stress" | "critical" | "health";
 
@@ -65,6 +67,22 @@ export const STRESS_PROFILES: readonly ProfileDef[] = [
  * room limits protect real parties: a run stays inside them (50 connections an address).
  */
 export const STRESS_LIMITS = { playersMax: 8, roomsMax: 5, connectionsMax: 40 };
+
+/**
+ * What the server's own address may spend in a while, which a run's bots share with the run
+ * before it: new game connections (`perAddress`) and joins, each counted over 10 s.
+ */
+const ADDRESS_BUDGET = {
+  connections: DEFAULT_CONNECTION_LIMITS.perAddress,
+  joins: DEFAULT_SOCKET_LIMITS.joinsPerAddress,
+  windowMs: 10_000,
+};
+
+/** The game connections (phones and bot host screens) and joins a start asks for. */
+function botLoad(params: StressRunParams): { connections: number; joins: number } {
+  const joins = params.playersCount * params.roomsCount;
+  return { joins, connections: joins + (params.forcedRoomCode ? params.roomsCount - 1 : params.roomsCount) };
+}
 
 export interface StressRunParams {
   playersCount: number;
@@ -159,6 +177,8 @@ export class StressRuns {
   private readonly runs = new Map<StressProfileId, Run>();
   private readonly log: StressLogEntry[] = [];
   private nextId = 1;
+  /** The last bot run that ended: its bots' connections and joins still count for a while after. */
+  private lastBots: { endedAt: number; connections: number; joins: number } | null = null;
 
   constructor(
     private readonly opts: {
@@ -245,7 +265,16 @@ export class StressRuns {
     mkdirSync(dir, { recursive: true });
     const logFilePath = join(dir, `${profile.id}-${new Date(startedAt).toISOString().replace(/[:.]/g, "-")}.log`);
     const token = randomBytes(24).toString("hex");
-    const config = { url: this.opts.url(), token, ...params, roundMs: this.opts.shortRounds ? 1500 : 8000 };
+    // A run started again right after the last one would find the address's limits spent by the
+    // last one's bots: its connections and joins refused as an overload, in the security log.
+    // Its bots then wait until those have aged out.
+    const load = profile.id === "stress" ? botLoad(params) : null;
+    const last = this.lastBots;
+    const waitMs =
+      load && last && (last.connections + load.connections > ADDRESS_BUDGET.connections || last.joins + load.joins > ADDRESS_BUDGET.joins)
+        ? Math.max(0, last.endedAt + ADDRESS_BUDGET.windowMs - startedAt)
+        : 0;
+    const config = { url: this.opts.url(), token, ...params, roundMs: this.opts.shortRounds ? 1500 : 8000, waitMs };
     const child =
       profile.id === "critical"
         ? spawn(process.execPath, [CRITICAL_SCRIPT], {
@@ -317,6 +346,7 @@ export class StressRuns {
       run.stoppedAt = this.opts.now();
       run.stopping = false;
       run.child = null;
+      if (load) this.lastBots = { endedAt: run.stoppedAt, ...load };
       this.line(profile.id, run, "system", `exited ${signal ? `on ${signal}` : `with ${code}`}`);
       run.file?.end();
       run.file = null;

@@ -1,13 +1,16 @@
 // The stress room's endpoints on a real server: refused starts, a bot run whose bots play to a
 // stored final marked as bots, the log by cursor and profile, stop-all closing every bot, and a
-// run into a live room whose host screen is put on autopilot.
+// run into a live room whose host screen is put on autopilot; the largest run into a live room
+// within the joins and connections the server allows its own address.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { PLAYER_COLORS } from "../../protocol/readers.ts";
 import { connectBot } from "../../server/bench-bots.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
+import { MODULES } from "../../server/modules.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { type Operator, operator } from "../fixtures/operator.ts";
@@ -270,6 +273,127 @@ describe("behind the host PIN", () => {
     await waitUntil(() => matches().length > 0, 30_000, "a finished bot match behind the PIN");
     expect(matches()[0]?.participants.map((p) => p.isBot)).toEqual([true, true]);
   }, 60_000);
+});
+
+describe("at the limits the server keeps for one address", () => {
+  // The server's own limits, not the lifted ones of the other tests: every bot comes from the
+  // server's address, and shares its joins and connections.
+  let limited: TestServer;
+  let limitedOp: Operator;
+  const people: TestClient[] = [];
+  beforeAll(async () => {
+    limited = await startServer({ modules: MODULES, limits: {} });
+    limitedOp = await operator(limited.url);
+  });
+  afterAll(async () => {
+    await limitedOp?.post("/api/admin/stress/stop-all", {});
+    for (const c of people.splice(0)) c.close();
+    await limited?.close();
+  });
+
+  it("seats the largest run beside a live room whose people hold colours, every group in full and nothing refused", async () => {
+    const host = await hostScreen(limited.url);
+    people.push(host);
+    const code = await host.next<string>("room_created");
+    // People who joined first hold the first colours of the palette.
+    for (const [i, avatarColor] of PLAYER_COLORS.slice(0, 4).entries()) {
+      const person = await gameClient(limited.url);
+      people.push(person);
+      person.socket.emit("join_game", {
+        roomCode: code,
+        name: `Гость ${i + 1}`,
+        avatarColor,
+        avatarEmoji: null,
+        userId: `u${i}`,
+        profileId: null,
+      });
+      await person.next("joined_success");
+    }
+
+    const start = await limitedOp.post("/api/admin/stress/start", {
+      profile: "stress",
+      playersCount: 7,
+      roomsCount: 5,
+      forcedRoomCode: code,
+      botsAutoPlay: false,
+      roomLanguage: "ru",
+    });
+    expect(start.status).toBe(200);
+    type Line = { source: string; text: string };
+    const read = async () =>
+      (await limitedOp.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+    // The figures begin once every group is seated or has given up.
+    let lines = await read();
+    for (let i = 0; i < 400 && !lines.some((e) => /^bots online/.test(e.text)); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      lines = await read();
+    }
+
+    expect(lines.filter((e) => e.source === "stderr").map((e) => e.text)).toEqual([]);
+    expect(
+      lines.filter((e) => /^group \d/.test(e.text)).map((e) => e.text.replace(/room [A-Z0-9]{4} created/, "room ···· created")),
+    ).toEqual([
+      `group 1: 7 bots joined room ${code}`,
+      "group 2: room ···· created, 7 bots seated",
+      "group 3: room ···· created, 7 bots seated",
+      "group 4: room ···· created, 7 bots seated",
+      "group 5: room ···· created, 7 bots seated",
+    ]);
+    const rooms = (await limitedOp.get<{ rooms: Array<{ roomCode: string; players: Array<{ name: string }> }> }>("/api/admin/rooms")).body
+      .rooms;
+    expect(rooms.find((r) => r.roomCode === code)?.players).toHaveLength(11);
+    const overview = (await limitedOp.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
+    expect(overview.metrics.rateLimitedDrops).toBe(0);
+    const security = (await limitedOp.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
+    expect(security.events.map((e) => e.type)).toEqual([]);
+  }, 60_000);
+});
+
+describe("started again at once, at the server's own limits", () => {
+  let limited: TestServer;
+  let limitedOp: Operator;
+  beforeAll(async () => {
+    limited = await startServer({ modules: MODULES, limits: {} });
+    limitedOp = await operator(limited.url);
+  });
+  afterAll(async () => {
+    await limitedOp?.post("/api/admin/stress/stop-all", {});
+    await limited?.close();
+  });
+
+  it("seats every group of the largest run stopped and started again, with nothing refused", async () => {
+    type Line = { id: number; source: string; text: string };
+    const read = async () =>
+      (await limitedOp.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+    /** The lines of the run that began after `after`, once its figures begin (every group seated or given up). */
+    const seated = async (after: number) => {
+      let lines: Line[] = [];
+      for (let i = 0; i < 600 && !lines.some((e) => /^bots online/.test(e.text)); i++) {
+        if (i) await new Promise((r) => setTimeout(r, 100));
+        lines = (await read()).filter((e) => e.id > after);
+      }
+      return lines;
+    };
+    const largest = { profile: "stress", playersCount: 7, roomsCount: 5, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" };
+
+    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    const first = await seated(0);
+    expect(first.filter((e) => /bots seated$/.test(e.text))).toHaveLength(5);
+    const stopped = await limitedOp.post("/api/admin/stress/stop-all", {});
+    expect(stopped.body).toMatchObject({ ok: true, stopped: 1 });
+    const cursor = Math.max(...(await read()).map((e) => e.id));
+
+    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    const again = await seated(cursor);
+    expect(again.filter((e) => e.source === "stderr").map((e) => e.text)).toEqual([]);
+    expect(
+      again.filter((e) => /^group \d/.test(e.text)).map((e) => e.text.replace(/room [A-Z0-9]{4} created/, "room ···· created")),
+    ).toEqual([1, 2, 3, 4, 5].map((g) => `group ${g}: room ···· created, 7 bots seated`));
+    const overview = (await limitedOp.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
+    expect(overview.metrics.rateLimitedDrops).toBe(0);
+    const security = (await limitedOp.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
+    expect(security.events.map((e) => e.type)).toEqual([]);
+  }, 90_000);
 });
 
 describe("the critical suite", () => {

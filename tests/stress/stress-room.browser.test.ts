@@ -34,9 +34,9 @@ afterAll(async () => {
   await srv?.close();
 });
 
-async function operatorPage(lang: "ru" | "en"): Promise<Page> {
+async function operatorPage(lang: "ru" | "en", viewport = { width: 1440, height: 900 }): Promise<Page> {
   const context = await browser.newContext({
-    viewport: { width: 1440, height: 900 },
+    viewport,
     locale: lang === "en" ? "en-US" : "ru-RU",
     httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
   });
@@ -257,6 +257,35 @@ describe("stress room", () => {
     await op.mouse.click(beside.x, beside.y);
     await op.waitForSelector("#runModal[hidden]", { state: "attached" });
   });
+  // Taller than a small phone's screen or a short window, the dialog is scrolled by the operator
+  // from its title down to its start button.
+  it.each([
+    { lang: "ru", width: 360, height: 640 },
+    { lang: "en", width: 1280, height: 600 },
+  ] as const)(
+    "lets the run dialog be scrolled from its title to its start button at $width×$height ($lang)",
+    async ({ lang, width, height }) => {
+      const op = await operatorPage(lang, { width, height });
+      await op.click("#profileGrid [data-profile='stress'] button.primary");
+      await op.waitForSelector("#runModal:not([hidden])");
+      const inView = (selector: string) =>
+        op.$eval(selector, (el) => {
+          const r = el.getBoundingClientRect();
+          return r.height > 0 && r.top >= 0 && r.bottom <= window.innerHeight;
+        });
+      expect(await inView("#runModalTitle")).toBe(true);
+      expect(await inView("#runModalStart")).toBe(false);
+      await op.mouse.move(width / 2, height / 2);
+      for (let i = 0; i < 20 && !(await inView("#runModalStart")); i++) {
+        await op.mouse.wheel(0, 150);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      expect(await inView("#runModalStart")).toBe(true);
+      await op.fill("#playersCountInput", "9");
+      await op.click("#runModalStart");
+      await op.waitForFunction(() => /1 to 8/.test(document.getElementById("runModalError")?.textContent ?? ""));
+    },
+  );
   // The cards are drawn afresh at every state read; a card's button reached with Tab keeps the
   // focus across the reads, and the next Tab goes on from it.
   it.each([
