@@ -255,6 +255,10 @@ async function postHostPin(pin: string): Promise<{ status: number; body: HostPin
       cache: "no-store",
       body: JSON.stringify({ pin }),
     });
+    // The offline worker answers a request that reached no server with its own empty 503
+    // "Offline". That is no answer: counted as a wrong PIN, the right PIN typed while the TV's
+    // network is away would use up the tries and lock the screen out.
+    if (res.status === 503 && res.statusText === "Offline") return null;
     const body = await res.json().catch(() => ({}));
     return { status: res.status, body: body && typeof body === "object" ? (body as HostPinVerifyResult) : {} };
   } catch {

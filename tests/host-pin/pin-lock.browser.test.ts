@@ -168,6 +168,35 @@ describe("the host PIN lock in Chromium", () => {
     problems.assertClean();
   });
 
+  it("the right PIN typed while the screen's network is away counts no try under the offline worker, and opens once the network is back", async () => {
+    const { page } = await openHost({ width: 1280, height: 720 });
+    await until(page, () => !!navigator.serviceWorker.controller, null, "the offline worker in control");
+    await page.click("#btn-start-game");
+    await waitLock(page, true);
+    const context = page.context();
+    await context.setOffline(true);
+    // More tries than the lockout allows: none of them reached the server.
+    for (let i = 0; i < 6; i++) {
+      await typePin(page, "1234");
+      // The check is over once the unlock button is back and the lock says more than "checking".
+      await until(
+        page,
+        () =>
+          !(document.getElementById("btn-host-unlock") as HTMLButtonElement).disabled &&
+          !/^(Проверяю доступ\.\.\.)?$/.test(document.getElementById("host-lock-error")?.textContent ?? ""),
+        null,
+        `the answer to try ${i + 1}`,
+      );
+      expect(await page.textContent("#host-lock-error")).toBe("Сервер недоступен. Попробуйте снова.");
+    }
+    expect(await page.evaluate(() => (window as unknown as { hostFailedAttempts: number }).hostFailedAttempts)).toBe(0);
+    expect(await page.isDisabled("#host-pin-input")).toBe(false);
+    await context.setOffline(false);
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBe("true");
+  });
+
   it("leaving host mode with Back takes the access away on the server too: neither a reload nor a new connection opens the lobby", async () => {
     const { page, problems } = await openUnlockedHost({ width: 1280, height: 720 });
     const authState = () =>

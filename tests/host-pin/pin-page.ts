@@ -12,7 +12,7 @@ export interface Clock {
   tick(ms: number): void;
 }
 
-export type Reply = { status: number; body?: unknown } | "network-error";
+export type Reply = { status: number; statusText?: string; body?: unknown } | "network-error";
 
 export interface PinPage extends ScriptWindow {
   clock: Clock;
@@ -134,6 +134,7 @@ export function loadPinPage(
         return {
           ok: reply.status >= 200 && reply.status < 300,
           status: reply.status,
+          statusText: reply.statusText ?? "",
           json: async () => {
             if (reply.body === undefined) throw new SyntaxError("no body");
             return reply.body;

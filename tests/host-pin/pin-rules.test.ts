@@ -115,6 +115,18 @@ describe("PIN tries and the lockout", () => {
   it.each<[string, string, Reply | null, string]>([
     ["an empty field is not sent", "   ", null, "Введите PIN-код."],
     ["no answer counts no try", "1234", "network-error", "Сервер недоступен. Попробуйте снова."],
+    [
+      "the offline worker's stand-in for no answer counts no try",
+      "1234",
+      { status: 503, statusText: "Offline" },
+      "Сервер недоступен. Попробуйте снова.",
+    ],
+    [
+      "the server's own 503 is a wrong PIN",
+      "1234",
+      { status: 503, statusText: "Service Unavailable", body: { success: false } },
+      "Неверный PIN-код. Осталось попыток: 4.",
+    ],
     ["a 2xx answer without success is a wrong PIN", "1234", { status: 200, body: {} }, "Неверный PIN-код. Осталось попыток: 4."],
     ["an unreadable body is a wrong PIN", "1234", { status: 500 }, "Неверный PIN-код. Осталось попыток: 4."],
   ])("%s", async (_name, pin, reply, text) => {

@@ -367,9 +367,11 @@ describe("the install offer on a laptop", () => {
 
 describe("room recovery", () => {
   it.each([
-    ["ru", "yes", ["ВЕРНУТЬСЯ В ИГРУ?", "Вернуться", "Новая комната"]],
-    ["en", "no", ["Return To Game?", "Return", "New Room"]],
-  ] as const)("a host re-opened at /host mid-round is offered its room (%s) and answers %s", async (lang, answer, texts) => {
+    ["/host", "ru", "yes", ["ВЕРНУТЬСЯ В ИГРУ?", "Вернуться", "Новая комната"]],
+    ["/host", "en", "no", ["Return To Game?", "Return", "New Room"]],
+    // The installed host app's start address, as it opens again after being closed.
+    ["/room/tv", "ru", "yes", ["ВЕРНУТЬСЯ В ИГРУ?", "Вернуться", "Новая комната"]],
+  ] as const)("a host re-opened at %s mid-round is offered its room (%s) and answers %s", async (path, lang, answer, texts) => {
     const { page, problems } = await openHost(openServer, "/host", {
       viewport: { width: 1920, height: 1080 },
       lang,
@@ -381,7 +383,7 @@ describe("room recovery", () => {
     await until(page, () => Number(document.getElementById("timer")?.textContent) > 50, null, "round clock");
     const before = Number(await page.textContent("#timer"));
 
-    await page.goto(`${openServer.url}/host`);
+    await page.goto(`${openServer.url}${path}`);
     await until(page, () => document.getElementById("back-confirm-modal")?.style.display === "flex", null, "recovery offer");
     await until(page, () => !!document.getElementById("splash-screen")?.classList.contains("splash-done"), null, "splash end");
     const shown = await page.evaluate(() =>
@@ -392,7 +394,7 @@ describe("room recovery", () => {
     expect([shown[0], shown[2], shown[3]]).toEqual(texts);
     expect(shown[1]).toContain(code);
     await realWait(500);
-    await screenshot(page, `recovery-offer-${lang}`);
+    await screenshot(page, `recovery-offer-${lang}${path === "/host" ? "" : "-app-start"}`);
 
     if (answer === "yes") {
       await page.click("#btn-back-confirm-yes");
