@@ -5,6 +5,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
+import { afterAll } from "vitest";
 import type { CreateServerOptions } from "../../server/app.ts";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
@@ -19,9 +20,16 @@ export interface ShippedPicture {
   color: number;
 }
 
+/** The web roots made by this test file, removed when its tests are over. */
+const webRoots: string[] = [];
+afterAll(() => {
+  while (webRoots.length) rmSync(webRoots.pop() as string, { recursive: true, force: true });
+});
+
 /** A web root holding only a few shipped round pictures and their catalogue. */
 export async function shippedRoot(pictures: ShippedPicture[]): Promise<string> {
   const root = mkdtempSync(join(tmpdir(), "zumla-web-"));
+  webRoots.push(root);
   const img = join(root, "img");
   mkdirSync(img, { recursive: true });
   for (const p of pictures) writeFileSync(join(img, p.file), await picture({ format: "webp", seed: p.color }));
