@@ -93,6 +93,17 @@ async function audioPage(
 
 const num = (p: AudioPage, expr: string) => p.evaluate<number>(expr);
 
+/** The remote's OK as the screen's first press, then the rules it opens: the soundtrack it started is paused under them. */
+async function openRulesByOk(p: AudioPage) {
+  p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+  await settle();
+  p.evaluate("showRules()");
+  const lobby = p.m("snd-lobby");
+  expect(lobby.plays).toBe(1);
+  expect(lobby.paused).toBe(true);
+  return lobby;
+}
+
 describe("volume curves and the server's file factors", () => {
   it.each([
     // music %, lobby, game-over, vote
@@ -552,12 +563,7 @@ describe("lobby soundtrack", () => {
     ])("the splash's start %s leaves the soundtrack paused under the rules", async (_what, startAt) => {
       const p = await splashPage();
       p.world.advance(startAt - 300 - 400);
-      p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-      await settle();
-      p.evaluate("showRules()");
-      const lobby = p.m("snd-lobby");
-      expect(lobby.plays).toBe(1);
-      expect(lobby.paused).toBe(true);
+      const lobby = await openRulesByOk(p);
       p.world.advance(400 + 2500);
       await settle();
       expect(lobby.paused).toBe(true);
@@ -580,12 +586,7 @@ describe("lobby soundtrack", () => {
       beforeScripts: (w) => w.sessionStorage.setItem("host_skip_splash_once", "1"),
     });
     expect(p.el("splash-screen").classList.contains("splash-micro")).toBe(true);
-    p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
-    await settle();
-    p.evaluate("showRules()");
-    const lobby = p.m("snd-lobby");
-    expect(lobby.plays).toBe(1);
-    expect(lobby.paused).toBe(true);
+    const lobby = await openRulesByOk(p);
     p.world.advance(600);
     await settle();
     expect(p.el("splash-screen").style.display).toBe("none");
