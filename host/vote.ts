@@ -44,25 +44,9 @@ function setVoteText(id: string, text: string, color?: string): void {
 /** The disputed word never gets smaller than the heading above it (4 % of the screen's height). */
 const VOTE_WORD_MIN_VH = 4;
 
-/**
- * The disputed word is what the whole room reads, so it stays whole on one line: a word wider than
- * its box (an 18-letter word on a 4:3 or 5:4 screen) is set smaller instead of breaking between two
- * letters. Words that fit keep the size the style sheet gives them. Measured with its layer shown.
- */
+/** The disputed word is what the whole room reads, so it stays whole on one line (4:3 and 5:4 screens). */
 function fitVoteWord(id: string): void {
-  const word = byId(id);
-  if (!word) return;
-  word.style.fontSize = "";
-  const room = word.clientWidth;
-  if (!room) return;
-  const wrap = word.style.whiteSpace;
-  word.style.whiteSpace = "nowrap";
-  const need = word.scrollWidth;
-  word.style.whiteSpace = wrap;
-  if (need <= room) return;
-  const size = Number.parseFloat(getComputedStyle(word).fontSize);
-  const floor = (window.innerHeight * VOTE_WORD_MIN_VH) / 100;
-  if (size > 0) word.style.fontSize = `${Math.max(floor, Math.floor((size * room) / need))}px`;
+  fitWordOnOneLine(byId(id), (window.innerHeight * VOTE_WORD_MIN_VH) / 100);
 }
 
 function showHostAlert(text: string, key?: string): void {

@@ -118,6 +118,25 @@ function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void): voi
   }
 }
 
+/**
+ * Keeps a headline word whole on one line: a word wider than its box is set just small enough to
+ * fit, never below `floorPx`, instead of breaking between two letters. A word that fits keeps the
+ * size its style sheet gives it. Measured with its layer shown.
+ */
+function fitWordOnOneLine(word: HTMLElement | null, floorPx: number): void {
+  if (!word) return;
+  word.style.fontSize = "";
+  const room = word.clientWidth;
+  if (!room) return;
+  const wrap = word.style.whiteSpace;
+  word.style.whiteSpace = "nowrap";
+  const need = word.scrollWidth;
+  word.style.whiteSpace = wrap;
+  if (need <= room) return;
+  const size = Number.parseFloat(getComputedStyle(word).fontSize);
+  if (size > 0) word.style.fontSize = `${Math.max(floorPx, Math.floor((size * room) / need))}px`;
+}
+
 /** The device's storage (`local`) or the tab's (`session`). */
 type PageStorageArea = "local" | "session";
 

@@ -115,23 +115,9 @@ function fadeOutVoteModal(callback?: () => void): void {
 /** Below this the disputed word would no longer read as the modal's headline. */
 const VOTE_WORD_MIN_PX = 20;
 
-/**
- * The disputed word is the one thing everybody reads in the vote, so it stays whole on one line: a
- * word wider than its box on a narrow phone (18 letters at 360 px) gets a smaller size instead of
- * breaking between two letters. Short words keep the size the stylesheet gives them.
- */
+/** The disputed word is the one thing everybody reads in the vote: whole on one line on a narrow phone. */
 function fitVoteWord(word: HTMLElement | null): void {
-  if (!word) return;
-  word.style.fontSize = "";
-  const room = word.clientWidth;
-  if (!room) return;
-  const wrap = word.style.whiteSpace;
-  word.style.whiteSpace = "nowrap";
-  const need = word.scrollWidth;
-  word.style.whiteSpace = wrap;
-  if (need <= room) return;
-  const size = Number.parseFloat(getComputedStyle(word).fontSize);
-  if (size > 0) word.style.fontSize = `${Math.max(VOTE_WORD_MIN_PX, Math.floor((size * room) / need))}px`;
+  fitWordOnOneLine(word, VOTE_WORD_MIN_PX);
 }
 
 function handleVoteStarted(payload: unknown): void {
