@@ -651,6 +651,12 @@
     if (t.closest(".pic-thumb")) openLightbox(trashUrl(name), `🗑 ${name} (корзина)`);
   });
 
+  // A double click on a card's button acts once: the grid is drawn again as soon as the first
+  // reply is in, and the second click would press the same button of the next card moved under
+  // the pointer (a second picture to the trash or back from it), or close the rename dialog or
+  // the enlarged view that the first one opened.
+  guardClickRuns("button, a[href], input, select, textarea");
+
   onBackdropClick(renameModal, closeRenameModal);
   renameToInput.addEventListener("keydown", (event) => {
     if (event.key === "Enter") void confirmRename();

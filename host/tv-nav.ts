@@ -369,40 +369,5 @@ function refreshReadyCheckTvVirtualFocus(): void {
 // under the pointer: a word line of the check modal just opened over its card (struck unasked,
 // and the author's phone told), the settings' dimmed backdrop (closed again at once), the next
 // player's tile under "КРУТО!". The later clicks of a run act only on the control its first
-// click pressed; keyboard and remote clicks (counted 0) are left alone.
-
-/** What a click presses: the nearest control, a dialog layer for its backdrop, else the element itself. */
-const HOST_CLICK_CONTROL_SELECTOR =
-  "button, a[href], input, select, textarea, [data-action], [tabindex], [role='button'], .modal-overlay, #modal-settings";
-
-/** The control the current run of clicks began on. */
-var hostClickRunControl: Element | null = null;
-var hostDoubleClickGuardBound = false;
-
-function getHostClickControl(target: EventTarget | null): Element | null {
-  const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
-  return el?.closest(HOST_CLICK_CONTROL_SELECTOR) ?? el;
-}
-
-function guardHostClickRun(ev: MouseEvent): void {
-  if (!(ev.detail >= 1)) return;
-  const control = getHostClickControl(ev.target);
-  if (ev.detail === 1) {
-    if (ev.type === "click") hostClickRunControl = control;
-    return;
-  }
-  if (control === hostClickRunControl) return;
-  // Its press takes no focus either, so the remote's next OK does not press that control.
-  ev.preventDefault();
-  if (ev.type === "click") ev.stopImmediatePropagation();
-}
-
-function bindHostDoubleClickGuard(): void {
-  if (hostDoubleClickGuardBound) return;
-  hostDoubleClickGuardBound = true;
-  // Capturing on the window, ahead of every handler of the page's controls and layers.
-  window.addEventListener("mousedown", guardHostClickRun, true);
-  window.addEventListener("click", guardHostClickRun, true);
-}
-
-bindHostDoubleClickGuard();
+// click pressed (a dialog layer counts as one for its backdrop).
+guardClickRuns("button, a[href], input, select, textarea, [data-action], [tabindex], [role='button'], .modal-overlay, #modal-settings");

@@ -72,6 +72,42 @@ function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
   });
 }
 
+/** Whether this page's click-run guard is bound (`guardClickRuns`). */
+var clickRunGuardBound = false;
+
+/**
+ * Mouse and touch: the clicks of a double click (or a double tap) come as one run, the later ones
+ * counted 2, 3 ... When the first click changes what lies under the pointer (a list drawn again
+ * without the item it acted on, a layer opened over the page), the later ones land on that: the
+ * next item's button, the new layer's backdrop. Binds, once per page, a guard ahead of every other
+ * handler that lets the later clicks of a run act only on the control its first click pressed:
+ * the nearest element matching `controls`, else the element itself. A control clicked twice in
+ * place is still pressed twice; keyboard clicks (counted 0) are left alone.
+ */
+function guardClickRuns(controls: string): void {
+  if (clickRunGuardBound) return;
+  clickRunGuardBound = true;
+  let runControl: Element | null = null;
+  const controlOf = (target: EventTarget | null): Element | null => {
+    const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
+    return el?.closest(controls) ?? el;
+  };
+  const guard = (ev: MouseEvent): void => {
+    if (!(ev.detail >= 1)) return;
+    const control = controlOf(ev.target);
+    if (ev.detail === 1) {
+      if (ev.type === "click") runControl = control;
+      return;
+    }
+    if (control === runControl) return;
+    // Its press takes no focus either, so the next Enter does not press that control.
+    ev.preventDefault();
+    if (ev.type === "click") ev.stopImmediatePropagation();
+  };
+  window.addEventListener("mousedown", guard, true);
+  window.addEventListener("click", guard, true);
+}
+
 /**
  * Rebuilds a list that is drawn afresh on every refresh without taking the keyboard focus away
  * from the operator. Each item of the list carries its own key in `data-focus-key`. A control

@@ -241,6 +241,84 @@ describe("page behaviours", () => {
     await page.close();
   });
 
+  // A double click whose first click has already changed the page: the second press of the
+  // run (counted 2) comes once the first one's effect is on screen, at the same point.
+  it.each([
+    ["a card's trash button", "trash", 330],
+    ["a trash card's restore button", "restore", 332],
+    ["a folder button on a folder's tab", "folder", 334],
+    ["a card's rename button", "rename", 336],
+    ["a card's thumbnail", "enlarge", 338],
+  ] as const)("catalogue: a double click on %s acts on that picture only", async (_, action, seed) => {
+    const prefix = `dbl-${action}-`;
+    const names = [`${prefix}1.png`, `${prefix}2.png`];
+    dropIncoming(server, { [names[0] as string]: await picture({ seed }), [names[1] as string]: await picture({ seed: seed + 1 }) });
+    const op = await operator(server.url);
+    let next = (await op.post("/api/admin/review/ingest")).body.image;
+    while (next) next = (await op.post("/api/admin/review/approve", { id: next.id, letter: "D", tier: "calm" })).body.nextImage;
+    if (action === "restore") for (const name of names) expect((await op.post("/api/admin/images/delete", { name })).status).toBe(200);
+
+    const { page, dialogs, problems } = await openPage("/admin/images");
+    await page.locator(`.pic-card[data-name="${names[0]}"], .pic-card`).first().waitFor();
+    let first = page.locator(`.pic-card[data-name="${names[0]}"]`);
+    if (action === "restore") {
+      await page.click("#tab-trash");
+      await page.locator(".trash-card").nth(1).waitFor();
+      const order = await page.locator(".trash-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.name));
+      // The two cards next to each other in the trash, whatever its order.
+      names.splice(0, 2, order[0] as string, order[1] as string);
+      first = page.locator(`.trash-card[data-name="${names[0]}"]`);
+    } else {
+      if (action === "folder") await page.click('.tier-tab[data-tier="calm"]');
+      await page.fill("#search", prefix);
+      await expect
+        .poll(() => page.locator(".pic-card").evaluateAll((cards) => cards.map((c) => (c as HTMLElement).dataset.name)))
+        .toEqual(names);
+    }
+    const target = {
+      trash: ".trash-btn",
+      restore: ".restore-btn",
+      folder: '.tier-btn[data-tier="mid"]',
+      rename: ".rename-btn",
+      enlarge: ".pic-thumb",
+    }[action];
+    const box = await first.locator(target).boundingBox();
+    if (!box) throw new Error("no button");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    const isOpen = (id: string) => page.locator(id).evaluate((node) => node.classList.contains("open"));
+    if (action === "rename") await expect.poll(() => isOpen("#rename-modal")).toBe(true);
+    else if (action === "enlarge") await expect.poll(() => isOpen("#lightbox")).toBe(true);
+    else await first.waitFor({ state: "detached" });
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.waitForTimeout(500);
+
+    const publicNames = ((await op.get("/api/admin/images/list")).body.files as Array<{ name: string; tier: string }>).filter((f) =>
+      names.includes(f.name),
+    );
+    const trashNames = ((await op.get("/api/admin/images/trash/list")).body.files as Array<{ name: string }>).map((f) => f.name);
+    if (action === "trash") {
+      expect(trashNames.filter((n) => names.includes(n))).toEqual([names[0]]);
+      expect(publicNames.map((f) => f.name)).toEqual([names[1]]);
+    } else if (action === "restore") {
+      expect(publicNames.map((f) => f.name)).toEqual([names[0]]);
+      expect(trashNames).toContain(names[1]);
+    } else if (action === "folder") {
+      expect(publicNames.map((f) => [f.name, f.tier])).toEqual([
+        [names[0], "mid"],
+        [names[1], "calm"],
+      ]);
+    } else {
+      expect(await isOpen(action === "rename" ? "#rename-modal" : "#lightbox")).toBe(true);
+    }
+    expect(dialogs).toEqual([]);
+    problems.assertClean();
+    await page.close();
+  });
+
   it("moderation: a list reply for a tab no longer open is dropped", async () => {
     for (let i = 0; i < 2; i++) expect((await suggest(server.url, await scene(40 + i))).status).toBe(201);
     const op = await operator(server.url);
