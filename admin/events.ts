@@ -408,6 +408,10 @@
     byId("refreshMs")?.addEventListener("change", startTimer);
     byId("refreshBtn")?.addEventListener("click", () => void refresh());
     byId("copyAllBtn")?.addEventListener("click", () => void copyAllEvents());
+    // A double click on "В неважные" hides one type: the list is drawn again without it as soon
+    // as the reply is in, and the second click would press the next card's button, moved up
+    // under the pointer, hiding a type the operator never chose.
+    guardClickRuns("button, a[href], input, select, textarea, summary");
     void refresh();
     startTimer();
   }

@@ -3,6 +3,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { focusOn, launchBrowser, newPhoneContext, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
+import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
@@ -288,6 +289,52 @@ describe("security events", () => {
     await page.waitForFunction(() => /хронологии/.test(document.getElementById("eventsSummary")?.textContent ?? ""));
     expect(dialogs).toEqual([]);
     await context.close();
+  });
+
+  it("a double click on a card's button hides that type only, when the list drawn again puts the next card's button under the pointer", async () => {
+    // Three types, one of them already hidden, so the summary's note does not move the list when
+    // the next one goes.
+    for (const password of ["d", "e"]) {
+      const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, password) } });
+      expect(res.status).toBe(401);
+    }
+    expect(await post("/api/host/verify-pin", { pin: "1234" }, { origin: "https://evil.example" })).toBe(403);
+    expect(await post("/api/admin/client-errors/clear", {}, { authorization: adminAuthHeader(TEST_ADMIN.user, TEST_ADMIN.password) })).toBe(
+      403,
+    );
+    const op = await operator(srv.url);
+    const marks = async () =>
+      Object.fromEntries(
+        (
+          (await op.get("/api/admin/security-events?limit=100&includeIgnored=1")).body.events as Array<{ type: string; ignored: boolean }>
+        ).map((e) => [e.type, e.ignored]),
+      );
+    const before = await marks();
+    expect((await op.post("/api/admin/security-events/ignored-types", { type: "origin_refused", ignored: true })).status).toBe(200);
+
+    const context = await operatorContext();
+    const page = await context.newPage();
+    const dialogs = watchDialogs(page);
+    await page.goto(`${srv.url}/admin/events`);
+    await page.locator(".event-card").nth(1).waitFor();
+    const shown = await page.locator(".event-card > summary .event-type").allTextContents();
+    const [first, second] = shown.map((t) => t.replace(/ \(\d+\)$/, ""));
+    const box = await page.locator(".event-card").first().locator(".event-side button").boundingBox();
+    if (!box || !first || !second) throw new Error("no cards");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    await page.waitForFunction((type) => document.getElementById("statusLine")?.textContent === `Тип ${type} скрыт как неважный`, first);
+    // The second press of the double click, once the list has been drawn again.
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.waitForTimeout(500);
+    const after = await marks();
+    expect([after[first], after[second]]).toEqual([true, false]);
+    expect(dialogs).toEqual([]);
+    await context.close();
+    for (const [type, ignored] of Object.entries(before)) await op.post("/api/admin/security-events/ignored-types", { type, ignored });
   });
 
   it.each(SIZES)("looks right at %dx%d in %s", async (width, height, lang) => {
