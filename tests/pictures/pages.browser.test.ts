@@ -319,6 +319,45 @@ describe("page behaviours", () => {
     await page.close();
   });
 
+  it.each([
+    ["a pending card's approve button", "✅", "approved", 60],
+    ["a pending card's reject button", "❌", "rejected", 62],
+    ["a card's thumbnail", "img", "pending", 64],
+  ] as const)("moderation: a double click on %s acts on that picture only", async (_, target, status, seed) => {
+    const op = await operator(server.url);
+    const pendingIds = async () =>
+      ((await op.get("/api/admin/ugc/list?status=pending&limit=100&offset=0")).body.images as Array<{ id: number }>).map((i) => i.id);
+    for (let i = 0; i < 2; i++) expect((await suggest(server.url, await scene(seed + i))).status).toBe(201);
+    const { page, dialogs, problems } = await openPage("/admin/art");
+    await page.locator(".ugc-card").nth(1).waitFor();
+    const [first, second] = await page.locator(".ugc-card").evaluateAll((cards) => cards.map((c) => Number((c as HTMLElement).dataset.id)));
+    const card = page.locator(`.ugc-card[data-id="${first}"]`);
+    const control = target === "img" ? card.locator(".pic-thumb") : card.locator("button", { hasText: target });
+    const box = await control.boundingBox();
+    if (!box) throw new Error("no control");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.up();
+    const lightboxOpen = () => page.locator("#lightbox").evaluate((node) => node.classList.contains("open"));
+    if (target === "img") await expect.poll(lightboxOpen).toBe(true);
+    // A slow double click: its second press once the card has gone and the next one moved up.
+    else await card.waitFor({ state: "detached" });
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    await page.waitForTimeout(500);
+    const pending = await pendingIds();
+    expect(pending.includes(first as number)).toBe(status === "pending");
+    expect(pending).toContain(second);
+    if (target === "img") expect(await lightboxOpen()).toBe(true);
+    else expect((await op.get(`/api/admin/ugc/${first}/properties`)).body.status).toBe(status);
+    expect(dialogs).toEqual([]);
+    problems.assertClean();
+    await page.close();
+    // Leave no pending suggestion behind for the tests after this one.
+    for (const id of await pendingIds()) await op.post(`/api/admin/ugc/${id}/reject`);
+  });
+
   it("moderation: a list reply for a tab no longer open is dropped", async () => {
     for (let i = 0; i < 2; i++) expect((await suggest(server.url, await scene(40 + i))).status).toBe(201);
     const op = await operator(server.url);
