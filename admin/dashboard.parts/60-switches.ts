@@ -210,7 +210,15 @@ function closeCredModal(): void {
   if (modal) modal.hidden = true;
 }
 
+/**
+ * A change of credentials is on its way. A second press of "Сохранить" meanwhile (a double click)
+ * would send the same change again with the pair the first has just replaced, be refused, and
+ * report a failure over a change that went through.
+ */
+var credUpdateInFlight = false;
+
 async function updateAdminCredentials(): Promise<void> {
+  if (credUpdateInFlight) return;
   const currentPassword = credField("currentPassword")?.value ?? "";
   const newLogin = (credField("newLogin")?.value ?? "").trim();
   const newPassword = credField("newPassword")?.value ?? "";
@@ -223,6 +231,7 @@ async function updateAdminCredentials(): Promise<void> {
     showCredError(t("credMismatch"));
     return;
   }
+  credUpdateInFlight = true;
   try {
     const res = await postAdminJson("/api/admin/auth/update", { currentPassword, newLogin, newPassword });
     if (!res.ok) {
@@ -234,6 +243,8 @@ async function updateAdminCredentials(): Promise<void> {
     setStatus(message);
   } catch (err) {
     showCredError(errorMessageOf(err) || "auth_update_failed");
+  } finally {
+    credUpdateInFlight = false;
   }
 }
 

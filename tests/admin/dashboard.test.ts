@@ -361,6 +361,22 @@ describe("credentials dialog", () => {
     expect(d.text("statusLine")).not.toContain("new pw");
   });
 
+  it("sends one change for a double press of save, and a later press sends again", async () => {
+    const d = await openDashboard({ routes: { "/api/admin/auth/update": { body: { ok: true } } } });
+    d.window.document.getElementById("credBtn")?.click();
+    ["currentPassword", "newLogin", "newPassword", "newPasswordRepeat"].forEach((id, i) => {
+      (d.window.document.getElementById(id) as HTMLInputElement).value = ["old", "boss", "new", "new"][i] as string;
+    });
+    const save = d.window.document.getElementById("credSaveBtn");
+    save?.click();
+    save?.click();
+    await d.settle();
+    expect(d.sent.filter((r) => r.url === "/api/admin/auth/update")).toHaveLength(1);
+    expect(d.text("statusLine")).toBe("Статус: Данные обновлены. Перезагрузите страницу и войдите заново.");
+    await fill(d, ["new", "chief", "newer", "newer"]);
+    expect(d.sent.filter((r) => r.url === "/api/admin/auth/update")).toHaveLength(2);
+  });
+
   it("keeps the dialog open with the server's refusal", async () => {
     const d = await openDashboard({ routes: { "/api/admin/auth/update": { status: 403, body: {} } } });
     await fill(d, ["old", "boss", "new", "new"]);
