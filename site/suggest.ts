@@ -197,6 +197,11 @@ var previewUrl = "";
  * unsent under the first one's "sent" line.
  */
 var sendInFlight = false;
+/**
+ * The wording of what the status line says. A visitor who switches the language to read a
+ * refusal or the ready line gets it in that language; the server's own sentences stay as sent.
+ */
+var statusWording: (() => string) | null = null;
 
 function t(key: string, vars?: Record<string, unknown>): string {
   const table = I18N[currentLang] || I18N.ru;
@@ -443,6 +448,8 @@ function applyTranslations(): void {
   byId("lang-ru-btn")?.classList.toggle("active", currentLang === "ru");
   byId("lang-en-btn")?.classList.toggle("active", currentLang === "en");
   if (typeof ZumlaProtocol !== "undefined") ZumlaProtocol.linkLegalPagesIn(document, currentLang);
+  const status = byId("status-msg");
+  if (status && statusWording) status.innerHTML = statusWording();
   applyGalleryLock();
   renderGalleryPage();
 }
@@ -492,7 +499,12 @@ function attemptSize(width: number, height: number, maxSide: number): { width: n
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-class PageTextError extends Error {}
+/** A failure told in one of the page's own texts, which a change of language words again. */
+class PageTextError extends Error {
+  constructor(readonly wording: () => string) {
+    super(wording());
+  }
+}
 
 function loadImageFromFile(file: Blob): Promise<{ img: HTMLImageElement; url: string; width: number; height: number }> {
   return new Promise((resolve, reject) => {
@@ -501,7 +513,7 @@ function loadImageFromFile(file: Blob): Promise<{ img: HTMLImageElement; url: st
     img.onload = () => resolve({ img, url, width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
     img.onerror = () => {
       URL.revokeObjectURL(url);
-      reject(new PageTextError(t("imageReadError")));
+      reject(new PageTextError(() => t("imageReadError")));
     };
     img.src = url;
   });
@@ -509,7 +521,7 @@ function loadImageFromFile(file: Blob): Promise<{ img: HTMLImageElement; url: st
 
 function canvasToBlob(canvas: HTMLCanvasElement, type: string, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => {
-    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PageTextError(t("iphoneBlobError")))), type, quality);
+    canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new PageTextError(() => t("iphoneBlobError")))), type, quality);
   });
 }
 
@@ -518,7 +530,7 @@ async function compressImageToWebp(file: File) {
   try {
     const { width, height, img } = decoded;
     const refusal = pictureSizeRefusal(width, height);
-    if (refusal) throw new PageTextError(t(refusal));
+    if (refusal) throw new PageTextError(() => t(refusal));
     let blob: Blob | null = null;
     let size = { width, height };
     for (const attempt of COMPRESSION_ATTEMPTS) {
@@ -527,7 +539,7 @@ async function compressImageToWebp(file: File) {
       canvas.width = size.width;
       canvas.height = size.height;
       const ctx = canvas.getContext("2d", { alpha: false });
-      if (!ctx) throw new PageTextError(t("canvasUnavailable"));
+      if (!ctx) throw new PageTextError(() => t("canvasUnavailable"));
       ctx.imageSmoothingEnabled = true;
       ctx.imageSmoothingQuality = "high";
       ctx.fillStyle = "#111111";
@@ -536,8 +548,11 @@ async function compressImageToWebp(file: File) {
       blob = await canvasToBlob(canvas, "image/webp", attempt.quality);
       if (blob.size <= CLIENT_TARGET_UPLOAD_BYTES) break;
     }
-    if (!blob) throw new PageTextError(t("iphoneBlobError"));
-    if (blob.size > CLIENT_HARD_UPLOAD_LIMIT_BYTES) throw new PageTextError(t("stillTooLarge", { size: formatBytes(blob.size) }));
+    if (!blob) throw new PageTextError(() => t("iphoneBlobError"));
+    if (blob.size > CLIENT_HARD_UPLOAD_LIMIT_BYTES) {
+      const size = blob.size;
+      throw new PageTextError(() => t("stillTooLarge", { size: formatBytes(size) }));
+    }
     const own = String(blob.type || "").toLowerCase();
     const outputMime = ACCEPTED_TYPES.includes(own) ? own : "image/webp";
     const out = new File([blob], buildOutputFileName(file.name, outputMime), { type: outputMime, lastModified: Date.now() });
@@ -555,10 +570,11 @@ async function compressImageToWebp(file: File) {
   }
 }
 
-function showStatus(html: string, cls?: string): void {
+function showStatus(html: string | (() => string), cls?: string): void {
   const el = byId("status-msg");
   if (!el) return;
-  el.innerHTML = html;
+  statusWording = typeof html === "function" ? html : null;
+  el.innerHTML = statusWording ? statusWording() : (html as string);
   el.className = cls ? `status-msg ${cls}` : "status-msg";
   if (html) revealStatus();
 }
@@ -593,12 +609,12 @@ async function handleFile(file: File): Promise<void> {
   if (sendInFlight) return;
   const refusal = quickFileRefusal(file);
   if (refusal) {
-    showStatus(escapeHtml(t(refusal)), "error");
+    showStatus(() => escapeHtml(t(refusal)), "error");
     return;
   }
   const send = byId<HTMLButtonElement>("upload-btn");
   if (send) send.disabled = true;
-  showStatus(t("checkingCompressing"), "loading");
+  showStatus(() => t("checkingCompressing"), "loading");
   const run = ++fileRunSerial;
   try {
     const result = await compressImageToWebp(file);
@@ -618,24 +634,26 @@ async function handleFile(file: File): Promise<void> {
     const again = byId("reset-btn");
     if (again) again.hidden = false;
     showStatus(
-      escapeHtml(
-        t("readyStatus", {
-          ow: result.originalWidth,
-          oh: result.originalHeight,
-          w: result.width,
-          h: result.height,
-          format: getOutputFormatLabel(result.outputMime),
-          size: formatBytes(result.outputBytes),
-        }),
-      ),
+      () =>
+        escapeHtml(
+          t("readyStatus", {
+            ow: result.originalWidth,
+            oh: result.originalHeight,
+            w: result.width,
+            h: result.height,
+            format: getOutputFormatLabel(result.outputMime),
+            size: formatBytes(result.outputBytes),
+          }),
+        ),
       "success",
     );
   } catch (err) {
     if (run !== fileRunSerial) return;
     resetForm();
     const message = err instanceof Error ? err.message : "";
+    const wording = err instanceof PageTextError ? err.wording : () => message || t("imageProcessError");
     // The page's own texts are plain sentences too; every message is escaped alike.
-    showStatus(escapeHtml(message || t("imageProcessError")), "error");
+    showStatus(() => escapeHtml(wording()), "error");
   }
 }
 
@@ -688,7 +706,7 @@ async function sendSelected(): Promise<void> {
 
 async function sendSelectedFile(send: HTMLButtonElement | null): Promise<void> {
   if (!selectedFile) return;
-  showStatus(t("uploading"), "loading");
+  showStatus(() => t("uploading"), "loading");
   const form = new FormData();
   form.append("image", selectedFile, selectedFile.name);
   if (selectedMeta?.width) form.append("width", String(selectedMeta.width));
@@ -702,7 +720,7 @@ async function sendSelectedFile(send: HTMLButtonElement | null): Promise<void> {
     // A request that never got a reply rejects with the browser's own wording ("Failed to
     // fetch", "Load failed"), in the browser's language whatever the page speaks: the visitor
     // is told in the page's language instead.
-    showStatus(escapeHtml(t("networkError")), "error");
+    showStatus(() => escapeHtml(t("networkError")), "error");
     if (send) send.disabled = false;
     return;
   }
@@ -721,13 +739,15 @@ async function sendSelectedFile(send: HTMLButtonElement | null): Promise<void> {
   if (res.ok && data?.ok) {
     incSavedUploads();
     resetForm(false);
-    showStatus(escapeHtml(t("uploadSuccess")), "success");
+    showStatus(() => escapeHtml(t("uploadSuccess")), "success");
     applyGalleryLock();
     void loadGallery();
     return;
   }
-  const fallback = res.status === 429 ? t("rateLimitError") : res.status >= 500 ? t("serverProcessError") : t("genericUploadError");
-  showStatus(data ? getUploadErrorHtml(data, fallback) : getHttpErrorHtml(res.status, res.statusText, raw), "error");
+  const status = res.status;
+  const statusText = res.statusText;
+  const fallback = () => t(status === 429 ? "rateLimitError" : status >= 500 ? "serverProcessError" : "genericUploadError");
+  showStatus(() => (data ? getUploadErrorHtml(data, fallback()) : getHttpErrorHtml(status, statusText, raw)), "error");
   if (send) send.disabled = false;
 }
 

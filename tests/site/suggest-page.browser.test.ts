@@ -352,3 +352,106 @@ describe("suggest page", () => {
     }
   });
 });
+
+// A visitor who cannot read what the status line says switches the page's language to read it: the
+// line is worded again in that language, as every other text of the page is. The server's own
+// sentence stays as it was sent; the page's parts around it follow the language.
+describe("suggest page status line across a language switch", () => {
+  const heic = { name: "IMG_0001.HEIC", mimeType: "", buffer: Buffer.from("not decoded") };
+  it.each([
+    {
+      step: "a refused iPhone picture",
+      from: "ru",
+      to: "en",
+      phone: true,
+      reply: null,
+      pick: "heic",
+      text: /^iPhone often selects HEIC\/HEIF images\. They are not supported yet: save the photo as JPG or PNG and upload it again\.$/,
+    },
+    {
+      step: "the ready line",
+      from: "en",
+      to: "ru",
+      phone: false,
+      reply: null,
+      pick: "png",
+      text: /^Готово: 900x700 → 900x700, WebP, \d+ (Б|КБ|МБ)$/,
+    },
+    {
+      step: "a send with no reply",
+      from: "ru",
+      to: "en",
+      phone: false,
+      reply: "abort",
+      pick: "png",
+      text: /^Network error\. Check your connection and try again\.$/,
+    },
+    {
+      step: "a rate-limit refusal",
+      from: "en",
+      to: "ru",
+      phone: true,
+      reply: { status: 429, body: { ok: false, code: "rate_limited" } },
+      pick: "png",
+      text: /^Лимит: не более 3 картинок за 5 минут\. Подождите и повторите попытку\.\nКод: rate_limited$/,
+    },
+    {
+      step: "a refusal worded by the server",
+      from: "ru",
+      to: "en",
+      phone: false,
+      reply: { status: 503, body: { ok: false, error: "Сервер занят", code: "busy" } },
+      pick: "png",
+      text: /^Сервер занят\nCode: busy$/,
+    },
+    {
+      step: "a proxy's 413 page",
+      from: "en",
+      to: "ru",
+      phone: false,
+      reply: { status: 413, html: "<h1>413 Request Entity Too Large</h1>" },
+      pick: "png",
+      text: /^Файл упёрся в лимит загрузки на сервере\.\nHTTP 413 .*\nПопробуйте картинку поменьше\. Сейчас страница дополнительно сжимает файлы примерно до 2\.50 МБ\.$/,
+    },
+    {
+      step: "a kept picture",
+      from: "en",
+      to: "ru",
+      phone: true,
+      reply: { status: 200, body: { ok: true } },
+      pick: "png",
+      text: /^✅ Картинка отправлена на модерацию! Спасибо!$/,
+    },
+  ] as const)("words $step again when the page goes from $from to $to", async ({ from, to, phone, reply, pick, text }) => {
+    const context = phone
+      ? await newPhoneContext(browser, { viewport: { width: 360, height: 640 } })
+      : await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    if (reply === "abort") await page.route("**/api/suggest/upload", (route) => route.abort("connectionreset"));
+    else if (reply && "html" in reply)
+      await page.route("**/api/suggest/upload", (route) =>
+        route.fulfill({ status: reply.status, contentType: "text/html", body: reply.html }),
+      );
+    else if (reply)
+      await page.route("**/api/suggest/upload", (route) =>
+        route.fulfill({ status: reply.status, contentType: "application/json", body: JSON.stringify(reply.body) }),
+      );
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${from}-btn`).click();
+    await page
+      .locator("#file-input")
+      .setInputFiles(pick === "heic" ? heic : { name: "party.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.error, #status-msg.success");
+    if (reply) {
+      await page.locator("#upload-btn").click();
+      await page.waitForFunction(() => !document.querySelector("#status-msg.loading"));
+    }
+    const before = await page.locator("#status-msg").innerText();
+    await page.locator(`#lang-${to}-btn`).click();
+    expect(await page.locator("#status-msg").innerText()).toMatch(text);
+    // Back in the first language the line reads as it did.
+    await page.locator(`#lang-${from}-btn`).click();
+    expect(await page.locator("#status-msg").innerText()).toBe(before);
+    await context.close();
+  });
+});
