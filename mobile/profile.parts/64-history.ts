@@ -380,17 +380,21 @@ async function deleteCurrentMatch(match: ProfileMatch): Promise<void> {
     window.alert((err instanceof Error && err.message) || "Ошибка при удалении матча");
     return;
   }
-  profileMatchesStore.delete(match.matchId);
+  // A first page loaded again while the answer was on its way (the profile closed and opened
+  // again) no longer lists the match, and its totals already go without it.
+  const stillCounted = profileMatchesStore.delete(match.matchId);
   for (const card of Array.from(document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card"))) {
     if (card.dataset.matchId === match.matchId) card.remove();
   }
-  profileTotalMatches = Math.max(0, profileTotalMatches - 1);
+  if (stillCounted) profileTotalMatches = Math.max(0, profileTotalMatches - 1);
   dropMatchFromCachedPages(match.matchId);
   renderProfileMatches(profileMatchPages[currentMatchPageIndex]?.matches ?? []);
   updateProfileHistoryControls();
-  decrementShownTotal("profile-total-games", 1);
-  const viewer = normalizeParticipants(match).find(isCurrentParticipant);
-  decrementShownTotal("profile-total-words", viewer?.ownWords.length ?? 0);
+  if (stillCounted) {
+    decrementShownTotal("profile-total-games", 1);
+    const viewer = normalizeParticipants(match).find(isCurrentParticipant);
+    decrementShownTotal("profile-total-words", viewer?.ownWords.length ?? 0);
+  }
   // The step back closes the match detail. If the detail has closed while the answer was on
   // its way (a round was prepared, or Back was pressed over the question), that step would go
   // below the entry now on top: mid-round, below the game's own entry, so the next Back would

@@ -702,7 +702,7 @@ describe("deleting a match", () => {
   });
 });
 
-describe("a delete answered after the player moved to another page", () => {
+describe("a delete answered after the player has moved on", () => {
   const clickAndSettle = async (p: PhonePage, id: string) => {
     p.$(id)!.click();
     await flush();
@@ -766,6 +766,38 @@ describe("a delete answered after the player moved to another page", () => {
     expect(cards(p)).toEqual(expected);
     expect(text(p, "profile-history-status")).toBe(status);
     expect(p.$("profile-history-toolbar")!.classList.contains("is-hidden")).toBe(false);
+  });
+
+  it("the profile opened again before the answer: its fresh totals are not lowered a second time", async () => {
+    const all = Array.from({ length: 3 }, (_, i) => match(i + 1));
+    const target = all[0]!;
+    const { p } = await signedInPhone(all);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", target.matchId);
+    // The server removes the match at once; only its answer is slow.
+    const answer = p.window.fetch;
+    let release = () => {};
+    p.window.fetch = ((url: string, init?: RequestInit) => {
+      if (!url.startsWith("/api/profile/matches/")) return answer(url, init);
+      all.splice(all.indexOf(target), 1);
+      return new Promise((resolve) => {
+        release = () => resolve(answer(url, init));
+      });
+    }) as typeof fetch;
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    // The player leaves the profile and opens it again: the fresh page already goes without it.
+    await stepBack(p);
+    await stepBack(p);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    expect([text(p, "profile-total-games"), text(p, "profile-total-words")]).toEqual(["2", "9"]);
+    release();
+    await flush();
+    expect(cards(p)).toEqual(["m_002", "m_003"]);
+    expect([text(p, "profile-total-games"), text(p, "profile-total-words")]).toEqual(["2", "9"]);
   });
 });
 
