@@ -89,6 +89,10 @@ function handleForceReset(): void {
     return;
   }
   if (isGuestProfile() === true && byId("telegram-register-modal")) {
+    // The sign-out waits behind the sign-up offer, but the place is gone now: without the
+    // joined-room marker a reload or a reconnection in the meantime does not take the seat back
+    // by itself (a kicked player would otherwise be back in the room at the next reload).
+    clearJoinedRoomSession();
     callOptional("openTelegramModal");
     setTimeout(logoutAndClearLocal, FORCE_RESET_GUEST_LOGOUT_DELAY_MS);
     return;

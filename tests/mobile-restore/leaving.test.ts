@@ -174,6 +174,37 @@ describe("the server drops the player's place", () => {
   });
 });
 
+describe("a guest whose place the server dropped", () => {
+  const SEATED = {
+    zumla_room_code: "ABCD",
+    zumla_user_name: "Аня",
+    zumla_user_color: "#FF3B30",
+    zumla_active_room_session: "ABCD",
+    zumla_profile_type: "guest",
+    zumla_profile_id: "guest:1",
+  };
+  // Under the sign-up offer the sign-out waits 30 s; until then neither a new connection nor a
+  // reload may take the dropped seat back without the player asking.
+  it.each([
+    ["the connection comes back", false],
+    ["the page is reloaded", true],
+  ])("sends no join by itself when %s", (_n, reload) => {
+    const first = loadPhonePage({ html: MARKUP, languages: ["ru-RU"], storage: SEATED });
+    first.window.document.body.insertAdjacentHTML("beforeend", '<div id="telegram-register-modal" style="display:none"></div>');
+    first.window.isGuestProfile = () => true;
+    first.window.openTelegramModal = () => {};
+    first.socket.serverSends("force_reset");
+    first.clock.tick(1000);
+    const stored = { ...first.window.localStorage };
+    const p = reload ? loadPhonePage({ html: MARKUP, languages: ["ru-RU"], storage: stored }) : first;
+    p.socket.serverSends("connect");
+    p.clock.tick(1000);
+    expect(p.socket.emitted("join_game")).toEqual([]);
+    // What the player typed stays for a join asked for by hand.
+    expect([stored.zumla_room_code, stored.zumla_user_name, stored.zumla_user_color]).toEqual(["ABCD", "Аня", "#FF3B30"]);
+  });
+});
+
 describe("the back guard", () => {
   it("turns Back into the leave dialog while in a room, lets it pass with a dialog open, and not before joining", () => {
     const p = phone();
