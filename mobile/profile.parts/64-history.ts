@@ -350,6 +350,24 @@ function decrementShownTotal(id: string, by: number): void {
   el.textContent = String(Math.max(0, Number(text) - by));
 }
 
+/**
+ * Takes a deleted match off the cached pages. Usually it stands on the page on show, but the
+ * answer may come after the player has moved Newer or Older (or an older page has arrived), and
+ * a match left on another page would come back there as a card that opens nothing. A page left
+ * empty goes; the index keeps to the page on show, or to the one that takes its place.
+ */
+function dropMatchFromCachedPages(matchId: string): void {
+  const kept: ProfilePageState[] = [];
+  let shownAt = 0;
+  profileMatchPages.forEach((page, i) => {
+    page.matches = page.matches.filter((m) => m.matchId !== matchId);
+    if (i === currentMatchPageIndex) shownAt = kept.length;
+    if (page.matches.length) kept.push(page);
+  });
+  profileMatchPages = kept;
+  currentMatchPageIndex = kept.length ? Math.min(shownAt, kept.length - 1) : 0;
+}
+
 async function deleteCurrentMatch(match: ProfileMatch): Promise<void> {
   try {
     const response = await fetch(`/api/profile/matches/${encodeURIComponent(match.matchId)}`, {
@@ -362,24 +380,21 @@ async function deleteCurrentMatch(match: ProfileMatch): Promise<void> {
     window.alert((err instanceof Error && err.message) || "Ошибка при удалении матча");
     return;
   }
-  profileMatchesStore.delete(match.matchId);
+  // A first page loaded again while the answer was on its way (the profile closed and opened
+  // again) no longer lists the match, and its totals already go without it.
+  const stillCounted = profileMatchesStore.delete(match.matchId);
   for (const card of Array.from(document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card"))) {
     if (card.dataset.matchId === match.matchId) card.remove();
   }
-  profileTotalMatches = Math.max(0, profileTotalMatches - 1);
-  const page = profileMatchPages[currentMatchPageIndex];
-  if (page) {
-    page.matches = page.matches.filter((m) => m.matchId !== match.matchId);
-    if (!page.matches.length) {
-      profileMatchPages.splice(currentMatchPageIndex, 1);
-      currentMatchPageIndex = profileMatchPages.length ? Math.min(currentMatchPageIndex, profileMatchPages.length - 1) : 0;
-    }
-  }
+  if (stillCounted) profileTotalMatches = Math.max(0, profileTotalMatches - 1);
+  dropMatchFromCachedPages(match.matchId);
   renderProfileMatches(profileMatchPages[currentMatchPageIndex]?.matches ?? []);
   updateProfileHistoryControls();
-  decrementShownTotal("profile-total-games", 1);
-  const viewer = normalizeParticipants(match).find(isCurrentParticipant);
-  decrementShownTotal("profile-total-words", viewer?.ownWords.length ?? 0);
+  if (stillCounted) {
+    decrementShownTotal("profile-total-games", 1);
+    const viewer = normalizeParticipants(match).find(isCurrentParticipant);
+    decrementShownTotal("profile-total-words", viewer?.ownWords.length ?? 0);
+  }
   // The step back closes the match detail. If the detail has closed while the answer was on
   // its way (a round was prepared, or Back was pressed over the question), that step would go
   // below the entry now on top: mid-round, below the game's own entry, so the next Back would

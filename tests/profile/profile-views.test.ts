@@ -702,6 +702,105 @@ describe("deleting a match", () => {
   });
 });
 
+describe("a delete answered after the player has moved on", () => {
+  const clickAndSettle = async (p: PhonePage, id: string) => {
+    p.$(id)!.click();
+    await flush();
+  };
+  const ids = (from: number, to: number) => Array.from({ length: to - from }, (_, i) => match(from + i + 1).matchId);
+
+  it.each([
+    {
+      what: "Back, then Older: the match goes from the newer page it stood on",
+      count: 10,
+      deleted: 0,
+      before: async (p: PhonePage) => {
+        await stepBack(p);
+        await clickAndSettle(p, "profile-load-more");
+      },
+      after: async (p: PhonePage) => clickAndSettle(p, "profile-page-newer"),
+      cards: ids(1, 7),
+      status: "6 из 9",
+    },
+    {
+      // Left behind on its page, the deleted match would come back there as a card that opens nothing.
+      what: "Back, then Newer: the older page's only match goes with its page",
+      count: 8,
+      deleted: 7,
+      setUp: async (p: PhonePage) => clickAndSettle(p, "profile-load-more"),
+      before: async (p: PhonePage) => {
+        await stepBack(p);
+        await clickAndSettle(p, "profile-page-newer");
+      },
+      after: async (p: PhonePage) => clickAndSettle(p, "profile-load-more"),
+      cards: ids(0, 7),
+      status: "7 из 7",
+    },
+  ])("$what", async ({ count, deleted, setUp, before, after, cards: expected, status }) => {
+    const all = Array.from({ length: count }, (_, i) => match(i + 1));
+    const target = all[deleted]!;
+    const { p } = await signedInPhone(all);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    await setUp?.(p);
+    p.call("openMatchDetailView", target.matchId);
+    // The delete's answer is held while the player moves on; the server has removed it by then.
+    const answer = p.window.fetch;
+    let release = () => {};
+    p.window.fetch = ((url: string, init?: RequestInit) =>
+      url.startsWith("/api/profile/matches/")
+        ? new Promise((resolve) => {
+            release = () => {
+              all.splice(all.indexOf(target), 1);
+              resolve(answer(url, init));
+            };
+          })
+        : answer(url, init)) as typeof fetch;
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    await before(p);
+    release();
+    await flush();
+    await after(p);
+    expect(cards(p)).toEqual(expected);
+    expect(text(p, "profile-history-status")).toBe(status);
+    expect(p.$("profile-history-toolbar")!.classList.contains("is-hidden")).toBe(false);
+  });
+
+  it("the profile opened again before the answer: its fresh totals are not lowered a second time", async () => {
+    const all = Array.from({ length: 3 }, (_, i) => match(i + 1));
+    const target = all[0]!;
+    const { p } = await signedInPhone(all);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", target.matchId);
+    // The server removes the match at once; only its answer is slow.
+    const answer = p.window.fetch;
+    let release = () => {};
+    p.window.fetch = ((url: string, init?: RequestInit) => {
+      if (!url.startsWith("/api/profile/matches/")) return answer(url, init);
+      all.splice(all.indexOf(target), 1);
+      return new Promise((resolve) => {
+        release = () => resolve(answer(url, init));
+      });
+    }) as typeof fetch;
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    // The player leaves the profile and opens it again: the fresh page already goes without it.
+    await stepBack(p);
+    await stepBack(p);
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    expect([text(p, "profile-total-games"), text(p, "profile-total-words")]).toEqual(["2", "9"]);
+    release();
+    await flush();
+    expect(cards(p)).toEqual(["m_002", "m_003"]);
+    expect([text(p, "profile-total-games"), text(p, "profile-total-words")]).toEqual(["2", "9"]);
+  });
+});
+
 describe("swipe down to close", () => {
   function touch(p: PhonePage, target: Element, type: string, y: number, x = 100) {
     const event = new p.window.Event(type, { bubbles: true });
