@@ -14,7 +14,7 @@ let browser: Browser;
 let context: BrowserContext;
 let page: Page;
 let problems: PageProblems;
-let phone: TestClient;
+let phone: TestClient & { id: string };
 const clients: TestClient[] = [];
 
 beforeAll(async () => {
@@ -29,7 +29,7 @@ beforeAll(async () => {
   await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
   const roomCode = ((await page.textContent("#host-code-display")) ?? "").trim();
   phone = await joinRoomBySocket(server.url, { roomCode, name: "Аня", avatarColor: "#FF3B30", userId: "user_oldtv1" }, clients);
-  await page.waitForSelector("#pchip-" + phone.id, { state: "attached" });
+  await page.waitForSelector(`#pchip-${phone.id}`, { state: "attached" });
 }, 60_000);
 
 afterAll(async () => {
