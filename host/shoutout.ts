@@ -240,6 +240,10 @@ function spawnHostShoutout(payload: unknown): void {
     animation.onfinish = cleanUp;
   } else {
     el.style.transform = start;
+    // The start must be computed before the transition is set: the flight was last laid out
+    // (measured) at the style sheet's parking place, far off the left edge, and a transition runs
+    // from the last computed place, so without this read it would start from there.
+    void el.offsetWidth;
     requestAnimationFrame(() => {
       el.style.transition = `transform ${duration}ms linear`;
       el.style.transform = end;
