@@ -112,15 +112,51 @@ function showTmaXrayPanel(): void {
   if (panel) panel.style.display = "block";
 }
 
-/** A double-click, or two taps within 350 ms, hides the panel until the next switch-on. */
+/** How far a finger may move between touching and lifting for the touch to count as a tap. */
+const TMA_XRAY_TAP_SLOP_PX = 10;
+
+/**
+ * A double-click, or two taps within 350 ms, hides the panel until the next switch-on. A touch
+ * that moved is a scroll of the panel's lines, not a tap: two quick flicks back to the first
+ * steps must not dismiss the trace being read.
+ */
 function bindTmaXrayDismiss(panel: HTMLElement): void {
   if (panel.dataset.dismissBound === "1") return;
   panel.dataset.dismissBound = "1";
   panel.addEventListener("dblclick", hideTmaXrayPanel);
   let lastTapAt = 0;
+  let startX = 0;
+  let startY = 0;
+  let moved = false;
+  panel.addEventListener(
+    "touchstart",
+    (e) => {
+      const touch = e.touches?.[0];
+      moved = !touch || e.touches.length > 1;
+      startX = touch ? touch.clientX : 0;
+      startY = touch ? touch.clientY : 0;
+    },
+    { passive: true },
+  );
+  panel.addEventListener(
+    "touchmove",
+    (e) => {
+      const touch = e.touches?.[0];
+      if (!touch || Math.abs(touch.clientX - startX) > TMA_XRAY_TAP_SLOP_PX || Math.abs(touch.clientY - startY) > TMA_XRAY_TAP_SLOP_PX) {
+        moved = true;
+      }
+    },
+    { passive: true },
+  );
   panel.addEventListener(
     "touchend",
     () => {
+      const wasTap = !moved;
+      moved = false;
+      if (!wasTap) {
+        lastTapAt = 0;
+        return;
+      }
       const now = Date.now();
       if (now - lastTapAt < 350) {
         lastTapAt = 0;

@@ -139,13 +139,27 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
   );
 
   it(
-    "a double tap on the panel hides it, the console stays",
+    "two quick flicks scroll the panel and leave it up; a double tap hides it, the console stays",
     onDiagnosticsServer(async () => {
       const host = await openHost(env.srv.url);
       const { page, problems } = await joinInBrowser(host.code, "Боря", COLORS[1]!);
       const admin = await dashboard();
       await toggleDiagnostics(admin, "ON");
       await waitForDiagnostics(page, true);
+      // Two quick flicks scroll the lines back to the first steps and leave the panel up.
+      await page.evaluate(() => {
+        const tracer = (window as unknown as { __tmaXray: { add(step: string): void } }).__tmaXray;
+        for (let i = 0; i < 40; i++) tracer.add(`FILLER_${i}`);
+      });
+      const cdp = await page.context().newCDPSession(page);
+      for (let flick = 0; flick < 2; flick++) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 180, y: 60 }] });
+        for (const y of [100, 140, 180, 220])
+          await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x: 180, y }] });
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      }
+      await page.waitForTimeout(400);
+      expect(await page.evaluate(() => document.getElementById("tma-xray")?.style.display)).toBe("block");
       await page.tap("#tma-xray");
       await page.tap("#tma-xray");
       await page.waitForFunction(() => document.getElementById("tma-xray")?.style.display === "none", undefined, { timeout: 1000 });

@@ -308,6 +308,44 @@ describe("the tracer on the page", () => {
     expect(panelShown(page)).toBe(true);
   });
 
+  // A touch as the finger makes it: down at the first point, moved through the others, lifted.
+  const touch = (page: PhonePage, el: HTMLElement, points: [number, number][]) => {
+    const send = (type: string, at: [number, number] | null) => {
+      const e = new page.window.Event(type, { bubbles: true });
+      Object.defineProperty(e, "touches", { value: at ? [{ clientX: at[0], clientY: at[1] }] : [] });
+      el.dispatchEvent(e);
+    };
+    send("touchstart", points[0]!);
+    for (const p of points.slice(1)) send("touchmove", p);
+    send("touchend", null);
+  };
+  const flick: [number, number][] = [
+    [180, 60],
+    [180, 120],
+    [180, 220],
+  ];
+  const tapAt: [number, number][] = [[180, 60]];
+  const wobblyTap: [number, number][] = [
+    [180, 60],
+    [184, 63],
+  ];
+
+  it.each([
+    { gestures: "two quick flicks scrolling the lines", first: flick, second: flick, hidden: false },
+    { gestures: "a flick, then a tap", first: flick, second: tapAt, hidden: false },
+    { gestures: "a tap, then a flick", first: tapAt, second: flick, hidden: false },
+    { gestures: "two taps whose finger wobbles a few pixels", first: wobblyTap, second: wobblyTap, hidden: true },
+    { gestures: "two still taps", first: tapAt, second: tapAt, hidden: true },
+  ])("$gestures 200 ms apart: panel hidden $hidden", async ({ first, second, hidden }) => {
+    const page = await withTracer();
+    page.socket.serverSends("debug_mode_changed", true);
+    const el = panel(page)!;
+    touch(page, el, first);
+    page.clock.tick(200);
+    touch(page, el, second);
+    expect(panelShown(page)).toBe(!hidden);
+  });
+
   it("the operators' switch shows and hides the panel and the debug console together; recording goes on", async () => {
     const page = await withTracer();
     const debugConsole = page.window.document.createElement("div");
