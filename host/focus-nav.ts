@@ -179,7 +179,7 @@ function getNextUncheckedResultsPlayerId(excludeId?: unknown): string | null {
   for (const raw of order) {
     const id = String(raw);
     if (id === exclude || checkedPlayers.has(id)) continue;
-    if (playersData && Object.hasOwn(playersData, id)) return id;
+    if (playersData && Object.prototype.hasOwnProperty.call(playersData, id)) return id;
   }
   const grid = byId("res-grid");
   if (!grid) return null;

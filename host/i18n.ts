@@ -504,14 +504,14 @@ function currentHostLanguageForLookup(): string {
 function tHost(key: string): string {
   const lang = currentHostLanguageForLookup();
   const table: HostPhraseTable = (HOST_I18N as Record<string, HostPhraseTable | undefined>)[lang] ?? HOST_I18N.ru;
-  const text = Object.hasOwn(table, key) ? table[key] : undefined;
+  const text = Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
   return text ? text : key;
 }
 
 function tHostFmt(key: string, vars: Record<string, unknown> = {}): string {
   const text = String(tHost(key));
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
-    const value = vars && Object.hasOwn(vars, name) ? vars[name] : undefined;
+    const value = vars && Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
     return value === undefined || value === null ? whole : String(value);
   });
 }

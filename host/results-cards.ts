@@ -81,7 +81,7 @@ function getHostPlayer(playerId: unknown): HostResultsPlayer | null {
   if (playerId == null) return null;
   const map = getHostPlayersMap();
   const key = String(playerId);
-  const p = Object.hasOwn(map, key) ? map[key] : undefined;
+  const p = Object.prototype.hasOwnProperty.call(map, key) ? map[key] : undefined;
   return p && typeof p === "object" ? p : null;
 }
 
@@ -92,7 +92,7 @@ function isHostPlayerChecked(playerId: unknown): boolean {
 function getHostRoundScore(playerId: unknown): number | undefined {
   if (playerId == null || typeof roundScores !== "object" || !roundScores) return undefined;
   const key = String(playerId);
-  return Object.hasOwn(roundScores, key) ? roundScores[key] : undefined;
+  return Object.prototype.hasOwnProperty.call(roundScores, key) ? roundScores[key] : undefined;
 }
 
 function getHostRoomLanguage(): "ru" | "en" {
@@ -274,7 +274,7 @@ function buildResultsWordLineHtml(options: {
   const table =
     options.emojiDictionary !== undefined ? options.emojiDictionary : typeof emojiDictionary === "object" ? emojiDictionary : null;
   const key = getResultsWordCleanKey(options.word);
-  const emoji = key && table && Object.hasOwn(table, key) ? table[key] : "";
+  const emoji = key && table && Object.prototype.hasOwnProperty.call(table, key) ? table[key] : "";
   const emojiHtml = emoji ? `<span class="word-emoji">${escapeHostHtml(emoji)}</span>` : "";
   const cls = options.isSelfDuplicate ? ' class="dup-word-red"' : "";
   const word = options.word == null ? "" : String(options.word);

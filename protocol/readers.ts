@@ -77,7 +77,7 @@ export const FUNNEL_RANKS: Readonly<Record<string, number>> = Object.freeze({
  * only the table's own entries count ("constructor" is not a rank).
  */
 export function funnelRankOf(eventName: string): number {
-  return Object.hasOwn(FUNNEL_RANKS, eventName) ? (FUNNEL_RANKS[eventName] as number) : 0;
+  return Object.prototype.hasOwnProperty.call(FUNNEL_RANKS, eventName) ? (FUNNEL_RANKS[eventName] as number) : 0;
 }
 
 /** Upper-cases and keeps only A-Z and 0-9, at most `max` characters. */

@@ -226,7 +226,7 @@ var AchievementCatalog: AchievementCatalogApi = (() => {
 
   const idOf = (value: unknown): string => (value == null ? "" : String(value)).trim();
   const normalizeLang = (lang: unknown): "ru" | "en" => (typeof lang === "string" && lang.toLowerCase() === "en" ? "en" : "ru");
-  const has = (table: Readonly<Record<string, string>>, key: string) => Object.hasOwn(table, key);
+  const has = (table: Readonly<Record<string, string>>, key: string) => Object.prototype.hasOwnProperty.call(table, key);
 
   function getAchievement(id: unknown): AchievementDefinition | null {
     const key = idOf(id);

@@ -130,7 +130,7 @@ function initHostAudioMixStore(): void {
         if (value && typeof value === "object") {
           const v = value as Record<string, unknown>;
           for (const k of HOST_AUDIO_MIX_GAIN_KEYS) {
-            if (!Object.hasOwn(v, k)) continue;
+            if (!Object.prototype.hasOwnProperty.call(v, k)) continue;
             const n = Number(v[k]);
             if (v[k] !== null && Number.isFinite(n)) state.sfxGain[k] = Math.min(2, Math.max(0, n));
           }

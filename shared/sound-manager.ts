@@ -196,7 +196,7 @@ function zumlaApplyGainTable(source: unknown): void {
   if (!source || typeof source !== "object") return;
   const g = source as Record<string, unknown>;
   for (const t of ZUMLA_SOUND_TYPES) {
-    if (!Object.hasOwn(g, t) || g[t] === null || g[t] === "") continue;
+    if (!Object.prototype.hasOwnProperty.call(g, t) || g[t] === null || g[t] === "") continue;
     const n = Number(g[t]);
     if (Number.isFinite(n) && n >= 0) SoundManager.soundGainMap[t] = n;
   }

@@ -128,7 +128,9 @@ var AdminCoreI18n: AdminCoreI18nModule = (() => {
   /** Fills every `{name}` whose name is a parameter; other braces stay as they are. */
   function replaceParams(text: string, params?: AdminCoreParams): string {
     if (!params) return text;
-    return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+    return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+      Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+    );
   }
 
   function getLang(): AdminCoreLang {
@@ -145,7 +147,7 @@ var AdminCoreI18n: AdminCoreI18nModule = (() => {
   function resolve(key: string, lang: string): string | null {
     let node: string | AdminCoreDictionary | undefined = lang === "en" ? en : ru;
     for (const part of key.split(".")) {
-      if (!node || typeof node !== "object" || !Object.hasOwn(node, part)) return null;
+      if (!node || typeof node !== "object" || !Object.prototype.hasOwnProperty.call(node, part)) return null;
       node = node[part];
     }
     return typeof node === "string" && node !== "" ? node : null;

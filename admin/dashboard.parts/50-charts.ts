@@ -33,7 +33,15 @@ const AXIS_COLORS: Record<DashTheme, { tick: string; grid: string; legend: strin
   light: { tick: "#4b5b88", grid: "#d7e1ff", legend: "#1b2540" },
 };
 
+/**
+ * Set once the library failed to make a chart: it is there but cannot run in this browser (it
+ * needs a facility the browser lacks, such as a resize observer). The page then goes on as it
+ * does without the library, instead of failing at start and at every refresh.
+ */
+let chartLibraryRefused = false;
+
 function chartLibrary(): NonNullable<typeof Chart> | null {
+  if (chartLibraryRefused) return null;
   return typeof Chart === "function" ? Chart : null;
 }
 
@@ -47,26 +55,32 @@ function createChartsIfNeeded(): void {
     const canvas = byId<HTMLCanvasElement>(name);
     if (!canvas) continue;
     const axis = { ticks: { color: colors.tick }, grid: { color: colors.grid } };
-    state[name] = new Library(canvas, {
-      type: "line",
-      data: {
-        labels: [],
-        datasets: CHART_SERIES[name].map(([key, color]) => ({
-          label: legend[key] ?? key,
-          data: [],
-          borderColor: color,
-          backgroundColor: color,
-          tension: CURVE_TENSION,
-        })),
-      },
-      options: {
-        responsive: true,
-        maintainAspectRatio: false,
-        animation: false,
-        scales: { x: { ...axis }, y: { ...axis, beginAtZero: true } },
-        plugins: { legend: { labels: { color: colors.legend } } },
-      },
-    });
+    try {
+      state[name] = new Library(canvas, {
+        type: "line",
+        data: {
+          labels: [],
+          datasets: CHART_SERIES[name].map(([key, color]) => ({
+            label: legend[key] ?? key,
+            data: [],
+            borderColor: color,
+            backgroundColor: color,
+            tension: CURVE_TENSION,
+          })),
+        },
+        options: {
+          responsive: true,
+          maintainAspectRatio: false,
+          animation: false,
+          scales: { x: { ...axis }, y: { ...axis, beginAtZero: true } },
+          plugins: { legend: { labels: { color: colors.legend } } },
+        },
+      });
+    } catch {
+      chartLibraryRefused = true;
+      reinitChartsForVisualSettings();
+      return;
+    }
   }
 }
 

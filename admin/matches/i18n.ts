@@ -276,7 +276,9 @@ var AdminMatchesI18n: AdminMatchesI18nModule = (() => {
     const raw = table[key] ?? ru[key] ?? key;
     if (!params) return raw;
     return raw.replace(/\{(\w+)\}/g, (whole, name: string) =>
-      Object.hasOwn(params, name) && params[name] !== undefined && params[name] !== null ? String(params[name]) : whole,
+      Object.prototype.hasOwnProperty.call(params, name) && params[name] !== undefined && params[name] !== null
+        ? String(params[name])
+        : whole,
     );
   }
 

@@ -115,7 +115,7 @@ var AdminReleasesI18n: AdminReleasesI18nModule = (() => {
   function t(key: string, fallback?: string): string {
     const [group, point] = String(key).split(".", 2);
     const table = (getLang() === "en" ? en : ru)[group ?? ""];
-    const found = table && point !== undefined && Object.hasOwn(table, point) ? table[point] : undefined;
+    const found = table && point !== undefined && Object.prototype.hasOwnProperty.call(table, point) ? table[point] : undefined;
     if (typeof found === "string") return found;
     return typeof fallback === "string" && fallback !== "" ? fallback : key;
   }

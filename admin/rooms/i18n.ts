@@ -440,7 +440,9 @@ var AdminRoomsI18n: AdminRoomsI18nModule = (() => {
   /** Fills every `{name}` whose name is a parameter (the same rule as the admin core's). */
   function replaceParams(text: string, params?: Record<string, unknown>): string {
     if (!params) return text;
-    return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => (Object.hasOwn(params, name) ? String(params[name]) : whole));
+    return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) =>
+      Object.prototype.hasOwnProperty.call(params, name) ? String(params[name]) : whole,
+    );
   }
 
   function getLang(): RoomsLang {
@@ -458,7 +460,7 @@ var AdminRoomsI18n: AdminRoomsI18nModule = (() => {
   function lookup(table: RoomsDictionary, key: string): string | null {
     let node: unknown = table;
     for (const part of key.split(".")) {
-      if (!node || typeof node !== "object" || !Object.hasOwn(node, part)) return null;
+      if (!node || typeof node !== "object" || !Object.prototype.hasOwnProperty.call(node, part)) return null;
       node = (node as Record<string, unknown>)[part];
     }
     return typeof node === "string" && node !== "" ? node : null;

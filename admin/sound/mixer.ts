@@ -45,7 +45,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
   };
   const byId = (id: string) => document.getElementById(id);
   const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
-  const own = (obj: Record<string, unknown>, key: string) => (Object.hasOwn(obj, key) ? obj[key] : undefined);
+  const own = (obj: Record<string, unknown>, key: string) => (Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined);
 
   function engine(): ZumlaSoundManager | null {
     return typeof SoundManager !== "undefined" && SoundManager ? SoundManager : null;
@@ -300,7 +300,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     const out: AdminSoundGains = {};
     for (const row of fileRows()) {
       const key = row.dataset.key;
-      if (key && !Object.hasOwn(out, key)) out[key] = sliderGain(row);
+      if (key && !Object.prototype.hasOwnProperty.call(out, key)) out[key] = sliderGain(row);
     }
     return out;
   }

@@ -93,7 +93,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
 
   function getRowGain(row: Element | null, key: string): number {
     const slider = row?.querySelector<HTMLInputElement>('input[type="range"]');
-    if (!slider) return Object.hasOwn(tables.DEFAULTS, key) ? (tables.DEFAULTS[key] as number) : 1;
+    if (!slider) return Object.prototype.hasOwnProperty.call(tables.DEFAULTS, key) ? (tables.DEFAULTS[key] as number) : 1;
     return Number(slider.value) / 100;
   }
 
@@ -196,10 +196,12 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
     const preview: EffectPreview = { key, btn, audio: null, timer: null, ctx: null, nodes: [] };
     activePreview = preview;
     setPlayBtn(btn, true);
-    const fileSrc = Object.hasOwn(tables.FILE_PREVIEW_MAP, key) ? tables.FILE_PREVIEW_MAP[key] : undefined;
+    const fileSrc = Object.prototype.hasOwnProperty.call(tables.FILE_PREVIEW_MAP, key) ? tables.FILE_PREVIEW_MAP[key] : undefined;
     if (fileSrc) playFile(fileSrc, gain);
     else if (!playSynth(key, gain)) {
-      const fallback = Object.hasOwn(tables.SYNTH_FALLBACK_FILE_MAP, key) ? tables.SYNTH_FALLBACK_FILE_MAP[key] : undefined;
+      const fallback = Object.prototype.hasOwnProperty.call(tables.SYNTH_FALLBACK_FILE_MAP, key)
+        ? tables.SYNTH_FALLBACK_FILE_MAP[key]
+        : undefined;
       if (fallback) playFile(fallback, gain);
     }
     if (activePreview === preview && preview.timer === null) {
@@ -284,7 +286,9 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
         return;
       }
       const key = keys[playAllState.index] as string;
-      const label = Object.hasOwn(tables.SFX_LABELS, key) ? phrase(tables.labelKey(key), tables.SFX_LABELS[key] as string) : key;
+      const label = Object.prototype.hasOwnProperty.call(tables.SFX_LABELS, key)
+        ? phrase(tables.labelKey(key), tables.SFX_LABELS[key] as string)
+        : key;
       updatePlayAllProgress(`${playAllState.index + 1}/${keys.length}: ${label}`);
       const row = getRowByKey(key);
       const btn = playButtonOf(row);

@@ -186,7 +186,7 @@ var AdminSoundTables: AdminSoundTablesModule = (() => {
 
   function voiceFor(key: string, random: () => number = Math.random): AdminSoundVoice | null {
     if (key === "drumroll") return drumroll(random);
-    const voice = Object.hasOwn(FIXED_VOICES, key) ? FIXED_VOICES[key] : undefined;
+    const voice = Object.prototype.hasOwnProperty.call(FIXED_VOICES, key) ? FIXED_VOICES[key] : undefined;
     return voice ? { notes: voice.notes.map((n) => ({ ...n })), endS: voice.endS } : null;
   }
 
@@ -196,7 +196,7 @@ var AdminSoundTables: AdminSoundTablesModule = (() => {
   }
 
   function previewDurationMs(key: string): number {
-    return Object.hasOwn(PREVIEW_DURATION_MS, key) ? (PREVIEW_DURATION_MS[key] as number) : DEFAULT_PREVIEW_MS;
+    return Object.prototype.hasOwnProperty.call(PREVIEW_DURATION_MS, key) ? (PREVIEW_DURATION_MS[key] as number) : DEFAULT_PREVIEW_MS;
   }
 
   function percentOfGain(gain: unknown, fallback: number): number {

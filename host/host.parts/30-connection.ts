@@ -389,7 +389,7 @@ function resolveHostErrorMessage(code: unknown): { text: string; key: string } {
   if (!raw.trim()) return { text: tHost("genericError"), key: "genericError" };
   const lang = currentRoomLanguage === "en" ? "en" : "ru";
   const table = (HOST_I18N as Record<string, Record<string, string>>)[lang] ?? HOST_I18N.ru;
-  if (/^[A-Za-z_]+$/.test(raw) && Object.hasOwn(table, raw)) return { text: tHost(raw), key: raw };
+  if (/^[A-Za-z_]+$/.test(raw) && Object.prototype.hasOwnProperty.call(table, raw)) return { text: tHost(raw), key: raw };
   return { text: raw, key: "" };
 }
 

@@ -91,7 +91,7 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
   if (picker) {
     picker.textContent = "";
     for (const color of ALL_COLORS) {
-      const ownerRaw = Object.hasOwn(map, color) ? map[color] : undefined;
+      const ownerRaw = Object.prototype.hasOwnProperty.call(map, color) ? map[color] : undefined;
       const owner = ownerRaw == null ? "" : String(ownerRaw).trim();
       const released = !!leave && leave.color === color && owner !== "" && leave.name === owner;
       const taken = owner !== "" && !released;

@@ -97,7 +97,7 @@ function refusalDisplayText(raw: string): string {
   if (!/^[A-Za-z_]+$/.test(raw)) return raw;
   const book = window.MOBILE_I18N;
   const table = book?.[currentUiLanguage()] ?? book?.ru;
-  const phrase = table && Object.hasOwn(table, raw) ? table[raw] : undefined;
+  const phrase = table && Object.prototype.hasOwnProperty.call(table, raw) ? table[raw] : undefined;
   return typeof phrase === "string" && phrase !== "" ? phrase : raw;
 }
 

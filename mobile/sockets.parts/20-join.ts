@@ -163,7 +163,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
     s.savedColor = data.color;
     writeStoredText("zumla_user_color", data.color);
   }
-  if (Object.hasOwn(data, "emoji")) {
+  if (Object.prototype.hasOwnProperty.call(data, "emoji")) {
     const emoji = typeof data.emoji === "string" && data.emoji ? data.emoji : null;
     s.selectedEmoji = emoji;
     window.selectedEmoji = emoji;
@@ -191,7 +191,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
     typeof data.name === "string" ? data.name : s.savedName,
     typeof data.color === "string" ? data.color : s.savedColor,
     room,
-    Object.hasOwn(data, "emoji") ? s.selectedEmoji : s.selectedEmoji,
+    Object.prototype.hasOwnProperty.call(data, "emoji") ? s.selectedEmoji : s.selectedEmoji,
   );
   for (const name of ["name_entered", "player_join_success", "waiting_room_seen"]) trackMobileFunnelEvent(name, { roomCode: room });
 

@@ -19,7 +19,7 @@ function tMobileFmt(key: string, vars?: Record<string, unknown> | null): string 
   const text = tMobile(key);
   if (!vars) return text;
   return text.replace(/\{([A-Za-z0-9_]+)\}/g, (whole, name: string) => {
-    const value = Object.hasOwn(vars, name) ? vars[name] : undefined;
+    const value = Object.prototype.hasOwnProperty.call(vars, name) ? vars[name] : undefined;
     return value === undefined || value === null ? whole : String(value);
   });
 }

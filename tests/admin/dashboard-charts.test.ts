@@ -2,7 +2,10 @@ import { describe, expect, it } from "vitest";
 import { type Dashboard, OVERVIEW, openDashboard } from "./dashboard-harness.ts";
 
 /** The dashboard with an overview whose metrics the test sets before each refresh. */
-async function withMetrics(storage: Record<string, string> = { zumla_admin_refresh_ms: "0" }, chartLibrary = true) {
+async function withMetrics(
+  storage: Record<string, string> = { zumla_admin_refresh_ms: "0" },
+  chartLibrary: NonNullable<Parameters<typeof openDashboard>[0]>["chartLibrary"] = true,
+) {
   let metrics: Record<string, unknown> = {};
   const d = await openDashboard({
     storage,
@@ -86,13 +89,27 @@ describe("live chart points", () => {
     expect(d.chart("chartLoad")?.config.data.labels.length).toBe(before);
   });
 
-  it("draws nothing without the chart library, and every other panel still works", async () => {
-    const d = await withMetrics(undefined, false);
+  it.each([
+    ["without the chart library", false],
+    ["with a chart library that cannot run in this browser", "refuses"],
+  ] as const)("draws nothing %s, and every other panel still works", async (_, chartLibrary) => {
+    const d = await withMetrics(undefined, chartLibrary);
     await d.point({ totalPlayers: 3, totalRooms: 1 });
     expect(d.errors).toEqual([]);
     expect(d.charts).toHaveLength(0);
     expect(d.text("kpiRoomsPlayers")).toBe("1 / 3");
     expect(d.text("statusLine")).toMatch(/^Статус: ok, обновлено/);
+    // A theme change, a language change and a range change redraw the charts: still nothing fails.
+    d.window.document.getElementById("themeToggle")?.click();
+    await d.settle();
+    const lang = d.window.document.getElementById("langSelect") as HTMLSelectElement;
+    lang.value = "en";
+    lang.dispatchEvent(new d.window.Event("change"));
+    d.window.document.querySelector<HTMLElement>('.chart-range-btn[data-range="live"]')?.click();
+    await d.point({ totalPlayers: 4, totalRooms: 2 });
+    expect(d.errors).toEqual([]);
+    expect(d.text("kpiRoomsPlayers")).toBe("2 / 4");
+    expect(d.text("statusLine")).toMatch(/^Status: ok, updated/);
   });
 
   it("uses the series colours and the theme's axis colours, rebuilt on a theme change", async () => {

@@ -92,8 +92,11 @@ export interface DashboardOptions {
   storage?: Record<string, string>;
   cookie?: string;
   promptAnswer?: string | null;
-  /** Without the line-chart library (false), the page draws no charts. */
-  chartLibrary?: boolean;
+  /**
+   * Without the line-chart library (false), the page draws no charts. "refuses": the library is
+   * there but throws on making a chart, as the real one does in a browser without a resize observer.
+   */
+  chartLibrary?: boolean | "refuses";
 }
 
 export async function openDashboard(opts: DashboardOptions = {}): Promise<Dashboard> {
@@ -146,7 +149,11 @@ export async function openDashboard(opts: DashboardOptions = {}): Promise<Dashbo
           },
         ) as unknown as CanvasRenderingContext2D;
       } as unknown as typeof w.HTMLCanvasElement.prototype.getContext;
-      if (opts.chartLibrary !== false) {
+      if (opts.chartLibrary === "refuses") {
+        win.Chart = function () {
+          throw new ReferenceError("ResizeObserver is not defined");
+        };
+      } else if (opts.chartLibrary !== false) {
         win.Chart = function (this: unknown, canvas: HTMLCanvasElement, config: FakeChart["config"]) {
           const chart: FakeChart = { canvasId: canvas.id, config, updates: [], destroyed: false };
           charts.push(chart);

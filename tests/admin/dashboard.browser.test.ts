@@ -134,6 +134,33 @@ describe("the operators' dashboard in Chromium", () => {
     }
   });
 
+  it("works but for its charts in a browser without a resize observer, which the chart library needs", async () => {
+    const context = await operatorContext({ width: 1280, height: 720 });
+    try {
+      await context.addInitScript(() => {
+        delete (window as { ResizeObserver?: unknown }).ResizeObserver;
+      });
+      const page = await context.newPage();
+      const problems = watchPage(page, srv.url);
+      await page.goto(`${srv.url}/admin`);
+      await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Статус: ok, обновлено"));
+      expect(await textOf(page, "#healthStatus")).toBe("OK");
+      expect(await textOf(page, "#kpiRoomsPlayers")).toMatch(/^\d+ \/ \d+$/);
+      // The controls are bound: the theme, the language and a history range.
+      await page.click("#themeToggle");
+      await page.waitForFunction(() => document.body.classList.contains("light-mode"));
+      await page.selectOption("#langSelect", "en");
+      await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Status: ok, updated"));
+      await page.click('.chart-range-btn[data-range="5m"]');
+      await page.waitForFunction(() => document.querySelector('.chart-range-btn[data-range="5m"]')?.classList.contains("active"));
+      await page.click("#refreshBtn");
+      await page.waitForFunction(() => document.getElementById("statusLine")?.textContent?.startsWith("Status: ok, updated"));
+      problems.assertClean();
+    } finally {
+      await context.close();
+    }
+  });
+
   it("follows live rooms, switches the server's modes, shows hostile text as text, and changes the credentials", async () => {
     const context = await operatorContext();
     const page = await context.newPage();
