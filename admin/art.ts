@@ -512,7 +512,7 @@
   // A double click acts on the picture it began on: the lightbox the first click opened stays
   // open, and a slow double click on "✅" or "❌" (its second press after the card has gone)
   // does not decide the next picture, moved up under the pointer, unseen.
-  guardClickRuns("button, a[href], input, select, textarea");
+  guardClickRuns();
 
   onBackdropClick(propsModal, closeProps);
   byId("props-close").addEventListener("click", closeProps);

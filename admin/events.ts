@@ -411,7 +411,7 @@
     // A double click on "В неважные" hides one type: the list is drawn again without it as soon
     // as the reply is in, and the second click would press the next card's button, moved up
     // under the pointer, hiding a type the operator never chose.
-    guardClickRuns("button, a[href], input, select, textarea, summary");
+    guardClickRuns("summary");
     void refresh();
     startTimer();
   }

@@ -655,7 +655,7 @@
   // reply is in, and the second click would press the same button of the next card moved under
   // the pointer (a second picture to the trash or back from it), or close the rename dialog or
   // the enlarged view that the first one opened.
-  guardClickRuns("button, a[href], input, select, textarea");
+  guardClickRuns();
 
   onBackdropClick(renameModal, closeRenameModal);
   renameToInput.addEventListener("keydown", (event) => {

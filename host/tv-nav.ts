@@ -370,4 +370,4 @@ function refreshReadyCheckTvVirtualFocus(): void {
 // and the author's phone told), the settings' dimmed backdrop (closed again at once), the next
 // player's tile under "КРУТО!". The later clicks of a run act only on the control its first
 // click pressed (a dialog layer counts as one for its backdrop).
-guardClickRuns("button, a[href], input, select, textarea, [data-action], [tabindex], [role='button'], .modal-overlay, #modal-settings");
+guardClickRuns("[data-action], [tabindex], [role='button'], .modal-overlay, #modal-settings");

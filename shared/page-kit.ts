@@ -75,18 +75,23 @@ function onBackdropClick(layer: HTMLElement | null, answer: () => void): void {
 /** Whether this page's click-run guard is bound (`guardClickRuns`). */
 var clickRunGuardBound = false;
 
+/** What a click presses on every page: the nearest of these around its target. */
+const CLICK_RUN_CONTROLS = "button, a[href], input, select, textarea";
+
 /**
  * Mouse and touch: the clicks of a double click (or a double tap) come as one run, the later ones
  * counted 2, 3 ... When the first click changes what lies under the pointer (a list drawn again
  * without the item it acted on, a layer opened over the page), the later ones land on that: the
  * next item's button, the new layer's backdrop. Binds, once per page, a guard ahead of every other
  * handler that lets the later clicks of a run act only on the control its first click pressed:
- * the nearest element matching `controls`, else the element itself. A control clicked twice in
- * place is still pressed twice; keyboard clicks (counted 0) are left alone.
+ * the nearest form control or link, or element matching the page's `moreControls`, else the
+ * element itself. A control clicked twice in place is still pressed twice; keyboard clicks
+ * (counted 0) are left alone.
  */
-function guardClickRuns(controls: string): void {
+function guardClickRuns(moreControls = ""): void {
   if (clickRunGuardBound) return;
   clickRunGuardBound = true;
+  const controls = moreControls ? `${CLICK_RUN_CONTROLS}, ${moreControls}` : CLICK_RUN_CONTROLS;
   let runControl: Element | null = null;
   const controlOf = (target: EventTarget | null): Element | null => {
     const el = target instanceof Element ? target : target instanceof Node ? target.parentElement : null;
