@@ -357,10 +357,16 @@ async function runTelegramSessionSync(
     const err = error as ReachedAuthServerError;
     // Malformed (400) or not proven (401) stays so for the same data; a busy or unavailable
     // server (429, 5xx) and no answer at all may pass on a later try.
-    if (err?.authServerReached && (err.authStatus === 400 || err.authStatus === 401)) telegramInitDataRefused = initData;
+    const refusedForGood = !!err?.authServerReached && (err.authStatus === 400 || err.authStatus === 401);
+    if (refusedForGood) telegramInitDataRefused = initData;
     if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
     if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
     else console.warn("[TMA] Telegram sign-in failed without alert");
+    // A join waits for this sign-in so that it goes under the Telegram account. Launch data that
+    // can never pass would hold it back for good: a player who went on as a guest (the sign-in
+    // layer offers that after such a refusal) then never got into the room, nor back into their
+    // seat after a reload. The join goes under the sign-in in effect instead.
+    if (refusedForGood && before.active) callOptional("emitStoredPlayerJoin");
     return false;
   }
 }

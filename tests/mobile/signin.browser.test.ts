@@ -159,10 +159,12 @@ describe("inside the Telegram Mini App", () => {
   ])(
     "%s init data is refused (a %s browser, the page's language chosen: %s): the sign-in layer stays and a tapped join shows the server's reason",
     async (_what, locale, chosen, initData, reason) => {
+      // A real room: a guest's join goes on after the refusal, and a missing room would say so.
+      const host = await openHost(srv.url);
       const { context, page, problems } = await phone(locale);
       if (chosen) await context.addInitScript((lang) => localStorage.setItem("zumla_ui_lang", lang), chosen);
       const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
-      await page.goto(miniAppAddress(initData(), "AB12"));
+      await page.goto(miniAppAddress(initData(), host.code));
       expect((await refused).status()).toBe(401);
       await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
       expect((await stored(page)).type).toBeNull();
@@ -180,9 +182,57 @@ describe("inside the Telegram Mini App", () => {
       expect((await stored(page)).type).toBe("guest");
       await screenshot(page, `phone-telegram-refused-${_what.split(" ")[0]}-${locale}-${chosen ?? "browser"}`);
       problems.assertClean();
+      host.close();
       await context.close();
     },
   );
+
+  // Such data can never pass; a player who goes on as a guest plays as one, in the room and back
+  // in the same seat after a reload (the tab keeps the launch data, which is refused again).
+  it.each([
+    [
+      "tampered init data",
+      { width: 360, height: 640 },
+      () => signMiniAppInitData().replace("%D0%90%D0%BD%D1%8F", "%D0%91%D0%BE%D1%80%D1%8F"),
+    ],
+    [
+      "init data a day and a half old",
+      { width: 390, height: 844 },
+      () => signMiniAppInitData({ authDate: Math.floor(Date.now() / 1000) - 36 * 3600 }),
+    ],
+    ["init data without a player", { width: 390, height: 844 }, () => signMiniAppInitData({ user: null })],
+  ])("with %s a guest's tapped join seats them, and a reload brings them back (%o)", async (_what, viewport, initData) => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone("ru-RU", viewport);
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+    await page.goto(miniAppAddress(initData(), host.code));
+    expect((await refused).status()).toBe(401);
+    await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
+    await page.click("#auth-guest-btn");
+    await overlayHidden(page);
+    if (await page.locator("#p_name_inp").isVisible()) await page.fill("#p_name_inp", "Боря");
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    const seated = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list.length === 1 });
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+    const [seat] = await seated;
+    expect(seat?.avatarColor).toBe("#FF9500");
+    const guestId = (await stored(page)).id;
+    expect(guestId).toMatch(/^guest:/);
+    await screenshot(page, `phone-telegram-refused-guest-seated-${viewport.width}`);
+
+    const back = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list.some((p) => !p.isOffline) });
+    const offline = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list.every((p) => p.isOffline) });
+    await page.reload();
+    await offline;
+    await shown(page, "wait-screen", 8000);
+    const list = await back;
+    expect(list.map((p) => [p.id, p.avatarColor, p.isOffline])).toEqual([[seat?.id, "#FF9500", false]]);
+    expect((await stored(page)).id).toBe(guestId);
+    problems.assertClean();
+    host.close();
+    await context.close();
+  });
 });
 
 describe("in a browser", () => {
