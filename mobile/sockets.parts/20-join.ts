@@ -67,9 +67,19 @@ function emitRestoreJoin(): boolean {
  */
 var socketAutoJoinHeldForTelegramStart = false;
 
+/**
+ * Whether the connection's re-join waits for the Telegram sign-in. Not once the server has refused
+ * this launch's data for good while another sign-in is in effect: that sign-in can never come,
+ * and a guest seated under it would stay away from their seat after every lost connection.
+ */
+function isRejoinHeldForTelegramSignIn(): boolean {
+  if (!shouldWaitForTelegramAuthSocketJoin()) return false;
+  return !(hasTelegramInitDataBeenRefused() && storageGet("local", "zumla_auth_active") === "true");
+}
+
 /** The connection's re-join into the stored room, when nothing else sends a join and the joined-room marker allows it. */
 function emitAutoReconnectJoin(): void {
-  if (shouldWaitForTelegramAuthSocketJoin() || hasPendingPlayerJoinIntent() || isManualReloginPending()) return;
+  if (isRejoinHeldForTelegramSignIn() || hasPendingPlayerJoinIntent() || isManualReloginPending()) return;
   const id = refreshStoredIdentity();
   if (!id.name || !id.color || !id.room) return;
   if (shouldDelaySocketAutoJoinForTelegramStart()) {
@@ -95,7 +105,7 @@ mobileSocketBuiltins.connect = () => {
   refreshStoredIdentity();
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (field && field.value) requestRoomColorsPreview(field.value);
-  if (shouldWaitForTelegramAuthSocketJoin()) return;
+  if (isRejoinHeldForTelegramSignIn()) return;
   if (hasPendingPlayerJoinIntent()) {
     if (emitRestoreJoin()) clearPendingPlayerJoinIntent();
     return;

@@ -201,7 +201,7 @@ describe("inside the Telegram Mini App", () => {
       () => signMiniAppInitData({ authDate: Math.floor(Date.now() / 1000) - 36 * 3600 }),
     ],
     ["init data without a player", { width: 390, height: 844 }, () => signMiniAppInitData({ user: null })],
-  ])("with %s a guest's tapped join seats them, and a reload brings them back (%o)", async (_what, viewport, initData) => {
+  ])("with %s a guest's tap joins, and a reload or a lost connection brings them back (%o)", async (_what, viewport, initData) => {
     const host = await openHost(srv.url);
     const { context, page, problems } = await phone("ru-RU", viewport);
     const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
@@ -229,6 +229,13 @@ describe("inside the Telegram Mini App", () => {
     const list = await back;
     expect(list.map((p) => [p.id, p.avatarColor, p.isOffline])).toEqual([[seat?.id, "#FF9500", false]]);
     expect((await stored(page)).id).toBe(guestId);
+
+    // A lost connection: the client connects again by itself, and the seat comes back with it.
+    const dropped = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (l) => l.every((p) => p.isOffline) });
+    const rejoined = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (l) => l.some((p) => !p.isOffline) });
+    await page.evaluate(() => (window as unknown as { socket: { io: { engine: { close(): void } } } }).socket.io.engine.close());
+    await dropped;
+    expect((await rejoined).map((p) => [p.id, p.isOffline])).toEqual([[seat?.id, false]]);
     problems.assertClean();
     host.close();
     await context.close();
