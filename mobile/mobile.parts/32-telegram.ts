@@ -365,8 +365,9 @@ async function runTelegramSessionSync(
     // A join waits for this sign-in so that it goes under the Telegram account. Launch data that
     // can never pass would hold it back for good: a player who went on as a guest (the sign-in
     // layer offers that after such a refusal) then never got into the room, nor back into their
-    // seat after a reload. The join goes under the sign-in in effect instead.
-    if (refusedForGood && before.active) callOptional("emitStoredPlayerJoin");
+    // seat after a reload. The join goes under the sign-in in effect instead. (A stored Telegram
+    // profile never held its join back, so nothing is sent twice for it.)
+    if (refusedForGood && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
     return false;
   }
 }

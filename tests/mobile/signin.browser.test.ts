@@ -240,6 +240,38 @@ describe("inside the Telegram Mini App", () => {
     host.close();
     await context.close();
   });
+
+  // A stored Telegram profile never holds its re-join back for the sign-in, so a refusal of the
+  // launch data at a later load sends nothing more.
+  it("a seated Telegram player whose launch data are refused at a reload re-joins once", async () => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone("ru-RU");
+    await page.goto(miniAppAddress(signMiniAppInitData({ user: { id: 4343, first_name: "Вера" } }), host.code));
+    await expect.poll(() => stored(page)).toEqual({ active: "true", type: "telegram", id: "telegram:4343" });
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+
+    const joins: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        if (String(f.payload).includes('"join_game"')) joins.push(String(f.payload));
+      }),
+    );
+    const refused = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+    const old = signMiniAppInitData({ user: { id: 4343, first_name: "Вера" }, authDate: Math.floor(Date.now() / 1000) - 36 * 3600 });
+    // Only the fragment changes, which the page takes without loading; the reload reads it.
+    await page.goto(miniAppAddress(old, host.code));
+    await page.reload();
+    expect((await refused).status()).toBe(401);
+    await shown(page, "wait-screen", 8000);
+    await page.waitForTimeout(1000);
+    expect(joins).toHaveLength(1);
+    expect((await stored(page)).type).toBe("telegram");
+    problems.assertClean();
+    host.close();
+    await context.close();
+  });
 });
 
 describe("in a browser", () => {
