@@ -140,12 +140,19 @@ function resolveNotebookRoundSnapshot(liveWords: unknown, storedRound: unknown):
 function isEarlierNotebookState(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
   const live = normalizeNotebookWordList(liveWords);
   const struck = new Set(storedRound.crossed);
-  let j = 0;
-  for (let i = 0; i < storedRound.words.length && j < live.length; i++) {
-    if (storedRound.words[i] === live[j]) j++;
-    else if (!struck.has(i)) return false;
+  // reach: how many live words the stored words so far can give, skipping only struck ones. A
+  // repeated word may stand for either copy, so every way is followed, not just the first match.
+  let reach = new Set([0]);
+  for (let i = 0; i < storedRound.words.length && !reach.has(live.length); i++) {
+    const next = new Set<number>();
+    for (const j of reach) {
+      if (j < live.length && storedRound.words[i] === live[j]) next.add(j + 1);
+      if (struck.has(i)) next.add(j);
+    }
+    if (next.size === 0) return false;
+    reach = next;
   }
-  return j === live.length;
+  return reach.has(live.length);
 }
 
 /**

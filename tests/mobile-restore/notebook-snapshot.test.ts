@@ -171,6 +171,36 @@ describe("an earlier round as the server keeps it", () => {
   });
 });
 
+describe("the server's list as an earlier state of the round being written", () => {
+  const page = loadPhonePage();
+  // The server holds what the phone sent before its connection went: the words written up to
+  // then, less some of those struck since. Which copy of a repeated word was struck must not
+  // matter here either.
+  it.each([
+    ["the struck copy before the standing one, a word written since", ["x", "x", "b", "z"], [0], ["x", "b"], true],
+    ["the struck copy after the standing one, a word written since", ["x", "x", "b", "z"], [1], ["x", "b"], true],
+    ["a strike made since", ["a", "b", "c"], [1], ["a", "b", "c"], true],
+    ["the first words only", ["a", "b", "c"], [], ["a"], true],
+    ["nothing yet", ["a"], [], [], true],
+    ["a standing word missing", ["a", "b", "c"], [], ["a", "c"], false],
+    ["a word the round never had", ["a"], [], ["a", "z"], false],
+    ["the words out of order", ["a", "b"], [], ["b", "a"], false],
+  ])("%s", (_n, words, crossed, live, want) => {
+    expect(page.call("isEarlierNotebookState", live, { words, crossed })).toBe(want);
+  });
+
+  it("brings back the words written offline after striking the first of two copies", () => {
+    const p = loadPhonePage();
+    const round = { currentRoundNumber: 1, currentRoundImage: "k.webp", myUserId: "p1" };
+    setNotebook(p, ["кот", "кот", "кит", "лис"], [0], [], round);
+    p.call("persistNotebookState", "ABCD");
+    // The server got the list up to "кит"; "лис" was written while the phone was offline.
+    setNotebook(p, ["кот", "кит"], [], [], round);
+    p.call("restoreNotebookState", "ABCD");
+    expect(notebook(p)).toMatchObject({ words: ["кот", "кот", "кит", "лис"], crossed: [0] });
+  });
+});
+
 describe("a round written on this phone and restored after a re-join", () => {
   // Written by seat p1; the server then restores an empty list. The same seat (a reload or a
   // dropped connection) gets its words back; a new seat (the player left with "ВЫЙТИ" or "Назад /
