@@ -39,6 +39,13 @@ var NOTEBOOK_MAX_ROUNDS = 200;
 var NOTEBOOK_SNAPSHOT_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 
 /**
+ * The last snapshot this page wrote, as written. Storage that refuses writes (full, or blocked
+ * as in a web view without site storage) leaves an older entry or none, while the page still
+ * holds every word: a re-join after a dropped connection is reconciled with this copy then.
+ */
+var notebookSnapshotInPage: { roomCode: string; text: string; savedAt: number } | null = null;
+
+/**
  * The host's marks on the current round, kept apart from the player's own strikes. They are
  * valid for the base they were made against (`hostModerationBaseIndexes` at that moment); a new
  * base (a new round) drops them.
@@ -236,13 +243,24 @@ function buildNotebookStateSnapshot(roomCode?: unknown): NotebookSnapshot | null
 function persistNotebookState(roomCode?: unknown): void {
   const snapshot = buildNotebookStateSnapshot(roomCode);
   if (!snapshot) return;
+  const text = JSON.stringify(snapshot);
+  notebookSnapshotInPage = { roomCode: snapshot.roomCode, text, savedAt: snapshot.savedAt };
   // A refused write (storage full or unavailable) keeps the previous entry.
-  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, JSON.stringify(snapshot));
+  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, text);
 }
 
 function readNotebookState(roomCode?: unknown): NotebookSnapshot | null {
   const room = notebookSnapshotRoom(roomCode);
   if (!room) return null;
+  const stored = readStoredNotebookState(room);
+  const own = notebookSnapshotInPage;
+  if (!own || own.roomCode !== room || (stored && stored.savedAt > own.savedAt)) return stored;
+  // This page's copy is at least as new as the entry (another tab may have written a newer one).
+  const snapshot = normalizeNotebookStateSnapshot(JSON.parse(own.text), room);
+  return snapshot && !isNotebookSnapshotExpired(snapshot.savedAt) ? snapshot : stored;
+}
+
+function readStoredNotebookState(room: string): NotebookSnapshot | null {
   const key = NOTEBOOK_SNAPSHOT_KEY_PREFIX + room;
   const raw = storageGet("local", key);
   if (!raw) return null;
@@ -375,5 +393,6 @@ function isStoredRoundOfEarlierPage(storedRound: NotebookRoundSnapshot, index: n
 function clearNotebookStateStorage(roomCode?: unknown): void {
   const room = notebookSnapshotRoom(roomCode);
   if (!room) return;
+  if (notebookSnapshotInPage?.roomCode === room) notebookSnapshotInPage = null;
   storageRemove("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + room);
 }
