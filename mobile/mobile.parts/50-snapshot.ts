@@ -390,6 +390,62 @@ function isStoredRoundOfEarlierPage(storedRound: NotebookRoundSnapshot, index: n
   return storedRound.playerId === undefined || storedRound.playerId === seat;
 }
 
+/**
+ * Where the judged list's words sit in the notebook, read as an earlier state of the round: in
+ * order, passing over only words struck by `struck`; the words after the last one found are the
+ * tail the server never got. Null when the list cannot be such a state.
+ */
+function judgedListPositions(judged: string[], words: string[], struck: Set<number>): number[] | null {
+  const memo = new Map<number, number[] | null>();
+  const from = (i: number, j: number): number[] | null => {
+    if (j === judged.length) return [];
+    if (i === words.length) return null;
+    const key = i * (judged.length + 1) + j;
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    let found: number[] | null = null;
+    if (words[i] === judged[j]) {
+      const rest = from(i + 1, j + 1);
+      if (rest) found = [i, ...rest];
+    }
+    if (!found && struck.has(i)) found = from(i + 1, j);
+    memo.set(key, found);
+    return found;
+  };
+  return from(0, 0);
+}
+
+/**
+ * Makes the current round what the host judges: the list the server holds for this seat. On a
+ * slow or dropped link the last words or strikes written before the round closed may never have
+ * reached it; the host then judges an older list, and its marks, which count positions in that
+ * list, would land on other words. A strike the server never got is taken back (the host judges
+ * that word), words it never got are dropped. `ownStruck` are the player's own strikes (the
+ * host's marks are words of the judged list). Returns whether the notebook changed.
+ */
+function alignNotebookWithJudgedList(judged: unknown, ownStruck?: Set<number>): boolean {
+  if (!Array.isArray(judged)) return false;
+  const list = judged.map((w) => String(w));
+  const state = sharedPhoneState();
+  const words = state.myWords;
+  const crossed = state.crossedIndices;
+  if (!Array.isArray(words) || !(crossed instanceof Set)) return false;
+  const own = ownStruck ?? crossed;
+  if (areNotebookWordListsEqual(notebookStandingWords({ words, crossed: [] }, Array.from(own)), list)) return false;
+  const at = judgedListPositions(list, words, own);
+  if (!at) {
+    words.length = 0;
+    for (const w of list) words.push(w);
+    crossed.clear();
+    return true;
+  }
+  let end = at.length ? (at[at.length - 1] as number) + 1 : 0;
+  while (end < words.length && own.has(end)) end++;
+  words.length = end;
+  for (const i of Array.from(crossed)) if (i >= end || at.includes(i)) crossed.delete(i);
+  return true;
+}
+
 function clearNotebookStateStorage(roomCode?: unknown): void {
   const room = notebookSnapshotRoom(roomCode);
   if (!room) return;
