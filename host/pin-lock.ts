@@ -22,6 +22,8 @@ const HOST_PIN_BACK_KEYS = ["Escape", "GoBack", "BrowserBack", "Back"];
 const HOST_PIN_BACK_KEY_CODES = [27, 461, 10009];
 
 var _pinLockOriginalH = 0;
+/** The window's width when the lock's height was pinned. */
+var _pinLockPinnedW = 0;
 var _pinFocusTimers: ReturnType<typeof setTimeout>[] = [];
 var _pinLockHideTimer: ReturnType<typeof setTimeout> | null = null;
 var _pinNumpadMode = false;
@@ -295,6 +297,7 @@ function pinHostLockHeight(lock: HTMLElement): void {
   const h = Number(window.innerHeight);
   if (!(h > 0)) return;
   _pinLockOriginalH = h;
+  _pinLockPinnedW = Number(window.innerWidth) || 0;
   lock.style.height = `${h}px`;
   lock.style.minHeight = `${h}px`;
 }
@@ -357,6 +360,11 @@ function hideHostLockScreen(): void {
 function _pinLockResizeGuard(): void {
   const lock = byId("scr-host-lock");
   if (!lock || !isHostLockScreenVisible() || _pinLockOriginalH <= 0) return;
+  // An on-screen keyboard only takes height away. A window that grew (the first tap's full
+  // screen, a maximised browser) or turned keeps the lock at its new size: held at the old one,
+  // the lock left the lobby showing below it and could cut off its own PIN field.
+  const w = Number(window.innerWidth) || 0;
+  if (Number(window.innerHeight) > _pinLockOriginalH || (w > 0 && w !== _pinLockPinnedW)) pinHostLockHeight(lock);
   lock.style.height = `${_pinLockOriginalH}px`;
   lock.style.minHeight = `${_pinLockOriginalH}px`;
   try {

@@ -16,6 +16,8 @@ const HOST_SMALL_SCREEN_DELAY_MS = 11000;
 var hostControlsTimer: ReturnType<typeof setTimeout> | null = null;
 /** The key event that found the bar hidden: the remote's navigation must not act on it. */
 var hostControlsHiddenKeyEvent: Event | null = null;
+/** The latest pointer press began while the bar was hidden: that press only wakes it. */
+var hostControlsHiddenPress = false;
 var hostChromeLoadedAt = Date.now();
 var hostSmallScreenWarningShown = false;
 var hostSmallScreenTimer: ReturnType<typeof setInterval> | null = null;
@@ -78,6 +80,26 @@ function handleHostControlsKeydown(ev: KeyboardEvent): void {
   wakeUpControls();
 }
 
+function noteHostControlsPress(): void {
+  const bar = getHostGameControlBar();
+  hostControlsHiddenPress = !!bar && isHostGameScreenActive() && !bar.classList.contains("visible");
+}
+
+/**
+ * A finger's tap wakes the hidden bar by the mouse movement the browser sends ahead of the tap's
+ * click, and that click then lands on the button now under the finger: one touch on the picture
+ * skipped or cancelled the round. The click of a press that found the bar hidden presses nothing
+ * in it; a key's click (the remote's OK) has no press and is left alone.
+ */
+function dropHostControlsWakingClick(ev: MouseEvent): void {
+  if (!hostControlsHiddenPress) return;
+  hostControlsHiddenPress = false;
+  const bar = getHostGameControlBar();
+  if (!(ev.detail >= 1) || !bar || !(ev.target instanceof Node) || !bar.contains(ev.target)) return;
+  ev.preventDefault();
+  ev.stopImmediatePropagation();
+}
+
 /** Each shimmering button gets its own length and phase, so they never flash in step. */
 function desyncButtonShimmer(): void {
   const buttons = Array.from(document.querySelectorAll<HTMLElement>(HOST_SHIMMER_SELECTOR));
@@ -107,6 +129,8 @@ function checkHostSmallScreenWarning(): void {
 
 document.addEventListener("keydown", handleHostControlsKeydown, false);
 document.addEventListener("mousemove", wakeUpControls, { passive: true });
+window.addEventListener("pointerdown", noteHostControlsPress, { capture: true, passive: true });
+window.addEventListener("click", dropHostControlsWakingClick, true);
 desyncButtonShimmer();
 hostSmallScreenTimer = setInterval(checkHostSmallScreenWarning, 1000);
 window.addEventListener("resize", checkHostSmallScreenWarning);

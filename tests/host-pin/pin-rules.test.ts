@@ -544,6 +544,27 @@ describe("the PIN field and the TV numpad", () => {
     expect(page.window.document.body.classList.contains("pin-lock-active")).toBe(false);
   });
 
+  it.each([
+    ["an on-screen keyboard takes height away", 1024, 400, 768],
+    ["the window grows (full screen after the first tap)", 1024, 900, 900],
+    ["the window turns to portrait", 600, 1024, 1024],
+    ["the window turns and comes out shorter", 1280, 600, 600],
+  ])("after a resize where %s, the lock holds the height it should", async (_what, width, height, expected) => {
+    const page = await lockedPage();
+    const lock = page.el("scr-host-lock");
+    const win = page.window;
+    expect([win.innerWidth, win.innerHeight]).toEqual([1024, 768]);
+    Object.defineProperty(win, "innerWidth", { configurable: true, value: width });
+    Object.defineProperty(win, "innerHeight", { configurable: true, value: height });
+    win.dispatchEvent(new win.Event("resize"));
+    expect(lock.style.height).toBe(`${expected}px`);
+    expect(lock.style.minHeight).toBe(`${expected}px`);
+    // A keyboard that opens after the change squeezes the new size no more than the first.
+    Object.defineProperty(win, "innerHeight", { configurable: true, value: Math.round(expected / 2) });
+    win.dispatchEvent(new win.Event("resize"));
+    expect(lock.style.height).toBe(`${expected}px`);
+  });
+
   it("during a lockout numpad presses and digit keys are ignored", async () => {
     const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [{ status: 429, body: {} }] } });
     await submit(page, "1");

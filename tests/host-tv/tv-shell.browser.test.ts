@@ -34,9 +34,9 @@ afterAll(async () => {
 async function openHost(
   server: TestServer,
   path: string,
-  opts: { viewport: { width: number; height: number }; lang: "ru" | "en"; userAgent: string; clock?: boolean },
+  opts: { viewport: { width: number; height: number }; lang: "ru" | "en"; userAgent: string; clock?: boolean; touch?: boolean },
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
-  const ctx = await newHostContext(browser, { viewport: opts.viewport, userAgent: opts.userAgent });
+  const ctx = await newHostContext(browser, { viewport: opts.viewport, userAgent: opts.userAgent, hasTouch: opts.touch });
   contexts.push(ctx);
   await ctx.addInitScript((lang) => {
     sessionStorage.setItem("host_skip_splash_once", "1");
@@ -138,6 +138,38 @@ describe("a television", () => {
     expect(phone.received("round_ended")).toEqual([]);
     expect(await page.isVisible("#scr-game")).toBe(true);
     expect(await page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
+    problems.assertClean();
+  });
+
+  it.each([
+    ["btn-skip-round", "the round ends"],
+    ["btn-cancel-round", "the cancel question opens"],
+  ] as const)("on a touch screen, a tap where the hidden %s lies only wakes the bar; the next tap on it: %s", async (button, _then) => {
+    const { page, problems } = await openHost(openServer, "/host", {
+      viewport: { width: 1280, height: 720 },
+      lang: "ru",
+      userAgent: LAPTOP_UA,
+      clock: true,
+      touch: true,
+    });
+    const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const phone = await joinPhone(openServer, code, "Ира");
+    await startRound(page);
+    await page.clock.fastForward(2100);
+    expect(await barVisible(page)).toBe(false);
+    const box = await page.locator(`#${button}`).boundingBox();
+    if (!box) throw new Error(`${button} has no box`);
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    await page.touchscreen.tap(x, y);
+    await realWait(600);
+    expect(await barVisible(page)).toBe(true);
+    expect(phone.received("round_ended")).toEqual([]);
+    expect(await page.isVisible("#cancel-confirm-modal")).toBe(false);
+    expect(await page.isVisible("#scr-game")).toBe(true);
+    // Past the double-tap window, the bar now shown takes the tap.
+    await page.touchscreen.tap(x, y);
+    if (button === "btn-skip-round") await phone.next("round_ended", { timeoutMs: 5000 });
+    else await page.locator("#cancel-confirm-modal").waitFor({ state: "visible", timeout: 5000 });
     problems.assertClean();
   });
 
