@@ -75,10 +75,23 @@ function handleLobbyPlayersUpdate(list: unknown): void {
 
   const box = byId("player-list");
   if (!box) return;
+  // The list is drawn anew at every join, drop and return, which takes away the remote's focus
+  // from a remove button: the focus watchdog would then hand it to "start game", and the OK
+  // meant for removing a player would open the ready check. It stays on that player's button,
+  // or, when that player is gone, on the button now in the same place.
+  const focusedKick = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
+  const kickButtons = () => Array.from(box.querySelectorAll<HTMLElement>(".p-chip .kick-btn"));
+  const focusedPlace = focusedKick ? kickButtons().indexOf(focusedKick) : -1;
+  const focusedChipId = focusedKick?.closest(".p-chip")?.id ?? "";
   box.innerHTML = "";
   players.forEach((p, i) => {
     box.appendChild(buildLobbyChip(p, i));
   });
+  if (focusedPlace < 0) return;
+  const buttons = kickButtons();
+  const again =
+    buttons.find((b) => b.closest(".p-chip")?.id === focusedChipId) ?? buttons[Math.min(focusedPlace, buttons.length - 1)] ?? null;
+  again?.focus({ preventScroll: true });
 }
 
 function confirmKick(): void {

@@ -43,6 +43,7 @@ interface MobilePageNames extends SharedPageNames {
   acceptLanguageSuggest(): void;
   acknowledgeValidationResult(): void;
   activeTitleId: string | null;
+  alignNotebookWithJudgedList(judged: unknown, ownStruck?: Set<number>): boolean;
   animateValidationTotal(from: number, to: number, durationMs?: number): void;
   appInitialized: boolean;
   applyBrowserAuthIdentityPreview(): boolean;

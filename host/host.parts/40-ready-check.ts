@@ -385,13 +385,23 @@ function readHostRoundStartTiming(d: Record<string, unknown>): { remaining: numb
   return { remaining, total };
 }
 
+const HOST_ROUND_PICTURE_FRAMES: ReadonlyArray<[string, PageFunctionName]> = [
+  ["game-image-main", "fitGameImage"],
+  ["results-image", "fitResultsImage"],
+  ["modal-image", "fitModalImage"],
+];
+
 function setHostRoundPicture(img: string): void {
+  showHostRoundPictureIn(img, HOST_ROUND_PICTURE_FRAMES);
+}
+
+/**
+ * Gives the round picture to each frame, fitted once loaded. A load that fails leaves the frame
+ * empty; the mark goes with every new load, since a picture that failed once may load the next
+ * time it is asked for (the results of a round whose start lost it).
+ */
+function showHostRoundPictureIn(img: string, targets: ReadonlyArray<[string, PageFunctionName]>): void {
   const src = buildHostRoundImageSrc(img);
-  const targets: Array<[string, PageFunctionName]> = [
-    ["game-image-main", "fitGameImage"],
-    ["results-image", "fitResultsImage"],
-    ["modal-image", "fitModalImage"],
-  ];
   for (const [id, fit] of targets) {
     const el = byId<HTMLImageElement>(id);
     if (!el) continue;

@@ -180,17 +180,10 @@ function handleRoundEnded(data: unknown): void {
     if (d.rejectedWordIndexes !== undefined) callOptional("restoreHostRoundRejections", d.rejectedWordIndexes);
     if (typeof d.img === "string" && d.img) {
       currentRoundImage = d.img;
-      const src = buildHostRoundImageSrc(d.img);
-      const targets: Array<[string, PageFunctionName]> = [
-        ["results-image", "fitResultsImage"],
-        ["modal-image", "fitModalImage"],
-      ];
-      for (const [id, fit] of targets) {
-        const el = byId<HTMLImageElement>(id);
-        if (!el) continue;
-        el.onload = () => callOptional(fit);
-        el.src = src;
-      }
+      showHostRoundPictureIn(
+        d.img,
+        HOST_ROUND_PICTURE_FRAMES.filter(([id]) => id !== "game-image-main"),
+      );
     }
   }
   for (const p of players ?? []) {

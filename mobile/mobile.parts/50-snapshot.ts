@@ -39,6 +39,13 @@ var NOTEBOOK_MAX_ROUNDS = 200;
 var NOTEBOOK_SNAPSHOT_MAX_AGE_MS = 6 * 60 * 60 * 1000;
 
 /**
+ * The last snapshot this page wrote, as written. Storage that refuses writes (full, or blocked
+ * as in a web view without site storage) leaves an older entry or none, while the page still
+ * holds every word: a re-join after a dropped connection is reconciled with this copy then.
+ */
+var notebookSnapshotInPage: { roomCode: string; text: string; savedAt: number } | null = null;
+
+/**
  * The host's marks on the current round, kept apart from the player's own strikes. They are
  * valid for the base they were made against (`hostModerationBaseIndexes` at that moment); a new
  * base (a new round) drops them.
@@ -140,12 +147,19 @@ function resolveNotebookRoundSnapshot(liveWords: unknown, storedRound: unknown):
 function isEarlierNotebookState(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
   const live = normalizeNotebookWordList(liveWords);
   const struck = new Set(storedRound.crossed);
-  let j = 0;
-  for (let i = 0; i < storedRound.words.length && j < live.length; i++) {
-    if (storedRound.words[i] === live[j]) j++;
-    else if (!struck.has(i)) return false;
+  // reach: how many live words the stored words so far can give, skipping only struck ones. A
+  // repeated word may stand for either copy, so every way is followed, not just the first match.
+  let reach = new Set([0]);
+  for (let i = 0; i < storedRound.words.length && !reach.has(live.length); i++) {
+    const next = new Set<number>();
+    for (const j of reach) {
+      if (j < live.length && storedRound.words[i] === live[j]) next.add(j + 1);
+      if (struck.has(i)) next.add(j);
+    }
+    if (next.size === 0) return false;
+    reach = next;
   }
-  return j === live.length;
+  return reach.has(live.length);
 }
 
 /**
@@ -229,13 +243,24 @@ function buildNotebookStateSnapshot(roomCode?: unknown): NotebookSnapshot | null
 function persistNotebookState(roomCode?: unknown): void {
   const snapshot = buildNotebookStateSnapshot(roomCode);
   if (!snapshot) return;
+  const text = JSON.stringify(snapshot);
+  notebookSnapshotInPage = { roomCode: snapshot.roomCode, text, savedAt: snapshot.savedAt };
   // A refused write (storage full or unavailable) keeps the previous entry.
-  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, JSON.stringify(snapshot));
+  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, text);
 }
 
 function readNotebookState(roomCode?: unknown): NotebookSnapshot | null {
   const room = notebookSnapshotRoom(roomCode);
   if (!room) return null;
+  const stored = readStoredNotebookState(room);
+  const own = notebookSnapshotInPage;
+  if (!own || own.roomCode !== room || (stored && stored.savedAt > own.savedAt)) return stored;
+  // This page's copy is at least as new as the entry (another tab may have written a newer one).
+  const snapshot = normalizeNotebookStateSnapshot(JSON.parse(own.text), room);
+  return snapshot && !isNotebookSnapshotExpired(snapshot.savedAt) ? snapshot : stored;
+}
+
+function readStoredNotebookState(room: string): NotebookSnapshot | null {
   const key = NOTEBOOK_SNAPSHOT_KEY_PREFIX + room;
   const raw = storageGet("local", key);
   if (!raw) return null;
@@ -365,8 +390,65 @@ function isStoredRoundOfEarlierPage(storedRound: NotebookRoundSnapshot, index: n
   return storedRound.playerId === undefined || storedRound.playerId === seat;
 }
 
+/**
+ * Where the judged list's words sit in the notebook, read as an earlier state of the round: in
+ * order, passing over only words struck by `struck`; the words after the last one found are the
+ * tail the server never got. Null when the list cannot be such a state.
+ */
+function judgedListPositions(judged: string[], words: string[], struck: Set<number>): number[] | null {
+  const memo = new Map<number, number[] | null>();
+  const from = (i: number, j: number): number[] | null => {
+    if (j === judged.length) return [];
+    if (i === words.length) return null;
+    const key = i * (judged.length + 1) + j;
+    const known = memo.get(key);
+    if (known !== undefined) return known;
+    let found: number[] | null = null;
+    if (words[i] === judged[j]) {
+      const rest = from(i + 1, j + 1);
+      if (rest) found = [i, ...rest];
+    }
+    if (!found && struck.has(i)) found = from(i + 1, j);
+    memo.set(key, found);
+    return found;
+  };
+  return from(0, 0);
+}
+
+/**
+ * Makes the current round what the host judges: the list the server holds for this seat. On a
+ * slow or dropped link the last words or strikes written before the round closed may never have
+ * reached it; the host then judges an older list, and its marks, which count positions in that
+ * list, would land on other words. A strike the server never got is taken back (the host judges
+ * that word), words it never got are dropped. `ownStruck` are the player's own strikes (the
+ * host's marks are words of the judged list). Returns whether the notebook changed.
+ */
+function alignNotebookWithJudgedList(judged: unknown, ownStruck?: Set<number>): boolean {
+  if (!Array.isArray(judged)) return false;
+  const list = judged.map((w) => String(w));
+  const state = sharedPhoneState();
+  const words = state.myWords;
+  const crossed = state.crossedIndices;
+  if (!Array.isArray(words) || !(crossed instanceof Set)) return false;
+  const own = ownStruck ?? crossed;
+  if (areNotebookWordListsEqual(notebookStandingWords({ words, crossed: [] }, Array.from(own)), list)) return false;
+  const at = judgedListPositions(list, words, own);
+  if (!at) {
+    words.length = 0;
+    for (const w of list) words.push(w);
+    crossed.clear();
+    return true;
+  }
+  let end = at.length ? (at[at.length - 1] as number) + 1 : 0;
+  while (end < words.length && own.has(end)) end++;
+  words.length = end;
+  for (const i of Array.from(crossed)) if (i >= end || at.includes(i)) crossed.delete(i);
+  return true;
+}
+
 function clearNotebookStateStorage(roomCode?: unknown): void {
   const room = notebookSnapshotRoom(roomCode);
   if (!room) return;
+  if (notebookSnapshotInPage?.roomCode === room) notebookSnapshotInPage = null;
   storageRemove("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + room);
 }

@@ -270,7 +270,9 @@ function handleRestoreResults(payload: unknown): void {
   restoreNotebookState(room);
   // The host counts the words the player last submitted: every word but the player's own
   // strikes. The host's marks restored from the snapshot stay drawn and stay in the base.
-  const restoredMarks = new Set(Array.from(hostMarkedPositions ?? []).filter((i) => crossed.has(i)));
+  let restoredMarks = new Set(Array.from(hostMarkedPositions ?? []).filter((i) => crossed.has(i)));
+  const ownStrikes = new Set(Array.from(crossed).filter((i) => !restoredMarks.has(i)));
+  if (alignNotebookWithJudgedList(p.words, ownStrikes)) restoredMarks = new Set(Array.from(restoredMarks).filter((i) => crossed.has(i)));
   const base = state.hostModerationBaseIndexes ?? (state.hostModerationBaseIndexes = []);
   base.length = 0;
   for (let i = 0; i < words.length; i++) if (!crossed.has(i) || restoredMarks.has(i)) base.push(i);

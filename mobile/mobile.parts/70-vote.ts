@@ -168,12 +168,21 @@ function handleVoteStarted(payload: unknown): void {
   if (fill) {
     if (Number.isFinite(seconds) && seconds > 0) {
       void fill.offsetWidth;
+      const startedAt = performance.now();
       requestAnimationFrame(() => {
         if (generation !== currentVoteGeneration()) return;
+        // A hidden page (screen off, another app in front) gets no frame until it is shown again,
+        // while the vote runs on at the server: the run is started as far into the vote as the
+        // frame came late (a negative delay), so the bar is empty when the vote ends.
+        const lateMs = Math.max(0, performance.now() - startedAt);
+        if (lateMs >= seconds * 1000) {
+          fill.style.width = "0%";
+          return;
+        }
         // The bar is the vote's only clock on the phone, not decoration: the page's reduced-motion
         // rule takes every transition away with priority, and the bar would be empty from the
         // first frame on such a phone. Set with the same priority, this one transition stays.
-        fill.style.setProperty("transition", `width ${seconds}s linear`, "important");
+        fill.style.setProperty("transition", `width ${seconds}s linear ${-lateMs / 1000}s`, "important");
         fill.style.width = "0%";
       });
     } else fill.style.width = "0%";

@@ -131,6 +131,7 @@ function hardResetMobileClient(command: unknown): void {
     command && typeof command === "object" ? (command as { clearStorage?: unknown; reload?: unknown; redirectPath?: unknown }) : {};
   clearJoinedRoomSession();
   if (cmd.clearStorage !== false) {
+    notebookSnapshotInPage = null;
     try {
       window.localStorage.clear();
     } catch {

@@ -311,11 +311,23 @@ mobileSocketBuiltins.round_ended = (payload) => {
   setGameStatusText("roundFinished");
   document.getElementById("notebook-paper")?.classList.add("expanded-notebook");
   document.body.classList.remove("word-input-active");
+  // The host judges the list the server holds for this seat, which a slow link may have left
+  // older than the notebook.
+  const judged = ownJudgedWords(payload, s.myUserId);
+  if (judged && callOptional("alignNotebookWithJudgedList", judged) === true) callOptional("persistNotebookState", currentNotebookRoom());
   s.hostModerationBaseIndexes.length = 0;
   for (let i = 0; i < s.myWords.length; i++) if (!s.crossedIndices.has(i)) s.hostModerationBaseIndexes.push(i);
   renderNotebook();
   callOptional("scrollPlayerViewToTop", "smooth");
 };
+
+/** This seat's words in a round's end record, as the host judges them; null when not listed. */
+function ownJudgedWords(payload: unknown, seat: unknown): unknown[] | null {
+  const players = payload && typeof payload === "object" ? (payload as { players?: unknown }).players : undefined;
+  if (!Array.isArray(players) || typeof seat !== "string" || !seat) return null;
+  const own = players.find((p) => p && typeof p === "object" && (p as { id?: unknown }).id === seat) as { words?: unknown } | undefined;
+  return own && Array.isArray(own.words) ? own.words : null;
+}
 
 mobileSocketBuiltins.timer_panic = () => {
   getWordInput()?.classList.add("panic-pulse");

@@ -227,6 +227,71 @@ describe("the host's marks on the author's notebook", () => {
   });
 });
 
+// The host judges the list the server holds for the seat. On a slow or dropped link the last
+// words or strikes written before the round closed may never have reached it, so that list is
+// older than the notebook; the host's marks count positions in it.
+describe("the notebook follows the list the host judges", () => {
+  it.each<[string, string[], number[], string[], number[], string[], number, string[]]>([
+    [
+      "a strike the server never got",
+      ["кот", "кит", "ток"],
+      [1],
+      ["кот", "кит", "ток"],
+      [0, 1, 2],
+      ["+1.кот", "+2.кит", "+3.ток"],
+      1,
+      ["+1.кот", "-2.кит", "+3.ток"],
+    ],
+    ["a word the server never got", ["кот", "кит"], [], ["кот"], [0], ["+1.кот"], 0, ["-1.кот"]],
+    [
+      "a strike it got and a later one it did not",
+      ["кот", "кит", "ток", "торт"],
+      [1, 2],
+      ["кот", "ток", "торт"],
+      [0, 2, 3],
+      ["+1.кот", "-2.кит", "+3.ток", "+4.торт"],
+      1,
+      ["+1.кот", "-2.кит", "-3.ток", "+4.торт"],
+    ],
+    ["the list it got, unchanged", ["кот", "кит"], [1], ["кот"], [0], ["+1.кот", "-2.кит"], 0, ["-1.кот", "-2.кит"]],
+    ["a list the notebook never held", ["кот"], [], ["пёс"], [0], ["+1.пёс"], 0, ["-1.пёс"]],
+  ])("at the round's end: %s", (_n, words, own, judged, base, rows, mark, marked) => {
+    const p = phone();
+    p.evaluate(`gameApp.state.myUserId = "p1"`);
+    write(p, words, own);
+    const players = [
+      { id: "p2", words: ["лес"] },
+      { id: "p1", words: judged },
+    ];
+    p.socket.serverSends("round_ended", { completedRounds: 1, players });
+    expect(view(p)).toMatchObject({ base, rows });
+    p.socket.serverSends("host_word_rejection_toggled", { wordIndex: mark, rejected: true });
+    expect(view(p).rows).toEqual(marked);
+    // A reload now comes back to the same rows.
+    const reloaded = phone({ ...Object.fromEntries(Object.entries(p.window.localStorage)) });
+    reloaded.socket.serverSends("restore_results", { words: judged, completedRounds: 1 });
+    expect(view(reloaded).rows).toEqual(marked);
+  });
+
+  it("at the round's end without this seat in the record, the notebook stays as written", () => {
+    const p = phone();
+    p.evaluate(`gameApp.state.myUserId = "p1"`);
+    write(p, ["кот", "кит"], [1]);
+    p.socket.serverSends("round_ended", { completedRounds: 1, players: [{ id: "p2", words: ["кот", "кит"] }] });
+    expect(view(p)).toMatchObject({ base: [0], rows: ["+1.кот", "-2.кит"] });
+  });
+
+  it("back into the judging after a strike made offline: the host's marks land on the words it means", () => {
+    const first = phone();
+    write(first, ["кот", "кит", "ток"], [1]);
+    const p = phone({ ...Object.fromEntries(Object.entries(first.window.localStorage)) });
+    p.socket.serverSends("restore_results", { words: ["кот", "кит", "ток"], completedRounds: 1 });
+    expect(view(p)).toMatchObject({ base: [0, 1, 2], rows: ["+1.кот", "+2.кит", "+3.ток"] });
+    p.socket.serverSends("host_word_rejection_toggled", { wordIndex: 1, rejected: true });
+    expect(view(p).rows).toEqual(["+1.кот", "-2.кит", "+3.ток"]);
+  });
+});
+
 describe("the round score bubble", () => {
   it.each([
     ["only points", { points: 4 }, "+4", 0, 4],

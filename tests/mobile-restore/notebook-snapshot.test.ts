@@ -171,6 +171,36 @@ describe("an earlier round as the server keeps it", () => {
   });
 });
 
+describe("the server's list as an earlier state of the round being written", () => {
+  const page = loadPhonePage();
+  // The server holds what the phone sent before its connection went: the words written up to
+  // then, less some of those struck since. Which copy of a repeated word was struck must not
+  // matter here either.
+  it.each([
+    ["the struck copy before the standing one, a word written since", ["x", "x", "b", "z"], [0], ["x", "b"], true],
+    ["the struck copy after the standing one, a word written since", ["x", "x", "b", "z"], [1], ["x", "b"], true],
+    ["a strike made since", ["a", "b", "c"], [1], ["a", "b", "c"], true],
+    ["the first words only", ["a", "b", "c"], [], ["a"], true],
+    ["nothing yet", ["a"], [], [], true],
+    ["a standing word missing", ["a", "b", "c"], [], ["a", "c"], false],
+    ["a word the round never had", ["a"], [], ["a", "z"], false],
+    ["the words out of order", ["a", "b"], [], ["b", "a"], false],
+  ])("%s", (_n, words, crossed, live, want) => {
+    expect(page.call("isEarlierNotebookState", live, { words, crossed })).toBe(want);
+  });
+
+  it("brings back the words written offline after striking the first of two copies", () => {
+    const p = loadPhonePage();
+    const round = { currentRoundNumber: 1, currentRoundImage: "k.webp", myUserId: "p1" };
+    setNotebook(p, ["кот", "кот", "кит", "лис"], [0], [], round);
+    p.call("persistNotebookState", "ABCD");
+    // The server got the list up to "кит"; "лис" was written while the phone was offline.
+    setNotebook(p, ["кот", "кит"], [], [], round);
+    p.call("restoreNotebookState", "ABCD");
+    expect(notebook(p)).toMatchObject({ words: ["кот", "кот", "кит", "лис"], crossed: [0] });
+  });
+});
+
 describe("a round written on this phone and restored after a re-join", () => {
   // Written by seat p1; the server then restores an empty list. The same seat (a reload or a
   // dropped connection) gets its words back; a new seat (the player left with "ВЫЙТИ" or "Назад /
@@ -330,5 +360,65 @@ describe("restoring after the server restored the lists", () => {
     start("m.webp", { restoredHistory: [] });
     expect(notebook(page)).toMatchObject({ words: [], crossed: [], history: [] });
     expect(page.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: [], roundNumber: 1, currentImage: "m.webp" });
+  });
+});
+
+describe("a page whose storage refuses the notebook", () => {
+  const MARKUP = `<div id="game-screen"><div id="notebook-paper"><span id="notebook-title"></span><div id="sent-list"></div></div>
+    <div id="input-area"><input id="play_word_inp" maxlength="18"></div></div>`;
+  const round = { img: "k.webp", totalMs: 30000, roundNumber: 1, completedRounds: 0 };
+  const refuse = (p: PhonePage, what: string) =>
+    p.evaluate(`(() => { const no = () => { throw new DOMException("refused", "QuotaExceededError"); };
+      window.workingSetItem = Storage.prototype.setItem;
+      Storage.prototype.setItem = no; ${what === "blocked" ? "Storage.prototype.getItem = no;" : ""} })()`);
+
+  function roundWithStrikeAndOfflineWord(storage: "full" | "blocked"): PhonePage {
+    const p = loadPhonePage({ html: MARKUP, storage: { zumla_room_code: "ABCD" } });
+    setNotebook(p, [], [], [], { myUserId: "p1" });
+    if (storage === "blocked") refuse(p, storage);
+    p.socket.serverSends("game_started", { ...round, remainingMs: 30000 });
+    const send = (w: string) => {
+      (p.el("play_word_inp") as HTMLInputElement).value = w;
+      p.call("sendOneWord");
+    };
+    send("кот");
+    // Full storage keeps the entry as it was at the first word.
+    if (storage === "full") refuse(p, storage);
+    send("кит");
+    send("ток");
+    p.call("crossOutWord", 1);
+    p.clock.tick(400);
+    // Written while the connection was down: the server kept the list sent before.
+    send("лис");
+    return p;
+  }
+
+  it.each(["full", "blocked"] as const)("storage %s: the re-join keeps the strike and the word written offline", (storage) => {
+    const p = roundWithStrikeAndOfflineWord(storage);
+    p.socket.sent.length = 0;
+    p.socket.serverSends("game_started", { ...round, remainingMs: 20000, restoredWords: ["кот", "ток"], restoredHistory: [] });
+    expect(notebook(p)).toMatchObject({ words: ["кот", "кит", "ток", "лис"], crossed: [1] });
+    expect(p.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: ["кот", "ток", "лис"], roundNumber: 1 });
+  });
+
+  it("a newer entry another tab of the phone wrote is taken over this page's copy", () => {
+    const p = roundWithStrikeAndOfflineWord("full");
+    p.evaluate(`Storage.prototype.setItem = window.workingSetItem`);
+    store(p, {
+      version: 2,
+      roomCode: "ABCD",
+      savedAt: p.window.Date.now() + 1000,
+      currentRound: { words: ["кот", "пёс"], crossed: [], roundNumber: 1, image: "k.webp", playerId: "p1" },
+      history: [],
+    });
+    p.socket.serverSends("game_started", { ...round, remainingMs: 20000, restoredWords: ["кот"], restoredHistory: [] });
+    expect(notebook(p)).toMatchObject({ words: ["кот", "пёс"], crossed: [] });
+  });
+
+  it("a reset that wipes the device's storage takes this page's copy with it", () => {
+    const p = roundWithStrikeAndOfflineWord("full");
+    p.socket.serverSends("force_clear_cache", { clearStorage: true, reload: false });
+    p.socket.serverSends("game_started", { ...round, remainingMs: 20000, restoredWords: ["кот", "ток"], restoredHistory: [] });
+    expect(notebook(p)).toMatchObject({ words: ["кот", "ток"], crossed: [] });
   });
 });

@@ -147,6 +147,51 @@ describe("a vote on the phone", () => {
   });
 });
 
+describe("the vote's time bar", () => {
+  // A hidden page (screen off, another app in front) is given no animation frame until it is
+  // shown again, while its connection keeps delivering events; the frames are held here the way
+  // the browser holds them, and released when the page is shown.
+  function hiddenPhone(): { p: PhonePage; show(): void } {
+    const p = phone("p-judge");
+    const held: FrameRequestCallback[] = [];
+    p.window.requestAnimationFrame = ((fn: FrameRequestCallback) => held.push(fn)) as typeof requestAnimationFrame;
+    return {
+      p,
+      show() {
+        for (const fn of held.splice(0)) fn(p.clock.now());
+      },
+    };
+  }
+  // The bar's run: its length and how far into it it starts (seconds).
+  const run = (p: PhonePage) => {
+    const m = /^width ([\d.]+)s linear (-?[\d.]+)s$/.exec(p.el("vote-timer-fill").style.transition);
+    return m ? { length: Number(m[1]), startsInto: 0 - Number(m[2]) } : null;
+  };
+
+  it.each([
+    ["shown throughout: the whole vote", 0, 0],
+    ["shown 8 s into a 15 s vote: 8 s into the run, 7 s left", 8000, 8],
+    ["shown 14.5 s into it: the last half second", 14_500, 14.5],
+  ])("%s", (_n, hiddenMs, startsInto) => {
+    const { p, show } = hiddenPhone();
+    p.socket.serverSends("vote_started", { targetPlayerId: "p-author", wordText: "кот", time: 15 });
+    p.clock.tick(hiddenMs);
+    show();
+    expect(run(p)).toEqual({ length: 15, startsInto });
+    expect(p.el("vote-timer-fill").style.getPropertyPriority("transition")).toBe("important");
+    expect(p.el("vote-timer-fill").style.width).toBe("0%");
+  });
+
+  it("a page shown only after the vote's time is up shows the bar empty, not a new run", () => {
+    const { p, show } = hiddenPhone();
+    p.socket.serverSends("vote_started", { targetPlayerId: "p-author", wordText: "кот", time: 15 });
+    p.clock.tick(20_000);
+    show();
+    expect(p.el("vote-timer-fill").style.transition).toBe("none");
+    expect(p.el("vote-timer-fill").style.width).toBe("0%");
+  });
+});
+
 describe("objections", () => {
   const panel = (p: PhonePage) => ({
     active: p.el("objection-panel").classList.contains("active"),
