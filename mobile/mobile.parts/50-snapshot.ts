@@ -146,20 +146,40 @@ function resolveNotebookRoundSnapshot(liveWords: unknown, storedRound: unknown):
  */
 function isEarlierNotebookState(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
   const live = normalizeNotebookWordList(liveWords);
-  const struck = new Set(storedRound.crossed);
-  // reach: how many live words the stored words so far can give, skipping only struck ones. A
-  // repeated word may stand for either copy, so every way is followed, not just the first match.
-  let reach = new Set([0]);
-  for (let i = 0; i < storedRound.words.length && !reach.has(live.length); i++) {
-    const next = new Set<number>();
-    for (const j of reach) {
-      if (j < live.length && storedRound.words[i] === live[j]) next.add(j + 1);
-      if (struck.has(i)) next.add(j);
+  return notebookListPositions(live, storedRound.words, new Set(storedRound.crossed), false) !== null;
+}
+
+/**
+ * Where `live`'s words sit among `words`, read in order and passing over only words in `struck`:
+ * the earliest such positions, or null when there are none. With `whole`, every word after the
+ * last one found must be struck too (the list is the words less some struck ones); without it
+ * the words after the last one found are a tail `live` never had. A repeated word may stand for
+ * either copy, so every way is weighed, not just the first match.
+ */
+function notebookListPositions(live: string[], words: string[], struck: Set<number>, whole: boolean): number[] | null {
+  const n = words.length;
+  const m = live.length;
+  // can[i][j]: the words from i on can give the live words from j on (filled from the end).
+  const can: boolean[][] = [];
+  for (let i = 0; i <= n; i++) can.push(Array.from({ length: m + 1 }, (_, j) => j === m && (!whole || i === n)));
+  for (let i = n - 1; i >= 0; i--) {
+    const row = can[i] as boolean[];
+    const below = can[i + 1] as boolean[];
+    for (let j = 0; j <= m; j++) {
+      if (row[j]) continue;
+      const kept = j < m && words[i] === live[j] && below[j + 1] === true;
+      row[j] = kept || (struck.has(i) && below[j] === true);
     }
-    if (next.size === 0) return false;
-    reach = next;
   }
-  return reach.has(live.length);
+  if (!can[0]?.[0]) return null;
+  const at: number[] = [];
+  for (let i = 0, j = 0; j < m; i++) {
+    if (words[i] === live[j] && can[i + 1]?.[j + 1]) {
+      at.push(i);
+      j++;
+    }
+  }
+  return at;
 }
 
 /**
@@ -310,20 +330,7 @@ function pruneNotebookSnapshots(keepRoom?: unknown): void {
  */
 function isStoredRoundLessSomeStrikes(liveWords: unknown, storedRound: NotebookRoundSnapshot): boolean {
   const live = normalizeNotebookWordList(liveWords);
-  const words = storedRound.words;
-  const struck = new Set(storedRound.crossed);
-  // can[j]: the stored words from i on can give the live words from j on (filled from the end).
-  let can = live.map((_, j) => j === live.length);
-  can.push(true);
-  for (let i = words.length - 1; i >= 0; i--) {
-    const next: boolean[] = [];
-    for (let j = 0; j <= live.length; j++) {
-      const kept = j < live.length && words[i] === live[j] && can[j + 1] === true;
-      next.push(kept || (struck.has(i) && can[j] === true));
-    }
-    can = next;
-  }
-  return can[0] === true;
+  return notebookListPositions(live, storedRound.words, new Set(storedRound.crossed), true) !== null;
 }
 
 /** Replaces one earlier round with its stored form when the stored round matches; reports whether it did. */
@@ -391,31 +398,6 @@ function isStoredRoundOfEarlierPage(storedRound: NotebookRoundSnapshot, index: n
 }
 
 /**
- * Where the judged list's words sit in the notebook, read as an earlier state of the round: in
- * order, passing over only words struck by `struck`; the words after the last one found are the
- * tail the server never got. Null when the list cannot be such a state.
- */
-function judgedListPositions(judged: string[], words: string[], struck: Set<number>): number[] | null {
-  const memo = new Map<number, number[] | null>();
-  const from = (i: number, j: number): number[] | null => {
-    if (j === judged.length) return [];
-    if (i === words.length) return null;
-    const key = i * (judged.length + 1) + j;
-    const known = memo.get(key);
-    if (known !== undefined) return known;
-    let found: number[] | null = null;
-    if (words[i] === judged[j]) {
-      const rest = from(i + 1, j + 1);
-      if (rest) found = [i, ...rest];
-    }
-    if (!found && struck.has(i)) found = from(i + 1, j);
-    memo.set(key, found);
-    return found;
-  };
-  return from(0, 0);
-}
-
-/**
  * Makes the current round what the host judges: the list the server holds for this seat. On a
  * slow or dropped link the last words or strikes written before the round closed may never have
  * reached it; the host then judges an older list, and its marks, which count positions in that
@@ -432,7 +414,7 @@ function alignNotebookWithJudgedList(judged: unknown, ownStruck?: Set<number>): 
   if (!Array.isArray(words) || !(crossed instanceof Set)) return false;
   const own = ownStruck ?? crossed;
   if (areNotebookWordListsEqual(notebookStandingWords({ words, crossed: [] }, Array.from(own)), list)) return false;
-  const at = judgedListPositions(list, words, own);
+  const at = notebookListPositions(list, words, own, false);
   if (!at) {
     words.length = 0;
     for (const w of list) words.push(w);
