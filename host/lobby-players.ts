@@ -18,6 +18,7 @@ function lobbyAvatarText(player: { name?: unknown; avatarEmoji?: unknown }): str
 function buildLobbyChip(player: HostPlayer, index: number): HTMLElement {
   const chip = document.createElement("div");
   chip.id = `pchip-${player.id}`;
+  chip.dataset.focusKey = String(player.id);
   chip.className = player.isOffline ? "p-chip player-ghost" : "p-chip";
   chip.style.animationDelay = `${0.03 * index}s`;
 
@@ -79,19 +80,16 @@ function handleLobbyPlayersUpdate(list: unknown): void {
   // from a remove button: the focus watchdog would then hand it to "start game", and the OK
   // meant for removing a player would open the ready check. It stays on that player's button,
   // or, when that player is gone, on the button now in the same place.
-  const focusedKick = document.activeElement instanceof HTMLElement && box.contains(document.activeElement) ? document.activeElement : null;
-  const kickButtons = () => Array.from(box.querySelectorAll<HTMLElement>(".p-chip .kick-btn"));
-  const focusedPlace = focusedKick ? kickButtons().indexOf(focusedKick) : -1;
-  const focusedChipId = focusedKick?.closest(".p-chip")?.id ?? "";
-  box.innerHTML = "";
-  players.forEach((p, i) => {
-    box.appendChild(buildLobbyChip(p, i));
-  });
-  if (focusedPlace < 0) return;
-  const buttons = kickButtons();
-  const again =
-    buttons.find((b) => b.closest(".p-chip")?.id === focusedChipId) ?? buttons[Math.min(focusedPlace, buttons.length - 1)] ?? null;
-  again?.focus({ preventScroll: true });
+  rebuildKeepingFocus(
+    box,
+    () => {
+      box.innerHTML = "";
+      players.forEach((p, i) => {
+        box.appendChild(buildLobbyChip(p, i));
+      });
+    },
+    true,
+  );
 }
 
 function confirmKick(): void {

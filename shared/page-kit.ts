@@ -121,9 +121,10 @@ function guardClickRuns(moreControls = ""): void {
  * afterwards the same control of the same item takes it back without scrolling, or, when that
  * control is now hidden in a closed section or disabled, the nearest one of the item that can.
  * A block of text that overflows its box counts as a control: the browser lets the keyboard
- * reach it to scroll it.
+ * reach it to scroll it. With `orItsPlace`, an item gone from the list hands the focus to the
+ * item now in its place (or the last one), for lists whose focus must never fall to the page.
  */
-function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void): void {
+function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void, orItsPlace = false): void {
   const CONTROLS = "a[href], button, input, select, textarea, summary, pre";
   const focused = document.activeElement;
   const item = list && focused instanceof HTMLElement && list.contains(focused) ? focused.closest<HTMLElement>("[data-focus-key]") : null;
@@ -132,13 +133,18 @@ function rebuildKeepingFocus(list: HTMLElement | null, rebuild: () => void): voi
     return;
   }
   const key = item.dataset.focusKey ?? "";
-  const sameKey = (root: HTMLElement) =>
-    [...root.querySelectorAll<HTMLElement>("[data-focus-key]")].filter((n) => n.dataset.focusKey === key);
-  const ordinal = sameKey(list).indexOf(item);
+  const items = () => [...list.querySelectorAll<HTMLElement>("[data-focus-key]")];
+  const sameKey = () => items().filter((n) => n.dataset.focusKey === key);
+  const ordinal = sameKey().indexOf(item);
+  const at = items().indexOf(item);
   const place = [...item.querySelectorAll<HTMLElement>(CONTROLS)].indexOf(focused as HTMLElement);
   (focused as HTMLElement).blur();
   rebuild();
-  const next = sameKey(list)[ordinal];
+  let next = sameKey()[ordinal];
+  if (!next && orItsPlace) {
+    const now = items();
+    next = now[Math.min(at, now.length - 1)];
+  }
   if (!next) return;
   const controls = [...next.querySelectorAll<HTMLElement>(CONTROLS)];
   const target = controls[place];
