@@ -273,8 +273,15 @@ describe("the round picture on a laptop whose window is resized mid-round", () =
       [960, 480],
       [1920, 1080],
     ] as const) {
+      // Measured once the page has had its resize and every listener's refit after it: on a
+      // loaded machine the event can come later than any fixed wait.
+      await page.evaluate(() => {
+        (window as unknown as { resized?: Promise<void> }).resized = new Promise<void>((resolve) =>
+          window.addEventListener("resize", () => setTimeout(() => requestAnimationFrame(() => resolve()), 50), { once: true }),
+        );
+      });
       await page.setViewportSize({ width, height });
-      await realWait(300);
+      await page.evaluate(() => (window as unknown as { resized?: Promise<void> }).resized);
       const r = await measureFit();
       seen.push(`${width}: ${r.inside && r.fills ? "fits" : "wrong"} ${r.size}`);
     }
