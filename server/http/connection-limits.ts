@@ -1,7 +1,7 @@
 // How much of the server one address may hold. Without a cap one client could open sockets up
 // to the process's file limit and every real request would fail; without a short header timeout
 // a client could hold connections open by never finishing its request headers.
-import type { Server } from "node:http";
+import type { IncomingMessage, Server, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import type { TrustFn } from "./client-address.ts";
 
@@ -104,10 +104,29 @@ export class AddressWindow {
   }
 }
 
+/** What the cap knows of one open connection. */
+interface OpenConnection {
+  /** Requests read on it whose answers are not finished yet. */
+  busy: number;
+  /** It has been answered at least once: with nothing busy it waits for the next request. */
+  served: boolean;
+  /** Taken over by a WebSocket: never idle. */
+  upgraded: boolean;
+  /** Its count was already given back (it was let go to make room). */
+  released: boolean;
+}
+
 /**
  * Caps the TCP connections of each peer address and shortens the header timeout. A trusted
  * reverse proxy carries many clients over its connections, so it is not capped here; its
  * clients' Socket.IO sessions are counted by their forwarded address instead (server/socket/io.ts).
+ *
+ * A party behind one router shares the cap, and after a Wi-Fi drop the keep-alive connections
+ * its browsers had open stay open here until their keep-alive timeout (the browsers' ends are
+ * gone and nothing tells the server): a reconnect or a reload then finds the address full of
+ * connections nobody will use again. So an address at its cap first gives up its oldest
+ * connection that waits idle between requests (which HTTP lets a server close at any time; a
+ * browser that still holds it sends again on a new one); only an address with none is refused.
  */
 export function limitConnections(server: Server, limits: ConnectionLimits, trust: TrustFn, onRefused: (address: string) => void): void {
   server.headersTimeout = limits.headersTimeoutMs;
@@ -116,14 +135,56 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   (server as Server & { connectionsCheckingInterval: number }).connectionsCheckingInterval = Math.min(1_000, limits.headersTimeoutMs);
   if (server.requestTimeout > 0 && server.requestTimeout < limits.headersTimeoutMs) server.requestTimeout = limits.headersTimeoutMs;
   const counter = new AddressCounter(limits.connectionsPerAddress);
+  /** Each capped address's open connections, oldest first. */
+  const byAddress = new Map<string, Map<Socket, OpenConnection>>();
+  const states = new WeakMap<Socket, OpenConnection>();
+
+  /** Lets the address's oldest idle connection go; false when it has none. */
+  const releaseIdle = (address: string): boolean => {
+    const open = byAddress.get(address);
+    if (!open) return false;
+    for (const [socket, state] of open) {
+      if (state.upgraded || !state.served || state.busy > 0) continue;
+      state.released = true;
+      open.delete(socket);
+      counter.release(address);
+      socket.destroy();
+      return true;
+    }
+    return false;
+  };
+
   server.on("connection", (socket: Socket) => {
     const address = socket.remoteAddress ?? "";
     if (trust(address, 0)) return;
-    if (!counter.take(address)) {
+    if (!counter.take(address) && !(releaseIdle(address) && counter.take(address))) {
       onRefused(address);
       socket.destroy();
       return;
     }
-    socket.once("close", () => counter.release(address));
+    const state: OpenConnection = { busy: 0, served: false, upgraded: false, released: false };
+    states.set(socket, state);
+    const open = byAddress.get(address) ?? new Map<Socket, OpenConnection>();
+    open.set(socket, state);
+    byAddress.set(address, open);
+    socket.once("close", () => {
+      if (state.released) return;
+      counter.release(address);
+      open.delete(socket);
+      if (open.size === 0 && byAddress.get(address) === open) byAddress.delete(address);
+    });
+  });
+  server.on("request", (req: IncomingMessage, res: ServerResponse) => {
+    const state = states.get(req.socket);
+    if (!state) return;
+    state.busy++;
+    res.once("close", () => {
+      state.busy--;
+      state.served = true;
+    });
+  });
+  server.on("upgrade", (req: IncomingMessage) => {
+    const state = states.get(req.socket);
+    if (state) state.upgraded = true;
   });
 }

@@ -340,6 +340,40 @@ describe("game sessions from one address when the server's clock is set back", (
   });
 });
 
+describe("an address at its cap of open connections", () => {
+  /** Waits for the first bytes of an answer on the connection. */
+  const firstAnswer = (s: TcpSocket) => new Promise<string>((resolve) => s.once("data", (d) => resolve(String(d))));
+  const closed = (s: TcpSocket) => s.destroyed || s.readyState === "closed";
+
+  // After a Wi-Fi drop a party's browsers have let their keep-alive connections go, but the
+  // server still holds them: a reload from behind the same router must not be refused for them.
+  it.each([
+    ["each answered once and waiting for its next request", "served", "GET /robots.txt HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n", true],
+    ["each opened with nothing sent yet", "cut off", "", false],
+    [
+      "each with a request whose body is still coming",
+      "cut off",
+      "POST /api/analytics/track HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{",
+      false,
+    ],
+  ])("with connections %s, a new one is %s", async (_what, expected, request, answered) => {
+    const srv = await serve();
+    const from = "127.0.0.47";
+    const open = await Promise.all(Array.from({ length: TCP_LIMIT }, () => openTcp(srv.url, from)));
+    for (const s of open) s.on("error", () => {});
+    const answers = open.map(firstAnswer);
+    if (request) for (const s of open) s.write(request);
+    if (answered) expect(new Set((await Promise.all(answers)).map((a) => a.split("\r\n", 1)[0]))).toEqual(new Set(["HTTP/1.1 200 OK"]));
+    const fresh = await openTcp(srv.url, from);
+    expect((await isCutOff(fresh)) ? "cut off" : "served").toBe(expected);
+    // Only the oldest idle connection made room; the others are still open.
+    await expect.poll(() => open.filter(closed).length).toBe(answered ? 1 : 0);
+    if (answered) expect(closed(open[0] as TcpSocket)).toBe(true);
+    const refused = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "max_connections_refused");
+    expect(refused).toHaveLength(answered ? 0 : 1);
+  });
+});
+
 describe("slow request headers", () => {
   it("closes a connection whose headers never finish, with 408, and answers one that finishes", async () => {
     // The real timeout is 10 s; this server gets a short one through the same option.
