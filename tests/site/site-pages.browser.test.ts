@@ -461,6 +461,45 @@ describe("legal pages", () => {
   });
 });
 
+describe("legal pages brought back by Back", () => {
+  // Real browsers keep a page left by a link and show it again on Back without loading it; the
+  // shared test browser is started without that memory.
+  it.each([
+    { locale: "ru-RU", first: "ru", chosen: "en", title: "Privacy Policy | ZumlaGame" },
+    { locale: "en-US", first: "en", chosen: "ru", title: "Политика конфиденциальности | ZumlaGame" },
+  ] as const)(
+    "a $locale visitor who picks $chosen on the next page finds it on the page Back returns to",
+    async ({ locale, first, chosen, title }) => {
+      const cachingBrowser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ignoreDefaultArgs: ["--disable-back-forward-cache"],
+      });
+      try {
+        const page = await cachingBrowser.newPage({ viewport: { width: 390, height: 844 }, locale });
+        const problems = watchPage(page, server.url);
+        await page.goto(`${server.url}/privacy.html`, { waitUntil: "networkidle" });
+        await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, first);
+        await page.evaluate(() => {
+          (window as unknown as { __leftHere: boolean }).__leftHere = true;
+        });
+        await Promise.all([page.waitForURL(`${server.url}/terms.html`), page.locator('.footer-links a[href="/terms.html"]').click()]);
+        await page.locator(`[data-legal-lang-choice="${chosen}"]`).click();
+        await Promise.all([page.waitForURL(/\/privacy\.html$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+        await page.waitForFunction(() => document.readyState === "complete");
+        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, chosen, { timeout: 5000 });
+        expect(await page.title()).toBe(title);
+        expect(await page.locator('[data-language-panel="ru"]').isVisible()).toBe(chosen === "ru");
+        expect(await page.locator(`[data-legal-lang-choice="${chosen}"]`).getAttribute("aria-pressed")).toBe("true");
+        problems.assertClean();
+      } finally {
+        await cachingBrowser.close();
+      }
+    },
+  );
+});
+
 describe("links to the legal pages", () => {
   // The legal pages choose their own language (their address, their stored choice, then the
   // browser's), so a link from a page read in the other language than the browser's must name it.
