@@ -325,18 +325,30 @@ describe("protection switches", () => {
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
   });
 
-  it("a lockout after wrong PINs keeps its countdown when the connection comes back", async () => {
+  // During a lockout after wrong PINs the connection comes back (a restart of the server, a
+  // switch made while the screen was away): only an answer that opens the screen ends it.
+  it.each<[string, Reply, boolean, string[]]>([
+    ["still on", LOCKED, true, []],
+    ["switched off, or the server restarted without a PIN", OPEN, false, ["ABCD"]],
+    ["a browser unlocked meanwhile", AUTHORISED, false, ["ABCD"]],
+    ["a failed check", { status: 503 }, true, []],
+  ])("a lockout when the connection comes back, %s", async (_name, reply, lockedOut, reattached) => {
     const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
     for (let i = 0; i < 5; i++) await submit(page, "9999");
     expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
-    const checks = page.requests.filter((r) => r.url === "/api/host/auth-state").length;
+    page.replies["/api/host/auth-state"] = [reply];
     const conn = page.socket.client as { disconnect(): void; connect(): void };
     conn.disconnect();
     conn.connect();
     await page.flush();
-    expect(page.requests.filter((r) => r.url === "/api/host/auth-state").length).toBe(checks);
-    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
-    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(lockedOut);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+    if (lockedOut) {
+      expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+      expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+      expect(page.evaluate("hostFailedAttempts")).toBe(5);
+    }
   });
 
   it("a failed check on a switch changes nothing", async () => {
