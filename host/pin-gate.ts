@@ -384,18 +384,21 @@ function handleHostPinProtectionChanged(): void {
 
 /**
  * At each connect of the game connection. The server tells only the screens connected at the
- * time when the operators switch the protection, so a lock still shown when the connection comes
- * back may be out of date (switched off meanwhile): it is checked as on the server's notice.
+ * time when the operators switch the protection, so a lock still shown (or still to come) when the
+ * connection comes back may be out of date (switched off meanwhile): it is checked as on the
+ * server's notice.
  */
 function recheckHostAccessOnConnect(): void {
-  if (!isHostLockScreenVisible() || isHostLockHiding()) return;
-  if (!isHostLockedNow()) {
+  const shown = isHostLockScreenVisible() && !isHostLockHiding();
+  if (!shown && !_pinShowScheduled) return;
+  if (shown && !isHostLockedNow()) {
     handleHostPinProtectionChanged();
     return;
   }
-  // A running lockout after wrong PINs keeps its countdown while the screen stays locked. An
-  // answer that opens it still counts: after a restart without a PIN every PIN typed once the
-  // countdown ended would be answered as wrong, and each would start another lockout.
+  // A running lockout after wrong PINs keeps its countdown while the screen stays locked, and a
+  // first reveal still waiting keeps its time. An answer that opens the screen still counts:
+  // after a restart without a PIN every PIN typed would be answered as wrong, and each fifth
+  // would start another lockout.
   requestHostAuthState().then(
     (state) => {
       if (state.protectionEnabled === false || state.authorized === true) {

@@ -325,6 +325,28 @@ describe("protection switches", () => {
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
   });
 
+  // The lock's first reveal is still waiting when the connection comes back: only an answer
+  // that opens the screen is applied; otherwise the lock comes at its time, not earlier.
+  it.each<[string, Reply, boolean, string[]]>([
+    ["still on", LOCKED, true, []],
+    ["the server restarted without a PIN", OPEN, false, ["ABCD"]],
+    ["a failed check", { status: 503 }, true, []],
+  ])("before the lock's first reveal the connection comes back, %s", async (_name, reply, locks, reattached) => {
+    const page = loadPinPage({ url: "http://127.0.0.1/room/ABCD" });
+    await startGate(page);
+    page.clock.tick(10000);
+    page.replies["/api/host/auth-state"] = [reply];
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(false);
+    page.clock.tick(15000);
+    expect(page.lockShown()).toBe(locks);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
   // During a lockout after wrong PINs the connection comes back (a restart of the server, a
   // switch made while the screen was away): only an answer that opens the screen ends it.
   it.each<[string, Reply, boolean, string[]]>([
