@@ -125,14 +125,19 @@ async function fetchHostAuthState(): Promise<HostAuthState> {
   return body && typeof body === "object" ? (body as HostAuthState) : {};
 }
 
-/** One request in flight at a time; every caller waits for it and applies the answer with its own options. */
-function syncHostAuthState(opts: HostAuthApplyOptions = {}): Promise<HostAuthState> {
+/** The one auth-state request in flight, shared by every caller. */
+function requestHostAuthState(): Promise<HostAuthState> {
   if (!hostAuthStateSyncPromise) {
     hostAuthStateSyncPromise = fetchHostAuthState().finally(() => {
       hostAuthStateSyncPromise = null;
     });
   }
-  return hostAuthStateSyncPromise.then((state) => {
+  return hostAuthStateSyncPromise;
+}
+
+/** One request in flight at a time; every caller waits for it and applies the answer with its own options. */
+function syncHostAuthState(opts: HostAuthApplyOptions = {}): Promise<HostAuthState> {
+  return requestHostAuthState().then((state) => {
     applyHostAuthStateSnapshot(state, opts);
     return state;
   });
@@ -379,12 +384,31 @@ function handleHostPinProtectionChanged(): void {
 
 /**
  * At each connect of the game connection. The server tells only the screens connected at the
- * time when the operators switch the protection, so a lock still shown when the connection comes
- * back may be out of date (switched off meanwhile): it is checked as on the server's notice.
+ * time when the operators switch the protection, so a lock still shown (or still to come) when the
+ * connection comes back may be out of date (switched off meanwhile): it is checked as on the
+ * server's notice.
  */
 function recheckHostAccessOnConnect(): void {
-  // A running lockout after wrong PINs stays as it is: the check would clear its countdown.
-  if (isHostLockScreenVisible() && !isHostLockHiding() && !isHostLockedNow()) handleHostPinProtectionChanged();
+  const shown = isHostLockScreenVisible() && !isHostLockHiding();
+  if (!shown && !_pinShowScheduled) return;
+  if (shown && !isHostLockedNow()) {
+    handleHostPinProtectionChanged();
+    return;
+  }
+  // A running lockout after wrong PINs keeps its countdown while the screen stays locked, and a
+  // first reveal still waiting keeps its time. An answer that opens the screen still counts:
+  // after a restart without a PIN every PIN typed would be answered as wrong, and each fifth
+  // would start another lockout.
+  requestHostAuthState().then(
+    (state) => {
+      if (state.protectionEnabled === false || state.authorized === true) {
+        applyHostAuthStateSnapshot(state, { applyUi: true, refreshSocket: true });
+      }
+    },
+    () => {
+      // a failed check keeps the lockout
+    },
+  );
 }
 
 // ---- start-up ----

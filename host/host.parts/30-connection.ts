@@ -404,6 +404,14 @@ function handleHostErrorMsg(code: unknown): void {
     retryHostStartAfterSocketRefresh();
     return;
   }
+  if ((code === "hostPinRequiredBeforeStart" || code === "hostPinRequiredBeforeLanguage") && !hostHasAccess()) {
+    // The access has been dropped meanwhile (the retried start's new connection was relocked):
+    // the lock asks for the PIN itself. An alert would lie hidden under it and come up only once
+    // the PIN had been accepted, asking for the PIN again.
+    callOptional("setHostLockMessageKey", "hostEnterPinFirst");
+    callOptional("revealHostLockScreen");
+    return;
+  }
   const { text, key } = resolveHostErrorMessage(code);
   hostShowAlert(text, key);
 }

@@ -286,6 +286,13 @@ export class OperatorAccessState {
   /** Ends every operator session of a browser session and unbinds its connections. */
   revoke(sessionId: string, reason = "operator_logout"): number {
     const sessionHash = sha256(sessionId);
+    // A host screen opened with the operator cookie has access before anything has asked: it is
+    // bound now, so that it is told too (a second host tab of the browser would go on looking
+    // unlocked until its next start was refused).
+    for (const socket of this.deps.connections()) {
+      if (this.boundSockets.has(socket) || !socket.rooms.has(HOST_SCREENS_ROOM)) continue;
+      if (this.socketSessionHash(socket) === sessionHash) this.socketOperator(socket);
+    }
     const removed = this.deps.db.prepare("DELETE FROM host_operator_sessions WHERE session_hash = ?").run(sessionHash).changes;
     for (const [hash, row] of this.sessions) if (row.sessionHash === sessionHash) this.sessions.delete(hash);
     for (const [hash, g] of this.grants) if (g.sessionHash === sessionHash) this.grants.delete(hash);

@@ -406,11 +406,16 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
       // password changed since would otherwise take every one of them.
       const knownWrong = deps.credentials.isKnownWrong(creds.user, creds.password);
       const addressWait = addresses.lockedFor(ip);
-      if (addressWait > 0 && (knownWrong || !addresses.takeLockedCheck(ip))) {
+      const keyWait = limiter.lockedFor(key);
+      // A browser keeps sending a pair that was answered 429, and asks for another only on a
+      // 401 challenge: a typo checked during a lockout would keep the operator from typing the
+      // right password for the rest of it. A pair already known to be wrong is said to be wrong
+      // (nothing is checked or counted, and it tells a guesser nothing new).
+      if (knownWrong && (addressWait > 0 || keyWait > 0)) return challenge(reply);
+      if (addressWait > 0 && !addresses.takeLockedCheck(ip)) {
         return tooMany(reply, addressWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
-      const keyWait = limiter.lockedFor(key);
-      if (keyWait > 0 && (knownWrong || !limiter.takeLockedCheck(key))) {
+      if (keyWait > 0 && !limiter.takeLockedCheck(key)) {
         return tooMany(reply, keyWait, "too_many_attempts", "Too many failed sign-ins; try again later.");
       }
       const wait = Math.max(addressWait, keyWait);

@@ -2,6 +2,9 @@
 // the lock covers the lobby after its delay (Playwright's clock), wrong and right PINs, a game
 // start that needs the PIN, the lock's language reaching the room with the PIN, and an operator
 // in the dashboard switching PIN protection and viewport debugging while the host screen is open.
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -361,4 +364,79 @@ describe("the host PIN lock in Chromium", () => {
     expect(await page.isVisible("#viewport-debug")).toBe(false);
     problems.assertClean();
   });
+});
+
+describe("the host PIN lock after the server comes back with another PIN", () => {
+  // The screen still counts itself unlocked: its start is refused, the retried start's new
+  // connection is relocked, and the retried start is refused again.
+  it.each([
+    ["ru", "Сначала введите PIN-код ведущего."],
+    ["en", "Enter the host PIN code first."],
+  ])(
+    "in %s a start brings up the lock with its reason, and the new PIN opens the game with nothing asking for it again",
+    async (lang, reason) => {
+      const dataDir = mkdtempSync(join(tmpdir(), "zumla-pin-restart-"));
+      let current = await startServer({ settings: { hostPin: "1234", dataDir } });
+      try {
+        const port = Number(new URL(current.url).port);
+        const ctx = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+        contexts.push(ctx);
+        await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+        const page = await ctx.newPage();
+        await page.goto(`${current.url}/host`);
+        await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+        const before = await roomCode(page);
+        await page.click("#btn-start-game");
+        await waitLock(page, true);
+        if (lang === "en") await page.click("#host-lock-lang-en");
+        await typePin(page, "1234");
+        await waitLock(page, false);
+        // A relock within 5 s of an accepted PIN is taken for the old connection speaking.
+        await until(
+          page,
+          () => Date.now() - (window as unknown as { _hostAuthVerifiedAt: number })._hostAuthVerifiedAt > 5000,
+          null,
+          "the grace after the PIN",
+          10000,
+        );
+
+        await current.close();
+        current = await startServer({ settings: { hostPin: "5678", dataDir, port } });
+        // The room went with the old process: the screen opens a new one.
+        await until(
+          page,
+          (old) => {
+            const code = document.getElementById("host-code-display")?.textContent ?? "";
+            return /^[A-Z0-9]{4}$/.test(code) && code !== old;
+          },
+          before,
+          "a new room",
+          15000,
+        );
+        const phone = await connectClient(current.url);
+        phones.push(phone);
+        const joined = phone.next("joined_success", { timeoutMs: 5000 });
+        phone.socket.emit("join_game", {
+          roomCode: await roomCode(page),
+          name: "Гоша",
+          avatarColor: "#fa6482",
+          avatarEmoji: null,
+          userId: "user_pin_restart",
+        });
+        await joined;
+        await page.click("#btn-start-game");
+        await waitLock(page, true);
+        await until(page, (text) => document.getElementById("host-lock-error")?.textContent === text, reason, "the lock's reason");
+
+        await typePin(page, "5678");
+        await waitLock(page, false);
+        expect(await page.isVisible("#alert-modal")).toBe(false);
+        await page.click("#btn-start-game");
+        await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+      } finally {
+        await current.close();
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 });

@@ -325,18 +325,52 @@ describe("protection switches", () => {
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
   });
 
-  it("a lockout after wrong PINs keeps its countdown when the connection comes back", async () => {
-    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
-    for (let i = 0; i < 5; i++) await submit(page, "9999");
-    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
-    const checks = page.requests.filter((r) => r.url === "/api/host/auth-state").length;
+  // The lock's first reveal is still waiting when the connection comes back: only an answer
+  // that opens the screen is applied; otherwise the lock comes at its time, not earlier.
+  it.each<[string, Reply, boolean, string[]]>([
+    ["still on", LOCKED, true, []],
+    ["the server restarted without a PIN", OPEN, false, ["ABCD"]],
+    ["a failed check", { status: 503 }, true, []],
+  ])("before the lock's first reveal the connection comes back, %s", async (_name, reply, locks, reattached) => {
+    const page = loadPinPage({ url: "http://127.0.0.1/room/ABCD" });
+    await startGate(page);
+    page.clock.tick(10000);
+    page.replies["/api/host/auth-state"] = [reply];
     const conn = page.socket.client as { disconnect(): void; connect(): void };
     conn.disconnect();
     conn.connect();
     await page.flush();
-    expect(page.requests.filter((r) => r.url === "/api/host/auth-state").length).toBe(checks);
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(false);
+    page.clock.tick(15000);
+    expect(page.lockShown()).toBe(locks);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+  });
+
+  // During a lockout after wrong PINs the connection comes back (a restart of the server, a
+  // switch made while the screen was away): only an answer that opens the screen ends it.
+  it.each<[string, Reply, boolean, string[]]>([
+    ["still on", LOCKED, true, []],
+    ["switched off, or the server restarted without a PIN", OPEN, false, ["ABCD"]],
+    ["a browser unlocked meanwhile", AUTHORISED, false, ["ABCD"]],
+    ["a failed check", { status: 503 }, true, []],
+  ])("a lockout when the connection comes back, %s", async (_name, reply, lockedOut, reattached) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
+    for (let i = 0; i < 5; i++) await submit(page, "9999");
     expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
-    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+    page.replies["/api/host/auth-state"] = [reply];
+    const conn = page.socket.client as { disconnect(): void; connect(): void };
+    conn.disconnect();
+    conn.connect();
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(lockedOut);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
+    if (lockedOut) {
+      expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+      expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(true);
+      expect(page.evaluate("hostFailedAttempts")).toBe(5);
+    }
   });
 
   it("a failed check on a switch changes nothing", async () => {

@@ -145,6 +145,27 @@ describe("binding an open connection after the PIN", () => {
     expect(hasAccess(srv, host)).toBe(false);
   });
 
+  // A second host tab of the browser, opened after the PIN: its handshake carried the operator
+  // cookie, and it has shown its lobby without asking for access yet.
+  it.each([
+    ["a room it created", (c: TestClient) => c.socket.emit("host_create_room", { roomLanguage: "ru" }), "room_created"],
+    ["its record of pictures shown", (c: TestClient) => c.socket.emit("host_seen_images_sync", { images: [] }), null],
+  ])("tells a host screen with access by its cookie alone, after %s, when the operator leaves host mode", async (_what, act, answer) => {
+    const srv = await serve();
+    const b = new TestBrowser(srv.url);
+    await b.request("/host");
+    await enterPin(b);
+    const tab = await hostScreen(srv, b);
+    const answered = answer ? tab.next(answer) : null;
+    act(tab);
+    await answered;
+    await waitUntil(() => serverSocket(srv, tab).rooms.size > 1);
+    const relock = tab.next<{ reason: string }>("host_auth_required");
+    await b.request("/api/host/logout", { json: {} });
+    expect(await relock).toEqual({ reason: "operator_logout" });
+    expect(hasAccess(srv, tab)).toBe(false);
+  });
+
   it("drops access of a bound connection when the operator session runs out", async () => {
     const t = shiftableClock();
     const srv = await serve(t.clock);

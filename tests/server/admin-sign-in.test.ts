@@ -181,6 +181,31 @@ describe("lockout of admin sign-ins", () => {
     // The right password ended the lockout.
     expect((await signIn(srv, "127.0.0.1", "admin", "wrong-after")).status).toBe(401);
   });
+
+  // A browser keeps sending the pair last typed into its sign-in prompt until a 401 challenge
+  // makes it ask again; a 429 leaves the pair in its cache, and every reload sends it once more.
+  it.each([
+    ["its own wrong passwords", (i: number) => ["admin", `wrong-${i}`] as const, 10],
+    ["wrong passwords under other names from its address", (i: number) => [`guest-${i}`, "guess"] as const, ADDRESS_MAX_FAILURES],
+  ])("asks the operator again after a typo checked during a lockout caused by %s", async (_what, attempt, count) => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    for (let i = 0; i < count; i++) {
+      const [user, password] = attempt(i);
+      expect((await signIn(srv, "127.0.0.1", user, password)).status).toBe(401);
+    }
+    const typo = await signIn(srv, "127.0.0.1", "admin", "test-admin-passwrod");
+    expect(typo.status).toBe(429);
+    // The reload sends the same typo: it is answered with the challenge, so the browser asks again.
+    const reload = await signIn(srv, "127.0.0.1", "admin", "test-admin-passwrod");
+    expect(reload.status).toBe(401);
+    expect(reload.headers["www-authenticate"]).toMatch(/^Basic /);
+    // That answer checked nothing and took no try: a fresh guess is still refused unchecked
+    // until 5 s after the typo, and the right password passes then.
+    expect((await signIn(srv, "127.0.0.1", "admin", "another-guess")).status).toBe(429);
+    t.advance(5_000);
+    expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
+  });
 });
 
 describe("the operator's old tabs after a credentials change", () => {
@@ -225,15 +250,19 @@ describe("an old tab still polling with a password changed twice since", () => {
     // Only the pair replaced last is recognised: every request of the forgotten tab is a failure.
     const stale: number[] = [];
     const tries: number[] = [];
+    const guesses: number[] = [];
     for (let burst = 0; burst < 10 && !tries.includes(200); burst++) {
       for (let k = 0; k < 3; k++) stale.push((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status);
+      if (burst === 3) guesses.push((await signIn(srv, "127.0.0.1", "admin", "a-fresh-guess")).status);
       t.advance(2_000);
       if (burst >= 4) tries.push((await signIn(srv, "127.0.0.1", "admin", "third")).status);
       t.advance(3_000);
     }
-    // The tab locked its address and login out after ten failures, and stays locked out.
+    // The tab locked its address and login out after ten failures, and stays locked out: its
+    // pair, known to be wrong, is told so (401, nothing checked), while other pairs are refused.
     expect(stale.slice(0, 10)).toEqual(Array(10).fill(401));
-    expect(new Set(stale.slice(10))).toEqual(new Set([429]));
+    expect(new Set(stale.slice(10))).toEqual(new Set([401]));
+    expect(guesses).toEqual([429]);
     expect(tries).toEqual([200]);
   });
 });
