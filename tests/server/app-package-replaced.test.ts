@@ -1,0 +1,73 @@
+// A download that begins while a new release's package is renamed into place gets one whole
+// package with its own length: the old one or the new one, never the new bytes cut to the old
+// length (or the old length waiting for bytes that never come).
+import { execFileSync } from "node:child_process";
+import { closeSync, constants, mkdtempSync, open, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import Fastify from "fastify";
+import { afterEach, describe, expect, it } from "vitest";
+import { registerAppPackages } from "../../server/http/app-packages.ts";
+
+const dirs: string[] = [];
+afterEach(() => {
+  while (dirs.length) rmSync(dirs.pop() as string, { recursive: true, force: true });
+});
+
+/**
+ * Holds every thread of Node's file pool (each waits to open a pipe that has no writer yet), so
+ * any file the server opens meanwhile waits; the returned call lets them all go.
+ */
+function holdFilePool(dir: string): () => Promise<void> {
+  const threads = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+  const opened: Promise<number>[] = [];
+  const pipes: string[] = [];
+  for (let i = 0; i < threads; i++) {
+    const pipe = join(dir, `hold-${i}`);
+    execFileSync("mkfifo", [pipe]);
+    pipes.push(pipe);
+    opened.push(new Promise((resolve, reject) => open(pipe, "r", (err, fd) => (err ? reject(err) : resolve(fd)))));
+  }
+  return async () => {
+    const writers = pipes.map((pipe) => openSync(pipe, constants.O_WRONLY));
+    for (const fd of [...writers, ...(await Promise.all(opened))]) closeSync(fd);
+  };
+}
+
+describe("a package replaced as a download begins", () => {
+  it.each([
+    ["a larger new package", 300_000, 420_000],
+    ["a smaller new package", 420_000, 300_000],
+  ])("%s: the download is one whole package", async (_name, oldSize, newSize) => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-apk-swap-"));
+    dirs.push(dir);
+    const oldBytes = Buffer.alloc(oldSize, 1);
+    const newBytes = Buffer.alloc(newSize, 2);
+    writeFileSync(join(dir, "Vimblo.TV.apk"), oldBytes);
+    writeFileSync(join(dir, ".next.apk"), newBytes);
+
+    const app = Fastify();
+    let asked = false;
+    app.addHook("preHandler", (_req, _reply, done) => {
+      asked = true;
+      done();
+    });
+    registerAppPackages(app, dir);
+    await app.ready();
+    try {
+      const release = holdFilePool(dir);
+      const answer = app.inject({ method: "GET", url: "/Apk/Vimblo.TV.apk" });
+      while (!asked) await new Promise((r) => setImmediate(r));
+      await new Promise((r) => setImmediate(r));
+      // The operator's new release lands the way it should: whole, under another name, renamed.
+      renameSync(join(dir, ".next.apk"), join(dir, "Vimblo.TV.apk"));
+      await release();
+      const res = await answer;
+      expect(res.statusCode).toBe(200);
+      expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
+      expect([oldBytes, newBytes].some((bytes) => bytes.equals(res.rawPayload))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
