@@ -2,7 +2,7 @@
 // package with its own length: the old one or the new one, never the new bytes cut to the old
 // length (or the old length waiting for bytes that never come).
 import { execFileSync } from "node:child_process";
-import { closeSync, constants, mkdtempSync, open, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, constants, mkdirSync, mkdtempSync, open, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
@@ -66,6 +66,26 @@ describe("a package replaced as a download begins", () => {
       expect(res.statusCode).toBe(200);
       expect(Number(res.headers["content-length"])).toBe(res.rawPayload.length);
       expect([oldBytes, newBytes].some((bytes) => bytes.equals(res.rawPayload))).toBe(true);
+    } finally {
+      await app.close();
+    }
+  });
+});
+
+describe("what the opened file turns out to be", () => {
+  it.each([
+    ["an empty package: served empty", (path: string) => writeFileSync(path, ""), 200],
+    ["a folder under the package's name: not found", (path: string) => mkdirSync(path), 404],
+  ])("%s", async (_name, put, status) => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-apk-kind-"));
+    dirs.push(dir);
+    put(join(dir, "Vimblo.TV.apk"));
+    const app = Fastify();
+    registerAppPackages(app, dir);
+    try {
+      const res = await app.inject({ method: "GET", url: "/Apk/Vimblo.TV.apk" });
+      expect(res.statusCode).toBe(status);
+      if (status === 200) expect([res.headers["content-length"], res.rawPayload.length]).toEqual(["0", 0]);
     } finally {
       await app.close();
     }
