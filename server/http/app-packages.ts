@@ -39,13 +39,14 @@ export function appPackagesDir(dataDir: string): string {
  */
 const digests = new Map<string, Promise<string>>();
 
-function digestOf(path: string, size: number, mtimeMs: number): Promise<string> {
+function digestOf(path: string, file: FileHandle, size: number, mtimeMs: number): Promise<string> {
   const key = `${path}\n${size}\n${mtimeMs}`;
   const known = digests.get(key);
   if (known) return known;
   const digest = new Promise<string>((resolve, reject) => {
     const hash = createHash("sha256");
-    createReadStream(path)
+    if (size === 0) return resolve(hash.digest("hex").toUpperCase());
+    createReadStream(path, { fd: file, autoClose: false, start: 0, end: size - 1 })
       .on("data", (chunk) => hash.update(chunk))
       .on("error", reject)
       .on("end", () => resolve(hash.digest("hex").toUpperCase()));
@@ -59,22 +60,31 @@ function digestOf(path: string, size: number, mtimeMs: number): Promise<string> 
   return digest;
 }
 
-/** The packages present now, with their facts; an unreadable one counts as missing. */
+/**
+ * The packages present now, with their facts; an unreadable one counts as missing. Size, day and
+ * digest are read from one opened file: looked up by name one after the other, a package renamed
+ * into place in between gave a card the old file's size and day with the new file's digest, kept
+ * for the old file's size and time.
+ */
 export async function presentPackages(dir: string): Promise<PackageFacts[]> {
   const out: PackageFacts[] = [];
   for (const pkg of APP_PACKAGES) {
     const path = join(dir, pkg.file);
+    let file: FileHandle | null = null;
     try {
-      const st = statSync(path);
+      file = await open(path, "r");
+      const st = await file.stat();
       if (!st.isFile()) continue;
       out.push({
         card: pkg.card,
         bytes: st.size,
         day: new Date(st.mtimeMs).toISOString().slice(0, 10),
-        sha256: await digestOf(path, st.size, st.mtimeMs),
+        sha256: await digestOf(path, file, st.size, st.mtimeMs),
       });
     } catch {
       // not there (or not readable): the card offers the browser only
+    } finally {
+      await file?.close().catch(() => {});
     }
   }
   return out;

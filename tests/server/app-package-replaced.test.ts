@@ -1,13 +1,15 @@
 // A download that begins while a new release's package is renamed into place gets one whole
 // package with its own length: the old one or the new one, never the new bytes cut to the old
-// length (or the old length waiting for bytes that never come).
+// length (or the old length waiting for bytes that never come). The downloads card built in that
+// moment gives one package's size with that package's digest.
 import { execFileSync } from "node:child_process";
+import { createHash } from "node:crypto";
 import { closeSync, constants, mkdirSync, mkdtempSync, open, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import Fastify from "fastify";
 import { afterEach, describe, expect, it } from "vitest";
-import { registerAppPackages } from "../../server/http/app-packages.ts";
+import { presentPackages, registerAppPackages } from "../../server/http/app-packages.ts";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -69,6 +71,28 @@ describe("a package replaced as a download begins", () => {
     } finally {
       await app.close();
     }
+  });
+});
+
+describe("the downloads card of a package replaced as the page is built", () => {
+  it.each([
+    ["a larger new package", 300_000, 420_000],
+    ["a smaller new package", 420_000, 300_000],
+  ])("%s: size and digest are one package's", async (_name, oldSize, newSize) => {
+    const dir = mkdtempSync(join(tmpdir(), "zumla-apk-card-"));
+    dirs.push(dir);
+    const packages = [Buffer.alloc(oldSize, 3), Buffer.alloc(newSize, 4)];
+    writeFileSync(join(dir, "Vimblo.TV.apk"), packages[0] as Buffer);
+    writeFileSync(join(dir, ".next.apk"), packages[1] as Buffer);
+    const release = holdFilePool(dir);
+    const facts = presentPackages(dir);
+    await new Promise((r) => setImmediate(r));
+    renameSync(join(dir, ".next.apk"), join(dir, "Vimblo.TV.apk"));
+    await release();
+    const [tv] = await facts;
+    const shown = [tv?.bytes, tv?.sha256];
+    const whole = packages.map((bytes) => [bytes.length, createHash("sha256").update(bytes).digest("hex").toUpperCase()]);
+    expect(whole).toContainEqual(shown);
   });
 });
 
