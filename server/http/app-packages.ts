@@ -4,6 +4,7 @@
 // button, size, date or digest on the page, only the button that opens its role in the browser.
 import { createHash } from "node:crypto";
 import { createReadStream, statSync } from "node:fs";
+import { type FileHandle, open } from "node:fs/promises";
 import { join } from "node:path";
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 
@@ -38,13 +39,14 @@ export function appPackagesDir(dataDir: string): string {
  */
 const digests = new Map<string, Promise<string>>();
 
-function digestOf(path: string, size: number, mtimeMs: number): Promise<string> {
+function digestOf(path: string, file: FileHandle, size: number, mtimeMs: number): Promise<string> {
   const key = `${path}\n${size}\n${mtimeMs}`;
   const known = digests.get(key);
   if (known) return known;
   const digest = new Promise<string>((resolve, reject) => {
     const hash = createHash("sha256");
-    createReadStream(path)
+    if (size === 0) return resolve(hash.digest("hex").toUpperCase());
+    createReadStream(path, { fd: file, autoClose: false, start: 0, end: size - 1 })
       .on("data", (chunk) => hash.update(chunk))
       .on("error", reject)
       .on("end", () => resolve(hash.digest("hex").toUpperCase()));
@@ -58,22 +60,31 @@ function digestOf(path: string, size: number, mtimeMs: number): Promise<string> 
   return digest;
 }
 
-/** The packages present now, with their facts; an unreadable one counts as missing. */
+/**
+ * The packages present now, with their facts; an unreadable one counts as missing. Size, day and
+ * digest are read from one opened file: looked up by name one after the other, a package renamed
+ * into place in between gave a card the old file's size and day with the new file's digest, kept
+ * for the old file's size and time.
+ */
 export async function presentPackages(dir: string): Promise<PackageFacts[]> {
   const out: PackageFacts[] = [];
   for (const pkg of APP_PACKAGES) {
     const path = join(dir, pkg.file);
+    let file: FileHandle | null = null;
     try {
-      const st = statSync(path);
+      file = await open(path, "r");
+      const st = await file.stat();
       if (!st.isFile()) continue;
       out.push({
         card: pkg.card,
         bytes: st.size,
         day: new Date(st.mtimeMs).toISOString().slice(0, 10),
-        sha256: await digestOf(path, st.size, st.mtimeMs),
+        sha256: await digestOf(path, file, st.size, st.mtimeMs),
       });
     } catch {
       // not there (or not readable): the card offers the browser only
+    } finally {
+      await file?.close().catch(() => {});
     }
   }
   return out;
@@ -125,24 +136,50 @@ export function fillDownloadsPage(html: string, facts: readonly PackageFacts[]):
 
 /** /Apk/<name>: the two packages from the packages folder, nothing else from it. */
 export function registerAppPackages(app: FastifyInstance, dir: string): void {
-  const serve = (withBody: boolean) => (req: FastifyRequest, reply: FastifyReply) => {
-    const name = (req.params as { name: string }).name;
-    const pkg = APP_PACKAGES.find((p) => p.file === name);
+  const packageOf = (req: FastifyRequest) => APP_PACKAGES.find((p) => p.file === (req.params as { name: string }).name);
+  const headers = (reply: FastifyReply, size: number) =>
+    reply.header("Content-Length", size).header("Cache-Control", "no-cache").type("application/vnd.android.package-archive");
+  // The length and the bytes come from one opened file. Taken by name one after the other, a
+  // package renamed into place between the two (a new release put up the way it should be) was
+  // sent as the new file's bytes cut to the old file's length: a broken package.
+  app.get("/Apk/:name", { exposeHeadRoute: false }, async (req, reply) => {
+    const pkg = packageOf(req);
     if (!pkg) return reply.callNotFound();
-    let size: number;
+    let file: FileHandle;
     try {
-      const st = statSync(join(dir, pkg.file));
-      if (!st.isFile()) return reply.callNotFound();
-      size = st.size;
+      file = await open(join(dir, pkg.file), "r");
     } catch {
       return reply.callNotFound();
     }
-    reply.header("Content-Length", size).header("Cache-Control", "no-cache").type("application/vnd.android.package-archive");
-    return withBody ? reply.send(createReadStream(join(dir, pkg.file))) : reply.send();
-  };
-  app.get("/Apk/:name", { exposeHeadRoute: false }, serve(true));
+    let size: number;
+    try {
+      const st = await file.stat();
+      if (!st.isFile()) throw new Error("not a file");
+      size = st.size;
+    } catch {
+      await file.close();
+      return reply.callNotFound();
+    }
+    headers(reply, size);
+    if (size === 0) {
+      await file.close();
+      return reply.send("");
+    }
+    // Closed with the stream, however the download ends.
+    return reply.send(file.createReadStream({ start: 0, end: size - 1 }));
+  });
   // A HEAD gets the same headers without the file being opened: Fastify's own HEAD answer of a
   // streamed body reads the whole package (tens of megabytes) and throws it away, as fast as the
   // disk gives it, so a stream of cheap HEADs from one address stalled every file read.
-  app.head("/Apk/:name", serve(false));
+  app.head("/Apk/:name", (req, reply) => {
+    const pkg = packageOf(req);
+    if (!pkg) return reply.callNotFound();
+    try {
+      const st = statSync(join(dir, pkg.file));
+      if (!st.isFile()) return reply.callNotFound();
+      return headers(reply, st.size).send();
+    } catch {
+      return reply.callNotFound();
+    }
+  });
 }
