@@ -6,7 +6,7 @@
 // podium name the winner, the phones open the finished match over their lobby and the host starts
 // again. Every screen on the way is photographed at both of its sizes and audited (screen-audit.ts).
 import { expect } from "vitest";
-import { passUnlockCeremony } from "../fixtures/browser.ts";
+import { type ElementLook, passUnlockCeremony, recordChanges } from "../fixtures/browser.ts";
 import { type Lang, ScreenAudit } from "./screen-audit.ts";
 import {
   type HostScreen,
@@ -626,6 +626,8 @@ export async function troubledRoundOne(g: Game): Promise<void> {
 
   let frozen = 0;
   let barAtPause = 0;
+  let badgeFromReturn: (() => Promise<ElementLook[]>) | undefined;
+  let barFromReturn: (() => Promise<ElementLook[]>) | undefined;
   const third = phoneOf(g, g.cast.third);
   await host.offline(async () => {
     await page.waitForSelector("#smart-block-overlay.active", { timeout: 5000 });
@@ -640,6 +642,10 @@ export async function troubledRoundOne(g: Game): Promise<void> {
     // A while away: the big screen's clock does not move.
     await new Promise((r) => setTimeout(r, 2000));
     expect(await host.timer()).toBe(frozen);
+    // Both clocks run on once the screen is back, under the waits below: what they showed as they
+    // started again is read as the pages wrote it.
+    badgeFromReturn = await recordChanges(page, "#timer");
+    barFromReturn = await recordChanges(third.page, "#player-connection-overlay", "#mobile-timer-bar");
   });
   await page.waitForSelector("#smart-block-overlay:not(.active)", { state: "attached", timeout: 15_000 });
   await page.waitForFunction(() => (document.getElementById("timer")?.textContent ?? "") !== "", undefined, { timeout: 5000 });
@@ -647,11 +653,12 @@ export async function troubledRoundOne(g: Game): Promise<void> {
   for (const phone of g.phones) {
     await phone.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 8000 });
   }
-  const resumed = await host.timer();
+  const resumed = Number((await badgeFromReturn?.())?.[0]?.text);
+  const barResumed = Number.parseFloat((await barFromReturn?.())?.[0]?.width ?? "") / 100;
   expect(frozen).toBeLessThanOrEqual(25);
   expect(resumed).toBeLessThanOrEqual(frozen);
   expect(resumed).toBeGreaterThanOrEqual(frozen - 2);
-  expect(Math.abs((await phoneBarFraction(third)) - barAtPause)).toBeLessThan(0.1);
+  expect(Math.abs(barResumed - barAtPause)).toBeLessThan(0.1);
   await hostShot(g, "06-round-resumed");
 
   await writeAll(g, 1, 2, 3);

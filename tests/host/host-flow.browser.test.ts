@@ -5,7 +5,7 @@
 import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
@@ -239,6 +239,7 @@ describe("host screen: ready check and rounds", () => {
     expect(await page.textContent("#timer")).toBe(frozen);
     await screenshot(page, "host-connection-lost-1920");
 
+    const badge = await recordChanges(page, "#timer");
     await page.context().setOffline(false);
     await page.waitForFunction(
       (n) => (window as unknown as { __hostSent: unknown[][] }).__hostSent.filter((a) => a[0] === "host_reconnect").length > n,
@@ -257,7 +258,8 @@ describe("host screen: ready check and rounds", () => {
       timeout: 10000,
     });
     await page.waitForFunction(() => hostRoundTimerState.active === true, undefined, { timeout: 10000 });
-    const resumedAt = Number(await page.textContent("#timer"));
+    // What the badge showed as the clock started again: the round runs on under the waits above.
+    const resumedAt = Number((await badge())[0]?.text);
     expect(resumedAt).toBeLessThanOrEqual(Math.ceil(paused.remainingMs / 1000));
     expect(resumedAt).toBeGreaterThan(22);
 
