@@ -352,6 +352,25 @@ async function judgeRoundOne(g: Game): Promise<void> {
     trace(`${judge.player.name} voted`);
     if (judge === objector) await phoneShot(g, "09-vote");
   };
+  // The author's card closes by the phone's own clock some seconds after the result, however long
+  // the photographs below take on a busy machine: its gauge is measured in the page as soon as the
+  // needle stops with the final count.
+  const steadyGauge = author.page
+    .waitForFunction(
+      (count) => {
+        const badge = document.getElementById("vote-thermo-badge");
+        if (badge?.textContent !== count || badge.getAnimations().length) return false;
+        const box = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r?.width ? { x: r.x, width: r.width } : null;
+        };
+        return [box(badge), box(document.getElementById("vote-accused-ui"))];
+      },
+      "👍 2 / 👎 0",
+      { timeout: 30_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<({ x: number; width: number } | null)[]>);
+  steadyGauge.catch(() => {});
   await Promise.all([judgeVotes(objector), judgeVotes(third), page.waitForSelector("#vote-overlay", { state: "visible" })]);
   await hostShot(g, "13-vote");
   await author.page.locator("#vote-modal #vote-accused-ui").waitFor({ state: "visible" });
@@ -360,15 +379,11 @@ async function judgeRoundOne(g: Game): Promise<void> {
   await page.waitForFunction((text) => document.getElementById("vote-overlay-substatus")?.textContent === text, cast.says.counting, {
     timeout: 8000,
   });
-  await phoneShot(g, "10-vote", cast.author);
   // A unanimous vote pushes the needle to the gauge's end; its count stays readable on the card.
   await expect.poll(() => author.page.textContent("#vote-thermo-badge")).toBe("👍 2 / 👎 0");
-  await author.page.waitForFunction(() => (document.getElementById("vote-thermo-badge") as HTMLElement).getAnimations().length === 0);
-  const [badgeBox, cardBox] = await Promise.all([
-    author.page.locator("#vote-thermo-badge").boundingBox(),
-    author.page.locator("#vote-accused-ui").boundingBox(),
-  ]);
+  const [badgeBox, cardBox] = await steadyGauge;
   expect(badgeBox && cardBox && badgeBox.x + badgeBox.width <= cardBox.x + cardBox.width + 1).toBe(true);
+  await phoneShot(g, "10-vote", cast.author);
   await g.host.advance(6100);
   await page.waitForSelector("#vote-result-overlay", { state: "visible" });
   expect(await page.textContent("#vote-result-decision")).toBe(cast.says.verdictAccepted);
