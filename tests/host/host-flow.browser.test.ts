@@ -225,14 +225,19 @@ describe("host screen: ready check and rounds", () => {
     // Round 2: the connection goes 2 s in; the clock stops with the time left and comes back with it.
     await page.evaluate(() => startHostCountdownDirect());
     await page.waitForSelector("#scr-game.active", { timeout: 10000 });
+    const roundEndsAt = await page.evaluate(() => hostRoundTimerState.roundEndsAt);
     await page.waitForTimeout(2000);
     const reconnectsBefore = (await hostSent(page, "host_reconnect")).length;
+    const offlineFrom = await page.evaluate(() => Date.now());
     await page.context().setOffline(true);
     await page.waitForSelector("#smart-block-overlay.active");
     expect(await page.textContent("#smart-block-badge")).toBe("ПРОВЕРЬТЕ ИНТЕРНЕТ");
-    const paused = await page.evaluate(() => ({ ...hostRoundTimerState }));
+    const paused = await page.evaluate(() => ({ ...hostRoundTimerState, seenAt: Date.now() }));
     expect(paused.paused).toBe(true);
-    expect(paused.remainingMs).toBeGreaterThan(26000);
+    // The round clock's time left at the pause, which came between these two readings of the
+    // page's clock: some 2 s in, later on a loaded machine, whose waits run longer.
+    expect(paused.remainingMs).toBeGreaterThanOrEqual(Math.round(roundEndsAt - paused.seenAt));
+    expect(paused.remainingMs).toBeLessThanOrEqual(Math.round(roundEndsAt - offlineFrom));
     expect(paused.remainingMs).toBeLessThan(28500);
     const frozen = await page.textContent("#timer");
     await page.waitForTimeout(1500);
