@@ -6,7 +6,7 @@
 // podium name the winner, the phones open the finished match over their lobby and the host starts
 // again. Every screen on the way is photographed at both of its sizes and audited (screen-audit.ts).
 import { expect } from "vitest";
-import { passUnlockCeremony } from "../fixtures/browser.ts";
+import { type ElementLook, passUnlockCeremony, recordChanges } from "../fixtures/browser.ts";
 import { type Lang, ScreenAudit } from "./screen-audit.ts";
 import {
   type HostScreen,
@@ -352,6 +352,25 @@ async function judgeRoundOne(g: Game): Promise<void> {
     trace(`${judge.player.name} voted`);
     if (judge === objector) await phoneShot(g, "09-vote");
   };
+  // The author's card closes by the phone's own clock some seconds after the result, however long
+  // the photographs below take on a busy machine: its gauge is measured in the page as soon as the
+  // needle stops with the final count.
+  const steadyGauge = author.page
+    .waitForFunction(
+      (count) => {
+        const badge = document.getElementById("vote-thermo-badge");
+        if (badge?.textContent !== count || badge.getAnimations().length) return false;
+        const box = (el: Element | null) => {
+          const r = el?.getBoundingClientRect();
+          return r?.width ? { x: r.x, width: r.width } : null;
+        };
+        return [box(badge), box(document.getElementById("vote-accused-ui"))];
+      },
+      "👍 2 / 👎 0",
+      { timeout: 30_000 },
+    )
+    .then((h) => h.jsonValue() as Promise<({ x: number; width: number } | null)[]>);
+  steadyGauge.catch(() => {});
   await Promise.all([judgeVotes(objector), judgeVotes(third), page.waitForSelector("#vote-overlay", { state: "visible" })]);
   await hostShot(g, "13-vote");
   await author.page.locator("#vote-modal #vote-accused-ui").waitFor({ state: "visible" });
@@ -360,15 +379,11 @@ async function judgeRoundOne(g: Game): Promise<void> {
   await page.waitForFunction((text) => document.getElementById("vote-overlay-substatus")?.textContent === text, cast.says.counting, {
     timeout: 8000,
   });
-  await phoneShot(g, "10-vote", cast.author);
   // A unanimous vote pushes the needle to the gauge's end; its count stays readable on the card.
   await expect.poll(() => author.page.textContent("#vote-thermo-badge")).toBe("👍 2 / 👎 0");
-  await author.page.waitForFunction(() => (document.getElementById("vote-thermo-badge") as HTMLElement).getAnimations().length === 0);
-  const [badgeBox, cardBox] = await Promise.all([
-    author.page.locator("#vote-thermo-badge").boundingBox(),
-    author.page.locator("#vote-accused-ui").boundingBox(),
-  ]);
+  const [badgeBox, cardBox] = await steadyGauge;
   expect(badgeBox && cardBox && badgeBox.x + badgeBox.width <= cardBox.x + cardBox.width + 1).toBe(true);
+  await phoneShot(g, "10-vote", cast.author);
   await g.host.advance(6100);
   await page.waitForSelector("#vote-result-overlay", { state: "visible" });
   expect(await page.textContent("#vote-result-decision")).toBe(cast.says.verdictAccepted);
@@ -626,6 +641,8 @@ export async function troubledRoundOne(g: Game): Promise<void> {
 
   let frozen = 0;
   let barAtPause = 0;
+  let badgeFromReturn: (() => Promise<ElementLook[]>) | undefined;
+  let barFromReturn: (() => Promise<ElementLook[]>) | undefined;
   const third = phoneOf(g, g.cast.third);
   await host.offline(async () => {
     await page.waitForSelector("#smart-block-overlay.active", { timeout: 5000 });
@@ -640,6 +657,10 @@ export async function troubledRoundOne(g: Game): Promise<void> {
     // A while away: the big screen's clock does not move.
     await new Promise((r) => setTimeout(r, 2000));
     expect(await host.timer()).toBe(frozen);
+    // Both clocks run on once the screen is back, under the waits below: what they showed as they
+    // started again is read as the pages wrote it.
+    badgeFromReturn = await recordChanges(page, "#timer");
+    barFromReturn = await recordChanges(third.page, "#player-connection-overlay", "#mobile-timer-bar");
   });
   await page.waitForSelector("#smart-block-overlay:not(.active)", { state: "attached", timeout: 15_000 });
   await page.waitForFunction(() => (document.getElementById("timer")?.textContent ?? "") !== "", undefined, { timeout: 5000 });
@@ -647,11 +668,12 @@ export async function troubledRoundOne(g: Game): Promise<void> {
   for (const phone of g.phones) {
     await phone.page.locator("#player-connection-overlay:not(.active)").waitFor({ state: "attached", timeout: 8000 });
   }
-  const resumed = await host.timer();
+  const resumed = Number((await badgeFromReturn?.())?.[0]?.text);
+  const barResumed = Number.parseFloat((await barFromReturn?.())?.[0]?.width ?? "") / 100;
   expect(frozen).toBeLessThanOrEqual(25);
   expect(resumed).toBeLessThanOrEqual(frozen);
   expect(resumed).toBeGreaterThanOrEqual(frozen - 2);
-  expect(Math.abs((await phoneBarFraction(third)) - barAtPause)).toBeLessThan(0.1);
+  expect(Math.abs(barResumed - barAtPause)).toBeLessThan(0.1);
   await hostShot(g, "06-round-resumed");
 
   await writeAll(g, 1, 2, 3);

@@ -43,13 +43,20 @@ async function until(cdp: CDPSession, expression: string, what: string, timeoutM
   }
 }
 
-/** Whether the element plays: not paused and its position moves over a real 800 ms. */
+/**
+ * Whether the element plays: not paused, and how far its position moved from now, given up to
+ * 10 s to move 0.4 s (a loaded machine plays media late and in bursts; a refused or stalled
+ * element never gets there).
+ */
 async function moving(cdp: CDPSession, id: string): Promise<{ paused: boolean; moved: number }> {
   const at = (): Promise<{ paused: boolean; time: number }> =>
     read(cdp, `(() => { const a = document.getElementById(${JSON.stringify(id)}); return { paused: a.paused, time: a.currentTime }; })()`);
   const before = await at();
-  await new Promise((r) => setTimeout(r, 800));
-  const after = await at();
+  let after = before;
+  for (const end = Date.now() + 10_000; after.time - before.time <= 0.4 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    after = await at();
+  }
   return { paused: after.paused, moved: after.time - before.time };
 }
 

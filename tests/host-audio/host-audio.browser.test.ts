@@ -54,15 +54,22 @@ async function track(page: Page, id: string): Promise<TrackState> {
   });
 }
 
-/** The element plays: not paused, no media error, and its position moves over a real 700 ms. */
+/**
+ * The element plays: not paused, no media error, and its position moves on, given up to 10 s of
+ * real time to move 0.4 s (a loaded machine plays media late and in bursts; a refused, stalled or
+ * paused element never gets there).
+ */
 async function expectPlaying(page: Page, id: string): Promise<TrackState> {
   await page.waitForFunction((i) => {
     const a = document.getElementById(i) as HTMLAudioElement;
     return !a.paused && a.currentTime > 0;
   }, id);
   const before = await track(page, id);
-  await page.waitForTimeout(700);
-  const after = await track(page, id);
+  let after = before;
+  for (const end = Date.now() + 10_000; after.time - before.time <= 0.4 && Date.now() < end; ) {
+    await new Promise((r) => setTimeout(r, 100));
+    after = await track(page, id);
+  }
   expect(after.error, `${id} media error`).toBeNull();
   expect(after.paused, `${id} paused`).toBe(false);
   expect(after.time - before.time, `${id} position moves`).toBeGreaterThan(0.3);

@@ -122,8 +122,11 @@ describe("a television", () => {
     await startRound(page);
     await page.clock.fastForward(2100);
     expect(await barVisible(page)).toBe(false);
-    await realWait(500);
-    expect(await page.evaluate(() => getComputedStyle(document.getElementById("game-control-bar") as HTMLElement).opacity)).toBe("0");
+    // The bar fades out over its style transition, which runs in real time however late a loaded
+    // machine draws it.
+    await expect
+      .poll(() => page.evaluate(() => getComputedStyle(document.getElementById("game-control-bar") as HTMLElement).opacity))
+      .toBe("0");
 
     await page.keyboard.press("ArrowRight");
     expect(await barVisible(page)).toBe(true);
@@ -186,7 +189,13 @@ describe("a television", () => {
     expect(await page.evaluate(() => document.getElementById("small-screen-warning")?.classList.contains("show-warning"))).toBe(false);
     await page.clock.fastForward(1600);
     await until(page, () => !!document.getElementById("small-screen-warning")?.classList.contains("show-warning"), null, "warning");
-    await realWait(2000);
+    // It fades in over its own animation, in real time.
+    await until(
+      page,
+      () => Number(getComputedStyle(document.getElementById("small-screen-warning") as HTMLElement).opacity) > 0.9,
+      null,
+      "the warning faded in",
+    );
     const seen = await page.evaluate(() => {
       const el = document.getElementById("small-screen-warning") as HTMLElement;
       const r = el.getBoundingClientRect();

@@ -5,7 +5,7 @@
 import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
@@ -225,20 +225,26 @@ describe("host screen: ready check and rounds", () => {
     // Round 2: the connection goes 2 s in; the clock stops with the time left and comes back with it.
     await page.evaluate(() => startHostCountdownDirect());
     await page.waitForSelector("#scr-game.active", { timeout: 10000 });
+    const roundEndsAt = await page.evaluate(() => hostRoundTimerState.roundEndsAt);
     await page.waitForTimeout(2000);
     const reconnectsBefore = (await hostSent(page, "host_reconnect")).length;
+    const offlineFrom = await page.evaluate(() => Date.now());
     await page.context().setOffline(true);
     await page.waitForSelector("#smart-block-overlay.active");
     expect(await page.textContent("#smart-block-badge")).toBe("ПРОВЕРЬТЕ ИНТЕРНЕТ");
-    const paused = await page.evaluate(() => ({ ...hostRoundTimerState }));
+    const paused = await page.evaluate(() => ({ ...hostRoundTimerState, seenAt: Date.now() }));
     expect(paused.paused).toBe(true);
-    expect(paused.remainingMs).toBeGreaterThan(26000);
+    // The round clock's time left at the pause, which came between these two readings of the
+    // page's clock: some 2 s in, later on a loaded machine, whose waits run longer.
+    expect(paused.remainingMs).toBeGreaterThanOrEqual(Math.round(roundEndsAt - paused.seenAt));
+    expect(paused.remainingMs).toBeLessThanOrEqual(Math.round(roundEndsAt - offlineFrom));
     expect(paused.remainingMs).toBeLessThan(28500);
     const frozen = await page.textContent("#timer");
     await page.waitForTimeout(1500);
     expect(await page.textContent("#timer")).toBe(frozen);
     await screenshot(page, "host-connection-lost-1920");
 
+    const badge = await recordChanges(page, "#timer");
     await page.context().setOffline(false);
     await page.waitForFunction(
       (n) => (window as unknown as { __hostSent: unknown[][] }).__hostSent.filter((a) => a[0] === "host_reconnect").length > n,
@@ -257,7 +263,8 @@ describe("host screen: ready check and rounds", () => {
       timeout: 10000,
     });
     await page.waitForFunction(() => hostRoundTimerState.active === true, undefined, { timeout: 10000 });
-    const resumedAt = Number(await page.textContent("#timer"));
+    // What the badge showed as the clock started again: the round runs on under the waits above.
+    const resumedAt = Number((await badge())[0]?.text);
     expect(resumedAt).toBeLessThanOrEqual(Math.ceil(paused.remainingMs / 1000));
     expect(resumedAt).toBeGreaterThan(22);
 

@@ -137,9 +137,25 @@ async function tapSend(page: Page): Promise<void> {
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
 }
 
+/**
+ * Strikes a word as a person does and waits until the phone has taken it: the strike is kept and
+ * sent once its animation has run, when the row is drawn again without its "×".
+ */
 export async function strike(page: Page, row: number): Promise<void> {
-  await page.locator(`#sent-list .word-row:nth-child(${row}) .cross-btn`).click();
-  await page.waitForTimeout(500);
+  const line = `#sent-list .word-row:nth-child(${row})`;
+  await page.locator(`${line} .cross-btn`).click();
+  await page.locator(`${line}.crossing-out:not(:has(.cross-btn))`).waitFor({ state: "attached", timeout: 5000 });
+}
+
+/** Waits until the score bubble's count-up has run to its end and its button is shown. */
+export async function countUpDone(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      !(window as unknown as { validationCounterRaf?: number | null }).validationCounterRaf &&
+      !!document.querySelector("#validation-actions.is-visible"),
+    undefined,
+    { timeout: 10_000 },
+  );
 }
 
 /** Rows as "+word" (standing) or "-word" (struck). */

@@ -2,9 +2,20 @@
 // author's phone, one objection per card, and the word vote with every verdict.
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { screenshot } from "../fixtures/browser.ts";
+import { recordChanges, screenshot } from "../fixtures/browser.ts";
 import { joinPhone, openHost } from "../server/game-clients.ts";
-import { endRound, env, joinInBrowser, playerIdOf, rows, startRound, strike, useServerAndBrowser, write } from "./browser-phones.ts";
+import {
+  countUpDone,
+  endRound,
+  env,
+  joinInBrowser,
+  playerIdOf,
+  rows,
+  startRound,
+  strike,
+  useServerAndBrowser,
+  write,
+} from "./browser-phones.ts";
 
 useServerAndBrowser();
 
@@ -35,13 +46,16 @@ describe("judging on the author's phone", () => {
     host.socket.emit("host_toggle_word_rejection", { playerId: id, wordIndex: 2, rejected: false });
     await expect.poll(() => rows(a.page)).toEqual(["-кот", "+кит", "-ток", "+торт"]);
 
+    // The total counts up from the moment the bubble opens, on the page's own clock: what it
+    // showed then is read as the page wrote it, and the end of the count is waited for.
+    const opened = await recordChanges(a.page, "#validation-bubble", "#vb-total");
     host.socket.emit("host_update_score", { playerId: id, points: 2 });
     await a.page.locator("#validation-bubble:not(.hidden)").waitFor({ timeout: 3000 });
     expect(await a.page.locator("#vb-points").textContent()).toBe("+2");
-    expect(await a.page.locator("#vb-total").textContent()).toBe("У тебя 0 баллов.");
-    await a.page.waitForTimeout(2700);
+    expect((await opened())[0]?.text).toBe("У тебя 0 баллов.");
+    await countUpDone(a.page);
     expect(await a.page.locator("#vb-total").textContent()).toBe("У тебя 2 балла.");
-    await a.page.locator("#validation-actions.is-visible").waitFor({ timeout: 1500 });
+    expect(await a.page.locator("#validation-actions.is-visible").count()).toBe(1);
     expect(await a.page.locator("#sent-list .word-row.is-validated").count()).toBe(2);
     // Each standing word gets one check mark after it, whatever draws it (the row or the word).
     const marks = await a.page.$$eval("#sent-list .word-row.is-validated", (els) =>

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { countUpDone } from "./browser-phones.ts";
 
 let srv: TestServer;
 let browser: Browser;
@@ -93,7 +94,9 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     await shot(`mobile-judging-${lang}`);
 
     await run("handleWordsValidated", { roundScore: 2, totalScore: 7 });
-    await page.waitForTimeout(3200);
+    // The count-up and the button run on the page's own clock: both waited for to end, however
+    // late a loaded machine runs them.
+    await countUpDone(page);
     expect(await texts("vb-points")).toBe("+2");
     expect(await texts("vb-total")).toBe(lang === "en" ? "You have 7 points." : "У тебя 7 баллов.");
     expect(await page.locator("#validation-actions.is-visible").count()).toBe(1);
@@ -123,8 +126,10 @@ describe.each(["ru", "en"] as const)("phone views in %s", (lang) => {
     );
     await shot(`mobile-vote-author-${lang}`);
     await run("handleVoteResult", { yes: 3, no: 2, total: 5, decision: "accept" });
-    await page.waitForTimeout(3100);
-    expect(await texts("vote-accused-status")).toBe(lang === "en" ? "VERDICT: ACCEPTED!" : "ВЕРДИКТ: ЗАСЧИТАНО!");
+    // The verdict follows the count on the page's own clock.
+    await expect
+      .poll(() => texts("vote-accused-status"), { timeout: 10_000 })
+      .toBe(lang === "en" ? "VERDICT: ACCEPTED!" : "ВЕРДИКТ: ЗАСЧИТАНО!");
     await shot(`mobile-vote-verdict-${lang}`);
   });
 

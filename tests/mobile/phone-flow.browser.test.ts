@@ -172,7 +172,9 @@ describe("a phone joins a real room and plays a round", () => {
     await screenshot(page, "phone-flow-writing-ru-390");
     await page.locator("#sent-list .word-row").nth(1).locator(".cross-btn").click();
     await expect.poll(() => page.locator("#sent-list .word-row.crossing-out").count()).toBe(1);
-    await page.waitForTimeout(500);
+    // The strike is kept and sent once its animation has run, when the row is drawn again
+    // without its "×"; the round ends after that, however late a loaded machine runs it.
+    await page.locator("#sent-list .word-row:nth-child(2).crossing-out:not(:has(.cross-btn))").waitFor({ state: "attached" });
     host.socket.emit("host_end_round", room);
     await expect.poll(() => host.received<{ players: LobbyPlayer[] }>("round_ended").length, { timeout: 5000 }).toBe(1);
     const ended = host.received<{ players: LobbyPlayer[] }>("round_ended")[0]!;

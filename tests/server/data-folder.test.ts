@@ -43,6 +43,13 @@ const CAN_MOUNT = (() => {
   return probe !== null;
 })();
 
+/**
+ * The two cases that fill the disk again for every step of their loop write over a gigabyte through
+ * a small mounted disk: seconds alone, but far more with every test file running beside them on
+ * a loaded machine. The bound only catches a loop that hangs.
+ */
+const FILL_LOOP_MS = 120_000;
+
 function diskOf(bytes: number): TestDisk {
   const d = smallDisk(bytes);
   if (!d) throw new Error("no disk could be mounted");
@@ -118,34 +125,38 @@ describe("a disk that fills up while the server runs", () => {
     expect((await admin.post("/api/admin/host-pin/toggle", { enabled: false })).body).toEqual({ enabled: false });
   });
 
-  it.skipIf(!CAN_MOUNT)("answers a sign-in as done only once the browser's session is stored with it", async () => {
-    const disk = diskOf(24 * 1024 * 1024);
-    const srv = await startServer({ settings: { dataDir: disk.dir } });
-    servers.push(srv);
-    const outcomes = new Set<number>();
-    // From no room at all to room for everything, half a page of the disk at a time.
-    for (let room = 0; room <= 96 * 1024; room += 2048) {
-      const phone = new TestBrowser(srv.url);
-      await (await phone.request("/play")).arrayBuffer();
-      fillDisk(disk.dir, room);
-      const signIn = await phone.json<{ success?: boolean; error?: string }>("/api/auth/guest", { json: {} });
-      outcomes.add(signIn.status);
-      if (signIn.status === 200) {
-        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left`).toBe(200);
-      } else {
-        expect(signIn, `${room} bytes left`).toMatchObject({
-          status: 503,
-          body: { success: false, error: expect.stringMatching(/закончилось место/) },
-        });
+  it.skipIf(!CAN_MOUNT)(
+    "answers a sign-in as done only once the browser's session is stored with it",
+    async () => {
+      const disk = diskOf(24 * 1024 * 1024);
+      const srv = await startServer({ settings: { dataDir: disk.dir } });
+      servers.push(srv);
+      const outcomes = new Set<number>();
+      // From no room at all to room for everything, half a page of the disk at a time.
+      for (let room = 0; room <= 96 * 1024; room += 2048) {
+        const phone = new TestBrowser(srv.url);
+        await (await phone.request("/play")).arrayBuffer();
+        fillDisk(disk.dir, room);
+        const signIn = await phone.json<{ success?: boolean; error?: string }>("/api/auth/guest", { json: {} });
+        outcomes.add(signIn.status);
+        if (signIn.status === 200) {
+          expect((await phone.json("/api/profile/matches")).status, `${room} bytes left`).toBe(200);
+        } else {
+          expect(signIn, `${room} bytes left`).toMatchObject({
+            status: 503,
+            body: { success: false, error: expect.stringMatching(/закончилось место/) },
+          });
+        }
+        unlinkSync(join(disk.dir, "filler.bin"));
+        if (signIn.status !== 200) {
+          expect((await phone.json("/api/auth/guest", { json: {} })).status).toBe(200);
+          expect((await phone.json("/api/profile/matches")).status, `${room} bytes left, tried again`).toBe(200);
+        }
       }
-      unlinkSync(join(disk.dir, "filler.bin"));
-      if (signIn.status !== 200) {
-        expect((await phone.json("/api/auth/guest", { json: {} })).status).toBe(200);
-        expect((await phone.json("/api/profile/matches")).status, `${room} bytes left, tried again`).toBe(200);
-      }
-    }
-    expect([...outcomes].sort()).toEqual([200, 503]);
-  });
+      expect([...outcomes].sort()).toEqual([200, 503]);
+    },
+    FILL_LOOP_MS,
+  );
 
   it.skipIf(!CAN_MOUNT)("warns in the health reply the dashboard reads when the disk is nearly full", async () => {
     const disk = diskOf(24 * 1024 * 1024);
@@ -384,44 +395,48 @@ describe("a finished game stored on a disk that is nearly full", () => {
     };
   }
 
-  it.skipIf(!CAN_MOUNT)("is stored with what it counts for its players, or not at all and whole on the next try", async () => {
-    const disk = diskOf(24 * 1024 * 1024);
-    const srv = await startServer({ settings: { dataDir: disk.dir } });
-    servers.push(srv);
-    const matches = srv.server.ctx.services.matches as MatchStore;
-    const achievements = srv.server.ctx.services.achievements;
-    const counted = (ids: string[]) => ids.map((id) => achievements?.progressOf(id).matches);
-    const outcomes = new Set<string>();
-    // From no room at all to room for the whole game, a page of the disk at a time.
-    for (let room = 0; room <= 256 * 1024; room += 4096) {
-      const guests: string[] = [];
-      for (let i = 0; i < 3; i++) {
-        guests.push((await new TestBrowser(srv.url).json<{ profileId: string }>("/api/auth/guest", { json: {} })).body.profileId);
+  it.skipIf(!CAN_MOUNT)(
+    "is stored with what it counts for its players, or not at all and whole on the next try",
+    async () => {
+      const disk = diskOf(24 * 1024 * 1024);
+      const srv = await startServer({ settings: { dataDir: disk.dir } });
+      servers.push(srv);
+      const matches = srv.server.ctx.services.matches as MatchStore;
+      const achievements = srv.server.ctx.services.achievements;
+      const counted = (ids: string[]) => ids.map((id) => achievements?.progressOf(id).matches);
+      const outcomes = new Set<string>();
+      // From no room at all to room for the whole game, a page of the disk at a time.
+      for (let room = 0; room <= 256 * 1024; room += 4096) {
+        const guests: string[] = [];
+        for (let i = 0; i < 3; i++) {
+          guests.push((await new TestBrowser(srv.url).json<{ profileId: string }>("/api/auth/guest", { json: {} })).body.profileId);
+        }
+        const game = bigGame(guests);
+        fillDisk(disk.dir, room);
+        // As the game module hands it in: stored, then its listeners told; a refusal is tried again.
+        const store = () => {
+          const stored = matches.record(game);
+          matches.announce(stored, () => {});
+        };
+        let refused = false;
+        try {
+          store();
+        } catch {
+          refused = true;
+        }
+        expect(counted(guests), `${room} bytes left`).toEqual(refused ? [0, 0, 0] : [1, 1, 1]);
+        outcomes.add(refused ? "refused" : "stored");
+        unlinkSync(join(disk.dir, "filler.bin"));
+        if (refused) {
+          expect(matches.list({ profileId: guests[0], limit: 1 }), `${room} bytes left`).toEqual([]);
+          store();
+          expect(counted(guests), `${room} bytes left, tried again`).toEqual([1, 1, 1]);
+        }
       }
-      const game = bigGame(guests);
-      fillDisk(disk.dir, room);
-      // As the game module hands it in: stored, then its listeners told; a refusal is tried again.
-      const store = () => {
-        const stored = matches.record(game);
-        matches.announce(stored, () => {});
-      };
-      let refused = false;
-      try {
-        store();
-      } catch {
-        refused = true;
-      }
-      expect(counted(guests), `${room} bytes left`).toEqual(refused ? [0, 0, 0] : [1, 1, 1]);
-      outcomes.add(refused ? "refused" : "stored");
-      unlinkSync(join(disk.dir, "filler.bin"));
-      if (refused) {
-        expect(matches.list({ profileId: guests[0], limit: 1 }), `${room} bytes left`).toEqual([]);
-        store();
-        expect(counted(guests), `${room} bytes left, tried again`).toEqual([1, 1, 1]);
-      }
-    }
-    expect([...outcomes].sort()).toEqual(["refused", "stored"]);
-  });
+      expect([...outcomes].sort()).toEqual(["refused", "stored"]);
+    },
+    FILL_LOOP_MS,
+  );
 });
 
 describe("one server per data folder", () => {

@@ -810,11 +810,15 @@ describe("landing page gestures and remote", () => {
     const problems = watchPage(page, server.url);
     await page.goto(`${server.url}/landing?lang=ru`);
     const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    // The page's clock stands still between the click and the quick repeat, which a loaded
+    // machine could otherwise deliver more than 350 ms apart, then moves on 400 ms.
+    const clicked = Date.now();
+    await page.clock.setFixedTime(clicked);
     await page.locator(".hero-title").click();
     expect(await calls()).toBe(1);
     await page.keyboard.press("x");
     expect(await calls()).toBe(1); // within 350 ms of the click
-    await page.waitForTimeout(400);
+    await page.clock.setFixedTime(clicked + 400);
     await page.keyboard.press("Escape");
     expect(await calls()).toBe(1);
     await page.locator('[data-lang-option="en"]').click();
