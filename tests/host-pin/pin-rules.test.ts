@@ -24,6 +24,16 @@ async function submit(page: PinPage, pin: string): Promise<void> {
   await page.flush();
 }
 
+/** The connection drops and comes back, the server's state check answering `reply`. */
+async function connectionComesBack(page: PinPage, reply: Reply): Promise<void> {
+  page.replies["/api/host/auth-state"] = [reply];
+  const conn = page.socket.client as { disconnect(): void; connect(): void };
+  conn.disconnect();
+  conn.connect();
+  await page.flush();
+  page.clock.tick(2000);
+}
+
 describe("when the lock covers the lobby", () => {
   it("reveals 25 s after the start-up check, covering and disabling the lobby", async () => {
     const page = loadPinPage();
@@ -314,13 +324,8 @@ describe("protection switches", () => {
     ["still on", LOCKED, true, []],
   ])("%s while the connection was down: the lock is checked when it comes back", async (_name, reply, locked, reattached) => {
     const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
-    const conn = page.socket.client as { disconnect(): void; connect(): void };
-    conn.disconnect();
     // The notice of the switch went out while this screen was away; only the state tells it.
-    page.replies["/api/host/auth-state"] = [reply];
-    conn.connect();
-    await page.flush();
-    page.clock.tick(2000);
+    await connectionComesBack(page, reply);
     expect(page.lockShown()).toBe(locked);
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
   });
@@ -335,12 +340,7 @@ describe("protection switches", () => {
     const page = loadPinPage({ url: "http://127.0.0.1/room/ABCD" });
     await startGate(page);
     page.clock.tick(10000);
-    page.replies["/api/host/auth-state"] = [reply];
-    const conn = page.socket.client as { disconnect(): void; connect(): void };
-    conn.disconnect();
-    conn.connect();
-    await page.flush();
-    page.clock.tick(2000);
+    await connectionComesBack(page, reply);
     expect(page.lockShown()).toBe(false);
     page.clock.tick(15000);
     expect(page.lockShown()).toBe(locks);
@@ -358,12 +358,7 @@ describe("protection switches", () => {
     const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD" });
     for (let i = 0; i < 5; i++) await submit(page, "9999");
     expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
-    page.replies["/api/host/auth-state"] = [reply];
-    const conn = page.socket.client as { disconnect(): void; connect(): void };
-    conn.disconnect();
-    conn.connect();
-    await page.flush();
-    page.clock.tick(2000);
+    await connectionComesBack(page, reply);
     expect(page.lockShown()).toBe(lockedOut);
     expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(reattached);
     if (lockedOut) {
