@@ -166,7 +166,8 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const where = `${inWindow} AND ${notExcluded} ${trafficClause}`;
 
   const size = bucketMs(windowMs);
-  const scan = scanWindow(db, where, { ...p, size, start: Math.floor(q.from / size) * size });
+  const start = bucketStart(q, size);
+  const scan = scanWindow(db, where, { ...p, size, start });
   const visitorRows = scan.visitors;
 
   const visitors: Visitor[] = visitorRows.map((r) => {
@@ -337,7 +338,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
     abandonmentSplit: rooms.abandonment,
     joinFailureReasons: { items: joinFailures(db, where, p) },
     playersPerFinishedGame: rooms.players,
-    activityTimeline: timeline(scan.buckets, q.from, q.to),
+    activityTimeline: timeline(scan.buckets, start, size, q.to),
     ...visitorLists(db, visitors, where, p, scan.sessionsOf),
     excludedIps: excludedIps(db, q.now),
   };
@@ -476,11 +477,17 @@ export function bucketMs(windowMs: number): number {
   return sizes.find((s) => windowMs / s <= 32) ?? Math.ceil(windowMs / 32);
 }
 
-function timeline(buckets: Map<number, Bucket>, from: number, to: number) {
-  const size = bucketMs(to - from);
-  // Buckets start on whole multiples of their length (whole hours, whole days), so the first
-  // and the last may hold only part of the window.
-  const start = Math.floor(from / size) * size;
+/**
+ * Where the first bucket starts. A calendar day's buckets start at its local midnight, so its
+ * rows are the day's own hours also where the zone is half an hour or three quarters off UTC;
+ * other windows start on whole multiples of the bucket's length (whole hours, whole days), so
+ * their first and last buckets may hold only part of the window.
+ */
+function bucketStart(q: SnapshotQuery, size: number): number {
+  return q.day ? q.from : Math.floor(q.from / size) * size;
+}
+
+function timeline(buckets: Map<number, Bucket>, start: number, size: number, to: number) {
   const count = Math.max(1, Math.ceil((to - start) / size));
   const out: Array<Record<string, number>> = [];
   for (let b = 0; b < count; b++) {

@@ -628,6 +628,29 @@ describe("windows", () => {
     expect(t.find((b: { joins: number }) => b.joins === 1)).toBeDefined();
   });
 
+  // A day's rows are its own local hours, also in zones half an hour or 45 minutes off UTC.
+  it.each([
+    { zone: "Moscow", day: "2026-12-28", offset: -180, end: -180, hours: 24 },
+    { zone: "Kolkata", day: "2026-12-28", offset: -330, end: -330, hours: 24 },
+    { zone: "Kathmandu", day: "2026-12-28", offset: -345, end: -345, hours: 24 },
+    { zone: "St. John's", day: "2026-12-27", offset: 210, end: 210, hours: 24 },
+    { zone: "Adelaide, clocks going back", day: "2026-04-05", offset: -630, end: -570, hours: 25 },
+  ])("the timeline of $day in $zone has one row per local hour, from its midnight", ({ day, offset, end, hours }) => {
+    const r = dayRange(day, offset, end) as { from: number; to: number };
+    // Events put relative to NOW: one 10 minutes after the local midnight, one 10 minutes before the next.
+    const first = NOW - (r.from + 10 * 60_000);
+    const last = NOW - (r.to - 10 * 60_000);
+    put([
+      { name: "landing_view", visitor: "early", ago: first },
+      { name: "landing_view", visitor: "late", ago: last },
+    ]);
+    const t = snap({ ...r, day, now: r.to }).activityTimeline as Array<{ startTs: number; events: number }>;
+    expect(t.map((b) => b.startTs)).toEqual(Array.from({ length: hours }, (_, i) => r.from + i * 3600_000));
+    expect(t[0]?.events).toBe(1);
+    expect(t[hours - 1]?.events).toBe(1);
+    expect(t.reduce((n, b) => n + b.events, 0)).toBe(2);
+  });
+
   it("names a calendar day in its range", () => {
     const r = dayRange("2026-12-28", 0) as { from: number; to: number };
     expect(snap({ ...r, day: "2026-12-28" }).range).toEqual({ mode: "day", day: "2026-12-28", windowMs: DAY_MS });
