@@ -431,6 +431,44 @@ describe("visitors", () => {
       active: 30_002,
       interactions: 1,
     },
+    {
+      name: "the big screen reloaded at its room's address after moving there: both loads",
+      events: [
+        ...load(CLOCK, "/tv", [
+          ["host_page_open", 100],
+          ["host_room_ready", 900],
+        ]),
+        ...load(CLOCK, "/room/AB12", [
+          ["heartbeat", 20_000],
+          ["graceful_leave", 300_000],
+          ["tab_hidden", 300_004],
+        ]),
+        ...load(CLOCK + 301_000, "/room/AB12", [
+          ["host_page_open", 100],
+          ["heartbeat", 20_000],
+        ]),
+      ],
+      duration: 300_000 + 20_000,
+      active: 150_000 + 10_000,
+      interactions: 2,
+    },
+    {
+      name: "a landing page and then the player page in the same tab: both loads",
+      events: [
+        ...load(CLOCK, "/", [
+          ["landing_view", 100],
+          ["graceful_leave", 4000],
+          ["tab_hidden", 4002],
+        ]),
+        ...load(CLOCK + 4_500, "/play", [
+          ["player_page_open", 100],
+          ["heartbeat", 20_000],
+        ]),
+      ],
+      duration: 4002 + 20_000,
+      active: 2001 + 10_000,
+      interactions: 2,
+    },
   ])("counts each page load of a tab once: $name", ({ events, duration, active, interactions }) => {
     put(events);
     const v = snap().visitorDirectory[0];
