@@ -904,6 +904,10 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
   const eventsOf = (v: Visitor, n: number) =>
     (recent.all({ ...p, k: v.k, n }) as Array<{ eventName: string; roomCode: string; page: string }>).reverse();
   const role = (v: Visitor) => ROLES[v.last?.page_kind ?? ""] ?? "other";
+  // Every event says whether its page's game connection was up, the page's leave too: a page
+  // closed long ago would keep its connection for ever. A connection is live only while its
+  // visitor's pages still send (a visible page beats every 20 s).
+  const liveSocket = (v: Visitor) => v.isOnlineNow && v.last?.active_socket === 1;
   const base = (v: Visitor) => ({
     role: role(v),
     isSelf: v.isSelf,
@@ -926,7 +930,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       currentPage: v.last?.page ?? "",
       currentRoom: v.last?.room_code || room,
       isOnlineNow: v.isOnlineNow,
-      activeSocket: v.last?.active_socket === 1,
+      activeSocket: liveSocket(v),
       activeTimeMs: v.active,
       idleTimeMs: v.idle,
       conversionStage: stageOf(v.maxRank),
@@ -980,7 +984,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       viewportSamples: values(columns.viewports, v),
       routeSummary: routeOf(v),
       conversionStage: stageOf(v.maxRank),
-      activeSocket: v.last?.active_socket === 1,
+      activeSocket: liveSocket(v),
       activeTimeMs: v.active,
       idleTimeMs: v.idle,
       hiddenTimeMs: v.hidden,

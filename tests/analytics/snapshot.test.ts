@@ -35,13 +35,16 @@ interface Ev {
   webdriver?: boolean;
   /** The page's own clock when the event was taken (the tracker's `ts`). */
   ts?: number;
+  /** Whether the page's game connection was up when the event was taken. */
+  socket?: boolean;
 }
 
 function put(events: Ev[]): void {
   const stmt = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
-      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip, ts)
+      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip, ts,
+      active_socket)
     VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions,
-      @visitor, @rank, @ip, @ts)`);
+      @visitor, @rank, @ip, @ts, @socket)`);
   for (const e of events) {
     const payload = e.payload ?? {};
     stmt.run({
@@ -61,6 +64,7 @@ function put(events: Ev[]): void {
       interactions: (payload.interactionCount as number | undefined) ?? null,
       rank: funnelRankOf(e.name),
       ts: e.ts ?? null,
+      socket: e.socket === undefined ? null : e.socket ? 1 : 0,
     });
   }
 }
@@ -341,6 +345,38 @@ describe("rooms", () => {
 });
 
 describe("visitors", () => {
+  // A page's leave still carries its connection as up (it is, until the page is gone).
+  it.each([
+    { name: "a phone still playing", events: [["heartbeat", 30_000, true]], live: true, active: true },
+    {
+      name: "a phone that closed its page 3 minutes ago",
+      events: [
+        ["heartbeat", 200_000, true],
+        ["graceful_leave", 180_000, true],
+      ],
+      live: false,
+      active: true,
+    },
+    {
+      name: "a page closed 2 hours ago",
+      events: [
+        ["graceful_leave", 7_200_000, true],
+        ["tab_hidden", 7_200_000, true],
+      ],
+      live: false,
+      active: false,
+    },
+    { name: "a phone online whose connection is down", events: [["socket_disconnect", 20_000, false]], live: false, active: true },
+  ] as Array<{ name: string; events: Array<[string, number, boolean]>; live: boolean; active: boolean }>)(
+    "shows a live connection only while it can be: $name",
+    ({ events, live, active }) => {
+      put(events.map(([name, ago, socket]) => ({ name, visitor: "v", page: "/play", kind: "player", room: "AB12", ago, socket })));
+      const s = snap();
+      expect(s.visitorDirectory[0].activeSocket).toBe(live);
+      expect(s.activeVisitors.map((v: { activeSocket: boolean }) => v.activeSocket)).toEqual(active ? [live] : []);
+    },
+  );
+
   it("sums the last figures of each page load into the visitor's engagement", () => {
     put([
       { name: "heartbeat", visitor: "a", page: "/", payload: { activeTimeMs: 1000, sessionDurationMs: 2000, interactionCount: 1 } },
