@@ -89,4 +89,10 @@
 
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", init, { once: true });
   else init();
+
+  // Back or Forward may bring a page back from the browser's memory as it was left, without a
+  // load: the language chosen on another legal page meanwhile applies to it too.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted && started) applyLanguage(readPreferredLanguage());
+  });
 })();

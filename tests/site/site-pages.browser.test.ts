@@ -461,6 +461,45 @@ describe("legal pages", () => {
   });
 });
 
+describe("legal pages brought back by Back", () => {
+  // Real browsers keep a page left by a link and show it again on Back without loading it; the
+  // shared test browser is started without that memory.
+  it.each([
+    { locale: "ru-RU", first: "ru", chosen: "en", title: "Privacy Policy | ZumlaGame" },
+    { locale: "en-US", first: "en", chosen: "ru", title: "Политика конфиденциальности | ZumlaGame" },
+  ] as const)(
+    "a $locale visitor who picks $chosen on the next page finds it on the page Back returns to",
+    async ({ locale, first, chosen, title }) => {
+      const cachingBrowser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ignoreDefaultArgs: ["--disable-back-forward-cache"],
+      });
+      try {
+        const page = await cachingBrowser.newPage({ viewport: { width: 390, height: 844 }, locale });
+        const problems = watchPage(page, server.url);
+        await page.goto(`${server.url}/privacy.html`, { waitUntil: "networkidle" });
+        await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, first);
+        await page.evaluate(() => {
+          (window as unknown as { __leftHere: boolean }).__leftHere = true;
+        });
+        await Promise.all([page.waitForURL(`${server.url}/terms.html`), page.locator('.footer-links a[href="/terms.html"]').click()]);
+        await page.locator(`[data-legal-lang-choice="${chosen}"]`).click();
+        await Promise.all([page.waitForURL(/\/privacy\.html$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+        await page.waitForFunction(() => document.readyState === "complete");
+        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, chosen, { timeout: 5000 });
+        expect(await page.title()).toBe(title);
+        expect(await page.locator('[data-language-panel="ru"]').isVisible()).toBe(chosen === "ru");
+        expect(await page.locator(`[data-legal-lang-choice="${chosen}"]`).getAttribute("aria-pressed")).toBe("true");
+        problems.assertClean();
+      } finally {
+        await cachingBrowser.close();
+      }
+    },
+  );
+});
+
 describe("links to the legal pages", () => {
   // The legal pages choose their own language (their address, their stored choice, then the
   // browser's), so a link from a page read in the other language than the browser's must name it.
@@ -625,6 +664,54 @@ describe("legal pages on the narrowest phone", () => {
       });
       expect(look.pageWidth).toBeLessThanOrEqual(width);
       expect(look.headingRight).toBeLessThanOrEqual(look.sheetInnerRight + 1);
+      problems.assertClean();
+      await context.close();
+    },
+  );
+});
+
+describe("legal pages on a phone held sideways", () => {
+  // The pages draw under the display's cut-outs (their viewport covers them), so they must keep
+  // their text and controls out of the safe-area insets the phone reports: a notch on one side in
+  // landscape, the home bar below. Without that, every line began 12 px under the notch.
+  const insets = { top: 0, left: 47, right: 47, bottom: 21 };
+  const names = ["legal", "privacy", "personal-data-consent", "terms", "content-policy", "support"];
+  it.each(names.flatMap((name) => (["ru", "en"] as const).map((lang) => ({ name, lang }))))(
+    "$name in $lang keeps every line and control clear of the notch and the home bar",
+    async ({ name, lang }) => {
+      const viewport = { width: 844, height: 390 };
+      const context = await newPhoneContext(browser, { viewport });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Emulation.setSafeAreaInsetsOverride", { insets });
+      await page.goto(`${server.url}/${name}.html?lang=${lang}`, { waitUntil: "load" });
+      await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, lang);
+      const look = await page.evaluate(() => {
+        const boxes: { what: string; left: number; right: number; bottom: number }[] = [];
+        const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          const el = node.parentElement;
+          if (!el || !node.textContent?.trim() || !el.checkVisibility()) continue;
+          const range = document.createRange();
+          range.selectNodeContents(node);
+          for (const r of range.getClientRects()) {
+            if (r.width < 1) continue;
+            boxes.push({ what: node.textContent.trim().slice(0, 30), left: r.left, right: r.right, bottom: r.bottom + scrollY });
+          }
+        }
+        for (const el of document.querySelectorAll<HTMLElement>(".brand img, .lang-toggle button, .top-link")) {
+          const r = el.getBoundingClientRect();
+          boxes.push({ what: el.outerHTML.slice(0, 30), left: r.left, right: r.right, bottom: r.bottom + scrollY });
+        }
+        return { boxes, pageHeight: document.scrollingElement?.scrollHeight ?? 0 };
+      });
+      const outside = look.boxes.filter(
+        (b) =>
+          b.left < insets.left - 0.5 || b.right > viewport.width - insets.right + 0.5 || b.bottom > look.pageHeight - insets.bottom + 0.5,
+      );
+      expect(look.boxes.length).toBeGreaterThan(20);
+      expect(outside.map((b) => `${b.what} ${Math.round(b.left)}-${Math.round(b.right)}`)).toEqual([]);
       problems.assertClean();
       await context.close();
     },
