@@ -46,6 +46,16 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions, overrides:
     },
   });
 
+  // A guest folded into an account while its game still waits to be stored: the game goes to
+  // the account. The fold runs in a transaction; the game follows only once it has committed
+  // (the guest is gone then), before any later try to store it can run.
+  const accounts = ctx.services.accounts;
+  accounts?.onGuestMerged((guestId, accountId) =>
+    queueMicrotask(() => {
+      if (!accounts.getProfile(guestId)) outbox.renameProfile(guestId, accountId);
+    }),
+  );
+
   const sink: RoomSink = {
     send<E extends ServerEventName>(connId: string, event: E, ...args: Parameters<ServerToClientEvents[E]>) {
       ctx.io.sockets.sockets.get(connId)?.emit(event, ...args);

@@ -41,6 +41,17 @@ export class MatchOutbox {
     return this.queue.length;
   }
 
+  /**
+   * A guest whose game is still waiting here was folded into an account: the game is stored
+   * under the account, as the guest's stored games already are, since the guest's id names
+   * nobody any more.
+   */
+  renameProfile(from: string, into: string): void {
+    for (const { match } of this.queue) {
+      for (const p of match.participants) if (p.profileId === from) p.profileId = into;
+    }
+  }
+
   /** One more try of everything waiting (at shutdown); returns how many are still not stored. */
   flush(): number {
     if (this.timer !== null) this.deps.clock.clearTimeout(this.timer);

@@ -8,13 +8,17 @@ import { join, resolve } from "node:path";
 import { Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
+import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
+import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
+import { makeGoogleKeys, signLoginWidgetData, TEST_BOT_TOKEN, TEST_GOOGLE_CLIENT_ID, type TestGoogleKeys } from "../fixtures/signin.ts";
 import { fillDisk, readOnlyFolder, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
 import { connectClient } from "../fixtures/sockets.ts";
 import { COLORS, openHost } from "./game-clients.ts";
@@ -264,6 +268,72 @@ describe("a database another program holds in a write", () => {
     const phone = new TestBrowser(srv.url);
     expect((await phone.json("/api/auth/guest", { json: {} })).body).toMatchObject({ success: true });
     expect((await phone.json("/api/profile/matches")).status).toBe(200);
+  });
+
+  // A guest's game that could not be stored waits in memory; if the guest links an account
+  // before it is stored, the game is still the account's once it is.
+  it.each<[string, (google: TestGoogleKeys) => Promise<object>, string, string]>([
+    [
+      "Telegram",
+      async () => ({ tgData: signLoginWidgetData({ user: { id: 7070, first_name: "Лиза" } }) }),
+      "/api/auth/telegram",
+      "telegram:7070",
+    ],
+    ["Google", async (google) => ({ credential: await google.idToken({ sub: "7171" }) }), "/api/auth/google", "google:7171"],
+  ])("a game stored after its guest linked %s is in the account's history and counted there", async (_way, proof, path, account) => {
+    const modules = MODULES.map((m) => (m === gameModule ? createGameModule({ timings: { matchRetryMs: 4000 } }) : m));
+    const google = await makeGoogleKeys();
+    const srv = await startServer({
+      modules,
+      settings: { telegramBotToken: TEST_BOT_TOKEN, googleClientId: TEST_GOOGLE_CLIENT_ID, googleTestKeySet: google.keySet },
+    });
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const guestBrowser = new TestBrowser(srv.url);
+    expect((await guestBrowser.json("/api/auth/guest", { json: {} })).body).toMatchObject({ success: true });
+    const guest = await connectClient(srv.url, { browser: guestBrowser });
+    const other = await connectClient(srv.url);
+    for (const [phone, name, color] of [
+      [guest, "Лиза", COLORS[1]],
+      [other, "Вера", COLORS[2]],
+    ] as const) {
+      const joined = phone.next("joined_success");
+      phone.socket.emit("join_game", { roomCode: host.code, name, avatarColor: color, avatarEmoji: null });
+      await joined;
+    }
+    const started = guest.next("game_started", { timeoutMs: 5000 });
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await started;
+    const seen = host.next("words_updated");
+    guest.socket.emit("submit_words", { roomCode: host.code, words: ["дом", "кот"], roundNumber: 1 });
+    await seen;
+    const ended = host.next("round_ended");
+    host.socket.emit("host_end_round", null);
+    await ended;
+
+    // The game ends while another program holds the database: it waits to be stored.
+    const release = holdWriteLock(srv);
+    const waiting = host.next("error_msg", { filter: (code: string) => code === "matchSaveFailed" });
+    host.socket.emit("host_show_final");
+    await waiting;
+    release();
+    const linked = await guestBrowser.json<{ success: boolean; profileId: string }>(path, { json: await proof(google) });
+    expect(linked.body).toMatchObject({ success: true, profileId: account });
+    await guest.next("show_final", { timeoutMs: 10_000 });
+
+    const history = await guestBrowser.json<{ profile: { totalGames: number }; matches: MatchRecord[] }>("/api/profile/matches");
+    expect(history.body.matches.map((m) => m.participants.map((p) => [p.name, p.profileId]))).toEqual([
+      [
+        ["Лиза", account],
+        ["Вера", null],
+      ],
+    ]);
+    expect(history.body.profile.totalGames).toBe(1);
+    const counted = srv.server.db.prepare("SELECT matches, words FROM profile_progress WHERE profile_id = ?").get(account);
+    expect(counted).toEqual({ matches: 1, words: 2 });
+    guest.close();
+    other.close();
+    host.close();
   });
 
   it("still takes the right host PIN, and a wrong one is still wrong", async () => {
