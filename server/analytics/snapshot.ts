@@ -166,7 +166,8 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const where = `${inWindow} AND ${notExcluded} ${trafficClause}`;
 
   const size = bucketMs(windowMs);
-  const scan = scanWindow(db, where, { ...p, size, start: Math.floor(q.from / size) * size });
+  const start = bucketStart(q, size);
+  const scan = scanWindow(db, where, { ...p, size, start });
   const visitorRows = scan.visitors;
 
   const visitors: Visitor[] = visitorRows.map((r) => {
@@ -337,7 +338,7 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
     abandonmentSplit: rooms.abandonment,
     joinFailureReasons: { items: joinFailures(db, where, p) },
     playersPerFinishedGame: rooms.players,
-    activityTimeline: timeline(scan.buckets, q.from, q.to),
+    activityTimeline: timeline(scan.buckets, start, size, q.to),
     ...visitorLists(db, visitors, where, p, scan.sessionsOf),
     excludedIps: excludedIps(db, q.now),
   };
@@ -476,11 +477,17 @@ export function bucketMs(windowMs: number): number {
   return sizes.find((s) => windowMs / s <= 32) ?? Math.ceil(windowMs / 32);
 }
 
-function timeline(buckets: Map<number, Bucket>, from: number, to: number) {
-  const size = bucketMs(to - from);
-  // Buckets start on whole multiples of their length (whole hours, whole days), so the first
-  // and the last may hold only part of the window.
-  const start = Math.floor(from / size) * size;
+/**
+ * Where the first bucket starts. A calendar day's buckets start at its local midnight, so its
+ * rows are the day's own hours also where the zone is half an hour or three quarters off UTC;
+ * other windows start on whole multiples of the bucket's length (whole hours, whole days), so
+ * their first and last buckets may hold only part of the window.
+ */
+function bucketStart(q: SnapshotQuery, size: number): number {
+  return q.day ? q.from : Math.floor(q.from / size) * size;
+}
+
+function timeline(buckets: Map<number, Bucket>, start: number, size: number, to: number) {
   const count = Math.max(1, Math.ceil((to - start) / size));
   const out: Array<Record<string, number>> = [];
   for (let b = 0; b < count; b++) {
@@ -650,12 +657,13 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
   // room's address): each load's leave event ends it, and the group's last event ends the load
   // still open, so those are the events whose figures count (see `forEachLoadEnd`).
   const lastIds = [...loads.values()].map((l) => l.lastId);
-  // Only a group that opened more than once holds more than one load, and only its leaves are read.
+  // Only the groups of a tab that holds more than one load need their leaves read.
+  const split = tabsToSplit(loads.values());
   const leavesOf = new Map<string, number[]>();
-  const reopened = new Set<string>();
-  for (const [key, l] of loads) if (l.opens > 1) reopened.add(key);
-  if (reopened.size) {
-    const sessions = [...new Set([...reopened].map((key) => loads.get(key)?.s ?? ""))];
+  const splitGroups = new Set<string>();
+  for (const [key, l] of loads) if (split.has(tabOf(l))) splitGroups.add(key);
+  if (splitGroups.size) {
+    const sessions = [...new Set([...splitGroups].map((key) => loads.get(key)?.s ?? ""))];
     const leaves = db.prepare(
       `SELECT visitor_key AS k, session_id AS s, page AS pg, id FROM analytics_events
         WHERE ${where} AND event_name = 'graceful_leave' AND session_id IN (SELECT value FROM json_each(@sessions))`,
@@ -667,7 +675,7 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
       id: number;
     }>) {
       const key = `${r.k}\u0000${r.s ?? ""}\u0000${r.pg ?? ""}`;
-      if (!reopened.has(key)) continue;
+      if (!splitGroups.has(key)) continue;
       const ids = leavesOf.get(key);
       if (ids) ids.push(r.id);
       else leavesOf.set(key, [r.id]);
@@ -734,7 +742,7 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
     v.webdriver = Math.max(v.webdriver, f.w ?? 0);
     v.visitCount = Math.max(v.visitCount, f.vc ?? 0);
   }
-  forEachLoadEnd(loads, leavesOf, figures, (k, f) => {
+  forEachLoadEnd(loads, split, leavesOf, figures, (k, f) => {
     const v = visitors.get(k);
     if (!v) return;
     v.duration += f.d ?? 0;
@@ -757,6 +765,27 @@ function scanWindow(db: Db, where: string, p: Record<string, unknown>) {
  */
 const SAME_LOAD_MS = 1000;
 
+/** A tab is a visitor's browser tab: its page-load groups share the visitor and the session. */
+const tabOf = (l: { k: string; s: string | null }) => `${l.k}\u0000${l.s ?? ""}`;
+
+/**
+ * The tabs whose loads must be told apart. A tab of one group that opened once holds one load.
+ * A group that opened again holds a load per opening (a reload keeps the tab and its path), and
+ * a tab of several groups can hold a load in two of them: the big screen's one load moves from
+ * /tv to its room's address, and a reload there opens a second load in the same group.
+ */
+function tabsToSplit(loads: Iterable<{ k: string; s: string | null; opens: number }>): Set<string> {
+  const groups = new Map<string, number>();
+  const split = new Set<string>();
+  for (const l of loads) {
+    const key = tabOf(l);
+    const n = (groups.get(key) ?? 0) + 1;
+    groups.set(key, n);
+    if (l.opens > 1 || n > 1) split.add(key);
+  }
+  return split;
+}
+
 /**
  * The engagement figures that count for each visitor: one set per page load, that of the load's
  * last event, handed to `add`. The candidates are each group's last event and its leave events;
@@ -766,6 +795,7 @@ const SAME_LOAD_MS = 1000;
  */
 function forEachLoadEnd(
   loads: Map<string, { k: string; s: string | null; lastId: number; opens: number }>,
+  mixed: Set<string>,
   leavesOf: Map<string, number[]>,
   figures: Map<number, Record<string, number | null>>,
   add: (k: string, f: Record<string, number | null>) => void,
@@ -780,23 +810,8 @@ function forEachLoadEnd(
     else if (Array.isArray(tab.ends)) tab.ends.push(end);
     else tab.ends = [tab.ends, end];
   };
-  // A group that opened once, or a tab of one group, has one load a group, ended by the group's
-  // last event; only a group that opened again, and a tab whose load moved to another path (a
-  // group that never opened beside others), need their loads told apart.
-  const tabOf = (l: { k: string; s: string | null }) => `${l.k}\u0000${l.s ?? ""}`;
-  const tabs = new Map<string, { groups: number; unopened: boolean; reopened: boolean }>();
-  let oneLoadEach = true;
-  for (const l of loads.values()) if (l.opens !== 1) oneLoadEach = false;
-  for (const l of oneLoadEach ? [] : loads.values()) {
-    const key = tabOf(l);
-    const t = tabs.get(key) ?? { groups: 0, unopened: false, reopened: false };
-    t.groups++;
-    if (l.opens === 0) t.unopened = true;
-    if (l.opens > 1) t.reopened = true;
-    tabs.set(key, t);
-  }
-  const mixed = new Set<string>();
-  for (const [key, t] of tabs) if (t.reopened || (t.unopened && t.groups > 1)) mixed.add(key);
+  // A tab of one load has it ended by its group's last event; the tabs of `tabsToSplit` need
+  // their loads told apart.
   for (const [groupKey, l] of loads) {
     if (!mixed.size || !mixed.has(tabOf(l))) {
       const f = figures.get(l.lastId);
@@ -889,6 +904,10 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
   const eventsOf = (v: Visitor, n: number) =>
     (recent.all({ ...p, k: v.k, n }) as Array<{ eventName: string; roomCode: string; page: string }>).reverse();
   const role = (v: Visitor) => ROLES[v.last?.page_kind ?? ""] ?? "other";
+  // Every event says whether its page's game connection was up, the page's leave too: a page
+  // closed long ago would keep its connection for ever. A connection is live only while its
+  // visitor's pages still send (a visible page beats every 20 s).
+  const liveSocket = (v: Visitor) => v.isOnlineNow && v.last?.active_socket === 1;
   const base = (v: Visitor) => ({
     role: role(v),
     isSelf: v.isSelf,
@@ -911,7 +930,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       currentPage: v.last?.page ?? "",
       currentRoom: v.last?.room_code || room,
       isOnlineNow: v.isOnlineNow,
-      activeSocket: v.last?.active_socket === 1,
+      activeSocket: liveSocket(v),
       activeTimeMs: v.active,
       idleTimeMs: v.idle,
       conversionStage: stageOf(v.maxRank),
@@ -965,7 +984,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       viewportSamples: values(columns.viewports, v),
       routeSummary: routeOf(v),
       conversionStage: stageOf(v.maxRank),
-      activeSocket: v.last?.active_socket === 1,
+      activeSocket: liveSocket(v),
       activeTimeMs: v.active,
       idleTimeMs: v.idle,
       hiddenTimeMs: v.hidden,

@@ -35,13 +35,16 @@ interface Ev {
   webdriver?: boolean;
   /** The page's own clock when the event was taken (the tracker's `ts`). */
   ts?: number;
+  /** Whether the page's game connection was up when the event was taken. */
+  socket?: boolean;
 }
 
 function put(events: Ev[]): void {
   const stmt = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
-      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip, ts)
+      session_id, user_agent, webdriver, payload, raw, active_time_ms, session_duration_ms, interaction_count, visitor_key, funnel_rank, client_ip, ts,
+      active_socket)
     VALUES (@at, @ip, @name, @room, @page, @kind, @visitor, @session, @ua, @webdriver, @payload, '{}', @active, @duration, @interactions,
-      @visitor, @rank, @ip, @ts)`);
+      @visitor, @rank, @ip, @ts, @socket)`);
   for (const e of events) {
     const payload = e.payload ?? {};
     stmt.run({
@@ -61,6 +64,7 @@ function put(events: Ev[]): void {
       interactions: (payload.interactionCount as number | undefined) ?? null,
       rank: funnelRankOf(e.name),
       ts: e.ts ?? null,
+      socket: e.socket === undefined ? null : e.socket ? 1 : 0,
     });
   }
 }
@@ -341,6 +345,38 @@ describe("rooms", () => {
 });
 
 describe("visitors", () => {
+  // A page's leave still carries its connection as up (it is, until the page is gone).
+  it.each([
+    { name: "a phone still playing", events: [["heartbeat", 30_000, true]], live: true, active: true },
+    {
+      name: "a phone that closed its page 3 minutes ago",
+      events: [
+        ["heartbeat", 200_000, true],
+        ["graceful_leave", 180_000, true],
+      ],
+      live: false,
+      active: true,
+    },
+    {
+      name: "a page closed 2 hours ago",
+      events: [
+        ["graceful_leave", 7_200_000, true],
+        ["tab_hidden", 7_200_000, true],
+      ],
+      live: false,
+      active: false,
+    },
+    { name: "a phone online whose connection is down", events: [["socket_disconnect", 20_000, false]], live: false, active: true },
+  ] as Array<{ name: string; events: Array<[string, number, boolean]>; live: boolean; active: boolean }>)(
+    "shows a live connection only while it can be: $name",
+    ({ events, live, active }) => {
+      put(events.map(([name, ago, socket]) => ({ name, visitor: "v", page: "/play", kind: "player", room: "AB12", ago, socket })));
+      const s = snap();
+      expect(s.visitorDirectory[0].activeSocket).toBe(live);
+      expect(s.activeVisitors.map((v: { activeSocket: boolean }) => v.activeSocket)).toEqual(active ? [live] : []);
+    },
+  );
+
   it("sums the last figures of each page load into the visitor's engagement", () => {
     put([
       { name: "heartbeat", visitor: "a", page: "/", payload: { activeTimeMs: 1000, sessionDurationMs: 2000, interactionCount: 1 } },
@@ -430,6 +466,44 @@ describe("visitors", () => {
       duration: 60_004,
       active: 30_002,
       interactions: 1,
+    },
+    {
+      name: "the big screen reloaded at its room's address after moving there: both loads",
+      events: [
+        ...load(CLOCK, "/tv", [
+          ["host_page_open", 100],
+          ["host_room_ready", 900],
+        ]),
+        ...load(CLOCK, "/room/AB12", [
+          ["heartbeat", 20_000],
+          ["graceful_leave", 300_000],
+          ["tab_hidden", 300_004],
+        ]),
+        ...load(CLOCK + 301_000, "/room/AB12", [
+          ["host_page_open", 100],
+          ["heartbeat", 20_000],
+        ]),
+      ],
+      duration: 300_000 + 20_000,
+      active: 150_000 + 10_000,
+      interactions: 2,
+    },
+    {
+      name: "a landing page and then the player page in the same tab: both loads",
+      events: [
+        ...load(CLOCK, "/", [
+          ["landing_view", 100],
+          ["graceful_leave", 4000],
+          ["tab_hidden", 4002],
+        ]),
+        ...load(CLOCK + 4_500, "/play", [
+          ["player_page_open", 100],
+          ["heartbeat", 20_000],
+        ]),
+      ],
+      duration: 4002 + 20_000,
+      active: 2001 + 10_000,
+      interactions: 2,
     },
   ])("counts each page load of a tab once: $name", ({ events, duration, active, interactions }) => {
     put(events);
@@ -626,6 +700,29 @@ describe("windows", () => {
     expect(t.reduce((n: number, b: { events: number }) => n + b.events, 0)).toBe(3);
     expect(t[23]).toMatchObject({ startTs: NOW - 3600_000, events: 2, visitors: 1, heartbeats: 1 });
     expect(t.find((b: { joins: number }) => b.joins === 1)).toBeDefined();
+  });
+
+  // A day's rows are its own local hours, also in zones half an hour or 45 minutes off UTC.
+  it.each([
+    { zone: "Moscow", day: "2026-12-28", offset: -180, end: -180, hours: 24 },
+    { zone: "Kolkata", day: "2026-12-28", offset: -330, end: -330, hours: 24 },
+    { zone: "Kathmandu", day: "2026-12-28", offset: -345, end: -345, hours: 24 },
+    { zone: "St. John's", day: "2026-12-27", offset: 210, end: 210, hours: 24 },
+    { zone: "Adelaide, clocks going back", day: "2026-04-05", offset: -630, end: -570, hours: 25 },
+  ])("the timeline of $day in $zone has one row per local hour, from its midnight", ({ day, offset, end, hours }) => {
+    const r = dayRange(day, offset, end) as { from: number; to: number };
+    // Events put relative to NOW: one 10 minutes after the local midnight, one 10 minutes before the next.
+    const first = NOW - (r.from + 10 * 60_000);
+    const last = NOW - (r.to - 10 * 60_000);
+    put([
+      { name: "landing_view", visitor: "early", ago: first },
+      { name: "landing_view", visitor: "late", ago: last },
+    ]);
+    const t = snap({ ...r, day, now: r.to }).activityTimeline as Array<{ startTs: number; events: number }>;
+    expect(t.map((b) => b.startTs)).toEqual(Array.from({ length: hours }, (_, i) => r.from + i * 3600_000));
+    expect(t[0]?.events).toBe(1);
+    expect(t[hours - 1]?.events).toBe(1);
+    expect(t.reduce((n, b) => n + b.events, 0)).toBe(2);
   });
 
   it("names a calendar day in its range", () => {
