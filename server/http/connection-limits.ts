@@ -112,8 +112,6 @@ interface OpenConnection {
   served: boolean;
   /** Taken over by a WebSocket: never idle. */
   upgraded: boolean;
-  /** Its count was already given back (it was let go to make room). */
-  released: boolean;
 }
 
 /**
@@ -137,7 +135,8 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
   const counter = new AddressCounter(limits.connectionsPerAddress);
   /** Each capped address's open connections, oldest first. */
   const byAddress = new Map<string, Map<Socket, OpenConnection>>();
-  const states = new WeakMap<Socket, OpenConnection>();
+  /** A connection's state while it is counted; none once it has been let go or is not capped. */
+  const stateOf = (socket: Socket) => byAddress.get(socket.remoteAddress ?? "")?.get(socket);
 
   /** Lets the address's oldest idle connection go; false when it has none. */
   const releaseIdle = (address: string): boolean => {
@@ -145,7 +144,6 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
     if (!open) return false;
     for (const [socket, state] of open) {
       if (state.upgraded || !state.served || state.busy > 0) continue;
-      state.released = true;
       open.delete(socket);
       counter.release(address);
       socket.destroy();
@@ -162,20 +160,19 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
       socket.destroy();
       return;
     }
-    const state: OpenConnection = { busy: 0, served: false, upgraded: false, released: false };
-    states.set(socket, state);
+    const state: OpenConnection = { busy: 0, served: false, upgraded: false };
     const open = byAddress.get(address) ?? new Map<Socket, OpenConnection>();
     open.set(socket, state);
     byAddress.set(address, open);
     socket.once("close", () => {
-      if (state.released) return;
+      // One let go to make room was given back already.
+      if (!open.delete(socket)) return;
       counter.release(address);
-      open.delete(socket);
       if (open.size === 0 && byAddress.get(address) === open) byAddress.delete(address);
     });
   });
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
-    const state = states.get(req.socket);
+    const state = stateOf(req.socket);
     if (!state) return;
     state.busy++;
     res.once("close", () => {
@@ -184,7 +181,7 @@ export function limitConnections(server: Server, limits: ConnectionLimits, trust
     });
   });
   server.on("upgrade", (req: IncomingMessage) => {
-    const state = states.get(req.socket);
+    const state = stateOf(req.socket);
     if (state) state.upgraded = true;
   });
 }
