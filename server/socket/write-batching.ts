@@ -21,6 +21,8 @@ interface EngineTransport {
 /** What is used here of an Engine.IO connection. */
 interface EngineConnection {
   transport: EngineTransport;
+  /** Packets made and not yet handed to the transport. */
+  writeBuffer: unknown[];
   flush(): void;
   onClose(reason: string, description?: unknown): void;
   on(event: "upgrade", fn: (transport: EngineTransport) => void): unknown;
@@ -44,8 +46,13 @@ function sendWaiting(): void {
   }
 }
 
-/** In place of the connection's flush: its packets leave at the end of the current task. */
+/**
+ * In place of the connection's flush: its packets leave at the end of the current task.
+ * Engine.IO also asks for a flush each time a write completes, mostly with nothing queued; such
+ * a call has nothing to send, and a packet made later in this task asks again as it is queued.
+ */
 function flushSoon(this: EngineConnection): void {
+  if (this.writeBuffer.length === 0) return;
   waiting.add(this);
   if (scheduled) return;
   scheduled = true;
