@@ -15,6 +15,7 @@ import type { ErrorMessageCode } from "../../protocol/records.ts";
 import type { AppContext } from "../context.ts";
 import { SessionStore } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
+import { addSharedListeners, sharedListeners } from "../socket/shared-listeners.ts";
 import type { GameDirectory } from "./directory.ts";
 import { TokenBucket, WindowLimiter } from "./limiter.ts";
 import type { Room } from "./room.ts";
@@ -530,16 +531,19 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     directory.guard(() => directory.disconnected(c.connId));
   };
   // One listener per event for all connections, finding the connection's state by its socket.
-  const listeners = [...handlers].map(
-    ([event, handler]) =>
-      [
-        event,
-        function (this: ZumlaSocket, ...args: unknown[]) {
-          const c = connections.get(this);
-          if (c) receive(c, event, handler, args);
-        },
-      ] as const,
-  );
+  const listeners = sharedListeners([
+    ...[...handlers].map(
+      ([event, handler]) =>
+        [
+          event,
+          function (this: ZumlaSocket, ...args: unknown[]) {
+            const c = connections.get(this);
+            if (c) receive(c, event, handler, args);
+          },
+        ] as const,
+    ),
+    ["disconnect", onDisconnect] as const,
+  ]);
 
   ctx.io.on("connection", (socket: ZumlaSocket) => {
     const address = socket.data.ip || "unknown";
@@ -557,9 +561,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     socket.use(([event], next) => {
       if (admit(c, String(event))) next();
     });
-    const target = socket as unknown as { on(event: string, fn: (...args: never[]) => void): void };
-    for (const [event, listener] of listeners) target.on(event, listener);
-    target.on("disconnect", onDisconnect);
+    addSharedListeners(socket, listeners);
   });
 }
 
