@@ -24,7 +24,7 @@ type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
 interface EngineConnection {
   request: HandshakeRequest;
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
-  once(event: "close", fn: () => void): void;
+  on(event: "close", fn: (this: EngineConnection) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
   close(discard?: boolean): void;
 }
@@ -155,6 +155,18 @@ export function createIo(
     res.writeHead(400, { "Content-Type": "application/json" });
     res.end(JSON.stringify({ code: 1, message: "Session ID unknown" }));
   });
+  // A connection's "close" and a game connection's "disconnect" come once each. Their listeners
+  // are plain ones, and shared where they need nothing but the emitter: a `once` wraps each in
+  // two objects of its own, held by every idle connection.
+  function forgetClosed(this: EngineConnection): void {
+    const now = this.request.zumlaSessionId as string;
+    const of = connsBySession.get(now);
+    of?.delete(this);
+    if (of?.size === 0) connsBySession.delete(now);
+  }
+  function forgetDisconnected(this: ZumlaSocket): void {
+    socketsOf.get(this.conn as unknown as EngineConnection)?.delete(this);
+  }
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
     opening.delete(conn.request);
@@ -163,12 +175,7 @@ export function createIo(
     const same = connsBySession.get(id) ?? new Set();
     same.add(conn);
     connsBySession.set(id, same);
-    conn.once("close", () => {
-      const now = conn.request.zumlaSessionId as string;
-      const of = connsBySession.get(now);
-      of?.delete(conn);
-      if (of?.size === 0) connsBySession.delete(now);
-    });
+    conn.on("close", forgetClosed);
   });
   io.engine.on("connection", (raw: EngineConnection) => {
     const address = clientIp(raw.request);
@@ -217,7 +224,7 @@ export function createIo(
       raw.close(true);
       return;
     }
-    raw.once("close", () => perAddress.release(address));
+    raw.on("close", () => perAddress.release(address));
   });
 
   // The first request of an Engine.IO session carries the session cookie, or gets one.
@@ -254,7 +261,7 @@ export function createIo(
     const own = socketsOf.get(conn) ?? new Set();
     own.add(socket);
     socketsOf.set(conn, own);
-    socket.once("disconnect", () => own.delete(socket));
+    socket.on("disconnect", forgetDisconnected);
   });
   // A sign-in gives the browser a new session id. Its game connections are that browser's, and
   // go on as the new session (as its seats do): those open, and those whose handshake (which
