@@ -138,21 +138,24 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
   });
 
   const refusalRecorded = new WeakSet<ZumlaSocket>();
+  // Shared by all connections (each is called on its socket): an idle connection holds none of its own.
+  // Host screens announce themselves with their first host event (a room request, even
+  // behind the lock), which is what protection switches are sent to.
+  function noteHostScreen(this: ZumlaSocket, event: unknown): void {
+    if (typeof event === "string" && event.startsWith("host_")) this.join(HOST_SCREENS_ROOM);
+  }
+  function grant(this: ZumlaSocket, payload: unknown, ack: unknown): void {
+    const token = payload && typeof payload === "object" ? (payload as { token?: unknown }).token : undefined;
+    const result = access.redeem(this, token);
+    // One record per connection: a connection repeating bad grants must not flood the log.
+    if (!result.success && !refusalRecorded.has(this)) {
+      refusalRecorded.add(this);
+      securityEvents.recordFolded("host_pin_socket_auth_failed", { ip: this.data.ip, path: "/socket.io/", detail: result.error });
+    }
+    if (typeof ack === "function") ack(result);
+  }
   io.on("connection", (socket: ZumlaSocket) => {
-    // Host screens announce themselves with their first host event (a room request, even
-    // behind the lock), which is what protection switches are sent to.
-    socket.onAny((event: unknown) => {
-      if (typeof event === "string" && event.startsWith("host_")) socket.join(HOST_SCREENS_ROOM);
-    });
-    socket.on("host_pin_socket_auth", (payload: unknown, ack: unknown) => {
-      const token = payload && typeof payload === "object" ? (payload as { token?: unknown }).token : undefined;
-      const result = access.redeem(socket, token);
-      // One record per connection: a connection repeating bad grants must not flood the log.
-      if (!result.success && !refusalRecorded.has(socket)) {
-        refusalRecorded.add(socket);
-        securityEvents.recordFolded("host_pin_socket_auth_failed", { ip: socket.data.ip, path: "/socket.io/", detail: result.error });
-      }
-      if (typeof ack === "function") ack(result);
-    });
+    socket.onAny(noteHostScreen);
+    socket.on("host_pin_socket_auth", grant);
   });
 };

@@ -66,40 +66,45 @@ function setUpOps(ctx: AppContext, opts: { loopDelay?: () => LoopDelaySource; sa
   const rooms = (): OpsRoom[] => ctx.services.rooms?.opsRooms?.() ?? [];
   const roomOf = (code: string): OpsRoom | null => ctx.services.rooms?.opsRoom?.(code) ?? null;
 
+  // The connection's listeners are shared by all connections (each is called on its socket):
+  // an idle connection holds none of its own.
+  function countInbound(this: ZumlaSocket, event: string): void {
+    monitor.inbound.add();
+    // The game registers every event it takes when the connection opens: any other name is
+    // a client speaking a protocol the server does not.
+    if ((this as unknown as { listenerCount(name: string): number }).listenerCount(event) === 0) {
+      const part = parts.get(this.id);
+      monitor.record({
+        roomCode: part?.roomCode,
+        type: "invalid_event_name",
+        severity: "warn",
+        details: { event: String(event).slice(0, 64), count: 1 },
+        coalesceKey: `invalid-name:${this.id}`,
+        suspicious: true,
+      });
+    }
+  }
+  const countOutgoing = () => monitor.emits.add();
+  function disconnected(this: ZumlaSocket, reason: string): void {
+    const part = parts.get(this.id);
+    if (reason === "server namespace disconnect") {
+      monitor.record({
+        roomCode: part?.roomCode,
+        type: "socket_hard_drop",
+        severity: "danger",
+        details: { reason, ip: tracker.get(this.id)?.ipMasked ?? "" },
+        suspicious: true,
+      });
+    }
+    parts.delete(this.id);
+    tracker.detach(this.id);
+  }
   ctx.io.on("connection", (socket: ZumlaSocket) => {
     const conn = (socket as unknown as { conn?: Parameters<ConnectionTracker["attach"]>[3] }).conn ?? null;
     tracker.attach(socket.id, socket.request.headers["user-agent"], socket.data.ip, conn);
-    socket.onAny((event: string) => {
-      monitor.inbound.add();
-      // The game registers every event it takes when the connection opens: any other name is
-      // a client speaking a protocol the server does not.
-      if ((socket as unknown as { listenerCount(name: string): number }).listenerCount(event) === 0) {
-        const part = parts.get(socket.id);
-        monitor.record({
-          roomCode: part?.roomCode,
-          type: "invalid_event_name",
-          severity: "warn",
-          details: { event: String(event).slice(0, 64), count: 1 },
-          coalesceKey: `invalid-name:${socket.id}`,
-          suspicious: true,
-        });
-      }
-    });
-    socket.onAnyOutgoing(() => monitor.emits.add());
-    socket.on("disconnect", (reason) => {
-      const part = parts.get(socket.id);
-      if (reason === "server namespace disconnect") {
-        monitor.record({
-          roomCode: part?.roomCode,
-          type: "socket_hard_drop",
-          severity: "danger",
-          details: { reason, ip: tracker.get(socket.id)?.ipMasked ?? "" },
-          suspicious: true,
-        });
-      }
-      parts.delete(socket.id);
-      tracker.detach(socket.id);
-    });
+    socket.onAny(countInbound);
+    socket.onAnyOutgoing(countOutgoing);
+    socket.on("disconnect", disconnected);
   });
 
   const ops: RoomOps = {
