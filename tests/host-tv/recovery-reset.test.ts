@@ -261,7 +261,7 @@ describe("the offer", () => {
   // The browser or the TV app opened again mid-game plays the full intro; a reload the short one.
   // The offer opens beneath either, its "New Room" focused: the remote's OK that an operator
   // presses to get past the intro must not answer it unseen.
-  it.each([
+  it.each<{ splash: string; session: Record<string, string>; hidden: number[]; shown: number }>([
     // Times from the window's load; the splash starts 250 ms after it.
     { splash: "the full intro of a fresh start", session: {}, hidden: [400, 13_100], shown: 13_400 },
     { splash: "the short splash of a reload", session: { host_skip_splash_once: "1" }, hidden: [400, 700], shown: 900 },
