@@ -1,0 +1,100 @@
+// The phone's dialogs on a small phone with large text. Chromium is started with the minimum and
+// default font sizes a phone's text scaling gives (2.0: never below 24 px, 32 px by default), so
+// the page's pixel sizes grow as they do on such a phone; a dialog card taller than the window must
+// then scroll, every text and control of it reachable, and one that fits stays centred (the last
+// row, at the default text size).
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { type BrowserContext, chromium } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { findChromium, PHONE, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+const folders: string[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+}, 30000);
+
+afterAll(async () => {
+  await server?.close();
+  for (const f of folders) rmSync(f, { recursive: true, force: true });
+});
+
+/** A phone browser whose text settings are those of a phone's text scaling, or the defaults. */
+async function phoneWithTextScale(
+  viewport: { width: number; height: number },
+  locale: string,
+  largeText: boolean,
+): Promise<BrowserContext> {
+  const profile = mkdtempSync(join(tmpdir(), "zumla-large-text-"));
+  folders.push(profile);
+  mkdirSync(join(profile, "Default"));
+  const webprefs = largeText ? { default_font_size: 32, minimum_font_size: 24, minimum_logical_font_size: 24 } : {};
+  writeFileSync(join(profile, "Default", "Preferences"), JSON.stringify({ webkit: { webprefs } }));
+  return chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    headless: true,
+    args: ["--disable-gpu", "--no-first-run", "--disable-background-networking", "--disable-component-update", "--disable-sync"],
+    ...PHONE,
+    viewport,
+    locale,
+  });
+}
+
+const PARTS = [
+  "telegram-register-title",
+  "telegram-register-text",
+  "telegram-register-later",
+  "telegram-register-privacy-text",
+  "telegram-register-legal-text",
+];
+
+describe("the register dialog on a small phone", () => {
+  it.each([
+    { width: 320, height: 568, lang: "ru", largeText: true },
+    { width: 320, height: 568, lang: "en", largeText: true },
+    // A 360 x 640 phone under its browser's address bar.
+    { width: 360, height: 584, lang: "ru", largeText: true },
+    { width: 390, height: 844, lang: "ru", largeText: false },
+  ])("$width x $height, $lang, large text $largeText: every part can be brought into view", async ({ width, height, lang, largeText }) => {
+    const context = await phoneWithTextScale({ width, height }, lang === "en" ? "en-US" : "ru-RU", largeText);
+    try {
+      const page = context.pages()[0] ?? (await context.newPage());
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+      await page.goto(`${server.url}/play`);
+      await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+      await page.click("#auth-guest-btn");
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+      // A guest's sign-in button in the header opens the dialog that offers to keep the progress.
+      await page.click("#header-register-btn .header-account-action");
+      await page.locator("#telegram-register-modal:not(.hidden) #telegram-register-later").waitFor({ state: "visible" });
+      expect(await page.textContent("#telegram-register-title")).toBe(lang === "en" ? "Save your progress!" : "Сохранить прогресс!");
+
+      const card = await page.locator("#telegram-register-modal .modal-card").evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, tall: r.height > innerHeight - 40 };
+      });
+      // Each part, scrolled to as a finger would, lies wholly inside the window.
+      for (const id of PARTS) {
+        const box = await page.locator(`#${id}`).evaluate((el) => {
+          el.scrollIntoView({ block: "nearest" });
+          const r = el.getBoundingClientRect();
+          return { id: el.id, top: Math.round(r.top), bottom: Math.round(r.bottom), inside: r.top >= 0 && r.bottom <= innerHeight };
+        });
+        expect(box, `${id} at ${box.top}..${box.bottom} in ${height}`).toMatchObject({ id, inside: true });
+      }
+      if (!card.tall) {
+        // A card that fits stands in the middle of the window.
+        expect(Math.abs(card.top - (height - card.bottom))).toBeLessThanOrEqual(2);
+      }
+      await screenshot(page, `register-dialog-${lang}-${width}x${height}${largeText ? "-large-text" : ""}`);
+      problems.assertClean();
+    } finally {
+      await context.close();
+    }
+  });
+});
