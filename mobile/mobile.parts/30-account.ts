@@ -53,8 +53,30 @@ function cutDisplayName(text: string, max: number): string {
   return cutToCodeUnits(text, max).replace(/\u200D+$/u, "");
 }
 
+/**
+ * What a player name may not hold, as the server refuses it: control characters, zero-width and
+ * direction marks, line and paragraph separators, direction embeddings and isolates. An emoji
+ * sequence joined by zero-width joiners is matched whole first, so its joiners stay.
+ */
+const NAME_REFUSED_CHARACTERS = new RegExp(
+  `(${EMOJI_PART}(?:\\u200D${EMOJI_PART})+)|[\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f\\u2028-\\u202e\\u2066-\\u2069]`,
+  "gu",
+);
+
+/**
+ * An account's name (Telegram's first name, the name the server keeps for the account) as a
+ * player name the server takes: without the characters it refuses in a name, trimmed and cut.
+ * Inside the Mini App this name goes into a hidden field, so a name the server refuses would be
+ * refused at every join with nothing the player could change; an empty answer means the
+ * account's name cannot serve and the player types one.
+ */
+function accountDisplayName(value: unknown): string {
+  const text = typeof value === "string" ? value : "";
+  return cutDisplayName(text.replace(NAME_REFUSED_CHARACTERS, (_all, joined?: string) => joined ?? "").trim(), 12);
+}
+
 function rememberAuthenticatedDisplayName(value: unknown, options: { onlyIfEmpty?: boolean } = {}): boolean {
-  const name = cutDisplayName(typeof value === "string" ? value.trim() : "", 12);
+  const name = accountDisplayName(value);
   if (!name) return false;
   gameApp.state.savedName = name;
   storageSet("local", "zumla_user_name", name);
@@ -80,9 +102,9 @@ function applyTelegramIdentityPreview(enabled: boolean): void {
   const field = document.getElementById("p_name_inp") as HTMLInputElement | null;
   if (!field) return;
   const box = nameFieldBox(field);
-  const firstName = window.Telegram?.WebApp?.initDataUnsafe?.user?.first_name;
-  if (enabled && typeof firstName === "string" && firstName.trim()) {
-    field.value = cutDisplayName(firstName.trim(), 12);
+  const firstName = accountDisplayName(window.Telegram?.WebApp?.initDataUnsafe?.user?.first_name);
+  if (enabled && firstName) {
+    field.value = firstName;
     if (box) box.classList.add("hidden");
     setLoginTitle("helloTitle");
     return;

@@ -126,6 +126,29 @@ describe("inside the Telegram Mini App", () => {
     await context.close();
   });
 
+  // The name field is hidden inside the Mini App: a Telegram name the server would refuse as a
+  // player name must still seat the player, under the name without its invisible characters.
+  it.each([
+    { locale: "ru-RU", first: "Аня\u200F", seated: "Аня", viewport: { width: 390, height: 844 } },
+    { locale: "en-US", first: "\u202EMohammad\u200CReza", seated: "MohammadReza", viewport: { width: 360, height: 640 } },
+  ])("a Telegram name with direction or zero-width characters joins ($locale, $seated)", async ({ locale, first, seated, viewport }) => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone(locale, viewport);
+    const initData = signMiniAppInitData({ user: { id: 4500 + seated.length, first_name: first }, extra: { start_param: host.code } });
+    await page.goto(miniAppAddress(initData, host.code));
+    await overlayHidden(page);
+    await expect.poll(() => stored(page)).toMatchObject({ type: "telegram" });
+    expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    const lobby = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list.length === 1 });
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+    expect((await lobby).map((p) => p.name)).toEqual([seated]);
+    problems.assertClean();
+    host.close();
+    await context.close();
+  });
+
   // The reason is in the page's language, also where the player chose one other than the browser's.
   it.each([
     [

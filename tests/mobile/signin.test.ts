@@ -1,4 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { NAME_MAX_LENGTH } from "../../protocol/readers.ts";
+import { cleanName } from "../../server/game/schemas.ts";
 import { openPhonePage, type PhonePage } from "./phone-page.ts";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -380,6 +382,42 @@ describe("the Mini App sign-in", () => {
     expect((p.$("p_name_inp") as HTMLInputElement).value).toBe("Борис");
     expect(p.window.localStorage.getItem("zumla_user_name")).toBe("Анна");
     expect(p.$("login-title")!.dataset.phraseKey).toBe("whoAreYouTitle");
+  });
+
+  // Inside the Mini App the name field is hidden, so a Telegram name the server refuses as a
+  // player name would be refused at every join with nothing the player could change.
+  it.each<[string, string, string | null]>([
+    ["a right-to-left mark at its end", "Аня\u200F", "Аня"],
+    ["a zero-width non-joiner inside", "Mohammad\u200CReza", "MohammadReza"],
+    ["a direction override in front", "\u202EAnna", "Anna"],
+    ["a line break and a zero-width space", "Ли\nза\u200B", "Лиза"],
+    ["an emoji joined by a zero-width joiner", "Аня 👩\u200D💻", "Аня 👩\u200D💻"],
+    ["nothing but invisible characters", "\u200F\u200B", null],
+  ])("with %s in the Telegram name, fills the name field with a name the server takes", async (_what, firstName, shown) => {
+    const p = openPhonePage({
+      // Signed in with this account before, so the sign-in does not renew the connection.
+      storage: { zumla_room_code: "ABCD", zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "telegram:5" },
+      telegram: { initData: MINI_APP.initData, user: { first_name: firstName } },
+      fetchReply: (url) =>
+        url === "/api/auth/telegram"
+          ? { status: 200, body: { success: true, profileId: "telegram:5", name: firstName } }
+          : { status: 404, body: {} },
+    });
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    const hidden = () => field.closest(".input-wrapper")!.classList.contains("hidden");
+    await p.settle();
+    expect([field.value, hidden()]).toEqual([shown ?? "", shown !== null]);
+    await flush();
+    await flush();
+    // The server's sign-in answers with the account's name as Telegram gave it.
+    expect(p.fetches.filter((f) => f.url === "/api/auth/telegram")).toHaveLength(1);
+    expect([field.value, hidden()]).toEqual([shown ?? "", shown !== null]);
+    if (shown === null) return;
+    expect(p.window.localStorage.getItem("zumla_user_name")).toBe(shown);
+    expect(cleanName(field.value, NAME_MAX_LENGTH)).toBe(shown);
+    (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
+    p.$("login-submit-btn")!.click();
+    expect(p.socket.sentOf("join_game")).toEqual([expect.objectContaining({ roomCode: "ABCD", name: shown })]);
   });
 
   it("refused on a device without a sign-in shows the layer, the Telegram name kept in its hidden field", async () => {
