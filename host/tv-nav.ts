@@ -70,6 +70,28 @@ function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
   return !focused || !layers.some((el) => el.contains(focused));
 }
 
+/**
+ * The start-up splash still hides the page (the full intro runs 13 s before its fade lets the page
+ * show through; the short one 520 ms).
+ */
+function isHostSplashCovering(): boolean {
+  const splash = byId("splash-screen");
+  if (!splash) return false;
+  const s = splash.style;
+  return !(s.display === "none" || s.visibility === "hidden" || s.opacity === "0");
+}
+
+/**
+ * The room-recovery question opens as soon as the connection is up, under the splash, its "new
+ * room" answer focused. An OK pressed to get past the intro would answer it unseen: the running
+ * game's room left behind, its phones paused, a new empty lobby. Until the splash has gone, OK
+ * answers nothing there; the question waits, focused as before.
+ */
+function isHostRecoveryAnswerHidden(target: HTMLElement | null): boolean {
+  if (!hostRecoveryPromptVisible || !target || !isHostSplashCovering()) return false;
+  return !!byId("back-confirm-modal")?.contains(target);
+}
+
 function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
   try {
     el.scrollIntoView({ block, inline: "nearest", behavior: "smooth" });
@@ -130,7 +152,12 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
       return;
     }
     const pending = getHostPendingEnterTarget();
-    if (pending && shouldUsePendingEnterTarget(focused)) {
+    const usePending = !!pending && shouldUsePendingEnterTarget(focused);
+    if (isHostRecoveryAnswerHidden(usePending ? pending : focused)) {
+      ev.preventDefault();
+      return;
+    }
+    if (pending && usePending) {
       ev.preventDefault();
       focusHostElementImmediately(pending);
       pending.click();

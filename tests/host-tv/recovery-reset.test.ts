@@ -1,7 +1,7 @@
 // Room recovery and the server's client reset on the whole host page (jsdom): when the offer
 // comes, its exact texts in both languages, what "yes", "no" and Back do, and what a reset wipes.
 import { describe, expect, it } from "vitest";
-import { loadTvPage, type TvPage, type TvPageOptions } from "./tv-page.ts";
+import { loadTvPage, TV_UA, type TvPage, type TvPageOptions } from "./tv-page.ts";
 
 const NOW = Date.UTC(2026, 0, 1);
 
@@ -256,6 +256,40 @@ describe("the offer", () => {
     page.clock.tick(300);
     page.socket.serverSends("connect");
     expect(promptShown(page)).toBe(true);
+  });
+
+  // The browser or the TV app opened again mid-game plays the full intro; a reload the short one.
+  // The offer opens beneath either, its "New Room" focused: the remote's OK that an operator
+  // presses to get past the intro must not answer it unseen.
+  it.each<{ splash: string; session: Record<string, string>; hidden: number[]; shown: number }>([
+    // Times from the window's load; the splash starts 250 ms after it.
+    { splash: "the full intro of a fresh start", session: {}, hidden: [400, 13_100], shown: 13_400 },
+    { splash: "the short splash of a reload", session: { host_skip_splash_once: "1" }, hidden: [400, 700], shown: 900 },
+  ])("an OK under $splash answers nothing; once it has gone OK answers as before", async ({ session, hidden, shown }) => {
+    const page = await loadTvPage({
+      ...OPERATOR,
+      userAgent: TV_UA,
+      url: "http://127.0.0.1/tv",
+      local: record("K7QX", "game"),
+      session: { ...OPERATOR.session, ...session },
+    });
+    const start = page.clock.now();
+    await page.load();
+    page.socket.serverSends("connect");
+    expect(promptShown(page)).toBe(true);
+    for (const at of hidden) {
+      page.clock.tick(Math.max(0, start + at - page.clock.now()));
+      expect(page.el("splash-screen").style.opacity).not.toBe("0");
+      expect(page.focused()).toBe("btn-back-confirm-no");
+      expect(page.key("Enter").defaultPrevented).toBe(true);
+      expect(promptShown(page)).toBe(true);
+      expect(page.socket.emitted("host_create_room")).toEqual([]);
+      expect(page.window.localStorage.getItem("zumla_host_room")).toBe("K7QX");
+    }
+    page.clock.tick(start + shown - page.clock.now());
+    page.key("Enter");
+    expect(promptShown(page)).toBe(false);
+    expect(page.socket.emitted("host_create_room")).toHaveLength(1);
   });
 
   it("with PIN protection on and no access the offer waits for the accepted PIN", async () => {
