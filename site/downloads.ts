@@ -169,6 +169,12 @@ function applyLang(lang: string): void {
     el.addEventListener("click", () => applyLang(el.dataset.langOption || "ru"));
   });
   applyLang(getInitialLang());
+  // Forward or Back may bring the page back from the browser's memory as it was left, without a
+  // load, after the landing wrote another language into the keys the game reads: the page applies
+  // its language again, as a reload would, so its game links open in the language it shows.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) applyLang(getInitialLang());
+  });
 
   const scrollLink = document.querySelector<HTMLAnchorElement>("[data-scroll-downloads]");
   const section = document.getElementById("downloads");

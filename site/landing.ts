@@ -330,4 +330,10 @@
   // --- Language, last -----------------------------------------------------------------------
   if (typeof detectLandingLanguage === "function") applyLandingLanguage(detectLandingLanguage());
   if (typeof initLandingLangToggle === "function") initLandingLangToggle();
+  // Back or Forward may bring the page back from the browser's memory as it was left, without a
+  // load: a language picked meanwhile on the downloads page is the one the game will open in, so
+  // the page shows it too, as a reload would.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted && typeof detectLandingLanguage === "function") applyLandingLanguage(detectLandingLanguage());
+  });
 })();

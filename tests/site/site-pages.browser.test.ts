@@ -500,6 +500,92 @@ describe("legal pages brought back by Back", () => {
   );
 });
 
+describe("landing page brought back by Back", () => {
+  // The downloads page writes the landing's language key: the language picked there is the one
+  // the game opens in from the landing's buttons, and the landing the visitor returns to shows it.
+  it.each([
+    { locale: "ru-RU", first: "ru", chosen: "en", join: "📱 Player Phone" },
+    { locale: "en-US", first: "en", chosen: "ru", join: "📱 Телефон игрока" },
+  ] as const)(
+    "a $locale visitor who picks $chosen on the downloads page finds it on the landing Back returns to",
+    async ({ locale, first, chosen, join }) => {
+      const cachingBrowser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ignoreDefaultArgs: ["--disable-back-forward-cache"],
+      });
+      try {
+        const page = await cachingBrowser.newPage({ viewport: { width: 390, height: 844 }, locale });
+        const problems = watchPage(page, server.url, { ignore: [/Lobbi_1\.mp3/] });
+        // The browser keeps a page only while nothing plays on it: the press on the link starts
+        // the music, which a visitor's browser may refuse or not have begun; here it is refused.
+        await page.route("**/sounds/soundtrack/**", (route) => route.abort());
+        await page.goto(`${server.url}/landing`, { waitUntil: "networkidle" });
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(first);
+        await page.evaluate(() => {
+          (window as unknown as { __leftHere: boolean }).__leftHere = true;
+        });
+        await Promise.all([page.waitForURL(/\/downloads\?lang=/), page.locator("a.nav-call-download").click()]);
+        await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).click();
+        await Promise.all([page.waitForURL(/\/landing$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+        await page.waitForFunction(() => document.readyState === "complete");
+        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await page.waitForFunction((l) => document.documentElement.lang === l, chosen, { timeout: 5000 });
+        expect(await page.textContent("#hero-join-btn")).toBe(join);
+        expect(await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).getAttribute("aria-pressed")).toBe("true");
+        expect(await page.getAttribute("a.nav-call-download", "href")).toBe(`/downloads?lang=${chosen}`);
+        problems.assertClean();
+      } finally {
+        await cachingBrowser.close();
+      }
+    },
+  );
+});
+
+describe("downloads page brought forward again", () => {
+  // The landing writes the keys the game reads; the downloads page Forward brings back shows the
+  // language of its address, and the game it opens must speak that language too.
+  it.each([
+    { locale: "ru-RU", shown: "ru", chosen: "en", guest: "Продолжить как гость" },
+    { locale: "en-US", shown: "en", chosen: "ru", guest: "Continue as guest" },
+  ] as const)(
+    "after $chosen is picked on the landing, Forward to the $shown downloads page opens the player page in $shown",
+    async ({ locale, shown, chosen, guest }) => {
+      const cachingBrowser = await chromium.launch({
+        executablePath: findChromium(),
+        headless: true,
+        ignoreDefaultArgs: ["--disable-back-forward-cache"],
+      });
+      try {
+        const context = await cachingBrowser.newContext({ viewport: { width: 390, height: 844 }, locale });
+        const page = await context.newPage();
+        const problems = watchPage(page, server.url, { ignore: [/Lobbi_1\.mp3/] });
+        // A page is kept only while nothing plays on it: the landing's music is refused here.
+        await page.route("**/sounds/soundtrack/**", (route) => route.abort());
+        await page.goto(`${server.url}/landing`, { waitUntil: "networkidle" });
+        await Promise.all([page.waitForURL(`${server.url}/downloads?lang=${shown}`), page.locator("a.nav-call-download").click()]);
+        await page.waitForLoadState("networkidle");
+        await page.evaluate(() => {
+          (window as unknown as { __leftHere: boolean }).__leftHere = true;
+        });
+        await Promise.all([page.waitForURL(/\/landing$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+        await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).click();
+        await Promise.all([page.waitForURL(/\/downloads\?lang=/, { waitUntil: "commit" }), page.evaluate(() => history.forward())]);
+        await page.waitForFunction(() => document.readyState === "complete");
+        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(shown);
+        const [player] = await Promise.all([context.waitForEvent("page"), page.locator('a[data-i18n="browserPhone"]').click()]);
+        await player.locator("#auth-guest-btn").waitFor({ state: "visible" });
+        expect(await player.evaluate(() => document.documentElement.lang)).toBe(shown);
+        expect(await player.textContent("#auth-guest-btn")).toBe(guest);
+        problems.assertClean();
+      } finally {
+        await cachingBrowser.close();
+      }
+    },
+  );
+});
+
 describe("links to the legal pages", () => {
   // The legal pages choose their own language (their address, their stored choice, then the
   // browser's), so a link from a page read in the other language than the browser's must name it.
