@@ -305,8 +305,9 @@ function isNotebookSnapshotExpired(savedAt: number, now: number = Date.now()): b
 }
 
 /**
- * After a join: every other room's notebook goes, and the joined room's goes when it is stale,
- * so entries never pile up on the device.
+ * After a join: every room's notebook that is stale or unreadable goes, so entries never pile up
+ * on the device. A fresh notebook of another room stays: another tab of this browser may still be
+ * playing there, and a page that comes back into that seat takes its struck words from it.
  */
 function pruneNotebookSnapshots(keepRoom?: unknown): void {
   const keep = sanitizeRoomCode(keepRoom);
@@ -319,7 +320,12 @@ function pruneNotebookSnapshots(keepRoom?: unknown): void {
   } catch {
     return;
   }
-  for (const key of others) storageRemove("local", key);
+  for (const key of others) {
+    const room = key.slice(NOTEBOOK_SNAPSHOT_KEY_PREFIX.length);
+    // Reading removes an entry that is stale, not JSON or of another room than its key.
+    if (room && sanitizeRoomCode(room) === room) readStoredNotebookState(room);
+    else storageRemove("local", key);
+  }
   if (keep) readNotebookState(keep);
 }
 

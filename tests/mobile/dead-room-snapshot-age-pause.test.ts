@@ -104,21 +104,35 @@ describe("the age of notebook snapshots", () => {
     expect(page.evaluate("Array.from(gameApp.state.crossedIndices)")).toEqual([]);
   });
 
-  it("a join removes every other room's notebook and a stale one of the joined room, nothing else", async () => {
+  it("a join removes every room's stale or unreadable notebook and keeps the fresh ones of other rooms", async () => {
     const page = await phoneInGame();
     const now = page.evaluate<number>("Date.now()");
     const ls = page.window.localStorage;
-    ls.setItem(`${KEY}WXYZ`, storedNotebook("WXYZ", now - HOUR));
-    ls.setItem(`${KEY}QRST`, storedNotebook("QRST", now));
-    ls.setItem(`${KEY}ABCD`, storedNotebook("ABCD", now - HOUR));
+    // Another tab of the browser may be playing in another room: its notebook must outlive a join here.
+    const entries: Array<[key: string, text: string, kept: boolean]> = [
+      [`${KEY}WXYZ`, storedNotebook("WXYZ", now - HOUR), true],
+      [`${KEY}QRST`, storedNotebook("QRST", now), true],
+      [`${KEY}ABCD`, storedNotebook("ABCD", now - HOUR), true],
+      [`${KEY}OLD1`, storedNotebook("OLD1", now - 8 * HOUR), false],
+      [`${KEY}NOJS`, "{not json", false],
+      [`${KEY}MIXD`, storedNotebook("EFGH", now), false],
+      [`${KEY}abcd`, storedNotebook("ABCD", now), false],
+    ];
+    for (const [key, text] of entries) ls.setItem(key, text);
     page.socket.serverSends("joined_success", { userId: "p1", name: "Ася", color: "#FF3B30", roomCode: "ABCD", isGameActive: false });
     const notebooks = () => Object.keys(ls).filter((k) => k.startsWith(KEY));
-    expect(notebooks()).toEqual([`${KEY}ABCD`]);
+    expect(notebooks().sort()).toEqual(
+      entries
+        .filter(([, , kept]) => kept)
+        .map(([key]) => key)
+        .sort(),
+    );
+    expect(ls.getItem(`${KEY}QRST`)).toBe(entries[1]?.[1]);
     expect(ls.getItem("zumla_user_name")).toBe("Ася");
 
     ls.setItem(`${KEY}ABCD`, storedNotebook("ABCD", now - 8 * HOUR));
     page.socket.serverSends("joined_success", { userId: "p1", name: "Ася", color: "#FF3B30", roomCode: "ABCD", isGameActive: false });
-    expect(notebooks()).toEqual([]);
+    expect(notebooks().sort()).toEqual([`${KEY}QRST`, `${KEY}WXYZ`]);
   });
 });
 
