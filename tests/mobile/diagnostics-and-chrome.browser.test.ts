@@ -32,11 +32,11 @@ afterAll(async () => {
 });
 
 /** Runs a test body against the diagnostics server (the shared phone helpers read `env.srv`). */
-function onDiagnosticsServer(body: () => Promise<void>): () => Promise<void> {
-  return async () => {
+function onDiagnosticsServer<A extends unknown[]>(body: (...args: A) => Promise<void>): (...args: A) => Promise<void> {
+  return async (...args: A) => {
     env.srv = diagnosticsServer;
     try {
-      await body();
+      await body(...args);
     } finally {
       env.srv = roundServer;
     }
@@ -135,6 +135,68 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       phone.problems.assertClean();
       expect(reports).toEqual([]);
       host.close();
+    }),
+  );
+
+  // What an operator can reach in the shown console, each tried through its own controls; the
+  // page's policy lets no typed text run as script and no script come from another site.
+  it.each([
+    {
+      what: "a command typed into its command line",
+      async tryIt(page: Page) {
+        const line = page.locator("#eruda .eruda-js-input textarea");
+        if (!(await line.isVisible())) return;
+        await line.fill("1 + 1");
+        await page.locator("#eruda .eruda-js-input .eruda-execute").click();
+      },
+    },
+    {
+      what: "each of its snippets but the page reload and the text search (which asks in a prompt of its own)",
+      async tryIt(page: Page) {
+        await page.click('#eruda .luna-tab-item[data-id="snippets"]');
+        const sections = page.locator("#eruda .eruda-snippets .eruda-section");
+        await sections.first().waitFor();
+        for (const section of await sections.all()) {
+          const name = (await section.locator(".eruda-name").textContent()) ?? "";
+          if (/Refresh Page|Search Text/.test(name)) continue;
+          await section.click();
+        }
+      },
+    },
+  ])(
+    "the shown console offers nothing the page's policy refuses: $what",
+    onDiagnosticsServer(async ({ tryIt }: { tryIt: (page: Page) => Promise<void> }) => {
+      const host = await openHost(env.srv.url);
+      const { page } = await joinInBrowser(host.code, "Вера", COLORS[2]!);
+      page.on("dialog", (d) => void d.dismiss());
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.postData() ?? "")));
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { __violations: string[] }).__violations = seen;
+        document.addEventListener("securitypolicyviolation", (ev) => seen.push(`${ev.effectiveDirective} ${ev.blockedURI}`));
+      });
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      try {
+        await waitForDiagnostics(page, true);
+        // The tracer's panel covers the console's tabs: a double tap puts it away.
+        await page.tap("#tma-xray");
+        await page.tap("#tma-xray");
+        await page.locator("#tma-xray").waitFor({ state: "hidden" });
+        await page.click("#eruda .eruda-entry-btn");
+        await page.locator("#eruda .eruda-console").waitFor();
+        await tryIt(page);
+        // A refused try raises its violation at once; the console's own log shows the try went by.
+        await page.evaluate(() => console.log("console tried"));
+        await page.click('#eruda .luna-tab-item[data-id="console"]');
+        await page.locator("#eruda .eruda-console", { hasText: "console tried" }).waitFor();
+        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(reports).toEqual([]);
+      } finally {
+        await toggleDiagnostics(admin, "OFF");
+        host.close();
+      }
     }),
   );
 
