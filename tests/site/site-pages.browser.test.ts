@@ -38,6 +38,31 @@ async function openPage(path: string, opts: { phone?: boolean; locale?: string }
   return { context, page, problems };
 }
 
+// Real browsers keep a page left by a link and show it again on Back or Forward without loading
+// it; the shared test browser is started without that memory.
+async function inCachingBrowser(run: (cachingBrowser: Browser) => Promise<void>): Promise<void> {
+  const cachingBrowser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: true,
+    ignoreDefaultArgs: ["--disable-back-forward-cache"],
+  });
+  try {
+    await run(cachingBrowser);
+  } finally {
+    await cachingBrowser.close();
+  }
+}
+
+/** Marks the page so that a later look can tell it was kept, not loaded again. */
+const markLeftHere = (page: Page) =>
+  page.evaluate(() => {
+    (window as unknown as { __leftHere: boolean }).__leftHere = true;
+  });
+
+async function expectAsLeft(page: Page): Promise<void> {
+  expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+}
+
 const storedKeys = (page: Page, keys: string[]) =>
   page.evaluate((ks) => Object.fromEntries(ks.map((k) => [k, localStorage.getItem(k)])), keys);
 
@@ -390,29 +415,20 @@ describe("quick TV entry page", () => {
   // Back from the page it opened brings this page back as it was left, its launch still under
   // way; real browsers keep pages so, which the shared test browser is started without.
   it("after Back to it from the page it opened, the remote's OK on the TV button still opens the host screen", async () => {
-    const cachingBrowser = await chromium.launch({
-      executablePath: findChromium(),
-      headless: true,
-      ignoreDefaultArgs: ["--disable-back-forward-cache"],
-    });
-    try {
+    await inCachingBrowser(async (cachingBrowser) => {
       const page = await cachingBrowser.newPage({ viewport: { width: 1920, height: 1080 }, locale: "ru-RU" });
       // A request still in flight when the page is left keeps the browser from keeping it.
       await page.goto(`${server.url}/?lang=ru`, { waitUntil: "networkidle" });
-      await page.evaluate(() => {
-        (window as unknown as { __leftHere: boolean }).__leftHere = true;
-      });
+      await markLeftHere(page);
       await page.locator("#home-action").focus();
       await Promise.all([page.waitForURL(`${server.url}/landing`), page.keyboard.press("Enter")]);
       // The page's own Back: the driver's one can find the tab between its two pages.
       await Promise.all([page.waitForURL((url) => url.pathname === "/", { waitUntil: "commit" }), page.evaluate(() => history.back())]);
-      expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+      await expectAsLeft(page);
       await page.locator("#tv-action").focus();
       await Promise.all([page.waitForURL(`${server.url}/tv`, { waitUntil: "commit", timeout: 5000 }), page.keyboard.press("Enter")]);
       expect(new URL(page.url()).pathname).toBe("/tv");
-    } finally {
-      await cachingBrowser.close();
-    }
+    });
   });
 
   it.each([
@@ -470,32 +486,23 @@ describe("legal pages brought back by Back", () => {
   ] as const)(
     "a $locale visitor who picks $chosen on the next page finds it on the page Back returns to",
     async ({ locale, first, chosen, title }) => {
-      const cachingBrowser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        ignoreDefaultArgs: ["--disable-back-forward-cache"],
-      });
-      try {
+      await inCachingBrowser(async (cachingBrowser) => {
         const page = await cachingBrowser.newPage({ viewport: { width: 390, height: 844 }, locale });
         const problems = watchPage(page, server.url);
         await page.goto(`${server.url}/privacy.html`, { waitUntil: "networkidle" });
         await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, first);
-        await page.evaluate(() => {
-          (window as unknown as { __leftHere: boolean }).__leftHere = true;
-        });
+        await markLeftHere(page);
         await Promise.all([page.waitForURL(`${server.url}/terms.html`), page.locator('.footer-links a[href="/terms.html"]').click()]);
         await page.locator(`[data-legal-lang-choice="${chosen}"]`).click();
         await Promise.all([page.waitForURL(/\/privacy\.html$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
         await page.waitForFunction(() => document.readyState === "complete");
-        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await expectAsLeft(page);
         await page.waitForFunction((l) => document.body.dataset.legalLanguage === l, chosen, { timeout: 5000 });
         expect(await page.title()).toBe(title);
         expect(await page.locator('[data-language-panel="ru"]').isVisible()).toBe(chosen === "ru");
         expect(await page.locator(`[data-legal-lang-choice="${chosen}"]`).getAttribute("aria-pressed")).toBe("true");
         problems.assertClean();
-      } finally {
-        await cachingBrowser.close();
-      }
+      });
     },
   );
 });
@@ -509,12 +516,7 @@ describe("landing page brought back by Back", () => {
   ] as const)(
     "a $locale visitor who picks $chosen on the downloads page finds it on the landing Back returns to",
     async ({ locale, first, chosen, join }) => {
-      const cachingBrowser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        ignoreDefaultArgs: ["--disable-back-forward-cache"],
-      });
-      try {
+      await inCachingBrowser(async (cachingBrowser) => {
         const page = await cachingBrowser.newPage({ viewport: { width: 390, height: 844 }, locale });
         const problems = watchPage(page, server.url, { ignore: [/Lobbi_1\.mp3/] });
         // The browser keeps a page only while nothing plays on it: the press on the link starts
@@ -522,22 +524,18 @@ describe("landing page brought back by Back", () => {
         await page.route("**/sounds/soundtrack/**", (route) => route.abort());
         await page.goto(`${server.url}/landing`, { waitUntil: "networkidle" });
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(first);
-        await page.evaluate(() => {
-          (window as unknown as { __leftHere: boolean }).__leftHere = true;
-        });
+        await markLeftHere(page);
         await Promise.all([page.waitForURL(/\/downloads\?lang=/), page.locator("a.nav-call-download").click()]);
         await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).click();
         await Promise.all([page.waitForURL(/\/landing$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
         await page.waitForFunction(() => document.readyState === "complete");
-        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await expectAsLeft(page);
         await page.waitForFunction((l) => document.documentElement.lang === l, chosen, { timeout: 5000 });
         expect(await page.textContent("#hero-join-btn")).toBe(join);
         expect(await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).getAttribute("aria-pressed")).toBe("true");
         expect(await page.getAttribute("a.nav-call-download", "href")).toBe(`/downloads?lang=${chosen}`);
         problems.assertClean();
-      } finally {
-        await cachingBrowser.close();
-      }
+      });
     },
   );
 });
@@ -551,12 +549,7 @@ describe("downloads page brought forward again", () => {
   ] as const)(
     "after $chosen is picked on the landing, Forward to the $shown downloads page opens the player page in $shown",
     async ({ locale, shown, chosen, guest }) => {
-      const cachingBrowser = await chromium.launch({
-        executablePath: findChromium(),
-        headless: true,
-        ignoreDefaultArgs: ["--disable-back-forward-cache"],
-      });
-      try {
+      await inCachingBrowser(async (cachingBrowser) => {
         const context = await cachingBrowser.newContext({ viewport: { width: 390, height: 844 }, locale });
         const page = await context.newPage();
         const problems = watchPage(page, server.url, { ignore: [/Lobbi_1\.mp3/] });
@@ -565,23 +558,19 @@ describe("downloads page brought forward again", () => {
         await page.goto(`${server.url}/landing`, { waitUntil: "networkidle" });
         await Promise.all([page.waitForURL(`${server.url}/downloads?lang=${shown}`), page.locator("a.nav-call-download").click()]);
         await page.waitForLoadState("networkidle");
-        await page.evaluate(() => {
-          (window as unknown as { __leftHere: boolean }).__leftHere = true;
-        });
+        await markLeftHere(page);
         await Promise.all([page.waitForURL(/\/landing$/, { waitUntil: "commit" }), page.evaluate(() => history.back())]);
         await page.locator(`.lang-toggle [data-lang-option="${chosen}"]`).click();
         await Promise.all([page.waitForURL(/\/downloads\?lang=/, { waitUntil: "commit" }), page.evaluate(() => history.forward())]);
         await page.waitForFunction(() => document.readyState === "complete");
-        expect(await page.evaluate(() => (window as unknown as { __leftHere?: boolean }).__leftHere), "the page as it was left").toBe(true);
+        await expectAsLeft(page);
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(shown);
         const [player] = await Promise.all([context.waitForEvent("page"), page.locator('a[data-i18n="browserPhone"]').click()]);
         await player.locator("#auth-guest-btn").waitFor({ state: "visible" });
         expect(await player.evaluate(() => document.documentElement.lang)).toBe(shown);
         expect(await player.textContent("#auth-guest-btn")).toBe(guest);
         problems.assertClean();
-      } finally {
-        await cachingBrowser.close();
-      }
+      });
     },
   );
 });
