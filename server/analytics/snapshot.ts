@@ -794,8 +794,8 @@ function tabsToSplit(loads: Iterable<{ k: string; s: string | null; opens: numbe
  * alone, as before the tracker sent them.
  */
 function forEachLoadEnd(
-  loads: Map<string, { k: string; s: string | null; lastId: number; opens: number }>,
-  mixed: Set<string>,
+  loads: Map<string, { k: string; s: string | null; lastId: number }>,
+  split: Set<string>,
   leavesOf: Map<string, number[]>,
   figures: Map<number, Record<string, number | null>>,
   add: (k: string, f: Record<string, number | null>) => void,
@@ -813,12 +813,12 @@ function forEachLoadEnd(
   // A tab of one load has it ended by its group's last event; the tabs of `tabsToSplit` need
   // their loads told apart.
   for (const [groupKey, l] of loads) {
-    if (!mixed.size || !mixed.has(tabOf(l))) {
+    const tabKey = tabOf(l);
+    if (!split.has(tabKey)) {
       const f = figures.get(l.lastId);
       if (f) add(l.k, f);
       continue;
     }
-    const tabKey = tabOf(l);
     const leaveIds = leavesOf.get(groupKey);
     const ids = leaveIds ? [...leaveIds, l.lastId] : [l.lastId];
     for (const id of ids) {
