@@ -393,7 +393,9 @@ function focusFirstUncheckedResultsCard(): void {
 }
 
 function closeModal(): void {
-  dropPendingObjectionAndPrompt();
+  // The objection prompt is an optional script: a screen that failed to load it has no prompt to
+  // close, and its card must still close.
+  callOptional("dropPendingObjectionAndPrompt");
   // Closed while a word was being picked for a vote (Back does that): leave the picking too, or
   // the next card would open with only the vote's cancel button and the phones would go on
   // waiting for a word.
@@ -422,7 +424,7 @@ function closeModal(): void {
  */
 function dropCheckModal(): void {
   if (!isCheckModalShown()) return;
-  dropPendingObjectionAndPrompt();
+  callOptional("dropPendingObjectionAndPrompt");
   modalInitialRejectedIndexes = null;
   modalPlayerId = null;
   modalEmptyNotebookResult = "";

@@ -62,13 +62,6 @@ function getObjectionOverlayTexts(payload: HostResultObjection, lang: "ru" | "en
   };
 }
 
-function isHostUiVisible(id: string): boolean {
-  const el = document.getElementById(id);
-  if (!el) return false;
-  const style = window.getComputedStyle(el);
-  return style.display !== "none" && style.visibility !== "hidden";
-}
-
 function getHostVotingPlayerCount(): number {
   return getHostPlayersList().length;
 }

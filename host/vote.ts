@@ -347,7 +347,7 @@ function dismissVoteOverlays(): void {
   stopVoteCountdown();
   if (pendingVoteVerdictTimer) clearTimeout(pendingVoteVerdictTimer);
   pendingVoteVerdictTimer = null;
-  dropPendingObjectionAndPrompt();
+  callOptional("dropPendingObjectionAndPrompt");
   setVoteLayer("vote-overlay", false);
   setVoteLayer("vote-result-overlay", false);
   setVoteLayer("vote-confirm-popup", false);
@@ -359,6 +359,18 @@ function dismissVoteOverlays(): void {
 }
 
 // ---- remote-control focus lock on the verdict's buttons -----------------------------------
+
+/**
+ * Whether a layer or control is shown (displayed and not hidden). Published page-wide for the
+ * objection prompt too; it lives here because the vote's verdict needs it on a screen whose
+ * optional objection prompt script failed to load.
+ */
+function isHostUiVisible(id: string): boolean {
+  const el = document.getElementById(id);
+  if (!el) return false;
+  const style = window.getComputedStyle(el);
+  return style.display !== "none" && style.visibility !== "hidden";
+}
 
 function getVisibleVoteActionButtons(): HTMLElement[] {
   if (!isHostUiVisible("vote-result-overlay")) return [];

@@ -151,6 +151,7 @@ interface HostPageNames extends SharedPageNames {
   __hostObjectionPromptState: HostObjectionPromptState;
   closeObjectionVotePrompt(options?: { silent?: boolean | undefined; restoreFocus?: boolean | undefined }): void;
   confirmObjectionVotePrompt(): void;
+  dropPendingObjectionAndPrompt(): void;
   ignoreObjectionVotePrompt(): void;
   renderObjectionVotePrompt(payload: HostResultObjection | null | undefined): void;
   showResultObjection(payload: unknown): void;

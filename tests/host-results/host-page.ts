@@ -154,12 +154,13 @@ export interface HostResultsPage extends ScriptWindow {
 }
 
 export function loadHostResultsPage(
-  opts: { lang?: "ru" | "en"; extraScripts?: string[]; extraMarkup?: string; extraState?: string } = {},
+  opts: { lang?: "ru" | "en"; extraScripts?: string[]; extraMarkup?: string; extraState?: string; without?: string[] } = {},
 ): HostResultsPage {
   const clock = new ManualClock();
   const page = loadPageScripts({
     html: RESULTS_MARKUP + (opts.extraMarkup ?? ""),
-    scripts: [...RESULTS_SCRIPTS, ...(opts.extraScripts ?? [])],
+    // `without`: scripts that failed to load on the page.
+    scripts: [...RESULTS_SCRIPTS, ...(opts.extraScripts ?? [])].filter((s) => !opts.without?.includes(s)),
     beforeScripts(win) {
       const w = win as unknown as Record<string, unknown> & typeof win;
       w.__emits = [];
