@@ -67,6 +67,9 @@ const ZUMLA_HOST_CRITICAL_PATHS = [
     "audio-core",
     "audio-runtime",
     "music",
+    // The end of the game and the leaderboard call the final statistics' clock and drawing
+    // directly: without them the game cannot be ended or reset.
+    "final-results",
   ].map((n) => `/js/host/${n}`),
 ];
 

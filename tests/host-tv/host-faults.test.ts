@@ -141,7 +141,7 @@ describe("start-up", () => {
     const loaded = ["/socket.io/socket.io.js", ...HOST_PAGE_SCRIPTS].map((s) => s.split("?")[0]);
     expect(paths.filter((p) => !loaded.includes(`${p}.js`))).toEqual([]);
     const core = ["pin-gate", "pin-lock", "check-modal", "vote", "tv-nav", "back-nav", "dialogs", "results-cards", "results-render"];
-    const more = ["audio-core", "audio-runtime", "music", "end-game", "viewport", "install", "image-fit", "ui-chrome"];
+    const more = ["audio-core", "audio-runtime", "music", "end-game", "final-results", "viewport", "install", "image-fit", "ui-chrome"];
     expect([...core, ...more].filter((n) => !paths.includes(`/js/host/${n}`))).toEqual([]);
     expect(paths).toContain("/js/host/host");
   });

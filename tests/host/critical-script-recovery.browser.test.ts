@@ -75,7 +75,8 @@ describe("a script the page cannot start without, failing once", () => {
   // The pages' shared helpers, phrase rules and protocol constants are loaded ahead of the game's
   // own scripts, the helpers even ahead of the error reporter; without any of them the page
   // opens no connection at all. Without its profile script the phone's sign-in layer cannot be
-  // passed. A single refused load must be retried like the game's own scripts.
+  // passed, and without the final statistics' helpers the host cannot end its game. A single
+  // refused load must be retried like the game's own scripts.
   const pages = [
     { page: "player page", path: "/play", viewport: { width: 390, height: 844 }, param: "zumla_client_recover" },
     { page: "host screen", path: "/tv", viewport: { width: 1280, height: 720 }, param: "zumla_tv_recover" },
@@ -84,6 +85,7 @@ describe("a script the page cannot start without, failing once", () => {
   const cases = [
     ...pages.flatMap((p) => shared.map((script) => ({ ...p, script }))),
     { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/profile.js" },
+    { ...(pages[1] as (typeof pages)[number]), script: "/js/host/final-results.js" },
   ];
   it.each(cases)("on the $page, $script: one reload, then the page connects and can be used", async (c) => {
     const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
