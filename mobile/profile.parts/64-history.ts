@@ -174,7 +174,7 @@ function renderProfileStats(profile: unknown): void {
   const words = byId("profile-total-words");
   if (words) words.textContent = String(Math.max(0, Math.floor(positiveNumber(p.totalWords))));
   const title = trimmedText(p.activeTitleId) || equippedTitleId();
-  updateLocalTitleUI(title);
+  callOptional("updateLocalTitleUI", title);
 }
 
 class ProfileLoadError extends Error {}

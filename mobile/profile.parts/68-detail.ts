@@ -113,8 +113,9 @@ function createParticipantTile(p: PreparedParticipant, distinct: number[]): stri
   const avatarClasses = ["participant-avatar-wrap"];
   let iconAttr = "";
   if (p.activeTitleId) {
-    avatarClasses.push("avatar-title-frame", `avatar-rarity-${getTitleRarity(p.activeTitleId)}`);
-    const icon = getTitleIcon(p.activeTitleId);
+    // The title presentation script is optional: without it a title frame is a common one.
+    avatarClasses.push("avatar-title-frame", `avatar-rarity-${callOptional("getTitleRarity", p.activeTitleId) ?? "common"}`);
+    const icon = callOptional("getTitleIcon", p.activeTitleId) ?? "";
     if (icon) iconAttr = ` data-title-icon="${escapeHtml(icon)}"`;
   }
   const sub = p.isCurrent ? profilePhrase("participantSelfLabel", "Это ты", "You") : getTierBadge(tier);

@@ -33,7 +33,7 @@ function applyCompactTitleBadge(el: HTMLElement | null, titleId: unknown): void 
   el.classList.toggle("hidden", !name);
   if (!name) return;
   const id = trimmedText(titleId);
-  el.classList.add("title-glow", `rarity-${getTitleRarity(id)}`);
+  el.classList.add("title-glow", `rarity-${callOptional("getTitleRarity", id) ?? "common"}`);
   const catalog = window.AchievementCatalog;
   const icon = trimmedText(catalog?.getTitleInlineIcon(id));
   if (icon) el.setAttribute("data-title-inline-icon", icon);

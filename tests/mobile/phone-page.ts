@@ -107,6 +107,8 @@ export function openPhonePage(
     telegram?: { initData: string; user?: { first_name?: string }; start_param?: string };
     /** Head scripts run before the page's own (e.g. "/js/mobile/xray-early.js"). */
     head?: string[];
+    /** The page's scripts that failed to load. */
+    without?: string[];
     /** Runs before any script, after the page's stand-ins are in place (user agent, media queries...). */
     prepare?: (window: Window & Record<string, unknown>) => void;
     /** The server's answers from the first request on (requests made while the scripts load included). */
@@ -177,7 +179,7 @@ export function openPhonePage(
   const page = loadPageScripts({
     html: `<!doctype html><html lang="ru"><head></head><body>${bodyOf(PAGE)}</body></html>`,
     url: opts.url ?? "http://127.0.0.1/play",
-    scripts: [...(opts.head ?? []), ...PHONE_SCRIPTS],
+    scripts: [...(opts.head ?? []), ...PHONE_SCRIPTS].filter((s) => !opts.without?.includes(s)),
     beforeScripts(window) {
       clock = installManualClock(window as unknown as Window & Record<string, unknown>);
       for (const [k, v] of Object.entries(opts.storage ?? {})) window.localStorage.setItem(k, v);
