@@ -76,11 +76,15 @@ function personMatch(roomCode: string, endedAt: number): FinishedMatch {
   };
 }
 
-/** The profile once its process has exited (polled: a child's exit is not on the server's clock). */
-/** The profile once its run has ended, or as it stands after `ms` (a loaded machine is slow to start servers). */
+/**
+ * The profile once its run has ended, or as it stands after `ms` (a loaded machine is slow to
+ * start servers). Polled (a child's exit is not on the server's clock) until a deadline, not for
+ * a number of polls: under load each poll's request takes far longer than its pause.
+ */
 async function settled(id: string, ms = 10_000): Promise<Profile> {
+  const until = Date.now() + ms;
   let last = await profile(id);
-  for (let i = 0; i < ms / 100 && last.running; i++) {
+  while (last.running && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 100));
     last = await profile(id);
   }
@@ -417,18 +421,21 @@ describe("the critical suite", () => {
     // The suite starts a server of its own and plays through restarts: about 10 s on a quiet
     // machine, over a minute when the machine is loaded. The bound only catches a run that hangs.
     const done = await settled("critical", 120_000);
-    expect(done).toMatchObject({ running: false, stopping: false });
-    const log = (
-      await op.get<{ entries: Array<{ text: string; source: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=critical")
-    ).body.entries.map((e) => e.text);
-    expect(log.filter((l) => /^(PASS|FAIL) /.test(l))).toEqual([
-      "PASS restart recovery",
-      "PASS host reconnect recovery",
-      "PASS vote recovery",
-      "PASS cleanup",
-    ]);
-    expect(log).toContain("critical: all 4 checks passed");
-    expect(log.at(-1)).toBe("exited with 0");
+    const entries = (
+      await op.get<{ entries: Array<{ ts: number; text: string; source: string }> }>(
+        "/api/admin/stress/logs?after=0&limit=250&profile=critical",
+      )
+    ).body.entries;
+    const log = entries.map((e) => e.text);
+    // The suite's whole output, its errors and its exit among it, goes with any failure below.
+    const output = entries.map((e) => `${new Date(e.ts).toISOString()} ${e.source} ${e.text}`).join("\n");
+    expect(done, output).toMatchObject({ running: false, stopping: false });
+    expect(
+      log.filter((l) => /^(PASS|FAIL) /.test(l)),
+      output,
+    ).toEqual(["PASS restart recovery", "PASS host reconnect recovery", "PASS vote recovery", "PASS cleanup"]);
+    expect(log, output).toContain("critical: all 4 checks passed");
+    expect(log.at(-1), output).toBe("exited with 0");
     expect(readFileSync(done.logFilePath as string, "utf8")).toMatch(/PASS vote recovery[\s\S]*exited with 0/);
     // The live server's folder gained only the run's log file; the suite's own folder is gone.
     expect(readdirSync(srv.dataDir).sort()).toEqual([...new Set([...live, "stress"])].sort());
@@ -452,10 +459,11 @@ describe("the critical suite", () => {
     expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
     expect((await settled("critical")).running).toBe(false);
     const log = await lines();
-    expect(log).toContain("critical: stopped before the checks ended; temporary folder removed");
-    expect(log.at(-1)).toBe("exited with 1");
-    expect(log).not.toContain("critical: all 4 checks passed");
-    expect(existsSync(folder)).toBe(false);
+    const output = log.join("\n");
+    expect(log, output).toContain("critical: stopped before the checks ended; temporary folder removed");
+    expect(log.at(-1), output).toBe("exited with 1");
+    expect(log, output).not.toContain("critical: all 4 checks passed");
+    expect(existsSync(folder), output).toBe(false);
   }, 60_000);
 });
 
