@@ -4,7 +4,7 @@
 // within the joins and connections the server allows its own address.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_COLORS } from "../../protocol/readers.ts";
 import { connectBot } from "../../server/bench-bots.ts";
@@ -442,7 +442,7 @@ describe("the critical suite", () => {
     expect(readdirSync(join(srv.dataDir, "stress")).filter((f) => f.startsWith("critical-"))).toHaveLength(1);
     const folder = suiteFolder(log);
     expect(folder.startsWith(join(tmpdir(), "zumla-critical-"))).toBe(true);
-    expect(existsSync(folder)).toBe(false);
+    expect([existsSync(folder), existsSync(dirname(folder))]).toEqual([false, false]);
   }, 150_000);
 
   it("stops mid-suite: its server closed, its folder removed, the run not called passed", async () => {
@@ -464,6 +464,27 @@ describe("the critical suite", () => {
     expect(log.at(-1), output).toBe("exited with 1");
     expect(log, output).not.toContain("critical: all 4 checks passed");
     expect(existsSync(folder), output).toBe(false);
+  }, 60_000);
+
+  it("stopped while it cannot answer (its process held, as on a loaded machine), is killed and leaves no folder behind", async () => {
+    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
+    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
+    const lines = async () =>
+      (
+        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
+      ).body.entries.map((e) => e.text);
+    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
+    const folder = suiteFolder(await lines());
+    expect(existsSync(folder)).toBe(true);
+    // A process of lower priority on a busy machine can take longer than the stop's 5 s to run
+    // its handler: held here, it never does, and the stress room kills it.
+    process.kill((await profile("critical")).pid as number, "SIGSTOP");
+    expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
+    expect((await settled("critical", 20_000)).running).toBe(false);
+    const log = await lines();
+    expect(log.at(-1), log.join("\n")).toBe("exited on SIGKILL");
+    expect(log).not.toContain("critical: all 4 checks passed");
+    expect([existsSync(folder), existsSync(dirname(folder))]).toEqual([false, false]);
   }, 60_000);
 });
 
