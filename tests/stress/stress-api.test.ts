@@ -491,11 +491,13 @@ describe("the critical suite", () => {
 describe("the health probe", () => {
   it("checks the live server's routes and socket and exits", async () => {
     expect((await op.post("/api/admin/stress/start", { profile: "health" })).status).toBe(200);
-    expect((await settled("health")).running).toBe(false);
+    // Its own deadline, short of the test's: a probe still running shows what it has printed.
+    const done = await settled("health", 15_000);
     const log = (
       await op.get<{ entries: Array<{ text: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=health")
     ).body.entries.map((e) => e.text);
-    expect(log).toContain("health: all checks passed");
+    expect(done.running, log.join("\n")).toBe(false);
+    expect(log, log.join("\n")).toContain("health: all checks passed");
     expect(log).toContain("GET /api/host/auth-state: 200 json ok");
   }, 20_000);
 });
