@@ -377,6 +377,43 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
     );
     window.addEventListener("blur", () => release());
 
+    // An open room's event log scrolls in its own box, and the rebuilt box would start at its
+    // top on every pass: where the operator scrolled each room's log to is noted as it scrolls and
+    // given to the new box. Reading it back while the table is rebuilt would make the browser lay
+    // out the whole page once a pass (with hundreds of rooms, most of a second each time).
+    const logScroll = new Map<string, number>();
+    const logRoom = (target: EventTarget | null) =>
+      target instanceof HTMLElement && target.classList.contains("event-log") && byId("roomsBody")?.contains(target)
+        ? target.closest("tr.detail-row")?.getAttribute("data-room")
+        : null;
+    document.addEventListener(
+      "scroll",
+      (event) => {
+        const room = logRoom(event.target);
+        if (!room) return;
+        const top = (event.target as HTMLElement).scrollTop;
+        if (top > 0) logScroll.set(room, top);
+        else logScroll.delete(room);
+      },
+      true,
+    );
+    // Given back just before the next frame, which lays the page out anyway: once for all the
+    // passes drawn until then.
+    let logScrollPending = false;
+    const restoreLogScroll = () => {
+      if (logScrollPending) return;
+      logScrollPending = true;
+      window.requestAnimationFrame(() => {
+        logScrollPending = false;
+        const body = byId("roomsBody");
+        if (!body || !logScroll.size) return;
+        for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
+          const top = logScroll.get(logRoom(log) ?? "");
+          if (top !== undefined) log.scrollTop = top;
+        }
+      });
+    };
+
     function renderRooms(roomsIn: unknown): void {
       if (heldBy !== null) {
         heldRooms = { rooms: roomsIn };
@@ -410,21 +447,11 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
           ? focused.closest("tr")?.getAttribute("data-room")
           : null;
       if (focusedRoom) (focused as HTMLElement).blur();
-      // An open room's event log scrolls in its own box, and the rebuilt box would start at its
-      // top on every refresh: where the operator had scrolled to is carried over to the new one.
-      const logScroll = new Map<string, number>();
-      for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
-        const room = log.closest("tr.detail-row")?.getAttribute("data-room");
-        if (room && log.scrollTop > 0) logScroll.set(room, log.scrollTop);
-      }
+      // A closed row's log starts at its top when the row is opened again.
+      for (const code of [...logScroll.keys()]) if (!state.expanded.has(code)) logScroll.delete(code);
       D.clearNode(body);
       body.appendChild(rows);
-      if (logScroll.size) {
-        for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
-          const top = logScroll.get(log.closest("tr.detail-row")?.getAttribute("data-room") ?? "");
-          if (top !== undefined) log.scrollTop = top;
-        }
-      }
+      if (logScroll.size) restoreLogScroll();
       if (focusedRoom) {
         for (const row of body.querySelectorAll<HTMLElement>("tr.room-row")) {
           if (row.getAttribute("data-room") !== focusedRoom) continue;
