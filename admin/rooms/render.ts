@@ -438,27 +438,46 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
         rows.appendChild(renderDetailRow(room));
         if (!state.details.has(code) && !state.loadingDetails.has(code)) toRequest.push(code);
       }
-      // The table is rebuilt whole. A row's button that has the focus (just clicked, or reached
-      // with the keyboard) is let go first: the browser scrolls the page away from a focused
-      // element that is removed. The new button of the same room then takes the focus back.
+      // The table is rebuilt whole, but for the row whose button has the focus (just clicked, or
+      // reached with the keyboard): that row element and its button stay, the button takes the
+      // new one's texts and the row the new cells. The browser scrolls the page away from a
+      // focused element that is removed, and focusing a new button would make it lay the freshly
+      // rebuilt page out there and then (with hundreds of rooms, most of a second each pass).
       const focused = document.activeElement;
-      const focusedRoom =
+      const keptRow =
         focused instanceof HTMLElement && focused.classList.contains("room-toggle") && body.contains(focused)
-          ? focused.closest("tr")?.getAttribute("data-room")
+          ? focused.closest<HTMLTableRowElement>("tr.room-row")
           : null;
-      if (focusedRoom) (focused as HTMLElement).blur();
+      const keptCode = keptRow?.getAttribute("data-room");
+      const newRow = keptCode
+        ? [...rows.children].find((r) => r.classList.contains("room-row") && r.getAttribute("data-room") === keptCode)
+        : undefined;
       // A closed row's log starts at its top when the row is opened again.
       for (const code of [...logScroll.keys()]) if (!state.expanded.has(code)) logScroll.delete(code);
-      D.clearNode(body);
-      body.appendChild(rows);
-      if (logScroll.size) restoreLogScroll();
-      if (focusedRoom) {
-        for (const row of body.querySelectorAll<HTMLElement>("tr.room-row")) {
-          if (row.getAttribute("data-room") !== focusedRoom) continue;
-          row.querySelector<HTMLElement>(".room-toggle")?.focus({ preventScroll: true });
-          break;
+      if (keptRow && newRow) {
+        const button = focused as HTMLElement;
+        const newButton = newRow.querySelector(".room-toggle");
+        if (newButton) {
+          button.textContent = newButton.textContent;
+          for (const name of ["aria-label", "aria-expanded"]) button.setAttribute(name, newButton.getAttribute(name) ?? "");
         }
+        const keptCell = button.closest("td");
+        for (const cell of [...keptRow.cells]) if (cell !== keptCell) cell.remove();
+        for (const cell of [...newRow.children]) if (!cell.contains(newButton)) keptRow.insertBefore(cell, keptCell);
+        keptRow.className = newRow.className;
+        const above = document.createDocumentFragment();
+        while (rows.firstChild && rows.firstChild !== newRow) above.appendChild(rows.firstChild);
+        newRow.remove();
+        for (const child of [...body.childNodes]) if (child !== keptRow) child.remove();
+        body.insertBefore(above, keptRow);
+        body.appendChild(rows);
+      } else {
+        // A focused button whose room is gone is let go before it is removed, for the same reason.
+        if (keptRow) (focused as HTMLElement).blur();
+        D.clearNode(body);
+        body.appendChild(rows);
       }
+      if (logScroll.size) restoreLogScroll();
       // A request started here draws the table itself: only once this pass is over.
       if (toRequest.length) {
         Promise.resolve().then(() => {

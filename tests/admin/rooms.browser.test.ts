@@ -64,8 +64,9 @@ async function operator(viewport = { width: 1440, height: 900 }, lang = "ru"): P
 
 /**
  * The room's row with the refresh period set to manual (the only refresh is the one a test makes),
- * its toggle button on screen, and the row marked so that a later look tells whether the table has
- * been drawn again since.
+ * its toggle button on screen, and the row's first cell marked so that a later look tells whether
+ * the table has been drawn again since (a row whose button has the focus keeps its element, with
+ * new cells).
  */
 async function markedRowButton(page: Page, code: string) {
   const row = `tr.room-row[data-room="${code}"]`;
@@ -76,10 +77,10 @@ async function markedRowButton(page: Page, code: string) {
   const box = await button.boundingBox();
   if (!box) throw new Error("the row's button is not on screen");
   await page.evaluate((r) => {
-    (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
+    (document.querySelector(`${r} td`) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
   }, row);
   const isEarlierRow = () =>
-    page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
+    page.evaluate((r) => (document.querySelector(`${r} td`) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
   return { row, button, box, isEarlierRow };
 }
 
@@ -267,9 +268,10 @@ describe("room operations in Chromium", () => {
   // browser lay the page out (by reading a size or a scroll place, or by moving the focus) costs
   // that much, and a refresh with an open row draws the table several times in a row.
   it.each([
-    ["an open row whose log was never scrolled", false],
-    ["an open row whose log the operator scrolled", true],
-  ])("two table passes in a row lay the page out only when it is next drawn: %s", async (_, scrolled) => {
+    ["an open row whose log was never scrolled", false, false],
+    ["an open row whose log the operator scrolled", true, false],
+    ["an open row whose button has the focus", false, true],
+  ])("two table passes in a row lay the page out only when it is next drawn: %s", async (_, scrolled, focused) => {
     const { code } = await hostRoom();
     for (let i = 0; i < 11; i++) await phone(code, `Гость${i}`, i);
     const { context, page } = await operator({ width: 1280, height: 720 });
@@ -286,7 +288,9 @@ describe("room operations in Chromium", () => {
           })
         : 0;
       if (scrolled) expect(top).toBeGreaterThan(40);
-      await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const button = page.locator(`${row} .room-toggle`);
+      if (focused) await button.focus();
+      else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const cdp = await context.newCDPSession(page);
       await cdp.send("Performance.enable");
       const layouts = async () =>
@@ -302,8 +306,10 @@ describe("room operations in Chromium", () => {
         return document.body.offsetHeight;
       })()`);
       expect((await layouts()) - before).toBe(1);
-      // The log still shows the place the operator scrolled to.
+      // The log still shows the place the operator scrolled to, the row's button keeps the focus.
       await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBe(top);
+      expect(await button.evaluate((el) => el === document.activeElement)).toBe(focused);
+      expect([await button.innerText(), await button.getAttribute("aria-expanded")]).toEqual(["-", "true"]);
     } finally {
       await context.close();
     }
