@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import type { Statement } from "better-sqlite3";
 import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
@@ -111,11 +112,15 @@ export class ReviewStore {
     return this.db.prepare("SELECT * FROM review_images WHERE content_hash = ?").get(hash) as ReviewRecord | undefined;
   }
 
+  /** Compiled once, as the catalogue's row lookup: the catalogue list asks once per picture. */
+  private ownerByName?: Statement;
+
   /** The record whose file is the public picture of that name. */
   ownerOf(publicName: string): ReviewRecord | undefined {
-    return this.db
-      .prepare("SELECT * FROM review_images WHERE public_name = ? AND placement = 'public' AND published = 1 ORDER BY id LIMIT 1")
-      .get(publicName) as ReviewRecord | undefined;
+    this.ownerByName ??= this.db.prepare(
+      "SELECT * FROM review_images WHERE public_name = ? AND placement = 'public' AND published = 1 ORDER BY id LIMIT 1",
+    );
+    return this.ownerByName.get(publicName) as ReviewRecord | undefined;
   }
 
   /** Whether a record not approved (queued, or rejected) has or is to have this public name. */
