@@ -86,6 +86,19 @@ const realFileOps: ReviewFileOps = {
 };
 
 export const NOTES_MAX = 2000;
+/** The longest file name kept of a picture's source, in UTF-16 units as the text is held. */
+const SOURCE_NAME_MAX = 200;
+
+/**
+ * A source file name cut to what is kept. A cut through an emoji would leave half of it, which
+ * the database stores as three replacement characters: the catalogue showed the name garbled,
+ * and the same file imported again no longer matched its own record and counted as a duplicate.
+ */
+function keptSourceName(name: string): string {
+  const cut = name.slice(0, SOURCE_NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** Files an operator drops in larger than this are not imported. */
 const INCOMING_MAX_BYTES = 40 * 1024 * 1024;
 const DIRTY_SQL = "((status = 'approved' AND placement = 'public') <> (published = 1))";
@@ -214,7 +227,7 @@ export class ReviewStore {
       .run(
         hash,
         input.source,
-        input.sourceName.slice(0, 200),
+        keptSourceName(input.sourceName),
         storeName,
         publicName,
         input.bytes.length,
@@ -252,14 +265,14 @@ export class ReviewStore {
         // importing again past the files already in costs little.
         const sameContent = this.byHash(sha256(bytes));
         if (sameContent) {
-          if (sameContent.source === "incoming" && sameContent.source_name === name) out.existing++;
+          if (sameContent.source === "incoming" && sameContent.source_name === keptSourceName(name)) out.existing++;
           else out.duplicates++;
           continue;
         }
         const checked = await checkWholePicture(bytes);
         const sameName = this.db
           .prepare("SELECT id FROM review_images WHERE source = 'incoming' AND source_name = ? LIMIT 1")
-          .get(name.slice(0, 200));
+          .get(keptSourceName(name));
         await this.add({ bytes, ...checked, source: "incoming", sourceName: name });
         if (sameName) out.modifiedExisting++;
         else out.imported++;
