@@ -84,6 +84,28 @@ function takeSample(now: number): Sample {
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
+/**
+ * The data folder's disk as the server can use it. The filesystem keeps part of its free blocks
+ * for its administrator (5 % on ext4 by default, far more under some quotas); this process cannot
+ * write there, so the total is what is in use plus what it may still write, as `df` reckons its
+ * use: a disk that takes no more of the server's writes reads 100 %, not 95 %.
+ */
+export function diskFigures(s: {
+  blocks: number;
+  bfree: number;
+  bavail: number;
+  bsize: number;
+}): ServerHealth["system"]["disk"] | undefined {
+  const sizeBytes = s.blocks * s.bsize;
+  if (!(sizeBytes > 0)) return undefined;
+  const usedBytes = (s.blocks - s.bfree) * s.bsize;
+  const freeBytes = s.bavail * s.bsize;
+  const totalBytes = usedBytes + freeBytes;
+  const low = freeBytes < Math.min(LOW_DISK_BYTES, sizeBytes * LOW_DISK_SHARE);
+  const usagePercent = totalBytes > 0 ? round1((usedBytes / totalBytes) * 100) : 100;
+  return { usedBytes, totalBytes, usagePercent, freeBytes, low };
+}
+
 export class HealthSampler {
   private last: Sample;
   private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
@@ -112,14 +134,7 @@ export class HealthSampler {
 
   private disk(): ServerHealth["system"]["disk"] | undefined {
     try {
-      const s = statfsSync(this.ctx.settings.dataDir);
-      const totalBytes = s.blocks * s.bsize;
-      if (!(totalBytes > 0)) return undefined;
-      const usedBytes = (s.blocks - s.bfree) * s.bsize;
-      // What this process can still write (the filesystem keeps a reserve for its administrator).
-      const freeBytes = s.bavail * s.bsize;
-      const low = freeBytes < Math.min(LOW_DISK_BYTES, totalBytes * LOW_DISK_SHARE);
-      return { usedBytes, totalBytes, usagePercent: round1((usedBytes / totalBytes) * 100), freeBytes, low };
+      return diskFigures(statfsSync(this.ctx.settings.dataDir));
     } catch {
       return undefined;
     }
