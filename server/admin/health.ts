@@ -26,7 +26,8 @@ export interface ServerHealth {
   };
 }
 
-interface Sample {
+/** The machine's counters at one moment: processor time (busy and all) and network bytes, totals since boot. */
+export interface HealthSample {
   at: number;
   cpuBusy: number;
   cpuTotal: number;
@@ -38,7 +39,14 @@ export const LOW_DISK_BYTES = 1024 * 1024 * 1024;
 export const LOW_DISK_SHARE = 0.05;
 
 /** A new sample is taken at most this often; callers in between get the last rates. */
-const MIN_SAMPLE_GAP_MS = 1000;
+const MIN_SAMPLE_GAP_MS = 500;
+/**
+ * Rates over a longer time than this tell little of the load now: the first dashboard after a
+ * quiet hour, or a refresh by hand minutes after the last, would read that whole time's average.
+ * The snapshot then measures afresh over FRESH_WINDOW_MS.
+ */
+const MAX_RATE_WINDOW_MS = 15_000;
+const FRESH_WINDOW_MS = 500;
 
 function cpuTimes(): { busy: number; total: number } {
   let busy = 0;
@@ -77,7 +85,7 @@ function readNet(): { rx: number; tx: number } | null {
   }
 }
 
-function takeSample(now: number): Sample {
+function takeSample(now: number): HealthSample {
   const cpu = cpuTimes();
   return { at: now, cpuBusy: cpu.busy, cpuTotal: cpu.total, net: readNet() };
 }
@@ -107,16 +115,35 @@ export function diskFigures(s: {
 }
 
 export class HealthSampler {
-  private last: Sample;
+  private last: HealthSample;
   private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
+  /** A fresh measurement under way, which the callers arriving meanwhile wait for too. */
+  private measuring: Promise<void> | null = null;
 
-  constructor(private readonly ctx: AppContext) {
-    this.last = takeSample(ctx.clock.now());
+  constructor(
+    private readonly ctx: Pick<AppContext, "clock" | "db" | "settings" | "adminCredentials">,
+    private readonly read: (now: number) => HealthSample = takeSample,
+  ) {
+    this.last = read(ctx.clock.now());
+  }
+
+  private measureAfresh(): Promise<void> | null {
+    if (this.measuring) return this.measuring;
+    if (this.ctx.clock.now() - this.last.at <= MAX_RATE_WINDOW_MS) return null;
+    this.last = this.read(this.ctx.clock.now());
+    this.rates = {};
+    this.measuring = new Promise<void>((done) => {
+      this.ctx.clock.setTimeout(() => {
+        this.measuring = null;
+        done();
+      }, FRESH_WINDOW_MS);
+    });
+    return this.measuring;
   }
 
   private updateRates(now: number): void {
     if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
-    const next = takeSample(now);
+    const next = this.read(now);
     const seconds = (next.at - this.last.at) / 1000;
     const dTotal = next.cpuTotal - this.last.cpuTotal;
     const rates: typeof this.rates = {};
@@ -149,7 +176,8 @@ export class HealthSampler {
     }
   }
 
-  snapshot(): ServerHealth {
+  async snapshot(): Promise<ServerHealth> {
+    await this.measureAfresh();
     const now = this.ctx.clock.now();
     this.updateRates(now);
     const mem = process.memoryUsage();
