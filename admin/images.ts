@@ -129,9 +129,17 @@
   const tierOf = (f: CatalogFile): TierValue => (f.tier === "calm" || f.tier === "mid" || f.tier === "wow" ? f.tier : "none");
   const labelOf = (f: CatalogFile) => f.displayName || f.name;
 
+  /**
+   * Text compared in one Unicode form: file names copied from some disks keep letters
+   * decomposed ("й" as "и" and a breve, an accented Latin letter as the letter and its accent),
+   * and the card shows them as the letter the keyboard types, so a search for what is on the
+   * card finds it.
+   */
+  const searchForm = (text: string) => text.toLowerCase().normalize("NFC");
+
   function matchesCurrentView(f: CatalogFile): boolean {
-    const query = searchInput.value.trim().toLowerCase();
-    if (query && !`${f.displayName ?? ""} ${f.name}`.toLowerCase().includes(query)) return false;
+    const query = searchForm(searchInput.value.trim());
+    if (query && !searchForm(`${f.displayName ?? ""} ${f.name}`).includes(query)) return false;
     return tierFilter === "all" || tierOf(f) === tierFilter;
   }
 

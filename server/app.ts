@@ -23,6 +23,7 @@ import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/s
 import { FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
 import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
+import { logOutput } from "./log-output.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
@@ -82,6 +83,11 @@ export function loggerOptions(level: string, pretty: boolean) {
   };
 }
 
+/** The log of a server run from the command line: pretty on a terminal, else JSON lines on standard output. */
+function serverLogger(level: string, pretty: boolean) {
+  return pretty ? loggerOptions(level, true) : { ...loggerOptions(level, false), stream: logOutput() };
+}
+
 /** The WebSocket relay's built script; a server run from source (the tests) uses the build's copy. */
 const RELAY_SCRIPT = fileURLToPath(
   new URL(import.meta.url.endsWith(".ts") ? "../dist/server/socket-relay.js" : "./socket-relay.js", import.meta.url),
@@ -138,7 +144,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
         ? false
         : opts.logStream
           ? { ...loggerOptions(settings.logLevel, false), stream: opts.logStream }
-          : loggerOptions(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
+          : serverLogger(settings.logLevel, opts.prettyLogs ?? process.stdout.isTTY === true),
     trustProxy: fastifyTrustProxy(settings.trustProxy),
     bodyLimit: 256 * 1024,
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 200 },

@@ -425,7 +425,7 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   };
   process.on("SIGTERM", stop);
   process.on("SIGINT", stop);
-  runCritical({ liveDataDir: cfg.liveDataDir, publicDir: cfg.publicDir, scope }).then(
+  runCritical({ liveDataDir: cfg.liveDataDir, publicDir: cfg.publicDir, tmpRoot: cfg.tmpRoot, scope }).then(
     (code) => process.exit(code),
     (err) => {
       process.stderr.write(`critical run failed: ${err instanceof Error ? err.message : String(err)}\n`);

@@ -26,7 +26,8 @@ export interface ServerHealth {
   };
 }
 
-interface Sample {
+/** The machine's counters at one moment: processor time (busy and all) and network bytes, totals since boot. */
+export interface HealthSample {
   at: number;
   cpuBusy: number;
   cpuTotal: number;
@@ -38,7 +39,14 @@ export const LOW_DISK_BYTES = 1024 * 1024 * 1024;
 export const LOW_DISK_SHARE = 0.05;
 
 /** A new sample is taken at most this often; callers in between get the last rates. */
-const MIN_SAMPLE_GAP_MS = 1000;
+const MIN_SAMPLE_GAP_MS = 500;
+/**
+ * Rates over a longer time than this tell little of the load now: the first dashboard after a
+ * quiet hour, or a refresh by hand minutes after the last, would read that whole time's average.
+ * The snapshot then measures afresh over FRESH_WINDOW_MS.
+ */
+const MAX_RATE_WINDOW_MS = 15_000;
+const FRESH_WINDOW_MS = 500;
 
 function cpuTimes(): { busy: number; total: number } {
   let busy = 0;
@@ -77,24 +85,65 @@ function readNet(): { rx: number; tx: number } | null {
   }
 }
 
-function takeSample(now: number): Sample {
+function takeSample(now: number): HealthSample {
   const cpu = cpuTimes();
   return { at: now, cpuBusy: cpu.busy, cpuTotal: cpu.total, net: readNet() };
 }
 
 const round1 = (n: number) => Math.round(n * 10) / 10;
 
-export class HealthSampler {
-  private last: Sample;
-  private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
+/**
+ * The data folder's disk as the server can use it. The filesystem keeps part of its free blocks
+ * for its administrator (5 % on ext4 by default, far more under some quotas); this process cannot
+ * write there, so the total is what is in use plus what it may still write, as `df` reckons its
+ * use: a disk that takes no more of the server's writes reads 100 %, not 95 %.
+ */
+export function diskFigures(s: {
+  blocks: number;
+  bfree: number;
+  bavail: number;
+  bsize: number;
+}): ServerHealth["system"]["disk"] | undefined {
+  const sizeBytes = s.blocks * s.bsize;
+  if (!(sizeBytes > 0)) return undefined;
+  const usedBytes = (s.blocks - s.bfree) * s.bsize;
+  const freeBytes = s.bavail * s.bsize;
+  const totalBytes = usedBytes + freeBytes;
+  const low = freeBytes < Math.min(LOW_DISK_BYTES, sizeBytes * LOW_DISK_SHARE);
+  const usagePercent = totalBytes > 0 ? round1((usedBytes / totalBytes) * 100) : 100;
+  return { usedBytes, totalBytes, usagePercent, freeBytes, low };
+}
 
-  constructor(private readonly ctx: AppContext) {
-    this.last = takeSample(ctx.clock.now());
+export class HealthSampler {
+  private last: HealthSample;
+  private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
+  /** A fresh measurement under way, which the callers arriving meanwhile wait for too. */
+  private measuring: Promise<void> | null = null;
+
+  constructor(
+    private readonly ctx: Pick<AppContext, "clock" | "db" | "settings" | "adminCredentials">,
+    private readonly read: (now: number) => HealthSample = takeSample,
+  ) {
+    this.last = read(ctx.clock.now());
+  }
+
+  private measureAfresh(): Promise<void> | null {
+    if (this.measuring) return this.measuring;
+    if (this.ctx.clock.now() - this.last.at <= MAX_RATE_WINDOW_MS) return null;
+    this.last = this.read(this.ctx.clock.now());
+    this.rates = {};
+    this.measuring = new Promise<void>((done) => {
+      this.ctx.clock.setTimeout(() => {
+        this.measuring = null;
+        done();
+      }, FRESH_WINDOW_MS);
+    });
+    return this.measuring;
   }
 
   private updateRates(now: number): void {
     if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
-    const next = takeSample(now);
+    const next = this.read(now);
     const seconds = (next.at - this.last.at) / 1000;
     const dTotal = next.cpuTotal - this.last.cpuTotal;
     const rates: typeof this.rates = {};
@@ -112,14 +161,7 @@ export class HealthSampler {
 
   private disk(): ServerHealth["system"]["disk"] | undefined {
     try {
-      const s = statfsSync(this.ctx.settings.dataDir);
-      const totalBytes = s.blocks * s.bsize;
-      if (!(totalBytes > 0)) return undefined;
-      const usedBytes = (s.blocks - s.bfree) * s.bsize;
-      // What this process can still write (the filesystem keeps a reserve for its administrator).
-      const freeBytes = s.bavail * s.bsize;
-      const low = freeBytes < Math.min(LOW_DISK_BYTES, totalBytes * LOW_DISK_SHARE);
-      return { usedBytes, totalBytes, usagePercent: round1((usedBytes / totalBytes) * 100), freeBytes, low };
+      return diskFigures(statfsSync(this.ctx.settings.dataDir));
     } catch {
       return undefined;
     }
@@ -134,7 +176,8 @@ export class HealthSampler {
     }
   }
 
-  snapshot(): ServerHealth {
+  async snapshot(): Promise<ServerHealth> {
+    await this.measureAfresh();
     const now = this.ctx.clock.now();
     this.updateRates(now);
     const mem = process.memoryUsage();

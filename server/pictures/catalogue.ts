@@ -5,6 +5,7 @@
 import { createReadStream, existsSync, readdirSync, statSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
+import type { Statement } from "better-sqlite3";
 import type { Db } from "../db/database.ts";
 import type { PictureFolders } from "./folders.ts";
 import { sha256 } from "./image-check.ts";
@@ -82,8 +83,16 @@ export class Catalogue {
     private readonly shownInGames: (name: string) => boolean = () => false,
   ) {}
 
+  /**
+   * Compiled once: the catalogue and trash lists ask for one row per file, in one go that holds
+   * the server, and compiling the statement each time cost most of it (several thousand
+   * pictures held every game for seconds on a loaded machine).
+   */
+  private rowByName?: Statement;
+
   row(name: string): PictureRow | undefined {
-    return this.db.prepare("SELECT * FROM round_pictures WHERE name = ?").get(name) as PictureRow | undefined;
+    this.rowByName ??= this.db.prepare("SELECT * FROM round_pictures WHERE name = ?");
+    return this.rowByName.get(name) as PictureRow | undefined;
   }
 
   rows(location: Location): PictureRow[] {

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { readdir, readFile, stat, unlink } from "node:fs/promises";
 import { join } from "node:path";
+import type { Statement } from "better-sqlite3";
 import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 import { type Catalogue, PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
@@ -85,6 +86,19 @@ const realFileOps: ReviewFileOps = {
 };
 
 export const NOTES_MAX = 2000;
+/** The longest file name kept of a picture's source, in UTF-16 units as the text is held. */
+const SOURCE_NAME_MAX = 200;
+
+/**
+ * A source file name cut to what is kept. A cut through an emoji would leave half of it, which
+ * the database stores as three replacement characters: the catalogue showed the name garbled,
+ * and the same file imported again no longer matched its own record and counted as a duplicate.
+ */
+function keptSourceName(name: string): string {
+  const cut = name.slice(0, SOURCE_NAME_MAX);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
 /** Files an operator drops in larger than this are not imported. */
 const INCOMING_MAX_BYTES = 40 * 1024 * 1024;
 const DIRTY_SQL = "((status = 'approved' AND placement = 'public') <> (published = 1))";
@@ -111,11 +125,15 @@ export class ReviewStore {
     return this.db.prepare("SELECT * FROM review_images WHERE content_hash = ?").get(hash) as ReviewRecord | undefined;
   }
 
+  /** Compiled once, as the catalogue's row lookup: the catalogue list asks once per picture. */
+  private ownerByName?: Statement;
+
   /** The record whose file is the public picture of that name. */
   ownerOf(publicName: string): ReviewRecord | undefined {
-    return this.db
-      .prepare("SELECT * FROM review_images WHERE public_name = ? AND placement = 'public' AND published = 1 ORDER BY id LIMIT 1")
-      .get(publicName) as ReviewRecord | undefined;
+    this.ownerByName ??= this.db.prepare(
+      "SELECT * FROM review_images WHERE public_name = ? AND placement = 'public' AND published = 1 ORDER BY id LIMIT 1",
+    );
+    return this.ownerByName.get(publicName) as ReviewRecord | undefined;
   }
 
   /** Whether a record not approved (queued, or rejected) has or is to have this public name. */
@@ -209,7 +227,7 @@ export class ReviewStore {
       .run(
         hash,
         input.source,
-        input.sourceName.slice(0, 200),
+        keptSourceName(input.sourceName),
         storeName,
         publicName,
         input.bytes.length,
@@ -247,14 +265,14 @@ export class ReviewStore {
         // importing again past the files already in costs little.
         const sameContent = this.byHash(sha256(bytes));
         if (sameContent) {
-          if (sameContent.source === "incoming" && sameContent.source_name === name) out.existing++;
+          if (sameContent.source === "incoming" && sameContent.source_name === keptSourceName(name)) out.existing++;
           else out.duplicates++;
           continue;
         }
         const checked = await checkWholePicture(bytes);
         const sameName = this.db
           .prepare("SELECT id FROM review_images WHERE source = 'incoming' AND source_name = ? LIMIT 1")
-          .get(name.slice(0, 200));
+          .get(keptSourceName(name));
         await this.add({ bytes, ...checked, source: "incoming", sourceName: name });
         if (sameName) out.modifiedExisting++;
         else out.imported++;

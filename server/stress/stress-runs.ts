@@ -3,8 +3,8 @@
 // of their output as a ring buffer with a cursor, and a log file per run under the data folder.
 import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { createWriteStream, mkdirSync, type WriteStream } from "node:fs";
-import { setPriority } from "node:os";
+import { createWriteStream, mkdirSync, mkdtempSync, rmSync, type WriteStream } from "node:fs";
+import { setPriority, tmpdir } from "node:os";
 import { dirname, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
 import { DEFAULT_SOCKET_LIMITS } from "../game/socket.ts";
@@ -275,12 +275,27 @@ export class StressRuns {
         ? Math.max(0, last.endedAt + ADDRESS_BUDGET.windowMs - startedAt)
         : 0;
     const config = { url: this.opts.url(), token, ...params, roundMs: this.opts.shortRounds ? 1500 : 8000, waitMs };
+    // The critical suite makes its folder inside one of the run's own, removed when the run ends:
+    // a suite killed before it could clean up (a stop on a loaded machine, where the suite, at its
+    // lower priority, cannot answer the stop within the 5 s before the kill) leaves nothing behind.
+    let suiteRoot: string | null = null;
+    if (profile.id === "critical") {
+      try {
+        suiteRoot = mkdtempSync(join(tmpdir(), "zumla-critical-run-"));
+      } catch {
+        // The suite reports the temporary folder it cannot make itself.
+      }
+    }
     const child =
       profile.id === "critical"
         ? spawn(process.execPath, [CRITICAL_SCRIPT], {
             env: {
               ...process.env,
-              ZUMLA_STRESS_CRITICAL: JSON.stringify({ liveDataDir: this.opts.dataDir, publicDir: this.opts.publicDir }),
+              ZUMLA_STRESS_CRITICAL: JSON.stringify({
+                liveDataDir: this.opts.dataDir,
+                publicDir: this.opts.publicDir,
+                ...(suiteRoot ? { tmpRoot: suiteRoot } : {}),
+              }),
             },
             stdio: ["ignore", "pipe", "pipe"],
           })
@@ -347,6 +362,11 @@ export class StressRuns {
       run.stopping = false;
       run.child = null;
       if (load) this.lastBots = { endedAt: run.stoppedAt, ...load };
+      try {
+        if (suiteRoot) rmSync(suiteRoot, { recursive: true, force: true });
+      } catch {
+        // Best effort, as the run's file is: the run has ended all the same.
+      }
       this.line(profile.id, run, "system", `exited ${signal ? `on ${signal}` : `with ${code}`}`);
       run.file?.end();
       run.file = null;

@@ -1,10 +1,10 @@
 // The catalogue of the public picture folder over HTTP: folders and letters (only for pictures
 // with a review record), the trash with restore under a new name, deletion for good, renaming,
 // and names from requests that try to leave their folder.
-import { existsSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { TestServer } from "../fixtures/server.ts";
 import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
 
@@ -116,6 +116,30 @@ describe("trash", () => {
     expect(readdirSync(dataPath(server, "trash"))).toEqual([]);
     // Gone for good: the review store keeps its copy but none of them comes back anywhere.
     expect((await op.post("/api/admin/review/reconcile")).body.reconcile.processed).toBe(0);
+  });
+});
+
+describe("lists of many pictures", () => {
+  // A list asks for the records of every file in one go, which holds the whole server: compiling
+  // the lookups again for each file made a catalogue of a few thousand pictures stop every game
+  // for seconds each time an operator opened it on a loaded machine.
+  it.each([
+    { list: "/api/admin/images/list", folder: "img" },
+    { list: "/api/admin/images/trash/list", folder: "trash" },
+  ])("$list compiles no statement per picture", async ({ list, folder }) => {
+    const names = Array.from({ length: 40 }, (_, i) => `many-${folder}-${i}.png`);
+    const bytes = await picture({ seed: seed++ });
+    for (const name of names) writeFileSync(dataPath(server, folder, name), bytes);
+    const prepare = vi.spyOn(server.server.ctx.db, "prepare");
+    try {
+      const { status, body } = await op.get(list);
+      expect(status).toBe(200);
+      expect(body.files.filter((f: { name: string }) => names.includes(f.name))).toHaveLength(names.length);
+      expect(prepare.mock.calls.length).toBeLessThan(names.length);
+    } finally {
+      prepare.mockRestore();
+      for (const name of names) rmSync(dataPath(server, folder, name), { force: true });
+    }
   });
 });
 

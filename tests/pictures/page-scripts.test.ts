@@ -168,6 +168,33 @@ describe("catalogue page", () => {
     ]);
   });
 
+  // The same letters stored composed and decomposed (names copied from a disk that keeps them
+  // decomposed): the card shows them alike, and what the keyboard types finds both.
+  const forms = [
+    { name: "img.png", displayName: "\u0439\u043e\u0433\u0430.png", size: 1, mtime: 1, tier: "", letter: "", hasReview: true },
+    { name: "img-2.png", displayName: "\u0438\u0306\u043e\u0433\u0430.png", size: 1, mtime: 1, tier: "", letter: "", hasReview: true },
+    { name: "cafe.png", displayName: "Caf\u00e9 noir.png", size: 1, mtime: 1, tier: "", letter: "", hasReview: true },
+    { name: "cafe-2.png", displayName: "CAFE\u0301 BLANC.png", size: 1, mtime: 1, tier: "", letter: "", hasReview: true },
+    { name: "ezh.png", displayName: "\u0415\u0308\u0436.png", size: 1, mtime: 1, tier: "", letter: "", hasReview: true },
+  ];
+  it.each([
+    { what: "a composed й", query: "\u0439", found: ["img-2.png", "img.png"] },
+    { what: "a decomposed й", query: "\u0438\u0306\u043e", found: ["img-2.png", "img.png"] },
+    { what: "a plain и, which is another letter", query: "\u0438", found: [] },
+    { what: "a composed é", query: "caf\u00e9", found: ["cafe-2.png", "cafe.png"] },
+    { what: "a decomposed É in capitals", query: "CAFE\u0301 ", found: ["cafe-2.png", "cafe.png"] },
+    { what: "a plain e, which is another letter", query: "cafe n", found: [] },
+    { what: "a composed ё", query: "\u0451\u0436", found: ["ezh.png"] },
+  ])("finds names written in either Unicode form by $what", async ({ query, found }) => {
+    const page = open(forms);
+    await page.settle();
+    const doc = page.window.document;
+    const search = doc.querySelector("#search") as HTMLInputElement;
+    search.value = query;
+    search.dispatchEvent(new page.window.Event("input"));
+    expect([...doc.querySelectorAll(".pic-card")].map((c) => (c as HTMLElement).dataset.name).sort()).toEqual(found);
+  });
+
   it("saves an empty letter as empty, and reports a refused folder change in the server's words", async () => {
     const page = loadPicturePage("images", (url, _m, body) => {
       if (url.endsWith("/letter")) return { body: { letter: (body as { letter: string }).letter } };

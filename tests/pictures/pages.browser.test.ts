@@ -241,6 +241,47 @@ describe("page behaviours", () => {
     await page.close();
   });
 
+  // Names without blanks as long as the catalogue keeps them: a display name of 200 characters
+  // on a laptop, and a trash entry's file name of 120 on a phone-sized window.
+  it.each([
+    { where: "a card's display name at 1280×720", width: 1280, height: 720, pane: "files", seed: 340 },
+    { where: "a trash entry's file name at 390×844", width: 390, height: 844, pane: "trash", seed: 341 },
+  ])("the enlarged view shows $where whole, inside the window", async ({ width, height, pane, seed }) => {
+    const long = `${"x".repeat(200)}.png`;
+    dropIncoming(server, { [long]: await picture({ seed }) });
+    const op = await operator(server.url);
+    const queued = (await op.post("/api/admin/review/ingest")).body.image;
+    expect((await op.post("/api/admin/review/approve", { id: queued.id, letter: "X", tier: "wow" })).status).toBe(200);
+    const name = queued.publicName as string;
+    // The caption of a card: its display name; of a trash entry: its file name.
+    let label = "x".repeat(200);
+    let key = name;
+    if (pane === "trash") {
+      key = label = `${"y".repeat(116)}.png`;
+      expect((await op.post("/api/admin/images/rename", { from: name, to: key })).status).toBe(200);
+      expect((await op.post("/api/admin/images/delete", { name: key })).status).toBe(200);
+    }
+    const { page, problems } = await openPage("/admin/images");
+    await page.setViewportSize({ width, height });
+    const card = page.locator(`${pane === "trash" ? "#trash-grid" : "#grid"} .pic-card[data-name="${key}"]`);
+    if (pane === "trash") await page.click("#tab-trash");
+    await card.locator(".pic-thumb").click();
+    await expect.poll(() => page.locator("#lightbox").evaluate((node) => node.classList.contains("open"))).toBe(true);
+    const caption = page.locator("#lb-caption");
+    expect(await caption.textContent()).toContain(label);
+    const box = await caption.evaluate((node) => {
+      const r = node.getBoundingClientRect();
+      return { left: r.left, right: r.right, width: window.innerWidth };
+    });
+    expect(box.left).toBeGreaterThanOrEqual(0);
+    expect(box.right).toBeLessThanOrEqual(box.width);
+    await page.locator("#lightbox").click();
+    if (pane === "trash") expect((await op.post("/api/admin/images/trash/delete", { name: label })).status).toBe(200);
+    else expect((await op.post("/api/admin/images/delete", { name })).status).toBe(200);
+    problems.assertClean();
+    await page.close();
+  });
+
   // A double click whose first click has already changed the page: the second press of the
   // run (counted 2) comes once the first one's effect is on screen, at the same point.
   it.each([

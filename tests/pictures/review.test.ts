@@ -84,6 +84,28 @@ describe("import", () => {
     });
   });
 
+  // Source names are kept to 200 UTF-16 units, and the catalogue shows them on the card.
+  it.each([
+    { what: "a plain name", file: `${"x".repeat(200)}.png`, shown: "x".repeat(200) },
+    { what: "a name cut through an emoji", file: `${"a".repeat(197)}\u{1F600}\u{1F431}.png`, shown: `${"a".repeat(197)}\u{1F600}` },
+  ])("keeps $what longer than the limit whole enough to show, and knows the file again", async ({ file, shown }) => {
+    const { server: s, op } = await start();
+    dropIncoming(s, { [file]: await picture({ seed: 71 }) });
+    const first = await op.post("/api/admin/review/ingest");
+    expect(first.body.ingest).toEqual({ imported: 1, duplicates: 0, existing: 0, modifiedExisting: 0 });
+    const approved = await op.post("/api/admin/review/approve", { id: first.body.image.id, letter: "A", tier: "calm" });
+    expect(approved.body.publishPending).toBe(false);
+    const listed = (await op.get("/api/admin/images/list")).body.files;
+    expect(listed.map((f: { displayName: string }) => f.displayName)).toEqual([shown]);
+    // The same file imported again is the file on record, not a copy of it under another name.
+    expect((await op.post("/api/admin/review/ingest")).body.ingest).toEqual({
+      imported: 0,
+      duplicates: 0,
+      existing: 1,
+      modifiedExisting: 0,
+    });
+  });
+
   it("serves the queued picture's preview to operators only", async () => {
     const { server: s, op } = await start();
     const { body } = await importPictures(op, s, 1);

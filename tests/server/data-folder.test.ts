@@ -1,7 +1,7 @@
 // The data folder as an operator meets it: a full disk while games run, a second server on the
 // same folder, and folders that cannot be used at start (read-only, full, damaged).
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -174,6 +174,56 @@ describe("a disk that fills up while the server runs", () => {
     expect(full).toMatchObject({ status: "low_disk_space", system: { disk: { low: true } } });
     expect(full.system.disk.freeBytes).toBeLessThan(64 * 1024);
   });
+
+  it.skipIf(!CAN_MOUNT)(
+    "keeps serving when its log is a file on that disk, writes the held lines once there is room, and stops when told",
+    async () => {
+      // The command line server with its output sent to a file on a small disk, as a start like
+      // `node dist/server/index.js > zumla.log` beside the data folder does.
+      const disk = diskOf(8 * 1024 * 1024);
+      const dataDir = fresh();
+      const logFile = join(disk.dir, "zumla.log");
+      const out = openSync(logFile, "a");
+      const server = spawn(process.execPath, [resolve("dist/server/index.js")], {
+        env: { ...process.env, PORT: "0", HOST: "127.0.0.1", ZUMLA_DATA_DIR: dataDir, ZUMLA_ADMIN_PASSWORD: "x", LOG_LEVEL: "info" },
+        stdio: ["ignore", out, "inherit"],
+      });
+      closeSync(out);
+      const exited = new Promise<number | null>((done) => server.once("exit", (code) => done(code)));
+      try {
+        const log = () => readFileSync(logFile, "utf8");
+        await expect.poll(() => /Zumla is running: host screen (http:\/\/[^ ]+)\/host/.exec(log())?.[1], { timeout: 20_000 }).toBeTruthy();
+        const url = /Zumla is running: host screen (http:\/\/[^ ]+)\/host/.exec(log())?.[1] as string;
+        const page = (path: string) => fetch(`${url}${path}`, { signal: AbortSignal.timeout(15_000) }).then((r) => r.status);
+
+        fillDisk(disk.dir);
+        // More lines than the last page of the log file still holds.
+        const whileFull = Array.from({ length: 20 }, (_v, i) => `/${i % 2 ? "host" : "play"}?n=${i}`);
+        for (const path of whileFull) expect(await page(path), `${path} with the log's disk full`).toBe(200);
+        expect(log()).not.toContain(`"url":"${whileFull.at(-1)}"`);
+
+        unlinkSync(join(disk.dir, "filler.bin"));
+        expect(await page("/play?n=room")).toBe(200);
+        await expect
+          .poll(() => [...whileFull, "/play?n=room"].filter((path) => !log().includes(`"url":"${path}"`)), { timeout: 10_000 })
+          .toEqual([]);
+
+        // Full again: the stop is not held up by lines it cannot write.
+        fillDisk(disk.dir);
+        expect(await page("/play?n=last")).toBe(200);
+        server.kill("SIGTERM");
+        let stopWatch: ReturnType<typeof setTimeout> | undefined;
+        const stopped = await Promise.race([exited, new Promise((r) => (stopWatch = setTimeout(() => r("still running"), 20_000)))]);
+        clearTimeout(stopWatch);
+        expect(stopped).toBe(0);
+      } finally {
+        server.kill("SIGKILL");
+        await exited;
+        rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    FILL_LOOP_MS,
+  );
 });
 
 describe("a database another program holds in a write", () => {

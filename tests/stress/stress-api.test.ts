@@ -4,7 +4,7 @@
 // within the joins and connections the server allows its own address.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_COLORS } from "../../protocol/readers.ts";
 import { connectBot } from "../../server/bench-bots.ts";
@@ -76,11 +76,15 @@ function personMatch(roomCode: string, endedAt: number): FinishedMatch {
   };
 }
 
-/** The profile once its process has exited (polled: a child's exit is not on the server's clock). */
-/** The profile once its run has ended, or as it stands after `ms` (a loaded machine is slow to start servers). */
+/**
+ * The profile once its run has ended, or as it stands after `ms` (a loaded machine is slow to
+ * start servers). Polled (a child's exit is not on the server's clock) until a deadline, not for
+ * a number of polls: under load each poll's request takes far longer than its pause.
+ */
 async function settled(id: string, ms = 10_000): Promise<Profile> {
+  const until = Date.now() + ms;
   let last = await profile(id);
-  for (let i = 0; i < ms / 100 && last.running; i++) {
+  while (last.running && Date.now() < until) {
     await new Promise((r) => setTimeout(r, 100));
     last = await profile(id);
   }
@@ -417,25 +421,28 @@ describe("the critical suite", () => {
     // The suite starts a server of its own and plays through restarts: about 10 s on a quiet
     // machine, over a minute when the machine is loaded. The bound only catches a run that hangs.
     const done = await settled("critical", 120_000);
-    expect(done).toMatchObject({ running: false, stopping: false });
-    const log = (
-      await op.get<{ entries: Array<{ text: string; source: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=critical")
-    ).body.entries.map((e) => e.text);
-    expect(log.filter((l) => /^(PASS|FAIL) /.test(l))).toEqual([
-      "PASS restart recovery",
-      "PASS host reconnect recovery",
-      "PASS vote recovery",
-      "PASS cleanup",
-    ]);
-    expect(log).toContain("critical: all 4 checks passed");
-    expect(log.at(-1)).toBe("exited with 0");
+    const entries = (
+      await op.get<{ entries: Array<{ ts: number; text: string; source: string }> }>(
+        "/api/admin/stress/logs?after=0&limit=250&profile=critical",
+      )
+    ).body.entries;
+    const log = entries.map((e) => e.text);
+    // The suite's whole output, its errors and its exit among it, goes with any failure below.
+    const output = entries.map((e) => `${new Date(e.ts).toISOString()} ${e.source} ${e.text}`).join("\n");
+    expect(done, output).toMatchObject({ running: false, stopping: false });
+    expect(
+      log.filter((l) => /^(PASS|FAIL) /.test(l)),
+      output,
+    ).toEqual(["PASS restart recovery", "PASS host reconnect recovery", "PASS vote recovery", "PASS cleanup"]);
+    expect(log, output).toContain("critical: all 4 checks passed");
+    expect(log.at(-1), output).toBe("exited with 0");
     expect(readFileSync(done.logFilePath as string, "utf8")).toMatch(/PASS vote recovery[\s\S]*exited with 0/);
     // The live server's folder gained only the run's log file; the suite's own folder is gone.
     expect(readdirSync(srv.dataDir).sort()).toEqual([...new Set([...live, "stress"])].sort());
     expect(readdirSync(join(srv.dataDir, "stress")).filter((f) => f.startsWith("critical-"))).toHaveLength(1);
     const folder = suiteFolder(log);
     expect(folder.startsWith(join(tmpdir(), "zumla-critical-"))).toBe(true);
-    expect(existsSync(folder)).toBe(false);
+    expect([existsSync(folder), existsSync(dirname(folder))]).toEqual([false, false]);
   }, 150_000);
 
   it("stops mid-suite: its server closed, its folder removed, the run not called passed", async () => {
@@ -452,21 +459,45 @@ describe("the critical suite", () => {
     expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
     expect((await settled("critical")).running).toBe(false);
     const log = await lines();
-    expect(log).toContain("critical: stopped before the checks ended; temporary folder removed");
-    expect(log.at(-1)).toBe("exited with 1");
+    const output = log.join("\n");
+    expect(log, output).toContain("critical: stopped before the checks ended; temporary folder removed");
+    expect(log.at(-1), output).toBe("exited with 1");
+    expect(log, output).not.toContain("critical: all 4 checks passed");
+    expect(existsSync(folder), output).toBe(false);
+  }, 60_000);
+
+  it("stopped while it cannot answer (its process held, as on a loaded machine), is killed and leaves no folder behind", async () => {
+    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
+    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
+    const lines = async () =>
+      (
+        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
+      ).body.entries.map((e) => e.text);
+    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
+    const folder = suiteFolder(await lines());
+    expect(existsSync(folder)).toBe(true);
+    // A process of lower priority on a busy machine can take longer than the stop's 5 s to run
+    // its handler: held here, it never does, and the stress room kills it.
+    process.kill((await profile("critical")).pid as number, "SIGSTOP");
+    expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
+    expect((await settled("critical", 20_000)).running).toBe(false);
+    const log = await lines();
+    expect(log.at(-1), log.join("\n")).toBe("exited on SIGKILL");
     expect(log).not.toContain("critical: all 4 checks passed");
-    expect(existsSync(folder)).toBe(false);
+    expect([existsSync(folder), existsSync(dirname(folder))]).toEqual([false, false]);
   }, 60_000);
 });
 
 describe("the health probe", () => {
   it("checks the live server's routes and socket and exits", async () => {
     expect((await op.post("/api/admin/stress/start", { profile: "health" })).status).toBe(200);
-    expect((await settled("health")).running).toBe(false);
+    // Its own deadline, short of the test's: a probe still running shows what it has printed.
+    const done = await settled("health", 15_000);
     const log = (
       await op.get<{ entries: Array<{ text: string }> }>("/api/admin/stress/logs?after=0&limit=250&profile=health")
     ).body.entries.map((e) => e.text);
-    expect(log).toContain("health: all checks passed");
+    expect(done.running, log.join("\n")).toBe(false);
+    expect(log, log.join("\n")).toContain("health: all checks passed");
     expect(log).toContain("GET /api/host/auth-state: 200 json ok");
   }, 20_000);
 });
