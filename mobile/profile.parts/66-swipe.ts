@@ -18,6 +18,9 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
   // The finger the pull belongs to: with two on the screen, the other one's moves and its lifting
   // say nothing about where the layer should go.
   let finger: number | undefined;
+  // The spring back's tidy-up, pending for 400 ms after a release: a pull taken up again in that
+  // time must keep the layer under the finger.
+  let springBackDone: ReturnType<typeof setTimeout> | null = null;
 
   const clearInline = () => {
     layer.style.transition = "";
@@ -78,6 +81,8 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
       if (!dragging) {
         dragging = true;
         layer.classList.add("dragging-instant");
+        if (springBackDone !== null) clearTimeout(springBackDone);
+        springBackDone = null;
       }
       const offset = dy < 100 ? dy : 100 + (dy - 100) * 0.4;
       layer.style.transform = `translateY(${offset}px)`;
@@ -113,7 +118,10 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
         layer.style.transition = "transform 0.38s cubic-bezier(0.34, 1.56, 0.64, 1), opacity 0.28s ease";
         layer.style.transform = "translateY(0px)";
         layer.style.opacity = "1";
-        setTimeout(clearInline, 400);
+        springBackDone = setTimeout(() => {
+          springBackDone = null;
+          clearInline();
+        }, 400);
       }
     },
     { passive: true },

@@ -907,6 +907,32 @@ describe("swipe down to close", () => {
     },
   );
 
+  // A layer springing back tidies up 400 ms after the release; a finger that takes the layer up
+  // again within that time holds it where it pulls, and its own release still decides.
+  it.each([
+    ["a second pull of 60 px held 400 ms", [30, 60], 400, "translateY(60px)"],
+    ["a second pull of 140 px held 500 ms", [60, 140], 500, "translateY(116px)"],
+  ])("after a spring back, %s keeps the layer under the finger", async (_what, dys, holdMs, held) => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    pull(p, zone, [20, 50, 70, 90], 200);
+    p.clock.tick(100);
+    touch(p, zone, "touchstart", 100);
+    for (const dy of dys) {
+      p.clock.tick(100);
+      touch(p, zone, "touchmove", 100 + dy);
+    }
+    p.clock.tick(holdMs);
+    expect(layer.style.transform).toBe(held);
+    expect(layer.classList.contains("dragging-instant")).toBe(true);
+    touch(p, zone, "touchend", 100 + (dys.at(-1) ?? 0));
+    p.clock.tick(450);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(dys.at(-1)! <= 100);
+    expect(layer.style.transform).toBe("");
+  });
+
   // The speed that makes a flick is the latest move's: moves too short to settle the direction
   // still count as moves, so a finger resting on the handle before a quick flick closes the layer.
   it.each([
