@@ -15,6 +15,12 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
   let speed = 0;
   let dragging = false;
   let tracked = true;
+  // The finger the pull belongs to: with two on the screen, the other one's moves and its lifting
+  // say nothing about where the layer should go.
+  let finger: number | undefined;
+  // The spring back's tidy-up, pending for 400 ms after a release: a pull taken up again in that
+  // time must keep the layer under the finger.
+  let springBackDone: ReturnType<typeof setTimeout> | null = null;
 
   const clearInline = () => {
     layer.style.transition = "";
@@ -22,6 +28,7 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
     layer.style.opacity = "";
   };
   const point = (e: TouchEvent) => e.changedTouches[0] ?? null;
+  const fingerPoint = (e: TouchEvent) => Array.from(e.changedTouches).find((t) => t.identifier === finger) ?? null;
 
   layer.addEventListener(
     "touchstart",
@@ -37,6 +44,7 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
       tracked = true;
       const p = point(e);
       if (!p) return;
+      finger = p.identifier;
       startX = p.clientX;
       startY = p.clientY;
       lastY = p.clientY;
@@ -54,7 +62,7 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
     "touchmove",
     (e) => {
       if (!tracked || layer.classList.contains("hidden-layer")) return;
-      const p = point(e);
+      const p = fingerPoint(e);
       if (!p) return;
       const dx = p.clientX - startX;
       const dy = p.clientY - startY;
@@ -73,6 +81,8 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
       if (!dragging) {
         dragging = true;
         layer.classList.add("dragging-instant");
+        if (springBackDone !== null) clearTimeout(springBackDone);
+        springBackDone = null;
       }
       const offset = dy < 100 ? dy : 100 + (dy - 100) * 0.4;
       layer.style.transform = `translateY(${offset}px)`;
@@ -89,9 +99,11 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
         return;
       }
       if (!dragging) return;
+      // Another finger lifted while the pulling one stays down: the pull goes on.
+      const p = e.changedTouches.length ? fingerPoint(e) : null;
+      if (e.changedTouches.length && !p) return;
       dragging = false;
       layer.classList.remove("dragging-instant");
-      const p = point(e);
       const dy = p ? p.clientY - startY : 0;
       const fast = speed > 0.5 && Date.now() - startTime < 550;
       if (dy > 100 || fast) {
@@ -106,7 +118,10 @@ function attachSwipeClose(layer: HTMLElement | null, onClose: unknown, options: 
         layer.style.transition = "transform 0.38s cubic-bezier(0.34, 1.56, 0.64, 1), opacity 0.28s ease";
         layer.style.transform = "translateY(0px)";
         layer.style.opacity = "1";
-        setTimeout(clearInline, 400);
+        springBackDone = setTimeout(() => {
+          springBackDone = null;
+          clearInline();
+        }, 400);
       }
     },
     { passive: true },

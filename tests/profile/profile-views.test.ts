@@ -859,6 +859,80 @@ describe("swipe down to close", () => {
     expect(layer.classList.contains("dragging-instant")).toBe(false);
   });
 
+  // Each finger keeps its own identifier from touch to touch; the other finger's lifting or moving
+  // alone must not decide the pull of the first.
+  it.each<[string, [type: string, id: number, y: number][], string, boolean]>([
+    [
+      "lifts before the pulling finger, which then lets go at 80 px",
+      [
+        ["touchstart", 2, 400],
+        ["touchend", 2, 400],
+        ["touchend", 1, 180],
+      ],
+      "",
+      true,
+    ],
+    [
+      "moves alone 200 px down while the pulling finger rests at 80 px",
+      [
+        ["touchstart", 2, 400],
+        ["touchmove", 2, 600],
+      ],
+      "translateY(80px)",
+      true,
+    ],
+  ])(
+    "a second finger on the tiles that %s leaves the layer where the first finger holds it",
+    async (_what, steps, transform, staysOpen) => {
+      const { p } = await phoneOnDetail();
+      const layer = p.$("match-detail-overlay")!;
+      const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+      const tile = p.window.document.querySelector("#match-detail-content .participant-tile")!;
+      const finger = (target: Element, type: string, id: number, y: number) => {
+        const event = new p.window.Event(type, { bubbles: true });
+        Object.defineProperty(event, "changedTouches", { value: [{ identifier: id, clientX: 100 * id, clientY: y }] });
+        target.dispatchEvent(event);
+      };
+      finger(zone, "touchstart", 1, 100);
+      p.clock.tick(200);
+      finger(zone, "touchmove", 1, 180);
+      for (const [type, id, y] of steps) {
+        p.clock.tick(100);
+        finger(id === 1 ? zone : tile, type, id, y);
+      }
+      p.clock.tick(450);
+      await flush();
+      expect(shown(p, "match-detail-overlay")).toBe(staysOpen);
+      expect(layer.style.transform).toBe(transform);
+    },
+  );
+
+  // A layer springing back tidies up 400 ms after the release; a finger that takes the layer up
+  // again within that time holds it where it pulls, and its own release still decides.
+  it.each([
+    ["a second pull of 60 px held 400 ms", [30, 60], 400, "translateY(60px)"],
+    ["a second pull of 140 px held 500 ms", [60, 140], 500, "translateY(116px)"],
+  ])("after a spring back, %s keeps the layer under the finger", async (_what, dys, holdMs, held) => {
+    const { p } = await phoneOnDetail();
+    const layer = p.$("match-detail-overlay")!;
+    const zone = p.window.document.querySelector(".match-detail-swipe-zone")!;
+    pull(p, zone, [20, 50, 70, 90], 200);
+    p.clock.tick(100);
+    touch(p, zone, "touchstart", 100);
+    for (const dy of dys) {
+      p.clock.tick(100);
+      touch(p, zone, "touchmove", 100 + dy);
+    }
+    p.clock.tick(holdMs);
+    expect(layer.style.transform).toBe(held);
+    expect(layer.classList.contains("dragging-instant")).toBe(true);
+    touch(p, zone, "touchend", 100 + (dys.at(-1) ?? 0));
+    p.clock.tick(450);
+    await flush();
+    expect(shown(p, "match-detail-overlay")).toBe(dys.at(-1)! <= 100);
+    expect(layer.style.transform).toBe("");
+  });
+
   // The speed that makes a flick is the latest move's: moves too short to settle the direction
   // still count as moves, so a finger resting on the handle before a quick flick closes the layer.
   it.each([
