@@ -245,6 +245,7 @@ describe("host screen: ready check and rounds", () => {
     await screenshot(page, "host-connection-lost-1920");
 
     const badge = await recordChanges(page, "#timer");
+    const heldOnPhone = p1.next<{ remainingMs: number; totalMs: number }>("host_connection_restored", { timeoutMs: 20000 });
     await page.context().setOffline(false);
     await page.waitForFunction(
       (n) => (window as unknown as { __hostSent: unknown[][] }).__hostSent.filter((a) => a[0] === "host_reconnect").length > n,
@@ -263,9 +264,15 @@ describe("host screen: ready check and rounds", () => {
       timeout: 10000,
     });
     await page.waitForFunction(() => hostRoundTimerState.active === true, undefined, { timeout: 10000 });
-    // What the badge showed as the clock started again: the round runs on under the waits above.
+    // What the badge showed as the clock started again: the round runs on under the waits above,
+    // from the time the room held while the screen was away, which the phones resume from too.
+    // The room starts holding when it sees the connection go, a few ms before or after the screen
+    // stops its own clock, so the screen's frozen figure can sit either side of a second's edge.
+    const held = await heldOnPhone;
+    expect(held.totalMs).toBe(30000);
+    expect(held.remainingMs).toBeLessThan(28500);
     const resumedAt = Number((await badge())[0]?.text);
-    expect(resumedAt).toBeLessThanOrEqual(Math.ceil(paused.remainingMs / 1000));
+    expect(resumedAt).toBeLessThanOrEqual(Math.ceil(held.remainingMs / 1000));
     expect(resumedAt).toBeGreaterThan(22);
 
     // Abort from the round screen: the confirmation, then the server's way back to the lobby.
