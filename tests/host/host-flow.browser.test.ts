@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 
 // jsqr is CommonJS: depending on the loader its function is the default export or under `default`.
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -197,7 +197,6 @@ describe("host screen: ready check and rounds", () => {
     expect(await overflowing(page, "scr-ready-check")).toEqual([]);
 
     // Round 1: countdown, green badge, the alarm at 10 s (the phones are told), then skip.
-    const panicOnPhone = p1.next("timer_panic", { timeoutMs: 10000 });
     await page.click("#btn-ready-check-start");
     expect((await hostSent(page, "host_start_ready_countdown")).at(-1)).toEqual([{ force: false }]);
     await page.waitForSelector("#prepare-overlay.active");
@@ -212,7 +211,10 @@ describe("host screen: ready check and rounds", () => {
     await page.waitForSelector("#timer.timer-panic", { timeout: 5000 });
     expect(Number(await page.textContent("#timer"))).toBeLessThanOrEqual(10);
     await screenshot(page, "host-round-alarm-1920");
-    await panicOnPhone;
+    // The phone's record holds every event since it joined: the wait runs from the host's alarm,
+    // not from before the countdown and the screenshots, which take seconds on a loaded machine.
+    await waitUntil(() => p1.received("timer_panic").length > 0, 10000, "the phones' alarm");
+    expect(p1.received("timer_panic")).toHaveLength(1);
     expect(await hostSent(page, "host_timer_panic")).toEqual([[code]]);
     const endedOnPhone = p1.next("round_ended", { timeoutMs: 8000 });
     await page.click("#btn-skip-round", { force: true });
