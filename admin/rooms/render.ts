@@ -377,6 +377,43 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
     );
     window.addEventListener("blur", () => release());
 
+    // An open room's event log scrolls in its own box, and the rebuilt box would start at its
+    // top on every pass: where the operator scrolled each room's log to is noted as it scrolls and
+    // given to the new box. Reading it back while the table is rebuilt would make the browser lay
+    // out the whole page once a pass (with hundreds of rooms, most of a second each time).
+    const logScroll = new Map<string, number>();
+    const logRoom = (target: EventTarget | null) =>
+      target instanceof HTMLElement && target.classList.contains("event-log") && byId("roomsBody")?.contains(target)
+        ? target.closest("tr.detail-row")?.getAttribute("data-room")
+        : null;
+    document.addEventListener(
+      "scroll",
+      (event) => {
+        const room = logRoom(event.target);
+        if (!room) return;
+        const top = (event.target as HTMLElement).scrollTop;
+        if (top > 0) logScroll.set(room, top);
+        else logScroll.delete(room);
+      },
+      true,
+    );
+    // Given back just before the next frame, which lays the page out anyway: once for all the
+    // passes drawn until then.
+    let logScrollPending = false;
+    const restoreLogScroll = () => {
+      if (logScrollPending) return;
+      logScrollPending = true;
+      window.requestAnimationFrame(() => {
+        logScrollPending = false;
+        const body = byId("roomsBody");
+        if (!body || !logScroll.size) return;
+        for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
+          const top = logScroll.get(logRoom(log) ?? "");
+          if (top !== undefined) log.scrollTop = top;
+        }
+      });
+    };
+
     function renderRooms(roomsIn: unknown): void {
       if (heldBy !== null) {
         heldRooms = { rooms: roomsIn };
@@ -401,37 +438,46 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
         rows.appendChild(renderDetailRow(room));
         if (!state.details.has(code) && !state.loadingDetails.has(code)) toRequest.push(code);
       }
-      // The table is rebuilt whole. A row's button that has the focus (just clicked, or reached
-      // with the keyboard) is let go first: the browser scrolls the page away from a focused
-      // element that is removed. The new button of the same room then takes the focus back.
+      // The table is rebuilt whole, but for the row whose button has the focus (just clicked, or
+      // reached with the keyboard): that row element and its button stay, the button takes the
+      // new one's texts and the row the new cells. The browser scrolls the page away from a
+      // focused element that is removed, and focusing a new button would make it lay the freshly
+      // rebuilt page out there and then (with hundreds of rooms, most of a second each pass).
       const focused = document.activeElement;
-      const focusedRoom =
+      const keptRow =
         focused instanceof HTMLElement && focused.classList.contains("room-toggle") && body.contains(focused)
-          ? focused.closest("tr")?.getAttribute("data-room")
+          ? focused.closest<HTMLTableRowElement>("tr.room-row")
           : null;
-      if (focusedRoom) (focused as HTMLElement).blur();
-      // An open room's event log scrolls in its own box, and the rebuilt box would start at its
-      // top on every refresh: where the operator had scrolled to is carried over to the new one.
-      const logScroll = new Map<string, number>();
-      for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
-        const room = log.closest("tr.detail-row")?.getAttribute("data-room");
-        if (room && log.scrollTop > 0) logScroll.set(room, log.scrollTop);
-      }
-      D.clearNode(body);
-      body.appendChild(rows);
-      if (logScroll.size) {
-        for (const log of body.querySelectorAll<HTMLElement>("tr.detail-row .event-log")) {
-          const top = logScroll.get(log.closest("tr.detail-row")?.getAttribute("data-room") ?? "");
-          if (top !== undefined) log.scrollTop = top;
+      const keptCode = keptRow?.getAttribute("data-room");
+      const newRow = keptCode
+        ? [...rows.children].find((r) => r.classList.contains("room-row") && r.getAttribute("data-room") === keptCode)
+        : undefined;
+      // A closed row's log starts at its top when the row is opened again.
+      for (const code of [...logScroll.keys()]) if (!state.expanded.has(code)) logScroll.delete(code);
+      if (keptRow && newRow) {
+        const button = focused as HTMLElement;
+        const newButton = newRow.querySelector(".room-toggle");
+        if (newButton) {
+          button.textContent = newButton.textContent;
+          for (const name of ["aria-label", "aria-expanded"]) button.setAttribute(name, newButton.getAttribute(name) ?? "");
         }
+        const keptCell = button.closest("td");
+        for (const cell of [...keptRow.cells]) if (cell !== keptCell) cell.remove();
+        for (const cell of [...newRow.children]) if (!cell.contains(newButton)) keptRow.insertBefore(cell, keptCell);
+        keptRow.className = newRow.className;
+        const above = document.createDocumentFragment();
+        while (rows.firstChild && rows.firstChild !== newRow) above.appendChild(rows.firstChild);
+        newRow.remove();
+        for (const child of [...body.childNodes]) if (child !== keptRow) child.remove();
+        body.insertBefore(above, keptRow);
+        body.appendChild(rows);
+      } else {
+        // A focused button whose room is gone is let go before it is removed, for the same reason.
+        if (keptRow) (focused as HTMLElement).blur();
+        D.clearNode(body);
+        body.appendChild(rows);
       }
-      if (focusedRoom) {
-        for (const row of body.querySelectorAll<HTMLElement>("tr.room-row")) {
-          if (row.getAttribute("data-room") !== focusedRoom) continue;
-          row.querySelector<HTMLElement>(".room-toggle")?.focus({ preventScroll: true });
-          break;
-        }
-      }
+      if (logScroll.size) restoreLogScroll();
       // A request started here draws the table itself: only once this pass is over.
       if (toRequest.length) {
         Promise.resolve().then(() => {

@@ -64,8 +64,9 @@ async function operator(viewport = { width: 1440, height: 900 }, lang = "ru"): P
 
 /**
  * The room's row with the refresh period set to manual (the only refresh is the one a test makes),
- * its toggle button on screen, and the row marked so that a later look tells whether the table has
- * been drawn again since.
+ * its toggle button on screen, and the row's first cell marked so that a later look tells whether
+ * the table has been drawn again since (a row whose button has the focus keeps its element, with
+ * new cells).
  */
 async function markedRowButton(page: Page, code: string) {
   const row = `tr.room-row[data-room="${code}"]`;
@@ -76,10 +77,10 @@ async function markedRowButton(page: Page, code: string) {
   const box = await button.boundingBox();
   if (!box) throw new Error("the row's button is not on screen");
   await page.evaluate((r) => {
-    (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
+    (document.querySelector(`${r} td`) as HTMLElement & { drawnBefore?: boolean }).drawnBefore = true;
   }, row);
   const isEarlierRow = () =>
-    page.evaluate((r) => (document.querySelector(r) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
+    page.evaluate((r) => (document.querySelector(`${r} td`) as HTMLElement & { drawnBefore?: boolean }).drawnBefore === true, row);
   return { row, button, box, isEarlierRow };
 }
 
@@ -253,10 +254,62 @@ describe("room operations in Chromium", () => {
         await page.click("#refreshBtn");
         await detail;
         await expect.poll(settled).toBe(true);
-        // The table was drawn again (the log box is a new one), and the new box shows the same place.
+        // The table was drawn again (the log box is a new one), and the new box shows the same place
+        // (given to it just before the next frame).
         expect(await log.evaluate((el) => (el as HTMLElement & { beforeRefresh?: boolean }).beforeRefresh === true)).toBe(false);
-        expect(await log.evaluate((el) => el.scrollTop)).toBe(top);
+        await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBe(top);
       }
+    } finally {
+      await context.close();
+    }
+  });
+
+  // With hundreds of rooms a layout of the page takes most of a second: a pass that makes the
+  // browser lay the page out (by reading a size or a scroll place, or by moving the focus) costs
+  // that much, and a refresh with an open row draws the table several times in a row.
+  it.each([
+    ["an open row whose log was never scrolled", false, false],
+    ["an open row whose log the operator scrolled", true, false],
+    ["an open row whose button has the focus", false, true],
+  ])("two table passes in a row lay the page out only when it is next drawn: %s", async (_, scrolled, focused) => {
+    const { code } = await hostRoom();
+    for (let i = 0; i < 11; i++) await phone(code, `Гость${i}`, i);
+    const { context, page } = await operator({ width: 1280, height: 720 });
+    try {
+      const { row } = await markedRowButton(page, code);
+      await page.click(`${row} .room-toggle`);
+      const log = page.locator(`${row} + tr.detail-row .event-log`);
+      await expect.poll(() => log.locator(".event-row").count(), { timeout: 8000 }).toBe(12);
+      await expect.poll(() => page.evaluate<boolean>("AdminRoomsApp.state.loadingDetails.size === 0")).toBe(true);
+      const top = scrolled
+        ? await log.evaluate((el) => {
+            el.scrollTop = el.scrollHeight;
+            return el.scrollTop;
+          })
+        : 0;
+      if (scrolled) expect(top).toBeGreaterThan(40);
+      const button = page.locator(`${row} .room-toggle`);
+      if (focused) await button.focus();
+      else await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+      const cdp = await context.newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const layouts = async () =>
+        (await cdp.send("Performance.getMetrics")).metrics.find((m) => m.name === "LayoutCount")?.value ?? Number.NaN;
+      // The page laid out and at rest: nothing left for a frame to lay out.
+      await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+      const before = await layouts();
+      // Then the one layout this test asks for itself.
+      await page.evaluate(`(() => {
+        const { renderer, rooms } = AdminRoomsApp.state;
+        renderer.renderRooms(rooms);
+        renderer.renderRooms(rooms);
+        return document.body.offsetHeight;
+      })()`);
+      expect((await layouts()) - before).toBe(1);
+      // The log still shows the place the operator scrolled to, the row's button keeps the focus.
+      await expect.poll(() => log.evaluate((el) => el.scrollTop)).toBe(top);
+      expect(await button.evaluate((el) => el === document.activeElement)).toBe(focused);
+      expect([await button.innerText(), await button.getAttribute("aria-expanded")]).toEqual(["-", "true"]);
     } finally {
       await context.close();
     }
