@@ -671,7 +671,10 @@ export async function troubledRoundOne(g: Game): Promise<void> {
   const resumed = Number((await badgeFromReturn?.())?.[0]?.text);
   const barResumed = Number.parseFloat((await barFromReturn?.())?.[0]?.width ?? "") / 100;
   expect(frozen).toBeLessThanOrEqual(25);
-  expect(resumed).toBeLessThanOrEqual(frozen);
+  // The screen starts again from the time the room held, and the room starts holding when it sees
+  // the connection go, which can be a few ms before the screen stops its own clock: a figure
+  // frozen just under a second's edge can come back one above it, for those few ms.
+  expect(resumed).toBeLessThanOrEqual(frozen + 1);
   expect(resumed).toBeGreaterThanOrEqual(frozen - 2);
   expect(Math.abs(barResumed - barAtPause)).toBeLessThan(0.1);
   await hostShot(g, "06-round-resumed");

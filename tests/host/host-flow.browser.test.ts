@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
+import { joinRoomBySocket, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 
 // jsqr is CommonJS: depending on the loader its function is the default export or under `default`.
 type JsQr = (data: Uint8ClampedArray, width: number, height: number) => { data: string } | null;
@@ -197,7 +197,6 @@ describe("host screen: ready check and rounds", () => {
     expect(await overflowing(page, "scr-ready-check")).toEqual([]);
 
     // Round 1: countdown, green badge, the alarm at 10 s (the phones are told), then skip.
-    const panicOnPhone = p1.next("timer_panic", { timeoutMs: 10000 });
     await page.click("#btn-ready-check-start");
     expect((await hostSent(page, "host_start_ready_countdown")).at(-1)).toEqual([{ force: false }]);
     await page.waitForSelector("#prepare-overlay.active");
@@ -212,7 +211,10 @@ describe("host screen: ready check and rounds", () => {
     await page.waitForSelector("#timer.timer-panic", { timeout: 5000 });
     expect(Number(await page.textContent("#timer"))).toBeLessThanOrEqual(10);
     await screenshot(page, "host-round-alarm-1920");
-    await panicOnPhone;
+    // The phone's record holds every event since it joined: the wait runs from the host's alarm,
+    // not from before the countdown and the screenshots, which take seconds on a loaded machine.
+    await waitUntil(() => p1.received("timer_panic").length > 0, 10000, "the phones' alarm");
+    expect(p1.received("timer_panic")).toHaveLength(1);
     expect(await hostSent(page, "host_timer_panic")).toEqual([[code]]);
     const endedOnPhone = p1.next("round_ended", { timeoutMs: 8000 });
     await page.click("#btn-skip-round", { force: true });
@@ -245,6 +247,7 @@ describe("host screen: ready check and rounds", () => {
     await screenshot(page, "host-connection-lost-1920");
 
     const badge = await recordChanges(page, "#timer");
+    const heldOnPhone = p1.next<{ remainingMs: number; totalMs: number }>("host_connection_restored", { timeoutMs: 20000 });
     await page.context().setOffline(false);
     await page.waitForFunction(
       (n) => (window as unknown as { __hostSent: unknown[][] }).__hostSent.filter((a) => a[0] === "host_reconnect").length > n,
@@ -263,9 +266,15 @@ describe("host screen: ready check and rounds", () => {
       timeout: 10000,
     });
     await page.waitForFunction(() => hostRoundTimerState.active === true, undefined, { timeout: 10000 });
-    // What the badge showed as the clock started again: the round runs on under the waits above.
+    // What the badge showed as the clock started again: the round runs on under the waits above,
+    // from the time the room held while the screen was away, which the phones resume from too.
+    // The room starts holding when it sees the connection go, a few ms before or after the screen
+    // stops its own clock, so the screen's frozen figure can sit either side of a second's edge.
+    const held = await heldOnPhone;
+    expect(held.totalMs).toBe(30000);
+    expect(held.remainingMs).toBeLessThan(28500);
     const resumedAt = Number((await badge())[0]?.text);
-    expect(resumedAt).toBeLessThanOrEqual(Math.ceil(paused.remainingMs / 1000));
+    expect(resumedAt).toBeLessThanOrEqual(Math.ceil(held.remainingMs / 1000));
     expect(resumedAt).toBeGreaterThan(22);
 
     // Abort from the round screen: the confirmation, then the server's way back to the lobby.
