@@ -407,6 +407,21 @@ describe("the critical suite", () => {
       "critical: checks on a server of its own over ".length,
     );
 
+  /** Starts a run and waits for the suite to name its folder: the run's log reader and that folder. */
+  async function startedSuite(): Promise<{ lines: () => Promise<string[]>; folder: string }> {
+    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
+    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
+    const lines = async () =>
+      (
+        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
+      ).body.entries.map((e) => e.text);
+    // The suite's child process starts its own server first: on a loaded machine that alone can take more than 10 s.
+    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
+    const folder = suiteFolder(await lines());
+    expect(existsSync(folder)).toBe(true);
+    return { lines, folder };
+  }
+
   it("runs its checks on a server of its own, logs each one, and leaves nothing behind", async () => {
     const live = readdirSync(srv.dataDir).sort();
     const state = await profile("critical");
@@ -446,16 +461,7 @@ describe("the critical suite", () => {
   }, 150_000);
 
   it("stops mid-suite: its server closed, its folder removed, the run not called passed", async () => {
-    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
-    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
-    const lines = async () =>
-      (
-        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
-      ).body.entries.map((e) => e.text);
-    // The suite's child process starts its own server first: on a loaded machine that alone can take more than 10 s.
-    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
-    const folder = suiteFolder(await lines());
-    expect(existsSync(folder)).toBe(true);
+    const { lines, folder } = await startedSuite();
     expect((await op.post("/api/admin/stress/stop", { profile: "critical" })).status).toBe(200);
     expect((await settled("critical")).running).toBe(false);
     const log = await lines();
@@ -467,15 +473,7 @@ describe("the critical suite", () => {
   }, 60_000);
 
   it("stopped while it cannot answer (its process held, as on a loaded machine), is killed and leaves no folder behind", async () => {
-    const after = (await op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
-    expect((await op.post("/api/admin/stress/start", { profile: "critical" })).status).toBe(200);
-    const lines = async () =>
-      (
-        await op.get<{ entries: Array<{ text: string }> }>(`/api/admin/stress/logs?after=${after}&limit=250&profile=critical`)
-      ).body.entries.map((e) => e.text);
-    await expect.poll(lines, { timeout: 30_000 }).toContainEqual(expect.stringMatching(/^critical: checks on a server of its own/));
-    const folder = suiteFolder(await lines());
-    expect(existsSync(folder)).toBe(true);
+    const { lines, folder } = await startedSuite();
     // A process of lower priority on a busy machine can take longer than the stop's 5 s to run
     // its handler: held here, it never does, and the stress room kills it.
     process.kill((await profile("critical")).pid as number, "SIGSTOP");
