@@ -565,6 +565,10 @@ describe("downloads page brought forward again", () => {
         await page.waitForFunction(() => document.readyState === "complete");
         await expectAsLeft(page);
         expect(await page.evaluate(() => document.documentElement.lang)).toBe(shown);
+        // The kept page still shows the language it was left in; what must change is the key the
+        // game reads, written when the browser tells the page it is shown again: a click sent
+        // the moment the address changes can come before that.
+        await page.waitForFunction((l) => localStorage.getItem("zumla_ui_lang") === l, shown, { timeout: 5000 });
         const [player] = await Promise.all([context.waitForEvent("page"), page.locator('a[data-i18n="browserPhone"]').click()]);
         await player.locator("#auth-guest-btn").waitFor({ state: "visible" });
         expect(await player.evaluate(() => document.documentElement.lang)).toBe(shown);
