@@ -26,8 +26,7 @@ export interface ServerHealth {
   };
 }
 
-/** The machine's counters at one moment: processor time (busy and all) and network bytes, totals since boot. */
-export interface HealthSample {
+interface Sample {
   at: number;
   cpuBusy: number;
   cpuTotal: number;
@@ -39,14 +38,7 @@ export const LOW_DISK_BYTES = 1024 * 1024 * 1024;
 export const LOW_DISK_SHARE = 0.05;
 
 /** A new sample is taken at most this often; callers in between get the last rates. */
-const MIN_SAMPLE_GAP_MS = 500;
-/**
- * Rates over a longer time than this tell little of the load now: the first dashboard after a
- * quiet hour, or a refresh by hand minutes after the last, would read that whole time's average.
- * The snapshot then measures afresh over FRESH_WINDOW_MS.
- */
-const MAX_RATE_WINDOW_MS = 15_000;
-const FRESH_WINDOW_MS = 500;
+const MIN_SAMPLE_GAP_MS = 1000;
 
 function cpuTimes(): { busy: number; total: number } {
   let busy = 0;
@@ -85,7 +77,7 @@ function readNet(): { rx: number; tx: number } | null {
   }
 }
 
-function takeSample(now: number): HealthSample {
+function takeSample(now: number): Sample {
   const cpu = cpuTimes();
   return { at: now, cpuBusy: cpu.busy, cpuTotal: cpu.total, net: readNet() };
 }
@@ -115,35 +107,16 @@ export function diskFigures(s: {
 }
 
 export class HealthSampler {
-  private last: HealthSample;
+  private last: Sample;
   private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
-  /** A fresh measurement under way, which the callers arriving meanwhile wait for too. */
-  private measuring: Promise<void> | null = null;
 
-  constructor(
-    private readonly ctx: Pick<AppContext, "clock" | "db" | "settings" | "adminCredentials">,
-    private readonly read: (now: number) => HealthSample = takeSample,
-  ) {
-    this.last = read(ctx.clock.now());
-  }
-
-  private measureAfresh(): Promise<void> | null {
-    if (this.measuring) return this.measuring;
-    if (this.ctx.clock.now() - this.last.at <= MAX_RATE_WINDOW_MS) return null;
-    this.last = this.read(this.ctx.clock.now());
-    this.rates = {};
-    this.measuring = new Promise<void>((done) => {
-      this.ctx.clock.setTimeout(() => {
-        this.measuring = null;
-        done();
-      }, FRESH_WINDOW_MS);
-    });
-    return this.measuring;
+  constructor(private readonly ctx: AppContext) {
+    this.last = takeSample(ctx.clock.now());
   }
 
   private updateRates(now: number): void {
     if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
-    const next = this.read(now);
+    const next = takeSample(now);
     const seconds = (next.at - this.last.at) / 1000;
     const dTotal = next.cpuTotal - this.last.cpuTotal;
     const rates: typeof this.rates = {};
@@ -176,8 +149,7 @@ export class HealthSampler {
     }
   }
 
-  async snapshot(): Promise<ServerHealth> {
-    await this.measureAfresh();
+  snapshot(): ServerHealth {
     const now = this.ctx.clock.now();
     this.updateRates(now);
     const mem = process.memoryUsage();
