@@ -273,6 +273,11 @@ describe("the mixer's texts in Chromium", () => {
   it.each([
     ["ru", { width: 1440, height: 900 }, "🎚 Тонкая настройка звуков", "Ошибка"],
     ["en", { width: 1280, height: 720 }, "🎚 Fine sound tuning", "Error"],
+    // Phones: no row fits on one line here.
+    ["ru", { width: 390, height: 844 }, "🎚 Тонкая настройка звуков", "Ошибка"],
+    ["en", { width: 360, height: 740 }, "🎚 Fine sound tuning", "Error"],
+    // The widest window that still puts the label above the slider.
+    ["en", { width: 600, height: 900 }, "🎚 Fine sound tuning", "Error"],
   ])("in %s at %o shows the admin language, keeping the loop tooltips the page declared", async (lang, viewport, heading, errorLabel) => {
     const page = await operatorPage(server.url, viewport, lang);
     expect(await page.textContent("h1")).toBe(heading);
@@ -282,6 +287,25 @@ describe("the mixer's texts in Chromium", () => {
     expect(await page.evaluate(() => document.activeElement?.getAttribute("data-key"))).toBe("pop");
     // Nothing sticks out of the window sideways.
     expect(await page.evaluate(() => document.documentElement.scrollWidth <= window.innerWidth)).toBe(true);
+    // Every row lies inside its card, and each of its buttons can be pressed where it shows.
+    const misplaced = await page.evaluate(() => {
+      const out: string[] = [];
+      for (const row of Array.from(document.querySelectorAll<HTMLElement>(".sfx-row, .file-row"))) {
+        const card = (row.closest(".sound-card") as HTMLElement).getBoundingClientRect();
+        const box = row.getBoundingClientRect();
+        if (box.left < card.left || box.right > card.right) out.push(`${row.dataset.id ?? row.dataset.key} outside its card`);
+        for (const btn of Array.from(row.querySelectorAll<HTMLElement>("button"))) {
+          btn.scrollIntoView({ block: "center" });
+          const b = btn.getBoundingClientRect();
+          const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+          if (b.right > window.innerWidth || !(hit === btn || btn.contains(hit)))
+            out.push(`${row.dataset.id ?? row.dataset.key} ${btn.className}`);
+        }
+      }
+      window.scrollTo(0, 0);
+      return out;
+    });
+    expect(misplaced).toEqual([]);
     await screenshot(page, `sound-mixer-${lang}-${viewport.width}`);
   });
 });
