@@ -35,14 +35,6 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
   /** Set while the sliders do not start from the server's values: a save would overwrite them blind. */
   let loadFailed = false;
 
-  const t = (key: string, ru: string, params?: Record<string, unknown>): string => {
-    let text = ru;
-    if (typeof AdminCoreI18n !== "undefined" && AdminCoreI18n && typeof AdminCoreI18n.t === "function")
-      text = AdminCoreI18n.t(key, ru, params);
-    else if (typeof AdminI18n !== "undefined" && AdminI18n && typeof AdminI18n.t === "function") text = AdminI18n.t(key, ru);
-    if (params) for (const [name, value] of Object.entries(params)) text = text.split(`{${name}}`).join(String(value));
-    return text;
-  };
   const byId = (id: string) => document.getElementById(id);
   const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === "object" && !Array.isArray(v);
   const own = (obj: Record<string, unknown>, key: string) => (Object.prototype.hasOwnProperty.call(obj, key) ? obj[key] : undefined);
@@ -83,11 +75,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     node.textContent =
       reason === null
         ? ""
-        : t(
-            "soundLoadWarning",
-            "⚠ Серверные настройки звука не загрузились ({reason}). Ползунки показывают не серверные значения; сохранение запишет их поверх серверных.",
-            { reason },
-          );
+        : `⚠ Серверные настройки звука не загрузились (${reason}). Ползунки показывают не серверные значения; сохранение запишет их поверх серверных.`;
   }
 
   // ---- requests ----
@@ -131,9 +119,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
       const f = failureOf(err);
       if (f.status === undefined) throw new Error(f.text);
       if (f.status === 401 || f.status === 403)
-        throw new Error(
-          textField(f.body, "message") || t("soundSessionExpired", "Админ-сессия истекла. Обновите страницу и войдите заново."),
-        );
+        throw new Error(textField(f.body, "message") || "Админ-сессия истекла. Обновите страницу и войдите заново.");
       throw new Error(textField(f.body, "message") || textField(f.body, "error") || "save_failed");
     }
   }
@@ -206,12 +192,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     for (const key of tables.SFX_KEYS) {
       const value = isRecord(gains) ? own(gains, key) : undefined;
       const percent = tables.percentOfGain(value, tables.DEFAULTS[key] ?? 1);
-      const { row, slider, pct, play, loop } = makeRow(
-        "sfx-row",
-        t(tables.labelKey(key), tables.SFX_LABELS[key] ?? key),
-        percent,
-        "Loop current",
-      );
+      const { row, slider, pct, play, loop } = makeRow("sfx-row", tables.SFX_LABELS[key] ?? key, percent, "Loop current");
       row.dataset.key = key;
       row.tabIndex = 0;
       slider.addEventListener("input", () => {
@@ -254,18 +235,13 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
       if (item.groupLabel) {
         const heading = document.createElement("div");
         heading.className = "file-group";
-        heading.textContent = t(tables.groupKey(item.id), item.groupLabel);
+        heading.textContent = item.groupLabel;
         container.appendChild(heading);
       }
       const key = tables.fileRowKey(item);
       const value = item.gainKey && isRecord(gains) ? own(gains, item.gainKey) : undefined;
       const percent = tables.percentOfGain(value, 1);
-      const { row, slider, pct, play, loop } = makeRow(
-        "file-row",
-        t(tables.labelKey(item.id), item.label),
-        percent,
-        p ? p.LOOP_LABEL_IDLE : "Loop current",
-      );
+      const { row, slider, pct, play, loop } = makeRow("file-row", item.label, percent, p ? p.LOOP_LABEL_IDLE : "Loop current");
       row.dataset.id = item.id;
       row.dataset.key = key;
       slider.addEventListener("input", () => {
@@ -310,46 +286,42 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
   const SAVES = {
     sfx: {
       body: () => ({ sfxGain: readRows() }),
-      ok: ["soundSavedSfx", "SFX сохранены глобально ✓"],
-      failed: ["soundSaveSfxFailed", "Ошибка сохранения SFX"],
+      ok: "SFX сохранены глобально ✓",
+      failed: "Ошибка сохранения SFX",
     },
     files: {
       body: () => ({ fileVolumes: readFileRows() }),
-      ok: ["soundSavedFiles", "Файловые звуки сохранены глобально ✓"],
-      failed: ["soundSaveFilesFailed", "Ошибка сохранения файловых"],
+      ok: "Файловые звуки сохранены глобально ✓",
+      failed: "Ошибка сохранения файловых",
     },
     all: {
       body: () => ({ sfxGain: readRows(), fileVolumes: readFileRows() }),
-      ok: ["soundSavedAll", "Все звуки сохранены глобально ✓"],
-      failed: ["soundSaveAllFailed", "Ошибка сохранения всех звуков"],
+      ok: "Все звуки сохранены глобально ✓",
+      failed: "Ошибка сохранения всех звуков",
     },
   } as const;
 
   async function save(kind: keyof typeof SAVES): Promise<void> {
     const plan = SAVES[kind];
-    if (
-      loadFailed &&
-      !window.confirm(t("soundConfirmBlindSave", "Серверные настройки звука не загрузились. Сохранить значения с экрана поверх серверных?"))
-    )
-      return;
+    if (loadFailed && !window.confirm("Серверные настройки звука не загрузились. Сохранить значения с экрана поверх серверных?")) return;
     // Once confirmed, the operator has chosen the screen's values; later saves do not ask again.
     loadFailed = false;
     try {
       await saveServerSoundConfig(plan.body());
       showLoadWarning(null);
-      showStatus(t(plan.ok[0], plan.ok[1]));
+      showStatus(plan.ok);
     } catch (err) {
       const text = err instanceof Error ? err.message : "";
-      showStatus(text || t(plan.failed[0], plan.failed[1]), true);
+      showStatus(text || plan.failed, true);
     }
   }
 
   function reset(): void {
-    if (!window.confirm(t("soundConfirmReset", "Сбросить все звуки к дефолтам?"))) return;
+    if (!window.confirm("Сбросить все звуки к дефолтам?")) return;
     previews()?.stopAll();
     buildRows(tables.DEFAULTS);
     buildFileRows(tables.DEFAULTS);
-    showStatus(t("soundResetDone", "Сброшено ✓"));
+    showStatus("Сброшено ✓");
   }
 
   function bind(id: string, fn: () => void): void {
@@ -370,7 +342,7 @@ var AdminSoundMixer: AdminSoundMixerModule = (() => {
     try {
       config = await fetchServerSoundConfig();
     } catch (err) {
-      const text = (err instanceof Error ? err.message : "") || t("soundLoadFailed", "Не удалось загрузить серверный sound-config");
+      const text = (err instanceof Error ? err.message : "") || "Не удалось загрузить серверный sound-config";
       loadFailed = true;
       showStatus(text, true);
       showLoadWarning(text);

@@ -63,9 +63,6 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
   const playAllState: { running: boolean; timer: Timer | null; index: number } = { running: false, timer: null, index: 0 };
   let activeFilePreview: FilePreview | null = null;
 
-  const phrase = (key: string, ru: string): string =>
-    typeof AdminI18n !== "undefined" && AdminI18n && typeof AdminI18n.t === "function" ? AdminI18n.t(key, ru) : ru;
-
   function showStatus(text: string, isError: boolean): void {
     if (typeof AdminSoundMixer !== "undefined" && AdminSoundMixer) AdminSoundMixer.showStatus(text, isError);
   }
@@ -286,9 +283,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
         return;
       }
       const key = keys[playAllState.index] as string;
-      const label = Object.prototype.hasOwnProperty.call(tables.SFX_LABELS, key)
-        ? phrase(tables.labelKey(key), tables.SFX_LABELS[key] as string)
-        : key;
+      const label = Object.prototype.hasOwnProperty.call(tables.SFX_LABELS, key) ? (tables.SFX_LABELS[key] as string) : key;
       updatePlayAllProgress(`${playAllState.index + 1}/${keys.length}: ${label}`);
       const row = getRowByKey(key);
       const btn = playButtonOf(row);
@@ -362,7 +357,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
   }
 
   function fileLabel(item: AdminSoundFileItem): string {
-    return phrase(tables.labelKey(item.id), item.label);
+    return item.label;
   }
 
   function startFilePlayback(item: AdminSoundFileItem, row: Element, playBtn: HTMLElement, loopBtn: HTMLElement, looped: boolean): void {
@@ -391,7 +386,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
     const current = () => activeFilePreview === playback;
     audio.addEventListener("error", () => {
       if (!current()) return;
-      showStatus(`${phrase("soundFileFailed", "Не удалось воспроизвести файл:")} ${fileLabel(item)}`, true);
+      showStatus(`Не удалось воспроизвести файл: ${fileLabel(item)}`, true);
       stopFilePreview();
     });
     audio.addEventListener("ended", () => {
@@ -400,7 +395,7 @@ var AdminSoundPreviews: AdminSoundPreviewsModule = (() => {
     const refused = (err: unknown) => {
       if (!current()) return;
       const text = err && typeof err === "object" && typeof (err as Error).message === "string" ? (err as Error).message : "";
-      showStatus(text || phrase("soundPlayRefused", "Браузер не дал воспроизвести файл"), true);
+      showStatus(text || "Браузер не дал воспроизвести файл", true);
       stopFilePreview();
     };
     try {

@@ -38,10 +38,6 @@ interface AdminSoundTablesModule {
   readonly FILE_PREVIEW_MAP: Readonly<Record<string, string>>;
   readonly SYNTH_FALLBACK_FILE_MAP: Readonly<Record<string, string>>;
   readonly FILE_PREVIEW_CACHE_VERSION: string;
-  /** Phrase-book key of an effect or file label, for texts composed around it. */
-  labelKey(idOrKey: string): string;
-  /** Phrase-book key of the separator heading shown before a file row. */
-  groupKey(id: string): string;
   previewDurationMs(key: string): number;
   /** The synthesiser's notes for an effect, null when it has no voice; `random` feeds the drum roll. */
   voiceFor(key: string, random?: () => number): AdminSoundVoice | null;
@@ -206,22 +202,6 @@ var AdminSoundTables: AdminSoundTablesModule = (() => {
     return Math.floor(n * 100 + 0.5 + 1e-9);
   }
 
-  /** "fb-timer-30" -> "FbTimer30", "ui_tap_ios" -> "UiTapIos": the phrase book's keys are camel case. */
-  function camel(id: string): string {
-    return id
-      .split(/[-_]/)
-      .map((part) => part.charAt(0).toUpperCase() + part.slice(1))
-      .join("");
-  }
-
-  function labelKey(idOrKey: string): string {
-    return `soundLabel${camel(idOrKey)}`;
-  }
-
-  function groupKey(id: string): string {
-    return `soundGroup${camel(id)}`;
-  }
-
   return {
     SFX_KEYS,
     SFX_LABELS,
@@ -232,8 +212,6 @@ var AdminSoundTables: AdminSoundTablesModule = (() => {
     FILE_PREVIEW_MAP,
     SYNTH_FALLBACK_FILE_MAP,
     FILE_PREVIEW_CACHE_VERSION: "20260430b",
-    labelKey,
-    groupKey,
     previewDurationMs,
     voiceFor,
     voiceStopMs,

@@ -46,9 +46,9 @@ describe("the phrase table", () => {
     phrases = (await open("")).evaluate<Phrase[]>("ADMIN_PHRASES.map((r) => [r[0], r[1], r[2]])");
   });
 
-  it("holds 202 rows with unique keys, each text trimmed and single-spaced", async () => {
-    expect(phrases).toHaveLength(202);
-    expect(new Set(phrases.map((p) => p[0])).size).toBe(202);
+  it("holds 159 rows with unique keys, each text trimmed and single-spaced", async () => {
+    expect(phrases).toHaveLength(159);
+    expect(new Set(phrases.map((p) => p[0])).size).toBe(159);
     for (const [key, ru, en] of phrases) {
       expect(key, key).toMatch(/^[a-z][a-zA-Z0-9]*$/);
       for (const text of [ru, en]) expect(text, key).toBe(text.replace(/\s+/g, " ").trim());

@@ -304,13 +304,36 @@ describe("the keyboard on effect rows", () => {
 });
 
 describe("in English", () => {
-  it("shows the phrase book's texts, the effect labels and the statuses included", async () => {
+  // The page's fixed texts take the phrase book's English; the effect and file labels, the
+  // timers' heading and the status messages stay Russian, but for the effect label "Ошибка",
+  // which the phrase book's own "Error" row turns English as whole text.
+  it("translates the fixed texts and keeps the labels and statuses Russian, but for the error effect", async () => {
     const p = await open({ lang: "en", save: json({ ok: true }) });
     expect(p.$("h1").textContent).toBe("🎚 Fine sound tuning");
     expect(p.$("#save-files-btn").textContent).toBe("💾 Save file sounds");
-    expect(p.effectRow("error").querySelector(".row-label")?.textContent).toBe("Error");
-    expect(p.fileRow("fb-timer-30").querySelector(".row-label")?.textContent).toBe("⏱ Timer 33 sec");
+    const label = (row: HTMLElement) => row.querySelector(".row-label")?.textContent;
+    expect({
+      error: label(p.effectRow("error")),
+      pop: label(p.effectRow("pop")),
+      fanfare: label(p.effectRow("fanfare")),
+      timer: label(p.fileRow("fb-timer-30")),
+      rules: label(p.fileRow("fb-rules")),
+      heading: p.$("#file-rows .file-group").textContent,
+    }).toEqual({
+      error: "Error",
+      pop: "Пиу (Отправка)",
+      fanfare: "Фанфары победы 🎶",
+      timer: "⏱ Таймер 33 сек",
+      rules: "Правила (озвучка)",
+      heading: "ТАЙМЕРЫ",
+    });
     await press(p, "save-btn");
-    expect(p.$("#status").textContent).toBe("SFX saved globally ✓");
+    expect(p.$("#status").textContent).toBe("SFX сохранены глобально ✓");
+    p.$("#play-all-btn").click();
+    expect(p.$("#play-all-progress").textContent).toBe("1/16: Пиу (Отправка)");
+    await press(p, "reset-btn");
+    expect(p.asked).toEqual(["Сбросить все звуки к дефолтам?"]);
+    expect(p.$("#status").textContent).toBe("Сброшено ✓");
+    expect(p.errors).toEqual([]);
   });
 });
