@@ -126,8 +126,12 @@
     } catch {
       return;
     }
-    // A reply for an earlier tab or page is not this list's any more.
-    if (token !== loadToken || status !== currentStatus || offset !== currentOffset) return;
+    // A reply for an earlier tab, or for a page asked for again since, is not this list's any more.
+    if (token !== loadToken || status !== currentStatus) return;
+    // Pictures decided while the page was on its way moved the list up on the server, and the page
+    // may have been read past a picture not shown yet: it is asked for again from where the list
+    // now ends (a picture already on screen is not shown twice).
+    if (offset !== currentOffset) return load();
     setCounts(data.counts);
     const images = Array.isArray(data.images) ? (data.images as UgcImage[]) : [];
     loadMore.hidden = images.length < PAGE_SIZE;

@@ -506,15 +506,37 @@ class PageTextError extends Error {
   }
 }
 
+/**
+ * Whether the loaded picture decodes to its end. A file cut off part-way (a download or a copy
+ * that broke off) still loads into an image element, its missing rows drawn blank, and would be
+ * sent so; a bitmap is only made of a picture that decodes whole. It is made from the element's
+ * own picture, not the file again, and small, so it holds little memory. A browser without
+ * bitmaps has the element's own loading alone.
+ */
+async function decodesWhole(img: HTMLImageElement): Promise<boolean> {
+  if (typeof createImageBitmap !== "function") return true;
+  try {
+    const bitmap = await createImageBitmap(img, { resizeWidth: 64, resizeHeight: 64, resizeQuality: "pixelated" });
+    bitmap.close();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 function loadImageFromFile(file: Blob): Promise<{ img: HTMLImageElement; url: string; width: number; height: number }> {
   return new Promise((resolve, reject) => {
     const url = URL.createObjectURL(file);
     const img = new Image();
-    img.onload = () => resolve({ img, url, width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
-    img.onerror = () => {
+    const unreadable = () => {
       URL.revokeObjectURL(url);
       reject(new PageTextError(() => t("imageReadError")));
     };
+    img.onload = async () => {
+      if (!(await decodesWhole(img))) return unreadable();
+      resolve({ img, url, width: img.naturalWidth || img.width, height: img.naturalHeight || img.height });
+    };
+    img.onerror = unreadable;
     img.src = url;
   });
 }

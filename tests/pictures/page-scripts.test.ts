@@ -279,6 +279,50 @@ describe("suggested pictures page", () => {
     expect(doc.querySelectorAll(".ugc-card")).toHaveLength(51);
   });
 
+  // The operator presses "Загрузить ещё" and, while that page is on its way, decides a picture on
+  // screen: the list on the server moves up by one. The next page must still come, every picture
+  // shown once, none skipped, whether the server read the page before or after the decision.
+  it.each(["before", "after"] as const)(
+    "loads the next page when a picture is decided while it is on its way (the server read it %s the decision)",
+    async (read) => {
+      let waiting = Array.from({ length: 100 }, (_, i) => 100 - i);
+      const pageOf = (offset: number) => ({
+        images: waiting.slice(offset, offset + 50).map((id) => ({ id, created_at: noon(0) })),
+        counts: { pending: waiting.length },
+      });
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      const page = loadPicturePage("art", async (url, method) => {
+        if (method === "POST") {
+          const id = Number(/\/ugc\/(\d+)\//.exec(url)?.[1]);
+          waiting = waiting.filter((w) => w !== id);
+          return { body: { ok: true } };
+        }
+        const params = new URL(url, "http://x").searchParams;
+        const offset = Number(params.get("offset"));
+        if (offset !== 50 || params.get("limit") !== "50") return { body: pageOf(offset) };
+        const early = pageOf(offset);
+        await held;
+        return { body: read === "before" ? early : pageOf(offset) };
+      });
+      await page.settle();
+      const doc = page.window.document;
+      (doc.querySelector("#load-more") as HTMLButtonElement).click();
+      await page.settle();
+      (doc.querySelector('.ugc-card[data-id="100"] .ugc-act') as HTMLButtonElement).click();
+      await page.settle();
+      release();
+      await page.settle();
+      await new Promise((r) => page.window.setTimeout(r, 320));
+      await page.settle();
+      const ids = [...doc.querySelectorAll<HTMLElement>(".ugc-card")].map((c) => Number(c.dataset.id));
+      expect(ids).toEqual(waiting);
+      expect(page.text("#cnt-pending")).toBe("99");
+    },
+  );
+
   it("keeps a refused approval's card, gives its button back and says so", async () => {
     const page = loadPicturePage("art", (url, method) =>
       method === "POST"

@@ -138,6 +138,52 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // A picture whose file broke off part-way (an interrupted download or copy) still shows in the
+  // browser, its missing rows blank: it must be refused as unreadable, not sent half empty.
+  const noisePicture = (format: "jpeg" | "png" | "webp") => {
+    const raw = Buffer.alloc(900 * 700 * 3);
+    let seed = 11;
+    for (let i = 0; i < raw.length; i++) {
+      seed = (seed * 1103515245 + 12345) >>> 0;
+      raw[i] = seed >>> 24;
+    }
+    return sharp(raw, { raw: { width: 900, height: 700, channels: 3 } })
+      .toFormat(format)
+      .toBuffer();
+  };
+  it.each([
+    { file: "half a JPEG", lang: "ru", format: "jpeg", keep: 0.5, tail: "", refused: "Не удалось прочитать изображение" },
+    { file: "a JPEG short of its last bytes", lang: "en", format: "jpeg", keep: 0.99, tail: "", refused: "Could not read the image" },
+    { file: "half a PNG", lang: "en", format: "png", keep: 0.5, tail: "", refused: "Could not read the image" },
+    { file: "half a WebP", lang: "ru", format: "webp", keep: 0.5, tail: "", refused: "Не удалось прочитать изображение" },
+    { file: "a whole JPEG with bytes after its end", lang: "ru", format: "jpeg", keep: 1, tail: "camera notes", refused: null },
+  ] as const)("on the $lang page, $file is taken only if it is whole", async ({ lang, format, keep, tail, refused }) => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    const whole = await noisePicture(format);
+    const buffer = Buffer.concat([whole.subarray(0, Math.floor(whole.length * keep)), Buffer.from(tail)]);
+    const mimeType = `image/${format}`;
+    // An earlier good picture is in the form; a refused one after it empties the form.
+    await page.locator("#file-input").setInputFiles({ name: "good.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    await page.evaluate(() => {
+      (document.querySelector("#status-msg") as HTMLElement).className = "status-msg";
+    });
+    await page.locator("#file-input").setInputFiles({ name: `picture.${format}`, mimeType, buffer });
+    await page.waitForSelector("#status-msg.success, #status-msg.error");
+    if (refused) {
+      expect(await page.locator("#status-msg").innerText()).toBe(refused);
+      expect(await page.locator("#upload-btn").isDisabled()).toBe(true);
+      expect(await page.locator("#upload-area").getAttribute("class")).not.toContain("has-preview");
+    } else {
+      expect(await page.locator("#status-msg").innerText()).toMatch(/^Готово: 900x700 → 900x700, WebP, /);
+      expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
+    }
+    await context.close();
+  });
+
   it("opens the file picker from the keyboard as from a click, and not while a picture is selected", async () => {
     const context = await newHostContext(browser);
     const page = await context.newPage();
