@@ -337,13 +337,10 @@
         takeAway(id);
         return;
       }
-      const data = await readJson(res);
+      // A refused decision leaves the card where it was, its button ready for another try.
       btn.disabled = false;
-      // A refused decision is said out loud: the card staying put alone is easy to miss.
-      window.alert(data.error ? String(data.error) : "Не удалось изменить статус картинки");
     } catch {
       btn.disabled = false;
-      window.alert("Не удалось изменить статус картинки");
     }
   }
 

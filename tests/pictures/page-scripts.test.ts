@@ -323,11 +323,12 @@ describe("suggested pictures page", () => {
     },
   );
 
-  it("keeps a refused approval's card, gives its button back and says so", async () => {
+  it.each<[string, Answer]>([
+    ["refused", { status: 404, body: { error: "Картинка не найдена" } }],
+    ["lost on the way", { fail: "Failed to fetch" }],
+  ])("keeps the card of an approval %s and gives its button back, without a message", async (_how, refusal) => {
     const page = loadPicturePage("art", (url, method) =>
-      method === "POST"
-        ? { status: 404, body: { error: "Картинка не найдена" } }
-        : { body: { images: [{ id: 3, created_at: noon(0) }], counts: {} } },
+      method === "POST" ? refusal : { body: { images: [{ id: 3, created_at: noon(0) }], counts: {} } },
     );
     await page.settle();
     const ok = page.window.document.querySelector('.ugc-card[data-id="3"] .ugc-act') as HTMLButtonElement;
@@ -336,7 +337,7 @@ describe("suggested pictures page", () => {
     await page.settle();
     expect(ok.disabled).toBe(false);
     expect(page.window.document.querySelector('.ugc-card[data-id="3"]')).not.toBeNull();
-    expect(page.alerts).toEqual(["Картинка не найдена"]);
+    expect(page.alerts).toEqual([]);
     const sent = page.requests.find((r) => r.method === "POST");
     expect(sent).toMatchObject({ url: "/api/admin/ugc/3/approve", body: null, headers: { "X-CSRF-Token": "tok-en" } });
   });
