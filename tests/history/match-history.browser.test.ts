@@ -328,6 +328,17 @@ describe("the match history in Chromium", () => {
           .evaluateAll((nodes) => nodes.map((n) => n.getBoundingClientRect().right))) {
           expect(box).toBeLessThanOrEqual(viewport.width);
         }
+        // Every status tab stands whole inside its strip, which cuts off whatever sticks out.
+        const cut = await page.locator("#statusTabs").evaluate((strip) => {
+          const edge = strip.getBoundingClientRect();
+          return Array.from(strip.children)
+            .filter((tab) => {
+              const box = tab.getBoundingClientRect();
+              return box.left < edge.left - 0.5 || box.right > edge.right + 0.5 || tab.scrollWidth > tab.clientWidth;
+            })
+            .map((tab) => tab.textContent);
+        });
+        expect(cut).toEqual([]);
         const wrap = page.locator("#matchesExplorer .table-wrap").first();
         const sizes = await wrap.evaluate((node) => ({
           inner: node.scrollWidth,
