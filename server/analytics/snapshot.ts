@@ -409,7 +409,10 @@ function roomFigures(
   const abandonedBefore = created.filter((r) => quiet(r) && !r.started).length;
   const abandonedDuring = started.filter(quiet).length;
   const abandoned = rows.filter((r) => (r.created || r.started) && quiet(r)).length;
-  const roomsTotal = rows.filter((r) => r.created || r.started).length;
+  // The window's rooms are those it saw created, playing or at a final: a game under way as the
+  // window begins (the evening's game that ends after midnight) shows it only its final, and
+  // its room counts among the successes as among the rooms.
+  const roomsTotal = rows.filter((r) => r.created || r.started || r.finished).length;
   const disconnects = rows.reduce((s, r) => s + r.disconnects, 0);
   const recoveries = rows.reduce((s, r) => s + r.recoveries, 0);
   const withRound1 = started.filter((r) => r.round1 > 0);

@@ -311,6 +311,29 @@ describe("rooms", () => {
     expect(s.roomLifecycle.roomSuccessPct).toBe(100);
   });
 
+  // A game under way as the window begins: its room was created and its rounds began before
+  // the window, which sees only the phones' finals (the evening's game ending after midnight).
+  it.each([
+    { name: "beside a room played to the end", other: ["host_create_room", "game_started", "game_finished"], success: 100 },
+    { name: "beside a room left in its lobby", other: ["host_create_room"], success: 50, abandoned: 50, beforeFirst: 50 },
+    { name: "alone", other: [], success: 100 },
+  ])("counts a room whose game was under way as the window began among its rooms, $name", ({ other, success, abandoned, beforeFirst }) => {
+    const min = 60_000;
+    put([
+      ...room("LATE", ["host_create_room", "host_room_ready"], DAY_MS + 40 * min),
+      ...["p1", "p2"].flatMap((v) => [
+        ...room("LATE", ["player_join_success", "game_started"], DAY_MS + 20 * min, v),
+        ...room("LATE", ["game_finished"], DAY_MS - 10 * min, v),
+      ]),
+      ...other.map((name) => ({ name, visitor: name === "host_create_room" ? "h-OTHR" : "p3", room: "OTHR", ago: 60 * min })),
+    ]);
+    const s = snap();
+    expect(s.roomHealth.gamesFinished).toBe(other.includes("game_finished") ? 2 : 1);
+    expect(s.roomLifecycle.roomSuccessPct).toBe(success);
+    expect(s.roomLifecycle.abandonedRoomsPct).toBe(abandoned ?? 0);
+    expect(s.abandonmentSplit.beforeFirstRoundPct).toBe(beforeFirst ?? 0);
+  });
+
   it("lists every join failure reason by count, with its share", () => {
     put(
       ["room_not_found", "room_not_found", "name_taken", ""].map((reason, i) => ({
