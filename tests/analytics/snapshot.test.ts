@@ -334,6 +334,64 @@ describe("rooms", () => {
     expect(s.abandonmentSplit.beforeFirstRoundPct).toBe(beforeFirst ?? 0);
   });
 
+  // A calendar day that is over: the window ends a day before NOW. A room's events are given as
+  // [name, minutes from the window's end] (negative: before it), all from one phone.
+  it.each([
+    {
+      name: "a game still under way at midnight that ends after it",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -20],
+        ["heartbeat", -3],
+        ["heartbeat", 1],
+        ["game_finished", 15],
+      ],
+      beforeFirst: 0,
+      during: 0,
+    },
+    {
+      name: "a lobby that fills after midnight",
+      events: [
+        ["host_create_room", -5],
+        ["player_join_success", 2],
+        ["game_started", 8],
+      ],
+      beforeFirst: 0,
+      during: 0,
+    },
+    {
+      name: "a game gone quiet before midnight, its room woken long after",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -25],
+        ["heartbeat", 20],
+      ],
+      beforeFirst: 0,
+      during: 1,
+    },
+    {
+      name: "a game that went quiet just before midnight",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -5],
+      ],
+      beforeFirst: 0,
+      during: 1,
+    },
+    {
+      name: "a lobby left just before midnight",
+      events: [["host_create_room", -5]],
+      beforeFirst: 1,
+      during: 0,
+    },
+  ] as const)("tells an abandoned room from one that carries on after the window: $name", ({ events, beforeFirst, during }) => {
+    const end = NOW - DAY_MS;
+    put(events.map(([name, at]) => ({ name, visitor: "p1", room: "NITE", ago: NOW - (end + at * 60_000) })));
+    const s = snap({ from: end - DAY_MS, to: end });
+    expect(s.abandonmentSplit).toMatchObject({ beforeFirstRound: beforeFirst, duringGameplay: during });
+    expect(s.roomLifecycle.abandonedRoomsPct).toBe((beforeFirst + during) * 100);
+  });
+
   it("lists every join failure reason by count, with its share", () => {
     put(
       ["room_not_found", "room_not_found", "name_taken", ""].map((reason, i) => ({
