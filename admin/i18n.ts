@@ -93,7 +93,7 @@ const ADMIN_PHRASES: ReadonlyArray<readonly [key: string, ru: string, en: string
   ["overallConversion", "Общая конверсия", "Overall conversion"],
   ["clearAnalytics", "Очистить аналитику", "Clear analytics"],
   ["clearAnalyticsTitle", "Требует подтверждения", "Requires confirmation"],
-  ["funnelDropoff", "Реальный продуктовый отвал", "Real product drop-off"],
+  ["funnelDropoff", "Воронка отвала игроков", "Player drop-off funnel"],
   ["last24Window", "Окно: последние 24 часа", "Window: last 24 hours"],
   ["noDataYet", "Данных пока нет.", "No data yet."],
   // Sound mixer.

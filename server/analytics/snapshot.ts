@@ -286,7 +286,12 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   ).n;
   const totalEvents = (db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
 
-  const rooms = roomFigures(scan.rooms, q.now, finishedGames(db, where, p));
+  const rooms = roomFigures(
+    scan.rooms,
+    q.now,
+    finishedGames(db, where, p),
+    roomsGoingOn(db, scan.rooms, q, `${notExcluded} ${trafficClause}`, p),
+  );
 
   const achievers = visitors.filter((v) => v.achievement);
   const finishers = visitors.filter((v) => v.ranks & (1 << 8));
@@ -386,11 +391,33 @@ function finishedGames(db: Db, where: string, p: Record<string, unknown>): Map<s
   return out;
 }
 
+/** A room that has gone this long without an event, and without a final, was abandoned. */
+const QUIET_MS = 10 * 60_000;
+
+/**
+ * The rooms of a window that ended in the past (a calendar day) whose events go on after it
+ * without a quiet spell: the evening's game still under way at midnight was not abandoned then.
+ * Only a room whose last event of the window is in its last quiet spell can go on after it.
+ */
+function roomsGoingOn(db: Db, rows: RoomRow[], q: SnapshotQuery, filter: string, p: Record<string, unknown>): Set<string> {
+  const out = new Set<string>();
+  const next = db.prepare(
+    `SELECT 1 FROM analytics_events
+      WHERE received_at >= @to AND received_at < @until AND room_code = @room AND ${filter} LIMIT 1`,
+  );
+  for (const r of rows) {
+    if (r.finished || r.lastAt < q.to - QUIET_MS || r.lastAt >= q.now - QUIET_MS) continue;
+    if (next.get({ ...p, room: r.code, until: r.lastAt + QUIET_MS })) out.add(r.code);
+  }
+  return out;
+}
+
 /** What a room's events say of it: created, joined, started, finished, and how many players got how far. */
 function roomFigures(
   rows: Array<RoomRow & { disconnects: number; recoveries: number }>,
   now: number,
   gamesOf: Map<string, Array<{ players: Set<string>; lastAt: number }>>,
+  goingOn: Set<string>,
 ) {
   const created = rows.filter((r) => r.created);
   const withPlayers = created.filter((r) => r.withPlayers);
@@ -405,11 +432,14 @@ function roomFigures(
   }, 0);
   const finalPlayers = games.map((g) => g.players.size);
   // A room is abandoned once it has gone quiet without reaching the end of a game.
-  const quiet = (r: RoomRow) => !r.finished && r.lastAt < now - 10 * 60_000;
+  const quiet = (r: RoomRow) => !r.finished && r.lastAt < now - QUIET_MS && !goingOn.has(r.code);
   const abandonedBefore = created.filter((r) => quiet(r) && !r.started).length;
   const abandonedDuring = started.filter(quiet).length;
   const abandoned = rows.filter((r) => (r.created || r.started) && quiet(r)).length;
-  const roomsTotal = rows.filter((r) => r.created || r.started).length;
+  // The window's rooms are those it saw created, playing or at a final: a game under way as the
+  // window begins (the evening's game that ends after midnight) shows it only its final, and
+  // its room counts among the successes as among the rooms.
+  const roomsTotal = rows.filter((r) => r.created || r.started || r.finished).length;
   const disconnects = rows.reduce((s, r) => s + r.disconnects, 0);
   const recoveries = rows.reduce((s, r) => s + r.recoveries, 0);
   const withRound1 = started.filter((r) => r.round1 > 0);

@@ -429,6 +429,26 @@ describe("in English", () => {
     expect(text(page, '[data-heading="sectionMain"]')).toBe("Главное");
   });
 
+  // Every heading of the page reads in English as in Russian, the page's own title aside.
+  const headingsOf = (page: CorePage) =>
+    Object.fromEntries(
+      Array.from(page.window.document.querySelectorAll("[data-heading]")).map((n) => [n.getAttribute("data-heading"), n.textContent]),
+    );
+  it.each([
+    ["opened in English", "en", false],
+    ["opened in Russian, then switched to English", "ru", true],
+  ])("keeps every heading Russian when %s", async (_what, lang, switchToEnglish) => {
+    const russian = open({ lang: "ru" });
+    await russian.settle();
+    const page = open({ lang });
+    await page.settle();
+    if (switchToEnglish) page.evaluate(`AdminI18n.setLang("en")`);
+    await page.settle();
+    expect(text(page, "#pageTitle")).toBe("Product funnel");
+    expect(Object.keys(headingsOf(russian))).toContain("funnelDropoff");
+    expect(headingsOf(page)).toEqual(headingsOf(russian));
+  });
+
   // The directory's captions and the exclusion table stay Russian in English, but for the one
   // column the admin phrase book shows as "Last seen"; "Комнаты" is also a dashboard phrase.
   const CAPTIONS = ["Полные IP", "Страницы", "Комнаты", "Host", "Referrer", "Браузер", "Устройство", "User-Agent"];

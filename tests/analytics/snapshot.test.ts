@@ -311,6 +311,87 @@ describe("rooms", () => {
     expect(s.roomLifecycle.roomSuccessPct).toBe(100);
   });
 
+  // A game under way as the window begins: its room was created and its rounds began before
+  // the window, which sees only the phones' finals (the evening's game ending after midnight).
+  it.each([
+    { name: "beside a room played to the end", other: ["host_create_room", "game_started", "game_finished"], success: 100 },
+    { name: "beside a room left in its lobby", other: ["host_create_room"], success: 50, abandoned: 50, beforeFirst: 50 },
+    { name: "alone", other: [], success: 100 },
+  ])("counts a room whose game was under way as the window began among its rooms, $name", ({ other, success, abandoned, beforeFirst }) => {
+    const min = 60_000;
+    put([
+      ...room("LATE", ["host_create_room", "host_room_ready"], DAY_MS + 40 * min),
+      ...["p1", "p2"].flatMap((v) => [
+        ...room("LATE", ["player_join_success", "game_started"], DAY_MS + 20 * min, v),
+        ...room("LATE", ["game_finished"], DAY_MS - 10 * min, v),
+      ]),
+      ...other.map((name) => ({ name, visitor: name === "host_create_room" ? "h-OTHR" : "p3", room: "OTHR", ago: 60 * min })),
+    ]);
+    const s = snap();
+    expect(s.roomHealth.gamesFinished).toBe(other.includes("game_finished") ? 2 : 1);
+    expect(s.roomLifecycle.roomSuccessPct).toBe(success);
+    expect(s.roomLifecycle.abandonedRoomsPct).toBe(abandoned ?? 0);
+    expect(s.abandonmentSplit.beforeFirstRoundPct).toBe(beforeFirst ?? 0);
+  });
+
+  // A calendar day that is over: the window ends a day before NOW. A room's events are given as
+  // [name, minutes from the window's end] (negative: before it), all from one phone.
+  it.each([
+    {
+      name: "a game still under way at midnight that ends after it",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -20],
+        ["heartbeat", -3],
+        ["heartbeat", 1],
+        ["game_finished", 15],
+      ],
+      beforeFirst: 0,
+      during: 0,
+    },
+    {
+      name: "a lobby that fills after midnight",
+      events: [
+        ["host_create_room", -5],
+        ["player_join_success", 2],
+        ["game_started", 8],
+      ],
+      beforeFirst: 0,
+      during: 0,
+    },
+    {
+      name: "a game gone quiet before midnight, its room woken long after",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -25],
+        ["heartbeat", 20],
+      ],
+      beforeFirst: 0,
+      during: 1,
+    },
+    {
+      name: "a game that went quiet just before midnight",
+      events: [
+        ["host_create_room", -40],
+        ["game_started", -5],
+      ],
+      beforeFirst: 0,
+      during: 1,
+    },
+    {
+      name: "a lobby left just before midnight",
+      events: [["host_create_room", -5]],
+      beforeFirst: 1,
+      during: 0,
+    },
+  ] as const)("tells an abandoned room from one that carries on after the window: $name", ({ events, beforeFirst, during }) => {
+    const end = NOW - DAY_MS;
+    put(events.map(([name, at]) => ({ name, visitor: "p1", room: "NITE", ago: NOW - (end + at * 60_000) })));
+    const s = snap({ from: end - DAY_MS, to: end });
+    expect(s.abandonmentSplit).toMatchObject({ beforeFirstRound: beforeFirst, duringGameplay: during });
+    expect(s.roomLifecycle.abandonedRoomsPct).toBe((beforeFirst + during) * 100);
+  });
+
   it("lists every join failure reason by count, with its share", () => {
     put(
       ["room_not_found", "room_not_found", "name_taken", ""].map((reason, i) => ({
