@@ -10,6 +10,12 @@ var _debugModeExpiresAt: number | null = null;
 var _debugModeDisabledReason = "";
 var _vpDebugOn = false;
 var _hostPinProtectionEnabled = true;
+/**
+ * Host PIN states the server confirmed to a toggle of this page. A refresh whose overview was
+ * asked for before such a reply carries the state from before the switch: shown after it, it
+ * would put the old state back on the button, and the next click would send that state again.
+ */
+var _hostPinToggleReplies = 0;
 
 function paintButton(btn: HTMLElement, text: string, background: string, border: string): void {
   btn.textContent = text;
@@ -168,6 +174,7 @@ async function toggleHostPinProtection(): Promise<void> {
       setStatus(replyErrorText(res.body, "host_pin_toggle_failed"), true);
       return;
     }
+    _hostPinToggleReplies++;
     applyHostPinProtectionMode(res.body.enabled);
     setStatus(getHostPinToggleStatusText());
   } catch (err) {

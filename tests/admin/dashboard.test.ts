@@ -239,6 +239,49 @@ describe("host PIN switch", () => {
     expect(d.text("statusLine")).toBe("Статус: PIN-защита host-экрана включена.");
   });
 
+  // A refresh waits for its three replies; the overview among them may have been read before a
+  // toggle that the server confirmed meanwhile.
+  it.each([
+    { from: true, to: false, label: "🔒 PIN защита: ВЫКЛ" },
+    { from: false, to: true, label: "🔒 PIN защита: ВКЛ" },
+  ])("a refresh asked for before a toggle from $from to $to leaves the confirmed state", async ({ from, to, label }) => {
+    const d = await openDashboard({
+      routes: {
+        "/api/admin/host-pin/mode": { body: { enabled: from } },
+        "/api/admin/overview": { body: { ...OVERVIEW, hostPinProtectionEnabled: from } },
+        "/api/admin/host-pin/toggle": (init) => ({ body: { enabled: JSON.parse(String(init?.body)).enabled } }),
+      },
+    });
+    let releaseHealth: (reply: { body: unknown }) => void = () => {};
+    d.routes["/api/admin/health"] = () => new Promise((resolve) => (releaseHealth = resolve));
+    d.window.document.getElementById("refreshBtn")?.click();
+    await d.settle();
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe(label);
+
+    releaseHealth({ body: { status: "ok" } });
+    await d.settle();
+    expect(d.text("statusLine")).toMatch(/^Статус: ok, обновлено/);
+    expect(d.text("hostPinToggleBtn")).toBe(label);
+    // The next click asks for the way back, not for the state the server already holds.
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    const posts = d.sent.filter((r) => r.url === "/api/admin/host-pin/toggle").map((r) => r.body);
+    expect(posts).toEqual([{ enabled: to }, { enabled: from }]);
+  });
+
+  it("a refresh asked for after the toggle's reply shows the server's state again", async () => {
+    const d = await openDashboard({ routes: { "/api/admin/host-pin/toggle": { body: { enabled: false } } } });
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe("🔒 PIN защита: ВЫКЛ");
+    // Another operator switched it back on.
+    d.window.document.getElementById("refreshBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe("🔒 PIN защита: ВКЛ");
+  });
+
   it("falls back to the decoded cookie, and shows a refusal without changing the switch", async () => {
     const d = await openDashboard({
       cookie: "zumla_csrf_token=a%2Fb",
