@@ -271,6 +271,47 @@ describe("host PIN switch", () => {
     expect(posts).toEqual([{ enabled: to }, { enabled: from }]);
   });
 
+  // The press acts on the start state before the page's first read of the switch is in.
+  it.each([
+    {
+      button: "hostPinToggleBtn",
+      read: "/api/admin/host-pin/mode",
+      toggle: "/api/admin/host-pin/toggle",
+      pressed: "🔒 PIN защита: ВЫКЛ",
+      late: { enabled: true },
+      posts: [{ enabled: false }, { enabled: true }],
+    },
+    {
+      button: "vpDebugToggleBtn",
+      read: "/api/admin/viewport-debug/mode",
+      toggle: "/api/admin/viewport-debug/toggle",
+      pressed: "📐 VP Debug ON",
+      late: { enabled: false },
+      posts: [{ enabled: true }, { enabled: false }],
+    },
+  ])(
+    "$button: the start-up read answered after a toggle leaves the confirmed state",
+    async ({ button, read, toggle, pressed, late, posts }) => {
+      let releaseRead: (reply: { body: unknown }) => void = () => {};
+      const d = await openDashboard({
+        routes: {
+          [read]: () => new Promise((resolve) => (releaseRead = resolve)),
+          "/api/admin/overview": { body: NO_PIN_OVERVIEW },
+          [toggle]: (init) => ({ body: { enabled: JSON.parse(String(init?.body)).enabled } }),
+        },
+      });
+      d.window.document.getElementById(button)?.click();
+      await d.settle();
+      expect(d.text(button)).toBe(pressed);
+      releaseRead({ body: late });
+      await d.settle();
+      expect(d.text(button)).toBe(pressed);
+      d.window.document.getElementById(button)?.click();
+      await d.settle();
+      expect(d.sent.filter((r) => r.url === toggle).map((r) => r.body)).toEqual(posts);
+    },
+  );
+
   it("a refresh asked for after the toggle's reply shows the server's state again", async () => {
     const d = await openDashboard({ routes: { "/api/admin/host-pin/toggle": { body: { enabled: false } } } });
     d.window.document.getElementById("hostPinToggleBtn")?.click();
