@@ -9,7 +9,15 @@ var _debugModeAllowed = true;
 var _debugModeExpiresAt: number | null = null;
 var _debugModeDisabledReason = "";
 var _vpDebugOn = false;
+/** Viewport debug states the server confirmed to a toggle of this page. */
+var _vpDebugToggleReplies = 0;
 var _hostPinProtectionEnabled = true;
+/**
+ * Host PIN states the server confirmed to a toggle of this page. A read or a refresh's overview
+ * asked for before such a reply carries the state from before the switch: shown after it, it
+ * would put the old state back on the button, and the next click would send that state again.
+ */
+var _hostPinToggleReplies = 0;
 
 function paintButton(btn: HTMLElement, text: string, background: string, border: string): void {
   btn.textContent = text;
@@ -110,8 +118,10 @@ function updateVpDebugBtn(): void {
 }
 
 async function fetchVpDebugMode(): Promise<void> {
+  const togglesBefore = _vpDebugToggleReplies;
   const reply = await readAdminMode("/api/admin/viewport-debug/mode");
-  if (!reply) return;
+  // Asked for before a toggle's reply: it tells the state from before the switch.
+  if (!reply || _vpDebugToggleReplies !== togglesBefore) return;
   _vpDebugOn = Boolean(reply.enabled);
   updateVpDebugBtn();
 }
@@ -123,6 +133,7 @@ async function toggleVpDebug(): Promise<void> {
       setStatus(replyErrorText(res.body, "vp_debug_toggle_failed"), true);
       return;
     }
+    _vpDebugToggleReplies++;
     _vpDebugOn = Boolean(res.body.enabled);
     updateVpDebugBtn();
     setStatus(`Viewport Debug: ${_vpDebugOn ? "ВКЛ" : "ВЫКЛ"}`);
@@ -157,8 +168,9 @@ function applyHostPinProtectionMode(value: unknown): void {
 }
 
 async function fetchHostPinProtectionMode(): Promise<void> {
+  const togglesBefore = _hostPinToggleReplies;
   const reply = await readAdminMode("/api/admin/host-pin/mode");
-  if (reply) applyHostPinProtectionMode(reply.enabled);
+  if (reply && _hostPinToggleReplies === togglesBefore) applyHostPinProtectionMode(reply.enabled);
 }
 
 async function toggleHostPinProtection(): Promise<void> {
@@ -168,6 +180,7 @@ async function toggleHostPinProtection(): Promise<void> {
       setStatus(replyErrorText(res.body, "host_pin_toggle_failed"), true);
       return;
     }
+    _hostPinToggleReplies++;
     applyHostPinProtectionMode(res.body.enabled);
     setStatus(getHostPinToggleStatusText());
   } catch (err) {

@@ -7,6 +7,7 @@ let shownRefreshSeq = 0;
 
 async function refreshAll(): Promise<void> {
   const seq = ++refreshSeq;
+  const pinTogglesBefore = _hostPinToggleReplies;
   let overview: JsonObject;
   let health: JsonObject;
   let rooms: JsonObject;
@@ -29,7 +30,9 @@ async function refreshAll(): Promise<void> {
   renderEvents(overview.recentSecurityEvents);
   renderHealth(health);
   renderRooms(rooms.rooms);
-  if (typeof overview.hostPinProtectionEnabled === "boolean") applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
+  if (typeof overview.hostPinProtectionEnabled === "boolean" && _hostPinToggleReplies === pinTogglesBefore) {
+    applyHostPinProtectionMode(overview.hostPinProtectionEnabled);
+  }
   if (state.activeRange === "live") updateCharts(overview);
   // A disk about to fill up turns the status line into a warning until there is room again.
   const diskLow = health.status === "low_disk_space";

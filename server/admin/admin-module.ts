@@ -34,6 +34,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
   const { app, io } = ctx;
   const own: OwnCounters = { totalConnections: 0, uncaughtExceptions: 0, dbSaveErrors: 0 };
   const health = new HealthSampler(ctx);
+  ctx.onClose(() => health.dispose());
   // The charts' history: the same figures the overview shows, sampled by the server itself
   // (more often under test timings, so that browser tests see points within seconds).
   const history = new ChartHistory(ctx.clock.now(), ctx.settings.testTimings ? 1000 : 5000);

@@ -26,7 +26,8 @@ export interface ServerHealth {
   };
 }
 
-interface Sample {
+/** The machine's counters at one moment: processor time (busy and all) and network bytes, totals since boot. */
+export interface HealthSample {
   at: number;
   cpuBusy: number;
   cpuTotal: number;
@@ -39,6 +40,12 @@ export const LOW_DISK_SHARE = 0.05;
 
 /** A new sample is taken at most this often; callers in between get the last rates. */
 const MIN_SAMPLE_GAP_MS = 1000;
+/**
+ * The machine is also sampled this often whether or not anyone asks, so that the rates cover the
+ * last few seconds: from the previous request alone, the first dashboard after a quiet hour, or a
+ * refresh by hand minutes after the last, would read that whole time's average as the load now.
+ */
+const BACKGROUND_SAMPLE_MS = 5000;
 
 function cpuTimes(): { busy: number; total: number } {
   let busy = 0;
@@ -77,7 +84,7 @@ function readNet(): { rx: number; tx: number } | null {
   }
 }
 
-function takeSample(now: number): Sample {
+function takeSample(now: number): HealthSample {
   const cpu = cpuTimes();
   return { at: now, cpuBusy: cpu.busy, cpuTotal: cpu.total, net: readNet() };
 }
@@ -107,16 +114,25 @@ export function diskFigures(s: {
 }
 
 export class HealthSampler {
-  private last: Sample;
+  private last: HealthSample;
   private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
+  private readonly timer: unknown;
 
-  constructor(private readonly ctx: AppContext) {
-    this.last = takeSample(ctx.clock.now());
+  constructor(
+    private readonly ctx: Pick<AppContext, "clock" | "db" | "settings" | "adminCredentials">,
+    private readonly read: (now: number) => HealthSample = takeSample,
+  ) {
+    this.last = read(ctx.clock.now());
+    this.timer = ctx.clock.setInterval(() => this.updateRates(ctx.clock.now()), BACKGROUND_SAMPLE_MS);
+  }
+
+  dispose(): void {
+    this.ctx.clock.clearInterval(this.timer);
   }
 
   private updateRates(now: number): void {
     if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
-    const next = takeSample(now);
+    const next = this.read(now);
     const seconds = (next.at - this.last.at) / 1000;
     const dTotal = next.cpuTotal - this.last.cpuTotal;
     const rates: typeof this.rates = {};

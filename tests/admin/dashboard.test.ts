@@ -239,6 +239,90 @@ describe("host PIN switch", () => {
     expect(d.text("statusLine")).toBe("Статус: PIN-защита host-экрана включена.");
   });
 
+  // A refresh waits for its three replies; the overview among them may have been read before a
+  // toggle that the server confirmed meanwhile.
+  it.each([
+    { from: true, to: false, label: "🔒 PIN защита: ВЫКЛ" },
+    { from: false, to: true, label: "🔒 PIN защита: ВКЛ" },
+  ])("a refresh asked for before a toggle from $from to $to leaves the confirmed state", async ({ from, to, label }) => {
+    const d = await openDashboard({
+      routes: {
+        "/api/admin/host-pin/mode": { body: { enabled: from } },
+        "/api/admin/overview": { body: { ...OVERVIEW, hostPinProtectionEnabled: from } },
+        "/api/admin/host-pin/toggle": (init) => ({ body: { enabled: JSON.parse(String(init?.body)).enabled } }),
+      },
+    });
+    let releaseHealth: (reply: { body: unknown }) => void = () => {};
+    d.routes["/api/admin/health"] = () => new Promise((resolve) => (releaseHealth = resolve));
+    d.window.document.getElementById("refreshBtn")?.click();
+    await d.settle();
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe(label);
+
+    releaseHealth({ body: { status: "ok" } });
+    await d.settle();
+    expect(d.text("statusLine")).toMatch(/^Статус: ok, обновлено/);
+    expect(d.text("hostPinToggleBtn")).toBe(label);
+    // The next click asks for the way back, not for the state the server already holds.
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    const posts = d.sent.filter((r) => r.url === "/api/admin/host-pin/toggle").map((r) => r.body);
+    expect(posts).toEqual([{ enabled: to }, { enabled: from }]);
+  });
+
+  // The press acts on the start state before the page's first read of the switch is in.
+  it.each([
+    {
+      button: "hostPinToggleBtn",
+      read: "/api/admin/host-pin/mode",
+      toggle: "/api/admin/host-pin/toggle",
+      pressed: "🔒 PIN защита: ВЫКЛ",
+      late: { enabled: true },
+      posts: [{ enabled: false }, { enabled: true }],
+    },
+    {
+      button: "vpDebugToggleBtn",
+      read: "/api/admin/viewport-debug/mode",
+      toggle: "/api/admin/viewport-debug/toggle",
+      pressed: "📐 VP Debug ON",
+      late: { enabled: false },
+      posts: [{ enabled: true }, { enabled: false }],
+    },
+  ])(
+    "$button: the start-up read answered after a toggle leaves the confirmed state",
+    async ({ button, read, toggle, pressed, late, posts }) => {
+      let releaseRead: (reply: { body: unknown }) => void = () => {};
+      const d = await openDashboard({
+        routes: {
+          [read]: () => new Promise((resolve) => (releaseRead = resolve)),
+          "/api/admin/overview": { body: NO_PIN_OVERVIEW },
+          [toggle]: (init) => ({ body: { enabled: JSON.parse(String(init?.body)).enabled } }),
+        },
+      });
+      d.window.document.getElementById(button)?.click();
+      await d.settle();
+      expect(d.text(button)).toBe(pressed);
+      releaseRead({ body: late });
+      await d.settle();
+      expect(d.text(button)).toBe(pressed);
+      d.window.document.getElementById(button)?.click();
+      await d.settle();
+      expect(d.sent.filter((r) => r.url === toggle).map((r) => r.body)).toEqual(posts);
+    },
+  );
+
+  it("a refresh asked for after the toggle's reply shows the server's state again", async () => {
+    const d = await openDashboard({ routes: { "/api/admin/host-pin/toggle": { body: { enabled: false } } } });
+    d.window.document.getElementById("hostPinToggleBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe("🔒 PIN защита: ВЫКЛ");
+    // Another operator switched it back on.
+    d.window.document.getElementById("refreshBtn")?.click();
+    await d.settle();
+    expect(d.text("hostPinToggleBtn")).toBe("🔒 PIN защита: ВКЛ");
+  });
+
   it("falls back to the decoded cookie, and shows a refusal without changing the switch", async () => {
     const d = await openDashboard({
       cookie: "zumla_csrf_token=a%2Fb",
