@@ -29,6 +29,30 @@ export interface SecurityEventRow {
   last_at: number | null;
 }
 
+/**
+ * A value as one word of a `key=value` detail. A name typed at the sign-in may hold blanks and
+ * words of its own such as "action=x", which the log would read as further fields of the record:
+ * its blanks, and "%" so that it reads back as typed, are percent-encoded. `readDetailValue`
+ * turns the word back into the text.
+ */
+export const detailValue = (text: string): string => text.replace(/[\s%]/g, (c) => encodeURIComponent(c));
+
+export function readDetailValue(word: string): string {
+  try {
+    return decodeURIComponent(word);
+  } catch {
+    // A record written before values were encoded, holding a "%" of its own.
+    return word;
+  }
+}
+
+/** A detail as one line of text for reading, its `key=value` words with their values as sent. */
+export function readableDetail(detail: string): string {
+  const words = detail.split(" ");
+  if (!words.every((w) => /^[a-z_]+=\S*$/i.test(w))) return detail;
+  return words.map((w) => w.replace(/=(.*)$/, (_m, value: string) => `=${readDetailValue(value)}`)).join(" ");
+}
+
 /** How long security records are kept, and how many at most. */
 export const SECURITY_EVENTS_RETENTION_MS = 90 * 24 * 60 * 60_000;
 export const SECURITY_EVENTS_MAX = 50_000;

@@ -253,3 +253,36 @@ describe("a flood's folded count", () => {
     }
   });
 });
+
+describe("a user name tried at the sign-in", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ clock: new FakeClock() });
+  });
+  afterAll(async () => srv?.close());
+
+  // Names with blanks and words of their own: the log shows the name as typed, and no field the
+  // server never measured.
+  it.each([
+    ["intruder action=credentials_changed reason=operator_ok"],
+    ["mallory roomCode=ABCD"],
+    ["two  blanks\tand a tab"],
+    ["50% off"],
+    ["%41%20"],
+    ["plain"],
+  ])("%j is shown as typed", async (user) => {
+    const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(user, "wrong") } });
+    expect(res.status).toBe(401);
+    const op = await operator(srv.url);
+    const newest = (await op.get("?raw=1&limit=1")).body.events[0];
+    expect(newest?.type).toBe("admin_auth_failed");
+    expect(newest?.details).toEqual({ ip: expect.any(String), path: "/admin", username: user });
+    const grouped = (await op.get()).body.events.find((e) => e.type === "admin_auth_failed");
+    expect(grouped?.children?.map((c) => (c.details as Record<string, string>).username)).toContain(user);
+    // The dashboard's panel shows the record's detail as one line of text, the name as typed.
+    const overview = await fetch(`${srv.url}/api/admin/overview`, { headers: { authorization: adminAuthHeader() } });
+    const { recentSecurityEvents } = (await overview.json()) as { recentSecurityEvents: Array<Record<string, unknown>> };
+    const panel = recentSecurityEvents.find((e) => e.type === "admin_auth_failed");
+    expect((panel?.details as Record<string, string> | undefined)?.detail).toBe(`user=${user}`);
+  });
+});
