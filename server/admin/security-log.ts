@@ -63,7 +63,7 @@ export function recordDetails(row: Pick<SecurityEventRow, "ip" | "path" | "detai
     fields.set(key, readDetailValue(m[2] as string));
   }
   if (fields.size) for (const [key, value] of fields) out[key] = value;
-  else if (detail) out.message = detail;
+  else if (detail) out.message = readDetailValue(detail);
   return out;
 }
 
