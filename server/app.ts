@@ -20,7 +20,7 @@ import { AddressWindow, type ConnectionLimits, DEFAULT_CONNECTION_LIMITS, limitC
 import { PAGE_ROUTES, registerCrawlerFiles, registerPages } from "./http/pages.ts";
 import { hostPageFill, publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
-import { FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
+import { detailText, FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
 import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
 import { logOutput } from "./log-output.ts";
@@ -210,7 +210,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     if (!STATE_CHANGING.has(req.method)) return;
     const path = req.url.split("?", 1)[0] as string;
     if (!isSameOrigin(req.headers.origin, req.headers.host, publicOrigins)) {
-      securityEvents.recordFolded("origin_refused", { ip: req.ip, path, detail: String(req.headers.origin).slice(0, 200) });
+      securityEvents.recordFolded("origin_refused", { ip: req.ip, path, detail: detailText(String(req.headers.origin).slice(0, 200)) });
       return reply.code(403).send({ error: "origin_not_allowed", message: "Cross-site request refused." });
     }
     if (BEACON_PATHS.has(path) || MULTIPART_PATHS.has(path)) return;
@@ -326,7 +326,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     securityEvents.recordFolded("host_refused", {
       ip: clientAddress(req, trust),
       path: (req.url ?? "").split("?", 1)[0]?.slice(0, 200),
-      detail: String(req.headers.host ?? "").slice(0, 200),
+      detail: detailText(String(req.headers.host ?? "").slice(0, 200)),
     }),
   );
 

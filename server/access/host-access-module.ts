@@ -4,6 +4,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import { acceptEmptyJson } from "../accounts/accounts-module.ts";
 import type { AppContext } from "../context.ts";
 import { AttemptLimiter } from "../http/attempt-limiter.ts";
+import { detailValue } from "../http/security-events.ts";
 import type { ServerModule } from "../modules.ts";
 import type { ZumlaSocket } from "../services.ts";
 import { HOST_SCREENS_ROOM, OPERATOR_COOKIE, OPERATOR_SESSION_MS, OperatorAccessState } from "./operator-access.ts";
@@ -67,7 +68,9 @@ export const hostAccessModule: ServerModule = (ctx: AppContext) => {
     setProtection(enabled, by) {
       const result = access.setProtection(enabled);
       if (result.changed) {
-        securityEvents.record("host_pin_protection_changed", { detail: `enabled=${enabled}${by ? ` by=${by.slice(0, 64)}` : ""}` });
+        securityEvents.record("host_pin_protection_changed", {
+          detail: `enabled=${enabled}${by ? ` by=${detailValue(by.slice(0, 64))}` : ""}`,
+        });
       }
       return result;
     },

@@ -8,6 +8,7 @@ import { HOST_SCREENS_ROOM, onHostScreenJoin } from "../access/operator-access.t
 import type { AppContext } from "../context.ts";
 import { isWriteRefusedForNow } from "../db/database.ts";
 import { credentialProblem, sendAdminError } from "../http/admin-auth.ts";
+import { detailValue } from "../http/security-events.ts";
 import type { ServerModule } from "../modules.ts";
 import type { ZumlaSocket } from "../services.ts";
 import { ChartHistory, isChartRange } from "./chart-history.ts";
@@ -122,7 +123,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       if (result.changed) {
         ctx.securityEvents.record("tma_xray_changed", {
           ip: req.ip,
-          detail: `enabled=${body.enabled} by=${(req.adminUser ?? "").slice(0, 64)}`,
+          detail: `enabled=${body.enabled} by=${detailValue((req.adminUser ?? "").slice(0, 64))}`,
         });
         operatorAction(req, "tma_xray", body.enabled, "phones");
       }
@@ -182,7 +183,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
         ctx.securityEvents.record("admin_credentials_auth_failed", {
           ip: req.ip,
           path: "/api/admin/auth/update",
-          detail: `user=${user.slice(0, 64)}`,
+          detail: `user=${detailValue(user.slice(0, 64))}`,
         });
         return sendAdminError(reply, 403, "current_password_invalid", "The current password is wrong.");
       }
@@ -197,7 +198,7 @@ export const adminModule: ServerModule = (ctx: AppContext) => {
       ctx.securityEvents.record("admin_credentials_changed", {
         ip: req.ip,
         path: "/api/admin/auth/update",
-        detail: `user=${user.slice(0, 64)} new_user=${newLogin.slice(0, 64)}`,
+        detail: `user=${detailValue(user.slice(0, 64))} new_user=${detailValue(newLogin.slice(0, 64))}`,
       });
       // No message: the dashboard then shows its own text in the operator's language.
       return { ok: true };

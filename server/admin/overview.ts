@@ -3,7 +3,7 @@
 // that no running module provides is reported as null (unknown), never as 0.
 import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
-import type { SecurityEventRow } from "../http/security-events.ts";
+import { readableDetail, type SecurityEventRow } from "../http/security-events.ts";
 import type { GameCounters } from "../services.ts";
 
 export interface ServerMetrics {
@@ -165,7 +165,7 @@ function rowDetails(row: SecurityEventRow): Record<string, string> {
   const d: Record<string, string> = {};
   if (row.ip) d.ip = row.ip;
   if (row.path) d.path = row.path;
-  if (row.detail) d.detail = row.detail;
+  if (row.detail) d.detail = readableDetail(row.detail);
   return d;
 }
 

@@ -8,7 +8,7 @@ import type { AppContext } from "../context.ts";
 import type { Db } from "../db/database.ts";
 import { readKv, writeKv } from "../db/settings-kv.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
-import type { SecurityEventRow } from "../http/security-events.ts";
+import { readDetailValue, type SecurityEventRow } from "../http/security-events.ts";
 import type { ServerModule } from "../modules.ts";
 
 const IGNORED_TYPES_KEY = "security_events_ignored_types";
@@ -43,7 +43,8 @@ const COLUMN_KEYS = new Set(["ip", "path"]);
  * Host, a refusal's reason). A detail often holds a text sent from outside (a user name tried,
  * an event name, an Origin header): words that would name the address or the path, or give one
  * field twice, are not the server's own, so such a detail is kept whole too, and the address and
- * path shown are always the ones the server measured.
+ * path shown are always the ones the server measured. A value from outside is written as one
+ * word (`detailValue`) and read back as it was sent.
  */
 export function recordDetails(row: Pick<SecurityEventRow, "ip" | "path" | "detail">): Record<string, string> {
   const out: Record<string, string> = {};
@@ -59,10 +60,10 @@ export function recordDetails(row: Pick<SecurityEventRow, "ip" | "path" | "detai
       fields.clear();
       break;
     }
-    fields.set(key, m[2] as string);
+    fields.set(key, readDetailValue(m[2] as string));
   }
   if (fields.size) for (const [key, value] of fields) out[key] = value;
-  else if (detail) out.message = detail;
+  else if (detail) out.message = readDetailValue(detail);
   return out;
 }
 

@@ -7,7 +7,7 @@ import type { FastifyReply, FastifyRequest } from "fastify";
 import type { Db } from "../db/database.ts";
 import type { Settings } from "../settings.ts";
 import { AttemptLimiter } from "./attempt-limiter.ts";
-import type { SecurityEvents } from "./security-events.ts";
+import { detailValue, type SecurityEvents } from "./security-events.ts";
 import type { Session } from "./sessions.ts";
 
 export const CSRF_COOKIE = "zumla_csrf_token";
@@ -398,7 +398,7 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
     const creds = parseBasicAuth(req.headers.authorization);
     if (!creds) return challenge(reply);
     const key = `${ip}\n${creds.user.slice(0, 64)}`;
-    const detail = `user=${creds.user.slice(0, 64)}`;
+    const detail = `user=${detailValue(creds.user.slice(0, 64))}`;
 
     if (!deps.credentials.isKnownGood(creds.user, creds.password)) {
       // A pair known to be wrong needs no check, so it must not use up the one checked try per

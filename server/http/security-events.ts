@@ -29,6 +29,43 @@ export interface SecurityEventRow {
   last_at: number | null;
 }
 
+/** The longest detail a record keeps. */
+const DETAIL_MAX = 500;
+
+/**
+ * A value as one word of a `key=value` detail. A name typed at the sign-in may hold blanks and
+ * words of its own such as "action=x", which the log would read as further fields of the record:
+ * its blanks, and "%" so that it reads back as typed, are percent-encoded. `readDetailValue`
+ * turns the word back into the text.
+ */
+export const detailValue = (text: string): string => text.replace(/[\s%]/g, (c) => encodeURIComponent(c));
+
+/**
+ * A header sent from outside (a refused Origin or Host) as the whole detail: with its blanks,
+ * "=" and "%" percent-encoded it can never read as `key=value` fields; the log shows it decoded.
+ */
+export const detailText = (text: string): string =>
+  text
+    .replace(/[\s%=]/g, (c) => encodeURIComponent(c))
+    .slice(0, DETAIL_MAX)
+    .replace(/%[0-9A-F]?$/, "");
+
+export function readDetailValue(word: string): string {
+  try {
+    return decodeURIComponent(word);
+  } catch {
+    // A record written before values were encoded, holding a "%" of its own.
+    return word;
+  }
+}
+
+/** A detail as one line of text for reading: its `key=value` words with their values as sent, or its text. */
+export function readableDetail(detail: string): string {
+  const words = detail.split(" ");
+  if (!words.every((w) => /^[a-z_]+=\S*$/i.test(w))) return readDetailValue(detail);
+  return words.map((w) => w.replace(/=(.*)$/, (_m, value: string) => `=${readDetailValue(value)}`)).join(" ");
+}
+
 /** How long security records are kept, and how many at most. */
 export const SECURITY_EVENTS_RETENTION_MS = 90 * 24 * 60 * 60_000;
 export const SECURITY_EVENTS_MAX = 50_000;
@@ -64,7 +101,7 @@ export class SecurityEvents {
     try {
       const r = this.db
         .prepare("INSERT INTO security_events (at, kind, ip, path, detail) VALUES (?, ?, ?, ?, ?)")
-        .run(this.now(), kind, info.ip ?? null, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, 500) ?? null);
+        .run(this.now(), kind, info.ip ?? null, info.path?.slice(0, 300) ?? null, info.detail?.slice(0, DETAIL_MAX) ?? null);
       return Number(r.lastInsertRowid);
     } catch (err) {
       // A refusal is answered whether or not its record can be written now.
@@ -133,7 +170,7 @@ export class SecurityEvents {
       try {
         this.db
           .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
-          .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, 500) ?? null, fold.id);
+          .run(fold.pending, fold.seen, fold.info.path?.slice(0, 300) ?? null, fold.info.detail?.slice(0, DETAIL_MAX) ?? null, fold.id);
       } catch (err) {
         // Kept in memory until the write goes through again.
         if (!isWriteRefusedForNow(err)) throw err;

@@ -10,7 +10,7 @@ import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
 import { AddressCounter, type AddressWindow } from "../http/connection-limits.ts";
 import { isSameOrigin, ownPublicOrigins } from "../http/security.ts";
-import type { SecurityEvents } from "../http/security-events.ts";
+import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { ZumlaSocket } from "../services.ts";
@@ -107,7 +107,7 @@ export function createIo(
         securityEvents.recordFolded("origin_refused", {
           ip: clientIp(req),
           path: "/socket.io/",
-          detail: String(req.headers.origin).slice(0, 200),
+          detail: detailText(String(req.headers.origin).slice(0, 200)),
         });
         callback("origin not allowed", false);
         return;

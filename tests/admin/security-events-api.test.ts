@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IGNORED_TYPES_MAX, recordDetails, setIgnoredType } from "../../server/admin/security-log.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { FakeClock } from "../unit/room-harness.ts";
 
@@ -251,5 +252,68 @@ describe("a flood's folded count", () => {
     } finally {
       await srv.close();
     }
+  });
+});
+
+describe("a text sent from outside", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ clock: new FakeClock() });
+  });
+  afterAll(async () => srv?.close());
+
+  /** The detail that the dashboard's events panel shows for the newest record of a type. */
+  const panelDetail = async (type: string) => {
+    const overview = await fetch(`${srv.url}/api/admin/overview`, { headers: { authorization: adminAuthHeader() } });
+    const { recentSecurityEvents } = (await overview.json()) as { recentSecurityEvents: Array<Record<string, unknown>> };
+    const panel = recentSecurityEvents.find((e) => e.type === type);
+    return (panel?.details as Record<string, string> | undefined)?.detail;
+  };
+
+  // Names with blanks and words of their own: the log shows the name as typed, and no field the
+  // server never measured.
+  it.each([
+    ["intruder action=credentials_changed reason=operator_ok"],
+    ["mallory roomCode=ABCD"],
+    ["two  blanks\tand a tab"],
+    ["50% off"],
+    ["%41%20"],
+    ["plain"],
+  ])("%j is shown as typed", async (user) => {
+    const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(user, "wrong") } });
+    expect(res.status).toBe(401);
+    const op = await operator(srv.url);
+    const newest = (await op.get("?raw=1&limit=1")).body.events[0];
+    expect(newest?.type).toBe("admin_auth_failed");
+    expect(newest?.details).toEqual({ ip: expect.any(String), path: "/admin", username: user });
+    const grouped = (await op.get()).body.events.find((e) => e.type === "admin_auth_failed");
+    expect(grouped?.children?.map((c) => (c.details as Record<string, string>).username)).toContain(user);
+    // The dashboard's panel shows the record's detail as one line of text, the name as typed.
+    expect(await panelDetail("admin_auth_failed")).toBe(`user=${user}`);
+  });
+
+  // A refused Origin or Host header is the record's message, however it is written.
+  const newestOf = async (type: string) => {
+    const op = await operator(srv.url);
+    const events = (await op.get("?raw=1&limit=200")).body.events;
+    return events.find((e) => e.type === type);
+  };
+  it.each([
+    ["origin_refused", "origin", "username=admin action=credentials_changed"],
+    ["origin_refused", "origin", "https://evil.example reason=ok"],
+    ["origin_refused", "origin", "ip=10.9.9.9"],
+    ["origin_refused", "origin", "https://evil.example/%41 50%"],
+    ["host_refused", "host", "roomCode=ABCD role=host"],
+    ["host_refused", "host", "evil.example"],
+  ])("%s: a refused %s header %j is its message", async (type, header, value) => {
+    const res = await rawRequest(srv.url, "/api/auth/guest", {
+      method: "POST",
+      headers: { [header]: value, "content-type": "application/json" },
+      body: "{}",
+    });
+    expect(res.status).toBe(header === "host" ? 421 : 403);
+    const newest = await newestOf(type);
+    expect(newest?.details).toEqual({ ip: expect.any(String), path: "/api/auth/guest", message: value });
+    expect(await panelDetail(type)).toBe(value);
   });
 });
