@@ -167,6 +167,13 @@ export interface MatchStoreService {
   get(matchId: string): MatchRecord | null;
   /** Newest first (end time, then id); with `profileId`, that profile's own history only. */
   list(opts: { profileId?: string; roomCode?: string; limit: number; cursorEnd?: number; cursorId?: string }): MatchRecord[];
+  /** In the same order, each match's id and end with its numbers of bot seats and other seats. */
+  listSeatKinds(opts: {
+    roomCode?: string;
+    limit: number;
+    cursorEnd?: number;
+    cursorId?: string;
+  }): Array<{ matchId: string; endedAt: number; bots: number; others: number }>;
   /** Removes a match from one profile's history; false when it was not in it. */
   hideForProfile(matchId: string, profileId: string): boolean;
   /** Called with every stored match, just after its phones have been sent to it (`show_final`). */

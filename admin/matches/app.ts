@@ -176,15 +176,26 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function runLoads(firstReset: boolean): Promise<void> {
     let reset = firstReset;
     for (;;) {
-      await loadOnce(reset);
-      if (!state.reloadQueued) return;
-      state.reloadQueued = false;
-      state.nextCursor = null;
-      reset = true;
+      const from = reset ? null : state.nextCursor;
+      const loaded = await loadOnce(reset);
+      if (state.reloadQueued) {
+        state.reloadQueued = false;
+        state.nextCursor = null;
+        reset = true;
+        continue;
+      }
+      // Under an origin tab the server reads a bounded number of stored games per request and
+      // may answer none with a cursor to go on from: nothing found yet is not an empty history,
+      // so reading goes on until a game comes, the history ends or the cursor stops moving.
+      const next = state.nextCursor;
+      const moved = next !== null && (from === null || next.endedAt !== from.endedAt || next.matchId !== from.matchId);
+      if (!loaded || state.matches.length > 0 || !moved) return;
+      reset = false;
     }
   }
 
-  async function loadOnce(reset: boolean): Promise<void> {
+  /** One list request; true when its reply was taken into the list. */
+  async function loadOnce(reset: boolean): Promise<boolean> {
     state.loading = true;
     setLoadingButtons(true);
     setStatus(reset ? t("loading") : t("loadingMore"));
@@ -196,8 +207,10 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       state.nextCursor = cursor && typeof cursor === "object" ? (cursor as MatchListCursor) : null;
       render();
       setStatus(t("loaded", { time: new Date().toLocaleTimeString(lang() === "en" ? "en-GB" : "ru-RU"), count: state.matches.length }));
+      return true;
     } catch (err) {
       setStatus(t("error", { text: messageOf(err) }), true);
+      return false;
     } finally {
       state.loading = false;
       setLoadingButtons(false);

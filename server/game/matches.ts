@@ -245,6 +245,30 @@ export class MatchStore {
     return rows.map((r) => this.toRecord(r));
   }
 
+  /**
+   * Newest first like `list`, each match with how many of its seats stress-test bots took and
+   * how many they did not: what a match's origin is told by, without reading its players,
+   * words and pictures.
+   */
+  listSeatKinds(opts: Omit<MatchListOptions, "profileId">): Array<{ matchId: string; endedAt: number; bots: number; others: number }> {
+    const limit = Math.min(100, Math.max(1, Math.floor(opts.limit)));
+    const where: string[] = [];
+    const args: unknown[] = [];
+    if (opts.roomCode !== undefined) {
+      where.push("room_code = ?");
+      args.push(opts.roomCode);
+    }
+    if (opts.cursorEnd && opts.cursorId !== undefined) {
+      where.push("(ended_at < ? OR (ended_at = ? AND id < ?))");
+      args.push(opts.cursorEnd, opts.cursorEnd, opts.cursorId);
+    }
+    const sql = `SELECT id AS matchId, ended_at AS endedAt,
+        (SELECT COUNT(*) FROM match_participants p WHERE p.match_id = matches.id AND p.is_bot = 1) AS bots,
+        (SELECT COUNT(*) FROM match_participants p WHERE p.match_id = matches.id AND p.is_bot = 0) AS others
+      FROM matches ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY ended_at DESC, id DESC LIMIT ?`;
+    return this.db.prepare(sql).all(...args, limit) as Array<{ matchId: string; endedAt: number; bots: number; others: number }>;
+  }
+
   private toRecord(row: MatchRow): MatchRecord {
     const people = this.db
       .prepare(

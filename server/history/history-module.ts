@@ -12,6 +12,7 @@ import {
   localDayBounds,
   MATCH_ID,
   matchSummary,
+  originKind,
   readListQuery,
   readOffset,
   statusAdmits,
@@ -48,18 +49,22 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
       let scanned = 0;
       while (found.length <= q.limit && more && scanned < MAX_SCAN) {
         const step = q.status === "completed" ? Math.min(q.limit + 1, SCAN_STEP) : SCAN_STEP;
-        const rows = store.list({
+        const page = {
           limit: step,
           ...(q.roomCode ? { roomCode: q.roomCode } : {}),
           ...(cursor ? { cursorEnd: cursor.end, cursorId: cursor.id } : {}),
-        });
+        };
+        // An origin tab tells each match's origin from its seats alone and reads in full only
+        // the matches it lists: the rows it passes over cost no players, words or pictures.
+        const rows = q.status === "completed" ? store.list(page) : store.listSeatKinds(page);
         more = rows.length === step;
         for (const row of rows) {
           scanned++;
           cursor = { end: row.endedAt, id: row.matchId };
-          const view = adminMatch(row);
-          if (!statusAdmits(q.status, view.botSummary.kind)) continue;
-          found.push(matchSummary(view));
+          const match =
+            "participants" in row ? row : statusAdmits(q.status, originKind(row.bots, row.others)) ? store.get(row.matchId) : null;
+          if (!match) continue;
+          found.push(matchSummary(adminMatch(match)));
           if (found.length > q.limit) break;
         }
       }

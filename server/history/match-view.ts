@@ -47,13 +47,16 @@ export function judgeParticipant(p: MatchParticipant): AdminParticipant {
 }
 
 /** Bots only: a test run; bots beside others: mixed; no bot at all: a live game. */
+export function originKind(botCount: number, otherCount: number): MatchOriginKind {
+  return botCount === 0 ? "live" : otherCount === 0 ? "bots" : "mixed";
+}
+
 export function summarizeOrigins(people: readonly AdminParticipant[]): BotSummary {
   const count = (o: ParticipantOrigin) => people.filter((p) => p.adminOrigin === o).length;
   const botCount = count("bot");
   const humanCount = count("human");
   const unknownCount = count("unknown");
-  const kind: MatchOriginKind = botCount === 0 ? "live" : humanCount + unknownCount === 0 ? "bots" : "mixed";
-  return { kind, botCount, humanCount, unknownCount, total: people.length };
+  return { kind: originKind(botCount, humanCount + unknownCount), botCount, humanCount, unknownCount, total: people.length };
 }
 
 export function adminMatch(match: MatchRecord): AdminMatch {

@@ -172,10 +172,10 @@ describe("the match list", () => {
     expect(widest.body.nextCursor).not.toBeNull();
   });
 
-  it("finds one room's matches through an index, not by reading every stored match", async () => {
+  it.each(["completed", "bots"])("finds one room's matches through an index, not by reading every stored match (%s)", async (status) => {
     // The statements the list really runs, looked at as SQLite plans them.
     const db = srv.server.db;
-    const seen = await statementsPrepared(db, () => op.get("/api/admin/matches?roomCode=LIST&status=completed"));
+    const seen = await statementsPrepared(db, () => op.get(`/api/admin/matches?roomCode=LIST&status=${status}`));
     const listing = seen.filter((sql) => /FROM matches\b/.test(sql) && /room_code = \?/.test(sql));
     expect(listing.length).toBeGreaterThan(0);
     for (const sql of listing) {
@@ -210,6 +210,34 @@ describe("matches the stress bots played", () => {
   ])("the %s tab lists the room's matches of that origin", async (status, expected) => {
     const res = await op.get<{ matches: Array<{ matchId: string }> }>(`/api/admin/matches?roomCode=BOTS&status=${status}`);
     expect(ids(res.body.matches)).toEqual(ids(expected()));
+  });
+
+  describe("a tab that passes over many matches", () => {
+    beforeAll(() => {
+      // Thirty live games stand before the room's bot games, and five more after them.
+      const bot = { ...player("Бот", null, [["бот", 1]], 1), isBot: true };
+      const live = (minute: number) =>
+        store.record(finished("SKIM", Date.UTC(2030, 4, 1, 12, minute), [player("Аня", "p_skim", [["кот", 1]], 1)]));
+      for (let i = 0; i < 30; i++) live(30 + i);
+      store.record(finished("SKIM", Date.UTC(2030, 4, 1, 12, 20), [bot, { ...bot, name: "Бот 2" }]));
+      store.record(finished("SKIM", Date.UTC(2030, 4, 1, 12, 10), [player("Вера", null, [], 0), bot]));
+      for (let i = 0; i < 5; i++) live(i);
+    });
+
+    it.each([
+      // tab, limit, matches listed, matches read in full (their words)
+      ["bots", 50, 1, 1],
+      ["mixed", 50, 1, 1],
+      ["live", 50, 35, 35],
+      ["completed", 3, 3, 4],
+    ])("the %s tab reads in full only the matches it lists", async (status, limit, listed, read) => {
+      let res: { body: { matches: Json[] } } | undefined;
+      const seen = await statementsPrepared(srv.server.db, async () => {
+        res = await op.get<{ matches: Json[] }>(`/api/admin/matches?roomCode=SKIM&status=${status}&limit=${limit}`);
+      });
+      expect(res?.body.matches).toHaveLength(listed);
+      expect(seen.filter((sql) => /FROM match_words/.test(sql))).toHaveLength(read);
+    });
   });
 
   it("judges each seat from its stored mark, not from its profile", async () => {

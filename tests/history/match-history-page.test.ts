@@ -374,6 +374,56 @@ describe("the list", () => {
     expect((page.window.document.getElementById("loadMoreBtn") as HTMLElement).hidden).toBe(true);
   });
 
+  // The server reads a bounded number of stored games per request under an origin tab, and may
+  // answer none of them with a cursor to read on from.
+  const atEnd = (n: number) => ({ endedAt: TODAY - n * 1000, matchId: `m${n}` });
+  it.each<[string, Reply[], { calls: number; shown: string; empty: boolean; status: RegExp }]>([
+    [
+      "games found only after two empty reads",
+      [
+        ok({ matches: [], nextCursor: atEnd(100) }),
+        ok({ matches: [], nextCursor: atEnd(200) }),
+        ok({ matches: records(2, 300), nextCursor: null }),
+      ],
+      { calls: 3, shown: "2", empty: false, status: /загружено: 2$/ },
+    ],
+    [
+      "no game of the tab down to the end",
+      [ok({ matches: [], nextCursor: atEnd(100) }), ok({ matches: [], nextCursor: null })],
+      { calls: 2, shown: "0", empty: true, status: /загружено: 0$/ },
+    ],
+    [
+      "a read on that fails",
+      [ok({ matches: [], nextCursor: atEnd(100) }), { status: 500, body: JSON.stringify({ error: "boom" }) }],
+      { calls: 2, shown: "0", empty: true, status: /^Ошибка: boom$/ },
+    ],
+    [
+      "a cursor that does not move on",
+      [ok({ matches: [], nextCursor: atEnd(100) }), ok({ matches: [], nextCursor: atEnd(100) })],
+      { calls: 2, shown: "0", empty: true, status: /загружено: 0$/ },
+    ],
+  ])("an origin tab that first answers no game: %s", async (_what, replies, want) => {
+    let n = 0;
+    const page = openPage({
+      list: (url) =>
+        url.includes("status=bots") ? (replies[n++] ?? ok({ matches: [], nextCursor: null })) : ok({ matches: [], nextCursor: null }),
+    });
+    await page.settle();
+    click(page, '#statusTabs [data-status="bots"]');
+    for (let i = 0; i < replies.length + 2; i++) await page.settle();
+    const asked = listCalls(page).filter((u) => u.includes("status=bots"));
+    expect(asked).toEqual(
+      [
+        "/api/admin/matches?limit=50&status=bots",
+        ...[100, 200].map((k) => `/api/admin/matches?limit=50&status=bots&cursorEnd=${TODAY - k * 1000}&cursorId=m${k}`),
+      ].slice(0, want.calls),
+    );
+    expect(text(page, "#metricMatches")).toBe(want.shown);
+    expect((page.window.document.getElementById("matchesEmpty") as HTMLElement).hidden).toBe(!want.empty);
+    expect(text(page, "#statusLine")).toMatch(want.status);
+    expect((page.window.document.getElementById("refreshBtn") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it("a tab chosen while a load runs is loaded after it, not dropped; a failure keeps the list", async () => {
     const first = held();
     let n = 0;

@@ -337,3 +337,64 @@ describe("the next game's stored match", () => {
     expect(second).toEqual([["Player1", 1, 1], ["Player2", 2, 2], ...(inMatch ? [["Player3", 0, 0]] : [])]);
   });
 });
+
+describe("a final asked for before any round of the game has finished", () => {
+  type H = ReturnType<typeof makeRoom>;
+  // How the room came to stand in its lobby when the final is asked for, and how many matches
+  // were stored before (a stray podium press, or a second host screen still on the last game's
+  // statistics while the room has moved on).
+  it.each([
+    {
+      story: "a room whose players only joined",
+      before: (h: H) => {
+        h.room.attachHost("host");
+        h.join(1);
+        h.join(2);
+      },
+      stored: 0,
+    },
+    {
+      story: "a new game after a finished one, not yet started",
+      before: (h: H) => {
+        h.startRound(2);
+        h.playRound([["кот"], ["кит"]]);
+        h.room.showFinal();
+        h.room.softReset();
+      },
+      stored: 1,
+    },
+    {
+      story: "a first round judged and then called off",
+      before: (h: H) => {
+        h.startRound(2);
+        h.playRound([["кот"], ["кит"]]);
+        h.room.updateScore(h.idOf(1), 1);
+        h.room.cancelRound();
+      },
+      stored: 0,
+    },
+  ])("$story: nothing is stored and the phones stay in the lobby", ({ before, stored }) => {
+    const h = makeRoom();
+    before(h);
+    expect(h.matches).toHaveLength(stored);
+    h.clear();
+    h.room.showFinal();
+    expect(h.matches).toHaveLength(stored);
+    expect(h.count("p1", "show_final")).toBe(0);
+    expect(h.room.phase).toBe("lobby");
+  });
+
+  it("a second round called off still leaves the first one's match to store", () => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.playRound([["кот"], ["кит"]]);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    h.room.cancelRound();
+    h.room.showFinal();
+    expect(h.matches.map((m) => [m.roundsPlayed, m.participants.map((p) => p.ownWords.map((w) => w.word))])).toEqual([
+      [1, [["кот"], ["кит"]]],
+    ]);
+    expect(h.count("p1", "show_final")).toBe(1);
+  });
+});

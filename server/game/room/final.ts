@@ -47,6 +47,10 @@ export function showFinal(r: RoomState): void {
   touch(r);
   if (r.phase === "final") return;
   if (r.phase !== "judging" && r.phase !== "lobby") return;
+  // No round finished since the last game (a fresh lobby, a new game not yet played, a first
+  // round called off): there is no match to store, and phones sent to the final would open
+  // their previous match as if it had just been played.
+  if (r.completedRounds === 0) return;
   clearRoundTimers(r);
   if (r.vote) cancelVote(r, "no_voters");
   closeOpenTile(r);
