@@ -98,6 +98,17 @@ function prefetchHostTrack(audio: HTMLMediaElement | null): void {
   }
 }
 
+/**
+ * A track fetched ahead of its moment may have met the connection down (or a server that
+ * refused it then): the element keeps that failure and would refuse every later play of the
+ * page's life. Before it is played, such an element fetches its file again.
+ */
+function refetchFailedHostTrack(audio: HTMLMediaElement | null): void {
+  if (!audio) return;
+  if (!audio.error && audio.networkState !== getMediaElementConstant("NETWORK_NO_SOURCE", 3)) return;
+  hostMusicReload(audio);
+}
+
 /** The tracks a room's next steps play, fetched well before they are needed. */
 function prefetchHostTracksForRoom(): void {
   prefetchHostTrack(byId<HTMLMediaElement>("snd-lobby"));
@@ -718,6 +729,7 @@ function startGameoverMusic(): void {
       }
     }
     gameoverMusicActiveAudio = audio;
+    refetchFailedHostTrack(audio);
     audio.loop = true;
     setHostMediaElementOutputVolume(audio, 0);
     try {

@@ -188,6 +188,7 @@ function startRulesVoiceOver(): void {
   rulesAudioTimeout = null;
   const audio = byId<HTMLAudioElement>("snd-rules");
   if (!audio) return;
+  callOptional("refetchFailedHostTrack", audio);
   try {
     audio.currentTime = 0;
   } catch {

@@ -1,6 +1,7 @@
 // When the host screen's tracks travel, in real Chromium against the real server: none with the
 // page, the room's next tracks once its code shows (only the chosen round's timer and the room
-// language's game-over music), and a track asked for before it arrived plays once it is there.
+// language's game-over music), a track asked for before it arrived plays once it is there, and
+// one whose fetch met the connection down plays once the connection is back.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODULES } from "../../server/modules.ts";
@@ -11,6 +12,8 @@ import { startServer, type TestServer } from "../fixtures/server.ts";
 // track stalled. (Held in the server, since the browser's media requests are not the page's to hold.)
 const SLOW_TRACK = /\/sounds\/voting\.mp3/;
 const SLOW_TRACK_MS = 2500;
+// While set, the server refuses the files it matches, as a connection that is down refuses them.
+let refused: RegExp | null = null;
 
 let server: TestServer;
 let browser: Browser;
@@ -21,7 +24,8 @@ beforeAll(async () => {
     modules: [
       ...MODULES,
       (ctx) => {
-        ctx.app.addHook("onRequest", async (req) => {
+        ctx.app.addHook("onRequest", async (req, reply) => {
+          if (refused?.test(decodeURIComponent(req.url))) return reply.code(503).send("unavailable");
           if (SLOW_TRACK.test(req.url)) await new Promise((r) => setTimeout(r, SLOW_TRACK_MS));
         });
       },
@@ -37,10 +41,8 @@ afterAll(async () => {
 });
 
 /** The host page, with the tracks it requests (file names, in order) and the code's arrival. */
-async function openHost(
-  opts: { delay?: RegExp; delayMs?: number } = {},
-): Promise<{ page: Page; requested: string[]; codeAt: () => number }> {
-  const ctx = await newHostContext(browser, { locale: "ru-RU" });
+async function openHost(locale = "ru-RU"): Promise<{ page: Page; requested: string[]; codeAt: () => number }> {
+  const ctx = await newHostContext(browser, { locale, viewport: { width: 1280, height: 720 } });
   contexts.push(ctx);
   await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
   const page = await ctx.newPage();
@@ -90,5 +92,39 @@ describe("host tracks", () => {
     );
     // It was fetched, not fetched over and over by reloads.
     expect(requested.filter((f) => f === "voting.mp3").length).toBeLessThanOrEqual(2);
+  });
+
+  // The game-over music is fetched once the code shows, the rules voice-over when the rules
+  // first open; either may meet the connection down, hours before its moment comes.
+  it.each([
+    { track: "snd-gameover-ru", file: /music_liaderboard_rus/, locale: "ru-RU", moment: "podium" },
+    { track: "snd-gameover-en", file: /music_liaderboard_eng/, locale: "en-US", moment: "podium" },
+    { track: "snd-rules", file: /rules_audio/, locale: "ru-RU", moment: "rules" },
+  ])("$track, whose fetch failed, plays at its $moment once the connection is back", async ({ track, file, locale, moment }) => {
+    refused = file;
+    try {
+      const { page } = await openHost(locale);
+      await page.keyboard.press("Shift");
+      if (moment === "rules") await page.evaluate(() => (window as unknown as { showRules(): void }).showRules());
+      await page.waitForFunction((id) => !!(document.getElementById(id) as HTMLAudioElement).error, track, { timeout: 15_000 });
+      if (moment === "rules") await page.evaluate(() => (window as unknown as { closeRules(): void }).closeRules());
+      refused = null;
+
+      await page.evaluate((m) => {
+        const w = window as unknown as { show(id: string): void; showRules(): void };
+        if (m === "rules") w.showRules();
+        else w.show("scr-gameover");
+      }, moment);
+      await page.waitForFunction(
+        (id) => {
+          const a = document.getElementById(id) as HTMLAudioElement;
+          return !a.paused && !a.error && a.currentTime > 0.5;
+        },
+        track,
+        { timeout: 15_000 },
+      );
+    } finally {
+      refused = null;
+    }
   });
 });
