@@ -1,12 +1,14 @@
 // When the host screen's tracks travel, in real Chromium against the real server: none with the
 // page, the room's next tracks once its code shows (only the chosen round's timer and the room
 // language's game-over music), a track asked for before it arrived plays once it is there, and
-// one whose fetch met the connection down plays once the connection is back.
+// one whose fetch met the connection down plays once the connection is back; a countdown track
+// that arrives only at the round's end starts where the round's clock is, not from its start.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { MODULES } from "../../server/modules.ts";
-import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, openHostOnFakeClock } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
 // The vote music takes 2.5 s to start coming: longer than the vote check waits before it calls a
 // track stalled. (Held in the server, since the browser's media requests are not the page's to hold.)
@@ -14,10 +16,15 @@ const SLOW_TRACK = /\/sounds\/voting\.mp3/;
 const SLOW_TRACK_MS = 2500;
 // While set, the server refuses the files it matches, as a connection that is down refuses them.
 let refused: RegExp | null = null;
+// While set, the server holds the files it matches until `releaseHeld` is called.
+let held: RegExp | null = null;
+let heldGate: Promise<void> = Promise.resolve();
+let releaseHeld: () => void = () => {};
 
 let server: TestServer;
 let browser: Browser;
 const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
 
 beforeAll(async () => {
   server = await startServer({
@@ -26,6 +33,7 @@ beforeAll(async () => {
       (ctx) => {
         ctx.app.addHook("onRequest", async (req, reply) => {
           if (refused?.test(decodeURIComponent(req.url))) return reply.code(503).send("unavailable");
+          if (held?.test(decodeURIComponent(req.url))) await heldGate;
           if (SLOW_TRACK.test(req.url)) await new Promise((r) => setTimeout(r, SLOW_TRACK_MS));
         });
       },
@@ -35,6 +43,8 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
+  releaseHeld();
+  for (const p of phones) p.close();
   for (const c of contexts) await c.close();
   await browser?.close();
   await server?.close();
@@ -125,6 +135,65 @@ describe("host tracks", () => {
       );
     } finally {
       refused = null;
+    }
+  });
+});
+
+describe("a round's countdown track that arrives only as the round ends", () => {
+  // The page runs on Playwright's clock, so the round's 30 s pass in a moment while the file is
+  // held; the media play in real time once it comes.
+  it.each([
+    { when: "in the round's last moment", heldMs: 29_600, screen: "scr-game" },
+    { when: "after the round ended by time", heldMs: 31_000, screen: "scr-preview" },
+  ])("$when starts where the round's clock is, not from the countdown's start", { timeout: 60_000 }, async ({ heldMs, screen }) => {
+    held = /timer_full \(33sec\)\.mp3/;
+    heldGate = new Promise<void>((r) => {
+      releaseHeld = r;
+    });
+    try {
+      const ctx = await newHostContext(browser, { locale: "ru-RU", viewport: { width: 1280, height: 720 } });
+      contexts.push(ctx);
+      await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+      const { page, code } = await openHostOnFakeClock(ctx, server.url);
+      const all: (TestClient & { id: string })[] = [];
+      for (const [name, avatarColor] of [
+        ["Аня", "#FF3B30"],
+        ["Боря", "#FFCC00"],
+      ]) {
+        all.push(await joinRoomBySocket(server.url, { roomCode: code, name, avatarColor, userId: `late_${name}_${heldMs}` }, phones));
+      }
+      await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+      await page.keyboard.press("Shift");
+      await page.evaluate(() => (window as unknown as { selectRoundTime(s: number): void }).selectRoundTime(30));
+      await page.click("#btn-start-game");
+      await page.waitForSelector("#scr-ready-check.active");
+      for (const p of all) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+      await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "2/2");
+      await page.click("#btn-ready-check-start");
+      await expect
+        .poll(async () => {
+          await page.clock.runFor(500);
+          return page.evaluate(() => !!(window as unknown as { gameTimerInterval: unknown }).gameTimerInterval);
+        })
+        .toBe(true);
+      // The round's clock runs on while the file is held; a fifth of a second at a time lets the page's
+      // events and the round's end come through.
+      for (let ran = 0; ran < heldMs; ran += 200) await page.clock.runFor(200);
+      await page.waitForSelector(`#${screen}.active`);
+      releaseHeld();
+      await page.waitForFunction(
+        () => {
+          const a = document.getElementById("snd-timer-30") as HTMLAudioElement;
+          return a.readyState >= 2 && (a.ended || (!a.paused && a.currentTime > 0.2));
+        },
+        undefined,
+        { timeout: 15_000 },
+      );
+      const at = await page.$eval("#snd-timer-30", (el) => (el as HTMLAudioElement).currentTime);
+      expect(at).toBeGreaterThan(heldMs / 1000 - 0.5);
+    } finally {
+      held = null;
+      releaseHeld();
     }
   });
 });
