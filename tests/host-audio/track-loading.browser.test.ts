@@ -197,3 +197,43 @@ describe("a round's countdown track that arrives only as the round ends", () => 
     }
   });
 });
+
+describe("the rules voice-over with the music muted while its file travels", () => {
+  // Opening the rules plays the voice-over silently for a moment to unlock it, and the real start
+  // follows 800 ms later; on a slow line both wait for the file. Muted, the voice-over runs at
+  // level 0, and unmuting makes it heard.
+  it("plays on once the file is there, and unmuting raises it to the voice level", { timeout: 60_000 }, async () => {
+    const { page } = await openHost("ru-RU");
+    await page.keyboard.press("Shift");
+    await page.evaluate(() => (window as unknown as { toggleLobbyMusicMute(m: boolean): void }).toggleLobbyMusicMute(true));
+    held = /rules_audio\.mp3/;
+    heldGate = new Promise<void>((r) => {
+      releaseHeld = r;
+    });
+    try {
+      await page.evaluate(() => (window as unknown as { showRules(): void }).showRules());
+      // Its real start has run (the pending start is cleared once it ran), the file still held.
+      await page.waitForFunction(() => (window as unknown as { rulesAudioTimeout: unknown }).rulesAudioTimeout === null);
+      expect(await page.$eval("#snd-rules", (el) => (el as HTMLAudioElement).readyState)).toBe(0);
+      releaseHeld();
+      await page.waitForFunction(() => (document.getElementById("snd-rules") as HTMLAudioElement).readyState >= 2, undefined, {
+        timeout: 15_000,
+      });
+      // Past the unlock's own settling (50 ms after its play went through, it drops its mark).
+      await page.waitForFunction(() => {
+        const a = document.getElementById("snd-rules") as HTMLAudioElement;
+        return a.dataset.gestureUnlocked === "1" && a.dataset.unlockPriming === undefined;
+      });
+      await page.evaluate(() => (window as unknown as { toggleLobbyMusicMute(m: boolean): void }).toggleLobbyMusicMute(false));
+      const voice = await page.$eval("#snd-rules", (el) => {
+        const a = el as HTMLAudioElement;
+        return { paused: a.paused, volume: a.volume, level: (window as unknown as { rulesVoiceVolume: number }).rulesVoiceVolume };
+      });
+      expect(voice.level).toBeGreaterThan(0);
+      expect(voice).toEqual({ paused: false, volume: voice.level, level: voice.level });
+    } finally {
+      held = null;
+      releaseHeld();
+    }
+  });
+});
