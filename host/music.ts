@@ -98,6 +98,17 @@ function prefetchHostTrack(audio: HTMLMediaElement | null): void {
   }
 }
 
+/**
+ * A track fetched ahead of its moment may have met the connection down (or a server that
+ * refused it then): the element keeps that failure and would refuse every later play of the
+ * page's life. Before it is played, such an element fetches its file again.
+ */
+function refetchFailedHostTrack(audio: HTMLMediaElement | null): void {
+  if (!audio) return;
+  if (!audio.error && audio.networkState !== getMediaElementConstant("NETWORK_NO_SOURCE", 3)) return;
+  hostMusicReload(audio);
+}
+
 /** The tracks a room's next steps play, fetched well before they are needed. */
 function prefetchHostTracksForRoom(): void {
   prefetchHostTrack(byId<HTMLMediaElement>("snd-lobby"));
@@ -538,6 +549,26 @@ function stopVotingMusic(options?: { fadeMs?: unknown; reset?: boolean }): void 
 
 const HOST_ROUND_TIMER_TRACK_IDS = ["snd-timer-30", "snd-timer-60", "snd-timer-90"];
 
+/** A round-timer track started before its file arrived, and the instant (epoch ms) its position 0 stands for. */
+var roundTimerLateTrack: HTMLMediaElement | null = null;
+var roundTimerLateZeroAt = 0;
+
+/**
+ * The countdown belongs to the round's wall clock, which runs on while the file travels and on
+ * past zero into the track's closing tail: a track that starts playing only once its file is
+ * there starts where that clock is, even when the round has ended meanwhile (then in its tail,
+ * or at its end), never from the point it was asked for long before.
+ */
+function alignArrivedRoundTimerTrack(audio: HTMLMediaElement): void {
+  if (audio !== roundTimerLateTrack) return;
+  roundTimerLateTrack = null;
+  if (audio.paused) return;
+  delete audio.dataset.arrivedLate;
+  seekAudioQuietly(audio, (Date.now() - roundTimerLateZeroAt) / 1000);
+  roundTimerAudioLastTime = hostMusicPosition(audio);
+  roundTimerAudioLastMovedAt = Date.now();
+}
+
 function _getTimerAudio(totalMs: unknown): HTMLMediaElement | null {
   const total = Number(totalMs);
   if (total <= 45000) return byId<HTMLMediaElement>("snd-timer-30");
@@ -563,7 +594,17 @@ function playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason = 
   if (!audio || sfxMuted) return;
   bindRoundTimerAudioDiagnostics();
   prefetchHostTrack(audio);
-  seekAudioQuietly(audio, getRoundTimerElapsedSeconds(totalMs, remainingMs));
+  const elapsed = getRoundTimerElapsedSeconds(totalMs, remainingMs);
+  seekAudioQuietly(audio, elapsed);
+  roundTimerLateTrack = null;
+  if (audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) {
+    roundTimerLateTrack = audio;
+    roundTimerLateZeroAt = Date.now() - elapsed * 1000;
+    if (audio.dataset.lateAlignBound !== "1") {
+      audio.dataset.lateAlignBound = "1";
+      audio.addEventListener("playing", () => alignArrivedRoundTimerTrack(audio));
+    }
+  }
   setHostMediaElementOutputVolume(audio, _getEffectiveSfxFileVolume("timer"));
   roundTimerAudioLastTime = hostMusicPosition(audio);
   roundTimerAudioLastMovedAt = Date.now();
@@ -645,6 +686,7 @@ function stopRoundTimerAudio(options?: { reset?: boolean; pause?: boolean }): vo
     }
     if (rewind) seekAudioQuietly(audio, 0);
   }
+  if (pause) roundTimerLateTrack = null;
   resetRoundTimerAudioHealth();
 }
 
@@ -718,6 +760,7 @@ function startGameoverMusic(): void {
       }
     }
     gameoverMusicActiveAudio = audio;
+    refetchFailedHostTrack(audio);
     audio.loop = true;
     setHostMediaElementOutputVolume(audio, 0);
     try {

@@ -188,6 +188,9 @@ function startRulesVoiceOver(): void {
   rulesAudioTimeout = null;
   const audio = byId<HTMLAudioElement>("snd-rules");
   if (!audio) return;
+  callOptional("refetchFailedHostTrack", audio);
+  // Its unlock may still wait for the file: from here on it plays for real, under the mix.
+  delete audio.dataset.unlockPriming;
   try {
     audio.currentTime = 0;
   } catch {

@@ -140,6 +140,7 @@ interface HostPageNames extends SharedPageNames {
   lobbyMusicCovered(): boolean;
   playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason?: string): void;
   playVictoryFanfare(): void;
+  refetchFailedHostTrack(audio: HTMLMediaElement | null): void;
   startGameoverMusic(): void;
   startLobbyMusicWithFade(): void;
   startVotingMusic(): void;

@@ -29,11 +29,14 @@ function primeHostAudioElement(audio: HTMLMediaElement): void {
     const p = audio.play();
     const settle = () =>
       setTimeout(() => {
+        // A module that starts it for real may take the mark off (the rules' voice-over, whose
+        // start can come before a slow file lets this play go through, at level 0 when muted).
+        const onlyPrimed = audio.dataset.unlockPriming === "1";
         delete audio.dataset.unlockPriming;
         try {
           // A level other than the unlock's 0 means a module started it for real meanwhile
           // (a round resumed right after the press that answered the reload question).
-          if (audio.volume !== 0) return;
+          if (!onlyPrimed || audio.volume !== 0) return;
           audio.pause();
           audio.currentTime = 0;
           audio.volume = 1;
