@@ -32,3 +32,4 @@ declare var hostRecoveryPromptVisible: boolean;
 declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };
 declare var openLegalConfirmModal: (...args: unknown[]) => unknown;
 declare var lastTvBackHandledAt: number;
+declare var show: (...args: unknown[]) => unknown;
