@@ -124,15 +124,39 @@ function dispatchTvBackKey(ev: KeyboardEvent, source: string): void {
 
 // ---- confirmation dialog ----
 
+/**
+ * Back asks its question above a dialog that stays open (a player's removal, an alert, the
+ * podium's player card, the vote popup). The control that had the focus in that dialog gets it
+ * back when the question is answered no: the initial-focus rule would put it on the screen behind
+ * the dialog, where nothing shows it and OK presses nothing.
+ */
+var backConfirmReturnFocus: HTMLElement | null = null;
+
+function rememberBackConfirmReturnFocus(dlg: HTMLElement): void {
+  if (isShellLayerOpen(dlg)) return;
+  const active = document.activeElement as HTMLElement | null;
+  const layers = typeof getOpenHostDialogLayers === "function" ? getOpenHostDialogLayers() : [];
+  backConfirmReturnFocus = active && layers.some((layer) => layer !== dlg && layer.contains(active)) ? active : null;
+}
+
+function restoreBackConfirmReturnFocus(): boolean {
+  const el = backConfirmReturnFocus;
+  backConfirmReturnFocus = null;
+  if (!el || typeof isHostElementVisible !== "function" || !isHostElementVisible(el)) return false;
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
+}
+
 function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
   const dlg = byId("back-confirm-modal");
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   hostRecoveryPromptVisible = false;
   if (options.restoreFocus === false) {
+    backConfirmReturnFocus = null;
     const active = document.activeElement as HTMLElement | null;
     if (active && active !== document.body) active.blur();
-  } else {
+  } else if (!restoreBackConfirmReturnFocus()) {
     callOptional("setInitialFocus");
   }
 }
@@ -140,6 +164,7 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
 function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() => void) | null): void {
   const dlg = byId("back-confirm-modal");
   if (!dlg) return;
+  rememberBackConfirmReturnFocus(dlg);
   const titleEl = byId("back-confirm-title");
   const textEl = byId("back-confirm-text");
   if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");

@@ -61,6 +61,22 @@ function stopVoteCountdown(): void {
 
 // ---- selection ----------------------------------------------------------------------------
 
+/**
+ * The remote stood on a control that the selection has just hidden (its own start or cancel
+ * button, the popup's answer): nothing showed the focus, OK pressed nothing, and the focus
+ * watchdog later put it on the results behind the open card. It goes to `target` instead.
+ */
+function keepVoteSelectionFocus(target: HTMLElement | null | undefined): void {
+  const active = document.activeElement as HTMLElement | null;
+  if (active && active !== document.body && active.offsetParent !== null) return;
+  if (!target || target.offsetParent === null) return;
+  target.focus({ preventScroll: true });
+}
+
+function firstVoteSelectableLine(): HTMLElement | undefined {
+  return getCheckModalLines().find((line) => line.classList.contains("vote-selectable"));
+}
+
 function enterVoteSelectionMode(): void {
   if (!currentTargetId) return;
   if (getHostPlayersList().length < VOTE_MIN_PLAYERS) {
@@ -95,6 +111,7 @@ function enterVoteSelectionMode(): void {
     };
   }
   socket?.emit("host_start_vote_selection");
+  keepVoteSelectionFocus(firstVoteSelectableLine() ?? byId("btn-vote-cancel"));
 }
 
 /**
@@ -126,6 +143,7 @@ function exitVoteSelectionMode(): void {
   playHostEffect("confirm");
   clearVoteSelectionLook();
   socket?.emit("host_cancel_vote_selection");
+  keepVoteSelectionFocus(byId("btn-start-vote"));
 }
 
 /**
@@ -169,7 +187,9 @@ function openVoteConfirmPopup(wordIndex: number, wordText: string): void {
 function cancelVoteConfirm(): void {
   playHostEffect("click");
   setVoteLayer("vote-confirm-popup", false);
+  const picked = getCheckModalLines().find((line) => getCheckLineIndex(line) === pendingVoteWordIndex);
   forgetPendingVoteWord();
+  keepVoteSelectionFocus(picked ?? firstVoteSelectableLine());
 }
 
 function confirmStartVote(): void {

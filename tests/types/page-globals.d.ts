@@ -30,3 +30,6 @@ declare var roundScores: Record<string, number>;
 declare var hostRecoveryPromptVisible: boolean;
 /** The admin core's request helper on admin pages. */
 declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };
+declare var openLegalConfirmModal: (...args: unknown[]) => unknown;
+declare var lastTvBackHandledAt: number;
+declare var show: (...args: unknown[]) => unknown;

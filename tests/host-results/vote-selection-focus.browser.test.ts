@@ -1,0 +1,136 @@
+// The word selection of the check modal worked with a TV remote: each of its buttons hides itself
+// when pressed (the vote button, the cancel button, the popup's "НЕТ"), and the remote's focus
+// must land on a control still shown, so that the next OK acts there instead of nowhere.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
+import { untilInPage as until } from "../fixtures/page-clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+let server: TestServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const PLAYERS = [
+  { id: "a", name: "Аня", avatarColor: "#FF3B30", words: ["кот", "кит"] },
+  { id: "b", name: "Боря", avatarColor: "#FF9500", words: ["кот"] },
+  { id: "c", name: "Вера", avatarColor: "#00CED1", words: ["дом"] },
+];
+
+type W = Record<string, unknown> & { show(id: string): void; openCheck(id: string): void; enterVoteSelectionMode(): void };
+
+/** Аня's card open on the results, its confirm button focused as the card leaves it. */
+async function openCard(): Promise<Page> {
+  const context = await newHostContext(browser);
+  await context.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  const page = await context.newPage();
+  await page.goto(`${server.url}/host`);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+  await page.evaluate((players) => {
+    const w = window as unknown as W;
+    w.playersData = Object.fromEntries(players.map((p) => [p.id, p]));
+    w.show("scr-results");
+    w.openCheck("a");
+  }, PLAYERS);
+  await until(page, () => document.activeElement?.id === "btn-confirm-score", null, "the card's confirm button focused");
+  return page;
+}
+
+/** The focused control: its id, else the word of its line. */
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    if (el?.classList.contains("paper-line"))
+      return `line ${el.querySelector(".word-text, span:not(.word-emoji):not(.common-badge)")?.textContent ?? ""}`;
+    return el && el !== document.body ? el.id : "";
+  });
+
+async function focusLine(page: Page, word: string): Promise<void> {
+  await page.evaluate((word) => {
+    const line = Array.from(document.querySelectorAll<HTMLElement>("#modal-list .paper-line")).find((l) => l.textContent?.includes(word));
+    line?.focus();
+  }, word);
+}
+
+/** OK on a word line: the popup asks about that word. */
+const okOpensPopupFor = (word: string) => async (page: Page) => {
+  await page.keyboard.press("Enter");
+  await until(page, () => getComputedStyle(document.getElementById("vote-confirm-popup") as HTMLElement).display !== "none", null, "popup");
+  expect(await page.textContent("#vote-confirm-word")).toBe(`"${word}"`);
+};
+
+interface Case {
+  what: string;
+  /** From the open card to the press under test, the last OK hiding the control it pressed. */
+  press(page: Page): Promise<void>;
+  lands: string;
+  /** What the next OK does from there. */
+  nextOk(page: Page): Promise<void>;
+}
+
+const CASES: Case[] = [
+  {
+    what: "OK on the vote button starts the selection",
+    press: async (page) => {
+      await page.keyboard.press("ArrowDown");
+      await until(page, () => document.activeElement?.id === "btn-start-vote", null, "the vote button focused");
+      await page.keyboard.press("Enter");
+    },
+    lands: "line кот",
+    nextOk: okOpensPopupFor("кот"),
+  },
+  {
+    what: "OK on the popup's НЕТ goes back to the selection",
+    press: async (page) => {
+      await page.evaluate(() => (window as unknown as W).enterVoteSelectionMode());
+      await focusLine(page, "кит");
+      await page.keyboard.press("Enter");
+      await until(page, () => document.activeElement?.id === "btn-vote-confirm-yes", null, "the popup's ДА focused");
+      await page.keyboard.press("ArrowDown");
+      await until(page, () => document.activeElement?.id === "btn-vote-confirm-no", null, "the popup's НЕТ focused");
+      await page.keyboard.press("Enter");
+    },
+    lands: "line кит",
+    nextOk: okOpensPopupFor("кит"),
+  },
+  {
+    what: "OK on the cancel button ends the selection",
+    press: async (page) => {
+      await page.evaluate(() => (window as unknown as W).enterVoteSelectionMode());
+      await page.evaluate(() => document.getElementById("btn-vote-cancel")?.focus());
+      await page.keyboard.press("Enter");
+    },
+    lands: "btn-start-vote",
+    nextOk: async (page) => {
+      await page.keyboard.press("Enter");
+      await until(page, () => !!document.querySelector("#modal-list .vote-selectable"), null, "the selection again");
+    },
+  },
+];
+
+describe("the remote's focus through the word selection", () => {
+  it.each(CASES)("$what: the focus lands on a shown control, and OK acts there", async (c) => {
+    const page = await openCard();
+    await c.press(page);
+    await until(
+      page,
+      () => {
+        const el = document.activeElement as HTMLElement | null;
+        return !!el && el !== document.body && el.offsetParent !== null && !!document.getElementById("modal")?.contains(el);
+      },
+      null,
+      "the focus on a shown control of the card",
+    );
+    expect(await focused(page)).toBe(c.lands);
+    await c.nextOk(page);
+    await page.context().close();
+  });
+});

@@ -1,0 +1,128 @@
+// Back pressed on the remote while a dialog is open asks its question above that dialog. Answered
+// no (with Back again or with OK on "НЕТ"), the question goes and the dialog stays: the remote's
+// focus must come back to the dialog's control it was on, so that the next OK answers the dialog
+// rather than pressing nothing on the screen hidden behind it.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
+import { untilInPage as until } from "../fixtures/page-clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
+
+let server: TestServer;
+let browser: Browser;
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterEach(() => {
+  while (phones.length) phones.pop()?.close();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function lobbyWithPlayer(): Promise<Page> {
+  const context = await newHostContext(browser);
+  await context.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
+  const page = await context.newPage();
+  await page.goto(`${server.url}/host`);
+  await page.waitForFunction(() => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent?.trim() ?? ""));
+  const room = ((await page.textContent("#host-code-display")) ?? "").trim();
+  await joinRoomBySocket(server.url, { roomCode: room, name: "Боря", avatarColor: "#FF9500", userId: "user_borya" }, phones);
+  await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1);
+  await until(page, () => document.activeElement?.id === "btn-start-game", null, "the start button focused");
+  return page;
+}
+
+const focusedId = (page: Page) => page.evaluate(() => document.activeElement?.id ?? "");
+const isOpen = (page: Page, id: string) =>
+  page.evaluate((layer) => {
+    const el = document.getElementById(layer);
+    return !!el && getComputedStyle(el).display !== "none";
+  }, id);
+
+interface DialogCase {
+  what: string;
+  dialog: string;
+  /** The control the dialog focuses once it has opened: its harmless answer. */
+  safe: string;
+  open(page: Page): Promise<unknown>;
+}
+
+const DIALOGS: DialogCase[] = [
+  {
+    what: "the question to remove a player, opened with the remote",
+    dialog: "kick-modal",
+    safe: "btn-kick-no",
+    open: async (page) => {
+      await page.keyboard.press("ArrowUp");
+      await until(page, () => !!document.activeElement?.classList.contains("kick-btn"), null, "the remove button focused");
+      await page.keyboard.press("Enter");
+    },
+  },
+  {
+    what: "an alert",
+    dialog: "alert-modal",
+    safe: "btn-alert-accept",
+    open: (page) => page.evaluate(() => showAlert("Комната не найдена!")),
+  },
+  {
+    what: "the question before the legal page",
+    dialog: "legal-confirm-modal",
+    safe: "btn-legal-confirm-no",
+    open: (page) => page.evaluate(() => openLegalConfirmModal(null)),
+  },
+];
+
+const ANSWERS: [string, (page: Page) => Promise<void>][] = [
+  [
+    "Back again",
+    async (page) => {
+      // Two Backs closer than the debounce are one; the second waits until it counts.
+      await until(page, () => Date.now() - lastTvBackHandledAt >= 250, null, "the Back debounce over");
+      await page.keyboard.press("Escape");
+    },
+  ],
+  ["OK on НЕТ", (page) => page.keyboard.press("Enter")],
+];
+
+const CASES = DIALOGS.flatMap((d) => ANSWERS.map(([how, answer]) => ({ ...d, how, answer })));
+
+describe("the remote's focus after Back's question over a dialog is answered no", () => {
+  it.each(CASES)("$what, answered by $how: back on its control, and OK answers it", async (c) => {
+    const page = await lobbyWithPlayer();
+    await c.open(page);
+    await until(page, (id) => document.activeElement?.id === id, c.safe, "the dialog's safe answer focused");
+
+    await page.keyboard.press("Escape");
+    await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the question's НЕТ focused");
+    expect(await isOpen(page, c.dialog)).toBe(true);
+
+    await c.answer(page);
+    await until(
+      page,
+      () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
+      null,
+      "question closed",
+    );
+    expect(await isOpen(page, c.dialog)).toBe(true);
+    expect(await focusedId(page)).toBe(c.safe);
+
+    await page.keyboard.press("Enter");
+    await until(
+      page,
+      (id) => getComputedStyle(document.getElementById(id) as HTMLElement).display === "none",
+      c.dialog,
+      "the dialog answered",
+    );
+    // The harmless answer was the one pressed: the player is still seated, the host still on its lobby.
+    expect(await page.evaluate(() => document.querySelectorAll("#player-list .p-chip").length)).toBe(1);
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-lobby");
+    await page.context().close();
+  });
+});
