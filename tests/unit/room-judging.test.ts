@@ -1,7 +1,7 @@
 // Judging on the room machine: result cards, objections once per player and card, word votes,
 // ties and votes that cannot go on.
 import { describe, expect, it } from "vitest";
-import type { RoomPlayer, RoundEndRecord, VoteResult } from "../../protocol/records.ts";
+import type { FinalGlobalStats, RoomPlayer, RoundEndRecord, VoteResult } from "../../protocol/records.ts";
 import { makeRoom } from "./room-harness.ts";
 
 /** Four phones in judging; phone 1 wrote кот, кит, собака. */
@@ -320,5 +320,68 @@ describe("word votes", () => {
     expect(player).toMatchObject({ totalScore: 2, currentRoundRejectedCount: 1 });
     h.room.showFinal();
     expect(h.matches[0]?.participants[0]?.ownWords.map((w) => w.isRejected)).toEqual([false, false, true]);
+  });
+});
+
+describe("struck words counted at the end of a game", () => {
+  // Phone 1 wrote кот, кит, собака; `judge` leaves its card in the state of the case, then the
+  // game ends. The count of the final statistics (what the host shows) must be the count of the
+  // words the stored match keeps struck (what the phones' match detail and the profile show).
+  it.each([
+    {
+      story: "a card never confirmed, two words struck on it",
+      judge: (h: ReturnType<typeof judging>, id: string) => {
+        h.room.toggleWordRejection(id, 0, true);
+        h.room.toggleWordRejection(id, 2, true);
+      },
+      struck: [true, false, true],
+    },
+    {
+      story: "a confirmed card struck once more and not confirmed again",
+      judge: (h: ReturnType<typeof judging>, id: string) => {
+        h.room.toggleWordRejection(id, 0, true);
+        h.room.updateScore(id, 2);
+        h.room.toggleWordRejection(id, 1, true);
+      },
+      struck: [true, false, false],
+    },
+    {
+      story: "a card never confirmed whose word a vote rejected",
+      judge: (h: ReturnType<typeof judging>, id: string) => {
+        h.room.triggerVote(id, 1, "host");
+        for (const n of [2, 3, 4]) h.room.ballot(`p${n}`, "no");
+      },
+      struck: [false, true, false],
+    },
+  ])("$story", ({ judge, struck }) => {
+    const h = judging();
+    const id = h.idOf(1);
+    judge(h, id);
+    // Another card confirmed after it: the host's list of players is sent again.
+    h.room.updateScore(h.idOf(2), 1);
+    h.room.requestFinalStats("host");
+    const shown = h.last<FinalGlobalStats>("host", "final_global_stats_ready");
+    const player = h.last<RoomPlayer[]>("host", "update_lobby")[0];
+    h.room.showFinal();
+    const match = h.matches[0];
+    expect(match?.participants[0]?.ownWords.map((w) => w.isRejected)).toEqual(struck);
+    const kept = struck.filter(Boolean).length;
+    expect(shown.rejectedWords).toBe(kept);
+    expect(match?.stats.rejectedWords).toBe(kept);
+    expect(player?.currentRoundRejectedCount).toBe(kept);
+  });
+
+  it("a round left unconfirmed keeps its struck words in the game's count after the next round", () => {
+    const h = judging();
+    const id = h.idOf(1);
+    h.room.toggleWordRejection(id, 1, true);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    h.playRound([["лес"], [], [], []]);
+    h.room.requestFinalStats("host");
+    expect(h.last<RoundEndRecord>("host", "round_ended").players[0]).toMatchObject({ totalRejectedWords: 1 });
+    expect(h.last<FinalGlobalStats>("host", "final_global_stats_ready").rejectedWords).toBe(1);
+    h.room.showFinal();
+    expect(h.matches[0]?.participants[0]?.ownWords.filter((w) => w.isRejected).map((w) => [w.word, w.roundNumber])).toEqual([["кит", 1]]);
   });
 });

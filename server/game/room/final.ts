@@ -6,7 +6,7 @@ import { afterLobbyReturn, dropShoutouts, markPhaseLock, syncLobbyLock } from ".
 import { cancelVote, closeOpenTile } from "./judging.ts";
 import { emptySeats, notifyColorWatchers } from "./lobby.ts";
 import { clearGame, clearJudging, clearRoundTimers, type FinishedMatch, type RoomState, send, toHost, toPhones, touch } from "./state.ts";
-import { finishedRoundsOf, roomPlayers, settings, totalOf } from "./views.ts";
+import { finalRejectedOf, finishedRoundsOf, roomPlayers, settings, totalOf } from "./views.ts";
 
 export function finalStats(r: RoomState): FinalGlobalStats {
   let submitted = 0;
@@ -23,7 +23,8 @@ export function finalStats(r: RoomState): FinalGlobalStats {
       }
     }
     validated += totalOf(s);
-    rejected += s.rejectedBefore + (r.currentJudged ? (s.confirmedRejected?.length ?? 0) : 0);
+    // The same strikes the stored match keeps on the words, so its figures agree with its words.
+    rejected += s.rejectedBefore + (r.currentJudged ? finalRejectedOf(s).length : 0);
   }
   const players = r.seats.size;
   return {

@@ -415,7 +415,7 @@ function foldJudgedRound(r: RoomState): void {
     s.history.push(s.words);
     s.historyRejected.push(rejected);
     s.scoreBefore += s.currentRoundScore;
-    s.rejectedBefore += s.confirmedRejected?.length ?? 0;
+    s.rejectedBefore += rejected.length;
     s.words = [];
     s.rejected.clear();
     s.confirmedRejected = null;

@@ -38,7 +38,7 @@ export function roomPlayers(r: RoomState): RoomPlayer[] {
     totalScore: totalOf(s),
     currentRoundScore: s.currentRoundScore,
     totalRejectedWords: s.rejectedBefore,
-    currentRoundRejectedCount: s.confirmedRejected?.length ?? 0,
+    currentRoundRejectedCount: finalRejectedOf(s).length,
     wordsRoundNumber: s.wordsRoundNumber,
   }));
 }
