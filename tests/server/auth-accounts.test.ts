@@ -555,6 +555,31 @@ describe("a guest who signs in keeps their history", () => {
     expect(achievements?.progressOf("telegram:9160")).toEqual({ matches: 1, wins: 0, words: 2 });
   });
 
+  it("a sign-in that cannot store its session leaves the guest's history with the guest, and a retry brings it along", async () => {
+    const { b, guestId, ids } = await guestWithGames(1);
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9180, first_name: "Лада" } }) });
+    srv.server.db.exec(
+      "CREATE TEMP TRIGGER no_session_row BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    let refused: Awaited<ReturnType<typeof post>>;
+    try {
+      refused = await post(b, "/api/auth/telegram", signIn());
+    } finally {
+      srv.server.db.exec("DROP TRIGGER no_session_row");
+    }
+    expect(refused.body.success).not.toBe(true);
+    // Still the guest, with everything the guest had.
+    expect(sessionProfile(b)).toBe(guestId);
+    const mine = await b.json<History>("/api/profile/matches");
+    expect([mine.status, mine.body?.matches?.map((m) => m.matchId)]).toEqual([200, ids]);
+    expect(srv.server.ctx.services.achievements?.progressOf(guestId).matches).toBe(1);
+
+    expect((await post(b, "/api/auth/telegram", signIn())).body.profileId).toBe("telegram:9180");
+    const history = await b.json<History>("/api/profile/matches");
+    expect([history.body.matches.map((m) => m.matchId), history.body.profile.totalGames]).toEqual([ids, 1]);
+    expect(srv.server.ctx.services.achievements?.progressOf("telegram:9180").matches).toBe(1);
+  });
+
   it("never merges on what the request names: another guest's history stays theirs", async () => {
     const victim = await guestWithGames(1);
     const b = await browser();
