@@ -163,10 +163,13 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
     ) => {
       const current = profiles.get(ctx.sessionOf(req).profileId);
       const account = profiles.upsertExternal(kind, externalId, name, avatarUrl);
-      if (current?.kind === "guest") profiles.mergeGuestInto(current.id, account.id, mergers);
+      // A guest's history moves in the same transaction as the session that is to carry the
+      // account: a sign-in refused because its session could not be stored leaves the guest,
+      // still signed in on the browser, with everything it had.
+      const fold = current?.kind === "guest" ? () => profiles.mergeGuestInto(current.id, account.id, mergers) : undefined;
       // A browser already signed in to this very account keeps its session (and the game
       // connection opened with it); any other change of identity gets a new session id.
-      if (current?.id !== account.id) signIn(req, reply, account.id);
+      if (current?.id !== account.id) signIn(req, reply, account.id, fold);
       else profiles.touch(account.id);
       const body: AuthResponse = { success: true, profileId: account.id, name: name || account.name || "" };
       return reply.header("Cache-Control", "no-store").send(body);

@@ -59,13 +59,31 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
 
   matches.onRecording(countMatch);
 
-  // A guest who links an account keeps the badges and counts it earned.
-  ctx.services.accounts?.onGuestMerged((guestId, accountId) =>
+  const wornBy = (profileId: string): string | null =>
+    (ctx.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as { title: string | null } | undefined)
+      ?.title ?? null;
+
+  // A guest who links an account keeps the badges and counts it earned. The fold may put the
+  // guest's title on the account, and the seat the guest brought along still wears the guest's
+  // own: once the fold has committed (the guest is gone then) and the browser's seats are the
+  // account's, every seat of the account shows the title it wears, and the account's phones
+  // hear of a change.
+  const accounts = ctx.services.accounts;
+  accounts?.onGuestMerged((guestId, accountId) => {
+    const before = wornBy(accountId);
     store.mergeInto(guestId, accountId, (matchId) => {
       const match = matches.get(matchId);
       return match ? matchResults(match) : null;
-    }),
-  );
+    });
+    queueMicrotask(() => {
+      if (accounts.getProfile(guestId) || !accounts.getProfile(accountId)) return;
+      const worn = wornBy(accountId);
+      const told = new Set(ctx.services.rooms?.setActiveTitle?.(accountId, worn) ?? []);
+      if (worn === before) return;
+      const update = { profileId: accountId, activeTitleId: worn };
+      for (const id of connectionsOf(accountId)) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+    });
+  });
 
   // An operator deleting a match takes back what it counted; a title that came off with it
   // leaves the rooms and the profile's phones once the deletion is done.

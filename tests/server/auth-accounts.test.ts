@@ -4,7 +4,7 @@
 import { request as httpRequest } from "node:http";
 import { Manager, type Socket } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { MatchRecord } from "../../protocol/records.ts";
+import type { MatchRecord, RoomPlayer } from "../../protocol/records.ts";
 import { createAccountsModule } from "../../server/accounts/accounts-module.ts";
 import type { RelayPool } from "../../server/socket/ws-relay.ts";
 import { TestBrowser } from "../fixtures/http.ts";
@@ -499,6 +499,46 @@ describe("a guest who signs in keeps their history", () => {
     expect(me.received<{ unlockedIds: string[] }>("achievement_unlocked").flatMap((u) => u.unlockedIds)).not.toContain("first_match");
   });
 
+  it.each<[string, boolean]>([
+    ["an account without a title puts the guest's on, on its seated devices too", false],
+    ["an account with its own title keeps it, on the seat the guest brought along too", true],
+  ])("%s", async (_what, accountTitled) => {
+    const tgUser = { id: accountTitled ? 9171 : 9170, first_name: "Рита" };
+    const account = `telegram:${tgUser.id}`;
+    const accounts = srv.server.ctx.services.accounts;
+    const tablet = await browser();
+    await post(tablet, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: tgUser }) });
+    const accountTitle = accountTitled ? "word_machine" : null;
+    srv.server.ctx.db.prepare("UPDATE profiles SET active_title_id = ? WHERE id = ?").run(accountTitle, account);
+    const { b, guestId } = await guestWithGames(1);
+    const guestTitle = accounts?.getProfile(guestId)?.activeTitleId ?? null;
+    expect(guestTitle).toBeTruthy();
+    expect(guestTitle).not.toBe(accountTitle);
+    // The account on the tablet and the guest's phone both wait in a lobby.
+    const host = await openHost(srv.url);
+    const seatedTablet = await joinPhone(srv.url, host.code, 1, tablet);
+    const seatedPhone = await joinPhone(srv.url, host.code, 2, b);
+    const worn = accountTitle ?? guestTitle;
+    try {
+      await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: tgUser }) });
+      expect(accounts?.getProfile(account)?.activeTitleId).toBe(worn);
+      const titles = () =>
+        Object.fromEntries(
+          (host.received<RoomPlayer[]>("update_lobby").at(-1) ?? []).map((p) => [p.id, p.activeTitleId] as [string, string | null]),
+        );
+      await expect.poll(titles).toEqual({ [seatedTablet.playerId]: worn, [seatedPhone.playerId]: worn });
+      const told = (phone: typeof seatedTablet) =>
+        phone.received<{ profileId: string; activeTitleId: string | null }>("player_title_updated").filter((u) => u.profileId === account);
+      // Both devices, the tablet and the phone that signed in, show the title the account wears.
+      for (const phone of [seatedTablet, seatedPhone]) {
+        await expect.poll(() => told(phone).at(-1)?.activeTitleId).toBe(worn);
+        expect(told(phone).map((u) => u.activeTitleId)).not.toContain(accountTitled ? guestTitle : null);
+      }
+    } finally {
+      for (const c of [host, seatedTablet, seatedPhone]) c.close();
+    }
+  });
+
   it("counting a game the guest and the account played on two devices once, with the better seat", async () => {
     const achievements = srv.server.ctx.services.achievements;
     const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9160, first_name: "Кира" } }) });
@@ -513,6 +553,31 @@ describe("a guest who signs in keeps their history", () => {
     expect(achievements?.progressOf(guestId)).toEqual({ matches: 1, wins: 0, words: 1 });
     await post(phone, "/api/auth/telegram", signIn());
     expect(achievements?.progressOf("telegram:9160")).toEqual({ matches: 1, wins: 0, words: 2 });
+  });
+
+  it("a sign-in that cannot store its session leaves the guest's history with the guest, and a retry brings it along", async () => {
+    const { b, guestId, ids } = await guestWithGames(1);
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9180, first_name: "Лада" } }) });
+    srv.server.db.exec(
+      "CREATE TEMP TRIGGER no_session_row BEFORE INSERT ON sessions BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END",
+    );
+    let refused: Awaited<ReturnType<typeof post>>;
+    try {
+      refused = await post(b, "/api/auth/telegram", signIn());
+    } finally {
+      srv.server.db.exec("DROP TRIGGER no_session_row");
+    }
+    expect(refused.body.success).not.toBe(true);
+    // Still the guest, with everything the guest had.
+    expect(sessionProfile(b)).toBe(guestId);
+    const mine = await b.json<History>("/api/profile/matches");
+    expect([mine.status, mine.body?.matches?.map((m) => m.matchId)]).toEqual([200, ids]);
+    expect(srv.server.ctx.services.achievements?.progressOf(guestId).matches).toBe(1);
+
+    expect((await post(b, "/api/auth/telegram", signIn())).body.profileId).toBe("telegram:9180");
+    const history = await b.json<History>("/api/profile/matches");
+    expect([history.body.matches.map((m) => m.matchId), history.body.profile.totalGames]).toEqual([ids, 1]);
+    expect(srv.server.ctx.services.achievements?.progressOf("telegram:9180").matches).toBe(1);
   });
 
   it("never merges on what the request names: another guest's history stays theirs", async () => {
