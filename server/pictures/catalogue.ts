@@ -45,6 +45,7 @@ export class PictureError extends Error {
 
 export const NAME_REFUSED = "Недопустимое имя файла";
 const NAME_LEFT = "Имя занято: его оставила удалённая или переименованная картинка";
+const NAME_IN_REVIEW = "Имя занято: его получит картинка из очереди модерации";
 
 function fileHash(path: string): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -81,6 +82,12 @@ export class Catalogue {
     private readonly changed: () => void,
     /** Whether a stored game, or one under way, showed the picture of that name (its players' histories name it). */
     private readonly shownInGames: (name: string) => boolean = () => false,
+    /**
+     * Whether a picture waiting for a decision, or rejected, is to have that name in the public
+     * folder. Such a picture may have been published under it before (an approval undone after
+     * games showed it), and it gets the name back when it is approved again.
+     */
+    private readonly heldForReview: (name: string) => boolean = () => false,
   ) {}
 
   /**
@@ -112,9 +119,12 @@ export class Catalogue {
     return file !== null && existsSync(file);
   }
 
-  /** True when a picture row holds the name, or a file in the public folder or the trash has it. */
+  /**
+   * True when a picture row holds the name, a file in the public folder or the trash has it, or
+   * a picture not yet approved is to be published under it.
+   */
   isNameTaken(name: string): boolean {
-    return !!this.row(name) || this.exists(this.folders.public, name) || this.exists(this.folders.trash, name);
+    return !!this.row(name) || this.exists(this.folders.public, name) || this.exists(this.folders.trash, name) || this.heldForReview(name);
   }
 
   /**
@@ -378,6 +388,7 @@ export class Catalogue {
       // or one deleted for good after games showed it. "A file with that name" would send the
       // operator looking for a file that is not there.
       const file = this.exists(this.folders.public, to) || this.exists(this.folders.trash, to);
+      if (!file && !this.row(to)) throw new PictureError(409, "name_taken", NAME_IN_REVIEW);
       throw new PictureError(409, "name_taken", file ? "Файл с таким именем уже есть" : NAME_LEFT);
     }
     if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");

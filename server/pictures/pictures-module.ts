@@ -34,15 +34,16 @@ export function createPicturesModule(options: PicturesModuleOptions = {}): Serve
     const folders = pictureFolders(ctx.settings.dataDir, ctx.settings.publicDir);
     // Our own reader of the game's table: it is told to reload after every change made here.
     const game = new PictureCatalogue(ctx.db, now);
-    const catalogue = new Catalogue(
+    const catalogue: Catalogue = new Catalogue(
       ctx.db,
       folders,
       now,
       () => game.reload(),
       // A game still under way stores its match at its end, naming the picture too.
       (name) => (ctx.services.matches?.showsPicture?.(name) ?? false) || (ctx.services.rooms?.showsPicture?.(name) ?? false),
+      (name) => review.holdsUndecided(name),
     );
-    const review = new ReviewStore(ctx.db, folders, catalogue, now, options.fileOps);
+    const review: ReviewStore = new ReviewStore(ctx.db, folders, catalogue, now, options.fileOps);
     const suggestions = new SuggestionStore(ctx.db, folders, review, now);
     await catalogue.prepare(
       (name) => review.tierOf(name),

@@ -361,9 +361,13 @@ export class ReviewStore {
   /**
    * Whether the public file `name` is a copy of this record's picture that nothing holds: no
    * catalogue record and no other review record names it, and its bytes are the record's own.
+   * The record itself may still name it: an undo or a rejection whose removal failed leaves the
+   * file in place with the record marked published, and approving it again must take that file
+   * back rather than leave it behind as a second, unrecorded picture.
    */
   private async isLeftCopy(rec: ReviewRecord, name: string, path: string): Promise<boolean> {
-    if (this.catalogue.row(name) || this.ownerOf(name) || !existsSync(path)) return false;
+    const owner = this.ownerOf(name);
+    if (this.catalogue.row(name) || (owner && owner.id !== rec.id) || !existsSync(path)) return false;
     try {
       return sha256(await readFile(path)) === rec.content_hash;
     } catch {

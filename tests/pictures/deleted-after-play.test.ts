@@ -1,6 +1,7 @@
 // A picture deleted for good from the trash after games showed it: those games' histories still
 // name its address, so its name is not handed to a later picture, whose picture would appear
-// there in its place. A name no stored game names is free again, as before.
+// there in its place. A name no stored game names is free again, as before. So is a picture the
+// review queue takes back out of the game: its name waits for it while it waits for a decision.
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { TEST_TIMINGS } from "../../server/game/timings.ts";
@@ -107,5 +108,55 @@ describe("a round picture deleted for good", () => {
     for (const sql of bySource) {
       expect(queryPlan(db, sql, "/img/kit.png"), sql).toMatch(/SEARCH match_round_images USING (COVERING )?INDEX \w+ \(src=\?/);
     }
+  });
+});
+
+describe("a round picture the review queue takes back after games showed it", () => {
+  // Undoing its approval puts it back in the queue under the name it had: the stored game still
+  // names that address, so the name stays the picture's, for it to come back to and for no other.
+  for (const c of [
+    { what: "rejected, then another picture of that file name comes in", next: "other", kept: false },
+    { what: "approved again", next: "again", kept: true },
+  ] as const) {
+    it(`${c.what}: the game's address ${c.kept ? "shows it again" : "shows nothing"}`, async () => {
+      const { s, op } = await servers.boot(await shippedRoot([]), servers.tempDir());
+      const first = await picture({ seed: 5 });
+      dropIncoming(s, { "kot.png": first });
+      const queued = (await op.post("/api/admin/review/ingest")).body.image;
+      const approved = await op.post("/api/admin/review/approve", { id: queued.id, letter: "к", tier: "calm" });
+      const host = await openHost(s.url);
+      await playGame(host, [await joinPhone(s.url, host.code, 1)], [["кот"]]);
+      host.close();
+      expect(s.server.ctx.services.matches?.list({ limit: 5 }).map((m) => m.roundImages.map((i) => i.src))).toEqual([["/img/kot.png"]]);
+      expect((await op.post("/api/admin/review/undo", { actionId: approved.body.actionId })).status).toBe(200);
+
+      if (c.next === "other") {
+        expect((await op.post("/api/admin/review/reject", { id: queued.id })).body.wasStale).toBe(false);
+        dropIncoming(s, { "kot.png": await picture({ seed: 9 }) });
+        const other = (await op.post("/api/admin/review/ingest")).body.image;
+        expect(other.publicName).not.toBe("kot.png");
+        await op.post("/api/admin/review/approve", { id: other.id, letter: "к", tier: "mid" });
+        const names = (await op.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name);
+        expect(names).toEqual([other.publicName]);
+      } else {
+        await op.post("/api/admin/review/approve", { id: queued.id, letter: "к", tier: "wow" });
+      }
+      const shown = await fetch(`${s.url}/img/kot.png`);
+      expect(shown.status).toBe(c.kept ? 200 : 404);
+      if (c.kept) expect(Buffer.from(await shown.arrayBuffer()).equals(first)).toBe(true);
+    });
+  }
+
+  it("no picture can be renamed onto the name a queued picture is to get", async () => {
+    const { s, op } = await servers.boot(await shippedRoot([]), servers.tempDir());
+    dropIncoming(s, { "dom.png": await picture({ seed: 1 }) });
+    const dom = (await op.post("/api/admin/review/ingest")).body.image;
+    await op.post("/api/admin/review/approve", { id: dom.id, letter: "д", tier: "calm" });
+    dropIncoming(s, { "kot.png": await picture({ seed: 2 }) });
+    expect((await op.post("/api/admin/review/ingest")).body.image.publicName).toBe("kot.png");
+    const refused = await op.post("/api/admin/images/rename", { from: "dom.png", to: "kot.png" });
+    expect(refused.status).toBe(409);
+    expect(refused.body.error).toBe("Имя занято: его получит картинка из очереди модерации");
+    expect((await op.get("/api/admin/images/list")).body.files.map((f: { name: string }) => f.name)).toEqual(["dom.png"]);
   });
 });

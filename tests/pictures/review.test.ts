@@ -2,9 +2,11 @@
 // the public folder, stale decisions, undo, putting rejected pictures back, and reconciling
 // records whose files lag behind (with file operations that fail on purpose).
 import { existsSync, linkSync, readdirSync, writeFileSync } from "node:fs";
+import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
+import { copyNoReplace } from "../../server/pictures/names.ts";
 import type { ReviewFileOps } from "../../server/pictures/review.ts";
 import type { TestServer } from "../fixtures/server.ts";
 import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
@@ -234,6 +236,23 @@ describe("undo", () => {
   });
 });
 
+/** File operations whose removals fail (the file is busy) until `heal` is called. */
+function failingRemoval(): { ops: ReviewFileOps; heal(): void } {
+  let failing = true;
+  return {
+    ops: {
+      publish: copyNoReplace,
+      remove: async (path) => {
+        if (failing) throw Object.assign(new Error("busy"), { code: "EBUSY" });
+        await unlink(path);
+      },
+    },
+    heal: () => {
+      failing = false;
+    },
+  };
+}
+
 describe("files that lag behind their decision", () => {
   it("an approval whose publication fails is reported pending, counted dirty and published by reconcile", async () => {
     let failPublish = true;
@@ -295,17 +314,8 @@ describe("files that lag behind their decision", () => {
   }
 
   it("an undo whose file removal fails says so and leaves a dirty record that reconcile cleans", async () => {
-    let failRemove = true;
-    const real = await import("../../server/pictures/names.ts");
-    const { unlink } = await import("node:fs/promises");
-    const ops: ReviewFileOps = {
-      publish: real.copyNoReplace,
-      remove: async (path) => {
-        if (failRemove) throw Object.assign(new Error("busy"), { code: "EBUSY" });
-        await unlink(path);
-      },
-    };
-    const { server: s, op } = await start(ops);
+    const removal = failingRemoval();
+    const { server: s, op } = await start(removal.ops);
     const { body } = await importPictures(op, s, 1);
     const approved = await op.post("/api/admin/review/approve", { id: body.image.id, letter: "A", tier: "calm" });
     const undo = await op.post("/api/admin/review/undo", { actionId: approved.body.actionId });
@@ -313,11 +323,47 @@ describe("files that lag behind their decision", () => {
     expect(undo.body.summary.dirty).toBe(1);
     // Out of the game at once, even though the file is still there.
     expect((await op.get("/api/admin/review/next")).body.image.id).toBe(body.image.id);
-    failRemove = false;
+    removal.heal();
     const fixed = await op.post("/api/admin/review/reconcile");
     expect(fixed.body.reconcile).toEqual({ processed: 1, published: 0, unpublished: 1, stillDirty: 0 });
     expect((await fetch(`${s.url}/img/${body.image.publicName}`)).status).toBe(404);
   });
+});
+
+describe("a picture whose removal failed, decided again before any reconcile", () => {
+  // The file stays in the public folder under its name after the failed removal; approving the
+  // picture again must bring back that one file, not publish a second copy beside it.
+  for (const { what, between } of [
+    { what: "approved again at once", between: [] as string[] },
+    { what: "rejected (its removal failing again), put back and approved", between: ["reject", "requeue-rejected"] },
+  ]) {
+    it(`${what}: one picture, the one approved, in the catalogue and the folder`, async () => {
+      const removal = failingRemoval();
+      const { server: s, op } = await start(removal.ops);
+      const { body } = await importPictures(op, s, 1);
+      const id = body.image.id;
+      const approved = await op.post("/api/admin/review/approve", { id, letter: "A", tier: "calm" });
+      expect((await op.post("/api/admin/review/undo", { actionId: approved.body.actionId })).body.cleanupPending).toBe(true);
+      for (const step of between) {
+        const res = await op.post(`/api/admin/review/${step}`, step === "reject" ? { id } : undefined);
+        expect(res.status).toBe(200);
+        if (step === "reject") expect(res.body.cleanupPending).toBe(true);
+      }
+      removal.heal();
+      const again = await op.post("/api/admin/review/approve", { id, letter: "Б", tier: "mid" });
+      expect(again.body).toMatchObject({ wasStale: false, publishPending: false, summary: { approved: 1, dirty: 0 } });
+
+      const files = (await op.get("/api/admin/images/list")).body.files as Array<{ name: string; hasReview: boolean; tier: string }>;
+      expect(files.map((f) => [f.name, f.hasReview, f.tier])).toEqual([["pic-1.png", true, "mid"]]);
+      expect(readdirSync(dataPath(s, "img"))).toEqual(["pic-1.png"]);
+      expect((await op.post("/api/admin/review/reconcile")).body.reconcile).toEqual({
+        processed: 0,
+        published: 0,
+        unpublished: 0,
+        stillDirty: 0,
+      });
+    });
+  }
 });
 
 describe("legacy pictures", () => {
