@@ -32,6 +32,25 @@ export interface MatchListOptions {
   cursorId?: string;
 }
 
+/** The WHERE clause, its arguments and the page size of a newest-first list of matches. */
+function listFilter(opts: MatchListOptions): { where: string; args: unknown[]; limit: number } {
+  const where: string[] = [];
+  const args: unknown[] = [];
+  if (opts.profileId !== undefined) {
+    where.push("id IN (SELECT match_id FROM match_participants WHERE profile_id = ? AND hidden = 0)");
+    args.push(opts.profileId);
+  }
+  if (opts.roomCode !== undefined) {
+    where.push("room_code = ?");
+    args.push(opts.roomCode);
+  }
+  if (opts.cursorEnd && opts.cursorId !== undefined) {
+    where.push("(ended_at < ? OR (ended_at = ? AND id < ?))");
+    args.push(opts.cursorEnd, opts.cursorEnd, opts.cursorId);
+  }
+  return { where: where.length ? `WHERE ${where.join(" AND ")}` : "", args, limit: Math.min(100, Math.max(1, Math.floor(opts.limit))) };
+}
+
 export class MatchStore {
   private readonly listeners: Array<(match: MatchRecord) => void> = [];
   private readonly removing: Array<(match: MatchRecord) => void> = [];
@@ -225,22 +244,8 @@ export class MatchStore {
 
   /** Newest first, by end time then id. */
   list(opts: MatchListOptions): MatchRecord[] {
-    const limit = Math.min(100, Math.max(1, Math.floor(opts.limit)));
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (opts.profileId !== undefined) {
-      where.push("id IN (SELECT match_id FROM match_participants WHERE profile_id = ? AND hidden = 0)");
-      args.push(opts.profileId);
-    }
-    if (opts.roomCode !== undefined) {
-      where.push("room_code = ?");
-      args.push(opts.roomCode);
-    }
-    if (opts.cursorEnd && opts.cursorId !== undefined) {
-      where.push("(ended_at < ? OR (ended_at = ? AND id < ?))");
-      args.push(opts.cursorEnd, opts.cursorEnd, opts.cursorId);
-    }
-    const sql = `SELECT * FROM matches ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY ended_at DESC, id DESC LIMIT ?`;
+    const { where, args, limit } = listFilter(opts);
+    const sql = `SELECT * FROM matches ${where} ORDER BY ended_at DESC, id DESC LIMIT ?`;
     const rows = this.db.prepare(sql).all(...args, limit) as MatchRow[];
     return rows.map((r) => this.toRecord(r));
   }
@@ -251,21 +256,11 @@ export class MatchStore {
    * words and pictures.
    */
   listSeatKinds(opts: Omit<MatchListOptions, "profileId">): Array<{ matchId: string; endedAt: number; bots: number; others: number }> {
-    const limit = Math.min(100, Math.max(1, Math.floor(opts.limit)));
-    const where: string[] = [];
-    const args: unknown[] = [];
-    if (opts.roomCode !== undefined) {
-      where.push("room_code = ?");
-      args.push(opts.roomCode);
-    }
-    if (opts.cursorEnd && opts.cursorId !== undefined) {
-      where.push("(ended_at < ? OR (ended_at = ? AND id < ?))");
-      args.push(opts.cursorEnd, opts.cursorEnd, opts.cursorId);
-    }
+    const { where, args, limit } = listFilter(opts);
     const sql = `SELECT id AS matchId, ended_at AS endedAt,
         (SELECT COUNT(*) FROM match_participants p WHERE p.match_id = matches.id AND p.is_bot = 1) AS bots,
         (SELECT COUNT(*) FROM match_participants p WHERE p.match_id = matches.id AND p.is_bot = 0) AS others
-      FROM matches ${where.length ? `WHERE ${where.join(" AND ")}` : ""} ORDER BY ended_at DESC, id DESC LIMIT ?`;
+      FROM matches ${where} ORDER BY ended_at DESC, id DESC LIMIT ?`;
     return this.db.prepare(sql).all(...args, limit) as Array<{ matchId: string; endedAt: number; bots: number; others: number }>;
   }
 
