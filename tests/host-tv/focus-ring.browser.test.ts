@@ -4,7 +4,6 @@
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
-import { untilInPage as until } from "../fixtures/page-clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let server: TestServer;
@@ -28,29 +27,21 @@ afterAll(async () => {
 /** The accent colour (#ffd23f) as the page computes it into a shadow. */
 const ACCENT = "rgb(255, 210, 63)";
 
-/** The button's shadow once its transitions have run out, focused or not. */
-async function shadow(id: string, focused: boolean): Promise<string> {
-  await page.evaluate(
-    ({ id, focused }) => {
-      const el = document.getElementById(id) as HTMLElement;
-      if (focused) el.focus({ preventScroll: true });
-      else el.blur();
-    },
-    { id, focused },
-  );
-  await until(
-    page,
-    (id) =>
-      (document.getElementById(id) as HTMLElement)
-        .getAnimations()
-        .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
-    id,
-    "the focus transition over",
-  );
+/**
+ * The button's shadow with the remote on it, or on another button of its screen. The page's
+ * focus watchdog puts a focus left on nothing onto the screen's first button, so "not focused"
+ * stands on a neighbour; transitions are cut so that the settled look is read at once.
+ */
+function shadow(id: string, focused: boolean): Promise<string> {
   return page.evaluate(
     ({ id, focused }) => {
       const el = document.getElementById(id) as HTMLElement;
-      if (focused && document.activeElement !== el) return "not focused";
+      const neighbour = Array.from(el.closest(".screen")?.querySelectorAll<HTMLElement>("button") ?? []).find(
+        (b) => b !== el && b.offsetParent !== null,
+      );
+      el.style.transition = "none";
+      (focused ? el : neighbour)?.focus({ preventScroll: true });
+      if ((document.activeElement === el) !== focused) return "focus not where asked";
       return getComputedStyle(el).boxShadow;
     },
     { id, focused },
