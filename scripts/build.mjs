@@ -287,6 +287,7 @@ async function buildBundles() {
     "server/stress-bots.ts",
     "server/stress-critical.ts",
     "server/socket-relay.ts",
+    "server/analytics-snapshot.ts",
   ].filter((f) => existsSync(join(root, f)));
   await esbuild.build({
     ...common,

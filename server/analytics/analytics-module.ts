@@ -8,7 +8,8 @@ import type { AppContext } from "../context.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 import { clientAddress } from "./keys.ts";
-import { computeSnapshot, DAY_MS, type TrafficFilter } from "./snapshot.ts";
+import { DAY_MS, type TrafficFilter } from "./snapshot.ts";
+import { snapshotRunner } from "./snapshot-thread.ts";
 
 /** The operator's typed address, cleaned as the page cleans it; null when it is no address. */
 export function parseAddress(value: unknown): string | null {
@@ -57,6 +58,8 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
   const { db } = ctx;
   const now = () => ctx.clock.now();
   const bad = (reply: FastifyReply, message: string) => sendAdminError(reply, 400, "invalid_request", message);
+  const snapshots = snapshotRunner(db, ctx.app.log);
+  ctx.onClose(() => snapshots.close());
 
   const noteOwn = db.prepare(
     `INSERT INTO analytics_own_ips (ip, first_at, last_at) VALUES (?, ?, ?)
@@ -94,7 +97,7 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
         from = to - (q.windowMs ?? DAY_MS);
       }
       const counters = ctx.services.rooms?.counters?.();
-      return computeSnapshot(db, {
+      return snapshots.compute({
         from,
         to,
         traffic,

@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { performance } from "node:perf_hooks";
-import { closeDatabase, openDatabase } from "../db/database.ts";
+import { closeDatabase, type Db, openDatabase } from "../db/database.ts";
 import { funnelRankOf } from "./keys.ts";
 import { computeSnapshot, DAY_MS, type TrafficFilter } from "./snapshot.ts";
 
@@ -31,16 +31,17 @@ const PLAYER_PATH = [
   "game_finished",
 ];
 
-export async function benchAnalytics(events: number): Promise<void> {
-  const dir = mkdtempSync(join(tmpdir(), "zumla-analytics-bench-"));
-  const db = openDatabase(dir);
+/**
+ * Writes `events` events that end by `now` as the tracker's beacons store them, spread over 30
+ * days: page loads of a crowd of visitors, each with its path and its heartbeats. Returns the
+ * number of page loads.
+ */
+export function writeBenchEvents(db: Db, events: number, now: number): number {
   const random = rng(42);
-  const now = Date.now();
   const insert = db.prepare(`INSERT INTO analytics_events (received_at, ip, event_name, room_code, page, page_kind, visitor_id,
       session_id, user_agent, webdriver, visit_count, payload, raw, session_duration_ms, active_time_ms, idle_time_ms,
       hidden_time_ms, interaction_count, mouse_count, keyboard_count, language, timezone, visitor_key, funnel_rank, client_ip)
     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 0, ?, ?, '{}', ?, ?, ?, 0, ?, ?, 0, 'ru-RU', 'Europe/Moscow', ?, ?, ?)`);
-  const started = performance.now();
   let written = 0;
   let load = 0;
   const write = db.transaction((n: number) => {
@@ -84,6 +85,16 @@ export async function benchAnalytics(events: number): Promise<void> {
     }
   });
   while (written < events) write(50_000);
+  return load;
+}
+
+export async function benchAnalytics(events: number): Promise<void> {
+  const dir = mkdtempSync(join(tmpdir(), "zumla-analytics-bench-"));
+  const db = openDatabase(dir);
+  const now = Date.now();
+  const started = performance.now();
+  const load = writeBenchEvents(db, events, now);
+  const written = (db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
   db.pragma("optimize");
   console.log(
     `analytics: ${written.toLocaleString("en-US")} events, ${load.toLocaleString("en-US")} page loads, written in ${((performance.now() - started) / 1000).toFixed(1)} s`,
@@ -124,8 +135,7 @@ export async function benchAnalytics(events: number): Promise<void> {
 
 /**
  * Made-up traffic: anyone can post events, each with a visitor of its own, up to the table's
- * retention cap of 200,000 rows within one day. The snapshot runs on the game's thread, so its
- * time here is how long every room waits while the analytics page polls.
+ * retention cap of 200,000 rows within one day.
  */
 function benchMadeUpVisitors(): void {
   const dir = mkdtempSync(join(tmpdir(), "zumla-analytics-bench-"));
