@@ -51,17 +51,16 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
     const own = connectionsOf(profileId);
     const unlock = { unlockedIds: award.unlockedIds, activeTitleId: award.titleId, autoEquipped: award.autoEquipped };
     for (const id of own) ctx.io.to(id).emit("achievement_unlocked", unlock);
-    if (!award.autoEquipped) return;
-    const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, award.titleId) ?? []);
-    const update = { profileId, activeTitleId: award.titleId };
-    for (const id of own) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+    if (award.autoEquipped) putTitleOn(profileId, award.titleId, own);
+  };
+
+  /** The profile's seats wear the title, and its connections the rooms did not tell hear of it. */
+  const putTitleOn = (profileId: string, activeTitleId: string | null, own = connectionsOf(profileId)): void => {
+    const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, activeTitleId) ?? []);
+    for (const id of own) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", { profileId, activeTitleId });
   };
 
   matches.onRecording(countMatch);
-
-  const wornBy = (profileId: string): string | null =>
-    (ctx.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as { title: string | null } | undefined)
-      ?.title ?? null;
 
   // A guest who links an account keeps the badges and counts it earned. The fold may put the
   // guest's title on the account, and the seat the guest brought along still wears the guest's
@@ -70,18 +69,17 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
   // hear of a change.
   const accounts = ctx.services.accounts;
   accounts?.onGuestMerged((guestId, accountId) => {
-    const before = wornBy(accountId);
+    const before = store.wornTitle(accountId) ?? null;
     store.mergeInto(guestId, accountId, (matchId) => {
       const match = matches.get(matchId);
       return match ? matchResults(match) : null;
     });
     queueMicrotask(() => {
       if (accounts.getProfile(guestId) || !accounts.getProfile(accountId)) return;
-      const worn = wornBy(accountId);
-      const told = new Set(ctx.services.rooms?.setActiveTitle?.(accountId, worn) ?? []);
-      if (worn === before) return;
-      const update = { profileId: accountId, activeTitleId: worn };
-      for (const id of connectionsOf(accountId)) if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", update);
+      const worn = store.wornTitle(accountId) ?? null;
+      // Unchanged, the account's phones know it already; only the guest's seats change.
+      if (worn === before) ctx.services.rooms?.setActiveTitle?.(accountId, worn);
+      else putTitleOn(accountId, worn);
     });
   });
 
@@ -92,14 +90,8 @@ export const achievementsModule: ServerModule = (ctx: AppContext) => {
     if (titleOff.length === 0) return;
     ctx.clock.setTimeout(() => {
       for (const profileId of titleOff) {
-        const row = ctx.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as
-          | { title: string | null }
-          | undefined;
-        if (!row || row.title !== null) continue;
-        const told = new Set(ctx.services.rooms?.setActiveTitle?.(profileId, null) ?? []);
-        for (const id of connectionsOf(profileId)) {
-          if (!told.has(id)) ctx.io.to(id).emit("player_title_updated", { profileId, activeTitleId: null });
-        }
+        if (store.wornTitle(profileId) !== null) continue;
+        putTitleOn(profileId, null);
       }
     }, 0);
   });

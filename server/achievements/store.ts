@@ -21,6 +21,14 @@ export class AchievementStore {
     return row ? { ...row } : { ...NO_PROGRESS };
   }
 
+  /** The title the profile wears: null for none, undefined when there is no such profile. */
+  wornTitle(profileId: string): string | null | undefined {
+    const row = this.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as
+      | { title: string | null }
+      | undefined;
+    return row ? row.title : undefined;
+  }
+
   unlockedOf(profileId: string): string[] {
     const rows = this.db
       .prepare("SELECT achievement_id FROM profile_achievements WHERE profile_id = ? ORDER BY unlocked_at, rowid")
@@ -35,16 +43,14 @@ export class AchievementStore {
    */
   applyMatch(matchId: string, profileId: string, result: MatchResult): Award | null {
     return this.db.transaction((): Award | null => {
-      const profile = this.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(profileId) as
-        | { title: string | null }
-        | undefined;
-      if (!profile) return null;
+      const worn = this.wornTitle(profileId);
+      if (worn === undefined) return null;
       const t = this.now();
       const first = this.db
         .prepare("INSERT OR IGNORE INTO match_awards (match_id, profile_id, awarded_at) VALUES (?, ?, ?)")
         .run(matchId, profileId, t);
       if (first.changes === 0) return null;
-      const award = awardFor(this.progressOf(profileId), result, new Set(this.unlockedOf(profileId)), profile.title);
+      const award = awardFor(this.progressOf(profileId), result, new Set(this.unlockedOf(profileId)), worn);
       const p = award.progress;
       this.db
         .prepare(
@@ -92,9 +98,7 @@ export class AchievementStore {
         const drop = this.db.prepare("DELETE FROM profile_achievements WHERE profile_id = ? AND achievement_id = ?");
         for (const rule of ACHIEVEMENT_RULES) if (next[rule.metric] < rule.target) drop.run(id, rule.id);
         const owned = new Set(this.unlockedOf(id));
-        const worn = (
-          this.db.prepare("SELECT active_title_id AS title FROM profiles WHERE id = ?").get(id) as { title: string | null } | undefined
-        )?.title;
+        const worn = this.wornTitle(id);
         const awardedBy = ACHIEVEMENT_RULES.filter((r) => r.titleId !== null && r.titleId === worn);
         if (worn && awardedBy.length > 0 && !awardedBy.some((r) => owned.has(r.id))) {
           this.db.prepare("UPDATE profiles SET active_title_id = NULL, updated_at = ? WHERE id = ?").run(t, id);
