@@ -150,7 +150,9 @@ export function adminRoom(room: OpsRoom, deps: RoomViewDeps, detail: boolean): R
 
   const timers: Record<string, number> = {};
   if (d.countdownEndsAt !== null && d.phase === "countdown") timers.prepareRemainingMs = Math.max(0, d.countdownEndsAt - now);
-  if (d.round && (d.phase === "round" || d.phase === "finishing")) {
+  // Only a round still being played has time left: once it has ended (by its clock or by the
+  // host, early) nothing of it is left to play, and its closing grace has a timer of its own.
+  if (d.round && d.phase === "round") {
     timers.roundRemainingMs = d.round.paused ? Math.max(0, d.round.remainingMs) : Math.max(0, d.round.endsAt - now);
   }
   if (d.finishingUntil !== null) timers.roundFinalizingUntil = d.finishingUntil;

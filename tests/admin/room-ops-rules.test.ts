@@ -4,6 +4,7 @@ import { describe, expect, it } from "vitest";
 import { ConnectionTracker } from "../../server/ops/connections.ts";
 import { deviceOf, maskAddress } from "../../server/ops/device.ts";
 import { type HealthInput, judgeRoom } from "../../server/ops/health.ts";
+import { adminRoom } from "../../server/ops/rooms-view.ts";
 import { RateCounter, type RuntimeEvent, RuntimeMonitor } from "../../server/ops/runtime.ts";
 import { FakeClock, makeRoom } from "../unit/room-harness.ts";
 
@@ -121,6 +122,93 @@ describe("the room's diagnostics", () => {
     const vote = h.room.diagnostics().vote;
     expect(vote).toMatchObject({ authorId: author, yes: 1, no: 1, eligible: 3, stage: "voting" });
     expect((vote?.endsAt ?? 0) - h.clock.now()).toBe(h.timings.voteSeconds * 1000);
+  });
+});
+
+describe("the timers of a room record", () => {
+  type Harness = ReturnType<typeof makeRoom>;
+  /** The room's record as the room operations page gets it, at the harness's time. */
+  function timersOf(h: Harness): Record<string, unknown> {
+    const r = h.room;
+    const clock = h.clock;
+    const summary = {
+      roomCode: r.code,
+      phaseCode: "",
+      isPreparing: false,
+      isGameActive: false,
+      isCheckingResults: false,
+      roundCount: r.roundCount,
+      completedRounds: r.completedRounds,
+      currentRound: r.roundNumber,
+      playersCount: r.playerCount,
+      currentImage: null,
+      createdAt: r.createdAt,
+      lastActivity: r.lastActivityAt,
+      players: [],
+    };
+    const loopDelay = { p95Ms: () => null, reset() {}, stop() {} };
+    const monitor = new RuntimeMonitor({ clock, loopDelay, sockets: () => 0 });
+    const tracker = new ConnectionTracker(() => clock.now(), { thresholdMs: 900, onSpike() {} });
+    const record = adminRoom({ summary, diagnostics: () => r.diagnostics() }, { now: clock.now(), tracker, monitor }, false);
+    monitor.stop();
+    return (record.diagnostics as { timers: Record<string, unknown> }).timers;
+  }
+  const into = (h: Harness, ms: number) => {
+    h.startRound(3);
+    h.clock.advance(ms);
+  };
+
+  it.each<[string, (h: Harness) => void, (h: Harness) => Record<string, unknown>]>([
+    [
+      "the countdown",
+      (h) => {
+        h.room.attachHost("host");
+        h.join(1);
+        h.room.startGame(60, 4, "host");
+        h.clock.advance(1000);
+      },
+      (h) => ({ prepareRemainingMs: h.timings.countdownSeconds * 1000 - 1000 }),
+    ],
+    ["a round 20 s in", (h) => into(h, 20_000), () => ({ roundRemainingMs: 40_000 })],
+    [
+      "a round held while its host is away",
+      (h) => {
+        into(h, 20_000);
+        h.room.hostDisconnected("host");
+        h.clock.advance(7000);
+      },
+      () => ({ roundRemainingMs: 40_000 }),
+    ],
+    [
+      "a round the host ended 20 s in, in its closing grace",
+      (h) => {
+        into(h, 20_000);
+        h.room.endRound();
+        h.clock.advance(100);
+      },
+      (h) => ({ roundFinalizingUntil: h.clock.now() - 100 + h.timings.roundEndWaitMs }),
+    ],
+    [
+      "a round whose clock ran out, in its closing grace",
+      (h) => {
+        into(h, 60_000);
+        h.room.endRound();
+      },
+      (h) => ({ roundFinalizingUntil: h.clock.now() + h.timings.roundEndWaitMs }),
+    ],
+    [
+      "the judging after a round",
+      (h) => {
+        into(h, 20_000);
+        h.room.endRound();
+        h.clock.advance(h.timings.roundEndWaitMs);
+      },
+      () => ({}),
+    ],
+  ])("%s", (_name, reach, expected) => {
+    const h = makeRoom();
+    reach(h);
+    expect(timersOf(h)).toEqual(expected(h));
   });
 });
 
