@@ -167,7 +167,8 @@ export function adminRoom(room: OpsRoom, deps: RoomViewDeps, detail: boolean): R
         yes: d.vote.yes,
         no: d.vote.no,
         totalEligible: d.vote.eligible,
-        deadlineInMs: Math.max(0, d.vote.endsAt - now),
+        // A tie waits for the host's word: its ballots are closed, however early they all came in.
+        deadlineInMs: d.vote.stage === "voting" ? Math.max(0, d.vote.endsAt - now) : 0,
       }
     : { active: false };
 

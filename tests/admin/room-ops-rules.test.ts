@@ -125,10 +125,11 @@ describe("the room's diagnostics", () => {
   });
 });
 
-describe("the timers of a room record", () => {
+describe("the timers and the vote of a room record", () => {
   type Harness = ReturnType<typeof makeRoom>;
-  /** The room's record as the room operations page gets it, at the harness's time. */
-  function timersOf(h: Harness): Record<string, unknown> {
+  type Diagnostics = { timers: Record<string, unknown>; vote: Record<string, unknown> };
+  /** The room's diagnostics as the room operations page gets them, at the harness's time. */
+  function diagnosticsOf(h: Harness): Diagnostics {
     const r = h.room;
     const clock = h.clock;
     const summary = {
@@ -151,7 +152,7 @@ describe("the timers of a room record", () => {
     const tracker = new ConnectionTracker(() => clock.now(), { thresholdMs: 900, onSpike() {} });
     const record = adminRoom({ summary, diagnostics: () => r.diagnostics() }, { now: clock.now(), tracker, monitor }, false);
     monitor.stop();
-    return (record.diagnostics as { timers: Record<string, unknown> }).timers;
+    return record.diagnostics as Diagnostics;
   }
   const into = (h: Harness, ms: number) => {
     h.startRound(3);
@@ -208,7 +209,29 @@ describe("the timers of a room record", () => {
   ])("%s", (_name, reach, expected) => {
     const h = makeRoom();
     reach(h);
-    expect(timersOf(h)).toEqual(expected(h));
+    expect(diagnosticsOf(h).timers).toEqual(expected(h));
+  });
+
+  /** Judging after a round of five players (four may vote on the first one's second word), 4 s into that vote. */
+  function voteUnderWay(h: Harness, ballots: Array<"yes" | "no">): void {
+    h.startRound(5);
+    h.playRound([["apple", "ant"], ["axe"], ["arm"], ["art"], ["ash"]]);
+    h.room.triggerVote(h.idOf(1), 1, "host");
+    h.clock.advance(4000);
+    ballots.forEach((b, i) => {
+      h.room.ballot(`p${i + 2}`, b);
+    });
+  }
+  it.each<[string, Array<"yes" | "no">, number, Record<string, unknown>]>([
+    ["a vote with one ballot in", ["yes"], 0, { yes: 1, no: 0, deadlineInMs: 11_000 }],
+    ["a vote whose four ballots tied early, waiting for the host", ["yes", "no", "yes", "no"], 0, { yes: 2, no: 2, deadlineInMs: 0 }],
+    ["a tie the host has not settled well after", ["yes", "no", "yes", "no"], 30_000, { yes: 2, no: 2, deadlineInMs: 0 }],
+    ["a vote whose time ran out without a ballot", [], 11_000, { yes: 0, no: 0, deadlineInMs: 0 }],
+  ])("%s", (_name, ballots, laterMs, expected) => {
+    const h = makeRoom();
+    voteUnderWay(h, ballots);
+    h.clock.advance(laterMs);
+    expect(diagnosticsOf(h).vote).toEqual({ active: true, playerId: h.idOf(1), totalEligible: 4, ...expected });
   });
 });
 
