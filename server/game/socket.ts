@@ -440,7 +440,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       isBot: ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true,
     });
     if (!result.ok) {
-      errorMsg(c, result.code);
+      if (result.code !== null) errorMsg(c, result.code);
       return;
     }
     directory.bindPlayer(c.connId, room);

@@ -12,6 +12,7 @@ import {
   env,
   joinInBrowser,
   openPhonePage,
+  playerIdOf,
   rows,
   shown,
   startRound,
@@ -188,6 +189,28 @@ describe("leaving the game", () => {
     expect(await page.locator("#login-screen").isVisible()).toBe(true);
     expect(await page.evaluate(() => localStorage.getItem("zumla_room_code"))).toBeNull();
     await screenshot(page, "flow-dead-room");
+  });
+
+  it.each([
+    ["kicks it", (host: Awaited<ReturnType<typeof openHost>>, id: string) => host.socket.emit("host_kick_player", id)],
+    ["resets the game", (host: Awaited<ReturnType<typeof openHost>>) => host.socket.emit("host_reset_game")],
+  ])("a phone whose network is down while the host %s does not sit down again when it comes back", async (_n, remove) => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Аня", "#FF3B30");
+    const id = await playerIdOf(a.page);
+    await a.context.setOffline(true);
+    await a.page.locator('#player-connection-overlay.active[data-reason="network"]').waitFor({ timeout: 5000 });
+    await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)?.[0]?.isOffline).toBe(true);
+    remove(host, id);
+    await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)?.length).toBe(0);
+    const lists = host.received<RoomPlayer[]>("update_lobby").length;
+    await a.context.setOffline(false);
+    // Sent away as it would have been had it been there: the page forgets the room it sat in and
+    // a guest is offered the sign-up before being signed out.
+    await expect.poll(() => a.page.evaluate(() => localStorage.getItem("zumla_active_room_session")), { timeout: 15000 }).toBeNull();
+    await a.page.locator("#telegram-register-modal").waitFor({ state: "visible", timeout: 5000 });
+    await screenshot(a.page, "flow-removed-while-away");
+    expect(host.received<RoomPlayer[]>("update_lobby").slice(lists)).toEqual([]);
   });
 
   it("Back in the lobby asks before leaving and keeps the page", async () => {

@@ -76,6 +76,46 @@ describe("leaving and kicks", () => {
     expect(h.join(3, "Other", 1)).toMatchObject({ ok: true });
   });
 
+  type Room = ReturnType<typeof makeRoom>;
+  it.each([
+    // What the host did while the phone was away, the session the phone comes back under, and
+    // whether the order to leave waits for it.
+    { removal: "a kick", remove: (h: Room, id: string) => h.room.kick(id), session: "s1", sentAway: true },
+    { removal: "the full reset", remove: (h: Room) => h.room.resetGame(), session: "s1", sentAway: true },
+    {
+      removal: "a kick, then a sign-in that renames the session",
+      remove: (h: Room, id: string) => {
+        h.room.kick(id);
+        h.room.renameSession("s1", "s1-signed", "profile-9");
+      },
+      session: "s1-signed",
+      sentAway: true,
+    },
+    { removal: "a kick of somebody else", remove: (h: Room) => h.room.kick(h.idOf(2)), session: "s1", sentAway: false },
+  ])(
+    "a phone away while the host made $removal: sent away when it comes back, not seated again: $sentAway",
+    ({ remove, session, sentAway }) => {
+      const h = makeRoom();
+      h.room.attachHost("host");
+      h.join(1);
+      h.join(2);
+      const id = h.idOf(1);
+      h.room.playerDisconnected("p1");
+      remove(h, id);
+      const before = h.room.roomPlayers().map((p) => p.name);
+      h.clear();
+      const back = { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null };
+      expect(h.room.join("p1b", session, null, null, back)).toEqual(
+        sentAway ? { ok: false, code: null } : { ok: true, playerId: id, isNew: false },
+      );
+      expect([h.count("p1b", "force_reset"), h.count("p1b", "joined_success")]).toEqual(sentAway ? [1, 0] : [0, 1]);
+      expect(h.room.roomPlayers().map((p) => p.name)).toEqual(before);
+      // The order is given once: the player who then joins by hand gets a seat.
+      expect(h.room.join("p1c", session, null, null, back)).toMatchObject({ ok: true, isNew: sentAway });
+      expect(h.room.roomPlayers().map((p) => p.name)).toEqual(sentAway ? [...before, "Player1"] : before);
+    },
+  );
+
   it("a drop keeps the seat offline; a long absence loses it", () => {
     const h = makeRoom();
     h.room.attachHost("host");

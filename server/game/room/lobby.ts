@@ -59,6 +59,12 @@ export function join(
   input: JoinInput,
 ): JoinResult {
   touch(r);
+  // The phone comes back (its automatic re-join, a reload) into a room whose host removed its seat
+  // meanwhile: it is told to leave now, as it would have been had it been there, and not seated.
+  if (r.removedWhileAway.delete(sessionId)) {
+    send(r, connId, "force_reset");
+    return { ok: false, code: null };
+  }
   const existingId = r.bySession.get(sessionId);
   const existing = existingId ? r.seats.get(existingId) : undefined;
   for (const other of r.seats.values()) {
@@ -241,6 +247,12 @@ export function kick(r: RoomState, playerId: PlayerId): void {
   const conn = seat.connId;
   removeSeat(r, seat);
   if (conn) send(r, conn, "force_reset");
+  else keepLeaveOrderForReturn(r, seat);
+}
+
+/** A seat the host removed while its phone was away: its order to leave waits for the next join. */
+function keepLeaveOrderForReturn(r: RoomState, seat: Seat): void {
+  if (seat.sessionId) r.removedWhileAway.add(seat.sessionId);
 }
 
 /**
@@ -285,13 +297,14 @@ export function emptySeats(r: RoomState): void {
       r.byConn.delete(conn);
       send(r, conn, "force_reset");
       r.deps.released(conn);
-    }
+    } else keepLeaveOrderForReturn(r, seat);
   }
 }
 
 /** Rebinds the seats and rooms of a session whose id changed at sign-in. */
 export function renameSession(r: RoomState, oldId: string, newId: string, profileId: string | null): void {
   if (r.hostSessionId === oldId) r.hostSessionId = newId;
+  if (r.removedWhileAway.delete(oldId)) r.removedWhileAway.add(newId);
   const id = r.bySession.get(oldId);
   if (!id) return;
   r.bySession.delete(oldId);

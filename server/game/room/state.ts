@@ -61,7 +61,8 @@ export interface JoinInput {
   isBot?: boolean;
 }
 
-export type JoinResult = { ok: true; playerId: PlayerId; isNew: boolean } | { ok: false; code: ErrorMessageCode };
+/** A refusal's `code` is null when the phone was sent away (`force_reset`) instead: nothing to show. */
+export type JoinResult = { ok: true; playerId: PlayerId; isNew: boolean } | { ok: false; code: ErrorMessageCode | null };
 
 export interface Seat {
   id: PlayerId;
@@ -164,6 +165,11 @@ export interface RoomState {
   readonly seats: Map<PlayerId, Seat>;
   readonly bySession: Map<string, PlayerId>;
   readonly byConn: Map<string, PlayerId>;
+  /**
+   * Sessions whose seat the host removed (a kick, the full reset) while their phone was away: the
+   * order to leave never reached them, so their next join gets it instead of a seat.
+   */
+  readonly removedWhileAway: Set<string>;
   readonly colorWatchers: Set<string>;
   seenImages: Set<string>;
   readonly usedImages: Set<string>;
@@ -209,6 +215,7 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
     seats: new Map(),
     bySession: new Map(),
     byConn: new Map(),
+    removedWhileAway: new Set(),
     colorWatchers: new Set(),
     seenImages: new Set(),
     usedImages: new Set(),
