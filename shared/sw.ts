@@ -72,10 +72,22 @@ function zumlaSwOfflinePage(): Promise<Response> {
     );
 }
 
+/**
+ * The admin console signs in with HTTP Basic, and a browser asks for the password only for a
+ * page load it fetched itself: one that a worker answered, even with the network's own 401,
+ * shows the bare refusal and no sign-in prompt. So the console's page loads are left to the
+ * browser (same addresses as the server's admin guard).
+ */
+function zumlaSwIsAdminPageLoad(url: string): boolean {
+  const path = new URL(url).pathname.toLowerCase();
+  return path === "/admin" || path.startsWith("/admin/") || path === "/stress";
+}
+
 zumlaSwScope.addEventListener("fetch", (ev) => {
   const request = ev.request;
   if (!request.url.startsWith("http")) return;
   if (request.mode === "navigate") {
+    if (zumlaSwIsAdminPageLoad(request.url)) return;
     ev.respondWith(fetch(request).catch(() => zumlaSwOfflinePage()));
     return;
   }

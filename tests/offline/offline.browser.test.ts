@@ -5,7 +5,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
-import { startServer, type TestServer } from "../fixtures/server.ts";
+import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { waitUntil } from "../fixtures/sockets.ts";
 
 let srv: TestServer;
@@ -136,6 +136,54 @@ describe("with the network up, under the worker", () => {
     );
     expect(loads).toEqual(["1x1", "1x1"]);
     expect(reached.sort()).toEqual(["lh3.googleusercontent.com", "t.me"]);
+    await context.close();
+  });
+});
+
+describe("the admin console on a browser that has the worker", () => {
+  // The browser asks for a page's HTTP sign-in only when it fetched the page itself; a load that
+  // a worker answered, even with the network's own 401, shows the bare refusal with no prompt,
+  // so an operator whose browser forgot the password (a restart) could not sign in again. The
+  // browser's request for credentials is seen here through the DevTools protocol, which takes
+  // the place of the prompt.
+  async function workerContext(): Promise<{ context: BrowserContext; page: Page }> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/play`);
+    await workerReady(page);
+    return { context, page };
+  }
+
+  it.each(["/admin", "/admin/rooms", "/stress"])("%s: the browser asks for the sign-in and the page opens with it", async (path) => {
+    const { context, page } = await workerContext();
+    const problems = watchPage(page, srv.url);
+    const asked: string[] = [];
+    const cdp = await context.newCDPSession(page);
+    cdp.on("Fetch.requestPaused", (e) => void cdp.send("Fetch.continueRequest", { requestId: e.requestId }).catch(() => {}));
+    cdp.on("Fetch.authRequired", (e) => {
+      asked.push(new URL(e.request.url).pathname);
+      void cdp
+        .send("Fetch.continueWithAuth", {
+          requestId: e.requestId,
+          authChallengeResponse: { response: "ProvideCredentials", username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+        })
+        .catch(() => {});
+    });
+    await cdp.send("Fetch.enable", { handleAuthRequests: true, patterns: [{ urlPattern: "*" }] });
+    const res = await page.goto(srv.url + path);
+    expect(asked).toEqual([path]);
+    expect(res?.status()).toBe(200);
+    expect(res?.fromServiceWorker()).toBe(false);
+    problems.assertClean();
+    await context.close();
+  });
+
+  it("keeps the game and site pages with the worker", async () => {
+    const { context, page } = await workerContext();
+    for (const path of ["/play", "/host", "/landing"]) {
+      const res = await page.goto(srv.url + path);
+      expect(res?.fromServiceWorker(), path).toBe(true);
+    }
     await context.close();
   });
 });
