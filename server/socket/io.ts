@@ -1,6 +1,7 @@
 // The Socket.IO server on the same HTTP server as the pages. It refuses foreign origins, issues
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
+import type { EventEmitter } from "node:events";
 import { type IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
@@ -23,6 +24,7 @@ type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string; zumlaAddres
 /** An Engine.IO connection, as far as this file uses it. */
 interface EngineConnection {
   request: HandshakeRequest;
+  transport: { name: string; socket?: Pick<EventEmitter, "listeners" | "removeListener"> };
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
   on(event: "close", fn: (this: EngineConnection) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
@@ -81,6 +83,18 @@ function keptRequest(req: HandshakeRequest, address: string): HandshakeRequest {
     zumlaAddress: address,
   };
   return kept as unknown as HandshakeRequest;
+}
+
+/**
+ * Engine.IO answers a WebSocket that opens a connection straight away (no polling first) with a
+ * listener for its errors during the upgrade, which does nothing, and takes it off only when an
+ * open connection upgrades. Left on, its scope holds the upgrade's TCP socket object for as long
+ * as the connection lasts: over a relay, a socket this process has let go, about 1 KB. Once the
+ * connection is open its transport listens for the errors itself.
+ */
+function dropUpgradeErrorListener(conn: EngineConnection): void {
+  const ws = conn.transport.name === "websocket" ? conn.transport.socket : undefined;
+  for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws?.removeListener("error", fn as () => void);
 }
 
 export function createIo(
@@ -207,6 +221,7 @@ export function createIo(
   io.engine.on("connection", (conn: EngineConnection) => {
     opening.delete(conn.request);
     conn.request = keptRequest(conn.request, clientIp(conn.request));
+    dropUpgradeErrorListener(conn);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
     const same = connsBySession.get(id) ?? new Set();

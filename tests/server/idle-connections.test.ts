@@ -3,6 +3,7 @@
 // object each one keeps is multiplied by all of them. Whether such an object is let go is seen
 // the way the memory is: by a full collection, while the connection stays open.
 import type { IncomingMessage } from "node:http";
+import type { Socket as NetSocket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
@@ -83,6 +84,37 @@ describe.each([
     expect(server.handshake.address).toBe("127.0.0.1");
     expect(server.handshake.query.EIO).toBe("4");
     expect(server.handshake.secure).toBe(false);
+    client.close();
+  });
+});
+
+describe("an idle connection carried by a relay process", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ settings: { socketWorkers: 2 } });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it("lets go of the TCP socket it handed to the relay", async () => {
+    let handed: WeakRef<NetSocket> | undefined;
+    const take = (_req: unknown, socket: NetSocket) => {
+      handed ??= new WeakRef(socket);
+    };
+    srv.server.app.server.prependListener("upgrade", take);
+    const { client, server } = await open(srv, ["websocket"]);
+    srv.server.app.server.off("upgrade", take);
+    expect(handed).toBeDefined();
+    expect(await letGo(handed as WeakRef<NetSocket>)).toBe(true);
+    // The connection still carries events both ways, and its transport still hears of errors.
+    const answer = new Promise((resolve) =>
+      (server as unknown as { once(e: string, fn: (v: unknown) => void): void }).once("probe", resolve),
+    );
+    client.emit("probe", "still here");
+    expect(await answer).toBe("still here");
+    const ws = (server.conn as unknown as { transport: { socket: { listenerCount(e: string): number } } }).transport.socket;
+    expect(ws.listenerCount("error")).toBeGreaterThan(0);
     client.close();
   });
 });
