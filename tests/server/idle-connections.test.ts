@@ -18,7 +18,8 @@ const gc = runInNewContext("gc") as () => void;
 
 /** True once nothing holds the object any more: collects until it is gone, or gives up. */
 async function letGo(ref: WeakRef<object>): Promise<boolean> {
-  for (let i = 0; i < 50; i++) {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
     // Timers and I/O callbacks of the opening finish first; each turn may free what held it.
     await new Promise((r) => setTimeout(r, 20));
     gc();
