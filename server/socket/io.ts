@@ -1,7 +1,8 @@
 // The Socket.IO server on the same HTTP server as the pages. It refuses foreign origins, issues
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
-import type { IncomingMessage, ServerResponse } from "node:http";
+import type { EventEmitter } from "node:events";
+import { type IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -18,11 +19,12 @@ import type { Settings } from "../settings.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
-type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string };
+type HandshakeRequest = IncomingMessage & { zumlaSessionId?: string; zumlaAddress?: string };
 
 /** An Engine.IO connection, as far as this file uses it. */
 interface EngineConnection {
   request: HandshakeRequest;
+  transport: { name: string; socket?: Pick<EventEmitter, "listeners" | "removeListener"> };
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
   on(event: "close", fn: (this: EngineConnection) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
@@ -57,6 +59,43 @@ const CONTROL_PACKETS_WINDOW_MS = 10_000;
 
 /** How long a handshake let through is followed while its connection has not opened. */
 const OPENING_FORGOTTEN_MS = 60_000;
+
+/**
+ * What a connection keeps of its first request once it is open: what this server and Socket.IO
+ * read of it later (the headers, the client's address, the session, the URL), without the
+ * request itself, which holds its socket, its raw headers and its stream state: about 1 KB on
+ * every idle connection.
+ */
+function keptRequest(req: HandshakeRequest, address: string): HandshakeRequest {
+  const peer = {
+    remoteAddress: req.socket?.remoteAddress,
+    encrypted: (req.socket as { encrypted?: boolean } | undefined)?.encrypted === true,
+  };
+  const kept = {
+    method: req.method,
+    url: req.url,
+    headers: req.headers,
+    // Socket.IO's handshake reads the query Engine.IO parsed, and whether the socket was TLS.
+    _query: (req as { _query?: unknown })._query,
+    socket: peer,
+    connection: peer,
+    zumlaSessionId: req.zumlaSessionId,
+    zumlaAddress: address,
+  };
+  return kept as unknown as HandshakeRequest;
+}
+
+/**
+ * Engine.IO answers a WebSocket that opens a connection straight away (no polling first) with a
+ * listener for its errors during the upgrade, which does nothing, and takes it off only when an
+ * open connection upgrades. Left on, its scope holds the upgrade's TCP socket object for as long
+ * as the connection lasts: over a relay, a socket this process has let go, about 1 KB. Once the
+ * connection is open its transport listens for the errors itself.
+ */
+function dropUpgradeErrorListener(conn: EngineConnection): void {
+  const ws = conn.transport.name === "websocket" ? conn.transport.socket : undefined;
+  for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws?.removeListener("error", fn as () => void);
+}
 
 export function createIo(
   app: FastifyInstance,
@@ -147,7 +186,18 @@ export function createIo(
   // point where its packets reach anyone or count against anything: such data requests are
   // answered as for a session that is gone, unread.
   const engineClients = (io.engine as unknown as { clients: Record<string, { readyState: string } | undefined> }).clients;
+  // A WebSocket upgrade is answered through an object of Engine.IO's own, which listens on the TCP
+  // socket for as long as it is open and holds the upgrade's request: once the answer's headers
+  // are made, nothing reads the request through it, and it is let go.
+  const upgradeAnswers = new WeakMap<IncomingMessage, { req?: unknown }>();
+  io.engine.on("headers", (_headers: unknown, req: IncomingMessage) => {
+    const answer = upgradeAnswers.get(req);
+    if (!answer) return;
+    upgradeAnswers.delete(req);
+    answer.req = undefined;
+  });
   io.engine.use((req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
+    if (!(res instanceof ServerResponse)) upgradeAnswers.set(req, res as { req?: unknown });
     if (req.method !== "POST") return next();
     const sid = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("sid");
     const client = sid && Object.hasOwn(engineClients, sid) ? engineClients[sid] : undefined;
@@ -170,6 +220,8 @@ export function createIo(
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
     opening.delete(conn.request);
+    conn.request = keptRequest(conn.request, clientIp(conn.request));
+    dropUpgradeErrorListener(conn);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
     const same = connsBySession.get(id) ?? new Set();
@@ -178,7 +230,7 @@ export function createIo(
     conn.on("close", forgetClosed);
   });
   io.engine.on("connection", (raw: EngineConnection) => {
-    const address = clientIp(raw.request);
+    const address = raw.request.zumlaAddress as string;
     // Counted as each packet arrives, before it is read as a connect: once over the cap the
     // transport closes, and the packets after it in the same request are not read at all.
     let connects = 0;
@@ -251,7 +303,7 @@ export function createIo(
       return;
     }
     socket.data.sessionId = id;
-    socket.data.ip = clientIp(req);
+    socket.data.ip = req.zumlaAddress ?? clientIp(req);
     next();
   });
   io.on("connection", (socket) => {

@@ -1,0 +1,121 @@
+// An open game connection keeps what the server reads of it later (its session, its address,
+// its headers), not the objects its opening went through: with thousands of idle phones, every
+// object each one keeps is multiplied by all of them. Whether such an object is let go is seen
+// the way the memory is: by a full collection, while the connection stays open.
+import type { IncomingMessage } from "node:http";
+import type { Socket as NetSocket } from "node:net";
+import { setFlagsFromString } from "node:v8";
+import { runInNewContext } from "node:vm";
+import { type Socket as ClientSocket, io as connect } from "socket.io-client";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { botSession } from "../../server/bench-bots.ts";
+import { SESSION_COOKIE } from "../../server/http/sessions.ts";
+import type { ZumlaSocket } from "../../server/services.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+
+setFlagsFromString("--expose-gc");
+const gc = runInNewContext("gc") as () => void;
+
+/** True once nothing holds the object any more: collects until it is gone, or gives up. */
+async function letGo(ref: WeakRef<object>): Promise<boolean> {
+  const deadline = Date.now() + 10_000;
+  while (Date.now() < deadline) {
+    // Timers and I/O callbacks of the opening finish first; each turn may free what held it.
+    await new Promise((r) => setTimeout(r, 20));
+    gc();
+    if (ref.deref() === undefined) return true;
+  }
+  return false;
+}
+
+/** Connects a client with a session cookie of its own; resolves with both ends once it is open. */
+async function open(
+  srv: TestServer,
+  transports: string[],
+  headers: Record<string, string> = {},
+): Promise<{ client: ClientSocket; server: ZumlaSocket; cookie: string }> {
+  const cookie = await botSession(srv.url);
+  const serverSide = new Promise<ZumlaSocket>((resolve) => srv.server.io.once("connection", resolve));
+  const client = connect(srv.url, { transports, forceNew: true, reconnection: false, extraHeaders: { cookie, ...headers } });
+  await new Promise<void>((resolve, reject) => {
+    client.once("connect", () => resolve());
+    client.once("connect_error", reject);
+  });
+  return { client, server: await serverSide, cookie };
+}
+
+describe.each([
+  ["carried by the server itself", 0],
+  ["carried by relay processes", 2],
+])("an idle connection %s", (_how, socketWorkers) => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ settings: { socketWorkers } });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it.each([
+    ["WebSocket straight away", ["websocket"]],
+    ["polling, then WebSocket", ["polling", "websocket"]],
+  ])("opened over %s lets its requests go and still reads what it needs of them", async (_over, transports) => {
+    const requests = new Map<string, WeakRef<IncomingMessage>>();
+    const first = (_headers: unknown, req: IncomingMessage) => {
+      if (!requests.has("first")) requests.set("first", new WeakRef(req));
+    };
+    const upgrade = (req: IncomingMessage) => {
+      if (!requests.has("upgrade")) requests.set("upgrade", new WeakRef(req));
+    };
+    srv.server.io.engine.on("initial_headers", first);
+    srv.server.app.server.prependListener("upgrade", upgrade);
+    const { client, server, cookie } = await open(srv, transports, { "user-agent": "Idle Phone/1.0" });
+    while (client.io.engine.transport.name !== "websocket") await new Promise((r) => setTimeout(r, 20));
+    srv.server.io.engine.off("initial_headers", first);
+    srv.server.app.server.off("upgrade", upgrade);
+    expect([...requests.keys()].sort()).toEqual(["first", "upgrade"]);
+    for (const [which, ref] of requests) expect(await letGo(ref), which).toBe(true);
+    // What the game, the operator check and the operations page read after the connection opened.
+    const sid = cookie.split("=")[1];
+    expect(server.data.sessionId).toBe(sid);
+    expect(server.data.ip).toBe("127.0.0.1");
+    expect(server.request.headers.cookie).toBe(`${SESSION_COOKIE}=${sid}`);
+    expect(server.request.headers["user-agent"]).toBe("Idle Phone/1.0");
+    expect(server.handshake.headers["user-agent"]).toBe("Idle Phone/1.0");
+    expect(server.handshake.address).toBe("127.0.0.1");
+    expect(server.handshake.query.EIO).toBe("4");
+    expect(server.handshake.secure).toBe(false);
+    client.close();
+  });
+});
+
+describe("an idle connection carried by a relay process", () => {
+  let srv: TestServer;
+  beforeAll(async () => {
+    srv = await startServer({ settings: { socketWorkers: 2 } });
+  });
+  afterAll(async () => {
+    await srv?.close();
+  });
+
+  it("lets go of the TCP socket it handed to the relay", async () => {
+    let handed: WeakRef<NetSocket> | undefined;
+    const take = (_req: unknown, socket: NetSocket) => {
+      handed ??= new WeakRef(socket);
+    };
+    srv.server.app.server.prependListener("upgrade", take);
+    const { client, server } = await open(srv, ["websocket"]);
+    srv.server.app.server.off("upgrade", take);
+    expect(handed).toBeDefined();
+    expect(await letGo(handed as WeakRef<NetSocket>)).toBe(true);
+    // The connection still carries events both ways, and its transport still hears of errors.
+    const answer = new Promise((resolve) =>
+      (server as unknown as { once(e: string, fn: (v: unknown) => void): void }).once("probe", resolve),
+    );
+    client.emit("probe", "still here");
+    expect(await answer).toBe("still here");
+    const ws = (server.conn as unknown as { transport: { socket: { listenerCount(e: string): number } } }).transport.socket;
+    expect(ws.listenerCount("error")).toBeGreaterThan(0);
+    client.close();
+  });
+});
