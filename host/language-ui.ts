@@ -253,6 +253,10 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsLanguageBtns(lang);
   callOptional("_updateLeaderboardActionButtons");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
+  // The podium's tiles invite a tap in the room language; the switch also changes its music.
+  for (const tag of Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-tap-tag"))) {
+    tag.textContent = tHost("achievementsTag");
+  }
   callOptional("followGameoverMusicLanguage");
 }
 

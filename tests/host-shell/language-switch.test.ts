@@ -45,3 +45,23 @@ describe("switching the room language with the alert open", () => {
     expect(p.evaluate("HOST_I18N.en.serverOverloaded")).not.toBe(p.evaluate("HOST_I18N.ru.serverOverloaded"));
   });
 });
+
+describe("switching the room language on the podium", () => {
+  it.each([
+    ["en", "ru", "ЖМИ"],
+    ["ru", "en", "TAP"],
+  ])("from %s to %s writes every tile's tap invitation in the new language", (from, to, tag) => {
+    const p = loadShellPage(BODY, { extraScripts: ["/js/host/title-avatar.js", "/js/host/results-cards.js", "/js/host/final-visuals.js"] });
+    p.window.eval(`
+      currentRoomLanguage = ${JSON.stringify(from)};
+      document.getElementById("podium-container").innerHTML =
+        renderPodiumTileHtml({ id: "a", name: "Ann", avatarColor: "#FF3B30" }, true) +
+        renderPodiumTileHtml({ id: "b", name: "Bob", avatarColor: "#FF9500" }, false);
+    `);
+    const tags = () => Array.from(p.window.document.querySelectorAll("#podium-container .podium-tap-tag")).map((el) => el.textContent);
+    expect(tags()).toHaveLength(2);
+    expect(tags()).not.toContain(tag);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(tags()).toEqual([tag, tag]);
+  });
+});
