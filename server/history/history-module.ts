@@ -13,8 +13,10 @@ import {
   MATCH_ID,
   matchSummary,
   originKind,
+  ROOM_CODE_ERROR,
   readListQuery,
   readOffset,
+  readRoomCode,
   statusAdmits,
 } from "./match-view.ts";
 
@@ -99,10 +101,8 @@ export const historyModule: ServerModule = (ctx: AppContext) => {
       const store = ctx.services.matches;
       if (!store) return sendAdminError(reply, 503, "matches_unavailable", "The match store is not running.");
       const query = (req.query ?? {}) as Record<string, unknown>;
-      const room = typeof query.roomCode === "string" ? query.roomCode.trim().toUpperCase() : "";
-      if (room !== "" && !/^[A-Z0-9]{1,10}$/.test(room)) {
-        return sendAdminError(reply, 400, "invalid_query", "roomCode must be up to 10 letters A-Z and digits");
-      }
+      const room = readRoomCode(query.roomCode);
+      if (room === null) return sendAdminError(reply, 400, "invalid_query", ROOM_CODE_ERROR);
       const body = DayBody.safeParse(req.body);
       if (!body.success) return sendAdminError(reply, 400, "invalid_body", "matchIds must be a list of match ids.");
       const sent = (body.data?.matchIds ?? []).map((id) => id.trim()).filter((id) => MATCH_ID.test(id));

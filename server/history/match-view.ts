@@ -80,6 +80,20 @@ export function statusAdmits(status: MatchStatus, kind: MatchOriginKind): boolea
 export const MATCH_ID = /^[A-Za-z0-9_-]{1,64}$/;
 const ROOM_CODE = /^[A-Z0-9]{1,10}$/;
 
+export const ROOM_CODE_ERROR = "roomCode must be up to 10 letters A-Z and digits";
+
+/**
+ * A room filter as the query gives it: empty text for none, the code upper-cased, or null for a
+ * value that names no one room. A key given twice comes as a list, and reading that as no filter
+ * would widen a listing or a day's deletion to every room.
+ */
+export function readRoomCode(v: unknown): string | null {
+  if (v === undefined) return "";
+  if (typeof v !== "string") return null;
+  const room = v.trim().toUpperCase();
+  return room === "" || ROOM_CODE.test(room) ? room : null;
+}
+
 export interface HistoryListQuery {
   limit: number;
   roomCode?: string;
@@ -95,8 +109,8 @@ export function readListQuery(query: unknown): HistoryListQuery | { error: strin
   const limitText = text(q.limit);
   if (limitText !== "" && !/^\d{1,4}$/.test(limitText)) return { error: "limit must be a whole number" };
   const limit = limitText === "" ? 50 : Math.min(100, Math.max(1, Number(limitText)));
-  const room = text(q.roomCode).toUpperCase();
-  if (room !== "" && !ROOM_CODE.test(room)) return { error: "roomCode must be up to 10 letters A-Z and digits" };
+  const room = readRoomCode(q.roomCode);
+  if (room === null) return { error: ROOM_CODE_ERROR };
   const statusText = text(q.status) || "completed";
   const status = MATCH_STATUSES.find((s) => s === statusText);
   if (!status) return { error: `status must be one of ${MATCH_STATUSES.join(", ")}` };

@@ -431,6 +431,29 @@ describe("deleting", () => {
     expect(store.get(other)).not.toBeNull();
   });
 
+  describe("a room filter given twice names no one room", () => {
+    const day = "/api/admin/matches/day/2026-03-05?tzOffset=-180";
+    it.each([
+      ["two rooms", "&roomCode=DAY5&roomCode=DAY6"],
+      ["the same room twice", "&roomCode=DAY5&roomCode=DAY5"],
+      ["an empty second value", "&roomCode=DAY5&roomCode="],
+    ])("%s: the day's deletion is refused and every room keeps its games", async (_, rooms) => {
+      const kept = ["DAY5", "DAY7"].map(
+        (room) => store.record(finished(room, MARCH_5_LOCAL + 5 * HOUR, [player("А", null, [], 0), player("Б", null, [], 0)])).matchId,
+      );
+      const res = await op.del<Json>(`${day}${rooms}`, { matchIds: [] });
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ error: "invalid_query" });
+      expect(kept.map((id) => store.get(id)?.matchId)).toEqual(kept);
+    });
+
+    it("the list is refused rather than widened to every room", async () => {
+      const res = await op.get<Json>("/api/admin/matches?roomCode=DAY5&roomCode=DAY6");
+      expect(res.status).toBe(400);
+      expect(res.body).toMatchObject({ error: "invalid_query" });
+    });
+  });
+
   it.each([
     ["/api/admin/matches/day/2026-03-05", "invalid_query"],
     ["/api/admin/matches/day/2026-03-05?tzOffset=east", "invalid_query"],
