@@ -98,6 +98,7 @@ describe("starting a run", () => {
   it.each([
     ["a profile outside the list", { profile: "chaos" }, "unknown_profile"],
     ["a path for a profile", { profile: "../stress" }, "unknown_profile"],
+    ["a profile no text can be made of", { profile: { toString: 1 } }, "unknown_profile"],
     ["no players", { playersCount: 0 }, "invalid_players"],
     ["more players than a room of bots holds", { playersCount: 9 }, "invalid_players"],
     ["a count in text", { playersCount: "4" }, "invalid_players"],
