@@ -253,6 +253,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       c.socket.emit("error", "server_busy");
       return;
     }
+    if (isRunBot(c)) directory.markRunRoom(room);
     directory.bindHost(c.connId, room);
   });
 

@@ -2,7 +2,7 @@
 // stored final marked as bots, the log by cursor and profile, stop-all closing every bot, and a
 // run into a live room whose host screen is put on autopilot; the largest run into a live room
 // within the joins and connections the server allows its own address; runs one after another
-// that leave the rooms the address may create to its people.
+// that leave the rooms the address may create to its people; a stopped run's own rooms closed.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -240,6 +240,39 @@ describe("a bot run", () => {
     await waitUntil(() => stats().players === 1 && stats().onlinePlayers === 1, 10_000, "the bots gone, the person still there");
     await settled("stress");
     expect((await op.post("/api/admin/stress/stop", { profile: "stress" })).status).toBe(409);
+  }, 40_000);
+});
+
+describe("when a run stops", () => {
+  it("closes the rooms its bots had to themselves, and keeps one a person sat down in", async () => {
+    const start = await op.post("/api/admin/stress/start", { profile: "stress", playersCount: 2, roomsCount: 2, roomLanguage: "ru" });
+    expect(start.status).toBe(200);
+    await waitUntil(() => stats().onlinePlayers === 4 && stats().hostsOnline === 2, 15_000, "four bots seated in two rooms");
+    type Rooms = { rooms: Array<{ roomCode: string; players: Array<{ name: string }> }> };
+    const rooms = async () => (await op.get<Rooms>("/api/admin/rooms")).body.rooms;
+    const runRooms = (await rooms())
+      .filter((r) => r.players.length > 0 && r.players.every((p) => p.name.startsWith("Bot ")))
+      .map((r) => r.roomCode);
+    expect(runRooms).toHaveLength(2);
+    const joined = runRooms[0];
+    const person = await gameClient(srv.url);
+    clients.push(person);
+    // The bots of a group take the first colours of the palette.
+    person.socket.emit("join_game", {
+      roomCode: joined,
+      name: "Аня",
+      avatarColor: PLAYER_COLORS[PLAYER_COLORS.length - 1],
+      avatarEmoji: null,
+      userId: "u",
+      profileId: null,
+    });
+    await person.next("joined_success", { timeoutMs: 10_000 });
+
+    expect((await op.post("/api/admin/stress/stop-all", {})).body).toMatchObject({ ok: true, stopped: 1 });
+    await waitUntil(() => stats().hostsOnline === 0 && stats().onlinePlayers === 1, 10_000, "every bot gone");
+    await settled("stress");
+    const left = (await rooms()).filter((r) => runRooms.includes(r.roomCode));
+    expect(left.map((r) => [r.roomCode, r.players.map((p) => p.name)])).toEqual([[joined, ["Аня"]]]);
   }, 40_000);
 });
 
