@@ -412,19 +412,25 @@ if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.ur
   const scope = new Scope();
   // A stop closes the suite's servers and removes its folder before the process goes.
   let stopping = false;
-  const stop = () => {
+  const stop = (runFolderToo = false) => {
     if (stopping) return;
     stopping = true;
     const force = setTimeout(() => process.exit(1), 3000);
     void scope.shutdown().finally(() => {
       if (scope.dir) rmSync(scope.dir, { recursive: true, force: true });
+      if (runFolderToo && cfg.tmpRoot) rmSync(cfg.tmpRoot, { recursive: true, force: true });
       process.stdout.write("critical: stopped before the checks ended; temporary folder removed\n");
       clearTimeout(force);
       process.exit(1);
     });
   };
-  process.on("SIGTERM", stop);
-  process.on("SIGINT", stop);
+  process.on("SIGTERM", () => stop());
+  process.on("SIGINT", () => stop());
+  // The suite's output is read by the server that started it. Once that server is gone (killed,
+  // crashed) the next line cannot be written: the suite stops as at a stop, and removes the run's
+  // folder too, which that server made for it and can no longer remove.
+  process.stdout.on("error", () => stop(true));
+  process.stderr.on("error", () => stop(true));
   runCritical({ liveDataDir: cfg.liveDataDir, publicDir: cfg.publicDir, tmpRoot: cfg.tmpRoot, scope }).then(
     (code) => process.exit(code),
     (err) => {

@@ -41,6 +41,8 @@ export class GameDirectory implements RoomDirectory {
   private readonly bindings = new Map<string, { room: Room; role: Role }>();
   /** The room whose colours a host's or a player's connection follows besides its own part. */
   private readonly sideWatches = new Map<string, Room>();
+  /** Rooms that a stress run's bot host screen created. */
+  private readonly runRooms = new WeakSet<Room>();
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -152,6 +154,11 @@ export class GameDirectory implements RoomDirectory {
     return room;
   }
 
+  /** The room was created by a stress run's bot host screen. */
+  markRunRoom(room: Room): void {
+    this.runRooms.add(room);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Connections
 
@@ -239,6 +246,10 @@ export class GameDirectory implements RoomDirectory {
     if (b.role === "host") {
       b.room.hostDisconnected(connId);
       this.report((ops) => ops.hostLost(b.room.code, connId));
+      // A run's bot host never comes back (its run stopped, or its connection is lost for good):
+      // a room with nobody but bots in it would wait the host's half hour for nothing, counted
+      // among the server's rooms all the while.
+      if (this.runRooms.has(b.room) && b.room.isHostAway && !b.room.hasPersonSeated) this.remove(b.room, "stress_run_ended");
     } else if (b.role === "player") {
       this.playerLost(b.room, connId);
       b.room.playerDisconnected(connId);

@@ -80,6 +80,11 @@ export class Room {
   get onlineCount(): number {
     return onlineCount(this.s);
   }
+  /** A seat is held by someone other than a stress run's bot. */
+  get hasPersonSeated(): boolean {
+    for (const seat of this.s.seats.values()) if (!seat.isBot) return true;
+    return false;
+  }
   get roundNumber(): number {
     return this.s.round?.number ?? 0;
   }

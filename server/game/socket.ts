@@ -184,12 +184,15 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     directory.guard(() => handler(c, ...args));
   };
 
+  /** The connection presented the secret of a stress run that a signed-in operator started. */
+  const isRunBot = (c: Connection) =>
+    ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true;
+
   const hasAccess = (c: Connection) => {
     const access = ctx.services.operatorAccess;
     if (!access || !access.protectionEnabled() || access.socketHasAccess(c.socket)) return true;
-    // A stress run's bot host screen: it presents the secret the server gave the run that a
-    // signed-in operator started, and knows no PIN; without this its rooms never start a game.
-    return ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true;
+    // A stress run's bot host screen knows no PIN; without this its rooms never start a game.
+    return isRunBot(c);
   };
 
   /** Host events: the connection must be a room's host, and have access for steering ones. */
@@ -234,7 +237,10 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     const req = parse(c, schemas.host_create_room, payload);
     if (req === undefined && payload !== undefined && payload !== null) return;
     const ip = c.socket.data.ip || "unknown";
-    if (!createPerAddress.take(ip)) {
+    // A run's bot hosts create their rooms from the server's own address, a few each run: counted
+    // against it, runs started again within 10 minutes came up without rooms, and a host screen
+    // opened on the server's own machine could create none.
+    if (!isRunBot(c) && !createPerAddress.take(ip)) {
       directory.tally.rateLimitedDrops++;
       refused(c, "socket_rate_limited");
       createBlocked(c, "rate_limit_exceeded");
@@ -247,6 +253,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       c.socket.emit("error", "server_busy");
       return;
     }
+    if (isRunBot(c)) directory.markRunRoom(room);
     directory.bindHost(c.connId, room);
   });
 
@@ -437,7 +444,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       avatarColor: req.avatarColor,
       avatarEmoji: cleanEmoji(req.avatarEmoji),
       // Only the stress room's own bot processes hold the run's secret; a claim without it is nobody's.
-      isBot: ctx.services.stress?.isBotToken((c.socket.handshake.auth as Record<string, unknown> | undefined)?.stressToken) === true,
+      isBot: isRunBot(c),
     });
     if (!result.ok) {
       if (result.code !== null) errorMsg(c, result.code);

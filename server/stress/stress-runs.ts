@@ -133,7 +133,11 @@ export function readStart(
 ): { ok: true; profile: ProfileDef; params: StressRunParams } | { ok: false; code: string; message: string } {
   const b = (body && typeof body === "object" ? body : {}) as Record<string, unknown>;
   const profile = STRESS_PROFILES.find((p) => p.id === b.profile);
-  if (!profile) return { ok: false, code: "unknown_profile", message: `Unknown profile: ${String(b.profile).slice(0, 40)}` };
+  if (!profile) {
+    // Only a text is quoted back: String() throws on an object whose toString is not a function.
+    const named = typeof b.profile === "string" ? b.profile.slice(0, 40) : typeof b.profile;
+    return { ok: false, code: "unknown_profile", message: `Unknown profile: ${named}` };
+  }
   if (profile.parameterMode === "none") {
     return { ok: true, profile, params: { playersCount: 0, roomsCount: 0, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" } };
   }

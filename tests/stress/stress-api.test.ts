@@ -1,16 +1,18 @@
 // The stress room's endpoints on a real server: refused starts, a bot run whose bots play to a
 // stored final marked as bots, the log by cursor and profile, stop-all closing every bot, and a
 // run into a live room whose host screen is put on autopilot; the largest run into a live room
-// within the joins and connections the server allows its own address.
+// within the joins and connections the server allows its own address; runs one after another
+// that leave the rooms the address may create to its people; a stopped run's own rooms closed.
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { PLAYER_COLORS } from "../../protocol/readers.ts";
 import { connectBot } from "../../server/bench-bots.ts";
+import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
-import { MODULES } from "../../server/modules.ts";
+import { MODULES, type ServerModule } from "../../server/modules.ts";
 import { gameClient, hostScreen } from "../admin/game-clients.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { type Operator, operator } from "../fixtures/operator.ts";
@@ -96,6 +98,7 @@ describe("starting a run", () => {
   it.each([
     ["a profile outside the list", { profile: "chaos" }, "unknown_profile"],
     ["a path for a profile", { profile: "../stress" }, "unknown_profile"],
+    ["a profile no text can be made of", { profile: { toString: 1 } }, "unknown_profile"],
     ["no players", { playersCount: 0 }, "invalid_players"],
     ["more players than a room of bots holds", { playersCount: 9 }, "invalid_players"],
     ["a count in text", { playersCount: "4" }, "invalid_players"],
@@ -240,6 +243,39 @@ describe("a bot run", () => {
   }, 40_000);
 });
 
+describe("when a run stops", () => {
+  it("closes the rooms its bots had to themselves, and keeps one a person sat down in", async () => {
+    const start = await op.post("/api/admin/stress/start", { profile: "stress", playersCount: 2, roomsCount: 2, roomLanguage: "ru" });
+    expect(start.status).toBe(200);
+    await waitUntil(() => stats().onlinePlayers === 4 && stats().hostsOnline === 2, 15_000, "four bots seated in two rooms");
+    type Rooms = { rooms: Array<{ roomCode: string; players: Array<{ name: string }> }> };
+    const rooms = async () => (await op.get<Rooms>("/api/admin/rooms")).body.rooms;
+    const runRooms = (await rooms())
+      .filter((r) => r.players.length > 0 && r.players.every((p) => p.name.startsWith("Bot ")))
+      .map((r) => r.roomCode);
+    expect(runRooms).toHaveLength(2);
+    const joined = runRooms[0];
+    const person = await gameClient(srv.url);
+    clients.push(person);
+    // The bots of a group take the first colours of the palette.
+    person.socket.emit("join_game", {
+      roomCode: joined,
+      name: "Аня",
+      avatarColor: PLAYER_COLORS[PLAYER_COLORS.length - 1],
+      avatarEmoji: null,
+      userId: "u",
+      profileId: null,
+    });
+    await person.next("joined_success", { timeoutMs: 10_000 });
+
+    expect((await op.post("/api/admin/stress/stop-all", {})).body).toMatchObject({ ok: true, stopped: 1 });
+    await waitUntil(() => stats().hostsOnline === 0 && stats().onlinePlayers === 1, 10_000, "every bot gone");
+    await settled("stress");
+    const left = (await rooms()).filter((r) => runRooms.includes(r.roomCode));
+    expect(left.map((r) => [r.roomCode, r.players.map((p) => p.name)])).toEqual([[joined, ["Аня"]]]);
+  }, 40_000);
+});
+
 describe("behind the host PIN", () => {
   let pinned: TestServer;
   let pinOp: Operator;
@@ -279,30 +315,46 @@ describe("behind the host PIN", () => {
   }, 60_000);
 });
 
+/**
+ * A server of its own at the server's own limits, not the lifted ones of the other tests (every
+ * bot comes from the server's address), for the tests of one block; `modules` may change one.
+ * The clients a test opens there are closed after the block.
+ */
+function atOwnLimits(modules: ServerModule[] = MODULES): { srv: TestServer; op: Operator; clients: TestClient[] } {
+  const own = { clients: [] as TestClient[] } as { srv: TestServer; op: Operator; clients: TestClient[] };
+  beforeAll(async () => {
+    own.srv = await startServer({ modules, limits: {} });
+    own.op = await operator(own.srv.url);
+  });
+  afterAll(async () => {
+    await own.op?.post("/api/admin/stress/stop-all", {});
+    for (const c of own.clients.splice(0)) c.close();
+    await own.srv?.close();
+  });
+  return own;
+}
+
+/** The server refused its own address nothing: no event dropped over a limit, no security event. */
+async function expectNothingRefused(o: Operator): Promise<void> {
+  const overview = (await o.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
+  expect(overview.metrics.rateLimitedDrops).toBe(0);
+  const security = (await o.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
+  expect(security.events.map((e) => e.type)).toEqual([]);
+}
+
 describe("at the limits the server keeps for one address", () => {
   // The server's own limits, not the lifted ones of the other tests: every bot comes from the
   // server's address, and shares its joins and connections.
-  let limited: TestServer;
-  let limitedOp: Operator;
-  const people: TestClient[] = [];
-  beforeAll(async () => {
-    limited = await startServer({ modules: MODULES, limits: {} });
-    limitedOp = await operator(limited.url);
-  });
-  afterAll(async () => {
-    await limitedOp?.post("/api/admin/stress/stop-all", {});
-    for (const c of people.splice(0)) c.close();
-    await limited?.close();
-  });
+  const own = atOwnLimits();
 
   it("seats the largest run beside a live room whose people hold colours, every group in full and nothing refused", async () => {
-    const host = await hostScreen(limited.url);
-    people.push(host);
+    const host = await hostScreen(own.srv.url);
+    own.clients.push(host);
     const code = await host.next<string>("room_created");
     // People who joined first hold the first colours of the palette.
     for (const [i, avatarColor] of PLAYER_COLORS.slice(0, 4).entries()) {
-      const person = await gameClient(limited.url);
-      people.push(person);
+      const person = await gameClient(own.srv.url);
+      own.clients.push(person);
       person.socket.emit("join_game", {
         roomCode: code,
         name: `Гость ${i + 1}`,
@@ -314,7 +366,7 @@ describe("at the limits the server keeps for one address", () => {
       await person.next("joined_success");
     }
 
-    const start = await limitedOp.post("/api/admin/stress/start", {
+    const start = await own.op.post("/api/admin/stress/start", {
       profile: "stress",
       playersCount: 7,
       roomsCount: 5,
@@ -325,7 +377,7 @@ describe("at the limits the server keeps for one address", () => {
     expect(start.status).toBe(200);
     type Line = { source: string; text: string };
     const read = async () =>
-      (await limitedOp.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+      (await own.op.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
     // The figures begin once every group is seated or has given up.
     let lines = await read();
     for (let i = 0; i < 400 && !lines.some((e) => /^bots online/.test(e.text)); i++) {
@@ -343,32 +395,20 @@ describe("at the limits the server keeps for one address", () => {
       "group 4: room ···· created, 7 bots seated",
       "group 5: room ···· created, 7 bots seated",
     ]);
-    const rooms = (await limitedOp.get<{ rooms: Array<{ roomCode: string; players: Array<{ name: string }> }> }>("/api/admin/rooms")).body
+    const rooms = (await own.op.get<{ rooms: Array<{ roomCode: string; players: Array<{ name: string }> }> }>("/api/admin/rooms")).body
       .rooms;
     expect(rooms.find((r) => r.roomCode === code)?.players).toHaveLength(11);
-    const overview = (await limitedOp.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
-    expect(overview.metrics.rateLimitedDrops).toBe(0);
-    const security = (await limitedOp.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
-    expect(security.events.map((e) => e.type)).toEqual([]);
+    await expectNothingRefused(own.op);
   }, 60_000);
 });
 
 describe("started again at once, at the server's own limits", () => {
-  let limited: TestServer;
-  let limitedOp: Operator;
-  beforeAll(async () => {
-    limited = await startServer({ modules: MODULES, limits: {} });
-    limitedOp = await operator(limited.url);
-  });
-  afterAll(async () => {
-    await limitedOp?.post("/api/admin/stress/stop-all", {});
-    await limited?.close();
-  });
+  const own = atOwnLimits();
 
   it("seats every group of the largest run stopped and started again, with nothing refused", async () => {
     type Line = { id: number; source: string; text: string };
     const read = async () =>
-      (await limitedOp.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+      (await own.op.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
     /** The lines of the run that began after `after`, once its figures begin (every group seated or given up). */
     const seated = async (after: number) => {
       let lines: Line[] = [];
@@ -380,24 +420,66 @@ describe("started again at once, at the server's own limits", () => {
     };
     const largest = { profile: "stress", playersCount: 7, roomsCount: 5, forcedRoomCode: "", botsAutoPlay: false, roomLanguage: "ru" };
 
-    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    expect((await own.op.post("/api/admin/stress/start", largest)).status).toBe(200);
     const first = await seated(0);
     expect(first.filter((e) => /bots seated$/.test(e.text))).toHaveLength(5);
-    const stopped = await limitedOp.post("/api/admin/stress/stop-all", {});
+    const stopped = await own.op.post("/api/admin/stress/stop-all", {});
     expect(stopped.body).toMatchObject({ ok: true, stopped: 1 });
     const cursor = Math.max(...(await read()).map((e) => e.id));
 
-    expect((await limitedOp.post("/api/admin/stress/start", largest)).status).toBe(200);
+    expect((await own.op.post("/api/admin/stress/start", largest)).status).toBe(200);
     const again = await seated(cursor);
     expect(again.filter((e) => e.source === "stderr").map((e) => e.text)).toEqual([]);
     expect(
       again.filter((e) => /^group \d/.test(e.text)).map((e) => e.text.replace(/room [A-Z0-9]{4} created/, "room ···· created")),
     ).toEqual([1, 2, 3, 4, 5].map((g) => `group ${g}: room ···· created, 7 bots seated`));
-    const overview = (await limitedOp.get<{ metrics: Record<string, number> }>("/api/admin/overview")).body;
-    expect(overview.metrics.rateLimitedDrops).toBe(0);
-    const security = (await limitedOp.get<{ events: Array<{ type: string }> }>("/api/admin/security-events")).body;
-    expect(security.events.map((e) => e.type)).toEqual([]);
+    await expectNothingRefused(own.op);
   }, 90_000);
+});
+
+describe("runs one after another, beside a host screen on the server's own machine", () => {
+  // The rooms one address may create in 10 minutes, lowered from the server's 30 so that one
+  // run of five rooms reaches it; every other limit is the server's own.
+  const ROOMS_PER_ADDRESS = 5;
+  const own = atOwnLimits(
+    MODULES.map((m) => (m === gameModule ? createGameModule({ sockets: { roomsPerAddress: ROOMS_PER_ADDRESS } }) : m)),
+  );
+
+  it("leaves the address's room creations to its people: the next host screen and the next run get their rooms, nothing refused", async () => {
+    type Line = { id: number; source: string; text: string };
+    const read = async () =>
+      (await own.op.get<{ entries: Line[] }>("/api/admin/stress/logs?after=0&limit=500&profile=stress")).body.entries;
+    const run = {
+      profile: "stress",
+      playersCount: 1,
+      roomsCount: ROOMS_PER_ADDRESS,
+      forcedRoomCode: "",
+      botsAutoPlay: false,
+      roomLanguage: "ru",
+    };
+    /** Starts a run after the log's last line, waits until every group is seated or has given up, stops it; its group lines. */
+    const runOnce = async () => {
+      const after = (await own.op.get<{ logCursor: number }>("/api/admin/stress/state")).body.logCursor;
+      expect((await own.op.post("/api/admin/stress/start", run)).status).toBe(200);
+      let lines: Line[] = [];
+      for (let i = 0; i < 900 && !lines.some((e) => /^bots online/.test(e.text)); i++) {
+        if (i) await new Promise((r) => setTimeout(r, 100));
+        lines = (await read()).filter((e) => e.id > after);
+      }
+      expect((await own.op.post("/api/admin/stress/stop-all", {})).body).toMatchObject({ ok: true, stopped: 1 });
+      return lines.filter((e) => /^group \d/.test(e.text)).map((e) => e.text.replace(/room [A-Z0-9]{4} created/, "room ···· created"));
+    };
+    const everyGroupSeated = Array.from({ length: ROOMS_PER_ADDRESS }, (_, g) => `group ${g + 1}: room ···· created, 1 bots seated`);
+
+    expect(await runOnce()).toEqual(everyGroupSeated);
+    // A host screen opened on the machine that runs the server shares its address with the bots.
+    const screen = await hostScreen(own.srv.url);
+    own.clients.push(screen);
+    await screen.next<string>("room_created", { timeoutMs: 10_000 });
+    expect(await runOnce()).toEqual(everyGroupSeated);
+
+    await expectNothingRefused(own.op);
+  }, 120_000);
 });
 
 describe("the critical suite", () => {

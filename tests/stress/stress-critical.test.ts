@@ -1,9 +1,11 @@
 // The critical suite run in-process: every check passes against the real server, and a server
 // that loses what it promises to keep, or a folder the suite cannot make, is reported as FAIL
-// with its reason and a failing exit code.
-import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
+// with its reason and a failing exit code; its own process, left without the server that reads
+// it, stops and removes its folders.
+import { spawn } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { MODULES, type ServerModule } from "../../server/modules.ts";
 import { type CriticalConfig, runCritical } from "../../server/stress-critical.ts";
@@ -91,4 +93,36 @@ describe("the critical suite", () => {
     expect(lines[0]).toBe("FAIL restart recovery: no temporary data folder: the temporary folder lies inside the live data folder");
     expect(readdirSync(live)).toEqual([]);
   });
+});
+
+describe("the suite's own process, once the server that started it is gone", () => {
+  // The build's copy, as the server starts it.
+  const script = resolve("dist/server/stress-critical.js");
+
+  it("stops, and leaves neither its folder nor the run's behind", async () => {
+    const runFolder = mkdtempSync(join(root, "orphan-"));
+    const child = spawn(process.execPath, [script], {
+      env: { ...process.env, ZUMLA_STRESS_CRITICAL: JSON.stringify({ tmpRoot: runFolder }) },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    const exited = new Promise<number | null>((r) => child.on("exit", (code) => r(code)));
+    const prefix = "critical: checks on a server of its own over ";
+    const first = await new Promise<string>((r) => {
+      let text = "";
+      child.stdout.setEncoding("utf8");
+      child.stdout.on("data", (chunk: string) => {
+        text += chunk;
+        if (text.includes("\n")) r(text.slice(0, text.indexOf("\n")));
+      });
+    });
+    expect(first.startsWith(prefix)).toBe(true);
+    const own = first.slice(prefix.length);
+    expect(existsSync(own)).toBe(true);
+
+    // Its reader goes, as when the server is killed: nothing reads what it writes any more.
+    child.stdout.destroy();
+    child.stderr.destroy();
+    expect(await exited).toBe(1);
+    expect([existsSync(own), existsSync(runFolder)]).toEqual([false, false]);
+  }, 60_000);
 });
