@@ -431,6 +431,40 @@ describe("quick TV entry page", () => {
     });
   });
 
+  // A 1080p television often gives its browser a 960 x 540 window, and a laptop's browser a short
+  // one. The arrows move the focus without scrolling, so each control the remote reaches, and the
+  // legal links below them, must be on the screen as it stands.
+  it.each([
+    { lang: "ru", size: { width: 960, height: 540 } },
+    { lang: "en", size: { width: 960, height: 540 } },
+    { lang: "ru", size: { width: 1024, height: 576 } },
+    { lang: "en", size: { width: 1280, height: 600 } },
+  ])("keeps every control on a $size.width x $size.height screen in $lang as the remote walks them", async ({ lang, size }) => {
+    const context = await newHostContext(browser, { viewport: size });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/?lang=${lang}`, { waitUntil: "load" });
+    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+    const seen: { id: string; top: number; bottom: number; scrollY: number }[] = [];
+    for (let i = 0; i < 4; i++) {
+      seen.push(
+        await page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return { id: el.id, top: Math.floor(r.top), bottom: Math.ceil(r.bottom), scrollY };
+        }),
+      );
+      await page.keyboard.press("ArrowRight");
+    }
+    expect(seen.map((s) => s.id)).toEqual(["tv-action", "player-action", "home-action", "lang-toggle-action"]);
+    expect(seen.filter((s) => s.top < 0 || s.bottom > size.height || s.scrollY !== 0)).toEqual([]);
+    const legalBottom = await page.evaluate(() => document.querySelector(".entry-legal")?.getBoundingClientRect().bottom ?? Infinity);
+    expect(legalBottom).toBeLessThanOrEqual(size.height);
+    await screenshot(page, `site-entry-${lang}-${size.width}x${size.height}`);
+    problems.assertClean();
+    await context.close();
+  });
+
   it.each([
     { from: "/#profile", to: "/play#profile" },
     { from: "/index?startapp=ROOM1", to: "/play?startapp=ROOM1" },
