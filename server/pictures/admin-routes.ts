@@ -16,6 +16,7 @@ import type { PictureStores } from "./pictures-module.ts";
 import { SUGGESTION_STATUSES, type SuggestionStatus } from "./suggestions.ts";
 
 const NO_REVIEW = "Сначала картинка должна быть в review_images";
+const NAME_HELD = "Имя занято удалённой или переименованной картинкой: под ним картинка не попадёт в игру. Переименуйте файл";
 const MAX_DEPLOY = 200;
 const NOT_REJECTED = "Картинка уже не в отклонённых: удалить можно только отклонённую. Обновите список";
 
@@ -111,6 +112,9 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       }
       const owner = review.ownerOf(name);
       if (!owner) throw new PictureError(409, "no_review", NO_REVIEW);
+      // The game keeps that name for the picture that left it: under it this file is never shown,
+      // whatever folder or letter it is given.
+      if (catalogue.row(name) && !catalogue.publicRow(name)) throw new PictureError(409, "name_held", NAME_HELD);
       return owner;
     };
 

@@ -102,6 +102,16 @@ export class Catalogue {
     return this.rowByName.get(name) as PictureRow | undefined;
   }
 
+  /**
+   * The record of the picture that a file of the public folder is. A name can also be held by
+   * the marker a renamed shipped picture, or one deleted for good after games, leaves behind: that
+   * record is not the file's, and a file put there by hand under such a name is not in the game.
+   */
+  publicRow(name: string): PictureRow | undefined {
+    const row = this.row(name);
+    return row && (row.location === "public" || row.location === "assets") ? row : undefined;
+  }
+
   rows(location: Location): PictureRow[] {
     return this.db.prepare("SELECT * FROM round_pictures WHERE location = ?").all(location) as PictureRow[];
   }
@@ -321,7 +331,7 @@ export class Catalogue {
   async moveToTrash(name: string, also?: (trashName: string) => void): Promise<string> {
     const from = resolveInside(this.folders.public, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден");
-    const row = this.row(name);
+    const row = this.publicRow(name);
     const trashName = freeName(name, (n) => (n === name ? this.exists(this.folders.trash, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.trash, trashName);
     if (!to || !(await linkNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя в корзине занято");
@@ -342,7 +352,8 @@ export class Catalogue {
   async restore(name: string, also?: (restoredAs: string) => void): Promise<string> {
     const from = resolveInside(this.folders.trash, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
-    const row = this.row(name);
+    const found = this.row(name);
+    const row = found?.location === "trash" ? found : undefined;
     const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.public, restoredAs);
     if (!to || !(await linkNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
@@ -392,7 +403,7 @@ export class Catalogue {
       throw new PictureError(409, "name_taken", file ? "Файл с таким именем уже есть" : NAME_LEFT);
     }
     if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
-    const row = this.row(from);
+    const row = this.publicRow(from);
     await this.recordMove(a, b, () => {
       if (row) {
         this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);

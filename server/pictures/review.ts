@@ -304,7 +304,7 @@ export class ReviewStore {
           continue;
         }
         const checked = await checkWholePicture(bytes);
-        const row = this.catalogue.row(file.name);
+        const row = this.catalogue.publicRow(file.name);
         await this.add({
           bytes,
           ...checked,

@@ -240,3 +240,74 @@ describe("names from requests", () => {
     expect((await op.raw(path)).status).toBe(404);
   });
 });
+
+describe("a file put in by hand under a name a picture left", () => {
+  // How the shipped picture 10.webp (letter "А", folder "mid") leaves its name to the game.
+  const departures: Array<[string, (sop: Operator) => Promise<void>]> = [
+    [
+      "renamed",
+      async (sop) => {
+        expect((await sop.post("/api/admin/images/rename", { from: "10.webp", to: "ten.webp" })).status).toBe(200);
+      },
+    ],
+    [
+      "deleted for good",
+      async (sop) => {
+        expect((await sop.post("/api/admin/images/delete", { name: "10.webp" })).status).toBe(200);
+        expect((await sop.post("/api/admin/images/trash/delete", { name: "10.webp" })).status).toBe(200);
+      },
+    ],
+  ];
+
+  it.each(departures)(
+    "after the shipped picture was %s, is refused a folder and letter, and joins the game once renamed",
+    async (_, leave) => {
+      const shipped = await pictureServer({
+        webRoot: await shippedRoot([{ file: "10.webp", folder: "mid", letter: "А", language: "ru", color: 5 }]),
+      });
+      try {
+        const sop = await operator(shipped.url);
+        // What rounds of a Russian room show, the renamed shipped picture left aside.
+        const games = () => {
+          const seen = new Set<string>();
+          for (let i = 0; i < 40; i++) {
+            const p = shipped.server.ctx.services.pictures?.pick({ language: "ru", exclude: new Set() });
+            if (p && p.name !== "ten.webp") seen.add(`${p.url} ${p.letter}`);
+          }
+          return seen;
+        };
+        const card = async (name: string) =>
+          (await sop.get("/api/admin/images/list")).body.files.find((f: { name: string }) => f.name === name);
+        await leave(sop);
+        writeFileSync(dataPath(shipped, "img", "10.webp"), await picture({ format: "webp", seed: 41 }));
+        expect((await sop.post("/api/admin/review/migrate-legacy")).status).toBe(200);
+        // The record the old picture left is not this file's: it gets none of its folder or letter.
+        expect(await card("10.webp")).toMatchObject({ tier: "", letter: "", hasReview: true });
+
+        for (const [path, body] of [
+          ["/api/admin/images/letter", { name: "10.webp", letter: "Ж" }],
+          ["/api/admin/images/tier", { name: "10.webp", tier: "calm" }],
+        ] as const) {
+          const res = await sop.post(path, body);
+          expect(res.status, path).toBe(409);
+          expect(res.body, path).toMatchObject({ code: "name_held", error: expect.stringContaining("Переименуйте файл") });
+        }
+        expect(await card("10.webp")).toMatchObject({ tier: "", letter: "" });
+        expect(games()).toEqual(new Set());
+
+        expect((await sop.post("/api/admin/images/rename", { from: "10.webp", to: "zhuk.webp" })).status).toBe(200);
+        expect((await sop.post("/api/admin/images/letter", { name: "zhuk.webp", letter: "ж" })).body.letter).toBe("Ж");
+        expect((await sop.post("/api/admin/images/tier", { name: "zhuk.webp", tier: "calm" })).status).toBe(200);
+        expect(await card("zhuk.webp")).toMatchObject({ tier: "calm", letter: "Ж", hasReview: true });
+        expect((await sop.raw("/img/zhuk.webp")).status).toBe(200);
+        expect(games()).toEqual(new Set(["/img/zhuk.webp Ж"]));
+        // The old name stays with the picture that left it.
+        expect((await sop.raw("/img/10.webp")).status).toBe(404);
+        const back = await sop.post("/api/admin/images/rename", { from: "zhuk.webp", to: "10.webp" });
+        expect(back.body).toMatchObject({ code: "name_taken", error: "Имя занято: его оставила удалённая или переименованная картинка" });
+      } finally {
+        await shipped.close();
+      }
+    },
+  );
+});
