@@ -182,6 +182,8 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     rotatePlayerDesc: "Игрокам удобнее писать и нажимать кнопки в портретном режиме.",
     rotatePlayerTvBtn: "Я НА ТЕЛЕВИЗОРЕ - СТАТЬ ВЕДУЩИМ",
     emojiSheetHint: "добавь свой любой смайлик",
+    emojiSheetAria: "Дополнительные эмодзи",
+    emojiKeyboardAria: "Открыть клавиатуру эмодзи",
     iosPromptCloseAria: "Закрыть подсказку",
     pageTitle: "Vimblo? — Телефон игрока",
     metaDesc:
@@ -366,6 +368,8 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     rotatePlayerDesc: "It is easier for players to type and tap in portrait mode.",
     rotatePlayerTvBtn: "I AM ON A TV - BECOME HOST",
     emojiSheetHint: "add any emoji of your own",
+    emojiSheetAria: "More emoji",
+    emojiKeyboardAria: "Open the emoji keyboard",
     iosPromptCloseAria: "Close hint",
     pageTitle: "Vimblo? — Player Phone",
     metaDesc:

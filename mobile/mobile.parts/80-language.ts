@@ -98,6 +98,9 @@ function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", 
     ["match-detail-delete-btn", "aria-label", "matchDetailDeleteAria"],
     ["player-words-back-btn", "aria-label", "playerWordsBackAria"],
     ["player-connection-exit-btn", "aria-label", "playerConnectionBackAria"],
+    // The emoji sheet and its keyboard button, as a screen reader names them.
+    ["emoji-bottom-sheet", "aria-label", "emojiSheetAria"],
+    ["emoji-sheet-keyboard-btn", "aria-label", "emojiKeyboardAria"],
   ];
 }
 

@@ -5,10 +5,10 @@ const page = openPhonePage();
 const ev = <T>(expr: string) => page.evaluate<T>(expr);
 
 describe("phrase book", () => {
-  it("holds the same 179 keys in Russian and English, none empty", () => {
+  it("holds the same 181 keys in Russian and English, none empty", () => {
     const ru = ev<string[]>("Object.keys(MOBILE_I18N.ru)");
     const en = ev<string[]>("Object.keys(MOBILE_I18N.en)");
-    expect(ru).toHaveLength(179);
+    expect(ru).toHaveLength(181);
     expect([...en].sort()).toEqual([...ru].sort());
     expect(ev<number>("Object.values(MOBILE_I18N.ru).concat(Object.values(MOBILE_I18N.en)).filter(t => !t).length")).toBe(0);
   });
@@ -24,15 +24,34 @@ describe("phrase book", () => {
     ev(`uiLanguage = "ru"`);
   });
 
-  it("the emoji sheet's hint beside its keyboard button follows the page's language", () => {
-    const hint = () => ev<string>("document.querySelector('#emoji-bottom-sheet .sheet-hint').textContent");
+  it.each([
+    [
+      "the hint beside its keyboard button",
+      "#emoji-bottom-sheet .sheet-hint",
+      null,
+      "add any emoji of your own",
+      "добавь свой любой смайлик",
+    ],
+    ["the sheet's screen-reader name", "#emoji-bottom-sheet", "aria-label", "More emoji", "Дополнительные эмодзи"],
+    [
+      "the keyboard button's screen-reader name",
+      "#emoji-sheet-keyboard-btn",
+      "aria-label",
+      "Open the emoji keyboard",
+      "Открыть клавиатуру эмодзи",
+    ],
+  ])("the emoji sheet: %s follows the page's language", (_what, selector, attribute, english, russian) => {
+    const read = () => {
+      const el = `document.querySelector(${JSON.stringify(selector)})`;
+      return ev<string | null>(attribute ? `${el}.getAttribute(${JSON.stringify(attribute)})` : `${el}.textContent`);
+    };
     try {
       ev(`applyMobileLanguage("en", { persist: false })`);
-      expect(hint()).toBe("add any emoji of your own");
+      expect(read()).toBe(english);
     } finally {
       ev(`applyMobileLanguage("ru", { persist: false })`);
     }
-    expect(hint()).toBe("добавь свой любой смайлик");
+    expect(read()).toBe(russian);
   });
 
   it.each([
