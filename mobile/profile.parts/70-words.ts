@@ -58,10 +58,7 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
   playerRoundIndex = 0;
   const subtitle = byId("player-words-subtitle");
   if (subtitle) subtitle.textContent = roundProgressText(1, Math.max(1, playerWordRounds.length));
-  // The layer scrolls itself and a hidden layer keeps its offset: without this the next
-  // participant's words would open where the previous one's were left, past the header and arrows.
-  const layer = byId("player-words-overlay");
-  if (layer) layer.scrollTop = 0;
+  scrollLayerToTop("player-words-overlay");
   for (const id of PROFILE_LAYER_IDS) setLayerVisibility(byId(id), true);
   profileViewActive = true;
   matchDetailViewActive = true;

@@ -76,13 +76,14 @@ describe("the player words notebook", () => {
   }, 40000);
 });
 
-// Two matches of three players, each of whom wrote more words than a small screen holds.
+// Two matches of more players than a small screen lists, each of whom wrote more words than it
+// holds.
 const LONG_MATCHES = ["m_a", "m_b"].map((matchId, m) => ({
   matchId,
   roomCode: "ABCD",
   endedAt: 1_800_000_000_000 - m * 60_000,
   roundsPlayed: 1,
-  participants: ["Аня", "Борис", "Вера"].map((name) => ({
+  participants: ["Аня", "Борис", "Вера", "Глеб", "Дина", "Егор", "Жанна", "Зоя", "Иван", "Кира"].map((name) => ({
     name,
     ownWords: Array.from({ length: 30 }, (_, i) => ({ word: `${name}${i + 1}`, isRejected: i % 4 === 0, roundNumber: 1 })),
   })),
@@ -93,19 +94,27 @@ const shownLayer = (page: import("playwright-core").Page, id: string) =>
   page.locator(`#${id}:not(.hidden-layer)`).waitFor({ state: "attached" });
 
 describe("a layer opened for another match or player", () => {
-  // Each row: the layer, how the n-th one of its kind is opened over what lies beneath, and the
-  // button at the layer's head that must be on screen when it opens.
+  // Each row: the layer, how the n-th one of its kind is opened (the first from the profile's
+  // list), and the button at the layer's head that must be on screen when it opens.
   const cases: [string, string, string, Opener][] = [
+    [
+      "the next match's detail",
+      "match-detail-overlay",
+      "match-detail-back-btn",
+      async (page, n) => {
+        await page.locator(".profile-match-card").nth(n).click();
+      },
+    ],
     [
       "the words of the next player",
       "player-words-overlay",
       "player-words-back-btn",
       async (page, n) => {
-        await page.locator(".participant-tile").nth(n).click();
-        await page.waitForFunction(
-          (k) => document.getElementById("player-words-subtitle")?.textContent?.startsWith(k),
-          ["Аня", "Борис"][n],
-        );
+        if (n === 0) await page.locator(".profile-match-card").first().click();
+        const tile = page.locator(".participant-tile").nth(n);
+        const name = (await tile.locator(".participant-tile-name").textContent()) ?? "";
+        await tile.click();
+        await page.waitForFunction((k) => document.getElementById("player-words-subtitle")?.textContent?.startsWith(`${k} ·`), name);
       },
     ],
   ];
@@ -114,8 +123,6 @@ describe("a layer opened for another match or player", () => {
     "%s opens at its head, not where the last one was scrolled to",
     async (_name, layerId, headId, open) => {
       const { context, page, problems } = await phoneWithHistory(LONG_MATCHES);
-      await page.locator(".profile-match-card").first().click();
-      await shownLayer(page, "match-detail-overlay");
       await open(page, 0);
       await shownLayer(page, layerId);
       // The player reads to the end of the list, then steps back with the phone's Back.
