@@ -30,6 +30,13 @@ function setLayerVisibility(layer: HTMLElement | null, isVisible: boolean): void
   layer.setAttribute("aria-hidden", isVisible ? "false" : "true");
 }
 
+// A layer scrolls by itself and keeps its offset while hidden: one opened for another match or
+// player starts at its head, not where the last one was left.
+function scrollLayerToTop(layerId: string): void {
+  const layer = byId(layerId);
+  if (layer) layer.scrollTop = 0;
+}
+
 function showView(viewId: string): void {
   for (const layer of Array.from(document.querySelectorAll<HTMLElement>(".view-layer"))) {
     setLayerVisibility(layer, layer.id === viewId);

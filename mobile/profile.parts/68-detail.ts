@@ -217,6 +217,7 @@ function openMatchDetailView(matchId: unknown): void {
   currentMatchDetailTab = "stats";
   currentMatchDetail = match;
   renderMatchDetail(match);
+  scrollLayerToTop("match-detail-overlay");
   setLayerVisibility(byId("profile-overlay"), true);
   profileViewActive = true;
   setProfileShellShown(false);

@@ -58,6 +58,7 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
   playerRoundIndex = 0;
   const subtitle = byId("player-words-subtitle");
   if (subtitle) subtitle.textContent = roundProgressText(1, Math.max(1, playerWordRounds.length));
+  scrollLayerToTop("player-words-overlay");
   for (const id of PROFILE_LAYER_IDS) setLayerVisibility(byId(id), true);
   profileViewActive = true;
   matchDetailViewActive = true;
