@@ -956,6 +956,57 @@ describe("landing page gestures and remote", () => {
     await context.close();
   });
 
+  // On the phone strip each auto-play tick brings the next picture to the middle, however wide
+  // the phone (the cards stop growing at 280 px, so on wider ones a card is well under the
+  // strip's width), and after the last picture the first comes back.
+  it.each([360, 430, 480, 540, 580])("at %i px the phone strip's auto-play shows every picture in turn", async (width) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 844 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.clock.install();
+    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+    // The page's timers move only as the test says, one tick at a time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.evaluate(() => document.getElementById("gallery-track")?.scrollIntoView({ block: "center" }));
+    const state = () =>
+      page.evaluate(() => {
+        const track = document.getElementById("gallery-track") as HTMLElement;
+        const box = track.getBoundingClientRect();
+        const middle = box.left + box.width / 2;
+        const off = Array.from(track.children).map((card) => {
+          const r = card.getBoundingClientRect();
+          return Math.abs(r.left + r.width / 2 - middle);
+        });
+        return { left: track.scrollLeft, shown: off.indexOf(Math.min(...off)) };
+      });
+    // The strip's smooth scroll runs on the browser's own clock: read until it stands still.
+    const settled = async () => {
+      let last = await state();
+      for (let still = 0; still < 3; ) {
+        await page.waitForTimeout(100);
+        const now = await state();
+        still = now.left === last.left ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    };
+    // Auto-play starts once the strip is reported in view, which comes with a rendered frame.
+    const before = (await settled()).left;
+    for (let i = 0; i < 30 && (await state()).left === before; i++) {
+      await page.waitForTimeout(100);
+      await page.clock.runFor(3000);
+      for (let wait = 0; wait < 10 && (await state()).left === before; wait++) await page.waitForTimeout(50);
+    }
+    const shown = [(await settled()).shown];
+    for (let tick = 0; tick < 6; tick++) {
+      await page.clock.runFor(3000);
+      shown.push((await settled()).shown);
+    }
+    expect(shown).toEqual([1, 2, 3, 4, 5, 0, 1]);
+    problems.assertClean();
+    await context.close();
+  });
+
   it("ArrowUp at the top focuses the brand link and ArrowRight walks the navigation links in screen order", async () => {
     const { context, page, problems } = await openPage("/landing?lang=en");
     await page.keyboard.press("ArrowUp");
