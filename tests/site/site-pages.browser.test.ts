@@ -3,6 +3,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   catchNavigation,
@@ -264,6 +265,52 @@ describe("landing page's top bar on the smallest phones", () => {
     expect(play.left).toBeGreaterThanOrEqual(boxes.toggle.right);
     expect(download.left).toBeGreaterThanOrEqual(play.right);
     expect(download.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+// A remote or keyboard user on the language toggle must see the focus ring: 4 px of yellow drawn
+// 4 px outside the focused button, on every side of it.
+describe("language toggle's focus ring", () => {
+  it.each([
+    { path: "/landing", width: 1280 },
+    { path: "/landing", width: 390 },
+    { path: "/downloads", width: 1280 },
+  ])("shows the ring whole around РУС and ENG on $path at $width px", async ({ path, width }) => {
+    const context = await newHostContext(browser, { viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${server.url}${path}?lang=en`, { waitUntil: "load" });
+    for (const option of ["ru", "en"]) {
+      const button = page.locator(`.lang-toggle [data-lang-option="${option}"]`);
+      await page.keyboard.press("Shift");
+      await button.focus();
+      expect(await button.evaluate((el) => el.matches(":focus-visible")), `${option} shows its focus`).toBe(true);
+      const box = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
+      const shot = await page.screenshot();
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      const colourAt = (x: number, y: number) => {
+        const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+        return [data[at], data[at + 1], data[at + 2]] as [number, number, number];
+      };
+      // The middle of the ring's band on each side: 6 px out from the button's edge.
+      const middleX = (box.left + box.right) / 2;
+      const middleY = (box.top + box.bottom) / 2;
+      const sides = {
+        top: colourAt(middleX, box.top - 6),
+        bottom: colourAt(middleX, box.bottom + 5),
+        left: colourAt(box.left - 6, middleY),
+        right: colourAt(box.right + 5, middleY),
+      };
+      for (const [side, [r, g, b]] of Object.entries(sides)) {
+        expect(r > 215 && g > 170 && g < 250 && b < 130, `${option}, ${side} of the ring: rgb(${r}, ${g}, ${b})`).toBe(true);
+      }
+    }
     problems.assertClean();
     await context.close();
   });
