@@ -1024,12 +1024,14 @@ describe("landing page gestures and remote", () => {
           const r = card.getBoundingClientRect();
           return Math.abs(r.left + r.width / 2 - middle);
         });
-        return { left: track.scrollLeft, shown: off.indexOf(Math.min(...off)) };
+        const atEnd = track.scrollLeft <= 0 || track.scrollLeft >= track.scrollWidth - track.clientWidth - 1;
+        return { left: track.scrollLeft, shown: off.indexOf(Math.min(...off)), centred: atEnd || Math.min(...off) < 10 };
       });
-    // The strip's smooth scroll runs on the browser's own clock: read until it stands still.
+    // The strip's smooth scroll runs on the browser's own clock: read until it stands still with
+    // a card in the middle (or at either end of the strip).
     const settled = async () => {
       let last = await state();
-      for (let still = 0; still < 3; ) {
+      for (let still = 0; still < 3 || !last.centred; ) {
         await page.waitForTimeout(100);
         const now = await state();
         still = now.left === last.left ? still + 1 : 0;
