@@ -151,8 +151,18 @@
         timer = setInterval(() => {
           if (visitorActive) return;
           const width = track.clientWidth;
-          if (track.scrollLeft + width >= track.scrollWidth - 10) track.scrollTo({ left: 0, behavior: "smooth" });
-          else track.scrollBy({ left: width, behavior: "smooth" });
+          // The step goes to the card after the one in the middle of the strip. A step of the
+          // strip's width lands on the next card only while a card is wider than two thirds of
+          // the strip: the cards stop growing at 280 px, and on wider phones the snap then went
+          // two cards on, so some pictures never came round.
+          const offMiddle = (card: HTMLElement) => Math.abs(card.offsetLeft + card.offsetWidth / 2 - track.scrollLeft - width / 2);
+          let shown = 0;
+          cards.forEach((card, i) => {
+            if (offMiddle(card) < offMiddle(cards[shown] as HTMLElement)) shown = i;
+          });
+          const next = cards[shown + 1];
+          if (!next || track.scrollLeft + width >= track.scrollWidth - 10) track.scrollTo({ left: 0, behavior: "smooth" });
+          else track.scrollTo({ left: next.offsetLeft + next.offsetWidth / 2 - width / 2, behavior: "smooth" });
         }, 3000);
       } else {
         renderDesktopGallery();

@@ -3,6 +3,7 @@
 import { mkdirSync, utimesSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { type Browser, chromium, type Page } from "playwright-core";
+import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   catchNavigation,
@@ -264,6 +265,52 @@ describe("landing page's top bar on the smallest phones", () => {
     expect(play.left).toBeGreaterThanOrEqual(boxes.toggle.right);
     expect(download.left).toBeGreaterThanOrEqual(play.right);
     expect(download.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+// A remote or keyboard user on the language toggle must see the focus ring: 4 px of yellow drawn
+// 4 px outside the focused button, on every side of it.
+describe("language toggle's focus ring", () => {
+  it.each([
+    { path: "/landing", width: 1280 },
+    { path: "/landing", width: 390 },
+    { path: "/downloads", width: 1280 },
+  ])("shows the ring whole around РУС and ENG on $path at $width px", async ({ path, width }) => {
+    const context = await newHostContext(browser, { viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.emulateMedia({ reducedMotion: "reduce" });
+    await page.goto(`${server.url}${path}?lang=en`, { waitUntil: "load" });
+    for (const option of ["ru", "en"]) {
+      const button = page.locator(`.lang-toggle [data-lang-option="${option}"]`);
+      await page.keyboard.press("Shift");
+      await button.focus();
+      expect(await button.evaluate((el) => el.matches(":focus-visible")), `${option} shows its focus`).toBe(true);
+      const box = await button.evaluate((el) => {
+        const r = el.getBoundingClientRect();
+        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+      });
+      const shot = await page.screenshot();
+      const { data, info } = await sharp(shot).raw().toBuffer({ resolveWithObject: true });
+      const colourAt = (x: number, y: number) => {
+        const at = (Math.round(y) * info.width + Math.round(x)) * info.channels;
+        return [data[at], data[at + 1], data[at + 2]] as [number, number, number];
+      };
+      // The middle of the ring's band on each side: 6 px out from the button's edge.
+      const middleX = (box.left + box.right) / 2;
+      const middleY = (box.top + box.bottom) / 2;
+      const sides = {
+        top: colourAt(middleX, box.top - 6),
+        bottom: colourAt(middleX, box.bottom + 5),
+        left: colourAt(box.left - 6, middleY),
+        right: colourAt(box.right + 5, middleY),
+      };
+      for (const [side, [r, g, b]] of Object.entries(sides)) {
+        expect(r > 215 && g > 170 && g < 250 && b < 130, `${option}, ${side} of the ring: rgb(${r}, ${g}, ${b})`).toBe(true);
+      }
+    }
     problems.assertClean();
     await context.close();
   });
@@ -986,6 +1033,59 @@ describe("landing page gestures and remote", () => {
     await finger("touchend");
     await page.clock.runFor(2500 + 3100);
     expect(await moves()).toBeGreaterThan(held);
+    problems.assertClean();
+    await context.close();
+  });
+
+  // On the phone strip each auto-play tick brings the next picture to the middle, however wide
+  // the phone (the cards stop growing at 280 px, so on wider ones a card is well under the
+  // strip's width), and after the last picture the first comes back.
+  it.each([360, 430, 480, 540, 580])("at %i px the phone strip's auto-play shows every picture in turn", async (width) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: 844 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.clock.install();
+    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+    // The page's timers move only as the test says, one tick at a time.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+    await page.evaluate(() => document.getElementById("gallery-track")?.scrollIntoView({ block: "center" }));
+    const state = () =>
+      page.evaluate(() => {
+        const track = document.getElementById("gallery-track") as HTMLElement;
+        const box = track.getBoundingClientRect();
+        const middle = box.left + box.width / 2;
+        const off = Array.from(track.children).map((card) => {
+          const r = card.getBoundingClientRect();
+          return Math.abs(r.left + r.width / 2 - middle);
+        });
+        const atEnd = track.scrollLeft <= 0 || track.scrollLeft >= track.scrollWidth - track.clientWidth - 1;
+        return { left: track.scrollLeft, shown: off.indexOf(Math.min(...off)), centred: atEnd || Math.min(...off) < 10 };
+      });
+    // The strip's smooth scroll runs on the browser's own clock: read until it stands still with
+    // a card in the middle (or at either end of the strip).
+    const settled = async () => {
+      let last = await state();
+      for (let still = 0; still < 3 || !last.centred; ) {
+        await page.waitForTimeout(100);
+        const now = await state();
+        still = now.left === last.left ? still + 1 : 0;
+        last = now;
+      }
+      return last;
+    };
+    // Auto-play starts once the strip is reported in view, which comes with a rendered frame.
+    const before = (await settled()).left;
+    for (let i = 0; i < 30 && (await state()).left === before; i++) {
+      await page.waitForTimeout(100);
+      await page.clock.runFor(3000);
+      for (let wait = 0; wait < 10 && (await state()).left === before; wait++) await page.waitForTimeout(50);
+    }
+    const shown = [(await settled()).shown];
+    for (let tick = 0; tick < 6; tick++) {
+      await page.clock.runFor(3000);
+      shown.push((await settled()).shown);
+    }
+    expect(shown).toEqual([1, 2, 3, 4, 5, 0, 1]);
     problems.assertClean();
     await context.close();
   });
