@@ -13,6 +13,10 @@ var __telegramWebAppStatus: string | undefined;
   let timeoutTimer: ReturnType<typeof setTimeout> | null = null;
   let retryTimer: ReturnType<typeof setTimeout> | null = null;
   let ready = false;
+  // Set once an attempt timed out with its download neither loaded nor failed: the browser hands
+  // a new script element the download still pending for the same address, so every later retry
+  // would wait on that stall again. From then on each attempt asks under an address of its own.
+  let stalled = false;
 
   const present = () => {
     try {
@@ -62,13 +66,16 @@ var __telegramWebAppStatus: string | undefined;
     removeOwnScripts();
     const el = document.createElement("script");
     el.async = true;
-    el.src = SCRIPT_URL;
+    let settled = false;
+    el.src = stalled ? `${SCRIPT_URL}&attempt=${mine}` : SCRIPT_URL;
     el.setAttribute("data-telegram-web-app-loader", "1");
     el.setAttribute("data-attempt", String(mine));
     el.onload = () => {
+      settled = true;
       if (present()) becomeReady();
     };
     el.onerror = () => {
+      settled = true;
       if (mine !== attempt || ready) return;
       if (timeoutTimer) clearTimeout(timeoutTimer);
       timeoutTimer = null;
@@ -81,6 +88,7 @@ var __telegramWebAppStatus: string | undefined;
     timeoutTimer = setTimeout(() => {
       timeoutTimer = null;
       if (mine !== attempt || ready || present()) return;
+      if (!settled) stalled = true;
       inFlight = false;
       __telegramWebAppStatus = mine === 1 ? "timeout" : "retry-timeout";
       dispatch("telegram-web-app-timeout");

@@ -1,10 +1,12 @@
-// The critical-script guard in real Chromium: a core script of the player page or the host screen
-// that the network keeps refusing reloads the page twice under a fresh address, then gives up
-// with a notice that names the script and stays readable on the page's screen; and the host
-// screen that the guard reloads in its room counts as reloaded for its splash.
-import type { Browser } from "playwright-core";
+// The game pages' guards against scripts that fail to arrive, in real Chromium: a core script of
+// the player page or the host screen that the network keeps refusing reloads the page twice
+// under a fresh address, then gives up with a notice that names the script and stays readable
+// on the page's screen; the host screen that the guard reloads in its room counts as reloaded
+// for its splash; and the player page's Telegram script loader gets the interface whatever
+// became of its first download (refused, cut off, broken, or stalled with no answer at all).
+import type { Browser, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, screenshot } from "../fixtures/browser.ts";
+import { launchBrowser, PHONE, screenshot } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
@@ -148,6 +150,46 @@ describe("the host screen opened again in its room by an operator with access", 
     );
     expect(await form.jsonValue()).toBe(c.splash);
     expect(refused).toBe(c.refuse ? 1 : 0);
+    await context.close();
+  });
+});
+
+describe("the Telegram script loader on the player page", () => {
+  it.each([
+    { first: "is refused", spoil: (route: Route) => route.fulfill({ status: 503, body: "" }) },
+    { first: "is cut off", spoil: (route: Route) => route.abort("connectionreset") },
+    {
+      first: "brings a broken copy",
+      spoil: (route: Route) => route.fulfill({ status: 200, contentType: "application/javascript", body: "window.Telegram = {" }),
+    },
+    // The request stays open: a mobile link that went quiet in the middle of the download.
+    { first: "stalls without an answer", spoil: () => undefined },
+  ])("when the first download $first, a retry loads the script and the loader is ready", async (c) => {
+    const context = await browser.newContext({ ...PHONE, serviceWorkers: "block" });
+    const page = await context.newPage();
+    const asked: string[] = [];
+    await page.route(
+      (url) => url.pathname === "/js/mobile/telegram-web-app.js",
+      (route) => {
+        asked.push(route.request().url());
+        return asked.length === 1 ? c.spoil(route) : route.continue();
+      },
+    );
+    await page.clock.install();
+    await page.goto(`${srv.url}/play`, { waitUntil: "domcontentloaded" });
+    await expect.poll(() => asked.length).toBeGreaterThan(0);
+    // The page's time runs on until the loader asks again (at most the first attempt's time-out
+    // and the pause before the retry), then stands still while the retry's download comes in.
+    for (let ms = 0; asked.length < 2 && ms < 12_000; ms += 250) await page.clock.runFor(250);
+    await page.waitForFunction(
+      () => (window as unknown as { __telegramWebAppStatus?: string }).__telegramWebAppStatus === "ready",
+      undefined,
+      {
+        timeout: 15_000,
+      },
+    );
+    expect(asked.length).toBe(2);
+    expect(await page.locator("script[data-telegram-web-app-loader]").count()).toBe(1);
     await context.close();
   });
 });
