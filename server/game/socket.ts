@@ -237,10 +237,11 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     const req = parse(c, schemas.host_create_room, payload);
     if (req === undefined && payload !== undefined && payload !== null) return;
     const ip = c.socket.data.ip || "unknown";
+    const runBot = isRunBot(c);
     // A run's bot hosts create their rooms from the server's own address, a few each run: counted
     // against it, runs started again within 10 minutes came up without rooms, and a host screen
     // opened on the server's own machine could create none.
-    if (!isRunBot(c) && !createPerAddress.take(ip)) {
+    if (!runBot && !createPerAddress.take(ip)) {
       directory.tally.rateLimitedDrops++;
       refused(c, "socket_rate_limited");
       createBlocked(c, "rate_limit_exceeded");
@@ -253,7 +254,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
       c.socket.emit("error", "server_busy");
       return;
     }
-    if (isRunBot(c)) directory.markRunRoom(room);
+    if (runBot) directory.markRunRoom(room);
     directory.bindHost(c.connId, room);
   });
 
