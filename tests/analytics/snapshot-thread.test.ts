@@ -83,7 +83,11 @@ describe("the analytics page's snapshot on a server with a game on", () => {
 
   it("leaves the game's events answered while it is computed", async () => {
     srv = await startServer();
-    writeBenchEvents(srv.server.db, 40_000, Date.now());
+    // Enough events for the snapshot to take about a second: the phone's answer, a few turns of
+    // the game's thread, then comes well before it even when a loaded machine holds that thread
+    // back for a few hundred milliseconds while the worker runs.
+    const events = 160_000;
+    writeBenchEvents(srv.server.db, events, Date.now());
     const host = await hostScreen(srv.url);
     const code = await host.next<string>("room_created");
     const phone = await gameClient(srv.url);
@@ -109,7 +113,7 @@ describe("the analytics page's snapshot on a server with a game on", () => {
       headers: { authorization: adminAuthHeader(), "accept-encoding": "identity" },
     });
     expect(res.status).toBe(200);
-    expect(((await res.json()) as { windowEvents: number }).windowEvents).toBe(40_000);
+    expect(((await res.json()) as { windowEvents: number }).windowEvents).toBe(events);
     expect(await phoneAnswered, "the phone was answered before the operator's reply was written").toBe(true);
     host.close();
     phone.close();
