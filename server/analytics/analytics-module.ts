@@ -7,17 +7,31 @@ import { z } from "zod";
 import type { AppContext } from "../context.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
-import { clientAddress } from "./keys.ts";
+import { clientAddress, withoutMappedPrefix } from "./keys.ts";
 import { DAY_MS, type TrafficFilter } from "./snapshot.ts";
 import { snapshotRunner } from "./snapshot-thread.ts";
 
-/** The operator's typed address, cleaned as the page cleans it; null when it is no address. */
+/** The operator's text without blanks around it and without the brackets of an IPv6 address. */
+function unbracketed(value: string): string {
+  const ip = value.trim();
+  return ip.startsWith("[") && ip.endsWith("]") ? ip.slice(1, -1) : ip;
+}
+
+/** The operator's typed address in the form the events store; null when it is no address. */
 export function parseAddress(value: unknown): string | null {
   if (typeof value !== "string") return null;
-  let ip = value.trim();
-  if (ip.startsWith("[") && ip.endsWith("]")) ip = ip.slice(1, -1);
-  ip = clientAddress(ip);
-  return isIP(ip) ? ip.toLowerCase() : null;
+  const ip = clientAddress(unbracketed(value));
+  return isIP(ip) ? ip : null;
+}
+
+/**
+ * Every text an address may be stored under: its stored form, and the typed one that exclusions
+ * kept and a proxy's header could give events before addresses were written in one form, so
+ * the rows that the page shows in that old spelling can still be removed; as a JSON list.
+ */
+function storedSpellings(typed: string, ip: string): string {
+  const asSent = withoutMappedPrefix(unbracketed(typed));
+  return JSON.stringify([...new Set([ip, asSent, asSent.toLowerCase()])]);
 }
 
 const MAX_WINDOW_MS = 90 * DAY_MS;
@@ -134,16 +148,20 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
     scope.delete("/api/admin/analytics/excluded-ips", async (req, reply) => {
       const body = IpBody.safeParse(req.body);
       const ip = body.success ? parseAddress(body.data.ip) : null;
-      if (!ip) return bad(reply, "ip must be an IPv4 or IPv6 address.");
-      const removed = db.prepare("DELETE FROM analytics_excluded_ips WHERE ip = ?").run(ip).changes;
+      if (!body.success || !ip) return bad(reply, "ip must be an IPv4 or IPv6 address.");
+      const spellings = storedSpellings(body.data.ip, ip);
+      const removed = db.prepare("DELETE FROM analytics_excluded_ips WHERE ip IN (SELECT value FROM json_each(?))").run(spellings).changes;
       return { ok: true, ip, removed };
     });
 
     scope.post("/api/admin/analytics/delete-ip", async (req, reply) => {
       const body = IpBody.safeParse(req.body);
       const ip = body.success ? parseAddress(body.data.ip) : null;
-      if (!ip) return bad(reply, "ip must be an IPv4 or IPv6 address.");
-      const deletedEvents = db.prepare("DELETE FROM analytics_events WHERE client_ip = ?").run(ip).changes;
+      if (!body.success || !ip) return bad(reply, "ip must be an IPv4 or IPv6 address.");
+      const spellings = storedSpellings(body.data.ip, ip);
+      const deletedEvents = db
+        .prepare("DELETE FROM analytics_events WHERE client_ip IN (SELECT value FROM json_each(?))")
+        .run(spellings).changes;
       req.log.info({ by: req.adminUser, ip, deletedEvents }, "analytics events of an address deleted");
       return { ok: true, deletedEvents };
     });

@@ -113,6 +113,65 @@ describe("the analytics admin routes", () => {
     expect((await op.funnel()).uniqueVisitors).toBe(1);
   });
 
+  it("take one address however a proxy or the operator spells it", async () => {
+    // Behind a trusted proxy the address comes from its header, as the proxy writes it.
+    const srv = await serve({ settings: { trustProxy: ["loopback"] } });
+    const op = await operator(srv);
+    const forwarded = (ip: string, visitor: string) =>
+      rawRequest(srv.url, "/api/analytics/track", {
+        method: "POST",
+        headers: { "content-type": "text/plain", "x-forwarded-for": ip },
+        body: JSON.stringify({ eventName: "landing_view", visitorId: visitor, page: "/" }),
+      });
+    const cases: Array<[sentAs: string, typed: string, stored: string]> = [
+      ["2001:db8::21", "2001:0db8:0:0:0:0:0:21", "2001:db8::21"],
+      ["2001:DB8:0:0::22", "2001:db8::22", "2001:db8::22"],
+      ["::ffff:203.0.113.5", "::FFFF:cb00:7105", "203.0.113.5"],
+    ];
+    for (const [sentAs, , stored] of cases) {
+      expect((await forwarded(sentAs, `v-${stored}`)).status, sentAs).toBe(204);
+      expect((await forwarded(sentAs, `v-${stored}`)).status, sentAs).toBe(204);
+    }
+    await forwarded("198.51.100.1", "v-other");
+    for (const [sentAs, typed, stored] of cases) {
+      const res = await op.call("POST", "/api/admin/analytics/excluded-ips", { ip: typed, note: sentAs });
+      expect(res.body, typed).toMatchObject({ ok: true, ip: stored });
+    }
+    const s = await op.funnel();
+    expect(s).toMatchObject({ uniqueVisitors: 1, excludedEvents: 6 });
+    expect(s.visitorDirectory.map((v: { primaryIp: string }) => v.primaryIp)).toEqual(["198.51.100.1"]);
+    const rows = new Map((s.excludedIps as Array<{ ip: string; events: number }>).map((x) => [x.ip, x.events]));
+    expect(Object.fromEntries(rows)).toEqual(Object.fromEntries(cases.map(([, , stored]) => [stored, 2])));
+
+    for (const [sentAs, typed, stored] of cases) {
+      const res = await op.call("POST", "/api/admin/analytics/delete-ip", { ip: typed.toUpperCase() });
+      expect(res.body.deletedEvents, `${sentAs} deleted as ${typed}`).toBe(2);
+      expect((await op.call("DELETE", "/api/admin/analytics/excluded-ips", { ip: typed })).body, typed).toMatchObject({
+        removed: 1,
+        ip: stored,
+      });
+    }
+    expect(await op.funnel()).toMatchObject({ uniqueVisitors: 1, excludedIps: [] });
+  });
+
+  it("remove an exclusion kept in the spelling the operator typed, and the events stored as a proxy spelled them", async () => {
+    const srv = await serve();
+    const op = await operator(srv);
+    const at = Date.now();
+    srv.server.db.prepare("INSERT INTO analytics_excluded_ips (ip, note, created_at) VALUES (?, '', ?)").run("2001:db8:0:0:0:0:0:31", at);
+    const event = srv.server.db.prepare(
+      "INSERT INTO analytics_events (received_at, ip, event_name, visitor_key, client_ip, payload, raw) VALUES (?, ?, 'landing_view', 'old', ?, '{}', '{}')",
+    );
+    for (const ip of ["2001:DB8:0:0::32", "2001:DB8:0:0::32", "2001:db8::32"]) event.run(at, ip, ip);
+    // The page sends back each address as it shows it.
+    expect((await op.funnel()).excludedIps.map((x: { ip: string }) => x.ip)).toEqual(["2001:db8:0:0:0:0:0:31"]);
+    expect((await op.call("DELETE", "/api/admin/analytics/excluded-ips", { ip: "2001:db8:0:0:0:0:0:31" })).body).toMatchObject({
+      removed: 1,
+    });
+    expect((await op.call("POST", "/api/admin/analytics/delete-ip", { ip: "2001:DB8:0:0::32" })).body).toMatchObject({ deletedEvents: 3 });
+    expect(await op.funnel()).toMatchObject({ totalEvents: 0, excludedIps: [] });
+  });
+
   it("refuse an exclusion for the reason that holds: a bad address, or a good one with a note too long", async () => {
     const srv = await serve();
     const op = await operator(srv);
