@@ -3,6 +3,7 @@
 // by jose when Google rotates them): RS256 only, Google as issuer, our client id as audience,
 // not expired.
 import { createLocalJWKSet, createRemoteJWKSet, errors, type JSONWebKeySet, type JWTVerifyGetKey, jwtVerify } from "jose";
+import { accountName } from "./account-name.ts";
 import { httpsPictureUrl } from "./picture-url.ts";
 
 export const GOOGLE_CERTS_URL = "https://www.googleapis.com/oauth2/v3/certs";
@@ -55,9 +56,8 @@ export function createGoogleVerifier(opts: { clientId: string; now: () => number
         });
         const sub = typeof payload.sub === "string" ? payload.sub : "";
         if (!/^[A-Za-z0-9_-]{1,255}$/.test(sub)) return { ok: false, reason: "invalid" };
-        const given = typeof payload.given_name === "string" ? payload.given_name.trim() : "";
-        const full = typeof payload.name === "string" ? payload.name.trim() : "";
-        return { ok: true, identity: { sub, name: (given || full).slice(0, 64), pictureUrl: httpsPictureUrl(payload.picture) } };
+        const name = accountName(payload.given_name) || accountName(payload.name);
+        return { ok: true, identity: { sub, name, pictureUrl: httpsPictureUrl(payload.picture) } };
       } catch (err) {
         if (err instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
         if (err instanceof errors.JWTClaimValidationFailed && err.claim === "aud") return { ok: false, reason: "wrong_audience" };

@@ -6,6 +6,7 @@
 // compares with `!==`). Data older than a day, or dated in the future, proves nothing.
 import { createHash, timingSafeEqual } from "node:crypto";
 import { signData } from "@telegram-apps/init-data-node";
+import { accountName } from "./account-name.ts";
 import { httpsPictureUrl } from "./picture-url.ts";
 
 /** How long signed data stays good after Telegram issued it. */
@@ -54,8 +55,7 @@ function authDateFresh(raw: string, nowMs: number): boolean | null {
 function identityFrom(id: unknown, firstName: unknown, photoUrl: unknown): TelegramIdentity | null {
   const text = typeof id === "number" && Number.isSafeInteger(id) ? String(id) : typeof id === "string" ? id : "";
   if (!/^[1-9]\d{0,19}$/.test(text)) return null;
-  const name = typeof firstName === "string" ? firstName.trim().slice(0, 64) : "";
-  return { id: text, firstName: name, photoUrl: httpsPictureUrl(photoUrl) };
+  return { id: text, firstName: accountName(firstName), photoUrl: httpsPictureUrl(photoUrl) };
 }
 
 /** Checks the Mini App's init data exactly as the page received it from Telegram. */

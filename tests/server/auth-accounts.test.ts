@@ -230,6 +230,41 @@ describe("Google ID token", () => {
   });
 });
 
+describe("an account name longer than the account keeps", () => {
+  // Three letters and forty emoji: the 64th code unit is the first half of an emoji.
+  const long = `Ева${"🌸".repeat(40)}`;
+  const exact = `Катерина${"🌸".repeat(28)}`;
+  const ways: Array<[string, (name: string, id: number) => Promise<{ path: string; json: unknown }>]> = [
+    [
+      "the Mini App",
+      async (name, id) => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ user: { id, first_name: name } }) } }),
+    ],
+    [
+      "the login widget",
+      async (name, id) => ({ path: "/api/auth/telegram", json: { tgData: signLoginWidgetData({ user: { id, first_name: name } }) } }),
+    ],
+    [
+      "Google",
+      async (name, id) => ({ path: "/api/auth/google", json: { credential: await keys.idToken({ sub: String(id), given_name: name }) } }),
+    ],
+  ];
+  const cases = ways.flatMap(([way, proof], i) => [
+    { way, proof, id: 7100 + i * 10, given: long, kept: `Ева${"🌸".repeat(30)}`, what: "cut before the emoji it would split" },
+    { way, proof, id: 7101 + i * 10, given: ` ${exact} `, kept: exact, what: "of exactly 64 code units kept whole" },
+  ]);
+
+  it.each(cases)("from $way: $what", async ({ proof, id, given, kept }) => {
+    const b = await browser();
+    const { path, json } = await proof(given, id);
+    const { status, body } = await post(b, path, json);
+    expect(status).toBe(200);
+    expect(body.name).toBe(kept);
+    // Read back from storage: a half emoji would come back as replacement characters.
+    const history = await b.json<History>("/api/profile/matches");
+    expect(history.body.profile.name).toBe(kept);
+  });
+});
+
 describe("the session a sign-in leaves", () => {
   it("moves the browser to a new session carrying the account, which the game connection then sees", async () => {
     const b = await browser();
