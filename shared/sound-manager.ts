@@ -769,7 +769,10 @@ function zumlaTriggerMicroHaptic(el: Element): void {
   SoundManager.lastHapticTime = now;
   const apple = zumlaIsAppleMobile();
   try {
-    const hf = window.Telegram?.WebApp?.HapticFeedback;
+    // The player page always carries a Telegram interface; outside Telegram its init data is
+    // empty and its haptic goes nowhere, so the device's own means must answer the press.
+    const tg = window.Telegram?.WebApp;
+    const hf = tg && typeof tg.initData === "string" && tg.initData !== "" ? tg.HapticFeedback : undefined;
     if (hf && typeof hf.impactOccurred === "function") {
       hf.impactOccurred(apple ? "light" : "medium");
       return;
