@@ -233,7 +233,10 @@ function openCheck(playerId: unknown): void {
     modal.style.display = "flex";
     modal.setAttribute("aria-hidden", "false");
   }
-  if (list && !theorem) widenLongCheckLines(list);
+  if (list && !theorem) {
+    widenLongCheckLines(list);
+    tiltCheckLineStrokes(list);
+  }
   scheduleCheckModalLockPatch();
 
   const voteBtn = byId("btn-start-vote");
@@ -259,6 +262,33 @@ function widenLongCheckLines(list: HTMLElement): void {
     line.classList.add("paper-line--wide");
     if (cut(word)) line.classList.replace("paper-line--wide", "paper-line--full");
   }
+}
+
+/** The most a struck word's stroke climbs from its start to its end, in ems of the word. */
+const CHECK_STROKE_MAX_RISE_EM = 0.15;
+
+/**
+ * A struck word's red stroke climbs 2° to the right, a marker's slant. Over a long word that
+ * slant carried its end above the letters, so that the word's last letters looked unstruck: such
+ * a word gets a flatter stroke that climbs no more than stays within its letters. The stroke runs
+ * from just before the word to just after it (104 % of its width). Measured once the modal is laid
+ * out, all lines first, then their slants set.
+ */
+function tiltCheckLineStrokes(list: HTMLElement): void {
+  const lines = Array.from(list.querySelectorAll<HTMLElement>(".paper-line"));
+  const tilts = lines.map((line) => {
+    const word = getCheckLineWordElement(line);
+    if (!word) return null;
+    const length = word.getBoundingClientRect().width * 1.04;
+    const rise = CHECK_STROKE_MAX_RISE_EM * (Number.parseFloat(getComputedStyle(word).fontSize) || 0);
+    if (!(length > 0) || !(rise > 0)) return null;
+    return Math.min(2, (Math.asin(Math.min(1, rise / length)) * 180) / Math.PI);
+  });
+  lines.forEach((line, i) => {
+    const tilt = tilts[i];
+    if (tilt == null) line.style.removeProperty("--strike-tilt");
+    else line.style.setProperty("--strike-tilt", `${-tilt.toFixed(3)}deg`);
+  });
 }
 
 function toggleCheckModalWord(line: HTMLElement, ev?: Event): void {
