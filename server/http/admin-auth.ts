@@ -305,11 +305,24 @@ export class AdminCredentials {
   }
 }
 
+const hasControl = (s: string) => [...s].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch.codePointAt(0) === 0x7f);
+
+/**
+ * Which half of a login and password HTTP Basic sign-in can never carry (a colon in the login,
+ * a control character in either); null when both can. A browser would send such a pair split
+ * or not at all, so nobody could sign in with it.
+ */
+export function unsendableCredentials(login: string, password: string): "login" | "password" | null {
+  if (login.includes(":") || hasControl(login)) return "login";
+  if (hasControl(password)) return "password";
+  return null;
+}
+
 /** Why a new login or password cannot be used; null when it can. */
 export function credentialProblem(login: string, password: string): "login_invalid" | "password_invalid" | null {
-  const hasControl = (s: string) => [...s].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch.codePointAt(0) === 0x7f);
-  if (!login || login.length > ADMIN_LOGIN_MAX || login.includes(":") || hasControl(login)) return "login_invalid";
-  if (!password || password.length > ADMIN_PASSWORD_MAX || hasControl(password)) return "password_invalid";
+  const unsendable = unsendableCredentials(login, password);
+  if (!login || login.length > ADMIN_LOGIN_MAX || unsendable === "login") return "login_invalid";
+  if (!password || password.length > ADMIN_PASSWORD_MAX || unsendable === "password") return "password_invalid";
   return null;
 }
 
