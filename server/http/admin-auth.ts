@@ -180,7 +180,13 @@ export class AdminCredentials {
       }
       return { generatedPassword: null };
     }
-    if (current && !current.unseen) return { generatedPassword: null };
+    if (current && !current.unseen) {
+      // The configured login holds until an operator changes the credentials on the dashboard,
+      // with a generated password as with a configured one: a login set after the password was
+      // generated renames it, and the password stays.
+      if (current.source === "generated" && current.user !== settings.adminUser) this.write({ ...current, user: settings.adminUser });
+      return { generatedPassword: null };
+    }
     const password = randomBytes(12).toString("base64url");
     this.set(settings.adminUser, password, "generated");
     return { generatedPassword: password };
