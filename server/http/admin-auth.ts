@@ -76,7 +76,9 @@ export class HashBudget {
   /** Milliseconds until the per-minute budget has room again (0 when it has now). */
   retryAfterMs(): number {
     const t = this.now();
-    this.starts = this.starts.filter((at) => t - at < 60_000);
+    // A start "later" than now is one from before the clock was set back: it counts as made
+    // now, so the budget is spent for a minute from the step and not for the step as well.
+    this.starts = this.starts.map((at) => Math.min(at, t)).filter((at) => t - at < 60_000);
     if (this.starts.length < this.opts.perMinute) return 0;
     return Math.max(1, (this.starts[0] ?? t) + 60_000 - t);
   }

@@ -146,6 +146,22 @@ describe("a flood of wrong admin passwords", () => {
     now += 60_000;
     expect(await budget.run(async () => "again")).toBe("again");
   });
+
+  it.each([
+    ["a minute", 60_000],
+    ["an hour", 60 * 60_000],
+    ["a day", 24 * 60 * 60_000],
+  ])("spent just before the server's clock is set back %s, takes checks again a minute after the step", async (_step, stepMs) => {
+    let now = 10_000;
+    const budget = new HashBudget({ maxConcurrent: 4, maxWaiting: 0, perMinute: 3 }, () => now);
+    for (let i = 0; i < 3; i++) await budget.run(async () => i);
+    now -= stepMs;
+    expect(await budget.run(async () => "during")).toBeNull();
+    expect(budget.retryAfterMs()).toBeLessThanOrEqual(60_000);
+    now += 60_000;
+    expect(budget.retryAfterMs()).toBe(0);
+    expect(await budget.run(async () => "again")).toBe("again");
+  });
 });
 
 describe("lockout of admin sign-ins", () => {
