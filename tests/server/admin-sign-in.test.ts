@@ -198,6 +198,17 @@ describe("lockout of admin sign-ins", () => {
     expect((await signIn(srv, "127.0.0.1", "admin", "wrong-after")).status).toBe(401);
   });
 
+  it("still checks one try per 5 s after the server's clock is set back during the lockout", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    for (let i = 0; i < 10; i++) await signIn(srv, "127.0.0.9", "admin", `wrong-${i}`);
+    // Checked and refused: the next checked try is due 5 s later.
+    expect((await signIn(srv, "127.0.0.9", "admin", "wrong-again")).status).toBe(429);
+    t.advance(-60 * 60_000);
+    t.advance(5_000);
+    expect((await signIn(srv, "127.0.0.9", "admin", "test-admin-password")).status).toBe(200);
+  });
+
   // A browser keeps sending the pair last typed into its sign-in prompt until a 401 challenge
   // makes it ask again; a 429 leaves the pair in its cache, and every reload sends it once more.
   it.each([
