@@ -5,6 +5,7 @@ import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import type { JSONWebKeySet } from "jose";
 import { BUILT_IN_PUBLIC_NAMES, isBotName, isPublicOrigin } from "../protocol/readers.ts";
+import { unsendableCredentials } from "./http/admin-auth.ts";
 
 export interface Settings {
   port: number;
@@ -129,6 +130,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     throw new Error("ZUMLA_TV_PUBLIC_URL must be an origin such as https://tv.zumla.example");
   }
   if (!isBotName(s.telegramBotName)) throw new Error("ZUMLA_TELEGRAM_BOT_NAME must be a Telegram bot user name such as ZumlaGame_bot");
+  // The admin console signs in with HTTP Basic: a pair it cannot carry would start a console
+  // nobody can open (the generated password printed for it included). The value is not repeated.
+  const unsendable = unsendableCredentials(s.adminUser, s.adminPassword);
+  if (unsendable === "login") throw new Error("ZUMLA_ADMIN_USER must not contain a colon or control characters");
+  if (unsendable === "password") throw new Error("ZUMLA_ADMIN_PASSWORD must not contain control characters (a line end or tab included)");
   return s;
 }
 

@@ -72,15 +72,18 @@ function zumlaSwOfflinePage(): Promise<Response> {
     );
 }
 
+/** Where the server's admin guard asks for the sign-in: each address and everything below it. */
+const ZUMLA_SW_ADMIN_ROOTS = ["/admin", "/stress", "/api/admin", "/js/admin"];
+
 /**
  * The admin console signs in with HTTP Basic, and a browser asks for the password only for a
  * page load it fetched itself: one that a worker answered, even with the network's own 401,
- * shows the bare refusal and no sign-in prompt. So the console's page loads are left to the
- * browser (same addresses as the server's admin guard).
+ * shows the bare refusal and no sign-in prompt. So every load the admin guard answers is left
+ * to the browser, an address typed with a closing slash ("/stress/") included.
  */
 function zumlaSwIsAdminPageLoad(url: string): boolean {
   const path = new URL(url).pathname.toLowerCase();
-  return path === "/admin" || path.startsWith("/admin/") || path === "/stress";
+  return ZUMLA_SW_ADMIN_ROOTS.some((root) => path === root || path.startsWith(`${root}/`));
 }
 
 zumlaSwScope.addEventListener("fetch", (ev) => {

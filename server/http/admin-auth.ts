@@ -76,7 +76,9 @@ export class HashBudget {
   /** Milliseconds until the per-minute budget has room again (0 when it has now). */
   retryAfterMs(): number {
     const t = this.now();
-    this.starts = this.starts.filter((at) => t - at < 60_000);
+    // A start "later" than now is one from before the clock was set back: it counts as made
+    // now, so the budget is spent for a minute from the step and not for the step as well.
+    this.starts = this.starts.map((at) => Math.min(at, t)).filter((at) => t - at < 60_000);
     if (this.starts.length < this.opts.perMinute) return 0;
     return Math.max(1, (this.starts[0] ?? t) + 60_000 - t);
   }
@@ -180,7 +182,13 @@ export class AdminCredentials {
       }
       return { generatedPassword: null };
     }
-    if (current && !current.unseen) return { generatedPassword: null };
+    if (current && !current.unseen) {
+      // The configured login holds until an operator changes the credentials on the dashboard,
+      // with a generated password as with a configured one: a login set after the password was
+      // generated renames it, and the password stays.
+      if (current.source === "generated" && current.user !== settings.adminUser) this.write({ ...current, user: settings.adminUser });
+      return { generatedPassword: null };
+    }
     const password = randomBytes(12).toString("base64url");
     this.set(settings.adminUser, password, "generated");
     return { generatedPassword: password };
@@ -305,11 +313,24 @@ export class AdminCredentials {
   }
 }
 
+const hasControl = (s: string) => [...s].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch.codePointAt(0) === 0x7f);
+
+/**
+ * Which half of a login and password HTTP Basic sign-in can never carry (a colon in the login,
+ * a control character in either); null when both can. A browser would send such a pair split
+ * or not at all, so nobody could sign in with it.
+ */
+export function unsendableCredentials(login: string, password: string): "login" | "password" | null {
+  if (login.includes(":") || hasControl(login)) return "login";
+  if (hasControl(password)) return "password";
+  return null;
+}
+
 /** Why a new login or password cannot be used; null when it can. */
 export function credentialProblem(login: string, password: string): "login_invalid" | "password_invalid" | null {
-  const hasControl = (s: string) => [...s].some((ch) => (ch.codePointAt(0) ?? 0) < 0x20 || ch.codePointAt(0) === 0x7f);
-  if (!login || login.length > ADMIN_LOGIN_MAX || login.includes(":") || hasControl(login)) return "login_invalid";
-  if (!password || password.length > ADMIN_PASSWORD_MAX || hasControl(password)) return "password_invalid";
+  const unsendable = unsendableCredentials(login, password);
+  if (!login || login.length > ADMIN_LOGIN_MAX || unsendable === "login") return "login_invalid";
+  if (!password || password.length > ADMIN_PASSWORD_MAX || unsendable === "password") return "password_invalid";
   return null;
 }
 

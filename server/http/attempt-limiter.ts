@@ -69,7 +69,9 @@ export class AttemptLimiter {
     const e = this.entries.get(key);
     if (!e || every === undefined) return false;
     const t = this.now();
-    if (t - e.lockedCheckAt < every) return false;
+    // A check "later" than now was made before the clock was set back: it does not hold the
+    // next one back for the length of the step as well.
+    if (t - e.lockedCheckAt < every && e.lockedCheckAt <= t) return false;
     e.lockedCheckAt = t;
     return true;
   }

@@ -154,7 +154,16 @@ describe("the admin console on a browser that has the worker", () => {
     return { context, page };
   }
 
-  it.each(["/admin", "/admin/rooms", "/stress"])("%s: the browser asks for the sign-in and the page opens with it", async (path) => {
+  it.each([
+    ["/admin", "/admin"],
+    ["/admin/rooms", "/admin/rooms"],
+    ["/stress", "/stress"],
+    // Typed with a closing slash, the server sends the operator on to the page once signed in.
+    ["/stress/", "/stress"],
+    ["/admin/", "/admin"],
+    // An operator reading one of the console's figures straight from the admin API.
+    ["/api/admin/overview", "/api/admin/overview"],
+  ])("%s: the browser asks for the sign-in and the page opens with it", async (path, opened) => {
     const { context, page } = await workerContext();
     const problems = watchPage(page, srv.url);
     const asked: string[] = [];
@@ -174,6 +183,7 @@ describe("the admin console on a browser that has the worker", () => {
     expect(asked).toEqual([path]);
     expect(res?.status()).toBe(200);
     expect(res?.fromServiceWorker()).toBe(false);
+    expect(new URL(page.url()).pathname).toBe(opened);
     problems.assertClean();
     await context.close();
   });

@@ -23,8 +23,8 @@ function fresh(): string {
 }
 
 /** A start on `dataDir` without a configured password, stopped by the caller. */
-async function start(dataDir: string): Promise<TestServer> {
-  const s = await startServer({ settings: { dataDir, adminPassword: "" } });
+async function start(dataDir: string, adminUser = "admin"): Promise<TestServer> {
+  const s = await startServer({ settings: { dataDir, adminUser, adminPassword: "" } });
   servers.push(s);
   return s;
 }
@@ -34,8 +34,8 @@ async function stop(s: TestServer): Promise<void> {
   await s.close();
 }
 
-async function signIn(s: TestServer, password: string | null): Promise<number> {
-  const res = await fetch(`${s.url}/api/admin/overview`, { headers: { authorization: adminAuthHeader("admin", password ?? "") } });
+async function signIn(s: TestServer, password: string | null, user = "admin"): Promise<number> {
+  const res = await fetch(`${s.url}/api/admin/overview`, { headers: { authorization: adminAuthHeader(user, password ?? "") } });
   await res.arrayBuffer();
   return res.status;
 }
@@ -75,6 +75,42 @@ describe("a generated admin password", () => {
     s = await start(dir);
     expect(s.server.generatedAdminPassword).toBeNull();
     expect(await signIn(s, password)).toBe(200);
+  });
+
+  it("takes a login configured at a later start, and keeps the password; a login changed on the dashboard stays", async () => {
+    const dir = fresh();
+    let s = await start(dir);
+    const password = s.server.generatedAdminPassword;
+    s.server.adminPasswordShown();
+    await stop(s);
+
+    s = await start(dir, "night-ops");
+    expect(s.server.generatedAdminPassword).toBeNull();
+    expect([await signIn(s, password, "night-ops"), await signIn(s, password, "admin")]).toEqual([200, 401]);
+    // The operator picks a pair of their own; the configured login no longer renames it.
+    const session = await fetch(`${s.url}/api/admin/overview`, {
+      headers: { authorization: adminAuthHeader("night-ops", password ?? "") },
+    });
+    await session.arrayBuffer();
+    const res = await fetch(`${s.url}/api/admin/auth/update`, {
+      method: "POST",
+      headers: {
+        authorization: adminAuthHeader("night-ops", password ?? ""),
+        cookie: session.headers
+          .getSetCookie()
+          .map((c) => c.split(";")[0])
+          .join("; "),
+        "x-csrf-token": session.headers.get("x-csrf-token") ?? "",
+        "content-type": "application/json",
+        origin: s.url,
+      },
+      body: JSON.stringify({ currentPassword: password, newLogin: "chosen", newPassword: "chosen-password" }),
+    });
+    expect(res.status).toBe(200);
+    await stop(s);
+
+    s = await start(dir, "night-ops");
+    expect([await signIn(s, "chosen-password", "chosen"), await signIn(s, password, "night-ops")]).toEqual([200, 401]);
   });
 
   it("the command line shows it once: the next start shows none and it still signs in", async () => {

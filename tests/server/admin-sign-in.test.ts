@@ -146,6 +146,22 @@ describe("a flood of wrong admin passwords", () => {
     now += 60_000;
     expect(await budget.run(async () => "again")).toBe("again");
   });
+
+  it.each([
+    ["a minute", 60_000],
+    ["an hour", 60 * 60_000],
+    ["a day", 24 * 60 * 60_000],
+  ])("spent just before the server's clock is set back %s, takes checks again a minute after the step", async (_step, stepMs) => {
+    let now = 10_000;
+    const budget = new HashBudget({ maxConcurrent: 4, maxWaiting: 0, perMinute: 3 }, () => now);
+    for (let i = 0; i < 3; i++) await budget.run(async () => i);
+    now -= stepMs;
+    expect(await budget.run(async () => "during")).toBeNull();
+    expect(budget.retryAfterMs()).toBeLessThanOrEqual(60_000);
+    now += 60_000;
+    expect(budget.retryAfterMs()).toBe(0);
+    expect(await budget.run(async () => "again")).toBe("again");
+  });
 });
 
 describe("lockout of admin sign-ins", () => {
@@ -180,6 +196,17 @@ describe("lockout of admin sign-ins", () => {
     expect((await signIn(srv, "127.0.0.1", "admin", "test-admin-password")).status).toBe(200);
     // The right password ended the lockout.
     expect((await signIn(srv, "127.0.0.1", "admin", "wrong-after")).status).toBe(401);
+  });
+
+  it("still checks one try per 5 s after the server's clock is set back during the lockout", async () => {
+    const t = shiftableClock();
+    const srv = await serve(t.clock);
+    for (let i = 0; i < 10; i++) await signIn(srv, "127.0.0.9", "admin", `wrong-${i}`);
+    // Checked and refused: the next checked try is due 5 s later.
+    expect((await signIn(srv, "127.0.0.9", "admin", "wrong-again")).status).toBe(429);
+    t.advance(-60 * 60_000);
+    t.advance(5_000);
+    expect((await signIn(srv, "127.0.0.9", "admin", "test-admin-password")).status).toBe(200);
   });
 
   // A browser keeps sending the pair last typed into its sign-in prompt until a 401 challenge
