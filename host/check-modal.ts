@@ -268,7 +268,7 @@ function widenLongCheckLines(list: HTMLElement): void {
 const CHECK_STROKE_MAX_RISE_EM = 0.15;
 
 /**
- * A struck word's red stroke climbs 2° to the right, a marker's slant. Over a long word that
+ * A struck word's red stroke climbs 2 degrees to the right, a marker's slant. Over a long word that
  * slant carried its end above the letters, so that the word's last letters looked unstruck: such
  * a word gets a flatter stroke that climbs no more than stays within its letters. The stroke runs
  * from just before the word to just after it (104 % of its width). Measured once the modal is laid
