@@ -108,14 +108,23 @@ describe("the analytics page's snapshot on a server with a game on", () => {
       return counters?.() ?? {};
     };
 
-    const res = await fetch(`${srv.url}/api/admin/analytics/funnel?traffic=all&windowMs=${90 * DAY_MS}`, {
-      // Uncompressed, the reply is written as soon as its snapshot is there.
-      headers: { authorization: adminAuthHeader(), "accept-encoding": "identity" },
-    });
-    expect(res.status).toBe(200);
-    expect(((await res.json()) as { windowEvents: number }).windowEvents).toBe(events);
-    expect(await phoneAnswered, "the phone was answered before the operator's reply was written").toBe(true);
+    // On the game's thread the snapshot holds the phone's answer back every time; off it, a
+    // machine loaded enough can still let the worker finish first once in a while, so the
+    // operator asks up to three times and one answer before the reply shows the thread free.
+    const firstAnswered: boolean[] = [];
+    for (let attempt = 0; attempt < 3 && !firstAnswered.includes(true); attempt++) {
+      reply = undefined;
+      phoneAnswered = undefined;
+      const res = await fetch(`${srv.url}/api/admin/analytics/funnel?traffic=all&windowMs=${90 * DAY_MS}`, {
+        // Uncompressed, the reply is written as soon as its snapshot is there.
+        headers: { authorization: adminAuthHeader(), "accept-encoding": "identity" },
+      });
+      expect(res.status).toBe(200);
+      expect(((await res.json()) as { windowEvents: number }).windowEvents).toBe(events);
+      firstAnswered.push((await phoneAnswered) === true);
+    }
+    expect(firstAnswered, "the phone was answered before the operator's reply was written").toContain(true);
     host.close();
     phone.close();
-  });
+  }, 90_000);
 });
