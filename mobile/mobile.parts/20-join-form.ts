@@ -155,12 +155,17 @@ function selectPaletteColor(wrapper: HTMLElement, color: string): void {
  * The field carries no length limit of its own: the browser would cut a pasted " ab12" or
  * "ab-12" to four characters before the separator is dropped, and the code would lose its
  * last character. The text is cleaned first and cut to four here.
+ *
+ * While a keyboard composes (Android keyboards keep the letters typed so far open as one
+ * composition), the text is left as the keyboard has it: rewriting it under an open
+ * composition makes the keyboard put its whole composition in again, so "ab12" typed in
+ * lower case became "AABA". The cleaned code is written when the composition ends.
  */
-function onRoomFieldInput(field: HTMLInputElement): void {
+function onRoomFieldInput(field: HTMLInputElement, composing = false): void {
   const raw = field.value;
   const cleaned = sanitizeRoomCode(raw, 4);
   const dropped = /[^A-Za-z0-9]/.test(raw);
-  if (field.value !== cleaned) field.value = cleaned;
+  if (!composing && field.value !== cleaned) field.value = cleaned;
   const warning = document.getElementById("room-warning");
   if (dropped) {
     warning?.classList.add("show");
@@ -192,7 +197,8 @@ function bindRoomField(): void {
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
   if (!field || field.dataset.bound === "1") return;
   field.dataset.bound = "1";
-  field.addEventListener("input", () => onRoomFieldInput(field));
+  field.addEventListener("input", (e) => onRoomFieldInput(field, (e as InputEvent).isComposing === true));
+  field.addEventListener("compositionend", () => onRoomFieldInput(field));
   field.addEventListener("blur", () => requestRoomColorsPreview(field.value));
   updateRoomFieldIcon(field.value);
 }
