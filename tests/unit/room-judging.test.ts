@@ -291,6 +291,64 @@ describe("word votes", () => {
     expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
   });
 
+  type Judging = ReturnType<typeof judging>;
+  it.each([
+    [
+      "a judge's drop leaves too few players",
+      (h: Judging) => {
+        h.room.triggerVote(h.idOf(1), 0, "host");
+        h.room.playerDisconnected("p3");
+        h.room.playerDisconnected("p4");
+        expect(h.last("host", "vote_cancelled")).toEqual({ reason: "not_enough_players" });
+      },
+    ],
+    [
+      "its author stays away past the grace",
+      (h: Judging) => {
+        h.room.triggerVote(h.idOf(1), 0, "host");
+        h.room.playerDisconnected("p1");
+        h.clock.advance(h.timings.voteAuthorGraceMs);
+        expect(h.last("host", "vote_cancelled")).toEqual({ reason: "author_disconnected" });
+      },
+    ],
+    [
+      "the room refuses to start it",
+      (h: Judging) => {
+        h.room.playerDisconnected("p3");
+        h.room.playerDisconnected("p4");
+        h.room.triggerVote(h.idOf(1), 0, "host");
+        expect(h.last("host", "error_msg")).toBe("notEnoughPlayersForVoting");
+      },
+    ],
+  ])("the card put to a vote stops taking objections when %s", (_when, endWithoutDecision) => {
+    const h = judging();
+    const author = h.idOf(1);
+    h.room.openResultTile(author);
+    const { tileKey } = h.last<{ tileKey: string }>("p2", "objection_window_opened");
+    endWithoutDecision(h);
+    expect(h.last("p2", "objection_window_closed")).toEqual({ tileKey });
+    h.room.objection("p2", tileKey);
+    expect(h.last("p2", "objection_rejected")).toEqual({ tileKey, reason: "closed" });
+    expect(h.count("host", "result_objection")).toBe(0);
+    // Opened again from the results, the card takes the objection that was not spent.
+    h.room.openResultTile(author);
+    expect(h.last<{ canObject: boolean }>("p2", "objection_window_opened").canObject).toBe(true);
+  });
+
+  it("the card stays open to objections through a vote that decides", () => {
+    const h = judging();
+    h.room.openResultTile(h.idOf(1));
+    const { tileKey } = h.last<{ tileKey: string }>("p2", "objection_window_opened");
+    h.room.triggerVote(h.idOf(1), 0, "host");
+    h.room.ballot("p2", "yes");
+    h.room.ballot("p3", "yes");
+    h.room.ballot("p4", "no");
+    expect(h.last<VoteResult>("host", "vote_result").decision).toBe("accept");
+    expect(h.count("p2", "objection_window_closed")).toBe(0);
+    h.room.objection("p2", tileKey);
+    expect(h.last("p2", "objection_ack")).toEqual({ tileKey });
+  });
+
   it("a word whose vote was cancelled can be put to a vote again; a decided one cannot", () => {
     const h = judging();
     const author = h.idOf(1);

@@ -149,6 +149,8 @@ export function triggerVote(r: RoomState, playerId: PlayerId, wordIndex: number,
   else if (voters.size === 0) refusal = "noPlayersForVoting";
   if (refusal || !author) {
     send(r, hostConn, "error_msg", refusal ?? "invalidConnectionData");
+    // The host has put the card away to start the vote and reopens it from the results.
+    if (!r.vote) putAwayVotedCard(r, playerId);
     return;
   }
   const seconds = r.deps.timings.voteSeconds;
@@ -284,4 +286,15 @@ export function cancelVote(r: RoomState, reason: VoteCancelReason): void {
   clearTimer(r, "vote");
   clearTimer(r, "voteAuthor");
   toAll(r, "vote_cancelled", { reason });
+  putAwayVotedCard(r, vote.authorId);
+}
+
+/**
+ * A vote that did not end in a decision leaves the host on the results with the author's card
+ * put away, to open again from there. Its objection window closes with it: left open, the phones
+ * would spend their one objection on a card nobody is judging, and find it spent when the card
+ * really opens again.
+ */
+function putAwayVotedCard(r: RoomState, authorId: PlayerId): void {
+  if (r.openTile?.targetId === authorId) closeOpenTile(r);
 }
