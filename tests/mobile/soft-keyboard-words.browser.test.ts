@@ -151,7 +151,14 @@ describe("a room code typed on a phone keyboard", () => {
     const seated = host.next<Array<{ name: string }>>("update_lobby", { filter: (list) => list.some((p) => p.name === "Гоша") });
     await joinPage.tap("#login-submit-btn");
     await seated;
-    await joinPage.locator("#wait-screen:not(.hidden)").waitFor();
+    // The join form gives way to the room: the wait screen, which a phone joining while the room
+    // judges leaves at once for the judging look, so its moment is not waited for.
+    await joinPage.locator("#login-screen.hidden").waitFor({ state: "attached" });
+    expect(
+      await joinPage.evaluate(() =>
+        ["wait-screen", "game-screen"].some((id) => !document.getElementById(id)?.classList.contains("hidden")),
+      ),
+    ).toBe(true);
     expect(await joinPage.evaluate(() => localStorage.getItem("zumla_room_code"))).toBe(room);
   });
 });
