@@ -168,6 +168,13 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const secureCookies = (req: FastifyRequest) => settings.publicUrl.startsWith("https://") || req.protocol === "https";
 
   const publicOrigins = ownPublicOrigins(settings);
+  /**
+   * A change another site asks for (a form it posts here): it is refused, and it comes without
+   * the browser's SameSite cookie, so a cookie sent with that refusal would replace the
+   * browser's own and sign the player out, a guest's history lost with it.
+   */
+  const isForeignChange = (req: FastifyRequest) =>
+    STATE_CHANGING.has(req.method) && !isSameOrigin(req.headers.origin, req.headers.host, publicOrigins);
   // Every browser gets a session cookie on its first page or API request; nothing is written
   // until the session's first real use (ctx.ensureSession, a join).
   app.decorateRequest("zumlaSession", null);
@@ -180,11 +187,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       ? { session: SessionStore.isWellFormed(cookie) ? sessions.resolve(cookie).session : null, created: false }
       : sessions.resolve(cookie);
     req.zumlaSession = session;
-    // A form another site posts here comes without the browser's cookie (it is SameSite), and is
-    // refused below; a cookie sent with that refusal would replace the browser's own and sign
-    // the player out, a guest's history lost with it.
-    const foreign = STATE_CHANGING.has(req.method) && !isSameOrigin(req.headers.origin, req.headers.host, publicOrigins);
-    if (created && session && !foreign) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
+    if (created && session && !isForeignChange(req)) reply.header("Set-Cookie", sessionCookieHeader(session.id, secureCookies(req)));
   });
   // A stored session lives as long as it is used, but the browser keeps its cookie only for the
   // cookie's own lifetime, counted from when it was last sent: sent once at sign-in, it ran out
@@ -332,6 +335,9 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
 
   /** The request's session, made on the spot (with its cookie) when the browser has none. */
   const ensureSession = (req: FastifyRequest, reply: FastifyReply): Session => {
+    // The admin guard asks before the cross-site refusal: the browser that another site's form
+    // came from (signed in to the console, its sign-in sent along) keeps its own cookie.
+    if (isForeignChange(req)) return req.zumlaSession ?? sessions.fresh();
     if (req.zumlaSession) {
       req.zumlaSession = sessions.store(req.zumlaSession.id);
       return req.zumlaSession;
@@ -405,6 +411,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     events: securityEvents,
     secureCookies,
     sessionFor: ensureSession,
+    isForeignChange,
     csrfTokenOf: csrfTokens(),
     now: () => clock.now(),
     publicDir: settings.publicDir,

@@ -355,6 +355,8 @@ export interface AdminGuardDeps {
   secureCookies: (req: FastifyRequest) => boolean;
   /** The browser's session, made (and its cookie set) when it has none yet. */
   sessionFor: (req: FastifyRequest, reply: FastifyReply) => Session;
+  /** True for a change another site asks for: refused, and the browser's cookies left as they are. */
+  isForeignChange?: (req: FastifyRequest) => boolean;
   csrfTokenOf: (sessionId: string) => string;
   now?: () => number;
 }
@@ -473,7 +475,7 @@ export function adminGuardHook(deps: AdminGuardDeps): (req: FastifyRequest, repl
     // planted from elsewhere; the cookie lets the admin pages read it and echo it in a header.
     const session = deps.sessionFor(req, reply);
     const token = deps.csrfTokenOf(session.id);
-    if (req.cookies?.[CSRF_COOKIE] !== token) {
+    if (req.cookies?.[CSRF_COOKIE] !== token && !deps.isForeignChange?.(req)) {
       reply.setCookie(CSRF_COOKIE, token, { path: "/", sameSite: "strict", httpOnly: false, secure: deps.secureCookies(req) });
     }
     reply.header("X-CSRF-Token", token);

@@ -159,23 +159,29 @@ describe("content policy", () => {
 });
 
 describe("a form another site posts here", () => {
-  // What the browser sends: its SameSite cookie stays behind, the other site's origin comes along.
-  it.each<[string, string, string]>([
-    ["an analytics beacon", "/api/analytics/track", "https://evil.example"],
-    ["a guest sign-in", "/api/auth/guest", "https://evil.example"],
-    ["a sign-out", "/api/auth/logout", "https://evil.example"],
-    ["a PIN", "/api/host/verify-pin", "null"],
-    ["an address that leads nowhere", "/api/nothing-here", "http://127.0.0.1.evil.example"],
-  ])("is refused without a cookie that would replace the browser's own: %s", async (_what, path, origin) => {
+  // What the browser sends: its SameSite cookie stays behind, the other site's origin comes along,
+  // and so does the admin sign-in the browser remembers for this server.
+  const signedIn = { authorization: adminAuthHeader() };
+  it.each<[string, string, string, Record<string, string>]>([
+    ["an analytics beacon", "/api/analytics/track", "https://evil.example", {}],
+    ["a guest sign-in", "/api/auth/guest", "https://evil.example", {}],
+    ["a sign-out", "/api/auth/logout", "https://evil.example", {}],
+    ["a PIN", "/api/host/verify-pin", "null", {}],
+    ["an address that leads nowhere", "/api/nothing-here", "http://127.0.0.1.evil.example", {}],
+    ["an admin switch, from a browser signed in to the console", "/api/admin/viewport-debug/toggle", "https://evil.example", signedIn],
+    ["an admin clean-up, from a browser signed in to the console", "/api/admin/client-errors/clear", "null", signedIn],
+    ["an admin address that leads nowhere, signed in", "/api/admin/nothing-here", "https://evil.example", signedIn],
+  ])("is refused without a cookie that would replace the browser's own: %s", async (_what, path, origin, headers) => {
     const srv = await startServer();
     servers.push(srv);
     const res = await rawRequest(srv.url, path, {
       method: "POST",
-      headers: { origin, "content-type": "text/plain" },
+      headers: { ...headers, origin, "content-type": "text/plain" },
       body: '{"a":"="}',
     });
     expect(res.status).toBe(403);
-    expect(sessionCookie(res.headers["set-cookie"])).toBe("");
+    const cookies = [res.headers["set-cookie"] ?? []].flat();
+    expect(cookies.filter((c) => /^zumla_(sid|csrf_token)=/.test(c))).toEqual([]);
   });
 
   it("from this site itself still gives a browser without a cookie its first one", async () => {
