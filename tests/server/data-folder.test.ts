@@ -226,19 +226,20 @@ describe("a disk that fills up while the server runs", () => {
   );
 });
 
+/**
+ * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
+ * database's write lock. Returns the program's letting go.
+ */
+function holdWriteLock(srv: TestServer): () => void {
+  const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
+  other.exec("BEGIN IMMEDIATE");
+  return () => {
+    other.exec("COMMIT");
+    other.close();
+  };
+}
+
 describe("a database another program holds in a write", () => {
-  /**
-   * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
-   * database's write lock. Returns the program's letting go.
-   */
-  function holdWriteLock(srv: TestServer): () => void {
-    const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
-    other.exec("BEGIN IMMEDIATE");
-    return () => {
-      other.exec("COMMIT");
-      other.close();
-    };
-  }
   const sessionRows = (srv: TestServer) => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
 
   it("still seats a phone, and stores its session at a later use once the program lets go", async () => {
@@ -410,6 +411,47 @@ describe("a database another program holds in a write", () => {
     expect((await new TestBrowser(srv.url).json("/api/host/verify-pin", { json: { pin: "1111" } })).status).toBe(401);
     release();
     expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+  });
+});
+
+describe("a guest who is already signed in, while the database takes no writes", () => {
+  it.skipIf(!CAN_MOUNT).each([
+    [
+      "the disk is full",
+      (_srv: TestServer, disk: TestDisk) => {
+        fillDisk(disk.dir);
+        return () => unlinkSync(join(disk.dir, "filler.bin"));
+      },
+    ],
+    ["another program holds the database", (srv: TestServer) => holdWriteLock(srv)],
+  ])("is answered as the same guest when %s, not refused", async (_when, block) => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    // A phone whose page storage was cleared (a client reset) while its session cookie stayed
+    // asks to continue as a guest again.
+    const phone = new TestBrowser(srv.url);
+    await (await phone.request("/play")).arrayBuffer();
+    const first = await phone.json<{ success: boolean; profileId: string }>("/api/auth/guest", { json: {} });
+    expect(first.body.success).toBe(true);
+    const unblock = block(srv, disk);
+    try {
+      const again = await phone.json<Record<string, unknown>>("/api/auth/guest", { json: {} });
+      expect(again).toMatchObject({ status: 200, body: { success: true, profileId: first.body.profileId } });
+      expect((await phone.json<{ success: boolean }>("/api/profile/matches")).body.success).toBe(true);
+    } finally {
+      unblock();
+    }
+    // Once writes go through again, the guest's use is marked as before.
+    const seen = () =>
+      srv.server.db.prepare("SELECT last_seen_at AS t FROM profiles WHERE id = ?").get(first.body.profileId) as { t: number };
+    const before = seen().t;
+    await expect
+      .poll(async () => {
+        await phone.json("/api/auth/guest", { json: {} });
+        return seen().t;
+      })
+      .toBeGreaterThan(before);
   });
 });
 
