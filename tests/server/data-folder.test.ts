@@ -455,6 +455,44 @@ describe("a guest who is already signed in, while the database takes no writes",
   });
 });
 
+describe("an operator's visit while the database takes no writes", () => {
+  it.skipIf(!CAN_MOUNT).each([
+    [
+      "the disk is full",
+      (disk: TestDisk) => {
+        fillDisk(disk.dir);
+        return () => unlinkSync(join(disk.dir, "filler.bin"));
+      },
+    ],
+    ["another program holds the database", (_disk: TestDisk, srv: TestServer) => holdWriteLock(srv)],
+  ])("is answered and logged as answered when %s, its address left to note later", async (_when, block) => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const lines: Array<{ level: number; msg: string; res?: { statusCode: number } }> = [];
+    const srv = await startServer({
+      settings: { dataDir: disk.dir, logLevel: "info" },
+      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+    });
+    servers.push(srv);
+    const admin = { headers: { authorization: adminAuthHeader() } };
+    const unblock = block(disk, srv);
+    try {
+      expect((await fetch(`${srv.url}/api/admin/health`, admin)).status).toBe(200);
+      await expect.poll(() => lines.filter((l) => l.msg === "request completed").length).toBe(1);
+      expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+    } finally {
+      unblock();
+    }
+    expect(srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([]);
+  });
+
+  it("has its address noted when the database takes the write", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    expect((await fetch(`${srv.url}/api/admin/health`, { headers: { authorization: adminAuthHeader() } })).status).toBe(200);
+    await expect.poll(() => srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([{ ip: "127.0.0.1" }]);
+  });
+});
+
 describe("a finished game stored on a disk that is nearly full", () => {
   /** Three guests' game with enough words to take several database pages. */
   function bigGame(profileIds: string[]): FinishedMatch {
