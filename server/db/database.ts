@@ -18,6 +18,12 @@ export const DATABASE_FILE = "zumla.sqlite";
  */
 export const DATABASE_BUSY_WAIT_MS = 100;
 
+/** The answer to a request whose write another program's hold on the database refused. */
+export const DATABASE_BUSY_REPLY = {
+  error: "database_busy",
+  message: "Another program holds the server's database, so this could not be saved. Nothing else is affected; try again shortly.",
+} as const;
+
 /** True for a write that failed because the disk (or the database's share of it) is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");

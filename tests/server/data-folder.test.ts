@@ -10,11 +10,13 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
+import { realClock } from "../../server/context.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
+import { HELD_PAUSE_MS } from "../../server/telemetry/telemetry-module.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -396,6 +398,41 @@ describe("a database another program holds in a write", () => {
     guest.close();
     other.close();
     host.close();
+  });
+
+  it("tries a burst of reports on the database once, not one wait each, and stores them again a moment after it is let go", async () => {
+    // The server's time stands still unless the test moves it, however slowly the burst goes.
+    let t = Date.UTC(2031, 0, 1);
+    const lines: Array<{ level: number; msg: string }> = [];
+    const srv = await startServer({
+      clock: { ...realClock, now: () => t },
+      settings: { logLevel: "info" },
+      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+    });
+    servers.push(srv);
+    const report = async (n: number) => {
+      const r = await fetch(`${srv.url}/api/analytics/track`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ eventName: "page_view", visitorId: `v${n}`, sessionId: `s${n}`, deviceId: `d${n}` }),
+      });
+      return { status: r.status, body: await r.json().catch(() => null) };
+    };
+    const tried = () => lines.filter((l) => l.msg === "database held by another program").length;
+    const stored = () => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
+
+    const release = holdWriteLock(srv);
+    const burst = [];
+    for (let n = 0; n < 8; n++) burst.push(await report(n));
+    release();
+    expect(burst.map((r) => r.status)).toEqual(Array(8).fill(503));
+    expect(new Set(burst.map((r) => r.body?.error))).toEqual(new Set(["database_busy"]));
+    expect(tried()).toBe(1);
+    expect(stored()).toBe(0);
+
+    t += HELD_PAUSE_MS;
+    expect((await report(8)).status).toBe(204);
+    expect(stored()).toBe(1);
   });
 
   it("still takes the right host PIN, and a wrong one is still wrong", async () => {
