@@ -9,8 +9,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts";
 import type { AppContext } from "../context.ts";
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
-import { isDatabaseLocked } from "../db/data-folder.ts";
-import { DATABASE_BUSY_REPLY, type Db } from "../db/database.ts";
+import { DATABASE_BUSY_REPLY, type Db, HeldDatabasePause } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
 import {
   AnalyticsEventSchema,
@@ -68,9 +67,6 @@ export const DEFAULT_TELEMETRY_OPTIONS: TelemetryOptions = {
 
 /** How often the telemetry tables are swept. */
 export const TELEMETRY_SWEEP_MS = 10 * 60_000;
-
-/** How long reports are refused without a try after one found the database held by another program. */
-export const HELD_PAUSE_MS = 1_000;
 
 /**
  * The bytes a text column takes. SQLite's length() of a text counts its letters, which are up to
@@ -423,7 +419,7 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         });
       }
 
-      let heldUntil = Number.NEGATIVE_INFINITY;
+      const held = new HeldDatabasePause(now);
       const sink = (path: string, limits: SinkLimits, store: (req: FastifyRequest, body: Record<string, unknown>) => void) => {
         scope.post(
           path,
@@ -450,14 +446,12 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
                     : "Too many reports on this server; try again later.",
                 });
             }
-            // While another program holds the database, each write waits for it with the whole
-            // server stopped. Reports come many a second: once one found it held, the next ones
-            // for a moment are refused at once rather than each waiting in turn.
-            if (now() < heldUntil) return reply.code(503).header("Retry-After", "60").send(DATABASE_BUSY_REPLY);
+            // Reports come many a second: not one lock wait each while another program holds the database.
+            if (held.paused()) return reply.code(503).header("Retry-After", "60").send(DATABASE_BUSY_REPLY);
             try {
               store(req, body);
             } catch (err) {
-              if (isDatabaseLocked(err)) heldUntil = now() + HELD_PAUSE_MS;
+              held.failed(err);
               throw err;
             }
             return reply.code(204).send();

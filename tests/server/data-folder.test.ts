@@ -11,12 +11,13 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
 import { realClock } from "../../server/context.ts";
+import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase } from "../../server/db/database.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
+import { SecurityEvents } from "../../server/http/security-events.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
-import { HELD_PAUSE_MS } from "../../server/telemetry/telemetry-module.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -430,9 +431,34 @@ describe("a database another program holds in a write", () => {
     expect(tried()).toBe(1);
     expect(stored()).toBe(0);
 
-    t += HELD_PAUSE_MS;
+    t += DATABASE_HELD_PAUSE_MS;
     expect((await report(8)).status).toBe(204);
     expect(stored()).toBe(1);
+  });
+
+  it("records refusals again a moment after the program lets go, and tries none of a burst meanwhile", () => {
+    const dir = fresh();
+    const db = openDatabase(dir);
+    try {
+      let t = Date.UTC(2031, 0, 1);
+      const events = new SecurityEvents(db, () => t);
+      const rows = () => (db.prepare("SELECT COUNT(*) AS n FROM security_events").get() as { n: number }).n;
+      const other = new Database(join(dir, DATABASE_FILE), { timeout: 0 });
+      other.exec("BEGIN IMMEDIATE");
+      // Wrong passwords from many addresses: one record each, none of which can be written.
+      for (let n = 1; n <= 6; n++) events.recordFolded("admin_auth_failed", { ip: `198.51.100.${n}` });
+      other.exec("COMMIT");
+      other.close();
+      // Let go a moment ago: the burst's next refusal is still not tried.
+      events.recordFolded("admin_auth_failed", { ip: "198.51.100.7" });
+      expect([rows(), events.unrecorded]).toEqual([0, 7]);
+      t += DATABASE_HELD_PAUSE_MS;
+      events.recordFolded("admin_auth_failed", { ip: "198.51.100.8" });
+      expect([rows(), events.unrecorded]).toEqual([1, 7]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it("still takes the right host PIN, and a wrong one is still wrong", async () => {
