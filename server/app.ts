@@ -10,7 +10,15 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AdminScope } from "./access/admin-scope.ts";
 import { type AppContext, type Clock, realClock, type ZumlaIo } from "./context.ts";
 import { databaseFiles, explainStorageFailure, isDatabaseLocked, lockDataFolder, removeCreated } from "./db/data-folder.ts";
-import { closeDatabase, DATABASE_FILE, type Db, ensureDataFolder, isStorageFull, openDatabase } from "./db/database.ts";
+import {
+  closeDatabase,
+  DATABASE_BUSY_REPLY,
+  DATABASE_FILE,
+  type Db,
+  ensureDataFolder,
+  isStorageFull,
+  openDatabase,
+} from "./db/database.ts";
 import { TokenBucket } from "./game/limiter.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
 import { AllowedHosts, guardHostHeader } from "./http/allowed-hosts.ts";
@@ -279,10 +287,7 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     }
     if (isDatabaseLocked(err)) {
       req.log.error({ err }, "database held by another program");
-      return reply.code(503).header("Retry-After", "60").send({
-        error: "database_busy",
-        message: "Another program holds the server's database, so this could not be saved. Nothing else is affected; try again shortly.",
-      });
+      return reply.code(503).header("Retry-After", "60").send(DATABASE_BUSY_REPLY);
     }
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 600 ? err.statusCode : 500;
     // The file server refuses some spellings of an address it will not open (a doubled slash, an

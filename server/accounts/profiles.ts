@@ -2,7 +2,7 @@
 // session it is attached to; ids in requests are never taken as proof of who is asking.
 import { randomBytes, randomInt } from "node:crypto";
 import { nextTurn, removeInBatches, SWEEP_BATCH_ROWS } from "../db/batches.ts";
-import type { Db } from "../db/database.ts";
+import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 
 /** How often guest profiles are swept. */
 export const GUEST_SWEEP_MS = 10 * 60_000;
@@ -120,8 +120,17 @@ export class ProfileStore {
     })();
   }
 
+  /**
+   * Marks the profile as used now. The mark only steers the retention sweep (a profile a live
+   * session points at stays anyway), so a write refused for now, by a full disk or another
+   * program's lock, keeps the previous mark rather than refusing the use itself.
+   */
   touch(id: string): void {
-    this.db.prepare("UPDATE profiles SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
+    try {
+      this.db.prepare("UPDATE profiles SET last_seen_at = ? WHERE id = ?").run(this.now(), id);
+    } catch (err) {
+      if (!isWriteRefusedForNow(err)) throw err;
+    }
   }
 
   /**

@@ -5,6 +5,7 @@ import { isIP } from "node:net";
 import type { FastifyReply } from "fastify";
 import { z } from "zod";
 import type { AppContext } from "../context.ts";
+import { isWriteRefusedForNow } from "../db/database.ts";
 import { sendAdminError } from "../http/admin-auth.ts";
 import type { ServerModule } from "../modules.ts";
 import { clientAddress, withoutMappedPrefix } from "./keys.ts";
@@ -88,7 +89,13 @@ export const analyticsModule: ServerModule = (ctx: AppContext) => {
     // Bounded: one entry per address that signed in, and the map is dropped when it grows.
     if (written.size > 10_000) written.clear();
     written.set(ip, t);
-    noteOwn.run(ip, t, t);
+    try {
+      noteOwn.run(ip, t, t);
+    } catch (err) {
+      // Refused for now (a full disk, another program's hold on the database): the note is made
+      // at a later visit. The request itself was answered, so it is no failure to log as one.
+      if (!isWriteRefusedForNow(err)) throw err;
+    }
   });
 
   ctx.registerAdminRoutes(async (scope) => {

@@ -18,6 +18,37 @@ export const DATABASE_FILE = "zumla.sqlite";
  */
 export const DATABASE_BUSY_WAIT_MS = 100;
 
+/** The answer to a request whose write another program's hold on the database refused. */
+export const DATABASE_BUSY_REPLY = {
+  error: "database_busy",
+  message: "Another program holds the server's database, so this could not be saved. Nothing else is affected; try again shortly.",
+} as const;
+
+/** How long writes that come many a second are not tried after one found the database held. */
+export const DATABASE_HELD_PAUSE_MS = 1_000;
+
+/**
+ * While another program holds the database, every write waits `DATABASE_BUSY_WAIT_MS` for it
+ * with the whole server stopped. Writes that can come many a second (reports, records of
+ * refusals) keep one of these: once a write found the database held, the next ones for a
+ * moment are refused without a try rather than each waiting in turn.
+ */
+export class HeldDatabasePause {
+  private until = Number.NEGATIVE_INFINITY;
+
+  constructor(private readonly now: () => number) {}
+
+  /** True while writes are to be refused without a try. */
+  paused(): boolean {
+    return this.now() < this.until;
+  }
+
+  /** Notes a write that failed: another program's hold starts a pause. */
+  failed(err: unknown): void {
+    if (isDatabaseLocked(err)) this.until = this.now() + DATABASE_HELD_PAUSE_MS;
+  }
+}
+
 /** True for a write that failed because the disk (or the database's share of it) is full. */
 export function isStorageFull(err: unknown): boolean {
   const code = String((err as { code?: unknown } | null)?.code ?? "");

@@ -1,7 +1,7 @@
 // Records for the security events page: failed sign-ins, lockouts, refused requests.
 // Details never carry a secret (no passwords, PINs, tokens or cookies).
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
-import { type Db, isWriteRefusedForNow } from "../db/database.ts";
+import { type Db, HeldDatabasePause, isWriteRefusedForNow } from "../db/database.ts";
 
 // The security events page tells a record's severity by words in its kind (`auth_failed`,
 // `hard_drop`, `max_connections`, ...), so each kind names what it is in those words.
@@ -91,13 +91,22 @@ export class SecurityEvents {
   /** Folds whose count grew since it was last written. */
   private readonly unwritten = new Set<Fold>();
 
+  /** Refusals can come many a second: not one lock wait each while another program holds the database. */
+  private readonly held: HeldDatabasePause;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.held = new HeldDatabasePause(now);
+  }
 
   /** Writes one record; returns its id, or null when a full disk or another program's lock kept it out. */
   record(kind: SecurityEventKind, info: { ip?: string; path?: string; detail?: string } = {}): number | null {
+    if (this.held.paused()) {
+      this.unrecorded++;
+      return null;
+    }
     try {
       const r = this.db
         .prepare("INSERT INTO security_events (at, kind, ip, path, detail) VALUES (?, ?, ?, ?, ?)")
@@ -106,6 +115,7 @@ export class SecurityEvents {
     } catch (err) {
       // A refusal is answered whether or not its record can be written now.
       if (!isWriteRefusedForNow(err)) throw err;
+      this.held.failed(err);
       this.unrecorded++;
       return null;
     }
@@ -167,6 +177,10 @@ export class SecurityEvents {
 
   private writeFold(fold: Fold): void {
     if (fold.pending > 0) {
+      if (this.held.paused()) {
+        this.unwritten.add(fold);
+        return;
+      }
       try {
         this.db
           .prepare("UPDATE security_events SET count = count + ?, last_at = ?, path = ?, detail = ? WHERE id = ?")
@@ -174,6 +188,7 @@ export class SecurityEvents {
       } catch (err) {
         // Kept in memory until the write goes through again.
         if (!isWriteRefusedForNow(err)) throw err;
+        this.held.failed(err);
         this.unwritten.add(fold);
         return;
       }

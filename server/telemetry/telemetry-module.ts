@@ -9,7 +9,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts";
 import type { AppContext } from "../context.ts";
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
-import type { Db } from "../db/database.ts";
+import { DATABASE_BUSY_REPLY, type Db, HeldDatabasePause } from "../db/database.ts";
 import type { ServerModule } from "../modules.ts";
 import {
   AnalyticsEventSchema,
@@ -419,6 +419,7 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
         });
       }
 
+      const held = new HeldDatabasePause(now);
       const sink = (path: string, limits: SinkLimits, store: (req: FastifyRequest, body: Record<string, unknown>) => void) => {
         scope.post(
           path,
@@ -445,7 +446,14 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
                     : "Too many reports on this server; try again later.",
                 });
             }
-            store(req, body);
+            // Reports come many a second: not one lock wait each while another program holds the database.
+            if (held.paused()) return reply.code(503).header("Retry-After", "60").send(DATABASE_BUSY_REPLY);
+            try {
+              store(req, body);
+            } catch (err) {
+              held.failed(err);
+              throw err;
+            }
             return reply.code(204).send();
           },
         );

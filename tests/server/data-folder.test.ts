@@ -10,9 +10,12 @@ import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
+import { realClock } from "../../server/context.ts";
+import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase } from "../../server/db/database.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
+import { SecurityEvents } from "../../server/http/security-events.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
@@ -226,19 +229,20 @@ describe("a disk that fills up while the server runs", () => {
   );
 });
 
+/**
+ * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
+ * database's write lock. Returns the program's letting go.
+ */
+function holdWriteLock(srv: TestServer): () => void {
+  const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
+  other.exec("BEGIN IMMEDIATE");
+  return () => {
+    other.exec("COMMIT");
+    other.close();
+  };
+}
+
 describe("a database another program holds in a write", () => {
-  /**
-   * Another program (a maintenance shell left in a transaction, a clean-up tool) takes the
-   * database's write lock. Returns the program's letting go.
-   */
-  function holdWriteLock(srv: TestServer): () => void {
-    const other = new Database(join(srv.dataDir, "zumla.sqlite"), { timeout: 0 });
-    other.exec("BEGIN IMMEDIATE");
-    return () => {
-      other.exec("COMMIT");
-      other.close();
-    };
-  }
   const sessionRows = (srv: TestServer) => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
 
   it("still seats a phone, and stores its session at a later use once the program lets go", async () => {
@@ -397,6 +401,66 @@ describe("a database another program holds in a write", () => {
     host.close();
   });
 
+  it("tries a burst of reports on the database once, not one wait each, and stores them again a moment after it is let go", async () => {
+    // The server's time stands still unless the test moves it, however slowly the burst goes.
+    let t = Date.UTC(2031, 0, 1);
+    const lines: Array<{ level: number; msg: string }> = [];
+    const srv = await startServer({
+      clock: { ...realClock, now: () => t },
+      settings: { logLevel: "info" },
+      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+    });
+    servers.push(srv);
+    const report = async (n: number) => {
+      const r = await fetch(`${srv.url}/api/analytics/track`, {
+        method: "POST",
+        headers: { "content-type": "application/json" },
+        body: JSON.stringify({ eventName: "page_view", visitorId: `v${n}`, sessionId: `s${n}`, deviceId: `d${n}` }),
+      });
+      return { status: r.status, body: await r.json().catch(() => null) };
+    };
+    const tried = () => lines.filter((l) => l.msg === "database held by another program").length;
+    const stored = () => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n;
+
+    const release = holdWriteLock(srv);
+    const burst = [];
+    for (let n = 0; n < 8; n++) burst.push(await report(n));
+    release();
+    expect(burst.map((r) => r.status)).toEqual(Array(8).fill(503));
+    expect(new Set(burst.map((r) => r.body?.error))).toEqual(new Set(["database_busy"]));
+    expect(tried()).toBe(1);
+    expect(stored()).toBe(0);
+
+    t += DATABASE_HELD_PAUSE_MS;
+    expect((await report(8)).status).toBe(204);
+    expect(stored()).toBe(1);
+  });
+
+  it("records refusals again a moment after the program lets go, and tries none of a burst meanwhile", () => {
+    const dir = fresh();
+    const db = openDatabase(dir);
+    try {
+      let t = Date.UTC(2031, 0, 1);
+      const events = new SecurityEvents(db, () => t);
+      const rows = () => (db.prepare("SELECT COUNT(*) AS n FROM security_events").get() as { n: number }).n;
+      const other = new Database(join(dir, DATABASE_FILE), { timeout: 0 });
+      other.exec("BEGIN IMMEDIATE");
+      // Wrong passwords from many addresses: one record each, none of which can be written.
+      for (let n = 1; n <= 6; n++) events.recordFolded("admin_auth_failed", { ip: `198.51.100.${n}` });
+      other.exec("COMMIT");
+      other.close();
+      // Let go a moment ago: the burst's next refusal is still not tried.
+      events.recordFolded("admin_auth_failed", { ip: "198.51.100.7" });
+      expect([rows(), events.unrecorded]).toEqual([0, 7]);
+      t += DATABASE_HELD_PAUSE_MS;
+      events.recordFolded("admin_auth_failed", { ip: "198.51.100.8" });
+      expect([rows(), events.unrecorded]).toEqual([1, 7]);
+    } finally {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("still takes the right host PIN, and a wrong one is still wrong", async () => {
     const srv = await startServer({ settings: { hostPin: "2222" } });
     servers.push(srv);
@@ -410,6 +474,85 @@ describe("a database another program holds in a write", () => {
     expect((await new TestBrowser(srv.url).json("/api/host/verify-pin", { json: { pin: "1111" } })).status).toBe(401);
     release();
     expect((await screen.json("/api/host/auth-state")).body).toEqual({ protectionEnabled: true, authorized: true });
+  });
+});
+
+describe("a guest who is already signed in, while the database takes no writes", () => {
+  it.skipIf(!CAN_MOUNT).each([
+    [
+      "the disk is full",
+      (_srv: TestServer, disk: TestDisk) => {
+        fillDisk(disk.dir);
+        return () => unlinkSync(join(disk.dir, "filler.bin"));
+      },
+    ],
+    ["another program holds the database", (srv: TestServer) => holdWriteLock(srv)],
+  ])("is answered as the same guest when %s, not refused", async (_when, block) => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    // A phone whose page storage was cleared (a client reset) while its session cookie stayed
+    // asks to continue as a guest again.
+    const phone = new TestBrowser(srv.url);
+    await (await phone.request("/play")).arrayBuffer();
+    const first = await phone.json<{ success: boolean; profileId: string }>("/api/auth/guest", { json: {} });
+    expect(first.body.success).toBe(true);
+    const unblock = block(srv, disk);
+    try {
+      const again = await phone.json<Record<string, unknown>>("/api/auth/guest", { json: {} });
+      expect(again).toMatchObject({ status: 200, body: { success: true, profileId: first.body.profileId } });
+      expect((await phone.json<{ success: boolean }>("/api/profile/matches")).body.success).toBe(true);
+    } finally {
+      unblock();
+    }
+    // Once writes go through again, the guest's use is marked as before.
+    const seen = () =>
+      srv.server.db.prepare("SELECT last_seen_at AS t FROM profiles WHERE id = ?").get(first.body.profileId) as { t: number };
+    const before = seen().t;
+    await expect
+      .poll(async () => {
+        await phone.json("/api/auth/guest", { json: {} });
+        return seen().t;
+      })
+      .toBeGreaterThan(before);
+  });
+});
+
+describe("an operator's visit while the database takes no writes", () => {
+  it.skipIf(!CAN_MOUNT).each([
+    [
+      "the disk is full",
+      (disk: TestDisk) => {
+        fillDisk(disk.dir);
+        return () => unlinkSync(join(disk.dir, "filler.bin"));
+      },
+    ],
+    ["another program holds the database", (_disk: TestDisk, srv: TestServer) => holdWriteLock(srv)],
+  ])("is answered and logged as answered when %s, its address left to note later", async (_when, block) => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const lines: Array<{ level: number; msg: string; res?: { statusCode: number } }> = [];
+    const srv = await startServer({
+      settings: { dataDir: disk.dir, logLevel: "info" },
+      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+    });
+    servers.push(srv);
+    const admin = { headers: { authorization: adminAuthHeader() } };
+    const unblock = block(disk, srv);
+    try {
+      expect((await fetch(`${srv.url}/api/admin/health`, admin)).status).toBe(200);
+      await expect.poll(() => lines.filter((l) => l.msg === "request completed").length).toBe(1);
+      expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+    } finally {
+      unblock();
+    }
+    expect(srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([]);
+  });
+
+  it("has its address noted when the database takes the write", async () => {
+    const srv = await startServer();
+    servers.push(srv);
+    expect((await fetch(`${srv.url}/api/admin/health`, { headers: { authorization: adminAuthHeader() } })).status).toBe(200);
+    await expect.poll(() => srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([{ ip: "127.0.0.1" }]);
   });
 });
 
