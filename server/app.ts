@@ -160,6 +160,11 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     customTypes: /^(text\/html|application\/(?:[a-z.+-]+\+)?json)\b/i,
     globalDecompression: false,
   });
+  // A "not modified" answer has no body, and the copy the browser or a cache keeps stays in the
+  // encoding it came in. Left with its empty stream, the compressor would wrap that nothing in
+  // brotli and label the answer "Content-Encoding: br", so a cache that takes the new headers
+  // would read the sound, picture or font it kept plain as compressed.
+  app.addHook("onSend", async (_req, reply, payload) => (reply.statusCode === 304 ? null : payload));
 
   // Beacons arrive as text/plain or without a type; their JSON is parsed by their routes.
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));
