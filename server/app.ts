@@ -22,7 +22,7 @@ import { hostPageFill, publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
 import { detailText, FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
-import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
+import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot, spellOutAnyCoding } from "./http/static.ts";
 import { logOutput } from "./log-output.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
@@ -165,6 +165,10 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   // brotli and label the answer "Content-Encoding: br", so a cache that takes the new headers
   // would read the sound, picture or font it kept plain as compressed.
   app.addHook("onSend", async (_req, reply, payload) => (reply.statusCode === 304 ? null : payload));
+  app.addHook("onRequest", async (req) => {
+    const accepted = req.headers["accept-encoding"];
+    if (typeof accepted === "string" && accepted.includes("*")) req.headers["accept-encoding"] = spellOutAnyCoding(accepted);
+  });
 
   // Beacons arrive as text/plain or without a type; their JSON is parsed by their routes.
   app.addContentTypeParser("*", { parseAs: "string", bodyLimit: 64 * 1024 }, (_req, body, done) => done(null, body));

@@ -63,6 +63,12 @@ describe("compression", () => {
       ["gzip, deflate, br", "br"],
       ["gzip", "gzip"],
       ["br;q=0, gzip", "gzip"],
+      ["gzip;q=0, *", "br"],
+      ["br;q=0, *", "gzip"],
+      ["x-gzip;q=0, *", "br"],
+      ["GZIP;Q=0, *;q=0.5", "br"],
+      ["*;q=0, gzip", "gzip"],
+      ["br;q=0, gzip;q=0, *", undefined],
       ["identity", undefined],
     ] as const) {
       const res = await get(path, { "accept-encoding": accept });
