@@ -30,7 +30,7 @@ import { hostPageFill, publicNamesOf } from "./http/public-names.ts";
 import { installSecurityHeaders, isSameOrigin, ownPublicOrigins } from "./http/security.ts";
 import { detailText, FOLD_WRITE_EVERY_MS, SecurityEvents } from "./http/security-events.ts";
 import { SESSION_COOKIE, type Session, SessionStore, sessionCookieHeader } from "./http/sessions.ts";
-import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot } from "./http/static.ts";
+import { isStaticRefusal, registerStatic, serveSocketClientFromWebRoot, spellOutAnyCoding } from "./http/static.ts";
 import { logOutput } from "./log-output.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
@@ -167,6 +167,15 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     threshold: 1024,
     customTypes: /^(text\/html|application\/(?:[a-z.+-]+\+)?json)\b/i,
     globalDecompression: false,
+  });
+  // A "not modified" answer has no body, and the copy the browser or a cache keeps stays in the
+  // encoding it came in. Left with its empty stream, the compressor would wrap that nothing in
+  // brotli and label the answer "Content-Encoding: br", so a cache that takes the new headers
+  // would read the sound, picture or font it kept plain as compressed.
+  app.addHook("onSend", async (_req, reply, payload) => (reply.statusCode === 304 ? null : payload));
+  app.addHook("onRequest", async (req) => {
+    const accepted = req.headers["accept-encoding"];
+    if (typeof accepted === "string" && accepted.includes("*")) req.headers["accept-encoding"] = spellOutAnyCoding(accepted);
   });
 
   // Beacons arrive as text/plain or without a type; their JSON is parsed by their routes.

@@ -27,6 +27,26 @@ export function isUnsafePath(rawPath: string): boolean {
 }
 
 /**
+ * An Accept-Encoding with its "*" spelled out as the codings it stands for: those the header does
+ * not name, at the "*" entry's weight. The file route and the compressor both read a "*" as
+ * "gzip" whatever else the header says, so "gzip;q=0, *" (anything but gzip) got gzip.
+ */
+export function spellOutAnyCoding(header: string): string {
+  const entries = header
+    .split(",")
+    .map((text) => text.trim())
+    .filter(Boolean)
+    .map((text) => {
+      const semi = text.indexOf(";");
+      const coding = (semi < 0 ? text : text.slice(0, semi)).trim().toLowerCase();
+      return { text, coding: coding === "x-gzip" ? "gzip" : coding, params: semi < 0 ? "" : text.slice(semi) };
+    });
+  if (!entries.some((e) => e.coding === "*")) return header;
+  const unnamed = ["br", "gzip"].filter((c) => !entries.some((e) => e.coding === c));
+  return entries.flatMap((e) => (e.coding === "*" ? unnamed.map((c) => c + e.params) : [e.text])).join(", ");
+}
+
+/**
  * Files that live in the web root for the server's own use but are not for browsers: the round
  * pictures' catalogue names each picture's letter, which would give every round away.
  */

@@ -35,7 +35,8 @@ function get(path: string, headers: Record<string, string> = {}, base = srv.url)
       res.on("end", () => {
         const raw = Buffer.concat(chunks);
         const encoding = res.headers["content-encoding"];
-        const body = encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
+        // A "not modified" answer names the encoding of the copy kept, with no body to undo.
+        const body = raw.length === 0 ? raw : encoding === "br" ? brotliDecompressSync(raw) : encoding === "gzip" ? gunzipSync(raw) : raw;
         resolve({ status: res.statusCode ?? 0, headers: res.headers, raw, body });
       });
     });
@@ -62,6 +63,12 @@ describe("compression", () => {
       ["gzip, deflate, br", "br"],
       ["gzip", "gzip"],
       ["br;q=0, gzip", "gzip"],
+      ["gzip;q=0, *", "br"],
+      ["br;q=0, *", "gzip"],
+      ["x-gzip;q=0, *", "br"],
+      ["GZIP;Q=0, *;q=0.5", "br"],
+      ["*;q=0, gzip", "gzip"],
+      ["br;q=0, gzip;q=0, *", undefined],
       ["identity", undefined],
     ] as const) {
       const res = await get(path, { "accept-encoding": accept });
@@ -78,6 +85,33 @@ describe("compression", () => {
       expect(res.status, path).toBe(200);
       expect(res.headers["content-encoding"], path).toBeUndefined();
     }
+  });
+
+  it.each([
+    "/sounds/pop.mp3",
+    "/fonts/rubik/rubik-latin-400-normal.woff2",
+    "/icons/favicon/web-app-manifest-192x192.png",
+    "/ScreenAPK/Screen.webp",
+  ])("answers a browser checking back on %s, which it keeps plain, without naming an encoding", async (path) => {
+    const first = await get(path, { "accept-encoding": "gzip, deflate, br" });
+    expect(first.headers["content-encoding"]).toBeUndefined();
+    for (const [accept, check] of [
+      ["gzip, deflate, br", { "if-none-match": first.headers.etag as string }],
+      ["gzip", { "if-none-match": first.headers.etag as string }],
+      ["br", { "if-modified-since": first.headers["last-modified"] as string }],
+    ] as const) {
+      const again = await get(path, { "accept-encoding": accept, ...check });
+      expect(again.status, accept).toBe(304);
+      expect(again.headers["content-encoding"], accept).toBeUndefined();
+    }
+  });
+
+  it('keeps the encoding of a compressed copy on its "not modified" answer', async () => {
+    const first = await get("/js/mobile/mobile.js", { "accept-encoding": "br" });
+    expect(first.headers["content-encoding"]).toBe("br");
+    const again = await get("/js/mobile/mobile.js", { "accept-encoding": "br", "if-none-match": first.headers.etag as string });
+    expect(again.status).toBe(304);
+    expect(again.headers["content-encoding"]).toBe("br");
   });
 
   it("compresses JSON made per request when it is large enough, and leaves small answers plain", async () => {
