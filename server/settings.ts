@@ -68,7 +68,9 @@ export function parseTrustProxy(v: string | undefined): string[] {
   for (const item of list) {
     const [addr, bits, extra] = item.split("/");
     const isName = TRUST_PROXY_NAMES.has(item.toLowerCase());
-    const isAddr = addr !== undefined && isIP(addr) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits));
+    const family = addr === undefined ? 0 : isIP(addr);
+    const isAddr =
+      family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)));
     if (!isName && !isAddr)
       throw new Error(`ZUMLA_TRUST_PROXY: "${item}" is neither an address, a CIDR range nor loopback/linklocal/uniquelocal`);
   }
