@@ -14,7 +14,11 @@ async function main(): Promise<void> {
   const server = await createServer({ settings });
   const log = server.app.log;
   log.info({ settings: describeSettings(settings) }, "starting");
-  const url = await server.listen();
+  const url = await server.listen().catch((err: unknown) => {
+    // The system's words ("getaddrinfo ENOTFOUND", "address already in use") name no setting.
+    const why = err instanceof Error ? err.message : String(err);
+    throw new Error(`HOST=${settings.host} PORT=${settings.port}: the server cannot listen there (${why})`);
+  });
   if (server.generatedAdminPassword) {
     // Shown once, on the console only (not through the logger): only its hash is stored.
     process.stdout.write(
