@@ -4,6 +4,7 @@ import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
 import type { JSONWebKeySet } from "jose";
+import pino from "pino";
 import { BUILT_IN_PUBLIC_NAMES, isBotName, isPublicOrigin } from "../protocol/readers.ts";
 import { unsendableCredentials } from "./http/admin-auth.ts";
 
@@ -68,7 +69,9 @@ export function parseTrustProxy(v: string | undefined): string[] {
   for (const item of list) {
     const [addr, bits, extra] = item.split("/");
     const isName = TRUST_PROXY_NAMES.has(item.toLowerCase());
-    const isAddr = addr !== undefined && isIP(addr) !== 0 && extra === undefined && (bits === undefined || /^\d{1,3}$/.test(bits));
+    const family = addr === undefined ? 0 : isIP(addr);
+    const isAddr =
+      family !== 0 && extra === undefined && (bits === undefined || (/^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128)));
     if (!isName && !isAddr)
       throw new Error(`ZUMLA_TRUST_PROXY: "${item}" is neither an address, a CIDR range nor loopback/linklocal/uniquelocal`);
   }
@@ -129,6 +132,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
   if (s.tvPublicUrl && !isPublicOrigin(s.tvPublicUrl)) {
     throw new Error("ZUMLA_TV_PUBLIC_URL must be an origin such as https://tv.zumla.example");
   }
+  // Checked here so that a misspelt level is refused by the setting's name, not by the logger's
+  // own words about "custom levels".
+  const levels = [...Object.keys(pino.levels.values), "silent"];
+  if (!levels.includes(s.logLevel)) throw new Error(`LOG_LEVEL must be one of ${levels.join(", ")}, not "${s.logLevel}"`);
   if (!isBotName(s.telegramBotName)) throw new Error("ZUMLA_TELEGRAM_BOT_NAME must be a Telegram bot user name such as ZumlaGame_bot");
   // The admin console signs in with HTTP Basic: a pair it cannot carry would start a console
   // nobody can open (the generated password printed for it included). The value is not repeated.

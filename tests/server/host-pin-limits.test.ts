@@ -95,12 +95,16 @@ describe("client addresses behind a reverse proxy", () => {
     ["127.0.0.1", ["127.0.0.1"]],
     [" 10.0.0.0/8 , loopback ", ["10.0.0.0/8", "loopback"]],
     ["::1,fd00::/8", ["::1", "fd00::/8"]],
+    ["10.0.0.1/32,::1/128", ["10.0.0.1/32", "::1/128"]],
   ])("reads ZUMLA_TRUST_PROXY=%j", (value, list) => {
     expect(parseTrustProxy(value)).toEqual(list);
     expect(loadSettings({ ZUMLA_TRUST_PROXY: value }).trustProxy).toEqual(list);
   });
 
-  it.each([["true"], ["1"], ["*"], ["proxy.example"], ["10.0.0.0/8/2"], ["10.0.0.1/abc"]])("refuses ZUMLA_TRUST_PROXY=%j", (value) => {
-    expect(() => parseTrustProxy(value)).toThrow(/ZUMLA_TRUST_PROXY/);
-  });
+  it.each([["true"], ["1"], ["*"], ["proxy.example"], ["10.0.0.0/8/2"], ["10.0.0.1/abc"], ["10.0.0.0/33"], ["fd00::/129"]])(
+    "refuses ZUMLA_TRUST_PROXY=%j",
+    (value) => {
+      expect(() => parseTrustProxy(value)).toThrow(/ZUMLA_TRUST_PROXY/);
+    },
+  );
 });
