@@ -155,6 +155,11 @@ class Relay {
       maxPayload: options.maxPayload,
       perMessageDeflate: options.perMessageDeflate,
     };
+    // Sent still tied to its server, Node would count the socket off the server and list the relay
+    // as one the server must ask, when it closes, whether its connections are gone; once every
+    // relay so listed has stopped, the server's close waits for an answer that never comes. The
+    // socket is let go below, which takes it off the server's count once, as any socket closing.
+    (socket as NetSocket & { server: unknown }).server = null;
     this.child.send(msg, socket, (err) => {
       if (err) {
         this.pending.delete(id);

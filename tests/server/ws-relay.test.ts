@@ -242,6 +242,22 @@ describe("relay processes", () => {
     client.close();
   });
 
+  it("let the server stop cleanly after the relays that carried its connections were lost", async () => {
+    const own = await startServer({ settings: { socketWorkers: 2 } });
+    const pool = relayOf(own) as RelayPool;
+    const pairs = [];
+    for (const _ of range(0, 3)) pairs.push(await pair(own));
+    for (const p of pairs) p.client.close();
+    await until("the relays to let go", () => pool.loads().every((n) => n === 0));
+    const lost = pool.pids();
+    for (const pid of lost) process.kill(pid, "SIGKILL");
+    await until("both relays started again", () => pool.size === 2 && !pool.pids().some((pid) => lost.includes(pid)), 15_000);
+    const started = pool.pids();
+    await own.close();
+    expect(own.server.ctx.db.open).toBe(false);
+    await until("the new relays to exit", () => !started.some(alive));
+  }, 30_000);
+
   it("end with the server", async () => {
     const own = await startServer({ settings: { socketWorkers: 2 } });
     const pids = (relayOf(own) as RelayPool).pids();
