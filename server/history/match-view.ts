@@ -83,15 +83,19 @@ const ROOM_CODE = /^[A-Z0-9]{1,10}$/;
 export const ROOM_CODE_ERROR = "roomCode must be up to 10 letters A-Z and digits";
 
 /**
- * A room filter as the query gives it: empty text for none, the code upper-cased, or null for a
- * value that names no one room. A key given twice comes as a list, and reading that as no filter
- * would widen a listing or a day's deletion to every room.
+ * One query value as text: empty for a key not given, null for one given twice. A key given twice
+ * comes as a list, and reading that as not given would widen a listing or a day's deletion (to
+ * every room, or to every finished game for the list's origin tab).
  */
-export function readRoomCode(v: unknown): string | null {
+function queryText(v: unknown): string | null {
   if (v === undefined) return "";
-  if (typeof v !== "string") return null;
-  const room = v.trim().toUpperCase();
-  return room === "" || ROOM_CODE.test(room) ? room : null;
+  return typeof v === "string" ? v.trim() : null;
+}
+
+/** A room filter as the query gives it: empty text for none, the code upper-cased, or null for a value that names no one room. */
+export function readRoomCode(v: unknown): string | null {
+  const room = queryText(v)?.toUpperCase() ?? null;
+  return room === "" || (room !== null && ROOM_CODE.test(room)) ? room : null;
 }
 
 export interface HistoryListQuery {
@@ -105,21 +109,22 @@ export interface HistoryListQuery {
 /** The list's query, read strictly: a value it cannot take is an error, never a wider listing. */
 export function readListQuery(query: unknown): HistoryListQuery | { error: string } {
   const q = (query && typeof query === "object" ? query : {}) as Record<string, unknown>;
-  const text = (v: unknown) => (typeof v === "string" ? v.trim() : "");
-  const limitText = text(q.limit);
-  if (limitText !== "" && !/^\d{1,4}$/.test(limitText)) return { error: "limit must be a whole number" };
+  const limitText = queryText(q.limit);
+  if (limitText === null || (limitText !== "" && !/^\d{1,4}$/.test(limitText))) return { error: "limit must be a whole number" };
   const limit = limitText === "" ? 50 : Math.min(100, Math.max(1, Number(limitText)));
   const room = readRoomCode(q.roomCode);
   if (room === null) return { error: ROOM_CODE_ERROR };
-  const statusText = text(q.status) || "completed";
-  const status = MATCH_STATUSES.find((s) => s === statusText);
+  const statusText = queryText(q.status);
+  const status = statusText === null ? undefined : MATCH_STATUSES.find((s) => s === (statusText || "completed"));
   if (!status) return { error: `status must be one of ${MATCH_STATUSES.join(", ")}` };
   const out: HistoryListQuery = { limit, status };
   if (room) out.roomCode = room;
-  const endText = text(q.cursorEnd);
-  const idText = text(q.cursorId);
+  const endText = queryText(q.cursorEnd);
+  const idText = queryText(q.cursorId) ?? "";
   if (endText !== "" && endText !== "0") {
-    if (!/^\d{1,16}$/.test(endText) || !MATCH_ID.test(idText)) return { error: "cursorEnd and cursorId must name a listed match" };
+    if (endText === null || !/^\d{1,16}$/.test(endText) || !MATCH_ID.test(idText)) {
+      return { error: "cursorEnd and cursorId must name a listed match" };
+    }
     out.cursorEnd = Number(endText);
     out.cursorId = idText;
   }

@@ -454,6 +454,18 @@ describe("deleting", () => {
     });
   });
 
+  // Read as not given, a repeated origin tab became the widest one ("completed"), and a repeated
+  // cursor the list's first page.
+  it.each([
+    ["an origin tab", "status=bots&status=bots"],
+    ["a page size", "limit=5&limit=5"],
+    ["a cursor", "cursorEnd=5&cursorEnd=6&cursorId=m1"],
+  ])("the list is refused for %s given twice", async (_, query) => {
+    const res = await op.get<Json>(`/api/admin/matches?${query}`);
+    expect(res.status).toBe(400);
+    expect(res.body).toMatchObject({ error: "invalid_query" });
+  });
+
   it.each([
     ["/api/admin/matches/day/2026-03-05", "invalid_query"],
     ["/api/admin/matches/day/2026-03-05?tzOffset=east", "invalid_query"],
