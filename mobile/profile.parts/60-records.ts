@@ -60,10 +60,18 @@ function readMatchData(record: LooseRecord): LooseRecord {
   return asRecord(data);
 }
 
-/** Absent, null, 0, false and empty text all count as missing. */
+/** Whether a value is the number 0, also when it comes as numeric text ("0", " 0.0 "). */
+function isZeroValue(value: unknown): boolean {
+  return value === 0 || (typeof value === "string" && value.trim() !== "" && Number(value) === 0);
+}
+
+/**
+ * Absent, null, 0, false and empty text all count as missing; numbers may come as text, so a
+ * "0" is missing too and the next place is read.
+ */
 function presentValue(...values: unknown[]): unknown {
   for (const v of values) {
-    if (v === undefined || v === null || v === 0 || v === false || v === "") continue;
+    if (v === undefined || v === null || v === false || v === "" || isZeroValue(v)) continue;
     return v;
   }
   return undefined;

@@ -168,6 +168,55 @@ describe("reading served records", () => {
     expect(p.call("isRejectedHistoryWord", { isRejected: false, status: "rejected" })).toBe(false);
   });
 
+  // Room, end and rounds are read first on the record, then in its data; a value that is missing
+  // there (absent, null, 0, false, empty text, or a number 0 written as text) gives way to the next.
+  it.each<[string, Record<string, unknown>, { roomCode: string; endedAt: number; roundsPlayed: number }]>([
+    [
+      "numbers on the record win",
+      { roomCode: "ABCD", endedAt: 5000, roundsPlayed: 4, data: { roomCode: "QQQQ", endedAt: 9000, finalStats: { roundsPlayed: 6 } } },
+      { roomCode: "ABCD", endedAt: 5000, roundsPlayed: 4 },
+    ],
+    [
+      "numeric text on the record wins",
+      { endedAt: "5000", roundsPlayed: "3", data: { endedAt: 9000, roundsPlayed: 6 } },
+      { roomCode: "----", endedAt: 5000, roundsPlayed: 3 },
+    ],
+    [
+      "final statistics before data",
+      { data: { roomCode: "QQQQ", roundsPlayed: 2, finalStats: { roundsPlayed: 6 } } },
+      { roomCode: "QQQQ", endedAt: 0, roundsPlayed: 6 },
+    ],
+    [
+      "0, false and empty text give way",
+      { roomCode: "", endedAt: 0, roundsPlayed: false, data: { roomCode: "QQQQ", endedAt: 9000, roundsPlayed: 5 } },
+      { roomCode: "QQQQ", endedAt: 9000, roundsPlayed: 5 },
+    ],
+    [
+      "0 written as text gives way",
+      { endedAt: "0", roundsPlayed: " 0 ", data: { endedAt: 9000, roundsPlayed: 5 } },
+      { roomCode: "----", endedAt: 9000, roundsPlayed: 5 },
+    ],
+    [
+      "0.0 written as text gives way",
+      { endedAt: "0.0", data: JSON.stringify({ endedAt: 9000, finalStats: { roundsPlayed: "2" } }), roundsPlayed: "0" },
+      { roomCode: "----", endedAt: 9000, roundsPlayed: 2 },
+    ],
+  ])("room, end and rounds: %s", async (_what, record, expected) => {
+    const { p } = await signedInPhone([]);
+    expect(p.call("normalizeMatch", record)).toMatchObject(expected);
+  });
+
+  it("a card whose record gives its end as the text 0 shows the end stored in its data, and Older can page on from it", async () => {
+    const at = Date.UTC(2026, 4, 9, 18, 5);
+    const seven = Array.from({ length: 7 }, (_, i) => match(i, i === 6 ? { endedAt: "0", data: { endedAt: at } } : {}));
+    const { p } = await signedInPhone(seven, { totalGames: 9 });
+    await p.call("openProfileView");
+    await flush();
+    const dates = Array.from(p.window.document.querySelectorAll(".profile-match-date")).map((d) => d.textContent);
+    expect(dates[6]).toBe(p.call("formatProfileDate", at));
+    expect((p.$("profile-load-more") as HTMLButtonElement).disabled).toBe(false);
+  });
+
   it.each([
     [75, "ru", "1 мин 15 сек"],
     [45, "ru", "45 сек"],
