@@ -166,7 +166,21 @@ function markHostAudioUserActivated(): void {
 
 const HOST_MUSIC_GESTURE_EVENTS = ["pointerdown", "touchstart", "click", "keydown"];
 
-function handleHostAudioUserActivation(_event?: Event): void {
+/**
+ * A finger or pen touching the screen (its touchstart and pointerdown) gives the page no user
+ * activation yet: that comes with its lift (touchend, pointerup and the tap's click). Where media
+ * play only from a gesture, a track asked to play at the first contact is refused, so the first
+ * press is taken from the same tap's click instead.
+ */
+function isHostTouchContactEvent(event?: Event | null): boolean {
+  if (!event) return false;
+  if (event.type === "touchstart") return true;
+  const kind = (event as { pointerType?: unknown }).pointerType;
+  return event.type === "pointerdown" && (kind === "touch" || kind === "pen");
+}
+
+function handleHostAudioUserActivation(event?: Event): void {
+  if (isHostTouchContactEvent(event)) return;
   markHostAudioUserActivated();
   for (const ev of HOST_MUSIC_GESTURE_EVENTS) document.removeEventListener(ev, handleHostAudioUserActivation, true);
   ensureLobbyMusicStarted({ allowWhileSplashVisible: true });

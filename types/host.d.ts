@@ -135,7 +135,9 @@ interface HostPageNames extends SharedPageNames {
   ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean | undefined } | undefined): void;
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;
   followGameoverMusicLanguage(): void;
-  handleHostAudioUserActivation(_event?: Event | undefined): void;
+  handleHostAudioUserActivation(event?: Event | undefined): void;
+  /** A touch's first contact (touchstart, a touch or pen pointerdown), which brings no user activation. */
+  isHostTouchContactEvent(event?: Event | null): boolean;
   /** The rules dialog or the countdown is over the lobby, which holds the soundtrack paused. */
   lobbyMusicCovered(): boolean;
   playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason?: string): void;

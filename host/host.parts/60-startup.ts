@@ -64,7 +64,9 @@ function isHostAudioUnlockSkipped(audio: HTMLMediaElement): boolean {
 function armHostAudioUnlock(): void {
   const events = ["touchstart", "pointerdown", "click", "keydown"];
   let unlocked = false;
-  const unlock = () => {
+  const unlock = (ev: Event) => {
+    // Nothing may play yet at a touch's first contact: its click unlocks.
+    if (callOptional("isHostTouchContactEvent", ev) === true) return;
     if (unlocked) {
       // Tracks wanted only since the first press (a round time or room language chosen later, or
       // a room code that came after it) are unlocked by a later press: the round's countdown

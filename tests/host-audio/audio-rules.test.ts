@@ -793,6 +793,64 @@ describe("the audio unlock at the first press", () => {
     }
   });
 
+  // Where media play only inside an event that brought the page a user activation (the events
+  // the browser names activation-triggering): a finger or pen first touching the screen brings
+  // none, only its lift and the tap's click do; afterwards the fullscreen request has spent it.
+  const REFUSED = { name: "NotAllowedError", message: "play() can only be initiated by a user gesture." };
+  it.each([
+    [
+      "a finger's tap",
+      [
+        ["pointerdown", "touch", false],
+        ["touchstart", "", false],
+        ["pointerup", "touch", true],
+        ["click", "", true],
+      ],
+    ],
+    [
+      "a pen's tap",
+      [
+        ["pointerdown", "pen", false],
+        ["pointerup", "pen", true],
+        ["click", "", true],
+      ],
+    ],
+    [
+      "a mouse click",
+      [
+        ["pointerdown", "mouse", true],
+        ["click", "", true],
+      ],
+    ],
+  ] as const)("%s starts the lobby soundtrack and unlocks the fetched tracks", async (_how, events) => {
+    const p = await audioPage();
+    p.evaluate("prefetchHostTrack(byId('snd-timer-60'))");
+    const w = p.window;
+    const lobby = p.m("snd-lobby");
+    const timer = p.m("snd-timer-60");
+    for (const [type, pointerType, activation] of events) {
+      lobby.refuse = timer.refuse = activation ? null : REFUSED;
+      const init = { bubbles: true, cancelable: true };
+      const ev =
+        type === "touchstart"
+          ? new w.TouchEvent(type, init)
+          : type === "click"
+            ? new w.MouseEvent(type, init)
+            : new w.PointerEvent(type, { ...init, pointerType });
+      p.el("scr-lobby").dispatchEvent(ev);
+      await settle();
+    }
+    lobby.refuse = timer.refuse = REFUSED;
+    // The silent play's 50 ms, the start's retry at 2 s and a few of the soundtrack's checks.
+    p.world.advance(6000);
+    await settle();
+    expect(lobby.paused).toBe(false);
+    expect(lobby.volume).toBeCloseTo(0.08877, 5);
+    expect(timer).toMatchObject({ paused: true, currentTime: 0, volume: 1 });
+    expect(p.el("snd-timer-60").dataset.gestureUnlocked).toBe("1");
+    expect(p.world.reports).toEqual([]);
+  });
+
   // The press that opens the rules unlocks their voice-over with the same silent play: a sound
   // mix the server pushes meanwhile must not raise it, or it would sound before its start and
   // begin again 800 ms later.

@@ -64,8 +64,13 @@ async function moving(cdp: CDPSession, id: string): Promise<{ paused: boolean; m
  * A host screen at that size and language with its room code shown, its press listeners bound
  * and the room's countdown track asked for: ready for the first press.
  */
-async function openHostWithTracks(width: number, height: number, locale: string): Promise<{ page: Page; cdp: CDPSession }> {
-  const ctx = await browser.newContext({ viewport: { width, height }, locale });
+async function openHostWithTracks(
+  width: number,
+  height: number,
+  locale: string,
+  hasTouch = false,
+): Promise<{ page: Page; cdp: CDPSession }> {
+  const ctx = await browser.newContext({ viewport: { width, height }, locale, hasTouch });
   contexts.push(ctx);
   await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
   const page = await ctx.newPage();
@@ -78,13 +83,14 @@ async function openHostWithTracks(width: number, height: number, locale: string)
 }
 
 async function press(page: Page, cdp: CDPSession, gesture: string): Promise<void> {
-  if (gesture === "click") {
-    // A plain click on the lobby's picture, away from any control.
+  if (gesture === "click" || gesture === "tap") {
+    // A plain click (or a finger's tap on a touch screen) on the lobby's picture, away from any control.
     const box = await read<{ x: number; y: number; w: number; h: number }>(
       cdp,
       `(() => { const r = document.getElementById("lobby-notebook-img").getBoundingClientRect(); return { x: r.x, y: r.y, w: r.width, h: r.height }; })()`,
     );
-    await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
+    if (gesture === "tap") await page.touchscreen.tap(box.x + box.w / 2, box.y + box.h / 2);
+    else await page.mouse.click(box.x + box.w / 2, box.y + box.h / 2);
   } else {
     await page.keyboard.press(gesture);
   }
@@ -95,10 +101,12 @@ describe("the first press where media need a gesture", () => {
     { gesture: "ArrowDown", width: 1280, height: 720, locale: "ru-RU" },
     { gesture: "ArrowRight", width: 1920, height: 1080, locale: "en-US" },
     { gesture: "click", width: 1280, height: 720, locale: "ru-RU" },
+    // A touch screen: the finger's first contact brings no activation, only its lift does.
+    { gesture: "tap", width: 1280, height: 800, locale: "en-US" },
   ])(
     "$gesture at $width×$height ($locale): lobby soundtrack at once, a later round's countdown track plays",
     async ({ gesture, width, height, locale }) => {
-      const { page, cdp } = await openHostWithTracks(width, height, locale);
+      const { page, cdp } = await openHostWithTracks(width, height, locale, gesture === "tap");
 
       await press(page, cdp, gesture);
       await until(cdp, `!document.getElementById("snd-lobby").paused`, "the lobby soundtrack", 5000).catch(() => {});
