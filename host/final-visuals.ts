@@ -112,6 +112,8 @@ function launchConfetti(): void {
     canvas.height = window.innerHeight;
     try {
       podiumConfettiInstance ??= confetti.create(canvas, { resize: false, useWorker: false });
+      // Fired whatever the screen's motion setting, like the podium's crown, hand and score loops:
+      // a television set to reduce motion would otherwise end every game without its burst.
       podiumConfettiInstance({
         particleCount: 150,
         spread: 360,
@@ -121,7 +123,6 @@ function launchConfetti(): void {
         origin: { x: 0.5, y: 0.5 },
         colors: PODIUM_CONFETTI_COLORS,
         scalar: 1.2,
-        disableForReducedMotion: true,
       });
     } catch (err) {
       console.warn("[host] confetti failed", err);
