@@ -6,9 +6,7 @@ const HOST_SEEN_IMAGES_LIMIT = 1200;
 
 function normalizeHostImageName(value: unknown): string {
   if (value === undefined || value === null) return "";
-  const trimmed = String(value).trim();
-  const last = trimmed.slice(trimmed.lastIndexOf("/") + 1);
-  return /^[A-Za-z0-9_.-]+\.(jpe?g|png|gif|webp)$/i.test(last) ? last : "";
+  return ZumlaProtocol.normalizeSeenImageName(String(value));
 }
 
 function buildHostRoundImageSrc(value: unknown): string {

@@ -43,6 +43,13 @@ export const NAME_MAX_LENGTH = 12;
 export const WORD_MAX_LENGTH = 18;
 export const SHOUTOUT_MAX_LENGTH = 30;
 export const SEEN_IMAGES_LIMIT = 1200;
+/**
+ * The longest round picture name the server gives, extension included. A longer name in a
+ * screen's seen-pictures record is not one it was shown, and the record is sized on this: a
+ * record of SEEN_IMAGES_LIMIT longer names outgrows the largest message the server takes, which
+ * then closes the connection at every send.
+ */
+export const PICTURE_NAME_MAX = 120;
 
 /**
  * The funnel rank of each analytics event name: how far a visitor got. The tracker keeps a
@@ -109,7 +116,7 @@ export function normalizeSeenImageName(value: unknown): string {
   if (typeof value !== "string") return "";
   const trimmed = value.trim();
   const last = trimmed.slice(trimmed.lastIndexOf("/") + 1);
-  return PICTURE_NAME_RE.test(last) ? last : "";
+  return last.length <= PICTURE_NAME_MAX && PICTURE_NAME_RE.test(last) ? last : "";
 }
 
 /** True when an `error_msg` text is a code a page may look up in its phrase book. */

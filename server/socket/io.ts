@@ -5,7 +5,7 @@ import type { EventEmitter } from "node:events";
 import { type IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
-import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
+import { PICTURE_NAME_MAX, SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import type { ZumlaIo } from "../context.ts";
 import type { TokenBucket } from "../game/limiter.ts";
 import { clientAddress, cookieIsSecure, trustFunction } from "../http/client-address.ts";
@@ -13,7 +13,6 @@ import { AddressCounter, type AddressWindow } from "../http/connection-limits.ts
 import { isSameOrigin, ownPublicOrigins } from "../http/security.ts";
 import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
-import { PICTURE_NAME_MAX } from "../pictures/names.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
 import { batchWrites } from "./write-batching.ts";

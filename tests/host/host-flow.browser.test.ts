@@ -36,11 +36,17 @@ afterAll(async () => {
 
 async function openHost(
   path: string,
-  opts: { viewport?: { width: number; height: number }; locale?: string; clock?: boolean } = {},
+  opts: { viewport?: { width: number; height: number }; locale?: string; clock?: boolean; storage?: Record<string, string> } = {},
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
   const ctx = await newHostContext(browser, { viewport: opts.viewport ?? { width: 1920, height: 1080 }, locale: opts.locale });
   contexts.push(ctx);
   await ctx.addInitScript(recordHostEmits);
+  // What the device's storage already holds before the page's first load.
+  if (opts.storage) {
+    await ctx.addInitScript((items) => {
+      for (const [k, v] of Object.entries(items)) localStorage.setItem(k, v);
+    }, opts.storage);
+  }
   const page = await ctx.newPage();
   if (opts.clock) await page.clock.install();
   const problems = watchPage(page, server.url, { ignore: MEDIA_NOT_OURS });
@@ -155,6 +161,27 @@ describe("host screen: room, lobby and reload", () => {
     await page.waitForTimeout(800);
     expect(await overflowing(page, "scr-lobby")).toEqual([]);
     await screenshot(page, "host-lobby-1280-en");
+    problems.assertClean();
+  });
+
+  // Names longer than any picture name: 1200 of them made a message larger than the server takes,
+  // which closed the connection at every sync, so the screen re-attached its room again and again;
+  // one of over 300 characters made the server refuse the whole record with an error alert.
+  it.each([
+    ["1200 overlong names", Array.from({ length: 1200 }, (_, i) => `${"x".repeat(290)}${i}.jpg`)],
+    ["one name of 400 characters", [`${"y".repeat(396)}.png`]],
+  ])("sends the seen-pictures record without names no picture has (%s), keeping its connection", async (_what, overlong) => {
+    const { page, problems } = await openHost("/host", {
+      storage: { zumla_host_seen_images_v1: JSON.stringify(["kept_01.webp", ...overlong, "kept_02.png"]) },
+    });
+    const code = await waitForRoom(page);
+    expect(await hostSent(page, "host_seen_images_sync")).toEqual([[{ roomCode: code, images: ["kept_01.webp", "kept_02.png"] }]]);
+    // A phone that joins afterwards reaches the screen over the connection that sent the record.
+    await joinPhone(code, "Вика", "#00CED1");
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1);
+    expect(await hostSent(page, "host_reconnect")).toEqual([]);
+    expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+    expect(await page.isVisible("#alert-modal")).toBe(false);
     problems.assertClean();
   });
 });

@@ -439,6 +439,9 @@ describe("room codes, recovery record and seen pictures", () => {
     ["/api/suggest/image/5?sig=1", "", "/api/suggest/image/5?sig=1"],
     ["my pic.png", "", "img/my pic.png"],
     ["", "", ""],
+    // Names are at most 120 characters long, extension included.
+    [`/img/calm/${"a".repeat(116)}.png`, `${"a".repeat(116)}.png`, `/img/calm/${"a".repeat(116)}.png`],
+    [`${"a".repeat(117)}.png`, "", `img/${"a".repeat(117)}.png`],
   ])("picture %s: recorded as %s, loaded from %s", (value, name, src) => {
     const page = hostPage();
     expect(page.evaluate(`normalizeHostImageName(${JSON.stringify(value)})`)).toBe(name);
@@ -447,7 +450,9 @@ describe("room codes, recovery record and seen pictures", () => {
 
   it("cleans the stored list, keeps at most 1200 names and ignores repeats", () => {
     const page = hostPage();
-    page.evaluate(`localStorage.setItem("zumla_host_seen_images_v1", JSON.stringify(["a.jpg", "a.jpg", "a b.jpg", "b.webp"]))`);
+    page.evaluate(
+      `localStorage.setItem("zumla_host_seen_images_v1", JSON.stringify(["a.jpg", "a.jpg", "a b.jpg", "${"c".repeat(200)}.jpg", "b.webp"]))`,
+    );
     expect(page.evaluate("getHostSeenImages()")).toEqual(["a.jpg", "b.webp"]);
     page.evaluate(`saveHostSeenImages(Array.from({ length: 1200 }, (_, i) => "p" + i + ".png"))`);
     page.evaluate(`rememberSeenHostImage("p5.png")`);
