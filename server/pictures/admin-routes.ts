@@ -201,13 +201,15 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/trash/restore", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const rec = review.trashedAs(name);
+      // Back under another name (a file took the old one meanwhile), a recorded picture is a
+      // renamed one: the games that showed it would show that other file at the old address. A
+      // file put in by hand and trashed was never shown.
+      const follows = (restoredAs: string) => restoredAs !== name && catalogue.row(restoredAs)?.location === "public";
       const restoredAs = await catalogue.restore(name, (restoredAs) => {
         if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
-        // Back under another name (a file took the old one meanwhile), the picture is a renamed
-        // one: the games that showed it would show that other file at the old address.
-        if (restoredAs !== name) ctx.services.matches?.followPictureRename?.(name, restoredAs);
+        if (follows(restoredAs)) ctx.services.matches?.followPictureRename?.(name, restoredAs);
       });
-      if (restoredAs !== name) ctx.services.rooms?.followPictureRename?.(name, restoredAs);
+      if (follows(restoredAs)) ctx.services.rooms?.followPictureRename?.(name, restoredAs);
       return { ok: true, restoredAs };
     });
 

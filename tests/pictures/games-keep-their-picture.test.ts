@@ -79,6 +79,17 @@ describe("a round picture restored from the trash under a new name", () => {
       for (const x of [back, phone]) x.close();
     });
   }
+  it("a file put in by hand under the name of a picture deleted for good after a game, trashed and restored elsewhere: the game keeps its address", async () => {
+    const { s, op } = await shownInAGame();
+    for (const path of ["/api/admin/images/delete", "/api/admin/images/trash/delete"]) {
+      expect((await op.post(path, { name: "kot.png" })).status, path).toBe(200);
+    }
+    writeFileSync(dataPath(s, "img", "kot.png"), await picture({ seed: 9 }));
+    expect((await op.post("/api/admin/images/delete", { name: "kot.png" })).status).toBe(200);
+    writeFileSync(dataPath(s, "img", "kot.png"), await picture({ seed: 13 }));
+    expect((await op.post("/api/admin/images/trash/restore", { name: "kot.png" })).body.restoredAs).toBe("kot-2.png");
+    expect(sources(s)).toEqual([[["/img/kot.png", "kot"]]]);
+  });
 });
 
 describe("a file put in by hand under the name of a picture games showed, then renamed", () => {
