@@ -36,6 +36,31 @@ async function shownInAGame() {
   return { s, op, mine };
 }
 
+/** A second game on its first round, showing kot.png, whose screen has dropped. */
+async function gameUnderWay(s: TestServer) {
+  const host = await openHost(s.url);
+  const phone = await joinPhone(s.url, host.code, 2);
+  const started = phone.next<RoundStart>("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000 });
+  host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+  expect((await started).img).toBe("/img/kot.png");
+  host.close();
+  return {
+    /** The screen loads its round again, and the game is played to its end and stored; gives the round's address. */
+    async finish(): Promise<string> {
+      const back = await reattachHost(s.url, host.browser, host.code);
+      const { img } = await back.next<RoundStart>("game_started");
+      const ended = back.next("round_ended");
+      back.socket.emit("host_end_round", null);
+      await ended;
+      const final = phone.next("show_final");
+      back.socket.emit("host_show_final");
+      await final;
+      for (const x of [back, phone]) x.close();
+      return img;
+    },
+  };
+}
+
 describe("a round picture restored from the trash under a new name", () => {
   const cases: Array<{ what: string; restoredAs: string; handPut: boolean }> = [
     { what: "its name taken by a file put in by hand", restoredAs: "kot-2.png", handPut: true },
@@ -46,13 +71,7 @@ describe("a round picture restored from the trash under a new name", () => {
     it(`${c.what}: the games that showed it show it at ${c.restoredAs}`, async () => {
       // One game played to its end, and one still on its first round, both showing the picture.
       const { s, op, mine } = await shownInAGame();
-      const host = await openHost(s.url);
-      const phone = await joinPhone(s.url, host.code, 2);
-      const started = phone.next<RoundStart>("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000 });
-      host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-      expect((await started).img).toBe("/img/kot.png");
-      host.close();
-      expect(sources(s)).toEqual([[["/img/kot.png", "kot"]]]);
+      const game = await gameUnderWay(s);
 
       expect((await op.post("/api/admin/images/delete", { name: "kot.png" })).status).toBe(200);
       const other = await picture({ seed: 9 });
@@ -64,21 +83,11 @@ describe("a round picture restored from the trash under a new name", () => {
       expect(sources(s)).toEqual([[[`/img/${c.restoredAs}`, label]]]);
       expect((await body(`${s.url}/img/${c.restoredAs}`)).bytes.equals(mine)).toBe(true);
 
-      // The screen of the game under way loads its round again, then the game is stored.
-      const back = await reattachHost(s.url, host.browser, host.code);
-      const resumed = await back.next<RoundStart>("game_started");
-      expect(resumed.img).toBe(`/img/${c.restoredAs}`);
-      expect((await body(`${s.url}${resumed.img}`)).bytes.equals(mine)).toBe(true);
-      const ended = back.next("round_ended");
-      back.socket.emit("host_end_round", null);
-      await ended;
-      const final = phone.next("show_final");
-      back.socket.emit("host_show_final");
-      await final;
+      expect(await game.finish()).toBe(`/img/${c.restoredAs}`);
       expect(sources(s)).toEqual([[[`/img/${c.restoredAs}`, label]], [[`/img/${c.restoredAs}`, label]]]);
-      for (const x of [back, phone]) x.close();
     });
   }
+
   it("a file put in by hand under the name of a picture deleted for good after a game, trashed and restored elsewhere: the game keeps its address", async () => {
     const { s, op } = await shownInAGame();
     for (const path of ["/api/admin/images/delete", "/api/admin/images/trash/delete"]) {
@@ -101,13 +110,7 @@ describe("a file put in by hand under the name of a picture games showed, then r
   for (const d of departures) {
     it(`leaves the games of ${d.what} at its address`, async () => {
       const { s, op, mine } = await shownInAGame();
-      // A second game still on its first round, showing the picture.
-      const host = await openHost(s.url);
-      const phone = await joinPhone(s.url, host.code, 2);
-      const started = phone.next<RoundStart>("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000 });
-      host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-      expect((await started).img).toBe("/img/kot.png");
-      host.close();
+      const game = await gameUnderWay(s);
 
       for (const path of d.paths) expect((await op.post(path, { name: "kot.png" })).status, path).toBe(200);
       const other = await picture({ seed: 9 });
@@ -122,16 +125,8 @@ describe("a file put in by hand under the name of a picture games showed, then r
       } else {
         expect((await body(`${s.url}/img/kot.png`)).status).toBe(404);
       }
-      const back = await reattachHost(s.url, host.browser, host.code);
-      expect((await back.next<RoundStart>("game_started")).img).toBe("/img/kot.png");
-      const ended = back.next("round_ended");
-      back.socket.emit("host_end_round", null);
-      await ended;
-      const final = phone.next("show_final");
-      back.socket.emit("host_show_final");
-      await final;
+      expect(await game.finish()).toBe("/img/kot.png");
       expect(sources(s)).toEqual([[["/img/kot.png", "kot"]], [["/img/kot.png", "kot"]]]);
-      for (const x of [back, phone]) x.close();
     });
   }
 });
