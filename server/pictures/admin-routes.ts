@@ -159,15 +159,19 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       const to = nameOf(body.to);
       if (from === to) return { ok: true, name: to };
       const owner = review.ownerOf(from);
+      // Games show only recorded pictures. A file put in by hand under the name of one that left
+      // (to the trash, or deleted for good) was never shown: the games at that name showed the
+      // picture that left, and keep its address.
+      const shown = !!catalogue.publicRow(from);
       await catalogue.rename(from, to, () => {
         if (owner) review.followMove(owner, { placement: "public", name: to });
         // The old address answers nothing once renamed: the stored matches that showed the
         // picture (players' histories, the match history) follow it in the same step.
-        ctx.services.matches?.followPictureRename?.(from, to);
+        if (shown) ctx.services.matches?.followPictureRename?.(from, to);
       });
       // So do the live rooms: a host screen that loads its round again, and the match stored at
       // the end of a game under way, get the new address.
-      ctx.services.rooms?.followPictureRename?.(from, to);
+      if (shown) ctx.services.rooms?.followPictureRename?.(from, to);
       return { ok: true, name: to };
     });
 
@@ -197,10 +201,15 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
     change("/api/admin/images/trash/restore", async (req) => {
       const name = nameOf(bodyOf(req).name);
       const rec = review.trashedAs(name);
-      const restoredAs = await catalogue.restore(
-        name,
-        rec ? (restoredAs) => review.followMove(rec, { placement: "public", name: restoredAs }) : undefined,
-      );
+      // Back under another name (a file took the old one meanwhile), a recorded picture is a
+      // renamed one: the games that showed it would show that other file at the old address. A
+      // file put in by hand and trashed was never shown.
+      const follows = (restoredAs: string) => restoredAs !== name && catalogue.row(restoredAs)?.location === "public";
+      const restoredAs = await catalogue.restore(name, (restoredAs) => {
+        if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
+        if (follows(restoredAs)) ctx.services.matches?.followPictureRename?.(name, restoredAs);
+      });
+      if (follows(restoredAs)) ctx.services.rooms?.followPictureRename?.(name, restoredAs);
       return { ok: true, restoredAs };
     });
 
