@@ -95,12 +95,26 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
 
   // ---- status line and requests ----
 
-  function setStatus(text: string, isError = false): void {
+  /** The status line's phrase, kept so that a language change rewrites it; none for a given text. */
+  let statusPhrase: { say: () => string; isError: boolean } | null = null;
+
+  function writeStatus(text: string, isError: boolean): void {
     const node = byId("statusLine");
     if (!node) return;
     node.textContent = text || "-";
     node.style.color = isError ? "#ffb4aa" : "#aaa38e";
     node.classList.toggle("is-error", isError);
+  }
+
+  function setStatus(text: string, isError = false): void {
+    statusPhrase = null;
+    writeStatus(text, isError);
+  }
+
+  /** Shows a phrase of the page's own on the status line, in the language of the moment. */
+  function sayStatus(say: () => string, isError = false): void {
+    statusPhrase = { say, isError };
+    writeStatus(say(), isError);
   }
 
   /**
@@ -198,7 +212,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function loadOnce(reset: boolean): Promise<boolean> {
     state.loading = true;
     setLoadingButtons(true);
-    setStatus(reset ? t("loading") : t("loadingMore"));
+    sayStatus(() => (reset ? t("loading") : t("loadingMore")));
     try {
       const url = M.listQuery({ roomCode: state.roomCode, status: state.matchStatus, cursor: reset ? null : state.nextCursor });
       const reply = M.asRecord(await fetchJson(url));
@@ -206,10 +220,12 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       const cursor = reply.nextCursor;
       state.nextCursor = cursor && typeof cursor === "object" ? (cursor as MatchListCursor) : null;
       render();
-      setStatus(t("loaded", { time: new Date().toLocaleTimeString(lang() === "en" ? "en-GB" : "ru-RU"), count: state.matches.length }));
+      const at = new Date();
+      const count = state.matches.length;
+      sayStatus(() => t("loaded", { time: at.toLocaleTimeString(lang() === "en" ? "en-GB" : "ru-RU"), count }));
       return true;
     } catch (err) {
-      setStatus(t("error", { text: messageOf(err) }), true);
+      sayStatus(() => t("error", { text: messageOf(err) }), true);
       return false;
     } finally {
       state.loading = false;
@@ -482,7 +498,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function openMatch(matchId: string): Promise<void> {
     const id = String(matchId ?? "").trim();
     if (!id) return;
-    setStatus(t("opening"));
+    sayStatus(() => t("opening"));
     try {
       const reply = M.asRecord(await fetchJson(`/api/admin/matches/${encodeURIComponent(id)}`));
       state.detailView = "rounds";
@@ -491,9 +507,9 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       state.currentMatch = M.asRecord(reply.match);
       renderMatchDetails(state.currentMatch, false);
       openLayer("matchModal");
-      setStatus(t("opened"));
+      sayStatus(() => t("opened"));
     } catch (err) {
-      setStatus(t("error", { text: messageOf(err) }), true);
+      sayStatus(() => t("error", { text: messageOf(err) }), true);
     }
   }
 
@@ -766,17 +782,17 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     if (!yes) return;
     state.deletingMatchIds.add(id);
     render();
-    setStatus(t("deletingMatch"));
+    sayStatus(() => t("deletingMatch"));
     try {
       await fetchJson(`/api/admin/matches/${encodeURIComponent(id)}`, { method: "DELETE" });
       removeMatchFromAdminView(id);
-      setStatus(t("matchDeleted"));
+      sayStatus(() => t("matchDeleted"));
     } catch (err) {
       if (statusOf(err) === 404) {
         removeMatchFromAdminView(id);
-        setStatus(t("matchGone"));
+        sayStatus(() => t("matchGone"));
       } else {
-        setStatus(t("deleteError", { text: messageOf(err) }), true);
+        sayStatus(() => t("deleteError", { text: messageOf(err) }), true);
       }
     } finally {
       state.deletingMatchIds.delete(id);
@@ -792,7 +808,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     if (!yes) return;
     state.deletingDayKeys.add(key);
     render();
-    setStatus(t("deletingDayStatus"));
+    sayStatus(() => t("deletingDayStatus"));
     const matchIds = group.matches.map((m) => String(m.matchId ?? "").trim()).filter(Boolean);
     const q = new URLSearchParams();
     if (state.roomCode) q.set("roomCode", state.roomCode);
@@ -816,10 +832,10 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       if (state.selectedDay === key) state.selectedDay = "all";
       render();
       const count = M.num(reply.count);
-      setStatus(t("dayDeleted", { n: Array.isArray(reply.matchIds) ? gone.size : count }));
+      sayStatus(() => t("dayDeleted", { n: Array.isArray(reply.matchIds) ? gone.size : count }));
       await loadMatches(true);
     } catch (err) {
-      setStatus(t("dayDeleteError", { text: messageOf(err) }), true);
+      sayStatus(() => t("dayDeleteError", { text: messageOf(err) }), true);
     } finally {
       state.deletingDayKeys.delete(key);
       render();
@@ -911,6 +927,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       applyTexts();
       render();
       if (state.currentMatch && isOpen("matchModal")) renderMatchDetails(state.currentMatch, false);
+      if (statusPhrase) writeStatus(statusPhrase.say(), statusPhrase.isError);
     };
     window.addEventListener("admin-i18n-change", relabel);
     window.addEventListener("storage", (e) => {

@@ -784,6 +784,54 @@ describe("languages", () => {
     expect(p.calls.length).toBe(calls);
   });
 
+  // The status line's last word, before and after the language is changed in another tab.
+  const statusCases: Array<
+    [what: string, from: string, to: string, route: Route, open: boolean, before: RegExp, after: RegExp, isError: boolean]
+  > = [
+    [
+      "a loaded list",
+      "ru",
+      "en",
+      { list: () => ok({ matches: records(2), nextCursor: null }) },
+      false,
+      /^Обновлено \d\d:\d\d:\d\d, загружено: 2$/,
+      /^Updated \d\d:\d\d:\d\d, loaded: 2$/,
+      false,
+    ],
+    ["a failed load", "en", "ru", { list: () => ({ status: 502, body: "" }) }, false, /^Error: HTTP 502$/, /^Ошибка: HTTP 502$/, true],
+    [
+      "an opened match",
+      "ru",
+      "en",
+      { list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) },
+      true,
+      /^Матч открыт$/,
+      /^Match opened$/,
+      false,
+    ],
+  ];
+
+  it.each(statusCases)(
+    "says %s on the status line in the language chosen later (%s to %s)",
+    async (_what, from, to, route, open, before, after, isError) => {
+      const p = openPage(route, from);
+      await p.settle();
+      if (open) {
+        click(p, "tr.match-row .row-actions button");
+        await p.settle();
+      }
+      expect(text(p, "#statusLine")).toMatch(before);
+      const color = statusColor(p);
+      const calls = p.calls.length;
+      p.window.localStorage.setItem("zumla_admin_lang", to);
+      p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: to }));
+      expect(text(p, "#statusLine")).toMatch(after);
+      expect(statusColor(p)).toBe(color);
+      expect(p.window.document.getElementById("statusLine")?.classList.contains("is-error")).toBe(isError);
+      expect(p.calls.length).toBe(calls);
+    },
+  );
+
   it("has every Russian text in English too", () => {
     const p = openCore({ scripts: ["/js/admin/matches/i18n.js"] });
     const keys = (lang: string) =>
