@@ -746,8 +746,11 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     answerFn?.(answer);
   }
 
-  function confirmDanger(title: string, text: string, acceptText: string): Promise<boolean> {
-    if (pendingConfirm) settleConfirm(false);
+  /** The open confirm's title, text and accept label, asked again when the language changes. */
+  let confirmPhrase: () => readonly [title: string, text: string, acceptText: string] = () => ["-", "-", "-"];
+
+  function writeConfirmTexts(): void {
+    const [title, text, acceptText] = confirmPhrase();
     const set = (id: string, value: string) => {
       const node = byId(id);
       if (node) node.textContent = value;
@@ -755,6 +758,16 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     set("confirmTitle", title);
     set("confirmText", text);
     set("acceptConfirmBtn", acceptText);
+  }
+
+  function confirmDanger(title: string, text: string, acceptText: string): Promise<boolean> {
+    return askConfirm(() => [title, text, acceptText]);
+  }
+
+  function askConfirm(say: () => readonly [title: string, text: string, acceptText: string]): Promise<boolean> {
+    if (pendingConfirm) settleConfirm(false);
+    confirmPhrase = say;
+    writeConfirmTexts();
     return new Promise<boolean>((resolve) => {
       pendingConfirm = resolve;
       openLayer("confirmDialog");
@@ -777,8 +790,10 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     const id = String(matchId ?? "").trim();
     if (!id || state.deletingMatchIds.has(id)) return;
     const loaded = state.matches.find((m) => String(m.matchId ?? "") === id);
-    const label = loaded ? t("matchLabel", { room: M.figures(loaded).room, date: M.formatDateTime(loaded.endedAt, lang()) }) : id;
-    const yes = await confirmDanger(t("confirmMatchTitle"), t("confirmMatchText", { label }), t("deleteMatchBtn"));
+    const yes = await askConfirm(() => {
+      const label = loaded ? t("matchLabel", { room: M.figures(loaded).room, date: M.formatDateTime(loaded.endedAt, lang()) }) : id;
+      return [t("confirmMatchTitle"), t("confirmMatchText", { label }), t("deleteMatchBtn")];
+    });
     if (!yes) return;
     state.deletingMatchIds.add(id);
     render();
@@ -803,8 +818,11 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function deleteDay(group: MatchDayGroup): Promise<void> {
     const key = group?.dayKey;
     if (!key || state.deletingDayKeys.has(key)) return;
-    const scope = state.roomCode ? t("scopeRoom", { roomCode: state.roomCode }) : t("scopeAll");
-    const yes = await confirmDanger(t("confirmDayTitle"), t("confirmDayText", { day: group.label, scope }), t("deleteDay"));
+    const roomCode = state.roomCode;
+    const yes = await askConfirm(() => {
+      const scope = roomCode ? t("scopeRoom", { roomCode }) : t("scopeAll");
+      return [t("confirmDayTitle"), t("confirmDayText", { day: dayLabel(key), scope }), t("deleteDay")];
+    });
     if (!yes) return;
     state.deletingDayKeys.add(key);
     render();
@@ -928,6 +946,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       render();
       if (state.currentMatch && isOpen("matchModal")) renderMatchDetails(state.currentMatch, false);
       if (statusPhrase) writeStatus(statusPhrase.say(), statusPhrase.isError);
+      if (isOpen("confirmDialog")) writeConfirmTexts();
     };
     window.addEventListener("admin-i18n-change", relabel);
     window.addEventListener("storage", (e) => {

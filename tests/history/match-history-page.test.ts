@@ -832,6 +832,50 @@ describe("languages", () => {
     },
   );
 
+  // An open confirm, before and after the language is changed in another tab: title, text, accept.
+  const dateTime = String.raw`\d{2}[./]\d{2}[./]\d{4}, \d{2}:\d{2}:\d{2}`;
+  const confirmCases: Array<[what: string, from: string, to: string, opener: string, before: RegExp[], after: RegExp[]]> = [
+    [
+      "a match",
+      "ru",
+      "en",
+      'tr.match-row[data-match-id="m0"] .admin-button.danger',
+      [/^Удалить матч\?$/, new RegExp(`^Матч ROOM от ${dateTime} исчезнет из истории`), /^Удалить матч$/],
+      [/^Delete match\?$/, new RegExp(`^Match ROOM of ${dateTime} will disappear from the history`), /^Delete match$/],
+    ],
+    [
+      "a day",
+      "en",
+      "ru",
+      ".day-delete",
+      [/^Delete day\?$/, /^Every stored game of Tuesday, 10 June 2025 in all rooms will be deleted/, /^Delete day$/],
+      [/^Удалить день\?$/, /^Удалятся все сохраненные игры за вторник, 10 июня 2025 г\. во всех комнатах,/, /^Удалить день$/],
+    ],
+  ];
+
+  it.each(confirmCases)(
+    "asks about deleting %s in the language chosen while it is open (%s to %s)",
+    async (_what, from, to, opener, before, after) => {
+      const p = openPage({ list: () => ok({ matches: records(2), nextCursor: null }) }, from);
+      await p.settle();
+      click(p, opener);
+      await p.settle();
+      const expectShown = (looks: RegExp[]) => {
+        for (const [i, sel] of ["#confirmTitle", "#confirmText", "#acceptConfirmBtn"].entries())
+          expect(text(p, sel), sel).toMatch(looks[i] as RegExp);
+      };
+      expectShown(before);
+      p.window.localStorage.setItem("zumla_admin_lang", to);
+      p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: to }));
+      expectShown(after);
+      expect(p.window.document.getElementById("confirmDialog")?.className).toContain("is-open");
+      // The question asked before the change is still the one answered.
+      click(p, "#acceptConfirmBtn");
+      await p.settle();
+      expect(p.calls.filter((c) => c.init.method === "DELETE")).toHaveLength(1);
+    },
+  );
+
   it("has every Russian text in English too", () => {
     const p = openCore({ scripts: ["/js/admin/matches/i18n.js"] });
     const keys = (lang: string) =>
