@@ -95,12 +95,26 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
 
   // ---- status line and requests ----
 
-  function setStatus(text: string, isError = false): void {
+  /** The status line's phrase, kept so that a language change rewrites it; none for a given text. */
+  let statusPhrase: { say: () => string; isError: boolean } | null = null;
+
+  function writeStatus(text: string, isError: boolean): void {
     const node = byId("statusLine");
     if (!node) return;
     node.textContent = text || "-";
     node.style.color = isError ? "#ffb4aa" : "#aaa38e";
     node.classList.toggle("is-error", isError);
+  }
+
+  function setStatus(text: string, isError = false): void {
+    statusPhrase = null;
+    writeStatus(text, isError);
+  }
+
+  /** Shows a phrase of the page's own on the status line, in the language of the moment. */
+  function sayStatus(say: () => string, isError = false): void {
+    statusPhrase = { say, isError };
+    writeStatus(say(), isError);
   }
 
   /**
@@ -198,7 +212,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function loadOnce(reset: boolean): Promise<boolean> {
     state.loading = true;
     setLoadingButtons(true);
-    setStatus(reset ? t("loading") : t("loadingMore"));
+    sayStatus(() => (reset ? t("loading") : t("loadingMore")));
     try {
       const url = M.listQuery({ roomCode: state.roomCode, status: state.matchStatus, cursor: reset ? null : state.nextCursor });
       const reply = M.asRecord(await fetchJson(url));
@@ -206,10 +220,12 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       const cursor = reply.nextCursor;
       state.nextCursor = cursor && typeof cursor === "object" ? (cursor as MatchListCursor) : null;
       render();
-      setStatus(t("loaded", { time: new Date().toLocaleTimeString(lang() === "en" ? "en-GB" : "ru-RU"), count: state.matches.length }));
+      const at = new Date();
+      const count = state.matches.length;
+      sayStatus(() => t("loaded", { time: at.toLocaleTimeString(lang() === "en" ? "en-GB" : "ru-RU"), count }));
       return true;
     } catch (err) {
-      setStatus(t("error", { text: messageOf(err) }), true);
+      sayStatus(() => t("error", { text: messageOf(err) }), true);
       return false;
     } finally {
       state.loading = false;
@@ -482,7 +498,7 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function openMatch(matchId: string): Promise<void> {
     const id = String(matchId ?? "").trim();
     if (!id) return;
-    setStatus(t("opening"));
+    sayStatus(() => t("opening"));
     try {
       const reply = M.asRecord(await fetchJson(`/api/admin/matches/${encodeURIComponent(id)}`));
       state.detailView = "rounds";
@@ -491,9 +507,9 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       state.currentMatch = M.asRecord(reply.match);
       renderMatchDetails(state.currentMatch, false);
       openLayer("matchModal");
-      setStatus(t("opened"));
+      sayStatus(() => t("opened"));
     } catch (err) {
-      setStatus(t("error", { text: messageOf(err) }), true);
+      sayStatus(() => t("error", { text: messageOf(err) }), true);
     }
   }
 
@@ -730,8 +746,11 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     answerFn?.(answer);
   }
 
-  function confirmDanger(title: string, text: string, acceptText: string): Promise<boolean> {
-    if (pendingConfirm) settleConfirm(false);
+  /** The open confirm's title, text and accept label, asked again when the language changes. */
+  let confirmPhrase: () => readonly [title: string, text: string, acceptText: string] = () => ["-", "-", "-"];
+
+  function writeConfirmTexts(): void {
+    const [title, text, acceptText] = confirmPhrase();
     const set = (id: string, value: string) => {
       const node = byId(id);
       if (node) node.textContent = value;
@@ -739,6 +758,16 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     set("confirmTitle", title);
     set("confirmText", text);
     set("acceptConfirmBtn", acceptText);
+  }
+
+  function confirmDanger(title: string, text: string, acceptText: string): Promise<boolean> {
+    return askConfirm(() => [title, text, acceptText]);
+  }
+
+  function askConfirm(say: () => readonly [title: string, text: string, acceptText: string]): Promise<boolean> {
+    if (pendingConfirm) settleConfirm(false);
+    confirmPhrase = say;
+    writeConfirmTexts();
     return new Promise<boolean>((resolve) => {
       pendingConfirm = resolve;
       openLayer("confirmDialog");
@@ -761,22 +790,24 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     const id = String(matchId ?? "").trim();
     if (!id || state.deletingMatchIds.has(id)) return;
     const loaded = state.matches.find((m) => String(m.matchId ?? "") === id);
-    const label = loaded ? t("matchLabel", { room: M.figures(loaded).room, date: M.formatDateTime(loaded.endedAt, lang()) }) : id;
-    const yes = await confirmDanger(t("confirmMatchTitle"), t("confirmMatchText", { label }), t("deleteMatchBtn"));
+    const yes = await askConfirm(() => {
+      const label = loaded ? t("matchLabel", { room: M.figures(loaded).room, date: M.formatDateTime(loaded.endedAt, lang()) }) : id;
+      return [t("confirmMatchTitle"), t("confirmMatchText", { label }), t("deleteMatchBtn")];
+    });
     if (!yes) return;
     state.deletingMatchIds.add(id);
     render();
-    setStatus(t("deletingMatch"));
+    sayStatus(() => t("deletingMatch"));
     try {
       await fetchJson(`/api/admin/matches/${encodeURIComponent(id)}`, { method: "DELETE" });
       removeMatchFromAdminView(id);
-      setStatus(t("matchDeleted"));
+      sayStatus(() => t("matchDeleted"));
     } catch (err) {
       if (statusOf(err) === 404) {
         removeMatchFromAdminView(id);
-        setStatus(t("matchGone"));
+        sayStatus(() => t("matchGone"));
       } else {
-        setStatus(t("deleteError", { text: messageOf(err) }), true);
+        sayStatus(() => t("deleteError", { text: messageOf(err) }), true);
       }
     } finally {
       state.deletingMatchIds.delete(id);
@@ -787,12 +818,15 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   async function deleteDay(group: MatchDayGroup): Promise<void> {
     const key = group?.dayKey;
     if (!key || state.deletingDayKeys.has(key)) return;
-    const scope = state.roomCode ? t("scopeRoom", { roomCode: state.roomCode }) : t("scopeAll");
-    const yes = await confirmDanger(t("confirmDayTitle"), t("confirmDayText", { day: group.label, scope }), t("deleteDay"));
+    const roomCode = state.roomCode;
+    const yes = await askConfirm(() => {
+      const scope = roomCode ? t("scopeRoom", { roomCode }) : t("scopeAll");
+      return [t("confirmDayTitle"), t("confirmDayText", { day: dayLabel(key), scope }), t("deleteDay")];
+    });
     if (!yes) return;
     state.deletingDayKeys.add(key);
     render();
-    setStatus(t("deletingDayStatus"));
+    sayStatus(() => t("deletingDayStatus"));
     const matchIds = group.matches.map((m) => String(m.matchId ?? "").trim()).filter(Boolean);
     const q = new URLSearchParams();
     if (state.roomCode) q.set("roomCode", state.roomCode);
@@ -816,10 +850,10 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       if (state.selectedDay === key) state.selectedDay = "all";
       render();
       const count = M.num(reply.count);
-      setStatus(t("dayDeleted", { n: Array.isArray(reply.matchIds) ? gone.size : count }));
+      sayStatus(() => t("dayDeleted", { n: Array.isArray(reply.matchIds) ? gone.size : count }));
       await loadMatches(true);
     } catch (err) {
-      setStatus(t("dayDeleteError", { text: messageOf(err) }), true);
+      sayStatus(() => t("dayDeleteError", { text: messageOf(err) }), true);
     } finally {
       state.deletingDayKeys.delete(key);
       render();
@@ -911,6 +945,8 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       applyTexts();
       render();
       if (state.currentMatch && isOpen("matchModal")) renderMatchDetails(state.currentMatch, false);
+      if (statusPhrase) writeStatus(statusPhrase.say(), statusPhrase.isError);
+      if (isOpen("confirmDialog")) writeConfirmTexts();
     };
     window.addEventListener("admin-i18n-change", relabel);
     window.addEventListener("storage", (e) => {

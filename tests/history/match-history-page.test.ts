@@ -784,6 +784,98 @@ describe("languages", () => {
     expect(p.calls.length).toBe(calls);
   });
 
+  // The status line's last word, before and after the language is changed in another tab.
+  const statusCases: Array<
+    [what: string, from: string, to: string, route: Route, open: boolean, before: RegExp, after: RegExp, isError: boolean]
+  > = [
+    [
+      "a loaded list",
+      "ru",
+      "en",
+      { list: () => ok({ matches: records(2), nextCursor: null }) },
+      false,
+      /^Обновлено \d\d:\d\d:\d\d, загружено: 2$/,
+      /^Updated \d\d:\d\d:\d\d, loaded: 2$/,
+      false,
+    ],
+    ["a failed load", "en", "ru", { list: () => ({ status: 502, body: "" }) }, false, /^Error: HTTP 502$/, /^Ошибка: HTTP 502$/, true],
+    [
+      "an opened match",
+      "ru",
+      "en",
+      { list: () => ok({ matches: [captionLike], nextCursor: null }), detail: () => ok({ match: captionLike }) },
+      true,
+      /^Матч открыт$/,
+      /^Match opened$/,
+      false,
+    ],
+  ];
+
+  it.each(statusCases)(
+    "says %s on the status line in the language chosen later (%s to %s)",
+    async (_what, from, to, route, open, before, after, isError) => {
+      const p = openPage(route, from);
+      await p.settle();
+      if (open) {
+        click(p, "tr.match-row .row-actions button");
+        await p.settle();
+      }
+      expect(text(p, "#statusLine")).toMatch(before);
+      const color = statusColor(p);
+      const calls = p.calls.length;
+      p.window.localStorage.setItem("zumla_admin_lang", to);
+      p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: to }));
+      expect(text(p, "#statusLine")).toMatch(after);
+      expect(statusColor(p)).toBe(color);
+      expect(p.window.document.getElementById("statusLine")?.classList.contains("is-error")).toBe(isError);
+      expect(p.calls.length).toBe(calls);
+    },
+  );
+
+  // An open confirm, before and after the language is changed in another tab: title, text, accept.
+  const dateTime = String.raw`\d{2}[./]\d{2}[./]\d{4}, \d{2}:\d{2}:\d{2}`;
+  const confirmCases: Array<[what: string, from: string, to: string, opener: string, before: RegExp[], after: RegExp[]]> = [
+    [
+      "a match",
+      "ru",
+      "en",
+      'tr.match-row[data-match-id="m0"] .admin-button.danger',
+      [/^Удалить матч\?$/, new RegExp(`^Матч ROOM от ${dateTime} исчезнет из истории`), /^Удалить матч$/],
+      [/^Delete match\?$/, new RegExp(`^Match ROOM of ${dateTime} will disappear from the history`), /^Delete match$/],
+    ],
+    [
+      "a day",
+      "en",
+      "ru",
+      ".day-delete",
+      [/^Delete day\?$/, /^Every stored game of Tuesday, 10 June 2025 in all rooms will be deleted/, /^Delete day$/],
+      [/^Удалить день\?$/, /^Удалятся все сохраненные игры за вторник, 10 июня 2025 г\. во всех комнатах,/, /^Удалить день$/],
+    ],
+  ];
+
+  it.each(confirmCases)(
+    "asks about deleting %s in the language chosen while it is open (%s to %s)",
+    async (_what, from, to, opener, before, after) => {
+      const p = openPage({ list: () => ok({ matches: records(2), nextCursor: null }) }, from);
+      await p.settle();
+      click(p, opener);
+      await p.settle();
+      const expectShown = (looks: RegExp[]) => {
+        for (const [i, sel] of ["#confirmTitle", "#confirmText", "#acceptConfirmBtn"].entries())
+          expect(text(p, sel), sel).toMatch(looks[i] as RegExp);
+      };
+      expectShown(before);
+      p.window.localStorage.setItem("zumla_admin_lang", to);
+      p.window.dispatchEvent(new p.window.StorageEvent("storage", { key: "zumla_admin_lang", newValue: to }));
+      expectShown(after);
+      expect(p.window.document.getElementById("confirmDialog")?.className).toContain("is-open");
+      // The question asked before the change is still the one answered.
+      click(p, "#acceptConfirmBtn");
+      await p.settle();
+      expect(p.calls.filter((c) => c.init.method === "DELETE")).toHaveLength(1);
+    },
+  );
+
   it("has every Russian text in English too", () => {
     const p = openCore({ scripts: ["/js/admin/matches/i18n.js"] });
     const keys = (lang: string) =>
