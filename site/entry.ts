@@ -233,6 +233,13 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
   }
 
   applyLanguage(detectLanguage());
+  // Back or Forward may bring the page back from the browser's memory as it was left, after the
+  // page it opened (the landing page, a game page) wrote another language into the keys the game
+  // reads. The page writes the language it shows once more, as a reload would, so a button pressed
+  // now opens the game in the language on the screen.
+  window.addEventListener("pageshow", (event) => {
+    if (event.persisted) applyLanguage(document.documentElement.lang === "en" ? "en" : "ru");
+  });
   // The later refocus steps undo the browser's own focus moves while the page loads; on a slow
   // link the page is shown and answers the remote long before its load event, and a focus the
   // visitor moved there with the arrows stays where they put it.

@@ -478,6 +478,40 @@ describe("quick TV entry page", () => {
     });
   });
 
+  // The landing page writes the language it shows (its own stored one) into the keys the game
+  // reads; Back brings this page back unchanged in another language, and the game it opens then
+  // must start in the language on the screen, as it does when Back loads the page again.
+  it.each([
+    { shown: "en", landing: "ru", button: "#tv-action", target: "/tv" },
+    { shown: "ru", landing: "en", button: "#player-action", target: "/play" },
+    { shown: "en", landing: "ru", button: "#player-action", target: "/play" },
+  ])(
+    "after Back from a $landing landing page, the $shown page's $button opens $target with $shown for the game",
+    async ({ shown, landing, button, target }) => {
+      await inCachingBrowser(async (cachingBrowser) => {
+        const page = await cachingBrowser.newPage({ viewport: { width: 1920, height: 1080 }, locale: "en-US" });
+        // A first visit fixes the landing page's language in its own key.
+        await page.goto(`${server.url}/landing?lang=${landing}`, { waitUntil: "load" });
+        await page.goto(`${server.url}/?lang=${shown}`, { waitUntil: "networkidle" });
+        await markLeftHere(page);
+        await page.locator("#home-action").focus();
+        await Promise.all([page.waitForURL(`${server.url}/landing`, { waitUntil: "load" }), page.keyboard.press("Enter")]);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(landing);
+        await Promise.all([page.waitForURL((url) => url.pathname === "/", { waitUntil: "commit" }), page.evaluate(() => history.back())]);
+        await expectAsLeft(page);
+        expect(await page.evaluate(() => document.documentElement.lang)).toBe(shown);
+        await page.locator(button).focus();
+        // What the game page finds in the keys when it starts (its own later writes left out).
+        const opened = await catchNavigation(page, () => page.keyboard.press("Enter"));
+        expect(new URL(opened.url()).pathname).toBe(target);
+        expect(await storedKeys(page, ["zumla_ui_lang", "zumla_host_ui_lang"])).toEqual({
+          zumla_ui_lang: shown,
+          zumla_host_ui_lang: shown,
+        });
+      });
+    },
+  );
+
   // A 1080p television often gives its browser a 960 x 540 window, and a laptop's browser a short
   // one. The arrows move the focus without scrolling, so each control the remote reaches, and the
   // legal links below them, must be on the screen as it stands.
