@@ -371,6 +371,31 @@ describe("room operations in Chromium", () => {
   });
 
   it.each([
+    [{ width: 390, height: 844 }, "ru", "игрок вошёл"],
+    [{ width: 360, height: 640 }, "en", "player joined"],
+    [{ width: 720, height: 1024 }, "en", "player joined"],
+    [{ width: 1280, height: 720 }, "ru", "игрок вошёл"],
+  ])("the incident timeline at %o in %s shows each event's whole label beside its details", async (viewport, lang, joined) => {
+    const { code } = await hostRoom();
+    await phone(code, "Ярославна", 3);
+    const { context, page } = await operator(viewport, lang);
+    try {
+      const row = page.locator(".timeline-row", { hasText: "Ярославна" }).first();
+      await row.waitFor({ timeout: 8000 });
+      expect(await row.locator(".badge").innerText()).toBe(joined);
+      const cut = await page.$$eval(".timeline-row .badge", (badges) =>
+        badges.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent),
+      );
+      expect(cut).toEqual([]);
+      // The details stay on screen, wrapped within the row.
+      const [rowBox, details] = await Promise.all([row.boundingBox(), row.locator(".timeline-details").boundingBox()]);
+      expect(details && rowBox && details.x + details.width <= rowBox.x + rowBox.width + 1).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],
     [{ width: 390, height: 844 }, "ru"],
