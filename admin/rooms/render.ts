@@ -677,7 +677,10 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
         const runtime = F.runtimeOf(p);
         D.append(body, [
           D.append(D.el("tr"), [
-            D.cell(str(p.name) || str(p.id) || L.t("detail.player")),
+            // Set apart like every player's name: the admin phrase book rewrites a table cell
+            // whose whole text is one of its phrases, and a player called "Обновить" would read
+            // "Refresh" in English.
+            D.cell(D.el("bdi", "", str(p.name) || str(p.id) || L.t("detail.player"))),
             D.cell(stateBadge(runtime)),
             D.cell(deviceBadge(runtime)),
             D.cell(F.networkText(runtime), "admin-mono"),

@@ -430,6 +430,32 @@ describe("room operations in Chromium", () => {
     },
   );
 
+  // The admin phrase book rewrites a cell whose whole text is one of its phrases, either way.
+  it.each([
+    ["en", "Обновить"],
+    ["ru", "Refresh"],
+    ["en", "Скрыть"],
+  ])("in %s, a player called %s keeps that name in the diagnostics' players table", async (lang, name) => {
+    const { code } = await hostRoom();
+    await phone(code, name, 0);
+    const { context, page } = await operator({ width: 1280, height: 720 }, lang);
+    try {
+      await page.waitForSelector(`tr.room-row[data-room="${code}"]`, { timeout: 8000 });
+      await page.click(`tr.room-row[data-room="${code}"] .room-toggle`);
+      const firstCell = page.locator(`tr.detail-row[data-room="${code}"] .players-table tbody tr td`).first();
+      await firstCell.waitFor({ timeout: 8000 });
+      // Through two refreshes, each of which draws the table anew; read once the phrase book
+      // has seen the new rows (its watcher reports before the next frame).
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate("AdminRoomsApp.refresh()");
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        expect(await firstCell.innerText()).toBe(name);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 390, height: 844 }, "ru", "игрок вошёл"],
     [{ width: 360, height: 640 }, "en", "player joined"],
