@@ -145,19 +145,24 @@ function formatShortDuration(ms: unknown): string {
   return `${Math.floor(m / 60)} ч`;
 }
 
-type TableCell = unknown | [text: string, className: string];
+type TableCell = unknown | [text: string, className: string] | Node;
 
 function cellText(value: unknown): string {
   return value === null || value === undefined ? "-" : String(value);
 }
 
-/** One row of text cells; a cell is a value or a pair of text and class; a missing value shows "-". */
+/**
+ * One row of text cells; a cell is a value, a pair of text and class, or content already built;
+ * a missing value shows "-".
+ */
 function appendTableRow(body: HTMLElement | null, cells: TableCell[]): HTMLTableRowElement | null {
   if (!body) return null;
   const row = document.createElement("tr");
   for (const cell of cells) {
     const td = document.createElement("td");
-    if (Array.isArray(cell) && cell.length === 2 && typeof cell[1] === "string") {
+    if (cell instanceof Node) {
+      td.appendChild(cell);
+    } else if (Array.isArray(cell) && cell.length === 2 && typeof cell[1] === "string") {
       td.textContent = cellText(cell[0]);
       if (cell[1]) td.className = cell[1];
     } else {

@@ -113,16 +113,26 @@ function roomPhaseText(room: JsonObject): string {
   return `${label} · раунд ${round}`;
 }
 
-/** The three best players as "name (score)", equal scores in the reply's order; "-" with none. */
-function roomTopPlayers(room: JsonObject): string {
+/**
+ * The three best players as "name (score)", equal scores in the reply's order; "-" with none.
+ * Each name is set apart from the line's direction: a right-to-left name, or one that starts or
+ * ends with digits, would otherwise pull the scores and commas around it out of place.
+ */
+function roomTopPlayers(room: JsonObject): TableCell {
   const players = Array.isArray(room.players) ? room.players.map(asObject) : [];
   if (players.length === 0) return "-";
-  return players
+  const line = document.createDocumentFragment();
+  players
     .map((p, index) => ({ name: cellText(p.name), score: tallyCount(p.totalScore), index }))
     .sort((a, b) => b.score - a.score || a.index - b.index)
     .slice(0, 3)
-    .map((p) => `${p.name} (${p.score})`)
-    .join(", ");
+    .forEach((p, i) => {
+      const name = document.createElement("bdi");
+      name.textContent = p.name;
+      if (i > 0) line.append(", ");
+      line.append(name, ` (${p.score})`);
+    });
+  return line;
 }
 
 function renderRooms(roomsIn: unknown): void {

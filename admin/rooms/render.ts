@@ -216,15 +216,31 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
       return list(room.players).map(obj);
     }
 
-    function topPlayers(room: RoomsObj): string {
-      const players = playersOf(room);
-      if (players.length === 0) return L.t("ui.topPlayersEmpty");
-      return players
-        .map((p, i) => ({ p, i, score: num(p.totalScore) }))
+    /** The three best players, equal scores in the listed order. */
+    function leaders(room: RoomsObj): Array<{ name: string; score: number }> {
+      return playersOf(room)
+        .map((p, i) => ({ name: str(p.name) || L.t("detail.player"), i, score: num(p.totalScore) }))
         .sort((a, b) => b.score - a.score || a.i - b.i)
-        .slice(0, 3)
-        .map(({ p, score }) => `${str(p.name) || L.t("detail.player")} (${score})`)
-        .join(", ");
+        .slice(0, 3);
+    }
+
+    function topPlayers(room: RoomsObj): string {
+      const top = leaders(room);
+      if (top.length === 0) return L.t("ui.topPlayersEmpty");
+      return top.map(({ name, score }) => `${name} (${score})`).join(", ");
+    }
+
+    /**
+     * The same text with each name set apart from the line's direction: a right-to-left name, or
+     * one that starts or ends with digits, would otherwise pull the scores and commas around it out
+     * of place ("שלום (12), 7 Up (7)" read "7 ,(12) שלום Up (7)").
+     */
+    function topPlayersLine(room: RoomsObj): HTMLDivElement {
+      const top = leaders(room);
+      const line = D.el("div", "cell-line");
+      if (top.length === 0) line.textContent = L.t("ui.topPlayersEmpty");
+      for (const [i, { name, score }] of top.entries()) D.append(line, [i > 0 ? ", " : null, D.el("bdi", "", name), ` (${score})`]);
+      return line;
     }
 
     function platformMix(room: RoomsObj): string {
@@ -271,7 +287,7 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
           ghost > 0 ? D.badge(`${ghost} ${L.t("ui.ghost")}`, "ghost") : null,
           gone > 0 ? D.badge(`${gone} ${L.t("ui.disconnected")}`, "disconnected") : null,
         ]),
-        D.el("div", "cell-line", topPlayers(room)),
+        topPlayersLine(room),
         D.el("div", "admin-muted cell-line", platformMix(room)),
       ];
     }
@@ -661,7 +677,10 @@ var AdminRoomsRender: AdminRoomsRenderModule = (() => {
         const runtime = F.runtimeOf(p);
         D.append(body, [
           D.append(D.el("tr"), [
-            D.cell(str(p.name) || str(p.id) || L.t("detail.player")),
+            // Set apart like every player's name: the admin phrase book rewrites a table cell
+            // whose whole text is one of its phrases, and a player called "Обновить" would read
+            // "Refresh" in English.
+            D.cell(D.el("bdi", "", str(p.name) || str(p.id) || L.t("detail.player"))),
             D.cell(stateBadge(runtime)),
             D.cell(deviceBadge(runtime)),
             D.cell(F.networkText(runtime), "admin-mono"),

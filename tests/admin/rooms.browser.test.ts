@@ -370,6 +370,117 @@ describe("room operations in Chromium", () => {
     }
   });
 
+  // Where each name and each score of a room's top players line stands on screen, left to right
+  // in the order they are written. The line is kept on one line for the measure.
+  async function piecesLeftToRight(page: Page, where: "rooms" | "dashboard", code: string, names: string[]): Promise<string[]> {
+    const pieces = names.flatMap((name) => [name, "(0)"]);
+    const written = names.map((n) => `${n} (0)`).join(", ");
+    return page.evaluate(
+      ({ where, code, pieces, written }) => {
+        const line =
+          where === "rooms"
+            ? [...document.querySelectorAll<HTMLElement>(`tr.room-row[data-room="${code}"] td:nth-child(5) div`)].find(
+                (d) => d.textContent === written,
+              )
+            : [...document.querySelectorAll<HTMLTableRowElement>("#roomsBody tr")].find((tr) => tr.cells[0]?.textContent === code)
+                ?.cells[6];
+        if (!line || line.textContent !== written) return ["line not found"];
+        line.style.whiteSpace = "nowrap";
+        const texts: Text[] = [];
+        const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
+        for (let n = walker.nextNode(); n; n = walker.nextNode()) texts.push(n as Text);
+        const at = (offset: number): [Text, number] => {
+          let rest = offset;
+          for (const t of texts) {
+            if (rest <= t.length) return [t, rest];
+            rest -= t.length;
+          }
+          throw new Error("offset past the line's end");
+        };
+        let from = 0;
+        const placed = pieces.map((piece) => {
+          const start = written.indexOf(piece, from);
+          from = start + piece.length;
+          const range = document.createRange();
+          range.setStart(...at(start));
+          range.setEnd(...at(from));
+          const lefts = [...range.getClientRects()].filter((r) => r.width > 0).map((r) => r.left);
+          return { piece, left: Math.min(...lefts) };
+        });
+        return placed.sort((a, b) => a.left - b.left).map((p) => p.piece);
+      },
+      { where, code, pieces, written },
+    );
+  }
+
+  it.each([[["שלום עולם", "7 Up", "Bob"]], [["Alice", "محمد علي", "Bob"]], [["Alice", "שלום", "123"]]])(
+    "a top players line of %j keeps each score after its own name, here and on the dashboard",
+    async (names) => {
+      const { code } = await hostRoom();
+      for (const [i, name] of names.entries()) await phone(code, name, i);
+      const expected = names.flatMap((name) => [name, "(0)"]);
+      const { context, page } = await operator();
+      try {
+        await expect.poll(() => piecesLeftToRight(page, "rooms", code, names), { timeout: 8000 }).toEqual(expected);
+        await page.goto(`${srv.url}/admin`);
+        await expect.poll(() => piecesLeftToRight(page, "dashboard", code, names), { timeout: 8000 }).toEqual(expected);
+      } finally {
+        await context.close();
+      }
+    },
+  );
+
+  // The admin phrase book rewrites a cell whose whole text is one of its phrases, either way.
+  it.each([
+    ["en", "Обновить"],
+    ["ru", "Refresh"],
+    ["en", "Скрыть"],
+  ])("in %s, a player called %s keeps that name in the diagnostics' players table", async (lang, name) => {
+    const { code } = await hostRoom();
+    await phone(code, name, 0);
+    const { context, page } = await operator({ width: 1280, height: 720 }, lang);
+    try {
+      await page.waitForSelector(`tr.room-row[data-room="${code}"]`, { timeout: 8000 });
+      await page.click(`tr.room-row[data-room="${code}"] .room-toggle`);
+      const firstCell = page.locator(`tr.detail-row[data-room="${code}"] .players-table tbody tr td`).first();
+      await firstCell.waitFor({ timeout: 8000 });
+      // Through two refreshes, each of which draws the table anew; read once the phrase book
+      // has seen the new rows (its watcher reports before the next frame).
+      for (let i = 0; i < 2; i++) {
+        await page.evaluate("AdminRoomsApp.refresh()");
+        await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+        expect(await firstCell.innerText()).toBe(name);
+      }
+    } finally {
+      await context.close();
+    }
+  });
+
+  it.each([
+    [{ width: 390, height: 844 }, "ru", "игрок вошёл"],
+    [{ width: 360, height: 640 }, "en", "player joined"],
+    [{ width: 720, height: 1024 }, "en", "player joined"],
+    [{ width: 1280, height: 720 }, "ru", "игрок вошёл"],
+  ])("the incident timeline at %o in %s shows each event's whole label beside its details", async (viewport, lang, joined) => {
+    const { code } = await hostRoom();
+    await phone(code, "Ярославна", 3);
+    const { context, page } = await operator(viewport, lang);
+    try {
+      const row = page.locator(".timeline-row", { hasText: "Ярославна" }).first();
+      await row.waitFor({ timeout: 8000 });
+      expect(await row.locator(".badge").innerText()).toBe(joined);
+      const cut = await page.$$eval(".timeline-row .badge", (badges) =>
+        badges.filter((b) => b.scrollWidth > b.clientWidth).map((b) => b.textContent),
+      );
+      expect(cut).toEqual([]);
+      // The details stay on screen, wrapped within the row.
+      const [rowBox, details] = await Promise.all([row.boundingBox(), row.locator(".timeline-details").boundingBox()]);
+      expect(details && rowBox && details.x + details.width <= rowBox.x + rowBox.width + 1).toBe(true);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],

@@ -317,3 +317,41 @@ describe("the analytics page with the keyboard", () => {
     await adminContext.close();
   });
 });
+
+describe("the analytics page's folded panels", () => {
+  // Each folded panel's heading line ends in a count floated to the right; where the heading
+  // wraps (a phone, a tablet) the count goes under it, and it must stay within the heading line
+  // (and so within the panel).
+  it.each([
+    [{ width: 390, height: 844 }, "ru"],
+    [{ width: 390, height: 844 }, "en"],
+    [{ width: 768, height: 1024 }, "ru"],
+    [{ width: 768, height: 1024 }, "en"],
+    [{ width: 1280, height: 720 }, "ru"],
+  ])("at %o in %s keep each count within its heading line, folded and open", async (viewport, lang) => {
+    const context = await from(ADDRESSES.admin, (b) =>
+      b.newContext({ viewport, httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password } }),
+    );
+    await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
+    const admin = await context.newPage();
+    await admin.goto(`${server.url}/admin/analytics`);
+    await admin.waitForFunction(() => /^(Обновлено|Updated) /.test(document.getElementById("statusLine")?.textContent ?? ""));
+    const strays = () =>
+      admin.$$eval("details.collapsible", (panels) =>
+        panels.flatMap((panel) => {
+          const line = panel.querySelector("summary")?.getBoundingClientRect();
+          const count = panel.querySelector(".collapse-count")?.getBoundingClientRect();
+          if (!line || !count) return [`${panel.id}: no heading line or count`];
+          const inside = count.left >= line.left && count.right <= line.right && count.top >= line.top && count.bottom <= line.bottom;
+          return inside ? [] : [panel.id];
+        }),
+      );
+    const panels = await admin.$$eval("details.collapsible", (list) => list.map((p) => p.id));
+    expect(panels.length).toBeGreaterThanOrEqual(3);
+    expect(await strays()).toEqual([]);
+    for (const id of panels) await admin.click(`#${id} > summary`);
+    expect(await admin.$$eval("details.collapsible[open]", (list) => list.length)).toBe(panels.length);
+    expect(await strays()).toEqual([]);
+    await context.close();
+  });
+});
