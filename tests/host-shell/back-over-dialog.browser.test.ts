@@ -126,3 +126,47 @@ describe("the remote's focus after Back's question over a dialog is answered no"
     await page.context().close();
   });
 });
+
+// On the ready check every phone's answer re-draws the list, and the screen then takes the focus
+// back to its start button when the focus is elsewhere: never from an open dialog above it.
+const READY_CHECK_DIALOGS: { what: string; safe: string; open(page: Page): Promise<unknown> }[] = [
+  { what: "Back's question", safe: "btn-back-confirm-no", open: (page) => page.keyboard.press("Escape") },
+  { what: "an alert", safe: "btn-alert-accept", open: (page) => page.evaluate(() => showAlert("Комната не найдена!")) },
+];
+const PHONE_ANSWERS: { what: string; act(phone: TestClient, room: string): void }[] = [
+  { what: "gets ready", act: (phone, room) => phone.socket.emit("player_set_ready", { roomCode: room, ready: true }) },
+  { what: "goes offline", act: (phone) => phone.socket.disconnect() },
+];
+const READY_CHECK_CASES = READY_CHECK_DIALOGS.flatMap((d) => PHONE_ANSWERS.map((p) => ({ dialog: d, phone: p })));
+
+describe("a dialog over the ready check keeps the remote's focus while the phones answer", () => {
+  it.each(READY_CHECK_CASES)("$dialog.what, while a phone $phone.what", async ({ dialog, phone }) => {
+    const page = await lobbyWithPlayer();
+    const room = ((await page.textContent("#host-code-display")) ?? "").trim();
+    const other = await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    await page.evaluate(() => startHost());
+    await until(page, () => document.activeElement?.id === "btn-ready-check-start", null, "the ready check's start focused");
+
+    await dialog.open(page);
+    await until(page, (id) => document.activeElement?.id === id, dialog.safe, "the dialog's safe answer focused");
+    await page.evaluate(() => {
+      const w = window as unknown as { redraws: number };
+      w.redraws = 0;
+      const list = document.getElementById("ready-check-player-list") as HTMLElement;
+      new MutationObserver(() => w.redraws++).observe(list, { childList: true });
+    });
+    phone.act(other, room);
+    await until(page, () => (window as unknown as { redraws: number }).redraws > 0, null, "the list re-drawn");
+    // The screen's own focus moves come 60, 160 and 320 ms after a re-draw.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await focusedId(page)).toBe(dialog.safe);
+
+    await page.keyboard.press("Enter");
+    await until(page, () => !hasHostVisibleModalOverlay(), null, "the dialog answered");
+    // The harmless answer was the one pressed: the ready check goes on.
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-ready-check");
+    expect(await page.evaluate(() => currentReadyCheckState?.active)).toBe(true);
+    await page.context().close();
+  });
+});
