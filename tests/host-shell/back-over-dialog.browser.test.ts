@@ -170,3 +170,68 @@ describe("a dialog over the ready check keeps the remote's focus while the phone
     await page.context().close();
   });
 });
+
+// The round's clock runs on under a question about the round; when it runs out, the round's
+// summary shows beneath the question, and its first button must not take the focus from there.
+const ROUND_DIALOGS: { what: string; dialog: string; safe: string; open(page: Page): Promise<unknown> }[] = [
+  { what: "Back's question", dialog: "back-confirm-modal", safe: "btn-back-confirm-no", open: (page) => page.keyboard.press("Escape") },
+  {
+    what: "the control bar's cancel question",
+    dialog: "cancel-confirm-modal",
+    safe: "btn-cancel-no",
+    open: (page) => page.evaluate(() => openCancelConfirmModal()),
+  },
+];
+
+const ROUND_CASES = ROUND_DIALOGS.flatMap((d) => [
+  { ...d, played: "an empty round", words: [] as string[] },
+  { ...d, played: "a round with words", words: ["кот", "дом"] },
+]);
+
+describe("a question about the round keeps the remote's focus when the round ends under it", () => {
+  it.each(ROUND_CASES)("$what, after $played", async (c) => {
+    const page = await lobbyWithPlayer();
+    const room = ((await page.textContent("#host-code-display")) ?? "").trim();
+    await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+    await page.evaluate(() => startHost());
+    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "the ready check");
+    await page.evaluate(() => forceStartReadyCheckRound());
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
+    if (c.words.length > 0) {
+      await page.evaluate(() => {
+        const w = window as unknown as { wordsIn: number; socket: { on(ev: string, fn: () => void): void } };
+        w.wordsIn = 0;
+        w.socket.on("words_updated", () => w.wordsIn++);
+      });
+      for (const [i, userId] of ["user_borya", "user_vera"].entries()) {
+        phones[i]?.socket.emit("submit_words", { roomCode: room, userId, words: c.words });
+      }
+      await until(page, () => (window as unknown as { wordsIn: number }).wordsIn >= 2, null, "the words in");
+    }
+
+    await c.open(page);
+    await until(page, (id) => document.activeElement?.id === id, c.safe, "the question's safe answer focused");
+    // Ends the round as its clock does at 0.
+    await page.evaluate(() => skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round's summary", 15000);
+    // The summary's button shows (at once after an empty round, after its cards otherwise) and
+    // takes the focus then; the screen's own initial focus comes 100 ms after it shows.
+    await until(page, () => document.getElementById("btn-preview-next")?.style.opacity === "1", null, "the summary's button", 15000);
+    const cards = await page.evaluate(() => document.querySelectorAll("#scr-preview .stat-card--revealed").length);
+    expect(cards > 0).toBe(c.words.length > 0);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await isOpen(page, c.dialog)).toBe(true);
+    expect(await focusedId(page)).toBe(c.safe);
+
+    await page.keyboard.press("Enter");
+    await until(
+      page,
+      (id) => getComputedStyle(document.getElementById(id) as HTMLElement).display === "none",
+      c.dialog,
+      "the question answered",
+    );
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-preview");
+    await page.context().close();
+  });
+});

@@ -35,3 +35,4 @@ declare var lastTvBackHandledAt: number;
 declare var show: (...args: unknown[]) => unknown;
 declare var hasHostVisibleModalOverlay: () => boolean;
 declare var currentReadyCheckState: { active?: boolean } | null;
+declare var openCancelConfirmModal: (...args: unknown[]) => unknown;
