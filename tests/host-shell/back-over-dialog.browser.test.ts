@@ -46,6 +46,20 @@ const isOpen = (page: Page, id: string) =>
     return !!el && getComputedStyle(el).display !== "none";
   }, id);
 
+const untilClosed = (page: Page, id: string) =>
+  until(page, (layer) => getComputedStyle(document.getElementById(layer) as HTMLElement).display === "none", id, `${id} closed`);
+
+/** The lobby with two players seated, then the ready check opened; gives the page, the room and the second phone. */
+async function readyCheckWithTwo(): Promise<{ page: Page; room: string; other: TestClient }> {
+  const page = await lobbyWithPlayer();
+  const room = ((await page.textContent("#host-code-display")) ?? "").trim();
+  const other = await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
+  await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+  await page.evaluate(() => startHost());
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "the ready check");
+  return { page, room, other };
+}
+
 interface DialogCase {
   what: string;
   dialog: string;
@@ -114,12 +128,7 @@ describe("the remote's focus after Back's question over a dialog is answered no"
     expect(await focusedId(page)).toBe(c.safe);
 
     await page.keyboard.press("Enter");
-    await until(
-      page,
-      (id) => getComputedStyle(document.getElementById(id) as HTMLElement).display === "none",
-      c.dialog,
-      "the dialog answered",
-    );
+    await untilClosed(page, c.dialog);
     // The harmless answer was the one pressed: the player is still seated, the host still on its lobby.
     expect(await page.evaluate(() => document.querySelectorAll("#player-list .p-chip").length)).toBe(1);
     expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-lobby");
@@ -141,11 +150,7 @@ const READY_CHECK_CASES = READY_CHECK_DIALOGS.flatMap((d) => PHONE_ANSWERS.map((
 
 describe("a dialog over the ready check keeps the remote's focus while the phones answer", () => {
   it.each(READY_CHECK_CASES)("$dialog.what, while a phone $phone.what", async ({ dialog, phone }) => {
-    const page = await lobbyWithPlayer();
-    const room = ((await page.textContent("#host-code-display")) ?? "").trim();
-    const other = await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
-    await page.evaluate(() => startHost());
+    const { page, room, other } = await readyCheckWithTwo();
     await until(page, () => document.activeElement?.id === "btn-ready-check-start", null, "the ready check's start focused");
 
     await dialog.open(page);
@@ -190,12 +195,7 @@ const ROUND_CASES = ROUND_DIALOGS.flatMap((d) => [
 
 describe("a question about the round keeps the remote's focus when the round ends under it", () => {
   it.each(ROUND_CASES)("$what, after $played", async (c) => {
-    const page = await lobbyWithPlayer();
-    const room = ((await page.textContent("#host-code-display")) ?? "").trim();
-    await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
-    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
-    await page.evaluate(() => startHost());
-    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "the ready check");
+    const { page, room } = await readyCheckWithTwo();
     await page.evaluate(() => forceStartReadyCheckRound());
     await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
     if (c.words.length > 0) {
@@ -225,12 +225,7 @@ describe("a question about the round keeps the remote's focus when the round end
     expect(await focusedId(page)).toBe(c.safe);
 
     await page.keyboard.press("Enter");
-    await until(
-      page,
-      (id) => getComputedStyle(document.getElementById(id) as HTMLElement).display === "none",
-      c.dialog,
-      "the question answered",
-    );
+    await untilClosed(page, c.dialog);
     expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-preview");
     await page.context().close();
   });
