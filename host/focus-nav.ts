@@ -90,8 +90,23 @@ function isHostInitialFocusCandidate(el: HTMLElement): boolean {
   );
 }
 
+/** The focus rests on a control of a dialog that is still open (settings and the objection prompt included). */
+function isHostFocusInOpenDialog(): boolean {
+  const active = document.activeElement;
+  if (!active || active === document.body) return false;
+  const layers = getOpenHostDialogLayers();
+  const settings = byId("modal-settings");
+  if (settings && isShellLayerOpen(settings)) layers.push(settings);
+  const prompt = byId("objection-vote-prompt");
+  if (prompt?.classList.contains("show")) layers.push(prompt);
+  return layers.some((layer) => layer.contains(active));
+}
+
 function setInitialFocus(): void {
   if (byId("scr-host-lock")?.classList.contains("active")) return;
+  // A screen that changes under an open dialog (the round ending under Back's question) must not
+  // take the focus from the dialog's answer to a control hidden beneath it, where OK does nothing.
+  if (isHostFocusInOpenDialog()) return;
   const pick = (selector: string) => Array.from(document.querySelectorAll<HTMLElement>(selector)).filter(isHostInitialFocusCandidate);
   let candidates = pick(".card[tabindex]:not(.checked)");
   // Every card confirmed: the results go on through the unlocked leaderboard button, which the

@@ -300,6 +300,12 @@ function resetPreviewHeading(heading: HTMLElement | null): void {
   heading.style.transform = "scale(0.7)";
 }
 
+/** The revealed button takes the focus, unless a question still open above the screen holds it. */
+function focusPreviewButton(button: HTMLElement | null): void {
+  if (typeof isHostFocusInOpenDialog === "function" && isHostFocusInOpenDialog()) return;
+  button?.focus({ preventScroll: true });
+}
+
 function runStatCardReveal(opts: StatRevealOptions): void {
   const { screen, cards, heading, button } = opts;
   if (opts.animateHeading && heading) {
@@ -342,7 +348,7 @@ function runStatCardReveal(opts: StatRevealOptions): void {
       if (opts.canRevealButton && !opts.canRevealButton()) return;
       setStatRevealButton(button, true);
       playHostEffect("confirm");
-      button?.focus({ preventScroll: true });
+      focusPreviewButton(button);
     },
     PREVIEW_FIRST_POP_MS + PREVIEW_POP_STEP_MS * cards.length + PREVIEW_POP_ANIM_MS,
   );
@@ -434,7 +440,7 @@ function calculateAndShowPreview(_players?: unknown): void {
     }
     playHostEffect("pop");
     setStatRevealButton(button, true);
-    button?.focus({ preventScroll: true });
+    focusPreviewButton(button);
     return;
   }
   const elements = cards.map(createStatCardElement);

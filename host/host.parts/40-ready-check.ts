@@ -241,8 +241,12 @@ function scheduleReadyCheckFocus(): void {
   readyCheckFocusTimers = [];
   const screen = byId("scr-ready-check");
   // Under the PIN lock (access lost during the ready check) the focus stays on the lock: a phone's
-  // "ready" must not move the remote's OK onto the start button hidden beneath it.
-  const leaveFocus = () => !screen?.classList.contains("active") || screen.contains(document.activeElement) || isHostLockShown();
+  // "ready" must not move the remote's OK onto the start button hidden beneath it. The same holds
+  // under an open dialog (Back's question, an alert): its answer keeps the focus, or OK is dead
+  // and the next arrow lands on the question's "yes".
+  const dialogOpen = () => typeof hasHostVisibleModalOverlay === "function" && hasHostVisibleModalOverlay();
+  const leaveFocus = () =>
+    !screen?.classList.contains("active") || screen.contains(document.activeElement) || isHostLockShown() || dialogOpen();
   if (leaveFocus()) return;
   for (const delay of [60, 160, 320]) {
     readyCheckFocusTimers.push(

@@ -46,6 +46,20 @@ const isOpen = (page: Page, id: string) =>
     return !!el && getComputedStyle(el).display !== "none";
   }, id);
 
+const untilClosed = (page: Page, id: string) =>
+  until(page, (layer) => getComputedStyle(document.getElementById(layer) as HTMLElement).display === "none", id, `${id} closed`);
+
+/** The lobby with two players seated, then the ready check opened; gives the page, the room and the second phone. */
+async function readyCheckWithTwo(): Promise<{ page: Page; room: string; other: TestClient }> {
+  const page = await lobbyWithPlayer();
+  const room = ((await page.textContent("#host-code-display")) ?? "").trim();
+  const other = await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FFCC00", userId: "user_vera" }, phones);
+  await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 2);
+  await page.evaluate(() => startHost());
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "the ready check");
+  return { page, room, other };
+}
+
 interface DialogCase {
   what: string;
   dialog: string;
@@ -114,15 +128,105 @@ describe("the remote's focus after Back's question over a dialog is answered no"
     expect(await focusedId(page)).toBe(c.safe);
 
     await page.keyboard.press("Enter");
-    await until(
-      page,
-      (id) => getComputedStyle(document.getElementById(id) as HTMLElement).display === "none",
-      c.dialog,
-      "the dialog answered",
-    );
+    await untilClosed(page, c.dialog);
     // The harmless answer was the one pressed: the player is still seated, the host still on its lobby.
     expect(await page.evaluate(() => document.querySelectorAll("#player-list .p-chip").length)).toBe(1);
     expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-lobby");
+    await page.context().close();
+  });
+});
+
+// On the ready check every phone's answer re-draws the list, and the screen then takes the focus
+// back to its start button when the focus is elsewhere: never from an open dialog above it.
+const READY_CHECK_DIALOGS: { what: string; safe: string; open(page: Page): Promise<unknown> }[] = [
+  { what: "Back's question", safe: "btn-back-confirm-no", open: (page) => page.keyboard.press("Escape") },
+  { what: "an alert", safe: "btn-alert-accept", open: (page) => page.evaluate(() => showAlert("Комната не найдена!")) },
+];
+const PHONE_ANSWERS: { what: string; act(phone: TestClient, room: string): void }[] = [
+  { what: "gets ready", act: (phone, room) => phone.socket.emit("player_set_ready", { roomCode: room, ready: true }) },
+  { what: "goes offline", act: (phone) => phone.socket.disconnect() },
+];
+const READY_CHECK_CASES = READY_CHECK_DIALOGS.flatMap((d) => PHONE_ANSWERS.map((p) => ({ dialog: d, phone: p })));
+
+describe("a dialog over the ready check keeps the remote's focus while the phones answer", () => {
+  it.each(READY_CHECK_CASES)("$dialog.what, while a phone $phone.what", async ({ dialog, phone }) => {
+    const { page, room, other } = await readyCheckWithTwo();
+    await until(page, () => document.activeElement?.id === "btn-ready-check-start", null, "the ready check's start focused");
+
+    await dialog.open(page);
+    await until(page, (id) => document.activeElement?.id === id, dialog.safe, "the dialog's safe answer focused");
+    await page.evaluate(() => {
+      const w = window as unknown as { redraws: number };
+      w.redraws = 0;
+      const list = document.getElementById("ready-check-player-list") as HTMLElement;
+      new MutationObserver(() => w.redraws++).observe(list, { childList: true });
+    });
+    phone.act(other, room);
+    await until(page, () => (window as unknown as { redraws: number }).redraws > 0, null, "the list re-drawn");
+    // The screen's own focus moves come 60, 160 and 320 ms after a re-draw.
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 500)));
+    expect(await focusedId(page)).toBe(dialog.safe);
+
+    await page.keyboard.press("Enter");
+    await until(page, () => !hasHostVisibleModalOverlay(), null, "the dialog answered");
+    // The harmless answer was the one pressed: the ready check goes on.
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-ready-check");
+    expect(await page.evaluate(() => currentReadyCheckState?.active)).toBe(true);
+    await page.context().close();
+  });
+});
+
+// The round's clock runs on under a question about the round; when it runs out, the round's
+// summary shows beneath the question, and its first button must not take the focus from there.
+const ROUND_DIALOGS: { what: string; dialog: string; safe: string; open(page: Page): Promise<unknown> }[] = [
+  { what: "Back's question", dialog: "back-confirm-modal", safe: "btn-back-confirm-no", open: (page) => page.keyboard.press("Escape") },
+  {
+    what: "the control bar's cancel question",
+    dialog: "cancel-confirm-modal",
+    safe: "btn-cancel-no",
+    open: (page) => page.evaluate(() => openCancelConfirmModal()),
+  },
+];
+
+const ROUND_CASES = ROUND_DIALOGS.flatMap((d) => [
+  { ...d, played: "an empty round", words: [] as string[] },
+  { ...d, played: "a round with words", words: ["кот", "дом"] },
+]);
+
+describe("a question about the round keeps the remote's focus when the round ends under it", () => {
+  it.each(ROUND_CASES)("$what, after $played", async (c) => {
+    const { page, room } = await readyCheckWithTwo();
+    await page.evaluate(() => forceStartReadyCheckRound());
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
+    if (c.words.length > 0) {
+      await page.evaluate(() => {
+        const w = window as unknown as { wordsIn: number; socket: { on(ev: string, fn: () => void): void } };
+        w.wordsIn = 0;
+        w.socket.on("words_updated", () => w.wordsIn++);
+      });
+      for (const [i, userId] of ["user_borya", "user_vera"].entries()) {
+        phones[i]?.socket.emit("submit_words", { roomCode: room, userId, words: c.words });
+      }
+      await until(page, () => (window as unknown as { wordsIn: number }).wordsIn >= 2, null, "the words in");
+    }
+
+    await c.open(page);
+    await until(page, (id) => document.activeElement?.id === id, c.safe, "the question's safe answer focused");
+    // Ends the round as its clock does at 0.
+    await page.evaluate(() => skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round's summary", 15000);
+    // The summary's button shows (at once after an empty round, after its cards otherwise) and
+    // takes the focus then; the screen's own initial focus comes 100 ms after it shows.
+    await until(page, () => document.getElementById("btn-preview-next")?.style.opacity === "1", null, "the summary's button", 15000);
+    const cards = await page.evaluate(() => document.querySelectorAll("#scr-preview .stat-card--revealed").length);
+    expect(cards > 0).toBe(c.words.length > 0);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 400)));
+    expect(await isOpen(page, c.dialog)).toBe(true);
+    expect(await focusedId(page)).toBe(c.safe);
+
+    await page.keyboard.press("Enter");
+    await untilClosed(page, c.dialog);
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-preview");
     await page.context().close();
   });
 });

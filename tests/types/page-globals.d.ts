@@ -33,3 +33,6 @@ declare var AdminApi: { post(url: string, body?: unknown): Promise<unknown> };
 declare var openLegalConfirmModal: (...args: unknown[]) => unknown;
 declare var lastTvBackHandledAt: number;
 declare var show: (...args: unknown[]) => unknown;
+declare var hasHostVisibleModalOverlay: () => boolean;
+declare var currentReadyCheckState: { active?: boolean } | null;
+declare var openCancelConfirmModal: (...args: unknown[]) => unknown;
