@@ -216,6 +216,115 @@ describe("a long list in the judging dialog", () => {
   });
 });
 
+/**
+ * What of a framed avatar disc can be seen: the ring is a 3 px spread around the disc, and the
+ * emblem is the disc's ::after, placed by its resolved right and bottom offsets (negative, so
+ * outside the disc). Lists every ancestor up to `upToId` that clips either of them (an overflow
+ * other than visible, or paint containment).
+ */
+async function titleFrameView(page: Page, discSelector: string, upToId: string) {
+  return page.evaluate(
+    ([selector, upTo]) => {
+      const disc = document.querySelector(selector) as HTMLElement;
+      const d = disc.getBoundingClientRect();
+      const after = getComputedStyle(disc, "::after");
+      const hasEmblem = after.content !== "none" && after.content !== "normal";
+      const px = (v: string) => Number.parseFloat(v);
+      const emblemRight = d.right - px(after.right);
+      const emblemBottom = d.bottom - px(after.bottom);
+      const need = {
+        left: d.left - 3,
+        top: d.top - 3,
+        right: Math.max(d.right + 3, hasEmblem ? emblemRight : 0),
+        bottom: Math.max(d.bottom + 3, hasEmblem ? emblemBottom : 0),
+      };
+      const clippedBy: string[] = [];
+      for (let el = disc.parentElement; el; el = el.parentElement) {
+        const cs = getComputedStyle(el);
+        if (cs.overflowX !== "visible" || cs.overflowY !== "visible" || cs.contain.includes("paint")) {
+          const r = el.getBoundingClientRect();
+          if (need.left < r.left - 0.5 || need.top < r.top - 0.5 || need.right > r.right + 0.5 || need.bottom > r.bottom + 0.5) {
+            clippedBy.push(el.id || String(el.className));
+          }
+        }
+        if (el.id === upTo) break;
+      }
+      return { classes: disc.className, hasEmblem, clippedBy, bottom: need.bottom };
+    },
+    [discSelector, upToId] as const,
+  );
+}
+
+describe("a title frame around an avatar", () => {
+  // A worn title rings the avatar and puts its emblem on the disc's lower right corner, pushed
+  // past the disc's edge: the judging dialog's title and a flying shout-out show all of it.
+  const LONG_NAME = "Анна-Мария Длинноимённая-Переславская ".repeat(3).trim();
+  const TITLES = [
+    { titleId: "dictionary", rarity: "epic", emblem: true },
+    { titleId: "veteran", rarity: "rare", emblem: true },
+    { titleId: "beginner", rarity: "common", emblem: false },
+  ];
+  const players = (titleId: string) => [
+    { id: "a", name: LONG_NAME, avatarColor: "#FF3B30", activeTitleId: titleId, words: ["кот", "дом"] },
+    { id: "b", name: "Боря", avatarColor: "#FF9500", words: ["кот"] },
+  ];
+  const CASES = SIZES.flatMap((size) => TITLES.map((t) => ({ ...size, ...t })));
+
+  it.each(CASES)(
+    "shows the $rarity frame of $titleId whole in the judging dialog's title at $width x $height",
+    async ({ width, height, titleId, rarity, emblem }) => {
+      const page = await hostWithPlayers({ width, height }, players(titleId));
+      await page.evaluate(() => {
+        const w = window as unknown as { show(id: string): void; openCheck(id: string): void };
+        w.show("scr-results");
+        w.openCheck("a");
+      });
+      await page.clock.runFor(300);
+      await screenshot(page, `legibility-title-frame-${titleId}-${width}x${height}`);
+      const frame = await titleFrameView(page, "#modal-title .p-avatar", "modal-words-content");
+      expect(frame.classes).toContain(`host-avatar-rarity-${rarity}`);
+      expect(frame.hasEmblem).toBe(emblem);
+      expect(frame.clippedBy).toEqual([]);
+      // Clear of the hint under the title, and the long name still ends in its ellipsis inside the dialog.
+      const around = await page.evaluate(() => {
+        const name = document.querySelector("#modal-title .modal-title-name") as HTMLElement;
+        const dialog = (document.getElementById("modal-words-content") as HTMLElement).getBoundingClientRect();
+        return {
+          hintTop: (document.getElementById("modal-crossout-hint") as HTMLElement).getBoundingClientRect().top,
+          nameCut: name.scrollWidth > name.clientWidth + 1 && getComputedStyle(name).textOverflow === "ellipsis",
+          nameInside: name.getBoundingClientRect().right <= dialog.right + 0.5,
+        };
+      });
+      expect(frame.bottom).toBeLessThanOrEqual(around.hintTop + 0.5);
+      expect(around.nameCut).toBe(true);
+      expect(around.nameInside).toBe(true);
+      await page.context().close();
+    },
+  );
+
+  it.each(CASES)(
+    "shows the $rarity frame of $titleId whole on a flying shout-out at $width x $height",
+    async ({ width, height, titleId, rarity, emblem }) => {
+      const page = await hostWithPlayers({ width, height }, players(titleId));
+      await page.evaluate(() => {
+        const w = window as unknown as { spawnHostShoutout(data: unknown): void };
+        w.spawnHostShoutout({ playerId: "a", color: "#FF3B30", avatar: "А", text: "Привет всем!", mode: "text", durationMs: 8000 });
+        // The flight held half way across the screen.
+        for (const a of (document.querySelector("#fx-layer .shoutout-text") as HTMLElement).getAnimations()) {
+          a.pause();
+          a.currentTime = Number(a.effect?.getComputedTiming().duration ?? 0) / 2;
+        }
+      });
+      await screenshot(page, `legibility-title-frame-shoutout-${titleId}-${width}x${height}`);
+      const frame = await titleFrameView(page, "#fx-layer .shoutout-text .shoutout-avatar", "fx-layer");
+      expect(frame.classes).toContain(`host-avatar-rarity-${rarity}`);
+      expect(frame.hasEmblem).toBe(emblem);
+      expect(frame.clippedBy).toEqual([]);
+      await page.context().close();
+    },
+  );
+});
+
 describe("the leaderboard's next-round button", () => {
   // Green to go on; orange (the final round) before the last one.
   it.each([
