@@ -32,6 +32,10 @@ function maybeOfferHostRoomRecovery(opts: { forcePrompt?: boolean } = {}): boole
   const pending = cleanHostRoomCode(pendingHostRecoveryRoomCode);
   const candidate = pending ? { roomCode: pending, state: "game" } : getRecoverableHostRoomSnapshot();
   if (!candidate) return false;
+  // The operator has just answered yes for this room: a later ask (the PIN gate's answer coming
+  // after the connection's) must not put the question again over the game being returned to, where
+  // "no" would throw that game away for a new room.
+  if (candidate.roomCode === hostRecoveryResumeInFlightRoomCode) return false;
   // An address naming another room wins: that room is re-attached, the stored one is not offered.
   if (addressCode && candidate.roomCode !== addressCode) return false;
   // Without operator access the offer waits: the PIN acceptance asks again with the code kept.

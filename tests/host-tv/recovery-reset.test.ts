@@ -292,6 +292,19 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_create_room")).toHaveLength(1);
   });
 
+  // The connection and the server's answer on operator access arrive in either order; when the
+  // connection comes first the offer is made there, and the access answer must not make it again.
+  it("yes answered before the access answer arrives: the answer asks nothing more and the room is re-attached once", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host", local: record("K7QX", "game") });
+    expect(promptShown(page)).toBe(true);
+    page.click("btn-back-confirm-yes");
+    expect(promptShown(page)).toBe(false);
+    page.call("finishHostPinGateStartup", true);
+    expect(promptShown(page)).toBe(false);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+
   it("with PIN protection on and no access the offer waits for the accepted PIN", async () => {
     const page = await reloadedHost({
       url: "http://127.0.0.1/host",
