@@ -90,16 +90,21 @@ function isHostInitialFocusCandidate(el: HTMLElement): boolean {
   );
 }
 
-/** The focus rests on a control of a dialog that is still open (settings and the objection prompt included). */
+/** The open layers that hold the remote's focus while they show: the dialogs, the settings and the objection prompt. */
+function getOpenHostFocusLayers(): HTMLElement[] {
+  const layers = getOpenHostDialogLayers();
+  const prompt = byId("objection-vote-prompt");
+  if (prompt?.classList.contains("show")) layers.push(prompt);
+  const settings = byId("modal-settings");
+  if (settings && isShellLayerOpen(settings)) layers.push(settings);
+  return layers;
+}
+
+/** The focus rests on a control of a layer that is still open. */
 function isHostFocusInOpenDialog(): boolean {
   const active = document.activeElement;
   if (!active || active === document.body) return false;
-  const layers = getOpenHostDialogLayers();
-  const settings = byId("modal-settings");
-  if (settings && isShellLayerOpen(settings)) layers.push(settings);
-  const prompt = byId("objection-vote-prompt");
-  if (prompt?.classList.contains("show")) layers.push(prompt);
-  return layers.some((layer) => layer.contains(active));
+  return getOpenHostFocusLayers().some((layer) => layer.contains(active));
 }
 
 function setInitialFocus(): void {

@@ -61,11 +61,7 @@ function getHostTvNavigationContainer(): HTMLElement {
 /** A layer is open and the focused control lies in none of them, so nobody can see it. */
 function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
   if (typeof isHostLockShown === "function" && isHostLockShown()) return false;
-  const layers = getOpenHostDialogLayers();
-  const prompt = byId("objection-vote-prompt");
-  if (prompt && isObjectionVotePromptOpen()) layers.push(prompt);
-  const settings = byId("modal-settings");
-  if (settings && isShellLayerOpen(settings)) layers.push(settings);
+  const layers = getOpenHostFocusLayers();
   if (layers.length === 0) return false;
   return !focused || !layers.some((el) => el.contains(focused));
 }

@@ -7,9 +7,6 @@ import { copyFile, link, unlink, writeFile } from "node:fs/promises";
 import { basename, dirname, extname, join, relative, resolve, sep } from "node:path";
 import { PICTURE_NAME_MAX } from "../../protocol/readers.ts";
 
-/** The longest picture name, extension included (the host screens' record of shown pictures keeps no longer one). */
-export { PICTURE_NAME_MAX };
-
 /** Latin letters, digits, dot, dash and underscore; starting with a letter or digit. */
 const NAME_RE = new RegExp(`^[A-Za-z0-9][A-Za-z0-9._-]{0,${PICTURE_NAME_MAX - 1}}$`);
 export const PICTURE_EXTENSIONS = new Set([".webp", ".png", ".jpg", ".jpeg"]);

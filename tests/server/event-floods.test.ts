@@ -3,12 +3,11 @@
 // end at the largest message a page really sends.
 import type { Socket } from "socket.io-client";
 import { afterEach, describe, expect, it } from "vitest";
-import { SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
+import { PICTURE_NAME_MAX, SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
 import { type Clock, realClock } from "../../server/context.ts";
 import { DEFAULT_SOCKET_LIMITS } from "../../server/game/socket.ts";
 import { DEFAULT_CONNECTION_LIMITS } from "../../server/http/connection-limits.ts";
 import { MODULES } from "../../server/modules.ts";
-import { PICTURE_NAME_MAX } from "../../server/pictures/names.ts";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../server/socket/io.ts";
 import { gameSocketFrom, outcome } from "../fixtures/from-address.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
