@@ -17,6 +17,11 @@ const ASSIGNMENT_RE = new RegExp(`(${SECRET_WORDS})(\\s*[:=]\\s*)(?!\\[redacted\
 const QUERY_NAME_RE = /[?&][^=&#\s]*/g;
 const QUERY_VALUE_RE = /[^&#\s]*/y;
 const BEARER_RE = /\b(Bearer|Basic)\s+[A-Za-z0-9._~+/-]{8,}=*/g;
+// What follows an authorization header's scheme once the scheme itself reads "[redacted]": the
+// assignment rule (above, and the pages' reporter's own copy of it) stops at the blank after
+// "Bearer", so a text the reporter already cleaned, or one whose scheme is in lower case, still
+// holds the token there.
+const REDACTED_SCHEME_RE = /(authorization\s*[:=]\s*\[redacted\])\s+[A-Za-z0-9._~+/-]{8,}=*/gi;
 const SECRET_PARAM_NAME_RE = new RegExp(SECRET_PARAM_WORDS, "i");
 // A JSON text field: its key (a quoted text without escapes), the colon and its quoted value. The
 // key is tested for the secret words afterwards, for the same reason as the query names above.
@@ -31,7 +36,8 @@ export function redactText(text: string): string {
   const redacted = text
     .replace(BEARER_RE, (_m, scheme: string) => `${scheme} ${REDACTED}`)
     .replace(DOCUMENT_COOKIE_RE, `document.cookie=${REDACTED}`)
-    .replace(ASSIGNMENT_RE, (_m, word: string, sign: string) => `${word}${sign}${REDACTED}`);
+    .replace(ASSIGNMENT_RE, (_m, word: string, sign: string) => `${word}${sign}${REDACTED}`)
+    .replace(REDACTED_SCHEME_RE, (_m, header: string) => `${header} ${REDACTED}`);
   return redactJsonSecretFields(redactSecretQueryValues(redacted));
 }
 

@@ -2,6 +2,7 @@
 // pick, bodies that are garbage or too large, the per-address limit, and what ends up stored.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createTelemetryModule, DEFAULT_TELEMETRY_OPTIONS } from "../../server/telemetry/telemetry-module.ts";
+import { loadPageScripts } from "../fixtures/page-scripts.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
@@ -241,6 +242,35 @@ describe("nothing secret is stored", () => {
     const [row] = rows("client_error_reports", "fingerprint = ?", "secret-test");
     expect(row?.message).toBe("Failed /api/x?token=[redacted]&room=ABCD");
     expect(row?.url).toBe("/play?room=ABCD");
+  });
+
+  // The pages' reporter cleans a text before it leaves the page, by rules of its own, and the
+  // server cleans what arrives: together they must leave no credential of an authorization header.
+  it.each([
+    ["a bearer token", "Authorization", "Bearer S3CRET-TOKEN-1"],
+    ["a scheme in lower case", "authorization", "bearer S3CRET-TOKEN-2"],
+    ["a proxy's basic credentials", "Proxy-Authorization", "Basic UzNDUkVULVRPS0VOLTM6cHc="],
+  ])("keeps %s out of a report made by the page's own reporter", async (what, header, value) => {
+    const bodies: Promise<string>[] = [];
+    const page = loadPageScripts({
+      url: "http://127.0.0.1/play",
+      scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
+      beforeScripts: (w) => {
+        Object.defineProperty(w.navigator, "sendBeacon", { value: (_u: string, b: Blob) => (bodies.push(b.text()), true) });
+      },
+    });
+    const fingerprint = `page-header-${what.replace(/\W/g, "-")}`;
+    const text = `${header}: ${value}`;
+    page.evaluate(
+      `ZumlaClientErrorReporter.report(${JSON.stringify({ message: `Request refused: ${text}`, stack: `at send\n${text}`, fingerprint })})`,
+    );
+    const sent = await Promise.all(bodies);
+    expect(sent).toHaveLength(1);
+    expect((await post("/api/client-errors/report", sent[0], "text/plain")).status).toBe(204);
+    const [row] = rows("client_error_reports", "fingerprint = ?", fingerprint);
+    expect(row?.message).toBe(`Request refused: ${header}: [redacted] [redacted]`);
+    expect(row?.stack).toBe(`at send\n${header}: [redacted] [redacted]`);
+    expect(JSON.stringify(row)).not.toMatch(/S3CRET|UzNDUkVU/);
   });
 });
 

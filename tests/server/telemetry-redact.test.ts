@@ -9,6 +9,15 @@ describe("redactText", () => {
     ["a cookie assignment up to the next ;", "document.cookie = 'zumla_sid=s3cr3t'; next()", "document.cookie=[redacted]; next()"],
     ["a name that merely contains the word", "csrftoken=abc def", "csrftoken=[redacted] def"],
     ["a header value with a bearer token", "Authorization: Bearer eyJhbGciOi.x.y", "Authorization: [redacted] [redacted]"],
+    // As the pages' reporter sends it: its own rule has already put "[redacted]" in place of the scheme.
+    ["a bearer header the page already cleaned", "Authorization: [redacted] eyJhbGciOi.x.y", "Authorization: [redacted] [redacted]"],
+    ["a scheme in lower case", "authorization: bearer eyJhbGciOi.x.y", "authorization: [redacted] [redacted]"],
+    [
+      "a proxy header with basic credentials",
+      "Proxy-Authorization=[redacted] dXNlcjpwYXNzd29yZA==",
+      "Proxy-Authorization=[redacted] [redacted]",
+    ],
+    ["a short word after a cleaned header", "Authorization: [redacted] because x", "Authorization: [redacted] because x"],
     ["a secret-named query parameter", "/play?tgWebAppData=query_id%3D1&lang=ru", "/play?tgWebAppData=[redacted]&lang=ru"],
     ["a JSON field holding a secret", '{"initData":"user=1","room":"AB"}', '{"initData":"[redacted]","room":"AB"}'],
     ["a JSON field with an escaped quote", '{"authToken":"a\\"b","x":1}', '{"authToken":"[redacted]","x":1}'],
