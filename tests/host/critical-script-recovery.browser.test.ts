@@ -2,9 +2,10 @@
 // the player page or the host screen that the network keeps refusing reloads the page twice
 // under a fresh address, then gives up with a notice that names the script and stays readable
 // on the page's screen; the host screen that the guard reloads in its room counts as reloaded
-// for its splash; a script refused before the game's own still reaches the operators' error
-// log; and the player page's Telegram script loader gets the interface whatever
-// became of its first download (refused, cut off, broken, or stalled with no answer at all).
+// for its splash; the guard works when the network drops its own file too; a script refused
+// before the game's own still reaches the operators' error log; and the player page's Telegram
+// script loader gets the interface whatever became of its first download (refused, cut off,
+// broken, or stalled with no answer at all).
 import type { Browser, BrowserContext, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, PHONE, screenshot } from "../fixtures/browser.ts";
@@ -99,9 +100,18 @@ describe("a script the page cannot start without, failing once", () => {
     ...pages.flatMap((p) => shared.map((script) => ({ ...p, script }))),
     { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/profile.js" },
     { ...(pages[1] as (typeof pages)[number]), script: "/js/host/final-results.js" },
+    // The guard is there for a proxy or a flaky link that drops files: as a file of its own, it
+    // could be dropped by the same network and leave the page half-built.
+    { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/sockets.js", guardFileDropped: true },
+    { ...(pages[1] as (typeof pages)[number]), script: "/js/host/host.js", guardFileDropped: true },
   ];
   it.each(cases)("on the $page, $script: one reload, then the page connects and can be used", async (c) => {
     const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
+    if ("guardFileDropped" in c)
+      await context.route(
+        (url) => url.pathname === "/js/shared/critical-script-guard.js",
+        (route) => route.fulfill({ status: 503, body: "" }),
+      );
     const refused = await refuseOnce(context, c.script);
     const page = await context.newPage();
     await page.goto(srv.url + c.path);
