@@ -431,6 +431,24 @@ function buildInfo() {
   return { version, commit, dirty: changes === null ? null : changes !== "", server: serverHash() };
 }
 
+/** The game pages' tag of the reload guard for scripts that fail to load. */
+const RELOAD_GUARD_TAG = /<script src="\/js\/shared\/critical-script-guard\.js(?:\?[^"]*)?"([^>]*)><\/script>/g;
+
+/**
+ * Puts the compiled reload guard into the page in place of its tag. The guard is there for a
+ * network that drops files: served as a file of its own, it could be dropped itself, and the
+ * page would then sit half-built after any other core script failed.
+ */
+function inlineReloadGuard(html) {
+  return html.replace(RELOAD_GUARD_TAG, (_, attrs) => {
+    const code = readFileSync(join(pub, "js/shared/critical-script-guard.js"), "utf8")
+      .replace(/\n?\/\/# sourceMappingURL=\S+\s*$/, "")
+      .trim();
+    if (/<\/script/i.test(code)) throw new Error("the reload guard's code cannot stand inside a page");
+    return `<script${attrs}>${code}</script>`;
+  });
+}
+
 /**
  * Copies the pages with the shared fragments they name put in and every local address they name
  * stamped with its content hash, and writes the status pages from their template
@@ -443,7 +461,7 @@ function stampPages(hashes) {
     if (!file.endsWith(".html")) continue;
     const address = `/${relative(base, file).split(sep).join("/")}`;
     const html = expandFragments(readFileSync(file, "utf8"), address);
-    if (writeIfChanged(join(pub, relative(base, file)), stampHtml(html, address, hashes))) count++;
+    if (writeIfChanged(join(pub, relative(base, file)), inlineReloadGuard(stampHtml(html, address, hashes)))) count++;
   }
   for (const { name, html } of statusPages()) {
     if (existsSync(join(base, `${name}.html`))) throw new Error(`public/${name}.html is also written from the status page template`);

@@ -12,6 +12,16 @@ const ZUMLA_CER_SESSION_LIMIT = 40;
 const ZUMLA_CER_MAX_PAYLOAD_BYTES = 32768;
 const ZUMLA_CER_SENSITIVE_PARAM = /token|hash|signature|auth|initdata|tgwebappdata/i;
 
+// The reporter is loaded ahead of the pages' shared helpers, so that their own failed loads are
+// reported too: it reads the device's storage itself, never through them.
+function zumlaCerStored(key: string): string {
+  try {
+    return window.localStorage.getItem(key) || "";
+  } catch {
+    return "";
+  }
+}
+
 function zumlaRedactSensitiveText(text: string): string {
   return String(text)
     .replace(/document\.cookie\s*=?\s*[^;\n\r]*/gi, "document.cookie=[redacted]")
@@ -85,7 +95,7 @@ function zumlaCerRoomCode(): string {
   } catch {
     raw = "";
   }
-  raw = raw || storageGet("local", "zumla_room_code") || storageGet("local", "zumla_host_room") || "";
+  raw = raw || zumlaCerStored("zumla_room_code") || zumlaCerStored("zumla_host_room");
   return zumlaCleanText(raw, 32)
     .trim()
     .toUpperCase()
@@ -132,7 +142,7 @@ function zumlaCerTheme(): string {
   } catch {
     // fall back to storage
   }
-  return zumlaCleanText(storageGet("local", "zumla_client_theme") || "", 40);
+  return zumlaCleanText(zumlaCerStored("zumla_client_theme"), 40);
 }
 
 function zumlaSafeStringify(value: unknown): string {
@@ -237,8 +247,8 @@ function zumlaPageDiagnostics(): Record<string, unknown> {
         version: zumlaCerGlobalText(["APP_VERSION", "ZUMLA_APP_VERSION", "appVersion"]),
         buildVersion: zumlaCerGlobalText(["BUILD_VERSION", "ZUMLA_BUILD_VERSION", "buildVersion"]),
         roomCode: zumlaCerRoomCode(),
-        profileId: zumlaCleanId(storageGet("local", "zumla_profile_id") || ""),
-        deviceId: zumlaCleanId(storageGet("local", "zumla_analytics_device_id") || ""),
+        profileId: zumlaCleanId(zumlaCerStored("zumla_profile_id")),
+        deviceId: zumlaCleanId(zumlaCerStored("zumla_analytics_device_id")),
         theme: zumlaCerTheme(),
         telegramPlatform: zumlaCerTelegram().platform,
         capacitorNative: native.native,
@@ -425,8 +435,8 @@ function zumlaNormalizeReport(input: unknown): Record<string, unknown> {
     clientTheme: zumlaCerTheme(),
     appVersion: zumlaCerGlobalText(["APP_VERSION", "ZUMLA_APP_VERSION", "appVersion"]),
     buildVersion: zumlaCerGlobalText(["BUILD_VERSION", "ZUMLA_BUILD_VERSION", "buildVersion"]),
-    profileId: zumlaCleanId(storageGet("local", "zumla_profile_id") || ""),
-    deviceId: zumlaCleanId(storageGet("local", "zumla_analytics_device_id") || ""),
+    profileId: zumlaCleanId(zumlaCerStored("zumla_profile_id")),
+    deviceId: zumlaCleanId(zumlaCerStored("zumla_analytics_device_id")),
     roomCode: zumlaCerRoomCode(),
     authProvider: zumlaCleanId(i.authProvider),
     authStage: zumlaCleanId(i.authStage),

@@ -1,7 +1,8 @@
 // Reloads a game page whose core scripts failed to load (a flaky TV connection, a proxy that
 // drops a file), at most twice within two minutes, with a full-screen notice meanwhile. One
 // design, two parameter sets: the host screen and the player page. The page picks its set with
-// the attribute data-critical-guard="host" or "client" on this script's tag.
+// the attribute data-critical-guard="host" or "client" on this script's tag. The build writes the
+// compiled guard into each page in place of that tag, so it cannot be lost with the files it watches.
 
 interface ZumlaCriticalGuardConfig {
   installedFlag: string;

@@ -2,9 +2,11 @@
 // the player page or the host screen that the network keeps refusing reloads the page twice
 // under a fresh address, then gives up with a notice that names the script and stays readable
 // on the page's screen; the host screen that the guard reloads in its room counts as reloaded
-// for its splash; and the player page's Telegram script loader gets the interface whatever
-// became of its first download (refused, cut off, broken, or stalled with no answer at all).
-import type { Browser, Route } from "playwright-core";
+// for its splash; the guard works when the network drops its own file too; a script refused
+// before the game's own still reaches the operators' error log; and the player page's Telegram
+// script loader gets the interface whatever became of its first download (refused, cut off,
+// broken, or stalled with no answer at all).
+import type { Browser, BrowserContext, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, PHONE, screenshot } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -73,6 +75,16 @@ describe("a critical script that always fails", () => {
   });
 });
 
+/** Refuses the first load of the script at this path and lets later ones through; gives the count of loads asked for. */
+async function refuseOnce(context: BrowserContext, script: string): Promise<() => number> {
+  let asked = 0;
+  await context.route(
+    (url) => url.pathname === script,
+    (route) => (asked++ === 0 ? route.fulfill({ status: 503, body: "" }) : route.continue()),
+  );
+  return () => asked;
+}
+
 describe("a script the page cannot start without, failing once", () => {
   // The pages' shared helpers, phrase rules and protocol constants are loaded ahead of the game's
   // own scripts, the helpers even ahead of the error reporter; without any of them the page
@@ -88,25 +100,65 @@ describe("a script the page cannot start without, failing once", () => {
     ...pages.flatMap((p) => shared.map((script) => ({ ...p, script }))),
     { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/profile.js" },
     { ...(pages[1] as (typeof pages)[number]), script: "/js/host/final-results.js" },
+    // The guard is there for a proxy or a flaky link that drops files: as a file of its own, it
+    // could be dropped by the same network and leave the page half-built.
+    { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/sockets.js", guardFileDropped: true },
+    { ...(pages[1] as (typeof pages)[number]), script: "/js/host/host.js", guardFileDropped: true },
   ];
   it.each(cases)("on the $page, $script: one reload, then the page connects and can be used", async (c) => {
     const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
-    let refused = 0;
-    await context.route(
-      (url) => url.pathname === c.script,
-      (route) => (refused++ === 0 ? route.fulfill({ status: 503, body: "" }) : route.continue()),
-    );
+    if ("guardFileDropped" in c)
+      await context.route(
+        (url) => url.pathname === "/js/shared/critical-script-guard.js",
+        (route) => route.fulfill({ status: 503, body: "" }),
+      );
+    const refused = await refuseOnce(context, c.script);
     const page = await context.newPage();
     await page.goto(srv.url + c.path);
     await page.waitForURL((url) => !!url.searchParams.get(c.param), { timeout: 10_000 });
     await page.waitForFunction(() => !!(window as unknown as { socket?: { connected?: boolean } }).socket?.connected, undefined, {
       timeout: 10_000,
     });
-    expect(refused).toBe(2);
+    expect(refused()).toBe(2);
     if (c.path === "/play") {
       await page.locator("#auth-guest-btn").click();
       await page.locator("#auth-overlay.hidden").waitFor({ state: "attached", timeout: 5000 });
     }
+    await context.close();
+  });
+});
+
+describe("a script refused ahead of the game's own, in the operators' error log", () => {
+  // The shared helpers, phrase rules and protocol constants load first on both pages; the error
+  // reporter must already be listening, and must work without them, for their failures to reach
+  // the log at all.
+  const cases = [
+    { page: "host screen", path: "/tv", viewport: { width: 1280, height: 720 }, script: "/js/shared/page-kit.js" },
+    { page: "host screen", path: "/tv", viewport: { width: 1280, height: 720 }, script: "/js/shared/storage-keys.js" },
+    { page: "host screen", path: "/tv", viewport: { width: 1280, height: 720 }, script: "/js/shared/protocol.js" },
+    { page: "player page", path: "/play", viewport: { width: 390, height: 844 }, script: "/js/shared/page-kit.js" },
+  ];
+  it.each(cases)("on the $page, a refused $script is reported", async (c) => {
+    const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
+    const reports: { message?: string; source?: string; errorType?: string }[] = [];
+    await context.route(
+      (url) => url.pathname === "/api/client-errors/report",
+      (route) => {
+        reports.push(JSON.parse(route.request().postData() ?? "{}"));
+        return route.fulfill({ status: 204, body: "" });
+      },
+    );
+    await refuseOnce(context, c.script);
+    const page = await context.newPage();
+    await page.goto(srv.url + c.path);
+    const reported = () =>
+      reports.some(
+        (r) =>
+          r.message === "Resource load failed: SCRIPT" &&
+          r.errorType === "resource" &&
+          new URL(r.source ?? "", srv.url).pathname === c.script,
+      );
+    await expect.poll(reported, { timeout: 10_000 }).toBe(true);
     await context.close();
   });
 });
