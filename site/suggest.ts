@@ -628,7 +628,13 @@ function resetForm(clearStatus = true): void {
 }
 
 async function handleFile(file: File): Promise<void> {
-  if (sendInFlight) return;
+  if (sendInFlight) {
+    // Not taken while a send is out. The picker lets go of it too: a picker reports only a change
+    // of file, so the same file picked again once the send is over would otherwise do nothing.
+    const input = byId<HTMLInputElement>("file-input");
+    if (input) input.value = "";
+    return;
+  }
   const refusal = quickFileRefusal(file);
   if (refusal) {
     showStatus(() => escapeHtml(t(refusal)), "error");

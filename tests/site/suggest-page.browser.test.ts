@@ -1,6 +1,9 @@
 // The suggest page in real Chromium: both languages and themes, the client-side refusals, and a
 // real upload through the page's own form that the server keeps as a pending suggestion.
 
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import type { Browser } from "playwright-core";
 import sharp from "sharp";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -338,7 +341,11 @@ describe("suggest page", () => {
       expect(await page.locator("#reset-btn").isDisabled()).toBe(true);
       await page.locator("#reset-btn").click({ force: true });
       expect((await page.locator("#status-msg").innerText()).trim()).toBe(uploading);
-      await page.locator("#file-input").setInputFiles({ name: "second.png", mimeType: "image/png", buffer: await png(1200, 900) });
+      // Picked from the disk, as a picker does: the same file picked again is no change of the input.
+      const folder = mkdtempSync(join(tmpdir(), "zumla-suggest-"));
+      const second = join(folder, "second.png");
+      writeFileSync(second, await png(1200, 900));
+      await page.locator("#file-input").setInputFiles(second);
       // A picture taken in says so at once ("Проверяем и сжимаем...", "Checking and compressing...").
       expect((await page.locator("#status-msg").innerText()).trim()).toBe(uploading);
       expect(await page.locator("#upload-area").getAttribute("class")).toContain("has-preview");
@@ -354,11 +361,15 @@ describe("suggest page", () => {
         // Refused: the same picture stays, ready to send again or to be swapped.
         expect(await page.locator("#upload-btn").isDisabled()).toBe(false);
         expect(await page.locator("#reset-btn").isDisabled()).toBe(false);
+        // The picture that was not taken during the send is taken when picked again.
+        await page.locator("#file-input").setInputFiles(second);
+        await page.waitForFunction(() => /1200x900 → 1200x900/.test(document.querySelector("#status-msg.success")?.textContent ?? ""));
         await page.locator("#reset-btn").click();
         expect(await page.locator("#upload-area").getAttribute("class")).not.toContain("has-preview");
       }
       await screenshot(page, `site-suggest-held-send-${lang}-${reply}-${phone ? "390" : "1920"}`);
       await context.close();
+      rmSync(folder, { recursive: true, force: true });
     },
   );
 
