@@ -62,7 +62,10 @@ function profileHistoryStatusText(): string {
   const page = profileMatchPages[currentMatchPageIndex];
   const count = page?.matches.length ?? 0;
   if (!count) return profileLoading ? copy.loading : copy.empty;
-  const offset = currentMatchPageIndex * PROFILE_PAGE_SIZE;
+  // Counted from the pages before it rather than as whole pages of seven: a match deleted from
+  // an earlier page leaves that page short, and the later pages move up by as many places.
+  let offset = 0;
+  for (let i = 0; i < currentMatchPageIndex; i++) offset += profileMatchPages[i]?.matches.length ?? 0;
   const total = Math.max(profileTotalMatches, offset + count);
   if (currentMatchPageIndex === 0) return `${count} ${copy.of} ${total}`;
   return `${offset + 1}-${offset + count} ${copy.of} ${total}`;

@@ -708,6 +708,51 @@ describe("deleting a match", () => {
     expect(p.window.document.getElementById("confirm-modal-backdrop")).toBeNull();
   });
 
+  // A page left short by a delete moves every later match up one place; the status line numbers
+  // the matches as the player pages on from there, against the lowered total.
+  it.each<[string, { before: string[]; card: number; after: string[]; statuses: string[] }]>([
+    [
+      "from the third of 30, then on to the end",
+      {
+        before: ["older", "older"],
+        card: 0,
+        after: ["older", "older", "newer"],
+        statuses: ["15-20 из 29", "21-27 из 29", "28-29 из 29", "21-27 из 29"],
+      },
+    ],
+    [
+      "from the first of 30 with the second loaded, then over the loaded page and the next",
+      {
+        before: ["older", "newer"],
+        card: 3,
+        after: ["older", "older", "newer", "newer"],
+        statuses: ["6 из 29", "7-13 из 29", "14-20 из 29", "7-13 из 29", "6 из 29"],
+      },
+    ],
+  ])("deleting %s numbers the matches after it", async (_what, { before, card, after, statuses }) => {
+    const { p } = await signedInPhone(Array.from({ length: 30 }, (_, i) => match(i)));
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const move = async (to: string) => {
+      p.$(to === "older" ? "profile-load-more" : "profile-page-newer")!.click();
+      await flush();
+    };
+    for (const to of before) await move(to);
+    p.call("openMatchDetailView", cards(p)[card]);
+    p.$("match-detail-delete-btn")!.click();
+    p.window.document.querySelector<HTMLElement>("#confirm-modal-backdrop .confirm-modal-danger")!.click();
+    await flush();
+    p.clock.tick(5);
+    await flush();
+    const seen = [text(p, "profile-history-status")];
+    for (const to of after) {
+      await move(to);
+      seen.push(text(p, "profile-history-status"));
+    }
+    expect(seen).toEqual(statuses);
+    expect(text(p, "profile-total-games")).toBe("29");
+  });
+
   it.each([
     ["the next round is prepared", (p: PhonePage) => p.call("dismissAllProfileOverlays"), { profile: false, top: { guard: "zumla-game" } }],
     ["Back is pressed over the question", (p: PhonePage) => p.window.history.back(), { profile: true, top: { view: "profile" } }],
