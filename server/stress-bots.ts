@@ -36,6 +36,8 @@ const CONNECT_PAUSE_MS = 150;
 const STATS_EVERY_MS = 5000;
 /** How long a phone waits for the server to take its leave at a stop before it just disconnects. */
 const LEAVE_WAIT_MS = 1000;
+/** The host auth-state reply's fields, each a boolean. */
+const AUTH_STATE_FIELDS = ["protectionEnabled", "authorized"] as const;
 
 const sockets = new Set<Socket>();
 /** The phones among them: at a stop they give their seats up before disconnecting. */
@@ -261,12 +263,17 @@ async function health(cfg: StressBotsConfig): Promise<void> {
       const res = await fetch(`${cfg.url}${path}`);
       const body = await res.text();
       let note = `${res.status}`;
+      let good = res.ok;
       if (path.startsWith("/api/")) {
-        const json = JSON.parse(body) as Record<string, unknown>;
-        note += typeof json.protectionEnabled === "boolean" ? " json ok" : " json without protectionEnabled";
+        // Host screens take a missing field as protection on or as no access: a reply without
+        // them can lock every screen behind the PIN, so it fails the check rather than passing it.
+        const json = JSON.parse(body) as Record<string, unknown> | null;
+        const missing = AUTH_STATE_FIELDS.filter((field) => typeof json?.[field] !== "boolean");
+        note += missing.length === 0 ? " json ok" : ` json without ${missing.join(", ")}`;
+        if (missing.length > 0) good = false;
       }
-      if (!res.ok) failed++;
-      (res.ok ? say : warn)(`GET ${path}: ${note}`);
+      if (!good) failed++;
+      (good ? say : warn)(`GET ${path}: ${note}`);
     } catch (err) {
       failed++;
       warn(`GET ${path}: ${err instanceof Error ? err.message : String(err)}`);
