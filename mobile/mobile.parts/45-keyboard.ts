@@ -255,11 +255,11 @@ function onPageEnterKey(e: KeyboardEvent): void {
   if (e.defaultPrevented) return;
   const ceremony = document.getElementById("achievement-ceremony");
   if (ceremony && !ceremony.classList.contains("hidden")) {
+    // The ceremony covers the page: a button under it that still has the focus (a keyboard
+    // player tabbing in search of OK reaches the page behind) must not act on Enter either.
+    e.preventDefault();
     const ok = document.getElementById("achievement-ceremony-ok") as HTMLButtonElement | null;
-    if (ok && !ok.disabled && ceremony.classList.contains("is-ready")) {
-      e.preventDefault();
-      ok.click();
-    }
+    if (ok && !ok.disabled && ceremony.classList.contains("is-ready")) ok.click();
     return;
   }
   if (isScreenVisible("alert-modal")) {

@@ -1,8 +1,8 @@
-// The phone's dialogs on a small phone with large text. Chromium is started with the minimum and
-// default font sizes a phone's text scaling gives (2.0: never below 24 px, 32 px by default), so
-// the page's pixel sizes grow as they do on such a phone; a dialog card taller than the window must
-// then scroll, every text and control of it reachable, and one that fits stays centred (the last
-// row, at the default text size).
+// The phone's dialogs on a small phone with large text, or on a phone held sideways. Chromium is
+// started with the minimum and default font sizes a phone's text scaling gives (2.0: never below
+// 24 px, 32 px by default), so the page's pixel sizes grow as they do on such a phone; a dialog card
+// taller than the window must then scroll, every text and control of it reachable, and one that fits
+// stays centred (the last row, at the default text size).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -97,4 +97,75 @@ describe("the register dialog on a small phone", () => {
       await context.close();
     }
   });
+});
+
+// The unlock ceremony's card holds a medal, a heading, a description, a meter and its OK button,
+// which alone lets the player out of it: in a window shorter than the card it must stay inside the
+// window and scroll, as a finger does (the wheel never scrolls a box that only clips).
+describe("the unlock ceremony on a short window", () => {
+  it.each([
+    { width: 640, height: 360, lang: "ru", largeText: false },
+    { width: 844, height: 390, lang: "en", largeText: false },
+    { width: 320, height: 568, lang: "en", largeText: true },
+    { width: 390, height: 844, lang: "ru", largeText: false },
+  ])(
+    "$width x $height, $lang, large text $largeText: the card stays in the window and its OK can be reached",
+    async ({ width, height, lang, largeText }) => {
+      const context = await phoneWithTextScale({ width, height }, lang === "en" ? "en-US" : "ru-RU", largeText);
+      try {
+        await context.addInitScript((language) => {
+          localStorage.setItem("zumla_auth_active", "true");
+          localStorage.setItem("zumla_profile_type", "guest");
+          localStorage.setItem("zumla_ui_lang", language);
+        }, lang);
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.emulateMedia({ reducedMotion: "reduce" });
+        await page.clock.install();
+        const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+        await page.goto(`${server.url}/play`);
+        await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+        await page.evaluate(() =>
+          (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+            unlockedIds: ["word_machine_100"],
+            activeTitleId: null,
+            autoEquipped: false,
+          }),
+        );
+        // The meter counts, the card is revealed, and OK is offered.
+        await page.clock.runFor(9000);
+        await page.locator("#achievement-ceremony.is-ready").waitFor();
+
+        const boxOf = (selector: string) =>
+          page.locator(selector).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            return { top: Math.round(r.top), bottom: Math.round(r.bottom) };
+          });
+        const card = await boxOf(".achievement-ceremony__stage");
+        expect(card.top, `card at ${card.top}..${card.bottom} in ${height}`).toBeGreaterThanOrEqual(0);
+        expect(card.bottom, `card at ${card.top}..${card.bottom} in ${height}`).toBeLessThanOrEqual(height);
+        const kicker = await boxOf("#achievement-ceremony-kicker");
+        expect(kicker.top).toBeGreaterThanOrEqual(card.top);
+
+        // A finger's scroll over the card brings its OK wholly into the window and the card.
+        await page.mouse.move(width / 2, (card.top + card.bottom) / 2);
+        await page.mouse.wheel(0, 2000);
+        await expect
+          .poll(async () => {
+            const ok = await boxOf("#achievement-ceremony-ok");
+            return ok.top >= card.top && ok.bottom <= card.bottom;
+          })
+          .toBe(true);
+        await page.click("#achievement-ceremony-ok");
+        await page.locator("#achievement-ceremony.is-leaving").waitFor({ state: "attached" });
+        if (card.bottom - card.top < height - 60) {
+          // A card that fits stands in the middle of the window.
+          expect(Math.abs(card.top - (height - card.bottom))).toBeLessThanOrEqual(2);
+        }
+        await screenshot(page, `unlock-ceremony-${lang}-${width}x${height}${largeText ? "-large-text" : ""}`);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+  );
 });

@@ -2,10 +2,12 @@
 // card's veil is fully opaque 1.36 s after the card is shown, a title card's darker veil after
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
 // The counting banner, wider than the card's content box on a phone, stays centred in the card.
+// Enter while the ceremony covers the page acts on nothing behind it.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
+import { joinRoomAsGuest, keepConnectionOverFakeTime, launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { openHost } from "../server/game-clients.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -149,5 +151,49 @@ describe("the unlock ceremony's banner on a phone", () => {
     }
     problems.assertClean();
     await context.close();
+  });
+});
+
+// A keyboard player who tabs in search of OK lands on the lobby behind the ceremony. Enter there
+// must not press the control under the card (the lobby's leave button opened its dialog behind
+// the ceremony); once OK is offered, Enter presses OK and nothing else.
+describe("Enter while the unlock ceremony covers the lobby", () => {
+  it.each<[string, number, string[]]>([
+    ["while the card counts", 0, ["is-count-phase"]],
+    ["once OK is offered", 9000, ["is-reveal-phase", "is-leaving"]],
+  ])("%s leaves the focused leave button alone", async (_when, wait, phases) => {
+    const host = await openHost(server.url);
+    const context = await newPhoneContext(browser);
+    try {
+      const page = await context.newPage();
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      await page.clock.install();
+      const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+      await joinRoomAsGuest(page, server.url, host.code);
+      await keepConnectionOverFakeTime(page);
+      await page.evaluate(() =>
+        (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+          unlockedIds: ["five_matches"],
+          activeTitleId: null,
+          autoEquipped: false,
+        }),
+      );
+      await page.clock.runFor(wait);
+      await page.focus("#exit-btn-wait");
+      await page.keyboard.press("Enter");
+      await page.clock.runFor(100);
+      const after = await page.evaluate(() => {
+        const ceremony = document.getElementById("achievement-ceremony") as HTMLElement;
+        return {
+          phases: ["is-count-phase", "is-reveal-phase", "is-leaving", "hidden"].filter((c) => ceremony.classList.contains(c)),
+          leaveDialog: !document.getElementById("logout-modal")?.classList.contains("hidden"),
+        };
+      });
+      expect(after).toEqual({ phases, leaveDialog: false });
+      problems.assertClean();
+    } finally {
+      await context.close();
+      host.close();
+    }
   });
 });
