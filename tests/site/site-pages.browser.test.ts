@@ -989,6 +989,23 @@ describe("landing page's first gesture where sound needs one", () => {
   });
 });
 
+/** Resolves once the window has not scrolled for ten frames (a smooth scroll and its snap ended). */
+const settleScroll = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = -1;
+        let still = 0;
+        const check = () => {
+          still = window.scrollY === last ? still + 1 : 0;
+          last = window.scrollY;
+          if (still >= 10) resolve();
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+  );
+
 describe("landing page gestures and remote", () => {
   it("asks for full screen on empty space and keys but not on links, Escape or a quick repeat", async () => {
     const context = await newHostContext(browser, { viewport: { width: 1440, height: 900 } });
@@ -1147,21 +1164,7 @@ describe("landing page gestures and remote", () => {
     const page = await context.newPage();
     const problems = watchPage(page, server.url);
     await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
-    const settle = () =>
-      page.evaluate(
-        () =>
-          new Promise<void>((resolve) => {
-            let last = -1;
-            let still = 0;
-            const check = () => {
-              still = window.scrollY === last ? still + 1 : 0;
-              last = window.scrollY;
-              if (still >= 10) resolve();
-              else requestAnimationFrame(check);
-            };
-            check();
-          }),
-      );
+    const settle = () => settleScroll(page);
     const focused = () =>
       page.evaluate(() => {
         const el = document.activeElement as HTMLElement;
@@ -1189,6 +1192,67 @@ describe("landing page gestures and remote", () => {
     problems.assertClean();
     await context.close();
   });
+
+  // The navigation bar stays over the top of the window, so a control brought into view from below
+  // must come to rest under it, not behind it, once the sections' snap has had its say.
+  it.each([
+    { width: 1920, height: 1080, lang: "ru" },
+    { width: 1280, height: 720, lang: "en" },
+    { width: 1280, height: 720, lang: "ru" },
+    { width: 960, height: 540, lang: "en" },
+  ])(
+    "at $width×$height in $lang the arrows walking up from the footer never leave the focus under the bar or out of the window",
+    async ({ width, height, lang }) => {
+      const context = await newHostContext(browser, { viewport: { width, height } });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          const bar = (document.getElementById("main-nav") as HTMLElement).getBoundingClientRect();
+          const x = Math.min(Math.max(r.left + r.width / 2, 0), window.innerWidth - 1);
+          const y = Math.min(Math.max(r.top + r.height / 2, 0), window.innerHeight - 1);
+          const onTop = document.elementFromPoint(x, y);
+          return {
+            name: `${el.id || el.getAttribute("href")} "${(el.textContent ?? "").trim()}"`,
+            id: el.id,
+            inBar: !!el.closest("#main-nav"),
+            inFooter: !!el.closest("footer"),
+            section: el.closest("section")?.id ?? "",
+            top: r.top,
+            bottom: r.bottom,
+            barBottom: bar.bottom,
+            seen: !!onTop && (onTop === el || el.contains(onTop)),
+          };
+        });
+      await page.keyboard.press("ArrowUp");
+      let now = await focused();
+      for (let i = 0; i < 12 && !now.inFooter; i++) {
+        await page.keyboard.press("ArrowDown");
+        await settleScroll(page);
+        now = await focused();
+      }
+      expect(now.inFooter).toBe(true);
+      const hidden: string[] = [];
+      const sections = new Set<string>();
+      for (let i = 0; i < 20 && now.id !== "hero-play-btn"; i++) {
+        await page.keyboard.press("ArrowUp");
+        await settleScroll(page);
+        now = await focused();
+        if (now.inBar) continue;
+        sections.add(now.section);
+        if (!now.seen || now.top < now.barBottom || now.bottom > height)
+          hidden.push(`${now.name} at ${Math.round(now.top)}…${Math.round(now.bottom)}`);
+      }
+      expect(now.id, "the walk up reaches the hero's TV button").toBe("hero-play-btn");
+      expect([...sections], "sections whose controls the walk up scrolled to").toEqual(expect.arrayContaining(["how", "hero"]));
+      expect(hidden).toEqual([]);
+      problems.assertClean();
+      await context.close();
+    },
+  );
 
   // Each action scrolls inside the handler's own task: with reduced motion the window is there at
   // once; with smooth scrolling it has not moved yet when the handler returns.
