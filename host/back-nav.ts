@@ -311,33 +311,50 @@ function getHostShellAppPlugin(): HostShellApp | null {
   return cap?.Plugins?.App || null;
 }
 
+/** A shell way of closing the app that this page does not have. */
+const HOST_EXIT_WAY_ABSENT = Symbol("absent");
+
+/**
+ * Calls the ways from `from` on until one does not fail. The app shell's plugin answers with a
+ * promise: its refusal comes later, as a rejection, and counts as a failure like a thrown error.
+ */
+function tryHostExitWays(ways: ReadonlyArray<() => unknown>, from: number): void {
+  for (let i = from; i < ways.length; i++) {
+    let result: unknown;
+    try {
+      result = ways[i]?.();
+    } catch {
+      continue; // this shell refused; try the next way
+    }
+    if (result === HOST_EXIT_WAY_ABSENT) continue;
+    const pending = result as PromiseLike<unknown> | null;
+    if (pending && typeof pending.then === "function") pending.then(undefined, () => tryHostExitWays(ways, i + 1));
+    return;
+  }
+}
+
 function exitHostApp(): void {
   const w = window;
-  const ways: Array<() => boolean> = [
-    () => (typeof w.ZumlaHostNative?.exitApp === "function" ? (w.ZumlaHostNative.exitApp(), true) : false),
+  const ways: Array<() => unknown> = [
+    () => (typeof w.ZumlaHostNative?.exitApp === "function" ? w.ZumlaHostNative.exitApp() : HOST_EXIT_WAY_ABSENT),
     () => {
       const app = getHostShellAppPlugin();
-      return typeof app?.exitApp === "function" ? (app.exitApp(), true) : false;
+      return typeof app?.exitApp === "function" ? app.exitApp() : HOST_EXIT_WAY_ABSENT;
     },
-    () => (typeof w.Android?.exit === "function" ? (w.Android.exit(), true) : false),
-    () => (typeof w.Telegram?.WebApp?.close === "function" ? (w.Telegram.WebApp.close(), true) : false),
-    () => (window.close(), true),
+    () => (typeof w.Android?.exit === "function" ? w.Android.exit() : HOST_EXIT_WAY_ABSENT),
+    () => (typeof w.Telegram?.WebApp?.close === "function" ? w.Telegram.WebApp.close() : HOST_EXIT_WAY_ABSENT),
+    () => window.close(),
   ];
-  for (const way of ways) {
-    try {
-      if (way()) return;
-    } catch {
-      // this shell refused; try the next way
-    }
-  }
+  tryHostExitWays(ways, 0);
 }
 
 /** The native shell's system Back becomes a synthetic GoBack key, so it takes the remote's path. */
 function bindHostNativeBack(): void {
   const app = getHostShellAppPlugin();
   if (!app || typeof app.addListener !== "function") return;
+  const failed = (err: unknown) => console.warn("[host] native back listener failed", err);
   try {
-    app.addListener("backButton", () => {
+    const registration = app.addListener("backButton", () => {
       const ev = new KeyboardEvent("keydown", {
         key: "GoBack",
         code: "GoBack",
@@ -347,9 +364,10 @@ function bindHostNativeBack(): void {
       } as KeyboardEventInit);
       document.dispatchEvent(ev);
     });
-    console.info("[host] native back listener registered");
+    // The plugin answers with a promise: the listener stands only once it has resolved.
+    Promise.resolve(registration).then(() => console.info("[host] native back listener registered"), failed);
   } catch (err) {
-    console.warn("[host] native back listener failed", err);
+    failed(err);
   }
 }
 

@@ -166,7 +166,9 @@ function hideNativeSplash(fadeMs?: number): void {
   try {
     const cap = window.Capacitor;
     const splash = cap?.Plugins?.SplashScreen;
-    if (splash && typeof splash.hide === "function") splash.hide(fadeMs ? { fadeOutDuration: fadeMs } : undefined);
+    // The plugin answers with a promise; a refusal there is ignored like a thrown one.
+    if (splash && typeof splash.hide === "function")
+      Promise.resolve(splash.hide(fadeMs ? { fadeOutDuration: fadeMs } : undefined)).catch(() => {});
   } catch {
     // not inside the app shell
   }

@@ -34,10 +34,19 @@ afterAll(async () => {
 async function openHost(
   server: TestServer,
   path: string,
-  opts: { viewport: { width: number; height: number }; lang: "ru" | "en"; userAgent: string; clock?: boolean; touch?: boolean },
+  opts: {
+    viewport: { width: number; height: number };
+    lang: "ru" | "en";
+    userAgent: string;
+    clock?: boolean;
+    touch?: boolean;
+    /** Source run before the page's scripts: the objects an app shell puts into its web view. */
+    platform?: string;
+  },
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
   const ctx = await newHostContext(browser, { viewport: opts.viewport, userAgent: opts.userAgent, hasTouch: opts.touch });
   contexts.push(ctx);
+  if (opts.platform) await ctx.addInitScript({ content: opts.platform });
   await ctx.addInitScript((lang) => {
     sessionStorage.setItem("host_skip_splash_once", "1");
     if (!localStorage.getItem("zumla_host_ui_lang")) localStorage.setItem("zumla_host_ui_lang", lang);
@@ -237,6 +246,60 @@ describe("a television", () => {
     expect(slid.logoTop).toBeGreaterThanOrEqual(0);
     problems.assertClean();
   });
+});
+
+/**
+ * The TV app's shell as its plugins answer: each call gives a promise, which `refused` rejects as
+ * a plugin missing from the build would. The page records its calls in `__shellCalls` and what the
+ * host logs about its Back listener in `__shellLog`.
+ */
+function promisingShell(refused: boolean): string {
+  return `(() => {
+    const calls = (window.__shellCalls = []);
+    const log = (window.__shellLog = []);
+    for (const level of ["info", "warn"]) {
+      const write = console[level].bind(console);
+      console[level] = (...args) => {
+        if (String(args[0]).startsWith("[host] native back")) log.push(String(args[0]));
+        write(...args);
+      };
+    }
+    const answer = (name) => () => {
+      calls.push(name);
+      return ${refused} ? Promise.reject(new Error(name + " is not implemented on android")) : Promise.resolve();
+    };
+    window.Capacitor = {
+      isNativePlatform: () => true,
+      getPlatform: () => "android",
+      Plugins: { App: { exitApp: answer("App.exitApp"), addListener: answer("App.addListener") }, SplashScreen: { hide: answer("SplashScreen.hide") } },
+    };
+    window.Android = { exit: () => calls.push("Android.exit") };
+  })();`;
+}
+
+describe("inside the TV app, whose shell answers with promises", () => {
+  it.each([
+    ["accepts", false, "[host] native back listener registered", ["App.addListener", "SplashScreen.hide", "App.exitApp"]],
+    ["refuses", true, "[host] native back listener failed", ["App.addListener", "SplashScreen.hide", "App.exitApp", "Android.exit"]],
+  ] as const)(
+    "a shell that %s: the log tells how the Back listener fared, a refused exit goes on to the next way, nothing is left unhandled",
+    async (_label, refused, logged, calls) => {
+      const { page, problems } = await openHost(openServer, "/tv", {
+        viewport: { width: 1280, height: 720 },
+        lang: "en",
+        userAgent: TV_USER_AGENT,
+        platform: promisingShell(refused),
+      });
+      type Shell = { __shellCalls: string[]; __shellLog: string[] };
+      await page.keyboard.press("Escape");
+      await until(page, () => document.getElementById("back-confirm-modal")?.style.display === "flex", null, "exit question");
+      await page.click("#btn-back-confirm-yes");
+      await until(page, (n) => (window as unknown as Shell).__shellCalls.length >= n, calls.length, "exit calls");
+      expect(await page.evaluate(() => (window as unknown as Shell).__shellCalls)).toEqual(calls);
+      expect(await page.evaluate(() => (window as unknown as Shell).__shellLog)).toEqual([logged]);
+      problems.assertClean();
+    },
+  );
 });
 
 describe("the round picture on a laptop whose window is resized mid-round", () => {
