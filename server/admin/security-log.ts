@@ -182,8 +182,8 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
   // One row per distinct path and detail of a type (with the address of its newest occurrence),
   // the newest first and at most SHAPES_MAX of them, so that a refusal repeated from many
   // addresses costs a bounded read while every occurrence of each shape is in its count. The
-  // type's leading addresses are counted over every record in SQL, and a variant's over the
-  // heaviest address and shape pairs, each with its full count.
+  // type's leading addresses and paths are counted over every record in SQL, and a variant's
+  // addresses over the heaviest address and shape pairs, each with its full count.
   const shapes = db.prepare(
     `SELECT path, detail, ip, count, at, last_at FROM (
        SELECT path, detail, ip,
@@ -199,6 +199,10 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
   const topIps = db.prepare(
     `SELECT ip AS value, SUM(count) AS count FROM security_events WHERE kind = ? AND ip IS NOT NULL
       GROUP BY ip ORDER BY count DESC, ip LIMIT ${DIMENSION_VALUES}`,
+  );
+  const topPaths = db.prepare(
+    `SELECT path AS value, SUM(count) AS count FROM security_events WHERE kind = ? AND path IS NOT NULL AND path != ''
+      GROUP BY path ORDER BY count DESC, path LIMIT ${DIMENSION_VALUES}`,
   );
   const latest = db.prepare(`SELECT * FROM security_events WHERE kind = ? ORDER BY COALESCE(last_at, at) DESC, id DESC LIMIT ${SAMPLES}`);
   /** A shape's identity apart from its address. */
@@ -230,6 +234,7 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
       return ips?.length ? { ip: ips, ...rest } : rest;
     };
     const samples = latest.all(t.kind) as SecurityEventRow[];
+    const paths = topPaths.all(t.kind) as Dimension[];
     const children = [...variants.entries()]
       .map(([key, group]) => {
         const count = group.reduce((n, r) => n + r.count, 0);
@@ -257,7 +262,7 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
       ignored: ignored.has(t.kind),
       grouped: true,
       details: samples[0] ? recordDetails(samples[0]) : {},
-      topDimensions: dimensions(rows, topIps.all(t.kind) as Dimension[]),
+      topDimensions: { ...dimensions(rows, topIps.all(t.kind) as Dimension[]), ...(paths.length ? { path: paths } : {}) },
       sampleSocketIds: [],
       samples: samples.map((s) => ({ ts: lastOf(s), details: recordDetails(s) })),
       children,

@@ -232,12 +232,16 @@ describe("a type refused from thousands of addresses", () => {
     { user: "root", addresses: 800, repeats: 1 },
     { user: "root", addresses: 1, repeats: 3 },
   ];
+  const origins = 2100;
   let srv: TestServer;
   beforeAll(async () => {
     const clock = new FakeClock();
     srv = await startServer({ clock });
     const events = srv.server.ctx.securityEvents;
     srv.server.db.transaction(() => {
+      // Refused Origin headers, each one different.
+      for (let a = 0; a < origins; a++)
+        events.record("origin_refused", { ip: `10.9.${a >> 8}.${a & 255}`, path: "/api/auth/logout", detail: `https://o${a}.example` });
       tries.forEach(({ user, addresses, repeats }, n) => {
         clock.advance(1000);
         for (let a = 0; a < addresses; a++)
@@ -276,6 +280,13 @@ describe("a type refused from thousands of addresses", () => {
       { value: "10.2.0.0", count: 3 },
       { value: "10.1.0.0", count: 1 },
     ]);
+  });
+
+  it("counts the paths over all of them when the details differ more than that", async () => {
+    const { body } = await (await operator(srv.url)).get("?limit=100");
+    const origin = body.events.find((e) => e.type === "origin_refused");
+    expect(origin?.count).toBe(origins);
+    expect(origin?.topDimensions).toMatchObject({ path: [{ value: "/api/auth/logout", count: origins }] });
   });
 });
 
