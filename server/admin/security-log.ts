@@ -183,14 +183,13 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
   // the newest first and at most SHAPES_MAX of them, so that a refusal repeated from many
   // addresses costs a bounded read while every occurrence of each shape is in its count. The
   // type's leading addresses and paths are counted over every record in SQL, and a variant's
-  // addresses over the heaviest address and shape pairs, each with its full count.
+  // addresses over the heaviest address and shape pairs, each with its full count. The newest
+  // occurrence's address is read in the same pass: the greatest of its time and id, written as
+  // fixed-width figures ahead of the address, is the newest one's.
   const shapes = db.prepare(
-    `SELECT path, detail, ip, count, at, last_at FROM (
-       SELECT path, detail, ip,
-              SUM(count) OVER shape AS count, MIN(at) OVER shape AS at, MAX(COALESCE(last_at, at)) OVER shape AS last_at,
-              ROW_NUMBER() OVER (PARTITION BY path, detail ORDER BY COALESCE(last_at, at) DESC, id DESC) AS newest
-         FROM security_events WHERE kind = ? WINDOW shape AS (PARTITION BY path, detail))
-      WHERE newest = 1 ORDER BY last_at DESC LIMIT ${SHAPES_MAX}`,
+    `SELECT path, detail, SUM(count) AS count, MIN(at) AS at, MAX(COALESCE(last_at, at)) AS last_at,
+            NULLIF(substr(MAX(printf('%015d %015d ', COALESCE(last_at, at), id) || COALESCE(ip, '')), 33), '') AS ip
+       FROM security_events WHERE kind = ? GROUP BY path, detail ORDER BY last_at DESC LIMIT ${SHAPES_MAX}`,
   );
   const addressShapes = db.prepare(
     `SELECT path, detail, ip, SUM(count) AS count FROM security_events WHERE kind = ? AND ip IS NOT NULL
