@@ -179,31 +179,63 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
         GROUP BY kind ORDER BY lastTs DESC, kind LIMIT ?`,
     )
     .all(leaveOut, query.limit) as TypeRow[];
-  // One row per distinct address, path and detail of a type, the newest first and at most
-  // SHAPES_MAX of them, so that a refusal repeated from many addresses costs a bounded read;
-  // the type's count and its leading addresses are counted over every record in SQL.
+  // One row per distinct path and detail of a type (with the address of its newest occurrence),
+  // the newest first and at most SHAPES_MAX of them, so that a refusal repeated from many
+  // addresses costs a bounded read while every occurrence of each shape is in its count. The
+  // type's leading addresses and paths are counted over every record in SQL, and a variant's
+  // addresses over the heaviest address and shape pairs, each with its full count. The newest
+  // occurrence's address is read in the same pass: the greatest of its time and id, written as
+  // fixed-width figures ahead of the address, is the newest one's.
   const shapes = db.prepare(
-    `SELECT ip, path, detail, SUM(count) AS count, MIN(at) AS at, MAX(COALESCE(last_at, at)) AS last_at
-       FROM security_events WHERE kind = ? GROUP BY ip, path, detail ORDER BY last_at DESC LIMIT ${SHAPES_MAX}`,
+    `SELECT path, detail, SUM(count) AS count, MIN(at) AS at, MAX(COALESCE(last_at, at)) AS last_at,
+            NULLIF(substr(MAX(printf('%015d %015d ', COALESCE(last_at, at), id) || COALESCE(ip, '')), 33), '') AS ip
+       FROM security_events WHERE kind = ? GROUP BY path, detail ORDER BY last_at DESC LIMIT ${SHAPES_MAX}`,
+  );
+  const addressShapes = db.prepare(
+    `SELECT path, detail, ip, SUM(count) AS count FROM security_events WHERE kind = ? AND ip IS NOT NULL
+      GROUP BY path, detail, ip ORDER BY count DESC, ip LIMIT ${SHAPES_MAX}`,
   );
   const topIps = db.prepare(
     `SELECT ip AS value, SUM(count) AS count FROM security_events WHERE kind = ? AND ip IS NOT NULL
       GROUP BY ip ORDER BY count DESC, ip LIMIT ${DIMENSION_VALUES}`,
   );
+  const topPaths = db.prepare(
+    `SELECT path AS value, SUM(count) AS count FROM security_events WHERE kind = ? AND path IS NOT NULL AND path != ''
+      GROUP BY path ORDER BY count DESC, path LIMIT ${DIMENSION_VALUES}`,
+  );
   const latest = db.prepare(`SELECT * FROM security_events WHERE kind = ? ORDER BY COALESCE(last_at, at) DESC, id DESC LIMIT ${SAMPLES}`);
+  /** A shape's identity apart from its address. */
+  const shapeKey = (r: Pick<SecurityEventRow, "path" | "detail">) => JSON.stringify([r.path, r.detail]);
   const events = types.map((t) => {
-    const rows = (shapes.all(t.kind) as Array<Pick<SecurityEventRow, "ip" | "path" | "detail" | "at" | "last_at" | "count">>).map((r) => ({
-      ...r,
-      details: recordDetails(r),
-    }));
+    const rows = (shapes.all(t.kind) as Array<Pick<SecurityEventRow, "ip" | "path" | "detail" | "at" | "last_at" | "count">>).map((r) => {
+      const details = recordDetails(r);
+      const { ip: _ip, ...shape } = details;
+      return { ...r, details, shape };
+    });
     const variants = new Map<string, typeof rows>();
+    const variantOfShape = new Map<string, string>();
     for (const r of rows) {
       const key = variantKey(r.details);
       variants.set(key, [...(variants.get(key) ?? []), r]);
+      variantOfShape.set(shapeKey(r), key);
     }
+    const addressesOf = new Map<string, Array<{ details: Record<string, string>; count: number }>>();
+    for (const a of addressShapes.all(t.kind) as Array<Pick<SecurityEventRow, "path" | "detail" | "count"> & { ip: string }>) {
+      const key = variantOfShape.get(shapeKey(a));
+      if (key === undefined) continue;
+      const list = addressesOf.get(key) ?? [];
+      list.push({ details: { ip: a.ip }, count: a.count });
+      addressesOf.set(key, list);
+    }
+    /** Leading values of the detail keys over the shapes, with the addresses counted apart. */
+    const dimensions = (group: typeof rows, ips: Dimension[] | undefined) => {
+      const rest = topDimensions(group.map((r) => ({ details: r.shape, count: r.count })));
+      return ips?.length ? { ip: ips, ...rest } : rest;
+    };
     const samples = latest.all(t.kind) as SecurityEventRow[];
-    const children = [...variants.values()]
-      .map((group) => {
+    const paths = topPaths.all(t.kind) as Dimension[];
+    const children = [...variants.entries()]
+      .map(([key, group]) => {
         const count = group.reduce((n, r) => n + r.count, 0);
         const lastTs = Math.max(...group.map((r) => r.last_at ?? r.at));
         const newest = group.find((r) => (r.last_at ?? r.at) === lastTs) ?? (group[0] as (typeof group)[number]);
@@ -214,7 +246,7 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
           firstTs: Math.min(...group.map((r) => r.at)),
           lastTs,
           details: newest.details,
-          topDimensions: count > 1 ? topDimensions(group) : {},
+          topDimensions: count > 1 ? dimensions(group, topDimensions(addressesOf.get(key) ?? []).ip) : {},
           sampleSocketIds: [],
         };
       })
@@ -229,7 +261,7 @@ export function listSecurityEvents(db: Db, query: z.infer<typeof SecurityLogQuer
       ignored: ignored.has(t.kind),
       grouped: true,
       details: samples[0] ? recordDetails(samples[0]) : {},
-      topDimensions: { ...topDimensions(rows), ...(rows.some((r) => r.ip) ? { ip: topIps.all(t.kind) as Dimension[] } : {}) },
+      topDimensions: { ...dimensions(rows, topIps.all(t.kind) as Dimension[]), ...(paths.length ? { path: paths } : {}) },
       sampleSocketIds: [],
       samples: samples.map((s) => ({ ts: lastOf(s), details: recordDetails(s) })),
       children,

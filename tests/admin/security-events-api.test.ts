@@ -225,6 +225,71 @@ describe("GET /api/admin/security-events", () => {
   });
 });
 
+describe("a type refused from thousands of addresses", () => {
+  // More addresses than the grouped view reads one by one: its figures still cover every record.
+  const tries = [
+    { user: "admin", addresses: 1600, repeats: 1 },
+    { user: "root", addresses: 800, repeats: 1 },
+    { user: "root", addresses: 1, repeats: 3 },
+  ];
+  const origins = 2100;
+  let srv: TestServer;
+  beforeAll(async () => {
+    const clock = new FakeClock();
+    srv = await startServer({ clock });
+    const events = srv.server.ctx.securityEvents;
+    srv.server.db.transaction(() => {
+      // Refused Origin headers, each one different.
+      for (let a = 0; a < origins; a++)
+        events.record("origin_refused", { ip: `10.9.${a >> 8}.${a & 255}`, path: "/api/auth/logout", detail: `https://o${a}.example` });
+      tries.forEach(({ user, addresses, repeats }, n) => {
+        clock.advance(1000);
+        for (let a = 0; a < addresses; a++)
+          for (let r = 0; r < repeats; r++)
+            events.record("admin_auth_failed", { ip: `10.${n}.${a >> 8}.${a & 255}`, path: "/admin", detail: `user=${user}` });
+      });
+    })();
+  });
+  afterAll(async () => srv?.close());
+  const leadingAddresses = (dimensions: unknown) => ((dimensions as Record<string, unknown[]> | undefined)?.ip ?? []).slice(0, 2);
+
+  it("counts each leading value and each variant over all of them", async () => {
+    const { body } = await (await operator(srv.url)).get("?limit=100");
+    const [auth] = body.events;
+    expect(auth?.count).toBe(2403);
+    expect(auth?.topDimensions).toMatchObject({
+      path: [{ value: "/admin", count: 2403 }],
+      username: [
+        { value: "admin", count: 1600 },
+        { value: "root", count: 803 },
+      ],
+    });
+    // Every address but the one that tried three times has one try; ties go by address.
+    expect(leadingAddresses(auth?.topDimensions)).toEqual([
+      { value: "10.2.0.0", count: 3 },
+      { value: "10.0.0.0", count: 1 },
+    ]);
+    // A variant's details are those of its newest try, the address included.
+    const variants = auth?.children as Array<{ details: Record<string, string>; count: number; topDimensions: Record<string, unknown> }>;
+    expect(variants.map((c) => [c.details.username, c.count, c.details.ip])).toEqual([
+      ["root", 803, "10.2.0.0"],
+      ["admin", 1600, "10.0.6.63"],
+    ]);
+    expect(variants[0]?.topDimensions).toMatchObject({ path: [{ value: "/admin", count: 803 }] });
+    expect(leadingAddresses(variants[0]?.topDimensions)).toEqual([
+      { value: "10.2.0.0", count: 3 },
+      { value: "10.1.0.0", count: 1 },
+    ]);
+  });
+
+  it("counts the paths over all of them when the details differ more than that", async () => {
+    const { body } = await (await operator(srv.url)).get("?limit=100");
+    const origin = body.events.find((e) => e.type === "origin_refused");
+    expect(origin?.count).toBe(origins);
+    expect(origin?.topDimensions).toMatchObject({ path: [{ value: "/api/auth/logout", count: origins }] });
+  });
+});
+
 describe("a flood's folded count", () => {
   it("is on disk within a second of the flood, without anybody reading the records", async () => {
     const clock = new FakeClock();
