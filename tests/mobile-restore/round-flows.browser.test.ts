@@ -41,6 +41,36 @@ describe("coming back into a round", () => {
     a.problems.assertClean();
   });
 
+  it("a phone that reloads during the next round's countdown keeps the earlier round's page, struck word included", async () => {
+    const host = await openHost(env.srv.url);
+    const a = await joinInBrowser(host.code, "Гена", "#00CED1");
+    await startRound(host, [a.page]);
+    await write(a.page, ["сом", "сыр", "сок"]);
+    await strike(a.page, 2);
+    await endRound(host, [a.page]);
+    host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+    await a.page.locator("#prepare-overlay:not(.hidden)").waitFor({ timeout: 5000 });
+    // Without the host the round waits, so the page is surely back before it starts.
+    host.close();
+    await a.page.locator('#player-connection-overlay.active[data-reason="host"]').waitFor({ timeout: 5000 });
+    await a.page.reload();
+    await a.page.locator('#player-connection-overlay.active[data-reason="host"]').waitFor({ timeout: 8000 });
+    const back = await reattachHost(env.srv.url, host.browser, host.code);
+    await a.page.locator("#game-screen:not(.hidden) #play_word_inp:not([disabled])").waitFor({ timeout: 8000 });
+    await write(a.page, ["сад"]);
+    await a.page.click("#nav-prev");
+    expect(await a.page.textContent("#notebook-title")).toBe("РАУНД 1");
+    expect(await rows(a.page)).toEqual(["+сом", "-сыр", "+сок"]);
+
+    // The page stored it again: a second reload still shows the struck word.
+    await a.page.reload();
+    await a.page.locator("#game-screen:not(.hidden) #sent-list .word-row").first().waitFor({ timeout: 8000 });
+    await a.page.click("#nav-prev");
+    expect(await rows(a.page)).toEqual(["+сом", "-сыр", "+сок"]);
+    back.close();
+    a.problems.assertClean();
+  });
+
   it("a phone whose network drops shows the pause, comes back by itself and keeps the words written meanwhile", async () => {
     const host = await openHost(env.srv.url);
     const a = await joinInBrowser(host.code, "Боря", "#FF9500");

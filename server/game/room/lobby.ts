@@ -143,6 +143,7 @@ function newSeat(r: RoomState, sessionId: string): Seat {
     rejectedBefore: 0,
     rejected: new Set(),
     strikesUnseen: false,
+    historyUnseen: false,
     confirmedRejected: null,
     currentRoundScore: 0,
     tookPart: false,
@@ -161,6 +162,7 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
     case "countdown":
       send(r, connId, "prepare_round", { img: round?.phoneImg ?? "", duration: countdownLeftSeconds(r) });
       if (r.hostConnId === null) send(r, connId, "host_connection_lost");
+      seat.historyUnseen = seat.history.length > 0;
       break;
     case "round":
       if (!round) break;
@@ -169,6 +171,7 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
         if (round.paused) send(r, connId, "host_connection_lost");
       } else {
         send(r, connId, "host_connection_lost");
+        seat.historyUnseen = seat.history.length > 0;
       }
       break;
     case "finishing":

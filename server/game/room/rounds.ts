@@ -279,10 +279,13 @@ function announceRound(r: RoomState, replay: boolean): void {
   toHost(r, "game_started", base);
   const forPhones = roundStartRecord(r, "phone");
   for (const seat of r.seats.values()) {
+    const unseen = seat.historyUnseen;
+    seat.historyUnseen = false;
     if (!seat.connId) continue;
     // A replayed round carries the server's history, so a phone does not file the dropped
-    // attempt over an earlier round's page.
-    const record = replay ? { ...forPhones, restoredHistory: historyOf(seat) } : forPhones;
+    // attempt over an earlier round's page; so does the start of a round whose countdown a phone
+    // came back into, whose page may hold no earlier round at all.
+    const record = replay || unseen ? { ...forPhones, restoredHistory: historyOf(seat) } : forPhones;
     send(r, seat.connId, "game_started", record);
   }
 }

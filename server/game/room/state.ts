@@ -92,6 +92,12 @@ export interface Seat {
   confirmedRejected: number[] | null;
   /** The strikes changed while the seat had no connection: its phone has not seen them. */
   strikesUnseen: boolean;
+  /**
+   * The seat's phone joined while no round was under way between two rounds (the countdown, or
+   * a round held for the absent host): a reloaded page holds none of the finished rounds, so the
+   * round's start brings them along.
+   */
+  historyUnseen: boolean;
   currentRoundScore: number;
   /**
    * The seat was online at some moment of the game under way (a round's countdown, or a join
@@ -319,6 +325,7 @@ export function clearGame(r: RoomState): void {
     s.confirmedRejected = null;
     s.currentRoundScore = 0;
     s.tookPart = false;
+    s.historyUnseen = false;
   }
 }
 
