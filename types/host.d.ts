@@ -70,6 +70,8 @@ interface HostPageNames extends SharedPageNames {
   showFinal(): void;
   showFinalGlobalStats(): void;
   softReset(): void;
+  // host/final-results.ts
+  retranslateFinalGlobalStats(): void;
   // host/focus-nav.ts
   focusHostElementImmediately(el: HTMLElement | null | undefined, options?: { scroll?: boolean | undefined }): boolean;
   focusLobbyPrimaryAction(): void;
