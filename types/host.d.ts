@@ -175,6 +175,7 @@ interface HostPageNames extends SharedPageNames {
   // host/preview-summary.ts
   calculateAndShowPreview(_players?: unknown): void;
   closePreview(): void;
+  retranslateRoundSummary(): void;
   // host/results-render.ts
   renderCards(justUpdatedId?: unknown): void;
   // host/rules-settings-ui.ts

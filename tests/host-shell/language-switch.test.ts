@@ -98,3 +98,41 @@ describe("switching the room language on the final statistics", () => {
     for (const phrase of phrases) expect(text).toContain(phrase);
   });
 });
+
+describe("switching the room language on the round summary", () => {
+  const SCRIPTS = [
+    "/js/host/title-avatar.js",
+    "/js/host/results-cards.js",
+    "/js/host/results-render.js",
+    "/js/host/check-modal.js",
+    "/js/host/preview-summary.js",
+  ];
+  // Two record holders turn a carousel; a round without words shows the one fallback line.
+  const TWO_HOLDERS = {
+    a: { id: "a", name: "Аня", words: ["кот", "кларнет"] },
+    b: { id: "b", name: "Боря", words: ["клоун", "кит"] },
+  };
+  const NO_WORDS = { a: { id: "a", name: "Аня", words: [] } };
+  const drawn = (lang: string, players: unknown) => {
+    const p = loadShellPage(BODY, { extraScripts: SCRIPTS });
+    p.window.eval(`currentRoomLanguage = ${JSON.stringify(lang)}; playersData = ${JSON.stringify(players)}; calculateAndShowPreview([]);`);
+    return p;
+  };
+  const cardTexts = (p: ShellPage) =>
+    Array.from(p.window.document.querySelectorAll<HTMLElement>("#preview-cards > *")).map((el) => el.textContent);
+
+  it.each([
+    ["ru", "en", TWO_HOLDERS, ["RECORD HOLDER", "2 WORDS", "7 LETTERS", "TEAM TOTAL", "from 2 players"]],
+    ["en", "ru", TWO_HOLDERS, ["РЕКОРДСМЕН", "2 СЛОВА", "7 БУКВ", "ИТОГО КОМАНДОЙ", "от 2 игроков"]],
+    ["ru", "en", NO_WORDS, ["No one stood out"]],
+  ])("from %s to %s words the drawn cards as a drawing in the new language, keeping the cards drawn", (from, to, players, phrases) => {
+    const p = drawn(from, players);
+    p.window.eval(`window.__drawn = Array.from(document.querySelectorAll("#preview-cards *"));`);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(cardTexts(p)).toEqual(cardTexts(drawn(to, players)));
+    const text = cardTexts(p).join(" ");
+    for (const phrase of phrases) expect(text).toContain(phrase);
+    // The same elements, carousel items included: nothing was drawn anew.
+    expect(p.evaluate(`Array.from(document.querySelectorAll("#preview-cards *")).every((el, i) => el === window.__drawn[i])`)).toBe(true);
+  });
+});
