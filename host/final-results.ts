@@ -137,9 +137,13 @@ function isHostScreenShown(id: string): boolean {
   return !!document.getElementById(id)?.classList.contains("active");
 }
 
+/** The figures the final statistics screen shows, so that a language change can word them again. */
+var finalGlobalStatsShown: HostFinalGlobalStats | null = null;
+
 function renderFinalGlobalStatsScreen(stats: HostFinalGlobalStats): void {
   const grid = document.getElementById("final-global-stats-grid");
   if (!grid) return;
+  finalGlobalStatsShown = stats ?? {};
   // A second drawing (a late server answer after the host's own figures) starts from scratch.
   clearStatRevealTimers("final");
   grid.innerHTML = "";
@@ -157,6 +161,23 @@ function renderFinalGlobalStatsScreen(stats: HostFinalGlobalStats): void {
     markRevealed: false,
     button,
     canRevealButton: () => isHostScreenShown("scr-final-global-stats"),
+  });
+}
+
+/**
+ * Words the drawn cards in the room's new language, in place: their reveal goes on as it was (a
+ * card still waiting keeps waiting, a shown one stays shown without popping again).
+ */
+function retranslateFinalGlobalStats(): void {
+  const grid = document.getElementById("final-global-stats-grid");
+  if (!grid || !finalGlobalStatsShown) return;
+  const drawn = Array.from(grid.children);
+  buildFinalGlobalStatsCards(finalGlobalStatsShown).forEach((card, index) => {
+    const el = drawn[index];
+    const label = el?.querySelector(".stat-card-label");
+    const body = el?.querySelector(".stat-card-body");
+    if (label) label.textContent = card.label;
+    if (body) body.innerHTML = card.bodyHtml;
   });
 }
 

@@ -252,6 +252,8 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsRoundCountBtns(currentRoundCount);
   _updateSettingsLanguageBtns(lang);
   callOptional("_updateLeaderboardActionButtons");
+  callOptional("retranslateRoundSummary");
+  callOptional("retranslateFinalGlobalStats");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   // The podium's tiles invite a tap in the room language; the switch also changes its music.
   for (const tag of Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-tap-tag"))) {

@@ -416,6 +416,40 @@ function cleanupPreviewLongestWordCarousels(): void {
 
 // ---- screen ---------------------------------------------------------------------------------
 
+/** The figures the summary shows, so that a language change can word its cards again. */
+var roundSummaryShown: RoundSummaryFigures | null = null;
+
+/** The parts of a summary card that are worded in the room language; names, words and figures stay. */
+const ROUND_SUMMARY_WORDED = ".stat-detail, .stat-count, .stat-big-unit";
+
+/**
+ * Words the drawn summary in the room's new language, in place: the cards keep their reveal and
+ * their carousels go on turning, so only the worded parts of each card are written again.
+ */
+function retranslateRoundSummary(): void {
+  const grid = document.getElementById("preview-cards");
+  if (!grid || !roundSummaryShown) return;
+  const drawn = Array.from(grid.children);
+  const cards = buildRoundSummaryCards(roundSummaryShown);
+  if (cards.length === 0) {
+    if (drawn[0]) drawn[0].textContent = tHost("emptyRoundFallback");
+    return;
+  }
+  cards.forEach((card, index) => {
+    const el = drawn[index];
+    if (!el) return;
+    const label = el.querySelector(".stat-card-label");
+    if (label) label.textContent = card.label;
+    const fresh = document.createElement("template");
+    fresh.innerHTML = card.bodyHtml;
+    const worded = Array.from(fresh.content.querySelectorAll(ROUND_SUMMARY_WORDED));
+    Array.from(el.querySelectorAll(ROUND_SUMMARY_WORDED)).forEach((node, i) => {
+      const text = worded[i]?.textContent;
+      if (text != null) node.textContent = text;
+    });
+  });
+}
+
 function calculateAndShowPreview(_players?: unknown): void {
   cleanupPreviewLongestWordCarousels();
   clearStatRevealTimers("preview");
@@ -423,13 +457,15 @@ function calculateAndShowPreview(_players?: unknown): void {
   const button = document.getElementById("btn-preview-next");
   const heading = document.getElementById("preview-title");
   if (grid) grid.innerHTML = "";
+  roundSummaryShown = null;
   setStatRevealButton(button, false);
   const players = getHostPlayersList();
   if (players.length === 0) {
     closePreview();
     return;
   }
-  const cards = buildRoundSummaryCards(computeRoundSummary(players));
+  roundSummaryShown = computeRoundSummary(players);
+  const cards = buildRoundSummaryCards(roundSummaryShown);
   if (cards.length === 0) {
     resetPreviewHeading(heading);
     if (grid) {

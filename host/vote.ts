@@ -128,14 +128,20 @@ function retranslateVoteSelectionHint(): void {
 }
 
 /**
- * The language switch writes the voting caption over the vote overlay. While the result waits the
- * six seconds to be shown, the overlay says the votes are being counted, in the new language. The
- * same screen is re-translated in its own language whenever the room's settings come again (the
- * browser's online signal re-attaches the screen on its connection), and that must not turn the
- * count back into the voting.
+ * The language switch writes the voting caption over the vote overlay. Once the result has come
+ * (while it waits the six seconds to be shown, and under the verdict), the overlay says the votes
+ * are being counted, in the new language. The same screen is re-translated in its own language
+ * whenever the room's settings come again (the browser's online signal re-attaches the screen on
+ * its connection), and that must not turn the count back into the voting. A verdict on screen is
+ * worded again too, so that it reads in the language of the heading and button around it; an
+ * undecided tie has no verdict text yet.
  */
 function retranslateVoteOverlayStatus(): void {
-  if (pendingVoteVerdictTimer) setVoteText("vote-overlay-substatus", tHost("voteCounting"));
+  const verdictShown = isHostUiVisible("vote-result-overlay");
+  if (pendingVoteVerdictTimer || verdictShown) setVoteText("vote-overlay-substatus", tHost("voteCounting"));
+  const decision = pendingVoteResultData?.decision;
+  if (!verdictShown || !pendingVoteResultData || decision === "tie") return;
+  setVoteText("vote-result-decision", tHost(decision === "accept" ? "voteVerdictAccepted" : "voteVerdictRejected"));
 }
 
 function exitVoteSelectionMode(): void {

@@ -70,6 +70,8 @@ interface HostPageNames extends SharedPageNames {
   showFinal(): void;
   showFinalGlobalStats(): void;
   softReset(): void;
+  // host/final-results.ts
+  retranslateFinalGlobalStats(): void;
   // host/focus-nav.ts
   focusHostElementImmediately(el: HTMLElement | null | undefined, options?: { scroll?: boolean | undefined }): boolean;
   focusLobbyPrimaryAction(): void;
@@ -173,6 +175,7 @@ interface HostPageNames extends SharedPageNames {
   // host/preview-summary.ts
   calculateAndShowPreview(_players?: unknown): void;
   closePreview(): void;
+  retranslateRoundSummary(): void;
   // host/results-render.ts
   renderCards(justUpdatedId?: unknown): void;
   // host/rules-settings-ui.ts

@@ -1,7 +1,7 @@
 // The end of a game: final statistics (server answer or the host's own figures), the game clock,
 // the podium with equal totals grouped, the joke achievements and the resets.
 import { describe, expect, it } from "vitest";
-import { type HostResultsPage, loadHostResultsPage } from "./host-page.ts";
+import { FINAL_STATS, type HostResultsPage, loadHostResultsPage } from "./host-page.ts";
 
 const words = (n: number, prefix = "w") => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
 
@@ -78,16 +78,7 @@ describe("game clock", () => {
 });
 
 describe("final statistics screen", () => {
-  const SERVER = {
-    playersCount: 3,
-    roundsPlayed: 4,
-    submittedWords: 40,
-    uniqueWords: 30,
-    validatedWords: 25,
-    rejectedWords: 5,
-    averageWordsPerPlayer: 13,
-    gameStartedAt: 0,
-  };
+  const SERVER = { ...FINAL_STATS, gameStartedAt: 0 };
 
   function atLeaderboard(): HostResultsPage {
     const p = loadHostResultsPage();

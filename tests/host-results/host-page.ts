@@ -23,6 +23,17 @@ export const RESULTS_SCRIPTS = [
   "/js/host/objection-prompt.js",
 ];
 
+/** A game's final figures as the server sends them: 3 players, 4 rounds. */
+export const FINAL_STATS = {
+  playersCount: 3,
+  roundsPlayed: 4,
+  submittedWords: 40,
+  uniqueWords: 30,
+  validatedWords: 25,
+  rejectedWords: 5,
+  averageWordsPerPlayer: 13,
+};
+
 /** The markup of the screens and layers these scripts draw into (ids as the page has them). */
 export const RESULTS_MARKUP = `
 <section id="scr-lobby" class="screen active"></section>

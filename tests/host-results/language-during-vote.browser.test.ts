@@ -1,7 +1,8 @@
 // A change of the room's language while the host picks a word for a vote, on the real host page
 // in Chromium: the selection hint stays, in the new language, and the check modal's usual hint
 // comes back in the new language once the selection ends. While the votes are counted, the
-// overlay goes on saying so, whether the language changes or the room's settings come again.
+// overlay goes on saying so, whether the language changes or the room's settings come again, and a
+// verdict on screen follows the change.
 // The disputed word stays whole on one line on every screen shape.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -74,22 +75,22 @@ describe("the room's language changes during the word selection", () => {
   });
 });
 
-describe("the votes are being counted", () => {
-  // The room's settings come again on the same connection when the browser reports it is back
-  // online: the screen re-attaches and is re-translated in its own language.
-  const settingsAgain = async (page: Page) => {
-    await page.evaluate(() => {
-      const w = window as unknown as { socket: { once(e: string, f: () => void): void }; __settingsAgain?: boolean };
-      w.socket.once("host_round_time_sync", () => {
-        w.__settingsAgain = true;
-      });
-      window.dispatchEvent(new Event("online"));
+// The room's settings come again on the same connection when the browser reports it is back
+// online: the screen re-attaches and is re-translated in its own language.
+const settingsAgain = async (page: Page) => {
+  await page.evaluate(() => {
+    const w = window as unknown as { socket: { once(e: string, f: () => void): void }; __settingsAgain?: boolean };
+    w.socket.once("host_round_time_sync", () => {
+      w.__settingsAgain = true;
     });
-    await page.waitForFunction(() => (window as unknown as { __settingsAgain?: boolean }).__settingsAgain === true);
-  };
-  const switchTo = (to: string) => (page: Page) =>
-    page.evaluate((to) => (window as unknown as { applyHostLanguage(l: string): void }).applyHostLanguage(to), to);
+    window.dispatchEvent(new Event("online"));
+  });
+  await page.waitForFunction(() => (window as unknown as { __settingsAgain?: boolean }).__settingsAgain === true);
+};
+const switchTo = (to: string) => (page: Page) =>
+  page.evaluate((to) => (window as unknown as { applyHostLanguage(l: string): void }).applyHostLanguage(to), to);
 
+describe("the votes are being counted", () => {
   it.each([
     ["the room's settings come again", "ru", settingsAgain, "Игроки голосуют...", "Идёт подсчёт...", "ВЕРДИКТ: ВЫЧЕРКНУТО!"],
     ["the room's settings come again", "en", settingsAgain, "Players are voting...", "Counting votes...", "VERDICT: REJECTED!"],
@@ -122,6 +123,50 @@ describe("the votes are being counted", () => {
       await page.clock.runFor(5000);
       expect(await page.isVisible("#vote-result-overlay")).toBe(true);
       expect(await page.textContent("#vote-result-decision")).toBe(verdict);
+      await context.close();
+    },
+  );
+});
+
+describe("the verdict is on screen", () => {
+  // decision: the server's result; resolved: the host's answer to a tie (none: still undecided).
+  it.each([
+    ["ru", "accept", "none", switchTo("en"), "VERDICT: ACCEPTED!", "Counting votes...", "OPINIONS ARE SPLIT! HOST DECIDES!"],
+    ["en", "reject", "none", switchTo("ru"), "ВЕРДИКТ: ВЫЧЕРКНУТО!", "Идёт подсчёт...", "МНЕНИЯ РАЗДЕЛИЛИСЬ! РЕШАЕТ ВЕДУЩИЙ!"],
+    ["ru", "reject", "none", settingsAgain, "ВЕРДИКТ: ВЫЧЕРКНУТО!", "Идёт подсчёт...", "МНЕНИЯ РАЗДЕЛИЛИСЬ! РЕШАЕТ ВЕДУЩИЙ!"],
+    ["ru", "tie", "accept", switchTo("en"), "VERDICT: ACCEPTED!", "Counting votes...", "OPINIONS ARE SPLIT! HOST DECIDES!"],
+    ["en", "tie", "none", switchTo("ru"), "", "Идёт подсчёт...", "МНЕНИЯ РАЗДЕЛИЛИСЬ! РЕШАЕТ ВЕДУЩИЙ!"],
+  ])(
+    "in %s, result %s, the host's answer to a tie %s: a change words the verdict like the heading above it",
+    async (from, decision, resolved, change, verdict, caption, tieTitle) => {
+      const { context, page } = await openHost(from);
+      await page.evaluate(
+        ({ decision, resolved }) => {
+          const w = window as unknown as {
+            handleVoteStarted(p: unknown): void;
+            handleVoteResult(p: unknown): void;
+            handleVoteResolved(p: unknown): void;
+          };
+          w.handleVoteStarted({ wordText: "кит", time: 10 });
+          w.handleVoteResult({ playerId: "a", wordIndex: 1, wordText: "кит", yes: 1, no: 1, decision });
+        },
+        { decision, resolved },
+      );
+      await page.clock.runFor(6100);
+      expect(await page.isVisible("#vote-result-overlay")).toBe(true);
+      if (resolved !== "none") {
+        await page.evaluate(
+          (decision) =>
+            (window as unknown as { handleVoteResolved(p: unknown): void }).handleVoteResolved({ playerId: "a", wordIndex: 1, decision }),
+          resolved,
+        );
+      }
+      await change(page);
+      expect({
+        verdict: await page.textContent("#vote-result-decision"),
+        caption: await page.textContent("#vote-overlay-substatus"),
+        tieTitle: await page.textContent("#vote-tie-title"),
+      }).toEqual({ verdict, caption, tieTitle });
       await context.close();
     },
   );

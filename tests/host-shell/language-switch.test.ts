@@ -1,7 +1,8 @@
 // A language switch while the objection vote prompt is open writes the prompt again in the new
 // language, from the objection it shows.
 import { describe, expect, it } from "vitest";
-import { HOST_BODY as BODY, loadShellPage } from "./shell-page.ts";
+import { FINAL_STATS } from "../host-results/host-page.ts";
+import { HOST_BODY as BODY, loadShellPage, type ShellPage } from "./shell-page.ts";
 
 describe("switching the room language", () => {
   it.each([
@@ -63,5 +64,75 @@ describe("switching the room language on the podium", () => {
     expect(tags()).not.toContain(tag);
     p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
     expect(tags()).toEqual([tag, tag]);
+  });
+});
+
+describe("switching the room language on the final statistics", () => {
+  const SCRIPTS = ["/js/host/title-avatar.js", "/js/host/results-cards.js", "/js/host/preview-summary.js", "/js/host/final-results.js"];
+  const drawn = (lang: string) => {
+    const p = loadShellPage(BODY, { extraScripts: SCRIPTS });
+    // The game clock's state, which the host's shared state keeps.
+    p.window.eval("var finalGameTimerInterval = null; var finalGameStartedAt = 0;");
+    p.window.eval(`currentRoomLanguage = ${JSON.stringify(lang)}; renderFinalGlobalStatsScreen(${JSON.stringify(FINAL_STATS)});`);
+    return p;
+  };
+  const cards = (p: ShellPage) =>
+    Array.from(p.window.document.querySelectorAll("#final-global-stats-grid .stat-card")).map((el) => ({
+      label: el.querySelector(".stat-card-label")?.textContent,
+      body: el.querySelector(".stat-card-body")?.textContent,
+      look: el.className,
+    }));
+
+  it.each([
+    ["ru", "en", ["WORDS SUBMITTED", "from 3 players", "4 rounds"]],
+    ["en", "ru", ["СЛОВ НАПИСАНО", "от 3 игроков", "4 раунда"]],
+  ])("from %s to %s words the drawn cards as a drawing in the new language, without drawing them again", (from, to, phrases) => {
+    const p = drawn(from);
+    const before = cards(p);
+    expect(before).toHaveLength(4);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    const after = cards(p);
+    expect(after).toEqual(cards(drawn(to)));
+    expect(after.map((c) => c.look)).toEqual(before.map((c) => c.look));
+    const text = p.window.document.getElementById("final-global-stats-grid")?.textContent ?? "";
+    for (const phrase of phrases) expect(text).toContain(phrase);
+  });
+});
+
+describe("switching the room language on the round summary", () => {
+  const SCRIPTS = [
+    "/js/host/title-avatar.js",
+    "/js/host/results-cards.js",
+    "/js/host/results-render.js",
+    "/js/host/check-modal.js",
+    "/js/host/preview-summary.js",
+  ];
+  // Two record holders turn a carousel; a round without words shows the one fallback line.
+  const TWO_HOLDERS = {
+    a: { id: "a", name: "Аня", words: ["кот", "кларнет"] },
+    b: { id: "b", name: "Боря", words: ["клоун", "кит"] },
+  };
+  const NO_WORDS = { a: { id: "a", name: "Аня", words: [] } };
+  const drawn = (lang: string, players: unknown) => {
+    const p = loadShellPage(BODY, { extraScripts: SCRIPTS });
+    p.window.eval(`currentRoomLanguage = ${JSON.stringify(lang)}; playersData = ${JSON.stringify(players)}; calculateAndShowPreview([]);`);
+    return p;
+  };
+  const cardTexts = (p: ShellPage) =>
+    Array.from(p.window.document.querySelectorAll<HTMLElement>("#preview-cards > *")).map((el) => el.textContent);
+
+  it.each([
+    ["ru", "en", TWO_HOLDERS, ["RECORD HOLDER", "2 WORDS", "7 LETTERS", "TEAM TOTAL", "from 2 players"]],
+    ["en", "ru", TWO_HOLDERS, ["РЕКОРДСМЕН", "2 СЛОВА", "7 БУКВ", "ИТОГО КОМАНДОЙ", "от 2 игроков"]],
+    ["ru", "en", NO_WORDS, ["No one stood out"]],
+  ])("from %s to %s words the drawn cards as a drawing in the new language, keeping the cards drawn", (from, to, players, phrases) => {
+    const p = drawn(from, players);
+    p.window.eval(`window.__drawn = Array.from(document.querySelectorAll("#preview-cards *"));`);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(cardTexts(p)).toEqual(cardTexts(drawn(to, players)));
+    const text = cardTexts(p).join(" ");
+    for (const phrase of phrases) expect(text).toContain(phrase);
+    // The same elements, carousel items included: nothing was drawn anew.
+    expect(p.evaluate(`Array.from(document.querySelectorAll("#preview-cards *")).every((el, i) => el === window.__drawn[i])`)).toBe(true);
   });
 });
