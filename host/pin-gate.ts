@@ -342,8 +342,12 @@ async function verifyHostPin(): Promise<void> {
       return;
     }
     const ok = answer.status >= 200 && answer.status < 300 && answer.body.success === true;
-    if (ok) {
-      await onHostPinAccepted(answer.body);
+    // A server that checks no PIN (none is set, or protection was switched off while this screen
+    // missed the notice or its first access check failed) says so in its answer: the screen opens
+    // as with an accepted PIN. Counted as wrong, every PIN typed failed and the fifth locked the
+    // screen out, with no PIN that could ever open it.
+    if (ok || answer.body.protectionEnabled === false) {
+      await onHostPinAccepted(ok ? answer.body : { protectionEnabled: false });
       return;
     }
     if (answer.status === 429) {

@@ -368,6 +368,35 @@ describe("protection switches", () => {
     }
   });
 
+  // The screen locked itself without the server's word (its first access check failed, or it
+  // missed a switch): the answer to a PIN tells it whether the server checks one at all.
+  it.each<[string, Reply, boolean]>([
+    [
+      "no PIN is set on the server",
+      { status: 200, body: { success: false, protectionEnabled: false, error: "host_pin_not_configured" } },
+      false,
+    ],
+    [
+      "protection is off and the PIN typed is not the one set",
+      { status: 401, body: { success: false, protectionEnabled: false, error: "wrong_pin" } },
+      false,
+    ],
+    ["protection is off during a lockout of the address", { status: 429, body: { success: false, protectionEnabled: false } }, false],
+    ["protection is on and the PIN is wrong", { status: 401, body: { success: false, protectionEnabled: true, error: "wrong_pin" } }, true],
+  ])("a PIN answered when %s", async (_name, reply, stillLocked) => {
+    const page = await lockedPage({ url: "http://127.0.0.1/room/ABCD", replies: { "/api/host/verify-pin": [reply] } });
+    await submit(page, "1234");
+    page.clock.tick(1100);
+    expect(page.lockShown()).toBe(stillLocked);
+    expect(page.evaluate("hostAuthPassed")).toBe(!stillLocked);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBe(stillLocked ? null : "true");
+    expect(page.evaluate("hostFailedAttempts")).toBe(stillLocked ? 1 : 0);
+    expect(page.call("isHostLockedNow")).toBe(false);
+    expect(page.message()).toBe(stillLocked ? "Неверный PIN-код. Осталось попыток: 4." : "");
+    // The room of the address, never re-attached while the screen had no access, is re-attached now.
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(stillLocked ? [] : ["ABCD"]);
+  });
+
   it("a failed check on a switch changes nothing", async () => {
     const page = await lockedPage();
     page.replies["/api/host/auth-state"] = [{ status: 503 }];
