@@ -170,15 +170,7 @@ function renderFinalGlobalStatsScreen(stats: HostFinalGlobalStats): void {
  */
 function retranslateFinalGlobalStats(): void {
   const grid = document.getElementById("final-global-stats-grid");
-  if (!grid || !finalGlobalStatsShown) return;
-  const drawn = Array.from(grid.children);
-  buildFinalGlobalStatsCards(finalGlobalStatsShown).forEach((card, index) => {
-    const el = drawn[index];
-    const label = el?.querySelector(".stat-card-label");
-    const body = el?.querySelector(".stat-card-body");
-    if (label) label.textContent = card.label;
-    if (body) body.innerHTML = card.bodyHtml;
-  });
+  if (grid && finalGlobalStatsShown) rewordStatCards(grid, buildFinalGlobalStatsCards(finalGlobalStatsShown));
 }
 
 /** m:ss under an hour, h:mm:ss from an hour on; a start in the future shows 0:00. */

@@ -272,6 +272,34 @@ function createStatCardElement(card: StatCardDescription): HTMLElement {
   return el;
 }
 
+/**
+ * Words drawn stat cards again from a fresh description of them (the room's language changed), in
+ * place, so that their reveal goes on as it was. A body with parts that live on (the longest-word
+ * carousels) gets only the nodes matching `worded` written again; otherwise the whole body is.
+ */
+function rewordStatCards(grid: Element, cards: StatCardDescription[], worded?: string): void {
+  const drawn = Array.from(grid.children);
+  cards.forEach((card, index) => {
+    const el = drawn[index];
+    if (!el) return;
+    const label = el.querySelector(".stat-card-label");
+    if (label) label.textContent = card.label;
+    const body = el.querySelector(".stat-card-body");
+    if (!body) return;
+    if (!worded) {
+      body.innerHTML = card.bodyHtml;
+      return;
+    }
+    const fresh = document.createElement("template");
+    fresh.innerHTML = card.bodyHtml;
+    const words = Array.from(fresh.content.querySelectorAll(worded));
+    Array.from(body.querySelectorAll(worded)).forEach((node, i) => {
+      const text = words[i]?.textContent;
+      if (text != null) node.textContent = text;
+    });
+  });
+}
+
 // ---- staged reveal (shared with the final statistics) ---------------------------------------
 
 interface StatRevealOptions {
@@ -422,32 +450,16 @@ var roundSummaryShown: RoundSummaryFigures | null = null;
 /** The parts of a summary card that are worded in the room language; names, words and figures stay. */
 const ROUND_SUMMARY_WORDED = ".stat-detail, .stat-count, .stat-big-unit";
 
-/**
- * Words the drawn summary in the room's new language, in place: the cards keep their reveal and
- * their carousels go on turning, so only the worded parts of each card are written again.
- */
+/** Words the drawn summary in the room's new language: its carousels go on turning. */
 function retranslateRoundSummary(): void {
   const grid = document.getElementById("preview-cards");
   if (!grid || !roundSummaryShown) return;
-  const drawn = Array.from(grid.children);
   const cards = buildRoundSummaryCards(roundSummaryShown);
   if (cards.length === 0) {
-    if (drawn[0]) drawn[0].textContent = tHost("emptyRoundFallback");
+    if (grid.firstElementChild) grid.firstElementChild.textContent = tHost("emptyRoundFallback");
     return;
   }
-  cards.forEach((card, index) => {
-    const el = drawn[index];
-    if (!el) return;
-    const label = el.querySelector(".stat-card-label");
-    if (label) label.textContent = card.label;
-    const fresh = document.createElement("template");
-    fresh.innerHTML = card.bodyHtml;
-    const worded = Array.from(fresh.content.querySelectorAll(ROUND_SUMMARY_WORDED));
-    Array.from(el.querySelectorAll(ROUND_SUMMARY_WORDED)).forEach((node, i) => {
-      const text = worded[i]?.textContent;
-      if (text != null) node.textContent = text;
-    });
-  });
+  rewordStatCards(grid, cards, ROUND_SUMMARY_WORDED);
 }
 
 function calculateAndShowPreview(_players?: unknown): void {
