@@ -516,26 +516,36 @@ function installCheckModalLockObserver(): void {
  * keeps its own record for the words it can still change; a word decided by a vote follows the
  * room (the decision may have come while the screen was away). The room's marks are noted as
  * told, so that a card whose record differs from them tells the room its record when it opens.
- * The vote locks arrive first.
+ * A card confirmed before such a decision changed its struck words is to be confirmed again, as
+ * it is when the verdict shows on this screen: its points no longer count the decided word as the
+ * vote did. The vote locks arrive first.
  */
 function restoreHostRoundRejections(byPlayer: unknown): void {
   if (!byPlayer || typeof byPlayer !== "object") return;
   const told = getToldRejections();
+  let unconfirmed = false;
   for (const [playerId, raw] of Object.entries(byPlayer as Record<string, unknown>)) {
     if (!Array.isArray(raw)) continue;
     const held = [...new Set(raw.map(Number).filter((i) => Number.isInteger(i) && i >= 0))];
     const own = roundRejectedWordIndexes[playerId];
+    const saved = savedRejectionsOf(playerId);
     const next = Array.isArray(own)
-      ? [
-          ...new Set([
-            ...savedRejectionsOf(playerId).filter((i) => !isHostWordLocked(playerId, i)),
-            ...held.filter((i) => isHostWordLocked(playerId, i)),
-          ]),
-        ]
+      ? [...new Set([...saved.filter((i) => !isHostWordLocked(playerId, i)), ...held.filter((i) => isHostWordLocked(playerId, i))])]
       : held;
+    if (Array.isArray(own) && isHostPlayerChecked(playerId) && !sameIndexSet(new Set(next), new Set(saved))) {
+      forgetHostCardConfirmation(playerId);
+      unconfirmed = true;
+    }
     roundRejectedWordIndexes[playerId] = next.sort((a, b) => a - b);
     told.set(playerId, new Set(held));
   }
+  if (unconfirmed) updateResultsLeaderboardButtonState();
+}
+
+/** The card is to be confirmed again: its points leave this screen's record of the round. */
+function forgetHostCardConfirmation(playerId: string): void {
+  checkedPlayers.delete(playerId);
+  delete roundScores[playerId];
 }
 
 /**
@@ -553,8 +563,7 @@ function restoreHostRoundConfirmations(players: unknown): void {
     if (!id || !checkedPlayers.has(id)) continue;
     const held = Number((p as { currentRoundScore?: unknown }).currentRoundScore) || 0;
     if (held === roundScores[id]) continue;
-    checkedPlayers.delete(id);
-    delete roundScores[id];
+    forgetHostCardConfirmation(id);
     changed = true;
   }
   if (changed) updateResultsLeaderboardButtonState();

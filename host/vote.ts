@@ -314,8 +314,7 @@ function lockVoteDecision(outcome: HostVoteOutcome): void {
     noteToldRejection(playerId, wordIndex, !accepted);
     const changed = accepted ? had : !had;
     if (changed && isHostPlayerChecked(playerId)) {
-      checkedPlayers.delete(playerId);
-      delete roundScores[playerId];
+      forgetHostCardConfirmation(playerId);
       if (!updateResultsCardByPlayerId(playerId)) renderCards();
       updateResultsLeaderboardButtonState();
     }

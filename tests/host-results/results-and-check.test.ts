@@ -274,6 +274,30 @@ describe("check modal", () => {
     expect(sets).toEqual(told ? [["host_set_word_rejections", { playerId: "a", rejectedIndexes: told }]] : []);
   });
 
+  // Аня's card was confirmed with `confirmedStruck` before the screen lost its connection; a vote
+  // on word 2 was decided while it was away (or before its verdict showed), and the room now
+  // holds `held`. Боря's card, confirmed too, was not voted on.
+  it.each([
+    ["a vote that struck a word the confirmation counted undoes it", [0], [0, 2], false],
+    ["a vote that kept a word the confirmation had struck undoes it", [0, 2], [0], false],
+    ["a vote that kept a word the confirmation counted leaves it", [0], [0], true],
+    ["a vote that struck a word the confirmation had struck leaves it", [2], [2], true],
+  ])("%s", (_what, confirmedStruck, held, stays) => {
+    page.run(
+      `roundRejectedWordIndexes = { a: ${JSON.stringify(confirmedStruck)}, b: [] }; checkedPlayers = new Set(['a', 'b']); ` +
+        `roundScores = { a: ${4 - confirmedStruck.length}, b: 1 }; updateResultsLeaderboardButtonState()`,
+    );
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(false);
+    page.run(`handleRestoreLockedWords({ a_2: true }); restoreHostRoundRejections(${JSON.stringify({ a: held, b: [] })})`);
+    expect(page.run("[...checkedPlayers].sort().join()")).toBe(stays ? "a,b" : "b");
+    expect(page.run("'a' in roundScores")).toBe(stays);
+    expect(page.$("btn-leaderboard").classList.contains("locked-btn")).toBe(!stays);
+    // The card reopens with the room's decision, and its confirmation counts it.
+    page.run("openCheck('a'); document.getElementById('btn-confirm-score').click()");
+    expect(page.run("roundScores.a")).toBe(4 - held.length);
+    expect(page.run("checkedPlayers.has('a')")).toBe(true);
+  });
+
   // The room's points when the screen comes back during judging, against the cards it confirmed.
   it.each([
     ["a confirmation the room holds stays", 2, 2, true],
