@@ -277,8 +277,8 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const bounces = visitors.filter((v) => v.bounceType === "quick_exit").length;
   const online = visitors.filter((v) => v.isOnlineNow).length;
 
-  const eventCounts = scan.eventCounts;
-  const windowEvents = Object.values(eventCounts).reduce((s, n) => s + n, 0);
+  const windowEvents = Object.values(scan.eventCounts).reduce((s, n) => s + n, 0);
+  const eventCounts = countsByName(scan.eventCounts);
   const excludedEvents = (
     db
       .prepare(`SELECT COUNT(*) AS n FROM analytics_events WHERE client_ip IN (SELECT ip FROM analytics_excluded_ips) AND ${inWindow}`)
@@ -478,6 +478,31 @@ function roomFigures(
       },
     },
   };
+}
+
+/**
+ * Event names counted one by one. The pages send a few dozen; the name comes from whoever posts
+ * the event, so made-up names would each add an entry to every snapshot (200,000 of them made a
+ * reply of 21 MB that held the game's thread for most of a second at every poll of the page):
+ * beyond the most frequent names, the rest are summed in one "other" entry.
+ */
+export const EVENT_COUNT_NAMES = 100;
+/** The count the analytics page shows of its own: kept however many names outnumber it. */
+const SHOWN_EVENT = "player_join_failed";
+
+function countsByName(all: Record<string, number>): Record<string, number> {
+  const names = Object.keys(all);
+  if (names.length <= EVENT_COUNT_NAMES) return all;
+  const byCount = names.sort((a, b) => (all[b] as number) - (all[a] as number) || (a < b ? -1 : a > b ? 1 : 0));
+  const kept = byCount.slice(0, EVENT_COUNT_NAMES);
+  if (SHOWN_EVENT in all && !kept.includes(SHOWN_EVENT)) kept[EVENT_COUNT_NAMES - 1] = SHOWN_EVENT;
+  // Without a prototype, as the tally itself: "constructor" or "__proto__" are names like any other.
+  const out: Record<string, number> = Object.create(null);
+  let rest = 0;
+  for (const name of kept) out[name] = all[name] as number;
+  for (const name of byCount) if (!(name in out)) rest += all[name] as number;
+  out.other = (out.other ?? 0) + rest;
+  return out;
 }
 
 /**

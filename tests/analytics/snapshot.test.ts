@@ -5,7 +5,15 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayRange, parseAddress } from "../../server/analytics/analytics-module.ts";
 import { funnelRankOf } from "../../server/analytics/keys.ts";
-import { bucketMs, computeSnapshot, DAY_MS, JOIN_FAILURE_ROWS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
+import {
+  bucketMs,
+  computeSnapshot,
+  DAY_MS,
+  EVENT_COUNT_NAMES,
+  JOIN_FAILURE_ROWS,
+  type SnapshotQuery,
+  scoreVisitor,
+} from "../../server/analytics/snapshot.ts";
 import { type Db, openDatabase } from "../../server/db/database.ts";
 
 const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
@@ -136,6 +144,27 @@ describe("the funnel", () => {
       ]),
     );
     expect(Object.keys(s.eventCounts)).toHaveLength(5);
+  });
+
+  it("counts the most frequent event names one by one and sums the rest, however many are made up", () => {
+    // Posted by anyone: 150 made-up names three times each, beside a real name seen more often
+    // and the one failed join the page shows, seen less often than any made-up name.
+    const madeUp = Array.from({ length: 150 }, (_, i) => `made_up_${String(i).padStart(3, "0")}`);
+    put([
+      ...Array.from({ length: 5 }, () => ({ name: "heartbeat", visitor: "phone" })),
+      ...[0, 1, 2].flatMap(() => madeUp.map((name) => ({ name, visitor: "flood" }))),
+      { name: "player_join_failed", visitor: "phone", kind: "player" },
+    ]);
+    const s = JSON.parse(JSON.stringify(snap()));
+    const counts = s.eventCounts as Record<string, number>;
+    expect(Object.keys(counts)).toHaveLength(EVENT_COUNT_NAMES + 1);
+    expect(counts).toMatchObject({ heartbeat: 5, player_join_failed: 1, made_up_000: 3 });
+    // The join failure takes the place of the last made-up name that would have been kept.
+    const keptMadeUp = madeUp.filter((name) => name in counts);
+    expect(keptMadeUp).toEqual(madeUp.slice(0, EVENT_COUNT_NAMES - 2));
+    expect(counts.other).toBe((madeUp.length - keptMadeUp.length) * 3);
+    expect(s.windowEvents).toBe(5 + madeUp.length * 3 + 1);
+    expect(Object.values(counts).reduce((sum, n) => sum + n, 0)).toBe(s.windowEvents);
   });
 
   it("has no pain point and zero percentages, never null, without events", () => {
