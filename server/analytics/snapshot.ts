@@ -44,6 +44,13 @@ export const ONLINE_MS = 60_000;
 /** ... and counts as active for a while after its last one. */
 export const ACTIVE_MS = 5 * 60_000;
 const LIST_LIMITS = { active: 50, journeys: 20, suspicious: 50, directory: 100 };
+/**
+ * The sessions a directory entry lists, of which the page shows the number. A person opens a tab
+ * for each party, a few dozen a month; the ids come from whoever posts the events, and one made-up
+ * visitor of 200,000 sessions made the reply 23 MB and held the game's thread at every poll. The
+ * entry's raw data keeps the full number.
+ */
+export const DIRECTORY_SESSIONS = 100;
 /** Events that say nothing about a visitor's path; journeys leave them out. */
 const NOISE_EVENTS = ["heartbeat", "mouse_activity", "keyboard_activity", "tab_visible", "tab_hidden"];
 const BOT_UA = /bot\b|crawl|spider|slurp|headless|phantom|puppeteer|playwright|selenium|curl\/|wget\/|python-|node-fetch|axios\//i;
@@ -907,6 +914,17 @@ function forEachLoadEnd(
   }
 }
 
+/** Up to `n` entries of a set, in its order. */
+function firstEntries(set: Set<string> | undefined, n: number): string[] {
+  const out: string[] = [];
+  if (!set) return out;
+  for (const x of set) {
+    if (out.length >= n) break;
+    out.push(x);
+  }
+  return out;
+}
+
 const ROLES: Record<string, string> = { host: "host", player: "player", landing: "landing" };
 
 function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, unknown>, sessionsOf: Map<string, Set<string>>) {
@@ -1048,8 +1066,8 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       mouseActivityCount: v.mouse,
       keyboardActivityCount: v.keys,
       visitCount: v.visitCount,
-      // The page shows how many there are: every session of the window, not a sample like the lists above.
-      sessions: [...(sessionsOf.get(v.k) ?? [])],
+      // The page shows how many there are: the sessions of the window, not a sample like the lists above.
+      sessions: firstEntries(sessionsOf.get(v.k), DIRECTORY_SESSIONS),
       visitorId: v.last?.visitor_id ?? "",
       profileId: v.last?.profile_id ?? "",
       deviceId: v.last?.device_id ?? "",
@@ -1058,6 +1076,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
         visitorKey: v.k,
         events: v.events,
         pageLoads: v.loads,
+        sessions: sessionsOf.get(v.k)?.size ?? 0,
         firstSeenAt: v.firstAt,
         lastSeenAt: v.lastAt,
         maxRank: v.maxRank,

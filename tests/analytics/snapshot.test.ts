@@ -9,6 +9,7 @@ import {
   bucketMs,
   computeSnapshot,
   DAY_MS,
+  DIRECTORY_SESSIONS,
   EVENT_COUNT_NAMES,
   JOIN_FAILURE_ROWS,
   type SnapshotQuery,
@@ -621,9 +622,16 @@ describe("visitors", () => {
     expect(v).toMatchObject({ sessionDurationMs: duration, activeTimeMs: active, interactionCount: interactions });
   });
 
-  it("lists each visitor's every session of the window, however many tabs it opened", () => {
-    // A returning player opens a new tab for every game; the directory shows the number of its sessions.
-    const sessionsOf: Record<string, number> = { regular: 14, twice: 2, tenth: 11 };
+  it("lists each visitor's every session of the window, however many tabs it opened, up to a bound for made-up ones", () => {
+    // A returning player opens a new tab for every game; the directory shows the number of its
+    // sessions. A script can post events under any number of made-up sessions.
+    const sessionsOf: Record<string, number> = {
+      regular: 14,
+      twice: 2,
+      tenth: 11,
+      atLimit: DIRECTORY_SESSIONS,
+      made_up: 3 * DIRECTORY_SESSIONS,
+    };
     put(
       Object.entries(sessionsOf).flatMap(([visitor, n]) =>
         Array.from({ length: n }, (_, i) => [
@@ -633,12 +641,17 @@ describe("visitors", () => {
       ),
     );
     const s = snap();
-    expect(s.uniqueSessions).toBe(27);
+    expect(s.uniqueSessions).toBe(Object.values(sessionsOf).reduce((sum, n) => sum + n, 0));
     const byVisitor = Object.fromEntries(
-      (s.visitorDirectory as Array<{ visitorId: string; sessions: string[] }>).map((v) => [v.visitorId, v.sessions]),
+      (s.visitorDirectory as Array<{ visitorId: string; sessions: string[]; debug: { sessions: number } }>).map((v) => [v.visitorId, v]),
     );
     for (const [visitor, n] of Object.entries(sessionsOf)) {
-      expect([...byVisitor[visitor]].sort(), visitor).toEqual(Array.from({ length: n }, (_, i) => `${visitor}-tab-${i}`).sort());
+      const all = Array.from({ length: n }, (_, i) => `${visitor}-tab-${i}`);
+      const listed = byVisitor[visitor]?.sessions ?? [];
+      expect(listed, visitor).toHaveLength(Math.min(n, DIRECTORY_SESSIONS));
+      expect(new Set(listed).size, visitor).toBe(listed.length);
+      expect(all, visitor).toEqual(expect.arrayContaining(listed));
+      expect(byVisitor[visitor]?.debug.sessions, visitor).toBe(n);
     }
   });
 
