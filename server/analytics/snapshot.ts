@@ -44,6 +44,13 @@ export const ONLINE_MS = 60_000;
 /** ... and counts as active for a while after its last one. */
 export const ACTIVE_MS = 5 * 60_000;
 const LIST_LIMITS = { active: 50, journeys: 20, suspicious: 50, directory: 100 };
+/**
+ * The sessions a directory entry lists, of which the page shows the number. A person opens a tab
+ * for each party, a few dozen a month; the ids come from whoever posts the events, and one made-up
+ * visitor of 200,000 sessions made the reply 23 MB and held the game's thread at every poll. The
+ * entry's raw data keeps the full number.
+ */
+export const DIRECTORY_SESSIONS = 100;
 /** Events that say nothing about a visitor's path; journeys leave them out. */
 const NOISE_EVENTS = ["heartbeat", "mouse_activity", "keyboard_activity", "tab_visible", "tab_hidden"];
 const BOT_UA = /bot\b|crawl|spider|slurp|headless|phantom|puppeteer|playwright|selenium|curl\/|wget\/|python-|node-fetch|axios\//i;
@@ -277,8 +284,8 @@ export function computeSnapshot(db: Db, q: SnapshotQuery): Record<string, unknow
   const bounces = visitors.filter((v) => v.bounceType === "quick_exit").length;
   const online = visitors.filter((v) => v.isOnlineNow).length;
 
-  const eventCounts = scan.eventCounts;
-  const windowEvents = Object.values(eventCounts).reduce((s, n) => s + n, 0);
+  const windowEvents = Object.values(scan.eventCounts).reduce((s, n) => s + n, 0);
+  const eventCounts = countsByName(scan.eventCounts);
   const excludedEvents = (
     db
       .prepare(`SELECT COUNT(*) AS n FROM analytics_events WHERE client_ip IN (SELECT ip FROM analytics_excluded_ips) AND ${inWindow}`)
@@ -478,6 +485,31 @@ function roomFigures(
       },
     },
   };
+}
+
+/**
+ * Event names counted one by one. The pages send a few dozen; the name comes from whoever posts
+ * the event, so made-up names would each add an entry to every snapshot (200,000 of them made a
+ * reply of 21 MB that held the game's thread for most of a second at every poll of the page):
+ * beyond the most frequent names, the rest are summed in one "other" entry.
+ */
+export const EVENT_COUNT_NAMES = 100;
+/** The count the analytics page shows of its own: kept however many names outnumber it. */
+const SHOWN_EVENT = "player_join_failed";
+
+function countsByName(all: Record<string, number>): Record<string, number> {
+  const names = Object.keys(all);
+  if (names.length <= EVENT_COUNT_NAMES) return all;
+  const byCount = names.sort((a, b) => (all[b] as number) - (all[a] as number) || (a < b ? -1 : a > b ? 1 : 0));
+  const kept = byCount.slice(0, EVENT_COUNT_NAMES);
+  if (SHOWN_EVENT in all && !kept.includes(SHOWN_EVENT)) kept[EVENT_COUNT_NAMES - 1] = SHOWN_EVENT;
+  // Without a prototype, as the tally itself: "constructor" or "__proto__" are names like any other.
+  const out: Record<string, number> = Object.create(null);
+  let rest = 0;
+  for (const name of kept) out[name] = all[name] as number;
+  for (const name of byCount) if (!(name in out)) rest += all[name] as number;
+  out.other = (out.other ?? 0) + rest;
+  return out;
 }
 
 /**
@@ -882,6 +914,17 @@ function forEachLoadEnd(
   }
 }
 
+/** Up to `n` entries of a set, in its order. */
+function firstEntries(set: Set<string> | undefined, n: number): string[] {
+  const out: string[] = [];
+  if (!set) return out;
+  for (const x of set) {
+    if (out.length >= n) break;
+    out.push(x);
+  }
+  return out;
+}
+
 const ROLES: Record<string, string> = { host: "host", player: "player", landing: "landing" };
 
 function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<string, unknown>, sessionsOf: Map<string, Set<string>>) {
@@ -1023,8 +1066,8 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
       mouseActivityCount: v.mouse,
       keyboardActivityCount: v.keys,
       visitCount: v.visitCount,
-      // The page shows how many there are: every session of the window, not a sample like the lists above.
-      sessions: [...(sessionsOf.get(v.k) ?? [])],
+      // The page shows how many there are: the sessions of the window, not a sample like the lists above.
+      sessions: firstEntries(sessionsOf.get(v.k), DIRECTORY_SESSIONS),
       visitorId: v.last?.visitor_id ?? "",
       profileId: v.last?.profile_id ?? "",
       deviceId: v.last?.device_id ?? "",
@@ -1033,6 +1076,7 @@ function visitorLists(db: Db, visitors: Visitor[], where: string, p: Record<stri
         visitorKey: v.k,
         events: v.events,
         pageLoads: v.loads,
+        sessions: sessionsOf.get(v.k)?.size ?? 0,
         firstSeenAt: v.firstAt,
         lastSeenAt: v.lastAt,
         maxRank: v.maxRank,

@@ -5,7 +5,16 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dayRange, parseAddress } from "../../server/analytics/analytics-module.ts";
 import { funnelRankOf } from "../../server/analytics/keys.ts";
-import { bucketMs, computeSnapshot, DAY_MS, JOIN_FAILURE_ROWS, type SnapshotQuery, scoreVisitor } from "../../server/analytics/snapshot.ts";
+import {
+  bucketMs,
+  computeSnapshot,
+  DAY_MS,
+  DIRECTORY_SESSIONS,
+  EVENT_COUNT_NAMES,
+  JOIN_FAILURE_ROWS,
+  type SnapshotQuery,
+  scoreVisitor,
+} from "../../server/analytics/snapshot.ts";
 import { type Db, openDatabase } from "../../server/db/database.ts";
 
 const NOW = Date.UTC(2026, 11, 28, 12, 0, 0);
@@ -136,6 +145,27 @@ describe("the funnel", () => {
       ]),
     );
     expect(Object.keys(s.eventCounts)).toHaveLength(5);
+  });
+
+  it("counts the most frequent event names one by one and sums the rest, however many are made up", () => {
+    // Posted by anyone: 150 made-up names three times each, beside a real name seen more often
+    // and the one failed join the page shows, seen less often than any made-up name.
+    const madeUp = Array.from({ length: 150 }, (_, i) => `made_up_${String(i).padStart(3, "0")}`);
+    put([
+      ...Array.from({ length: 5 }, () => ({ name: "heartbeat", visitor: "phone" })),
+      ...[0, 1, 2].flatMap(() => madeUp.map((name) => ({ name, visitor: "flood" }))),
+      { name: "player_join_failed", visitor: "phone", kind: "player" },
+    ]);
+    const s = JSON.parse(JSON.stringify(snap()));
+    const counts = s.eventCounts as Record<string, number>;
+    expect(Object.keys(counts)).toHaveLength(EVENT_COUNT_NAMES + 1);
+    expect(counts).toMatchObject({ heartbeat: 5, player_join_failed: 1, made_up_000: 3 });
+    // The join failure takes the place of the last made-up name that would have been kept.
+    const keptMadeUp = madeUp.filter((name) => name in counts);
+    expect(keptMadeUp).toEqual(madeUp.slice(0, EVENT_COUNT_NAMES - 2));
+    expect(counts.other).toBe((madeUp.length - keptMadeUp.length) * 3);
+    expect(s.windowEvents).toBe(5 + madeUp.length * 3 + 1);
+    expect(Object.values(counts).reduce((sum, n) => sum + n, 0)).toBe(s.windowEvents);
   });
 
   it("has no pain point and zero percentages, never null, without events", () => {
@@ -592,9 +622,16 @@ describe("visitors", () => {
     expect(v).toMatchObject({ sessionDurationMs: duration, activeTimeMs: active, interactionCount: interactions });
   });
 
-  it("lists each visitor's every session of the window, however many tabs it opened", () => {
-    // A returning player opens a new tab for every game; the directory shows the number of its sessions.
-    const sessionsOf: Record<string, number> = { regular: 14, twice: 2, tenth: 11 };
+  it("lists each visitor's every session of the window, however many tabs it opened, up to a bound for made-up ones", () => {
+    // A returning player opens a new tab for every game; the directory shows the number of its
+    // sessions. A script can post events under any number of made-up sessions.
+    const sessionsOf: Record<string, number> = {
+      regular: 14,
+      twice: 2,
+      tenth: 11,
+      atLimit: DIRECTORY_SESSIONS,
+      made_up: 3 * DIRECTORY_SESSIONS,
+    };
     put(
       Object.entries(sessionsOf).flatMap(([visitor, n]) =>
         Array.from({ length: n }, (_, i) => [
@@ -604,12 +641,17 @@ describe("visitors", () => {
       ),
     );
     const s = snap();
-    expect(s.uniqueSessions).toBe(27);
+    expect(s.uniqueSessions).toBe(Object.values(sessionsOf).reduce((sum, n) => sum + n, 0));
     const byVisitor = Object.fromEntries(
-      (s.visitorDirectory as Array<{ visitorId: string; sessions: string[] }>).map((v) => [v.visitorId, v.sessions]),
+      (s.visitorDirectory as Array<{ visitorId: string; sessions: string[]; debug: { sessions: number } }>).map((v) => [v.visitorId, v]),
     );
     for (const [visitor, n] of Object.entries(sessionsOf)) {
-      expect([...byVisitor[visitor]].sort(), visitor).toEqual(Array.from({ length: n }, (_, i) => `${visitor}-tab-${i}`).sort());
+      const all = Array.from({ length: n }, (_, i) => `${visitor}-tab-${i}`);
+      const listed = byVisitor[visitor]?.sessions ?? [];
+      expect(listed, visitor).toHaveLength(Math.min(n, DIRECTORY_SESSIONS));
+      expect(new Set(listed).size, visitor).toBe(listed.length);
+      expect(all, visitor).toEqual(expect.arrayContaining(listed));
+      expect(byVisitor[visitor]?.debug.sessions, visitor).toBe(n);
     }
   });
 
