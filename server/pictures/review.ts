@@ -99,8 +99,12 @@ function keptSourceName(name: string): string {
   return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
-/** Files an operator drops in larger than this are not imported. */
-const INCOMING_MAX_BYTES = 40 * 1024 * 1024;
+/**
+ * Files an operator put in by hand (into the incoming folder, or straight into the public one)
+ * larger than this are given no record: each is read whole into memory and hashed at once, and a
+ * file of a gigabyte or two would take that much memory and hold every game for a second or more.
+ */
+export const BY_HAND_MAX_BYTES = 40 * 1024 * 1024;
 const DIRTY_SQL = "((status = 'approved' AND placement = 'public') <> (published = 1))";
 
 function errorCode(err: unknown, fallback: string): string {
@@ -259,7 +263,7 @@ export class ReviewStore {
       if (!entry.isFile() || name.startsWith(".")) continue;
       const full = Buffer.concat([Buffer.from(join(this.folders.incoming, "/")), entry.name]);
       try {
-        if ((await stat(full)).size > INCOMING_MAX_BYTES) continue;
+        if ((await stat(full)).size > BY_HAND_MAX_BYTES) continue;
         const bytes = await readFile(full);
         // Content on record was whole when it was taken; only new content is decoded, so that
         // importing again past the files already in costs little.
@@ -296,7 +300,7 @@ export class ReviewStore {
         continue;
       }
       const full = resolveInside(this.folders.public, file.name);
-      if (!full) continue;
+      if (!full || file.size > BY_HAND_MAX_BYTES) continue;
       try {
         const bytes = await readFile(full);
         if (this.byHash(sha256(bytes))) {

@@ -1,13 +1,13 @@
 // The review queue over HTTP: import from the incoming folder, decisions with publication into
 // the public folder, stale decisions, undo, putting rejected pictures back, and reconciling
 // records whose files lag behind (with file operations that fail on purpose).
-import { existsSync, linkSync, readdirSync, writeFileSync } from "node:fs";
+import { existsSync, linkSync, readdirSync, truncateSync, writeFileSync } from "node:fs";
 import { unlink } from "node:fs/promises";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { copyNoReplace } from "../../server/pictures/names.ts";
-import type { ReviewFileOps } from "../../server/pictures/review.ts";
+import { BY_HAND_MAX_BYTES, type ReviewFileOps } from "../../server/pictures/review.ts";
 import type { TestServer } from "../fixtures/server.ts";
 import { dataPath, dropIncoming, type Operator, operator, picture, pictureServer, shippedRoot } from "./helpers.ts";
 
@@ -403,6 +403,31 @@ describe("legacy pictures", () => {
     expect(cut.body.summary.total).toBe(0);
     writeFileSync(dataPath(server, "img", "cut.jpg"), whole);
     expect((await op.post("/api/admin/review/migrate-legacy")).body.migration.migrated).toBe(1);
+  });
+
+  // Each file is read whole into memory to be hashed: one of a gigabyte or two put in by hand
+  // took that much memory and held the server while it was hashed.
+  it("gives no record to a picture put into the public folder by hand that is larger than an import takes", async () => {
+    server = await pictureServer({ webRoot: await shippedRoot([]) });
+    const op = await operator(server.url);
+    // Whole pictures followed by zeros up to the size each case names (a picture with bytes
+    // after its end is taken), sparse on the disk.
+    const cases = [
+      { name: "at-limit.png", size: BY_HAND_MAX_BYTES, seed: 61 },
+      { name: "over-limit.png", size: BY_HAND_MAX_BYTES + 1, seed: 62 },
+    ];
+    for (const { name, size, seed } of cases) {
+      const path = dataPath(server, "img", name);
+      writeFileSync(path, await picture({ seed }));
+      truncateSync(path, size);
+    }
+    const res = await op.post("/api/admin/review/migrate-legacy");
+    expect(res.body.migration).toEqual({ scanned: 2, migrated: 1, existing: 0, duplicates: 0 });
+    const files = (await op.get("/api/admin/images/list")).body.files;
+    expect(files.map((f: { name: string; size: number; hasReview: boolean }) => [f.name, f.size, f.hasReview])).toEqual([
+      ["at-limit.png", BY_HAND_MAX_BYTES, true],
+      ["over-limit.png", BY_HAND_MAX_BYTES + 1, false],
+    ]);
   });
 
   it("serves a picture put into the public folder by hand, before and after the pull, but not a name a queued picture holds or a file's second name", async () => {
