@@ -332,4 +332,31 @@ describe("shout-outs, emoji and pokes", () => {
     expect(h.last("p1", "room_language_changed")).toEqual({ language: "en" });
     expect(h.last("host", "host_round_time_sync")).toEqual({ roundTime: 90, roundCount: 6, completedRounds: 0, roomLanguage: "en" });
   });
+
+  it("tells the phones of a change only, while the host hears every language it picks back", () => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    // [language picked, round time sent, announcements a phone has had since the start]
+    const STEPS: Array<["ru" | "en", number, number]> = [
+      ["ru", 60, 0],
+      ["en", 60, 1],
+      ["en", 90, 1],
+      ["ru", 90, 2],
+      ["ru", 30, 2],
+    ];
+    STEPS.forEach(([language, roundTime, toPhone], i) => {
+      h.room.setLanguage(language, roundTime, 4);
+      expect(h.count("p1", "room_language_changed"), `step ${i}`).toBe(toPhone);
+      expect(h.count("host", "room_language_changed"), `step ${i}`).toBe(i + 1);
+      expect(h.last("host", "room_language_changed"), `step ${i}`).toEqual({ language });
+      expect(h.last("host", "host_round_time_sync"), `step ${i}`).toEqual({
+        roundTime,
+        roundCount: 4,
+        completedRounds: 0,
+        roomLanguage: language,
+      });
+    });
+    expect(h.to("p1", "room_language_changed").map((s) => s.payload)).toEqual([{ language: "en" }, { language: "ru" }]);
+  });
 });

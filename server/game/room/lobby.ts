@@ -41,9 +41,14 @@ export function applySettings(r: RoomState, roundTime?: number, roundCount?: num
 
 export function setLanguage(r: RoomState, language: RoomLanguage, roundTime?: number, roundCount?: number): void {
   touch(r);
+  const changed = r.language !== language;
   r.language = language;
   applySettings(r, roundTime, roundCount);
-  toAll(r, "room_language_changed", { language });
+  // A phone offers its player the room's language at every announcement, also to a player who
+  // has just said no: the language picked again (the operator pressing the one already chosen)
+  // is no news to the phones. The host screen hears its choice back either way.
+  if (changed) toAll(r, "room_language_changed", { language });
+  else toHost(r, "room_language_changed", { language });
   toHost(r, "host_round_time_sync", settings(r));
 }
 
