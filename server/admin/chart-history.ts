@@ -47,6 +47,10 @@ class Tier {
 
   add(ts: number, load: Bucket["load"], baseTs: number, base: number[], totals: number[]): void {
     const slot = this.slotMs > 0 ? Math.floor(ts / this.slotMs) * this.slotMs : ts;
+    // The clock was set back: buckets of later slots lie in the new clock's future, where no
+    // range can place them (they would show in every short range, out of order). A bucket of
+    // this same slot takes the sample in, keeping its increases.
+    while (this.items.length > 0 && (this.items[this.items.length - 1] as Bucket).slot > slot) this.items.pop();
     const last = this.items[this.items.length - 1];
     if (last && this.slotMs > 0 && last.slot === slot) {
       last.ts = ts;
@@ -61,8 +65,9 @@ class Tier {
     if (drop > 0) this.items.splice(0, drop);
   }
 
-  since(from: number): Bucket[] {
-    return this.items.filter((b) => b.ts > from);
+  /** The buckets stamped after `from` and no later than `to`. */
+  between(from: number, to: number): Bucket[] {
+    return this.items.filter((b) => b.ts > from && b.ts <= to);
   }
 
   get size(): number {
@@ -137,7 +142,10 @@ export class ChartHistory {
     // A counter never goes back within a process; a lower reading (a module that restarted its
     // own count) is taken as it comes and gives no increase for that point.
     const totals = TOTALS.map((k) => whole(metrics[k]));
-    for (const tier of this.tiers) tier.add(now, load, this.lastTs, this.lastTotals, totals);
+    // After the clock was set back the last sample's time says nothing about the time between
+    // the two; the sampling period stands in for it, so a failure rate is not blown up.
+    const baseTs = this.lastTs <= now ? this.lastTs : now - this.sampleEveryMs;
+    for (const tier of this.tiers) tier.add(now, load, baseTs, this.lastTotals, totals);
     this.lastTs = now;
     this.lastTotals = totals;
   }
@@ -145,7 +153,7 @@ export class ChartHistory {
   /** The points of a range, oldest first, with the increases of the counters per point. */
   range(range: ChartRange, now: number): ChartHistoryReply {
     const plan = RANGE_PLANS[range];
-    const points = mergePoints(this.tiers[plan.tier].since(now - plan.spanMs), plan.pointMs);
+    const points = mergePoints(this.tiers[plan.tier].between(now - plan.spanMs, now), plan.pointMs);
     const reply: ChartHistoryReply = { labels: [], load: [], security: [], slo: [], count: points.length };
     for (const p of points) {
       const delta = TOTALS.map((_k, i) => Math.max(0, (p.totals[i] as number) - (p.base[i] as number)));

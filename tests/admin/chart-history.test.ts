@@ -72,6 +72,50 @@ describe("the chart history sampler", () => {
     expect(r.labels).toEqual([...r.labels].sort((a, b) => a - b));
   });
 
+  it.each<[string, number]>([
+    ["a minute", MINUTE],
+    ["an hour", HOUR],
+    ["a day", DAY],
+  ])("after the clock is set back %s, answers every range from the points of the new clock only, in order", (_name, back) => {
+    // Two days of 5-second samples at 7 players, then the clock goes back and a minute of samples
+    // at 1 player follows, the first of them one failure up on the last before the change.
+    const { history, now: before } = sampled(5 * SECOND, 2 * DAY, () => ({ totalPlayers: 7, uncaughtExceptions: 2 }));
+    let now = before - back;
+    // Asked before the first sample on the new clock: nothing from its future either.
+    expect(history.range("5m", now).labels.every((ts) => ts <= now)).toBe(true);
+    for (let i = 1; i <= 12; i++) {
+      now += 5 * SECOND;
+      history.sample({ totalPlayers: 1, uncaughtExceptions: 3 }, now);
+    }
+    for (const range of CHART_RANGES) {
+      const r = history.range(range, now);
+      expect(r.labels.every((ts) => ts <= now)).toBe(true);
+      expect(r.labels).toEqual([...r.labels].sort((a, b) => a - b));
+    }
+    const short = history.range("5m", now);
+    // The window ends with the minute after the change: 12 samples at 1 player, none from before.
+    expect(short.load.slice(-12).every((row) => row[0] === 1)).toBe(true);
+    expect(short.labels.at(-12)).toBe(before - back + 5 * SECOND);
+    // One failure in one 5-second sampling period is 12 a minute.
+    expect(Math.max(...short.slo.map((row) => row[0] as number))).toBe(12);
+  });
+
+  it("keeps the increases of a minute whose clock was set back within it", () => {
+    // 10.5 minutes of samples, then 20 s back: the last minute's bucket takes the next samples in.
+    const { history, now: before } = sampled(5 * SECOND, 10 * MINUTE + 30 * SECOND, (i) => ({ invalidEvents: i }));
+    let now = before - 20 * SECOND;
+    let total = 126;
+    for (let i = 1; i <= 6; i++) {
+      now += 5 * SECOND;
+      total += 1;
+      history.sample({ invalidEvents: total }, now);
+    }
+    for (const range of ["6h", "24h", "7d", "30d"] as const) {
+      const r = history.range(range, now);
+      expect(r.security.reduce((n, row) => n + (row[3] as number), 0)).toBe(total);
+    }
+  });
+
   it("keeps its memory bounded over a month of samples", () => {
     const { history } = sampled(MINUTE, 32 * DAY, () => ({ totalPlayers: 1 }));
     const [fine, minutes, quarters] = history.sizes();
