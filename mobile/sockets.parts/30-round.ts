@@ -344,6 +344,13 @@ mobileSocketBuiltins.host_connection_lost = () => {
   const held = panicAlarmHeldForHost || !!gameApp.state.panicInterval;
   stopPanicAlarm();
   panicAlarmHeldForHost = held;
+  // The round's clock is held: a word written now would be written in time nobody else has. The
+  // overlay stops taps, but not a keyboard already open on the word field.
+  const input = getWordInput();
+  if (input && !input.disabled) {
+    input.blur();
+    input.disabled = true;
+  }
   showPlayerConnectionPauseOverlay("host");
 };
 
@@ -353,6 +360,10 @@ mobileSocketBuiltins.host_connection_restored = (payload) => {
   if (game && game.classList.contains("hidden")) showScreen("game-screen");
   const clock = (payload && typeof payload === "object" ? payload : {}) as { remainingMs?: unknown; totalMs?: unknown };
   if (typeof clock.remainingMs === "number") startMobileRoundTimer(clock.remainingMs, clock.totalMs as number);
-  if (panicAlarmHeldForHost && typeof clock.remainingMs === "number" && clock.remainingMs > 0) runPanicAlarm();
+  const timeLeft = typeof clock.remainingMs === "number" && clock.remainingMs > 0;
+  if (panicAlarmHeldForHost && timeLeft) runPanicAlarm();
   panicAlarmHeldForHost = false;
+  // Writing opens again only in a round still being written (its look stays on through the pause).
+  const input = getWordInput();
+  if (input && timeLeft && document.body.classList.contains("battle-mode")) input.disabled = false;
 };

@@ -223,6 +223,51 @@ describe("writing and striking", () => {
     ]);
   });
 
+  // The round's clock stands still while the TV is away: a keyboard left open on the word field
+  // under the pause would write, strike and send in time the other players do not get.
+  it.each([
+    ["back with time left", { remainingMs: 20000, totalMs: 60000 }, true],
+    ["back when the time is up", { remainingMs: 0, totalMs: 60000 }, false],
+  ])("a TV pause closes writing until the TV is %s", async (_when, clock, openAfter) => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот", "кит");
+    const input = p.$("play_word_inp") as HTMLInputElement;
+    input.focus();
+    p.socket.serverSends("host_connection_lost");
+    expect(input.disabled).toBe(true);
+    expect(p.window.document.activeElement).not.toBe(input);
+    const sentBefore = p.socket.sentOf("submit_words").length;
+    write(p, "ток");
+    p.call("crossOutWord", 0);
+    p.clock.tick(400);
+    expect(rows(p).map((r) => [r.text, r.struck])).toEqual([
+      ["кот", false],
+      ["кит", false],
+    ]);
+    expect(p.socket.sentOf("submit_words")).toHaveLength(sentBefore);
+    p.socket.serverSends("host_connection_restored", clock);
+    expect(input.disabled).toBe(!openAfter);
+    write(p, "ёж");
+    expect(p.evaluate("gameApp.state.myWords")).toEqual(openAfter ? ["кот", "кит", "ёж"] : ["кот", "кит"]);
+  });
+
+  it("a TV pause over the countdown opens no writing when the TV is back", async () => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    p.socket.serverSends("prepare_round", { duration: 5 });
+    p.socket.serverSends("host_connection_lost");
+    p.socket.serverSends("host_connection_restored", { totalMs: 60000 });
+    expect((p.$("play_word_inp") as HTMLInputElement).disabled).toBe(true);
+    start(p, { roundNumber: 2, completedRounds: 1 });
+    p.socket.serverSends("host_connection_lost");
+    p.socket.serverSends("host_connection_restored", { remainingMs: 30000, totalMs: 60000 });
+    write(p, "ёж");
+    expect(lastSubmission(p)).toMatchObject({ words: ["ёж"], roundNumber: 2 });
+  });
+
   it.each([
     [50, 150],
     [200, 200],
