@@ -540,12 +540,29 @@ function restoreHostRoundRejections(byPlayer: unknown): void {
     told.set(playerId, new Set(held));
   }
   if (unconfirmed) updateResultsLeaderboardButtonState();
+  tellRoomOpenCardMarks();
 }
 
 /** The card is to be confirmed again: its points leave this screen's record of the round. */
 function forgetHostCardConfirmation(playerId: string): void {
   checkedPlayers.delete(playerId);
   delete roundScores[playerId];
+}
+
+/**
+ * A card left open through a drop shows the marks made while the connection was down, which the
+ * room never got (what could not be sent is dropped when the connection comes back). The room is
+ * told them now, as opening the card would, so that the points confirmed from it agree with the
+ * room's count of struck words and with what the author's phone shows struck.
+ */
+function tellRoomOpenCardMarks(): void {
+  const id = modalPlayerId;
+  if (!id || !isCheckModalShown() || !socket) return;
+  const shown = new Set(getCheckModalStruckIndexes());
+  const told = getToldRejections().get(id);
+  if (!told || sameIndexSet(told, shown)) return;
+  socket.emit("host_set_word_rejections", { playerId: id, rejectedIndexes: [...shown].sort((a, b) => a - b) });
+  noteToldRejections(id, shown);
 }
 
 /**

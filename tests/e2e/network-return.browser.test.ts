@@ -179,6 +179,41 @@ describe("the big screen's connection drops while the cards are judged", () => {
   });
 });
 
+describe("the big screen's connection drops with a card open", () => {
+  it("a word struck meanwhile reaches the room and the author's phone once it is back, and the points agree", async () => {
+    const { page, code, phone, id } = await hostWithPhone("user_net3");
+    await playRoundToSummary(page, phone, code, "user_net3");
+    await page.evaluate(() => closePreview());
+    await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results grid");
+
+    // The card is open when the connection goes; the operator strikes "кот" before it is back.
+    type WithSocket = { socket: { io: { engine: { close(): void } } } };
+    await page.evaluate((playerId) => {
+      openCheck(playerId);
+      (window as unknown as WithSocket).socket.io.engine.close();
+      (document.querySelector('#modal-list .paper-line[data-word-index="0"]') as HTMLElement).click();
+    }, id);
+    await until(page, isConnected, null, "the connection back", 15000);
+    await until(page, () => hostRecoveryPromptVisible, null, "the offer of the room");
+    const marks = phone.next<{ rejectedIndexes: number[] }>("host_word_rejections_set", { timeoutMs: 8000 });
+    await page.click("#btn-back-confirm-yes");
+    // The card is still open over the room's round end, showing the strike.
+    expect((await marks).rejectedIndexes).toEqual([0]);
+    expect(await page.evaluate(() => document.getElementById("modal")?.style.display)).toBe("flex");
+
+    const validated = phone.next("words_validated", { timeoutMs: 5000 });
+    await page.evaluate(() => (document.getElementById("btn-confirm-score") as HTMLElement).click());
+    expect(await validated).toEqual({ roundScore: 1, totalScore: 1 });
+    type Counted = Record<string, { currentRoundRejectedCount?: number } | undefined>;
+    await until(
+      page,
+      (playerId) => (playersData as Counted)[playerId]?.currentRoundRejectedCount === 1,
+      id,
+      "the room's count of struck words",
+    );
+  });
+});
+
 describe("the big screen on autopilot loses its connection while the cards are judged", () => {
   it("answers the offer of its room by returning to it, and the game goes on there", async () => {
     const { page, code, phone } = await hostWithPhone("user_net2");

@@ -298,6 +298,23 @@ describe("check modal", () => {
     expect(page.run("checkedPlayers.has('a')")).toBe(true);
   });
 
+  // A card left open while the connection dropped and came back: a mark made or taken back in
+  // between never reached the room, whose marks come back with the round end it sends again.
+  it.each([
+    ["a strike made while the connection was down is sent, and the points agree", [0], [], [0], 3],
+    ["a strike taken back while the connection was down is sent back", [1, 1], [1], [], 4],
+    ["marks the room already holds are not sent again", [2], [2], null, 3],
+  ])("%s", (_what, clicks, held, told, points) => {
+    page.run("openCheck('a')");
+    for (const i of clicks) lines()[i]?.click();
+    page.clearLogs();
+    page.run(`restoreHostRoundRejections(${JSON.stringify({ a: held, b: [] })})`);
+    expect(page.emits()).toEqual(told ? [["host_set_word_rejections", { playerId: "a", rejectedIndexes: told }]] : []);
+    page.clearLogs();
+    page.click("#btn-confirm-score");
+    expect(page.emits()[0]).toEqual(["host_update_score", { playerId: "a", points }]);
+  });
+
   // The room's points when the screen comes back during judging, against the cards it confirmed.
   it.each([
     ["a confirmation the room holds stays", 2, 2, true],
