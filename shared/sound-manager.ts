@@ -375,7 +375,18 @@ function zumlaResumeContext(): Promise<boolean> {
   const ctx = SoundManager.ctx;
   if (!ctx) return Promise.resolve(false);
   if (ctx.state === "running") return Promise.resolve(true);
-  if (SoundManager.pendingResumePromise) return SoundManager.pendingResumePromise;
+  if (SoundManager.pendingResumePromise) {
+    // A resume asked for before the user has touched the page is not refused: browsers keep it
+    // pending until a later resume that they allow starts the context. So the request is made
+    // again from here (a press, a return of the page), and every caller still shares the first
+    // pending result, which settles once the context runs.
+    try {
+      void ctx.resume().catch(() => {});
+    } catch {
+      // resume refused
+    }
+    return SoundManager.pendingResumePromise;
+  }
   try {
     const p = ctx.resume();
     if (!p || typeof p.then !== "function") return Promise.resolve((ctx.state as string) === "running");

@@ -4,9 +4,9 @@
 // round's countdown track, started by the server's event seconds after any press, still plays.
 // The page is read through the DevTools protocol without a user gesture: Playwright's own page
 // evaluations count as gestures, and would unlock what the page failed to.
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import type { Browser, BrowserContext, CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { findChromium, screenshot } from "../fixtures/browser.ts";
+import { launchBrowser, readWithoutGesture as read, screenshot, untilWithoutGesture as until } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let server: TestServer;
@@ -15,11 +15,7 @@ const contexts: BrowserContext[] = [];
 
 beforeAll(async () => {
   server = await startServer();
-  browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: ["--disable-gpu", "--no-first-run", "--autoplay-policy=user-gesture-required"],
-  });
+  browser = await launchBrowser({ autoplayPolicy: "user-gesture-required" });
 });
 
 afterAll(async () => {
@@ -27,21 +23,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-/** Evaluates in the page as a script of its own would run: no user gesture comes with it. */
-async function read<T>(cdp: CDPSession, expression: string): Promise<T> {
-  const r = await cdp.send("Runtime.evaluate", { expression, returnByValue: true, awaitPromise: true });
-  if (r.exceptionDetails) throw new Error(`${expression}: ${r.exceptionDetails.text}`);
-  return r.result.value as T;
-}
-
-async function until(cdp: CDPSession, expression: string, what: string, timeoutMs = 15_000): Promise<void> {
-  const end = Date.now() + timeoutMs;
-  while (!(await read<boolean>(cdp, `!!(${expression})`))) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 /**
  * Whether the element plays: not paused, and how far its position moved from now, given up to
