@@ -282,9 +282,13 @@ function handleBackAction(): void {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
   } else if (state === "round") {
     // The round's clock runs on under the question: a yes after the round has ended (its summary
-    // beneath) would throw away the round just played, so it then only closes the question.
+    // beneath) would throw away the round just played, so it then only closes the question. The
+    // question also stays over the PIN lock when access is taken away meanwhile; the room then
+    // refuses the abort, and stopping this screen's clock would leave it frozen on a round that
+    // goes on everywhere else.
     openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => {
-      if (resolveHostGameState() === "round") callOptional("stopGameManual");
+      const access = hostAuthPassed || !hostPinProtectionEnabled;
+      if (access && resolveHostGameState() === "round") callOptional("stopGameManual");
     });
   } else {
     openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);

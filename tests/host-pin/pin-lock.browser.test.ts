@@ -108,6 +108,23 @@ async function openUnlockedHost(viewport: { width: number; height: number }): Re
   return opened;
 }
 
+/** PIN protection switched off in the dashboard, then a host screen with one phone into its first round. */
+async function roundWithProtectionOff(viewport: { width: number; height: number }) {
+  const admin = await openDashboard();
+  await admin.click("#hostPinToggleBtn");
+  await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
+  const { page, problems } = await openHost(viewport);
+  const code = await roomCode(page);
+  const phone = await joinPhone(code, "Вера");
+  await page.click("#btn-start-game");
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
+  await until(page, () => document.getElementById("ready-check-count")?.textContent === "1/1", null, "ready");
+  await page.click("#btn-ready-check-start");
+  await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 10000);
+  return { admin, page, problems, code, phone };
+}
+
 async function openDashboard(): Promise<Page> {
   const ctx = await browser.newContext({
     viewport: { width: 1440, height: 900 },
@@ -246,18 +263,7 @@ describe("the host PIN lock in Chromium", () => {
   });
 
   it("the PIN typed over a running round gives that round back, with no lobby beside it and no return question; over its summary the summary stays", async () => {
-    const admin = await openDashboard();
-    await admin.click("#hostPinToggleBtn");
-    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
-    const { page, problems } = await openHost({ width: 1280, height: 720 });
-    const code = await roomCode(page);
-    const phone = await joinPhone(code, "Вера");
-    await page.click("#btn-start-game");
-    await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
-    phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await until(page, () => document.getElementById("ready-check-count")?.textContent === "1/1", null, "ready");
-    await page.click("#btn-ready-check-start");
-    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 10000);
+    const { admin, page, problems, code, phone } = await roundWithProtectionOff({ width: 1280, height: 720 });
 
     await admin.click("#hostPinToggleBtn");
     await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
@@ -301,6 +307,32 @@ describe("the host PIN lock in Chromium", () => {
       "new room",
     );
     expect(await activeSections()).toEqual(["scr-lobby"]);
+    problems.assertClean();
+  });
+
+  it("Back's abort question left open over the lock that came up mid-round aborts nothing when answered yes: the screen's clock goes on with the room's round", async () => {
+    const { admin, page, problems, phone } = await roundWithProtectionOff({ width: 1920, height: 1080 });
+
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ПРЕРВАТЬ РАУНД?", null, "abort question");
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
+    await waitLock(page, true);
+    await page.click("#btn-back-confirm-yes");
+    await typePin(page, "1234");
+    await waitLock(page, false);
+    const clockRunning = () =>
+      page.evaluate(() => (window as unknown as { hostRoundTimerState: { active: boolean } }).hostRoundTimerState.active);
+    expect(await clockRunning()).toBe(true);
+    // With access back the question is the round's own again, and its yes aborts the round.
+    const back = phone.next("return_to_lobby", { timeoutMs: 5000 });
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ПРЕРВАТЬ РАУНД?", null, "abort question again");
+    await page.click("#btn-back-confirm-yes");
+    await back;
+    expect(await clockRunning()).toBe(false);
     problems.assertClean();
   });
 

@@ -578,15 +578,23 @@ describe("the Back command", () => {
   });
 
   // The round's clock runs on under its question; a yes once the round has ended and its summary
-  // shows beneath must not throw that round away.
+  // shows beneath must not throw that round away, nor stop this screen's clock once the PIN lock
+  // has come up beneath the question (the room refuses the abort without access).
   it.each([
     ["ready check cancels it", "scr-ready-check", "", ["cancelReadyCheck"]],
     ["round aborts it", "scr-game", "", ["stopGameManual"]],
-    ["round that ended under the question aborts nothing", "scr-game", "scr-preview", []],
+    ["round that ended under the question aborts nothing", "scr-game", showOnly("scr-preview"), []],
+    [
+      "round whose access went under the question (PIN lock) aborts nothing",
+      "scr-game",
+      "hostPinProtectionEnabled = true; hostAuthPassed = false;",
+      [],
+    ],
+    ["round under PIN protection with access aborts it", "scr-game", "hostPinProtectionEnabled = true;", ["stopGameManual"]],
   ])("confirming on the %s and leaves nothing focused", (_label, screen, after, calls) => {
     const p = page(showOnly(screen));
     p.evaluate("handleBackAction()");
-    if (after) p.window.eval(showOnly(after));
+    if (after) p.window.eval(after);
     p.window.document.getElementById("btn-back-confirm-no")?.focus();
     p.window.document.getElementById("btn-back-confirm-yes")?.click();
     expect(p.calls()).toEqual(calls);
