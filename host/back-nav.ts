@@ -134,17 +134,13 @@ var backConfirmReturnFocus: HTMLElement | null = null;
 
 function rememberBackConfirmReturnFocus(dlg: HTMLElement): void {
   if (isShellLayerOpen(dlg)) return;
-  const active = document.activeElement as HTMLElement | null;
-  const layers = typeof getOpenHostDialogLayers === "function" ? getOpenHostDialogLayers() : [];
-  backConfirmReturnFocus = active && layers.some((layer) => layer !== dlg && layer.contains(active)) ? active : null;
+  backConfirmReturnFocus = typeof getHostFocusInLayerBeneath === "function" ? getHostFocusInLayerBeneath(dlg) : null;
 }
 
 function restoreBackConfirmReturnFocus(): boolean {
   const el = backConfirmReturnFocus;
   backConfirmReturnFocus = null;
-  if (!el || typeof isHostElementVisible !== "function" || !isHostElementVisible(el)) return false;
-  el.focus({ preventScroll: true });
-  return document.activeElement === el;
+  return typeof returnHostFocusTo === "function" && returnHostFocusTo(el);
 }
 
 function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {

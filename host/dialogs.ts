@@ -9,9 +9,20 @@ function focusHostDialogButton(id: string): void {
   byId(id)?.focus({ preventScroll: true });
 }
 
+/**
+ * A dialog can open above a layer that stays open beneath it: an alert over a player's card in
+ * the check modal (the vote button pressed after players left, a message from the server). The
+ * control of that layer that had the focus gets it back when the dialog closes; the initial-focus
+ * rule would put it on the screen hidden behind the layer, where nothing shows it and OK presses
+ * nothing.
+ */
+const hostDialogReturnFocus = new Map<string, HTMLElement | null>();
+
 function openHostDialog(id: string, safeButtonId: string): HTMLElement | null {
   const dlg = byId(id);
   if (!dlg) return null;
+  if (!isShellLayerOpen(dlg))
+    hostDialogReturnFocus.set(id, typeof getHostFocusInLayerBeneath === "function" ? getHostFocusInLayerBeneath(dlg) : null);
   setShellLayerVisible(dlg, true);
   hostPlaySound("error");
   setTimeout(() => focusHostDialogButton(safeButtonId), HOST_DIALOG_SAFE_FOCUS_MS);
@@ -22,8 +33,10 @@ function closeHostDialog(id: string, opts: { restoreFocus?: boolean } = {}): voi
   const dlg = byId(id);
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
+  const beneath = hostDialogReturnFocus.get(id);
+  hostDialogReturnFocus.delete(id);
   if (opts.restoreFocus === false) blurHostFocus();
-  else applyHostInitialFocus();
+  else if (!(typeof returnHostFocusTo === "function" && returnHostFocusTo(beneath))) applyHostInitialFocus();
 }
 
 function showAlert(message: unknown, key: unknown = ""): void {

@@ -107,6 +107,23 @@ function isHostFocusInOpenDialog(): boolean {
   return getOpenHostFocusLayers().some((layer) => layer.contains(active));
 }
 
+/**
+ * The focused control when it lies in an open layer other than `dialog`, which `dialog` opens
+ * above: that layer stays open when `dialog` closes, and the control gets the focus back then.
+ */
+function getHostFocusInLayerBeneath(dialog: HTMLElement): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body) return null;
+  return getOpenHostFocusLayers().some((layer) => layer !== dialog && layer.contains(active)) ? active : null;
+}
+
+/** Gives the focus back to a control kept by `getHostFocusInLayerBeneath`, when it can still take it. */
+function returnHostFocusTo(el: HTMLElement | null | undefined): boolean {
+  if (!el || !isHostElementVisible(el)) return false;
+  el.focus({ preventScroll: true });
+  return document.activeElement === el;
+}
+
 function setInitialFocus(): void {
   if (byId("scr-host-lock")?.classList.contains("active")) return;
   // A screen that changes under an open dialog (the round ending under Back's question) must not

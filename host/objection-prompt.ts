@@ -180,6 +180,9 @@ function confirmObjectionVotePrompt(): void {
   closeObjectionVotePrompt({ silent: true, restoreFocus: false });
   if (!isObjectionVotePromptStillRelevant(payload)) {
     playHostEffect("error");
+    // The prompt's button that took the OK has gone with it: without this the remote's focus
+    // fell to nothing over the open card, and the next OK pressed nothing.
+    focusAfterObjectionVotePrompt();
     return;
   }
   enterVoteSelectionMode();

@@ -370,6 +370,21 @@ describe("objections", () => {
     expect(page.emits()).toEqual([]);
   });
 
+  it.each([
+    ["a player has left the room", "btn-start-vote", "delete playersData.c"],
+    ["every word has been locked", "btn-start-vote", "handleRestoreLockedWords({ a_0: true, a_1: true, a_2: true })"],
+  ])("start pressed once the vote no longer makes sense (%s) leaves the remote on the open card's %s", (_n, target, meanwhile) => {
+    page.run("showResultObjection({ playerName: 'Боря', targetPlayerId: 'a' })");
+    page.clock.advance(4200 + 80);
+    expect(page.window.document.activeElement?.id).toBe("btn-objection-vote-start");
+    page.run(meanwhile);
+    page.clearLogs();
+    page.run("confirmObjectionVotePrompt()");
+    expect(page.sounds()).toEqual(["error"]);
+    expect(page.emits()).toEqual([]);
+    expect(page.window.document.activeElement?.id).toBe(target);
+  });
+
   it("calls an objector without a name Player in an English room, on the overlay and in the prompt", () => {
     page.run("currentRoomLanguage = 'en'");
     page.run("showResultObjection({ targetPlayerId: 'a' })");

@@ -134,3 +134,35 @@ describe("the remote's focus through the word selection", () => {
     await page.context().close();
   });
 });
+
+/** How each word line looks (its tint and its rim, which the pulse leaves alone), the focused one marked. */
+const lineLooks = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>("#modal-list .paper-line")).map((line) => {
+      const cs = getComputedStyle(line);
+      return {
+        focused: document.activeElement === line,
+        look: `${cs.backgroundColor} ${cs.outlineStyle} ${cs.outlineWidth} ${cs.outlineColor}`,
+      };
+    }),
+  );
+
+describe("the word the remote stands on", () => {
+  it.each([
+    { what: "while the card is judged", selecting: false, steps: ["ArrowUp"] },
+    { what: "while the card is judged, on the next word", selecting: false, steps: ["ArrowUp", "ArrowDown"] },
+    { what: "while a word is picked for the vote", selecting: true, steps: ["ArrowDown", "Enter"] },
+    { what: "while a word is picked for the vote, on the next word", selecting: true, steps: ["ArrowDown", "Enter", "ArrowDown"] },
+  ])("looks unlike every other word $what", async ({ selecting, steps }) => {
+    const page = await openCard();
+    for (const key of steps) await page.keyboard.press(key);
+    await until(page, () => !!document.activeElement?.classList.contains("paper-line"), null, "a word line focused");
+    expect(await page.evaluate(() => !!document.querySelector("#modal-list .vote-selectable"))).toBe(selecting);
+    const looks = await lineLooks(page);
+    const mine = looks.find((l) => l.focused)?.look;
+    const others = looks.filter((l) => !l.focused).map((l) => l.look);
+    expect(others.length).toBeGreaterThan(0);
+    for (const other of others) expect(other).not.toBe(mine);
+    await page.context().close();
+  });
+});
