@@ -6,6 +6,7 @@ import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import { MODULES } from "../../server/modules.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
 import { COLORS, connect, joinPhone, openHost, type Phone, reattachHost } from "./game-clients.ts";
 
 let srv: TestServer;
@@ -193,6 +194,65 @@ describe("seats and rooms belong to their sessions", () => {
     expect(acked).toBe(true);
     await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)).toEqual([]);
     for (const c of [host, stay, leaver]) c.close();
+  });
+});
+
+describe("a seat the host removed while its phone was connected", () => {
+  type Host = Awaited<ReturnType<typeof openHost>>;
+  /** How the seat goes, and a later change of the room whose list shows who is really seated. */
+  const REMOVALS: [string, (host: Host, phone: Phone) => void, (host: Host, other: Phone) => Promise<unknown>, string[]][] = [
+    ["kicked", (host, phone) => host.socket.emit("host_kick_player", phone.playerId), async (_host, other) => other.close(), ["Игрок2"]],
+    ["the room reset", (host) => host.socket.emit("host_reset_game"), (host) => joinPhone(srv.url, host.code, 3), ["Игрок3"]],
+  ];
+  const joinAgain = (phone: TestClient, code: string) =>
+    phone.socket.emit("join_game", {
+      roomCode: code,
+      name: "Игрок1",
+      avatarColor: COLORS[1],
+      avatarEmoji: null,
+      userId: "user_1",
+      profileId: null,
+      analytics: null,
+    });
+
+  // The order to leave went out on a connection that had died without the server knowing yet (a
+  // phone locked in a pocket): the page never read it, and its own re-join on a new connection
+  // must not bring the removed player back onto the list.
+  it.each(REMOVALS)("%s: its automatic re-join on a new connection is sent away, not seated", async (_what, remove, change, seated) => {
+    const host = await openHost(srv.url);
+    const other = await joinPhone(srv.url, host.code, 2);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const ordered = phone.next("force_reset");
+    remove(host, phone);
+    await ordered;
+    const back = await connect(srv.url, { browser: phone.browser });
+    const sentAway = back.next("force_reset");
+    joinAgain(back, host.code);
+    await sentAway;
+    expect(back.received("joined_success")).toEqual([]);
+    const listed = host.next<RoomPlayer[]>("update_lobby", {
+      filter: (l) => l.some((p) => p.name === "Игрок3" || (p.name === "Игрок2" && p.isOffline)),
+    });
+    await change(host, other);
+    expect((await listed).map((p) => p.name)).toEqual(seated);
+    // Told once: a join after that is the player's own and is seated.
+    const again = back.next("joined_success");
+    joinAgain(back, host.code);
+    await again;
+    for (const c of [host, other, phone, back]) c.close();
+  });
+
+  it.each(REMOVALS)("%s: a join on the connection that read the order is seated at once", async (_what, remove) => {
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const ordered = phone.next("force_reset");
+    remove(host, phone);
+    await ordered;
+    const seated = phone.next<{ userId: string }>("joined_success");
+    joinAgain(phone, host.code);
+    expect((await seated).userId).not.toBe(phone.playerId);
+    expect(phone.received("force_reset")).toHaveLength(1);
+    for (const c of [host, phone]) c.close();
   });
 });
 

@@ -65,10 +65,15 @@ export function join(
 ): JoinResult {
   touch(r);
   // The phone comes back (its automatic re-join, a reload) into a room whose host removed its seat
-  // meanwhile: it is told to leave now, as it would have been had it been there, and not seated.
-  if (r.removedWhileAway.delete(sessionId)) {
-    send(r, connId, "force_reset");
-    return { ok: false, code: null };
+  // while it was away, or while its connection was already dead without the server knowing: it is
+  // told to leave now, as it would have been had it been there, and not seated.
+  if (r.leaveOrders.has(sessionId)) {
+    const toldOn = r.leaveOrders.get(sessionId);
+    r.leaveOrders.delete(sessionId);
+    if (toldOn !== connId) {
+      send(r, connId, "force_reset");
+      return { ok: false, code: null };
+    }
   }
   const existingId = r.bySession.get(sessionId);
   const existing = existingId ? r.seats.get(existingId) : undefined;
@@ -254,13 +259,16 @@ export function kick(r: RoomState, playerId: PlayerId): void {
   if (!seat) return;
   const conn = seat.connId;
   removeSeat(r, seat);
-  if (conn) send(r, conn, "force_reset");
-  else keepLeaveOrderForReturn(r, seat);
+  orderToLeave(r, seat, conn);
 }
 
-/** A seat the host removed while its phone was away: its order to leave waits for the next join. */
-function keepLeaveOrderForReturn(r: RoomState, seat: Seat): void {
-  if (seat.sessionId) r.removedWhileAway.add(seat.sessionId);
+/**
+ * Sends a removed seat's phone its order to leave, and keeps it for the session's next join from
+ * another connection: a phone away, or on a connection that died unnoticed, never reads it.
+ */
+function orderToLeave(r: RoomState, seat: Seat, conn: string | null): void {
+  if (conn) send(r, conn, "force_reset");
+  if (seat.sessionId) r.leaveOrders.set(seat.sessionId, conn);
 }
 
 /**
@@ -303,16 +311,19 @@ export function emptySeats(r: RoomState): void {
     r.bySession.delete(seat.sessionId);
     if (conn) {
       r.byConn.delete(conn);
-      send(r, conn, "force_reset");
       r.deps.released(conn);
-    } else keepLeaveOrderForReturn(r, seat);
+    }
+    orderToLeave(r, seat, conn);
   }
 }
 
 /** Rebinds the seats and rooms of a session whose id changed at sign-in. */
 export function renameSession(r: RoomState, oldId: string, newId: string, profileId: string | null): void {
   if (r.hostSessionId === oldId) r.hostSessionId = newId;
-  if (r.removedWhileAway.delete(oldId)) r.removedWhileAway.add(newId);
+  if (r.leaveOrders.has(oldId)) {
+    r.leaveOrders.set(newId, r.leaveOrders.get(oldId) ?? null);
+    r.leaveOrders.delete(oldId);
+  }
   const id = r.bySession.get(oldId);
   if (!id) return;
   r.bySession.delete(oldId);

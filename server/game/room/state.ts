@@ -172,10 +172,13 @@ export interface RoomState {
   readonly bySession: Map<string, PlayerId>;
   readonly byConn: Map<string, PlayerId>;
   /**
-   * Sessions whose seat the host removed (a kick, the full reset) while their phone was away: the
-   * order to leave never reached them, so their next join gets it instead of a seat.
+   * Sessions whose seat the host removed (a kick, the full reset), each with the connection the
+   * order to leave was sent on (none when the phone was away). A phone whose connection had died
+   * unnoticed never read it and re-joins on a new connection by itself: that join gets the order
+   * instead of a seat. A join on the very connection that was told comes after the order, so it
+   * is the player's own choice and is seated.
    */
-  readonly removedWhileAway: Set<string>;
+  readonly leaveOrders: Map<string, string | null>;
   readonly colorWatchers: Set<string>;
   seenImages: Set<string>;
   readonly usedImages: Set<string>;
@@ -221,7 +224,7 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
     seats: new Map(),
     bySession: new Map(),
     byConn: new Map(),
-    removedWhileAway: new Set(),
+    leaveOrders: new Map(),
     colorWatchers: new Set(),
     seenImages: new Set(),
     usedImages: new Set(),
