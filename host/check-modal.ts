@@ -151,6 +151,14 @@ function sameIndexSet(a: ReadonlySet<number>, b: ReadonlySet<number>): boolean {
   return a.size === b.size && [...a].every((i) => b.has(i));
 }
 
+/** Tells the room a card's marks when they differ from the ones it was last told for the card. */
+function tellRoomCardMarks(playerId: string, marks: ReadonlySet<number>): void {
+  const told = getToldRejections().get(playerId);
+  if (!told || sameIndexSet(told, marks) || !socket) return;
+  socket.emit("host_set_word_rejections", { playerId, rejectedIndexes: [...marks].sort((a, b) => a - b) });
+  noteToldRejections(playerId, marks);
+}
+
 function emitHostResultTileOpen(playerId: unknown): void {
   if (playerId == null || String(playerId) === "" || !socket) return;
   socket.emit("host_open_result_tile", { playerId: String(playerId) });
@@ -199,11 +207,7 @@ function openCheck(playerId: unknown): void {
   );
   const savedSet = new Set<number>(savedRejectionsOf(id));
   modalInitialRejectedIndexes = new Set(savedSet);
-  const told = getToldRejections().get(id);
-  if (told && !sameIndexSet(told, savedSet) && socket) {
-    socket.emit("host_set_word_rejections", { playerId: id, rejectedIndexes: [...savedSet].sort((a, b) => a - b) });
-    noteToldRejections(id, savedSet);
-  }
+  tellRoomCardMarks(id, savedSet);
 
   if (list) {
     if (theorem) {
@@ -557,12 +561,7 @@ function forgetHostCardConfirmation(playerId: string): void {
  */
 function tellRoomOpenCardMarks(): void {
   const id = modalPlayerId;
-  if (!id || !isCheckModalShown() || !socket) return;
-  const shown = new Set(getCheckModalStruckIndexes());
-  const told = getToldRejections().get(id);
-  if (!told || sameIndexSet(told, shown)) return;
-  socket.emit("host_set_word_rejections", { playerId: id, rejectedIndexes: [...shown].sort((a, b) => a - b) });
-  noteToldRejections(id, shown);
+  if (id && isCheckModalShown()) tellRoomCardMarks(id, new Set(getCheckModalStruckIndexes()));
 }
 
 /**
