@@ -512,14 +512,19 @@ describe("quick TV entry page", () => {
     },
   );
 
-  // A 1080p television often gives its browser a 960 x 540 window, and a laptop's browser a short
-  // one. The arrows move the focus without scrolling, so each control the remote reaches, and the
-  // legal links below them, must be on the screen as it stands.
+  // A 1080p television often gives its browser a 960 x 540 window, a 720p one at double density
+  // 640 x 360, and a laptop's browser or a phone on its side a short one. The arrows move the focus
+  // without scrolling, so each control the remote reaches, and the legal links below them, must be
+  // on the screen as it stands.
   it.each([
     { lang: "ru", size: { width: 960, height: 540 } },
     { lang: "en", size: { width: 960, height: 540 } },
     { lang: "ru", size: { width: 1024, height: 576 } },
     { lang: "en", size: { width: 1280, height: 600 } },
+    { lang: "ru", size: { width: 640, height: 360 } },
+    { lang: "en", size: { width: 640, height: 360 } },
+    { lang: "ru", size: { width: 720, height: 405 } },
+    { lang: "en", size: { width: 844, height: 390 } },
   ])("keeps every control on a $size.width x $size.height screen in $lang as the remote walks them", async ({ lang, size }) => {
     const context = await newHostContext(browser, { viewport: size });
     const page = await context.newPage();
