@@ -4,10 +4,8 @@
 // games already stored.
 import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
-import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import type { TestServer } from "../fixtures/server.ts";
-import { joinPhone, openHost } from "../server/game-clients.ts";
-import { dropIncoming, type Operator, picture, pictureServers, shippedRoot } from "./helpers.ts";
+import { dropIncoming, type Operator, picture, pictureServers, roundShown, shippedRoot } from "./helpers.ts";
 
 const servers = pictureServers("zumla-data-");
 afterEach(() => servers.done());
@@ -22,16 +20,7 @@ const stored = (s: TestServer): MatchRecord[] => s.server.ctx.services.matches?.
  * to the next game, so that only the waiting game still names the picture.
  */
 async function gameLeftWaiting(s: TestServer): Promise<void> {
-  const host = await openHost(s.url);
-  const phone = await joinPhone(s.url, host.code, 1);
-  const countdown = host.next<{ img: string }>("prepare_round");
-  const started = phone.next("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000 });
-  host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
-  expect((await countdown).img).toBe("/img/kot.png");
-  await started;
-  const ended = host.next("round_ended");
-  host.socket.emit("host_end_round", null);
-  await ended;
+  const { host, phone } = await roundShown(s, "/img/kot.png");
   s.server.db.exec(BLOCK);
   const told = host.next<string>("error_msg");
   host.socket.emit("host_show_final");
