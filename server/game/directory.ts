@@ -19,6 +19,8 @@ export interface DirectoryDeps {
   pickPicture(language: RoomLanguage, exclude: ReadonlySet<string>): RoundPicture | null;
   /** True when the game is stored now; else it is kept, tried again, and `stored` called then. */
   storeMatch(match: FinishedMatch, stored: () => void): boolean;
+  /** The finished games kept to be tried again: they name their round pictures until stored. */
+  waitingMatches?: { followPictureRename(from: string, to: string): void; showsPicture(name: string): boolean };
   log(msg: string, err?: unknown): void;
   /** At most this many live rooms (then new ones are refused as a busy server). */
   maxRooms?: number;
@@ -261,15 +263,16 @@ export class GameDirectory implements RoomDirectory {
     for (const room of this.rooms.values()) room.renameSession(oldId, newId, profileId);
   }
 
-  /** An operator renamed a round picture: every live room follows it to its new name. */
+  /** An operator renamed a round picture: every live room, and every game waiting to be stored, follows it to its new name. */
   followPictureRename(from: string, to: string): void {
     for (const room of this.rooms.values()) room.followPictureRename(from, to);
+    this.deps.waitingMatches?.followPictureRename(from, to);
   }
 
-  /** Whether a game under way shows or showed the picture of that file name. */
+  /** Whether a game under way, or one ended and not stored yet, shows or showed the picture of that file name. */
   showsPicture(name: string): boolean {
     for (const room of this.rooms.values()) if (room.showsPicture(name)) return true;
-    return false;
+    return this.deps.waitingMatches?.showsPicture(name) ?? false;
   }
 
   /** A session ended at sign-out: its hosted rooms go on with the fresh one, its seats with nobody's. */

@@ -73,6 +73,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions, overrides:
     // Another module may take over the catalogue later; rooms ask whoever offers it now.
     pickPicture: (language, exclude) => (ctx.services.pictures ?? catalogue).pick({ language, exclude }),
     storeMatch: (finished, stored) => outbox.submit(finished, stored),
+    waitingMatches: outbox,
     log,
     ops: () => ctx.services.roomOps,
   });

@@ -2,6 +2,7 @@
 // full, the database busy) is not dropped: it stays here in memory and is tried again until it
 // is stored, in the order the games ended, and whoever handed it in hears when that happens.
 import type { Clock } from "../context.ts";
+import { followRenamedPicture, showsPictureNamed } from "./pictures.ts";
 import type { FinishedMatch } from "./room.ts";
 
 interface Pending {
@@ -50,6 +51,19 @@ export class MatchOutbox {
     for (const { match } of this.queue) {
       for (const p of match.participants) if (p.profileId === from) p.profileId = into;
     }
+  }
+
+  /**
+   * An operator renamed a round picture: a game still waiting here names it by its old address,
+   * which answers nothing any more, so it is stored with the new one, as the stored games are.
+   */
+  followPictureRename(from: string, to: string): void {
+    for (const { match } of this.queue) match.roundImages = followRenamedPicture(match.roundImages, from, to);
+  }
+
+  /** Whether a game still waiting here showed the round picture of that file name. */
+  showsPicture(name: string): boolean {
+    return this.queue.some(({ match }) => showsPictureNamed(match.roundImages, name));
   }
 
   /** One more try of everything waiting (at shutdown); returns how many are still not stored. */

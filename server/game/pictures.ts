@@ -6,6 +6,7 @@ import { randomInt } from "node:crypto";
 import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { Statement } from "better-sqlite3";
+import type { MatchRoundImage } from "../../protocol/records.ts";
 import type { Db } from "../db/database.ts";
 import type { RoundPicture, RoundPictureSource } from "../services.ts";
 
@@ -105,6 +106,24 @@ export function pictureAddress(path: string): string {
 /** The label a stored match keeps for a round picture: its file name without the extension. */
 export function pictureLabel(name: string): string {
   return name.replace(/\.[a-z0-9]+$/i, "");
+}
+
+/**
+ * A game's round pictures once the picture `from` is renamed `to` (file names): its rounds point
+ * at the new address, and a label that was the old file name becomes the new one.
+ */
+export function followRenamedPicture(images: readonly MatchRoundImage[], from: string, to: string): MatchRoundImage[] {
+  const oldAddress = pictureAddress(from);
+  const label = pictureLabel(from);
+  return images.map((i) =>
+    i.src === oldAddress ? { ...i, src: pictureAddress(to), name: i.name === label ? pictureLabel(to) : i.name } : i,
+  );
+}
+
+/** Whether a game's round pictures name the picture of that file name. */
+export function showsPictureNamed(images: readonly MatchRoundImage[], name: string): boolean {
+  const address = pictureAddress(name);
+  return images.some((i) => i.src === address);
 }
 
 export function languageOfLetter(letter: string | null): "ru" | "en" | null {

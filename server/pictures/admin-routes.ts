@@ -163,15 +163,21 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       // (to the trash, or deleted for good) was never shown: the games at that name showed the
       // picture that left, and keep its address.
       const shown = !!catalogue.publicRow(from);
-      await catalogue.rename(from, to, () => {
-        if (owner) review.followMove(owner, { placement: "public", name: to });
-        // The old address answers nothing once renamed: the stored matches that showed the
-        // picture (players' histories, the match history) follow it in the same step.
-        if (shown) ctx.services.matches?.followPictureRename?.(from, to);
-      });
-      // So do the live rooms: a host screen that loads its round again, and the match stored at
-      // the end of a game under way, get the new address.
-      if (shown) ctx.services.rooms?.followPictureRename?.(from, to);
+      await catalogue.rename(
+        from,
+        to,
+        () => {
+          if (owner) review.followMove(owner, { placement: "public", name: to });
+          // The old address answers nothing once renamed: the stored matches that showed the
+          // picture (players' histories, the match history) follow it in the same step.
+          if (shown) ctx.services.matches?.followPictureRename?.(from, to);
+        },
+        // So do the live rooms, once that is written: a host screen that loads its round again,
+        // and the match stored at the end of a game under way, get the new address.
+        () => {
+          if (shown) ctx.services.rooms?.followPictureRename?.(from, to);
+        },
+      );
       return { ok: true, name: to };
     });
 
@@ -205,11 +211,16 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       // renamed one: the games that showed it would show that other file at the old address. A
       // file put in by hand and trashed was never shown.
       const follows = (restoredAs: string) => restoredAs !== name && catalogue.row(restoredAs)?.location === "public";
-      const restoredAs = await catalogue.restore(name, (restoredAs) => {
-        if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
-        if (follows(restoredAs)) ctx.services.matches?.followPictureRename?.(name, restoredAs);
-      });
-      if (follows(restoredAs)) ctx.services.rooms?.followPictureRename?.(name, restoredAs);
+      const restoredAs = await catalogue.restore(
+        name,
+        (restoredAs) => {
+          if (rec) review.followMove(rec, { placement: "public", name: restoredAs });
+          if (follows(restoredAs)) ctx.services.matches?.followPictureRename?.(name, restoredAs);
+        },
+        (restoredAs) => {
+          if (follows(restoredAs)) ctx.services.rooms?.followPictureRename?.(name, restoredAs);
+        },
+      );
       return { ok: true, restoredAs };
     });
 

@@ -314,15 +314,18 @@ export class Catalogue {
    * at any point leaves the picture under a name its records know (see `finishInterruptedMoves`).
    * When the database refuses (a full disk), the new name goes again: the folders and the
    * records never disagree, so the game never picks a picture whose file has gone, and the
-   * operator's retry finds the picture where the list shows it.
+   * operator's retry finds the picture where the list shows it. `written` runs as soon as the
+   * records are, before the old name is let go: what the game holds in memory follows there, so
+   * that no game ending while the old name goes stores the address the records have just left.
    */
-  private async recordMove(from: string, to: string, write: () => void): Promise<void> {
+  private async recordMove(from: string, to: string, write: () => void, written?: () => void): Promise<void> {
     try {
       this.db.transaction(write)();
     } catch (err) {
       await unlink(to).catch(() => {});
       throw err;
     }
+    written?.();
     // The move is recorded; an old name that cannot go now is settled at the next start.
     await unlink(from).catch(() => {});
   }
@@ -348,8 +351,11 @@ export class Catalogue {
     return trashName;
   }
 
-  /** Trash back to the public folder, under a new name when its own is taken there. */
-  async restore(name: string, also?: (restoredAs: string) => void): Promise<string> {
+  /**
+   * Trash back to the public folder, under a new name when its own is taken there. `also` records
+   * more in the same step; `written` runs once that is written (see `recordMove`).
+   */
+  async restore(name: string, also?: (restoredAs: string) => void, written?: (restoredAs: string) => void): Promise<string> {
     const from = resolveInside(this.folders.trash, name);
     if (!from || !existsSync(from)) throw new PictureError(404, "not_found", "Файл не найден в корзине");
     const found = this.row(name);
@@ -357,15 +363,20 @@ export class Catalogue {
     const restoredAs = freeName(name, (n) => (n === name ? this.exists(this.folders.public, n) : this.isNameTaken(n)));
     const to = resolveInside(this.folders.public, restoredAs);
     if (!to || !(await linkNoReplace(from, to))) throw new PictureError(409, "name_taken", "Имя уже занято");
-    await this.recordMove(from, to, () => {
-      if (row) {
-        this.db
-          .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
-          .run(restoredAs, restoredAs, this.now(), name);
-        this.keepShippedMarker(row, restoredAs);
-      }
-      also?.(restoredAs);
-    });
+    await this.recordMove(
+      from,
+      to,
+      () => {
+        if (row) {
+          this.db
+            .prepare("UPDATE round_pictures SET name = ?, path = ?, location = 'public', enabled = 1, updated_at = ? WHERE name = ?")
+            .run(restoredAs, restoredAs, this.now(), name);
+          this.keepShippedMarker(row, restoredAs);
+        }
+        also?.(restoredAs);
+      },
+      () => written?.(restoredAs),
+    );
     this.changed();
     return restoredAs;
   }
@@ -388,8 +399,11 @@ export class Catalogue {
     await unlink(file).catch(() => {});
   }
 
-  /** Renames a public picture; refused when the new name is taken anywhere. */
-  async rename(from: string, to: string, also?: () => void): Promise<void> {
+  /**
+   * Renames a public picture; refused when the new name is taken anywhere. `also` records more in
+   * the same step; `written` runs once that is written (see `recordMove`).
+   */
+  async rename(from: string, to: string, also?: () => void, written?: () => void): Promise<void> {
     const a = resolveInside(this.folders.public, from);
     const b = resolveInside(this.folders.public, to);
     if (!a || !b) throw new PictureError(400, "name_invalid", NAME_REFUSED);
@@ -404,13 +418,18 @@ export class Catalogue {
     }
     if (!(await linkNoReplace(a, b))) throw new PictureError(409, "name_taken", "Файл с таким именем уже есть");
     const row = this.publicRow(from);
-    await this.recordMove(a, b, () => {
-      if (row) {
-        this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
-        this.keepShippedMarker(row, to);
-      }
-      also?.();
-    });
+    await this.recordMove(
+      a,
+      b,
+      () => {
+        if (row) {
+          this.db.prepare("UPDATE round_pictures SET name = ?, path = ?, updated_at = ? WHERE name = ?").run(to, to, this.now(), from);
+          this.keepShippedMarker(row, to);
+        }
+        also?.();
+      },
+      written,
+    );
     this.changed();
   }
 

@@ -5,12 +5,14 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import sharp from "sharp";
-import { afterAll } from "vitest";
+import { afterAll, expect } from "vitest";
 import type { CreateServerOptions } from "../../server/app.ts";
+import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import { MODULES } from "../../server/modules.ts";
 import { createPicturesModule, type PicturesModuleOptions, picturesModule } from "../../server/pictures/pictures-module.ts";
 import { type Operator, operator } from "../fixtures/operator.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { joinPhone, openHost } from "../server/game-clients.ts";
 
 export interface ShippedPicture {
   file: string;
@@ -157,4 +159,19 @@ export async function until(what: string, check: () => boolean, ms = 5000): Prom
     if (Date.now() > end) throw new Error(`still waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 20));
   }
+}
+
+/** A game whose first round showed the picture at `img` and has ended: its host screen and phone. */
+export async function roundShown(s: TestServer, img: string) {
+  const host = await openHost(s.url);
+  const phone = await joinPhone(s.url, host.code, 1);
+  const countdown = host.next<{ img: string }>("prepare_round");
+  const started = phone.next("game_started", { timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000 });
+  host.socket.emit("host_start_game", { roundTime: 30, roundCount: 2 });
+  expect((await countdown).img).toBe(img);
+  await started;
+  const ended = host.next("round_ended");
+  host.socket.emit("host_end_round", null);
+  await ended;
+  return { host, phone };
 }

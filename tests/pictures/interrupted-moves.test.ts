@@ -1,11 +1,14 @@
 // A picture moved in the catalogue (to the trash, back, or to a new name) by a server that is
 // killed part-way: the data folder is copied at that moment, as the kill leaves it, and a server
 // started on the copy must find the picture under one name only, where its records say, in the
-// game whenever that is the public folder, and still with its review record.
+// game whenever that is the public folder, and still with its review record. The same hold
+// shows what a game ending while the old name goes stores.
 import { execFileSync } from "node:child_process";
+import { writeFileSync } from "node:fs";
 import { extname, join } from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { dropIncoming, type Operator, picture, pictureServers, type ShippedPicture, shippedRoot } from "./helpers.ts";
+import type { TestServer } from "../fixtures/server.ts";
+import { dropIncoming, type Operator, picture, pictureServers, roundShown, type ShippedPicture, shippedRoot } from "./helpers.ts";
 
 type Step = "link" | "unlink";
 const held = vi.hoisted(() => ({ step: null as null | "link" | "unlink", reached: () => {}, release: [] as Array<() => void> }));
@@ -148,6 +151,47 @@ describe("a catalogue move killed part-way", () => {
       // A trash entry deleted for good never takes a public picture along.
       for (const f of trashList) expect((await next.op.post("/api/admin/images/trash/delete", { name: f.name })).status).toBe(200);
       for (const n of want.public) expect(await served(n), n).toBe(200);
+    });
+  }
+});
+
+describe("a game that ends while a move of its picture lets go of the old name", () => {
+  // The move is written and the old name is on its way out: a game stored in that moment names
+  // the picture where it now is, as the games stored before it do.
+  const moves: Array<{ what: string; move(s: TestServer, op: Operator): Promise<{ path: string; body: Record<string, string> }> }> = [
+    { what: "a rename", move: async () => rename("10.webp") },
+    {
+      what: "a restore under a new name",
+      async move(s, op) {
+        await toTrash(op, "10.webp");
+        writeFileSync(join(s.dataDir, "pictures", "img", "10.webp"), await picture({ seed: 77, format: "webp" }));
+        return restore("10.webp");
+      },
+    },
+  ];
+  for (const m of moves) {
+    it(`${m.what}: the stored game names the picture's new address`, async () => {
+      const { s, op } = await boot(await shippedRoot(SHIPPED), tempDir());
+      const { host, phone } = await roundShown(s, "/img/10.webp");
+      const { path, body } = await m.move(s, op);
+
+      const reached = new Promise<void>((resolve) => {
+        held.reached = resolve;
+      });
+      held.step = "unlink";
+      const answer = op.post(path, body);
+      await reached;
+      const final = phone.next("show_final");
+      host.socket.emit("host_show_final");
+      await final;
+      for (const release of held.release.splice(0)) release();
+      const moved = (await answer).body;
+      const now = `/img/${moved.restoredAs ?? moved.name}`;
+      expect(now).not.toBe("/img/10.webp");
+      const stored = s.server.ctx.services.matches?.list({ limit: 5 }) ?? [];
+      expect(stored.map((g) => g.roundImages.map((i) => i.src))).toEqual([[now]]);
+      expect((await fetch(`${s.url}${now}`)).status).toBe(200);
+      for (const c of [host, phone]) c.close();
     });
   }
 });

@@ -2,7 +2,7 @@
 // loses time to a dropped screen), the grace for the phones' last lists, and the round's end
 // into judging. Also what a host connection that (re)attaches is sent to rebuild its screen.
 import type { RoundPicture } from "../../services.ts";
-import { pictureAddress, pictureLabel } from "../pictures.ts";
+import { followRenamedPicture, pictureAddress, pictureLabel, showsPictureNamed } from "../pictures.ts";
 import { LIMITS } from "../timings.ts";
 import { afterLobbyReturn, markPhaseLock, setRulesLock } from "./effects.ts";
 import { closeOpenTile } from "./judging.ts";
@@ -362,15 +362,11 @@ export function replayRound(r: RoomState, hostConn: string): void {
  * Phones, which never load it, keep the address the round opened with (`phoneImg`).
  */
 export function followPictureRename(r: RoomState, from: string, to: string): void {
-  const oldAddress = pictureAddress(from);
-  const newAddress = pictureAddress(to);
   const pic = r.round?.picture;
   if (r.round && pic && pic.name === from) {
-    r.round.picture = { ...pic, name: to, url: pic.url === oldAddress ? newAddress : pic.url };
+    r.round.picture = { ...pic, name: to, url: pic.url === pictureAddress(from) ? pictureAddress(to) : pic.url };
   }
-  r.roundImages = r.roundImages.map((i) =>
-    i.src === oldAddress ? { ...i, src: newAddress, name: i.name === pictureLabel(from) ? pictureLabel(to) : i.name } : i,
-  );
+  r.roundImages = followRenamedPicture(r.roundImages, from, to);
   for (const names of [r.usedImages, r.seenImages]) {
     if (!names.has(from)) continue;
     // In place and in order: the oldest-used picture is the one a full room shows again first.
@@ -382,8 +378,7 @@ export function followPictureRename(r: RoomState, from: string, to: string): voi
 
 /** Whether the game under way shows or showed the picture of that file name (the match it will store names it). */
 export function showsPicture(r: RoomState, name: string): boolean {
-  const address = pictureAddress(name);
-  return r.round?.picture?.name === name || r.roundImages.some((i) => i.src === address);
+  return r.round?.picture?.name === name || showsPictureNamed(r.roundImages, name);
 }
 
 /** Forgets the round in progress or under judgement: its words, points, locks and picture. */
