@@ -159,6 +159,21 @@ function tellRoomCardMarks(playerId: string, marks: ReadonlySet<number>): void {
   noteToldRejections(playerId, marks);
 }
 
+/**
+ * The judging ends with the leaderboard, and a confirmed card need not be opened again before it.
+ * A card put away for a vote that decided nothing (cancelled on the way, or refused by the server)
+ * left the room holding the strikes made on it before the vote, which its confirmation never
+ * counted: the author's phone would keep those words struck, and file them so with the round,
+ * while the points and the stored match count them. The room is told each confirmed card's own
+ * marks wherever they differ.
+ */
+function tellRoomConfirmedCardMarks(): void {
+  for (const player of getHostPlayersList()) {
+    const id = hostPlayerIdText(player);
+    if (id && isHostPlayerChecked(id)) tellRoomCardMarks(id, new Set(savedRejectionsOf(id)));
+  }
+}
+
 function emitHostResultTileOpen(playerId: unknown): void {
   if (playerId == null || String(playerId) === "" || !socket) return;
   socket.emit("host_open_result_tile", { playerId: String(playerId) });

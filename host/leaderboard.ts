@@ -81,6 +81,7 @@ function showLeaderboard(): void {
     showHostAlert(tHost("alertCheckAllPlayers"), "alertCheckAllPlayers");
     return;
   }
+  callOptional("tellRoomConfirmedCardMarks");
   clearLeaderboardTimers();
   const container = document.getElementById("leader-list-container");
   if (container) container.innerHTML = "";

@@ -50,6 +50,7 @@ interface HostPageNames extends SharedPageNames {
   reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
   restoreHostRoundConfirmations(players: unknown): void;
+  tellRoomConfirmedCardMarks(): void;
   // host/dialogs.ts
   closeAlertModal(): void;
   closeCancelConfirmModal(): void;

@@ -181,6 +181,35 @@ describe("word vote", () => {
     expect(page.emits()).toEqual([["host_open_result_tile", { playerId: "a" }]]);
   });
 
+  it.each([
+    // The vote is cancelled on the way (a judge's phone drops out) or refused by the server (a
+    // player offline): the card stays put away and confirmed, and nobody has to open it again.
+    ["cancelled", "handleVoteStarted({ wordText: 'пёс', time: 2 }); handleVoteCancelled({ reason: 'not_enough_players' })", [[]]],
+    ["refused", "", [[]]],
+    // Closed as usual, the card has told the room its marks already: nothing more goes out.
+    ["never put to a vote, closed as usual", "closeModal()", []],
+  ])("a confirmed card reopened, struck and then %s gets its own marks back in the room when the leaderboard opens", (_, after, sent) => {
+    for (const id of ["a", "b", "c"]) page.run(`openCheck('${id}'); document.getElementById('btn-confirm-score').click()`);
+    page.run("openCheck('a')");
+    lineOf(page, 0).click();
+    if (after !== "closeModal()") {
+      page.run("enterVoteSelectionMode()");
+      lineOf(page, 1).click();
+      page.run("confirmStartVote()");
+    }
+    page.run(after);
+    page.clearLogs();
+    page.run("showLeaderboard()");
+    expect(page.$("scr-leaderboard").classList.contains("active")).toBe(true);
+    const marks = page.emits().filter(([event]) => event === "host_set_word_rejections");
+    expect(marks).toEqual(sent.map((rejectedIndexes) => ["host_set_word_rejections", { playerId: "a", rejectedIndexes }]));
+    expect(page.run("roundScores.a")).toBe(3);
+    // Told once, the room is not told again.
+    page.clearLogs();
+    page.run("showLeaderboard()");
+    expect(page.emits().filter(([event]) => event === "host_set_word_rejections")).toEqual([]);
+  });
+
   it("takes an already confirmed author off the confirmed list when the vote changes a struck word", () => {
     page.run("document.getElementById('btn-confirm-score').click()");
     expect(page.run("checkedPlayers.has('a')")).toBe(true);
