@@ -77,36 +77,60 @@ function getCurrentStoredProfileId(): string {
   return (storageGet("local", PROFILE_ID_KEY) || "").trim();
 }
 
+/**
+ * The joined-room marker while the device's storage refuses to hold it (full, or blocked in some
+ * web views): kept for the page's life, so that a lost connection still takes the seat back.
+ */
+var joinedRoomSessionInPage: { room: string; profile: string } | null = null;
+
+function readJoinedRoomSession(): { room: string; profile: string } {
+  if (joinedRoomSessionInPage) return joinedRoomSessionInPage;
+  return {
+    room: sanitizeRoomCode(storageGet("local", "zumla_active_room_session")),
+    profile: (storageGet("local", "zumla_active_room_profile") || "").trim(),
+  };
+}
+
 function markJoinedRoomSession(room: unknown): void {
   const code = sanitizeRoomCode(room);
   if (!code) return;
-  storageSet("local", "zumla_active_room_session", code);
   const profile = getCurrentStoredProfileId();
-  if (profile) storageSet("local", "zumla_active_room_profile", profile);
-  else storageRemove("local", "zumla_active_room_profile");
+  let stored = storageSet("local", "zumla_active_room_session", code);
+  if (stored && profile) stored = storageSet("local", "zumla_active_room_profile", profile);
+  else if (stored) storageRemove("local", "zumla_active_room_profile");
+  if (stored) {
+    joinedRoomSessionInPage = null;
+    return;
+  }
+  // A marker of an earlier room left in storage would send the next load into that room.
+  storageRemove("local", "zumla_active_room_session");
+  storageRemove("local", "zumla_active_room_profile");
+  joinedRoomSessionInPage = { room: code, profile };
 }
 
 function clearJoinedRoomSession(room?: unknown): void {
-  const stored = sanitizeRoomCode(storageGet("local", "zumla_active_room_session"));
+  const stored = readJoinedRoomSession().room;
   const asked = sanitizeRoomCode(room);
   if (stored && asked && stored !== asked) return;
+  joinedRoomSessionInPage = null;
   storageRemove("local", "zumla_active_room_session");
   storageRemove("local", "zumla_active_room_profile");
 }
 
 function rebindJoinedRoomSessionProfile(profileId: unknown): void {
   const id = typeof profileId === "string" ? profileId.trim() : "";
-  if (storageGet("local", "zumla_active_room_session") && id) storageSet("local", "zumla_active_room_profile", id);
+  if (!id) return;
+  if (joinedRoomSessionInPage) joinedRoomSessionInPage = { room: joinedRoomSessionInPage.room, profile: id };
+  else if (storageGet("local", "zumla_active_room_session")) storageSet("local", "zumla_active_room_profile", id);
 }
 
 function shouldAutoRestoreJoinedRoom(room: unknown): boolean {
   const code = sanitizeRoomCode(room);
   if (!code) return false;
-  const stored = sanitizeRoomCode(storageGet("local", "zumla_active_room_session"));
-  if (!stored || stored !== code) return false;
-  const markerProfile = (storageGet("local", "zumla_active_room_profile") || "").trim();
+  const marker = readJoinedRoomSession();
+  if (!marker.room || marker.room !== code) return false;
   const current = getCurrentStoredProfileId();
-  return !(markerProfile && current && markerProfile !== current);
+  return !(marker.profile && current && marker.profile !== current);
 }
 
 interface RecentManualLeave {

@@ -238,8 +238,11 @@ export class GameDirectory implements RoomDirectory {
     if (playerId) this.report((ops) => ops.playerLost(room.code, playerId, connId));
   }
 
-  /** The connection is gone. */
-  disconnected(connId: string): void {
+  /** The connection is gone; `closedByPage` when its page closed it itself. */
+  disconnected(connId: string, closedByPage = false): void {
+    // An order to leave sent on it has been read: the phone's next join is its player's own. The
+    // connection left its room's seat with that order, so no binding leads to the room any more.
+    if (closedByPage) for (const room of this.rooms.values()) room.leaveOrderRead(connId);
     this.sideWatches.get(connId)?.unwatchColors(connId);
     this.sideWatches.delete(connId);
     const b = this.bindings.get(connId);

@@ -179,6 +179,10 @@ export class Room {
   leaveConnection(connId: string): boolean {
     return lobby.leaveConnection(this.s, connId);
   }
+
+  leaveOrderRead(connId: string): void {
+    lobby.leaveOrderRead(this.s, connId);
+  }
   kick(playerId: PlayerId): void {
     lobby.kick(this.s, playerId);
   }

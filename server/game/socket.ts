@@ -536,7 +536,9 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     overruns.forget(c.connId);
     addressBudgets.leave(c.address);
     connections.delete(this);
-    directory.guard(() => directory.disconnected(c.connId));
+    // "client namespace disconnect": the page closed its connection itself, so it was there to
+    // read what had been sent on it.
+    directory.guard(() => directory.disconnected(c.connId, reason === "client namespace disconnect"));
   };
   // One listener per event for all connections, finding the connection's state by its socket.
   const listeners = sharedListeners([

@@ -142,6 +142,64 @@ describe("the join confirmation", () => {
   });
 });
 
+describe("a device whose storage refuses to keep the joined room", () => {
+  const refusing = {
+    full: (w: Window) => {
+      const page = w as unknown as typeof globalThis;
+      page.Storage.prototype.setItem = () => {
+        throw new page.DOMException("full", "QuotaExceededError");
+      };
+    },
+    blocked: (w: Window) => {
+      const page = w as unknown as typeof globalThis;
+      Object.defineProperty(w, "localStorage", {
+        get: () => {
+          throw new page.DOMException("refused", "SecurityError");
+        },
+      });
+    },
+  };
+
+  it.each(["full", "blocked"] as const)("storage %s: a lost connection re-joins the confirmed room", async (mode) => {
+    const p = await loginPage({ prepare: refusing[mode] });
+    fillForm(p, "Аня", "ABCD", "#FF3B30");
+    expect(p.call("manualJoin")).toBe(true);
+    p.socket.serverSends("joined_success", confirmation);
+    p.socket.serverSends("disconnect", "transport close");
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toMatchObject([
+      { roomCode: "ABCD", name: "Аня" },
+      { roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30", userId: "p-42" },
+    ]);
+  });
+
+  it("leaves no marker of an earlier room for the next load to join", async () => {
+    const earlier = { zumla_user_name: "Аня", zumla_user_color: "#FF3B30", zumla_room_code: "WXYZ", zumla_active_room_session: "WXYZ" };
+    const p = await loginPage({ storage: earlier, prepare: refusing.full });
+    p.socket.serverSends("joined_success", confirmation);
+    const left: Record<string, string> = {};
+    const stored = p.window.localStorage;
+    for (let i = 0; i < stored.length; i++) {
+      const key = stored.key(i) as string;
+      left[key] = stored.getItem(key) as string;
+    }
+    const reloaded = await loginPage({ url: "http://127.0.0.1/play", storage: left, prepare: refusing.full });
+    reloaded.socket.serverSends("connect");
+    expect(reloaded.socket.sentOf("join_game")).toEqual([]);
+  });
+
+  it("forgets the kept room when it is cleared for it, and only then", async () => {
+    const p = await loginPage({ prepare: refusing.full });
+    p.socket.serverSends("joined_success", confirmation);
+    p.call("clearJoinedRoomSession", "WXYZ");
+    expect(p.call("shouldAutoRestoreJoinedRoom", "ABCD")).toBe(true);
+    p.call("clearJoinedRoomSession", "ABCD");
+    expect(p.call("shouldAutoRestoreJoinedRoom", "ABCD")).toBe(false);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+  });
+});
+
 describe("the ready check", () => {
   async function inLobby(): Promise<PhonePage> {
     const p = await loginPage({ storage: { zumla_user_id: "user_me" } });

@@ -297,6 +297,41 @@ describe("inside the Telegram Mini App", () => {
   });
 });
 
+describe("a Telegram player the host removed", () => {
+  type Host = Awaited<ReturnType<typeof openHost>>;
+  it.each([
+    ["removed", (host: Host, id: string) => host.socket.emit("host_kick_player", id)],
+    ["sent out with the whole room", (host: Host) => host.socket.emit("host_reset_game")],
+  ])("%s joins again with a single tap", async (_what, remove) => {
+    const host = await openHost(srv.url);
+    const seats: RoomPlayer[][] = [];
+    host.socket.on("update_lobby", (list: RoomPlayer[]) => seats.push(list));
+    const { context, page, problems } = await phone("ru-RU", { width: 360, height: 640 });
+    await page.goto(miniAppAddress(signMiniAppInitData({ user: { id: 4646, first_name: "Лиза" } }), host.code));
+    await expect.poll(() => stored(page)).toMatchObject({ type: "telegram" });
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+    const id = await page.evaluate(() => (window as unknown as { gameApp: { state: { myUserId: string } } }).gameApp.state.myUserId);
+
+    const socketId = () => page.evaluate(() => (window as unknown as { socket: { connected: boolean; id?: string } }).socket.id ?? "");
+    const told = await socketId();
+    remove(host, id);
+    await shown(page, "login-screen");
+    expect(await page.locator("#login-title").textContent()).toBe("Кто ты?");
+    // The player types once the form stands on its fresh connection.
+    await expect.poll(socketId).not.toMatch(new RegExp(`^(${told})?$`));
+    await page.fill("#p_name_inp", "Лиза");
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+    await expect.poll(() => seats.at(-1)?.map((p) => [p.name, p.isOffline])).toEqual([["Лиза", false]]);
+    problems.assertClean();
+    host.close();
+    await context.close();
+  });
+});
+
 describe("in a browser", () => {
   it("Google's button signs in with a token issued for this game, and the page comes back signed in", async () => {
     const { context, page, problems } = await phone("en-US");

@@ -1,6 +1,6 @@
 // Refusals over real connections: join codes, operator access, seats and rooms bound to their
 // sessions, and payloads of every shape that must be answered without harm.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { RoomPlayer } from "../../protocol/records.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import { MODULES } from "../../server/modules.ts";
@@ -241,6 +241,33 @@ describe("a seat the host removed while its phone was connected", () => {
     await again;
     for (const c of [host, other, phone, back]) c.close();
   });
+
+  // After the order the phone goes back to its join form on a fresh connection (or signs out),
+  // closing the told one itself; a connection that merely dropped proves nothing was read.
+  const ENDINGS: [string, (told: TestClient) => void, boolean][] = [
+    ["closed by its page", (told) => told.socket.disconnect(), true],
+    ["dropped under it", (told) => told.socket.io.engine.close(), false],
+  ];
+  const CASES = REMOVALS.flatMap(([what, remove]) => ENDINGS.map(([how, end, seated]) => [what, how, seated, remove, end] as const));
+
+  it.each(CASES)(
+    "%s, the told connection %s: the next join from a new connection is seated: %s",
+    async (_what, _how, seated, remove, end) => {
+      const host = await openHost(srv.url);
+      const phone = await joinPhone(srv.url, host.code, 1);
+      const ordered = phone.next("force_reset");
+      remove(host, phone);
+      await ordered;
+      const told = phone.socket.id;
+      end(phone);
+      await vi.waitFor(() => expect(srv.server.io.of("/").sockets.has(told as string)).toBe(false));
+      const back = await connect(srv.url, { browser: phone.browser });
+      const answer = Promise.race([back.next("joined_success").then(() => true), back.next("force_reset").then(() => false)]);
+      joinAgain(back, host.code);
+      expect(await answer).toBe(seated);
+      for (const c of [host, phone, back]) c.close();
+    },
+  );
 
   it.each(REMOVALS)("%s: a join on the connection that read the order is seated at once", async (_what, remove) => {
     const host = await openHost(srv.url);

@@ -272,6 +272,15 @@ function orderToLeave(r: RoomState, seat: Seat, conn: string | null): void {
 }
 
 /**
+ * The connection an order to leave went out on was closed by its own page after the order: the
+ * page read it and went back to its join form (a fresh connection follows) or signed out. The
+ * session's next join, on whatever connection it comes, is then its player's own and is seated.
+ */
+export function leaveOrderRead(r: RoomState, connId: string): void {
+  for (const [session, told] of r.leaveOrders) if (told === connId) r.leaveOrders.delete(session);
+}
+
+/**
  * Removes the seats offline for longer than a re-join may take. A seat that holds words or points
  * of the game under way stays until that game is over: taking it would drop the player's rounds
  * from the leaderboard, the final figures and the stored match, however well the player did.

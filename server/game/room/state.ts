@@ -176,7 +176,8 @@ export interface RoomState {
    * order to leave was sent on (none when the phone was away). A phone whose connection had died
    * unnoticed never read it and re-joins on a new connection by itself: that join gets the order
    * instead of a seat. A join on the very connection that was told comes after the order, so it
-   * is the player's own choice and is seated.
+   * is the player's own choice and is seated; so is any join once the page has closed the told
+   * connection itself (it goes back to its join form on a fresh connection).
    */
   readonly leaveOrders: Map<string, string | null>;
   readonly colorWatchers: Set<string>;
