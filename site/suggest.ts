@@ -83,7 +83,7 @@ var I18N: Record<"ru" | "en", Record<string, string>> = {
     unknownFileType:
       "Браузер не смог определить формат файла. Если это фото с iPhone, скорее всего оно в HEIC/HEIF. Пересохраните его как JPG/PNG.",
     invalidFormat: "Недопустимый формат. Разрешены: JPG, PNG, WebP",
-    fileTooLarge: "Файл слишком большой. Максимум — 10 МБ.",
+    fileTooLarge: "Файл слишком большой: максимум 10 МБ.",
     imageReadError: "Не удалось прочитать изображение",
     tooSmallError: "Слишком маленькое разрешение! Картинка будет плохо смотреться на экране ТВ (минимум 600px).",
     aspectError: "Неподходящий формат! Картинка слишком вытянутая. Выберите изображение, по форме ближе к квадрату или формату экрана ТВ.",
@@ -150,7 +150,7 @@ var I18N: Record<"ru" | "en", Record<string, string>> = {
     unknownFileType:
       "The browser could not detect the file type. If this is an iPhone photo, it is probably HEIC/HEIF. Save it as JPG or PNG.",
     invalidFormat: "Invalid format. Allowed: JPG, PNG, WebP",
-    fileTooLarge: "The file is too large. The maximum is 10 MB.",
+    fileTooLarge: "The file is too large: 10 MB at most.",
     imageReadError: "Could not read the image",
     tooSmallError: "Resolution is too small. The image will look bad on the TV screen (minimum 600px).",
     aspectError: "Unsupported shape. The image is too stretched. Pick something closer to a square or TV screen ratio.",

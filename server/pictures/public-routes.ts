@@ -179,6 +179,8 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   // rounds load: uploads from many addresses at once would stall them for seconds. One picture
   // is decoded at a time, a few wait, and the rest are told to come back.
   const decoding = new HashBudget({ maxConcurrent: 1, maxWaiting: upload.decodeQueue, perMinute: 120 }, () => ctx.clock.now());
+  /** A body announced larger than any file we take (and the form around it). */
+  const announcedOverCap = (req: FastifyRequest) => Number(req.headers["content-length"] ?? 0) > upload.maxBytes + 64 * 1024;
 
   // Only names the catalogue holds as published are served: a picture removed, trashed or
   // renamed in the admin tools is gone from its old address, even though the built web root may
@@ -230,6 +232,9 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
     scope.setErrorHandler((err: Error & { statusCode?: number; code?: string }, req, reply) => {
       if (err.statusCode === 429) return refuse(req, reply, 429, "rate_limited");
       if (err.code && FORM_LIMITS.has(err.code)) return refuse(req, reply, 400, "no_file");
+      // A body that is no form at all (a picture posted as the body itself, JSON) stops at the
+      // small limit of those parsers: it is refused for what it is, not as a file too large.
+      if (err.code === "FST_ERR_CTP_BODY_TOO_LARGE" && !announcedOverCap(req)) return refuse(req, reply, 400, "no_file");
       if (err.code === "FST_REQ_FILE_TOO_LARGE" || err.statusCode === 413) {
         return refuse(req, reply, 413, "file_too_large");
       }
@@ -247,8 +252,7 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
       { config: { rateLimit: { max: upload.perWindow, timeWindow: upload.windowMs } } },
       async (req: FastifyRequest, reply: FastifyReply) => {
         // A body announced larger than any file we take is refused before it is read.
-        const announced = Number(req.headers["content-length"] ?? 0);
-        if (announced > upload.maxBytes + 64 * 1024) return refuse(req, reply, 413, "file_too_large");
+        if (announcedOverCap(req)) return refuse(req, reply, 413, "file_too_large");
         if (!req.isMultipart()) return refuse(req, reply, 400, "no_file");
         // The file goes to disk as it arrives, with the size cap applied on the way, so that many
         // uploads at once, or a slow one, hold a few buffers each rather than whole pictures.

@@ -38,11 +38,21 @@ function startUpload(s: TestServer): { req: ClientRequest; reply: Promise<Reply>
     method: "POST",
     headers: { "content-type": type, origin: s.url, "transfer-encoding": "chunked" },
   });
-  open.push(req);
   let done = false;
-  const reply = new Promise<Reply>((resolve, reject) => {
+  const reply = replyOf(req, () => {
+    done = true;
+  });
+  // A reply that never comes, or a request dropped on purpose, must not fail the run unseen.
+  reply.catch(() => {});
+  return { req, reply, replied: () => done };
+}
+
+/** The reply to a request written by hand (kept for the cleanup after each test). */
+function replyOf(req: ClientRequest, onResponse = () => {}): Promise<Reply> {
+  open.push(req);
+  return new Promise<Reply>((resolve, reject) => {
     req.on("response", (res) => {
-      done = true;
+      onResponse();
       let text = "";
       res.setEncoding("utf8");
       res.on("data", (d: string) => {
@@ -60,9 +70,6 @@ function startUpload(s: TestServer): { req: ClientRequest; reply: Promise<Reply>
     });
     req.on("error", reject);
   });
-  // A reply that never comes, or a request dropped on purpose, must not fail the run unseen.
-  reply.catch(() => {});
-  return { req, reply, replied: () => done };
 }
 
 const write = (req: ClientRequest, chunk: Buffer) =>
@@ -236,6 +243,46 @@ describe("a form the suggest page never sends", () => {
     expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
     // The page's own form (two fields beside the picture) still goes through.
     expect((await form(s, 2)).status).toBe(201);
+  });
+
+  /** A photo of about `bytes` (a picture with filler after its end, as cameras add). */
+  const photo = async (bytes: number) => {
+    const pic = await picture({ seed: 61, format: "jpeg", ...SUGGESTABLE });
+    return Buffer.concat([pic, Buffer.alloc(Math.max(0, bytes - pic.length), 7)]);
+  };
+  /** Posts `body` as the request body itself; `announced` overrides its length, and then only a little is sent. */
+  const post = (s: TestServer, type: string, body: Buffer, announced?: number) => {
+    const req = request(`${s.url}/api/suggest/upload`, {
+      method: "POST",
+      headers: { "content-type": type, origin: s.url, "content-length": String(announced ?? body.length) },
+    });
+    const reply = replyOf(req);
+    if (announced === undefined) req.end(body);
+    else req.write(body.subarray(0, 1024));
+    return reply;
+  };
+
+  it.each([
+    { what: "a 20 KB photo", type: "image/jpeg", size: 20 * 1024 },
+    { what: "a 300 KB photo", type: "image/jpeg", size: 300 * 1024 },
+    { what: "a 2 MB photo as bytes", type: "application/octet-stream", size: 2 * 1024 * 1024 },
+    { what: "a 400 KB text", type: "text/plain", size: 400 * 1024 },
+  ])("is refused as one without a picture when it is no form at all, whatever its size: $what", async ({ type, size }) => {
+    const s = await start();
+    expect(await post(s, type, await photo(size))).toMatchObject({
+      status: 400,
+      body: { ok: false, code: "no_file", error: "Файл не получен" },
+    });
+    expect(uploading(s)).toEqual([]);
+    expect(readdirSync(dataPath(s, "suggestions"))).toEqual([]);
+  });
+
+  it("still refuses a body announced larger than any file taken as a file too large, before it arrives", async () => {
+    const s = await start();
+    expect(await post(s, "image/jpeg", await photo(2048), 40 * 1024 * 1024)).toMatchObject({
+      status: 413,
+      body: { ok: false, code: "file_too_large" },
+    });
   });
 });
 

@@ -296,6 +296,24 @@ describe("suggest page rules", () => {
     expect(p.evaluate("getSavedUploads()")).toBe(expected);
   });
 
+  it.each([
+    { lang: "ru", large: "Файл слишком большой", limit: "10 МБ" },
+    { lang: "en", large: "The file is too large", limit: "10 MB" },
+  ])("tells in $lang of a file over the limit in one short sentence that names the limit", async ({ lang, large, limit }) => {
+    const p = loadPageScripts({
+      html: '<div id="status-msg"></div>',
+      scripts: ["/js/shared/page-kit.js", "/js/site/suggest.js"],
+      beforeScripts: (w) => w.localStorage.setItem("zumla_suggest_lang", lang),
+    });
+    await p.evaluate(`handleFile({ type: "image/jpeg", name: "big.jpg", size: 10_485_761 })`);
+    const text = p.evaluate<string>(`document.getElementById("status-msg").textContent`);
+    expect(p.evaluate(`document.getElementById("status-msg").className`)).toBe("status-msg error");
+    expect(text.startsWith(large)).toBe(true);
+    expect(text).toContain(limit);
+    // One sentence: its only stop is the last character.
+    expect(text.replace(/[.!?]$/, "")).toMatch(/^[^.!?]+$/);
+  });
+
   it("fills placeholders it has values for and leaves the others", () => {
     expect(call(`t("readyStatus", { ow: 1, oh: 2, w: 3, h: null })`)).toBe("Готово: 1x2 → 3x{h}, {format}, {size}");
     expect(call(`t("noSuchKey")`)).toBe("noSuchKey");
