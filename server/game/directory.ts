@@ -45,6 +45,8 @@ export class GameDirectory implements RoomDirectory {
   private readonly sideWatches = new Map<string, Room>();
   /** Rooms that a stress run's bot host screen created. */
   private readonly runRooms = new WeakSet<Room>();
+  /** Open connections an order to leave went out on, with the room that gave it. */
+  private readonly toldToLeave = new Map<string, Room>();
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -148,6 +150,9 @@ export class GameDirectory implements RoomDirectory {
         const b = this.bindings.get(connId);
         if (b?.room === room) this.bindings.delete(connId);
       },
+      toldToLeave: (connId) => {
+        this.toldToLeave.set(connId, room);
+      },
       log: this.deps.log,
     });
     this.rooms.set(code, room);
@@ -241,8 +246,10 @@ export class GameDirectory implements RoomDirectory {
   /** The connection is gone; `closedByPage` when its page closed it itself. */
   disconnected(connId: string, closedByPage = false): void {
     // An order to leave sent on it has been read: the phone's next join is its player's own. The
-    // connection left its room's seat with that order, so no binding leads to the room any more.
-    if (closedByPage) for (const room of this.rooms.values()) room.leaveOrderRead(connId);
+    // connection left its room's seat with that order, so the room that gave it is kept aside.
+    const told = this.toldToLeave.get(connId);
+    this.toldToLeave.delete(connId);
+    if (told && closedByPage) told.leaveOrderRead(connId);
     this.sideWatches.get(connId)?.unwatchColors(connId);
     this.sideWatches.delete(connId);
     const b = this.bindings.get(connId);
@@ -365,6 +372,7 @@ export class GameDirectory implements RoomDirectory {
       this.rooms.delete(room.code);
     }
     this.bindings.clear();
+    this.toldToLeave.clear();
   }
 
   // -------------------------------------------------------------------------------------------

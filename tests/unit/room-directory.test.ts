@@ -51,3 +51,48 @@ describe("colour checks from connections that already play a part", () => {
     expect(sent.filter((s) => s.conn === "c1")).toEqual([]);
   });
 });
+
+describe("an order to leave and the connection it went out on", () => {
+  type Removal = (room: ReturnType<ReturnType<typeof directory>["room"]>, playerId: string) => void;
+  const kick: Removal = (r, id) => r.kick(id);
+  const reset: Removal = (r) => r.resetGame();
+  // How that connection ended, and whether the session's next join from a new connection is
+  // seated: a page that closed the connection itself was running when the order came and obeyed
+  // it; a transport that broke or went silent may have taken the order down with it.
+  it.each([
+    { removal: "a kick", remove: kick, closedByPage: true, seated: true },
+    { removal: "the full reset", remove: reset, closedByPage: true, seated: true },
+    { removal: "a kick", remove: kick, closedByPage: false, seated: false },
+    { removal: "the full reset", remove: reset, closedByPage: false, seated: false },
+  ])(
+    "after $removal, the connection closed by its page: $closedByPage; seated again at once: $seated",
+    ({ remove, closedByPage, seated }) => {
+      const { dir, sent, room } = directory();
+      const r = room("s-host");
+      dir.bindHost("h", r);
+      const first = r.join("c1", "s1", null, null, player("Аня", "#FF3B30"));
+      if (!first.ok) throw new Error("not seated");
+      dir.bindPlayer("c1", r);
+      remove(r, first.playerId);
+      expect(sent.filter((s) => s.conn === "c1").map((s) => s.event)).toContain("force_reset");
+      dir.disconnected("c1", closedByPage);
+      sent.length = 0;
+      const back = r.join("c2", "s1", null, null, player("Аня", "#FF3B30"));
+      expect(back.ok).toBe(seated);
+      expect(sent.filter((s) => s.conn === "c2").map((s) => s.event)).toContain(seated ? "joined_success" : "force_reset");
+      expect(r.roomPlayers().map((p) => p.name)).toEqual(seated ? ["Аня"] : []);
+    },
+  );
+
+  it("a page closing some other connection of the session leaves the order waiting", () => {
+    const { dir, room } = directory();
+    const r = room("s-host");
+    const first = r.join("c1", "s1", null, null, player("Аня", "#FF3B30"));
+    if (!first.ok) throw new Error("not seated");
+    dir.bindPlayer("c1", r);
+    r.kick(first.playerId);
+    dir.disconnected("c9", true);
+    dir.disconnected("c1", false);
+    expect(r.join("c2", "s1", null, null, player("Аня", "#FF3B30"))).toEqual({ ok: false, code: null });
+  });
+});

@@ -267,7 +267,10 @@ export function kick(r: RoomState, playerId: PlayerId): void {
  * another connection: a phone away, or on a connection that died unnoticed, never reads it.
  */
 function orderToLeave(r: RoomState, seat: Seat, conn: string | null): void {
-  if (conn) send(r, conn, "force_reset");
+  if (conn) {
+    send(r, conn, "force_reset");
+    r.deps.toldToLeave?.(conn);
+  }
   if (seat.sessionId) r.leaveOrders.set(seat.sessionId, conn);
 }
 

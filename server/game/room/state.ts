@@ -50,6 +50,8 @@ export interface RoomDeps {
   storeMatch(match: FinishedMatch, stored: () => void): boolean;
   /** A connection stops being this room's host or one of its players. */
   released(connId: string): void;
+  /** An order to leave (`force_reset`) went out on this connection. */
+  toldToLeave?(connId: string): void;
   log?(msg: string, err?: unknown): void;
 }
 
