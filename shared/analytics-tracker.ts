@@ -107,6 +107,12 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
       .trim()
       .slice(0, max);
   const cleanId = (value: unknown): string => cut(value, 128);
+  /**
+   * Whether `since` lies less than `span` ms before `now`. A time after `now` means the device
+   * clock was set back since: it is not recent, or the spacing and de-duplication windows
+   * would hold events for as long as the clock went back.
+   */
+  const within = (since: number | null | undefined, now: number, span: number): boolean => !!since && now >= since && now - since < span;
   const isPlainObject = (value: unknown): value is Record<string, unknown> =>
     typeof value === "object" && value !== null && !Array.isArray(value);
 
@@ -497,8 +503,8 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   function flushQueue(): void {
     if (!queue.length) return;
     const now = Date.now();
-    if (lastSendAt !== null && now - lastSendAt < MIN_SEND_INTERVAL_MS) {
-      if (!flushTimer) flushTimer = setTimeout(onFlushTimer, MIN_SEND_INTERVAL_MS - (now - lastSendAt));
+    if (within(lastSendAt, now, MIN_SEND_INTERVAL_MS)) {
+      if (!flushTimer) flushTimer = setTimeout(onFlushTimer, MIN_SEND_INTERVAL_MS - (now - (lastSendAt as number)));
       return;
     }
     const text = queue.shift() as string;
@@ -535,7 +541,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     const key = `${eventName}|${roomCode}`;
     const now = Date.now();
     const last = acceptedAt.get(key);
-    if (acceptedCount >= SESSION_EVENT_LIMIT || (last !== undefined && now - last < DEDUP_INTERVAL_MS)) return;
+    if (acceptedCount >= SESSION_EVENT_LIMIT || within(last, now, DEDUP_INTERVAL_MS)) return;
     acceptedAt.set(key, now);
     acceptedCount += 1;
     const payload: Record<string, unknown> = {
@@ -599,7 +605,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   function rememberInteraction(kind: "mouse" | "keyboard"): void {
     try {
       const now = Date.now();
-      if (clock.lastCountedActivityAt && now - clock.lastCountedActivityAt < INTERACTION_REPEAT_MS) {
+      if (within(clock.lastCountedActivityAt, now, INTERACTION_REPEAT_MS)) {
         clock.lastActivityAt = now;
         return;
       }
@@ -610,7 +616,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
       if (kind === "mouse") clock.mouseCount += 1;
       else clock.keyboardCount += 1;
       const lastSent = kind === "mouse" ? clock.lastMouseEventAt : clock.lastKeyboardEventAt;
-      if (!lastSent || now - lastSent >= INTERACTION_EVENT_INTERVAL_MS) {
+      if (!within(lastSent, now, INTERACTION_EVENT_INTERVAL_MS)) {
         if (kind === "mouse") clock.lastMouseEventAt = now;
         else clock.lastKeyboardEventAt = now;
         track(kind === "mouse" ? "mouse_activity" : "keyboard_activity", { source: kind });

@@ -15,6 +15,8 @@ export interface TrackerPage {
   win: ScriptWindow["window"];
   now(): number;
   advance(ms: number): void;
+  /** Sets the device clock back (or forward) by ms without running timers, as a clock correction does. */
+  shiftClock(ms: number): void;
   sent: SentEvent[];
   names(): string[];
   track(name: unknown, payload?: unknown): void;
@@ -148,6 +150,9 @@ export function openTrackerPage(opts: TrackerOptions = {}): TrackerPage {
     win: page.window,
     now: () => now,
     advance,
+    shiftClock: (ms) => {
+      now += ms;
+    },
     sent,
     names: () => sent.map((s) => s.body.eventName),
     track: (name, payload) => void fn("zumlaTrack")(name, payload),

@@ -457,3 +457,45 @@ describe("the browser's time zone", () => {
     expect(t.sent[0]?.body.visitorFingerprint).toMatch(/^fp_[0-9a-z]+$/);
   });
 });
+
+describe("a device clock set back", () => {
+  const HOUR = 3_600_000;
+  const move = (t: ReturnType<typeof openTrackerPage>) => t.win.document.dispatchEvent(new t.win.MouseEvent("mousemove"));
+
+  it.each([
+    {
+      what: "queued events keep leaving 300 ms apart",
+      before: (t: ReturnType<typeof openTrackerPage>) => t.track("e1"),
+      after: (t: ReturnType<typeof openTrackerPage>) => {
+        t.track("e2");
+        t.track("e3");
+      },
+      expected: ["e1", "e2", "e3"],
+    },
+    {
+      what: "an event accepted before the jump does not silence its repeat",
+      before: (t: ReturnType<typeof openTrackerPage>) => t.track("host_room_ready", { roomCode: "ABCD" }),
+      after: (t: ReturnType<typeof openTrackerPage>) => {
+        t.advance(2500);
+        t.track("host_room_ready", { roomCode: "ABCD" });
+      },
+      expected: ["host_room_ready", "host_room_ready"],
+    },
+    {
+      what: "activity is still reported once the minute has passed",
+      before: (t: ReturnType<typeof openTrackerPage>) => move(t),
+      after: (t: ReturnType<typeof openTrackerPage>) => {
+        t.advance(61_000);
+        move(t);
+      },
+      expected: ["mouse_activity", "mouse_activity"],
+    },
+  ])("by an hour: $what", ({ before, after, expected }) => {
+    const t = openTrackerPage();
+    before(t);
+    t.shiftClock(-HOUR);
+    after(t);
+    t.advance(1000);
+    expect(t.names().filter((n) => n !== "heartbeat")).toEqual(expected);
+  });
+});
