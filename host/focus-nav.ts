@@ -125,7 +125,10 @@ function returnHostFocusTo(el: HTMLElement | null | undefined): boolean {
 }
 
 function setInitialFocus(): void {
-  if (byId("scr-host-lock")?.classList.contains("active")) return;
+  // The lock keeps the focus while it covers the screen; fading out after an accepted PIN it no
+  // longer does, and the screen it uncovers takes the focus at once.
+  const lock = byId("scr-host-lock");
+  if (lock?.classList.contains("active") && !lock.classList.contains("host-lock-hidden")) return;
   // A screen that changes under an open dialog (the round ending under Back's question) must not
   // take the focus from the dialog's answer to a control hidden beneath it, where OK does nothing.
   if (isHostFocusInOpenDialog()) return;

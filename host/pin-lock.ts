@@ -211,6 +211,9 @@ function scheduleHostLockFocus(): void {
         const lock = byId("scr-host-lock");
         if (!lock || !isHostLockScreenVisible() || isHostLockHiding()) return;
         if (lock.contains(document.activeElement)) return;
+        // A question open above the lock keeps its answer focused: moved to the numpad it
+        // covers, the remote's OK typed a digit there instead of answering.
+        if (isHostBackConfirmOpen()) return;
         focusHostLockElement(getHostLockFocusTarget());
       }, ms),
     );
@@ -227,6 +230,13 @@ function stopHostKey(ev: KeyboardEvent): void {
 function isHostBackConfirmOpen(): boolean {
   const dlg = document.getElementById("back-confirm-modal");
   return !!dlg && (dlg.classList.contains("active") || dlg.style.display === "flex");
+}
+
+/** The focused answer of an open back confirmation, or none. */
+function getHostBackConfirmFocus(): HTMLElement | null {
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || !isHostBackConfirmOpen()) return null;
+  return document.getElementById("back-confirm-modal")?.contains(active) ? active : null;
 }
 
 /** Keeps the remote's arrows and Tab inside the lock (or inside the back confirmation above it). */
@@ -321,11 +331,15 @@ function revealHostLockScreen(): void {
   }
 
   setHostLobbyInert(true);
-  blurHostFocus();
+  // The focus leaves the screens beneath, not a question that stays open above the lock (Back's,
+  // the room recovery offer): the dialogs closed below may drop it, and it is given back.
+  const keepFocus = getHostBackConfirmFocus();
+  if (!keepFocus) blurHostFocus();
   lock.classList.add("active");
   lock.setAttribute("aria-hidden", "false");
   pinHostLockHeight(lock);
   for (const name of HOST_LOCK_DIALOG_CLOSERS) callOptional(name);
+  if (keepFocus && document.activeElement !== keepFocus) focusHostLockElement(keepFocus);
   document.body?.classList.add("pin-lock-active");
   window.removeEventListener("keydown", _pinFocusTrap, true);
   window.addEventListener("keydown", _pinFocusTrap, true);

@@ -328,9 +328,12 @@ function resetPreviewHeading(heading: HTMLElement | null): void {
   heading.style.transform = "scale(0.7)";
 }
 
-/** The revealed button takes the focus, unless a question still open above the screen holds it. */
+/** The revealed button takes the focus, unless a question still open above the screen or the PIN lock holds it. */
 function focusPreviewButton(button: HTMLElement | null): void {
   if (typeof isHostFocusInOpenDialog === "function" && isHostFocusInOpenDialog()) return;
+  // A round that ends under the lock reveals its summary there: on the button beneath, the
+  // remote's next OK would move the covered screen on to the results instead of typing the PIN.
+  if (typeof isHostLockScreenVisible === "function" && isHostLockScreenVisible() && !isHostLockHiding()) return;
   button?.focus({ preventScroll: true });
 }
 

@@ -7,7 +7,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, screenshot, TV_USER_AGENT, watchPage } from "../fixtures/browser.ts";
 import { passHostLockDelay, untilInPage } from "../fixtures/page-clock.ts";
 import { startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import { connectClient, type TestClient } from "../fixtures/sockets.ts";
@@ -35,8 +35,11 @@ afterAll(async () => {
 
 const until = untilInPage;
 
-async function openHost(viewport = { width: 1920, height: 1080 }): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
-  const ctx = await newHostContext(browser, { viewport });
+async function openHost(
+  viewport = { width: 1920, height: 1080 },
+  opts: { userAgent?: string } = {},
+): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
+  const ctx = await newHostContext(browser, { viewport, ...opts });
   contexts.push(ctx);
   await ctx.addInitScript(() => sessionStorage.setItem("host_skip_splash_once", "1"));
   const page = await ctx.newPage();
@@ -335,6 +338,34 @@ describe("the host PIN lock in Chromium", () => {
     expect(await clockRunning()).toBe(false);
     problems.assertClean();
   });
+
+  it.each([
+    ["a TV remote", { width: 1920, height: 1080 }, TV_USER_AGENT],
+    ["a keyboard", { width: 1280, height: 720 }, undefined],
+  ])(
+    "with %s, Back's question asked before the lock came keeps its focused answer above the lock, and OK answers it",
+    async (_with, viewport, userAgent) => {
+      const { page, problems } = await openHost(viewport, { userAgent });
+      await page.keyboard.press("Escape");
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the question's No focused");
+      await passLockDelay(page);
+      await waitLock(page, true);
+      // The lock's own focus steps (the last at 800 ms) have all run.
+      await page.clock.runFor(1000);
+      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
+      await page.keyboard.press("Enter");
+      await until(
+        page,
+        () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
+        null,
+        "question answered",
+      );
+      expect(await page.inputValue("#host-pin-input")).toBe("");
+      expect(await page.textContent("#host-lock-error")).toBe("");
+      await waitLock(page, true);
+      problems.assertClean();
+    },
+  );
 
   it("English picked on the lock before the PIN reaches the room once the PIN is accepted, and the start keeps it", async () => {
     const { page, problems } = await openHost({ width: 1280, height: 720 });

@@ -562,6 +562,24 @@ describe("the PIN field and the TV numpad", () => {
     expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
   });
 
+  it.each([
+    ["on a TV", true],
+    ["with a keyboard", false],
+  ])("%s, a question asked before the lock came keeps its answer focused above it", async (_where, tv) => {
+    const page = loadPinPage({ tv });
+    await startGate(page);
+    const doc = page.window.document;
+    // Back in the lobby during the first delay: the question opens with its No focused.
+    page.clock.tick(20000);
+    page.el("back-confirm-modal").classList.add("active");
+    page.el("btn-back-confirm-no").focus();
+    expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
+    page.clock.tick(5000);
+    expect(page.lockShown()).toBe(true);
+    page.clock.tick(800);
+    expect(doc.activeElement?.id).toBe("btn-back-confirm-no");
+  });
+
   it("a lock that comes over the ready check keeps the focus when a phone gets ready", async () => {
     const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [ACCEPTED] } });
     page.el("scr-ready-check").innerHTML = ["btn-ready-check-start", "btn-ready-check-force-start", "btn-ready-check-cancel"]

@@ -106,6 +106,30 @@ describe("round summary screen", () => {
     expect(cards().every((c) => c.classList.contains("stat-card--revealed"))).toBe(true);
   });
 
+  it.each([
+    ["with no PIN lock", "", true],
+    ["under the PIN lock", "active", false],
+    ["while the PIN lock fades out after the PIN", "active host-lock-hidden", true],
+  ])("the summary's button revealed %s takes the remote's focus unless the lock holds it", (_when, lockClass, focused) => {
+    const p = loadHostResultsPage({
+      extraScripts: ["/js/host/pin-lock.js"],
+      extraMarkup: `<div id="scr-host-lock"><button id="lock-key">1</button></div>`,
+    });
+    p.setPlayers([
+      { id: "a", name: "Аня", words: ["кот", "кит"] },
+      { id: "b", name: "Боря", words: ["кол"] },
+    ]);
+    p.run("show('scr-preview')");
+    if (lockClass) {
+      p.$("scr-host-lock").className = lockClass;
+      p.$("lock-key").focus();
+    }
+    p.run("calculateAndShowPreview([])");
+    p.clock.advance(10000);
+    expect(p.$("btn-preview-next").style.opacity).toBe("1");
+    expect(p.window.document.activeElement?.id).toBe(focused ? "btn-preview-next" : "lock-key");
+  });
+
   it("stops the reveal and the carousels when the host leaves early", () => {
     const p = loadHostResultsPage();
     p.setPlayers([

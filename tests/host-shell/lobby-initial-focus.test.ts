@@ -53,3 +53,28 @@ describe("initial focus on the results", () => {
     expect(p.focused()).toBe(focus);
   });
 });
+
+describe("initial focus and the PIN lock", () => {
+  // After an accepted PIN over the results the lock fades out for a second: the remote's OK must
+  // find the uncovered screen's control then, not nothing until the focus watchdog comes round.
+  it.each([
+    { lock: "host-lock active", focus: "host-lock-lang-ru" },
+    { lock: "host-lock active host-lock-hidden", focus: "card-a" },
+    { lock: "host-lock", focus: "card-a" },
+  ])("with the lock's classes $lock the focus rests on $focus", ({ lock, focus }) => {
+    const p = loadShellPage(BODY);
+    p.window.eval(`
+      for (var s of document.querySelectorAll(".screen")) s.classList.remove("active");
+      document.getElementById("scr-results").classList.add("active");
+      var card = document.createElement("div");
+      card.id = "card-a";
+      card.className = "card";
+      card.tabIndex = 0;
+      document.getElementById("res-grid").appendChild(card);
+      document.getElementById("scr-host-lock").className = ${JSON.stringify(lock)};
+      document.getElementById("host-lock-lang-ru").focus();
+    `);
+    p.evaluate("setInitialFocus()");
+    expect(p.focused()).toBe(focus);
+  });
+});
