@@ -184,6 +184,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     emojiSheetHint: "добавь свой любой смайлик",
     emojiSheetAria: "Дополнительные эмодзи",
     emojiKeyboardAria: "Открыть клавиатуру эмодзи",
+    pokeAvatarAria: "Тыкнуть",
     iosPromptCloseAria: "Закрыть подсказку",
     pageTitle: "Vimblo? — Телефон игрока",
     metaDesc:
@@ -370,6 +371,7 @@ var MOBILE_I18N: { readonly ru: MobilePhraseTable; readonly en: MobilePhraseTabl
     emojiSheetHint: "add any emoji of your own",
     emojiSheetAria: "More emoji",
     emojiKeyboardAria: "Open the emoji keyboard",
+    pokeAvatarAria: "Poke",
     iosPromptCloseAria: "Close hint",
     pageTitle: "Vimblo? — Player Phone",
     metaDesc:

@@ -101,6 +101,8 @@ function mobileLanguageAttributeTable(): [string, "placeholder" | "aria-label", 
     // The emoji sheet and its keyboard button, as a screen reader names them.
     ["emoji-bottom-sheet", "aria-label", "emojiSheetAria"],
     ["emoji-sheet-keyboard-btn", "aria-label", "emojiKeyboardAria"],
+    // The lobby avatar, a button that pokes the player's chip on the TV.
+    ["my-avatar-display", "aria-label", "pokeAvatarAria"],
   ];
 }
 

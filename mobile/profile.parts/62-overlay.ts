@@ -311,6 +311,18 @@ function getProfileEmptyStateText(): string {
   );
 }
 
+/** The profile avatar after a language change: its letter follows the re-worded name, its picture's alternative text the language. */
+function refreshProfileAvatarLanguage(name: string): void {
+  const avatar = byId("profile-avatar");
+  if (!avatar) return;
+  const drawnFrom = avatar.dataset.avatarName;
+  if (drawnFrom !== undefined && drawnFrom !== name && !avatar.querySelector("img")) {
+    applyProfileAvatar(avatar, name, currentProfileAvatar);
+    return;
+  }
+  avatar.querySelector("img.profile-avatar-img")?.setAttribute("alt", profilePhrase("avatarAlt", "Аватар", "Avatar"));
+}
+
 function refreshProfileLocalizedText(): void {
   const nameEl = byId("profile-name");
   if (nameEl) {
@@ -318,6 +330,7 @@ function refreshProfileLocalizedText(): void {
     const stored = currentProfileName.trim();
     const numbered = NUMBERED_GUEST.test(shown) || /^(игрок|player)\s+\d{1,5}$/i.test(stored);
     nameEl.textContent = localizeProfileDisplayName(numbered ? shown : stored || shown);
+    refreshProfileAvatarLanguage(nameEl.textContent);
   }
   for (const block of Array.from(document.querySelectorAll<HTMLElement>('[data-profile-empty="matches"]'))) {
     block.textContent = getProfileEmptyStateText();

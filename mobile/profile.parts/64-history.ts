@@ -142,6 +142,8 @@ function renderProfileFailure(text: string): void {
 function applyProfileAvatar(node: HTMLElement | null, name: unknown, avatarUrl: unknown): void {
   if (!node) return;
   node.innerHTML = "";
+  // The name the avatar was drawn from, so that a name re-worded in another language redraws it.
+  node.dataset.avatarName = typeof name === "string" ? name : "";
   const showLetter = () => {
     node.innerHTML = "";
     const raw = typeof name === "string" ? name : null;

@@ -5,10 +5,10 @@ const page = openPhonePage();
 const ev = <T>(expr: string) => page.evaluate<T>(expr);
 
 describe("phrase book", () => {
-  it("holds the same 181 keys in Russian and English, none empty", () => {
+  it("holds the same 182 keys in Russian and English, none empty", () => {
     const ru = ev<string[]>("Object.keys(MOBILE_I18N.ru)");
     const en = ev<string[]>("Object.keys(MOBILE_I18N.en)");
-    expect(ru).toHaveLength(181);
+    expect(ru).toHaveLength(182);
     expect([...en].sort()).toEqual([...ru].sort());
     expect(ev<number>("Object.values(MOBILE_I18N.ru).concat(Object.values(MOBILE_I18N.en)).filter(t => !t).length")).toBe(0);
   });
@@ -26,21 +26,22 @@ describe("phrase book", () => {
 
   it.each([
     [
-      "the hint beside its keyboard button",
+      "the emoji sheet's hint beside its keyboard button",
       "#emoji-bottom-sheet .sheet-hint",
       null,
       "add any emoji of your own",
       "добавь свой любой смайлик",
     ],
-    ["the sheet's screen-reader name", "#emoji-bottom-sheet", "aria-label", "More emoji", "Дополнительные эмодзи"],
+    ["the emoji sheet's screen-reader name", "#emoji-bottom-sheet", "aria-label", "More emoji", "Дополнительные эмодзи"],
     [
-      "the keyboard button's screen-reader name",
+      "the emoji keyboard button's screen-reader name",
       "#emoji-sheet-keyboard-btn",
       "aria-label",
       "Open the emoji keyboard",
       "Открыть клавиатуру эмодзи",
     ],
-  ])("the emoji sheet: %s follows the page's language", (_what, selector, attribute, english, russian) => {
+    ["the lobby avatar's screen-reader name", "#my-avatar-display", "aria-label", "Poke", "Тыкнуть"],
+  ])("%s follows the page's language", (_what, selector, attribute, english, russian) => {
     const read = () => {
       const el = `document.querySelector(${JSON.stringify(selector)})`;
       return ev<string | null>(attribute ? `${el}.getAttribute(${JSON.stringify(attribute)})` : `${el}.textContent`);

@@ -1117,6 +1117,36 @@ describe("language of the profile", () => {
     expect(text(p, "profile-load-more")).toBe("Старее");
   });
 
+  it.each([
+    { served: "Гость 39042", before: ["Гость 39042", "Г"], after: ["Guest 39042", "G"], back: ["Гость 39042", "Г"] },
+    { served: "Игрок 5", before: ["Игрок 5", "И"], after: ["Player 5", "P"], back: ["Игрок 5", "И"] },
+    { served: "Анна", before: ["Анна", "А"], after: ["Анна", "А"], back: ["Анна", "А"] },
+  ])("the avatar letter follows the name re-worded by a language switch ($served)", async ({ served, before, after, back }) => {
+    const { p } = await signedInPhone([], { name: served });
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const header = () => [text(p, "profile-name"), text(p, "profile-avatar")];
+    expect(header()).toEqual(before);
+    p.call("applyMobileLanguage", "en", { persist: false });
+    expect(header()).toEqual(after);
+    p.call("applyMobileLanguage", "ru", { persist: false });
+    expect(header()).toEqual(back);
+  });
+
+  it("a picture avatar keeps its picture and names it in the new language", async () => {
+    const { p, answerWith } = await signedInPhone([]);
+    answerWith(() => ({ body: { success: true, profile: { name: "Гость 7", avatarUrl: "https://example.test/a.png" }, matches: [] } }));
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const img = () => p.$("profile-avatar")!.querySelector("img")!;
+    const first = img();
+    expect(first.getAttribute("alt")).toBe("Аватар");
+    p.call("applyMobileLanguage", "en", { persist: false });
+    expect(text(p, "profile-name")).toBe("Guest 7");
+    expect(img()).toBe(first);
+    expect(first.getAttribute("alt")).toBe("Avatar");
+  });
+
   it("the profile button keeps one accessible name in both languages while its label follows the language", async () => {
     const { p } = await signedInPhone([]);
     for (const [lang, label] of [
