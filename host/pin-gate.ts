@@ -375,7 +375,7 @@ function handleHostAuthRequired(payload?: unknown): void {
   const forced = reason === "host_pin_protection_enabled";
   if (!forced && _hostAuthVerifiedAt > 0 && Date.now() - _hostAuthVerifiedAt < HOST_AUTH_GRACE_MS) return;
   applyHostAuthStateSnapshot({ protectionEnabled: true, authorized: false });
-  if (isHostLockScreenVisible() && !isHostLockHiding()) return;
+  if (isHostLockCovering()) return;
   if (_pinShowScheduled) return;
   revealHostLockScreen();
 }
@@ -393,7 +393,7 @@ function handleHostPinProtectionChanged(): void {
  * server's notice.
  */
 function recheckHostAccessOnConnect(): void {
-  const shown = isHostLockScreenVisible() && !isHostLockHiding();
+  const shown = isHostLockCovering();
   if (!shown && !_pinShowScheduled) return;
   if (shown && !isHostLockedNow()) {
     handleHostPinProtectionChanged();

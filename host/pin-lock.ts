@@ -41,6 +41,11 @@ function isHostLockHiding(): boolean {
   return !!byId("scr-host-lock")?.classList.contains("host-lock-hidden");
 }
 
+/** The lock covers the screen: shown, and not fading out after an accepted PIN. */
+function isHostLockCovering(): boolean {
+  return isHostLockScreenVisible() && !isHostLockHiding();
+}
+
 function isHostPinNumpadVisible(): boolean {
   return !!document.getElementById("tv-pin-numpad")?.classList.contains("tv-numpad-visible");
 }
@@ -209,7 +214,7 @@ function scheduleHostLockFocus(): void {
     _pinFocusTimers.push(
       setTimeout(() => {
         const lock = byId("scr-host-lock");
-        if (!lock || !isHostLockScreenVisible() || isHostLockHiding()) return;
+        if (!lock || !isHostLockCovering()) return;
         if (lock.contains(document.activeElement)) return;
         // A question open above the lock keeps its answer focused: moved to the numpad it
         // covers, the remote's OK typed a digit there instead of answering.

@@ -333,7 +333,7 @@ function focusPreviewButton(button: HTMLElement | null): void {
   if (typeof isHostFocusInOpenDialog === "function" && isHostFocusInOpenDialog()) return;
   // A round that ends under the lock reveals its summary there: on the button beneath, the
   // remote's next OK would move the covered screen on to the results instead of typing the PIN.
-  if (typeof isHostLockScreenVisible === "function" && isHostLockScreenVisible() && !isHostLockHiding()) return;
+  if (typeof isHostLockCovering === "function" && isHostLockCovering()) return;
   button?.focus({ preventScroll: true });
 }
 
