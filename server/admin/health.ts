@@ -1,7 +1,7 @@
 // The server's own condition for the dashboard's health table and resource panel: process
 // figures, and the machine's processor, memory, network and disk. Rates come from the change
 // since the previous sample; a figure the machine does not offer is left out (shown as "-").
-import { readFileSync, statfsSync } from "node:fs";
+import { readFileSync, statfsSync, statSync } from "node:fs";
 import os from "node:os";
 import type { AppContext } from "../context.ts";
 
@@ -113,8 +113,30 @@ export function diskFigures(s: {
   return { usedBytes, totalBytes, usagePercent, freeBytes, low };
 }
 
+/** Which file a path names: the same path may come to name another file, or none. */
+interface FileIdentity {
+  path: string;
+  dev: number;
+  ino: number;
+}
+
+function fileIdentity(path: string): FileIdentity | null {
+  try {
+    const st = statSync(path);
+    return { path, dev: st.dev, ino: st.ino };
+  } catch {
+    return null;
+  }
+}
+
 export class HealthSampler {
   private last: HealthSample;
+  /**
+   * The database file as the server opened it. Deleted with its folder (or moved, or another
+   * file put in its place), the server goes on writing into the file it holds open, which no
+   * longer is in the data folder: every game saved from then on is gone at the next start.
+   */
+  private readonly databaseFile: FileIdentity | null;
   private rates: { cpuPercent?: number; netRxBps?: number; netTxBps?: number } = {};
   private readonly timer: unknown;
 
@@ -123,6 +145,7 @@ export class HealthSampler {
     private readonly read: (now: number) => HealthSample = takeSample,
   ) {
     this.last = read(ctx.clock.now());
+    this.databaseFile = ctx.db.memory ? null : fileIdentity(ctx.db.name);
     this.timer = ctx.clock.setInterval(() => this.updateRates(ctx.clock.now()), BACKGROUND_SAMPLE_MS);
   }
 
@@ -165,6 +188,13 @@ export class HealthSampler {
     }
   }
 
+  private databaseFileInPlace(): boolean {
+    const opened = this.databaseFile;
+    if (!opened) return true;
+    const now = fileIdentity(opened.path);
+    return now !== null && now.dev === opened.dev && now.ino === opened.ino;
+  }
+
   snapshot(): ServerHealth {
     const now = this.ctx.clock.now();
     this.updateRates(now);
@@ -180,9 +210,15 @@ export class HealthSampler {
     const disk = this.disk();
     if (disk) system.disk = disk;
     return {
-      // Anything but "ok" is shown in the alarm colour: a disk about to fill up warns the operator
-      // before games stop being saved.
-      status: !this.databaseWorks() ? "database_unavailable" : disk?.low ? "low_disk_space" : "ok",
+      // Anything but "ok" is shown in the alarm colour: a disk about to fill up, or a database
+      // file no longer in the data folder, warns the operator before games stop being saved.
+      status: !this.databaseWorks()
+        ? "database_unavailable"
+        : !this.databaseFileInPlace()
+          ? "database_file_missing"
+          : disk?.low
+            ? "low_disk_space"
+            : "ok",
       // Whole seconds: the page prints the value as it comes.
       uptimeSec: Math.floor(process.uptime()),
       nodeVersion: process.version,

@@ -1,7 +1,10 @@
 // The disk figures of the resource panel, against what the filesystem lets the server write.
 import { execFileSync } from "node:child_process";
+import { copyFileSync, mkdirSync, renameSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { diskFigures } from "../../server/admin/health.ts";
+import { DATABASE_FILE } from "../../server/db/database.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
 const KB = 1024;
@@ -63,5 +66,39 @@ describe("the data folder's disk as the panel shows it", () => {
       expect(Math.abs(disk.totalBytes - (used + avail))).toBeLessThan(256 * 1024 * 1024);
       expect(disk.usagePercent).toBeCloseTo((used / (used + avail)) * 100, 0);
     });
+  });
+});
+
+describe("the health status once the database file has left the data folder", () => {
+  const healthStatus = async (srv: TestServer) =>
+    ((await (await fetch(`${srv.url}/api/admin/health`, { headers: { authorization: adminAuthHeader() } })).json()) as { status: string })
+      .status;
+
+  it.each([
+    { what: "the data folder deleted", change: (dir: string) => rmSync(dir, { recursive: true, force: true }) },
+    {
+      what: "the data folder deleted and made again, empty, as a volume that came unmounted leaves it",
+      change: (dir: string) => {
+        rmSync(dir, { recursive: true, force: true });
+        mkdirSync(dir);
+      },
+    },
+    {
+      what: "the database file replaced by a copy of itself, as a backup put back while the server runs",
+      change: (dir: string) => {
+        const file = join(dir, DATABASE_FILE);
+        copyFileSync(file, `${file}.copy`);
+        renameSync(`${file}.copy`, file);
+      },
+    },
+  ])("$what is no longer ok", async ({ change }) => {
+    const srv = await startServer();
+    try {
+      expect(await healthStatus(srv)).toBe("ok");
+      change(srv.dataDir);
+      expect(await healthStatus(srv)).toBe("database_file_missing");
+    } finally {
+      await srv.close();
+    }
   });
 });
