@@ -602,6 +602,42 @@ describe("player words", () => {
     },
   );
 
+  // The tile keeps the keyboard's focus beneath the words view it opened. Each row: the keys
+  // pressed on tiles once the words of Анна (index 1) are on their second round, then where one
+  // Back lands and which round and player it shows.
+  const key = (p: PhonePage, index: number, init: Record<string, unknown>) =>
+    p.window.document
+      .querySelector<HTMLElement>(`.participant-tile[data-participant-index="${index}"]`)!
+      .dispatchEvent(new p.window.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+  it.each<[string, [index: number, init: Record<string, unknown>][], { words: boolean; subtitle: string }]>([
+    ["Enter again on the same tile", [[1, { key: "Enter" }]], { words: false, subtitle: "Анна · Раунд 2 из 3" }],
+    [
+      "Enter held down on the same tile",
+      [
+        [1, { key: "Enter", repeat: true }],
+        [1, { key: "Enter", repeat: true }],
+      ],
+      { words: false, subtitle: "Анна · Раунд 2 из 3" },
+    ],
+    ["the space key on the same tile", [[1, { key: " " }]], { words: false, subtitle: "Анна · Раунд 2 из 3" }],
+    ["Enter on another player's tile", [[2, { key: "Enter" }]], { words: true, subtitle: "Анна · Раунд 1 из 3" }],
+  ])("%s beneath the open words: one Back steps back one view", async (_what, presses, after) => {
+    const { p } = await phoneOnDetail();
+    key(p, 1, { key: "Enter" });
+    p.call("profileNextRound");
+    const entries = p.window.history.length;
+    for (const [index, init] of presses) key(p, index, init);
+    // Nothing new on show for the same player: the round read stays, no entry is added.
+    if (!after.words) {
+      expect(text(p, "player-words-subtitle")).toBe("Анна · Раунд 2 из 3");
+      expect(p.window.history.length).toBe(entries);
+    }
+    await stepBack(p);
+    expect([shown(p, "match-detail-overlay"), shown(p, "player-words-overlay")]).toEqual([true, after.words]);
+    if (after.words) expect(text(p, "player-words-subtitle")).toBe(after.subtitle);
+    else expect(p.window.location.hash).toBe("#match-detail");
+  });
+
   it.each([-1, 1.5, "x", 5])("index %s opens nothing", async (index) => {
     const { p } = await phoneOnDetail();
     const entries = p.window.history.length;
@@ -1232,12 +1268,14 @@ describe("address fragments", () => {
 
   it.each([
     [
-      "a tile activated twice under its words view",
+      "two tiles activated in turn under the words view",
       async (p: PhonePage) => {
         p.call("openMatchDetailView", "m_001");
-        // The tile keeps the keyboard's focus under the words view: Enter again opens it again.
-        const tile = p.window.document.querySelector<HTMLElement>("#match-detail-content .participant-tile")!;
-        for (let i = 0; i < 2; i++) tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+        // The tiles keep the keyboard's reach under the words view: Enter on the next one opens
+        // that player's words over the first one's.
+        for (const tile of Array.from(p.window.document.querySelectorAll<HTMLElement>("#match-detail-content .participant-tile"))) {
+          tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+        }
       },
     ],
     [
