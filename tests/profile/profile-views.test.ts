@@ -1085,6 +1085,43 @@ describe("swipe down to close", () => {
     expect(shown(p, "profile-overlay")).toBe(true);
   });
 
+  // A touch's later events go to the element it began on, also once that element has left the
+  // page: the header's avatar picture is drawn anew with every first page (the newest match
+  // looked for after a game loads it again and again), here while a finger that began on it
+  // pulls the profile down.
+  it.each([
+    ["a pull of 140 px closes the profile", [20, 40, 90, 140], false],
+    ["a pull of 60 px springs back", [20, 40, 60], true],
+  ])("on the avatar while the header is drawn anew, %s", async (_what, steps, staysOpen) => {
+    const { p, answerWith } = await signedInPhone([match(1)]);
+    answerWith(() => ({
+      body: { success: true, profile: { name: "Анна", avatarUrl: "https://cdn.example/a.png", totalGames: 1 }, matches: [match(1)] },
+    }));
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const layer = p.$("profile-overlay")!;
+    const picture = p.window.document.querySelector("#profile-avatar img")!;
+    touch(p, picture, "touchstart", 100);
+    p.clock.tick(200);
+    touch(p, picture, "touchmove", 100 + steps[0]!);
+    expect(layer.style.transform).toBe(`translateY(${steps[0]}px)`);
+    await p.call<Promise<void>>("fetchProfileMatches", false);
+    await flush();
+    expect(picture.isConnected).toBe(false);
+    for (const dy of steps.slice(1)) {
+      p.clock.tick(200);
+      touch(p, picture, "touchmove", 100 + dy);
+    }
+    touch(p, picture, "touchend", 100 + steps.at(-1)!);
+    p.clock.tick(450);
+    await flush();
+    p.clock.tick(5);
+    await flush();
+    expect(shown(p, "profile-overlay")).toBe(staysOpen);
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("dragging-instant")).toBe(false);
+  });
+
   it("follows the finger with resistance past 100 px", async () => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
