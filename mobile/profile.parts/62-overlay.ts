@@ -113,6 +113,9 @@ async function openProfileView(): Promise<void> {
     setAuthOverlayVisible(true);
     return;
   }
+  // The first page is loaded anew, so where the last visit was scrolled to means nothing now;
+  // left there, the header and the handle that pulls the sheet down sit above the screen.
+  scrollLayerToTop("profile-overlay");
   showView("profile-overlay");
   profileViewActive = true;
   try {

@@ -45,6 +45,9 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
   const participants = normalizeParticipants(match);
   const index = typeof participantIndex === "string" && participantIndex.trim() !== "" ? Number(participantIndex) : participantIndex;
   if (typeof index !== "number" || !Number.isInteger(index) || index < 0 || index >= participants.length) return;
+  // The tile keeps the keyboard's focus beneath the words it opened: Enter again (or a held key)
+  // would stack another entry of the same view, and Back would then seem to do nothing.
+  if (shouldPushState && playerWordsViewActive && showsWordsOnTop(match.matchId, index)) return;
   const p = participants[index] as ProfileParticipant;
   playerWordsParticipant = {
     index,
@@ -68,6 +71,11 @@ function openPlayerWordsView(participantIndex: unknown, shouldPushState = true):
   if (shouldPushState) {
     pushProfileHistory({ view: "player-words", matchId: match.matchId, participantIndex: index }, "#player-words");
   }
+}
+
+function showsWordsOnTop(matchId: string, index: number): boolean {
+  const state = asRecord(history.state);
+  return state.view === "player-words" && state.matchId === matchId && state.participantIndex === index;
 }
 
 function roundProgressText(current: number, total: number): string {

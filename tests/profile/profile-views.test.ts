@@ -602,6 +602,42 @@ describe("player words", () => {
     },
   );
 
+  // The tile keeps the keyboard's focus beneath the words view it opened. Each row: the keys
+  // pressed on tiles once the words of Анна (index 1) are on their second round, then where one
+  // Back lands and which round and player it shows.
+  const key = (p: PhonePage, index: number, init: Record<string, unknown>) =>
+    p.window.document
+      .querySelector<HTMLElement>(`.participant-tile[data-participant-index="${index}"]`)!
+      .dispatchEvent(new p.window.KeyboardEvent("keydown", { bubbles: true, cancelable: true, ...init }));
+  it.each<[string, [index: number, init: Record<string, unknown>][], { words: boolean; subtitle: string }]>([
+    ["Enter again on the same tile", [[1, { key: "Enter" }]], { words: false, subtitle: "Анна · Раунд 2 из 3" }],
+    [
+      "Enter held down on the same tile",
+      [
+        [1, { key: "Enter", repeat: true }],
+        [1, { key: "Enter", repeat: true }],
+      ],
+      { words: false, subtitle: "Анна · Раунд 2 из 3" },
+    ],
+    ["the space key on the same tile", [[1, { key: " " }]], { words: false, subtitle: "Анна · Раунд 2 из 3" }],
+    ["Enter on another player's tile", [[2, { key: "Enter" }]], { words: true, subtitle: "Анна · Раунд 1 из 3" }],
+  ])("%s beneath the open words: one Back steps back one view", async (_what, presses, after) => {
+    const { p } = await phoneOnDetail();
+    key(p, 1, { key: "Enter" });
+    p.call("profileNextRound");
+    const entries = p.window.history.length;
+    for (const [index, init] of presses) key(p, index, init);
+    // Nothing new on show for the same player: the round read stays, no entry is added.
+    if (!after.words) {
+      expect(text(p, "player-words-subtitle")).toBe("Анна · Раунд 2 из 3");
+      expect(p.window.history.length).toBe(entries);
+    }
+    await stepBack(p);
+    expect([shown(p, "match-detail-overlay"), shown(p, "player-words-overlay")]).toEqual([true, after.words]);
+    if (after.words) expect(text(p, "player-words-subtitle")).toBe(after.subtitle);
+    else expect(p.window.location.hash).toBe("#match-detail");
+  });
+
   it.each([-1, 1.5, "x", 5])("index %s opens nothing", async (index) => {
     const { p } = await phoneOnDetail();
     const entries = p.window.history.length;
@@ -1049,6 +1085,43 @@ describe("swipe down to close", () => {
     expect(shown(p, "profile-overlay")).toBe(true);
   });
 
+  // A touch's later events go to the element it began on, also once that element has left the
+  // page: the header's avatar picture is drawn anew with every first page (the newest match
+  // looked for after a game loads it again and again), here while a finger that began on it
+  // pulls the profile down.
+  it.each([
+    ["a pull of 140 px closes the profile", [20, 40, 90, 140], false],
+    ["a pull of 60 px springs back", [20, 40, 60], true],
+  ])("on the avatar while the header is drawn anew, %s", async (_what, steps, staysOpen) => {
+    const { p, answerWith } = await signedInPhone([match(1)]);
+    answerWith(() => ({
+      body: { success: true, profile: { name: "Анна", avatarUrl: "https://cdn.example/a.png", totalGames: 1 }, matches: [match(1)] },
+    }));
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    const layer = p.$("profile-overlay")!;
+    const picture = p.window.document.querySelector("#profile-avatar img")!;
+    touch(p, picture, "touchstart", 100);
+    p.clock.tick(200);
+    touch(p, picture, "touchmove", 100 + steps[0]!);
+    expect(layer.style.transform).toBe(`translateY(${steps[0]}px)`);
+    await p.call<Promise<void>>("fetchProfileMatches", false);
+    await flush();
+    expect(picture.isConnected).toBe(false);
+    for (const dy of steps.slice(1)) {
+      p.clock.tick(200);
+      touch(p, picture, "touchmove", 100 + dy);
+    }
+    touch(p, picture, "touchend", 100 + steps.at(-1)!);
+    p.clock.tick(450);
+    await flush();
+    p.clock.tick(5);
+    await flush();
+    expect(shown(p, "profile-overlay")).toBe(staysOpen);
+    expect(layer.style.transform).toBe("");
+    expect(layer.classList.contains("dragging-instant")).toBe(false);
+  });
+
   it("follows the finger with resistance past 100 px", async () => {
     const { p } = await phoneOnDetail();
     const layer = p.$("match-detail-overlay")!;
@@ -1232,12 +1305,14 @@ describe("address fragments", () => {
 
   it.each([
     [
-      "a tile activated twice under its words view",
+      "two tiles activated in turn under the words view",
       async (p: PhonePage) => {
         p.call("openMatchDetailView", "m_001");
-        // The tile keeps the keyboard's focus under the words view: Enter again opens it again.
-        const tile = p.window.document.querySelector<HTMLElement>("#match-detail-content .participant-tile")!;
-        for (let i = 0; i < 2; i++) tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+        // The tiles keep the keyboard's reach under the words view: Enter on the next one opens
+        // that player's words over the first one's.
+        for (const tile of Array.from(p.window.document.querySelectorAll<HTMLElement>("#match-detail-content .participant-tile"))) {
+          tile.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
+        }
       },
     ],
     [

@@ -76,9 +76,9 @@ describe("the player words notebook", () => {
   }, 40000);
 });
 
-// Two matches of more players than a small screen lists, each of whom wrote more words than it
-// holds.
-const LONG_MATCHES = ["m_a", "m_b"].map((matchId, m) => ({
+// More matches than a small screen lists, of more players than it lists, each of whom wrote more
+// words than it holds.
+const LONG_MATCHES = ["m_a", "m_b", "m_c", "m_d", "m_e", "m_f", "m_g"].map((matchId, m) => ({
   matchId,
   roomCode: "ABCD",
   endedAt: 1_800_000_000_000 - m * 60_000,
@@ -97,6 +97,18 @@ describe("a layer opened for another match or player", () => {
   // Each row: the layer, how the n-th one of its kind is opened (the first from the profile's
   // list), and the button at the layer's head that must be on screen when it opens.
   const cases: [string, string, string, Opener][] = [
+    [
+      "the profile opened again",
+      "profile-overlay",
+      "profile-close-btn",
+      async (page, n) => {
+        // The first time it is the profile the phone opened on its way in.
+        if (n > 0) await page.click("#profile-fab");
+        await page.waitForFunction(
+          () => document.querySelectorAll(".profile-match-card").length === 7 && !document.querySelector(".skeleton-card"),
+        );
+      },
+    ],
     [
       "the next match's detail",
       "match-detail-overlay",
