@@ -61,9 +61,12 @@ export function createGoogleVerifier(opts: { clientId: string; now: () => number
       } catch (err) {
         if (err instanceof errors.JWTExpired) return { ok: false, reason: "expired" };
         if (err instanceof errors.JWTClaimValidationFailed && err.claim === "aud") return { ok: false, reason: "wrong_audience" };
-        if (err instanceof errors.JWKSTimeout) return { ok: false, reason: "unavailable" };
+        // Google's key set could not be read, which says nothing about the token: no answer, an
+        // answer other than 200 or one that is not JSON (jose's generic error, thrown only while
+        // fetching the set), or JSON that is no key set. Nobody is to blame.
+        if (err instanceof errors.JWKSTimeout || err instanceof errors.JWKSInvalid) return { ok: false, reason: "unavailable" };
+        if (err instanceof errors.JOSEError && err.code === errors.JOSEError.code) return { ok: false, reason: "unavailable" };
         if (err instanceof errors.JOSEError) return { ok: false, reason: "invalid" };
-        // Google's key set could not be fetched (network, a bad answer): nobody is to blame.
         return { ok: false, reason: "unavailable" };
       }
     },
