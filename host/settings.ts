@@ -3,6 +3,20 @@
 
 const HOST_ROUND_TIMES = [30, 60, 90];
 
+/**
+ * A round time or count chosen on this screen that the room has not heard yet. The room hears
+ * them only with the next game start or language choice, and its older copy comes back at every
+ * re-attachment: mirrored as it comes, a dropped connection in the lobby put the operator's 30 s
+ * and 2 rounds back to the room's 60 s and 8. A choice stands until the room reports it back.
+ */
+var hostRoundSettingsUnheard = { roundTime: false, roundCount: false };
+
+function mirrorHostRoundSetting(key: keyof typeof hostRoundSettingsUnheard, own: number, room: number): number {
+  if (!hostRoundSettingsUnheard[key]) return room;
+  if (own === room) hostRoundSettingsUnheard[key] = false;
+  return own;
+}
+
 function readHostRoundTime(value: unknown): number {
   const n = Number(value);
   return HOST_ROUND_TIMES.includes(n) ? n : 60;
@@ -76,6 +90,7 @@ function _updateSettingsLanguageBtns(language: string): void {
 
 function selectRoundTime(seconds: number): void {
   currentRoundTime = readHostRoundTime(seconds);
+  hostRoundSettingsUnheard.roundTime = true;
   callOptional("_updateSettingsSection", "time");
   _updateSettingsTimeBtns(currentRoundTime);
   updateLobbyRoundTimeWidget(currentRoundTime, { animate: true });
@@ -86,6 +101,7 @@ function selectRoundCount(roundCount: number): void {
   const n = Number(roundCount);
   if (!ALLOWED_ROUND_COUNTS.includes(n)) return;
   currentRoundCount = n;
+  hostRoundSettingsUnheard.roundCount = true;
   callOptional("_updateSettingsSection", "roundCount");
   _updateSettingsRoundCountBtns(n);
   callOptional("_updateLeaderboardActionButtons");
@@ -102,8 +118,8 @@ function cycleRoundTimeFromWidget(): void {
 function applyHostRoundTimeSync(data: unknown): void {
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hostRoomSettingsReceived = true;
-  currentRoundTime = readHostRoundTime(d.roundTime);
-  currentRoundCount = readHostRoundCount(d.roundCount);
+  currentRoundTime = mirrorHostRoundSetting("roundTime", currentRoundTime, readHostRoundTime(d.roundTime));
+  currentRoundCount = mirrorHostRoundSetting("roundCount", currentRoundCount, readHostRoundCount(d.roundCount));
   currentCompletedRounds = readHostCompletedRounds(d.completedRounds);
   const lang = typeof d.roomLanguage === "string" ? d.roomLanguage.toLowerCase() : "";
   if (lang === "ru" || lang === "en") currentRoomLanguage = lang;

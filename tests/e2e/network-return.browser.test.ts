@@ -260,3 +260,46 @@ describe("the big screen on autopilot loses its connection while the cards are j
     await phone.next("words_validated", { timeoutMs: 45000 });
   }, 90_000);
 });
+
+describe("the big screen's network drops in the lobby after the operator chose the game's settings", () => {
+  it("keeps the chosen round time and count, and the game starts with them", async () => {
+    const { page, code, phone } = await hostWithPhone("user_net4");
+    // The settings dialog's own buttons, as the operator presses them.
+    await page.evaluate(() => {
+      (document.querySelector('.settings-time-btn[data-time="30"]') as HTMLElement).click();
+      (document.querySelector('.settings-round-count-btn[data-round-count="2"]') as HTMLElement).click();
+    });
+    type Mirrored = { __mirrored: number; socket: { connected: boolean; on(ev: string, fn: () => void): void } };
+    await page.evaluate(() => {
+      const w = window as unknown as Mirrored;
+      w.__mirrored = 0;
+      w.socket.on("host_round_time_sync", () => w.__mirrored++);
+    });
+
+    const ctx = page.context();
+    await ctx.setOffline(true);
+    await until(page, isDown, null, "the connection to drop");
+    await ctx.setOffline(false);
+    // Back in its room, which sends the settings it holds.
+    await until(
+      page,
+      () => (window as unknown as Mirrored).__mirrored > 0 && (window as unknown as Mirrored).socket.connected,
+      null,
+      "the room's settings again",
+      15000,
+    );
+    expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+    type Chosen = { currentRoundTime: number; currentRoundCount: number };
+    expect(
+      await page.evaluate(() => [(window as unknown as Chosen).currentRoundTime, (window as unknown as Chosen).currentRoundCount]),
+    ).toEqual([30, 2]);
+    expect(await page.textContent("#lobby-round-time-circle")).toBe("30");
+
+    const ready = phone.next<{ active: boolean; roundTime: number; roundCount: number }>("ready_check_state", {
+      timeoutMs: 8000,
+      filter: (s) => s.active,
+    });
+    await page.evaluate(() => startHost());
+    expect(await ready).toMatchObject({ roundTime: 30, roundCount: 2 });
+  });
+});

@@ -496,6 +496,31 @@ describe("settings the start carries", () => {
     ]);
   });
 
+  // Each step is a choice on the screen ("time 30", "count 2") or the room's settings arriving
+  // ("room 60/8"), as every re-attachment sends them; the screen's settings and the start it
+  // would send afterwards.
+  it.each([
+    ["a re-attachment after both were chosen", ["time 30", "count 2", "room 60/8"], [30, 2]],
+    ["a re-attachment after the time alone was chosen", ["time 30", "room 60/4"], [30, 4]],
+    ["two re-attachments in a row", ["count 2", "room 60/8", "room 60/8"], [60, 2]],
+    ["the room's copy once it has heard the choice", ["time 30", "count 2", "room 30/2", "room 90/6"], [90, 6]],
+    ["the room's copy when nothing was chosen", ["room 90/6"], [90, 6]],
+    ["a later choice over a heard one", ["time 30", "room 30/8", "time 90", "room 30/8"], [90, 8]],
+  ])("settings after %s", (_label, steps, [time, count]) => {
+    const page = hostPage();
+    for (const step of steps) {
+      const [what, value] = step.split(" ");
+      if (what === "time") page.evaluate(`selectRoundTime(${value})`);
+      else if (what === "count") page.evaluate(`selectRoundCount(${value})`);
+      else {
+        const [roundTime, roundCount] = value.split("/").map(Number);
+        page.evaluate(`applyHostRoundTimeSync(${JSON.stringify({ roundTime, roundCount, completedRounds: 0, roomLanguage: "ru" })})`);
+      }
+    }
+    expect(page.evaluate("[currentRoundTime, currentRoundCount]")).toEqual([time, count]);
+    expect(page.evaluate("buildHostStartPayload()")).toEqual({ roundTime: time, roundCount: count });
+  });
+
   it.each([
     [1440, 600, "VP: 1440×600 | TV(≤600): true | Tablet: false | Desktop: false"],
     [1280, 610, "VP: 1280×610 | TV(≤600): false | Tablet: false | Desktop: false"],
