@@ -253,6 +253,7 @@ function applyHostLanguage(language: unknown): void {
   _updateSettingsLanguageBtns(lang);
   callOptional("_updateLeaderboardActionButtons");
   callOptional("retranslateRoundSummary");
+  callOptional("retranslateResultsGrid");
   callOptional("retranslateFinalGlobalStats");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   // The podium's tiles invite a tap in the room language; the switch also changes its music.

@@ -73,6 +73,15 @@ function renderCards(justUpdatedId?: unknown): void {
   updateResultsLeaderboardButtonState();
 }
 
+/**
+ * The grid on screen in the room's new language: a card without words carries worded text (its
+ * kicker and joke caption), which the next drawing gives in the new language; the cards and the
+ * remote's place on them stay.
+ */
+function retranslateResultsGrid(): void {
+  if (document.getElementById("scr-results")?.classList.contains("active")) renderCards();
+}
+
 function syncResultsCardElement(
   el: HTMLElement | null | undefined,
   player: HostResultsPlayer | null | undefined,

@@ -179,6 +179,7 @@ interface HostPageNames extends SharedPageNames {
   retranslateRoundSummary(): void;
   // host/results-render.ts
   renderCards(justUpdatedId?: unknown): void;
+  retranslateResultsGrid(): void;
   // host/rules-settings-ui.ts
   _updateSettingsSection(sectionName: unknown): void;
   // host/rules.ts

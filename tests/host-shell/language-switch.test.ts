@@ -136,3 +136,46 @@ describe("switching the room language on the round summary", () => {
     expect(p.evaluate(`Array.from(document.querySelectorAll("#preview-cards *")).every((el, i) => el === window.__drawn[i])`)).toBe(true);
   });
 });
+
+describe("switching the room language on the results", () => {
+  const SCRIPTS = ["/js/host/title-avatar.js", "/js/host/results-cards.js", "/js/host/results-render.js"];
+  // One player wrote nothing: that card is worded ("ПУСТОЙ УЛОВ" and a joke caption); the other shows a count.
+  const PLAYERS = {
+    a: { id: "a", name: "Аня", words: ["кот", "кран"] },
+    b: { id: "b", name: "Боря", words: [] },
+  };
+  const drawn = (lang: string) => {
+    const p = loadShellPage(BODY, { extraScripts: SCRIPTS });
+    p.window.eval(`
+      var currentRoundImage = "k_kite.webp";
+      currentRoomLanguage = ${JSON.stringify(lang)};
+      playersData = ${JSON.stringify(PLAYERS)};
+      document.querySelector(".screen.active")?.classList.remove("active");
+      document.getElementById("scr-results").classList.add("active");
+      renderCards();
+    `);
+    return p;
+  };
+  const cards = (p: ShellPage) =>
+    Array.from(p.window.document.querySelectorAll<HTMLElement>("#res-grid .card")).map((el) => ({
+      text: el.textContent,
+      label: el.querySelector(".card-count")?.getAttribute("aria-label") ?? null,
+    }));
+
+  it.each([
+    ["ru", "en", "EMPTY CATCH", "Empty catch: "],
+    ["en", "ru", "ПУСТОЙ УЛОВ", "Пустой улов: "],
+  ])("from %s to %s words the empty catch in the new language, on the same cards and focus", (from, to, kicker, label) => {
+    const p = drawn(from);
+    const grid = p.window.document.getElementById("res-grid") as HTMLElement;
+    const before = Array.from(grid.children);
+    (before[1] as HTMLElement).focus();
+    expect(grid.textContent).not.toContain(kicker);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(cards(p)).toEqual(cards(drawn(to)));
+    expect(grid.textContent).toContain(kicker);
+    expect(cards(p)[1]?.label?.startsWith(label)).toBe(true);
+    expect(Array.from(grid.children)).toEqual(before);
+    expect(p.window.document.activeElement).toBe(before[1]);
+  });
+});
