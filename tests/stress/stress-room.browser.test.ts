@@ -286,6 +286,44 @@ describe("stress room", () => {
       await op.waitForFunction(() => /1 to 8/.test(document.getElementById("runModalError")?.textContent ?? ""));
     },
   );
+  // On a phone the page fits the screen's width and the console's lines can be read: a short
+  // line of output stands on one line, not a few letters to a line beside its time and profile.
+  it.each([
+    { lang: "ru", width: 320, height: 640 },
+    { lang: "en", width: 360, height: 740 },
+  ] as const)(
+    "fits a $width px phone and keeps the console readable ($lang)",
+    async ({ lang, width, height }) => {
+      const op = await operatorPage(lang, { width, height });
+      // The line looked for is then the one of this run only.
+      await op.click("#clearLogsBtn");
+      await op.waitForFunction(() => document.getElementById("statusLine")?.textContent === "Live-консоль очищена.");
+      await op.click("#profileGrid [data-profile='health'] button.primary");
+      await op.waitForSelector("#runModal:not([hidden])");
+      await op.click("#runModalStart");
+      await op.waitForFunction(
+        () => [...document.querySelectorAll("#logConsole .stress-line-text")].some((t) => t.textContent === "health: all checks passed"),
+        undefined,
+        { timeout: 30_000 },
+      );
+      const layout = await op.evaluate(() => {
+        const text = [...document.querySelectorAll("#logConsole .stress-line-text")].find(
+          (t) => t.textContent === "health: all checks passed",
+        );
+        const box = (text as HTMLElement).getBoundingClientRect();
+        return {
+          pageWidth: document.documentElement.scrollWidth,
+          pastRightEdge: [...document.querySelectorAll(".admin-card, #profileGrid button")]
+            .filter((el) => el.getBoundingClientRect().right > window.innerWidth + 0.5)
+            .map((el) => (el as HTMLElement).id || (el as HTMLElement).dataset.profile || el.className),
+          textLines: Math.round(box.height / Number.parseFloat(getComputedStyle(text as HTMLElement).lineHeight)),
+        };
+      });
+      expect(layout).toEqual({ pageWidth: width, pastRightEdge: [], textLines: 1 });
+      await screenshot(op, `stress-room-console-${width}-${lang}`);
+    },
+    60_000,
+  );
   // The cards are drawn afresh at every state read; a card's button reached with Tab keeps the
   // focus across the reads, and the next Tab goes on from it.
   it.each([
