@@ -179,6 +179,7 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
   if (w[cfg.installedFlag]) return;
   w[cfg.installedFlag] = true;
   let handled = false;
+  let reloading = false;
 
   const showNotice = (text: string) => {
     try {
@@ -230,6 +231,7 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
         // storage refused: the reload still helps
       }
       showNotice(cfg.reloadingText);
+      reloading = true;
       setTimeout(() => {
         try {
           location.replace(buildZumlaRecoveryUrl(location.href, cfg.queryParam, Date.now()));
@@ -243,6 +245,10 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
 
   window.addEventListener("load", () => {
     setTimeout(() => {
+      // A page waiting for its own reload is not healthy, whatever else it loaded; a slow
+      // network may take longer than this to bring the new page. Forgetting the count here would
+      // let the new page's failure start again from nothing and reload the page forever.
+      if (reloading) return;
       const healthy = cfg.healthyLibraries.every((name) => typeof w[name] !== "undefined" && w[name] !== null);
       if (!healthy) return;
       try {

@@ -1,11 +1,12 @@
 // The game pages' guards against scripts that fail to arrive, in real Chromium: a core script of
 // the player page or the host screen that the network keeps refusing reloads the page twice
 // under a fresh address, then gives up with a notice that names the script and stays readable
-// on the page's screen; the host screen that the guard reloads in its room counts as reloaded
-// for its splash; the guard works when the network drops its own file too; a script refused
-// before the game's own still reaches the operators' error log; and the player page's Telegram
-// script loader gets the interface whatever became of its first download (refused, cut off,
-// broken, or stalled with no answer at all).
+// on the page's screen, even when each reload's page is slow to arrive; the host screen that
+// the guard reloads in its room counts as reloaded for its splash; the guard works when the
+// network drops its own file too; a script refused before the game's own still reaches the
+// operators' error log; and the player page's Telegram script loader gets the interface
+// whatever became of its first download (refused, cut off, broken, or stalled with no answer
+// at all).
 import type { Browser, BrowserContext, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, PHONE, screenshot } from "../fixtures/browser.ts";
@@ -71,6 +72,83 @@ describe("a critical script that always fails", () => {
     // Given up means no further reload.
     await page.waitForTimeout(2000);
     expect(refused).toBe(3);
+    await context.close();
+  });
+});
+
+describe("a reload that the network is slow to answer", () => {
+  // The page that lost a core script waits for its reload; on a slow link the new page can take
+  // longer than the 10 s health check to arrive. The waiting page must not count as healthy
+  // meanwhile: if it forgot its reloads, the guard would reload the page forever.
+  it.each([
+    {
+      page: "player page",
+      path: "/play",
+      script: "/js/mobile/sockets.js",
+      viewport: { width: 390, height: 844 },
+      noticeId: "client-critical-script-recovery",
+      param: "zumla_client_recover",
+      key: "zumla_client_critical_script_reloads_v1",
+      givenUp: "Connection scripts failed. Reload the game. ",
+    },
+    {
+      page: "host screen",
+      path: "/tv",
+      script: "/js/host/rules.js",
+      viewport: { width: 1280, height: 720 },
+      noticeId: "host-critical-script-recovery",
+      param: "zumla_tv_recover",
+      key: "zumla_tv_critical_script_reloads_v1",
+      givenUp: "TV screen lost critical scripts. Reload the page or reopen the room. ",
+    },
+  ])("on the $page, two reloads still end in the notice", { timeout: 120_000 }, async (c) => {
+    const context = await browser.newContext({ viewport: c.viewport, serviceWorkers: "block" });
+    let refused = 0;
+    await context.route(
+      (url) => url.pathname === c.script,
+      (route) => {
+        refused++;
+        return route.fulfill({ status: 404, body: "" });
+      },
+    );
+    // Each page reports its reload record once its health check is behind it (a page waiting
+    // for its reload answers no evaluation, but it still calls out).
+    const records: (string | null)[] = [];
+    let recorded: () => void = () => {};
+    await context.exposeFunction("__reportAfterHealthCheck", (record: string | null) => {
+      records.push(record);
+      recorded();
+    });
+    await context.addInitScript(
+      ({ key }) =>
+        addEventListener("load", () =>
+          setTimeout(() => {
+            const report = (window as unknown as { __reportAfterHealthCheck(r: string | null): void }).__reportAfterHealthCheck;
+            report(sessionStorage.getItem(key));
+          }, 10_500),
+        ),
+      { key: c.key },
+    );
+    // Each reload's page arrives only after the page that asked for it has passed that check.
+    let reloadsAsked = 0;
+    await context.route(
+      (url) => url.searchParams.has(c.param),
+      async (route) => {
+        if (!route.request().isNavigationRequest()) return route.continue();
+        const k = ++reloadsAsked;
+        while (records.length < k) await new Promise<void>((r) => (recorded = r));
+        return route.continue();
+      },
+    );
+    const page = await context.newPage();
+    await page.goto(srv.url + c.path);
+    const notice = page.locator(`#${c.noticeId}`);
+    await expect.poll(() => notice.textContent(), { timeout: 60_000 }).toMatch(/^(TV screen lost|Connection scripts failed)/);
+    expect((await notice.textContent())?.startsWith(c.givenUp)).toBe(true);
+    expect(refused).toBe(3);
+    expect(reloadsAsked).toBe(2);
+    // The two pages that waited kept their count through their health check.
+    expect(records.map((r) => JSON.parse(r ?? "null")?.count)).toEqual([1, 2]);
     await context.close();
   });
 });
