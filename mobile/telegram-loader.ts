@@ -66,6 +66,11 @@ var __telegramWebAppStatus: string | undefined;
     removeOwnScripts();
     const el = document.createElement("script");
     el.async = true;
+    // Asked for ahead of the page's deferred scripts, which the browser has already queued: at
+    // its default low priority the copy waited behind them and, on a fast connection, was there
+    // only after the main client had loaded, so Telegram's language and the new launch's lift of
+    // an earlier sign-out inside Telegram were never taken up.
+    el.setAttribute("fetchpriority", "high");
     let settled = false;
     el.src = stalled ? `${SCRIPT_URL}&attempt=${mine}` : SCRIPT_URL;
     el.setAttribute("data-telegram-web-app-loader", "1");

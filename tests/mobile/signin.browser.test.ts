@@ -297,6 +297,55 @@ describe("inside the Telegram Mini App", () => {
   });
 });
 
+// What the page takes from the launch at its start: Telegram's language, and a new launch
+// lifting an earlier sign-out inside Telegram. Both need Telegram's interface to be there when
+// the main client loads, not only later.
+describe("a launch of the Mini App", () => {
+  it.each([
+    { locale: "ru-RU", language: "en", title: "HELLO!", viewport: { width: 360, height: 640 } },
+    { locale: "en-US", language: "ru", title: "ПРИВЕТ!", viewport: { width: 390, height: 844 } },
+  ])(
+    "on a $locale phone whose Telegram is in $language shows the page in Telegram's language",
+    async ({ locale, language, title, viewport }) => {
+      const { context, page, problems } = await phone(locale, viewport);
+      await page.goto(miniAppAddress(signMiniAppInitData({ user: { id: 4700, first_name: "Вера", language_code: language } })));
+      await overlayHidden(page);
+      expect(await page.locator("#login-title").textContent()).toBe(title);
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(language);
+      problems.assertClean();
+      await context.close();
+    },
+  );
+
+  it.each([
+    { locale: "ru-RU", title: "ПРИВЕТ!", viewport: { width: 360, height: 640 } },
+    { locale: "en-US", title: "HELLO!", viewport: { width: 390, height: 844 } },
+  ])("after a sign-out inside Telegram signs in by itself again ($locale)", async ({ locale, title, viewport }) => {
+    const { context, page, problems } = await phone(locale, viewport);
+    const user = { id: 4800 + viewport.width, first_name: "Вера" };
+    await page.goto(miniAppAddress(signMiniAppInitData({ user })));
+    await expect.poll(() => stored(page)).toMatchObject({ type: "telegram" });
+    await page.locator("#header-logout-btn.is-visible .header-account-action").click();
+    const reloaded = page.waitForEvent("load");
+    await page.click("#logout-modal-confirm");
+    await reloaded;
+    await page.locator("#auth-overlay:not(.hidden)").waitFor({ timeout: 8000 });
+    expect((await stored(page)).type).toBeNull();
+    await page.close();
+
+    // Telegram opens the Mini App again: a new tab with fresh launch data.
+    const again = await context.newPage();
+    const signedIn = again.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"), { timeout: 8000 });
+    await again.goto(miniAppAddress(signMiniAppInitData({ user })));
+    expect((await signedIn).status()).toBe(200);
+    await overlayHidden(again);
+    await expect.poll(() => stored(again)).toEqual({ active: "true", type: "telegram", id: `telegram:${user.id}` });
+    expect(await again.locator("#login-title").textContent()).toBe(title);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("a Telegram player the host removed", () => {
   type Host = Awaited<ReturnType<typeof openHost>>;
   it.each([
