@@ -322,7 +322,11 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
       try {
         const row = suggestionOf(req);
         const variant = (req.query as { variant?: string }).variant === "full" ? "full" : "thumb";
-        return reply.type("image/webp").sendFile(variant === "full" ? row.file_name : row.thumb_name, folders.suggestions);
+        // Asked first: a file gone from the disk would otherwise fail as a server error, its
+        // not-found answer refused under the picture's content type.
+        const name = suggestions.servedName(row, variant);
+        if (!name) throw new PictureError(404, "file_missing", "Файл картинки не найден");
+        return reply.type("image/webp").sendFile(name, folders.suggestions);
       } catch (err) {
         return fail(req, reply, err);
       }

@@ -215,9 +215,10 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
   ctx.app.get("/api/suggest/ugc/:id/image", (req, reply) => {
     const raw = (req.params as { id: string }).id;
     const row = /^[1-9][0-9]{0,14}$/.test(raw) ? suggestions.byId(Number(raw)) : undefined;
-    if (!row || row.status !== "approved") return reply.code(404).send({ error: "not_found", message: "Not found." });
     const variant = (req.query as { variant?: string }).variant === "thumb" ? "thumb" : "full";
-    return reply.type("image/webp").sendFile(variant === "thumb" ? row.thumb_name : row.file_name, folders.suggestions);
+    const name = row && row.status === "approved" ? suggestions.servedName(row, variant) : null;
+    if (!name) return reply.code(404).send({ error: "not_found", message: "Not found." });
+    return reply.type("image/webp").sendFile(name, folders.suggestions);
   });
 
   ctx.app.register(async (scope: FastifyInstance) => {

@@ -105,6 +105,12 @@ export class SuggestionStore {
     return resolveInside(this.folders.suggestions, variant === "thumb" ? row.thumb_name : row.file_name);
   }
 
+  /** The name of a picture file to serve, or null when the file is no longer on the disk. */
+  servedName(row: SuggestionRow, variant: "thumb" | "full"): string | null {
+    const file = this.filePath(row, variant);
+    return file && existsSync(file) ? (variant === "thumb" ? row.thumb_name : row.file_name) : null;
+  }
+
   private find(id: number): SuggestionRow {
     const row = this.byId(id);
     if (!row) throw new PictureError(404, "not_found", "Картинка не найдена");

@@ -1,7 +1,7 @@
 // Suggested pictures: the public upload with its checks (kind by content, size, pixels, rate),
 // the re-encoding that drops metadata, and the moderation API the admin page uses, up to the
 // hand-over to the review queue.
-import { readdirSync } from "node:fs";
+import { readdirSync, unlinkSync } from "node:fs";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import sharp from "sharp";
@@ -296,6 +296,34 @@ describe("moderation", () => {
       res.body.deployed[1].reviewImageId,
     ]);
     expect((await op.post("/api/admin/ugc/deploy", { ids: ["x"] })).status).toBe(400);
+  });
+});
+
+describe("a suggestion whose picture file is gone from the disk", () => {
+  // A file lost to a restored backup or a hand-cleaned folder: the record stays and is listed.
+  it.each([
+    ["admin thumbnail", "thumb", "/api/admin/ugc/1/image?variant=thumb&v=1"],
+    ["admin full size", "full", "/api/admin/ugc/1/image?variant=full"],
+    ["public thumbnail", "thumb", "/api/suggest/ugc/1/image?variant=thumb"],
+    ["public full size", "full", "/api/suggest/ugc/1/image?variant=full"],
+  ] as const)("answers 404 for the %s, and still serves the other file", async (_what, lost, path) => {
+    const s = await start();
+    expect((await suggest(s.url, await picture({ seed: 90, ...SUGGESTABLE }))).status).toBe(201);
+    const op = await operator(s.url);
+    expect((await op.post("/api/admin/ugc/1/approve")).status).toBe(200);
+    const dir = dataPath(s, "suggestions");
+    const files = readdirSync(dir);
+    const thumbFile = files.find((f) => f.endsWith("-thumb.webp"));
+    const gone = lost === "thumb" ? thumbFile : files.find((f) => f !== thumbFile);
+    unlinkSync(join(dir, gone as string));
+    const get = (p: string) => (p.startsWith("/api/admin/") ? op.raw(p) : fetch(s.url + p));
+
+    const res = await get(path);
+    expect(res.status).toBe(404);
+    expect(res.headers.get("content-type")).toMatch(/^application\/json/);
+    const other = await get(path.replace(`variant=${lost}`, `variant=${lost === "thumb" ? "full" : "thumb"}`));
+    expect(other.status).toBe(200);
+    expect(other.headers.get("content-type")).toBe("image/webp");
   });
 });
 
