@@ -111,6 +111,18 @@ async function openUnlockedHost(viewport: { width: number; height: number }): Re
   return opened;
 }
 
+/** Back on the lobby of an unlocked screen: the question whether to leave host mode. */
+async function askToLeaveHostMode(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("Escape");
+  await until(
+    page,
+    () => document.getElementById("back-confirm-text")?.textContent === "Вы уверены, что хотите выйти из режима ведущего?",
+    null,
+    "question",
+  );
+}
+
 /** PIN protection switched off in the dashboard, then a host screen with one phone into its first round. */
 async function roundWithProtectionOff(viewport: { width: number; height: number }) {
   const admin = await openDashboard();
@@ -226,14 +238,7 @@ describe("the host PIN lock in Chromium", () => {
       page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json() as Promise<{ authorized: boolean }>);
     expect((await authState()).authorized).toBe(true);
 
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press("Escape");
-    await until(
-      page,
-      () => document.getElementById("back-confirm-text")?.textContent === "Вы уверены, что хотите выйти из режима ведущего?",
-      null,
-      "question",
-    );
+    await askToLeaveHostMode(page);
     await page.click("#btn-back-confirm-yes");
     await waitLock(page, true);
     await until(page, () => (window as unknown as { hostAuthPassed?: boolean }).hostAuthPassed === false, null, "access dropped");
@@ -405,6 +410,40 @@ describe("the host PIN lock in Chromium", () => {
     await waitLock(page, true);
     expect(await centreLayer(page)).toBe("lock");
     expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBeNull();
+    problems.assertClean();
+  });
+
+  it("yes to Back's leave-host-mode question after the dashboard switched protection off keeps the screen steering its room; switched on again it asks for the PIN", async () => {
+    const { page, problems } = await openUnlockedHost({ width: 1280, height: 720 });
+    const phone = await joinPhone(await roomCode(page), "Лиза");
+    await askToLeaveHostMode(page);
+
+    const admin = await openDashboard();
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
+    await until(
+      page,
+      () => (window as unknown as { hostPinProtectionEnabled?: boolean }).hostPinProtectionEnabled === false,
+      null,
+      "protection off",
+    );
+    await page.click("#btn-back-confirm-yes");
+    await waitLock(page, false);
+
+    // The language picked in the settings reaches the room and its phones.
+    const announced = phone.next<{ language?: string }>("room_language_changed", { timeoutMs: 5000 });
+    await page.click("#btn-open-settings");
+    await page.click("#settings-language-toggle");
+    await page.click(".settings-language-btn[data-lang='en']");
+    expect((await announced).language).toBe("en");
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBe("true");
+
+    // The operator did leave host mode: with protection back on, this screen needs the PIN.
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
+    await waitLock(page, true);
+    const state = await page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json());
+    expect(state).toEqual({ protectionEnabled: true, authorized: false });
     problems.assertClean();
   });
 
