@@ -131,13 +131,28 @@ async function roundWithProtectionOff(viewport: { width: number; height: number 
   const { page, problems } = await openHost(viewport);
   const code = await roomCode(page);
   const phone = await joinPhone(code, "Вера");
+  await playFirstRound(page, code, phone);
+  return { admin, page, problems, code, phone };
+}
+
+/** "Новая комната" answered: the screen shows a room other than `old`, under its own address. */
+async function waitNewRoom(page: Page, old: string): Promise<void> {
+  await until(
+    page,
+    (was) => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "") && location.pathname !== `/room/${was}`,
+    old,
+    "new room",
+  );
+}
+
+/** From the lobby of a screen with access into the first round, its one phone ready. */
+async function playFirstRound(page: Page, code: string, phone: TestClient): Promise<void> {
   await page.click("#btn-start-game");
   await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
   phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
   await until(page, () => document.getElementById("ready-check-count")?.textContent === "1/1", null, "ready");
   await page.click("#btn-ready-check-start");
   await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 10000);
-  return { admin, page, problems, code, phone };
 }
 
 async function openDashboard(): Promise<Page> {
@@ -307,14 +322,39 @@ describe("the host PIN lock in Chromium", () => {
     const activeSections = () => page.evaluate(() => Array.from(document.querySelectorAll(".screen.active")).map((s) => s.id));
     expect(await activeSections()).toEqual(["scr-preview"]);
     await page.click("#btn-back-confirm-no");
-    await until(
-      page,
-      (old) =>
-        /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "") && location.pathname !== `/room/${old}`,
-      code,
-      "new room",
-    );
+    await waitNewRoom(page, code);
     expect(await activeSections()).toEqual(["scr-lobby"]);
+    problems.assertClean();
+  });
+
+  it("the PIN typed on the remote of a screen reopened while its room plays a round: the return question keeps its focused answer and OK answers it", async () => {
+    const { page, problems } = await openHost({ width: 1920, height: 1080 }, { userAgent: TV_USER_AGENT });
+    const code = await roomCode(page);
+    const phone = await joinPhone(code, "Глеб");
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await page.keyboard.type("1234");
+    await page.keyboard.press("Enter");
+    await waitLock(page, false);
+    await playFirstRound(page, code, phone);
+
+    // The app is opened again after its operator session has ended: the lobby, then the lock.
+    await page.evaluate(async () => {
+      sessionStorage.removeItem("host_authenticated");
+      await fetch("/api/host/logout", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    });
+    await page.reload();
+    await until(page, () => !!document.getElementById("splash-screen")?.classList.contains("splash-done"), null, "splash end");
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await page.keyboard.type("1234");
+    await page.keyboard.press("Enter");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ВЕРНУТЬСЯ В ИГРУ?", null, "return question");
+    // Past the accepted PIN's own focus steps (80 and 320 ms) and the lock's fade-out.
+    await page.clock.runFor(1500);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
+    await page.keyboard.press("Enter");
+    await waitNewRoom(page, code);
     problems.assertClean();
   });
 
