@@ -37,7 +37,8 @@ const until = untilInPage;
 
 async function openHost(
   viewport = { width: 1920, height: 1080 },
-  opts: { userAgent?: string } = {},
+  /** `serviceWorkers: "block"` lets the test's own routes see the page's requests. */
+  opts: { userAgent?: string; serviceWorkers?: "block" } = {},
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
   const ctx = await newHostContext(browser, { viewport, ...opts });
   contexts.push(ctx);
@@ -133,6 +134,18 @@ async function roundWithProtectionOff(viewport: { width: number; height: number 
   const phone = await joinPhone(code, "Вера");
   await playFirstRound(page, code, phone);
   return { admin, page, problems, code, phone };
+}
+
+/** Back's question still has its No focused, and the remote's OK answers it. */
+async function answerNoWithOk(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
+  await page.keyboard.press("Enter");
+  await until(
+    page,
+    () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
+    null,
+    "question answered",
+  );
 }
 
 /** "Новая комната" answered: the screen shows a room other than `old`, under its own address. */
@@ -397,17 +410,52 @@ describe("the host PIN lock in Chromium", () => {
       await waitLock(page, true);
       // The lock's own focus steps (the last at 800 ms) have all run.
       await page.clock.runFor(1000);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
-      await page.keyboard.press("Enter");
-      await until(
-        page,
-        () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
-        null,
-        "question answered",
-      );
+      await answerNoWithOk(page);
       expect(await page.inputValue("#host-pin-input")).toBe("");
       expect(await page.textContent("#host-lock-error")).toBe("");
       await waitLock(page, true);
+      problems.assertClean();
+    },
+  );
+
+  it.each([
+    ["a TV remote", TV_USER_AGENT, (page: Page) => page.keyboard.type("9999")],
+    ["a keyboard", undefined, (page: Page) => page.fill("#host-pin-input", "9999")],
+  ])(
+    "with %s, Back's question asked while a wrong PIN is checked keeps its focused answer, and OK answers it without sending the PIN again",
+    async (_with, userAgent, typeWrongPin) => {
+      const { page, problems } = await openHost({ width: 1280, height: 720 }, { userAgent, serviceWorkers: "block" });
+      await passLockDelay(page);
+      await waitLock(page, true);
+      let sent = 0;
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const reached = new Promise<void>((reachedServer) => {
+        void page.route("**/api/host/verify-pin", async (route) => {
+          sent++;
+          reachedServer();
+          await held;
+          await route.continue();
+        });
+      });
+      await typeWrongPin(page);
+      await page.focus("#host-pin-input");
+      await page.keyboard.press("Enter");
+      await reached;
+      await page.keyboard.press("Escape");
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the question's No focused");
+      release();
+      await until(
+        page,
+        () => document.getElementById("host-lock-error")?.textContent === "Неверный PIN-код. Осталось попыток: 4.",
+        null,
+        "wrong PIN",
+      );
+      await answerNoWithOk(page);
+      expect(sent).toBe(1);
+      expect(await page.textContent("#host-lock-error")).toBe("Неверный PIN-код. Осталось попыток: 4.");
       problems.assertClean();
     },
   );
