@@ -233,15 +233,19 @@ function focusShellButtonLater(id: string): void {
 }
 
 function leaveHostMode(): void {
+  // The operator session lives on in the server's cookie: without ending it there, a reload or
+  // the connection coming back would open the lobby again without the PIN.
+  callOptional("endHostOperatorSession");
+  // Protection switched off while the question was open: every screen may steer now, and this
+  // one keeps that access. Dropped, the screen went on looking open while the languages picked
+  // on it no longer reached the room and its phones. Switched on again, it asks for the PIN.
+  if (!hostPinProtectionEnabled) return;
   try {
     sessionStorage.removeItem("host_authenticated");
   } catch {
     // storage refused
   }
   hostAuthPassed = false;
-  // The operator session lives on in the server's cookie: without ending it there, a reload or
-  // the connection coming back would open the lobby again without the PIN.
-  callOptional("endHostOperatorSession");
   callOptional("revealHostLockScreen");
 }
 

@@ -151,6 +151,9 @@ function setInitialFocus(): void {
 }
 
 function focusLobbyPrimaryAction(): void {
+  // An accepted PIN may open the question whether to return to the game still running: the start
+  // button lies beneath it, where OK presses nothing, and its focused answer must stay.
+  if (hasHostVisibleModalOverlay() || isHostFocusInOpenDialog()) return;
   const start = byId<HTMLButtonElement>("btn-start-game");
   if (start && isHostElementVisible(start)) {
     start.focus({ preventScroll: true });

@@ -363,7 +363,10 @@ async function verifyHostPin(): Promise<void> {
     hostLockMessageKey = "";
     hostLockMessageParams = {};
     setHostLockMessage(`${tHost("hostWrongPin")}. ${tHostFmt("hostAttemptsLeft", { left: HOST_LOCK_MAX_ATTEMPTS - hostFailedAttempts })}`);
-    focusHostPinFieldSelected();
+    // Back's question asked while the PIN was being checked lies above the lock and keeps its
+    // focused answer: moved to the field beneath, the OK meant for the question sent the same
+    // wrong PIN again and used up another try.
+    if (!isHostBackConfirmOpen()) focusHostPinFieldSelected();
   } finally {
     if (btn && !isHostLockedNow()) btn.disabled = false;
   }

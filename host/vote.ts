@@ -425,6 +425,9 @@ function focusVoteActionButton(index = 0): void {
   const buttons = getVisibleVoteActionButtons();
   if (!buttons.length) return;
   lockVoteActionFocus();
+  // A verdict that arrives under the PIN lock or Back's question leaves the remote's focus there:
+  // moved to the buttons beneath, the OK meant for the numpad or the question pressed them.
+  if (isVoteVerdictCovered()) return;
   const i = Math.min(Math.max(0, Math.trunc(index) || 0), buttons.length - 1);
   buttons[i]?.focus({ preventScroll: true });
 }

@@ -37,7 +37,8 @@ const until = untilInPage;
 
 async function openHost(
   viewport = { width: 1920, height: 1080 },
-  opts: { userAgent?: string } = {},
+  /** `serviceWorkers: "block"` lets the test's own routes see the page's requests. */
+  opts: { userAgent?: string; serviceWorkers?: "block" } = {},
 ): Promise<{ page: Page; problems: ReturnType<typeof watchPage> }> {
   const ctx = await newHostContext(browser, { viewport, ...opts });
   contexts.push(ctx);
@@ -111,6 +112,18 @@ async function openUnlockedHost(viewport: { width: number; height: number }): Re
   return opened;
 }
 
+/** Back on the lobby of an unlocked screen: the question whether to leave host mode. */
+async function askToLeaveHostMode(page: Page): Promise<void> {
+  await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+  await page.keyboard.press("Escape");
+  await until(
+    page,
+    () => document.getElementById("back-confirm-text")?.textContent === "Вы уверены, что хотите выйти из режима ведущего?",
+    null,
+    "question",
+  );
+}
+
 /** PIN protection switched off in the dashboard, then a host screen with one phone into its first round. */
 async function roundWithProtectionOff(viewport: { width: number; height: number }) {
   const admin = await openDashboard();
@@ -119,13 +132,40 @@ async function roundWithProtectionOff(viewport: { width: number; height: number 
   const { page, problems } = await openHost(viewport);
   const code = await roomCode(page);
   const phone = await joinPhone(code, "Вера");
+  await playFirstRound(page, code, phone);
+  return { admin, page, problems, code, phone };
+}
+
+/** Back's question still has its No focused, and the remote's OK answers it. */
+async function answerNoWithOk(page: Page): Promise<void> {
+  expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
+  await page.keyboard.press("Enter");
+  await until(
+    page,
+    () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
+    null,
+    "question answered",
+  );
+}
+
+/** "Новая комната" answered: the screen shows a room other than `old`, under its own address. */
+async function waitNewRoom(page: Page, old: string): Promise<void> {
+  await until(
+    page,
+    (was) => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "") && location.pathname !== `/room/${was}`,
+    old,
+    "new room",
+  );
+}
+
+/** From the lobby of a screen with access into the first round, its one phone ready. */
+async function playFirstRound(page: Page, code: string, phone: TestClient): Promise<void> {
   await page.click("#btn-start-game");
   await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
   phone.socket.emit("player_set_ready", { roomCode: code, ready: true });
   await until(page, () => document.getElementById("ready-check-count")?.textContent === "1/1", null, "ready");
   await page.click("#btn-ready-check-start");
   await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "round", 10000);
-  return { admin, page, problems, code, phone };
 }
 
 async function openDashboard(): Promise<Page> {
@@ -226,14 +266,7 @@ describe("the host PIN lock in Chromium", () => {
       page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json() as Promise<{ authorized: boolean }>);
     expect((await authState()).authorized).toBe(true);
 
-    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
-    await page.keyboard.press("Escape");
-    await until(
-      page,
-      () => document.getElementById("back-confirm-text")?.textContent === "Вы уверены, что хотите выйти из режима ведущего?",
-      null,
-      "question",
-    );
+    await askToLeaveHostMode(page);
     await page.click("#btn-back-confirm-yes");
     await waitLock(page, true);
     await until(page, () => (window as unknown as { hostAuthPassed?: boolean }).hostAuthPassed === false, null, "access dropped");
@@ -302,14 +335,39 @@ describe("the host PIN lock in Chromium", () => {
     const activeSections = () => page.evaluate(() => Array.from(document.querySelectorAll(".screen.active")).map((s) => s.id));
     expect(await activeSections()).toEqual(["scr-preview"]);
     await page.click("#btn-back-confirm-no");
-    await until(
-      page,
-      (old) =>
-        /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? "") && location.pathname !== `/room/${old}`,
-      code,
-      "new room",
-    );
+    await waitNewRoom(page, code);
     expect(await activeSections()).toEqual(["scr-lobby"]);
+    problems.assertClean();
+  });
+
+  it("the PIN typed on the remote of a screen reopened while its room plays a round: the return question keeps its focused answer and OK answers it", async () => {
+    const { page, problems } = await openHost({ width: 1920, height: 1080 }, { userAgent: TV_USER_AGENT });
+    const code = await roomCode(page);
+    const phone = await joinPhone(code, "Глеб");
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await page.keyboard.type("1234");
+    await page.keyboard.press("Enter");
+    await waitLock(page, false);
+    await playFirstRound(page, code, phone);
+
+    // The app is opened again after its operator session has ended: the lobby, then the lock.
+    await page.evaluate(async () => {
+      sessionStorage.removeItem("host_authenticated");
+      await fetch("/api/host/logout", { method: "POST", headers: { "Content-Type": "application/json" }, body: "{}" });
+    });
+    await page.reload();
+    await until(page, () => !!document.getElementById("splash-screen")?.classList.contains("splash-done"), null, "splash end");
+    await passLockDelay(page);
+    await waitLock(page, true);
+    await page.keyboard.type("1234");
+    await page.keyboard.press("Enter");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ВЕРНУТЬСЯ В ИГРУ?", null, "return question");
+    // Past the accepted PIN's own focus steps (80 and 320 ms) and the lock's fade-out.
+    await page.clock.runFor(1500);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
+    await page.keyboard.press("Enter");
+    await waitNewRoom(page, code);
     problems.assertClean();
   });
 
@@ -352,17 +410,52 @@ describe("the host PIN lock in Chromium", () => {
       await waitLock(page, true);
       // The lock's own focus steps (the last at 800 ms) have all run.
       await page.clock.runFor(1000);
-      expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-back-confirm-no");
-      await page.keyboard.press("Enter");
-      await until(
-        page,
-        () => getComputedStyle(document.getElementById("back-confirm-modal") as HTMLElement).display === "none",
-        null,
-        "question answered",
-      );
+      await answerNoWithOk(page);
       expect(await page.inputValue("#host-pin-input")).toBe("");
       expect(await page.textContent("#host-lock-error")).toBe("");
       await waitLock(page, true);
+      problems.assertClean();
+    },
+  );
+
+  it.each([
+    ["a TV remote", TV_USER_AGENT, (page: Page) => page.keyboard.type("9999")],
+    ["a keyboard", undefined, (page: Page) => page.fill("#host-pin-input", "9999")],
+  ])(
+    "with %s, Back's question asked while a wrong PIN is checked keeps its focused answer, and OK answers it without sending the PIN again",
+    async (_with, userAgent, typeWrongPin) => {
+      const { page, problems } = await openHost({ width: 1280, height: 720 }, { userAgent, serviceWorkers: "block" });
+      await passLockDelay(page);
+      await waitLock(page, true);
+      let sent = 0;
+      let release!: () => void;
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      const reached = new Promise<void>((reachedServer) => {
+        void page.route("**/api/host/verify-pin", async (route) => {
+          sent++;
+          reachedServer();
+          await held;
+          await route.continue();
+        });
+      });
+      await typeWrongPin(page);
+      await page.focus("#host-pin-input");
+      await page.keyboard.press("Enter");
+      await reached;
+      await page.keyboard.press("Escape");
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the question's No focused");
+      release();
+      await until(
+        page,
+        () => document.getElementById("host-lock-error")?.textContent === "Неверный PIN-код. Осталось попыток: 4.",
+        null,
+        "wrong PIN",
+      );
+      await answerNoWithOk(page);
+      expect(sent).toBe(1);
+      expect(await page.textContent("#host-lock-error")).toBe("Неверный PIN-код. Осталось попыток: 4.");
       problems.assertClean();
     },
   );
@@ -405,6 +498,40 @@ describe("the host PIN lock in Chromium", () => {
     await waitLock(page, true);
     expect(await centreLayer(page)).toBe("lock");
     expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBeNull();
+    problems.assertClean();
+  });
+
+  it("yes to Back's leave-host-mode question after the dashboard switched protection off keeps the screen steering its room; switched on again it asks for the PIN", async () => {
+    const { page, problems } = await openUnlockedHost({ width: 1280, height: 720 });
+    const phone = await joinPhone(await roomCode(page), "Лиза");
+    await askToLeaveHostMode(page);
+
+    const admin = await openDashboard();
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВЫКЛ");
+    await until(
+      page,
+      () => (window as unknown as { hostPinProtectionEnabled?: boolean }).hostPinProtectionEnabled === false,
+      null,
+      "protection off",
+    );
+    await page.click("#btn-back-confirm-yes");
+    await waitLock(page, false);
+
+    // The language picked in the settings reaches the room and its phones.
+    const announced = phone.next<{ language?: string }>("room_language_changed", { timeoutMs: 5000 });
+    await page.click("#btn-open-settings");
+    await page.click("#settings-language-toggle");
+    await page.click(".settings-language-btn[data-lang='en']");
+    expect((await announced).language).toBe("en");
+    expect(await page.evaluate(() => sessionStorage.getItem("host_authenticated"))).toBe("true");
+
+    // The operator did leave host mode: with protection back on, this screen needs the PIN.
+    await admin.click("#hostPinToggleBtn");
+    await admin.waitForFunction(() => document.getElementById("hostPinToggleBtn")?.textContent === "🔒 PIN защита: ВКЛ");
+    await waitLock(page, true);
+    const state = await page.evaluate(async () => (await fetch("/api/host/auth-state", { cache: "no-store" })).json());
+    expect(state).toEqual({ protectionEnabled: true, authorized: false });
     problems.assertClean();
   });
 

@@ -3,7 +3,7 @@
 // dialogs without their warning sound or with a hasty focus, game-over music under the reset
 // dialog, the critical-script list, operator access recorded without the PIN gate, the rules
 // voice level, an extra room re-attach after every accepted PIN, and a language picked on the PIN
-// lock that the room never learnt.
+// lock that the room never learnt, and a vote's verdict that took the remote's focus from the lock.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -100,6 +100,25 @@ describe("dialogs", () => {
     page.call("openReplayRoundModal");
     expect(page.sounds().slice(before)).toContain("error");
     expect(page.focused()).toBe("btn-replay-round-no");
+  });
+});
+
+describe("a word vote's verdict", () => {
+  it.each([
+    { verdict: "a tie", decision: "tie", locked: true, focus: "1", sent: [] },
+    { verdict: "a decision", decision: "accept", locked: true, focus: "1", sent: [] },
+    { verdict: "a tie", decision: "tie", locked: false, focus: "btn-vote-tie-accept", sent: [[{ decision: "accept" }]] },
+  ])("$verdict with the PIN lock shown: $locked; the remote's focus and OK", async ({ decision, locked, focus, sent }) => {
+    const page = await lobbyWithRoom({ authState: { protectionEnabled: locked, authorized: false } });
+    // The lock's reveal and its own focus steps have run.
+    page.clock.tick(7000);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(locked);
+    page.call("revealVoteResult", { playerId: "a", wordIndex: 1, wordText: "пёс", yes: 1, no: 1, decision });
+    page.clock.tick(100);
+    const active = page.window.document.activeElement as HTMLElement | null;
+    expect(active?.dataset.digit ?? active?.id).toBe(focus);
+    page.key("Enter");
+    expect(page.socket.emitted("host_resolve_tie")).toEqual(sent);
   });
 });
 
