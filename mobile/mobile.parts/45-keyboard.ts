@@ -8,6 +8,10 @@ var wordInputAlignmentLockUntil = 0;
 var lastWordInputBlurPointerTarget: EventTarget | null = null;
 var lastWordInputBlurPointerType = "";
 var lastWordInputBlurPointerAt = 0;
+/** A mouse button (or a tap's emulated mouse press) is down and has not been released yet. */
+var wordInputPressHeld = false;
+/** Typing mode ends when the held press is released: the press took the focus off the word field. */
+var wordInputTypingEndPending = false;
 
 function dismissSoftKeyboard(): void {
   const active = document.activeElement as HTMLElement | null;
@@ -124,6 +128,31 @@ function rememberWordInputBlurPointer(e: Event): void {
   lastWordInputBlurPointerAt = Date.now();
 }
 
+/**
+ * Ends typing mode. Leaving it makes the notebook shorter at once, and a press that took the
+ * focus off the word field would find a strike button near the notebook's foot gone from under
+ * the pointer when it is released: the browser then clicks nothing, and the tap is lost. So while
+ * that press is held, typing mode ends only once it has been released and its click delivered.
+ */
+function endWordInputTypingMode(): void {
+  // A release that never arrived (the window lost the pointer) leaves no stale hold behind.
+  if (!wordInputPressHeld || Date.now() - lastWordInputBlurPointerAt >= 900) {
+    document.body.classList.remove("word-input-active");
+    return;
+  }
+  wordInputTypingEndPending = true;
+}
+
+function onWordInputPressRelease(): void {
+  wordInputPressHeld = false;
+  if (!wordInputTypingEndPending) return;
+  wordInputTypingEndPending = false;
+  // The click follows the release in the same task; a focus back in the field keeps typing on.
+  setTimeout(() => {
+    if (!isWordInputFocused()) document.body.classList.remove("word-input-active");
+  }, 0);
+}
+
 function shouldRestoreWordInputScrollOnBlur(next: EventTarget | null): boolean {
   const recent = Date.now() - lastWordInputBlurPointerAt < 900;
   if (recent && lastWordInputBlurPointerType === "mouse") return false;
@@ -157,6 +186,15 @@ function bindWordInputKeyboardHandling(): void {
   for (const type of ["pointerdown", "mousedown", "touchstart"]) {
     document.addEventListener(type, rememberWordInputBlurPointer, { capture: true, passive: true });
   }
+  document.addEventListener(
+    "mousedown",
+    () => {
+      wordInputPressHeld = true;
+      wordInputTypingEndPending = false;
+    },
+    { capture: true, passive: true },
+  );
+  document.addEventListener("mouseup", onWordInputPressRelease, { capture: true, passive: true });
   const forced = { behavior: "smooth" as ScrollBehavior, followBehavior: "instant" as ScrollBehavior, force: true, lockMs: 1400 };
   input.addEventListener("focus", () => {
     doSmartScroll();
@@ -178,7 +216,7 @@ function bindWordInputKeyboardHandling(): void {
     if (shouldKeepWordInputActiveOnBlur(input, next)) {
       cancelWordInputAlignment();
     } else {
-      document.body.classList.remove("word-input-active");
+      endWordInputTypingMode();
       cancelWordInputAlignment();
     }
   });

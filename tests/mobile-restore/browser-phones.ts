@@ -33,8 +33,8 @@ export interface BrowserPhone {
   problems: ReturnType<typeof watchPage>;
 }
 
-export async function openPhonePage(code: string, locale = "ru-RU"): Promise<BrowserPhone> {
-  const context = await newPhoneContext(env.browser, { locale });
+export async function openPhonePage(code: string, locale = "ru-RU", viewport?: { width: number; height: number }): Promise<BrowserPhone> {
+  const context = await newPhoneContext(env.browser, { locale, ...(viewport ? { viewport } : {}) });
   contexts.push(context);
   const page = await context.newPage();
   const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
@@ -46,8 +46,14 @@ export async function openPhonePage(code: string, locale = "ru-RU"): Promise<Bro
   return { context, page, problems };
 }
 
-export async function joinInBrowser(code: string, name: string, color: string, locale = "ru-RU"): Promise<BrowserPhone> {
-  const phone = await openPhonePage(code, locale);
+export async function joinInBrowser(
+  code: string,
+  name: string,
+  color: string,
+  locale = "ru-RU",
+  viewport?: { width: number; height: number },
+): Promise<BrowserPhone> {
+  const phone = await openPhonePage(code, locale, viewport);
   const { page } = phone;
   await page.fill("#p_name_inp", name);
   await page.locator(`#color-picker [data-color="${color}"]`).click();
