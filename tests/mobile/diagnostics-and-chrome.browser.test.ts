@@ -49,6 +49,16 @@ async function context(options: Parameters<typeof env.browser.newContext>[0]): P
   return c;
 }
 
+/** Joins the room as a guest on a page of a context the test set up itself. */
+async function joinOnPage(page: Page, code: string, name: string, color: string): Promise<void> {
+  await page.goto(`${env.srv.url}/play?room=${code}`);
+  await page.locator("#auth-guest-btn").click();
+  await page.fill("#p_name_inp", name);
+  await page.locator(`#color-picker [data-color="${color}"]`).click();
+  await page.click("#login-submit-btn");
+  await shown(page, "wait-screen");
+}
+
 /** The dashboard, signed in, answering the switch-on prompt with the exact phrase. */
 async function dashboard(): Promise<Page> {
   const c = await context({
@@ -234,6 +244,55 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
   );
 });
 
+// A browser set to block cookies (Safari's and Chrome's "block all cookies") refuses the page its
+// storage: reading `localStorage` or `sessionStorage` throws. A full store refuses only writes.
+const REFUSED_STORAGE = {
+  "refuses every reach for its storage (cookies blocked)": () => {
+    for (const name of ["localStorage", "sessionStorage"])
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get() {
+          throw new DOMException("The operation is insecure.", "SecurityError");
+        },
+      });
+  },
+  "has its storage full": () => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+  },
+};
+
+describe("a phone whose browser refuses the page its storage", () => {
+  it.each(Object.keys(REFUSED_STORAGE) as (keyof typeof REFUSED_STORAGE)[])(
+    "that %s starts without an error, and the operators' switch still shows the debug console",
+    onDiagnosticsServer(async (refusal: keyof typeof REFUSED_STORAGE) => {
+      const host = await openHost(env.srv.url);
+      const c = await context({ ...PHONE, locale: "ru-RU" });
+      await c.addInitScript(REFUSED_STORAGE[refusal]);
+      const page = await c.newPage();
+      const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.url())));
+      await joinOnPage(page, host.code, "Ася", COLORS[0]!);
+      expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
+
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      try {
+        await waitForDiagnostics(page, true);
+        expect(await diagnosticsShown(page)).toEqual({ panel: true, console: true });
+      } finally {
+        await toggleDiagnostics(admin, "OFF");
+      }
+      await waitForDiagnostics(page, false);
+      problems.assertClean();
+      expect(reports).toEqual([]);
+      host.close();
+    }),
+  );
+});
+
 const TV_UA =
   "Mozilla/5.0 (Linux; Android 9; SHIELD Android TV Build/PPR1) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36";
 const DESKTOP_UA = "Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Safari/537.36";
@@ -368,12 +427,7 @@ describe("the rotate-to-portrait warning and notebook scrolling", () => {
     // A desktop browser in a phone-sized window: its mouse wheel is a fine pointer.
     const deskContext = await context({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     const desk = await deskContext.newPage();
-    await desk.goto(`${env.srv.url}/play?room=${host.code}`);
-    await desk.locator("#auth-guest-btn").click();
-    await desk.fill("#p_name_inp", "Боря");
-    await desk.locator(`#color-picker [data-color="${COLORS[1]}"]`).click();
-    await desk.click("#login-submit-btn");
-    await shown(desk, "wait-screen");
+    await joinOnPage(desk, host.code, "Боря", COLORS[1]!);
     await startRound(host, [touchPhone.page, desk], 90);
 
     // Sixteen words, each sent by the word field's own Enter key.
