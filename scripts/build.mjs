@@ -117,6 +117,11 @@ const VENDOR_PATCHES = {
       'var n;switch(be()(t)&&(t=!0),e){case"local":n=window.localStorage;break;case"session":n=window.sessionStorage}try{',
       'var n;try{switch(be()(t)&&(t=!0),e){case"local":n=window.localStorage;break;case"session":n=window.sessionStorage}',
     ],
+    // On iOS it gives its panel an empty touch handler, so that the panel's buttons show their
+    // pressed look, and wrote it as an inline attribute: the policy refuses inline handlers, and
+    // each phone naming iOS reported that refusal to the operators' client error log. The same
+    // empty handler set as a property is no inline script.
+    ['"ios"===Do()().name&&r.setAttribute("ontouchstart","")', '"ios"===Do()().name&&(r.ontouchstart=function(){    })'],
   ],
 };
 

@@ -101,6 +101,25 @@ async function waitForDiagnostics(page: Page, want: boolean): Promise<void> {
   );
 }
 
+/** Keeps every refusal of the page's policy in `__violations`, from the moment it runs. */
+function recordPolicyViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = seen;
+  document.addEventListener("securitypolicyviolation", (ev) => seen.push(`${ev.effectiveDirective} ${ev.blockedURI}`));
+}
+
+const policyViolations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+/** Once switched on: the tracer's panel covers the console's tabs, a double tap puts it away, then the console opens. */
+async function openShownConsole(page: Page, press: "click" | "tap"): Promise<void> {
+  await waitForDiagnostics(page, true);
+  await page.tap("#tma-xray");
+  await page.tap("#tma-xray");
+  await page.locator("#tma-xray").waitFor({ state: "hidden" });
+  await page[press]("#eruda .eruda-entry-btn");
+  await page.locator("#eruda .eruda-console").waitFor();
+}
+
 describe("the operators' diagnostics switch on a phone in a room", () => {
   it(
     "shows the tracer's panel and the debug console within a second, and hides both when switched off or out of time",
@@ -181,27 +200,17 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       page.on("dialog", (d) => void d.dismiss());
       const reports: string[] = [];
       page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.postData() ?? "")));
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (window as unknown as { __violations: string[] }).__violations = seen;
-        document.addEventListener("securitypolicyviolation", (ev) => seen.push(`${ev.effectiveDirective} ${ev.blockedURI}`));
-      });
+      await page.evaluate(recordPolicyViolations);
       const admin = await dashboard();
       await toggleDiagnostics(admin, "ON");
       try {
-        await waitForDiagnostics(page, true);
-        // The tracer's panel covers the console's tabs: a double tap puts it away.
-        await page.tap("#tma-xray");
-        await page.tap("#tma-xray");
-        await page.locator("#tma-xray").waitFor({ state: "hidden" });
-        await page.click("#eruda .eruda-entry-btn");
-        await page.locator("#eruda .eruda-console").waitFor();
+        await openShownConsole(page, "click");
         await tryIt(page);
         // A refused try raises its violation at once; the console's own log shows the try went by.
         await page.evaluate(() => console.log("console tried"));
         await page.click('#eruda .luna-tab-item[data-id="console"]');
         await page.locator("#eruda .eruda-console", { hasText: "console tried" }).waitFor();
-        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(await policyViolations(page)).toEqual([]);
         expect(reports).toEqual([]);
       } finally {
         await toggleDiagnostics(admin, "OFF");
@@ -239,6 +248,42 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       await toggleDiagnostics(admin, "OFF");
       await waitForDiagnostics(page, false);
       problems.assertClean();
+      host.close();
+    }),
+  );
+});
+
+const IPHONE_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
+const IPAD_UA =
+  "Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
+
+describe("the debug console on each kind of phone", () => {
+  it.each([
+    ["an Android phone", PHONE.userAgent, { width: 390, height: 844 }],
+    ["an iPhone", IPHONE_UA, { width: 390, height: 844 }],
+    ["an iPad", IPAD_UA, { width: 820, height: 1180 }],
+  ])(
+    "on %s starts, shows and takes a touch without tripping the page's policy",
+    onDiagnosticsServer(async (_kind: string, userAgent: string, viewport: { width: number; height: number }) => {
+      const host = await openHost(env.srv.url);
+      const c = await context({ ...PHONE, userAgent, viewport, locale: "ru-RU" });
+      await c.addInitScript(recordPolicyViolations);
+      const page = await c.newPage();
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.url())));
+      await joinOnPage(page, host.code, "Ася", COLORS[0]!);
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      try {
+        await openShownConsole(page, "tap");
+        await page.tap('#eruda .luna-tab-item[data-id="info"]');
+        await page.locator("#eruda .eruda-info").waitFor();
+      } finally {
+        await toggleDiagnostics(admin, "OFF");
+      }
+      expect(await policyViolations(page)).toEqual([]);
+      expect(reports).toEqual([]);
       host.close();
     }),
   );
