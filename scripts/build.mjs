@@ -103,7 +103,26 @@ const VENDOR_PATCHES = {
   // The debug console's class helper names every class through `new Function` as it loads; the
   // policy refuses that (and the page's error reporter would report it on every phone), and the
   // plain constructor it then falls back to does the same work.
-  "js/vendor/eruda.js": [["if(!s)try{u=new Function(", "if(!1)try{u=new Function("]],
+  "js/vendor/eruda.js": [
+    ["if(!s)try{u=new Function(", "if(!1)try{u=new Function("],
+    // Its two storage helpers test the store inside a guard but reach for it before the guard.
+    // A browser that refuses storage (cookies blocked) throws on that first reach, so the
+    // library stopped as it loaded, with an uncaught error on every phone page and no console
+    // for the operators; inside the guard they fall back to memory, as they are meant to.
+    [
+      'var t;switch(e=e||"local"){case"local":t=window.localStorage;break;case"session":t=window.sessionStorage}try{',
+      'var t;try{switch(e=e||"local"){case"local":t=window.localStorage;break;case"session":t=window.sessionStorage}',
+    ],
+    [
+      'var n;switch(be()(t)&&(t=!0),e){case"local":n=window.localStorage;break;case"session":n=window.sessionStorage}try{',
+      'var n;try{switch(be()(t)&&(t=!0),e){case"local":n=window.localStorage;break;case"session":n=window.sessionStorage}',
+    ],
+    // On iOS it gives its panel an empty touch handler, so that the panel's buttons show their
+    // pressed look, and wrote it as an inline attribute: the policy refuses inline handlers, and
+    // each phone naming iOS reported that refusal to the operators' client error log. The same
+    // empty handler set as a property is no inline script.
+    ['"ios"===Do()().name&&r.setAttribute("ontouchstart","")', '"ios"===Do()().name&&(r.ontouchstart=function(){    })'],
+  ],
 };
 
 function patchVendored(name, text) {

@@ -49,6 +49,16 @@ async function context(options: Parameters<typeof env.browser.newContext>[0]): P
   return c;
 }
 
+/** Joins the room as a guest on a page of a context the test set up itself. */
+async function joinOnPage(page: Page, code: string, name: string, color: string): Promise<void> {
+  await page.goto(`${env.srv.url}/play?room=${code}`);
+  await page.locator("#auth-guest-btn").click();
+  await page.fill("#p_name_inp", name);
+  await page.locator(`#color-picker [data-color="${color}"]`).click();
+  await page.click("#login-submit-btn");
+  await shown(page, "wait-screen");
+}
+
 /** The dashboard, signed in, answering the switch-on prompt with the exact phrase. */
 async function dashboard(): Promise<Page> {
   const c = await context({
@@ -89,6 +99,25 @@ async function waitForDiagnostics(page: Page, want: boolean): Promise<void> {
     want,
     { timeout: 1000 },
   );
+}
+
+/** Keeps every refusal of the page's policy in `__violations`, from the moment it runs. */
+function recordPolicyViolations(): void {
+  const seen: string[] = [];
+  (window as unknown as { __violations: string[] }).__violations = seen;
+  document.addEventListener("securitypolicyviolation", (ev) => seen.push(`${ev.effectiveDirective} ${ev.blockedURI}`));
+}
+
+const policyViolations = (page: Page) => page.evaluate(() => (window as unknown as { __violations: string[] }).__violations);
+
+/** Once switched on: the tracer's panel covers the console's tabs, a double tap puts it away, then the console opens. */
+async function openShownConsole(page: Page, press: "click" | "tap"): Promise<void> {
+  await waitForDiagnostics(page, true);
+  await page.tap("#tma-xray");
+  await page.tap("#tma-xray");
+  await page.locator("#tma-xray").waitFor({ state: "hidden" });
+  await page[press]("#eruda .eruda-entry-btn");
+  await page.locator("#eruda .eruda-console").waitFor();
 }
 
 describe("the operators' diagnostics switch on a phone in a room", () => {
@@ -171,27 +200,17 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       page.on("dialog", (d) => void d.dismiss());
       const reports: string[] = [];
       page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.postData() ?? "")));
-      await page.evaluate(() => {
-        const seen: string[] = [];
-        (window as unknown as { __violations: string[] }).__violations = seen;
-        document.addEventListener("securitypolicyviolation", (ev) => seen.push(`${ev.effectiveDirective} ${ev.blockedURI}`));
-      });
+      await page.evaluate(recordPolicyViolations);
       const admin = await dashboard();
       await toggleDiagnostics(admin, "ON");
       try {
-        await waitForDiagnostics(page, true);
-        // The tracer's panel covers the console's tabs: a double tap puts it away.
-        await page.tap("#tma-xray");
-        await page.tap("#tma-xray");
-        await page.locator("#tma-xray").waitFor({ state: "hidden" });
-        await page.click("#eruda .eruda-entry-btn");
-        await page.locator("#eruda .eruda-console").waitFor();
+        await openShownConsole(page, "click");
         await tryIt(page);
         // A refused try raises its violation at once; the console's own log shows the try went by.
         await page.evaluate(() => console.log("console tried"));
         await page.click('#eruda .luna-tab-item[data-id="console"]');
         await page.locator("#eruda .eruda-console", { hasText: "console tried" }).waitFor();
-        expect(await page.evaluate(() => (window as unknown as { __violations: string[] }).__violations)).toEqual([]);
+        expect(await policyViolations(page)).toEqual([]);
         expect(reports).toEqual([]);
       } finally {
         await toggleDiagnostics(admin, "OFF");
@@ -229,6 +248,91 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
       await toggleDiagnostics(admin, "OFF");
       await waitForDiagnostics(page, false);
       problems.assertClean();
+      host.close();
+    }),
+  );
+});
+
+const IPHONE_UA =
+  "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
+const IPAD_UA =
+  "Mozilla/5.0 (iPad; CPU OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
+
+describe("the debug console on each kind of phone", () => {
+  it.each([
+    ["an Android phone", PHONE.userAgent, { width: 390, height: 844 }],
+    ["an iPhone", IPHONE_UA, { width: 390, height: 844 }],
+    ["an iPad", IPAD_UA, { width: 820, height: 1180 }],
+  ])(
+    "on %s starts, shows and takes a touch without tripping the page's policy",
+    onDiagnosticsServer(async (_kind: string, userAgent: string, viewport: { width: number; height: number }) => {
+      const host = await openHost(env.srv.url);
+      const c = await context({ ...PHONE, userAgent, viewport, locale: "ru-RU" });
+      await c.addInitScript(recordPolicyViolations);
+      const page = await c.newPage();
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.url())));
+      await joinOnPage(page, host.code, "Ася", COLORS[0]!);
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      try {
+        await openShownConsole(page, "tap");
+        await page.tap('#eruda .luna-tab-item[data-id="info"]');
+        await page.locator("#eruda .eruda-info").waitFor();
+      } finally {
+        await toggleDiagnostics(admin, "OFF");
+      }
+      expect(await policyViolations(page)).toEqual([]);
+      expect(reports).toEqual([]);
+      host.close();
+    }),
+  );
+});
+
+// A browser set to block cookies (Safari's and Chrome's "block all cookies") refuses the page its
+// storage: reading `localStorage` or `sessionStorage` throws. A full store refuses only writes.
+const REFUSED_STORAGE = {
+  "refuses every reach for its storage (cookies blocked)": () => {
+    for (const name of ["localStorage", "sessionStorage"])
+      Object.defineProperty(window, name, {
+        configurable: true,
+        get() {
+          throw new DOMException("The operation is insecure.", "SecurityError");
+        },
+      });
+  },
+  "has its storage full": () => {
+    Storage.prototype.setItem = () => {
+      throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+    };
+  },
+};
+
+describe("a phone whose browser refuses the page its storage", () => {
+  it.each(Object.keys(REFUSED_STORAGE) as (keyof typeof REFUSED_STORAGE)[])(
+    "that %s starts without an error, and the operators' switch still shows the debug console",
+    onDiagnosticsServer(async (refusal: keyof typeof REFUSED_STORAGE) => {
+      const host = await openHost(env.srv.url);
+      const c = await context({ ...PHONE, locale: "ru-RU" });
+      await c.addInitScript(REFUSED_STORAGE[refusal]);
+      const page = await c.newPage();
+      const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+      const reports: string[] = [];
+      page.on("request", (r) => void (r.url().includes("/api/client-errors/report") && reports.push(r.url())));
+      await joinOnPage(page, host.code, "Ася", COLORS[0]!);
+      expect(await diagnosticsShown(page)).toEqual({ panel: false, console: false });
+
+      const admin = await dashboard();
+      await toggleDiagnostics(admin, "ON");
+      try {
+        await waitForDiagnostics(page, true);
+        expect(await diagnosticsShown(page)).toEqual({ panel: true, console: true });
+      } finally {
+        await toggleDiagnostics(admin, "OFF");
+      }
+      await waitForDiagnostics(page, false);
+      problems.assertClean();
+      expect(reports).toEqual([]);
       host.close();
     }),
   );
@@ -368,12 +472,7 @@ describe("the rotate-to-portrait warning and notebook scrolling", () => {
     // A desktop browser in a phone-sized window: its mouse wheel is a fine pointer.
     const deskContext = await context({ viewport: { width: 390, height: 844 }, locale: "ru-RU" });
     const desk = await deskContext.newPage();
-    await desk.goto(`${env.srv.url}/play?room=${host.code}`);
-    await desk.locator("#auth-guest-btn").click();
-    await desk.fill("#p_name_inp", "Боря");
-    await desk.locator(`#color-picker [data-color="${COLORS[1]}"]`).click();
-    await desk.click("#login-submit-btn");
-    await shown(desk, "wait-screen");
+    await joinOnPage(desk, host.code, "Боря", COLORS[1]!);
     await startRound(host, [touchPhone.page, desk], 90);
 
     // Sixteen words, each sent by the word field's own Enter key.
