@@ -30,6 +30,10 @@ export interface SuggestionRow {
   review_image_id: number | null;
 }
 
+function fileNameOf(row: SuggestionRow, variant: "thumb" | "full"): string {
+  return variant === "thumb" ? row.thumb_name : row.file_name;
+}
+
 export class SuggestionStore {
   constructor(
     private readonly db: Db,
@@ -102,13 +106,13 @@ export class SuggestionStore {
   }
 
   filePath(row: SuggestionRow, variant: "thumb" | "full"): string | null {
-    return resolveInside(this.folders.suggestions, variant === "thumb" ? row.thumb_name : row.file_name);
+    return resolveInside(this.folders.suggestions, fileNameOf(row, variant));
   }
 
   /** The name of a picture file to serve, or null when the file is no longer on the disk. */
   servedName(row: SuggestionRow, variant: "thumb" | "full"): string | null {
     const file = this.filePath(row, variant);
-    return file && existsSync(file) ? (variant === "thumb" ? row.thumb_name : row.file_name) : null;
+    return file && existsSync(file) ? fileNameOf(row, variant) : null;
   }
 
   private find(id: number): SuggestionRow {
