@@ -194,6 +194,11 @@ describe("inside the Telegram Mini App", () => {
 
       await page.click("#auth-guest-btn");
       await overlayHidden(page);
+      // The guest sign-in renews the connection; a join tapped meanwhile waits for it and goes
+      // under the guest sign-in without asking Telegram again, so the tap comes once it is done.
+      await page.waitForFunction(() => !window.isSocketAuthRefreshInProgress() && window.socket?.connected === true, undefined, {
+        timeout: 8000,
+      });
       // Inside Telegram the name comes from Telegram and its field stays hidden.
       expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
       await page.locator('#color-picker [data-color="#FF9500"]').click();
