@@ -196,9 +196,14 @@ describe("inside the Telegram Mini App", () => {
       await overlayHidden(page);
       // The guest sign-in renews the connection; a join tapped meanwhile waits for it and goes
       // under the guest sign-in without asking Telegram again, so the tap comes once it is done.
-      await page.waitForFunction(() => !window.isSocketAuthRefreshInProgress() && window.socket?.connected === true, undefined, {
-        timeout: 8000,
-      });
+      await page.waitForFunction(
+        () => {
+          const w = window as unknown as { isSocketAuthRefreshInProgress(): boolean; socket?: { connected: boolean } };
+          return !w.isSocketAuthRefreshInProgress() && w.socket?.connected === true;
+        },
+        undefined,
+        { timeout: 8000 },
+      );
       // Inside Telegram the name comes from Telegram and its field stays hidden.
       expect(await page.locator("#p_name_inp").isHidden()).toBe(true);
       await page.locator('#color-picker [data-color="#FF9500"]').click();
