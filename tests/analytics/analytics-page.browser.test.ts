@@ -413,3 +413,32 @@ describe("the analytics page's exclusion table", () => {
     await context.close();
   });
 });
+
+describe("the analytics page's visitor directory on a small phone", () => {
+  const LONG_ADDRESS = "2001:db8:85a3:1234:5678:8a2e:370:7335";
+
+  // A full IPv6 address is wider than a small phone's directory card: it wraps within the card
+  // instead of running past it (and, at 320 pixels, past the screen).
+  it.each([
+    [{ width: 320, height: 640 }, "ru"],
+    [{ width: 360, height: 640 }, "en"],
+  ])("at %o in %s keeps a full IPv6 address within its card", async (viewport, lang) => {
+    const sent = await fetch(`${server.url}/api/analytics/track`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": LONG_ADDRESS },
+      body: JSON.stringify({ eventName: "player_page_open", visitorId: "vis_long_address", sessionId: "sess_long", page: "/play" }),
+    });
+    expect(sent.status).toBe(204);
+    const { context, admin } = await operatorPage(viewport, lang);
+    await admin.click("#visitorDirectoryPanel > summary");
+    const entry = admin.locator("#visitorDirectory .directory-entry", { hasText: LONG_ADDRESS }).first();
+    const [card, address] = await Promise.all([entry.boundingBox(), entry.locator(".directory-ip").boundingBox()]);
+    expect(await entry.locator(".directory-ip").textContent()).toBe(LONG_ADDRESS);
+    expect(card && address).toBeTruthy();
+    if (!card || !address) return;
+    expect(address.x).toBeGreaterThanOrEqual(card.x);
+    expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(await admin.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+    await context.close();
+  });
+});
