@@ -303,10 +303,10 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
         miniButton("Удалить события", true, () => void actions.deleteIpEvents(ip)),
       );
       tr.append(
-        el("td", "admin-mono", ip || "-"),
-        el("td", "", str(x.note) || "-"),
+        el("td", "admin-mono excluded-ip", ip || "-"),
+        el("td", "excluded-free-text", str(x.note) || "-"),
         el("td", "", `${num(x.events)} / посетителей ${num(x.visitors)}`),
-        el("td", "", where.join(" | ") || "-"),
+        el("td", "excluded-free-text", where.join(" | ") || "-"),
         el("td", "", F.formatDate(x.lastSeenAt)),
         acts,
       );

@@ -318,6 +318,18 @@ describe("the analytics page with the keyboard", () => {
   });
 });
 
+/** The operator's analytics page at a size and in a language, once its first snapshot is drawn. */
+async function operatorPage(viewport: { width: number; height: number }, lang: string): Promise<{ context: BrowserContext; admin: Page }> {
+  const context = await from(ADDRESSES.admin, (b) =>
+    b.newContext({ viewport, httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password } }),
+  );
+  await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
+  const admin = await context.newPage();
+  await admin.goto(`${server.url}/admin/analytics`);
+  await admin.waitForFunction(() => /^(Обновлено|Updated) /.test(document.getElementById("statusLine")?.textContent ?? ""));
+  return { context, admin };
+}
+
 describe("the analytics page's folded panels", () => {
   // Each folded panel's heading line ends in a count floated to the right; where the heading
   // wraps (a phone, a tablet) the count goes under it, and it must stay within the heading line
@@ -329,13 +341,7 @@ describe("the analytics page's folded panels", () => {
     [{ width: 768, height: 1024 }, "en"],
     [{ width: 1280, height: 720 }, "ru"],
   ])("at %o in %s keep each count within its heading line, folded and open", async (viewport, lang) => {
-    const context = await from(ADDRESSES.admin, (b) =>
-      b.newContext({ viewport, httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password } }),
-    );
-    await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
-    const admin = await context.newPage();
-    await admin.goto(`${server.url}/admin/analytics`);
-    await admin.waitForFunction(() => /^(Обновлено|Updated) /.test(document.getElementById("statusLine")?.textContent ?? ""));
+    const { context, admin } = await operatorPage(viewport, lang);
     const strays = () =>
       admin.$$eval("details.collapsible", (panels) =>
         panels.flatMap((panel) => {
@@ -352,6 +358,87 @@ describe("the analytics page's folded panels", () => {
     for (const id of panels) await admin.click(`#${id} > summary`);
     expect(await admin.$$eval("details.collapsible[open]", (list) => list.length)).toBe(panels.length);
     expect(await strays()).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("the analytics page's exclusion table", () => {
+  const EXCLUDED = [
+    ["198.51.100.200", "офис"],
+    ["2001:db8:85a3:1234:5678:8a2e:370:7334", `адрес из отчёта https://example.com/${"x".repeat(120)}`],
+  ] as const;
+
+  /**
+   * The words of the table that a line break cuts in two: every text but the note and the pages
+   * (the second and fourth columns), which may be one long run of characters and wrap anywhere.
+   */
+  const brokenWords = (admin: Page) =>
+    admin.$$eval("#excludedIpTable th, #excludedIpTable td:not(:nth-child(2), :nth-child(4))", (cells) => {
+      const broken: string[] = [];
+      for (const cell of cells) {
+        const walker = document.createTreeWalker(cell, NodeFilter.SHOW_TEXT);
+        for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+          for (const word of (node.textContent ?? "").matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(node, word.index);
+            range.setEnd(node, word.index + word[0].length);
+            const lines = new Set(Array.from(range.getClientRects(), (r) => Math.round(r.top)));
+            if (lines.size > 1) broken.push(word[0]);
+          }
+        }
+      }
+      return broken;
+    });
+
+  // On a phone the six columns do not fit: the table scrolls in its own box, and its addresses,
+  // headings, counts and buttons keep their words whole instead of breaking letter by letter.
+  it.each([
+    [{ width: 390, height: 844 }, "ru"],
+    [{ width: 390, height: 844 }, "en"],
+    [{ width: 1280, height: 720 }, "ru"],
+  ])("at %o in %s keeps every address, heading and button word whole", async (viewport, lang) => {
+    const { context, admin } = await operatorPage(viewport, lang);
+    for (const [ip, note] of EXCLUDED) {
+      if (await admin.locator("#excludedIpTable td:first-child", { hasText: ip }).count()) continue;
+      await admin.fill("#excludedIpInput", ip);
+      await admin.fill("#excludedIpNote", note);
+      await admin.click("#addExcludedIpBtn");
+      await admin.locator("#excludedIpTable td:first-child", { hasText: ip }).waitFor();
+    }
+    const shown = await admin.$$eval("#excludedIpTable td:first-child", (cells) => cells.map((c) => c.textContent));
+    expect(shown).toEqual(expect.arrayContaining(EXCLUDED.map(([ip]) => ip)));
+    expect(await brokenWords(admin)).toEqual([]);
+    // The page itself never scrolls sideways; only the table's box may.
+    expect(await admin.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the analytics page's visitor directory on a small phone", () => {
+  const LONG_ADDRESS = "2001:db8:85a3:1234:5678:8a2e:370:7335";
+
+  // A full IPv6 address is wider than a small phone's directory card: it wraps within the card
+  // instead of running past it (and, at 320 pixels, past the screen).
+  it.each([
+    [{ width: 320, height: 640 }, "ru"],
+    [{ width: 360, height: 640 }, "en"],
+  ])("at %o in %s keeps a full IPv6 address within its card", async (viewport, lang) => {
+    const sent = await fetch(`${server.url}/api/analytics/track`, {
+      method: "POST",
+      headers: { "content-type": "application/json", "x-forwarded-for": LONG_ADDRESS },
+      body: JSON.stringify({ eventName: "player_page_open", visitorId: "vis_long_address", sessionId: "sess_long", page: "/play" }),
+    });
+    expect(sent.status).toBe(204);
+    const { context, admin } = await operatorPage(viewport, lang);
+    await admin.click("#visitorDirectoryPanel > summary");
+    const entry = admin.locator("#visitorDirectory .directory-entry", { hasText: LONG_ADDRESS }).first();
+    const [card, address] = await Promise.all([entry.boundingBox(), entry.locator(".directory-ip").boundingBox()]);
+    expect(await entry.locator(".directory-ip").textContent()).toBe(LONG_ADDRESS);
+    expect(card && address).toBeTruthy();
+    if (!card || !address) return;
+    expect(address.x).toBeGreaterThanOrEqual(card.x);
+    expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
+    expect(await admin.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
     await context.close();
   });
 });
