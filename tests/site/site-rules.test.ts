@@ -1,7 +1,7 @@
 // The public pages' pure rules, run from the built scripts in a jsdom window: the entry redirect,
 // each page's start language, the visitor scoring, and the suggest page's checks and texts.
 import { describe, expect, it } from "vitest";
-import { loadPageScripts } from "../fixtures/page-scripts.ts";
+import { loadPageScripts, loadWholePage, stubGameServer } from "../fixtures/page-scripts.ts";
 
 interface Browserish {
   languages?: string[];
@@ -197,6 +197,49 @@ describe("landing and downloads start language", () => {
     expect(page.evaluate("document.querySelector('[data-i18n]').textContent")).toBe("How to play");
     expect(page.evaluate("document.querySelector('a').getAttribute('href')")).toBe("/downloads?lang=en");
     expect(page.errors).toEqual([]);
+  });
+});
+
+describe("landing page texts in each language", () => {
+  // What the landing page keeps in both languages: the legal links' two-language names, the
+  // toggle's own "РУС" and its group label, and the gallery pictures' one alternative text.
+  const keptInBothLanguages = new Set([
+    "Privacy Policy / Конфиденциальность",
+    "Terms / Условия",
+    "Content Policy / Правила контента",
+    "Support / Поддержка",
+    "РУС",
+    "Язык",
+    "AI-картинка из игры",
+  ]);
+  // Every text a visitor reads or hears: text nodes, alternative texts, labels and titles.
+  const shownTexts = `(() => {
+    const out = [];
+    const walker = document.createTreeWalker(document.body, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) if (n.textContent.trim()) out.push(n.textContent.trim());
+    for (const el of document.body.querySelectorAll("[alt], [aria-label], [title]")) {
+      for (const name of ["alt", "aria-label", "title"]) if (el.getAttribute(name)) out.push(el.getAttribute(name));
+    }
+    return out;
+  })()`;
+  const openRussian = () =>
+    loadWholePage({ page: "/landing.html", url: "http://127.0.0.1/landing?lang=ru", beforeScripts: stubGameServer });
+
+  it("in English shows no Russian beyond what it keeps in both languages", async () => {
+    const page = await openRussian();
+    page.evaluate('applyLandingLanguage("en")');
+    const russian = page.evaluate<string[]>(shownTexts).filter((text) => /[а-яё]/i.test(text) && !keptInBothLanguages.has(text));
+    expect(russian).toEqual([]);
+    expect(page.errors).toEqual([]);
+  });
+
+  it("back in Russian shows every text, alternative text and label it first showed", async () => {
+    const page = await openRussian();
+    const first = page.evaluate<string[]>(shownTexts);
+    page.evaluate('applyLandingLanguage("en")');
+    expect(page.evaluate<string[]>(shownTexts)).not.toEqual(first);
+    page.evaluate('applyLandingLanguage("ru")');
+    expect(page.evaluate<string[]>(shownTexts)).toEqual(first);
   });
 });
 
