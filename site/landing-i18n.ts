@@ -17,7 +17,6 @@ var LANDING_I18N: Record<"ru" | "en", LandingDict> = {
     heroLead: "Выведи экран на телевизор, друзья подключаются с телефонов. Пишите слова на скорость, спорьте и смейтесь!",
     heroTvBtn: "🖥️ Экран ТВ",
     heroJoinBtn: "📱 Телефон игрока",
-    heroImgAlt: "Экран игры на телевизоре",
     howTitle: "Как это работает?",
     step1Title: "Открой экран на ТВ",
     step1Desc:
@@ -72,7 +71,6 @@ var LANDING_I18N: Record<"ru" | "en", LandingDict> = {
     heroLead: "Put the screen on your TV, friends join from their phones. Write words fast, argue and laugh!",
     heroTvBtn: "🖥️ TV Screen",
     heroJoinBtn: "📱 Player Phone",
-    heroImgAlt: "The game's screen on a TV",
     howTitle: "How does it work?",
     step1Title: "Open screen on TV",
     step1Desc:
