@@ -81,4 +81,15 @@ describe("a colour tile pressed while the palette is drawn again", () => {
     expect(await selectedTiles(page)).toEqual([PRESSED]);
     expect(await tile(page, "#3bb649").locator(".color-back").textContent()).toBe("Вика");
   });
+
+  it("a tile in the keyboard's focus keeps it while another player takes a colour, and Space then chooses it", async () => {
+    const page = await openJoinForm("mouse", room);
+    await tile(page, "#FF3B30").and(page.locator(".taken")).waitFor();
+    await tile(page, PRESSED).focus();
+    await joinRoomBySocket(server.url, { roomCode: room, name: "Гена", avatarColor: "#00CED1", userId: "user_gena" }, clients);
+    await tile(page, "#00CED1").and(page.locator(".taken")).waitFor();
+    expect(await page.evaluate(() => (document.activeElement as HTMLElement | null)?.dataset.color)).toBe(PRESSED);
+    await page.keyboard.press("Space");
+    expect(await selectedTiles(page)).toEqual([PRESSED]);
+  });
 });
