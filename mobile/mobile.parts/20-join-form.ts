@@ -75,6 +75,47 @@ function getPreviewedRoomCode(): string {
   return sanitizeRoomCode((field && field.value) || gameApp.state.savedRoom || storageGet("local", "zumla_room_code") || "");
 }
 
+/**
+ * The palette's tiles, made once and then kept: a redraw only changes what they show. A redraw
+ * comes whenever the room field loses the focus or the room's colours come in, which is often
+ * while a tile is being pressed (the press itself takes the focus off the room field); a tile
+ * made anew at that moment was gone from under the finger or mouse when it was let go, and the
+ * tap chose nothing. A kept tile also keeps the keyboard focus and turns over as it is taken.
+ */
+function ensurePaletteTiles(picker: HTMLElement): HTMLElement[] {
+  const existing = Array.from(picker.children) as HTMLElement[];
+  if (existing.length === ALL_COLORS.length && existing.every((tile, i) => tile.dataset.color === ALL_COLORS[i])) return existing;
+  picker.textContent = "";
+  return ALL_COLORS.map((color) => {
+    const wrapper = document.createElement("div");
+    wrapper.className = "color-wrapper";
+    wrapper.dataset.color = color;
+    wrapper.setAttribute("role", "button");
+    const card = document.createElement("div");
+    card.className = "color-card";
+    const front = document.createElement("div");
+    front.className = "color-front";
+    front.style.background = color;
+    const back = document.createElement("div");
+    back.className = "color-back";
+    back.style.borderColor = color;
+    if (color === "#FFFFFF") back.classList.add("is-white");
+    card.append(front, back);
+    wrapper.appendChild(card);
+    // A tile is a button for the keyboard too: it takes the focus in order, and Space or
+    // Enter chooses it as a tap does.
+    wrapper.tabIndex = 0;
+    wrapper.addEventListener("click", () => selectPaletteColor(wrapper, color));
+    wrapper.addEventListener("keydown", (e) => {
+      if (e.key !== " " && e.key !== "Enter") return;
+      if (e.key === " ") e.preventDefault();
+      selectPaletteColor(wrapper, color);
+    });
+    picker.appendChild(wrapper);
+    return wrapper;
+  });
+}
+
 function initPalette(takenMap?: Record<string, unknown> | null): void {
   const map = takenMap && typeof takenMap === "object" ? takenMap : {};
   const picker = document.getElementById("color-picker");
@@ -83,56 +124,26 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
   if (!preferred) preferred = isManualReloginPending() ? null : gameApp.state.savedColor || storageGet("local", "zumla_user_color");
   preferred = preferred ? preferred.trim() : null;
   let preferredSelected = false;
-  // The palette is drawn again whenever the room's colours come in, often while a keyboard user
-  // is moving through it: the tile in focus is drawn anew too, so the focus goes back to it.
-  const active = document.activeElement;
-  const focusedColor = picker && active instanceof HTMLElement && picker.contains(active) ? (active.dataset.color ?? null) : null;
-  let refocus: HTMLElement | null = null;
   if (picker) {
-    picker.textContent = "";
-    for (const color of ALL_COLORS) {
+    ensurePaletteTiles(picker).forEach((wrapper, i) => {
+      const color = ALL_COLORS[i] as string;
       const ownerRaw = Object.prototype.hasOwnProperty.call(map, color) ? map[color] : undefined;
       const owner = ownerRaw == null ? "" : String(ownerRaw).trim();
       const released = !!leave && leave.color === color && owner !== "" && leave.name === owner;
       const taken = owner !== "" && !released;
-      const wrapper = document.createElement("div");
-      wrapper.className = "color-wrapper";
-      wrapper.dataset.color = color;
-      wrapper.setAttribute("role", "button");
       wrapper.setAttribute("aria-label", taken ? `${color} — ${owner}` : color);
-      const card = document.createElement("div");
-      card.className = "color-card";
-      const front = document.createElement("div");
-      front.className = "color-front";
-      front.style.background = color;
-      const back = document.createElement("div");
-      back.className = "color-back";
-      back.style.borderColor = color;
-      if (color === "#FFFFFF") back.classList.add("is-white");
-      if (taken) back.textContent = owner;
-      card.append(front, back);
-      wrapper.appendChild(card);
-      if (taken) wrapper.classList.add("taken");
-      else if (preferred === color) {
-        wrapper.classList.add("selected");
+      const back = wrapper.querySelector(".color-back");
+      if (back) back.textContent = taken ? owner : "";
+      wrapper.classList.toggle("taken", taken);
+      const selected = !taken && preferred === color;
+      wrapper.classList.toggle("selected", selected);
+      if (selected) {
         selectedColor = color;
         setActiveColorProperty(color);
         preferredSelected = true;
       }
-      // A tile is a button for the keyboard too: it takes the focus in order, and Space or
-      // Enter chooses it as a tap does.
-      wrapper.tabIndex = 0;
-      wrapper.addEventListener("click", () => selectPaletteColor(wrapper, color));
-      wrapper.addEventListener("keydown", (e) => {
-        if (e.key !== " " && e.key !== "Enter") return;
-        if (e.key === " ") e.preventDefault();
-        selectPaletteColor(wrapper, color);
-      });
-      picker.appendChild(wrapper);
-      if (color === focusedColor) refocus = wrapper;
-    }
+    });
   }
-  refocus?.focus({ preventScroll: true });
   if (preferred && !preferredSelected && selectedColor === preferred) {
     selectedColor = null;
     setActiveColorProperty(null);

@@ -286,6 +286,14 @@ function isOwnEnterControl(target: EventTarget | null): boolean {
   return !!target.closest("button, a[href], [role='button']");
 }
 
+/** Whether the sign-in layer, a profile view or the account offer is open over the screens. */
+function isScreenCoveredByLayer(): boolean {
+  const signIn = document.getElementById("auth-overlay");
+  if (signIn && !signIn.classList.contains("hidden") && !signIn.classList.contains("hidden-layer")) return true;
+  if (document.querySelector(".view-layer:not(.hidden-layer)")) return true;
+  return callOptional("isTelegramModalOpened") === true;
+}
+
 function onPageEnterKey(e: KeyboardEvent): void {
   if (e.key !== "Enter" || e.isComposing || isEditableTarget(e.target)) return;
   // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
@@ -320,6 +328,11 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // close button, the guest sign-in, an emoji tile or the language switch must not also join
   // the room (or send the word being typed) behind them.
   if (isOwnEnterControl(e.target)) return;
+  // The sign-in layer, the profile with its match views and the account offer cover the screen
+  // they were opened from: an Enter pressed there (a tap on the layer's text leaves the focus on
+  // the page) seated the player in the room behind the profile, or asked for a name over the
+  // sign-in, which the player never saw.
+  if (isScreenCoveredByLayer()) return;
   if (isScreenVisible("login-screen")) {
     manualJoin();
     return;

@@ -314,7 +314,9 @@ describe("keys and fields of the join form", () => {
   });
 
   it("Enter on the page closes an alert first, joins from the login screen and does nothing during the countdown", async () => {
-    const p = await loginPage();
+    // Signed in as a guest: the join form is not under the sign-in layer.
+    const p = await loginPage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" } });
+    expect(p.$("auth-overlay")!.classList.contains("hidden")).toBe(true);
     const enter = () => p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true }));
     p.call("showAlert", "x");
     enter();

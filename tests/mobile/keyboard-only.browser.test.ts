@@ -45,13 +45,22 @@ interface AtJoinForm {
 }
 
 /** A phone at the room's link, past the sign-in layer as a guest by keyboard, with a name typed. */
-async function atJoinForm(lang: "ru" | "en", name: string, guestKey: "Space" | "Enter" = "Space"): Promise<AtJoinForm> {
+/** A phone page, not yet opened, for a room with a scripted host and a second phone seated in red. */
+async function phoneBesideSeatedPlayer(
+  lang: "ru" | "en" = "ru",
+  viewport?: { width: number; height: number },
+): Promise<{ page: Page; host: TestClient; other: TestClient; room: string }> {
   const { host, other, room } = await roomWithSeatedPlayer(server.url, { language: lang });
   clients.push(host, other);
-  // A small phone: the join form is taller than the screen, so a Space that scrolls would show.
-  const context = await newPhoneContext(browser, { locale: lang === "en" ? "en-US" : "ru-RU", viewport: { width: 360, height: 640 } });
+  const context = await newPhoneContext(browser, { locale: lang === "en" ? "en-US" : "ru-RU", viewport });
   const page = await context.newPage();
   await page.emulateMedia({ reducedMotion: "reduce" });
+  return { page, host, other, room };
+}
+
+async function atJoinForm(lang: "ru" | "en", name: string, guestKey: "Space" | "Enter" = "Space"): Promise<AtJoinForm> {
+  // A small phone: the join form is taller than the screen, so a Space that scrolls would show.
+  const { page, host, room } = await phoneBesideSeatedPlayer(lang, { width: 360, height: 640 });
   const sent: string[] = [];
   page.on("websocket", (ws) =>
     ws.on("framesent", (f) => {
@@ -153,11 +162,7 @@ describe("Enter on a button of the join form presses that button only", () => {
 
 describe("Enter on a word's strike button during the round", () => {
   it("strikes that word and leaves the word being typed in its field, unsent", async () => {
-    const { host, other, room } = await roomWithSeatedPlayer(server.url);
-    clients.push(host, other);
-    const context = await newPhoneContext(browser);
-    const page = await context.newPage();
-    await page.emulateMedia({ reducedMotion: "reduce" });
+    const { page, host, other, room } = await phoneBesideSeatedPlayer();
     await joinRoomAsGuest(page, server.url, room);
     await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
     await page.focus("#play_word_inp");
@@ -175,6 +180,47 @@ describe("Enter on a word's strike button during the round", () => {
       );
     await expect.poll(rows).toEqual(["-кот", "+кит"]);
     expect(await page.inputValue("#play_word_inp")).toBe("ко");
-    await context.close();
+    await page.context().close();
+  });
+});
+
+describe("Enter under a layer opened over the join form", () => {
+  // The form is filled and a colour chosen, so an Enter that reached the form would join; the
+  // focus is left on the page, as a tap on the layer's text leaves it.
+  const cases = [
+    { layer: "the profile", opener: "#profile-fab", open: "#profile-overlay:not(.hidden-layer)" },
+    { layer: "the account offer", opener: "#header-register-btn .header-account-action", open: "#telegram-register-modal:not(.hidden)" },
+  ];
+
+  it.each(cases)("Enter on $layer neither joins the room behind it nor asks for anything", async (c) => {
+    const { page, sent } = await atJoinForm("ru", "Аня");
+    await pressUntil(page, '#color-picker .color-wrapper[data-color="#00CED1"]');
+    await page.keyboard.press("Space");
+    await pressUntil(page, c.opener, "Shift+Tab");
+    await page.keyboard.press("Enter");
+    await page.locator(c.open).waitFor();
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Enter");
+    await page.locator(c.open).waitFor();
+    // A join stores the typed name on the device before it sends anything.
+    expect(await page.evaluate(() => localStorage.getItem("zumla_user_name"))).toBeNull();
+    expect(joins(sent)).toBe(0);
+    expect(await alertShown(page)).toBe(0);
+    expect(await page.locator("#login-screen").isHidden()).toBe(false);
+    await page.context().close();
+  });
+
+  it("Enter on the sign-in layer, before the player has signed in, asks for no name", async () => {
+    const { page, room } = await phoneBesideSeatedPlayer();
+    await page.goto(`${server.url}/play?room=${room}`);
+    await page.locator("#auth-overlay:not(.hidden)").waitFor();
+    await page.keyboard.press("Enter");
+    await page.locator("#auth-overlay:not(.hidden)").waitFor();
+    expect(await alertShown(page)).toBe(0);
+    await pressUntil(page, "#auth-guest-btn");
+    await page.keyboard.press("Enter");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    expect(await alertShown(page)).toBe(0);
+    await page.context().close();
   });
 });
