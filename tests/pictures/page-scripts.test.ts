@@ -216,6 +216,38 @@ describe("catalogue page", () => {
     expect(page.alerts).toEqual(["Сначала картинка должна быть в review_images"]);
     expect(doc.querySelector('.pic-card[data-name="c.webp"] .tier-badge')?.textContent).toBe("Средняя");
   });
+  it.each([
+    { what: "refused by the server", answer: { status: 404, body: { error: "Файл не найден" } } },
+    { what: "lost without a reply", answer: { fail: "network down" } },
+  ])("moves a batch one by one, and keeps a picture whose move was $what selected without a message", async ({ answer }) => {
+    const page = loadPicturePage("images", (url, _m, body) => {
+      if (url.endsWith("/images/delete")) return (body as { name: string }).name === "2.webp" ? answer : { body: { ok: true } };
+      // The server's own count, which is not the page's old badge plus the moved ones.
+      if (url.includes("/trash/list"))
+        return { body: { files: [{ name: "x.webp" }, { name: "y.webp" }, { name: "z.webp" }, { name: "w.webp" }] } };
+      return { body: { files } };
+    });
+    await page.settle();
+    const doc = page.window.document;
+    const cards = () => [...doc.querySelectorAll(".pic-card")].map((c) => (c as HTMLElement).dataset.name);
+    (doc.querySelector("#select-mode-btn") as HTMLButtonElement).click();
+    for (const name of ["c.webp", "2.webp", "10.webp"])
+      (doc.querySelector(`.pic-card[data-name="${name}"] .pic-thumb`) as HTMLElement).click();
+    expect(page.text("#sel-hint")).toBe("Выбрано: 3");
+    (doc.querySelector("#delete-selected-btn") as HTMLButtonElement).click();
+    await page.settle();
+    await page.settle();
+    const moved = page.requests.filter((r) => r.url.endsWith("/images/delete")).map((r) => JSON.parse(r.body ?? "{}").name);
+    expect(moved).toEqual(["c.webp", "2.webp", "10.webp"]);
+    expect(cards()).toEqual(["2.webp", "b.webp"]);
+    expect(page.text("#sel-hint")).toBe("Выбрано: 1");
+    expect(page.text("#sel-count")).toBe("1");
+    expect(doc.querySelector("#delete-selected-btn")?.hasAttribute("hidden")).toBe(false);
+    expect((doc.querySelector('.pic-card[data-name="2.webp"] .pick-box') as HTMLInputElement).checked).toBe(true);
+    expect(page.text("#badge-files")).toBe("2");
+    expect(page.text("#badge-trash")).toBe("4");
+    expect(page.alerts).toEqual(["confirm: Переместить 3 файл(ов) в корзину?"]);
+  });
 });
 
 describe("suggested pictures page", () => {
