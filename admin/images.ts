@@ -81,13 +81,15 @@
     }
   }
 
-  /** A POST whose refusal (and, so that nothing fails silently, whose lost reply) is an alert. */
+  /**
+   * A POST whose refusal is an alert in the server's words. A lost reply shows nothing: the
+   * picture stays as listed, and the operator's next try, or the next list load, tells how it is.
+   */
   async function change(url: string, body: unknown, fallback: string): Promise<Reply | null> {
     let res: Response;
     try {
       res = await post(url, body);
     } catch {
-      window.alert(fallback);
       return null;
     }
     const data = await readJson(res);
