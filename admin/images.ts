@@ -81,13 +81,15 @@
     }
   }
 
-  /** A POST whose refusal (and, so that nothing fails silently, whose lost reply) is an alert. */
+  /**
+   * A POST whose refusal is an alert in the server's words. A lost reply shows nothing: the
+   * picture stays as listed, and the operator's next try, or the next list load, tells how it is.
+   */
   async function change(url: string, body: unknown, fallback: string): Promise<Reply | null> {
     let res: Response;
     try {
       res = await post(url, body);
     } catch {
-      window.alert(fallback);
       return null;
     }
     const data = await readJson(res);
@@ -432,24 +434,21 @@
   async function trashSelected(): Promise<void> {
     if (selected.size === 0) return;
     if (!window.confirm(`Переместить ${selected.size} файл(ов) в корзину?`)) return;
-    let failed = 0;
+    // A picture the server refuses, or whose reply is lost, stays listed and selected: the
+    // selection count left over is what tells the operator, without a message per picture.
     for (const name of [...selected]) {
       try {
         const res = await post("/api/admin/images/delete", { name });
         if (res.ok) {
           allFiles = allFiles.filter((f) => f.name !== name);
           selected.delete(name);
-        } else {
-          failed++;
         }
       } catch {
-        failed++;
+        // stays selected
       }
     }
     afterRemoval();
     void loadTrashBadge();
-    // The batch reports its failures once, at the end, so that none goes unnoticed.
-    if (failed > 0) window.alert(`Не удалось переместить в корзину: ${failed}`);
   }
 
   function switchTab(pane: string): void {

@@ -216,6 +216,90 @@ describe("catalogue page", () => {
     expect(page.alerts).toEqual(["Сначала картинка должна быть в review_images"]);
     expect(doc.querySelector('.pic-card[data-name="c.webp"] .tier-badge')?.textContent).toBe("Средняя");
   });
+  it.each([
+    { what: "refused by the server", answer: { status: 404, body: { error: "Файл не найден" } } },
+    { what: "lost without a reply", answer: { fail: "network down" } },
+  ])("moves a batch one by one, and keeps a picture whose move was $what selected without a message", async ({ answer }) => {
+    const page = loadPicturePage("images", (url, _m, body) => {
+      if (url.endsWith("/images/delete")) return (body as { name: string }).name === "2.webp" ? answer : { body: { ok: true } };
+      // The server's own count, which is not the page's old badge plus the moved ones.
+      if (url.includes("/trash/list"))
+        return { body: { files: [{ name: "x.webp" }, { name: "y.webp" }, { name: "z.webp" }, { name: "w.webp" }] } };
+      return { body: { files } };
+    });
+    await page.settle();
+    const doc = page.window.document;
+    const cards = () => [...doc.querySelectorAll(".pic-card")].map((c) => (c as HTMLElement).dataset.name);
+    (doc.querySelector("#select-mode-btn") as HTMLButtonElement).click();
+    for (const name of ["c.webp", "2.webp", "10.webp"])
+      (doc.querySelector(`.pic-card[data-name="${name}"] .pic-thumb`) as HTMLElement).click();
+    expect(page.text("#sel-hint")).toBe("Выбрано: 3");
+    (doc.querySelector("#delete-selected-btn") as HTMLButtonElement).click();
+    await page.settle();
+    await page.settle();
+    const moved = page.requests.filter((r) => r.url.endsWith("/images/delete")).map((r) => JSON.parse(r.body ?? "{}").name);
+    expect(moved).toEqual(["c.webp", "2.webp", "10.webp"]);
+    expect(cards()).toEqual(["2.webp", "b.webp"]);
+    expect(page.text("#sel-hint")).toBe("Выбрано: 1");
+    expect(page.text("#sel-count")).toBe("1");
+    expect(doc.querySelector("#delete-selected-btn")?.hasAttribute("hidden")).toBe(false);
+    expect((doc.querySelector('.pic-card[data-name="2.webp"] .pick-box') as HTMLInputElement).checked).toBe(true);
+    expect(page.text("#badge-files")).toBe("2");
+    expect(page.text("#badge-trash")).toBe("4");
+    expect(page.alerts).toEqual(["confirm: Переместить 3 файл(ов) в корзину?"]);
+  });
+  // Each operation against a server whose replies are lost: nothing is shown, nothing changes.
+  const lost: Array<{ what: string; act: (doc: Document) => void; kept: (doc: Document) => unknown; expected: unknown }> = [
+    {
+      what: "a folder change",
+      act: (doc) => (doc.querySelector('.pic-card[data-name="c.webp"] .tier-btn[data-tier="wow"]') as HTMLButtonElement).click(),
+      kept: (doc) => doc.querySelector('.pic-card[data-name="c.webp"] .tier-badge')?.textContent,
+      expected: "Средняя",
+    },
+    {
+      what: "a letter",
+      act: (doc) => {
+        (doc.querySelector('.pic-card[data-name="c.webp"] .letter-field') as HTMLInputElement).value = "Z";
+        (doc.querySelector('.pic-card[data-name="c.webp"] .letter-btn') as HTMLButtonElement).click();
+      },
+      kept: (doc) => doc.querySelector('.pic-card[data-name="c.webp"] .letter-badge')?.textContent,
+      expected: "—",
+    },
+    {
+      what: "a move to the trash",
+      act: (doc) => (doc.querySelector('.pic-card[data-name="c.webp"] .trash-btn') as HTMLButtonElement).click(),
+      kept: (doc) => [!!doc.querySelector('.pic-card[data-name="c.webp"]'), doc.querySelector("#badge-trash")?.textContent],
+      expected: [true, "1"],
+    },
+    ...[
+      ["a restore", '.trash-card[data-name="t.webp"] .restore-btn'],
+      ["a deletion for ever", '.trash-card[data-name="t.webp"] .perm-delete-btn'],
+      ["emptying the trash", "#purge-all-btn"],
+    ].map(([what, target]) => ({
+      what,
+      act: (doc: Document) => (doc.querySelector(target) as HTMLButtonElement).click(),
+      kept: (doc: Document) => [!!doc.querySelector('.trash-card[data-name="t.webp"]'), doc.querySelector("#badge-trash")?.textContent],
+      expected: [true, "1"],
+    })),
+  ];
+  it.each(lost)("shows nothing and changes nothing when the reply to $what is lost", async ({ act, kept, expected }) => {
+    const page = loadPicturePage("images", (url, method) => {
+      if (method === "POST") return { fail: "Failed to fetch" };
+      if (url.includes("/trash/list")) return { body: { files: [{ name: "t.webp", displayName: "", size: 1, mtime: 1 }] } };
+      return { body: { files } };
+    });
+    await page.settle();
+    const doc = page.window.document;
+    (doc.querySelector("#tab-trash") as HTMLButtonElement).click();
+    await page.settle();
+    (doc.querySelector("#tab-files") as HTMLButtonElement).click();
+    act(doc);
+    await page.settle();
+    await page.settle();
+    expect(page.requests.filter((r) => r.method === "POST")).toHaveLength(1);
+    expect(kept(doc)).toEqual(expected);
+    expect(page.alerts.filter((a) => !a.startsWith("confirm: "))).toEqual([]);
+  });
 });
 
 describe("suggested pictures page", () => {
