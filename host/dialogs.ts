@@ -10,6 +10,28 @@ function focusHostDialogButton(id: string): void {
 }
 
 /**
+ * A layer drawn above every dialog shows: the PIN lock while it covers the screen, or Back's
+ * question. A dialog that opens beneath it (an alert the server raised meanwhile) lies unseen.
+ */
+function isHostDialogCoveredAbove(): boolean {
+  if (typeof isHostLockCovering === "function" && isHostLockCovering()) return true;
+  return isShellLayerOpen(byId("back-confirm-modal"));
+}
+
+/**
+ * The safe answer takes the focus once the dialog can be seen. Taken at once beneath the lock,
+ * the remote's OK meant for the numpad answered the unseen alert instead of typing a digit, and
+ * the next OK pressed nothing; so it waits until the layer above has gone.
+ */
+function focusHostDialogSafeButtonWhenSeen(id: string, safeButtonId: string): void {
+  setTimeout(() => {
+    if (!isShellLayerOpen(byId(id))) return;
+    if (isHostDialogCoveredAbove()) focusHostDialogSafeButtonWhenSeen(id, safeButtonId);
+    else focusHostDialogButton(safeButtonId);
+  }, HOST_DIALOG_SAFE_FOCUS_MS);
+}
+
+/**
  * A dialog can open above a layer that stays open beneath it: an alert over a player's card in
  * the check modal (the vote button pressed after players left, a message from the server). The
  * control of that layer that had the focus gets it back when the dialog closes; the initial-focus
@@ -25,7 +47,7 @@ function openHostDialog(id: string, safeButtonId: string): HTMLElement | null {
     hostDialogReturnFocus.set(id, typeof getHostFocusInLayerBeneath === "function" ? getHostFocusInLayerBeneath(dlg) : null);
   setShellLayerVisible(dlg, true);
   hostPlaySound("error");
-  setTimeout(() => focusHostDialogButton(safeButtonId), HOST_DIALOG_SAFE_FOCUS_MS);
+  focusHostDialogSafeButtonWhenSeen(id, safeButtonId);
   return dlg;
 }
 

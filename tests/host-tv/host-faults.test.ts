@@ -3,7 +3,8 @@
 // dialogs without their warning sound or with a hasty focus, game-over music under the reset
 // dialog, the critical-script list, operator access recorded without the PIN gate, the rules
 // voice level, an extra room re-attach after every accepted PIN, and a language picked on the PIN
-// lock that the room never learnt, and a vote's verdict that took the remote's focus from the lock.
+// lock that the room never learnt, a vote's verdict that took the remote's focus from the lock, and
+// an alert raised beneath the lock or Back's question that took the focus there.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { describe, expect, it } from "vitest";
@@ -246,5 +247,54 @@ describe("start-up", () => {
     await page.flush();
     expect(page.evaluate("hostAuthPassed")).toBe(true);
     expect(page.socket.emitted("host_reconnect")).toEqual([]);
+  });
+});
+
+describe("an alert the server raises beneath a layer drawn above it", () => {
+  const focusedName = (page: TvPage) => {
+    const active = page.window.document.activeElement as HTMLElement | null;
+    return active?.dataset.digit ?? active?.id ?? "";
+  };
+  const cancelVote = (page: TvPage) => page.socket.serverSends("vote_cancelled", { reason: "author_disconnected" });
+
+  it.each([
+    { above: "nothing", locked: false, back: false, first: "btn-alert-accept", typed: "", afterOk: "btn-start-game" },
+    { above: "the PIN lock", locked: true, back: false, first: "1", typed: "1", afterOk: "1" },
+    { above: "Back's question", locked: false, back: true, first: "btn-back-confirm-no", typed: "", afterOk: "btn-alert-accept" },
+  ])("above it $above: the remote's focus and its next OK", async ({ locked, back, first, typed, afterOk }) => {
+    const page = await lobbyWithRoom({ authState: { protectionEnabled: locked, authorized: false } });
+    page.clock.tick(7000);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(locked);
+    if (back) {
+      page.key("Escape");
+      page.clock.tick(300);
+      expect(shown(page, "back-confirm-modal")).toBe(true);
+    }
+    cancelVote(page);
+    expect(shown(page, "alert-modal")).toBe(true);
+    page.clock.tick(2000);
+    expect(focusedName(page)).toBe(first);
+    // The OK answers what the operator sees; an alert hidden beneath stays for later.
+    page.key("Enter");
+    page.clock.tick(1000);
+    expect(page.el<HTMLInputElement>("host-pin-input").value).toBe(typed);
+    expect(shown(page, "alert-modal")).toBe(locked || back);
+    expect(focusedName(page)).toBe(afterOk);
+  });
+
+  it("an alert raised beneath the lock takes the focus once the PIN is accepted, and OK then closes it", async () => {
+    const page = await lobbyWithRoom({ authState: { protectionEnabled: true, authorized: false } });
+    page.clock.tick(7000);
+    cancelVote(page);
+    page.clock.tick(2000);
+    expect(focusedName(page)).toBe("1");
+    page.el<HTMLInputElement>("host-pin-input").value = "1234";
+    page.key("Enter", {}, "host-pin-input");
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    expect(focusedName(page)).toBe("btn-alert-accept");
+    page.key("Enter");
+    expect(shown(page, "alert-modal")).toBe(false);
   });
 });
