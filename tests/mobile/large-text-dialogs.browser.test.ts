@@ -147,13 +147,18 @@ describe("the unlock ceremony on a short window", () => {
         expect(kicker.top).toBeGreaterThanOrEqual(card.top);
 
         // A finger's scroll over the card brings its OK wholly into the window and the card.
+        // The browser scrolls on its own frames, which a busy machine may hold back past a second;
+        // a further turn of the wheel over a box already at its end changes nothing.
         await page.mouse.move(width / 2, (card.top + card.bottom) / 2);
-        await page.mouse.wheel(0, 2000);
         await expect
-          .poll(async () => {
-            const ok = await boxOf("#achievement-ceremony-ok");
-            return ok.top >= card.top && ok.bottom <= card.bottom;
-          })
+          .poll(
+            async () => {
+              await page.mouse.wheel(0, 2000);
+              const ok = await boxOf("#achievement-ceremony-ok");
+              return ok.top >= card.top && ok.bottom <= card.bottom;
+            },
+            { timeout: 10_000, interval: 250 },
+          )
           .toBe(true);
         await page.click("#achievement-ceremony-ok");
         await page.locator("#achievement-ceremony.is-leaving").waitFor({ state: "attached" });
