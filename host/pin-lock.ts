@@ -24,6 +24,8 @@ const HOST_PIN_BACK_KEY_CODES = [27, 461, 10009];
 var _pinLockOriginalH = 0;
 /** The window's width when the lock's height was pinned. */
 var _pinLockPinnedW = 0;
+/** Whether the page was in fullscreen when the lock's height was pinned. */
+var _pinLockPinnedFullscreen = false;
 var _pinFocusTimers: ReturnType<typeof setTimeout>[] = [];
 var _pinLockHideTimer: ReturnType<typeof setTimeout> | null = null;
 var _pinNumpadMode = false;
@@ -308,11 +310,17 @@ function setHostLobbyInert(inert: boolean): void {
   else lobby.removeAttribute("aria-hidden");
 }
 
+function isHostPageFullscreen(): boolean {
+  const d = document as Document & { webkitFullscreenElement?: Element | null };
+  return !!(d.fullscreenElement || d.webkitFullscreenElement);
+}
+
 function pinHostLockHeight(lock: HTMLElement): void {
   const h = Number(window.innerHeight);
   if (!(h > 0)) return;
   _pinLockOriginalH = h;
   _pinLockPinnedW = Number(window.innerWidth) || 0;
+  _pinLockPinnedFullscreen = isHostPageFullscreen();
   lock.style.height = `${h}px`;
   lock.style.minHeight = `${h}px`;
 }
@@ -381,9 +389,13 @@ function _pinLockResizeGuard(): void {
   if (!lock || !isHostLockScreenVisible() || _pinLockOriginalH <= 0) return;
   // An on-screen keyboard only takes height away. A window that grew (the first tap's full
   // screen, a maximised browser) or turned keeps the lock at its new size: held at the old one,
-  // the lock left the lobby showing below it and could cut off its own PIN field.
+  // the lock left the lobby showing below it and could cut off its own PIN field. Leaving full
+  // screen (Escape) takes height away too, but no keyboard does that: held at the full-screen
+  // height, the lock's lower part (the numpad's last row, the unlock button) fell off the window.
   const w = Number(window.innerWidth) || 0;
-  if (Number(window.innerHeight) > _pinLockOriginalH || (w > 0 && w !== _pinLockPinnedW)) pinHostLockHeight(lock);
+  const turned = w > 0 && w !== _pinLockPinnedW;
+  const fullscreenChanged = isHostPageFullscreen() !== _pinLockPinnedFullscreen;
+  if (Number(window.innerHeight) > _pinLockOriginalH || turned || fullscreenChanged) pinHostLockHeight(lock);
   lock.style.height = `${_pinLockOriginalH}px`;
   lock.style.minHeight = `${_pinLockOriginalH}px`;
   try {

@@ -641,6 +641,62 @@ describe("the PIN field and the TV numpad", () => {
     expect(lock.style.height).toBe(`${expected}px`);
   });
 
+  // Each step: whether the page is in full screen, the window's height, the event the browser
+  // raises, and the lock's height after it. Leaving full screen resizes the window first and
+  // then reports the change.
+  it.each<[string, boolean, [boolean, number, "resize" | "fullscreenchange", number][]]>([
+    [
+      "full screen entered on the lock, then left with Escape",
+      false,
+      [
+        [false, 900, "resize", 900],
+        [true, 900, "fullscreenchange", 900],
+        [true, 768, "resize", 900],
+        [false, 768, "fullscreenchange", 768],
+        [false, 384, "resize", 768],
+      ],
+    ],
+    [
+      "the lock shown in full screen, which is then left",
+      true,
+      [
+        [true, 650, "resize", 768],
+        [false, 650, "fullscreenchange", 650],
+        [false, 325, "resize", 650],
+      ],
+    ],
+    [
+      "an on-screen keyboard in full screen",
+      true,
+      [
+        [true, 384, "resize", 768],
+        [true, 768, "resize", 768],
+      ],
+    ],
+  ])("with %s, the lock follows the window but never a keyboard", async (_what, startInFullscreen, steps) => {
+    const page = loadPinPage();
+    const win = page.window;
+    let fullscreen = startInFullscreen;
+    Object.defineProperty(win.document, "fullscreenElement", {
+      configurable: true,
+      get: () => (fullscreen ? win.document.documentElement : null),
+    });
+    await startGate(page);
+    page.clock.tick(25000);
+    expect(page.lockShown()).toBe(true);
+    const lock = page.el("scr-host-lock");
+    expect(lock.style.height).toBe("768px");
+    const seen: string[] = [];
+    for (const [inFullscreen, height, event] of steps) {
+      fullscreen = inFullscreen;
+      Object.defineProperty(win, "innerHeight", { configurable: true, value: height });
+      (event === "resize" ? win : win.document).dispatchEvent(new win.Event(event));
+      seen.push(lock.style.height);
+    }
+    expect(seen).toEqual(steps.map((s) => `${s[3]}px`));
+    expect(lock.style.minHeight).toBe(`${steps[steps.length - 1][3]}px`);
+  });
+
   it("during a lockout numpad presses and digit keys are ignored", async () => {
     const page = await lockedPage({ tv: true, replies: { "/api/host/verify-pin": [{ status: 429, body: {} }] } });
     await submit(page, "1");
