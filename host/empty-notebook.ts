@@ -133,8 +133,14 @@ function getEmptyNotebookTheorem(_player?: unknown): EmptyNotebookTheorem {
   return list[Math.floor(Math.random() * list.length)] ?? (list[0] as EmptyNotebookTheorem);
 }
 
+/** A sentence of the spoken label: its own closing mark stays, one that has none gets a full stop. */
+function closeTheoremSentence(text: string): string {
+  return /[.!?…]$/u.test(text) ? text : `${text}.`;
+}
+
 function renderEmptyNotebookTheorem(item: EmptyNotebookTheorem): string {
-  const aria = `${item.badge}. ${item.title}. ${item.lines.join(" ")}`;
+  // The titles are written as sentences, with their own full stop; the label must not read "..".
+  const aria = `${closeTheoremSentence(item.badge)} ${closeTheoremSentence(item.title)} ${item.lines.join(" ")}`;
   const lines = item.lines.map((line) => `<div class="empty-theorem-line">${escapeHostHtml(line)}</div>`).join("");
   return (
     `<div class="empty-theorem-note" role="note" aria-label="${escapeHostHtml(aria)}">` +

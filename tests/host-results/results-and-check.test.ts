@@ -227,6 +227,26 @@ describe("check modal", () => {
     expect(card.querySelector(".card-count--empty")).not.toBeNull();
   });
 
+  /** The spoken label of the note the page draws for each theorem given. */
+  const noteLabels = (theorems: string) =>
+    page.run<string[]>(
+      `${theorems}.map(function (t) { var d = document.createElement("div"); d.innerHTML = renderEmptyNotebookTheorem(t); return d.firstElementChild.getAttribute("aria-label"); })`,
+    );
+
+  it.each([
+    ["a title written as a sentence", { badge: "ЛЕММА", title: "Слов нет.", lines: ["a.", "b", "c", "d."] }, "ЛЕММА. Слов нет. a. b c d."],
+    ["a title without its full stop", { badge: "LEMMA", title: "No words", lines: ["a", "b", "c", "d"] }, "LEMMA. No words. a b c d"],
+    ["a title that asks", { badge: "AXIOM", title: "Who checks?", lines: ["1", "2", "3", "4"] }, "AXIOM. Who checks? 1 2 3 4"],
+  ])("reads the theorem note aloud with one full stop after each sentence: %s", (_name, theorem, label) => {
+    expect(noteLabels(`[${JSON.stringify(theorem)}]`)).toEqual([label]);
+  });
+
+  it.each(["ru", "en"])("no theorem of the %s list reads a doubled full stop", (lang) => {
+    const labels = noteLabels(`EMPTY_NOTEBOOK_THEOREMS.${lang}`);
+    expect(labels.length).toBeGreaterThan(0);
+    expect(labels.filter((l) => /[.!?…]\s*\./u.test(l))).toEqual([]);
+  });
+
   it("shows the vote button with three players and a notebook with words", () => {
     page.run("playersData.c = { id: 'c', name: 'Вова', words: ['пёс'] }; openCheck('a')");
     expect(page.$("btn-start-vote").style.display).toBe("");
