@@ -197,6 +197,24 @@ function applyLang(lang: string): void {
   let active = 0;
   let touchStartX = 0;
   let frame = 0;
+  // The slide a swipe chose, until the track has come to rest. A quick swipe ends in the
+  // browser's own fling and snap: they start after the finger is lifted, cut the page's scroll
+  // short and leave the track on the slide the native scroll was heading for, so the page goes
+  // to its slide once more when the track stands still (no scroll for 150 ms).
+  let swipeTarget: number | null = null;
+  let settleTimer = 0;
+  const nearestSlide = () => {
+    let best = 0;
+    let bestDist = Infinity;
+    slides.forEach((slide, i) => {
+      const d = Math.abs(slide.offsetLeft - track.scrollLeft);
+      if (d < bestDist) {
+        bestDist = d;
+        best = i;
+      }
+    });
+    return best;
+  };
   const setActive = (index: number) => {
     active = Math.max(0, Math.min(slides.length - 1, index));
     dots.forEach((dot, i) => {
@@ -210,15 +228,26 @@ function applyLang(lang: string): void {
     if (slide) track.scrollTo({ left: slide.offsetLeft, behavior: "smooth" });
   };
   dots.forEach((dot, i) => {
-    dot.addEventListener("click", () => goTo(i));
+    dot.addEventListener("click", () => {
+      swipeTarget = null;
+      goTo(i);
+    });
   });
-  track.addEventListener("touchstart", (e) => (touchStartX = e.touches[0]?.clientX ?? 0), { passive: true });
+  track.addEventListener(
+    "touchstart",
+    (e) => {
+      touchStartX = e.touches[0]?.clientX ?? 0;
+      swipeTarget = null;
+    },
+    { passive: true },
+  );
   track.addEventListener(
     "touchend",
     (e) => {
       const dx = (e.changedTouches[0]?.clientX ?? touchStartX) - touchStartX;
       if (Math.abs(dx) < 45) return;
       goTo(dx > 0 ? active + 1 : active - 1);
+      swipeTarget = active;
     },
     { passive: true },
   );
@@ -227,17 +256,15 @@ function applyLang(lang: string): void {
     () => {
       cancelAnimationFrame(frame);
       frame = requestAnimationFrame(() => {
-        let best = 0;
-        let bestDist = Infinity;
-        slides.forEach((slide, i) => {
-          const d = Math.abs(slide.offsetLeft - track.scrollLeft);
-          if (d < bestDist) {
-            bestDist = d;
-            best = i;
-          }
-        });
+        const best = nearestSlide();
         if (best !== active) setActive(best);
       });
+      clearTimeout(settleTimer);
+      settleTimer = window.setTimeout(() => {
+        const target = swipeTarget;
+        swipeTarget = null;
+        if (target !== null && nearestSlide() !== target) goTo(target);
+      }, 150);
     },
     { passive: true },
   );

@@ -384,6 +384,79 @@ describe("downloads page", () => {
   });
 });
 
+describe("downloads page's preview under a quick swipe", () => {
+  /** The slide the track has come to rest on: the same position over 20 frames in a row. */
+  const restingSlide = (page: Page, want: number) =>
+    page
+      .waitForFunction(
+        (slide) => {
+          const track = document.querySelector<HTMLElement>("[data-device-track]");
+          const w = window as unknown as { __lastLeft?: number; __stillFrames?: number };
+          if (!track) return false;
+          if (w.__lastLeft !== track.scrollLeft) {
+            w.__lastLeft = track.scrollLeft;
+            w.__stillFrames = 0;
+            return false;
+          }
+          w.__stillFrames = (w.__stillFrames ?? 0) + 1;
+          const slides = Array.from(track.children) as HTMLElement[];
+          const nearest = slides.reduce(
+            (best, s, i) =>
+              Math.abs(s.offsetLeft - track.scrollLeft) < Math.abs((slides[best] as HTMLElement).offsetLeft - track.scrollLeft) ? i : best,
+            0,
+          );
+          return (w.__stillFrames ?? 0) >= 20 && nearest === slide;
+        },
+        want,
+        { polling: "raf", timeout: 8000 },
+      )
+      .then(
+        () => want,
+        () =>
+          page.evaluate(() => {
+            const track = document.querySelector<HTMLElement>("[data-device-track]") as HTMLElement;
+            return Math.round(track.scrollLeft / track.clientWidth);
+          }),
+      );
+
+  // A finger lifted while still moving leaves the browser's fling to finish the scroll; the slide
+  // the page chose for the swipe is where the preview must end all the same. The touch times are
+  // given, so the fling's speed does not depend on how busy the machine is.
+  it.each([
+    { from: 0, dx: 60, to: 1, case: "to the right on the TV ends on the tablet" },
+    { from: 1, dx: 60, to: 2, case: "to the right on the tablet ends on the laptop" },
+    { from: 1, dx: -60, to: 0, case: "to the left on the tablet ends on the TV" },
+    { from: 2, dx: 60, to: 2, case: "to the right on the laptop stays on the laptop" },
+    { from: 0, dx: -60, to: 0, case: "to the left on the TV stays on the TV" },
+  ])("a quick swipe $case", async ({ from, dx, to }) => {
+    const context = await newPhoneContext(browser);
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/downloads?lang=ru`, { waitUntil: "load" });
+    await page.locator("[data-device-dot]").nth(from).click();
+    expect(await restingSlide(page, from), "the starting slide").toBe(from);
+    const box = await page.locator("[data-device-track]").boundingBox();
+    if (!box) throw new Error("no preview track");
+    const cdp = await context.newCDPSession(page);
+    const y = box.y + box.height / 2;
+    const x0 = box.x + box.width / 2 - dx / 2;
+    const t0 = Date.now() / 1000;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: x0, y }], timestamp: t0 });
+    for (let i = 1; i <= 6; i++)
+      await cdp.send("Input.dispatchTouchEvent", {
+        type: "touchMove",
+        touchPoints: [{ x: x0 + (dx * i) / 6, y }],
+        timestamp: t0 + i * 0.016,
+      });
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [], timestamp: t0 + 0.1 });
+    expect(await restingSlide(page, to)).toBe(to);
+    const pressed = await page.locator("[data-device-dot]").evaluateAll((dots) => dots.map((d) => d.getAttribute("aria-pressed")));
+    expect(pressed).toEqual([0, 1, 2].map((i) => (i === to ? "true" : "false")));
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 describe("quick TV entry page", () => {
   it.each([
     { lang: "ru", phone: false, tagline: "Словесная битва для твоей вечеринки" },
