@@ -550,6 +550,8 @@ describe("the page's refresh loop", () => {
     expect(text(never, "#statusLine")).toBe("Ошибка: HTTP 502");
     expect($(never, "#statusLine")?.style.color).toBe("rgb(255, 93, 93)");
     expect(text(never, "#summaryLine")).toBe("Ожидаю runtime-снимок");
+    // With no snapshot the page knows nothing of the rooms: it must not say there are none.
+    expect($(never, "#roomsEmpty")?.hidden).toBe(true);
     never.window.dispatchEvent(new never.window.CustomEvent("admin-i18n-change", { detail: { lang: "ru" } }));
     expect(text(never, "#summaryLine")).toBe("Ожидаю runtime-снимок");
 
