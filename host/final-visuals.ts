@@ -72,6 +72,23 @@ function renderFinalPodiumScreen(): void {
   callOptional("playVictoryFanfare");
 }
 
+/**
+ * Words the drawn tiles in the room's current language: the tap invitation, and the title badge,
+ * whose label and title name are in the language they were drawn in.
+ */
+function retextPodiumTiles(): void {
+  for (const tile of Array.from(document.querySelectorAll<HTMLElement>("#podium-container .player-in-group"))) {
+    const tag = tile.querySelector(".podium-tap-tag");
+    if (tag) tag.textContent = tHost("achievementsTag");
+    const badge = tile.querySelector(".host-title-badge");
+    const player = getHostPlayer(tile.dataset.pid);
+    if (!badge || !player) continue;
+    const html = renderHostTitleBadge(player, { shortLabel: true });
+    if (html) badge.outerHTML = html;
+    else badge.remove();
+  }
+}
+
 function openPodiumTile(tile: HTMLElement | null, ev: Event): void {
   if (!tile) return;
   const pid = (tile.dataset.pid ?? "").trim();

@@ -256,10 +256,8 @@ function applyHostLanguage(language: unknown): void {
   callOptional("retranslateResultsGrid");
   callOptional("retranslateFinalGlobalStats");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
-  // The podium's tiles invite a tap in the room language; the switch also changes its music.
-  for (const tag of Array.from(document.querySelectorAll<HTMLElement>("#podium-container .podium-tap-tag"))) {
-    tag.textContent = tHost("achievementsTag");
-  }
+  // The podium's tiles speak the room language; the switch also changes its music.
+  callOptional("retextPodiumTiles");
   callOptional("followGameoverMusicLanguage");
 }
 

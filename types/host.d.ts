@@ -73,6 +73,8 @@ interface HostPageNames extends SharedPageNames {
   softReset(): void;
   // host/final-results.ts
   retranslateFinalGlobalStats(): void;
+  // host/final-visuals.ts
+  retextPodiumTiles(): void;
   // host/focus-nav.ts
   focusHostElementImmediately(el: HTMLElement | null | undefined, options?: { scroll?: boolean | undefined }): boolean;
   focusLobbyPrimaryAction(): void;

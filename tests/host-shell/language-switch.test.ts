@@ -65,6 +65,47 @@ describe("switching the room language on the podium", () => {
     p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
     expect(tags()).toEqual([tag, tag]);
   });
+
+  it.each([
+    ["en", "ru", [["Звание", "Чемпион"], null, ["Звание", "Новичок"]]],
+    ["ru", "en", [["Title", "Champion"], null, ["Title", "Rookie"]]],
+  ])("from %s to %s writes every title badge in the new language", (from, to, expected) => {
+    const p = loadShellPage(BODY, {
+      extraScripts: ["/js/achievement-catalog.js", "/js/host/title-avatar.js", "/js/host/results-cards.js", "/js/host/final-visuals.js"],
+    });
+    p.window.eval(`
+      currentRoomLanguage = ${JSON.stringify(from)};
+      playersData = {
+        a: { id: "a", name: "Ann", avatarColor: "#FF3B30", activeTitleId: "champion" },
+        b: { id: "b", name: "Bob", avatarColor: "#FF9500" },
+        c: { id: "c", name: "Kate", avatarColor: "#00CED1", active_title_id: "rookie" },
+      };
+      document.getElementById("podium-container").innerHTML =
+        Object.values(playersData).map(function (pl, i) { return renderPodiumTileHtml(pl, i === 0); }).join("");
+    `);
+    const badges = () =>
+      Array.from(p.window.document.querySelectorAll("#podium-container .player-in-group")).map((tile) => {
+        const badge = tile.querySelector(".host-title-badge");
+        if (!badge) return null;
+        return {
+          label: badge.querySelector(".host-title-badge-label")?.textContent,
+          name: badge.querySelector(".host-title-badge-name")?.textContent,
+          tooltip: badge.getAttribute("title"),
+          rarity: badge.className,
+        };
+      });
+    const before = badges();
+    // An epic and a common title; the player in the middle has none.
+    expect(before.map((b) => b?.rarity)).toEqual([
+      "host-title-badge host-title-rarity-epic",
+      undefined,
+      "host-title-badge host-title-rarity-common",
+    ]);
+    p.evaluate(`applyHostLanguage(${JSON.stringify(to)})`);
+    expect(badges()).toEqual(
+      expected.map((e, i) => (e ? { label: e[0], name: e[1], tooltip: `${e[0]}: ${e[1]}`, rarity: before[i]?.rarity } : null)),
+    );
+  });
 });
 
 describe("switching the room language on the final statistics", () => {
