@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NAME_MAX_LENGTH } from "../../protocol/readers.ts";
 import { cleanName } from "../../server/game/schemas.ts";
-import { openPhonePage, type PhonePage } from "./phone-page.ts";
+import { openPhonePage, type PhonePage, REFUSING_STORAGE } from "./phone-page.ts";
 
 async function loginPage(opts: Parameters<typeof openPhonePage>[0] = {}): Promise<PhonePage> {
   const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD", ...opts });
@@ -143,22 +143,7 @@ describe("the join confirmation", () => {
 });
 
 describe("a device whose storage refuses to keep the joined room", () => {
-  const refusing = {
-    full: (w: Window) => {
-      const page = w as unknown as typeof globalThis;
-      page.Storage.prototype.setItem = () => {
-        throw new page.DOMException("full", "QuotaExceededError");
-      };
-    },
-    blocked: (w: Window) => {
-      const page = w as unknown as typeof globalThis;
-      Object.defineProperty(w, "localStorage", {
-        get: () => {
-          throw new page.DOMException("refused", "SecurityError");
-        },
-      });
-    },
-  };
+  const refusing = REFUSING_STORAGE;
 
   it.each(["full", "blocked"] as const)("storage %s: a lost connection re-joins the confirmed room", async (mode) => {
     const p = await loginPage({ prepare: refusing[mode] });
