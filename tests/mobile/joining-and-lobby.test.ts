@@ -330,6 +330,24 @@ describe("keys and fields of the join form", () => {
     expect(cleanName(field.value, NAME_MAX_LENGTH)).toBe(shown);
   });
 
+  // An older page kept names past today's limit; start-up fills the field from the stored name.
+  it.each([
+    ["a stored name past twelve", "Александра-Великолепная", "Александра-В"],
+    ["spaces around a long name", "  Александра-Великолепная ", "Александра-В"],
+    ["emoji across the limit", "Катерина 🌸🌸", "Катерина 🌸"],
+    ["a stored name within the limit", "Аня", "Аня"],
+  ])("joins under a name the server takes after a reload: %s", async (_what, stored, joined) => {
+    const p = await loginPage({ storage: { zumla_user_name: stored } });
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    expect(field.value.trim()).toBe(joined);
+    expect(p.evaluate("gameApp.state.savedName === savedName")).toBe(true);
+    (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
+    expect(p.call("manualJoin")).toBe(true);
+    const sent = p.socket.sentOf("join_game") as Array<{ name: string }>;
+    expect(sent.map((j) => j.name)).toEqual([joined]);
+    expect(cleanName(sent[0].name, NAME_MAX_LENGTH)).toBe(joined);
+  });
+
   it("shows a Telegram name with emoji cut to what the server takes", async () => {
     const p = openPhonePage({ telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Катерина 🌸🌸" } } });
     await p.settle();
