@@ -31,6 +31,19 @@ function getStoredClientId(): string {
   return MOBILE_CLIENT_ID;
 }
 
+/**
+ * The stored name, as stored unless it is longer than a name may be (an older page kept longer
+ * names): the server refuses such a name at every join, and start-up puts it into the name field
+ * past the field's own limit, so it is cut the way the field cuts what is typed.
+ */
+function readStoredPlayerName(): string | null {
+  const stored = storageGet("local", "zumla_user_name");
+  if (stored === null) return null;
+  const trimmed = stored.trim();
+  if (trimmed.length <= 12) return stored;
+  return cutDisplayName(trimmed, 12).trim() || null;
+}
+
 function persistSavedPlayerState(): void {
   const s = gameApp.state;
   savedName = s.savedName ?? null;

@@ -70,7 +70,7 @@ function initSocket(): void {
 
   const lang = detectInitialMobileLanguage();
   Object.assign(s, {
-    savedName: storageGet("local", "zumla_user_name"),
+    savedName: readStoredPlayerName(),
     savedColor: storageGet("local", "zumla_user_color"),
     savedRoom: storageGet("local", "zumla_room_code"),
     selectedEmoji: readNormalizedStoredEmoji(),

@@ -186,26 +186,26 @@ function trackMobileLoadedOnce(): void {
   const send = () => {
     if (mobileLoadedEventSent) return;
     mobileLoadedEventSent = true;
-    let room = "";
-    try {
-      room = localStorage.getItem("zumla_room_code") || "";
-    } catch {
-      room = "";
-    }
-    callOptional("trackProductEvent", "mobile_loaded", { roomCode: room });
+    callOptional("trackProductEvent", "mobile_loaded", { roomCode: readSavedOrStoredRoom() });
   };
   if (document.readyState === "loading") document.addEventListener("DOMContentLoaded", send, { once: true });
   else setTimeout(send, 0);
 }
 
-function trackTelegramLoginEvent(): void {
-  let room = readMobileRoomForEvents();
-  if (!room) {
-    try {
-      room = localStorage.getItem("zumla_room_code") || "";
-    } catch {
-      room = "";
-    }
+/**
+ * The saved room, else the stored code. The saved room holds the page address's room even when
+ * the device refused to store it (storage blocked, or full and still holding an older room).
+ */
+function readSavedOrStoredRoom(): string {
+  const room = readMobileRoomForEvents();
+  if (room) return room;
+  try {
+    return localStorage.getItem("zumla_room_code") || "";
+  } catch {
+    return "";
   }
-  callOptional("trackProductEvent", "telegram_login", { roomCode: room });
+}
+
+function trackTelegramLoginEvent(): void {
+  callOptional("trackProductEvent", "telegram_login", { roomCode: readSavedOrStoredRoom() });
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NAME_MAX_LENGTH } from "../../protocol/readers.ts";
 import { cleanName } from "../../server/game/schemas.ts";
-import { openPhonePage, type PhonePage } from "./phone-page.ts";
+import { openPhonePage, type PhonePage, REFUSING_STORAGE } from "./phone-page.ts";
 
 async function loginPage(opts: Parameters<typeof openPhonePage>[0] = {}): Promise<PhonePage> {
   const p = openPhonePage({ url: "http://127.0.0.1/play?room=ABCD", ...opts });
@@ -143,22 +143,7 @@ describe("the join confirmation", () => {
 });
 
 describe("a device whose storage refuses to keep the joined room", () => {
-  const refusing = {
-    full: (w: Window) => {
-      const page = w as unknown as typeof globalThis;
-      page.Storage.prototype.setItem = () => {
-        throw new page.DOMException("full", "QuotaExceededError");
-      };
-    },
-    blocked: (w: Window) => {
-      const page = w as unknown as typeof globalThis;
-      Object.defineProperty(w, "localStorage", {
-        get: () => {
-          throw new page.DOMException("refused", "SecurityError");
-        },
-      });
-    },
-  };
+  const refusing = REFUSING_STORAGE;
 
   it.each(["full", "blocked"] as const)("storage %s: a lost connection re-joins the confirmed room", async (mode) => {
     const p = await loginPage({ prepare: refusing[mode] });
@@ -343,6 +328,24 @@ describe("keys and fields of the join form", () => {
     field.dispatchEvent(new p.window.Event("input", { bubbles: true }));
     expect(field.value).toBe(shown);
     expect(cleanName(field.value, NAME_MAX_LENGTH)).toBe(shown);
+  });
+
+  // An older page kept names past today's limit; start-up fills the field from the stored name.
+  it.each([
+    ["a stored name past twelve", "Александра-Великолепная", "Александра-В"],
+    ["spaces around a long name", "  Александра-Великолепная ", "Александра-В"],
+    ["emoji across the limit", "Катерина 🌸🌸", "Катерина 🌸"],
+    ["a stored name within the limit", "Аня", "Аня"],
+  ])("joins under a name the server takes after a reload: %s", async (_what, stored, joined) => {
+    const p = await loginPage({ storage: { zumla_user_name: stored } });
+    const field = p.$("p_name_inp") as HTMLInputElement;
+    expect(field.value.trim()).toBe(joined);
+    expect(p.evaluate("gameApp.state.savedName === savedName")).toBe(true);
+    (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
+    expect(p.call("manualJoin")).toBe(true);
+    const sent = p.socket.sentOf("join_game") as Array<{ name: string }>;
+    expect(sent.map((j) => j.name)).toEqual([joined]);
+    expect(cleanName(sent[0].name, NAME_MAX_LENGTH)).toBe(joined);
   });
 
   it("shows a Telegram name with emoji cut to what the server takes", async () => {

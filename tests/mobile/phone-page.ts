@@ -231,3 +231,21 @@ export function openPhonePage(
   });
   return result as unknown as PhonePage;
 }
+
+/** Device storage that refuses writes: full (every write throws) or blocked (every access throws). */
+export const REFUSING_STORAGE = {
+  full: (w: Window) => {
+    const page = w as unknown as typeof globalThis;
+    page.Storage.prototype.setItem = () => {
+      throw new page.DOMException("full", "QuotaExceededError");
+    };
+  },
+  blocked: (w: Window) => {
+    const page = w as unknown as typeof globalThis;
+    Object.defineProperty(w, "localStorage", {
+      get: () => {
+        throw new page.DOMException("refused", "SecurityError");
+      },
+    });
+  },
+};
