@@ -3,6 +3,7 @@
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
 // The counting banner, wider than the card's content box on a phone, stays centred in the card.
 // Enter while the ceremony covers the page acts on nothing behind it.
+// A phone that asks for reduced motion gets no confetti.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinRoomAsGuest, keepConnectionOverFakeTime, launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
@@ -195,5 +196,49 @@ describe("Enter while the unlock ceremony covers the lobby", () => {
       await context.close();
       host.close();
     }
+  });
+});
+
+// Confetti is the ceremony's busiest motion: a phone that asks for reduced motion gets the
+// reveal without particles flying over the card, while any other phone still gets its bursts.
+describe("the unlock ceremony's confetti", () => {
+  it.each<[string, "reduce" | "no-preference", { width: number; height: number }, string, boolean]>([
+    ["asks for reduced motion", "reduce", { width: 360, height: 640 }, "ru", false],
+    ["asks for reduced motion", "reduce", { width: 390, height: 844 }, "en", false],
+    ["has no motion preference", "no-preference", { width: 360, height: 640 }, "ru", true],
+    ["has no motion preference", "no-preference", { width: 390, height: 844 }, "en", true],
+  ])("on a phone that %s (%s, %o, %s) flies: %s", async (_what, reducedMotion, viewport, lang, flies) => {
+    const { context, page, problems } = await openGuestPhone({ viewport, lang });
+    await page.emulateMedia({ reducedMotion });
+    await page.clock.install();
+    // An epic achievement without a meter: the reveal comes 1900 ms after the card shows, with the
+    // main burst, the second boom 420 ms later and the side bursts 900 ms later.
+    await page.evaluate(() =>
+      (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+        unlockedIds: ["hundred_wins"],
+        activeTitleId: null,
+        autoEquipped: false,
+      }),
+    );
+    await page.clock.runFor(1900);
+    await page.locator("#achievement-ceremony.is-reveal-phase").waitFor({ state: "attached" });
+    const painted: number[] = [];
+    for (const step of [100, 400, 500]) {
+      await page.clock.runFor(step);
+      painted.push(
+        await page.evaluate(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>("#achievement-ceremony canvas");
+          if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
+          const pixels = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+          let n = 0;
+          for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) n++;
+          return n;
+        }),
+      );
+    }
+    if (flies) expect(Math.max(...painted)).toBeGreaterThan(0);
+    else expect(painted).toEqual([0, 0, 0]);
+    problems.assertClean();
+    await context.close();
   });
 });
