@@ -381,8 +381,13 @@ function playAchievementDoubleBoom(item: AchievementCeremonyItem): void {
   });
 }
 
+/**
+ * Confetti flies only where the stage runs its full effects: not in the narrow Telegram safe
+ * mode, and not on a device that asks for reduced motion, where the ceremony stands still.
+ */
 function achievementConfettiAllowed(): boolean {
-  return !achievementTmaSafeModeActive && typeof confetti === "function";
+  if (achievementTmaSafeModeActive || typeof confetti !== "function") return false;
+  return !window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
 }
 
 let achievementConfettiCannon: ConfettiFunction | null = null;

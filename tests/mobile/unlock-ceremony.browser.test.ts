@@ -3,6 +3,8 @@
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
 // The counting banner, wider than the card's content box on a phone, stays centred in the card.
 // Enter while the ceremony covers the page acts on nothing behind it.
+// A phone that asks for reduced motion gets no confetti.
+// A quick second tap on OK while the card leaves reaches nothing under it.
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinRoomAsGuest, keepConnectionOverFakeTime, launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
@@ -190,6 +192,130 @@ describe("Enter while the unlock ceremony covers the lobby", () => {
         };
       });
       expect(after).toEqual({ phases, leaveDialog: false });
+      problems.assertClean();
+    } finally {
+      await context.close();
+      host.close();
+    }
+  });
+});
+
+// Confetti is the ceremony's busiest motion: a phone that asks for reduced motion gets the
+// reveal without particles flying over the card, while any other phone still gets its bursts.
+describe("the unlock ceremony's confetti", () => {
+  it.each<[string, "reduce" | "no-preference", { width: number; height: number }, string, boolean]>([
+    ["asks for reduced motion", "reduce", { width: 360, height: 640 }, "ru", false],
+    ["asks for reduced motion", "reduce", { width: 390, height: 844 }, "en", false],
+    ["has no motion preference", "no-preference", { width: 360, height: 640 }, "ru", true],
+    ["has no motion preference", "no-preference", { width: 390, height: 844 }, "en", true],
+  ])("on a phone that %s (%s, %o, %s) flies: %s", async (_what, reducedMotion, viewport, lang, flies) => {
+    const { context, page, problems } = await openGuestPhone({ viewport, lang });
+    await page.emulateMedia({ reducedMotion });
+    await page.clock.install();
+    // An epic achievement without a meter: the reveal comes 1900 ms after the card shows, with the
+    // main burst, the second boom 420 ms later and the side bursts 900 ms later.
+    await page.evaluate(() =>
+      (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+        unlockedIds: ["hundred_wins"],
+        activeTitleId: null,
+        autoEquipped: false,
+      }),
+    );
+    await page.clock.runFor(1900);
+    await page.locator("#achievement-ceremony.is-reveal-phase").waitFor({ state: "attached" });
+    const painted: number[] = [];
+    for (const step of [100, 400, 500]) {
+      await page.clock.runFor(step);
+      painted.push(
+        await page.evaluate(() => {
+          const canvas = document.querySelector<HTMLCanvasElement>("#achievement-ceremony canvas");
+          if (!canvas || canvas.width === 0 || canvas.height === 0) return 0;
+          const pixels = (canvas.getContext("2d") as CanvasRenderingContext2D).getImageData(0, 0, canvas.width, canvas.height).data;
+          let n = 0;
+          for (let i = 3; i < pixels.length; i += 4) if (pixels[i] !== 0) n++;
+          return n;
+        }),
+      );
+    }
+    if (flies) expect(Math.max(...painted)).toBeGreaterThan(0);
+    else expect(painted).toEqual([0, 0, 0]);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
+// A card that was just closed stays on screen while it leaves (900 ms). A player who taps OK
+// twice in quick succession must not have the second tap land on whatever lies hidden under
+// the card: the lobby's shout-out field, its change-name link, or a link of the account offer
+// that leads away from the game.
+describe("a second tap on OK while the card leaves", () => {
+  it.each<[string, "ru" | "en", { width: number; height: number }, boolean]>([
+    ["the lobby", "ru", { width: 360, height: 640 }, false],
+    ["the lobby", "en", { width: 390, height: 844 }, false],
+    ["the account offer", "ru", { width: 360, height: 640 }, true],
+    ["the account offer", "en", { width: 390, height: 844 }, true],
+  ])("reaches nothing of %s behind it (%s, %o)", async (_under, lang, viewport, offer) => {
+    const host = await openHost(server.url);
+    const context = await newPhoneContext(browser, { viewport, locale: lang === "en" ? "en-US" : "ru-RU" });
+    try {
+      await context.addInitScript((language) => localStorage.setItem("zumla_ui_lang", language), lang);
+      const page = await context.newPage();
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+      await joinRoomAsGuest(page, server.url, host.code);
+      if (lang === "en") {
+        // The room plays in Russian; this phone keeps its English.
+        await page.locator("#modal-lang-no").waitFor({ state: "visible", timeout: 5000 });
+        await page.locator("#modal-lang-no").dispatchEvent("click");
+        await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
+      }
+      await page.clock.install();
+      await keepConnectionOverFakeTime(page);
+      if (offer) await page.evaluate(() => (window as unknown as { showTelegramRegisterModal: () => void }).showTelegramRegisterModal());
+      await page.evaluate(() => {
+        const taps: string[] = [];
+        (window as unknown as { tapsSeen: string[] }).tapsSeen = taps;
+        document.addEventListener(
+          "click",
+          (event) => {
+            const target = event.target as Element;
+            taps.push(target.closest("#achievement-ceremony") ? "ceremony" : `${target.tagName.toLowerCase()}#${target.id}`);
+          },
+          true,
+        );
+        (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+          unlockedIds: ["five_matches"],
+          activeTitleId: null,
+          autoEquipped: false,
+        });
+      });
+      await page.clock.runFor(8700);
+      await page.locator("#achievement-ceremony.is-ready").waitFor({ state: "attached" });
+      const ok = await page.locator("#achievement-ceremony-ok").boundingBox();
+      expect(ok).not.toBeNull();
+      const x = ok!.x + ok!.width / 2;
+      const y = ok!.y + ok!.height / 2;
+      await page.touchscreen.tap(x, y);
+      await page.clock.runFor(200);
+      expect(await page.locator("#achievement-ceremony.is-leaving").count()).toBe(1);
+      await page.touchscreen.tap(x, y);
+      await page.clock.runFor(900);
+      const after = await page.evaluate(() => ({
+        taps: (window as unknown as { tapsSeen: string[] }).tapsSeen,
+        ceremonyHidden: document.getElementById("achievement-ceremony")?.classList.contains("hidden"),
+        focused: document.activeElement?.id ?? "",
+        leaveDialog: !document.getElementById("logout-modal")?.classList.contains("hidden"),
+        offerOpen: (window as unknown as { isTelegramModalOpened: () => boolean }).isTelegramModalOpened(),
+        path: location.pathname,
+      }));
+      expect(after).toEqual({
+        taps: ["ceremony", "ceremony"],
+        ceremonyHidden: true,
+        focused: "",
+        leaveDialog: false,
+        offerOpen: offer,
+        path: "/play",
+      });
       problems.assertClean();
     } finally {
       await context.close();
