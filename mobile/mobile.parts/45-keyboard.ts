@@ -334,7 +334,10 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // sign-in, which the player never saw.
   if (isScreenCoveredByLayer()) return;
   if (isScreenVisible("login-screen")) {
-    manualJoin();
+    // A held Enter repeats while the first join waits for its answer: each repeat sent another
+    // join, and past the server's limit a player already seated got "server overloaded" over
+    // the wait screen. Only a fresh press joins.
+    if (!e.repeat) manualJoin();
     return;
   }
   const area = document.getElementById("input-area");

@@ -315,6 +315,18 @@ describe("keys and fields of the join form", () => {
     expect(p.socket.sentOf("join_game")).toHaveLength(1);
   });
 
+  // A held Enter repeats while the join waits for its answer; the repeats are not new joins.
+  it.each([
+    ["held down", [false, true, true, true, true, true, true, true, true, true, true, true, true, true, true], 1],
+    ["pressed twice", [false, false], 2],
+  ])("Enter on the login screen %s sends one join a press", async (_what, repeats, joins) => {
+    const p = await loginPage({ storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" } });
+    fillForm(p, "Аня", "ABCD", "#FF9500");
+    for (const repeat of repeats)
+      p.window.document.dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Enter", bubbles: true, repeat }));
+    expect(p.socket.sentOf("join_game")).toHaveLength(joins);
+  });
+
   // The field's own limit counts UTF-16 units and may stop inside an emoji sequence; a name
   // filled in by the page (a Telegram or Google name) has no limit of its own.
   it.each([
