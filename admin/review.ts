@@ -346,10 +346,20 @@
     reject: rejectCurrent,
   };
 
+  // The clicks of a double click (or a double tap) come as one run, the later ones counted 2, 3 ...
+  // A decision's reply is usually in before the second click, which then lands on the same
+  // button with the next picture on screen, shown for a blink: a second picture rejected unseen.
+  // The later clicks of a run decide only the picture that the run's first click saw (pressed
+  // while its reply is still on the way, they are answered as already decided).
+  const DECISIONS = new Set(["approve", "reject"]);
+  let runImageId: number | null = null;
+
   document.addEventListener("click", (event) => {
+    if (event.detail === 1) runImageId = currentImage ? currentImage.id : null;
     const target = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
     const action = target && actions[target.dataset.action ?? ""];
     if (!target || !action || (target as HTMLButtonElement).disabled) return;
+    if (event.detail > 1 && DECISIONS.has(target.dataset.action ?? "") && (currentImage ? currentImage.id : null) !== runImageId) return;
     void action(target.dataset.arg ?? "");
   });
 

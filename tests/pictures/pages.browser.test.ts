@@ -399,6 +399,50 @@ describe("page behaviours", () => {
     for (const id of await pendingIds()) await op.post(`/api/admin/ugc/${id}/reject`);
   });
 
+  // The decision buttons stay where they are and the next picture takes the place of the one
+  // decided, so the second press of a double click lands on the same button, next picture shown.
+  it.each([
+    ["reject button", "#btn-reject", "rejected", "Отклонено.", 70],
+    ["calm button", "#btn-calm", "approved", "Одобрено как calm.", 72],
+  ] as const)("review queue: a double click on the %s decides the picture it began on only", async (_, button, decided, said, seed) => {
+    const op = await operator(server.url);
+    let left = (await op.get("/api/admin/review/next")).body.image;
+    while (left) left = (await op.post("/api/admin/review/approve", { id: left.id, letter: "D", tier: "calm" })).body.nextImage;
+    dropIncoming(server, { [`dbl-review-${seed}.png`]: await scene(seed), [`dbl-review-${seed + 1}.png`]: await scene(seed + 1) });
+    const { image: first, summary: before } = (await op.post("/api/admin/review/ingest")).body;
+    const { page, dialogs, problems } = await openPage("/admin/review");
+    await expect.poll(() => page.textContent("#meta-id")).toBe(String(first.id));
+    const decisions: string[] = [];
+    page.on("request", (r) => {
+      if (/\/api\/admin\/review\/(approve|reject)$/.test(r.url())) decisions.push(r.postData() ?? "");
+    });
+    if (decided === "approved") await page.fill("#letter", "к");
+    const box = await page.locator(button).boundingBox();
+    if (!box) throw new Error("no button");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.up();
+    await expect.poll(() => page.textContent("#status")).toBe(said);
+    const second = await page.textContent("#meta-id");
+    expect(second).not.toBe(String(first.id));
+    await page.mouse.down({ clickCount: 2 });
+    await page.mouse.up({ clickCount: 2 });
+    // A request the page sends after the click: a decision the click sent is logged before it.
+    await page.evaluate(() => fetch("/api/admin/review/next").then((r) => r.json()));
+    expect(decisions.map((d) => JSON.parse(d).id)).toEqual([first.id]);
+    expect(await page.textContent("#meta-id")).toBe(second);
+    expect(await page.textContent("#status")).toBe(said);
+    const queue = (await op.get("/api/admin/review/next")).body;
+    expect(String(queue.image?.id)).toBe(second);
+    expect(queue.summary.queued).toBe(1);
+    expect(queue.summary[decided]).toBe(before[decided] + 1);
+    expect(dialogs).toEqual([]);
+    problems.assertClean();
+    await page.close();
+    // The picture decided stays so, the other leaves the queue for the tests after this one.
+    expect((await op.post("/api/admin/review/reject", { id: Number(second) })).status).toBe(200);
+  });
+
   it("moderation: a list reply for a tab no longer open is dropped", async () => {
     for (let i = 0; i < 2; i++) expect((await suggest(server.url, await scene(40 + i))).status).toBe(201);
     const op = await operator(server.url);
