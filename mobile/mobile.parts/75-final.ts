@@ -27,6 +27,9 @@ function handleReturnToLobby(payload: unknown): void {
   const state = sharedPhoneState();
   if (state.panicInterval) clearInterval(state.panicInterval);
   state.panicInterval = null;
+  // A round dropped during its countdown: the countdown layer would otherwise stay over the
+  // lobby for good, since only the round's start takes it down.
+  stopPhoneRoundEffects();
 
   if (clearHistory && Array.isArray(state.wordsHistory)) state.wordsHistory.length = 0;
   if (state.myWords) state.myWords.length = 0;
@@ -174,9 +177,9 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
 
 /**
  * Stops what a round runs on its own (countdown, round timer, last-seconds alarm, battle look),
- * for the moments that take the phone out of a round without a round event: a dead room, a
- * relogin reset, a server-ordered reset. Without it the countdown could stay up over the join
- * form and the alarm buzz on.
+ * for the moments that take the phone out of a round: the lobby return, a dead room, a relogin
+ * reset, a server-ordered reset. Without it the countdown could stay up over the lobby or the
+ * join form and the alarm buzz on.
  */
 function stopPhoneRoundEffects(): void {
   if (typeof window.stopRoundEffects === "function") {

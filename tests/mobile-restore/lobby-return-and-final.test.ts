@@ -41,6 +41,22 @@ describe("back to the lobby", () => {
     else expect(JSON.parse(raw ?? "null")).toMatchObject(stored);
   });
 
+  it("a round dropped during its countdown takes the countdown off the lobby and stops it", () => {
+    const p = loadPhonePage({
+      html: `${MARKUP}<div id="prepare-overlay" class="hidden"><div id="prepare-timer-client">5</div></div>`,
+      languages: ["ru-RU"],
+      storage: { zumla_room_code: "ABCD" },
+    });
+    p.socket.serverSends("prepare_round", { duration: 5 });
+    p.clock.tick(1000);
+    expect([p.el("prepare-overlay").classList.contains("hidden"), p.el("prepare-timer-client").textContent]).toEqual([false, "4"]);
+    p.socket.serverSends("return_to_lobby", { clearHistory: false });
+    expect(p.el("prepare-overlay").classList.contains("hidden")).toBe(true);
+    p.clock.tick(3000);
+    expect(p.el("prepare-timer-client").textContent).toBe("4");
+    expect(p.el("wait-screen").classList.contains("hidden")).toBe(false);
+  });
+
   it.each([
     ["a guest, history cleared", true, true, 1],
     ["a guest, history kept", true, false, 0],
