@@ -579,7 +579,9 @@ function installZumlaClientErrorReporter(): void {
       if (r.test !== true) {
         if (sent >= ZUMLA_CER_SESSION_LIMIT) return;
         const last = lastByKey.get(key);
-        if (last !== undefined && now - last < ZUMLA_CER_DEDUPE_MS) return;
+        // A last time after now means the device clock was set back since (a time sync): that
+        // report is not recent, or the error would go unreported for as long as the clock went back.
+        if (last !== undefined && now >= last && now - last < ZUMLA_CER_DEDUPE_MS) return;
       }
       lastByKey.set(key, now);
       if (!r.fingerprint) r.fingerprint = `client-${zumlaSimpleHash(key)}`;

@@ -233,6 +233,32 @@ describe("client error reporter", () => {
     expect(sent[0]?.fingerprint).toMatch(/^client-[0-9a-z]+$/);
   });
 
+  // The same error raised twice, the second time `later` ms after the first by the page's clock.
+  // A clock set back in between (a time sync) puts the first report in the future: the error
+  // itself is no more recent for that.
+  it.each([
+    { what: "10 s later", later: 10_000, reports: 1 },
+    { what: "31 s later", later: 31_000, reports: 2 },
+    { what: "31 s after the clock went back 1 h", later: 31_000 - 3_600_000, reports: 2 },
+    { what: "31 s after the clock went back 1 min", later: 31_000 - 60_000, reports: 2 },
+  ])("a repeat $what: $reports report(s)", ({ later, reports }) => {
+    let clock = Date.UTC(2027, 0, 1, 12);
+    let sent = 0;
+    const clockPage = loadPageScripts({
+      url: "http://127.0.0.1/room/AB12",
+      scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
+      beforeScripts: (w) => {
+        Object.defineProperty(w.navigator, "sendBeacon", { value: () => ++sent > 0 });
+        w.Date.now = () => clock;
+      },
+    });
+    const raise = () => clockPage.evaluate(`ZumlaClientErrorReporter.report({ message: "same", stack: "at x (a.js:1:2)" })`);
+    raise();
+    clock += later;
+    raise();
+    expect(sent).toBe(reports);
+  });
+
   it("once forty reports are sent, a storm of errors builds no diagnostics", () => {
     let diagnosticsRead = 0;
     const stormPage = loadPageScripts({
