@@ -23,13 +23,38 @@ function zumlaCerStored(key: string): string {
 }
 
 function zumlaRedactSensitiveText(text: string): string {
-  return String(text)
+  const redacted = String(text)
     .replace(/document\.cookie\s*=?\s*[^;\n\r]*/gi, "document.cookie=[redacted]")
     .replace(
       /(authorization|cookie|tgwebappdata|initdata|token|hash|signature|auth)(\s*[:=]\s*)(?!\[redacted\])[^&\s"'<>]+/gi,
       "$1$2[redacted]",
-    )
-    .replace(/([?&][^=&#\s]*(?:token|hash|signature|auth|initdata|tgwebappdata)[^=&#\s]*=)[^&#\s]*/gi, "$1[redacted]");
+    );
+  return zumlaRedactSecretQueryValues(redacted);
+}
+
+/**
+ * The value of every query parameter whose name holds a secret word becomes "[redacted]". A name
+ * runs from "?" or "&" up to the next "=", "&", "#" or blank, and is tested for the words once it
+ * is read: one pattern with the words inside the name backtracks over every "?" of the text, and
+ * an error message or a page address of 30,000 "?" (a link's fragment never reaches the server,
+ * so nothing bounds it) held the page for a second per report, growing with the square of the
+ * length. A "?" or "&" inside a plain value starts the next name, as anywhere else.
+ */
+function zumlaRedactSecretQueryValues(text: string): string {
+  const names = /[?&][^=&#\s]*/g;
+  const value = /[^&#\s]*/y;
+  let out = "";
+  let kept = 0;
+  for (let m = names.exec(text); m; m = names.exec(text)) {
+    const nameEnd = m.index + m[0].length;
+    if (text[nameEnd] !== "=" || !ZUMLA_CER_SENSITIVE_PARAM.test(m[0])) continue;
+    value.lastIndex = nameEnd + 1;
+    value.exec(text);
+    out += `${text.slice(kept, nameEnd + 1)}[redacted]`;
+    kept = value.lastIndex;
+    names.lastIndex = kept;
+  }
+  return out + text.slice(kept);
 }
 
 function zumlaCleanText(value: unknown, max: number): string {
@@ -554,7 +579,9 @@ function installZumlaClientErrorReporter(): void {
       if (r.test !== true) {
         if (sent >= ZUMLA_CER_SESSION_LIMIT) return;
         const last = lastByKey.get(key);
-        if (last !== undefined && now - last < ZUMLA_CER_DEDUPE_MS) return;
+        // A last time after now means the device clock was set back since (a time sync): that
+        // report is not recent, or the error would go unreported for as long as the clock went back.
+        if (last !== undefined && now >= last && now - last < ZUMLA_CER_DEDUPE_MS) return;
       }
       lastByKey.set(key, now);
       if (!r.fingerprint) r.fingerprint = `client-${zumlaSimpleHash(key)}`;

@@ -1,7 +1,7 @@
 // The shared client services the host screen loads: the sound engine's throttle and volume
 // rules, the device's sound mix store, and the error reporter's cleaning, hashing and limits.
 import { describe, expect, it } from "vitest";
-import { loadPageScripts } from "../fixtures/page-scripts.ts";
+import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts";
 
 describe("sound engine", () => {
   const page = loadPageScripts({ scripts: ["/sound-manager.js"] });
@@ -159,6 +159,53 @@ describe("client error reporter", () => {
     expect(page.evaluate(`zumlaRedactSensitiveText(${JSON.stringify(text)})`)).toBe(clean);
   });
 
+  // A "?" or "&" inside another parameter's value starts a name of its own; the secret word must
+  // stand inside the name itself, which ends at "=", "&", "#" or a blank.
+  it.each([
+    ["a secret name inside a plain value", "?a=b?token=x&c=1", "?a=b?token=[redacted]&c=1"],
+    ["a secret word before a second ?", "?token?x=v", "?token?x=[redacted]"],
+    ["a plain name after a secret word's end", "&tok?en=v", "&tok?en=v"],
+    ["a name cut by a blank", "?token x=v", "?token x=v"],
+    ["a value up to the fragment", "see ?x_signature_y=abc#frag", "see ?x_signature_y=[redacted]#frag"],
+    ["a value that holds a ?", "&initData=a?b&c=1", "&initData=[redacted]&c=1"],
+    ["two secret parameters", "?room=1&authKey=a&HASH=b", "?room=1&authKey=[redacted]&HASH=[redacted]"],
+  ])("redacts the query of %s", (_what, text, clean) => {
+    expect(page.evaluate(`zumlaRedactSensitiveText(${JSON.stringify(text)})`)).toBe(clean);
+  });
+
+  // A link's fragment never reaches the server, so nothing shortens it before the page reads its
+  // own address; an error's message has no bound either. A pattern that backtracked over each "?"
+  // of such a text held the page for a minute or more at these lengths, once per report.
+  const QUESTION_MARKS = "?".repeat(250_000);
+  it.each([
+    {
+      what: "an error message of many ?",
+      url: "http://127.0.0.1/play?room=AB12",
+      raise: (w: ScriptWindow["window"]) => {
+        w.dispatchEvent(new w.ErrorEvent("error", { message: QUESTION_MARKS, error: new w.Error(QUESTION_MARKS) }));
+      },
+      expected: { message: "?".repeat(500), errorType: "error", url: "http://127.0.0.1/play?room=AB12" },
+    },
+    {
+      what: "a page address of many ?",
+      url: `http://127.0.0.1/play?tgWebAppData=s&room=AB12#${QUESTION_MARKS}`,
+      raise: (w: ScriptWindow["window"]) => (w.ZumlaClientErrorReporter as { reportTest(): void }).reportTest(),
+      expected: { message: "TEST_CLIENT_ERROR_REPORTER_BUTTON", test: true, url: "http://127.0.0.1/play?room=AB12" },
+    },
+  ])("reports $what at once", async ({ url, raise, expected }) => {
+    const bodies: Blob[] = [];
+    const longPage = loadPageScripts({
+      url,
+      scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
+      beforeScripts: (w) => {
+        Object.defineProperty(w.navigator, "sendBeacon", { value: (_u: string, b: Blob) => bodies.push(b) > 0 });
+      },
+    });
+    raise(longPage.window);
+    expect(bodies).toHaveLength(1);
+    expect(JSON.parse(await (bodies[0] as Blob).text())).toMatchObject(expected);
+  });
+
   it("sanitises the page address, hashes, and cleans ids and numbers", () => {
     expect(page.evaluate("zumlaSanitizeUrl()")).toBe("http://127.0.0.1/room/AB12?room=AB12");
     expect(page.evaluate(`zumlaSimpleHash("abc")`)).toBe("375fut");
@@ -184,6 +231,32 @@ describe("client error reporter", () => {
       fingerprint: "client-reporter-manual-test-v3",
     });
     expect(sent[0]?.fingerprint).toMatch(/^client-[0-9a-z]+$/);
+  });
+
+  // The same error raised twice, the second time `later` ms after the first by the page's clock.
+  // A clock set back in between (a time sync) puts the first report in the future: the error
+  // itself is no more recent for that.
+  it.each([
+    { what: "10 s later", later: 10_000, reports: 1 },
+    { what: "31 s later", later: 31_000, reports: 2 },
+    { what: "31 s after the clock went back 1 h", later: 31_000 - 3_600_000, reports: 2 },
+    { what: "31 s after the clock went back 1 min", later: 31_000 - 60_000, reports: 2 },
+  ])("a repeat $what: $reports report(s)", ({ later, reports }) => {
+    let clock = Date.UTC(2027, 0, 1, 12);
+    let sent = 0;
+    const clockPage = loadPageScripts({
+      url: "http://127.0.0.1/room/AB12",
+      scripts: ["/js/shared/page-kit.js", "/js/shared/client-error-reporter.js"],
+      beforeScripts: (w) => {
+        Object.defineProperty(w.navigator, "sendBeacon", { value: () => ++sent > 0 });
+        w.Date.now = () => clock;
+      },
+    });
+    const raise = () => clockPage.evaluate(`ZumlaClientErrorReporter.report({ message: "same", stack: "at x (a.js:1:2)" })`);
+    raise();
+    clock += later;
+    raise();
+    expect(sent).toBe(reports);
   });
 
   it("once forty reports are sent, a storm of errors builds no diagnostics", () => {
