@@ -161,6 +161,7 @@ function renderFinalGlobalStatsScreen(stats: HostFinalGlobalStats): void {
     markRevealed: false,
     button,
     canRevealButton: () => isHostScreenShown("scr-final-global-stats"),
+    section: "scr-final-global-stats",
   });
 }
 

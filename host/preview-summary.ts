@@ -312,6 +312,11 @@ interface StatRevealOptions {
   button: HTMLElement | null;
   /** Checked when the button is due: false leaves it hidden. */
   canRevealButton?: () => boolean;
+  /**
+   * The section the reveal plays on: once another screen has taken its place (a new room's lobby),
+   * the steps still to come are dropped, so their sounds do not play over that screen.
+   */
+  section?: string;
 }
 
 function setStatRevealButton(button: HTMLElement | null, shown: boolean): void {
@@ -338,7 +343,19 @@ function focusPreviewButton(button: HTMLElement | null): void {
 }
 
 function runStatCardReveal(opts: StatRevealOptions): void {
-  const { screen, cards, heading, button } = opts;
+  const { screen, cards, heading, button, section } = opts;
+  const later = (fn: () => void, ms: number) =>
+    addStatRevealTimer(
+      screen,
+      () => {
+        if (section && !document.getElementById(section)?.classList.contains("active")) {
+          clearStatRevealTimers(screen);
+          return;
+        }
+        fn();
+      },
+      ms,
+    );
   if (opts.animateHeading && heading) {
     resetPreviewHeading(heading);
     // The screen has only just been shown: unless its hidden state is read now, the heading's
@@ -349,32 +366,26 @@ function runStatCardReveal(opts: StatRevealOptions): void {
       heading.style.transform = "scale(1)";
     });
   }
-  addStatRevealTimer(screen, () => playHostEffect("drumroll"), PREVIEW_DRUMROLL_MS);
+  later(() => playHostEffect("drumroll"), PREVIEW_DRUMROLL_MS);
   cards.forEach((card, index) => {
-    addStatRevealTimer(
-      screen,
+    later(
       () => {
         card.classList.remove("stat-card--pending");
         card.classList.add("stat-card--pop");
         playHostEffect("pop");
-        addStatRevealTimer(
-          screen,
-          () => {
-            card.classList.remove("stat-card--pop");
-            card.classList.add("stat-card--shown", `stat-card--float-${index % 4}`);
-            if (opts.markRevealed) {
-              card.classList.add("stat-card--revealed");
-              setupPreviewLongestWordCarousel(card);
-            }
-          },
-          PREVIEW_POP_ANIM_MS,
-        );
+        later(() => {
+          card.classList.remove("stat-card--pop");
+          card.classList.add("stat-card--shown", `stat-card--float-${index % 4}`);
+          if (opts.markRevealed) {
+            card.classList.add("stat-card--revealed");
+            setupPreviewLongestWordCarousel(card);
+          }
+        }, PREVIEW_POP_ANIM_MS);
       },
       PREVIEW_FIRST_POP_MS + PREVIEW_POP_STEP_MS * index,
     );
   });
-  addStatRevealTimer(
-    screen,
+  later(
     () => {
       if (opts.canRevealButton && !opts.canRevealButton()) return;
       setStatRevealButton(button, true);
@@ -496,7 +507,15 @@ function calculateAndShowPreview(_players?: unknown): void {
   }
   const elements = cards.map(createStatCardElement);
   if (grid) for (const el of elements) grid.appendChild(el);
-  runStatCardReveal({ screen: "preview", cards: elements, heading, animateHeading: true, markRevealed: true, button });
+  runStatCardReveal({
+    screen: "preview",
+    cards: elements,
+    heading,
+    animateHeading: true,
+    markRevealed: true,
+    button,
+    section: "scr-preview",
+  });
 }
 
 /** Leaves the summary for the results grid; a reveal still running is stopped, so its sounds stay on this screen. */

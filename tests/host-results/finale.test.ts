@@ -136,6 +136,22 @@ describe("final statistics screen", () => {
     expect(cardsText(p)).not.toBe("");
   });
 
+  // The room lost meanwhile (a server restart), the screen opens a new room and its lobby.
+  it.each([
+    ["before the drumroll", 1000],
+    ["between the cards' pops", 5000],
+  ])("plays nothing more over a new room's lobby that replaced it %s", (_when, leaveAt) => {
+    const p = atLeaderboard();
+    p.run("showFinalGlobalStats()");
+    p.run(`handleFinalGlobalStatsReady(${JSON.stringify(SERVER)})`);
+    p.clock.advance(leaveAt);
+    p.run("show('scr-lobby')");
+    p.clearLogs();
+    p.clock.advance(15000);
+    expect(p.sounds()).toEqual([]);
+    expect(p.$("btn-final-global-next").style.opacity).toBe("0");
+  });
+
   it("reveals the button at 9900 ms only while the screen is still shown, and a later drawing restarts the reveal", () => {
     const p = atLeaderboard();
     p.run("showFinalGlobalStats()");

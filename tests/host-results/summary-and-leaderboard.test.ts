@@ -147,6 +147,29 @@ describe("round summary screen", () => {
     expect(p.run("_previewLongestWordCarouselCleanups.length")).toBe(0);
   });
 
+  // A new room's lobby takes the screen from a summary still revealing (the server lost the room
+  // and the screen opened a new one): what the summary had still to play stays off that lobby.
+  it.each([
+    ["before the drumroll", 1000, 0],
+    ["after the first card's pop", 3500, 1],
+    ["after the last card's pop, before the button", 9000, 4],
+  ])("drops the reveal's remaining steps once a lobby replaces the summary %s", (_when, leaveAt, popped) => {
+    const p = loadHostResultsPage();
+    p.setPlayers([
+      { id: "a", name: "Аня", words: ["кот", "кит", "кларнет"] },
+      { id: "b", name: "Боря", words: ["клоун"] },
+    ]);
+    p.run("show('scr-preview'); calculateAndShowPreview([])");
+    p.clock.advance(leaveAt);
+    p.run("show('scr-lobby')");
+    p.clearLogs();
+    p.clock.advance(20000);
+    expect(p.sounds()).toEqual([]);
+    const cards = Array.from(p.$("preview-cards").querySelectorAll<HTMLElement>(".stat-card"));
+    expect(cards.filter((c) => !c.classList.contains("stat-card--pending"))).toHaveLength(popped);
+    expect(p.$("btn-preview-next").style.opacity).toBe("0");
+  });
+
   it("runs a record holders' carousel with its first move after 3600 ms", () => {
     const p = loadHostResultsPage();
     p.setPlayers([
