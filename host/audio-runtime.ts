@@ -305,11 +305,6 @@ function initTvVolumeControls(): void {
         flip();
         hostAudioPlayEffect("pop");
       });
-      // A remote's OK held on a toggle repeats its key-down, and each repeat would click it again:
-      // the mute flipped on and off for as long as the key was down. One press, one flip.
-      btn.addEventListener("keydown", (ev) => {
-        if (ev.repeat && isHostRepeatKey(ev)) ev.preventDefault();
-      });
     }
     _applySfxVolume();
     _applyMusicVolume();

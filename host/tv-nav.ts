@@ -106,13 +106,14 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
     // them: OK there started a game under the open dialog.
     if (isHostTvOkKey(ev) && !isHostTextTarget(ev.target)) {
       const focused = document.activeElement;
-      // The OK held on the lobby's button that opened the dialog repeats into it: its first
-      // repeat pressed the rules' "go" button half a second after they opened (the rules gone
-      // unread, the phones' shout-outs unlocked) or flipped the settings' first section. A
-      // repeat on the control the press began on is the dialog's own, as before.
-      const carried = ev.repeat && focused !== hostTvOkPressOrigin;
+      // A held OK repeats its key-down, and the browser presses the focused button on each: held
+      // on the lobby's button that opened the dialog, its first repeat pressed the rules' "go"
+      // button half a second after they opened (the rules gone unread, the phones' shout-outs
+      // unlocked); held on a section of the settings, it flipped the section open and shut, or a
+      // mute on and off, for as long as the key was down. One press, one action, as on the
+      // screens beneath; the volume steps run their own hold-to-repeat.
       if (!ev.repeat) hostTvOkPressOrigin = focused;
-      if (carried || isHostTvOkCoveredByLayer(focused as HTMLElement | null)) ev.preventDefault();
+      if (ev.repeat || isHostTvOkCoveredByLayer(focused as HTMLElement | null)) ev.preventDefault();
     }
     return;
   }

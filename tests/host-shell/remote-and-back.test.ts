@@ -375,25 +375,26 @@ describe("settings dialog", () => {
     expect(p.key("Enter")).toBe(blocked);
   });
 
-  // An OK held on the lobby button that opens a dialog keeps repeating once the dialog has put the
-  // focus on its own first button; those repeats belong to the press that opened it. A press
-  // begun inside the dialog repeats there as before.
+  // A held OK repeats its key-down, and the browser presses the focused button on each. Held on the
+  // lobby button that opens a dialog, it keeps repeating once the dialog has put the focus on its
+  // own first button; held on a control of the dialog, it would press that control again and
+  // again. In the dialogs the first key-down of a press is the browser's own, its repeats nothing.
   it.each([
-    ["the rules' go button under the OK that opened them", "btn-how-to-play", "showRules()", "btn-rules-go", true],
-    ["the settings' first section under the OK that opened them", "btn-open-settings", "openSettingsModal()", "settings-time-toggle", true],
-    ["a section of the settings held down where the press began", "settings-time-toggle", "", "settings-time-toggle", false],
-  ])("a held OK's repeat on %s", (_label, pressed, opens, repeatOn, blocked) => {
-    const p = page(pressed === "settings-time-toggle" ? "openSettingsModal()" : "");
+    ["the rules' go button under the OK that opened them", "btn-how-to-play", "showRules()", "btn-rules-go"],
+    ["the settings' first section under the OK that opened them", "btn-open-settings", "openSettingsModal()", "settings-time-toggle"],
+    ["a section of the settings held down where the press began", "settings-time-toggle", "", "settings-time-toggle"],
+  ])("a held OK's repeat on %s does nothing", (_label, pressed, opens, repeatOn) => {
+    const p = page(pressed.startsWith("settings-") ? "openSettingsModal()" : "");
     p.window.document.getElementById(pressed)?.focus();
     p.key("Enter");
     if (opens) p.evaluate(opens);
     p.window.document.getElementById(repeatOn)?.focus();
     expect(p.focused()).toBe(repeatOn);
-    expect(p.key("Enter", { repeat: true })).toBe(blocked);
-    expect(p.key("Enter", { repeat: true })).toBe(blocked);
-    // The next press, begun in the dialog, is the browser's own press again.
+    expect(p.key("Enter", { repeat: true })).toBe(true);
+    expect(p.key("Enter", { repeat: true })).toBe(true);
+    // The next press, begun in the dialog, is the browser's own press again; its repeats are not.
     expect(p.key("Enter")).toBe(false);
-    expect(p.key("Enter", { repeat: true })).toBe(false);
+    expect(p.key("Enter", { repeat: true })).toBe(true);
   });
 
   it.each([
