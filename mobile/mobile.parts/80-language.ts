@@ -146,6 +146,9 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   const previewTitleKey = loginTitle?.dataset.phraseKey;
   if (loginTitle && (previewTitleKey === "helloTitle" || previewTitleKey === "whoAreYouTitle"))
     loginTitle.textContent = tMobile(previewTitleKey);
+  // The restore label keeps telling where the restore wait is (its attempt, or that it gave up,
+  // beside the retry button) rather than "restoring" over a restore that has given up.
+  callOptional("relabelWaitRestoreIndicator");
 
   const caption = byId("profile-caption");
   const nextBaseText = tMobile("profileCaption");
