@@ -105,6 +105,7 @@ interface MobilePageNames extends SharedPageNames {
   pokeAvatar(): void;
   refreshSocketAuthHandshake(reason?: string): boolean;
   refreshSocketForFreshJoin(reason?: string): boolean;
+  relabelWaitRestoreIndicator(): void;
   releaseBackGuard(): void;
   rememberAuthenticatedDisplayName(value: unknown, options?: { onlyIfEmpty?: boolean | undefined }): boolean;
   renderGoogleWidget(containerId?: string): Promise<void>;

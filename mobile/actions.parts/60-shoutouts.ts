@@ -110,8 +110,15 @@ function showShoutoutBlockedAlert(reason?: unknown): void {
   triggerHaptic("success");
   const title = document.getElementById("alert-modal-title");
   const text = document.getElementById("alert-text");
-  if (title) title.textContent = tMobile(keys.title);
-  if (text) text.textContent = tMobile(keys.text);
+  // Worded from phrases: a language change writes this alert's own title and text again.
+  if (title) {
+    title.dataset.phraseKey = keys.title;
+    title.textContent = tMobile(keys.title);
+  }
+  if (text) {
+    text.dataset.phraseKey = keys.text;
+    text.textContent = tMobile(keys.text);
+  }
   document.getElementById("alert-modal")?.classList.remove("hidden");
 }
 

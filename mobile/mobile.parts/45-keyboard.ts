@@ -308,6 +308,9 @@ function onPageEnterKey(e: KeyboardEvent): void {
     if (ok && !ok.disabled && ceremony.classList.contains("is-ready")) ok.click();
     return;
   }
+  // The room-language question lies above the alert and the leave dialog: Enter on one of its
+  // buttons answers it, rather than closing an alert hidden beneath it and leaving it unanswered.
+  if (isScreenVisible("modal-lang-suggest") && isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
   if (isScreenVisible("alert-modal")) {
     e.preventDefault();
     closeAlertModal();

@@ -146,6 +146,16 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   const previewTitleKey = loginTitle?.dataset.phraseKey;
   if (loginTitle && (previewTitleKey === "helloTitle" || previewTitleKey === "whoAreYouTitle"))
     loginTitle.textContent = tMobile(previewTitleKey);
+  // A refused shout's alert keeps its own title, and its text, in the new language; an ordinary
+  // alert's message is a finished text and stays as it was shown.
+  for (const id of ["alert-modal-title", "alert-text"]) {
+    const el = byId(id);
+    const key = el?.dataset.phraseKey;
+    if (el && key) el.textContent = tMobile(key);
+  }
+  // The restore label keeps telling where the restore wait is (its attempt, or that it gave up,
+  // beside the retry button) rather than "restoring" over a restore that has given up.
+  callOptional("relabelWaitRestoreIndicator");
 
   const caption = byId("profile-caption");
   const nextBaseText = tMobile("profileCaption");

@@ -14,6 +14,12 @@ var playerConnectionOverlayExitTimer: ReturnType<typeof setTimeout> | null = nul
 var playerNetworkPauseTimer: ReturnType<typeof setTimeout> | null = null;
 var pendingGameRestoreTimer: ReturnType<typeof setTimeout> | null = null;
 var gameRestoreAttempts = 0;
+/**
+ * What the restore label tells: the attempt of a running restore (0 before the first re-join), or
+ * that the restore has given up. A language change writes the label again from it.
+ */
+var waitRestoreLabelAttempt = 0;
+var waitRestoreLabelFailed = false;
 var retryCooldownTimer: ReturnType<typeof setTimeout> | null = null;
 var retryCooldownInterval: ReturnType<typeof setInterval> | null = null;
 var playerNetworkWatchdogBound = false;
@@ -202,12 +208,21 @@ function setRestoreRetryButtonShown(shown: boolean): void {
   if (btn) btn.classList.toggle("hidden", !shown);
 }
 
-function setWaitRestoreIndicator(visible: boolean, attempt = 0): void {
+/** Writes the restore label for its state, in the current language. */
+function relabelWaitRestoreIndicator(): void {
   const label = byId("wait-restore-label");
-  if (label) {
+  if (!label) return;
+  if (waitRestoreLabelFailed) label.textContent = tMobile("restoreRoundFailedHint");
+  else {
     const base = tMobile("restoringGame");
-    label.textContent = visible && attempt > 0 ? `${base} (${attempt}/${GAME_RESTORE_MAX_ATTEMPTS})` : base;
+    label.textContent = waitRestoreLabelAttempt > 0 ? `${base} (${waitRestoreLabelAttempt}/${GAME_RESTORE_MAX_ATTEMPTS})` : base;
   }
+}
+
+function setWaitRestoreIndicator(visible: boolean, attempt = 0): void {
+  waitRestoreLabelFailed = false;
+  waitRestoreLabelAttempt = visible ? attempt : 0;
+  relabelWaitRestoreIndicator();
   const indicator = byId("wait-restore-indicator");
   if (indicator) indicator.classList.toggle("hidden", !visible);
   if (!visible) {
@@ -217,8 +232,8 @@ function setWaitRestoreIndicator(visible: boolean, attempt = 0): void {
 }
 
 function showWaitRestoreFailureHint(): void {
-  const label = byId("wait-restore-label");
-  if (label) label.textContent = tMobile("restoreRoundFailedHint");
+  waitRestoreLabelFailed = true;
+  relabelWaitRestoreIndicator();
   byId("wait-restore-indicator")?.classList.remove("hidden");
   setRestoreRetryButtonShown(true);
 }
@@ -286,8 +301,9 @@ function onWaitRestoreRetry(): void {
   startRestoreRetryCooldown();
   gameRestoreAttempts = 0;
   setRestoreRetryButtonShown(false);
-  const label = byId("wait-restore-label");
-  if (label) label.textContent = tMobile("restoringGame");
+  waitRestoreLabelFailed = false;
+  waitRestoreLabelAttempt = 0;
+  relabelWaitRestoreIndicator();
   byId("wait-restore-indicator")?.classList.remove("hidden");
   if (!emitRestoreJoin()) showWaitRestoreFailureHint();
   else scheduleGameRestoreFallback();

@@ -7,8 +7,14 @@ function showAlert(message: string): void {
   const modal = document.getElementById("alert-modal");
   const title = document.getElementById("alert-modal-title");
   const text = document.getElementById("alert-text");
-  if (title) title.textContent = typeof tMobile === "function" ? tMobile("alertOopsTitle") : "OOPS!";
-  if (text) text.textContent = message == null ? "" : String(message);
+  if (title) {
+    delete title.dataset.phraseKey;
+    title.textContent = typeof tMobile === "function" ? tMobile("alertOopsTitle") : "OOPS!";
+  }
+  if (text) {
+    delete text.dataset.phraseKey;
+    text.textContent = message == null ? "" : String(message);
+  }
   if (modal) modal.classList.remove("hidden");
 }
 

@@ -78,6 +78,33 @@ describe("the restore wait after a join into a running game", () => {
   });
 });
 
+describe("the restore wait across a switch to the room's language", () => {
+  const WITH_LANGUAGE_OFFER = `${MARKUP}
+    <div id="modal-lang-suggest" class="hidden" aria-hidden="true"><h2 id="modal-lang-title"></h2><p id="modal-lang-text"></p>
+      <button id="modal-lang-yes" data-action="acceptLanguageSuggest"></button><button id="modal-lang-no"></button></div>`;
+
+  it.each([
+    { at: "before the first re-join", waitMs: 0, label: "Восстанавливаем игру...", retryShown: false },
+    { at: "after the first re-join", waitMs: 1800, label: "Восстанавливаем игру... (1/2)", retryShown: false },
+    {
+      at: "once it has given up",
+      waitMs: 5400,
+      label: "Не удалось восстановить раунд. Попробуйте переподключиться.",
+      retryShown: true,
+    },
+  ])("$at, the label tells the same in Russian after Yes", ({ waitMs, label: want, retryShown }) => {
+    const p = loadPhonePage({ html: WITH_LANGUAGE_OFFER, storage: JOINED, languages: ["en-US"] });
+    p.evaluate(`gameApp.state.isInActiveGame = true`);
+    p.call("scheduleGameRestoreFallback");
+    p.clock.tick(waitMs);
+    p.socket.serverSends("room_language_changed", { language: "ru" });
+    p.el("modal-lang-yes").click();
+    expect(p.evaluate("gameApp.state.uiLanguage")).toBe("ru");
+    expect(label(p)).toBe(want);
+    expect(retry(p).classList.contains("hidden")).toBe(!retryShown);
+  });
+});
+
 describe("the connection pause", () => {
   it("a drop that heals within 800 ms shows nothing; a longer one shows the network pause", () => {
     const p = phone();

@@ -224,3 +224,36 @@ describe("Enter under a layer opened over the join form", () => {
     await page.context().close();
   });
 });
+
+describe("Enter on the room-language question over an alert", () => {
+  // A second shout right after the first is refused in the alert; the operator then switches the
+  // room to English, and the question comes up above that alert.
+  const cases = [
+    { button: "#modal-lang-yes", lang: "en" },
+    { button: "#modal-lang-no", lang: "ru" },
+  ];
+
+  it.each(cases)("Enter on $button answers the question; the alert beneath waits for its own Enter", async (c) => {
+    const { page, host, room } = await phoneBesideSeatedPlayer("ru");
+    await joinRoomAsGuest(page, server.url, room);
+    for (const text of ["привет", "ещё"]) {
+      await pressUntil(page, "#shoutout-input");
+      await page.keyboard.type(text);
+      await page.keyboard.press("Enter");
+      // The send folds the composer away; a press before it has settled is taken for the same one.
+      await page.locator("#wait-screen:not(.shoutout-tap-guard)").waitFor();
+    }
+    await page.locator("#alert-modal:not(.hidden)").waitFor();
+    host.socket.emit("host_set_room_language", { language: "en" });
+    await page.locator("#modal-lang-suggest:not(.hidden)").waitFor();
+    await pressUntil(page, c.button);
+    await page.keyboard.press("Enter");
+    await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe(c.lang);
+    expect(await alertShown(page)).toBe(1);
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press("Enter");
+    expect(await alertShown(page)).toBe(0);
+    await page.context().close();
+  });
+});

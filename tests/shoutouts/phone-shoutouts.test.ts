@@ -155,6 +155,22 @@ describe("locks", () => {
     expect(alertOf(p)).toMatchObject({ title: "HOLD ON!", text: "There are already too many shoutouts on TV!" });
   });
 
+  // The room's language accepted while an alert is up: a refused shout's alert is worded anew,
+  // an ordinary alert that replaced it keeps its message and only takes the new title.
+  it.each([
+    { shown: "the queue refusal", after: null, title: "HOLD ON!", text: "There are already too many shoutouts on TV!" },
+    { shown: "an ordinary alert over the refusal", after: "Введи своё имя!", title: "OOPS!", text: "Введи своё имя!" },
+  ])("a switch to English with $shown open words it $title", async ({ after, title, text }) => {
+    const p = await phone();
+    p.call("setShoutoutBlocked", true, "queue");
+    p.call("sendShoutout");
+    if (after) p.call("showAlert", after);
+    p.socket.serverSends("room_language_changed", { language: "en" });
+    p.$("modal-lang-yes")?.click();
+    expect(p.evaluate("uiLanguage")).toBe("en");
+    expect(alertOf(p)).toEqual({ shown: true, title, text });
+  });
+
   it("while locked the field stays editable, and the return to the lobby turns the button green at once", async () => {
     const p = await phone();
     p.socket.serverSends("prepare_round", {});
