@@ -305,6 +305,26 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_create_room")).toEqual([]);
   });
 
+  // A slow access answer comes once "yes" has taken the screen back into its room: the game is on
+  // the screen, and the question again, "Новая комната" focused, would be one OK from ending it.
+  it.each<[string, [string, unknown][]]>([
+    ["the round", [["game_started", { img: "", remainingMs: 50_000, totalMs: 60_000 }]]],
+    ["the judging", [["round_ended", { players: [], completedRounds: 1 }]]],
+  ])("an access answer arriving after yes brought back %s asks nothing", async (_name, events) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "game") });
+    expect(promptShown(page)).toBe(true);
+    page.click("btn-back-confirm-yes");
+    page.socket.serverSends("room_created", "K7QX");
+    for (const [event, payload] of events) page.socket.serverSends(event, payload);
+    const screen = page.call<string>("getActiveHostScreenId");
+    expect(screen).not.toBe("scr-lobby");
+    page.call("finishHostPinGateStartup", true);
+    expect(promptShown(page)).toBe(false);
+    expect(page.call("getActiveHostScreenId")).toBe(screen);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+
   it("with PIN protection on and no access the offer waits for the accepted PIN", async () => {
     const page = await reloadedHost({
       url: "http://127.0.0.1/host",
