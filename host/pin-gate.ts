@@ -429,7 +429,10 @@ function finishHostPinGateStartup(startedWithAccess: boolean): void {
     // of its address, and no PIN will be typed to re-attach it: without a prompt to wait for, it
     // is re-attached now. A connection still opening re-attaches in its own connect handler; a
     // room created at connect has been confirmed (and the address is its own) by now.
-    const shown = offerHostRoomRecoveryAfterAccess();
+    // An answer slower than the operator can come once the question asked at connect has been
+    // answered yes and the room confirmed: that game is back on the screen, and the question
+    // again, "Новая комната" focused, would be one OK from ending it.
+    const shown = !hostRoomConfirmedOnConnection && offerHostRoomRecoveryAfterAccess();
     const waiting = !startedWithAccess && connectedBeforeAnswer && !hostRoomConfirmedInPage;
     if (!shown && waiting && getRoomCodeFromCurrentPath()) refreshHostSocketAfterAuthChange();
     return;

@@ -165,9 +165,24 @@ function drawHostQr(containerId: string, text: string, size: number): void {
   }
 }
 
+/**
+ * The recovery state a confirmation of `code` writes: "lobby", as the round events that follow
+ * it rewrite it. The connection that already holds the room, asking again (the browser's online
+ * signal, an access change), is sent no round events: the server re-sends the room's state only
+ * to a new connection. Then the state the round events wrote stays, or a judging or a countdown
+ * would be recorded as the lobby, and the screen opened again at its entry address would start a
+ * new room instead of offering that game back.
+ */
+function roomConfirmedAgainState(code: string): HostRecoveryState {
+  if (!hostRoomConfirmedOnConnection) return "lobby";
+  const stored = readHostRoomRecoverySnapshot();
+  return stored && stored.roomCode === code ? stored.state : "lobby";
+}
+
 function handleHostRoomCreated(rawCode: unknown): void {
   const code = cleanHostRoomCode(rawCode);
   if (!code) return;
+  const recordState = roomConfirmedAgainState(code);
   if (gameTimerInterval) clearInterval(gameTimerInterval);
   gameTimerInterval = null;
   clearHostRoundPausedState();
@@ -181,7 +196,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   pendingHostRecoveryRoomCode = "";
   hostRecoveryResumeInFlightRoomCode = "";
   hostRecoveryPromptVisible = false;
-  persistHostRoomRecoverySnapshot(code, "lobby");
+  persistHostRoomRecoverySnapshot(code, recordState);
   emitHostSeenImagesSync(code);
   callOptional("relockShoutoutsForOpenRules");
   callOptional("reopenCheckModalTile");

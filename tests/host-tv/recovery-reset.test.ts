@@ -305,6 +305,26 @@ describe("the offer", () => {
     expect(page.socket.emitted("host_create_room")).toEqual([]);
   });
 
+  // A slow access answer comes once "yes" has taken the screen back into its room: the game is on
+  // the screen, and the question again, "Новая комната" focused, would be one OK from ending it.
+  it.each<[string, [string, unknown][]]>([
+    ["the round", [["game_started", { img: "", remainingMs: 50_000, totalMs: 60_000 }]]],
+    ["the judging", [["round_ended", { players: [], completedRounds: 1 }]]],
+  ])("an access answer arriving after yes brought back %s asks nothing", async (_name, events) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/room/K7QX", local: record("K7QX", "game") });
+    expect(promptShown(page)).toBe(true);
+    page.click("btn-back-confirm-yes");
+    page.socket.serverSends("room_created", "K7QX");
+    for (const [event, payload] of events) page.socket.serverSends(event, payload);
+    const screen = page.call<string>("getActiveHostScreenId");
+    expect(screen).not.toBe("scr-lobby");
+    page.call("finishHostPinGateStartup", true);
+    expect(promptShown(page)).toBe(false);
+    expect(page.call("getActiveHostScreenId")).toBe(screen);
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    expect(page.socket.emitted("host_create_room")).toEqual([]);
+  });
+
   it("with PIN protection on and no access the offer waits for the accepted PIN", async () => {
     const page = await reloadedHost({
       url: "http://127.0.0.1/host",
@@ -319,6 +339,61 @@ describe("the offer", () => {
     await page.flush();
     expect(promptShown(page)).toBe(true);
     expect(page.el("back-confirm-text").textContent).toContain("K7QX");
+  });
+});
+
+// The server confirms the room again on the connection that holds it (the browser's online signal
+// re-attaches it) and sends that connection nothing of the round: the record must still say where
+// the game stands, so that the screen opened again at its entry address offers the game back.
+describe("the room confirmed again on the connection that holds it", () => {
+  const ROUND = { img: "/img/k_kite.webp", remainingMs: 60_000, totalMs: 60_000 };
+  it.each<[string, [string, unknown][], string]>([
+    ["the countdown", [["prepare_round", { img: ROUND.img, duration: 5 }]], "prepare"],
+    [
+      "the judging",
+      [
+        ["prepare_round", { img: ROUND.img, duration: 5 }],
+        ["game_started", ROUND],
+        ["round_ended", { players: [], completedRounds: 1 }],
+      ],
+      "results",
+    ],
+  ])("during %s keeps the record's state and the screen opened again offers the game", async (_name, events, state) => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host" });
+    page.socket.serverSends("room_created", "K7QX");
+    for (const [event, payload] of events) page.socket.serverSends(event, payload);
+    page.window.dispatchEvent(new page.window.Event("online"));
+    expect(page.socket.emitted("host_reconnect").map((a) => a[0])).toEqual(["K7QX"]);
+    page.socket.serverSends("room_created", "K7QX");
+    const local = page.window.localStorage;
+    expect(JSON.parse(local.getItem("zumla_host_room_recovery_v1") ?? "{}")).toMatchObject({ roomCode: "K7QX", state });
+
+    const reopened = await reloadedHost({
+      ...OPERATOR,
+      url: "http://127.0.0.1/tv",
+      local: {
+        zumla_host_room: local.getItem("zumla_host_room") ?? "",
+        zumla_host_room_recovery_v1: local.getItem("zumla_host_room_recovery_v1") ?? "",
+      },
+    });
+    expect(promptShown(reopened)).toBe(true);
+    expect(reopened.el("back-confirm-text").textContent).toContain("K7QX");
+    expect(reopened.socket.emitted("host_create_room")).toEqual([]);
+  });
+
+  // A new connection is sent the room's state after the confirmation, which writes it again.
+  it("a new connection's confirmation writes the lobby until the room's state follows", async () => {
+    const page = await reloadedHost({ ...OPERATOR, url: "http://127.0.0.1/host" });
+    page.socket.serverSends("room_created", "K7QX");
+    page.socket.serverSends("prepare_round", { img: ROUND.img, duration: 5 });
+    page.socket.serverSends("disconnect", "transport close");
+    page.socket.serverSends("connect");
+    page.click("btn-back-confirm-yes");
+    page.socket.serverSends("room_created", "K7QX");
+    const stateNow = () => JSON.parse(page.window.localStorage.getItem("zumla_host_room_recovery_v1") ?? "{}").state;
+    expect(stateNow()).toBe("lobby");
+    page.socket.serverSends("prepare_round", { img: ROUND.img, duration: 3 });
+    expect(stateNow()).toBe("prepare");
   });
 });
 
