@@ -5,6 +5,7 @@
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocket } from "ws";
+import { MAX_UNSENT_BYTES } from "./socket/write-batching.ts";
 import { EXTRA_HEADERS, Inbound, type InboundBatch, type ServerMessage, upgradeServers } from "./socket/ws-relay-protocol.ts";
 
 const send = process.send?.bind(process);
@@ -86,6 +87,9 @@ function deliver(b: Array<number | string | Buffer | Uint8Array | null>): void {
       corked.push(tcp);
     }
     ws.send(typeof data === "string" ? data : Buffer.from(data as Uint8Array));
+    // A client that stops reading leaves what it is sent here until its heartbeat runs out; it
+    // goes once that passes the server's own limit for what may wait for one connection.
+    if (ws.bufferedAmount > MAX_UNSENT_BYTES) ws.terminate();
   }
   for (const tcp of corked) tcp.uncork();
 }

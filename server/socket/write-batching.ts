@@ -22,10 +22,40 @@ interface EngineTransport {
 interface EngineConnection {
   transport: EngineTransport;
   /** Packets made and not yet handed to the transport. */
-  writeBuffer: unknown[];
+  writeBuffer: Array<{ data?: unknown }>;
   flush(): void;
+  /** With `discard`, at once: what it has not sent yet is dropped. */
+  close(discard?: boolean): void;
   onClose(reason: string, description?: unknown): void;
   on(event: "upgrade", fn: (transport: EngineTransport) => void): unknown;
+}
+
+/**
+ * What may wait to be written to one connection: bytes, a text's characters counted one each. A client
+ * that stops reading (or a polling one that stops asking) leaves everything sent to it in this
+ * process until its heartbeat runs out, and a few events that answer with a room's whole state
+ * fill that by the megabyte a second: a handful of such connections ran the server out of memory.
+ * The largest burst a page really gets, the whole room with its words after a long game, is a
+ * small part of this.
+ */
+export const MAX_UNSENT_BYTES = 4 * 1024 * 1024;
+
+/**
+ * How much of each waiting queue has been counted: Engine.IO hands a queue over whole and starts
+ * a new array, so the count of one array only ever grows.
+ */
+const counted = new WeakMap<object, { packets: number; size: number }>();
+
+/** The size of what waits in a connection's queue, counting only the packets added since the last look. */
+function unsentBytes(queue: Array<{ data?: unknown }>): number {
+  const seen = counted.get(queue) ?? { packets: 0, size: 0 };
+  for (let i = seen.packets; i < queue.length; i++) {
+    const data = queue[i]?.data;
+    seen.size += typeof data === "string" ? data.length : data instanceof Uint8Array ? data.byteLength : 0;
+  }
+  seen.packets = queue.length;
+  counted.set(queue, seen);
+  return seen.size;
 }
 
 const waiting = new Set<EngineConnection>();
@@ -53,6 +83,12 @@ function sendWaiting(): void {
  */
 function flushSoon(this: EngineConnection): void {
   if (this.writeBuffer.length === 0) return;
+  if (unsentBytes(this.writeBuffer) > MAX_UNSENT_BYTES) {
+    // A reader that does not keep up: it goes, and what waited for it with it.
+    waiting.delete(this);
+    this.close(true);
+    return;
+  }
   waiting.add(this);
   if (scheduled) return;
   scheduled = true;

@@ -3,8 +3,10 @@
 // upgrade from polling to WebSocket or a close; a connection gone is not written to.
 import type { Socket as NetSocket } from "node:net";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import type { ZumlaSocket } from "../../server/services.ts";
+import { MAX_UNSENT_BYTES } from "../../server/socket/write-batching.ts";
+import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
@@ -61,6 +63,7 @@ function receive(client: ClientSocket, event: string, n: number): Promise<number
 }
 
 const emit = (s: ZumlaSocket, event: string, v: number) => (s as unknown as { emit(e: string, v: number): void }).emit(event, v);
+const sendText = (s: ZumlaSocket, v: string) => (s as unknown as { emit(e: string, v: string): void }).emit("text", v);
 const range = (from: number, n: number) => Array.from({ length: n }, (_, i) => from + i);
 const nextTurn = () => new Promise((r) => setImmediate(r));
 
@@ -131,6 +134,41 @@ describe("writes to a WebSocket connection", () => {
     for (const i of range(0, 5)) emit(server, "probe", i);
     await nextTurn();
     expect(counted.writes()).toBe(before);
+  });
+});
+
+describe("what waits for a polling connection", () => {
+  it("is dropped with the connection once it passes the limit, when the client stops asking for it", async () => {
+    // A polling session opened by hand, which never polls again after its connect.
+    const open = await rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling");
+    const sid = (JSON.parse(open.body.slice(1)) as { sid: string }).sid;
+    const serverSide = new Promise<ZumlaSocket>((resolve) => srv.server.io.once("connection", resolve));
+    await rawRequest(srv.url, `/socket.io/?EIO=4&transport=polling&sid=${sid}`, {
+      method: "POST",
+      headers: { "content-type": "text/plain;charset=UTF-8" },
+      body: "40",
+    });
+    const server = await serverSide;
+    const closed = new Promise<string>((resolve) => server.once("disconnect", resolve));
+    const chunk = "z".repeat(256 * 1024);
+    for (let i = 0; i < (2 * MAX_UNSENT_BYTES) / chunk.length; i++) sendText(server, chunk);
+    await nextTurn();
+    expect(server.connected).toBe(false);
+    expect(await closed).toBe("forced close");
+  });
+
+  it("is kept for a client that asks for it, however much it comes to over time", async () => {
+    const { client, server } = await pair(["polling"]);
+    const dropped = vi.fn();
+    server.once("disconnect", dropped);
+    const chunk = "z".repeat(256 * 1024);
+    for (let i = 0; i < (3 * MAX_UNSENT_BYTES) / chunk.length; i++) {
+      const got = new Promise<string>((resolve) => client.once("text", resolve));
+      sendText(server, chunk);
+      expect((await got).length).toBe(chunk.length);
+    }
+    expect(dropped).not.toHaveBeenCalled();
+    expect(client.connected).toBe(true);
   });
 });
 

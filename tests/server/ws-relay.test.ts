@@ -4,16 +4,18 @@
 import type { ChildProcess } from "node:child_process";
 import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
+import type { Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Server } from "socket.io";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import WebSocket from "ws";
 import { SESSION_COOKIE } from "../../server/http/sessions.ts";
 import type { ZumlaSocket } from "../../server/services.ts";
 import { defaultSocketWorkers, loadSettings } from "../../server/settings.ts";
 import { MAX_CLIENT_MESSAGE_BYTES } from "../../server/socket/io.ts";
+import { MAX_UNSENT_BYTES } from "../../server/socket/write-batching.ts";
 import { RelayPool } from "../../server/socket/ws-relay.ts";
 import { Inbound } from "../../server/socket/ws-relay-protocol.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -149,6 +151,49 @@ describe.each([
     other.client.emit("probe", "still here");
     expect(await answer).toBe("still here");
     other.client.close();
+  });
+
+  it("close a connection that stops reading once what waits for it passes the limit, and keep serving the others", async () => {
+    const stalled = await pair(srv);
+    const other = await pair(srv);
+    const closed = new Promise<string>((resolve) => stalled.server.once("disconnect", resolve));
+    let gone = false;
+    void closed.then(() => {
+      gone = true;
+    });
+    // The client's end stops reading: what the server sends piles up in the kernel's buffers,
+    // then in whichever process writes to this socket.
+    (stalled.client.io.engine.transport as unknown as { ws: { _socket: NetSocket } }).ws._socket.pause();
+    const chunk = "x".repeat(256 * 1024);
+    let sent = 0;
+    while (!gone && sent < 16 * MAX_UNSENT_BYTES) {
+      for (let i = 0; i < 4; i++) emit(stalled.server, "probe", chunk);
+      sent += 4 * chunk.length;
+      await new Promise((r) => setTimeout(r, 5));
+    }
+    expect(gone).toBe(true);
+    // Dropped by this process, or by the relay that holds the socket (seen here as its close).
+    expect(await closed).toBe(socketWorkers === 0 ? "forced close" : "transport close");
+    const answer = new Promise((resolve) => on(other.server, "probe", resolve));
+    other.client.emit("probe", "still here");
+    expect(await answer).toBe("still here");
+    stalled.client.close();
+    other.client.close();
+  });
+
+  it("keep a client that reads however much it is sent over time", async () => {
+    const { client, server } = await pair(srv);
+    const dropped = vi.fn();
+    server.once("disconnect", dropped);
+    const chunk = "y".repeat(256 * 1024);
+    for (let i = 0; i < (3 * MAX_UNSENT_BYTES) / chunk.length; i++) {
+      const got = new Promise<string>((resolve) => client.once("probe", resolve));
+      emit(server, "probe", chunk);
+      expect((await got).length).toBe(chunk.length);
+    }
+    expect(dropped).not.toHaveBeenCalled();
+    expect(client.connected).toBe(true);
+    client.close();
   });
 
   it.each([

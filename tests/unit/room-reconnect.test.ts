@@ -34,6 +34,45 @@ describe("host away during a round", () => {
     expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 33_333, totalMs: 60_000 });
   });
 
+  // A host whose connection reported failing may still end the round itself on that connection.
+  it.each<[string, (h: ReturnType<typeof makeRoom>) => void]>([
+    [
+      "ended it and started the next one",
+      (h) => {
+        h.playRound([["кот"], ["кит"]]);
+        h.room.startGame(60, 4, "host");
+      },
+    ],
+    [
+      "ended it and replayed it",
+      (h) => {
+        h.playRound([["кот"], ["кит"]]);
+        h.room.replayRound("host");
+      },
+    ],
+    [
+      "called it off and started again",
+      (h) => {
+        h.room.cancelRound();
+        h.room.startGame(60, 4, "host");
+      },
+    ],
+  ])("after a round the host paused and then %s, a drop in the new round still pauses the phones", (_how, next) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.room.hostPauseRound(30_000);
+    expect(h.count("p1", "host_connection_lost")).toBe(1);
+    next(h);
+    h.clock.advance(h.timings.countdownSeconds * 1000);
+    expect(h.room.phase).toBe("round");
+    h.clear();
+    h.room.hostDisconnected("host");
+    expect(h.names("p1")).toEqual(["host_connection_lost"]);
+    expect(h.names("p2")).toEqual(["host_connection_lost"]);
+    h.room.attachHost("host2");
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 60_000, totalMs: 60_000 });
+  });
+
   it("a re-attach on the same connection without a drop changes nothing for the phones", () => {
     const h = makeRoom();
     h.startRound(1);

@@ -328,6 +328,10 @@ function finishRound(r: RoomState): void {
   r.completedRounds = round.number;
   r.currentJudged = true;
   clearJudging(r);
+  // The round's end takes down a host pause on the phones (a host that reported its connection
+  // failing and then ended the round itself): one noted as still shown would keep the phones
+  // from being told when the host really drops in a later round.
+  r.phonesToldHostLost = false;
   toAll(r, "round_ended", roundEndRecord(r));
 }
 
