@@ -266,7 +266,33 @@ function persistNotebookState(roomCode?: unknown): void {
   const text = JSON.stringify(snapshot);
   notebookSnapshotInPage = { roomCode: snapshot.roomCode, text, savedAt: snapshot.savedAt };
   // A refused write (storage full or unavailable) keeps the previous entry.
-  storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, text);
+  if (!storageSet("local", NOTEBOOK_SNAPSHOT_KEY_PREFIX + snapshot.roomCode, text)) unmarkStaleWritingRound(snapshot.roomCode);
+}
+
+/**
+ * The entry left behind by a refused write is older than the notebook: a word struck since then
+ * is still standing in it. Taken whole as the round being written (after a reload, when the
+ * page's own copy is gone), it would bring that word back and send it to the server again. The
+ * entry keeps what exact matching reads and loses the marks of the round being written; without
+ * them it is shorter, so full storage still takes it.
+ */
+function unmarkStaleWritingRound(room: string): void {
+  const key = NOTEBOOK_SNAPSHOT_KEY_PREFIX + room;
+  const raw = storageGet("local", key);
+  if (!raw) return;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(raw);
+  } catch {
+    return;
+  }
+  const current = (parsed as { currentRound?: unknown } | null)?.currentRound;
+  if (!current || typeof current !== "object" || !("roundNumber" in current)) return;
+  const round = current as Record<string, unknown>;
+  delete round.roundNumber;
+  delete round.image;
+  delete round.playerId;
+  storageSet("local", key, JSON.stringify(parsed));
 }
 
 function readNotebookState(roomCode?: unknown): NotebookSnapshot | null {

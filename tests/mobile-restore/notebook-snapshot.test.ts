@@ -401,6 +401,33 @@ describe("a page whose storage refuses the notebook", () => {
     expect(p.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: ["кот", "ток", "лис"], roundNumber: 1 });
   });
 
+  it("after a reload, a word struck once the storage was full is neither shown standing nor sent again", () => {
+    const p = loadPhonePage({ html: MARKUP, storage: { zumla_room_code: "ABCD" } });
+    setNotebook(p, [], [], [], { myUserId: "p1" });
+    p.socket.serverSends("game_started", { ...round, remainingMs: 30000 });
+    for (const w of ["кот", "кит", "ток"]) {
+      (p.el("play_word_inp") as HTMLInputElement).value = w;
+      p.call("sendOneWord");
+    }
+    // Full storage: a stored value may shrink, never grow.
+    p.evaluate(`(() => { const set = Storage.prototype.setItem;
+      Storage.prototype.setItem = function (k, v) {
+        if (v.length > (this.getItem(k) ?? "").length) throw new DOMException("full", "QuotaExceededError");
+        set.call(this, k, v);
+      }; })()`);
+    p.call("crossOutWord", 2);
+    p.clock.tick(400);
+    expect(p.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: ["кот", "кит"] });
+
+    // The reload: a fresh page on the same device storage; the server holds the list sent with the strike.
+    const entry = p.window.localStorage.getItem(KEY) as string;
+    const after = loadPhonePage({ html: MARKUP, storage: { zumla_room_code: "ABCD", [KEY]: entry } });
+    setNotebook(after, [], [], [], { myUserId: "p1" });
+    after.socket.serverSends("game_started", { ...round, remainingMs: 20000, restoredWords: ["кот", "кит"], restoredHistory: [] });
+    expect(notebook(after).words).toEqual(["кот", "кит"]);
+    expect(after.socket.emitted("submit_words").at(-1)?.[0]).toMatchObject({ words: ["кот", "кит"], roundNumber: 1 });
+  });
+
   it("a newer entry another tab of the phone wrote is taken over this page's copy", () => {
     const p = roundWithStrikeAndOfflineWord("full");
     p.evaluate(`Storage.prototype.setItem = window.workingSetItem`);
