@@ -129,6 +129,21 @@ function closeResetModal(): void {
   closeHostDialog("reset-modal");
 }
 
+/** The questions about a round that stands on screen: cancel it, leave it for the lobby, replay it. */
+const HOST_ROUND_QUESTION_IDS = ["cancel-confirm-modal", "lobby-modal", "replay-round-modal"];
+
+/**
+ * The room is back in the lobby: a question about the round it left is moot. Left open, it stood
+ * over the lobby ("cancel the round?" with no round) while the focus went to the start button
+ * hidden beneath it, so the remote's next OK started a ready check the operator could not see.
+ * Closing gives the focus its usual place; an answer focused on a question still open above stays.
+ */
+function closeHostRoundQuestions(): void {
+  for (const id of HOST_ROUND_QUESTION_IDS) {
+    if (isShellLayerOpen(byId(id))) closeHostDialog(id);
+  }
+}
+
 /** The reset dialog's "yes": everything is reset, then the dialog goes. */
 function bindHostResetDialog(): void {
   // Runs as the script loads, before the controller's helpers exist.

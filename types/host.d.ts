@@ -54,6 +54,7 @@ interface HostPageNames extends SharedPageNames {
   // host/dialogs.ts
   closeAlertModal(): void;
   closeCancelConfirmModal(): void;
+  closeHostRoundQuestions(): void;
   closeKickModal(): void;
   closeLobbyModal(): void;
   closeReplayRoundModal(opts?: { restoreFocus?: boolean | undefined }): void;

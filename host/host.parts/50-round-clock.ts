@@ -211,6 +211,7 @@ function handleReturnToLobby(): void {
   stopHostRoundClock();
   callOptional("stopRoundTimerAudio", { reset: true });
   show("scr-lobby");
+  callOptional("closeHostRoundQuestions");
 }
 
 // ---- helpers for the round-timer track ----

@@ -2,7 +2,8 @@
 // settings opened and changed with arrows and OK (round time, round count, language), the lobby
 // circle and texts following, the next start carrying the choices to the server, the rules dialog,
 // the press sound of the ready check's start buttons, and Back in the lobby and during a round
-// asking first with its harmless answer focused.
+// asking first with its harmless answer focused, and the round's cancel question closing when the
+// round ends in the lobby under it.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, watchPage } from "../fixtures/browser.ts";
@@ -62,6 +63,16 @@ async function press(page: Page, key: string): Promise<void> {
 
 async function joinPhone(code: string, name: string): Promise<TestClient> {
   return joinRoomBySocket(server.url, { roomCode: code, name, avatarColor: "#FF9500", userId: `u_${phones.length + 1}` }, phones);
+}
+
+/** One player joins and is ready; the host starts the round and waits for the game screen. */
+async function startRoundWithOnePlayer(page: Page, code: string): Promise<void> {
+  const phone = await joinPhone(code, "Bob");
+  await page.click("#btn-start-game");
+  await page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
+  phone.socket.emit("player_ready", { ready: true });
+  await page.click("#btn-ready-check-force-start");
+  await page.waitForFunction(() => document.getElementById("scr-game")?.classList.contains("active"), null, { timeout: 15000 });
 }
 
 describe("host lobby with a remote", () => {
@@ -323,12 +334,7 @@ describe("host lobby with a remote", () => {
     expect(await page.isVisible("#back-confirm-modal")).toBe(false);
 
     // A round: Back asks to abort; "yes" cancels the round on the server.
-    const phone = await joinPhone(code, "Bob");
-    await page.click("#btn-start-game");
-    await page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
-    phone.socket.emit("player_ready", { ready: true });
-    await page.click("#btn-ready-check-force-start");
-    await page.waitForFunction(() => document.getElementById("scr-game")?.classList.contains("active"), null, { timeout: 15000 });
+    await startRoundWithOnePlayer(page, code);
     await press(page, "Escape");
     expect(await page.textContent("#back-confirm-title")).toBe("ПРЕРВАТЬ РАУНД?");
     await page.waitForFunction(() => document.activeElement?.id === "btn-back-confirm-no");
@@ -340,6 +346,50 @@ describe("host lobby with a remote", () => {
     expect(focusAfterYes).toBe(true);
     expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
     await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
+    problems.assertClean();
+  });
+});
+
+describe("the round's cancel question when the round ends in the lobby", () => {
+  const openDialogs = (page: Page) =>
+    page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>(".modal-overlay"))
+        .filter((el) => getComputedStyle(el).display === "flex")
+        .map((el) => el.id),
+    );
+
+  it.each([
+    {
+      how: "Back's abort question answered yes",
+      viewport: { width: 1920, height: 1080 },
+      endRound: async (page: Page) => {
+        await press(page, "Escape");
+        expect(await page.textContent("#back-confirm-title")).toBe("ПРЕРВАТЬ РАУНД?");
+        await page.waitForFunction(() => document.activeElement?.id === "btn-back-confirm-no");
+        await page.click("#btn-back-confirm-yes");
+      },
+    },
+    {
+      how: "the round aborted for the whole room",
+      viewport: { width: 1280, height: 720 },
+      endRound: async (page: Page) => {
+        await page.evaluate(() => (window as unknown as { hostEmit: (e: string) => void }).hostEmit("host_cancel_round"));
+      },
+    },
+  ])("$how at $viewport.width: the question goes, and OK starts the ready check the screen shows", async ({ viewport, endRound }) => {
+    const { page, code, problems } = await openHost(viewport);
+    await startRoundWithOnePlayer(page, code);
+    await page.evaluate(() => document.getElementById("btn-cancel-round")?.click());
+    await page.waitForFunction(() => document.activeElement?.id === "btn-cancel-no");
+    expect(await openDialogs(page)).toEqual(["cancel-confirm-modal"]);
+
+    await endRound(page);
+    await page.waitForFunction(() => document.getElementById("scr-lobby")?.classList.contains("active"), null, { timeout: 5000 });
+    expect(await openDialogs(page)).toEqual([]);
+    await page.waitForFunction(() => document.activeElement?.id === "btn-start-game");
+    await press(page, "Enter");
+    await page.waitForFunction(() => document.getElementById("scr-ready-check")?.classList.contains("active"), null, { timeout: 5000 });
+    expect(await openDialogs(page)).toEqual([]);
     problems.assertClean();
   });
 });

@@ -516,6 +516,27 @@ describe("the Back command", () => {
     expect(p.evaluate("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(false);
   });
 
+  it.each([
+    ["an hour", 3_600_000],
+    ["a second", 1_000],
+  ])("after the clock is set back by %s, the next Back still acts", (_label, ms) => {
+    const p = page();
+    const asked = () => p.evaluate<boolean>("document.getElementById('back-confirm-modal').classList.contains('active')");
+    p.window.document.getElementById("btn-start-game")?.focus();
+    p.key("Escape");
+    expect(asked()).toBe(true);
+    p.clock.now -= ms;
+    p.key("Escape");
+    expect(asked()).toBe(false);
+    // From the new time on the 220 ms rule holds again.
+    p.clock.now += 100;
+    p.key("Escape");
+    expect(asked()).toBe(false);
+    p.clock.now += 120;
+    p.key("Escape");
+    expect(asked()).toBe(true);
+  });
+
   // One press, however long. Steps: a key event on the focused control ("down", "repeat" for a
   // held key's auto-repeat, "up") or a number of ms the clock moves on; the press is judged by
   // where it leaves the settings and the exit question.
