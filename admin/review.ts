@@ -355,11 +355,11 @@
   let runImageId: number | null = null;
 
   document.addEventListener("click", (event) => {
-    if (event.detail === 1) runImageId = currentImage ? currentImage.id : null;
+    if (event.detail === 1) runImageId = currentImage?.id ?? null;
     const target = (event.target as Element | null)?.closest<HTMLElement>("[data-action]");
     const action = target && actions[target.dataset.action ?? ""];
     if (!target || !action || (target as HTMLButtonElement).disabled) return;
-    if (event.detail > 1 && DECISIONS.has(target.dataset.action ?? "") && (currentImage ? currentImage.id : null) !== runImageId) return;
+    if (event.detail > 1 && DECISIONS.has(target.dataset.action ?? "") && (currentImage?.id ?? null) !== runImageId) return;
     void action(target.dataset.arg ?? "");
   });
 

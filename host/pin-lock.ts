@@ -310,17 +310,12 @@ function setHostLobbyInert(inert: boolean): void {
   else lobby.removeAttribute("aria-hidden");
 }
 
-function isHostPageFullscreen(): boolean {
-  const d = document as Document & { webkitFullscreenElement?: Element | null };
-  return !!(d.fullscreenElement || d.webkitFullscreenElement);
-}
-
 function pinHostLockHeight(lock: HTMLElement): void {
   const h = Number(window.innerHeight);
   if (!(h > 0)) return;
   _pinLockOriginalH = h;
   _pinLockPinnedW = Number(window.innerWidth) || 0;
-  _pinLockPinnedFullscreen = isHostPageFullscreen();
+  _pinLockPinnedFullscreen = !!hostFullscreenElement();
   lock.style.height = `${h}px`;
   lock.style.minHeight = `${h}px`;
 }
@@ -394,7 +389,7 @@ function _pinLockResizeGuard(): void {
   // height, the lock's lower part (the numpad's last row, the unlock button) fell off the window.
   const w = Number(window.innerWidth) || 0;
   const turned = w > 0 && w !== _pinLockPinnedW;
-  const fullscreenChanged = isHostPageFullscreen() !== _pinLockPinnedFullscreen;
+  const fullscreenChanged = !!hostFullscreenElement() !== _pinLockPinnedFullscreen;
   if (Number(window.innerHeight) > _pinLockOriginalH || turned || fullscreenChanged) pinHostLockHeight(lock);
   lock.style.height = `${_pinLockOriginalH}px`;
   lock.style.minHeight = `${_pinLockOriginalH}px`;

@@ -9,7 +9,6 @@ function handleReturnToLobby(payload: unknown): void {
   hidePlayerConnectionPauseOverlay();
   callOptional("setShoutoutBlocked", false, "");
   callOptional("clearOwnShoutoutBusy");
-  stopMobileRoundTimer();
   if (typeof window.setRoundTracking === "function") callOptional("setRoundTracking", { roundNumber: 0, completedRounds: 0 }, "", false);
   else {
     const s = sharedPhoneState();
@@ -22,14 +21,10 @@ function handleReturnToLobby(payload: unknown): void {
   if (timer) timer.style.display = "none";
   const bar = byId("mobile-timer-bar");
   if (bar) bar.style.width = "100%";
-  document.body.classList.remove("battle-mode");
-  byId("play_word_inp")?.classList.remove("input-glow", "panic-pulse");
-  const state = sharedPhoneState();
-  if (state.panicInterval) clearInterval(state.panicInterval);
-  state.panicInterval = null;
-  // A round dropped during its countdown: the countdown layer would otherwise stay over the
-  // lobby for good, since only the round's start takes it down.
+  // The round's own effects (its timer, the alarm, the round look, and the countdown of a round
+  // dropped during it, which would otherwise stay over the lobby for good).
   stopPhoneRoundEffects();
+  const state = sharedPhoneState();
 
   if (clearHistory && Array.isArray(state.wordsHistory)) state.wordsHistory.length = 0;
   if (state.myWords) state.myWords.length = 0;
