@@ -1115,3 +1115,117 @@ describe("tracks fetched when they are needed", () => {
     expect(p.world.reports).toEqual([]);
   });
 });
+
+// A television often sets its clock after it has started, sometimes back by hours: every wait
+// measured on the wall clock from an instant before the change must still end.
+describe("after the device clock was set back by an hour", () => {
+  const HOUR = 3_600_000;
+
+  function startLobby(p: AudioPage): void {
+    p.evaluate("markHostAudioUserActivated(), ensureLobbyMusicStarted()");
+  }
+  function startVote(p: AudioPage): void {
+    p.el("vote-overlay").style.display = "flex";
+    p.evaluate("startVotingMusic()");
+  }
+
+  // Each track has already been recovered once before the clock changes; the next time it stops,
+  // its check must restart it again.
+  it.each([
+    ["the lobby soundtrack", "snd-lobby", startLobby, 4000, 1300],
+    ["the vote music", "snd-voting", startVote, 3000, 800],
+  ] as const)("%s that stops again is restarted by its check", async (_what, id, start, warmUp, checkEvery) => {
+    const p = await audioPage();
+    start(p);
+    await settle();
+    p.world.advance(warmUp);
+    const track = p.m(id);
+    track.paused = true;
+    p.world.advance(checkEvery + 200);
+    await settle();
+    expect(track.paused).toBe(false);
+    const plays = track.plays;
+    p.world.shiftWallClock(-HOUR);
+    p.world.advance(2000);
+    track.paused = true;
+    p.world.advance(checkEvery + 200);
+    await settle();
+    expect(track.paused).toBe(false);
+    expect(track.plays).toBe(plays + 1);
+  });
+
+  it("the round-timer track that stops is restarted by the round clock's next check where the round is", async () => {
+    const p = await audioPage();
+    p.evaluate("gameTimerInterval = 1, playRoundTimerAudioAt(60000, 60000)");
+    await settle();
+    p.world.advance(5000);
+    p.evaluate("ensureRoundTimerAudioAlive(60000, 55000)");
+    p.world.shiftWallClock(-HOUR);
+    const t = p.m("snd-timer-60");
+    t.paused = true;
+    for (const remaining of [54000, 53000, 52000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+    }
+    p.world.advance(80);
+    await settle();
+    expect(t.paused).toBe(false);
+    expect(t.currentTime).toBeGreaterThanOrEqual(7);
+    expect(t.currentTime).toBeLessThan(9);
+  });
+
+  // 0.5 music: lobby 0.5^1.85 × 0.32, game-over 0.5^1.35 × 0.42.
+  it.each([
+    ["the lobby soundtrack's fade-in", "snd-lobby", startLobby, 0, 0.08877],
+    [
+      "the game-over music's fade-in",
+      "snd-gameover-ru",
+      (p: AudioPage) => {
+        p.el("scr-lobby").classList.remove("active");
+        p.el("scr-gameover").classList.add("active");
+        p.evaluate("(currentRoomLanguage = 'ru', startGameoverMusic())");
+      },
+      1000,
+      0.16476,
+    ],
+  ] as const)("%s that was under way still reaches its level", async (_what, id, start, delay, target) => {
+    const p = await audioPage();
+    start(p);
+    p.world.advance(delay);
+    await settle();
+    p.world.advance(1500);
+    const track = p.m(id);
+    expect(track.paused).toBe(false);
+    expect(track.volume).toBeGreaterThan(0);
+    p.world.shiftWallClock(-HOUR);
+    p.world.advance(6000);
+    expect(track.paused).toBe(false);
+    expect(track.volume).toBeCloseTo(target, 4);
+  });
+
+  it("the vote music fading out at the vote's end still stops, rewound, at its level", async () => {
+    const p = await audioPage();
+    const v = p.m("snd-voting");
+    startVote(p);
+    await settle();
+    p.world.advance(2000);
+    p.evaluate("stopVotingMusic({ fadeMs: 1000 })");
+    p.world.advance(500);
+    p.world.shiftWallClock(-HOUR);
+    p.world.advance(1500);
+    expect(v.paused).toBe(true);
+    expect(v.currentTime).toBe(0);
+    expect(v.volume).toBeCloseTo(0.5, 5);
+  });
+
+  it("a failure after the change is reported, and one from before it no longer counts towards the switch to the server copy", async () => {
+    const p = await audioPage();
+    const note = () => p.evaluate(`noteHostAudioFailure(document.getElementById('snd-lobby'), 'lobby', 'stalled', {})`);
+    note();
+    p.world.shiftWallClock(-HOUR);
+    p.world.advance(15000);
+    note();
+    const counts = p.world.reports.map((r) => JSON.parse(String(r.stack)).hostAudio.extra.failureCount);
+    expect(counts).toEqual([1, 1]);
+  });
+});

@@ -1,6 +1,7 @@
 // A manual clock and scripted <audio> elements for the host audio scripts in jsdom: timers and
-// Date.now move only when the test says so, and a playing element's position moves with the
-// clock unless the test freezes it (a stall). Plays can be refused with a chosen error.
+// Date.now move only when the test says so (the wall clock can also jump by itself, as a device
+// clock that is set does), and a playing element's position moves with the clock unless the test
+// freezes it (a stall). Plays can be refused with a chosen error.
 import type { JSDOM } from "jsdom";
 
 type Win = JSDOM["window"];
@@ -32,6 +33,8 @@ interface Timer {
 export interface ManualAudioWorld {
   now(): number;
   advance(ms: number): void;
+  /** Moves the device's wall clock (Date.now) alone, as a clock set by hand or by the network does; timers keep their pace. */
+  shiftWallClock(ms: number): void;
   media(el: Element | null): FakeMediaState;
   gains: Array<{ gain: { value: number } }>;
   effects: string[];
@@ -40,6 +43,7 @@ export interface ManualAudioWorld {
 
 export function installManualAudioWorld(w: Win, start = 1_000_000): ManualAudioWorld {
   let now = start;
+  let wallShift = 0;
   let seq = 1;
   const timers = new Map<number, Timer>();
   const states = new WeakMap<object, FakeMediaState>();
@@ -72,7 +76,7 @@ export function installManualAudioWorld(w: Win, start = 1_000_000): ManualAudioW
   };
 
   const win = w as unknown as Record<string, unknown>;
-  w.Date.now = () => now;
+  w.Date.now = () => now + wallShift;
   const add = (fn: () => void, ms: unknown, every: boolean) => {
     const delay = Math.max(0, Number(ms) || 0);
     const id = seq++;
@@ -158,6 +162,9 @@ export function installManualAudioWorld(w: Win, start = 1_000_000): ManualAudioW
 
   return {
     now: () => now,
+    shiftWallClock(ms: number) {
+      wallShift += ms;
+    },
     advance(ms: number) {
       const target = now + ms;
       for (;;) {
