@@ -40,10 +40,21 @@ function startMobileRoundTimer(remainingMs?: number, totalMs?: number): void {
   stopMobileRoundTimer();
   const total = Math.max(1000, typeof totalMs === "number" && Number.isFinite(totalMs) ? totalMs : 60000);
   const remaining = Math.max(0, typeof remainingMs === "number" && Number.isFinite(remainingMs) ? remainingMs : total);
-  const endAt = Date.now() + remaining;
+  let endAt = Date.now() + remaining;
   mobileRoundLastDisplayedSec = -1;
+  // The end stays on the wall clock, which also counts the time a locked phone sleeps. A wall
+  // clock set back mid-round (by hand, or a network time fix) takes the end back by the same step,
+  // measured on the clock that only runs forward; otherwise the bar would refill past its frame
+  // and stand still, its last seconds never coming, for as long as the clock went back.
+  let lastWall = Date.now();
+  let lastSteady = performance.now();
   const tick = () => {
-    const left = Math.max(0, endAt - Date.now());
+    const wall = Date.now();
+    const steady = performance.now();
+    if (wall < lastWall) endAt -= lastWall + Math.max(0, steady - lastSteady) - wall;
+    lastWall = wall;
+    lastSteady = steady;
+    const left = Math.max(0, endAt - wall);
     applyMobileTimerState(Math.ceil(left / 1000), Math.ceil(total / 1000));
     if (left <= 0) stopMobileRoundTimer();
   };

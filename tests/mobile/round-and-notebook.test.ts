@@ -141,6 +141,34 @@ describe("the round timer", () => {
     write(p, "кот");
     expect(lastSubmission(p)).toMatchObject({ words: ["кот"], roundNumber: 1 });
   });
+
+  // The device's clock is set back 2 s into a round with 30 s left of 60 (by hand, or a network
+  // time fix): the bar goes on from where it was, and the last ten seconds still buzz on time.
+  it.each([
+    ["an hour", 3_600_000],
+    ["20 s", 20_000],
+    ["1.5 s", 1_500],
+  ])("goes on counting down when the device clock is set back by %s", async (_label, stepBack) => {
+    const p = await inLobby();
+    const vib: unknown[] = [];
+    Object.defineProperty(p.window.navigator, "vibrate", { value: (x: unknown) => vib.push(x), configurable: true });
+    const width = () => Number.parseFloat(p.$("mobile-timer-bar")!.style.width);
+    start(p, { remainingMs: 30000, totalMs: 60000 });
+    p.clock.tick(2000);
+    expect(width()).toBeCloseTo((27 / 60) * 100, 5);
+
+    const wallAtStep = p.window.Date.now() - stepBack;
+    const steadyAtStep = p.clock.now();
+    (p.window.Date as unknown as { now: () => number }).now = () => wallAtStep + (p.clock.now() - steadyAtStep);
+    p.clock.tick(1000);
+    expect(width()).toBeCloseTo((26 / 60) * 100, 5);
+    p.clock.tick(17000);
+    expect(width()).toBeCloseTo((9 / 60) * 100, 5);
+    expect(vib).toEqual([30]);
+    p.clock.tick(10000);
+    expect(width()).toBe(0);
+    expect(vib).toHaveLength(10);
+  });
 });
 
 describe("writing and striking", () => {
