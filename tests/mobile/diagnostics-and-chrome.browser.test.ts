@@ -464,6 +464,43 @@ describe("the rotate-to-portrait warning and notebook scrolling", () => {
     expect(await rescueSource(page)).toBe("rotate_overlay_button");
   });
 
+  // A small phone held sideways under its browser's bars is lower than the warning's content.
+  it.each([
+    [568, 232, "ru"],
+    [568, 270, "en"],
+  ] as const)(
+    "on a phone only %dx%d sideways, in %s, the whole warning scrolls into view and its TV button works",
+    async (width, height, lang) => {
+      const c = await context({ ...PHONE, viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+      const page = await c.newPage();
+      const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+      await page.goto(`${env.srv.url}/play?room=AB12`);
+      const overlay = page.locator("#rotate-player-overlay");
+      await overlay.waitFor({ state: "visible", timeout: 1000 });
+      const edges = () =>
+        page.evaluate(() => {
+          const top = document.querySelector("#rotate-player-overlay .rotate-icon")?.getBoundingClientRect().top ?? Number.NaN;
+          const bottom = document.getElementById("rotate-player-tv-btn")?.getBoundingClientRect().bottom ?? Number.NaN;
+          return { iconTop: top, buttonBottom: bottom, height: window.innerHeight };
+        });
+      // Nothing of the warning lies above the screen, where no scroll could bring it back.
+      expect((await edges()).iconTop).toBeGreaterThanOrEqual(0);
+      await screenshot(page, `phone-rotate-short-${lang}-${width}x${height}`);
+      await page.mouse.move(width / 2, height / 2);
+      await page.mouse.wheel(0, 400);
+      await expect
+        .poll(async () => {
+          const e = await edges();
+          return e.buttonBottom <= e.height;
+        })
+        .toBe(true);
+      await page.locator("#rotate-player-tv-btn").tap({ timeout: 2000 });
+      await onHostScreen(page);
+      expect(await rescueSource(page)).toBe("rotate_overlay_button");
+      problems.assertClean();
+    },
+  );
+
   it("a long notebook scrolls by wheel to its end and hands a finger scroll over to the screen at its end", {
     timeout: 120_000,
   }, async () => {
