@@ -400,6 +400,46 @@ describe("a television opening the player page", () => {
   });
 });
 
+describe("the mini switches pressed with a remote's OK held down", () => {
+  // Each row: the switch's button to focus, what it changes, its value before and after one press.
+  it.each([
+    ["the sign-in's language switch", "#auth-overlay .language-mini-switch button", "lang", "ru", "en"],
+    ["the login screen's theme switch", "#header-register-btn .theme-mini-switch button", "data-client-theme", "light", "dark"],
+  ] as const)("%s moves once per press, however long the key repeats", async (_what, button, attribute, before, after) => {
+    const c = await context({ viewport: { width: 1280, height: 720 }, userAgent: TV_UA, locale: "ru-RU" });
+    const page = await c.newPage();
+    const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+    await page.goto(`${env.srv.url}/play?force_player=1`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    if (attribute === "data-client-theme") {
+      await page.locator("#auth-guest-btn").click();
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    }
+    // Every real change of the root's value, as the player would see it flip.
+    await page.evaluate((name) => {
+      const changes: string[] = [];
+      (window as unknown as { __changes: string[] }).__changes = changes;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const now = document.documentElement.getAttribute(name) ?? "";
+          if (r.oldValue !== now) changes.push(now);
+        }
+      }).observe(document.documentElement, { attributes: true, attributeOldValue: true, attributeFilter: [name] });
+    }, attribute);
+    const changes = () => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes.slice());
+    expect(await page.evaluate((name) => document.documentElement.getAttribute(name), attribute)).toBe(before);
+    await page.locator(button).first().focus();
+    // The first key-down is the press; the ones after it are the key's own repeats.
+    for (let i = 0; i < 8; i++) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await expect.poll(changes).toEqual([after]);
+    // A fresh press still moves it back.
+    await page.keyboard.press("Enter");
+    await expect.poll(changes).toEqual([after, before]);
+    problems.assertClean();
+  });
+});
+
 describe("the rotate-to-portrait warning and notebook scrolling", () => {
   it.each([
     [390, 844, "ru"],
