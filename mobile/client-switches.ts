@@ -105,6 +105,12 @@ function bindClientMiniSwitches(): void {
     if (group.dataset.hitAreaBound === "true") continue;
     group.dataset.hitAreaBound = "true";
     const isLanguage = group.classList.contains("language-mini-switch");
+    // A held Enter (a remote's OK, a keyboard) presses a focused button again with every repeat:
+    // the switch flipped back and forth, with a pop each time, and stopped on whichever option the
+    // last repeat left. Only the press itself moves the switch.
+    group.addEventListener("keydown", (e) => {
+      if (e.repeat && (e.key === "Enter" || e.key === " ")) e.preventDefault();
+    });
     group.addEventListener("click", (e) => {
       e.stopPropagation();
       e.preventDefault();

@@ -400,6 +400,46 @@ describe("a television opening the player page", () => {
   });
 });
 
+describe("the mini switches pressed with a remote's OK held down", () => {
+  // Each row: the switch's button to focus, what it changes, its value before and after one press.
+  it.each([
+    ["the sign-in's language switch", "#auth-overlay .language-mini-switch button", "lang", "ru", "en"],
+    ["the login screen's theme switch", "#header-register-btn .theme-mini-switch button", "data-client-theme", "light", "dark"],
+  ] as const)("%s moves once per press, however long the key repeats", async (_what, button, attribute, before, after) => {
+    const c = await context({ viewport: { width: 1280, height: 720 }, userAgent: TV_UA, locale: "ru-RU" });
+    const page = await c.newPage();
+    const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+    await page.goto(`${env.srv.url}/play?force_player=1`);
+    await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+    if (attribute === "data-client-theme") {
+      await page.locator("#auth-guest-btn").click();
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    }
+    // Every real change of the root's value, as the player would see it flip.
+    await page.evaluate((name) => {
+      const changes: string[] = [];
+      (window as unknown as { __changes: string[] }).__changes = changes;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const now = document.documentElement.getAttribute(name) ?? "";
+          if (r.oldValue !== now) changes.push(now);
+        }
+      }).observe(document.documentElement, { attributes: true, attributeOldValue: true, attributeFilter: [name] });
+    }, attribute);
+    const changes = () => page.evaluate(() => (window as unknown as { __changes: string[] }).__changes.slice());
+    expect(await page.evaluate((name) => document.documentElement.getAttribute(name), attribute)).toBe(before);
+    await page.locator(button).first().focus();
+    // The first key-down is the press; the ones after it are the key's own repeats.
+    for (let i = 0; i < 8; i++) await page.keyboard.down("Enter");
+    await page.keyboard.up("Enter");
+    await expect.poll(changes).toEqual([after]);
+    // A fresh press still moves it back.
+    await page.keyboard.press("Enter");
+    await expect.poll(changes).toEqual([after, before]);
+    problems.assertClean();
+  });
+});
+
 describe("the rotate-to-portrait warning and notebook scrolling", () => {
   it.each([
     [390, 844, "ru"],
@@ -463,6 +503,43 @@ describe("the rotate-to-portrait warning and notebook scrolling", () => {
     await onHostScreen(page);
     expect(await rescueSource(page)).toBe("rotate_overlay_button");
   });
+
+  // A small phone held sideways under its browser's bars is lower than the warning's content.
+  it.each([
+    [568, 232, "ru"],
+    [568, 270, "en"],
+  ] as const)(
+    "on a phone only %dx%d sideways, in %s, the whole warning scrolls into view and its TV button works",
+    async (width, height, lang) => {
+      const c = await context({ ...PHONE, viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+      const page = await c.newPage();
+      const problems = watchPage(page, env.srv.url, { ignore: IGNORED });
+      await page.goto(`${env.srv.url}/play?room=AB12`);
+      const overlay = page.locator("#rotate-player-overlay");
+      await overlay.waitFor({ state: "visible", timeout: 1000 });
+      const edges = () =>
+        page.evaluate(() => {
+          const top = document.querySelector("#rotate-player-overlay .rotate-icon")?.getBoundingClientRect().top ?? Number.NaN;
+          const bottom = document.getElementById("rotate-player-tv-btn")?.getBoundingClientRect().bottom ?? Number.NaN;
+          return { iconTop: top, buttonBottom: bottom, height: window.innerHeight };
+        });
+      // Nothing of the warning lies above the screen, where no scroll could bring it back.
+      expect((await edges()).iconTop).toBeGreaterThanOrEqual(0);
+      await screenshot(page, `phone-rotate-short-${lang}-${width}x${height}`);
+      await page.mouse.move(width / 2, height / 2);
+      await page.mouse.wheel(0, 400);
+      await expect
+        .poll(async () => {
+          const e = await edges();
+          return e.buttonBottom <= e.height;
+        })
+        .toBe(true);
+      await page.locator("#rotate-player-tv-btn").tap({ timeout: 2000 });
+      await onHostScreen(page);
+      expect(await rescueSource(page)).toBe("rotate_overlay_button");
+      problems.assertClean();
+    },
+  );
 
   it("a long notebook scrolls by wheel to its end and hands a finger scroll over to the screen at its end", {
     timeout: 120_000,
