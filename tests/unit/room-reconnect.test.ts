@@ -336,6 +336,31 @@ describe("a phone that comes back", () => {
     expect(h.names("p1b")).toEqual(["joined_success", "lobby_actions_lock", "game_started", "host_connection_lost"]);
   });
 
+  // The host's clock gives the last-seconds alarm once a round: a phone that was away at that
+  // moment (its connection gone, its page reloading) comes back into a round that is already in
+  // its last seconds.
+  it.each<[string, (h: ReturnType<typeof makeRoom>) => void, string[]]>([
+    ["before the last seconds", () => {}, ["game_started"]],
+    ["in the last seconds", (h) => h.room.timerPanic(), ["game_started", "timer_panic"]],
+    [
+      "in the last seconds with the host away",
+      (h) => {
+        h.room.timerPanic();
+        h.room.hostDisconnected("host");
+      },
+      ["game_started", "timer_panic", "host_connection_lost"],
+    ],
+  ])("%s gets the alarm exactly when the others have it", (_when, before, events) => {
+    const h = makeRoom();
+    h.startRound(2);
+    h.room.playerDisconnected("p1");
+    h.clock.advance(51_000);
+    before(h);
+    h.clear();
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.names("p1b")).toEqual(["joined_success", "lobby_actions_lock", ...events]);
+  });
+
   it("during a ready check gets the state with its own readiness", () => {
     const h = makeRoom();
     h.room.attachHost("host");

@@ -178,6 +178,9 @@ function catchUp(r: RoomState, seat: Seat, connId: string): void {
       if (!round) break;
       if (round.announced) {
         send(r, connId, "game_started", roundStartRecord(r, "phone", seat));
+        // The host's clock gives the last-seconds alarm once a round: a phone away at that moment
+        // would be the only one without it. Before the pause, so the phone holds it for the host.
+        if (round.panicSent) send(r, connId, "timer_panic");
         if (round.paused) send(r, connId, "host_connection_lost");
       } else {
         send(r, connId, "host_connection_lost");
