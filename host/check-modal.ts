@@ -500,6 +500,7 @@ function dropCheckModal(): void {
 function patchModalWithLocks(): void {
   const target = currentTargetId;
   if (!target) return;
+  let locksAdded = false;
   for (const line of getCheckModalLines()) {
     const index = getCheckLineIndex(line);
     if (!Number.isInteger(index) || !isHostWordLocked(target, index)) continue;
@@ -508,9 +509,17 @@ function patchModalWithLocks(): void {
       lock.className = "word-lock-icon";
       lock.textContent = "🔒";
       line.appendChild(lock);
+      locksAdded = true;
     }
     line.classList.add("vote-locked");
     line.onclick = refuseLockedCheckWord;
+  }
+  // The lines were fitted to their words when the card opened, before the locks: a decided word
+  // that fitted its third of the page without the lock beside it was then cut short by it.
+  const list = byId("modal-list");
+  if (locksAdded && list && isCheckModalShown()) {
+    widenLongCheckLines(list);
+    tiltCheckLineStrokes(list);
   }
 }
 

@@ -231,6 +231,57 @@ describe("words a fraction of a pixel too long for their line", () => {
   });
 });
 
+describe("words decided by a vote in the judging dialog", () => {
+  // Words of 7 to 18 letters that three players wrote, each put to a vote: the card the verdict's
+  // "done" opens again shows each with its players badge and its lock, and every word whole.
+  const WORDS = Array.from({ length: 12 }, (_, n) => "достопримечательно".slice(0, n + 7));
+  const players = ["a", "b", "c"].map((id, i) => ({
+    id,
+    name: `Игрок ${i + 1}`,
+    avatarColor: "#FF3B30",
+    totalScore: 0,
+    currentRoundScore: 0,
+    words: WORDS,
+  }));
+  it.each(SIZES)("are read whole beside their locks at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(async (count) => {
+      const w = window as unknown as {
+        show(id: string): void;
+        openCheck(id: string): void;
+        closeModal(): void;
+        applyVoteDecision(d: unknown): void;
+        dismissVoteResult(): void;
+      };
+      w.show("scr-results");
+      w.openCheck("a");
+      await document.fonts.ready;
+      w.closeModal();
+      for (let i = 0; i < count; i++) w.applyVoteDecision({ playerId: "a", wordIndex: i, decision: i % 2 ? "accept" : "reject" });
+      w.dismissVoteResult();
+    }, WORDS.length);
+    // The locks are drawn 50 ms after the card shows.
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-locked-words-${size.width}x${size.height}`);
+    const lines = await page.$$eval("#modal-list .paper-line", (els) =>
+      els.map((line) => {
+        const word = Array.from(line.children).find((c) => !c.matches(".word-emoji, .common-badge, .word-lock-icon")) as HTMLElement;
+        const letters = document.createRange();
+        letters.selectNodeContents(word);
+        return {
+          word: word.textContent ?? "",
+          locked: !!line.querySelector(".word-lock-icon"),
+          overrun: Math.max(0, Math.round((letters.getBoundingClientRect().width - word.getBoundingClientRect().width) * 100) / 100),
+        };
+      }),
+    );
+    expect(lines.map((l) => l.word).sort()).toEqual([...WORDS].sort());
+    expect(lines.filter((l) => !l.locked)).toEqual([]);
+    expect(lines.filter((l) => l.overrun > 0)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("a long list in the judging dialog", () => {
   // The most words a round keeps (100): the list scrolls beneath the player's avatar and name.
   const players = [
