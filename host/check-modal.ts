@@ -273,7 +273,7 @@ function openCheck(playerId: unknown): void {
  * Measured once the modal is laid out.
  */
 function widenLongCheckLines(list: HTMLElement): void {
-  const cut = (word: HTMLElement) => word.scrollWidth > word.clientWidth + 1;
+  const cut = (word: HTMLElement) => word.scrollWidth > word.clientWidth + 1 || checkWordTextOverflows(word);
   for (const line of Array.from(list.querySelectorAll<HTMLElement>(".paper-line"))) {
     line.classList.remove("paper-line--wide", "paper-line--full");
     const word = getCheckLineWordElement(line);
@@ -281,6 +281,22 @@ function widenLongCheckLines(list: HTMLElement): void {
     line.classList.add("paper-line--wide");
     if (cut(word)) line.classList.replace("paper-line--wide", "paper-line--full");
   }
+}
+
+/**
+ * Whether a word's letters run past its element by any fraction of a pixel. The element's widths
+ * are whole pixels: a word under a pixel too wide for its line measured as fitting, and the line
+ * showed it with its last letter replaced by an ellipsis. The letters' own box is measured instead.
+ */
+function checkWordTextOverflows(word: HTMLElement): boolean {
+  if (typeof document.createRange !== "function") return false;
+  const range = document.createRange();
+  if (typeof range.getBoundingClientRect !== "function") return false;
+  range.selectNodeContents(word);
+  const text = range.getBoundingClientRect().width;
+  const box = word.getBoundingClientRect().width;
+  // A 64th of a pixel is the finest step of the page's layout.
+  return box > 0 && text - box > 1 / 64;
 }
 
 /** The most a struck word's stroke climbs from its start to its end, in ems of the word. */
@@ -484,6 +500,7 @@ function dropCheckModal(): void {
 function patchModalWithLocks(): void {
   const target = currentTargetId;
   if (!target) return;
+  let locksAdded = false;
   for (const line of getCheckModalLines()) {
     const index = getCheckLineIndex(line);
     if (!Number.isInteger(index) || !isHostWordLocked(target, index)) continue;
@@ -492,9 +509,17 @@ function patchModalWithLocks(): void {
       lock.className = "word-lock-icon";
       lock.textContent = "🔒";
       line.appendChild(lock);
+      locksAdded = true;
     }
     line.classList.add("vote-locked");
     line.onclick = refuseLockedCheckWord;
+  }
+  // The lines were fitted to their words when the card opened, before the locks: a decided word
+  // that fitted its third of the page without the lock beside it was then cut short by it.
+  const list = byId("modal-list");
+  if (locksAdded && list && isCheckModalShown()) {
+    widenLongCheckLines(list);
+    tiltCheckLineStrokes(list);
   }
 }
 

@@ -180,6 +180,108 @@ describe("long words in the judging dialog", () => {
   });
 });
 
+describe("words a fraction of a pixel too long for their line", () => {
+  // Eighteen letters that all five players wrote, so each line carries the English players badge:
+  // some of these come out under a pixel wider than the line leaves them, which whole-pixel widths
+  // do not show, and the browser puts an ellipsis in place of their last letter.
+  const WORDS = ["V", "Y", "X", "A", "K", "N", "H", "U", "M", "O"].map((last) => `${"W".repeat(17)}${last}`);
+  const players = ["a", "b", "c", "d", "e"].map((id, i) => ({
+    id,
+    name: `Игрок ${i + 1}`,
+    avatarColor: "#FF3B30",
+    totalScore: 0,
+    currentRoundScore: 0,
+    words: WORDS,
+  }));
+  it.each(SIZES)("are shown with every letter at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    // The card opens once the page's fonts are in, as it does after the results have shown a while.
+    await page.evaluate(async () => {
+      const w = window as unknown as {
+        show(id: string): void;
+        openCheck(id: string): void;
+        closeModal(): void;
+        currentRoomLanguage: string;
+      };
+      w.currentRoomLanguage = "en";
+      w.show("scr-results");
+      w.openCheck("a");
+      await document.fonts.ready;
+      w.closeModal();
+      w.openCheck("a");
+    });
+    await page.clock.runFor(300);
+    const lines = await page.$$eval("#modal-list .paper-line", (els) =>
+      els.map((line) => {
+        const word = Array.from(line.children).find((c) => !c.matches(".word-emoji, .common-badge, .word-lock-icon")) as HTMLElement;
+        const letters = document.createRange();
+        letters.selectNodeContents(word);
+        return {
+          word: word.textContent ?? "",
+          badge: line.querySelector(".common-badge")?.textContent?.trim(),
+          // How far the letters run past the word's own box, in pixels.
+          overrun: Math.max(0, Math.round((letters.getBoundingClientRect().width - word.getBoundingClientRect().width) * 100) / 100),
+        };
+      }),
+    );
+    expect(lines.map((l) => l.word).sort()).toEqual([...WORDS].sort());
+    expect(new Set(lines.map((l) => l.badge))).toEqual(new Set(["(5 players)"]));
+    expect(lines.filter((l) => l.overrun > 0)).toEqual([]);
+    await page.context().close();
+  });
+});
+
+describe("words decided by a vote in the judging dialog", () => {
+  // Words of 7 to 18 letters that three players wrote, each put to a vote: the card the verdict's
+  // "done" opens again shows each with its players badge and its lock, and every word whole.
+  const WORDS = Array.from({ length: 12 }, (_, n) => "достопримечательно".slice(0, n + 7));
+  const players = ["a", "b", "c"].map((id, i) => ({
+    id,
+    name: `Игрок ${i + 1}`,
+    avatarColor: "#FF3B30",
+    totalScore: 0,
+    currentRoundScore: 0,
+    words: WORDS,
+  }));
+  it.each(SIZES)("are read whole beside their locks at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(async (count) => {
+      const w = window as unknown as {
+        show(id: string): void;
+        openCheck(id: string): void;
+        closeModal(): void;
+        applyVoteDecision(d: unknown): void;
+        dismissVoteResult(): void;
+      };
+      w.show("scr-results");
+      w.openCheck("a");
+      await document.fonts.ready;
+      w.closeModal();
+      for (let i = 0; i < count; i++) w.applyVoteDecision({ playerId: "a", wordIndex: i, decision: i % 2 ? "accept" : "reject" });
+      w.dismissVoteResult();
+    }, WORDS.length);
+    // The locks are drawn 50 ms after the card shows.
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-locked-words-${size.width}x${size.height}`);
+    const lines = await page.$$eval("#modal-list .paper-line", (els) =>
+      els.map((line) => {
+        const word = Array.from(line.children).find((c) => !c.matches(".word-emoji, .common-badge, .word-lock-icon")) as HTMLElement;
+        const letters = document.createRange();
+        letters.selectNodeContents(word);
+        return {
+          word: word.textContent ?? "",
+          locked: !!line.querySelector(".word-lock-icon"),
+          overrun: Math.max(0, Math.round((letters.getBoundingClientRect().width - word.getBoundingClientRect().width) * 100) / 100),
+        };
+      }),
+    );
+    expect(lines.map((l) => l.word).sort()).toEqual([...WORDS].sort());
+    expect(lines.filter((l) => !l.locked)).toEqual([]);
+    expect(lines.filter((l) => l.overrun > 0)).toEqual([]);
+    await page.context().close();
+  });
+});
+
 describe("a long list in the judging dialog", () => {
   // The most words a round keeps (100): the list scrolls beneath the player's avatar and name.
   const players = [
