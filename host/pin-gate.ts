@@ -43,8 +43,33 @@ function setHostAuthStorageValue(authorized: boolean): void {
   else storageRemove("session", HOST_AUTH_STORAGE_KEY);
 }
 
+/**
+ * The lockout's end on the page's steady clock. The device clock alone cannot time it: a
+ * television sets its clock after it starts, and a clock set back an hour kept the PIN entry shut
+ * for an hour longer than the lockout runs.
+ */
+var _hostLockoutSteadyEnd = 0;
+
+function hostSteadyNow(): number {
+  try {
+    const t = performance.now();
+    return Number.isFinite(t) ? t : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The lockout's time left in ms, by whichever clock has less of it left (0 = none running). */
+function hostLockoutMsLeft(now = Date.now()): number {
+  if (!(hostLockedUntil > 0)) return 0;
+  let left = hostLockedUntil - now;
+  const steady = hostSteadyNow();
+  if (_hostLockoutSteadyEnd > 0 && !Number.isNaN(steady)) left = Math.min(left, _hostLockoutSteadyEnd - steady);
+  return Math.max(0, left);
+}
+
 function isHostLockedNow(now = Date.now()): boolean {
-  return hostLockedUntil > 0 && now < hostLockedUntil;
+  return hostLockoutMsLeft(now) > 0;
 }
 
 function setHostLockMessage(text: string): void {
@@ -59,7 +84,7 @@ function setHostLockMessageKey(key: string, params: Record<string, unknown> = {}
 }
 
 function hostLockoutSecondsLeft(now = Date.now()): number {
-  return Math.max(1, Math.ceil((hostLockedUntil - now) / 1000));
+  return Math.max(1, Math.ceil(hostLockoutMsLeft(now) / 1000));
 }
 
 function clearHostLockoutTimer(): void {
@@ -78,7 +103,7 @@ function updateHostUnlockButtonState(): void {
   if (locked) {
     setHostLockMessageKey("hostTooManyAttempts", { sec: hostLockoutSecondsLeft() });
     // Fires when the lockout ends; if the clock is a hair short it simply runs again.
-    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(1, hostLockedUntil - Date.now()));
+    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(1, hostLockoutMsLeft()));
   } else if (hostLockMessageKey === "hostTooManyAttempts") {
     setHostLockMessageKey("");
   }
@@ -86,6 +111,8 @@ function updateHostUnlockButtonState(): void {
 
 function startHostLockout(): void {
   hostLockedUntil = Date.now() + HOST_LOCK_COOLDOWN_MS;
+  const steady = hostSteadyNow();
+  _hostLockoutSteadyEnd = Number.isNaN(steady) ? 0 : steady + HOST_LOCK_COOLDOWN_MS;
   updateHostUnlockButtonState();
 }
 
