@@ -31,6 +31,8 @@ const HOST_SOCKET_BIND_TIMEOUT_MS = 3000;
 
 var hostAuthStateSyncPromise: Promise<HostAuthState> | null = null;
 var _hostAuthVerifiedAt = 0;
+/** The same moment on the page's steady clock (negative = not known). */
+var _hostAuthVerifiedSteady = -1;
 var _pinShowScheduled = false;
 var _hostLockoutTimer: ReturnType<typeof setTimeout> | null = null;
 var _hostPinGateBootstrapped = false;
@@ -300,6 +302,8 @@ async function postHostPin(pin: string): Promise<{ status: number; body: HostPin
 
 async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
   _hostAuthVerifiedAt = Date.now();
+  const steady = hostSteadyNow();
+  _hostAuthVerifiedSteady = Number.isNaN(steady) ? -1 : steady;
   applyHostAuthStateSnapshot({ authorized: true, protectionEnabled: result.protectionEnabled !== false }, { applyUi: true });
   // A lock that came over a round or its results gives that screen back: one section is active at
   // a time, and a lobby made active beside a round would take its Back question and legal link.
@@ -400,10 +404,22 @@ async function verifyHostPin(): Promise<void> {
 }
 
 // ---- the server's events ----
+/**
+ * Whether the last acceptance lies less than the grace back, timed on the steady clock: by the
+ * device clock alone, a clock set back after the PIN (a television setting its time) put the
+ * acceptance in the future, and every relock was ignored for as long as the clock went back,
+ * the screen left open to steer while the room refused it everything.
+ */
+function isWithinHostAuthGrace(): boolean {
+  const steady = hostSteadyNow();
+  const ago = _hostAuthVerifiedSteady >= 0 && !Number.isNaN(steady) ? steady - _hostAuthVerifiedSteady : Date.now() - _hostAuthVerifiedAt;
+  return ago >= 0 && ago < HOST_AUTH_GRACE_MS;
+}
+
 function handleHostAuthRequired(payload?: unknown): void {
   const reason = payload && typeof payload === "object" ? (payload as { reason?: unknown }).reason : undefined;
   const forced = reason === "host_pin_protection_enabled";
-  if (!forced && _hostAuthVerifiedAt > 0 && Date.now() - _hostAuthVerifiedAt < HOST_AUTH_GRACE_MS) return;
+  if (!forced && _hostAuthVerifiedAt > 0 && isWithinHostAuthGrace()) return;
   applyHostAuthStateSnapshot({ protectionEnabled: true, authorized: false });
   if (isHostLockCovering()) return;
   if (_pinShowScheduled) return;

@@ -317,6 +317,25 @@ describe("an accepted PIN", () => {
     page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
     expect(page.lockShown()).toBe(true);
   });
+
+  // A television setting its clock after it starts moves the date back, and the acceptance then
+  // lies in the future; the grace still counts the 5 s that really passed.
+  it.each([
+    ["a minute after the acceptance: the relock covers the screen", 60000, false],
+    ["6 s after the acceptance: the relock covers the screen", 6000, false],
+    ["3 s after the acceptance: the old connection's relock is still ignored", 3000, true],
+  ])("device clock set back an hour %s", async (_n, after, stillOpen) => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    page.clock.tick(after);
+    const win = page.window as unknown as { Date: { now(): number } };
+    const wallClock = win.Date.now;
+    win.Date.now = () => wallClock() - 3600000;
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    expect(page.evaluate("hostAuthPassed")).toBe(stillOpen);
+    expect(page.lockShown()).toBe(!stillOpen);
+  });
 });
 
 describe("protection switches", () => {
