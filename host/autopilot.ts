@@ -48,6 +48,12 @@ function isAutopilotLayerShown(el: HTMLElement | null): boolean {
   return el.style.display !== "" && el.style.display !== "none";
 }
 
+/** The PIN lock is shown and not fading out after an accepted PIN. */
+function isAutopilotPinLockCovering(): boolean {
+  const lock = byId("scr-host-lock");
+  return !!lock && lock.classList.contains("active") && !lock.classList.contains("host-lock-hidden");
+}
+
 function isAutopilotDisplayed(el: HTMLElement | null): el is HTMLElement {
   if (!el || el.hidden || el.style.display === "none") return false;
   return getComputedStyle(el).display !== "none";
@@ -103,6 +109,15 @@ function runAutopilotLoop(): void {
 /** One step; returns the delay before the next one. */
 function autopilotStep(): number {
   if (document.visibilityState === "hidden") return 2000;
+
+  // The PIN lock covers the screen: the room refuses what this screen steers without the PIN,
+  // while the cards confirmed beneath the lock counted here, so the leaderboard showed points
+  // the room never had. Nothing is pressed until the PIN is in, and the screen then counts as
+  // newly seen, so its waits start over.
+  if (isAutopilotPinLockCovering()) {
+    _autopilotLastScreenId = null;
+    return 2000;
+  }
 
   const alertModal = byId("alert-modal");
   if (isAutopilotLayerShown(alertModal)) {

@@ -31,6 +31,8 @@ const HOST_SOCKET_BIND_TIMEOUT_MS = 3000;
 
 var hostAuthStateSyncPromise: Promise<HostAuthState> | null = null;
 var _hostAuthVerifiedAt = 0;
+/** The same moment on the page's steady clock (negative = not known). */
+var _hostAuthVerifiedSteady = -1;
 var _pinShowScheduled = false;
 var _hostLockoutTimer: ReturnType<typeof setTimeout> | null = null;
 var _hostPinGateBootstrapped = false;
@@ -43,8 +45,33 @@ function setHostAuthStorageValue(authorized: boolean): void {
   else storageRemove("session", HOST_AUTH_STORAGE_KEY);
 }
 
+/**
+ * The lockout's end on the page's steady clock. The device clock alone cannot time it: a
+ * television sets its clock after it starts, and a clock set back an hour kept the PIN entry shut
+ * for an hour longer than the lockout runs.
+ */
+var _hostLockoutSteadyEnd = 0;
+
+function hostSteadyNow(): number {
+  try {
+    const t = performance.now();
+    return Number.isFinite(t) ? t : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/** The lockout's time left in ms, by whichever clock has less of it left (0 = none running). */
+function hostLockoutMsLeft(now = Date.now()): number {
+  if (!(hostLockedUntil > 0)) return 0;
+  let left = hostLockedUntil - now;
+  const steady = hostSteadyNow();
+  if (_hostLockoutSteadyEnd > 0 && !Number.isNaN(steady)) left = Math.min(left, _hostLockoutSteadyEnd - steady);
+  return Math.max(0, left);
+}
+
 function isHostLockedNow(now = Date.now()): boolean {
-  return hostLockedUntil > 0 && now < hostLockedUntil;
+  return hostLockoutMsLeft(now) > 0;
 }
 
 function setHostLockMessage(text: string): void {
@@ -59,7 +86,7 @@ function setHostLockMessageKey(key: string, params: Record<string, unknown> = {}
 }
 
 function hostLockoutSecondsLeft(now = Date.now()): number {
-  return Math.max(1, Math.ceil((hostLockedUntil - now) / 1000));
+  return Math.max(1, Math.ceil(hostLockoutMsLeft(now) / 1000));
 }
 
 function clearHostLockoutTimer(): void {
@@ -78,7 +105,7 @@ function updateHostUnlockButtonState(): void {
   if (locked) {
     setHostLockMessageKey("hostTooManyAttempts", { sec: hostLockoutSecondsLeft() });
     // Fires when the lockout ends; if the clock is a hair short it simply runs again.
-    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(1, hostLockedUntil - Date.now()));
+    _hostLockoutTimer = setTimeout(updateHostUnlockButtonState, Math.max(1, hostLockoutMsLeft()));
   } else if (hostLockMessageKey === "hostTooManyAttempts") {
     setHostLockMessageKey("");
   }
@@ -86,6 +113,8 @@ function updateHostUnlockButtonState(): void {
 
 function startHostLockout(): void {
   hostLockedUntil = Date.now() + HOST_LOCK_COOLDOWN_MS;
+  const steady = hostSteadyNow();
+  _hostLockoutSteadyEnd = Number.isNaN(steady) ? 0 : steady + HOST_LOCK_COOLDOWN_MS;
   updateHostUnlockButtonState();
 }
 
@@ -273,6 +302,8 @@ async function postHostPin(pin: string): Promise<{ status: number; body: HostPin
 
 async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
   _hostAuthVerifiedAt = Date.now();
+  const steady = hostSteadyNow();
+  _hostAuthVerifiedSteady = Number.isNaN(steady) ? -1 : steady;
   applyHostAuthStateSnapshot({ authorized: true, protectionEnabled: result.protectionEnabled !== false }, { applyUi: true });
   // A lock that came over a round or its results gives that screen back: one section is active at
   // a time, and a lobby made active beside a round would take its Back question and legal link.
@@ -373,10 +404,22 @@ async function verifyHostPin(): Promise<void> {
 }
 
 // ---- the server's events ----
+/**
+ * Whether the last acceptance lies less than the grace back, timed on the steady clock: by the
+ * device clock alone, a clock set back after the PIN (a television setting its time) put the
+ * acceptance in the future, and every relock was ignored for as long as the clock went back,
+ * the screen left open to steer while the room refused it everything.
+ */
+function isWithinHostAuthGrace(): boolean {
+  const steady = hostSteadyNow();
+  const ago = _hostAuthVerifiedSteady >= 0 && !Number.isNaN(steady) ? steady - _hostAuthVerifiedSteady : Date.now() - _hostAuthVerifiedAt;
+  return ago >= 0 && ago < HOST_AUTH_GRACE_MS;
+}
+
 function handleHostAuthRequired(payload?: unknown): void {
   const reason = payload && typeof payload === "object" ? (payload as { reason?: unknown }).reason : undefined;
   const forced = reason === "host_pin_protection_enabled";
-  if (!forced && _hostAuthVerifiedAt > 0 && Date.now() - _hostAuthVerifiedAt < HOST_AUTH_GRACE_MS) return;
+  if (!forced && _hostAuthVerifiedAt > 0 && isWithinHostAuthGrace()) return;
   applyHostAuthStateSnapshot({ protectionEnabled: true, authorized: false });
   if (isHostLockCovering()) return;
   if (_pinShowScheduled) return;

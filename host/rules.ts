@@ -131,9 +131,35 @@ function settingsOptionVerticalTarget(option: HTMLElement, down: boolean): HTMLE
   return byId("btn-settings-close");
 }
 
+/** Dialogs drawn above the open settings: the alert (a language change the room refused) and Back's question. */
+const DIALOGS_ABOVE_SETTINGS = ["back-confirm-modal", "alert-modal"];
+
+/**
+ * An open dialog above the settings keeps the remote's arrows and Tab among its own buttons.
+ * Taken into the settings beneath it, the arrows left its answer out of reach, and OK then
+ * pressed a section or an option nobody could see while the dialog stayed open.
+ */
+function keepKeysInDialogAboveSettings(ev: KeyboardEvent): boolean {
+  const dialog = DIALOGS_ABOVE_SETTINGS.map((id) => byId(id)).find((el) => isShellLayerOpen(el));
+  if (!dialog) return false;
+  let step = 0;
+  if (ev.key === "Tab") step = ev.shiftKey ? -1 : 1;
+  else if (ev.key === "ArrowRight" || ev.key === "ArrowDown") step = 1;
+  else if (ev.key === "ArrowLeft" || ev.key === "ArrowUp") step = -1;
+  if (step === 0) return true;
+  const buttons = settingsFocusCandidates(dialog);
+  ev.preventDefault();
+  if (buttons.length === 0) return true;
+  const idx = buttons.indexOf(document.activeElement as HTMLElement);
+  if (idx < 0) (buttons[0] as HTMLElement).focus({ preventScroll: true });
+  else focusSettingsTarget(ev, buttons[(idx + step + buttons.length) % buttons.length] as HTMLElement);
+  return true;
+}
+
 function _settingsFocusTrap(ev: KeyboardEvent): void {
   const modal = byId("modal-settings");
   if (!modal || !isSettingsModalShown()) return;
+  if (keepKeysInDialogAboveSettings(ev)) return;
   const candidates = settingsFocusCandidates(modal);
   if (candidates.length === 0) return;
   const key = ev.key;

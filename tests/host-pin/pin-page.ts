@@ -118,6 +118,8 @@ export function loadPinPage(
     beforeScripts(w) {
       const win = w as unknown as Window & Record<string, unknown>;
       clock = installClock(win);
+      // The page's steady clock follows the manual clock too; Date.now alone may be moved.
+      Object.defineProperty(win.performance, "now", { configurable: true, value: () => clock.now() });
       for (const [k, v] of Object.entries(opts.session ?? {})) win.sessionStorage.setItem(k, v);
       win.localStorage.setItem("zumla_host_ui_lang", "ru");
       if (opts.tv) {

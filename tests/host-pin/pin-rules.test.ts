@@ -114,6 +114,31 @@ describe("PIN tries and the lockout", () => {
     expect(page.call("isHostLockedNow")).toBe(true);
   });
 
+  it.each<[string, (page: PinPage) => Promise<void>, number]>([
+    // The count is worked out when the message is set, so a screen left alone keeps its first one.
+    ["while the screen just waits", async () => {}, 600],
+    ["and a press of the disabled unlock is refused", (page) => page.call<Promise<void>>("verifyHostPin"), 540],
+  ])("a device clock set back an hour during a lockout keeps it at its ten minutes, %s", async (_name, press, shown) => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [{ status: 429, body: {} }] } });
+    await submit(page, "1234");
+    expect(page.message()).toBe("Слишком много попыток. Повторите через 600 сек.");
+    page.clock.tick(60000);
+    // A television setting its clock after it starts moves the date back; time itself runs on.
+    const win = page.window as unknown as { Date: { now(): number } };
+    const wallClock = win.Date.now;
+    win.Date.now = () => wallClock() - 3600000;
+    await press(page);
+    expect(page.message()).toBe(`Слишком много попыток. Повторите через ${shown} сек.`);
+    page.clock.tick(540000);
+    expect(page.call("isHostLockedNow")).toBe(false);
+    expect(page.el<HTMLInputElement>("host-pin-input").disabled).toBe(false);
+    expect(page.el<HTMLButtonElement>("btn-host-unlock").disabled).toBe(false);
+    expect(page.message()).toBe("");
+    const sent = page.requests.filter((r) => r.url === "/api/host/verify-pin").length;
+    await submit(page, "1234");
+    expect(page.requests.filter((r) => r.url === "/api/host/verify-pin").length).toBe(sent + 1);
+  });
+
   it("status 429 on the first try locks out at once with five tries recorded", async () => {
     const page = await lockedPage({ replies: { "/api/host/verify-pin": [{ status: 429, body: { success: false } }] } });
     await submit(page, "1234");
@@ -291,6 +316,25 @@ describe("an accepted PIN", () => {
     page.clock.tick(6000);
     page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
     expect(page.lockShown()).toBe(true);
+  });
+
+  // A television setting its clock after it starts moves the date back, and the acceptance then
+  // lies in the future; the grace still counts the 5 s that really passed.
+  it.each([
+    ["a minute after the acceptance: the relock covers the screen", 60000, false],
+    ["6 s after the acceptance: the relock covers the screen", 6000, false],
+    ["3 s after the acceptance: the old connection's relock is still ignored", 3000, true],
+  ])("device clock set back an hour %s", async (_n, after, stillOpen) => {
+    const page = await lockedPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (_e, _a, reply) => reply({ success: true });
+    await submit(page, "1234");
+    page.clock.tick(after);
+    const win = page.window as unknown as { Date: { now(): number } };
+    const wallClock = win.Date.now;
+    win.Date.now = () => wallClock() - 3600000;
+    page.socket.serverSends("host_auth_required", { reason: "operator_logout" });
+    expect(page.evaluate("hostAuthPassed")).toBe(stillOpen);
+    expect(page.lockShown()).toBe(!stillOpen);
   });
 });
 

@@ -175,6 +175,38 @@ describe("judging", () => {
   });
 });
 
+describe("under the PIN lock", () => {
+  type Page = HostResultsPage & { pressed: string[] };
+  const resultsToJudge = (p: Page) => {
+    p.setPlayers([
+      { id: "a", name: "Аня", words: ["кот", "дом"], totalScore: 0 },
+      { id: "b", name: "Боря", words: ["кит"], totalScore: 0 },
+    ]);
+    p.run(`show("scr-results"); renderCards();`);
+  };
+  const leaderboard = (p: Page) => p.run(`currentRoundCount = 3; currentCompletedRounds = 1; show("scr-leaderboard");`);
+
+  // The wait is the screen's own; the first step after the lock goes must not act at once.
+  it.each<[string, (p: Page) => void, number, (p: Page) => boolean]>([
+    ["opens no result card and confirms no points", resultsToJudge, 5000, (p) => p.emits().some((e) => e[0] === "host_open_result_tile")],
+    ["presses no leaderboard button", leaderboard, 25000, (p) => p.pressed.includes("btn-next-round")],
+  ])("%s while the lock covers the screen, and waits the screen's full time once it goes", async (_n, setup, wait, acted) => {
+    const p = await autopilotPage();
+    setup(p);
+    p.run(`document.body.insertAdjacentHTML("beforeend", '<div id="scr-host-lock" class="host-lock active"></div>');`);
+    enable(p);
+    p.clock.advance(120000);
+    expect(p.pressed).toEqual([]);
+    expect(p.emits()).toEqual([]);
+    // The PIN is in: the lock fades out.
+    p.run(`document.getElementById("scr-host-lock").classList.add("host-lock-hidden");`);
+    p.clock.advance(wait - 1000);
+    expect(acted(p)).toBe(false);
+    p.clock.advance(4000);
+    expect(acted(p)).toBe(true);
+  });
+});
+
 describe("podium", () => {
   it("opens each entry's achievements in turn, closes each after 6 s, then starts the next game", async () => {
     const p = await autopilotPage();

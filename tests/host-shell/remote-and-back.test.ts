@@ -351,6 +351,40 @@ describe("settings dialog", () => {
     expect(p.focused()).toBe("settings-sound-toggle"); // closed panels hold no candidates
   });
 
+  // The alert of a language change the room refused, and Back's question, are drawn above the
+  // open settings: the remote's arrows and Tab stay on their buttons, never on the settings beneath.
+  it.each([
+    [
+      "the alert",
+      "alert-modal",
+      "btn-alert-accept",
+      "ArrowDown ArrowUp Tab ArrowRight",
+      "btn-alert-accept btn-alert-accept btn-alert-accept btn-alert-accept",
+    ],
+    [
+      "Back's question",
+      "back-confirm-modal",
+      "btn-back-confirm-no",
+      "ArrowRight ArrowRight ArrowDown Tab ArrowUp",
+      "btn-back-confirm-yes btn-back-confirm-no btn-back-confirm-yes btn-back-confirm-no btn-back-confirm-yes",
+    ],
+  ])("%s over the settings keeps the arrows on its own buttons", (_label, dialog, answer, keys, expected) => {
+    const p = openSettings();
+    p.evaluate("toggleSettingsSection('language')");
+    p.window.document.getElementById(dialog)?.style.setProperty("display", "flex");
+    p.window.document.getElementById(answer)?.focus();
+    const seen = keys.split(" ").map((key) => {
+      expect(p.key(key)).toBe(true);
+      return p.focused();
+    });
+    expect(seen.join(" ")).toBe(expected);
+    // Closed again, the settings take the arrows back.
+    p.window.document.getElementById(dialog)?.style.setProperty("display", "none");
+    p.window.document.getElementById("btn-settings-close")?.focus();
+    p.key("ArrowDown");
+    expect(p.focused()).toBe("settings-time-toggle");
+  });
+
   // A click on either panel leaves nothing focused, and the focus watchdog then puts the focus on
   // the lobby behind the dialog. OK is the browser's own press in these dialogs (a blocked
   // default is what keeps it from the covered button); their own buttons and an alert above
