@@ -270,6 +270,50 @@ describe("landing page's top bar on the smallest phones", () => {
   });
 });
 
+describe("landing page's top bar just above the phone layout", () => {
+  // From 901 px the bar shows the product name and the five section links as well; a half-screen
+  // window on a full-HD monitor is 960 px wide.
+  it.each([
+    { width: 901, lang: "ru" },
+    { width: 901, lang: "en" },
+    { width: 960, lang: "ru" },
+    { width: 920, lang: "en" },
+  ])("keeps every label on one line and each control inside its own box at $width px in $lang", async ({ width, lang }) => {
+    const context = await newHostContext(browser, { viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready);
+    const bar = await page.evaluate(() => {
+      const nav = document.getElementById("main-nav") as HTMLElement;
+      const brand = nav.querySelector(".brand") as HTMLElement;
+      const name = brand.querySelector("span") as HTMLElement;
+      const controls = [brand, ...nav.querySelectorAll<HTMLElement>(".nav-links a, .lang-toggle button, .nav-call")];
+      return {
+        brandRight: brand.getBoundingClientRect().right,
+        nameRight: name.getBoundingClientRect().right,
+        controls: controls.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: el.textContent?.trim() ?? "", left: r.left, right: r.right };
+        }),
+        linkLines: [...nav.querySelectorAll<HTMLElement>(".nav-links a")].map((a) => ({
+          text: a.textContent?.trim() ?? "",
+          lines: Math.round(a.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(a).lineHeight)),
+        })),
+      };
+    });
+    expect(bar.nameRight, "the product name inside its link").toBeLessThanOrEqual(bar.brandRight + 0.5);
+    expect(bar.linkLines).toEqual(bar.linkLines.map((l) => ({ text: l.text, lines: 1 })));
+    for (const [i, control] of bar.controls.entries()) {
+      const next = bar.controls[i + 1];
+      if (next) expect(control.right, `${control.text} before ${next.text}`).toBeLessThanOrEqual(next.left + 0.5);
+    }
+    expect(bar.controls.at(-1)?.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 // A remote or keyboard user on the language toggle must see the focus ring: 4 px of yellow drawn
 // 4 px outside the focused button, on every side of it.
 describe("language toggle's focus ring", () => {
