@@ -1162,6 +1162,39 @@ describe("landing page gestures and remote", () => {
     await context.close();
   });
 
+  // A television may set its clock back after it starts: the request made before then lies in
+  // the future, and must not hold back every gesture for as long as the clock went back.
+  it.each([
+    { back: "an hour", ms: 3_600_000 },
+    { back: "a second", ms: 1_000 },
+  ])("still asks for full screen after the device clock went back $back", async ({ ms }) => {
+    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __fsCalls: number };
+      w.__fsCalls = 0;
+      Element.prototype.requestFullscreen = () => {
+        w.__fsCalls++;
+        return Promise.reject(new Error("refused in test"));
+      };
+    });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=en`);
+    const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    const first = Date.now();
+    await page.clock.setFixedTime(first);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(1);
+    await page.clock.setFixedTime(first - ms);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(2);
+    // The throttle holds again from the request made on the new clock.
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(2);
+    problems.assertClean();
+    await context.close();
+  });
+
   // A finger lifted and put back within the 2.5 s wait: the first lift's release must not start
   // the strip's auto-play under the finger that is down again. Scrolls of the strip are counted.
   it("the phone gallery never moves by itself under a finger put back within its wait", async () => {
