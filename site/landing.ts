@@ -23,7 +23,11 @@
     let lastRequestAt = -Infinity;
     const ask = () => {
       const now = Date.now();
-      if (now - lastRequestAt < 350) return;
+      // A last request that lies in the future means the device clock was set back since (a
+      // television setting its time after it starts): it counts as long ago, or every request
+      // would be dropped for as long as the clock went back.
+      const since = now - lastRequestAt;
+      if (since >= 0 && since < 350) return;
       lastRequestAt = now;
       if (document.fullscreenElement) return;
       const root = document.documentElement as HTMLElement & { webkitRequestFullscreen?: () => void };

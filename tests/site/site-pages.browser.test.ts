@@ -270,6 +270,50 @@ describe("landing page's top bar on the smallest phones", () => {
   });
 });
 
+describe("landing page's top bar just above the phone layout", () => {
+  // From 901 px the bar shows the product name and the five section links as well; a half-screen
+  // window on a full-HD monitor is 960 px wide.
+  it.each([
+    { width: 901, lang: "ru" },
+    { width: 901, lang: "en" },
+    { width: 960, lang: "ru" },
+    { width: 920, lang: "en" },
+  ])("keeps every label on one line and each control inside its own box at $width px in $lang", async ({ width, lang }) => {
+    const context = await newHostContext(browser, { viewport: { width, height: 800 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+    await page.evaluate(() => document.fonts.ready);
+    const bar = await page.evaluate(() => {
+      const nav = document.getElementById("main-nav") as HTMLElement;
+      const brand = nav.querySelector(".brand") as HTMLElement;
+      const name = brand.querySelector("span") as HTMLElement;
+      const controls = [brand, ...nav.querySelectorAll<HTMLElement>(".nav-links a, .lang-toggle button, .nav-call")];
+      return {
+        brandRight: brand.getBoundingClientRect().right,
+        nameRight: name.getBoundingClientRect().right,
+        controls: controls.map((el) => {
+          const r = el.getBoundingClientRect();
+          return { text: el.textContent?.trim() ?? "", left: r.left, right: r.right };
+        }),
+        linkLines: [...nav.querySelectorAll<HTMLElement>(".nav-links a")].map((a) => ({
+          text: a.textContent?.trim() ?? "",
+          lines: Math.round(a.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(a).lineHeight)),
+        })),
+      };
+    });
+    expect(bar.nameRight, "the product name inside its link").toBeLessThanOrEqual(bar.brandRight + 0.5);
+    expect(bar.linkLines).toEqual(bar.linkLines.map((l) => ({ text: l.text, lines: 1 })));
+    for (const [i, control] of bar.controls.entries()) {
+      const next = bar.controls[i + 1];
+      if (next) expect(control.right, `${control.text} before ${next.text}`).toBeLessThanOrEqual(next.left + 0.5);
+    }
+    expect(bar.controls.at(-1)?.right).toBeLessThanOrEqual(width);
+    problems.assertClean();
+    await context.close();
+  });
+});
+
 // A remote or keyboard user on the language toggle must see the focus ring: 4 px of yellow drawn
 // 4 px outside the focused button, on every side of it.
 describe("language toggle's focus ring", () => {
@@ -1112,6 +1156,39 @@ describe("landing page gestures and remote", () => {
     expect(await calls()).toBe(1);
     await page.locator('[data-lang-option="en"]').click();
     expect(await calls()).toBe(1);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(2);
+    problems.assertClean();
+    await context.close();
+  });
+
+  // A television may set its clock back after it starts: the request made before then lies in
+  // the future, and must not hold back every gesture for as long as the clock went back.
+  it.each([
+    { back: "an hour", ms: 3_600_000 },
+    { back: "a second", ms: 1_000 },
+  ])("still asks for full screen after the device clock went back $back", async ({ ms }) => {
+    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      const w = window as unknown as { __fsCalls: number };
+      w.__fsCalls = 0;
+      Element.prototype.requestFullscreen = () => {
+        w.__fsCalls++;
+        return Promise.reject(new Error("refused in test"));
+      };
+    });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=en`);
+    const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    const first = Date.now();
+    await page.clock.setFixedTime(first);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(1);
+    await page.clock.setFixedTime(first - ms);
+    await page.keyboard.press("x");
+    expect(await calls()).toBe(2);
+    // The throttle holds again from the request made on the new clock.
     await page.keyboard.press("x");
     expect(await calls()).toBe(2);
     problems.assertClean();
