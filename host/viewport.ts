@@ -164,7 +164,11 @@ function requestHostFullscreen(): void {
     return;
   }
   const now = Date.now();
-  if (now - hostLastFullscreenRequestAt < HOST_FULLSCREEN_THROTTLE_MS) return;
+  // A last request that lies in the future means the device clock was set back since (a
+  // television setting its time after it starts): it counts as long ago, or every request would
+  // be dropped for as long as the clock went back.
+  const since = now - hostLastFullscreenRequestAt;
+  if (since >= 0 && since < HOST_FULLSCREEN_THROTTLE_MS) return;
   hostLastFullscreenRequestAt = now;
 
   if (detectHostEnvMode() === "telegram") {

@@ -84,6 +84,28 @@ describe("fullscreen", () => {
     expect(page.fullscreenRequests).toBe(2);
   });
 
+  it.each([
+    ["an hour", 3_600_000],
+    ["a second", 1_000],
+  ])("still asks after the device clock was set back by %s, and the 350 ms rule holds from then on", async (_label, back) => {
+    const page = await loadTvPage();
+    page.call("requestHostFullscreen");
+    expect(page.fullscreenRequests).toBe(1);
+    // Set back soon after the request: the last one now lies in the future.
+    page.clock.tick(100);
+    const date = page.window.Date as unknown as { now: () => number };
+    const wall = date.now;
+    date.now = () => wall() - back;
+    page.call("requestHostFullscreen");
+    expect(page.fullscreenRequests).toBe(2);
+    page.clock.tick(200);
+    page.call("requestHostFullscreen");
+    expect(page.fullscreenRequests).toBe(2);
+    page.clock.tick(200);
+    page.call("requestHostFullscreen");
+    expect(page.fullscreenRequests).toBe(3);
+  });
+
   it("the first key but Escape and a plain click ask for it; controls, links and the PIN field do not", async () => {
     const page = await loadTvPage();
     await page.load();
