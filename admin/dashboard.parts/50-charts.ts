@@ -154,7 +154,10 @@ function updateCharts(overviewIn: unknown): void {
     return delta;
   });
   let elapsed: number;
-  if (state.lastChartTs === null) {
+  // The first point has no earlier one; a last point that lies ahead of the clock (the device's
+  // clock was set back) tells nothing of the time between the two. Either way the refresh
+  // period stands in, so that a failure rate is not blown up many times over.
+  if (state.lastChartTs === null || now < state.lastChartTs) {
     const period = Number(state.refreshMs);
     elapsed = Math.max(1000, Number.isFinite(period) && period > 0 ? period : 5000);
   } else {

@@ -59,6 +59,21 @@ describe("live chart points", () => {
     expect(chart?.config.options.animation).toBe(false);
   });
 
+  // The operator's device set its clock back an hour between two refreshes 5 s apart (a time
+  // fix by hand or from the network): that gap is not measured, so the refresh period stands in.
+  it.each([
+    ["manual refreshes (5000 ms)", "0", 24],
+    ["a 10 s refresh", "10000", 12],
+  ])("after the clock was set back, with %s, failures per minute count over the refresh period", async (_, period, rate) => {
+    const d = await withMetrics({ zumla_admin_refresh_ms: period });
+    d.window.document.querySelector<HTMLElement>('.chart-range-btn[data-range="live"]')?.click();
+    await d.point({ uncaughtExceptions: 3 });
+    await d.point({ uncaughtExceptions: 5 }, -3_600_000 + 5000);
+    // The next point is measured from the new clock again.
+    await d.point({ uncaughtExceptions: 6 }, 5000);
+    expect(dataOf(d, "chartSlo")?.[0]?.slice(1)).toEqual([rate, 12]);
+  });
+
   it.each([
     [0.5, 5],
     [1, 5],

@@ -481,6 +481,43 @@ describe("room operations in Chromium", () => {
     }
   });
 
+  // The server's uptime in its longest spellings (minutes and seconds, hours and minutes, days
+  // and hours), on the laptop widths where the tiles stand eight in a row and on phones.
+  it.each([
+    [{ width: 1366, height: 768 }, "ru", 2236, "37 мин 16 сек"],
+    [{ width: 1281, height: 860 }, "ru", 3599, "59 мин 59 сек"],
+    [{ width: 1440, height: 900 }, "ru", 45_296, "12 ч 34 мин"],
+    [{ width: 360, height: 740 }, "ru", 2236, "37 мин 16 сек"],
+    [{ width: 390, height: 844 }, "ru", 1_000_000, "11 д 13 ч"],
+    [{ width: 1366, height: 768 }, "en", 2236, "37m 16s"],
+  ])("at %o in %s the runtime tiles show an uptime of %i s whole, as %s", async (viewport, lang, uptimeSec, shown) => {
+    const context = await browser.newContext({
+      viewport,
+      locale: lang === "en" ? "en-US" : "ru-RU",
+      httpCredentials: { username: TEST_ADMIN.user, password: TEST_ADMIN.password },
+    });
+    try {
+      await context.addInitScript((l) => localStorage.setItem("zumla_admin_lang", l), lang);
+      const page = await context.newPage();
+      // The server's own snapshot, but for an uptime the test server has not reached yet.
+      await page.route(/\/api\/admin\/rooms$/, async (route) => {
+        const reply = await route.fetch();
+        const body = (await reply.json()) as { runtime: Record<string, unknown> };
+        body.runtime.uptimeSec = uptimeSec;
+        await route.fulfill({ response: reply, json: body });
+      });
+      await page.goto(`${srv.url}/admin/rooms`);
+      const uptime = page.locator("#runtimeStrip .metric-tile").first().locator(".metric-value");
+      await expect.poll(() => uptime.innerText(), { timeout: 8000 }).toBe(shown);
+      const cut = await page.$$eval("#runtimeStrip .metric-value", (values) =>
+        values.filter((v) => v.scrollWidth > v.clientWidth || v.scrollHeight > v.clientHeight).map((v) => v.textContent),
+      );
+      expect(cut).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  });
+
   it.each([
     [{ width: 1920, height: 1080 }, "ru"],
     [{ width: 1280, height: 720 }, "en"],
