@@ -714,7 +714,10 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     const mouse = () => rememberInteraction("mouse");
     document.addEventListener("pointerdown", mouse, { capture: true, passive: true });
     document.addEventListener("mousemove", mouse, { capture: true, passive: true });
-    document.addEventListener("keydown", () => rememberInteraction("keyboard"), true);
+    // Key presses are taken where they enter the page: the host screen handles the remote's Back
+    // and the vote's keys on the window in the capture phase and stops them there, so on the
+    // document they never arrived and an operator steering by remote counted as idle.
+    window.addEventListener("keydown", () => rememberInteraction("keyboard"), true);
   }
 
   function startActivePing(): void {

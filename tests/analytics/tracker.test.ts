@@ -331,6 +331,22 @@ describe("pages", () => {
   });
 });
 
+describe("key presses a page stops early", () => {
+  // A page's own key handling on the window, in the capture phase, may end the key's way there
+  // (the host screen's Back and its vote keys, set up by scripts that load after the tracker); the
+  // press is still the visitor's activity.
+  it.each(["stopPropagation", "stopImmediatePropagation"] as const)("counts a key press stopped on the window by %s", (stop) => {
+    const t = openTrackerPage();
+    t.win.addEventListener("keydown", (ev) => ev[stop](), true);
+    t.advance(5000);
+    t.win.document.body.dispatchEvent(new t.win.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    t.track("probe");
+    t.advance(300);
+    expect(t.names()).toEqual(["keyboard_activity", "probe"]);
+    expect(t.sent[1]?.body.payload).toMatchObject({ interactionCount: 1, keyboardActivityCount: 1, lastActivityAgeMs: 0 });
+  });
+});
+
 describe("socket binding", () => {
   function fakeSocket() {
     const handlers: Record<string, Array<(...a: unknown[]) => void>> = {};
