@@ -69,7 +69,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     socket_disconnect: ["disconnect"],
   };
 
-  const startedAt = Date.now();
+  let startedAt = Date.now();
   const queue: string[] = [];
   const acceptedAt = new Map<string, number>();
   let acceptedCount = 0;
@@ -101,6 +101,25 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   };
 
   const socketState = { bound: false, connected: false, role: "", connectedBefore: false, lastEventAt: 0 };
+
+  let lastClockReadAt = startedAt;
+  /**
+   * The device clock now. When it reads earlier than at the last look, the clock was set back
+   * (a television setting its time after it starts): the page's start and the engagement clock's
+   * instants move back with it, or for as long as the clock went back the page would report no
+   * time since it started and since the last activity, and book every moment as active.
+   */
+  function readClock(): number {
+    const now = Date.now();
+    if (now < lastClockReadAt) {
+      const back = lastClockReadAt - now;
+      startedAt -= back;
+      clock.lastStepAt -= back;
+      clock.lastActivityAt -= back;
+    }
+    lastClockReadAt = now;
+    return now;
+  }
 
   const cut = (value: unknown, max: number): string =>
     String(value ?? "")
@@ -447,7 +466,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
   }
 
   function updateEngagementClock(): void {
-    const now = Date.now();
+    const now = readClock();
     const step = Math.min(MAX_CLOCK_STEP_MS, Math.max(0, now - clock.lastStepAt));
     const visibility = readVisibility();
     const visible = visibility === "visible";
@@ -461,7 +480,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
 
   function getEngagementSnapshot(): Record<string, unknown> {
     updateEngagementClock();
-    const now = Date.now();
+    const now = readClock();
     const ms = (v: number) => Math.max(0, Math.round(v));
     return {
       sessionDurationMs: ms(now - startedAt),
@@ -539,7 +558,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     const context = buildContext(caller);
     const roomCode = String(context.roomCode ?? "");
     const key = `${eventName}|${roomCode}`;
-    const now = Date.now();
+    const now = readClock();
     const last = acceptedAt.get(key);
     if (acceptedCount >= SESSION_EVENT_LIMIT || within(last, now, DEDUP_INTERVAL_MS)) return;
     acceptedAt.set(key, now);
@@ -604,7 +623,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
 
   function rememberInteraction(kind: "mouse" | "keyboard"): void {
     try {
-      const now = Date.now();
+      const now = readClock();
       if (within(clock.lastCountedActivityAt, now, INTERACTION_REPEAT_MS)) {
         clock.lastActivityAt = now;
         return;
@@ -663,7 +682,7 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
             .split("?")[0]
             .split("#")[0]
             .toLowerCase();
-          const details = { target: href, clickElapsedMs: Math.max(0, Date.now() - startedAt) };
+          const details = { target: href, clickElapsedMs: Math.max(0, readClock() - startedAt) };
           if (href === "/tv" || href === "/host" || href === "/screen" || href.startsWith("/room/")) track("landing_click_host", details);
           else if (href === "/play" || href === "/play/") track("landing_click_player", details);
         } catch {
@@ -695,7 +714,10 @@ var getZumlaAnalyticsSessionId: (() => string) | undefined;
     const mouse = () => rememberInteraction("mouse");
     document.addEventListener("pointerdown", mouse, { capture: true, passive: true });
     document.addEventListener("mousemove", mouse, { capture: true, passive: true });
-    document.addEventListener("keydown", () => rememberInteraction("keyboard"), true);
+    // Key presses are taken where they enter the page: the host screen handles the remote's Back
+    // and the vote's keys on the window in the capture phase and stops them there, so on the
+    // document they never arrived and an operator steering by remote counted as idle.
+    window.addEventListener("keydown", () => rememberInteraction("keyboard"), true);
   }
 
   function startActivePing(): void {

@@ -216,12 +216,14 @@ function entryDetectLanguage(search: string, browserLanguages: readonly string[]
         }
         // The key's own click (Enter on a link, Space on a button) must not act a second time.
         e.preventDefault();
-        // Once a launch is under way the page takes no other, and a launch button then follows
-        // its own address as a click on it does. This page comes back that way after Back from
-        // the page it opened (the browser keeps it as it was left), where the remote's OK would
-        // otherwise do nothing at all.
-        if (isLaunching && el.id !== "lang-toggle-action") el.click();
-        else act(e);
+        // The key acts through one click of the control's own, so that everything listening for
+        // clicks on the page sees the remote's OK as it sees a tap: the analytics tracker counts
+        // the launch links' clicks, and would miss every visitor who uses the remote. Once a
+        // launch is under way the page takes no other, and a launch button then follows its own
+        // address as a click on it does. This page comes back that way after Back from the page
+        // it opened (the browser keeps it as it was left), where the remote's OK would otherwise
+        // do nothing at all.
+        el.click();
       } else if (e.key === "ArrowRight" || e.key === "ArrowDown") {
         e.preventDefault();
         moveFocus(1);

@@ -331,6 +331,22 @@ describe("pages", () => {
   });
 });
 
+describe("key presses a page stops early", () => {
+  // A page's own key handling on the window, in the capture phase, may end the key's way there
+  // (the host screen's Back and its vote keys, set up by scripts that load after the tracker); the
+  // press is still the visitor's activity.
+  it.each(["stopPropagation", "stopImmediatePropagation"] as const)("counts a key press stopped on the window by %s", (stop) => {
+    const t = openTrackerPage();
+    t.win.addEventListener("keydown", (ev) => ev[stop](), true);
+    t.advance(5000);
+    t.win.document.body.dispatchEvent(new t.win.KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+    t.track("probe");
+    t.advance(300);
+    expect(t.names()).toEqual(["keyboard_activity", "probe"]);
+    expect(t.sent[1]?.body.payload).toMatchObject({ interactionCount: 1, keyboardActivityCount: 1, lastActivityAgeMs: 0 });
+  });
+});
+
 describe("socket binding", () => {
   function fakeSocket() {
     const handlers: Record<string, Array<(...a: unknown[]) => void>> = {};
@@ -497,5 +513,23 @@ describe("a device clock set back", () => {
     after(t);
     t.advance(1000);
     expect(t.names().filter((n) => n !== "heartbeat")).toEqual(expected);
+  });
+
+  // The engagement figures measure time on the page: a clock set back must not undo what went
+  // before, nor make the time after it count as active with nobody there.
+  it("by an hour: the time on the page and since the last activity go on, and time without activity is idle", () => {
+    const t = openTrackerPage();
+    t.advance(5000);
+    move(t);
+    t.shiftClock(-HOUR);
+    t.track("after_jump");
+    t.advance(45_000);
+    t.track("later");
+    const [atJump, later] = ["after_jump", "later"].map((name) => t.sent.find((s) => s.body.eventName === name)?.body.payload);
+    expect(atJump).toMatchObject({ sessionDurationMs: 5000, clientElapsedMs: 5000, lastActivityAgeMs: 0, idleTimeMs: 0 });
+    expect(later).toMatchObject({ sessionDurationMs: 50_000, clientElapsedMs: 50_000, lastActivityAgeMs: 45_000, activeTimeMs: 5000 });
+    // The 45 s without activity: the last 15 s of them lie more than 30 s after the move, and the
+    // whole step is booked by its end.
+    expect(later?.idleTimeMs).toBe(45_000);
   });
 });

@@ -529,6 +529,25 @@ describe("quick TV entry page", () => {
     expect(problems.errors.filter((e) => !e.includes("/tv"))).toEqual([]);
   });
 
+  // The page is made for a remote: its OK and Space launch the game as a tap does, and the
+  // visitor's funnel must record the launch link followed either way.
+  it.each([
+    { how: "the remote's OK", press: "Enter", button: "#tv-action", target: "/tv", flag: "landingClickHost" },
+    { how: "Space", press: " ", button: "#tv-action", target: "/tv", flag: "landingClickHost" },
+    { how: "the remote's OK", press: "Enter", button: "#player-action", target: "/play", flag: "landingClickPlayer" },
+    { how: "a tap", press: "tap", button: "#player-action", target: "/play", flag: "landingClickPlayer" },
+  ])("counts the launch of $target by $how as a followed game link", async ({ press, button, target, flag }) => {
+    const { context, page, problems } = await openPage("/?lang=en");
+    await page.waitForFunction(() => typeof (window as unknown as { zumlaTrack?: unknown }).zumlaTrack === "function");
+    await page.locator(button).focus();
+    const opened = await catchNavigation(page, () => (press === "tap" ? page.locator(button).click() : page.keyboard.press(press)));
+    expect(new URL(opened.url()).pathname).toBe(target);
+    const profile = JSON.parse((await page.evaluate(() => localStorage.getItem("zumla_analytics_visitor_v2"))) ?? "{}");
+    expect(profile).toMatchObject({ [flag]: true, conversionRank: 2, conversionStage: "clicked" });
+    await context.close();
+    expect(problems.errors.filter((e) => !e.includes(target))).toEqual([]);
+  });
+
   it("walks the focus ring with the arrows and launches the player page", async () => {
     const { context, page } = await openPage("/?lang=ru", { phone: true });
     // The page takes the focus back to the TV button once more in a timer queued at its load event;
