@@ -250,6 +250,12 @@ function initEmojis(): void {
     tile.dataset.emoji = emoji;
     tile.textContent = emoji;
     tile.addEventListener("click", () => setEmojiSelection(gameApp.state.selectedEmoji === emoji ? null : emoji));
+    // A held Enter presses a button again with every repeat, and each press turns this tile's
+    // choice over: the emoji held to be chosen ended chosen or cleared by how long the key was
+    // held. One press of the key is one tap.
+    tile.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && e.repeat) e.preventDefault();
+    });
     picker.appendChild(tile);
   }
   const plus = document.createElement("button");
