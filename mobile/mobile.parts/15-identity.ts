@@ -69,7 +69,12 @@ function setSavedRoomState(
     else storageRemove("local", "zumla_room_code");
   }
   const field = document.getElementById("r_code_inp") as HTMLInputElement | null;
-  if (updateInput && field) field.value = code;
+  if (updateInput && field) {
+    field.value = code;
+    // The mark beside the field tells whether the code is complete: it follows a code written
+    // here as it follows one typed.
+    updateRoomFieldIcon(code);
+  }
   if (requestColors && code) requestRoomColorsPreview(code);
   return code;
 }

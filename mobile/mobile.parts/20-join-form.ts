@@ -133,7 +133,12 @@ function initPalette(takenMap?: Record<string, unknown> | null): void {
       const taken = owner !== "" && !released;
       wrapper.setAttribute("aria-label", taken ? `${color} — ${owner}` : color);
       const back = wrapper.querySelector(".color-back");
-      if (back) back.textContent = taken ? owner : "";
+      if (back) {
+        back.textContent = taken ? owner : "";
+        // A name of up to 12 wide letters (WWWWWWWWWWWW) does not fit the small round back in its
+        // usual size: it was cut off after half of it. A longer name is set smaller.
+        back.classList.toggle("long-name", taken && Array.from(owner).length > 6);
+      }
       wrapper.classList.toggle("taken", taken);
       const selected = !taken && preferred === color;
       wrapper.classList.toggle("selected", selected);
@@ -250,6 +255,12 @@ function initEmojis(): void {
     tile.dataset.emoji = emoji;
     tile.textContent = emoji;
     tile.addEventListener("click", () => setEmojiSelection(gameApp.state.selectedEmoji === emoji ? null : emoji));
+    // A held Enter presses a button again with every repeat, and each press turns this tile's
+    // choice over: the emoji held to be chosen ended chosen or cleared by how long the key was
+    // held. One press of the key is one tap.
+    tile.addEventListener("keydown", (e) => {
+      if (e.key === "Enter" && e.repeat) e.preventDefault();
+    });
     picker.appendChild(tile);
   }
   const plus = document.createElement("button");

@@ -165,7 +165,12 @@ function returnToJoinFormForDeadRoom(keptCode: string): void {
   byId("game-screen")?.classList.add("hidden");
   byId("wait-screen")?.classList.add("hidden");
   const field = byId<HTMLInputElement>("r_code_inp");
-  if (field) field.value = keptCode;
+  if (field) {
+    field.value = keptCode;
+    // A re-join that found the room gone keeps no code: the field is empty, and the green
+    // check mark of the code it held must not stay beside it.
+    updateRoomFieldIcon(field.value);
+  }
   showScreen("login-screen");
   callOptional("updateRegisterButtonVisibility");
 }

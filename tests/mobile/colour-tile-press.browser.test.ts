@@ -93,3 +93,42 @@ describe("a colour tile pressed while the palette is drawn again", () => {
     expect(await selectedTiles(page)).toEqual([PRESSED]);
   });
 });
+
+describe("the names on taken colour tiles", () => {
+  // The longest names the room takes, in letters of every width.
+  const owners: Array<[string, string]> = [
+    ["#FF9500", "WWWWWWWWWWWW"],
+    ["#FFCC00", "ЖЖЖЖЖЖЖЖЖЖЖЖ"],
+    ["#3bb649", "mmmmmmmmmmmm"],
+    ["#00CED1", "Александра12"],
+    ["#0048ff", "WWWWWW"],
+    ["#FFFFFF", "ШШШШШШШШШШШШ"],
+  ];
+
+  let ownersRoom = "";
+
+  beforeAll(async () => {
+    const seated = await roomWithSeatedPlayer(server.url);
+    clients.push(seated.host, seated.other);
+    ownersRoom = seated.room;
+    for (const [i, [avatarColor, name]] of owners.entries()) {
+      await joinRoomBySocket(server.url, { roomCode: ownersRoom, name, avatarColor, userId: `user_long${i}` }, clients);
+    }
+  }, 30000);
+
+  it.each([
+    { width: 360, height: 640 },
+    { width: 390, height: 844 },
+  ])("show each owner's whole name at $width px", async (viewport) => {
+    const context = await newPhoneContext(browser, { viewport });
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play?room=${ownersRoom}`);
+    await expect.poll(() => page.locator("#color-picker .color-wrapper.taken").count()).toBe(owners.length + 1);
+    const backs = await page.$$eval("#color-picker .color-wrapper.taken .color-back", (els) =>
+      els.map((el) => ({ name: el.textContent, fits: el.scrollHeight <= el.clientHeight && el.scrollWidth <= el.clientWidth })),
+    );
+    expect(backs.filter((b) => !b.fits).map((b) => b.name)).toEqual([]);
+    expect(backs.map((b) => b.name)).toEqual(expect.arrayContaining(owners.map(([, name]) => name)));
+  });
+});

@@ -115,6 +115,39 @@ describe("room field", () => {
     expect(p.socket.sentOf("check_colors")).toEqual(["ABCD"]);
   });
 
+  it.each<[string, Record<string, string>, (p: ReturnType<typeof openPhonePage>) => void, string, string]>([
+    [
+      "a re-join that finds the room gone empties the field",
+      { zumla_room_code: "ABCD", zumla_user_name: "Ася", zumla_user_color: "#FF3B30", zumla_active_room_session: "ABCD" },
+      (p) => p.socket.serverSends("error_msg", "roomNotFoundFallback"),
+      "",
+      "↵",
+    ],
+    [
+      "a start room written into the empty field",
+      {},
+      (p) => p.call("persistSavedRoomCode", "wxyz", { markTelegramStart: true }),
+      "WXYZ",
+      "✓",
+    ],
+    ["a saved room cleared by its setter", { zumla_room_code: "ABCD" }, (p) => p.call("persistSavedRoomCode", ""), "", "↵"],
+  ])("keeps the field's mark in step with a code the page writes itself: %s", async (_name, storage, act, value, mark) => {
+    const p = openPhonePage({ storage });
+    await p.settle();
+    const field = p.$("r_code_inp") as HTMLInputElement;
+    const icon = p.$("room-icon")!;
+    act(p);
+    expect(field.value).toBe(value);
+    expect(icon.textContent).toBe(mark);
+    // The same look as the field gets when that code is typed.
+    const typed = openPhonePage();
+    await typed.settle();
+    const typedField = typed.$("r_code_inp") as HTMLInputElement;
+    typedField.value = value;
+    typedField.dispatchEvent(new typed.window.Event("input"));
+    expect(icon.style.color).toBe(typed.$("room-icon")!.style.color);
+  });
+
   it("queues a colour request made while disconnected until the next connection", async () => {
     const p = openPhonePage({ connected: false });
     await p.settle();

@@ -257,3 +257,49 @@ describe("Enter on the room-language question over an alert", () => {
     await page.context().close();
   });
 });
+
+describe("holding Enter on a quick emoji tile", () => {
+  // The key held down: one press and the repeats the keyboard sends while it stays down.
+  async function holdEnter(page: Page, repeats: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", {
+      type: "keyUp",
+      key: "Enter",
+      code: "Enter",
+      windowsVirtualKeyCode: 13,
+      nativeVirtualKeyCode: 13,
+    });
+  }
+
+  it.each([
+    { from: null, repeats: 1, to: "🦊" },
+    { from: null, repeats: 3, to: "🦊" },
+    { from: "🦊", repeats: 2, to: null },
+    { from: "🦊", repeats: 5, to: null },
+  ])("from $from, one press held for $repeats repeats leaves $to", async ({ from, repeats, to }) => {
+    const context = await newPhoneContext(browser, { viewport: { width: 360, height: 640 } });
+    if (from) await context.addInitScript((e) => localStorage.setItem("zumla_user_emoji", e), from);
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play`);
+    const tile = page.locator('#emoji-picker .emoji-wrapper[data-emoji="🦊"]');
+    await tile.waitFor({ state: "attached" });
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { gameApp: { state: { selectedEmoji: string | null } } }).gameApp.state.selectedEmoji,
+      ),
+    ).toBe(from);
+    await tile.focus();
+    await holdEnter(page, repeats);
+    expect(
+      await page.evaluate(
+        () => (window as unknown as { gameApp: { state: { selectedEmoji: string | null } } }).gameApp.state.selectedEmoji,
+      ),
+    ).toBe(to);
+    expect(await page.evaluate(() => localStorage.getItem("zumla_user_emoji"))).toBe(to);
+    expect(await tile.evaluate((el) => el.classList.contains("selected"))).toBe(to !== null);
+    await context.close();
+  });
+});
