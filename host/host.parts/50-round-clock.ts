@@ -2,6 +2,9 @@
 // by time or by skip, aborting and replaying, and the round's end and the way back to the lobby.
 
 var hostRoundLastShownSecond = -1;
+/** The wall clock and the page's steady clock at the last tick (both ms), or NaN before the first. */
+var hostRoundLastTickWallAt = Number.NaN;
+var hostRoundLastTickSteadyAt = Number.NaN;
 var roundTimerAudioLastTime = 0;
 var roundTimerAudioLastMovedAt = 0;
 var roundTimerAudioLastCheckAt = 0;
@@ -32,6 +35,36 @@ function normalizeHostClockStart(remainingMs: unknown, totalMs?: unknown): { tot
   let remaining = Number.isFinite(rem) && rem !== 0 ? rem : total;
   remaining = Math.min(Math.max(remaining, 0), total);
   return { total, remaining };
+}
+
+/** Wall-clock moves (ms) between two ticks beyond what really passed that count as the clock being set. */
+const HOST_ROUND_CLOCK_SET_MS = 1000;
+
+function hostSteadyNow(): number {
+  try {
+    const t = typeof performance !== "undefined" && performance ? performance.now() : Number.NaN;
+    return Number.isFinite(t) ? t : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}
+
+/**
+ * The device's clock can be set while a round runs (a television takes its time from the network
+ * a while after it starts): the room's round does not move with it. A wall clock that moved more
+ * than the time that really passed since the last tick moves the end of the round with it, so the
+ * badge counts on from where it stood, instead of ending the round for everybody at once or
+ * showing more time than the round has.
+ */
+function followHostDeviceClockChange(st: HostRoundTimerState, wall: number): void {
+  const steady = hostSteadyNow();
+  const lastWall = hostRoundLastTickWallAt;
+  const lastSteady = hostRoundLastTickSteadyAt;
+  hostRoundLastTickWallAt = wall;
+  hostRoundLastTickSteadyAt = steady;
+  if (!Number.isFinite(steady) || !Number.isFinite(lastWall) || !Number.isFinite(lastSteady)) return;
+  const shift = wall - lastWall - (steady - lastSteady);
+  if (Math.abs(shift) > HOST_ROUND_CLOCK_SET_MS) st.roundEndsAt += shift;
 }
 
 /** Whole seconds the badge shows for the ms left. */
@@ -73,6 +106,8 @@ function startTimer(msLeft: number, totalMs?: number): void {
   const now = Date.now();
   roundTimerPanicEmitted = false;
   hostRoundLastShownSecond = -1;
+  hostRoundLastTickWallAt = now;
+  hostRoundLastTickSteadyAt = hostSteadyNow();
   hostRoundTimerState = {
     active: true,
     paused: false,
@@ -92,7 +127,9 @@ function startTimer(msLeft: number, totalMs?: number): void {
 function hostRoundTick(): void {
   const st = hostRoundTimerState;
   if (!st.active) return;
-  const msLeft = Math.max(0, st.roundEndsAt - Date.now());
+  const now = Date.now();
+  followHostDeviceClockChange(st, now);
+  const msLeft = Math.max(0, st.roundEndsAt - now);
   const s = hostClockSeconds(msLeft);
   st.remainingMs = msLeft;
   if (s !== hostRoundLastShownSecond) {

@@ -335,6 +335,29 @@ describe("round clock arithmetic", () => {
   });
 });
 
+describe("the round clock against the device's time", () => {
+  // [what, wall clock moved, time that really passed (both ms), seconds the 30 s clock then shows]
+  it.each([
+    ["a late tick on a busy page", 5000, 5000, 25],
+    ["the device clock set forward a minute", 60250, 250, 30],
+    ["the device clock set back a minute", -59750, 250, 30],
+    ["a small correction", 600, 250, 30],
+  ])("%s (wall clock moved %i ms, %i ms passed): the badge shows %i s", (_what, wallMs, steadyMs, shown) => {
+    const p = hostPage();
+    p.evaluate(
+      "(function () { window.__wall = Date.now(); window.__steady = 1000; Date.now = function () { return window.__wall; }; performance.now = function () { return window.__steady; }; })()",
+    );
+    p.evaluate(`localStorage.setItem("zumla_host_room", "K7QX")`);
+    p.evaluate("startTimer(30000, 30000)");
+    expect(p.evaluate(`document.getElementById("timer").textContent`)).toBe("30");
+    p.evaluate(`(window.__wall += ${wallMs}, window.__steady += ${steadyMs}, hostRoundTick())`);
+    expect(p.evaluate(`document.getElementById("timer").textContent`)).toBe(String(shown));
+    expect(p.sent.filter((e) => e[0] === "host_end_round")).toEqual([]);
+    p.evaluate("clearInterval(gameTimerInterval)");
+    expect(p.errors).toEqual([]);
+  });
+});
+
 describe("ready check rows and server refusals", () => {
   const page = hostPage();
   it("sorts rows not-ready and offline first, ready and online last, keeping the server's order", () => {
