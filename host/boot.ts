@@ -64,3 +64,17 @@ function isHostTvUserAgent(userAgent: string, maxTouchPoints: number): boolean {
     // preload is only a head start
   }
 })();
+
+/**
+ * The page's steady clock in ms (NaN where there is none). The device's wall clock can be set
+ * while the page runs (a television takes its time from the network a while after it starts);
+ * this one only runs forward, so what must last a fixed time is timed on it.
+ */
+function hostSteadyNow(): number {
+  try {
+    const t = typeof performance !== "undefined" && performance ? performance.now() : Number.NaN;
+    return Number.isFinite(t) ? t : Number.NaN;
+  } catch {
+    return Number.NaN;
+  }
+}

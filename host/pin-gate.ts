@@ -52,15 +52,6 @@ function setHostAuthStorageValue(authorized: boolean): void {
  */
 var _hostLockoutSteadyEnd = 0;
 
-function hostSteadyNow(): number {
-  try {
-    const t = performance.now();
-    return Number.isFinite(t) ? t : Number.NaN;
-  } catch {
-    return Number.NaN;
-  }
-}
-
 /** The lockout's time left in ms, by whichever clock has less of it left (0 = none running). */
 function hostLockoutMsLeft(now = Date.now()): number {
   if (!(hostLockedUntil > 0)) return 0;

@@ -40,15 +40,6 @@ function normalizeHostClockStart(remainingMs: unknown, totalMs?: unknown): { tot
 /** Wall-clock moves (ms) between two ticks beyond what really passed that count as the clock being set. */
 const HOST_ROUND_CLOCK_SET_MS = 1000;
 
-function hostSteadyNow(): number {
-  try {
-    const t = typeof performance !== "undefined" && performance ? performance.now() : Number.NaN;
-    return Number.isFinite(t) ? t : Number.NaN;
-  } catch {
-    return Number.NaN;
-  }
-}
-
 /**
  * The device's clock can be set while a round runs (a television takes its time from the network
  * a while after it starts): the room's round does not move with it. A wall clock that moved more
