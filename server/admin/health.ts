@@ -154,6 +154,13 @@ export class HealthSampler {
   }
 
   private updateRates(now: number): void {
+    if (now < this.last.at) {
+      // The clock was set back (a time sync correcting it): the time since the last sample is
+      // unknown, so this one starts afresh and the next gives the rates. Waiting for the clock
+      // to pass the last sample again would show the load of then for as long as it went back.
+      this.last = this.read(now);
+      return;
+    }
     if (now - this.last.at < MIN_SAMPLE_GAP_MS) return;
     const next = this.read(now);
     const seconds = (next.at - this.last.at) / 1000;

@@ -74,3 +74,66 @@ describe("the processor load and network traffic of the health reply", () => {
     expect(health.snapshot().system.cpuPercent).toBeCloseTo(((5 * 0.9 + 10 * 0.02) / 15) * 100, 0);
   });
 });
+
+describe("the processor load and network traffic after the server's clock was set back", () => {
+  /**
+   * A machine whose counters run on its own time, whatever the wall clock says: busy (90 %,
+   * 1 MB/s sent) until `quiet()` is called, then 2 % and 1 KB/s.
+   */
+  function steppedMachine() {
+    let elapsed = 0;
+    let busy = 0;
+    let rx = 0;
+    let tx = 0;
+    let load = { cpu: 0.9, rx: 500, tx: 1000 };
+    return {
+      run(ms: number) {
+        elapsed += ms;
+        busy += ms * load.cpu;
+        rx += ms * load.rx;
+        tx += ms * load.tx;
+      },
+      quiet() {
+        load = { cpu: 0.02, rx: 0.5, tx: 1 };
+      },
+      read: (now: number): HealthSample => ({ at: now, cpuTotal: elapsed, cpuBusy: busy, net: { rx, tx } }),
+    };
+  }
+
+  it.each([
+    { what: "an hour", back: 60 * MINUTE },
+    { what: "a few seconds", back: 3 * SECOND },
+  ])("reads the machine as it is now within seconds of a step back of $what", ({ back }) => {
+    const clock = new FakeClock();
+    const m = steppedMachine();
+    const health = new HealthSampler(
+      {
+        clock,
+        db,
+        settings: { dataDir: process.cwd() } as Settings,
+        adminCredentials: { user: () => "admin" } as unknown as AdminCredentials,
+      },
+      m.read,
+    );
+    // Second by second, so that the server's own sampling sees the counters move as they do.
+    const pass = (ms: number) => {
+      for (let t = 0; t < ms; t += SECOND) {
+        m.run(SECOND);
+        clock.advance(SECOND);
+      }
+    };
+    pass(5 * MINUTE);
+    expect(health.snapshot().system).toMatchObject({ cpuPercent: 90, netTxBps: 1_000_000 });
+    m.quiet();
+    // The machine's time goes on; its wall clock steps back (a time sync correcting it).
+    m.run(2 * SECOND);
+    clock.advance(-back);
+    health.snapshot();
+    for (let i = 0; i < 4; i++) pass(5 * SECOND);
+    const now = health.snapshot().system;
+    expect(now.cpuPercent).toBeCloseTo(2, 0);
+    expect(now.netTxBps).toBe(1000);
+    expect(now.netRxBps).toBe(500);
+    health.dispose();
+  });
+});
