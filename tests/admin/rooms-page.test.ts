@@ -239,6 +239,29 @@ describe("the room table", () => {
     ).toEqual([cls, shown]);
   });
 
+  // Without the admin core the page formats times itself, by the core's rules: the same value
+  // must read the same on a page that has the core and on one that lacks it.
+  it.each([
+    ["0"],
+    [" 1767225600000 "],
+    ["1767225600000.5"],
+    ["-86400000"],
+    [1767225600000],
+    ["1767225600000"],
+    [0],
+    [""],
+    [null],
+    ["soon"],
+  ])("a time of %j reads the same with and without the admin core", (ts) => {
+    const call = `AdminRoomsFormat.formatDate(${JSON.stringify(ts)})`;
+    for (const lang of ["ru", "en"]) {
+      const withCore = openCore({ lang, scripts: [...CORE_SCRIPTS, ...ROOM_SCRIPTS.slice(0, 3)] });
+      const own = openCore({ lang, scripts: ROOM_SCRIPTS.slice(0, 3) });
+      expect(own.evaluate("typeof AdminFormat")).toBe("undefined");
+      expect(own.evaluate(call)).toBe(withCore.evaluate(call));
+    }
+  });
+
   it.each([
     ["the maximum", { avgLatencyMs: 100, maxLatencyMs: 950 }, "latency-bad"],
     ["the average when the maximum is missing", { avgLatencyMs: 500 }, "latency-warn"],
