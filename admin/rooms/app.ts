@@ -80,7 +80,11 @@ var AdminRoomsApp: AdminRoomsAppModule = (() => {
     const r = state.renderer;
     if (!roomCode || state.loadingDetails.has(roomCode) || !r) return;
     state.loadingDetails.add(roomCode);
-    r.renderRooms(state.rooms);
+    // Only a row with nothing to show yet changes when its request starts (to the loading
+    // block): a held detail stays on screen meanwhile. Drawing the table anyway cost every
+    // refresh one whole pass per open row, all in one go (with 58 open rows, over three seconds
+    // in which the page took no click).
+    if (!state.details.has(roomCode)) r.renderRooms(state.rooms);
     const listed = () => state.rooms.find((room) => room.roomCode === roomCode);
     try {
       const reply = obj(await AdminRoomsApi.fetchRoomDetail(roomCode));

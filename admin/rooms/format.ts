@@ -46,7 +46,11 @@ var AdminRoomsFormat: AdminRoomsFormatModule = (() => {
     const c = core();
     if (c) return c.date(ts);
     if (ts === undefined || ts === null || ts === "" || ts === 0) return "-";
-    const d = new Date(typeof ts === "string" && /^\d+$/.test(ts) ? Number(ts) : (ts as number | string));
+    // A time sent as a numeric text (spaces, a sign or a fraction included) is a number of
+    // milliseconds, and "0" is no time at all, as with the admin core.
+    const asNumber = typeof ts === "string" && /^\s*-?\d+(\.\d+)?\s*$/.test(ts) ? Number(ts) : ts;
+    if (asNumber === 0) return "-";
+    const d = new Date(asNumber as number | string);
     return Number.isNaN(d.getTime()) ? "-" : d.toLocaleString(locale());
   }
 

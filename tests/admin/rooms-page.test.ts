@@ -239,6 +239,29 @@ describe("the room table", () => {
     ).toEqual([cls, shown]);
   });
 
+  // Without the admin core the page formats times itself, by the core's rules: the same value
+  // must read the same on a page that has the core and on one that lacks it.
+  it.each([
+    ["0"],
+    [" 1767225600000 "],
+    ["1767225600000.5"],
+    ["-86400000"],
+    [1767225600000],
+    ["1767225600000"],
+    [0],
+    [""],
+    [null],
+    ["soon"],
+  ])("a time of %j reads the same with and without the admin core", (ts) => {
+    const call = `AdminRoomsFormat.formatDate(${JSON.stringify(ts)})`;
+    for (const lang of ["ru", "en"]) {
+      const withCore = openCore({ lang, scripts: [...CORE_SCRIPTS, ...ROOM_SCRIPTS.slice(0, 3)] });
+      const own = openCore({ lang, scripts: ROOM_SCRIPTS.slice(0, 3) });
+      expect(own.evaluate("typeof AdminFormat")).toBe("undefined");
+      expect(own.evaluate(call)).toBe(withCore.evaluate(call));
+    }
+  });
+
   it.each([
     ["the maximum", { avgLatencyMs: 100, maxLatencyMs: 950 }, "latency-bad"],
     ["the average when the maximum is missing", { avgLatencyMs: 500 }, "latency-warn"],
@@ -492,6 +515,41 @@ describe("the diagnostics of an open room", () => {
     await page.evaluate<() => Promise<void>>("AdminRoomsApp.refresh")();
     await flush(page);
     expect(cells(page, "KP01")[7]).toBe("+");
+  });
+
+  it("asks again for the held diagnostics of every open room without drawing the table again until an answer comes", async () => {
+    const codes = ["RD01", "RD02", "RD03"];
+    const page = await openRooms({
+      snapshot: { rooms: codes.map((code) => room(code)) },
+      details: Object.fromEntries(codes.map((code) => [code, ok({ room: room(code, { currentImage: `/img/${code}-1.webp` }) })])),
+    });
+    for (const code of codes) {
+      click(page, `tr.room-row[data-room="${code}"] .room-toggle`);
+      await flush(page);
+    }
+    expect(texts(page, "tr.detail-row .kv-value").filter((v) => v.endsWith("-1.webp"))).toHaveLength(3);
+    const releases: Array<() => void> = [];
+    for (const code of codes) {
+      page.server.details[code] = () =>
+        new Promise<Reply>((done) => releases.push(() => done(ok({ room: room(code, { currentImage: `/img/${code}-2.webp` }) }))));
+    }
+    // Each drawing of the table puts every room's row in anew.
+    let drawn = 0;
+    const body = $(page, "#roomsBody") as HTMLElement;
+    new page.window.MutationObserver((records) => {
+      for (const r of records) for (const n of r.addedNodes) if ((n as Element).matches?.('tr.room-row[data-room="RD01"]')) drawn++;
+    }).observe(body, { childList: true });
+    await page.evaluate<() => Promise<void>>("AdminRoomsApp.refresh")();
+    await flush(page);
+    expect(page.evaluate("AdminRoomsApp.state.loadingDetails.size")).toBe(3);
+    expect(drawn).toBe(1);
+    expect(texts(page, "tr.detail-row .kv-value").filter((v) => v.endsWith("-1.webp"))).toHaveLength(3);
+    for (const [i, release] of releases.entries()) {
+      release();
+      await flush(page);
+      expect(drawn).toBe(2 + i);
+      expect(texts(page, "tr.detail-row .kv-value").filter((v) => v.endsWith("-2.webp"))).toHaveLength(i + 1);
+    }
   });
 
   it("falls back to the list record when the detail fails, naming the room in the status", async () => {
