@@ -362,12 +362,14 @@ async function runTelegramSessionSync(
     if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
     if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
     else console.warn("[TMA] Telegram sign-in failed without alert");
-    // A join waits for this sign-in so that it goes under the Telegram account. Launch data that
-    // can never pass would hold it back for good: a player who went on as a guest (the sign-in
-    // layer offers that after such a refusal) then never got into the room, nor back into their
-    // seat after a reload. The join goes under the sign-in in effect instead. (A stored Telegram
-    // profile never held its join back, so nothing is sent twice for it.)
-    if (refusedForGood && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
+    // A join waits for this sign-in so that it goes under the Telegram account. A sign-in the
+    // server refused would hold it back: launch data that can never pass for good, and a server
+    // that cannot sign anybody in through Telegram now (not set up, busy, over the allowance) at
+    // every tap, so that a player who went on as a guest (the sign-in layer offers that after
+    // such a refusal) never got into the room, nor back into their seat after a reload. The join
+    // goes under the sign-in in effect instead; a later Telegram sign-in takes the guest's games
+    // along. (A stored Telegram profile never held its join back, so nothing is sent twice for it.)
+    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
     return false;
   }
 }
