@@ -14,6 +14,8 @@ var pendingTelegramStartRoomCode: string | null = null;
  * in about half a minute, and then every guest and Telegram sign-in from there was refused.
  */
 var telegramInitDataRefused = "";
+/** Whether the server answered the latest Telegram sign-in with a refusal of any kind. */
+var telegramSignInLastRefused = false;
 var telegramStartAutoJoinTriggered = false;
 var telegramStartPaletteValidated = false;
 
@@ -290,6 +292,11 @@ function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = 
   return task;
 }
 
+/** Whether the server answered the latest Telegram sign-in with a refusal (see `telegramSignInLastRefused`). */
+function hasTelegramSignInBeenRefused(): boolean {
+  return telegramSignInLastRefused;
+}
+
 /** Whether the server has refused this launch's data for good (see `telegramInitDataRefused`). */
 function hasTelegramInitDataBeenRefused(): boolean {
   const initData = getTelegramWebApp()?.initData || "";
@@ -317,6 +324,7 @@ async function runTelegramSessionSync(
       const text = typeof body.error === "string" && body.error ? body.error : `${tMobile("authError")} (status=${response.status})`;
       throw createReachedAuthServerError(text, response.status);
     }
+    telegramSignInLastRefused = false;
     const newId = replyProfileId(body);
     const changed = before.type !== "telegram" || before.profileId !== newId;
     storageSet("local", "zumla_auth_active", "true");
@@ -359,6 +367,7 @@ async function runTelegramSessionSync(
     // server (429, 5xx) and no answer at all may pass on a later try.
     const refusedForGood = !!err?.authServerReached && (err.authStatus === 400 || err.authStatus === 401);
     if (refusedForGood) telegramInitDataRefused = initData;
+    if (err?.authServerReached) telegramSignInLastRefused = true;
     if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
     if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
     else console.warn("[TMA] Telegram sign-in failed without alert");

@@ -395,8 +395,8 @@ describe("the register dialog", () => {
 
 // Inside Telegram a join waits for the Telegram sign-in, so that it goes under the account. Once
 // the server has answered that sign-in with a refusal, a player who went on as a guest joins as
-// that guest (a later Telegram sign-in takes the guest's games along); without any sign-in, or
-// without an answer at all, the join keeps waiting.
+// that guest (a later Telegram sign-in takes the guest's games along), and comes back to the seat
+// after a lost connection; without any sign-in, or without an answer at all, the join keeps waiting.
 describe("a tapped join inside Telegram whose sign-in fails", () => {
   it.each<[string, number | "no answer", Record<string, string>, boolean]>([
     ["a guest, data the server did not accept (401)", 401, { zumla_auth_active: "true", zumla_profile_type: "guest" }, true],
@@ -429,6 +429,27 @@ describe("a tapped join inside Telegram whose sign-in fails", () => {
     if (sent) expect(joins[0]).toMatchObject({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF9500" });
     // The refusal is still shown, as on any tapped join.
     expect(p.$("alert-text")!.textContent).toBe(answer === "no answer" ? "Failed to fetch" : "Вход через Telegram сейчас недоступен.");
+    if (!sent) return;
+
+    // Seated as the guest, the phone loses its connection: once it is back, so is the seat.
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p-42",
+      activeTitleId: "",
+      name: "Аня",
+      color: "#FF9500",
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    await drain();
+    p.clock.tick(0);
+    expect(p.socket.sentOf("join_game")).toHaveLength(3);
+    expect(p.socket.sentOf("join_game")[2]).toMatchObject({ roomCode: "ABCD", avatarColor: "#FF9500" });
   });
 });
 
