@@ -14,6 +14,8 @@ var pendingTelegramStartRoomCode: string | null = null;
  * in about half a minute, and then every guest and Telegram sign-in from there was refused.
  */
 var telegramInitDataRefused = "";
+/** Whether the server answered the latest Telegram sign-in with a refusal of any kind. */
+var telegramSignInLastRefused = false;
 var telegramStartAutoJoinTriggered = false;
 var telegramStartPaletteValidated = false;
 
@@ -290,6 +292,11 @@ function syncTelegramProfileSession(options: { showAlertOnFailure?: boolean } = 
   return task;
 }
 
+/** Whether the server answered the latest Telegram sign-in with a refusal (see `telegramSignInLastRefused`). */
+function hasTelegramSignInBeenRefused(): boolean {
+  return telegramSignInLastRefused;
+}
+
 /** Whether the server has refused this launch's data for good (see `telegramInitDataRefused`). */
 function hasTelegramInitDataBeenRefused(): boolean {
   const initData = getTelegramWebApp()?.initData || "";
@@ -317,6 +324,7 @@ async function runTelegramSessionSync(
       const text = typeof body.error === "string" && body.error ? body.error : `${tMobile("authError")} (status=${response.status})`;
       throw createReachedAuthServerError(text, response.status);
     }
+    telegramSignInLastRefused = false;
     const newId = replyProfileId(body);
     const changed = before.type !== "telegram" || before.profileId !== newId;
     storageSet("local", "zumla_auth_active", "true");
@@ -359,15 +367,18 @@ async function runTelegramSessionSync(
     // server (429, 5xx) and no answer at all may pass on a later try.
     const refusedForGood = !!err?.authServerReached && (err.authStatus === 400 || err.authStatus === 401);
     if (refusedForGood) telegramInitDataRefused = initData;
+    if (err?.authServerReached) telegramSignInLastRefused = true;
     if (!err || !err.authServerReached) reportAuthClientFailure("telegram", "mini_app_sync_client_error", error);
     if (showAlertOnFailure) showAlert((err && err.message) || tMobile("authError"));
     else console.warn("[TMA] Telegram sign-in failed without alert");
-    // A join waits for this sign-in so that it goes under the Telegram account. Launch data that
-    // can never pass would hold it back for good: a player who went on as a guest (the sign-in
-    // layer offers that after such a refusal) then never got into the room, nor back into their
-    // seat after a reload. The join goes under the sign-in in effect instead. (A stored Telegram
-    // profile never held its join back, so nothing is sent twice for it.)
-    if (refusedForGood && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
+    // A join waits for this sign-in so that it goes under the Telegram account. A sign-in the
+    // server refused would hold it back: launch data that can never pass for good, and a server
+    // that cannot sign anybody in through Telegram now (not set up, busy, over the allowance) at
+    // every tap, so that a player who went on as a guest (the sign-in layer offers that after
+    // such a refusal) never got into the room, nor back into their seat after a reload. The join
+    // goes under the sign-in in effect instead; a later Telegram sign-in takes the guest's games
+    // along. (A stored Telegram profile never held its join back, so nothing is sent twice for it.)
+    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
     return false;
   }
 }

@@ -69,12 +69,15 @@ var socketAutoJoinHeldForTelegramStart = false;
 
 /**
  * Whether the connection's re-join waits for the Telegram sign-in. Not once the server has refused
- * this launch's data for good while another sign-in is in effect: that sign-in can never come,
- * and a guest seated under it would stay away from their seat after every lost connection.
+ * that sign-in while another sign-in is in effect: launch data refused for good can never pass,
+ * and a server that cannot sign in through Telegram now (not set up, busy, over the allowance)
+ * is not asked again by a lost connection, so a guest seated under the other sign-in would stay
+ * away from their seat after every lost connection.
  */
 function isRejoinHeldForTelegramSignIn(): boolean {
   if (!shouldWaitForTelegramAuthSocketJoin()) return false;
-  return !(hasTelegramInitDataBeenRefused() && storageGet("local", "zumla_auth_active") === "true");
+  const refused = hasTelegramInitDataBeenRefused() || hasTelegramSignInBeenRefused();
+  return !(refused && storageGet("local", "zumla_auth_active") === "true");
 }
 
 /** The connection's re-join into the stored room, when nothing else sends a join and the joined-room marker allows it. */

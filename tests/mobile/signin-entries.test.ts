@@ -393,6 +393,66 @@ describe("the register dialog", () => {
   });
 });
 
+// Inside Telegram a join waits for the Telegram sign-in, so that it goes under the account. Once
+// the server has answered that sign-in with a refusal, a player who went on as a guest joins as
+// that guest (a later Telegram sign-in takes the guest's games along), and comes back to the seat
+// after a lost connection; without any sign-in, or without an answer at all, the join keeps waiting.
+describe("a tapped join inside Telegram whose sign-in fails", () => {
+  it.each<[string, number | "no answer", Record<string, string>, boolean]>([
+    ["a guest, data the server did not accept (401)", 401, { zumla_auth_active: "true", zumla_profile_type: "guest" }, true],
+    ["a guest, Telegram sign-in not set up on the server (503)", 503, { zumla_auth_active: "true", zumla_profile_type: "guest" }, true],
+    ["a guest, too many sign-ins for now (429)", 429, { zumla_auth_active: "true", zumla_profile_type: "guest" }, true],
+    ["a guest, a server failure (500)", 500, { zumla_auth_active: "true", zumla_profile_type: "guest" }, true],
+    ["a guest, no answer", "no answer", { zumla_auth_active: "true", zumla_profile_type: "guest" }, false],
+    ["nobody signed in, a refusal (503)", 503, {}, false],
+  ])("%s, answered %s, with %j: the join is sent: %s", async (_what, answer, storage, sent) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?room=ABCD",
+      storage: { ...storage, zumla_profile_id: "guest:1" },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+    });
+    p.fetchReply = (url) => {
+      if (url !== "/api/auth/telegram") return { status: 404, body: {} };
+      if (answer === "no answer") throw new TypeError("Failed to fetch");
+      return { status: answer, body: { success: false, error: "Вход через Telegram сейчас недоступен." } };
+    };
+    await p.settle();
+    await drain();
+    (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
+    for (let tap = 0; tap < 2; tap++) {
+      p.call("manualJoin");
+      await drain();
+      p.clock.tick(0);
+    }
+    const joins = p.socket.sentOf("join_game");
+    expect(joins).toHaveLength(sent ? 2 : 0);
+    if (sent) expect(joins[0]).toMatchObject({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF9500" });
+    // The refusal is still shown, as on any tapped join.
+    expect(p.$("alert-text")!.textContent).toBe(answer === "no answer" ? "Failed to fetch" : "Вход через Telegram сейчас недоступен.");
+    if (!sent) return;
+
+    // Seated as the guest, the phone loses its connection: once it is back, so is the seat.
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p-42",
+      activeTitleId: "",
+      name: "Аня",
+      color: "#FF9500",
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    p.socket.connected = false;
+    p.socket.serverSends("disconnect", "transport close");
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    await drain();
+    p.clock.tick(0);
+    expect(p.socket.sentOf("join_game")).toHaveLength(3);
+    expect(p.socket.sentOf("join_game")[2]).toMatchObject({ roomCode: "ABCD", avatarColor: "#FF9500" });
+  });
+});
+
 describe("the name a sign-in remembers", () => {
   it.each<[string, unknown, { onlyIfEmpty?: boolean }, string, boolean, string | null, string]>([
     ["a long name", "  Александра Великая  ", {}, "", true, "Александра В", "Александра В"],
