@@ -141,6 +141,40 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // A reply quoted in the status line may carry a long run without a break (an address, a
+  // request id): on a phone it must wrap inside the screen, not widen the page.
+  const unbroken = `https://edge.example.net/errors/${"a9f3".repeat(38)}`;
+  it.each([
+    { what: "a proxy's plain-text 502", lang: "en", width: 360, status: 502, contentType: "text/plain", body: unbroken },
+    {
+      what: "a JSON refusal with long details and code",
+      lang: "ru",
+      width: 390,
+      status: 400,
+      contentType: "application/json",
+      body: JSON.stringify({ ok: false, error: "Отказ", details: unbroken, code: "c".repeat(120) }),
+    },
+  ])("on a $width px phone in $lang, wraps $what inside the screen", async ({ lang, width, status, contentType, body }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: width === 360 ? 640 : 844 } });
+    const page = await context.newPage();
+    await page.route("**/api/suggest/upload", (route) => route.fulfill({ status, contentType, body }));
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    await page.locator("#file-input").setInputFiles({ name: "ok.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    await page.locator("#upload-btn").click();
+    await page.waitForSelector("#status-msg.error");
+    expect(await page.locator("#status-msg").innerText()).toContain(unbroken.slice(0, 40));
+    const sizes = await page.evaluate(() => {
+      const status = document.querySelector("#status-msg") as HTMLElement;
+      return { page: document.documentElement.scrollWidth, status: status.scrollWidth, statusBox: status.clientWidth };
+    });
+    expect(sizes.page).toBe(width);
+    expect(sizes.status).toBeLessThanOrEqual(sizes.statusBox);
+    await screenshot(page, `site-suggest-long-reply-${lang}-${width}`);
+    await context.close();
+  });
+
   // A picture whose file broke off part-way (an interrupted download or copy) still shows in the
   // browser, its missing rows blank: it must be refused as unreadable, not sent half empty.
   const noisePicture = (format: "jpeg" | "png" | "webp") => {
