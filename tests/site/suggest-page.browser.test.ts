@@ -265,6 +265,43 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // A phone held sideways is lower than the promo card: every control of the card must still be
+  // reachable on the screen, the close button at once and the links by scrolling the dialog.
+  it.each([
+    { lang: "ru", width: 640, height: 360 },
+    { lang: "en", width: 844, height: 390 },
+    { lang: "en", width: 360, height: 640 },
+  ])("on a $width x $height phone in $lang, the promo's close button and both links can be reached", async ({ lang, width, height }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    await page.evaluate("openPromoModal()");
+    await page.waitForSelector("#suggest-promo-modal.open");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    /** Whether the control is on the screen and is what a tap at its middle lands on. */
+    const reachable = (id: string, scroll: boolean) =>
+      page.evaluate(
+        ([id, scroll]) => {
+          const el = document.getElementById(id as string) as HTMLElement;
+          if (scroll) el.scrollIntoView({ block: "nearest" });
+          const r = el.getBoundingClientRect();
+          const onScreen = r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { id, onScreen, tapped: !!hit && el.contains(hit) };
+        },
+        [id, scroll] as const,
+      );
+    expect(await reachable("suggest-promo-close", false)).toEqual({ id: "suggest-promo-close", onScreen: true, tapped: true });
+    for (const id of ["suggest-promo-bot-link", "suggest-promo-link"]) {
+      expect(await reachable(id, true)).toEqual({ id, onScreen: true, tapped: true });
+    }
+    await screenshot(page, `site-suggest-promo-${lang}-${width}x${height}`);
+    await page.locator("#suggest-promo-close").tap();
+    expect(await page.evaluate(() => document.getElementById("suggest-promo-modal")?.classList.contains("open"))).toBe(false);
+    await context.close();
+  });
+
   it.each([
     { lang: "ru", text: "Лимит: не более 3 картинок за 5 минут." },
     { lang: "en", text: "Limit: no more than 3 images per 5 minutes." },
