@@ -302,6 +302,49 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // The second press of a double tap or double click lands on whatever the first one opened under
+  // the pointer: here the lightbox's dark backdrop beside the enlarged picture. It must not close
+  // the lightbox that just opened.
+  it.each([
+    { what: "a double tap on the last thumbnail", phone: true, nth: 8, width: 1600, height: 900 },
+    { what: "a double click on the first thumbnail", phone: false, nth: 0, width: 600, height: 1500 },
+  ])("$what leaves the lightbox open, and a single press beside it still closes it", async ({ phone, nth, width, height }) => {
+    const context = phone
+      ? await newPhoneContext(browser, { viewport: { width: 390, height: 844 } })
+      : await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const shown = await sharp({ create: { width, height, channels: 3, background: "#3a6" } })
+      .webp()
+      .toBuffer();
+    const images = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, image_url: `/g/full${i}.webp`, thumb_url: `/g/thumb${i}.webp` }));
+    await page.route("**/api/suggest/approved", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ images }) }),
+    );
+    await page.route("**/g/**", (route) => route.fulfill({ status: 200, contentType: "image/webp", body: shown }));
+    await page.addInitScript(() => localStorage.setItem("zumla_ugc_uploads", "3"));
+    await page.goto(`${server.url}/suggest`);
+    await page.waitForSelector("#gallery-grid img");
+    const thumb = page.locator("#gallery-grid img").nth(nth);
+    await thumb.scrollIntoViewIfNeeded();
+    const box = await thumb.boundingBox();
+    if (!box) throw new Error("the thumbnail has no box");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    if (phone) {
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    } else {
+      await page.mouse.dblclick(x, y);
+    }
+    const isOpen = () => page.evaluate(() => document.getElementById("suggest-lb")?.classList.contains("open") === true);
+    expect(await isOpen()).toBe(true);
+    // The second press really landed beside the picture, on the backdrop.
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px as number, py as number)?.id, [x, y])).toBe("suggest-lb");
+    // A later, separate press beside the picture closes it as before.
+    await page.mouse.click(8, 8);
+    expect(await isOpen()).toBe(false);
+    await context.close();
+  });
+
   it.each([
     { lang: "ru", text: "Лимит: не более 3 картинок за 5 минут." },
     { lang: "en", text: "Limit: no more than 3 images per 5 minutes." },
