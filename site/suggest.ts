@@ -829,6 +829,10 @@ async function sendSelectedFile(send: HTMLButtonElement | null): Promise<void> {
   // A click on the dim backdrop around the card closes it; a press inside the card let go on the
   // backdrop (text selected past the card's edge) is given to the backdrop too, and must not.
   onBackdropClick(modal, () => closePromoModal());
+  // A double tap or double click acts on what its first press opened: the second press lands on
+  // the lightbox or the promo backdrop that the first one put under the finger, and would close it
+  // at once.
+  guardClickRuns();
   document.addEventListener("keydown", (e) => {
     if (e.key !== "Escape") return;
     if (modal?.classList.contains("open")) closePromoModal();

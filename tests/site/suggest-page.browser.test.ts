@@ -141,6 +141,40 @@ describe("suggest page", () => {
     await context.close();
   });
 
+  // A reply quoted in the status line may carry a long run without a break (an address, a
+  // request id): on a phone it must wrap inside the screen, not widen the page.
+  const unbroken = `https://edge.example.net/errors/${"a9f3".repeat(38)}`;
+  it.each([
+    { what: "a proxy's plain-text 502", lang: "en", width: 360, status: 502, contentType: "text/plain", body: unbroken },
+    {
+      what: "a JSON refusal with long details and code",
+      lang: "ru",
+      width: 390,
+      status: 400,
+      contentType: "application/json",
+      body: JSON.stringify({ ok: false, error: "Отказ", details: unbroken, code: "c".repeat(120) }),
+    },
+  ])("on a $width px phone in $lang, wraps $what inside the screen", async ({ lang, width, status, contentType, body }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height: width === 360 ? 640 : 844 } });
+    const page = await context.newPage();
+    await page.route("**/api/suggest/upload", (route) => route.fulfill({ status, contentType, body }));
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    await page.locator("#file-input").setInputFiles({ name: "ok.png", mimeType: "image/png", buffer: await png(900, 700) });
+    await page.waitForSelector("#status-msg.success");
+    await page.locator("#upload-btn").click();
+    await page.waitForSelector("#status-msg.error");
+    expect(await page.locator("#status-msg").innerText()).toContain(unbroken.slice(0, 40));
+    const sizes = await page.evaluate(() => {
+      const status = document.querySelector("#status-msg") as HTMLElement;
+      return { page: document.documentElement.scrollWidth, status: status.scrollWidth, statusBox: status.clientWidth };
+    });
+    expect(sizes.page).toBe(width);
+    expect(sizes.status).toBeLessThanOrEqual(sizes.statusBox);
+    await screenshot(page, `site-suggest-long-reply-${lang}-${width}`);
+    await context.close();
+  });
+
   // A picture whose file broke off part-way (an interrupted download or copy) still shows in the
   // browser, its missing rows blank: it must be refused as unreadable, not sent half empty.
   const noisePicture = (format: "jpeg" | "png" | "webp") => {
@@ -227,6 +261,86 @@ describe("suggest page", () => {
     expect(await isOpen()).toBe(true);
     expect(selected.length).toBeGreaterThan(0);
     await page.mouse.click(beside.x, beside.y);
+    expect(await isOpen()).toBe(false);
+    await context.close();
+  });
+
+  // A phone held sideways is lower than the promo card: every control of the card must still be
+  // reachable on the screen, the close button at once and the links by scrolling the dialog.
+  it.each([
+    { lang: "ru", width: 640, height: 360 },
+    { lang: "en", width: 844, height: 390 },
+    { lang: "en", width: 360, height: 640 },
+  ])("on a $width x $height phone in $lang, the promo's close button and both links can be reached", async ({ lang, width, height }) => {
+    const context = await newPhoneContext(browser, { viewport: { width, height } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/suggest`);
+    await page.locator(`#lang-${lang}-btn`).click();
+    await page.evaluate("openPromoModal()");
+    await page.waitForSelector("#suggest-promo-modal.open");
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== "running"));
+    /** Whether the control is on the screen and is what a tap at its middle lands on. */
+    const reachable = (id: string, scroll: boolean) =>
+      page.evaluate(
+        ([id, scroll]) => {
+          const el = document.getElementById(id as string) as HTMLElement;
+          if (scroll) el.scrollIntoView({ block: "nearest" });
+          const r = el.getBoundingClientRect();
+          const onScreen = r.top >= 0 && r.bottom <= innerHeight && r.left >= 0 && r.right <= innerWidth;
+          const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+          return { id, onScreen, tapped: !!hit && el.contains(hit) };
+        },
+        [id, scroll] as const,
+      );
+    expect(await reachable("suggest-promo-close", false)).toEqual({ id: "suggest-promo-close", onScreen: true, tapped: true });
+    for (const id of ["suggest-promo-bot-link", "suggest-promo-link"]) {
+      expect(await reachable(id, true)).toEqual({ id, onScreen: true, tapped: true });
+    }
+    await screenshot(page, `site-suggest-promo-${lang}-${width}x${height}`);
+    await page.locator("#suggest-promo-close").tap();
+    expect(await page.evaluate(() => document.getElementById("suggest-promo-modal")?.classList.contains("open"))).toBe(false);
+    await context.close();
+  });
+
+  // The second press of a double tap or double click lands on whatever the first one opened under
+  // the pointer: here the lightbox's dark backdrop beside the enlarged picture. It must not close
+  // the lightbox that just opened.
+  it.each([
+    { what: "a double tap on the last thumbnail", phone: true, nth: 8, width: 1600, height: 900 },
+    { what: "a double click on the first thumbnail", phone: false, nth: 0, width: 600, height: 1500 },
+  ])("$what leaves the lightbox open, and a single press beside it still closes it", async ({ phone, nth, width, height }) => {
+    const context = phone
+      ? await newPhoneContext(browser, { viewport: { width: 390, height: 844 } })
+      : await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const shown = await sharp({ create: { width, height, channels: 3, background: "#3a6" } })
+      .webp()
+      .toBuffer();
+    const images = Array.from({ length: 9 }, (_, i) => ({ id: i + 1, image_url: `/g/full${i}.webp`, thumb_url: `/g/thumb${i}.webp` }));
+    await page.route("**/api/suggest/approved", (route) =>
+      route.fulfill({ status: 200, contentType: "application/json", body: JSON.stringify({ images }) }),
+    );
+    await page.route("**/g/**", (route) => route.fulfill({ status: 200, contentType: "image/webp", body: shown }));
+    await page.addInitScript(() => localStorage.setItem("zumla_ugc_uploads", "3"));
+    await page.goto(`${server.url}/suggest`);
+    await page.waitForSelector("#gallery-grid img");
+    const thumb = page.locator("#gallery-grid img").nth(nth);
+    await thumb.scrollIntoViewIfNeeded();
+    const box = await thumb.boundingBox();
+    if (!box) throw new Error("the thumbnail has no box");
+    const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+    if (phone) {
+      await page.touchscreen.tap(x, y);
+      await page.touchscreen.tap(x, y);
+    } else {
+      await page.mouse.dblclick(x, y);
+    }
+    const isOpen = () => page.evaluate(() => document.getElementById("suggest-lb")?.classList.contains("open") === true);
+    expect(await isOpen()).toBe(true);
+    // The second press really landed beside the picture, on the backdrop.
+    expect(await page.evaluate(([px, py]) => document.elementFromPoint(px as number, py as number)?.id, [x, y])).toBe("suggest-lb");
+    // A later, separate press beside the picture closes it as before.
+    await page.mouse.click(8, 8);
     expect(await isOpen()).toBe(false);
     await context.close();
   });
