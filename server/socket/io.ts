@@ -96,6 +96,27 @@ function dropUpgradeErrorListener(conn: EngineConnection): void {
   for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws?.removeListener("error", fn as () => void);
 }
 
+/**
+ * Whether a request opens a new Engine.IO session. It is read as Engine.IO reads it: the query it
+ * parsed (the last `sid` given, decoded), a session only for a `sid` that is not empty. Read off
+ * the raw address instead, an empty `sid=` (or one given twice, the last empty) passed as a
+ * request of an open session while Engine.IO opened a new one: every handshake so marked went
+ * past the admission and the per-address allowance of new sessions.
+ */
+function opensSession(req: IncomingMessage): boolean {
+  const parsed = (req as { _query?: Record<string, unknown> })._query;
+  let sid: unknown;
+  if (parsed && typeof parsed === "object") sid = parsed.sid;
+  else {
+    try {
+      sid = Object.fromEntries(new URL(req.url ?? "", "http://localhost").searchParams).sid;
+    } catch {
+      sid = undefined;
+    }
+  }
+  return !sid;
+}
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -151,7 +172,7 @@ export function createIo(
         return;
       }
       // Only a handshake opens a session; the requests of an open one carry its sid.
-      const isHandshake = !/[?&]sid=/.test(req.url ?? "");
+      const isHandshake = opensSession(req);
       if (isHandshake && perAddress.count(clientIp(req)) >= deps.sessionsPerAddress) {
         securityEvents.recordFolded("max_connections_refused", {
           ip: clientIp(req),
