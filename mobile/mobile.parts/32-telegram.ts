@@ -54,18 +54,30 @@ function getTelegramInitDataPayload(): Record<string, string> | null {
 
 // ---- Start-room ignore list ---------------------------------------------------------------
 
+/**
+ * The ignored start room while the tab's storage refuses to hold it (full, or blocked in some web
+ * views): kept for the page's life. Without it the start room of the page address came back at
+ * the next palette build after the player had joined another room, and took over the saved room,
+ * the stored code and the room field, so that a lost connection no longer led back to the seat.
+ */
+var ignoredTelegramStartRoomInPage = "";
+
 function getIgnoredTelegramStartRoomCode(): string {
-  return sanitizeRoomCode(storageGet("session", IGNORED_TELEGRAM_START_ROOM_KEY) || "");
+  return ignoredTelegramStartRoomInPage || sanitizeRoomCode(storageGet("session", IGNORED_TELEGRAM_START_ROOM_KEY) || "");
 }
 
 function ignoreTelegramStartRoomCode(room: unknown): void {
   const code = sanitizeRoomCode(room);
-  if (code) storageSet("session", IGNORED_TELEGRAM_START_ROOM_KEY, code);
+  if (!code) return;
+  ignoredTelegramStartRoomInPage = storageSet("session", IGNORED_TELEGRAM_START_ROOM_KEY, code) ? "" : code;
 }
 
 function clearIgnoredTelegramStartRoomCode(room?: unknown): void {
   const stored = getIgnoredTelegramStartRoomCode();
-  if (room === undefined || room === null || sanitizeRoomCode(room) === stored) storageRemove("session", IGNORED_TELEGRAM_START_ROOM_KEY);
+  if (room === undefined || room === null || sanitizeRoomCode(room) === stored) {
+    ignoredTelegramStartRoomInPage = "";
+    storageRemove("session", IGNORED_TELEGRAM_START_ROOM_KEY);
+  }
 }
 
 function getTelegramStartRoomCode(): string {

@@ -132,6 +132,7 @@ function hardResetMobileClient(command: unknown): void {
   clearJoinedRoomSession();
   if (cmd.clearStorage !== false) {
     notebookSnapshotInPage = null;
+    ignoredTelegramStartRoomInPage = "";
     try {
       window.localStorage.clear();
     } catch {

@@ -96,6 +96,28 @@ function dropUpgradeErrorListener(conn: EngineConnection): void {
   for (const fn of ws?.listeners("error") ?? []) if (fn.name === "onUpgradeError") ws?.removeListener("error", fn as () => void);
 }
 
+/**
+ * The session a request names, read as Engine.IO reads it: from the query it parsed, the last
+ * `sid` given, decoded; empty when there is none. A request opens a new session exactly when this
+ * is empty. Read off the raw address instead, an empty `sid=` (or one given twice, the last empty)
+ * passed as a request of an open session while Engine.IO opened a new one, past the admission
+ * and the per-address allowance of new sessions; and a request naming an open session before a
+ * closing one was let through to the closing one.
+ */
+function engineSid(req: IncomingMessage): string {
+  const parsed = (req as { _query?: Record<string, unknown> })._query;
+  let sid: unknown;
+  if (parsed && typeof parsed === "object") sid = parsed.sid;
+  else {
+    try {
+      sid = Object.fromEntries(new URL(req.url ?? "", "http://localhost").searchParams).sid;
+    } catch {
+      sid = undefined;
+    }
+  }
+  return typeof sid === "string" ? sid : "";
+}
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -151,7 +173,7 @@ export function createIo(
         return;
       }
       // Only a handshake opens a session; the requests of an open one carry its sid.
-      const isHandshake = !/[?&]sid=/.test(req.url ?? "");
+      const isHandshake = engineSid(req) === "";
       if (isHandshake && perAddress.count(clientIp(req)) >= deps.sessionsPerAddress) {
         securityEvents.recordFolded("max_connections_refused", {
           ip: clientIp(req),
@@ -198,7 +220,7 @@ export function createIo(
   io.engine.use((req: IncomingMessage, res: ServerResponse, next: (err?: unknown) => void) => {
     if (!(res instanceof ServerResponse)) upgradeAnswers.set(req, res as { req?: unknown });
     if (req.method !== "POST") return next();
-    const sid = new URLSearchParams((req.url ?? "").split("?")[1] ?? "").get("sid");
+    const sid = engineSid(req);
     const client = sid && Object.hasOwn(engineClients, sid) ? engineClients[sid] : undefined;
     if (!client || client.readyState === "open") return next();
     res.writeHead(400, { "Content-Type": "application/json" });

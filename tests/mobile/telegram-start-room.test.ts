@@ -94,3 +94,60 @@ describe("the Telegram start room", () => {
     expect(p.call("maybeAutoJoinTelegramStartRoom")).toBe(false);
   });
 });
+
+describe("the Telegram start room set aside while the tab's storage refuses to keep it", () => {
+  const refusingSession: Record<string, ((w: Window) => void) | undefined> = {
+    kept: undefined,
+    full: (w) => {
+      const page = w as unknown as typeof globalThis;
+      const setItem = page.Storage.prototype.setItem;
+      page.Storage.prototype.setItem = function (this: Storage, key: string, value: string) {
+        if (this === page.sessionStorage) throw new page.DOMException("full", "QuotaExceededError");
+        setItem.call(this, key, value);
+      };
+    },
+    blocked: (w) => {
+      const page = w as unknown as typeof globalThis;
+      Object.defineProperty(w, "sessionStorage", {
+        get: () => {
+          throw new page.DOMException("refused", "SecurityError");
+        },
+      });
+    },
+  };
+
+  it.each(Object.keys(refusingSession))(
+    "session storage %s: after joining another room, a reconnection's colour list leaves that room in place",
+    async (storage) => {
+      const p = openPhonePage({
+        url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
+        telegram,
+        storage: { zumla_profile_type: "guest", zumla_profile_id: "g-2", zumla_auth_active: "true" },
+        prepare: refusingSession[storage],
+      });
+      await p.settle();
+      p.socket.serverSends("connect");
+      p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+      const field = p.$("r_code_inp") as HTMLInputElement;
+      field.value = "WXYZ";
+      field.dispatchEvent(new p.window.Event("input"));
+      expect(p.call("getTelegramStartRoomCode")).toBe("");
+      p.socket.serverSends("joined_success", {
+        roomLanguage: "ru",
+        isGameActive: false,
+        userId: "p1",
+        name: "Аня",
+        color: "#00CED1",
+        emoji: null,
+        roomCode: "WXYZ",
+      });
+      p.socket.serverSends("disconnect", "transport close");
+      p.socket.serverSends("connect");
+      p.socket.serverSends("colors_updated", { takenMap: { "#00CED1": "Аня" }, roomCode: "WXYZ" });
+      expect(p.call("getTelegramStartRoomCode")).toBe("");
+      expect(p.evaluate("gameApp.state.savedRoom")).toBe("WXYZ");
+      expect(p.window.localStorage.getItem("zumla_room_code")).toBe("WXYZ");
+      expect(field.value).toBe("WXYZ");
+    },
+  );
+});

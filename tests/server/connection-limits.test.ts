@@ -235,6 +235,34 @@ describe("a polling session the server has begun to close", () => {
     expect(flood.status).toBe(400);
     expect(read).toBe(before);
   });
+
+  it("reads no more requests sent to it with the sid of an open session named before its own", async () => {
+    const srv = await serve();
+    const from = "127.0.0.47";
+    const page = await rawRequest(srv.url, "/play", { from });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    let read = 0;
+    srv.server.io.engine.on("connection", (conn: { transport: { on(e: "packet", fn: () => void): void } }) =>
+      conn.transport.on("packet", () => read++),
+    );
+    const openOne = async () => {
+      const open = await rawRequest(srv.url, "/socket.io/?EIO=4&transport=polling", { headers: { cookie }, from });
+      return (JSON.parse(open.body.slice(1)) as { sid: string }).sid;
+    };
+    const closing = await openOne();
+    const stillOpen = await openOne();
+    const headers = { cookie, "content-type": "text/plain;charset=UTF-8" };
+    const post = (query: string, body: string) =>
+      rawRequest(srv.url, `/socket.io/?EIO=4&transport=polling${query}`, { method: "POST", body, headers, from });
+    expect((await post(`&sid=${closing}`, "40")).status).toBe(200);
+    expect((await post(`&sid=${closing}`, '44"x"')).status).toBe(200);
+    const before = read;
+    expect(before).toBe(2);
+    // Engine.IO hands the request to the session of the last sid given.
+    const flood = await post(`&sid=${stillOpen}&sid=${closing}`, Array.from({ length: 5000 }, () => "6").join("\x1e"));
+    expect(flood.status).toBe(400);
+    expect(read).toBe(before);
+  });
 });
 
 describe("game sessions opened and closed in a loop from one address", () => {

@@ -91,3 +91,39 @@ describe("handshakes admitted at the server's rate", () => {
     expect(srv.server.io.engine.clientsCount).toBe(CROWD + 2);
   });
 });
+
+describe("a handshake written as a request of an open session", () => {
+  // Engine.IO opens a new session for a request whose `sid` it reads as empty: the last one given,
+  // decoded. Each of these is a handshake and must meet the same admission as a plain one.
+  const forms = [
+    { name: "an empty sid", query: "&sid=" },
+    { name: "an empty sid first", query: "&sid=&t=1" },
+    { name: "a sid given twice, the last empty", query: "&sid=abc&sid=" },
+    { name: "an empty sid, its name encoded", query: "&%73id=" },
+  ];
+  const handshake = (url: string, query = "") => fetch(`${url}/socket.io/?EIO=4&transport=polling${query}`);
+
+  it.each(forms)("$name is refused once the server's admission is spent", async ({ query }) => {
+    const start = Date.now();
+    const clock: Clock = { ...realClock, now: () => start };
+    srv = await startServer({
+      clock,
+      limits: { perAddress: 10_000, connectionsPerAddress: 10_000, handshakesPerSecond: 1, handshakeBurst: 1 },
+    });
+    const first = await handshake(srv.url);
+    expect(first.status).toBe(200);
+    await first.arrayBuffer();
+    const marked = await handshake(srv.url, query);
+    expect(marked.status).toBe(403);
+    expect(await marked.json()).toMatchObject({ message: "server busy" });
+    expect(srv.server.io.engine.clientsCount).toBe(1);
+  });
+
+  it.each(forms)("$name counts against the new sessions one address may open", async ({ query }) => {
+    srv = await startServer({ limits: { perAddress: 2, connectionsPerAddress: 10_000, handshakesPerSecond: 1000, handshakeBurst: 1000 } });
+    for (let i = 0; i < 2; i++) await (await handshake(srv.url)).arrayBuffer();
+    const marked = await handshake(srv.url, query);
+    expect(marked.status).toBe(403);
+    expect(await marked.json()).toMatchObject({ message: expect.stringMatching(/^too many/) });
+  });
+});
