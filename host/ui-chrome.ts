@@ -18,7 +18,7 @@ var hostControlsTimer: ReturnType<typeof setTimeout> | null = null;
 var hostControlsHiddenKeyEvent: Event | null = null;
 /** The latest pointer press began while the bar was hidden: that press only wakes it. */
 var hostControlsHiddenPress = false;
-var hostChromeLoadedAt = Date.now();
+var hostChromeLoadedAt = hostChromeNow();
 var hostSmallScreenWarningShown = false;
 var hostSmallScreenTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -111,6 +111,16 @@ function desyncButtonShimmer(): void {
   });
 }
 
+/**
+ * The time the warning waits on: the page's steady clock, so that a device clock set after the
+ * start (a television taking its time from the network) neither holds the warning back for as
+ * long as the clock went back nor shows it over the splash when the clock jumps ahead.
+ */
+function hostChromeNow(): number {
+  const steady = typeof hostSteadyNow === "function" ? hostSteadyNow() : Number.NaN;
+  return Number.isNaN(steady) ? Date.now() : steady;
+}
+
 /** A landscape window at most 500 px high, once the splash is over. */
 function hostSmallScreenQualifies(width: number, height: number, sinceLoadMs: number): boolean {
   return width > height && height <= HOST_SMALL_SCREEN_MAX_HEIGHT && sinceLoadMs >= HOST_SMALL_SCREEN_DELAY_MS;
@@ -118,7 +128,7 @@ function hostSmallScreenQualifies(width: number, height: number, sinceLoadMs: nu
 
 function checkHostSmallScreenWarning(): void {
   if (hostSmallScreenWarningShown) return;
-  if (!hostSmallScreenQualifies(window.innerWidth, window.innerHeight, Date.now() - hostChromeLoadedAt)) return;
+  if (!hostSmallScreenQualifies(window.innerWidth, window.innerHeight, hostChromeNow() - hostChromeLoadedAt)) return;
   const el = document.getElementById("small-screen-warning");
   if (!el || el.classList.contains("show-warning")) return;
   el.classList.add("show-warning");

@@ -266,6 +266,22 @@ describe("shimmer and small-screen warning", () => {
     expect(warning.classList.contains("show-warning")).toBe(false);
   });
 
+  it.each([
+    // the device clock's move one second after load; seconds after load; warned by then; the move in ms
+    ["set back an hour", 9, false, -3_600_000],
+    ["set back an hour", 11, true, -3_600_000],
+    ["set forward an hour", 9, false, 3_600_000],
+    ["set forward an hour", 11, true, 3_600_000],
+  ])("with the device clock %s after load, a small window %i s after load is warned: %s", async (_name, seconds, warned, shift) => {
+    const page = await loadTvPage({ viewport: { width: 800, height: 480 } });
+    page.clock.tick(1000);
+    const date = page.window.Date as unknown as { now: () => number };
+    const wall = date.now;
+    date.now = () => wall() + shift;
+    page.clock.tick(seconds * 1000 - 1000);
+    expect(page.el("small-screen-warning").classList.contains("show-warning")).toBe(warned);
+  });
+
   it("a window that becomes small later is warned on its resize", async () => {
     const page = await loadTvPage({ viewport: { width: 1280, height: 720 } });
     page.clock.tick(30000);

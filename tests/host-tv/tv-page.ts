@@ -120,6 +120,8 @@ export async function loadTvPage(opts: TvPageOptions = {}): Promise<TvPage> {
     beforeScripts(w) {
       const win = w as unknown as Window & Record<string, unknown>;
       clock = installClock(win);
+      // The page's steady clock follows the manual clock too; Date.now alone may be moved.
+      Object.defineProperty(win.performance, "now", { configurable: true, value: () => clock.now() });
       const nav = win.navigator;
       Object.defineProperty(nav, "userAgent", { configurable: true, get: () => opts.userAgent ?? LAPTOP_UA });
       Object.defineProperty(nav, "maxTouchPoints", { configurable: true, get: () => opts.maxTouchPoints ?? 0 });

@@ -192,8 +192,9 @@ describe("a television", () => {
       userAgent: TV_USER_AGENT,
       clock: true,
     });
-    // The page's clock also runs on its own while the page loads: move it to 10.5 s after the script started.
-    const since = await page.evaluate(() => Date.now() - (window as unknown as { hostChromeLoadedAt: number }).hostChromeLoadedAt);
+    // The page's clock also runs on its own while the page loads: move it to 10.5 s after the script
+    // started (the warning's wait is timed on the page's steady clock).
+    const since = await page.evaluate(() => performance.now() - (window as unknown as { hostChromeLoadedAt: number }).hostChromeLoadedAt);
     await page.clock.fastForward(Math.max(0, 10500 - since));
     expect(await page.evaluate(() => document.getElementById("small-screen-warning")?.classList.contains("show-warning"))).toBe(false);
     await page.clock.fastForward(1600);
