@@ -180,19 +180,24 @@ describe("long words in the judging dialog", () => {
   });
 });
 
+/** `count` players who all wrote the same words, so that each line carries its players badge. */
+function playersAllWriting(count: number, words: string[]) {
+  return Array.from({ length: count }, (_, i) => ({
+    id: String.fromCharCode(97 + i),
+    name: `Игрок ${i + 1}`,
+    avatarColor: "#FF3B30",
+    totalScore: 0,
+    currentRoundScore: 0,
+    words,
+  }));
+}
+
 describe("words a fraction of a pixel too long for their line", () => {
   // Eighteen letters that all five players wrote, so each line carries the English players badge:
   // some of these come out under a pixel wider than the line leaves them, which whole-pixel widths
   // do not show, and the browser puts an ellipsis in place of their last letter.
   const WORDS = ["V", "Y", "X", "A", "K", "N", "H", "U", "M", "O"].map((last) => `${"W".repeat(17)}${last}`);
-  const players = ["a", "b", "c", "d", "e"].map((id, i) => ({
-    id,
-    name: `Игрок ${i + 1}`,
-    avatarColor: "#FF3B30",
-    totalScore: 0,
-    currentRoundScore: 0,
-    words: WORDS,
-  }));
+  const players = playersAllWriting(5, WORDS);
   it.each(SIZES)("are shown with every letter at $width x $height", async (size) => {
     const page = await hostWithPlayers(size, players);
     // The card opens once the page's fonts are in, as it does after the results have shown a while.
@@ -235,14 +240,7 @@ describe("words decided by a vote in the judging dialog", () => {
   // Words of 7 to 18 letters that three players wrote, each put to a vote: the card the verdict's
   // "done" opens again shows each with its players badge and its lock, and every word whole.
   const WORDS = Array.from({ length: 12 }, (_, n) => "достопримечательно".slice(0, n + 7));
-  const players = ["a", "b", "c"].map((id, i) => ({
-    id,
-    name: `Игрок ${i + 1}`,
-    avatarColor: "#FF3B30",
-    totalScore: 0,
-    currentRoundScore: 0,
-    words: WORDS,
-  }));
+  const players = playersAllWriting(3, WORDS);
   it.each(SIZES)("are read whole beside their locks at $width x $height", async (size) => {
     const page = await hostWithPlayers(size, players);
     await page.evaluate(async (count) => {

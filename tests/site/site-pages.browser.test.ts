@@ -1148,8 +1148,9 @@ const settleScroll = (page: Page) =>
   );
 
 describe("landing page gestures and remote", () => {
-  it("asks for full screen on empty space and keys but not on links, Escape or a quick repeat", async () => {
-    const context = await newHostContext(browser, { viewport: { width: 1440, height: 900 } });
+  // The landing with every full-screen request counted (and refused, as a browser may).
+  async function openCountingFullScreen(viewport: { width: number; height: number }, lang: string) {
+    const context = await newHostContext(browser, { viewport });
     await context.addInitScript(() => {
       const w = window as unknown as { __fsCalls: number };
       w.__fsCalls = 0;
@@ -1160,8 +1161,13 @@ describe("landing page gestures and remote", () => {
     });
     const page = await context.newPage();
     const problems = watchPage(page, server.url);
-    await page.goto(`${server.url}/landing?lang=ru`);
+    await page.goto(`${server.url}/landing?lang=${lang}`);
     const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    return { context, page, problems, calls };
+  }
+
+  it("asks for full screen on empty space and keys but not on links, Escape or a quick repeat", async () => {
+    const { context, page, problems, calls } = await openCountingFullScreen({ width: 1440, height: 900 }, "ru");
     // The page's clock stands still between the click and the quick repeat, which a loaded
     // machine could otherwise deliver more than 350 ms apart, then moves on 400 ms.
     const clicked = Date.now();
@@ -1187,19 +1193,7 @@ describe("landing page gestures and remote", () => {
     { back: "an hour", ms: 3_600_000 },
     { back: "a second", ms: 1_000 },
   ])("still asks for full screen after the device clock went back $back", async ({ ms }) => {
-    const context = await newHostContext(browser, { viewport: { width: 1280, height: 720 } });
-    await context.addInitScript(() => {
-      const w = window as unknown as { __fsCalls: number };
-      w.__fsCalls = 0;
-      Element.prototype.requestFullscreen = () => {
-        w.__fsCalls++;
-        return Promise.reject(new Error("refused in test"));
-      };
-    });
-    const page = await context.newPage();
-    const problems = watchPage(page, server.url);
-    await page.goto(`${server.url}/landing?lang=en`);
-    const calls = () => page.evaluate(() => (window as unknown as { __fsCalls: number }).__fsCalls);
+    const { context, page, problems, calls } = await openCountingFullScreen({ width: 1280, height: 720 }, "en");
     const first = Date.now();
     await page.clock.setFixedTime(first);
     await page.keyboard.press("x");
