@@ -271,12 +271,13 @@ export class StressRuns {
     const token = randomBytes(24).toString("hex");
     // A run started again right after the last one would find the address's limits spent by the
     // last one's bots: its connections and joins refused as an overload, in the security log.
-    // Its bots then wait until those have aged out.
+    // Its bots then wait until those have aged out, never longer than the window itself: a clock
+    // set back since the last run ended would otherwise hold the new run idle for as long again.
     const load = profile.id === "stress" ? botLoad(params) : null;
     const last = this.lastBots;
     const waitMs =
       load && last && (last.connections + load.connections > ADDRESS_BUDGET.connections || last.joins + load.joins > ADDRESS_BUDGET.joins)
-        ? Math.max(0, last.endedAt + ADDRESS_BUDGET.windowMs - startedAt)
+        ? Math.min(ADDRESS_BUDGET.windowMs, Math.max(0, last.endedAt + ADDRESS_BUDGET.windowMs - startedAt))
         : 0;
     const config = { url: this.opts.url(), token, ...params, roundMs: this.opts.shortRounds ? 1500 : 8000, waitMs };
     // The critical suite makes its folder inside one of the run's own, removed when the run ends:
