@@ -73,19 +73,23 @@ function renderFinalPodiumScreen(): void {
 }
 
 /**
- * Words the drawn tiles in the room's current language: the tap invitation, and the title badge,
- * whose label and title name are in the language they were drawn in.
+ * Words the drawn tiles in the room's current language and with each player's title as the room
+ * now knows it: the tap invitation, the title badge (whose label and title name are in the
+ * language they were drawn in) and the avatar's frame. The podium is drawn as the host asks the
+ * server for the final, and the titles that final awards reach the host's list only afterwards.
  */
 function retextPodiumTiles(): void {
   for (const tile of Array.from(document.querySelectorAll<HTMLElement>("#podium-container .player-in-group"))) {
     const tag = tile.querySelector(".podium-tap-tag");
     if (tag) tag.textContent = tHost("achievementsTag");
-    const badge = tile.querySelector(".host-title-badge");
     const player = getHostPlayer(tile.dataset.pid);
-    if (!badge || !player) continue;
+    if (!player) continue;
+    applyHostAvatarTitleFrame(tile.querySelector(".host-avatar-disc"), player);
     const html = renderHostTitleBadge(player, { shortLabel: true });
-    if (html) badge.outerHTML = html;
-    else badge.remove();
+    const badge = tile.querySelector(".host-title-badge");
+    if (badge && html) badge.outerHTML = html;
+    else if (badge) badge.remove();
+    else if (html) tile.querySelector(".podium-tile-extra")?.insertAdjacentHTML("afterbegin", html);
   }
 }
 

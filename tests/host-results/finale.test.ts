@@ -238,6 +238,44 @@ describe("podium", () => {
     expect(p.run(`getPodiumTileFontVh(${JSON.stringify(name)})`)).toBe(vh);
   });
 
+  // The host draws its podium as it asks the server for the final; the titles that final awards
+  // come back afterwards in the room's list. The tiles drawn then must wear them.
+  it.each<[string, string | null, string | null, string | null, string | null]>([
+    ["a first title: frame and badge appear", null, "winner", "host-avatar-rarity-rare", "Побеждавший"],
+    ["an upgrade: the rarer frame and the new name", "rookie", "champion", "host-avatar-rarity-epic", "Чемпион"],
+    ["a title taken off: frame and badge go", "champion", null, null, null],
+  ])("%s when the room's list changes under the podium", (_what, before, after, frameClass, badgeName) => {
+    const p = loadHostResultsPage({
+      extraScripts: ["/js/host/lobby-players.js"],
+      // The controller's own screen test and sound, as the host page defines them.
+      extraState:
+        'function isHostScreenActive(id) { var el = document.getElementById(id); return !!el && el.classList.contains("active"); }\n' +
+        "function hostPlaySound() {}",
+    });
+    const players = (title: string | null) => [
+      { id: "a", name: "Аня", avatarColor: "#FF3B30", totalScore: 9, activeTitleId: title },
+      { id: "b", name: "Боря", avatarColor: "#0048ff", totalScore: 4, activeTitleId: null },
+    ];
+    p.setPlayers(players(before));
+    p.run("showFinal()");
+    expect(p.emits()).toContainEqual(["host_show_final"]);
+    p.run(`handleLobbyPlayersUpdate(${JSON.stringify(players(after))})`);
+
+    const tile = p.$("podium-container").querySelector<HTMLElement>('.player-in-group[data-pid="a"]');
+    const disc = tile?.querySelector<HTMLElement>(".host-avatar-disc");
+    const frames = Array.from(disc?.classList ?? []).filter((c) => /^host-avatar-(title-frame|rarity-)/.test(c));
+    expect(frames).toEqual(frameClass ? ["host-avatar-title-frame", frameClass] : []);
+    expect(disc?.hasAttribute("data-title-icon")).toBe(after !== null);
+    expect(Array.from(tile?.querySelectorAll(".host-title-badge-name") ?? []).map((n) => n.textContent)).toEqual(
+      badgeName ? [badgeName] : [],
+    );
+    // The badge keeps its place before the tap invitation; the other player is untouched.
+    if (badgeName) expect(tile?.querySelector(".podium-tile-extra")?.firstElementChild?.classList.contains("host-title-badge")).toBe(true);
+    const other = p.$("podium-container").querySelector<HTMLElement>('.player-in-group[data-pid="b"]');
+    expect(other?.querySelector(".host-title-badge, .host-avatar-title-frame")).toBeNull();
+    expect(other?.querySelector(".podium-tap-tag")?.textContent).toBe("ЖМИ");
+  });
+
   it("opens a player's achievements by click or Enter on the tile or its text, not from the score cell", () => {
     const p = loadHostResultsPage();
     p.setPlayers([
