@@ -78,7 +78,10 @@ function isAutopilotUsable(el: HTMLElement | null, strict: boolean): el is HTMLB
  */
 function autopilotWaitDone(mark: number | null, ms: number, set: (v: number | null) => void): boolean {
   const now = Date.now();
-  if (mark === null) {
+  // A mark ahead of the clock means the device's clock was set back since (a television taking
+  // its time from the network): the wait starts over, or the screen would stand still for as long
+  // as the clock went back.
+  if (mark === null || mark > now) {
     set(now);
     return false;
   }
@@ -212,7 +215,7 @@ function autopilotReadyCheck(): number {
 
 function autopilotPreview(): number {
   const now = Date.now();
-  if (_autopilotResultDelay === null) {
+  if (_autopilotResultDelay === null || _autopilotResultDelay > now) {
     _autopilotResultDelay = now;
     return 1500;
   }
@@ -264,7 +267,13 @@ function autopilotJudging(): number {
     }, 1500);
     return 1500;
   }
-  if (Date.now() - _autopilotResultDelay <= 5000) return 1500;
+  const now = Date.now();
+  if (_autopilotResultDelay > now) {
+    // The strikes were made already; only the wait starts over.
+    _autopilotResultDelay = now;
+    return 1500;
+  }
+  if (now - _autopilotResultDelay <= 5000) return 1500;
   _autopilotResultDelay = null;
   if (autopilotUnlockedLines().length > 0 && Math.random() < 0.5 && autopilotPlayerCount() >= 3) {
     enterVoteSelectionMode();

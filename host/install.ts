@@ -133,11 +133,23 @@ function hostInstallMomentReached(): boolean {
   if (!isLobbyScreenActive() || hasBlockingOverlay()) return false;
   if (isHostInstallDismissedNow()) return false;
   const started = getHostRoomContextStartedAt();
-  return started > 0 && Date.now() - started >= HOST_INSTALL_ROOM_DELAY_MS;
+  if (!(started > 0)) return false;
+  const now = Date.now();
+  // A start ahead of the clock means the device's clock was set back since: the wait starts over
+  // from now, or the offer would stay away for as long as the clock went back.
+  if (started > now) {
+    hostRoomContextStartedAt = now;
+    return false;
+  }
+  return now - started >= HOST_INSTALL_ROOM_DELAY_MS;
 }
 
 function hostInstallAudienceReady(): boolean {
-  return hostPlayersInLobby >= 1 || Date.now() - hostLastUserActivityAt >= HOST_INSTALL_IDLE_REVEAL_MS;
+  if (hostPlayersInLobby >= 1) return true;
+  const now = Date.now();
+  // The same for the last input: idleness counts from now.
+  if (hostLastUserActivityAt > now) hostLastUserActivityAt = now;
+  return now - hostLastUserActivityAt >= HOST_INSTALL_IDLE_REVEAL_MS;
 }
 
 function shouldShowHostInstallCTA(): boolean {

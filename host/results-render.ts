@@ -2,6 +2,9 @@
 // cards never jump while the host confirms scores; newcomers are appended, leavers dropped. The
 // leaderboard button stays locked until every listed player has been confirmed.
 
+/** How long a confirmed card's number pops. */
+const HOST_SCORE_JUICE_MS = 520;
+
 /** Plays one effect of the sound engine when it has loaded; a sound never stops the game. */
 function playHostEffect(type: string): void {
   callOptional("playSound", type);
@@ -92,7 +95,10 @@ function syncResultsCardElement(
   const checked = isHostPlayerChecked(id);
   // The players update that answers each confirmation redraws the grid a few milliseconds after
   // the confirmed card's number started its pop: the redraw keeps the pop until it has played.
-  const popping = Number(el.dataset.scoreJuiceUntil) > Date.now();
+  // An end further away than the pop lasts means the device's clock was set back since: that pop
+  // is long over, or every redraw would pop the number again for as long as the clock went back.
+  const juiceLeft = Number(el.dataset.scoreJuiceUntil) - Date.now();
+  const popping = juiceLeft > 0 && juiceLeft <= HOST_SCORE_JUICE_MS;
   const state = getResultsCardDisplayState(player, {
     isChecked: checked,
     checkedScore: getHostRoundScore(id),
@@ -109,11 +115,11 @@ function syncResultsCardElement(
     if (typeof openCheck === "function") openCheck(id);
   };
   if (options.highlightScore) {
-    el.dataset.scoreJuiceUntil = String(Date.now() + 520);
+    el.dataset.scoreJuiceUntil = String(Date.now() + HOST_SCORE_JUICE_MS);
     setTimeout(() => {
       if (!el.isConnected) return;
       el.querySelector(".score-juice")?.classList.remove("score-juice");
-    }, 520);
+    }, HOST_SCORE_JUICE_MS);
   }
   return el;
 }

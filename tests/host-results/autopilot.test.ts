@@ -241,3 +241,64 @@ describe("podium", () => {
     expect(p.run("document.querySelectorAll('[data-autopilot-viewed]').length")).toBe(0);
   });
 });
+
+describe("after the device clock was set back (a television taking its time from the network)", () => {
+  type Page = HostResultsPage & { pressed: string[] };
+  const HOUR = 3600000;
+  /** Moves the page's wall clock back by `ms` from now on; its timers keep running as they were. */
+  const setBack = (p: Page, ms: number) => {
+    (p.window as unknown as { Date: { now: () => number } }).Date.now = () => p.clock.now - ms;
+  };
+  const advanceUntil = (p: Page, done: () => boolean, limit: number) => {
+    for (let t = 0; t < limit && !done(); t += 500) p.clock.advance(500);
+  };
+  const emitted = (p: Page, name: string) => p.emits().some((e) => e[0] === name);
+
+  it.each<[string, (p: Page) => void, number, (p: Page) => boolean]>([
+    ["starts the game from the lobby", (p) => p.setPlayers([{ id: "a", name: "Аня" }]), 25000, (p) => calls(p) === 1],
+    [
+      "presses a start button on the ready check",
+      (p) => p.run(`show("scr-ready-check");`),
+      10000,
+      (p) => p.pressed.includes("btn-ready-check-force-start"),
+    ],
+    [
+      "closes the round summary",
+      (p) => p.run(`show("scr-preview");`),
+      10000,
+      (p) => !p.$("scr-preview").classList.contains("active"),
+    ],
+    [
+      "presses the leaderboard's next-round button",
+      (p) => p.run(`currentRoundCount = 3; currentCompletedRounds = 1; show("scr-leaderboard");`),
+      25000,
+      (p) => p.pressed.includes("btn-next-round"),
+    ],
+  ])("still %s once the screen's wait has passed", async (_n, setup, wait, acted) => {
+    const p = await autopilotPage();
+    setup(p);
+    enable(p);
+    p.clock.advance(3000);
+    expect(acted(p)).toBe(false);
+    setBack(p, HOUR);
+    p.clock.advance(wait + 3000);
+    expect(acted(p)).toBe(true);
+  });
+
+  it("confirms a player's points in the check modal once its wait has passed", async () => {
+    const p = await autopilotPage({ random: 0.9 });
+    p.setPlayers([
+      { id: "a", name: "Аня", words: ["кот", "дом"], totalScore: 0 },
+      { id: "b", name: "Боря", words: ["кит"], totalScore: 0 },
+    ]);
+    p.run(`show("scr-results"); renderCards();`);
+    enable(p);
+    advanceUntil(p, () => emitted(p, "host_open_result_tile"), 20000);
+    expect(emitted(p, "host_open_result_tile")).toBe(true);
+    p.clock.advance(2000);
+    expect(emitted(p, "host_update_score")).toBe(false);
+    setBack(p, HOUR);
+    p.clock.advance(10000);
+    expect(emitted(p, "host_update_score")).toBe(true);
+  });
+});

@@ -187,6 +187,20 @@ describe("check modal", () => {
     expect(page.$("res-grid").querySelector('[data-player-id="a"] .card-count')?.textContent).toBe("4");
   });
 
+  it("pops a confirmed card's number no more once its 520 ms are over, even after the device clock was set back", () => {
+    page.run("openCheck('a')");
+    page.click("#btn-confirm-score");
+    const juice = () => page.$("res-grid").querySelector('[data-player-id="a"] .score-juice');
+    page.clock.advance(600);
+    expect(juice()).toBeNull();
+    // A television taking its time from the network: the clock goes back an hour.
+    const date = page.window.Date as unknown as { now: () => number };
+    const wall = date.now;
+    date.now = () => wall() - 3_600_000;
+    page.run("renderCards()");
+    expect(juice()).toBeNull();
+  });
+
   it("puts the author's marks back on cancel, and sends only the close when nothing changed", () => {
     page.run("openCheck('a')");
     lines()[0]?.click();

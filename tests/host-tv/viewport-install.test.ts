@@ -287,6 +287,28 @@ describe("install offer", () => {
     expect(widgetState(page)).toBe("hidden");
   });
 
+  it.each([
+    ["an hour", 3_600_000],
+    ["a minute", 60_000],
+  ])(
+    "after the device clock was set back by %s, still comes as a ghost 6 s later and fully once the host is idle",
+    async (_label, back) => {
+      const page = await loadTvPage({ userAgent: LAPTOP_UA });
+      await openRoom(page);
+      offerInstall(page);
+      page.clock.tick(2000);
+      const date = page.window.Date as unknown as { now: () => number };
+      const wall = date.now;
+      date.now = () => wall() - back;
+      page.clock.tick(4000);
+      expect(widgetState(page)).toBe("hidden");
+      page.clock.tick(3000);
+      expect(widgetState(page)).toBe("ghost");
+      page.clock.tick(9000);
+      expect(widgetState(page)).toBe("visible");
+    },
+  );
+
   it("goes within a second under a dialog, the first round's countdown, the PIN lock and the connection-lost overlay, and when the lobby is left", async () => {
     const page = await loadTvPage({ userAgent: LAPTOP_UA });
     await openRoom(page);
