@@ -1329,6 +1329,48 @@ describe("landing page gestures and remote", () => {
     await context.close();
   });
 
+  // A held ArrowDown: the repeats come faster than the glide to each control they focus. All the
+  // presses here land in one task, before the window has moved at all, so the last ones find no
+  // control further down while the one just focused is still far below the window.
+  it.each([
+    { width: 1920, height: 1080, lang: "ru", phone: false },
+    { width: 1280, height: 720, lang: "en", phone: false },
+    { width: 360, height: 640, lang: "en", phone: true },
+    { width: 390, height: 844, lang: "ru", phone: true },
+  ])(
+    "at $width×$height in $lang a held ArrowDown leaves the focus it walked to inside the window",
+    async ({ width, height, lang, phone }) => {
+      const context = phone
+        ? await newPhoneContext(browser, { viewport: { width, height } })
+        : await newHostContext(browser, { viewport: { width, height } });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+      await page.keyboard.press("ArrowUp");
+      const walked = await page.evaluate(() => {
+        const seen: string[] = [];
+        for (let i = 0; i < 40; i++) {
+          document.activeElement?.dispatchEvent(
+            new KeyboardEvent("keydown", { key: "ArrowDown", repeat: i > 0, bubbles: true, cancelable: true }),
+          );
+          seen.push((document.activeElement?.textContent ?? "").trim());
+        }
+        return seen;
+      });
+      await settleScroll(page);
+      const now = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return { inFooter: !!el.closest("footer"), text: (el.textContent ?? "").trim(), top: r.top, bottom: r.bottom };
+      });
+      expect(now.inFooter, `walked ${walked.join(" | ")}`).toBe(true);
+      expect(now.top, `${now.text} top`).toBeGreaterThanOrEqual(0);
+      expect(now.bottom, `${now.text} bottom`).toBeLessThanOrEqual(height);
+      problems.assertClean();
+      await context.close();
+    },
+  );
+
   // The sections snap to their tops; the footer below the last one must stay reachable in view.
   it.each([
     { width: 1920, height: 1080 },
