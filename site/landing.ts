@@ -305,6 +305,16 @@
         next.scrollIntoView({ behavior: scrollMotion(), block: "nearest", inline: "nearest" });
         return;
       }
+      // A held key (or a quick second press) arrives while the glide to the control just focused
+      // is still under way, and a half-screen scroll from where the window is at that moment would
+      // replace that glide: the focus would end out of the window. While the focused control is
+      // not wholly in the window, ArrowDown brings it in instead.
+      const box = focused.getBoundingClientRect();
+      if (key === "ArrowDown" && (box.top < 0 || box.bottom > window.innerHeight)) {
+        e.preventDefault();
+        focused.scrollIntoView({ behavior: scrollMotion(), block: "nearest", inline: "nearest" });
+        return;
+      }
     }
     if (key === "ArrowDown") {
       e.preventDefault();

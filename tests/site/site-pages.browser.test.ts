@@ -1323,43 +1323,89 @@ describe("landing page gestures and remote", () => {
     await context.close();
   });
 
+  // A held ArrowDown: the repeats come faster than the glide to each control they focus. All the
+  // presses here land in one task, before the window has moved at all, so the last ones find no
+  // control further down while the one just focused is still far below the window.
+  it.each([
+    { width: 1920, height: 1080, lang: "ru", phone: false },
+    { width: 1280, height: 720, lang: "en", phone: false },
+    { width: 360, height: 640, lang: "en", phone: true },
+    { width: 390, height: 844, lang: "ru", phone: true },
+  ])(
+    "at $width×$height in $lang a held ArrowDown leaves the focus it walked to inside the window",
+    async ({ width, height, lang, phone }) => {
+      const context = phone
+        ? await newPhoneContext(browser, { viewport: { width, height } })
+        : await newHostContext(browser, { viewport: { width, height } });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+      await page.keyboard.press("ArrowUp");
+      const walked = await page.evaluate(() => {
+        const seen: string[] = [];
+        for (let i = 0; i < 40; i++) {
+          document.activeElement?.dispatchEvent(
+            new KeyboardEvent("keydown", { key: "ArrowDown", repeat: i > 0, bubbles: true, cancelable: true }),
+          );
+          seen.push((document.activeElement?.textContent ?? "").trim());
+        }
+        return seen;
+      });
+      await settleScroll(page);
+      const now = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        return { inFooter: !!el.closest("footer"), text: (el.textContent ?? "").trim(), top: r.top, bottom: r.bottom };
+      });
+      expect(now.inFooter, `walked ${walked.join(" | ")}`).toBe(true);
+      expect(now.top, `${now.text} top`).toBeGreaterThanOrEqual(0);
+      expect(now.bottom, `${now.text} bottom`).toBeLessThanOrEqual(height);
+      problems.assertClean();
+      await context.close();
+    },
+  );
+
   // The sections snap to their tops; the footer below the last one must stay reachable in view.
   it.each([
     { width: 1920, height: 1080 },
     { width: 1280, height: 720 },
-  ])("at $width×$height every footer link the arrows focus is inside the window", async (viewport) => {
-    const context = await newHostContext(browser, { viewport });
-    const page = await context.newPage();
-    const problems = watchPage(page, server.url);
-    await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
-    const settle = () => settleScroll(page);
-    const focused = () =>
-      page.evaluate(() => {
-        const el = document.activeElement as HTMLElement;
-        const r = el.getBoundingClientRect();
-        return { inFooter: !!el.closest("footer"), href: el.getAttribute("href"), top: r.top, bottom: r.bottom };
-      });
-    await page.keyboard.press("ArrowUp");
-    let now = await focused();
-    for (let i = 0; i < 12 && !now.inFooter; i++) {
-      await page.keyboard.press("ArrowDown");
-      await settle();
-      now = await focused();
-    }
-    expect(now.inFooter).toBe(true);
-    const seen = new Set<string>();
-    for (const key of ["ArrowLeft", "ArrowLeft", "ArrowLeft", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight"]) {
-      expect(now.top, `${now.href} top`).toBeGreaterThanOrEqual(0);
-      expect(now.bottom, `${now.href} bottom`).toBeLessThanOrEqual(viewport.height);
-      seen.add(String(now.href));
-      await page.keyboard.press(key);
-      await settle();
-      now = await focused();
-    }
-    expect(seen.size).toBeGreaterThan(3);
-    problems.assertClean();
-    await context.close();
-  });
+    { width: 844, height: 390, phone: true },
+  ])(
+    "at $width×$height every footer link the arrows focus is inside the window",
+    async ({ phone, ...viewport }: { width: number; height: number; phone?: boolean }) => {
+      const context = phone ? await newPhoneContext(browser, { viewport }) : await newHostContext(browser, { viewport });
+      const page = await context.newPage();
+      const problems = watchPage(page, server.url);
+      await page.goto(`${server.url}/landing?lang=en`, { waitUntil: "load" });
+      const settle = () => settleScroll(page);
+      const focused = () =>
+        page.evaluate(() => {
+          const el = document.activeElement as HTMLElement;
+          const r = el.getBoundingClientRect();
+          return { inFooter: !!el.closest("footer"), href: el.getAttribute("href"), top: r.top, bottom: r.bottom };
+        });
+      await page.keyboard.press("ArrowUp");
+      let now = await focused();
+      for (let i = 0; i < 12 && !now.inFooter; i++) {
+        await page.keyboard.press("ArrowDown");
+        await settle();
+        now = await focused();
+      }
+      expect(now.inFooter).toBe(true);
+      const seen = new Set<string>();
+      for (const key of ["ArrowLeft", "ArrowLeft", "ArrowLeft", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight", "ArrowRight"]) {
+        expect(now.top, `${now.href} top`).toBeGreaterThanOrEqual(0);
+        expect(now.bottom, `${now.href} bottom`).toBeLessThanOrEqual(viewport.height);
+        seen.add(String(now.href));
+        await page.keyboard.press(key);
+        await settle();
+        now = await focused();
+      }
+      expect(seen.size).toBeGreaterThan(3);
+      problems.assertClean();
+      await context.close();
+    },
+  );
 
   // The navigation bar stays over the top of the window, so a control brought into view from below
   // must come to rest under it, not behind it, once the sections' snap has had its say.
@@ -1368,10 +1414,16 @@ describe("landing page gestures and remote", () => {
     { width: 1280, height: 720, lang: "en" },
     { width: 1280, height: 720, lang: "ru" },
     { width: 960, height: 540, lang: "en" },
+    // a phone held sideways: the last section is much taller than the window
+    { width: 844, height: 390, lang: "en", phone: true },
+    { width: 844, height: 390, lang: "ru", phone: true },
+    { width: 740, height: 360, lang: "en", phone: true },
   ])(
     "at $width×$height in $lang the arrows walking up from the footer never leave the focus under the bar or out of the window",
-    async ({ width, height, lang }) => {
-      const context = await newHostContext(browser, { viewport: { width, height } });
+    async ({ width, height, lang, phone }: { width: number; height: number; lang: string; phone?: boolean }) => {
+      const context = phone
+        ? await newPhoneContext(browser, { viewport: { width, height } })
+        : await newHostContext(browser, { viewport: { width, height } });
       const page = await context.newPage();
       const problems = watchPage(page, server.url);
       await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
@@ -1421,6 +1473,43 @@ describe("landing page gestures and remote", () => {
       await context.close();
     },
   );
+
+  // On a phone held sideways the last section is taller than the window: the walk goes down to
+  // the footer's last stop and back up through the last section's buttons.
+  it.each(["en", "ru"])("at 844×390 in %s the walk up from the footer's last stop never leaves the focus under the bar", async (lang) => {
+    const context = await newPhoneContext(browser, { viewport: { width: 844, height: 390 } });
+    const page = await context.newPage();
+    const problems = watchPage(page, server.url);
+    await page.goto(`${server.url}/landing?lang=${lang}`, { waitUntil: "load" });
+    const focused = () =>
+      page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const bar = (document.getElementById("main-nav") as HTMLElement).getBoundingClientRect();
+        const hidden = !el.closest("#main-nav") && (r.top < bar.bottom || r.bottom > window.innerHeight);
+        return { name: (el.textContent ?? "").trim(), hidden, top: Math.round(r.top), inFooter: !!el.closest("footer") };
+      });
+    await page.keyboard.press("ArrowUp");
+    let last = "";
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press("ArrowDown");
+      await settleScroll(page);
+      const now = await focused();
+      if (now.name === last && now.inFooter) break;
+      last = now.name;
+    }
+    expect((await focused()).inFooter).toBe(true);
+    const hidden: string[] = [];
+    for (let i = 0; i < 6; i++) {
+      await page.keyboard.press("ArrowUp");
+      await settleScroll(page);
+      const now = await focused();
+      if (now.hidden) hidden.push(`${now.name} at ${now.top}`);
+    }
+    expect(hidden).toEqual([]);
+    problems.assertClean();
+    await context.close();
+  });
 
   // Each action scrolls inside the handler's own task: with reduced motion the window is there at
   // once; with smooth scrolling it has not moved yet when the handler returns.
