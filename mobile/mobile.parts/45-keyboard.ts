@@ -311,6 +311,15 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // The room-language question lies above the alert and the leave dialog: Enter on one of its
   // buttons answers it, rather than closing an alert hidden beneath it and leaving it unanswered.
   if (isScreenVisible("modal-lang-suggest") && isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+  // A dialog opened by a held Enter (Join answering "enter a name", the leave button) would be
+  // closed by the key's first repeat and opened again by the next, with its sound each time, and
+  // be left open or closed by how long the key stayed down. Only a fresh press answers a dialog;
+  // the repeats go nowhere while one is open.
+  const dialogOpen = isScreenVisible("alert-modal") || isScreenVisible("logout-modal") || isScreenVisible("validation-bubble");
+  if (dialogOpen && e.repeat) {
+    e.preventDefault();
+    return;
+  }
   if (isScreenVisible("alert-modal")) {
     e.preventDefault();
     closeAlertModal();

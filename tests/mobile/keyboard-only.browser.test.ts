@@ -303,3 +303,63 @@ describe("holding Enter on a quick emoji tile", () => {
     await context.close();
   });
 });
+
+describe("holding Enter on a control that opens a dialog", () => {
+  // One press of Enter held down: its key-down, the repeats the keyboard sends, then its key-up.
+  async function holdEnterOn(page: Page, repeats: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  /** How often each dialog was shown or hidden while the key was held. */
+  async function watchDialog(page: Page, id: string): Promise<void> {
+    await page.evaluate((dialogId) => {
+      const el = document.getElementById(dialogId) as HTMLElement;
+      const w = window as unknown as { __dialogFlips: string[] };
+      w.__dialogFlips = [];
+      new MutationObserver(() => {
+        const state = el.classList.contains("hidden") ? "hidden" : "shown";
+        if (w.__dialogFlips[w.__dialogFlips.length - 1] !== state) w.__dialogFlips.push(state);
+      }).observe(el, { attributes: true, attributeFilter: ["class"] });
+    }, id);
+  }
+
+  const flips = (page: Page) => page.evaluate(() => (window as unknown as { __dialogFlips: string[] }).__dialogFlips);
+
+  it.each([
+    { control: "#login-submit-btn", dialog: "alert-modal", seated: false, lang: "ru" as const },
+    { control: "#exit-btn-wait", dialog: "logout-modal", seated: true, lang: "ru" as const },
+    { control: "#wait-logout-link", dialog: "logout-modal", seated: true, lang: "en" as const },
+  ])("$control opens $dialog once and leaves it open ($lang)", async ({ control, dialog, seated, lang }) => {
+    const { page, room } = await phoneBesideSeatedPlayer(lang, { width: 360, height: 640 });
+    if (seated) await joinRoomAsGuest(page, server.url, room);
+    else {
+      // The join form with no name typed: Join answers with the "enter a name" alert.
+      await page.goto(`${server.url}/play?room=${room}`);
+      await page.click("#auth-guest-btn");
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    }
+    await watchDialog(page, dialog);
+    await page.focus(control);
+    for (const repeats of [1, 2, 5]) {
+      // Each hold starts with the dialog closed, and counts only what the hold itself did.
+      await page.evaluate((dialogId) => document.getElementById(dialogId)?.classList.add("hidden"), dialog);
+      await page.evaluate(() => {
+        (window as unknown as { __dialogFlips: string[] }).__dialogFlips = [];
+      });
+      await page.focus(control);
+      await holdEnterOn(page, repeats);
+      expect({ repeats, flips: await flips(page) }).toEqual({ repeats, flips: ["shown"] });
+      expect(await page.locator(`#${dialog}`).evaluate((el) => el.classList.contains("hidden"))).toBe(false);
+    }
+    // A fresh press still answers the dialog.
+    await holdEnterOn(page, 0);
+    expect(await flips(page)).toEqual(["shown", "hidden"]);
+    await page.context().close();
+  });
+});
