@@ -299,6 +299,14 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
   // the join form or the word field under its layer must not act on it as well.
   if (e.defaultPrevented) return;
+  // A held Enter presses a focused button again with every repeat, and the avatar's poke and the
+  // emoji throws only drop presses that come quicker than their spacing: one held press poked the
+  // host's screen twice a second, or threw an emoji four times a second, each with its pop and
+  // vibration. One press of the key is one tap.
+  if (e.repeat && e.target instanceof Element && e.target.closest('[data-action="pokeAvatar"], [data-action="throwEmoji"]')) {
+    e.preventDefault();
+    return;
+  }
   const ceremony = document.getElementById("achievement-ceremony");
   if (ceremony && !ceremony.classList.contains("hidden")) {
     // The ceremony covers the page: a button under it that still has the focus (a keyboard

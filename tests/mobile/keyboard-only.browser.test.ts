@@ -363,3 +363,44 @@ describe("holding Enter on a control that opens a dialog", () => {
     await page.context().close();
   });
 });
+
+describe("holding Enter on the avatar and the emoji throws of the wait screen", () => {
+  // One press held for about a second: the repeats come every 100 ms, past the spacing that
+  // drops quick taps, as a keyboard's or a remote's own repeats do.
+  async function holdEnterForASecond(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(100);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    }
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  it.each([
+    { control: "#my-avatar-display", event: "lobby_poke", lang: "ru" as const },
+    { control: '#wait-screen [data-action="throwEmoji"][data-arg="🔥"]', event: "throw_emoji", lang: "en" as const },
+  ])("$control: one held press sends one $event, a fresh press one more ($lang)", async ({ control, event, lang }) => {
+    const { page, room } = await phoneBesideSeatedPlayer(lang, { width: 360, height: 640 });
+    const sent: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        const name = String(f.payload).match(/^42\["(\w+)"/)?.[1];
+        if (name) sent.push(name);
+      }),
+    );
+    await joinRoomAsGuest(page, server.url, room);
+    await page.focus(control);
+    await holdEnterForASecond(page);
+    // A second press, after the first has let go, acts again.
+    await page.waitForTimeout(600);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sent.filter((e) => e === event).length).toBeGreaterThanOrEqual(2);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(sent.filter((e) => e === event).length).toBe(2);
+    await page.context().close();
+  });
+});
