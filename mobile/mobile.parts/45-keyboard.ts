@@ -303,7 +303,12 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // emoji throws only drop presses that come quicker than their spacing: one held press poked the
   // host's screen twice a second, or threw an emoji four times a second, each with its pop and
   // vibration. One press of the key is one tap.
-  if (e.repeat && e.target instanceof Element && e.target.closest('[data-action="pokeAvatar"], [data-action="throwEmoji"]')) {
+  // So too a word's strike button: each repeat scratched and sent the list to the host again.
+  if (
+    e.repeat &&
+    e.target instanceof Element &&
+    e.target.closest('[data-action="pokeAvatar"], [data-action="throwEmoji"], [data-action="crossOutWord"]')
+  ) {
     e.preventDefault();
     return;
   }
@@ -361,7 +366,9 @@ function onPageEnterKey(e: KeyboardEvent): void {
     return;
   }
   const area = document.getElementById("input-area");
-  if (isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
+  // Only a fresh press sends: the repeats of an Enter held on a strike button land here once the
+  // struck row's button is gone, and sent the half-typed word in the field as an answer.
+  if (!e.repeat && isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
 }
 
 // ---- Join form: autofill defence and keyboard padding ------------------------------------

@@ -184,6 +184,50 @@ describe("Enter on a word's strike button during the round", () => {
   });
 });
 
+describe("Enter held on a word's strike button during the round", () => {
+  it("strikes that word once, with one update to the host, and leaves the word being typed unsent", async () => {
+    const { page, host, other, room } = await phoneBesideSeatedPlayer("en");
+    const updates: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        if (String(f.payload).startsWith('42["submit_words"')) updates.push(String(f.payload));
+      }),
+    );
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    await page.focus("#play_word_inp");
+    for (const w of ["кот", "кит"]) {
+      await page.keyboard.type(w);
+      await page.keyboard.press("Enter");
+    }
+    await page.locator("#sent-list .word-row").nth(1).waitFor();
+    await page.keyboard.type("ко");
+    await expect.poll(() => updates.some((u) => JSON.parse(u.slice(2))[1].words.join() === "кот,кит")).toBe(true);
+    const before = updates.length;
+    await page.focus("#sent-list .word-row:first-child .cross-btn");
+    // The key stays down past the strike's animation, repeating as a keyboard does.
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(60);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    }
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+    const rows = () =>
+      page.$$eval("#sent-list .word-row", (els) =>
+        els.map((el) => (el.classList.contains("crossing-out") ? "-" : "+") + (el.querySelector(".word-text")?.textContent ?? "")),
+      );
+    await expect.poll(rows).toEqual(["-кот", "+кит"]);
+    await page.waitForTimeout(600);
+    expect(updates.slice(before).map((u) => JSON.parse(u.slice(2))[1].words)).toEqual([["кит"]]);
+    expect(await page.inputValue("#play_word_inp")).toBe("ко");
+    await page.context().close();
+  });
+});
+
 describe("Enter under a layer opened over the join form", () => {
   // The form is filled and a colour chosen, so an Enter that reached the form would join; the
   // focus is left on the page, as a tap on the layer's text leaves it.
