@@ -223,6 +223,13 @@ function bindWordInputKeyboardHandling(): void {
   input.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || isInputMethodEnter(e)) return;
     e.stopPropagation();
+    // A held Enter repeats, and each repeat popped and vibrated over a field the first key-down had
+    // already sent and emptied (the send button hands the focus to this field as it sends, so an
+    // Enter held there lands here too). One press sends once.
+    if (e.repeat) {
+      e.preventDefault();
+      return;
+    }
     const area = document.getElementById("input-area");
     if (isScreenVisible("game-screen") && area && area.style.display !== "none") {
       e.preventDefault();

@@ -228,6 +228,59 @@ describe("Enter held on a word's strike button during the round", () => {
   });
 });
 
+describe("Enter held to send a word", () => {
+  // One press held down: its key-down, the repeats the keyboard sends, then its key-up.
+  async function holdEnter(page: Page, repeats: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  it.each([
+    { control: "#play_word_inp", lang: "ru" as const },
+    { control: "#game-send-btn", lang: "en" as const },
+  ])("on $control sends the word once, with one vibration ($lang)", async ({ control, lang }) => {
+    const { page, host, other, room } = await phoneBesideSeatedPlayer(lang);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __vibrations: number };
+      w.__vibrations = 0;
+      Object.defineProperty(navigator, "vibrate", {
+        configurable: true,
+        value: () => {
+          w.__vibrations++;
+          return true;
+        },
+      });
+    });
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+    const words = () => page.$$eval("#sent-list .word-row .word-text", (els) => els.map((el) => el.textContent));
+    // A press let go at once: what one send costs in vibrations.
+    await page.fill("#play_word_inp", "кот");
+    await page.focus(control);
+    let before = await vibrations();
+    await holdEnter(page, 0);
+    await expect.poll(words).toEqual(["кот"]);
+    const onePress = (await vibrations()) - before;
+    expect(onePress).toBeGreaterThan(0);
+    for (const repeats of [3, 8]) {
+      await page.fill("#play_word_inp", `кит${repeats}`);
+      await page.focus(control);
+      before = await vibrations();
+      await holdEnter(page, repeats);
+      await expect.poll(words).toContain(`кит${repeats}`);
+      expect({ repeats, vibrations: (await vibrations()) - before }).toEqual({ repeats, vibrations: onePress });
+    }
+    expect(await words()).toEqual(["кот", "кит3", "кит8"]);
+    await page.context().close();
+  });
+});
+
 describe("Enter under a layer opened over the join form", () => {
   // The form is filled and a colour chosen, so an Enter that reached the form would join; the
   // focus is left on the page, as a tap on the layer's text leaves it.
