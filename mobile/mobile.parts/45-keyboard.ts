@@ -271,6 +271,9 @@ function bindLoginFieldKeys(): void {
       if (e.key !== "Enter") return;
       e.preventDefault();
       e.stopPropagation();
+      // An Enter held in the name field moves here on its first key-down; its repeats must not
+      // then put the room field away before a letter of the code was typed.
+      if (e.repeat) return;
       room.blur();
     });
   }

@@ -281,6 +281,32 @@ describe("Enter held to send a word", () => {
   });
 });
 
+describe("Enter held in the name field of the join form", () => {
+  it.each([
+    { repeats: 1, lang: "ru" as const },
+    { repeats: 6, lang: "en" as const },
+  ])("moves on to the empty room field and stays there ($repeats repeats, $lang)", async ({ repeats, lang }) => {
+    const context = await newPhoneContext(browser, { locale: lang === "en" ? "en-US" : "ru-RU", viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play`);
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.fill("#p_name_inp", "Аня");
+    await page.focus("#p_name_inp");
+    const cdp = await context.newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    expect(await page.evaluate(() => document.activeElement?.id ?? "none")).toBe("r_code_inp");
+    // The room field's own Enter, a fresh press, still puts the keyboard away.
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id ?? "none")).not.toBe("r_code_inp");
+    await context.close();
+  });
+});
+
 describe("Enter under a layer opened over the join form", () => {
   // The form is filled and a colour chosen, so an Enter that reached the form would join; the
   // focus is left on the page, as a tap on the layer's text leaves it.
