@@ -223,6 +223,13 @@ function bindWordInputKeyboardHandling(): void {
   input.addEventListener("keydown", (e) => {
     if (e.key !== "Enter" || isInputMethodEnter(e)) return;
     e.stopPropagation();
+    // A held Enter repeats, and each repeat popped and vibrated over a field the first key-down had
+    // already sent and emptied (the send button hands the focus to this field as it sends, so an
+    // Enter held there lands here too). One press sends once.
+    if (e.repeat) {
+      e.preventDefault();
+      return;
+    }
     const area = document.getElementById("input-area");
     if (isScreenVisible("game-screen") && area && area.style.display !== "none") {
       e.preventDefault();
@@ -264,6 +271,9 @@ function bindLoginFieldKeys(): void {
       if (e.key !== "Enter") return;
       e.preventDefault();
       e.stopPropagation();
+      // An Enter held in the name field moves here on its first key-down; its repeats must not
+      // then put the room field away before a letter of the code was typed.
+      if (e.repeat) return;
       room.blur();
     });
   }
@@ -299,6 +309,19 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
   // the join form or the word field under its layer must not act on it as well.
   if (e.defaultPrevented) return;
+  // A held Enter presses a focused button again with every repeat, and the avatar's poke and the
+  // emoji throws only drop presses that come quicker than their spacing: one held press poked the
+  // host's screen twice a second, or threw an emoji four times a second, each with its pop and
+  // vibration. One press of the key is one tap.
+  // So too a word's strike button: each repeat scratched and sent the list to the host again.
+  if (
+    e.repeat &&
+    e.target instanceof Element &&
+    e.target.closest('[data-action="pokeAvatar"], [data-action="throwEmoji"], [data-action="crossOutWord"]')
+  ) {
+    e.preventDefault();
+    return;
+  }
   const ceremony = document.getElementById("achievement-ceremony");
   if (ceremony && !ceremony.classList.contains("hidden")) {
     // The ceremony covers the page: a button under it that still has the focus (a keyboard
@@ -311,6 +334,15 @@ function onPageEnterKey(e: KeyboardEvent): void {
   // The room-language question lies above the alert and the leave dialog: Enter on one of its
   // buttons answers it, rather than closing an alert hidden beneath it and leaving it unanswered.
   if (isScreenVisible("modal-lang-suggest") && isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+  // A dialog opened by a held Enter (Join answering "enter a name", the leave button) would be
+  // closed by the key's first repeat and opened again by the next, with its sound each time, and
+  // be left open or closed by how long the key stayed down. Only a fresh press answers a dialog;
+  // the repeats go nowhere while one is open.
+  const dialogOpen = isScreenVisible("alert-modal") || isScreenVisible("logout-modal") || isScreenVisible("validation-bubble");
+  if (dialogOpen && e.repeat) {
+    e.preventDefault();
+    return;
+  }
   if (isScreenVisible("alert-modal")) {
     e.preventDefault();
     closeAlertModal();
@@ -344,7 +376,9 @@ function onPageEnterKey(e: KeyboardEvent): void {
     return;
   }
   const area = document.getElementById("input-area");
-  if (isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
+  // Only a fresh press sends: the repeats of an Enter held on a strike button land here once the
+  // struck row's button is gone, and sent the half-typed word in the field as an answer.
+  if (!e.repeat && isScreenVisible("game-screen") && area && area.style.display !== "none") sendOneWord();
 }
 
 // ---- Join form: autofill defence and keyboard padding ------------------------------------

@@ -184,6 +184,129 @@ describe("Enter on a word's strike button during the round", () => {
   });
 });
 
+describe("Enter held on a word's strike button during the round", () => {
+  it("strikes that word once, with one update to the host, and leaves the word being typed unsent", async () => {
+    const { page, host, other, room } = await phoneBesideSeatedPlayer("en");
+    const updates: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        if (String(f.payload).startsWith('42["submit_words"')) updates.push(String(f.payload));
+      }),
+    );
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    await page.focus("#play_word_inp");
+    for (const w of ["кот", "кит"]) {
+      await page.keyboard.type(w);
+      await page.keyboard.press("Enter");
+    }
+    await page.locator("#sent-list .word-row").nth(1).waitFor();
+    await page.keyboard.type("ко");
+    await expect.poll(() => updates.some((u) => JSON.parse(u.slice(2))[1].words.join() === "кот,кит")).toBe(true);
+    const before = updates.length;
+    await page.focus("#sent-list .word-row:first-child .cross-btn");
+    // The key stays down past the strike's animation, repeating as a keyboard does.
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < 12; i++) {
+      await page.waitForTimeout(60);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    }
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+    const rows = () =>
+      page.$$eval("#sent-list .word-row", (els) =>
+        els.map((el) => (el.classList.contains("crossing-out") ? "-" : "+") + (el.querySelector(".word-text")?.textContent ?? "")),
+      );
+    await expect.poll(rows).toEqual(["-кот", "+кит"]);
+    await page.waitForTimeout(600);
+    expect(updates.slice(before).map((u) => JSON.parse(u.slice(2))[1].words)).toEqual([["кит"]]);
+    expect(await page.inputValue("#play_word_inp")).toBe("ко");
+    await page.context().close();
+  });
+});
+
+describe("Enter held to send a word", () => {
+  // One press held down: its key-down, the repeats the keyboard sends, then its key-up.
+  async function holdEnter(page: Page, repeats: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  it.each([
+    { control: "#play_word_inp", lang: "ru" as const },
+    { control: "#game-send-btn", lang: "en" as const },
+  ])("on $control sends the word once, with one vibration ($lang)", async ({ control, lang }) => {
+    const { page, host, other, room } = await phoneBesideSeatedPlayer(lang);
+    await page.addInitScript(() => {
+      const w = window as unknown as { __vibrations: number };
+      w.__vibrations = 0;
+      Object.defineProperty(navigator, "vibrate", {
+        configurable: true,
+        value: () => {
+          w.__vibrations++;
+          return true;
+        },
+      });
+    });
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    const vibrations = () => page.evaluate(() => (window as unknown as { __vibrations: number }).__vibrations);
+    const words = () => page.$$eval("#sent-list .word-row .word-text", (els) => els.map((el) => el.textContent));
+    // A press let go at once: what one send costs in vibrations.
+    await page.fill("#play_word_inp", "кот");
+    await page.focus(control);
+    let before = await vibrations();
+    await holdEnter(page, 0);
+    await expect.poll(words).toEqual(["кот"]);
+    const onePress = (await vibrations()) - before;
+    expect(onePress).toBeGreaterThan(0);
+    for (const repeats of [3, 8]) {
+      await page.fill("#play_word_inp", `кит${repeats}`);
+      await page.focus(control);
+      before = await vibrations();
+      await holdEnter(page, repeats);
+      await expect.poll(words).toContain(`кит${repeats}`);
+      expect({ repeats, vibrations: (await vibrations()) - before }).toEqual({ repeats, vibrations: onePress });
+    }
+    expect(await words()).toEqual(["кот", "кит3", "кит8"]);
+    await page.context().close();
+  });
+});
+
+describe("Enter held in the name field of the join form", () => {
+  it.each([
+    { repeats: 1, lang: "ru" as const },
+    { repeats: 6, lang: "en" as const },
+  ])("moves on to the empty room field and stays there ($repeats repeats, $lang)", async ({ repeats, lang }) => {
+    const context = await newPhoneContext(browser, { locale: lang === "en" ? "en-US" : "ru-RU", viewport: { width: 360, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(`${server.url}/play`);
+    await page.click("#auth-guest-btn");
+    await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    await page.fill("#p_name_inp", "Аня");
+    await page.focus("#p_name_inp");
+    const cdp = await context.newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    expect(await page.evaluate(() => document.activeElement?.id ?? "none")).toBe("r_code_inp");
+    // The room field's own Enter, a fresh press, still puts the keyboard away.
+    await page.keyboard.press("Enter");
+    expect(await page.evaluate(() => document.activeElement?.id ?? "none")).not.toBe("r_code_inp");
+    await context.close();
+  });
+});
+
 describe("Enter under a layer opened over the join form", () => {
   // The form is filled and a colour chosen, so an Enter that reached the form would join; the
   // focus is left on the page, as a tap on the layer's text leaves it.
@@ -301,5 +424,106 @@ describe("holding Enter on a quick emoji tile", () => {
     expect(await page.evaluate(() => localStorage.getItem("zumla_user_emoji"))).toBe(to);
     expect(await tile.evaluate((el) => el.classList.contains("selected"))).toBe(to !== null);
     await context.close();
+  });
+});
+
+describe("holding Enter on a control that opens a dialog", () => {
+  // One press of Enter held down: its key-down, the repeats the keyboard sends, then its key-up.
+  async function holdEnterOn(page: Page, repeats: number): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  /** How often each dialog was shown or hidden while the key was held. */
+  async function watchDialog(page: Page, id: string): Promise<void> {
+    await page.evaluate((dialogId) => {
+      const el = document.getElementById(dialogId) as HTMLElement;
+      const w = window as unknown as { __dialogFlips: string[] };
+      w.__dialogFlips = [];
+      new MutationObserver(() => {
+        const state = el.classList.contains("hidden") ? "hidden" : "shown";
+        if (w.__dialogFlips[w.__dialogFlips.length - 1] !== state) w.__dialogFlips.push(state);
+      }).observe(el, { attributes: true, attributeFilter: ["class"] });
+    }, id);
+  }
+
+  const flips = (page: Page) => page.evaluate(() => (window as unknown as { __dialogFlips: string[] }).__dialogFlips);
+
+  it.each([
+    { control: "#login-submit-btn", dialog: "alert-modal", seated: false, lang: "ru" as const },
+    { control: "#exit-btn-wait", dialog: "logout-modal", seated: true, lang: "ru" as const },
+    { control: "#wait-logout-link", dialog: "logout-modal", seated: true, lang: "en" as const },
+  ])("$control opens $dialog once and leaves it open ($lang)", async ({ control, dialog, seated, lang }) => {
+    const { page, room } = await phoneBesideSeatedPlayer(lang, { width: 360, height: 640 });
+    if (seated) await joinRoomAsGuest(page, server.url, room);
+    else {
+      // The join form with no name typed: Join answers with the "enter a name" alert.
+      await page.goto(`${server.url}/play?room=${room}`);
+      await page.click("#auth-guest-btn");
+      await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+    }
+    await watchDialog(page, dialog);
+    await page.focus(control);
+    for (const repeats of [1, 2, 5]) {
+      // Each hold starts with the dialog closed, and counts only what the hold itself did.
+      await page.evaluate((dialogId) => document.getElementById(dialogId)?.classList.add("hidden"), dialog);
+      await page.evaluate(() => {
+        (window as unknown as { __dialogFlips: string[] }).__dialogFlips = [];
+      });
+      await page.focus(control);
+      await holdEnterOn(page, repeats);
+      expect({ repeats, flips: await flips(page) }).toEqual({ repeats, flips: ["shown"] });
+      expect(await page.locator(`#${dialog}`).evaluate((el) => el.classList.contains("hidden"))).toBe(false);
+    }
+    // A fresh press still answers the dialog.
+    await holdEnterOn(page, 0);
+    expect(await flips(page)).toEqual(["shown", "hidden"]);
+    await page.context().close();
+  });
+});
+
+describe("holding Enter on the avatar and the emoji throws of the wait screen", () => {
+  // One press held for about a second: the repeats come every 100 ms, past the spacing that
+  // drops quick taps, as a keyboard's or a remote's own repeats do.
+  async function holdEnterForASecond(page: Page): Promise<void> {
+    const cdp = await page.context().newCDPSession(page);
+    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+    for (let i = 0; i < 10; i++) {
+      await page.waitForTimeout(100);
+      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+    }
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await cdp.detach();
+  }
+
+  it.each([
+    { control: "#my-avatar-display", event: "lobby_poke", lang: "ru" as const },
+    { control: '#wait-screen [data-action="throwEmoji"][data-arg="🔥"]', event: "throw_emoji", lang: "en" as const },
+  ])("$control: one held press sends one $event, a fresh press one more ($lang)", async ({ control, event, lang }) => {
+    const { page, room } = await phoneBesideSeatedPlayer(lang, { width: 360, height: 640 });
+    const sent: string[] = [];
+    page.on("websocket", (ws) =>
+      ws.on("framesent", (f) => {
+        const name = String(f.payload).match(/^42\["(\w+)"/)?.[1];
+        if (name) sent.push(name);
+      }),
+    );
+    await joinRoomAsGuest(page, server.url, room);
+    await page.focus(control);
+    await holdEnterForASecond(page);
+    // A second press, after the first has let go, acts again.
+    await page.waitForTimeout(600);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => sent.filter((e) => e === event).length).toBeGreaterThanOrEqual(2);
+    await page.evaluate(() => new Promise((r) => setTimeout(r, 200)));
+    expect(sent.filter((e) => e === event).length).toBe(2);
+    await page.context().close();
   });
 });
