@@ -7,6 +7,23 @@ import { joinRoomAsGuest, launchBrowser, newPhoneContext, startRoundWithPhone } 
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { roomWithSeatedPlayer, type TestClient } from "../fixtures/sockets.ts";
 
+/**
+ * One press of Enter held down, as a keyboard or a remote sends it: its key-down, `repeats`
+ * repeated key-downs (`gapMs` apart, else at once), then its key-up.
+ */
+async function holdEnter(page: Page, repeats: number, gapMs = 0): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
+  const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
+  for (let i = 0; i < repeats; i++) {
+    if (gapMs > 0) await page.waitForTimeout(gapMs);
+    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
+  }
+  await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+  await cdp.detach();
+}
+
 interface LobbyPlayer {
   name: string;
   avatarColor: string;
@@ -206,16 +223,7 @@ describe("Enter held on a word's strike button during the round", () => {
     const before = updates.length;
     await page.focus("#sent-list .word-row:first-child .cross-btn");
     // The key stays down past the strike's animation, repeating as a keyboard does.
-    const cdp = await page.context().newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
-    for (let i = 0; i < 12; i++) {
-      await page.waitForTimeout(60);
-      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
-    }
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
-    await cdp.detach();
+    await holdEnter(page, 12, 60);
     const rows = () =>
       page.$$eval("#sent-list .word-row", (els) =>
         els.map((el) => (el.classList.contains("crossing-out") ? "-" : "+") + (el.querySelector(".word-text")?.textContent ?? "")),
@@ -229,17 +237,6 @@ describe("Enter held on a word's strike button during the round", () => {
 });
 
 describe("Enter held to send a word", () => {
-  // One press held down: its key-down, the repeats the keyboard sends, then its key-up.
-  async function holdEnter(page: Page, repeats: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
-    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
-    await cdp.detach();
-  }
-
   it.each([
     { control: "#play_word_inp", lang: "ru" as const },
     { control: "#game-send-btn", lang: "en" as const },
@@ -293,12 +290,7 @@ describe("Enter held in the name field of the join form", () => {
     await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
     await page.fill("#p_name_inp", "Аня");
     await page.focus("#p_name_inp");
-    const cdp = await context.newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
-    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
+    await holdEnter(page, repeats);
     expect(await page.evaluate(() => document.activeElement?.id ?? "none")).toBe("r_code_inp");
     // The room field's own Enter, a fresh press, still puts the keyboard away.
     await page.keyboard.press("Enter");
@@ -382,21 +374,6 @@ describe("Enter on the room-language question over an alert", () => {
 });
 
 describe("holding Enter on a quick emoji tile", () => {
-  // The key held down: one press and the repeats the keyboard sends while it stays down.
-  async function holdEnter(page: Page, repeats: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter });
-    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...enter, autoRepeat: true });
-    await cdp.send("Input.dispatchKeyEvent", {
-      type: "keyUp",
-      key: "Enter",
-      code: "Enter",
-      windowsVirtualKeyCode: 13,
-      nativeVirtualKeyCode: 13,
-    });
-  }
-
   it.each([
     { from: null, repeats: 1, to: "🦊" },
     { from: null, repeats: 3, to: "🦊" },
@@ -428,17 +405,6 @@ describe("holding Enter on a quick emoji tile", () => {
 });
 
 describe("holding Enter on a control that opens a dialog", () => {
-  // One press of Enter held down: its key-down, the repeats the keyboard sends, then its key-up.
-  async function holdEnterOn(page: Page, repeats: number): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
-    for (let i = 0; i < repeats; i++) await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
-    await cdp.detach();
-  }
-
   /** How often each dialog was shown or hidden while the key was held. */
   async function watchDialog(page: Page, id: string): Promise<void> {
     await page.evaluate((dialogId) => {
@@ -476,12 +442,12 @@ describe("holding Enter on a control that opens a dialog", () => {
         (window as unknown as { __dialogFlips: string[] }).__dialogFlips = [];
       });
       await page.focus(control);
-      await holdEnterOn(page, repeats);
+      await holdEnter(page, repeats);
       expect({ repeats, flips: await flips(page) }).toEqual({ repeats, flips: ["shown"] });
       expect(await page.locator(`#${dialog}`).evaluate((el) => el.classList.contains("hidden"))).toBe(false);
     }
     // A fresh press still answers the dialog.
-    await holdEnterOn(page, 0);
+    await holdEnter(page, 0);
     expect(await flips(page)).toEqual(["shown", "hidden"]);
     await page.context().close();
   });
@@ -490,18 +456,6 @@ describe("holding Enter on a control that opens a dialog", () => {
 describe("holding Enter on the avatar and the emoji throws of the wait screen", () => {
   // One press held for about a second: the repeats come every 100 ms, past the spacing that
   // drops quick taps, as a keyboard's or a remote's own repeats do.
-  async function holdEnterForASecond(page: Page): Promise<void> {
-    const cdp = await page.context().newCDPSession(page);
-    const enter = { key: "Enter", code: "Enter", windowsVirtualKeyCode: 13, nativeVirtualKeyCode: 13 };
-    const typed = { ...enter, text: "\r", unmodifiedText: "\r" };
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed });
-    for (let i = 0; i < 10; i++) {
-      await page.waitForTimeout(100);
-      await cdp.send("Input.dispatchKeyEvent", { type: "keyDown", ...typed, autoRepeat: true });
-    }
-    await cdp.send("Input.dispatchKeyEvent", { type: "keyUp", ...enter });
-    await cdp.detach();
-  }
 
   it.each([
     { control: "#my-avatar-display", event: "lobby_poke", lang: "ru" as const },
@@ -517,7 +471,7 @@ describe("holding Enter on the avatar and the emoji throws of the wait screen", 
     );
     await joinRoomAsGuest(page, server.url, room);
     await page.focus(control);
-    await holdEnterForASecond(page);
+    await holdEnter(page, 10, 100);
     // A second press, after the first has let go, acts again.
     await page.waitForTimeout(600);
     await page.keyboard.press("Enter");
