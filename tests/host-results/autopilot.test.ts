@@ -262,12 +262,7 @@ describe("after the device clock was set back (a television taking its time from
       10000,
       (p) => p.pressed.includes("btn-ready-check-force-start"),
     ],
-    [
-      "closes the round summary",
-      (p) => p.run(`show("scr-preview");`),
-      10000,
-      (p) => !p.$("scr-preview").classList.contains("active"),
-    ],
+    ["closes the round summary", (p) => p.run(`show("scr-preview");`), 10000, (p) => !p.$("scr-preview").classList.contains("active")],
     [
       "presses the leaderboard's next-round button",
       (p) => p.run(`currentRoundCount = 3; currentCompletedRounds = 1; show("scr-leaderboard");`),
