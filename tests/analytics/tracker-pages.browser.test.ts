@@ -44,9 +44,12 @@ describe("host screen steered by remote", () => {
     const problems = watchPage(page, server.url);
     await page.goto(`${server.url}/tv`, { waitUntil: "load" });
     await page.waitForFunction(() => typeof (window as unknown as { zumlaTrack?: unknown }).zumlaTrack === "function");
-    await expect.poll(async () => (await sentEvents(page)).map((e) => e.eventName)).toContain("host_page_open");
+    // The tracker sends its queue one event every 300 ms: the key's event may wait behind the
+    // page's opening events, longer than a poll's default second on a loaded machine.
+    const sentNames = async () => (await sentEvents(page)).map((e) => e.eventName);
+    await expect.poll(sentNames, { timeout: 10_000 }).toContain("host_page_open");
     await page.keyboard.press(key);
-    await expect.poll(async () => (await sentEvents(page)).map((e) => e.eventName)).toContain("keyboard_activity");
+    await expect.poll(sentNames, { timeout: 10_000 }).toContain("keyboard_activity");
     const activity = (await sentEvents(page)).find((e) => e.eventName === "keyboard_activity");
     expect(activity?.payload).toMatchObject({ source: "keyboard", keyboardActivityCount: 1, pageKind: "host" });
     await context.close();
