@@ -24,16 +24,6 @@ function hostAudioFinite(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
 }
 
-/**
- * Milliseconds from `then` to now on the wall clock. A `then` that lies in the future (the device
- * clock was set back, as a television does when it sets its time after starting) counts as long
- * ago: else every throttle, grace, failure window and fade measured from it would wait for as
- * long as the clock went back.
- */
-function hostAudioMsSince(then: number, now = Date.now()): number {
-  return now >= then ? now - then : Number.POSITIVE_INFINITY;
-}
-
 function hostAudioRound3(value: unknown): number | null {
   return hostAudioFinite(value) ? Math.round(value * 1000) / 1000 : null;
 }
@@ -347,7 +337,7 @@ function reportHostAudioIssue(
   const key = `${label}|${why}|${(audio && audio.id) || "audio"}`;
   const now = Date.now();
   const last = hostAudioReportTimes[key];
-  if (last !== undefined && hostAudioMsSince(last, now) < HOST_AUDIO_REPORT_THROTTLE_MS) return;
+  if (last !== undefined && hostMsSince(last, now) < HOST_AUDIO_REPORT_THROTTLE_MS) return;
   hostAudioReportTimes[key] = now;
   try {
     const snap = getHostAudioSnapshot(audio, { ...(details || {}), label, reason: why });
@@ -419,7 +409,7 @@ function noteHostAudioFailure(
   const why = normalizeHostAudioIssueReason(reason);
   const now = Date.now();
   const entry = hostAudioFailureState[key] || { times: [] };
-  entry.times = entry.times.filter((t) => hostAudioMsSince(t, now) <= HOST_AUDIO_FAILURE_WINDOW_MS);
+  entry.times = entry.times.filter((t) => hostMsSince(t, now) <= HOST_AUDIO_FAILURE_WINDOW_MS);
   entry.times.push(now);
   hostAudioFailureState[key] = entry;
   const failureCount = entry.times.length;

@@ -53,10 +53,9 @@ function isTvBackEvent(ev: KeyboardEvent | null | undefined): boolean {
 
 function canProcessTvBackNow(): boolean {
   const now = Date.now();
-  // A last Back that lies in the future (the device clock was set back, as a television does when
-  // it sets its time after starting) counts as long ago: else every Back was dropped for as long
-  // as the clock went back, and the remote's Back did nothing on any screen.
-  if (now >= lastTvBackHandledAt && now - lastTvBackHandledAt < TV_BACK_DEBOUNCE_MS) return false;
+  // A last Back in the future (the clock was set back since) counts as long ago: else every Back
+  // was dropped for as long as the clock went back, and the remote's Back did nothing anywhere.
+  if (hostMsSince(lastTvBackHandledAt, now) < TV_BACK_DEBOUNCE_MS) return false;
   lastTvBackHandledAt = now;
   return true;
 }

@@ -78,3 +78,13 @@ function hostSteadyNow(): number {
     return Number.NaN;
   }
 }
+
+/**
+ * Milliseconds from `then` to now on the wall clock. A `then` that lies in the future (the device
+ * clock was set back, as a television does when it sets its time after starting) counts as long
+ * ago: else every throttle, grace, failure window and fade measured from it would wait for as
+ * long as the clock went back.
+ */
+function hostMsSince(then: number, now = Date.now()): number {
+  return now >= then ? now - then : Number.POSITIVE_INFINITY;
+}

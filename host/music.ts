@@ -302,7 +302,7 @@ function startLobbyMusicWithFade(): void {
   if (lobbyMusicFadeTimer) clearInterval(lobbyMusicFadeTimer);
   const started = Date.now();
   lobbyMusicFadeTimer = setInterval(() => {
-    const progress = Math.min(hostAudioMsSince(started) / LOBBY_MUSIC_FADE_MS, 1);
+    const progress = Math.min(hostMsSince(started) / LOBBY_MUSIC_FADE_MS, 1);
     if (progress >= 1) {
       if (lobbyMusicFadeTimer) clearInterval(lobbyMusicFadeTimer);
       lobbyMusicFadeTimer = null;
@@ -334,12 +334,12 @@ function checkLobbyMusicHealth(): void {
     lobbyMusicLastMovedAt = Date.now();
     return;
   }
-  if (hostAudioMsSince(lobbyMusicLastMovedAt) > 3500) recoverLobbyMusicPlayback("stalled");
+  if (hostMsSince(lobbyMusicLastMovedAt) > 3500) recoverLobbyMusicPlayback("stalled");
 }
 
 function recoverLobbyMusicPlayback(reason = "stalled"): void {
   const audio = byId<HTMLMediaElement>("snd-lobby");
-  if (lobbyMusicRecovering || hostAudioMsSince(lobbyMusicLastRecoveryAt) < 1500 || !shouldLobbyMusicBePlaying() || !audio) return;
+  if (lobbyMusicRecovering || hostMsSince(lobbyMusicLastRecoveryAt) < 1500 || !shouldLobbyMusicBePlaying() || !audio) return;
   lobbyMusicRecovering = true;
   lobbyMusicLastRecoveryAt = Date.now();
   const p = hostMusicPosition(audio);
@@ -460,12 +460,12 @@ function checkVotingMusicHealth(): void {
     votingAudioLastMovedAt = Date.now();
     return;
   }
-  if (hostAudioMsSince(votingAudioLastMovedAt) > 1800) recoverVotingMusicPlayback("stalled");
+  if (hostMsSince(votingAudioLastMovedAt) > 1800) recoverVotingMusicPlayback("stalled");
 }
 
 function recoverVotingMusicPlayback(reason = "stalled"): void {
   const audio = getVotingMusicAudio();
-  if (votingAudioRecovering || hostAudioMsSince(votingAudioLastRecoveryAt) < 1000 || !shouldVotingMusicBePlaying() || !audio) return;
+  if (votingAudioRecovering || hostMsSince(votingAudioLastRecoveryAt) < 1000 || !shouldVotingMusicBePlaying() || !audio) return;
   votingAudioRecovering = true;
   votingAudioLastRecoveryAt = Date.now();
   const p = hostMusicPosition(audio);
@@ -553,7 +553,7 @@ function stopVotingMusic(options?: { fadeMs?: unknown; reset?: boolean }): void 
   const start = getHostMediaElementOutputVolume(audio);
   const began = Date.now();
   votingAudioFadeTimer = setInterval(() => {
-    const progress = Math.min(1, hostAudioMsSince(began) / fadeMs);
+    const progress = Math.min(1, hostMsSince(began) / fadeMs);
     setHostMediaElementOutputVolume(audio, start * (1 - progress));
     if (progress >= 1) finish();
   }, HOST_MUSIC_FADE_STEP_MS);
@@ -628,7 +628,7 @@ function playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason = 
 function ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void {
   if (sfxMuted || !(Number(remainingMs) > 750)) return;
   const now = Date.now();
-  if (hostAudioMsSince(roundTimerAudioLastCheckAt, now) < 700) return;
+  if (hostMsSince(roundTimerAudioLastCheckAt, now) < 700) return;
   roundTimerAudioLastCheckAt = now;
   const audio = _getTimerAudio(totalMs);
   if (!audio) return;
@@ -646,7 +646,7 @@ function ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): voi
     roundTimerAudioLastMovedAt = now;
     return;
   }
-  const grace = roundTimerAudioLastMovedAt > 0 && hostAudioMsSince(roundTimerAudioLastMovedAt, now) < 1200;
+  const grace = roundTimerAudioLastMovedAt > 0 && hostMsSince(roundTimerAudioLastMovedAt, now) < 1200;
   if ((audio.paused || audio.ended || audio.error) && !grace) {
     recoverRoundTimerAudio(totalMs, remainingMs, audio.error ? "error" : "paused");
     return;
@@ -657,11 +657,11 @@ function ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): voi
     roundTimerAudioLastMovedAt = now;
     return;
   }
-  if (hostAudioMsSince(roundTimerAudioLastMovedAt, now) > 1800) recoverRoundTimerAudio(totalMs, remainingMs, "stalled");
+  if (hostMsSince(roundTimerAudioLastMovedAt, now) > 1800) recoverRoundTimerAudio(totalMs, remainingMs, "stalled");
 }
 
 function recoverRoundTimerAudio(totalMs: unknown, remainingMs: unknown, reason = "stalled"): void {
-  if (roundTimerAudioRecovering || hostAudioMsSince(roundTimerAudioLastRecoveryAt) < 1200) return;
+  if (roundTimerAudioRecovering || hostMsSince(roundTimerAudioLastRecoveryAt) < 1200) return;
   const audio = _getTimerAudio(totalMs);
   if (!audio || sfxMuted || !(Number(remainingMs) > 750)) return;
   roundTimerAudioRecovering = true;
@@ -803,7 +803,7 @@ function startGameoverMusic(): void {
         if (gameoverMusicFadeTimer === fade) gameoverMusicFadeTimer = null;
         return;
       }
-      const progress = Math.min(hostAudioMsSince(began) / GAMEOVER_MUSIC_FADE_MS, 1);
+      const progress = Math.min(hostMsSince(began) / GAMEOVER_MUSIC_FADE_MS, 1);
       if (progress >= 1) {
         clearInterval(fade);
         gameoverMusicFadeTimer = null;

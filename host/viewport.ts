@@ -164,11 +164,8 @@ function requestHostFullscreen(): void {
     return;
   }
   const now = Date.now();
-  // A last request that lies in the future means the device clock was set back since (a
-  // television setting its time after it starts): it counts as long ago, or every request would
-  // be dropped for as long as the clock went back.
-  const since = now - hostLastFullscreenRequestAt;
-  if (since >= 0 && since < HOST_FULLSCREEN_THROTTLE_MS) return;
+  // A last request in the future (the clock was set back since) counts as long ago.
+  if (hostMsSince(hostLastFullscreenRequestAt, now) < HOST_FULLSCREEN_THROTTLE_MS) return;
   hostLastFullscreenRequestAt = now;
 
   if (detectHostEnvMode() === "telegram") {
