@@ -825,3 +825,50 @@ describe("a checked card on the results grid", () => {
     await page.context().close();
   });
 });
+
+describe("an away player's card on the results grid", () => {
+  // A phone that drops out while the host judges greys its card and stamps it once; when that
+  // player is confirmed too, the tick stands in the same corner as on every confirmed card.
+  const players = [
+    { id: "here", name: "Аня", avatarColor: "#FF3B30", avatarEmoji: "🦊", words: ["кот", "кит"] },
+    { id: "away", name: "Боря", avatarColor: "#FF9500", isOffline: true, words: ["кот", "дом", "сад"] },
+    { id: "awayChecked", name: "Вика", avatarColor: "#00CED1", isOffline: true, words: ["кот"] },
+    { id: "awayEmpty", name: "Гена", avatarColor: "#0048ff", isOffline: true, words: [] },
+    { id: "checked", name: "Дима", avatarColor: "#3bb649", words: ["кот", "кит", "сом", "сыр"] },
+  ];
+  it.each(SIZES)("stamps each away card once and keeps every tick in its corner at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size, players);
+    await page.evaluate(() => {
+      const w = window as unknown as {
+        show(id: string): void;
+        renderCards(): void;
+        checkedPlayers: Set<string>;
+        roundScores: Record<string, number>;
+      };
+      w.show("scr-results");
+      w.checkedPlayers = new Set(["awayChecked", "checked"]);
+      w.roundScores = { awayChecked: 1, checked: 4 };
+      w.renderCards();
+    });
+    await page.clock.runFor(300);
+    await screenshot(page, `legibility-away-cards-${size.width}x${size.height}`);
+    const cards = await page.$$eval("#res-grid .card", (els) =>
+      els.map((card) => {
+        const id = (card as HTMLElement).dataset.playerId;
+        const stamps = ["::before", "::after"].filter((pseudo) => getComputedStyle(card, pseudo).content.includes("ОТОШЁЛ")).length;
+        const tick = getComputedStyle(card, "::after");
+        const geometry = card.classList.contains("checked")
+          ? ["left", "right", "top", "width", "height", "transform", "padding", "letterSpacing"]
+              .map((k) => `${k}=${tick.getPropertyValue(k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`))}`)
+              .join(" ")
+          : null;
+        return { id, stamps, geometry };
+      }),
+    );
+    expect(Object.fromEntries(cards.map((c) => [c.id, c.stamps]))).toEqual({ here: 0, away: 1, awayChecked: 1, awayEmpty: 1, checked: 0 });
+    const tickOf = (id: string) => cards.find((c) => c.id === id)?.geometry;
+    expect(tickOf("checked")).toContain("transform=none");
+    expect(tickOf("awayChecked")).toBe(tickOf("checked"));
+    await page.context().close();
+  });
+});
