@@ -933,6 +933,9 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     onBackdropClick(byId("confirmDialog"), () => settleConfirm(false));
     byId("cancelConfirmBtn")?.addEventListener("click", () => settleConfirm(false));
     byId("acceptConfirmBtn")?.addEventListener("click", () => settleConfirm(true));
+    // The delete buttons open the confirm dialog over the page at once: the second click of a
+    // double click would come down on its backdrop and answer it no before it could be read.
+    guardClickRuns("summary");
     document.addEventListener("keydown", (e) => {
       if (e.key !== "Escape") return;
       if (isOpen("confirmDialog")) settleConfirm(false);
