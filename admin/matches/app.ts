@@ -846,6 +846,8 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       // Only what the server says it deleted leaves the page; the reload below shows the rest.
       const gone = new Set((Array.isArray(reply.matchIds) ? reply.matchIds : []).map((v) => String(v)));
       state.matches = state.matches.filter((m) => !gone.has(String(m.matchId ?? "")));
+      // A game of that day opened while the deletion ran is gone too: its detail closes with it.
+      if (state.currentModalMatchId && gone.has(state.currentModalMatchId)) closeModal();
       state.nextCursor = null;
       if (state.selectedDay === key) state.selectedDay = "all";
       render();
