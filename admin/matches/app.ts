@@ -846,6 +846,8 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       // Only what the server says it deleted leaves the page; the reload below shows the rest.
       const gone = new Set((Array.isArray(reply.matchIds) ? reply.matchIds : []).map((v) => String(v)));
       state.matches = state.matches.filter((m) => !gone.has(String(m.matchId ?? "")));
+      // A game of that day opened while the deletion ran is gone too: its detail closes with it.
+      if (state.currentModalMatchId && gone.has(state.currentModalMatchId)) closeModal();
       state.nextCursor = null;
       if (state.selectedDay === key) state.selectedDay = "all";
       render();
@@ -933,6 +935,9 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     onBackdropClick(byId("confirmDialog"), () => settleConfirm(false));
     byId("cancelConfirmBtn")?.addEventListener("click", () => settleConfirm(false));
     byId("acceptConfirmBtn")?.addEventListener("click", () => settleConfirm(true));
+    // The delete buttons open the confirm dialog over the page at once: the second click of a
+    // double click would come down on its backdrop and answer it no before it could be read.
+    guardClickRuns("summary");
     document.addEventListener("keydown", (e) => {
       if (e.key !== "Escape") return;
       if (isOpen("confirmDialog")) settleConfirm(false);

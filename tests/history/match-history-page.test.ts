@@ -695,6 +695,34 @@ describe("deleting", () => {
     expect(text(p, "#metricMatches")).toBe("0");
   });
 
+  // The rows stay usable while a day's deletion runs, so the operator can open one of its games.
+  it.each([
+    ["the server deleted it", false, ["m0", "m1"]],
+    ["the server left it", true, ["m0"]],
+  ])("a game opened while its day is deleted: when %s, its detail stays open: %s", async (_, open, deleted) => {
+    const deletion = held();
+    const p = openPage({
+      list: () => ok({ matches: records(2), nextCursor: null }),
+      detail: () => ok({ match: records(1, 1)[0] }),
+      del: () => deletion.promise,
+    });
+    await p.settle();
+    click(p, ".day-delete");
+    await p.settle();
+    click(p, "#acceptConfirmBtn");
+    await p.settle();
+    click(p, 'tr.match-row[data-match-id="m1"] .admin-button:not(.danger)');
+    await p.settle();
+    const isOpen = () => p.window.document.getElementById("matchModal")?.classList.contains("is-open");
+    expect(isOpen()).toBe(true);
+    expect(text(p, "#modalSubtitle")).toContain("m1");
+    deletion.release(ok({ success: true, matchIds: deleted, count: deleted.length }));
+    await p.settle();
+    await p.settle();
+    expect(isOpen()).toBe(open);
+    expect(p.evaluate("AdminMatchesApp.state.currentModalMatchId")).toBe(open ? "m1" : "");
+  });
+
   it("a failed day deletion drops nothing and says why", async () => {
     const p = openPage({ list: () => ok({ matches: records(2), nextCursor: null }), del: () => ({ status: 502, body: "" }) });
     await p.settle();

@@ -228,6 +228,48 @@ describe("the match history in Chromium", () => {
     },
   );
 
+  // A double click: the first click opens a layer over the page, and the second press of the
+  // same run comes down on that layer, where the button stood, as a slow double click does.
+  it.each([
+    ["a row's delete button", null, "#matchesExplorer tr.match-row button.danger", "#confirmDialog"],
+    ["a day's delete button", null, "#matchesExplorer .day-section button.day-delete", "#confirmDialog"],
+    ["the detail's delete button", "#matchesExplorer tr.match-row button:not(.danger)", "#deleteModalMatchBtn", "#confirmDialog"],
+  ] as const)("a double click on %s leaves the question it asks open", async (_, before, button, layer) => {
+    const { context, page } = await operator({ width: 1280, height: 720 }, "ru");
+    try {
+      const isOpen = async (selector: string) => ((await page.locator(selector).getAttribute("class")) ?? "").includes("is-open");
+      const deletes: string[] = [];
+      page.on("request", (r) => {
+        if (r.method() === "DELETE") deletes.push(r.url());
+      });
+      if (before) {
+        await page.locator(before).first().click();
+        await expect.poll(() => isOpen("#matchModal")).toBe(true);
+      }
+      const box = await page.locator(button).first().boundingBox();
+      if (!box) throw new Error(`${button} is not shown`);
+      const [x, y] = [box.x + box.width / 2, box.y + box.height / 2];
+      await page.mouse.click(x, y);
+      await expect.poll(() => isOpen(layer)).toBe(true);
+      // The point now lies on the layer's backdrop, outside its box.
+      const under = await page.evaluate(([px, py]) => document.elementFromPoint(px as number, py as number)?.id ?? "", [x, y]);
+      expect(under).toBe(layer.slice(1));
+      await page.mouse.down({ clickCount: 2 });
+      await page.mouse.up({ clickCount: 2 });
+      expect(await isOpen(layer)).toBe(true);
+      if (before) expect(await isOpen("#matchModal")).toBe(true);
+      // The question is still there to answer; nothing was deleted on the way.
+      if (layer === "#confirmDialog") {
+        await page.click("#cancelConfirmBtn");
+        await expect.poll(() => isOpen(layer)).toBe(false);
+      }
+      expect(deletes).toEqual([]);
+      expect(await metric(page, "metricMatches")).toBe("5");
+    } finally {
+      await context.close();
+    }
+  });
+
   it("deleting one match and then a whole day leaves exactly the rest, and the guests' profiles agree", async () => {
     const [g1, g2] = guests as [{ id: string; browser: TestBrowser }, { id: string; browser: TestBrowser }];
     expect(await profileTotals(g1)).toEqual({ totalGames: 3, totalWords: 5 });
