@@ -118,12 +118,36 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
   }
 
   /**
+   * The CSRF token the server sent last in a reply header. It wins over the cookie: a second
+   * cookie of that name (set for a narrower path, or for the parent domain by a neighbouring
+   * site) comes first in the page's cookies and is never the session's token, so reading the
+   * cookie alone had every deletion refused, however often the operator tried again.
+   */
+  let csrfTokenFromReply = "";
+
+  function rememberAdminCsrfTokenFromResponse(res: Response): void {
+    const value = res.headers?.get("X-CSRF-Token")?.trim();
+    if (value) csrfTokenFromReply = value;
+  }
+
+  function getAdminCsrfToken(): string {
+    if (csrfTokenFromReply) return csrfTokenFromReply;
+    const m = /(?:^|;\s*)zumla_csrf_token=([^;]*)/.exec(document.cookie || "");
+    const token = m?.[1] ?? "";
+    try {
+      return decodeURIComponent(token);
+    } catch {
+      // a token that is not percent-encoded text goes as it stands
+      return token;
+    }
+  }
+
+  /**
    * The page's own admin requests: JSON, same-origin, never cached, the CSRF token on every
-   * change (the server keeps the token cookie equal to the header it sends back, so the cookie
-   * is always the latest token). The failure text is the reply's `message`, else `error`, else
-   * "HTTP {status}". A reply that is not JSON counts as an empty one: the admin core's routine
-   * would show such a body as the failure text, and a proxy's error page would then fill the
-   * status line with its markup.
+   * change. The failure text is the reply's `message`, else `error`, else "HTTP {status}". A
+   * reply that is not JSON counts as an empty one: the admin core's routine would show such a
+   * body as the failure text, and a proxy's error page would then fill the status line with
+   * its markup.
    */
   async function fetchJson<T>(
     url: string,
@@ -137,16 +161,11 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
       init.body = JSON.stringify(options.body);
     }
     if (!["GET", "HEAD", "OPTIONS"].includes(method)) {
-      const m = /(?:^|;\s*)zumla_csrf_token=([^;]*)/.exec(document.cookie || "");
-      let token = m?.[1] ?? "";
-      try {
-        token = decodeURIComponent(token);
-      } catch {
-        // a token that is not percent-encoded text goes as it stands
-      }
+      const token = getAdminCsrfToken();
       if (token) headers["X-CSRF-Token"] = token;
     }
     const res = await fetch(url, init);
+    rememberAdminCsrfTokenFromResponse(res);
     let payload: unknown = {};
     try {
       payload = await res.json();

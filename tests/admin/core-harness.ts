@@ -18,7 +18,7 @@ export interface FetchCall {
   init: RequestInit & { headers: Record<string, string> };
 }
 
-export type Reply = { status?: number; body?: string } | Error;
+export type Reply = { status?: number; body?: string; headers?: Record<string, string> } | Error;
 
 export type CorePage = ScriptWindow & {
   timers: ManualTimers;
@@ -111,7 +111,7 @@ export function openCore(
         calls.push({ url, init: { ...init, headers: { ...(init.headers as Record<string, string>) } } });
         const next = route ? await route(url) : ((replies.length > 1 ? replies.shift() : replies[0]) as Reply);
         if (next instanceof Error) throw next;
-        return new Response(next.body ?? "", { status: next.status ?? 200 });
+        return new Response(next.body ?? "", { status: next.status ?? 200, headers: next.headers });
       };
       opts.before?.(w as ScriptWindow["window"]);
     },

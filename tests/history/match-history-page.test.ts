@@ -623,6 +623,37 @@ describe("deleting", () => {
     expect((p.window.document.getElementById("loadMoreBtn") as HTMLElement).hidden).toBe(!stays);
   });
 
+  // A second cookie of the token's name (a narrower path, a parent domain) comes first in the
+  // page's cookies; the token the server sent last in a reply header is the one that counts.
+  it.each([
+    ["the list's reply", { "X-CSRF-Token": " fresh " }, [ok({ success: true })], ["fresh"]],
+    [
+      "a refused deletion's reply",
+      {},
+      [
+        { status: 403, body: JSON.stringify({ error: "csrf_token_invalid" }), headers: { "X-CSRF-Token": "renewed" } },
+        ok({ success: true }),
+      ],
+      ["tok+en", "renewed"],
+    ],
+  ])("a token sent in %s is the one the next deletions carry", async (_name, listHeaders, replies, tokens) => {
+    const queue = [...replies];
+    const p = openPage({
+      list: () => ({ ...ok({ matches: records(2), nextCursor: null }), headers: listHeaders }),
+      del: () => queue.shift() ?? ok({ success: true }),
+    });
+    await p.settle();
+    for (let i = 0; i < tokens.length; i++) {
+      click(p, 'tr.match-row[data-match-id="m1"] .admin-button.danger');
+      await p.settle();
+      click(p, "#acceptConfirmBtn");
+      await p.settle();
+      await p.settle();
+    }
+    expect(deletes(p).map((c) => c.init.headers["X-CSRF-Token"])).toEqual(tokens);
+    expect(text(p, "#statusLine")).toBe("Матч удален");
+  });
+
   it("cancelled, nothing is sent; a match not loaded is named by its id", async () => {
     const p = openPage({ list: () => ok({ matches: records(1), nextCursor: null }) });
     await p.settle();
