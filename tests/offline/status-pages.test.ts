@@ -3,7 +3,7 @@
 // cached, and every status page is served with a policy that lets its Retry script run.
 import { createHash } from "node:crypto";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startServer, type TestServer } from "../fixtures/server.ts";
+import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 
 let srv: TestServer;
 beforeAll(async () => {
@@ -151,5 +151,25 @@ describe("status pages", () => {
     expect(refresh).toBe(STATUS_REFRESH[name.replace(/-en$/, "")] ?? null);
     // Only the gateway page lets the visitor zoom.
     expect(html.includes("user-scalable=no")).toBe(!name.startsWith("502"));
+  });
+});
+
+describe("app manifests", () => {
+  // A browser offers to install the app whose manifest the open page links: the operator installs
+  // the big-screen app from the host screen or from the admin dashboard, a player the phone app.
+  it.each([
+    { page: "/host", admin: false, manifest: "/manifest-host.json", id: "/room/" },
+    { page: "/admin", admin: true, manifest: "/manifest-host.json", id: "/room/" },
+    { page: "/play", admin: false, manifest: "/manifest-player.json", id: "/play/" },
+  ])("$page links $manifest, which the browser can read", async ({ page, admin, manifest, id }) => {
+    const res = await fetch(srv.url + page, { headers: admin ? { authorization: adminAuthHeader() } : {} });
+    expect(res.status).toBe(200);
+    const links = [...(await res.text()).matchAll(/<link\b[^>]*\brel="manifest"[^>]*>/g)].map(
+      (m) => /\bhref="([^"]*)"/.exec(m[0])?.[1] ?? "",
+    );
+    expect(links.map((href) => new URL(href, srv.url).pathname)).toEqual([manifest]);
+    const linked = await fetch(new URL(links[0] as string, srv.url));
+    expect(linked.status).toBe(200);
+    expect(((await linked.json()) as { id?: string }).id).toBe(id);
   });
 });
