@@ -118,7 +118,14 @@ export class SessionStore {
       | undefined;
     if (!row) return null;
     if (this.now() - row.seen_at > SESSION_IDLE_MS) {
-      this.destroy(id);
+      try {
+        this.destroy(id);
+      } catch (err) {
+        // Every page and game connection looks its session up, the handshake where nothing
+        // catches a throw: with the disk full or the database held, the expired row stays for
+        // the idle sweep, and the session is just as gone.
+        if (!isWriteRefusedForNow(err)) throw err;
+      }
       return null;
     }
     this.touch(id, this.now());

@@ -16,6 +16,7 @@ import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
 import { SecurityEvents } from "../../server/http/security-events.ts";
+import { SESSION_COOKIE, SESSION_IDLE_MS, SessionStore } from "../../server/http/sessions.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { TestBrowser } from "../fixtures/http.ts";
@@ -553,6 +554,47 @@ describe("an operator's visit while the database takes no writes", () => {
     servers.push(srv);
     expect((await fetch(`${srv.url}/api/admin/health`, { headers: { authorization: adminAuthHeader() } })).status).toBe(200);
     await expect.poll(() => srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([{ ip: "127.0.0.1" }]);
+  });
+});
+
+describe("a browser whose stored session ran out unused, while the database takes no writes", () => {
+  it.skipIf(!CAN_MOUNT).each([
+    [
+      "the disk is full",
+      (disk: TestDisk) => {
+        fillDisk(disk.dir);
+        return () => unlinkSync(join(disk.dir, "filler.bin"));
+      },
+    ],
+    ["another program holds the database", (_disk: TestDisk, srv: TestServer) => holdWriteLock(srv)],
+  ])("still opens the pages and its game connection when %s, and the session stays gone", async (_when, block) => {
+    const disk = diskOf(24 * 1024 * 1024);
+    const srv = await startServer({ settings: { dataDir: disk.dir } });
+    servers.push(srv);
+    const rows = () => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+    // A phone that joined a game once and came back after the cookie's lifetime: its row is
+    // stored, last seen longer ago than a session is kept, and the next sweep has not run yet.
+    const longAgo = new SessionStore(srv.server.db, () => Date.now() - SESSION_IDLE_MS - 60_000);
+    const id = longAgo.fresh().id;
+    longAgo.store(id);
+    const stored = rows();
+    const phone = new TestBrowser(srv.url);
+    phone.jar.set(SESSION_COOKIE, id);
+    const unblock = block(disk, srv);
+    try {
+      // The game connection first: its handshake reads the session where nothing catches a throw.
+      const colors = await connectClient(srv.url, { browser: phone });
+      const answered = colors.next("colors_updated");
+      colors.socket.emit("check_colors", "QQQQ");
+      await answered;
+      colors.close();
+      for (const path of ["/play", "/host"]) expect((await phone.request(path)).status, path).toBe(200);
+    } finally {
+      unblock();
+    }
+    // Once writes go through again, the next request removes the row rather than taking it up.
+    expect((await phone.request("/play")).status).toBe(200);
+    expect(rows()).toBe(stored - 1);
   });
 });
 
