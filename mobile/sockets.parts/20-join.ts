@@ -43,7 +43,10 @@ function buildRejoinRequest(id: MobileStoredIdentity): Record<string, unknown> {
 
 /** The stored join: re-sends join_game from the stored identity when a join is queued or the joined-room marker allows it. */
 function emitRestoreJoin(): boolean {
-  if (isManualReloginPending()) return false;
+  // After leaving to re-enter, nothing joins by itself; but a join the player tapped while the
+  // connection was down (the fresh connection after the leave still opening, the network gone)
+  // is theirs, and goes once the connection is up, as any other tapped join does.
+  if (isManualReloginPending() && !hasPendingPlayerJoinIntent()) return false;
   const s = gameApp.state;
   const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
   const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();

@@ -75,6 +75,34 @@ describe("the join form's checks", () => {
     expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30" }]);
     expect(p.evaluate("pendingPlayerJoinIntent")).toBe(false);
   });
+
+  // Leaving to re-enter keeps the tab from joining by itself until the next seat; a join the
+  // player taps meanwhile is not one of those, even when the connection is down at the tap.
+  it.each<[string, (p: PhonePage) => void]>([
+    [
+      "after leaving in this tab, while the fresh connection is still opening",
+      (p) => {
+        p.call("resetPlayerIdentityForRelogin");
+        p.clock.tick(40);
+        p.socket.connected = false;
+      },
+    ],
+    ["in a tab reloaded after leaving, with the network gone", (p) => (p.socket.connected = false)],
+  ])("%s: sends the tapped join once connected, and nothing by itself", async (_when, leave) => {
+    const p = await loginPage({
+      storage: { zumla_user_name: "Аня", zumla_user_color: "#FF3B30", zumla_room_code: "ABCD", zumla_active_room_session: "ABCD" },
+      session: { zumla_manual_relogin: "true" },
+    });
+    leave(p);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    p.socket.connected = false;
+    fillForm(p, "Боря", "ABCD", "#0048ff");
+    expect(p.call("manualJoin")).toBe(false);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Боря", avatarColor: "#0048ff" }]);
+    expect(p.evaluate("pendingPlayerJoinIntent")).toBe(false);
+  });
 });
 
 describe("the join confirmation", () => {
