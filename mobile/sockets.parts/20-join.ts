@@ -150,6 +150,24 @@ mobileSocketBuiltins.colors_updated = (payload) => {
   noteTelegramStartRoomPaletteValidated();
 };
 
+/**
+ * A tab opened from a room's link keeps that room in its address, and every load takes the
+ * address's room up over the stored one. Once the player is seated in another room (the link's
+ * room had closed, or they typed another code), a reload would show the link's room again and,
+ * the seat being elsewhere, not bring them back to it: the address then names the seat's room.
+ */
+function followSeatRoomInPageAddress(room: string): void {
+  try {
+    const url = new URL(window.location.href);
+    const linked = url.searchParams.get("room");
+    if (!linked || sanitizeRoomCode(linked) === sanitizeRoomCode(room)) return;
+    url.searchParams.set("room", sanitizeRoomCode(room));
+    history.replaceState(history.state, "", url.toString());
+  } catch {
+    // an address the browser will not rewrite stays as it is
+  }
+}
+
 mobileSocketBuiltins.joined_success = (payload) => {
   const data = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
   const s = gameApp.state;
@@ -199,6 +217,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
     writeStoredText("zumla_room_code", room);
     markJoinedRoomSession(room);
     clearRecentManualLeaveState(room);
+    followSeatRoomInPageAddress(room);
   }
   persistSavedPlayerState();
 

@@ -131,6 +131,28 @@ describe("the join confirmation", () => {
     expect(p.window.localStorage.getItem("zumla_active_room_session")).toBe("ABCD");
   });
 
+  // A reload takes the address's room up again: it must be the seat's room for the reload to
+  // bring the player back to the seat.
+  it.each([
+    ["in another room than its link's", "/play?room=ABCD&src=qr#top", "WXYZ", "/play?room=WXYZ&src=qr#top"],
+    ["in its link's room, written in lower case", "/play?room=abcd", "ABCD", "/play?room=abcd"],
+    ["in a room typed on a page opened without a link", "/play", "WXYZ", "/play"],
+  ])("a page seated %s is back in that seat after a reload", async (_case, address, seatRoom, after) => {
+    const p = await loginPage({ url: `http://127.0.0.1${address}` });
+    fillForm(p, "Аня", seatRoom, "#FF3B30");
+    p.call("manualJoin");
+    p.socket.serverSends("joined_success", { ...confirmation, roomCode: seatRoom });
+    const { pathname, search, hash } = p.window.location;
+    expect(`${pathname}${search}${hash}`).toBe(after);
+
+    const storage = Object.fromEntries(Object.entries(p.window.localStorage));
+    const reloaded = openPhonePage({ url: p.window.location.href, storage });
+    await reloaded.settle();
+    expect((reloaded.$("r_code_inp") as HTMLInputElement).value).toBe(seatRoom);
+    reloaded.socket.serverSends("connect");
+    expect(reloaded.socket.sentOf("join_game")).toMatchObject([{ roomCode: seatRoom, name: "Аня", avatarColor: "#FF3B30" }]);
+  });
+
   it.each([
     [{}, "🦄", "🦄"],
     [{ emoji: null }, null, "🦄"],
