@@ -43,7 +43,10 @@ function buildRejoinRequest(id: MobileStoredIdentity): Record<string, unknown> {
 
 /** The stored join: re-sends join_game from the stored identity when a join is queued or the joined-room marker allows it. */
 function emitRestoreJoin(): boolean {
-  if (isManualReloginPending()) return false;
+  // After leaving to re-enter, nothing joins by itself; but a join the player tapped while the
+  // connection was down (the fresh connection after the leave still opening, the network gone)
+  // is theirs, and goes once the connection is up, as any other tapped join does.
+  if (isManualReloginPending() && !hasPendingPlayerJoinIntent()) return false;
   const s = gameApp.state;
   const room = (s.savedRoom || storageGet("local", "zumla_room_code") || "").trim().toUpperCase();
   const name = (s.savedName || storageGet("local", "zumla_user_name") || "").trim();
@@ -147,6 +150,24 @@ mobileSocketBuiltins.colors_updated = (payload) => {
   noteTelegramStartRoomPaletteValidated();
 };
 
+/**
+ * A tab opened from a room's link keeps that room in its address, and every load takes the
+ * address's room up over the stored one. Once the player is seated in another room (the link's
+ * room had closed, or they typed another code), a reload would show the link's room again and,
+ * the seat being elsewhere, not bring them back to it: the address then names the seat's room.
+ */
+function followSeatRoomInPageAddress(room: string): void {
+  try {
+    const url = new URL(window.location.href);
+    const linked = url.searchParams.get("room");
+    if (!linked || sanitizeRoomCode(linked) === sanitizeRoomCode(room)) return;
+    url.searchParams.set("room", sanitizeRoomCode(room));
+    history.replaceState(history.state, "", url.toString());
+  } catch {
+    // an address the browser will not rewrite stays as it is
+  }
+}
+
 mobileSocketBuiltins.joined_success = (payload) => {
   const data = (payload && typeof payload === "object" ? payload : {}) as Record<string, unknown>;
   const s = gameApp.state;
@@ -196,6 +217,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
     writeStoredText("zumla_room_code", room);
     markJoinedRoomSession(room);
     clearRecentManualLeaveState(room);
+    followSeatRoomInPageAddress(room);
   }
   persistSavedPlayerState();
 

@@ -75,6 +75,34 @@ describe("the join form's checks", () => {
     expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Аня", avatarColor: "#FF3B30" }]);
     expect(p.evaluate("pendingPlayerJoinIntent")).toBe(false);
   });
+
+  // Leaving to re-enter keeps the tab from joining by itself until the next seat; a join the
+  // player taps meanwhile is not one of those, even when the connection is down at the tap.
+  it.each<[string, (p: PhonePage) => void]>([
+    [
+      "after leaving in this tab, while the fresh connection is still opening",
+      (p) => {
+        p.call("resetPlayerIdentityForRelogin");
+        p.clock.tick(40);
+        p.socket.connected = false;
+      },
+    ],
+    ["in a tab reloaded after leaving, with the network gone", (p) => (p.socket.connected = false)],
+  ])("%s: sends the tapped join once connected, and nothing by itself", async (_when, leave) => {
+    const p = await loginPage({
+      storage: { zumla_user_name: "Аня", zumla_user_color: "#FF3B30", zumla_room_code: "ABCD", zumla_active_room_session: "ABCD" },
+      session: { zumla_manual_relogin: "true" },
+    });
+    leave(p);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    p.socket.connected = false;
+    fillForm(p, "Боря", "ABCD", "#0048ff");
+    expect(p.call("manualJoin")).toBe(false);
+    p.socket.serverSends("connect");
+    expect(p.socket.sentOf("join_game")).toMatchObject([{ roomCode: "ABCD", name: "Боря", avatarColor: "#0048ff" }]);
+    expect(p.evaluate("pendingPlayerJoinIntent")).toBe(false);
+  });
 });
 
 describe("the join confirmation", () => {
@@ -101,6 +129,28 @@ describe("the join confirmation", () => {
     p.evaluate('gameApp.state.savedRoom = "WXYZ"');
     p.socket.serverSends("joined_success", confirmation);
     expect(p.window.localStorage.getItem("zumla_active_room_session")).toBe("ABCD");
+  });
+
+  // A reload takes the address's room up again: it must be the seat's room for the reload to
+  // bring the player back to the seat.
+  it.each([
+    ["in another room than its link's", "/play?room=ABCD&src=qr#top", "WXYZ", "/play?room=WXYZ&src=qr#top"],
+    ["in its link's room, written in lower case", "/play?room=abcd", "ABCD", "/play?room=abcd"],
+    ["in a room typed on a page opened without a link", "/play", "WXYZ", "/play"],
+  ])("a page seated %s is back in that seat after a reload", async (_case, address, seatRoom, after) => {
+    const p = await loginPage({ url: `http://127.0.0.1${address}` });
+    fillForm(p, "Аня", seatRoom, "#FF3B30");
+    p.call("manualJoin");
+    p.socket.serverSends("joined_success", { ...confirmation, roomCode: seatRoom });
+    const { pathname, search, hash } = p.window.location;
+    expect(`${pathname}${search}${hash}`).toBe(after);
+
+    const storage = Object.fromEntries(Object.entries(p.window.localStorage));
+    const reloaded = openPhonePage({ url: p.window.location.href, storage });
+    await reloaded.settle();
+    expect((reloaded.$("r_code_inp") as HTMLInputElement).value).toBe(seatRoom);
+    reloaded.socket.serverSends("connect");
+    expect(reloaded.socket.sentOf("join_game")).toMatchObject([{ roomCode: seatRoom, name: "Аня", avatarColor: "#FF3B30" }]);
   });
 
   it.each([
