@@ -775,6 +775,10 @@ function startGameoverMusic(): void {
     }
     gameoverMusicActiveAudio = audio;
     refetchFailedHostTrack(audio);
+    // A press just before this start may have begun the track's silent unlock play: it starts
+    // here at volume 0 as the unlock does, so the unlock's end would take it for its own and
+    // pause it for the rest of the podium. From here on it plays for real.
+    delete audio.dataset.unlockPriming;
     audio.loop = true;
     setHostMediaElementOutputVolume(audio, 0);
     try {

@@ -915,6 +915,43 @@ describe("game-over music", () => {
     expect(p.m("snd-gameover-ru").plays).toBe(0);
   });
 
+  // The room language switched on the podium: its track was not wanted at any earlier press, so
+  // the next press gives it the unlock's silent play. A press just before the start (or, with the
+  // music at 0, any press whose play settles after it) must not leave the track paused for good.
+  it.each([
+    ["at its level", false],
+    ["with the music muted, once unmuted", true],
+  ])("a press just before the English track starts leaves it playing %s", async (_how, muted) => {
+    const p = await audioPage();
+    const enEl = p.el("snd-gameover-en") as HTMLAudioElement;
+    enEl.preload = "none";
+    p.el("scr-lobby").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Shift", bubbles: true }));
+    await settle();
+    if (muted) p.evaluate("toggleLobbyMusicMute(true)");
+    showGameover(p);
+    p.world.advance(3000);
+    await settle();
+    p.evaluate("currentRoomLanguage = 'en', startGameoverMusic()");
+    // Fetched now that the room wants it.
+    enEl.preload = "auto";
+    p.world.advance(970);
+    p.el("scr-gameover").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    await settle();
+    const en = p.m("snd-gameover-en");
+    expect(enEl.dataset.unlockPriming).toBe("1");
+    p.world.advance(30);
+    await settle();
+    p.world.advance(5100);
+    await settle();
+    if (muted) {
+      expect(en.volume).toBe(0);
+      p.evaluate("toggleLobbyMusicMute(false)");
+    }
+    expect(en.paused).toBe(false);
+    expect(en.volume).toBeCloseTo(0.16476, 5);
+    expect(p.evaluate("gameoverMusicActiveAudio.id")).toBe("snd-gameover-en");
+  });
+
   it("a language switch on the podium stops and rewinds the Russian track and starts the English one from 0", async () => {
     const p = await audioPage();
     showGameover(p);
