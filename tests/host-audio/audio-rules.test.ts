@@ -1151,6 +1151,41 @@ describe("tracks fetched when they are needed", () => {
     expect(t.paused).toBe(false);
     expect(p.world.reports).toEqual([]);
   });
+
+  // A television that sets its clock while the file is on its way: the track still starts where
+  // the round really is once it plays (its "playing" event), and the round clock's checks have
+  // nothing to restart.
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("a round timer that arrives late after the device clock was set %s by an hour starts where the round is", async (_way, shift) => {
+    const p = await audioPage({ html: LAZY_MARKUP });
+    // The page's steady clock runs with the test's clock; the wall clock alone is set.
+    p.window.performance.now = () => p.world.now();
+    const t = p.m("snd-timer-60");
+    Object.assign(t, { readyState: 0, networkState: 2, frozen: true });
+    p.evaluate("gameTimerInterval = 1");
+    p.evaluate("playRoundTimerAudioAt(60000, 50000)");
+    await settle();
+    for (const remaining of [49000, 48000, 47000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+    }
+    p.world.shiftWallClock(shift);
+    p.world.advance(1000);
+    Object.assign(t, { readyState: 4, networkState: 1, frozen: false });
+    p.el("snd-timer-60").dispatchEvent(new p.window.Event("loadeddata"));
+    p.el("snd-timer-60").dispatchEvent(new p.window.Event("playing"));
+    expect(t.currentTime).toBeCloseTo(14, 5);
+    for (const remaining of [45000, 44000, 43000, 42000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+      await settle();
+    }
+    expect(t.currentTime).toBeCloseTo(18, 5);
+    expect(t.paused).toBe(false);
+    expect(p.world.reports).toEqual([]);
+  });
 });
 
 // A television often sets its clock after it has started, sometimes back by hours: every wait
