@@ -563,12 +563,21 @@ function stopVotingMusic(options?: { fadeMs?: unknown; reset?: boolean }): void 
 
 const HOST_ROUND_TIMER_TRACK_IDS = ["snd-timer-30", "snd-timer-60", "snd-timer-90"];
 
-/** A round-timer track started before its file arrived, and the instant (epoch ms) its position 0 stands for. */
+/**
+ * A round-timer track started before its file arrived, and the instant its position 0 stands for,
+ * on the page's steady clock: a television that sets its wall clock while the file travels (back
+ * by an hour) would otherwise start the countdown far behind the round and never catch up.
+ */
 var roundTimerLateTrack: HTMLMediaElement | null = null;
 var roundTimerLateZeroAt = 0;
 
+function roundTimerLateClockNow(): number {
+  const steady = hostSteadyNow();
+  return Number.isFinite(steady) ? steady : Date.now();
+}
+
 /**
- * The countdown belongs to the round's wall clock, which runs on while the file travels and on
+ * The countdown belongs to the round's clock, which runs on while the file travels and on
  * past zero into the track's closing tail: a track that starts playing only once its file is
  * there starts where that clock is, even when the round has ended meanwhile (then in its tail,
  * or at its end), never from the point it was asked for long before.
@@ -578,7 +587,7 @@ function alignArrivedRoundTimerTrack(audio: HTMLMediaElement): void {
   roundTimerLateTrack = null;
   if (audio.paused) return;
   delete audio.dataset.arrivedLate;
-  seekAudioQuietly(audio, (Date.now() - roundTimerLateZeroAt) / 1000);
+  seekAudioQuietly(audio, (roundTimerLateClockNow() - roundTimerLateZeroAt) / 1000);
   roundTimerAudioLastTime = hostMusicPosition(audio);
   roundTimerAudioLastMovedAt = Date.now();
 }
@@ -613,7 +622,7 @@ function playRoundTimerAudioAt(totalMs: unknown, remainingMs: unknown, reason = 
   roundTimerLateTrack = null;
   if (audio.readyState < getMediaElementConstant("HAVE_CURRENT_DATA", 2)) {
     roundTimerLateTrack = audio;
-    roundTimerLateZeroAt = Date.now() - elapsed * 1000;
+    roundTimerLateZeroAt = roundTimerLateClockNow() - elapsed * 1000;
     if (audio.dataset.lateAlignBound !== "1") {
       audio.dataset.lateAlignBound = "1";
       audio.addEventListener("playing", () => alignArrivedRoundTimerTrack(audio));
@@ -775,6 +784,10 @@ function startGameoverMusic(): void {
     }
     gameoverMusicActiveAudio = audio;
     refetchFailedHostTrack(audio);
+    // A press just before this start may have begun the track's silent unlock play: it starts
+    // here at volume 0 as the unlock does, so the unlock's end would take it for its own and
+    // pause it for the rest of the podium. From here on it plays for real.
+    delete audio.dataset.unlockPriming;
     audio.loop = true;
     setHostMediaElementOutputVolume(audio, 0);
     try {

@@ -915,6 +915,43 @@ describe("game-over music", () => {
     expect(p.m("snd-gameover-ru").plays).toBe(0);
   });
 
+  // The room language switched on the podium: its track was not wanted at any earlier press, so
+  // the next press gives it the unlock's silent play. A press just before the start (or, with the
+  // music at 0, any press whose play settles after it) must not leave the track paused for good.
+  it.each([
+    ["at its level", false],
+    ["with the music muted, once unmuted", true],
+  ])("a press just before the English track starts leaves it playing %s", async (_how, muted) => {
+    const p = await audioPage();
+    const enEl = p.el("snd-gameover-en") as HTMLAudioElement;
+    enEl.preload = "none";
+    p.el("scr-lobby").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "Shift", bubbles: true }));
+    await settle();
+    if (muted) p.evaluate("toggleLobbyMusicMute(true)");
+    showGameover(p);
+    p.world.advance(3000);
+    await settle();
+    p.evaluate("currentRoomLanguage = 'en', startGameoverMusic()");
+    // Fetched now that the room wants it.
+    enEl.preload = "auto";
+    p.world.advance(970);
+    p.el("scr-gameover").dispatchEvent(new p.window.KeyboardEvent("keydown", { key: "ArrowDown", bubbles: true }));
+    await settle();
+    const en = p.m("snd-gameover-en");
+    expect(enEl.dataset.unlockPriming).toBe("1");
+    p.world.advance(30);
+    await settle();
+    p.world.advance(5100);
+    await settle();
+    if (muted) {
+      expect(en.volume).toBe(0);
+      p.evaluate("toggleLobbyMusicMute(false)");
+    }
+    expect(en.paused).toBe(false);
+    expect(en.volume).toBeCloseTo(0.16476, 5);
+    expect(p.evaluate("gameoverMusicActiveAudio.id")).toBe("snd-gameover-en");
+  });
+
   it("a language switch on the podium stops and rewinds the Russian track and starts the English one from 0", async () => {
     const p = await audioPage();
     showGameover(p);
@@ -1111,6 +1148,41 @@ describe("tracks fetched when they are needed", () => {
     p.world.advance(1000);
     p.evaluate("ensureRoundTimerAudioAlive(60000, 44000)");
     expect(t.currentTime).toBeCloseTo(16, 5);
+    expect(t.paused).toBe(false);
+    expect(p.world.reports).toEqual([]);
+  });
+
+  // A television that sets its clock while the file is on its way: the track still starts where
+  // the round really is once it plays (its "playing" event), and the round clock's checks have
+  // nothing to restart.
+  it.each([
+    ["back", -3_600_000],
+    ["forward", 3_600_000],
+  ])("a round timer that arrives late after the device clock was set %s by an hour starts where the round is", async (_way, shift) => {
+    const p = await audioPage({ html: LAZY_MARKUP });
+    // The page's steady clock runs with the test's clock; the wall clock alone is set.
+    p.window.performance.now = () => p.world.now();
+    const t = p.m("snd-timer-60");
+    Object.assign(t, { readyState: 0, networkState: 2, frozen: true });
+    p.evaluate("gameTimerInterval = 1");
+    p.evaluate("playRoundTimerAudioAt(60000, 50000)");
+    await settle();
+    for (const remaining of [49000, 48000, 47000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+    }
+    p.world.shiftWallClock(shift);
+    p.world.advance(1000);
+    Object.assign(t, { readyState: 4, networkState: 1, frozen: false });
+    p.el("snd-timer-60").dispatchEvent(new p.window.Event("loadeddata"));
+    p.el("snd-timer-60").dispatchEvent(new p.window.Event("playing"));
+    expect(t.currentTime).toBeCloseTo(14, 5);
+    for (const remaining of [45000, 44000, 43000, 42000]) {
+      p.world.advance(1000);
+      p.evaluate(`ensureRoundTimerAudioAlive(60000, ${remaining})`);
+      await settle();
+    }
+    expect(t.currentTime).toBeCloseTo(18, 5);
     expect(t.paused).toBe(false);
     expect(p.world.reports).toEqual([]);
   });
