@@ -54,12 +54,13 @@ function cutDisplayName(text: string, max: number): string {
 }
 
 /**
- * What a player name may not hold, as the server refuses it: control characters, zero-width and
- * direction marks, line and paragraph separators, direction embeddings and isolates. An emoji
- * sequence joined by zero-width joiners is matched whole first, so its joiners stay.
+ * What a player name may not hold, as the server refuses it: control characters, zero-width
+ * characters and direction marks (the word joiner and the Arabic letter mark among them), line
+ * and paragraph separators, direction embeddings and isolates. An emoji sequence joined by
+ * zero-width joiners is matched whole first, so its joiners stay.
  */
 const NAME_REFUSED_CHARACTERS = new RegExp(
-  `(${EMOJI_PART}(?:\\u200D${EMOJI_PART})+)|[\\u0000-\\u001f\\u007f-\\u009f\\u200b-\\u200f\\u2028-\\u202e\\u2066-\\u2069]`,
+  `(${EMOJI_PART}(?:\\u200D${EMOJI_PART})+)|[\\u0000-\\u001f\\u007f-\\u009f\\u061c\\u200b-\\u200f\\u2028-\\u202e\\u2060-\\u2064\\u2066-\\u2069\\ufeff]`,
   "gu",
 );
 

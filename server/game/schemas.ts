@@ -89,8 +89,13 @@ export function cleanShoutout(text: string): string | null {
   return t && t.length <= SHOUTOUT_MAX_LENGTH ? t : null;
 }
 
+/**
+ * Control characters, the zero-width characters (the word joiner and its invisible kin hide
+ * between two letters as the zero-width space does: "A\u2060B" reads as another player's "AB")
+ * and every direction mark, the Arabic letter mark among them (it shows "1-2-3" as "3-2-1").
+ */
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what this refuses
-const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u2028-\u202e\u2066-\u2069]/;
+const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200b-\u200f\u2028-\u202e\u2060-\u2064\u2066-\u2069\ufeff]/;
 
 /**
  * A zero-width joiner between two emoji is part of one emoji (👩‍💻, 🏳️‍🌈, a family): the phone's

@@ -391,6 +391,9 @@ describe("the Mini App sign-in", () => {
     ["a zero-width non-joiner inside", "Mohammad\u200CReza", "MohammadReza"],
     ["a direction override in front", "\u202EAnna", "Anna"],
     ["a line break and a zero-width space", "Ли\nза\u200B", "Лиза"],
+    ["an Arabic letter mark in front of digits", "\u061CАня 1-2", "Аня 1-2"],
+    ["a word joiner inside", "Ан\u2060на", "Анна"],
+    ["a zero-width no-break space inside", "Ли\uFEFFза", "Лиза"],
     ["an emoji joined by a zero-width joiner", "Аня 👩\u200D💻", "Аня 👩\u200D💻"],
     ["nothing but invisible characters", "\u200F\u200B", null],
   ])("with %s in the Telegram name, fills the name field with a name the server takes", async (_what, firstName, shown) => {
