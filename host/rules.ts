@@ -76,6 +76,23 @@ function toggleSettingsSection(sectionName: unknown): void {
  */
 var hostRoomLanguageAwaitingAccess = false;
 
+/**
+ * The room (its code) that has not yet said it plays in the language picked here. The choice is
+ * sent once, and a connection that drops loses it: sent while the connection was away, the
+ * library delivered its held-back copy on the next connection before the room was attached to
+ * it; sent as the link died, it never arrived. The re-attachment then brought the room's older
+ * language back: the screen turned back to it and the phones were never told.
+ */
+var hostRoomLanguageUnheardFor = "";
+
+/** The language was sent again on a re-attachment; the settings that come with it predate it. */
+var hostRoomLanguageResent = false;
+
+function shownHostRoomCode(): string {
+  const code = (byId("host-code-display")?.textContent || "").trim().toUpperCase();
+  return /^[A-Z0-9]{4}$/.test(code) ? code : "";
+}
+
 function selectRoomLanguage(language: unknown): void {
   const lang = language === "ru" || language === "en" ? language : "ru";
   currentRoomLanguage = lang;
@@ -84,13 +101,36 @@ function selectRoomLanguage(language: unknown): void {
   HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
   callOptional("applyHostLanguage", lang);
   hostRoomLanguageAwaitingAccess = !hostAuthPassed;
-  if (hostAuthPassed) sendRoomLanguage(lang);
+  hostRoomLanguageUnheardFor = hostAuthPassed ? shownHostRoomCode() : "";
+  // While the connection is away the room hears it on the re-attachment.
+  if (hostAuthPassed && window.socket?.connected !== false) sendRoomLanguage(lang);
   shellSound("pop");
 }
 
 /** The room's language goes with the screen's round time and count, as the server keeps them together. */
 function sendRoomLanguage(language: "ru" | "en"): void {
   shellEmit("host_set_room_language", { language, roundTime: currentRoundTime, roundCount: currentRoundCount });
+}
+
+/** The room `code` is attached to this connection again: a language it has not heard goes to it now. */
+function resendUnheardRoomLanguage(code: string): void {
+  const waiting = hostRoomLanguageUnheardFor;
+  hostRoomLanguageUnheardFor = "";
+  // Another room, or one attached without access, is mirrored as the server keeps it.
+  if (!waiting || waiting !== code || !hostAuthPassed) return;
+  hostRoomLanguageUnheardFor = waiting;
+  hostRoomLanguageResent = true;
+  sendRoomLanguage(currentRoomLanguage === "en" ? "en" : "ru");
+}
+
+/** The language a mirror of the room's settings shows: the room's, unless they predate the one just resent. */
+function mirrorRoomLanguage(room: HostLang): HostLang {
+  if (hostRoomLanguageResent) {
+    hostRoomLanguageResent = false;
+    return currentRoomLanguage === "en" ? "en" : "ru";
+  }
+  hostRoomLanguageUnheardFor = "";
+  return room;
 }
 
 function announceRoomLanguageChosenWithoutAccess(): void {

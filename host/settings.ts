@@ -122,7 +122,7 @@ function applyHostRoundTimeSync(data: unknown): void {
   currentRoundCount = mirrorHostRoundSetting("roundCount", currentRoundCount, readHostRoundCount(d.roundCount));
   currentCompletedRounds = readHostCompletedRounds(d.completedRounds);
   const lang = typeof d.roomLanguage === "string" ? d.roomLanguage.toLowerCase() : "";
-  if (lang === "ru" || lang === "en") currentRoomLanguage = lang;
+  if (lang === "ru" || lang === "en") currentRoomLanguage = callOptional("mirrorRoomLanguage", lang) ?? lang;
   else if (currentRoomLanguage !== "ru" && currentRoomLanguage !== "en") currentRoomLanguage = "ru";
   callOptional("_updateSettingsSection", window.activeSettingsSection ?? null);
   _updateSettingsTimeBtns(currentRoundTime);

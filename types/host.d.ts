@@ -190,7 +190,9 @@ interface HostPageNames extends SharedPageNames {
   closeRules(): void;
   closeSettingsModal(): void;
   openSettingsModal(): void;
+  mirrorRoomLanguage(room: HostLang): HostLang;
   relockShoutoutsForOpenRules(): void;
+  resendUnheardRoomLanguage(code: string): void;
   selectRoomLanguage(language: unknown): void;
   showRules(): void;
   stopRulesVoiceOver(): void;

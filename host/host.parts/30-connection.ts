@@ -199,6 +199,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, recordState);
   emitHostSeenImagesSync(code);
   callOptional("relockShoutoutsForOpenRules");
+  callOptional("resendUnheardRoomLanguage", code);
   callOptional("reopenCheckModalTile");
 
   const display = byId("host-code-display");

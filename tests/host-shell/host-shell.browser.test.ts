@@ -310,6 +310,75 @@ describe("host lobby with a remote", () => {
     expect(problems.errors).toEqual([]);
   });
 
+  it.each([
+    { from: "ru", to: "en", lost: "picked while the connection is away", current: "ENGLISH", start: "START GAME" },
+    { from: "en", to: "ru", lost: "picked while the connection is away", current: "РУССКИЙ", start: "НАЧАТЬ ИГРУ" },
+    { from: "ru", to: "en", lost: "lost on a connection that was dying", current: "ENGLISH", start: "START GAME" },
+  ])(
+    "a language ($from to $to) $lost reaches the room once it is back: the screen keeps it and the phones follow",
+    async ({ from, to, lost, current, start }) => {
+      const { page, code, problems } = await openHost();
+      const phone = await joinPhone(code, "Аня");
+      const phoneLanguages = () => phone.received<{ language: string }>("room_language_changed").map((m) => m.language);
+      if (from === "en") {
+        await page.evaluate(() => (window as unknown as { selectRoomLanguage(l: string): void }).selectRoomLanguage("en"));
+        await expect.poll(phoneLanguages).toEqual(["en"]);
+      }
+      await page.click("#btn-open-settings");
+      // The dialog focuses its first section 80 ms after it opens.
+      await page.waitForFunction(() => document.activeElement?.id === "settings-time-toggle");
+      await page.click("#settings-language-toggle");
+      await page.focus(`.settings-language-btn[data-lang="${to}"]`);
+      // Every language the page shows from the pick on.
+      await page.evaluate(() => {
+        const w = window as unknown as { __shownLanguages: string[] };
+        w.__shownLanguages = [];
+        new MutationObserver(() => w.__shownLanguages.push(document.documentElement.lang)).observe(document.documentElement, {
+          attributeFilter: ["lang"],
+        });
+      });
+      type Conn = {
+        connected: boolean;
+        connect(): void;
+        io: { reconnection(on: boolean): void; engine: { close(): void; write(): unknown } };
+      };
+      if (lost === "lost on a connection that was dying") {
+        // The link still counts as up, but nothing sent on it arrives any more.
+        await page.evaluate(() => {
+          const engine = (window as unknown as { socket: Conn }).socket.io.engine;
+          engine.write = () => engine;
+        });
+        await page.keyboard.press("Enter");
+      }
+      // The connection drops and stays away until the test lets it come back.
+      await page.evaluate(() => {
+        const conn = (window as unknown as { socket: Conn }).socket;
+        conn.io.reconnection(false);
+        conn.io.engine.close();
+      });
+      await page.waitForFunction(() => !(window as unknown as { socket: Conn }).socket.connected);
+      // The remote's OK still reaches the focused option under the connection notice.
+      expect(await page.evaluate(() => document.activeElement?.getAttribute("data-lang"))).toBe(to);
+      if (lost === "picked while the connection is away") await page.keyboard.press("Enter");
+      expect(await page.evaluate(() => document.documentElement.lang)).toBe(to);
+      await page.evaluate(() => {
+        const conn = (window as unknown as { socket: Conn }).socket;
+        conn.io.reconnection(true);
+        conn.connect();
+      });
+      await expect.poll(phoneLanguages, { timeout: 5000 }).toEqual(from === "en" ? ["en", to] : [to]);
+      await expect.poll(() => hostSent(page, "host_set_room_language").then((all) => all.at(-1))).toMatchObject({ language: to });
+      await page.waitForFunction(() => !document.getElementById("smart-block-overlay")?.classList.contains("active"));
+      const shown = await page.evaluate(() => (window as unknown as { __shownLanguages: string[] }).__shownLanguages);
+      expect(shown).toContain(to);
+      expect(shown.filter((l) => l !== to)).toEqual([]);
+      expect(await page.textContent("#settings-language-current")).toBe(current);
+      expect(await page.textContent("#btn-start-game")).toBe(start);
+      expect(await page.textContent("#host-code-display")).toBe(code);
+      expect(problems.errors).toEqual([]);
+    },
+  );
+
   it("asks before leaving on Back in the lobby and before aborting on Back in a round", async () => {
     const { page, code, problems } = await openHost();
     await page.click("#btn-how-to-play");

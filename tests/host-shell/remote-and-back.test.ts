@@ -493,6 +493,63 @@ describe("settings dialog", () => {
     expect(p.emits()).toEqual([["host_set_room_language", { language: "ru", roundTime: 90, roundCount: 8 }]]);
   });
 
+  // The room ABCD is on screen and plays in Russian; English is picked with the connection away
+  // (or on one whose messages no longer arrive), then a room is attached to the new connection.
+  const SEND_EN = ["host_set_room_language", { language: "en", roundTime: 60, roundCount: 8 }];
+  const RU_SETTINGS = "{ roundTime: 60, roundCount: 8, completedRounds: 0, roomLanguage: 'ru' }";
+  it.each([
+    {
+      picked: "away, the same room back",
+      before: "socket.connected = false;",
+      attach: "resendUnheardRoomLanguage('ABCD')",
+      sent: [SEND_EN],
+      shown: "en",
+    },
+    {
+      picked: "on a dying link, the same room back",
+      before: "",
+      attach: "resendUnheardRoomLanguage('ABCD')",
+      sent: [SEND_EN, SEND_EN],
+      shown: "en",
+    },
+    {
+      picked: "away, another room attached",
+      before: "socket.connected = false;",
+      attach: "resendUnheardRoomLanguage('WXYZ')",
+      sent: [],
+      shown: "ru",
+    },
+    {
+      picked: "away, the room attached without access",
+      before: "socket.connected = false;",
+      attach: "hostAuthPassed = false; resendUnheardRoomLanguage('ABCD')",
+      sent: [],
+      shown: "ru",
+    },
+  ])("a language picked $picked: the screen then shows $shown", ({ before, attach, sent, shown }) => {
+    const p = page(before);
+    (p.window.document.getElementById("host-code-display") as HTMLElement).textContent = "ABCD";
+    p.evaluate("selectRoomLanguage('en')");
+    p.window.eval("socket.connected = true;");
+    p.window.eval(attach);
+    // The settings that come with the attachment were sent before the room heard the language.
+    p.evaluate(`applyHostRoundTimeSync(${RU_SETTINGS})`);
+    expect(p.emits()).toEqual(sent);
+    expect(p.evaluate("currentRoomLanguage")).toBe(shown);
+    expect(p.evaluate("document.documentElement.lang")).toBe(shown);
+  });
+
+  it("a language the room has reported back is not sent again, and the room's later settings are mirrored", () => {
+    const p = page();
+    (p.window.document.getElementById("host-code-display") as HTMLElement).textContent = "ABCD";
+    p.evaluate("selectRoomLanguage('en')");
+    p.evaluate("applyHostRoundTimeSync({ roundTime: 60, roundCount: 8, completedRounds: 0, roomLanguage: 'en' })");
+    p.evaluate("resendUnheardRoomLanguage('ABCD')");
+    expect(p.emits()).toEqual([SEND_EN]);
+    p.evaluate(`applyHostRoundTimeSync(${RU_SETTINGS})`);
+    expect(p.evaluate("currentRoomLanguage")).toBe("ru");
+  });
+
   it("the rules voice-over waits 800 ms, never starts in English, and the shout-out lock follows the dialog", () => {
     const p = page("var plays = 0; HTMLMediaElement.prototype.play = function () { plays++; return Promise.resolve(); };");
     p.window.document.body.insertAdjacentHTML("beforeend", '<audio id="snd-rules"></audio><audio id="snd-lobby"></audio>');
