@@ -174,6 +174,32 @@ function cleanZumlaFailedAddress(url: string): string {
     .slice(0, 120);
 }
 
+/**
+ * The reload counter where session storage refuses it (storage blocked, a private mode that
+ * grants no room, a full store): the tab's window name, which the tab keeps across its own
+ * reloads. Without it nothing remembered the reloads already made, and a script that kept
+ * failing reloaded the page every second and a half for ever, never showing that it gave up.
+ * A name that something else gave the window is left alone.
+ */
+function readZumlaWindowNameRecord(key: string): string | null {
+  try {
+    const name = String(window.name || "");
+    return name.startsWith(`${key}=`) ? name.slice(key.length + 1) : null;
+  } catch {
+    return null;
+  }
+}
+
+function writeZumlaWindowNameRecord(key: string, record: string | null): void {
+  try {
+    const name = String(window.name || "");
+    if (name !== "" && !name.startsWith(`${key}=`)) return;
+    window.name = record === null ? "" : `${key}=${record}`;
+  } catch {
+    // no name to keep it in either: the reload still helps
+  }
+}
+
 function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
   const w = window as unknown as Record<string, unknown>;
   if (w[cfg.installedFlag]) return;
@@ -220,15 +246,17 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
       } catch {
         stored = null;
       }
+      if (stored === null) stored = readZumlaWindowNameRecord(cfg.storageKey);
       const count = readZumlaReloadCount(stored, now, cfg.windowMs);
       if (count >= cfg.maxReloads) {
         showNotice(`${cfg.givenUpText} ${cleanZumlaFailedAddress(src)}`);
         return;
       }
+      const record = JSON.stringify({ count: count + 1, ts: now });
       try {
-        sessionStorage.setItem(cfg.storageKey, JSON.stringify({ count: count + 1, ts: now }));
+        sessionStorage.setItem(cfg.storageKey, record);
       } catch {
-        // storage refused: the reload still helps
+        writeZumlaWindowNameRecord(cfg.storageKey, record);
       }
       showNotice(cfg.reloadingText);
       reloading = true;
@@ -254,8 +282,9 @@ function installZumlaCriticalScriptGuard(cfg: ZumlaCriticalGuardConfig): void {
       try {
         sessionStorage.removeItem(cfg.storageKey);
       } catch {
-        // nothing to forget
+        // nothing to forget there
       }
+      if (readZumlaWindowNameRecord(cfg.storageKey) !== null) writeZumlaWindowNameRecord(cfg.storageKey, null);
     }, 10000);
   });
 }

@@ -76,6 +76,66 @@ describe("a critical script that always fails", () => {
   });
 });
 
+describe("a critical script that always fails, in a tab whose session storage refuses", () => {
+  // Storage blocked by the browser's settings, a private mode that grants it no room, a store that
+  // is full: the reload count cannot be kept there, and the page must still stop after two reloads
+  // instead of reloading itself every second and a half for ever.
+  const storage = {
+    blocked: () =>
+      Object.defineProperty(window, "sessionStorage", {
+        configurable: true,
+        get() {
+          throw new DOMException("The operation is insecure.", "SecurityError");
+        },
+      }),
+    full: () => {
+      Storage.prototype.setItem = () => {
+        throw new DOMException("The quota has been exceeded.", "QuotaExceededError");
+      };
+    },
+  };
+  it.each([
+    {
+      page: "host screen",
+      path: "/tv",
+      script: /\/js\/host\/rules\.js/,
+      noticeId: "host-critical-script-recovery",
+      storage: "blocked" as const,
+    },
+    {
+      page: "host screen",
+      path: "/tv",
+      script: /\/js\/host\/rules\.js/,
+      noticeId: "host-critical-script-recovery",
+      storage: "full" as const,
+    },
+    {
+      page: "player page",
+      path: "/play",
+      script: /\/js\/mobile\/sockets\.js/,
+      noticeId: "client-critical-script-recovery",
+      storage: "blocked" as const,
+    },
+  ])("on the $page with storage $storage: two reloads, then the notice stays", async (c) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 720 }, serviceWorkers: "block" });
+    await context.addInitScript(storage[c.storage]);
+    let refused = 0;
+    await context.route(c.script, (route) => {
+      refused++;
+      return route.fulfill({ status: 404, body: "" });
+    });
+    const page = await context.newPage();
+    await page.goto(srv.url + c.path);
+    const notice = page.locator(`#${c.noticeId}`);
+    await expect.poll(() => notice.textContent(), { timeout: 15_000 }).toMatch(/^(TV screen lost|Connection scripts failed)/);
+    expect(refused).toBe(3);
+    // Given up means no further reload.
+    await page.waitForTimeout(2000);
+    expect(refused).toBe(3);
+    await context.close();
+  });
+});
+
 describe("a reload that the network is slow to answer", () => {
   // The page that lost a core script waits for its reload; on a slow link the new page can take
   // longer than the 10 s health check to arrive. The waiting page must not count as healthy
