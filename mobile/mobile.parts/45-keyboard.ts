@@ -333,7 +333,14 @@ function onPageEnterKey(e: KeyboardEvent): void {
   }
   // The room-language question lies above the alert and the leave dialog: Enter on one of its
   // buttons answers it, rather than closing an alert hidden beneath it and leaving it unanswered.
-  if (isScreenVisible("modal-lang-suggest") && isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+  // Anywhere else the key goes nowhere while the question is open: opening it took the focus
+  // off the word field, and an Enter then sent the half-typed word from the round behind it (or
+  // joined from the join form behind it), and one on a button under it pressed that button.
+  if (isScreenVisible("modal-lang-suggest")) {
+    if (isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+    e.preventDefault();
+    return;
+  }
   // A dialog opened by a held Enter (Join answering "enter a name", the leave button) would be
   // closed by the key's first repeat and opened again by the next, with its sound each time, and
   // be left open or closed by how long the key stayed down. Only a fresh press answers a dialog;
