@@ -304,6 +304,19 @@ function isScreenCoveredByLayer(): boolean {
   return callOptional("isTelegramModalOpened") === true;
 }
 
+/**
+ * Space on a button beneath the open room-language question (Tab leads there) pressed it unseen:
+ * the leave dialog opened under the question. Only the question's own buttons take the key
+ * while it is open; the achievement ceremony above it, typed fields and the debug console keep
+ * theirs.
+ */
+function onSpaceBesideLanguageQuestion(e: KeyboardEvent): void {
+  if (e.key !== " " || isEditableTarget(e.target)) return;
+  if (!isScreenVisible("modal-lang-suggest") || isScreenVisible("achievement-ceremony")) return;
+  if (!isOwnEnterControl(e.target) || (e.target as Element).closest("#modal-lang-suggest")) return;
+  e.preventDefault();
+}
+
 function onPageEnterKey(e: KeyboardEvent): void {
   if (e.key !== "Enter" || e.isComposing || isEditableTarget(e.target)) return;
   // A control that acts on Enter itself (a match card, a participant tile) has taken the key:
@@ -333,7 +346,14 @@ function onPageEnterKey(e: KeyboardEvent): void {
   }
   // The room-language question lies above the alert and the leave dialog: Enter on one of its
   // buttons answers it, rather than closing an alert hidden beneath it and leaving it unanswered.
-  if (isScreenVisible("modal-lang-suggest") && isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+  // Anywhere else the key goes nowhere while the question is open: opening it took the focus
+  // off the word field, and an Enter then sent the half-typed word from the round behind it, and
+  // one on a button under it (Tab leads there) pressed that button unseen.
+  if (isScreenVisible("modal-lang-suggest")) {
+    if (isOwnEnterControl(e.target) && (e.target as Element).closest("#modal-lang-suggest")) return;
+    e.preventDefault();
+    return;
+  }
   // A dialog opened by a held Enter (Join answering "enter a name", the leave button) would be
   // closed by the key's first repeat and opened again by the next, with its sound each time, and
   // be left open or closed by how long the key stayed down. Only a fresh press answers a dialog;

@@ -144,6 +144,7 @@ function initSocket(): void {
   onDocumentReady(bindNotebookScrollers);
   onDocumentReady(bindSendButtonPulse);
   document.addEventListener("keydown", onPageEnterKey);
+  document.addEventListener("keydown", onSpaceBesideLanguageQuestion);
   document.addEventListener("click", onDelegatedAction);
 
   const start = () =>

@@ -373,6 +373,47 @@ describe("Enter on the room-language question over an alert", () => {
   });
 });
 
+describe("keys beside the room-language question", () => {
+  // The operator switches the room to English while the player is half-way through a word; the
+  // question takes the focus off the word field. Enter or Space that is not on one of the
+  // question's buttons reaches nothing beneath it.
+  it("sends nothing from the round beneath, and the word stays in its field until the question is answered", async () => {
+    const { page, host, other, room } = await phoneBesideSeatedPlayer("ru", { width: 1280, height: 720 });
+    await joinRoomAsGuest(page, server.url, room);
+    await startRoundWithPhone(page, host, other, room, { roundTime: 60, roundCount: 1 });
+    await page.focus("#play_word_inp");
+    await page.keyboard.type("арбуз");
+    host.socket.emit("host_set_room_language", { language: "en" });
+    await page.locator("#modal-lang-suggest:not(.hidden)").waitFor();
+    await page.keyboard.press("Enter");
+    const look = () =>
+      page.evaluate(() => ({
+        field: (document.getElementById("play_word_inp") as HTMLInputElement).value,
+        rows: document.querySelectorAll("#sent-list .word-row").length,
+        question: !document.getElementById("modal-lang-suggest")?.classList.contains("hidden"),
+      }));
+    expect(await look()).toEqual({ field: "арбуз", rows: 0, question: true });
+    // The question's own buttons still take Space.
+    await pressUntil(page, "#modal-lang-no");
+    await page.keyboard.press("Space");
+    await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
+    expect(await look()).toEqual({ field: "арбуз", rows: 0, question: false });
+    await page.context().close();
+  });
+
+  it.each(["Enter", "Space"])("%s on a button beneath the question, reached with Tab, does not press it", async (key) => {
+    const { page, host, room } = await phoneBesideSeatedPlayer("ru", { width: 360, height: 640 });
+    await joinRoomAsGuest(page, server.url, room);
+    host.socket.emit("host_set_room_language", { language: "en" });
+    await page.locator("#modal-lang-suggest:not(.hidden)").waitFor();
+    await pressUntil(page, "#exit-btn-wait");
+    await page.keyboard.press(key);
+    expect(await page.locator("#logout-modal:not(.hidden)").count()).toBe(0);
+    expect(await page.locator("#modal-lang-suggest:not(.hidden)").count()).toBe(1);
+    await page.context().close();
+  });
+});
+
 describe("holding Enter on a quick emoji tile", () => {
   it.each([
     { from: null, repeats: 1, to: "🦊" },
