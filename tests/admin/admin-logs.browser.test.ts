@@ -431,3 +431,90 @@ describe("a keyboard operator on the log pages while they refresh", () => {
     await context.close();
   });
 });
+
+describe("coming back to an admin page with the browser's Back", () => {
+  // The page is loaded afresh and starts from its own settings; the browser must not put back the
+  // choices made on the earlier visit after the page has started from others, or the controls
+  // would show a period, view or filter that the page does not work with.
+  const CASES = [
+    {
+      name: "security events start at their defaults",
+      path: "/admin/events",
+      api: "/api/admin/security-events?",
+      choose: { "#viewMode": "raw", "#eventLimit": "50", "#refreshMs": "0" } as Record<string, string>,
+      tick: "#showIgnoredToggle",
+      meanwhile: {} as Record<string, string>,
+      shown: { "#viewMode": "grouped", "#eventLimit": "100", "#refreshMs": "5000", "#showIgnoredToggle": false },
+      query: "limit=100",
+    },
+    {
+      name: "client error reports start at their defaults",
+      path: "/admin/client-errors",
+      api: "/api/admin/client-errors?",
+      choose: { "#typeFilter": "resource", "#severityFilter": "critical", "#sortSelect": "count", "#searchInput": "widget" },
+      tick: "#autoRefreshToggle",
+      meanwhile: {},
+      shown: {
+        "#typeFilter": "",
+        "#severityFilter": "",
+        "#sortSelect": "lastSeen",
+        "#searchInput": "",
+        "#autoRefreshToggle": true,
+      },
+      query: "limit=100&sort=lastSeen",
+    },
+    {
+      name: "the dashboard follows the period and language chosen meanwhile in another tab",
+      path: "/admin",
+      api: "/api/admin/overview",
+      choose: { "#refreshMs": "10000", "#langSelect": "en" },
+      tick: null,
+      meanwhile: { zumla_admin_refresh_ms: "3000", zumla_admin_lang: "ru" },
+      shown: { "#refreshMs": "3000", "#langSelect": "ru", "#titleMain": "ZUMLA ААА: Панель управления" },
+      query: "",
+    },
+  ];
+
+  it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
+    const context = await operatorContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const firstLoad = page.waitForResponse((r) => r.url().includes(api));
+    await page.goto(`${srv.url}${path}`);
+    await firstLoad;
+    for (const [id, value] of Object.entries(choose)) {
+      if (id === "#searchInput") await page.fill(id, value);
+      else await page.selectOption(id, value);
+    }
+    if (tick) await page.click(tick);
+    await page.click(path === "/admin" ? "a[href='/admin/client-errors']" : "a[href='/admin']");
+    await page.waitForURL((url) => url.pathname !== path);
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, meanwhile);
+
+    const firstRequest = page.waitForRequest((r) => r.url().includes(api));
+    await page.goBack({ waitUntil: "load" });
+    const asked = new URL((await firstRequest).url());
+    expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe(
+      "back_forward",
+    );
+    // Whatever the browser puts back has been put back once the page has loaded.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const now = await page.evaluate(
+      (ids) =>
+        Object.fromEntries(
+          ids.map((id) => {
+            const el = document.querySelector(id);
+            if (el instanceof HTMLInputElement && el.type === "checkbox") return [id, el.checked];
+            if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) return [id, el.value];
+            return [id, el?.textContent ?? null];
+          }),
+        ),
+      Object.keys(shown),
+    );
+    expect(now).toEqual(shown);
+    // ... and they are the choices the page asked the server with.
+    if (query) expect(asked.search).toBe(`?${query}`);
+    await context.close();
+  });
+});
