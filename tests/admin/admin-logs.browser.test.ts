@@ -518,3 +518,57 @@ describe("coming back to an admin page with the browser's Back", () => {
     await context.close();
   });
 });
+
+describe("copying on a page opened over plain HTTP, without the asynchronous clipboard", () => {
+  // The copy command needs a selected text field of its own; the control that asked for the copy
+  // keeps the focus, so the page stays where it was and the next Tab goes on from there.
+  const CASES = [
+    {
+      name: "client error reports, a group's copy button far down the list",
+      path: "/admin/client-errors",
+      list: "#errorsList",
+      stop: (page: Page) => page.uncheck("#autoRefreshToggle"),
+      control: ".error-card:nth-child(12) .card-actions button",
+      status: "Скопировано",
+    },
+    {
+      name: "security events, the copy-all button",
+      path: "/admin/events",
+      list: "#eventsList",
+      stop: (page: Page) => page.selectOption("#refreshMs", "0"),
+      control: "#copyAllBtn",
+      status: "События скопированы",
+    },
+  ];
+
+  beforeAll(async () => {
+    for (let i = 1; i <= 14; i++) {
+      const status = await post(
+        "/api/client-errors/report",
+        { message: `RangeError: list ${i} too long`, errorType: "error", pathname: "/play", fingerprint: `plain-http-copy-${i}` },
+        { origin: srv.url },
+      );
+      expect(status).toBeLessThan(300);
+    }
+    expect((await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, "wrong") } })).status).toBe(401);
+  });
+
+  it.each(CASES)("$name", async ({ path, list, stop, control, status }) => {
+    const context = await operatorContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "clipboard", { get: () => undefined, configurable: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}${path}`);
+    await page.locator(`${list} > *`).first().waitFor();
+    await stop(page);
+    await page.locator(control).focus();
+    const before = await focusOn(page);
+    expect(before.control).not.toBe("BODY");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((text) => document.getElementById("statusLine")?.textContent === text, status);
+    expect(await page.locator("textarea").count()).toBe(0);
+    expect(await focusOn(page)).toEqual(before);
+    await context.close();
+  });
+});
