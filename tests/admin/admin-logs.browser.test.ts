@@ -251,6 +251,30 @@ describe("client error reports", () => {
     await screenshot(page, `admin-client-errors-${width}-${lang}`);
     await context.close();
   });
+
+  // The search field's hint is the only place that names the fields searched: it must be read whole.
+  it.each([
+    [1920, 1080, "en"],
+    [1920, 1080, "ru"],
+    [1280, 720, "en"],
+    [1280, 720, "ru"],
+  ] as const)("shows the search field's hint whole at %dx%d in %s", async (width, height, lang) => {
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/client-errors`);
+    const hint = lang === "en" ? "Search message/source/url/userAgent" : "Поиск по message/source/url/userAgent";
+    await page.waitForFunction((text) => document.querySelector<HTMLInputElement>("#searchInput")?.placeholder === text, hint);
+    const fit = await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>("#searchInput") as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      ctx.font = style.font;
+      const room = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { need: Math.ceil(ctx.measureText(input.placeholder).width), room: Math.floor(room) };
+    });
+    expect(fit.need).toBeLessThanOrEqual(fit.room);
+    await context.close();
+  });
 });
 
 describe("security events", () => {
