@@ -251,8 +251,9 @@
     const children = asList(e.children).map(asObject);
     const classes = ["event-card", severityClass(e.type), e.ignored === true ? "ignored" : ""].filter(Boolean).join(" ");
     const card = el("details", classes);
-    // A type is one card in the grouped view; in the chronology, one occurrence of it.
-    card.dataset.focusKey = grouped ? String(e.type ?? "") : `${String(e.type ?? "")}@${String(e.ts ?? "")}`;
+    // A type is one card in the grouped view; in the chronology, one record of it, known by its
+    // first time: a record that repeats keeps it while its count and last time grow.
+    card.dataset.focusKey = grouped ? String(e.type ?? "") : `${String(e.type ?? "")}@${String(e.firstTs ?? e.ts ?? "")}`;
     const open = !grouped && n === 1;
     card.open = open;
     card.appendChild(append(el("summary", null), createEventHeader(e, grouped)));

@@ -60,6 +60,10 @@ var AdminLogKit: AdminLogKitModule = (() => {
     field.style.position = "fixed";
     field.style.left = "-9999px";
     field.style.top = "0";
+    // Selecting the field takes the focus; removed with it, the focus would fall to the page, the
+    // page would jump to its top and the next Tab would start there. It goes back to the control
+    // that asked for the copy.
+    const before = document.activeElement;
     document.body.appendChild(field);
     field.select();
     let ok = false;
@@ -67,6 +71,7 @@ var AdminLogKit: AdminLogKitModule = (() => {
       ok = document.execCommand("copy");
     } finally {
       field.remove();
+      if (before instanceof HTMLElement && before !== document.body && before.isConnected) before.focus({ preventScroll: true });
     }
     if (!ok) throw new Error("copy_failed");
   }

@@ -13,6 +13,7 @@ import {
 } from "../../protocol/readers.ts";
 import type { ErrorMessageCode } from "../../protocol/records.ts";
 import type { AppContext } from "../context.ts";
+import { detailValue } from "../http/security-events.ts";
 import { SessionStore } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import { addSharedListeners, sharedListeners } from "../socket/shared-listeners.ts";
@@ -145,9 +146,13 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
 
   const errorMsg = (c: Connection, code: ErrorMessageCode) => c.socket.emit("error_msg", code);
   const suspicious = (c: Connection, reason: string) => ctx.services.roomOps?.connectionSuspicious(c.connId, reason);
-  /** A refusal goes to the security log, folded per kind and address so a flood stays one record. */
+  /**
+   * A refusal goes to the security log, folded per kind and address so a flood stays one record.
+   * The event name is whatever the phone sent (a rate-limited one reaches no handler): written as
+   * one word, so that blanks and "key=value" words in it never read as fields of the record.
+   */
   const refused = (c: Connection, kind: "socket_rate_limited" | "socket_invalid_event", event = c.currentEvent) =>
-    ctx.securityEvents.recordFolded(kind, { ip: c.address, path: "/socket.io/", detail: `event=${event.slice(0, 64)}` });
+    ctx.securityEvents.recordFolded(kind, { ip: c.address, path: "/socket.io/", detail: `event=${detailValue(event.slice(0, 64))}` });
   const invalid = (c: Connection) => {
     directory.tally.invalidEvents++;
     suspicious(c, "invalid_payload");

@@ -251,6 +251,30 @@ describe("client error reports", () => {
     await screenshot(page, `admin-client-errors-${width}-${lang}`);
     await context.close();
   });
+
+  // The search field's hint is the only place that names the fields searched: it must be read whole.
+  it.each([
+    [1920, 1080, "en"],
+    [1920, 1080, "ru"],
+    [1280, 720, "en"],
+    [1280, 720, "ru"],
+  ] as const)("shows the search field's hint whole at %dx%d in %s", async (width, height, lang) => {
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/client-errors`);
+    const hint = lang === "en" ? "Search message/source/url/userAgent" : "Поиск по message/source/url/userAgent";
+    await page.waitForFunction((text) => document.querySelector<HTMLInputElement>("#searchInput")?.placeholder === text, hint);
+    const fit = await page.evaluate(() => {
+      const input = document.querySelector<HTMLInputElement>("#searchInput") as HTMLInputElement;
+      const style = getComputedStyle(input);
+      const ctx = document.createElement("canvas").getContext("2d") as CanvasRenderingContext2D;
+      ctx.font = style.font;
+      const room = input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+      return { need: Math.ceil(ctx.measureText(input.placeholder).width), room: Math.floor(room) };
+    });
+    expect(fit.need).toBeLessThanOrEqual(fit.room);
+    await context.close();
+  });
 });
 
 describe("security events", () => {
@@ -428,6 +452,147 @@ describe("a keyboard operator on the log pages while they refresh", () => {
     const next = await focusOn(page);
     expect(next.control).not.toBe(before.control);
     expect(next.card).toBe(nextCard ?? before.card);
+    await context.close();
+  });
+});
+
+describe("coming back to an admin page with the browser's Back", () => {
+  // The page is loaded afresh and starts from its own settings; the browser must not put back the
+  // choices made on the earlier visit after the page has started from others, or the controls
+  // would show a period, view or filter that the page does not work with.
+  const CASES = [
+    {
+      name: "security events start at their defaults",
+      path: "/admin/events",
+      api: "/api/admin/security-events?",
+      choose: { "#viewMode": "raw", "#eventLimit": "50", "#refreshMs": "0" } as Record<string, string>,
+      tick: "#showIgnoredToggle",
+      meanwhile: {} as Record<string, string>,
+      shown: { "#viewMode": "grouped", "#eventLimit": "100", "#refreshMs": "5000", "#showIgnoredToggle": false },
+      query: "limit=100",
+    },
+    {
+      name: "client error reports start at their defaults",
+      path: "/admin/client-errors",
+      api: "/api/admin/client-errors?",
+      choose: { "#typeFilter": "resource", "#severityFilter": "critical", "#sortSelect": "count", "#searchInput": "widget" },
+      tick: "#autoRefreshToggle",
+      meanwhile: {},
+      shown: {
+        "#typeFilter": "",
+        "#severityFilter": "",
+        "#sortSelect": "lastSeen",
+        "#searchInput": "",
+        "#autoRefreshToggle": true,
+      },
+      query: "limit=100&sort=lastSeen",
+    },
+    {
+      name: "the dashboard follows the period and language chosen meanwhile in another tab",
+      path: "/admin",
+      api: "/api/admin/overview",
+      choose: { "#refreshMs": "10000", "#langSelect": "en" },
+      tick: null,
+      meanwhile: { zumla_admin_refresh_ms: "3000", zumla_admin_lang: "ru" },
+      shown: { "#refreshMs": "3000", "#langSelect": "ru", "#titleMain": "ZUMLA ААА: Панель управления" },
+      query: "",
+    },
+  ];
+
+  it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
+    const context = await operatorContext({ viewport: { width: 1280, height: 720 } });
+    const page = await context.newPage();
+    const firstLoad = page.waitForResponse((r) => r.url().includes(api));
+    await page.goto(`${srv.url}${path}`);
+    await firstLoad;
+    for (const [id, value] of Object.entries(choose)) {
+      if (id === "#searchInput") await page.fill(id, value);
+      else await page.selectOption(id, value);
+    }
+    if (tick) await page.click(tick);
+    await page.click(path === "/admin" ? "a[href='/admin/client-errors']" : "a[href='/admin']");
+    await page.waitForURL((url) => url.pathname !== path);
+    await page.evaluate((entries) => {
+      for (const [k, v] of Object.entries(entries)) localStorage.setItem(k, v);
+    }, meanwhile);
+
+    const firstRequest = page.waitForRequest((r) => r.url().includes(api));
+    await page.goBack({ waitUntil: "load" });
+    const asked = new URL((await firstRequest).url());
+    expect(await page.evaluate(() => (performance.getEntriesByType("navigation")[0] as PerformanceNavigationTiming).type)).toBe(
+      "back_forward",
+    );
+    // Whatever the browser puts back has been put back once the page has loaded.
+    await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+    const now = await page.evaluate(
+      (ids) =>
+        Object.fromEntries(
+          ids.map((id) => {
+            const el = document.querySelector(id);
+            if (el instanceof HTMLInputElement && el.type === "checkbox") return [id, el.checked];
+            if (el instanceof HTMLInputElement || el instanceof HTMLSelectElement) return [id, el.value];
+            return [id, el?.textContent ?? null];
+          }),
+        ),
+      Object.keys(shown),
+    );
+    expect(now).toEqual(shown);
+    // ... and they are the choices the page asked the server with.
+    if (query) expect(asked.search).toBe(`?${query}`);
+    await context.close();
+  });
+});
+
+describe("copying on a page opened over plain HTTP, without the asynchronous clipboard", () => {
+  // The copy command needs a selected text field of its own; the control that asked for the copy
+  // keeps the focus, so the page stays where it was and the next Tab goes on from there.
+  const CASES = [
+    {
+      name: "client error reports, a group's copy button far down the list",
+      path: "/admin/client-errors",
+      list: "#errorsList",
+      stop: (page: Page) => page.uncheck("#autoRefreshToggle"),
+      control: ".error-card:nth-child(12) .card-actions button",
+      status: "Скопировано",
+    },
+    {
+      name: "security events, the copy-all button",
+      path: "/admin/events",
+      list: "#eventsList",
+      stop: (page: Page) => page.selectOption("#refreshMs", "0"),
+      control: "#copyAllBtn",
+      status: "События скопированы",
+    },
+  ];
+
+  beforeAll(async () => {
+    for (let i = 1; i <= 14; i++) {
+      const status = await post(
+        "/api/client-errors/report",
+        { message: `RangeError: list ${i} too long`, errorType: "error", pathname: "/play", fingerprint: `plain-http-copy-${i}` },
+        { origin: srv.url },
+      );
+      expect(status).toBeLessThan(300);
+    }
+    expect((await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(TEST_ADMIN.user, "wrong") } })).status).toBe(401);
+  });
+
+  it.each(CASES)("$name", async ({ path, list, stop, control, status }) => {
+    const context = await operatorContext({ viewport: { width: 1280, height: 720 } });
+    await context.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, "clipboard", { get: () => undefined, configurable: true });
+    });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}${path}`);
+    await page.locator(`${list} > *`).first().waitFor();
+    await stop(page);
+    await page.locator(control).focus();
+    const before = await focusOn(page);
+    expect(before.control).not.toBe("BODY");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((text) => document.getElementById("statusLine")?.textContent === text, status);
+    expect(await page.locator("textarea").count()).toBe(0);
+    expect(await focusOn(page)).toEqual(before);
     await context.close();
   });
 });

@@ -236,6 +236,27 @@ describe("unimportant types", () => {
 });
 
 describe("refresh and controls", () => {
+  it("keeps the keyboard on a chronology record whose count and last time grow between two refreshes", async () => {
+    // A refusal repeated from one address is one record; each refresh finds it grown.
+    const record = (n: number) => ({
+      type: "origin_refused",
+      count: 3 + n,
+      ts: T - 10_000 + n,
+      firstTs: T - 60_000,
+      lastTs: T - 10_000 + n,
+    });
+    const p = await openPage({
+      reply: (_url, n) => log({ events: [record(n), { type: "admin_auth_failed", ts: T - 90_000, firstTs: T - 90_000 }] }),
+    });
+    const button = () => cardsOf(p)[0]?.querySelector<HTMLButtonElement>(".event-side button");
+    button()?.focus();
+    expect(p.doc.activeElement).toBe(button());
+    await p.timers.advance(5000);
+    expect(p.text(".event-side .badge")).toBe("×4");
+    expect(p.doc.activeElement).toBe(button());
+    expect(p.doc.activeElement?.textContent).toBe("В неважные");
+  });
+
   it("asks with the chosen limit, view and box, every 5 s by default, and not at all by hand", async () => {
     const p = await openPage({ reply: () => log({}) });
     expect(p.listCalls()).toEqual(["/api/admin/security-events?limit=100"]);

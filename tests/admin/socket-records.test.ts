@@ -119,6 +119,25 @@ describe("refusals of the socket layer", () => {
   });
 });
 
+describe("an event name a flooding phone makes up", () => {
+  // A rate-limited event reaches no handler: its name is the sender's own text, and the security
+  // events page must show it as sent, with no field the server never measured.
+  it.each([["zz username=root roomCode=FAKE1 reason=admin_ok"], ["join_game action=credentials_changed"], ["50% off\tnow"], ["%41%20"]])(
+    "%j is the record's event name and nothing else",
+    async (name) => {
+      const socket = await phone();
+      const dropped = new Promise((resolve) => socket.once("disconnect", resolve));
+      for (let i = 0; i < 400; i++) socket.emit(name, {});
+      await dropped;
+      const log = await admin<{ events: Array<{ type: string; details: Record<string, string> }> }>(
+        "/api/admin/security-events?raw=1&limit=200",
+      );
+      const limited = log.events.find((e) => e.type === "socket_rate_limited");
+      expect(limited?.details).toEqual({ ip: "127.0.0.1", path: "/socket.io/", eventName: name });
+    },
+  );
+});
+
 describe("the oversized-close rule", () => {
   it.each([
     ["transport error", new Error("payload too large"), true],
