@@ -74,6 +74,8 @@ export interface GameSocketOptions {
   /** Joins and colour checks one address may make per 10 s (each connection has its own, lower limit too). */
   joinsPerAddress?: number;
   colorChecksPerAddress?: number;
+  /** Records of pictures shown that the host screens of one address may send per 10 s (each connection has its own, lower limit too). */
+  seenSyncsPerAddress?: number;
 }
 
 /**
@@ -89,6 +91,7 @@ export const DEFAULT_SOCKET_LIMITS: Required<GameSocketOptions> = {
   roomsPerAddress: 30,
   joinsPerAddress: 40,
   colorChecksPerAddress: 120,
+  seenSyncsPerAddress: 40,
 };
 
 /** One event budget per address, shared by its connections and forgotten with the last of them. */
@@ -127,6 +130,12 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   const colorChecksPerConnection = new WindowLimiter(40, 10_000, now);
   const joinsPerAddress = new WindowLimiter(limits.joinsPerAddress, 10_000, now);
   const colorChecksPerAddress = new WindowLimiter(limits.colorChecksPerAddress, 10_000, now);
+  // A host screen sends its record of pictures shown once per room it is given (created or
+  // re-attached). Each one is a list of up to 1,200 names to check and keep, some fifty times the
+  // work of any other event: at the event budget a few addresses sending it held every other
+  // room's answers back by seconds.
+  const seenSyncsPerConnection = new WindowLimiter(12, 10_000, now);
+  const seenSyncsPerAddress = new WindowLimiter(limits.seenSyncsPerAddress, 10_000, now);
   const addressBudgets = new AddressBudgets(() => new TokenBucket(limits.addressEventsPerSecond, limits.addressEventBurst, now));
 
   /** A connection's own state, kept beside its socket: its handlers are shared by all connections. */
@@ -284,6 +293,12 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   });
 
   onHost("host_seen_images_sync", (c, room, payload) => {
+    // Checked before the list is read: a refused one costs nothing more.
+    if (!seenSyncsPerConnection.take(c.connId) || !seenSyncsPerAddress.take(c.address)) {
+      directory.tally.rateLimitedDrops++;
+      refused(c, "socket_rate_limited");
+      return;
+    }
     const sync = parse(c, schemas.host_seen_images_sync, payload);
     if (!sync) return;
     room.seenImagesSync(sync.images.map(normalizeSeenImageName).filter(Boolean));
@@ -538,6 +553,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     }
     joinsPerConnection.forget(c.connId);
     colorChecksPerConnection.forget(c.connId);
+    seenSyncsPerConnection.forget(c.connId);
     overruns.forget(c.connId);
     addressBudgets.leave(c.address);
     connections.delete(this);

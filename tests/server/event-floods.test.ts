@@ -121,6 +121,32 @@ describe("the connections of one address", () => {
   });
 });
 
+describe("records of pictures shown sent over and over", () => {
+  // Each case: host screens on one address, and how many records each sends at once.
+  it.each([
+    ["by one host screen", 1, 17, 17 - 12],
+    ["by the host screens of one address together", 10, 6, 10 * 6 - DEFAULT_SOCKET_LIMITS.seenSyncsPerAddress],
+  ])("are refused past the limit %s, while another address's are taken", async (_what, screens, each, refusedCount) => {
+    // A clock that stands still: no window passes while the test runs.
+    const at = Date.now();
+    const srv = await serve({ ...realClock, now: () => at });
+    const hosts = await Promise.all(Array.from({ length: screens }, () => hostWithRoom(srv, "127.0.0.67")));
+    const refusals = () => srv.server.ctx.services.rooms?.counters?.().rateLimitedDrops;
+    /** Sends the records, then waits for the answer to a later event: the records were handled by then. */
+    const flood = async ({ host, code }: { host: Socket; code: string }, count: number) => {
+      for (let i = 0; i < count; i++) host.emit("host_seen_images_sync", { roomCode: code, images: [`pic_${i}.webp`] });
+      const answered = next(host, "room_created");
+      host.emit("host_reconnect", code, { roomCode: code });
+      await answered;
+    };
+    await Promise.all(hosts.map((h) => flood(h, each)));
+    expect(refusals()).toBe(refusedCount);
+    await flood(await hostWithRoom(srv, "127.0.0.68"), 1);
+    expect(refusals()).toBe(refusedCount);
+    expect(hosts.every(({ host }) => host.connected)).toBe(true);
+  });
+});
+
 describe("message size", () => {
   const longName = (i: number) => `${String(i).padStart(4, "0")}${"a".repeat(PICTURE_NAME_MAX - 9)}.webp`;
 
