@@ -497,6 +497,16 @@ describe("coming back to an admin page with the browser's Back", () => {
       shown: { "#refreshMs": "3000", "#langSelect": "ru", "#titleMain": "ZUMLA ААА: Панель управления" },
       query: "",
     },
+    {
+      name: "room operations refresh at their default period",
+      path: "/admin/rooms",
+      api: "/api/admin/rooms",
+      choose: { "#refreshMs": "0" },
+      tick: null,
+      meanwhile: {},
+      shown: { "#refreshMs": "2000" },
+      query: "",
+    },
   ];
 
   it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
@@ -506,8 +516,8 @@ describe("coming back to an admin page with the browser's Back", () => {
     await page.goto(`${srv.url}${path}`);
     await firstLoad;
     for (const [id, value] of Object.entries(choose)) {
-      if (id === "#searchInput") await page.fill(id, value);
-      else await page.selectOption(id, value);
+      if ((await page.locator(id).evaluate((el) => el.tagName)) === "SELECT") await page.selectOption(id, value);
+      else await page.fill(id, value);
     }
     if (tick) await page.click(tick);
     await page.click(path === "/admin" ? "a[href='/admin/client-errors']" : "a[href='/admin']");
