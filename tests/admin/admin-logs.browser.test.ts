@@ -507,6 +507,16 @@ describe("coming back to an admin page with the browser's Back", () => {
       shown: { "#refreshMs": "2000" },
       query: "",
     },
+    {
+      name: "releases refresh at their default period",
+      path: "/admin/releases",
+      api: "/api/admin/releases?",
+      choose: { "#refreshMs": "0" },
+      tick: null,
+      meanwhile: {},
+      shown: { "#refreshMs": "5000" },
+      query: "limit=60&journalLimit=80",
+    },
   ];
 
   it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
