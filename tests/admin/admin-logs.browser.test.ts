@@ -517,6 +517,22 @@ describe("coming back to an admin page with the browser's Back", () => {
       shown: { "#refreshMs": "5000" },
       query: "limit=60&journalLimit=80",
     },
+    {
+      name: "analytics start from all traffic over the last day",
+      path: "/admin/analytics",
+      api: "/api/admin/analytics/funnel?",
+      choose: { "#refreshMs": "0", "#trafficFilter": "self", "#rangePreset": "2592000000", "#dayFilter": "2026-12-01" },
+      tick: "#excludeSelfConversions",
+      meanwhile: {},
+      shown: {
+        "#refreshMs": "5000",
+        "#trafficFilter": "all",
+        "#rangePreset": "86400000",
+        "#dayFilter": "",
+        "#excludeSelfConversions": false,
+      },
+      query: "traffic=all&windowMs=86400000",
+    },
   ];
 
   it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
