@@ -533,6 +533,16 @@ describe("coming back to an admin page with the browser's Back", () => {
       },
       query: "traffic=all&windowMs=86400000",
     },
+    {
+      name: "the stress room's log starts unfiltered and following new lines",
+      path: "/stress",
+      api: "/api/admin/stress/logs?",
+      choose: { "#logFilter": "health" },
+      tick: "#autoScrollToggle",
+      meanwhile: {},
+      shown: { "#logFilter": "all", "#autoScrollToggle": true },
+      query: "after=0&limit=250&profile=all",
+    },
   ];
 
   it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
