@@ -497,6 +497,52 @@ describe("coming back to an admin page with the browser's Back", () => {
       shown: { "#refreshMs": "3000", "#langSelect": "ru", "#titleMain": "ZUMLA ААА: Панель управления" },
       query: "",
     },
+    {
+      name: "room operations refresh at their default period",
+      path: "/admin/rooms",
+      api: "/api/admin/rooms",
+      choose: { "#refreshMs": "0" },
+      tick: null,
+      meanwhile: {},
+      shown: { "#refreshMs": "2000" },
+      query: "",
+    },
+    {
+      name: "releases refresh at their default period",
+      path: "/admin/releases",
+      api: "/api/admin/releases?",
+      choose: { "#refreshMs": "0" },
+      tick: null,
+      meanwhile: {},
+      shown: { "#refreshMs": "5000" },
+      query: "limit=60&journalLimit=80",
+    },
+    {
+      name: "analytics start from all traffic over the last day",
+      path: "/admin/analytics",
+      api: "/api/admin/analytics/funnel?",
+      choose: { "#refreshMs": "0", "#trafficFilter": "self", "#rangePreset": "2592000000", "#dayFilter": "2026-12-01" },
+      tick: "#excludeSelfConversions",
+      meanwhile: {},
+      shown: {
+        "#refreshMs": "5000",
+        "#trafficFilter": "all",
+        "#rangePreset": "86400000",
+        "#dayFilter": "",
+        "#excludeSelfConversions": false,
+      },
+      query: "traffic=all&windowMs=86400000",
+    },
+    {
+      name: "the stress room's log starts unfiltered and following new lines",
+      path: "/stress",
+      api: "/api/admin/stress/logs?",
+      choose: { "#logFilter": "health" },
+      tick: "#autoScrollToggle",
+      meanwhile: {},
+      shown: { "#logFilter": "all", "#autoScrollToggle": true },
+      query: "after=0&limit=250&profile=all",
+    },
   ];
 
   it.each(CASES)("$name", async ({ path, api, choose, tick, meanwhile, shown, query }) => {
@@ -506,8 +552,8 @@ describe("coming back to an admin page with the browser's Back", () => {
     await page.goto(`${srv.url}${path}`);
     await firstLoad;
     for (const [id, value] of Object.entries(choose)) {
-      if (id === "#searchInput") await page.fill(id, value);
-      else await page.selectOption(id, value);
+      if ((await page.locator(id).evaluate((el) => el.tagName)) === "SELECT") await page.selectOption(id, value);
+      else await page.fill(id, value);
     }
     if (tick) await page.click(tick);
     await page.click(path === "/admin" ? "a[href='/admin/client-errors']" : "a[href='/admin']");
