@@ -181,6 +181,22 @@ describe("long words in the judging dialog", () => {
 });
 
 /** `count` players who all wrote the same words, so that each line carries its players badge. */
+/** The results grid drawn with these players confirmed at these round scores. */
+async function showResultsConfirmed(page: Page, scores: Record<string, number>): Promise<void> {
+  await page.evaluate((roundScores) => {
+    const w = window as unknown as {
+      show(id: string): void;
+      renderCards(): void;
+      checkedPlayers: Set<string>;
+      roundScores: Record<string, number>;
+    };
+    w.show("scr-results");
+    w.checkedPlayers = new Set(Object.keys(roundScores));
+    w.roundScores = roundScores;
+    w.renderCards();
+  }, scores);
+}
+
 function playersAllWriting(count: number, words: string[]) {
   return Array.from({ length: count }, (_, i) => ({
     id: String.fromCharCode(97 + i),
@@ -788,21 +804,7 @@ describe("a checked card on the results grid", () => {
   }));
   it.each(SIZES)("keeps every name clear of the tick at $width x $height", async (size) => {
     const page = await hostWithPlayers(size, players);
-    await page.evaluate(
-      (ids) => {
-        const w = window as unknown as {
-          show(id: string): void;
-          renderCards(): void;
-          checkedPlayers: Set<string>;
-          roundScores: Record<string, number>;
-        };
-        w.show("scr-results");
-        w.checkedPlayers = new Set(ids);
-        w.roundScores = Object.fromEntries(ids.map((id) => [id, 2]));
-        w.renderCards();
-      },
-      players.map((p) => p.id),
-    );
+    await showResultsConfirmed(page, Object.fromEntries(players.map((p) => [p.id, 2])));
     await page.clock.runFor(300);
     await screenshot(page, `legibility-checked-cards-${size.width}x${size.height}`);
     const cards = await page.$$eval("#res-grid .card.checked", (els) =>
@@ -838,18 +840,7 @@ describe("an away player's card on the results grid", () => {
   ];
   it.each(SIZES)("stamps each away card once and keeps every tick in its corner at $width x $height", async (size) => {
     const page = await hostWithPlayers(size, players);
-    await page.evaluate(() => {
-      const w = window as unknown as {
-        show(id: string): void;
-        renderCards(): void;
-        checkedPlayers: Set<string>;
-        roundScores: Record<string, number>;
-      };
-      w.show("scr-results");
-      w.checkedPlayers = new Set(["awayChecked", "checked"]);
-      w.roundScores = { awayChecked: 1, checked: 4 };
-      w.renderCards();
-    });
+    await showResultsConfirmed(page, { awayChecked: 1, checked: 4 });
     await page.clock.runFor(300);
     await screenshot(page, `legibility-away-cards-${size.width}x${size.height}`);
     const cards = await page.$$eval("#res-grid .card", (els) =>

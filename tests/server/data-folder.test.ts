@@ -478,17 +478,20 @@ describe("a database another program holds in a write", () => {
   });
 });
 
+/** The two passing reasons a database takes no writes, each returning how to lift it. */
+const WRITES_REFUSED: Array<[string, (disk: TestDisk, srv: TestServer) => () => void]> = [
+  [
+    "the disk is full",
+    (disk) => {
+      fillDisk(disk.dir);
+      return () => unlinkSync(join(disk.dir, "filler.bin"));
+    },
+  ],
+  ["another program holds the database", (_disk, srv) => holdWriteLock(srv)],
+];
+
 describe("a guest who is already signed in, while the database takes no writes", () => {
-  it.skipIf(!CAN_MOUNT).each([
-    [
-      "the disk is full",
-      (_srv: TestServer, disk: TestDisk) => {
-        fillDisk(disk.dir);
-        return () => unlinkSync(join(disk.dir, "filler.bin"));
-      },
-    ],
-    ["another program holds the database", (srv: TestServer) => holdWriteLock(srv)],
-  ])("is answered as the same guest when %s, not refused", async (_when, block) => {
+  it.skipIf(!CAN_MOUNT).each(WRITES_REFUSED)("is answered as the same guest when %s, not refused", async (_when, block) => {
     const disk = diskOf(24 * 1024 * 1024);
     const srv = await startServer({ settings: { dataDir: disk.dir } });
     servers.push(srv);
@@ -498,7 +501,7 @@ describe("a guest who is already signed in, while the database takes no writes",
     await (await phone.request("/play")).arrayBuffer();
     const first = await phone.json<{ success: boolean; profileId: string }>("/api/auth/guest", { json: {} });
     expect(first.body.success).toBe(true);
-    const unblock = block(srv, disk);
+    const unblock = block(disk, srv);
     try {
       const again = await phone.json<Record<string, unknown>>("/api/auth/guest", { json: {} });
       expect(again).toMatchObject({ status: 200, body: { success: true, profileId: first.body.profileId } });
@@ -520,34 +523,28 @@ describe("a guest who is already signed in, while the database takes no writes",
 });
 
 describe("an operator's visit while the database takes no writes", () => {
-  it.skipIf(!CAN_MOUNT).each([
-    [
-      "the disk is full",
-      (disk: TestDisk) => {
-        fillDisk(disk.dir);
-        return () => unlinkSync(join(disk.dir, "filler.bin"));
-      },
-    ],
-    ["another program holds the database", (_disk: TestDisk, srv: TestServer) => holdWriteLock(srv)],
-  ])("is answered and logged as answered when %s, its address left to note later", async (_when, block) => {
-    const disk = diskOf(24 * 1024 * 1024);
-    const lines: Array<{ level: number; msg: string; res?: { statusCode: number } }> = [];
-    const srv = await startServer({
-      settings: { dataDir: disk.dir, logLevel: "info" },
-      logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
-    });
-    servers.push(srv);
-    const admin = { headers: { authorization: adminAuthHeader() } };
-    const unblock = block(disk, srv);
-    try {
-      expect((await fetch(`${srv.url}/api/admin/health`, admin)).status).toBe(200);
-      await expect.poll(() => lines.filter((l) => l.msg === "request completed").length).toBe(1);
-      expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
-    } finally {
-      unblock();
-    }
-    expect(srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([]);
-  });
+  it.skipIf(!CAN_MOUNT).each(WRITES_REFUSED)(
+    "is answered and logged as answered when %s, its address left to note later",
+    async (_when, block) => {
+      const disk = diskOf(24 * 1024 * 1024);
+      const lines: Array<{ level: number; msg: string; res?: { statusCode: number } }> = [];
+      const srv = await startServer({
+        settings: { dataDir: disk.dir, logLevel: "info" },
+        logStream: { write: (line: string) => lines.push(JSON.parse(line)) },
+      });
+      servers.push(srv);
+      const admin = { headers: { authorization: adminAuthHeader() } };
+      const unblock = block(disk, srv);
+      try {
+        expect((await fetch(`${srv.url}/api/admin/health`, admin)).status).toBe(200);
+        await expect.poll(() => lines.filter((l) => l.msg === "request completed").length).toBe(1);
+        expect(lines.filter((l) => l.level >= 50).map((l) => l.msg)).toEqual([]);
+      } finally {
+        unblock();
+      }
+      expect(srv.server.db.prepare("SELECT ip FROM analytics_own_ips").all()).toEqual([]);
+    },
+  );
 
   it("has its address noted when the database takes the write", async () => {
     const srv = await startServer();
@@ -558,44 +555,38 @@ describe("an operator's visit while the database takes no writes", () => {
 });
 
 describe("a browser whose stored session ran out unused, while the database takes no writes", () => {
-  it.skipIf(!CAN_MOUNT).each([
-    [
-      "the disk is full",
-      (disk: TestDisk) => {
-        fillDisk(disk.dir);
-        return () => unlinkSync(join(disk.dir, "filler.bin"));
-      },
-    ],
-    ["another program holds the database", (_disk: TestDisk, srv: TestServer) => holdWriteLock(srv)],
-  ])("still opens the pages and its game connection when %s, and the session stays gone", async (_when, block) => {
-    const disk = diskOf(24 * 1024 * 1024);
-    const srv = await startServer({ settings: { dataDir: disk.dir } });
-    servers.push(srv);
-    const rows = () => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
-    // A phone that joined a game once and came back after the cookie's lifetime: its row is
-    // stored, last seen longer ago than a session is kept, and the next sweep has not run yet.
-    const longAgo = new SessionStore(srv.server.db, () => Date.now() - SESSION_IDLE_MS - 60_000);
-    const id = longAgo.fresh().id;
-    longAgo.store(id);
-    const stored = rows();
-    const phone = new TestBrowser(srv.url);
-    phone.jar.set(SESSION_COOKIE, id);
-    const unblock = block(disk, srv);
-    try {
-      // The game connection first: its handshake reads the session where nothing catches a throw.
-      const colors = await connectClient(srv.url, { browser: phone });
-      const answered = colors.next("colors_updated");
-      colors.socket.emit("check_colors", "QQQQ");
-      await answered;
-      colors.close();
-      for (const path of ["/play", "/host"]) expect((await phone.request(path)).status, path).toBe(200);
-    } finally {
-      unblock();
-    }
-    // Once writes go through again, the next request removes the row rather than taking it up.
-    expect((await phone.request("/play")).status).toBe(200);
-    expect(rows()).toBe(stored - 1);
-  });
+  it.skipIf(!CAN_MOUNT).each(WRITES_REFUSED)(
+    "still opens the pages and its game connection when %s, and the session stays gone",
+    async (_when, block) => {
+      const disk = diskOf(24 * 1024 * 1024);
+      const srv = await startServer({ settings: { dataDir: disk.dir } });
+      servers.push(srv);
+      const rows = () => (srv.server.db.prepare("SELECT COUNT(*) AS n FROM sessions").get() as { n: number }).n;
+      // A phone that joined a game once and came back after the cookie's lifetime: its row is
+      // stored, last seen longer ago than a session is kept, and the next sweep has not run yet.
+      const longAgo = new SessionStore(srv.server.db, () => Date.now() - SESSION_IDLE_MS - 60_000);
+      const id = longAgo.fresh().id;
+      longAgo.store(id);
+      const stored = rows();
+      const phone = new TestBrowser(srv.url);
+      phone.jar.set(SESSION_COOKIE, id);
+      const unblock = block(disk, srv);
+      try {
+        // The game connection first: its handshake reads the session where nothing catches a throw.
+        const colors = await connectClient(srv.url, { browser: phone });
+        const answered = colors.next("colors_updated");
+        colors.socket.emit("check_colors", "QQQQ");
+        await answered;
+        colors.close();
+        for (const path of ["/play", "/host"]) expect((await phone.request(path)).status, path).toBe(200);
+      } finally {
+        unblock();
+      }
+      // Once writes go through again, the next request removes the row rather than taking it up.
+      expect((await phone.request("/play")).status).toBe(200);
+      expect(rows()).toBe(stored - 1);
+    },
+  );
 });
 
 describe("a finished game stored on a disk that is nearly full", () => {
