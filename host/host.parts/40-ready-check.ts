@@ -336,6 +336,8 @@ function showHostCountdownNumber(n: number, first: boolean): void {
 }
 
 function handlePrepareRound(data: unknown): void {
+  // A new round is counting down: whatever was aborted before it is over.
+  hostRoundAbortOwedRoomCode = "";
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hideReadyCheckForCountdown();
   const img = typeof d.img === "string" ? d.img : "";
@@ -421,6 +423,8 @@ function showHostRoundPictureIn(img: string, targets: ReadonlyArray<[string, Pag
 }
 
 function handleGameStarted(data: unknown): void {
+  // The round the operator aborted, brought back by the room before the abort reached it.
+  if (isHostRoundAbortOwed(currentHostRoomCode())) return;
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   readyCheckStartInFlight = false;
   const img = typeof d.img === "string" ? d.img : "";
