@@ -202,6 +202,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   persistHostRoomRecoverySnapshot(code, recordState);
   emitHostSeenImagesSync(code);
   sendOwedHostRoundAbort(code);
+  sendOwedHostReadyCheckCancel(code);
   callOptional("relockShoutoutsForOpenRules");
   callOptional("resendUnheardRoomLanguage", code);
   callOptional("reopenCheckModalTile");

@@ -291,10 +291,30 @@ function forceStartReadyCheckRound(): void {
   startReadyCheckRound(true);
 }
 
+/**
+ * The room whose ready check the operator cancelled while the connection was away ("" = none).
+ * What is sent then is dropped when the connection opens again (it would reach the room before
+ * the room is re-attached); the re-attached room brought its ready check back and the operator's
+ * yes had done nothing. It is sent once the room confirms the connection again.
+ */
+var hostReadyCheckCancelOwedRoomCode = "";
+
 function cancelReadyCheck(): void {
   readyCheckStartInFlight = false;
   if (currentReadyCheckState) setReadyCheckStartButtonState(currentReadyCheckState);
+  if (!hostSocketConnected()) {
+    hostReadyCheckCancelOwedRoomCode = currentHostRoomCode();
+    return;
+  }
+  hostReadyCheckCancelOwedRoomCode = "";
   hostEmit("host_cancel_ready_check", {});
+}
+
+/** The room `code` has just confirmed this connection: a ready-check cancel owed to it goes now. */
+function sendOwedHostReadyCheckCancel(code: string): void {
+  const owed = hostReadyCheckCancelOwedRoomCode;
+  hostReadyCheckCancelOwedRoomCode = "";
+  if (owed && owed === code) hostEmit("host_cancel_ready_check", {});
 }
 
 function hideReadyCheckForCountdown(): void {

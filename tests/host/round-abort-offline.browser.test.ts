@@ -140,3 +140,56 @@ describe("leaving a round for the lobby while the big screen's connection is dow
     60_000,
   );
 });
+
+describe("cancelling the ready check while the big screen's connection is down", () => {
+  it.each([
+    { viewport: { width: 1920, height: 1080 }, lang: "ru", title: "ВЕРНУТЬСЯ В ЛОББИ?" },
+    { viewport: { width: 1280, height: 720 }, lang: "en", title: "RETURN TO LOBBY?" },
+  ] as const)(
+    "Back at $viewport.width×$viewport.height ($lang): the room leaves the ready check once the connection returns",
+    async ({ viewport, lang, title }) => {
+      const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
+      contexts.push(ctx);
+      await ctx.addInitScript((l) => {
+        sessionStorage.setItem("host_skip_splash_once", "1");
+        localStorage.setItem("zumla_host_ui_lang", l);
+      }, lang);
+      await ctx.addInitScript(recordHostEmits);
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}/host`);
+      await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+      const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+      const phone = await connectClient(server.url);
+      phones.push(phone);
+      const joined = phone.next("joined_success", { timeoutMs: 5000 });
+      phone.socket.emit("join_game", {
+        roomCode: code,
+        name: "Лёва",
+        avatarColor: "#FF3B30",
+        avatarEmoji: null,
+        userId: `user_rc${phones.length}`,
+      });
+      await joined;
+      await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+      await page.evaluate(() => startHost());
+      await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+
+      await goOffline(page, ctx, false);
+      await page.keyboard.press("Escape");
+      await until(page, () => !!document.getElementById("back-confirm-modal")?.classList.contains("active"), null, "the question");
+      expect(await page.textContent("#back-confirm-title")).toBe(title);
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the harmless answer focused");
+      await page.keyboard.press("ArrowLeft");
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-yes", null, "yes focused");
+      await page.keyboard.press("Enter");
+
+      const ended = phone.next<{ active: boolean }>("ready_check_state", { timeoutMs: 15000 });
+      await ctx.setOffline(false);
+      expect((await ended).active).toBe(false);
+      await until(page, () => !!document.getElementById("scr-lobby")?.classList.contains("active"), null, "the lobby", 10000);
+      expect(await hostSent(page, "host_cancel_ready_check")).toHaveLength(1);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+    },
+  );
+});
