@@ -111,7 +111,10 @@ function handleHostSocketConnect(): void {
     const display = byId("host-code-display");
     if (display) display.textContent = shown;
   }
-  if (S && !T && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode) {
+  // The operator's own abort, waiting for this room, is no game to offer back: the room is
+  // re-attached so that the abort can reach it.
+  const abortOwed = isHostRoundAbortOwed(P);
+  if (S && !T && !abortOwed && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode) {
     pendingHostRecoveryRoomCode = S.roomCode;
     hideSmartBlockOverlay();
     maybeOfferHostRoomRecovery({ forcePrompt: !!P });
@@ -198,6 +201,8 @@ function handleHostRoomCreated(rawCode: unknown): void {
   hostRecoveryPromptVisible = false;
   persistHostRoomRecoverySnapshot(code, recordState);
   emitHostSeenImagesSync(code);
+  sendOwedHostRoundAbort(code);
+  sendOwedHostReadyCheckCancel(code);
   callOptional("relockShoutoutsForOpenRules");
   callOptional("resendUnheardRoomLanguage", code);
   callOptional("reopenCheckModalTile");

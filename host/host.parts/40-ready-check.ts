@@ -291,10 +291,30 @@ function forceStartReadyCheckRound(): void {
   startReadyCheckRound(true);
 }
 
+/**
+ * The room whose ready check the operator cancelled while the connection was away ("" = none).
+ * What is sent then is dropped when the connection opens again (it would reach the room before
+ * the room is re-attached); the re-attached room brought its ready check back and the operator's
+ * yes had done nothing. It is sent once the room confirms the connection again.
+ */
+var hostReadyCheckCancelOwedRoomCode = "";
+
 function cancelReadyCheck(): void {
   readyCheckStartInFlight = false;
   if (currentReadyCheckState) setReadyCheckStartButtonState(currentReadyCheckState);
+  if (!hostSocketConnected()) {
+    hostReadyCheckCancelOwedRoomCode = currentHostRoomCode();
+    return;
+  }
+  hostReadyCheckCancelOwedRoomCode = "";
   hostEmit("host_cancel_ready_check", {});
+}
+
+/** The room `code` has just confirmed this connection: a ready-check cancel owed to it goes now. */
+function sendOwedHostReadyCheckCancel(code: string): void {
+  const owed = hostReadyCheckCancelOwedRoomCode;
+  hostReadyCheckCancelOwedRoomCode = "";
+  if (owed && owed === code) hostEmit("host_cancel_ready_check", {});
 }
 
 function hideReadyCheckForCountdown(): void {
@@ -336,6 +356,8 @@ function showHostCountdownNumber(n: number, first: boolean): void {
 }
 
 function handlePrepareRound(data: unknown): void {
+  // A new round is counting down: whatever was aborted before it is over.
+  hostRoundAbortOwedRoomCode = "";
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hideReadyCheckForCountdown();
   const img = typeof d.img === "string" ? d.img : "";
@@ -421,6 +443,8 @@ function showHostRoundPictureIn(img: string, targets: ReadonlyArray<[string, Pag
 }
 
 function handleGameStarted(data: unknown): void {
+  // The round the operator aborted, brought back by the room before the abort reached it.
+  if (isHostRoundAbortOwed(currentHostRoomCode())) return;
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   readyCheckStartInFlight = false;
   const img = typeof d.img === "string" ? d.img : "";

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext, screenshot, TV_USER_AGENT, watchPage } from "../fixtures/browser.ts";
 import { passHostLockDelay, untilInPage as until } from "../fixtures/page-clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import { connectClient, type TestClient, waitUntil } from "../fixtures/sockets.ts";
 
 // Media and pictures come from other work in parallel; a missing file must not fail these flows.
 const MEDIA_NOT_OURS = [/\/img\//, /\/assets\//, /\/icons\//, /manifest-host\.json/, /\/sounds\//];
@@ -368,7 +368,7 @@ describe("the round picture on a laptop whose window is resized mid-round", () =
 });
 
 describe("a round aborted while the host's connection is down", () => {
-  it("sends nothing stale when the connection is back: no false 'room not found'", async () => {
+  it("sends nothing stale when the connection is back: no false 'room not found', and the abort reaches the room", async () => {
     const { page, problems } = await openHost(openServer, "/host", {
       viewport: { width: 1280, height: 720 },
       lang: "ru",
@@ -390,13 +390,16 @@ describe("a round aborted while the host's connection is down", () => {
       return modal && getComputedStyle(modal).display !== "none" ? (modal.textContent ?? "").replace(/\s+/g, " ").trim() : "";
     });
     expect(alert).toBe("");
-    expect(phone.received("return_to_lobby")).toEqual([]);
-    // The re-attached room brings the server's round back: the screen shows it, no longer paused.
+    // The abort reaches the re-attached room once: everybody goes back to the lobby, the screen
+    // too, no longer paused.
+    await until(page, () => !!document.getElementById("scr-lobby")?.classList.contains("active"), null, "the lobby", 10000);
+    await waitUntil(() => phone.received("return_to_lobby").length > 0, 10000, "the phone's way back to the lobby");
+    expect(phone.received("return_to_lobby")).toEqual([{ clearHistory: false }]);
     const shown = await page.evaluate(() => ({
       round: !!document.getElementById("scr-game")?.classList.contains("active"),
       paused: !!document.getElementById("smart-block-overlay")?.classList.contains("active"),
     }));
-    expect(shown).toEqual({ round: true, paused: false });
+    expect(shown).toEqual({ round: false, paused: false });
     problems.assertClean();
   });
 });

@@ -1,0 +1,195 @@
+// The operator aborts a round while the big screen's connection is down: real Chromium against the
+// real server, one phone over socket.io-client. The abort has to reach the room once the
+// connection is back, and the screen must not ask whether to return to a game the operator has
+// just ended (where the focused answer, "New Room", would throw that room away).
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
+import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
+import { untilInPage as until } from "../fixtures/page-clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+type WithSocket = { socket: { connected: boolean } };
+
+async function roundOnScreen(
+  viewport: { width: number; height: number },
+  lang: "ru" | "en",
+): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
+  const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript((l) => {
+    sessionStorage.setItem("host_skip_splash_once", "1");
+    localStorage.setItem("zumla_host_ui_lang", l);
+  }, lang);
+  await ctx.addInitScript(recordHostEmits);
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/host`);
+  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+  const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name: "Аня",
+    avatarColor: "#FF3B30",
+    avatarEmoji: null,
+    userId: `user_abort${phones.length}`,
+  });
+  await joined;
+  await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+  await page.evaluate(() => startHost());
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  await page.evaluate(() => forceStartReadyCheckRound());
+  await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
+  return { page, ctx, phone, code };
+}
+
+/** The round ended by hand, with one word in: its results on screen. */
+async function resultsOnScreen(page: Page, phone: TestClient): Promise<void> {
+  phone.socket.emit("submit_words", { words: ["арбуз"], roundNumber: 1 });
+  await page.evaluate(() => skipRoundManual());
+  await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the results", 15000);
+}
+
+async function goOffline(page: Page, ctx: BrowserContext, notice: boolean): Promise<void> {
+  await ctx.setOffline(true);
+  await until(page, () => !(window as unknown as WithSocket).socket.connected, null, "the connection to drop");
+  if (notice) {
+    await until(page, () => !!document.getElementById("smart-block-overlay")?.classList.contains("active"), null, "the notice");
+  }
+}
+
+/** Back on the remote, then the question's yes reached with the arrows. */
+async function abortWithBack(page: Page, title: string): Promise<void> {
+  await page.keyboard.press("Escape");
+  await until(page, () => !!document.getElementById("back-confirm-modal")?.classList.contains("active"), null, "the question");
+  expect(await page.textContent("#back-confirm-title")).toBe(title);
+  await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the harmless answer focused");
+  await page.keyboard.press("ArrowLeft");
+  await until(page, () => document.activeElement?.id === "btn-back-confirm-yes", null, "yes focused");
+  await page.keyboard.press("Enter");
+}
+
+/** The round screen's own cancel button and its question's yes. */
+async function abortWithCancelButton(page: Page, title: string): Promise<void> {
+  await page.locator("#btn-cancel-round").dispatchEvent("click");
+  await until(page, () => !!document.getElementById("cancel-confirm-modal")?.classList.contains("active"), null, "the question");
+  expect(await page.textContent("#cancel-modal-title")).toBe(title);
+  await page.locator("#btn-cancel-yes").dispatchEvent("click");
+}
+
+/** The results' way back to the lobby and its question's yes. */
+async function toLobbyFromResults(page: Page, title: string): Promise<void> {
+  await page.locator("#btn-to-lobby").dispatchEvent("click");
+  await until(page, () => !!document.getElementById("lobby-modal")?.classList.contains("active"), null, "the question");
+  expect(await page.textContent("#lobby-modal-title")).toBe(title);
+  await page.locator("#btn-lobby-yes").dispatchEvent("click");
+}
+
+describe("leaving a round for the lobby while the big screen's connection is down", () => {
+  const TV = { width: 1920, height: 1080 };
+  const SMALL_TV = { width: 1280, height: 720 };
+  it.each([
+    { how: "Back", viewport: TV, lang: "ru", title: "ПРЕРВАТЬ РАУНД?", abort: abortWithBack, results: false },
+    { how: "Back", viewport: SMALL_TV, lang: "en", title: "ABORT ROUND?", abort: abortWithBack, results: false },
+    { how: "the cancel button", viewport: SMALL_TV, lang: "ru", title: "ПРЕРВАТЬ РАУНД?", abort: abortWithCancelButton, results: false },
+    { how: "the cancel button", viewport: TV, lang: "en", title: "CANCEL THIS ROUND?", abort: abortWithCancelButton, results: false },
+    { how: "the results' lobby button", viewport: TV, lang: "ru", title: "В ЛОББИ?", abort: toLobbyFromResults, results: true },
+    { how: "the results' lobby button", viewport: SMALL_TV, lang: "en", title: "BACK TO LOBBY?", abort: toLobbyFromResults, results: true },
+  ] as const)(
+    "$how at $viewport.width×$viewport.height ($lang): the room goes back to the lobby once the connection returns, and no return question comes",
+    async ({ viewport, lang, title, abort, results }) => {
+      const { page, ctx, phone, code } = await roundOnScreen(viewport, lang);
+      if (results) await resultsOnScreen(page, phone);
+      // The connection-lost notice shows over a round only.
+      await goOffline(page, ctx, !results);
+      await abort(page, title);
+      await until(page, () => hostRoundTimerState.active === false && !hostRoundTimerState.paused, null, "the clock stopped");
+
+      const backInLobby = phone.next("return_to_lobby", { timeoutMs: 15000 });
+      await ctx.setOffline(false);
+      await backInLobby;
+      await until(page, () => !!document.getElementById("scr-lobby")?.classList.contains("active"), null, "the lobby", 10000);
+      expect(await page.evaluate(() => hostRecoveryPromptVisible)).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("back-confirm-modal")?.classList.contains("active"))).toBe(false);
+      // The same room, sent the abort once, and no new room asked for.
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+      expect(await hostSent(page, "host_cancel_round")).toHaveLength(1);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+      expect(await page.evaluate(() => hostRoundTimerState.active)).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("smart-block-overlay")?.classList.contains("active"))).toBe(false);
+    },
+    60_000,
+  );
+});
+
+describe("cancelling the ready check while the big screen's connection is down", () => {
+  it.each([
+    { viewport: { width: 1920, height: 1080 }, lang: "ru", title: "ВЕРНУТЬСЯ В ЛОББИ?" },
+    { viewport: { width: 1280, height: 720 }, lang: "en", title: "RETURN TO LOBBY?" },
+  ] as const)(
+    "Back at $viewport.width×$viewport.height ($lang): the room leaves the ready check once the connection returns",
+    async ({ viewport, lang, title }) => {
+      const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
+      contexts.push(ctx);
+      await ctx.addInitScript((l) => {
+        sessionStorage.setItem("host_skip_splash_once", "1");
+        localStorage.setItem("zumla_host_ui_lang", l);
+      }, lang);
+      await ctx.addInitScript(recordHostEmits);
+      const page = await ctx.newPage();
+      await page.goto(`${server.url}/host`);
+      await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+      const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+      const phone = await connectClient(server.url);
+      phones.push(phone);
+      const joined = phone.next("joined_success", { timeoutMs: 5000 });
+      phone.socket.emit("join_game", {
+        roomCode: code,
+        name: "Лёва",
+        avatarColor: "#FF3B30",
+        avatarEmoji: null,
+        userId: `user_rc${phones.length}`,
+      });
+      await joined;
+      await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+      await page.evaluate(() => startHost());
+      await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+
+      await goOffline(page, ctx, false);
+      await page.keyboard.press("Escape");
+      await until(page, () => !!document.getElementById("back-confirm-modal")?.classList.contains("active"), null, "the question");
+      expect(await page.textContent("#back-confirm-title")).toBe(title);
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the harmless answer focused");
+      await page.keyboard.press("ArrowLeft");
+      await until(page, () => document.activeElement?.id === "btn-back-confirm-yes", null, "yes focused");
+      await page.keyboard.press("Enter");
+
+      const ended = phone.next<{ active: boolean }>("ready_check_state", { timeoutMs: 15000 });
+      await ctx.setOffline(false);
+      expect((await ended).active).toBe(false);
+      await until(page, () => !!document.getElementById("scr-lobby")?.classList.contains("active"), null, "the lobby", 10000);
+      expect(await hostSent(page, "host_cancel_ready_check")).toHaveLength(1);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+    },
+  );
+});
