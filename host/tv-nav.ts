@@ -100,6 +100,14 @@ function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
 var hostTvOkPressOrigin: Element | null = null;
 
 function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
+  // Space presses a focused button natively, and Tab walks on from an open dialog to the screen
+  // beneath it: Space on the lobby's start button started the ready check under the question to
+  // remove a player, an alert or the rules. As with OK, a control no open layer holds takes none.
+  if ((ev.key === " " || ev.key === "Spacebar") && !isHostTextTarget(ev.target)) {
+    const focused = document.activeElement as HTMLElement | null;
+    if (focused && focused !== document.body && isHostTvOkCoveredByLayer(focused)) ev.preventDefault();
+    return;
+  }
   if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) {
     // These two run their own keys and OK presses their focused button natively. A click on the
     // panel leaves nothing focused, and the focus watchdog then puts the focus on the lobby behind
