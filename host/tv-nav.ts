@@ -63,7 +63,16 @@ function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
   if (typeof isHostLockShown === "function" && isHostLockShown()) return false;
   const layers = getOpenHostFocusLayers();
   if (layers.length === 0) return false;
-  return !focused || !layers.some((el) => el.contains(focused));
+  if (!focused || !layers.some((el) => el.contains(focused))) return true;
+  // The question to start a vote covers the check modal, which stays open beneath it: Shift+Tab
+  // leads back to the card's controls, and a press there ended the word selection (or picked
+  // another word) while the question about the first word stayed up. Only the question and the
+  // layers drawn above it take the key then.
+  const popup = byId("vote-confirm-popup");
+  if (!popup || !isShellLayerOpen(popup)) return false;
+  const settings = byId("modal-settings");
+  if (settings && isShellLayerOpen(settings) && settings.contains(focused)) return false;
+  return !getHostTvNavigationContainer().contains(focused);
 }
 
 /**
