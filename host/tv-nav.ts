@@ -115,6 +115,8 @@ function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
   if ((ev.key === " " || ev.key === "Spacebar") && !isHostTextTarget(ev.target)) {
     const focused = document.activeElement as HTMLElement | null;
     if (focused && focused !== document.body && isHostTvOkCoveredByLayer(focused)) ev.preventDefault();
+    // Space pressed to get past the intro is no answer to the room-recovery question under it.
+    else if (isHostRecoveryAnswerHidden(focused)) ev.preventDefault();
     return;
   }
   if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) {
