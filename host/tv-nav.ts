@@ -63,7 +63,16 @@ function isHostTvOkCoveredByLayer(focused: HTMLElement | null): boolean {
   if (typeof isHostLockShown === "function" && isHostLockShown()) return false;
   const layers = getOpenHostFocusLayers();
   if (layers.length === 0) return false;
-  return !focused || !layers.some((el) => el.contains(focused));
+  if (!focused || !layers.some((el) => el.contains(focused))) return true;
+  // The question to start a vote covers the check modal, which stays open beneath it: Shift+Tab
+  // leads back to the card's controls, and a press there ended the word selection (or picked
+  // another word) while the question about the first word stayed up. Only the question and the
+  // layers drawn above it take the key then.
+  const popup = byId("vote-confirm-popup");
+  if (!popup || !isShellLayerOpen(popup)) return false;
+  const settings = byId("modal-settings");
+  if (settings && isShellLayerOpen(settings) && settings.contains(focused)) return false;
+  return !getHostTvNavigationContainer().contains(focused);
 }
 
 /**
@@ -100,6 +109,16 @@ function scrollHostIntoView(el: Element, block: ScrollLogicalPosition): void {
 var hostTvOkPressOrigin: Element | null = null;
 
 function handleHostTvDirectionalNavigationKeydown(ev: KeyboardEvent): void {
+  // Space presses a focused button natively, and Tab walks on from an open dialog to the screen
+  // beneath it: Space on the lobby's start button started the ready check under the question to
+  // remove a player, an alert or the rules. As with OK, a control no open layer holds takes none.
+  if ((ev.key === " " || ev.key === "Spacebar") && !isHostTextTarget(ev.target)) {
+    const focused = document.activeElement as HTMLElement | null;
+    if (focused && focused !== document.body && isHostTvOkCoveredByLayer(focused)) ev.preventDefault();
+    // Space pressed to get past the intro is no answer to the room-recovery question under it.
+    else if (isHostRecoveryAnswerHidden(focused)) ev.preventDefault();
+    return;
+  }
   if (isShellLayerOpen(byId("modal-settings")) || isShellLayerOpen(byId("rules-modal"))) {
     // These two run their own keys and OK presses their focused button natively. A click on the
     // panel leaves nothing focused, and the focus watchdog then puts the focus on the lobby behind

@@ -305,15 +305,20 @@ function isScreenCoveredByLayer(): boolean {
 }
 
 /**
- * Space on a button beneath the open room-language question (Tab leads there) pressed it unseen:
- * the leave dialog opened under the question. Only the question's own buttons take the key
- * while it is open; the achievement ceremony above it, typed fields and the debug console keep
- * theirs.
+ * Space on a button beneath a modal layer (Tab leads there) pressed it unseen: under the
+ * room-language question the leave dialog opened, under the unlock ceremony an emoji flew to the
+ * big screen or the leave dialog opened behind the card. Only the topmost such layer's own
+ * buttons take the key while it is open; typed fields and the debug console keep theirs.
  */
-function onSpaceBesideLanguageQuestion(e: KeyboardEvent): void {
+function onSpaceBesideModalLayer(e: KeyboardEvent): void {
   if (e.key !== " " || isEditableTarget(e.target)) return;
-  if (!isScreenVisible("modal-lang-suggest") || isScreenVisible("achievement-ceremony")) return;
-  if (!isOwnEnterControl(e.target) || (e.target as Element).closest("#modal-lang-suggest")) return;
+  const layer = isScreenVisible("achievement-ceremony")
+    ? "#achievement-ceremony"
+    : isScreenVisible("modal-lang-suggest")
+      ? "#modal-lang-suggest"
+      : null;
+  if (!layer) return;
+  if (!isOwnEnterControl(e.target) || (e.target as Element).closest(layer)) return;
   e.preventDefault();
 }
 

@@ -144,7 +144,7 @@ function initSocket(): void {
   onDocumentReady(bindNotebookScrollers);
   onDocumentReady(bindSendButtonPulse);
   document.addEventListener("keydown", onPageEnterKey);
-  document.addEventListener("keydown", onSpaceBesideLanguageQuestion);
+  document.addEventListener("keydown", onSpaceBesideModalLayer);
   document.addEventListener("click", onDelegatedAction);
 
   const start = () =>

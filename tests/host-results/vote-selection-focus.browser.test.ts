@@ -1,6 +1,7 @@
 // The word selection of the check modal worked with a TV remote: each of its buttons hides itself
 // when pressed (the vote button, the cancel button, the popup's "НЕТ"), and the remote's focus
 // must land on a control still shown, so that the next OK acts there instead of nowhere.
+// Keys on the card beneath the question to start a vote (reached with Shift+Tab) press nothing there.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
@@ -163,6 +164,45 @@ describe("the word the remote stands on", () => {
     const others = looks.filter((l) => !l.focused).map((l) => l.look);
     expect(others.length).toBeGreaterThan(0);
     for (const other of others) expect(other).not.toBe(mine);
+    await page.context().close();
+  });
+});
+
+// A laptop's keyboard: Shift+Tab walks back from the question to start a vote to the card beneath
+// it. A key there ended the selection, or asked about another word, while the question about the
+// first word stayed up; the question's own answers still take the keys.
+const BENEATH_POPUP: { key: "Enter" | "Space"; what: string; target: (page: Page) => Promise<void> }[] = [
+  { key: "Enter", what: "the selection's cancel button", target: (page) => page.focus("#btn-vote-cancel") },
+  { key: "Space", what: "the selection's cancel button", target: (page) => page.focus("#btn-vote-cancel") },
+  { key: "Enter", what: "another word's line", target: (page) => focusLine(page, "кит") },
+];
+
+describe("keys on the card beneath the question to start a vote", () => {
+  it.each(BENEATH_POPUP)("$key on $what presses nothing, and the question's НЕТ still answers", async (c) => {
+    const page = await openCard();
+    await page.evaluate(() => (window as unknown as W).enterVoteSelectionMode());
+    await focusLine(page, "кот");
+    await okOpensPopupFor("кот")(page);
+    await until(page, () => document.activeElement?.id === "btn-vote-confirm-yes", null, "the popup's ДА focused");
+    await c.target(page);
+    await page.keyboard.press(c.key);
+    const look = () =>
+      page.evaluate(() => ({
+        popup: getComputedStyle(document.getElementById("vote-confirm-popup") as HTMLElement).display !== "none",
+        word: document.getElementById("vote-confirm-word")?.textContent,
+        selecting: !!document.querySelector("#modal-list .vote-selectable"),
+      }));
+    expect(await look()).toEqual({ popup: true, word: '"кот"', selecting: true });
+
+    await page.focus("#btn-vote-confirm-no");
+    await page.keyboard.press(c.key);
+    await until(
+      page,
+      () => getComputedStyle(document.getElementById("vote-confirm-popup") as HTMLElement).display === "none",
+      null,
+      "popup closed",
+    );
+    expect((await look()).selecting).toBe(true);
     await page.context().close();
   });
 });

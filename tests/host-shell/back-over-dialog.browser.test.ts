@@ -2,6 +2,7 @@
 // no (with Back again or with OK on "НЕТ"), the question goes and the dialog stays: the remote's
 // focus must come back to the dialog's control it was on, so that the next OK answers the dialog
 // rather than pressing nothing on the screen hidden behind it.
+// Space from a laptop's keyboard on the lobby beneath an open dialog presses nothing there.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
@@ -227,6 +228,46 @@ describe("a question about the round keeps the remote's focus when the round end
     await page.keyboard.press("Enter");
     await untilClosed(page, c.dialog);
     expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-preview");
+    await page.context().close();
+  });
+});
+
+// A laptop's keyboard: Tab walks on from an open dialog to the lobby beneath it, and Space presses
+// a focused button natively. Space on the start button there must not start the ready check under
+// the dialog; the dialog's own answer still takes Space.
+const SPACE_DIALOGS: { what: string; dialog: string; safe: string; open(page: Page): Promise<unknown> }[] = [
+  ...DIALOGS,
+  { what: "Back's question", dialog: "back-confirm-modal", safe: "btn-back-confirm-no", open: (page) => page.keyboard.press("Escape") },
+  {
+    what: "the rules",
+    dialog: "rules-modal",
+    safe: "btn-rules-go",
+    open: (page) => page.evaluate(() => (window as unknown as { showRules: () => void }).showRules()),
+  },
+];
+
+describe("Space on the lobby beneath an open dialog", () => {
+  it.each(SPACE_DIALOGS)("$what: the start button beneath takes no Space, the dialog's answer does", async (c) => {
+    const page = await lobbyWithPlayer();
+    await page.evaluate(() => {
+      const w = window as unknown as { startPresses: number };
+      w.startPresses = 0;
+      document.getElementById("btn-start-game")?.addEventListener("click", () => w.startPresses++, true);
+    });
+    await c.open(page);
+    await until(page, (id) => document.activeElement?.id === id, c.safe, "the dialog's safe answer focused");
+
+    for (let i = 0; i < 12 && (await focusedId(page)) !== "btn-start-game"; i++) await page.keyboard.press("Tab");
+    expect(await focusedId(page)).toBe("btn-start-game");
+    expect(await isOpen(page, c.dialog)).toBe(true);
+    await page.keyboard.press("Space");
+    expect(await page.evaluate(() => (window as unknown as { startPresses: number }).startPresses)).toBe(0);
+
+    for (let i = 0; i < 12 && (await focusedId(page)) !== c.safe; i++) await page.keyboard.press("Tab");
+    await page.keyboard.press("Space");
+    await untilClosed(page, c.dialog);
+    expect(await page.evaluate(() => document.querySelector(".screen.active")?.id)).toBe("scr-lobby");
+    expect(await page.evaluate(() => document.querySelectorAll("#player-list .p-chip").length)).toBe(1);
     await page.context().close();
   });
 });

@@ -259,13 +259,13 @@ describe("the offer", () => {
   });
 
   // The browser or the TV app opened again mid-game plays the full intro; a reload the short one.
-  // The offer opens beneath either, its "New Room" focused: the remote's OK that an operator
-  // presses to get past the intro must not answer it unseen.
+  // The offer opens beneath either, its "New Room" focused: the remote's OK (or a laptop's Space)
+  // that an operator presses to get past the intro must not answer it unseen.
   it.each<{ splash: string; session: Record<string, string>; hidden: number[]; shown: number }>([
     // Times from the window's load; the splash starts 250 ms after it.
     { splash: "the full intro of a fresh start", session: {}, hidden: [400, 13_100], shown: 13_400 },
     { splash: "the short splash of a reload", session: { host_skip_splash_once: "1" }, hidden: [400, 700], shown: 900 },
-  ])("an OK under $splash answers nothing; once it has gone OK answers as before", async ({ session, hidden, shown }) => {
+  ])("an OK or a Space under $splash answers nothing; once it has gone they answer as before", async ({ session, hidden, shown }) => {
     const page = await loadTvPage({
       ...OPERATOR,
       userAgent: TV_UA,
@@ -282,11 +282,14 @@ describe("the offer", () => {
       expect(page.el("splash-screen").style.opacity).not.toBe("0");
       expect(page.focused()).toBe("btn-back-confirm-no");
       expect(page.key("Enter").defaultPrevented).toBe(true);
+      // A laptop's Space presses the focused answer natively unless the page holds it back.
+      expect(page.key(" ").defaultPrevented).toBe(true);
       expect(promptShown(page)).toBe(true);
       expect(page.socket.emitted("host_create_room")).toEqual([]);
       expect(page.window.localStorage.getItem("zumla_host_room")).toBe("K7QX");
     }
     page.clock.tick(start + shown - page.clock.now());
+    expect(page.key(" ").defaultPrevented).toBe(false);
     page.key("Enter");
     expect(promptShown(page)).toBe(false);
     expect(page.socket.emitted("host_create_room")).toHaveLength(1);

@@ -3,6 +3,7 @@
 // 1.2 s. The veil's animation is paused and moved to each moment, so nothing here waits on time.
 // The counting banner, wider than the card's content box on a phone, stays centred in the card.
 // Enter while the ceremony covers the page acts on nothing behind it.
+// Space while the ceremony covers the page presses nothing behind it, and closes the card on OK.
 // A phone that asks for reduced motion gets no confetti.
 // A quick second tap on OK while the card leaves reaches nothing under it.
 import type { Browser } from "playwright-core";
@@ -192,6 +193,68 @@ describe("Enter while the unlock ceremony covers the lobby", () => {
         };
       });
       expect(after).toEqual({ phases, leaveDialog: false });
+      problems.assertClean();
+    } finally {
+      await context.close();
+      host.close();
+    }
+  });
+});
+
+// Tab walks on from the card to the lobby's controls beneath it, and Space presses a focused
+// button natively: under the card an emoji flew to the big screen, or the leave dialog opened
+// behind it. Once OK is offered, Space on OK closes the card as a tap would.
+describe("Space while the unlock ceremony covers the lobby", () => {
+  it.each<{ what: string; beneath: string; lang: "ru" | "en"; viewport: { width: number; height: number } }>([
+    { what: "the leave button", beneath: "#exit-btn-wait", lang: "ru", viewport: { width: 360, height: 640 } },
+    { what: "an emoji throw", beneath: '[data-action="throwEmoji"]', lang: "en", viewport: { width: 390, height: 844 } },
+  ])("on $what beneath the card presses nothing ($lang)", async ({ beneath, lang, viewport }) => {
+    const host = await openHost(server.url);
+    const context = await newPhoneContext(browser, { viewport, locale: lang === "en" ? "en-US" : "ru-RU" });
+    try {
+      await context.addInitScript((language) => localStorage.setItem("zumla_ui_lang", language), lang);
+      const page = await context.newPage();
+      await page.emulateMedia({ reducedMotion: "reduce" });
+      const sent: string[] = [];
+      page.on("websocket", (ws) =>
+        ws.on("framesent", (f) => {
+          const event = String(f.payload).match(/^42\["(\w+)"/)?.[1];
+          if (event) sent.push(event);
+        }),
+      );
+      const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+      await joinRoomAsGuest(page, server.url, host.code);
+      if (lang === "en") {
+        // The room plays in Russian; this phone keeps its English.
+        await page.locator("#modal-lang-no").waitFor({ state: "visible", timeout: 5000 });
+        await page.locator("#modal-lang-no").dispatchEvent("click");
+        await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
+      }
+      await page.clock.install();
+      await keepConnectionOverFakeTime(page);
+      await page.evaluate(() =>
+        (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
+          unlockedIds: ["five_matches"],
+          activeTitleId: null,
+          autoEquipped: false,
+        }),
+      );
+      await page.clock.runFor(8700);
+      await page.locator("#achievement-ceremony.is-ready").waitFor({ state: "attached" });
+      await page.focus(beneath);
+      const sentBefore = sent.length;
+      await page.keyboard.press("Space");
+      await page.clock.runFor(300);
+      const look = () =>
+        page.evaluate(() => ({
+          ceremonyShown: !document.getElementById("achievement-ceremony")?.classList.contains("hidden"),
+          leaveDialog: !document.getElementById("logout-modal")?.classList.contains("hidden"),
+        }));
+      expect({ ...(await look()), sent: sent.slice(sentBefore) }).toEqual({ ceremonyShown: true, leaveDialog: false, sent: [] });
+      await page.focus("#achievement-ceremony-ok");
+      await page.keyboard.press("Space");
+      await page.clock.runFor(1000);
+      expect(await look()).toEqual({ ceremonyShown: false, leaveDialog: false });
       problems.assertClean();
     } finally {
       await context.close();
