@@ -28,9 +28,11 @@ afterAll(async () => {
 
 type WithSocket = { socket: { connected: boolean } };
 
-async function roundOnScreen(
+/** A host in the given size and language with one phone seated, its ready check on screen. */
+async function readyCheckOnScreen(
   viewport: { width: number; height: number },
   lang: "ru" | "en",
+  name = "Аня",
 ): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
   const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
   contexts.push(ctx);
@@ -48,7 +50,7 @@ async function roundOnScreen(
   const joined = phone.next("joined_success", { timeoutMs: 5000 });
   phone.socket.emit("join_game", {
     roomCode: code,
-    name: "Аня",
+    name,
     avatarColor: "#FF3B30",
     avatarEmoji: null,
     userId: `user_abort${phones.length}`,
@@ -57,9 +59,18 @@ async function roundOnScreen(
   await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
   await page.evaluate(() => startHost());
   await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  return { page, ctx, phone, code };
+}
+
+async function roundOnScreen(
+  viewport: { width: number; height: number },
+  lang: "ru" | "en",
+): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
+  const shown = await readyCheckOnScreen(viewport, lang);
+  const { page } = shown;
   await page.evaluate(() => forceStartReadyCheckRound());
   await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
-  return { page, ctx, phone, code };
+  return shown;
 }
 
 /** The round ended by hand, with one word in: its results on screen. */
@@ -148,31 +159,7 @@ describe("cancelling the ready check while the big screen's connection is down",
   ] as const)(
     "Back at $viewport.width×$viewport.height ($lang): the room leaves the ready check once the connection returns",
     async ({ viewport, lang, title }) => {
-      const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
-      contexts.push(ctx);
-      await ctx.addInitScript((l) => {
-        sessionStorage.setItem("host_skip_splash_once", "1");
-        localStorage.setItem("zumla_host_ui_lang", l);
-      }, lang);
-      await ctx.addInitScript(recordHostEmits);
-      const page = await ctx.newPage();
-      await page.goto(`${server.url}/host`);
-      await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
-      const code = ((await page.textContent("#host-code-display")) ?? "").trim();
-      const phone = await connectClient(server.url);
-      phones.push(phone);
-      const joined = phone.next("joined_success", { timeoutMs: 5000 });
-      phone.socket.emit("join_game", {
-        roomCode: code,
-        name: "Лёва",
-        avatarColor: "#FF3B30",
-        avatarEmoji: null,
-        userId: `user_rc${phones.length}`,
-      });
-      await joined;
-      await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
-      await page.evaluate(() => startHost());
-      await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+      const { page, ctx, phone, code } = await readyCheckOnScreen(viewport, lang, "Лёва");
 
       await goOffline(page, ctx, false);
       await page.keyboard.press("Escape");

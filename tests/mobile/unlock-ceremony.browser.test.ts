@@ -6,7 +6,7 @@
 // Space while the ceremony covers the page presses nothing behind it, and closes the card on OK.
 // A phone that asks for reduced motion gets no confetti.
 // A quick second tap on OK while the card leaves reaches nothing under it.
-import type { Browser } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { joinRoomAsGuest, keepConnectionOverFakeTime, launchBrowser, newPhoneContext, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -39,6 +39,19 @@ async function openGuestPhone(opts: { viewport?: { width: number; height: number
   await page.goto(`${server.url}/play`);
   await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
   return { context, page, problems };
+}
+
+/** A guest seated in the (Russian) room, an English phone keeping its own language, then on a fake clock. */
+async function seatGuestOnFakeTime(page: Page, code: string, lang: string): Promise<void> {
+  await joinRoomAsGuest(page, server.url, code);
+  if (lang === "en") {
+    // The room plays in Russian; this phone keeps its English.
+    await page.locator("#modal-lang-no").waitFor({ state: "visible", timeout: 5000 });
+    await page.locator("#modal-lang-no").dispatchEvent("click");
+    await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
+  }
+  await page.clock.install();
+  await keepConnectionOverFakeTime(page);
 }
 
 describe("the unlock ceremony's veil", () => {
@@ -223,15 +236,7 @@ describe("Space while the unlock ceremony covers the lobby", () => {
         }),
       );
       const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-      await joinRoomAsGuest(page, server.url, host.code);
-      if (lang === "en") {
-        // The room plays in Russian; this phone keeps its English.
-        await page.locator("#modal-lang-no").waitFor({ state: "visible", timeout: 5000 });
-        await page.locator("#modal-lang-no").dispatchEvent("click");
-        await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
-      }
-      await page.clock.install();
-      await keepConnectionOverFakeTime(page);
+      await seatGuestOnFakeTime(page, host.code, lang);
       await page.evaluate(() =>
         (window as unknown as { showAchievementUnlockToast: (p: unknown) => void }).showAchievementUnlockToast({
           unlockedIds: ["five_matches"],
@@ -325,15 +330,7 @@ describe("a second tap on OK while the card leaves", () => {
       const page = await context.newPage();
       await page.emulateMedia({ reducedMotion: "reduce" });
       const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
-      await joinRoomAsGuest(page, server.url, host.code);
-      if (lang === "en") {
-        // The room plays in Russian; this phone keeps its English.
-        await page.locator("#modal-lang-no").waitFor({ state: "visible", timeout: 5000 });
-        await page.locator("#modal-lang-no").dispatchEvent("click");
-        await page.locator("#modal-lang-suggest.hidden").waitFor({ state: "attached" });
-      }
-      await page.clock.install();
-      await keepConnectionOverFakeTime(page);
+      await seatGuestOnFakeTime(page, host.code, lang);
       if (offer) await page.evaluate(() => (window as unknown as { showTelegramRegisterModal: () => void }).showTelegramRegisterModal());
       await page.evaluate(() => {
         const taps: string[] = [];
