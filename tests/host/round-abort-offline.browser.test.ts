@@ -57,8 +57,11 @@ async function readyCheckOnScreen(
   });
   await joined;
   await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+  // A start pressed before the screen knows it may steer the room is refused for the PIN: wait
+  // for that, and give a loaded machine time for the room's answer.
+  await until(page, () => (window as unknown as { hostHasAccess(): boolean }).hostHasAccess(), null, "access to the room");
   await page.evaluate(() => startHost());
-  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check");
+  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check", 15000);
   return { page, ctx, phone, code };
 }
 
