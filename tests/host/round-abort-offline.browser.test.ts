@@ -91,7 +91,7 @@ async function goOffline(page: Page, ctx: BrowserContext, notice: boolean): Prom
   }
 }
 
-/** Back on the remote, then the question's yes reached with the arrows. */
+/** Back on the remote, then the question's yes reached with the arrows (a round's abort, a ready check's cancel). */
 async function abortWithBack(page: Page, title: string): Promise<void> {
   await page.keyboard.press("Escape");
   await until(page, () => !!document.getElementById("back-confirm-modal")?.classList.contains("active"), null, "the question");
@@ -165,13 +165,7 @@ describe("cancelling the ready check while the big screen's connection is down",
       const { page, ctx, phone, code } = await readyCheckOnScreen(viewport, lang, "Лёва");
 
       await goOffline(page, ctx, false);
-      await page.keyboard.press("Escape");
-      await until(page, () => !!document.getElementById("back-confirm-modal")?.classList.contains("active"), null, "the question");
-      expect(await page.textContent("#back-confirm-title")).toBe(title);
-      await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the harmless answer focused");
-      await page.keyboard.press("ArrowLeft");
-      await until(page, () => document.activeElement?.id === "btn-back-confirm-yes", null, "yes focused");
-      await page.keyboard.press("Enter");
+      await abortWithBack(page, title);
 
       const ended = phone.next<{ active: boolean }>("ready_check_state", { timeoutMs: 15000 });
       await ctx.setOffline(false);
