@@ -255,7 +255,10 @@ describe("Space while the unlock ceremony covers the lobby", () => {
           ceremonyShown: !document.getElementById("achievement-ceremony")?.classList.contains("hidden"),
           leaveDialog: !document.getElementById("logout-modal")?.classList.contains("hidden"),
         }));
-      expect({ ...(await look()), sent: sent.slice(sentBefore) }).toEqual({ ceremonyShown: true, leaveDialog: false, sent: [] });
+      // The join form's colour preview asks the server on its own, and a loaded run can report
+      // that earlier frame after the press; it is a query, never something a press sends.
+      const pressed = sent.slice(sentBefore).filter((event) => event !== "check_colors");
+      expect({ ...(await look()), sent: pressed }).toEqual({ ceremonyShown: true, leaveDialog: false, sent: [] });
       await page.focus("#achievement-ceremony-ok");
       await page.keyboard.press("Space");
       await page.clock.runFor(1000);
