@@ -297,6 +297,18 @@ describe("moderation", () => {
     ]);
     expect((await op.post("/api/admin/ugc/deploy", { ids: ["x"] })).status).toBe(400);
   });
+
+  it.each([
+    ["a selection larger than one sending takes", Array.from({ length: 201 }, (_, i) => i + 1), "ids_too_many", /не больше 200 картинок/],
+    ["a list holding something other than ids", [1, "x"], "ids_invalid", /^Неверный список картинок$/],
+    ["no list", "1", "ids_invalid", /^Неверный список картинок$/],
+  ])("refuses to send %s, saying why", async (_what, ids, code, text) => {
+    const { op } = await withSuggestions(1);
+    await op.post("/api/admin/ugc/1/approve");
+    const res = await op.post("/api/admin/ugc/deploy", { ids });
+    expect(res).toMatchObject({ status: 400, body: { code, error: expect.stringMatching(text) } });
+    expect((await op.get("/api/admin/review/next")).body.summary.total).toBe(0);
+  });
 });
 
 describe("sending on while the database is held by another program", () => {
