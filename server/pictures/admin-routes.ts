@@ -18,6 +18,7 @@ import { SUGGESTION_STATUSES, type SuggestionStatus } from "./suggestions.ts";
 const NO_REVIEW = "Сначала картинка должна быть в review_images";
 const NAME_HELD = "Имя занято удалённой или переименованной картинкой: под ним картинка не попадёт в игру. Переименуйте файл";
 const MAX_DEPLOY = 200;
+const TOO_MANY_TO_DEPLOY = `За один раз можно отправить в проверку не больше ${MAX_DEPLOY} картинок: снимите выделение с части и отправьте их потом`;
 const NOT_REJECTED = "Картинка уже не в отклонённых: удалить можно только отклонённую. Обновите список";
 
 type Body = Record<string, unknown>;
@@ -373,7 +374,10 @@ export function registerAdminPictureRoutes(ctx: AppContext, stores: PictureStore
 
     change("/api/admin/ugc/deploy", async (req) => {
       const raw = bodyOf(req).ids;
-      if (!Array.isArray(raw) || raw.length > MAX_DEPLOY) throw new PictureError(400, "ids_invalid", "Неверный список картинок");
+      if (!Array.isArray(raw)) throw new PictureError(400, "ids_invalid", "Неверный список картинок");
+      // The page lets a selection grow over any number of pages: a sending too long for one go
+      // is refused as such, so that the operator knows to send it in parts.
+      if (raw.length > MAX_DEPLOY) throw new PictureError(400, "ids_too_many", TOO_MANY_TO_DEPLOY);
       const ids: number[] = [];
       for (const v of raw) {
         const id = parseId(v);

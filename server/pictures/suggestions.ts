@@ -5,7 +5,7 @@
 import { randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { readFile, unlink } from "node:fs/promises";
-import type { Db } from "../db/database.ts";
+import { type Db, isWriteRefusedForNow } from "../db/database.ts";
 import { PictureError } from "./catalogue.ts";
 import type { PictureFolders } from "./folders.ts";
 import { reencodeToWebp, sha256 } from "./image-check.ts";
@@ -178,7 +178,11 @@ export class SuggestionStore {
         });
         this.db.prepare("UPDATE suggestions SET review_image_id = ?, updated_at = ? WHERE id = ?").run(record.id, this.now(), id);
         deployed.push({ id, reviewImageId: record.id, reviewStatus: record.status });
-      } catch {
+      } catch (err) {
+        // A full disk, or the database held by another program, is no fault of this picture and
+        // clears by itself: the whole sending is refused with its reason, so that the operator
+        // keeps the selection for another try (those sent before it are found on that try).
+        if (isWriteRefusedForNow(err)) throw err;
         failed.push({ id, error: "не удалось скопировать файл" });
       }
     }

@@ -297,6 +297,46 @@ describe("moderation", () => {
     ]);
     expect((await op.post("/api/admin/ugc/deploy", { ids: ["x"] })).status).toBe(400);
   });
+
+  it.each([
+    ["a selection larger than one sending takes", Array.from({ length: 201 }, (_, i) => i + 1), "ids_too_many", /не больше 200 картинок/],
+    ["a list holding something other than ids", [1, "x"], "ids_invalid", /^Неверный список картинок$/],
+    ["no list", "1", "ids_invalid", /^Неверный список картинок$/],
+  ])("refuses to send %s, saying why", async (_what, ids, code, text) => {
+    const { op } = await withSuggestions(1);
+    await op.post("/api/admin/ugc/1/approve");
+    const res = await op.post("/api/admin/ugc/deploy", { ids });
+    expect(res).toMatchObject({ status: 400, body: { code, error: expect.stringMatching(text) } });
+    expect((await op.get("/api/admin/review/next")).body.summary.total).toBe(0);
+  });
+});
+
+describe("sending on while the database is held by another program", () => {
+  it("refuses the whole sending with the reason, so that the selection stays, and sends everything once the program lets go", async () => {
+    const s = await start({ perWindow: 100 });
+    for (let i = 0; i < 2; i++) expect((await suggest(s.url, await picture({ seed: 110 + i, ...SUGGESTABLE }))).status).toBe(201);
+    const op = await operator(s.url);
+    for (const id of [1, 2]) expect((await op.post(`/api/admin/ugc/${id}/approve`)).status).toBe(200);
+    // A maintenance shell, say, left in a transaction.
+    const other = new Database(join(s.dataDir, "zumla.sqlite"), { timeout: 0 });
+    other.exec("BEGIN IMMEDIATE");
+    const refused = await op.post("/api/admin/ugc/deploy", { ids: [2, 1] });
+    other.exec("COMMIT");
+    other.close();
+    // A per-picture failure in a success would tell the operator the file could not be copied,
+    // and the page would drop the selection as if those pictures had been dealt with.
+    expect(refused).toMatchObject({
+      status: 503,
+      body: { code: "database_busy", error: expect.stringMatching(/занята другой программой/) },
+    });
+    expect((await op.get("/api/admin/review/next")).body.summary.total).toBe(0);
+
+    const sent = await op.post("/api/admin/ugc/deploy", { ids: [2, 1] });
+    expect(sent.status).toBe(200);
+    expect(sent.body.failed).toEqual([]);
+    expect(sent.body.deployed.map((d: { id: number }) => d.id)).toEqual([2, 1]);
+    expect((await op.get("/api/admin/review/next")).body.summary.queued).toBe(2);
+  });
 });
 
 describe("a suggestion whose picture file is gone from the disk", () => {
