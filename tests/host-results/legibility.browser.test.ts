@@ -357,12 +357,14 @@ async function titleFrameView(page: Page, discSelector: string, upToId: string) 
       const clippedBy: string[] = [];
       for (let el = disc.parentElement; el; el = el.parentElement) {
         const cs = getComputedStyle(el);
-        if (cs.overflowX !== "visible" || cs.overflowY !== "visible" || cs.contain.includes("paint")) {
-          const r = el.getBoundingClientRect();
-          if (need.left < r.left - 0.5 || need.top < r.top - 0.5 || need.right > r.right + 0.5 || need.bottom > r.bottom + 0.5) {
-            clippedBy.push(el.id || String(el.className));
-          }
-        }
+        // An element cuts along each axis it does not leave visible (paint containment cuts both).
+        const paint = cs.contain.includes("paint");
+        const cutsX = paint || cs.overflowX !== "visible";
+        const cutsY = paint || cs.overflowY !== "visible";
+        const r = el.getBoundingClientRect();
+        const outX = need.left < r.left - 0.5 || need.right > r.right + 0.5;
+        const outY = need.top < r.top - 0.5 || need.bottom > r.bottom + 0.5;
+        if ((cutsX && outX) || (cutsY && outY)) clippedBy.push(el.id || String(el.className));
         if (el.id === upTo) break;
       }
       return { classes: disc.className, hasEmblem, clippedBy, bottom: need.bottom };
@@ -439,6 +441,52 @@ describe("a title frame around an avatar", () => {
       await page.context().close();
     },
   );
+});
+
+describe("a title frame on the round summary's cards", () => {
+  // The record holders and the longest words turn in carousels whose items slide in from the side;
+  // the worn title's ring and the emblem pushed past the disc's lower edge still show whole on the
+  // active item, with one player on the card as with several.
+  const word = (n: number, first: string) => first + "о".repeat(n - 1);
+  const TABLE = [
+    { turning: "carousels", a: ["кот", word(14, "э")], b: ["дом", word(14, "м")] },
+    { turning: "no carousel", a: ["кот", "кит", word(14, "э")], b: ["дом", word(9, "м")] },
+  ];
+  const CASES = [...SIZES, { width: 1024, height: 576 }].flatMap((size) => TABLE.map((row) => ({ ...size, ...row })));
+
+  it.each(CASES)("shows the epic frame whole with $turning at $width x $height", async ({ width, height, turning, a, b }) => {
+    const players = [
+      { id: "a", name: "Аня", avatarColor: "#FF3B30", activeTitleId: "dictionary", words: a },
+      { id: "b", name: "Боря", avatarColor: "#FF9500", words: b },
+    ];
+    const page = await hostWithPlayers({ width, height }, players);
+    // The page's clock held still, so that the slow start of a large screen does not turn a carousel.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string): void; calculateAndShowPreview(players?: unknown): void };
+      w.show("scr-preview");
+      w.calculateAndShowPreview([]);
+    });
+    // Every card revealed (the last at 7500 + 900 ms), no carousel turned yet (the first at 9000 ms).
+    await page.clock.runFor(8600);
+    const carousels = await page.evaluate(() => {
+      // The cards' sway and bob stopped, so that the boxes are measured upright.
+      for (const card of Array.from(document.querySelectorAll<HTMLElement>("#preview-cards .stat-card"))) {
+        for (const anim of card.getAnimations()) anim.cancel();
+      }
+      return document.querySelectorAll("#preview-cards .stat-carousel").length;
+    });
+    expect(carousels).toBe(turning === "carousels" ? 2 : 0);
+    await screenshot(page, `legibility-summary-title-frame-${turning.replace(" ", "-")}-${width}x${height}`);
+    for (const card of ["speed", "longword"]) {
+      const selector = `#preview-cards .stat-card--${card} :is(.stat-carousel-item.is-active, .stat-card-body > .stat-player) .host-avatar-title-frame`;
+      const frame = await titleFrameView(page, selector, "preview-cards");
+      expect(frame.classes).toContain("host-avatar-rarity-epic");
+      expect(frame.hasEmblem).toBe(true);
+      expect({ card, clippedBy: frame.clippedBy }).toEqual({ card, clippedBy: [] });
+    }
+    await page.context().close();
+  });
 });
 
 describe("the leaderboard's next-round button", () => {
