@@ -458,7 +458,10 @@ function finishHostPinGateStartup(startedWithAccess: boolean): void {
   const connectedBeforeAnswer = !!socket && socket.connected === true;
   bootstrapHostSocketIfNeeded();
   if (!hostPinProtectionEnabled || hostAuthPassed) {
-    if (!hostPinProtectionEnabled) hideHostLockScreen();
+    // A start pressed while this check was on its way showed the lock on the tab's initial
+    // access. Left up now that access is granted, it could never be opened: a PIN typed there is
+    // not even sent while the tab counts as authorised.
+    hideHostLockScreen();
     // A tab without its access key that connected before this answer sent nothing for the room
     // of its address, and no PIN will be typed to re-attach it: without a prompt to wait for, it
     // is re-attached now. A connection still opening re-attaches in its own connect handler; a

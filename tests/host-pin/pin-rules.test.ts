@@ -74,6 +74,30 @@ describe("when the lock covers the lobby", () => {
     expect(page.socket.emitted("host_start_game")).toEqual([]);
   });
 
+  it.each<[string, boolean, Reply]>([
+    ["an authorised browser", false, AUTHORISED],
+    ["an unauthorised browser", true, LOCKED],
+  ])("a start pressed while the start-up check is on its way, answered for %s: the lock stays %s", async (_name, stays, reply) => {
+    const page = loadPinPage({ replies: { "/api/host/auth-state": [reply] } });
+    page.call("initHostPinGate");
+    page.el("btn-start-game").click();
+    expect(page.lockShown()).toBe(true);
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(stays);
+    if (stays) {
+      // Still a lock that takes the PIN.
+      await submit(page, "1234");
+      expect(page.requests.filter((r) => r.url === "/api/host/verify-pin")).toHaveLength(1);
+      return;
+    }
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    expect((page.el("scr-lobby") as HTMLElement & { inert: boolean }).inert).toBe(false);
+    expect(page.window.document.body.classList.contains("pin-lock-active")).toBe(false);
+    page.el("btn-start-game").click();
+    expect(page.socket.emitted("host_prepare_game")).toHaveLength(1);
+  });
+
   it("a relock during the first delay waits for it; a second reveal keeps the typed digits", async () => {
     const page = loadPinPage();
     await startGate(page);
