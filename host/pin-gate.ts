@@ -145,9 +145,15 @@ async function fetchHostAuthState(): Promise<HostAuthState> {
   return body && typeof body === "object" ? (body as HostAuthState) : {};
 }
 
+/** PINs accepted in this page so far. */
+var _hostPinAcceptances = 0;
+/** How many had been accepted when the auth-state request in flight was sent. */
+var _hostAuthStateAskedAtAcceptance = 0;
+
 /** The one auth-state request in flight, shared by every caller. */
 function requestHostAuthState(): Promise<HostAuthState> {
   if (!hostAuthStateSyncPromise) {
+    _hostAuthStateAskedAtAcceptance = _hostPinAcceptances;
     hostAuthStateSyncPromise = fetchHostAuthState().finally(() => {
       hostAuthStateSyncPromise = null;
     });
@@ -157,7 +163,14 @@ function requestHostAuthState(): Promise<HostAuthState> {
 
 /** One request in flight at a time; every caller waits for it and applies the answer with its own options. */
 function syncHostAuthState(opts: HostAuthApplyOptions = {}): Promise<HostAuthState> {
-  return requestHostAuthState().then((state) => {
+  const request = requestHostAuthState();
+  const askedAt = _hostAuthStateAskedAtAcceptance;
+  return request.then((state) => {
+    // An answer to a question asked before the PIN was accepted speaks of the browser before its
+    // operator session: "not authorised" from it would take the access just granted away again,
+    // and the lock would come back over the lobby although the server lets this screen steer.
+    const opens = state.protectionEnabled === false || state.authorized === true;
+    if (!opens && _hostPinAcceptances !== askedAt) return state;
     applyHostAuthStateSnapshot(state, opts);
     return state;
   });
@@ -292,6 +305,7 @@ async function postHostPin(pin: string): Promise<{ status: number; body: HostPin
 }
 
 async function onHostPinAccepted(result: HostPinVerifyResult): Promise<void> {
+  _hostPinAcceptances++;
   _hostAuthVerifiedAt = Date.now();
   const steady = hostSteadyNow();
   _hostAuthVerifiedSteady = Number.isNaN(steady) ? -1 : steady;
@@ -458,7 +472,10 @@ function finishHostPinGateStartup(startedWithAccess: boolean): void {
   const connectedBeforeAnswer = !!socket && socket.connected === true;
   bootstrapHostSocketIfNeeded();
   if (!hostPinProtectionEnabled || hostAuthPassed) {
-    if (!hostPinProtectionEnabled) hideHostLockScreen();
+    // A start pressed while this check was on its way showed the lock on the tab's initial
+    // access. Left up now that access is granted, it could never be opened: a PIN typed there is
+    // not even sent while the tab counts as authorised.
+    hideHostLockScreen();
     // A tab without its access key that connected before this answer sent nothing for the room
     // of its address, and no PIN will be typed to re-attach it: without a prompt to wait for, it
     // is re-attached now. A connection still opening re-attaches in its own connect handler; a

@@ -74,6 +74,30 @@ describe("when the lock covers the lobby", () => {
     expect(page.socket.emitted("host_start_game")).toEqual([]);
   });
 
+  it.each<[string, boolean, Reply]>([
+    ["an authorised browser", false, AUTHORISED],
+    ["an unauthorised browser", true, LOCKED],
+  ])("a start pressed while the start-up check is on its way, answered for %s: the lock stays %s", async (_name, stays, reply) => {
+    const page = loadPinPage({ replies: { "/api/host/auth-state": [reply] } });
+    page.call("initHostPinGate");
+    page.el("btn-start-game").click();
+    expect(page.lockShown()).toBe(true);
+    await page.flush();
+    page.clock.tick(2000);
+    expect(page.lockShown()).toBe(stays);
+    if (stays) {
+      // Still a lock that takes the PIN.
+      await submit(page, "1234");
+      expect(page.requests.filter((r) => r.url === "/api/host/verify-pin")).toHaveLength(1);
+      return;
+    }
+    expect(page.el("scr-host-lock").classList.contains("active")).toBe(false);
+    expect((page.el("scr-lobby") as HTMLElement & { inert: boolean }).inert).toBe(false);
+    expect(page.window.document.body.classList.contains("pin-lock-active")).toBe(false);
+    page.el("btn-start-game").click();
+    expect(page.socket.emitted("host_prepare_game")).toHaveLength(1);
+  });
+
   it("a relock during the first delay waits for it; a second reveal keeps the typed digits", async () => {
     const page = loadPinPage();
     await startGate(page);
@@ -243,6 +267,40 @@ describe("an accepted PIN", () => {
     expect(page.socket.emitted("host_pin_socket_auth")).toEqual([[{ token: "grant-1" }]]);
     expect(page.socket.calls).toEqual([]);
     expect(page.message()).toBe("");
+  });
+
+  it.each<[string, boolean, (page: PinPage) => void]>([
+    // The screen's first check went out before the PIN and its answer comes after it.
+    ["the start-up check asked before it", false, () => {}],
+    // A check asked after the PIN still counts.
+    ["a protection switch announced after it", true, (page) => page.socket.serverSends("host_pin_protection_changed")],
+  ])("a 'not authorised' answer to %s: the lock comes back %s", async (_name, relocks, askAgain) => {
+    const page = loadPinPage({ replies: { "/api/host/verify-pin": [ACCEPTED] } });
+    page.socket.ack = (event, _args, reply) => event === "host_pin_socket_auth" && reply({ success: true });
+    // The first access check hangs on a slow network until let go.
+    const win = page.window as unknown as { fetch: (url: string, init?: RequestInit) => Promise<unknown> };
+    const answer = win.fetch;
+    const held: (() => void)[] = [];
+    win.fetch = (url, init) =>
+      url.includes("/api/host/auth-state") && held.length === 0
+        ? new Promise((resolve) => held.push(() => resolve(answer(url, init))))
+        : answer(url, init);
+    page.call("initHostPinGate");
+    page.el("btn-start-game").click();
+    await submit(page, "1234");
+    page.clock.tick(1100);
+    expect(page.lockShown()).toBe(false);
+    held[0]?.();
+    await page.flush();
+    askAgain(page);
+    await page.flush();
+    page.clock.tick(30000);
+    expect(page.lockShown()).toBe(relocks);
+    expect(page.window.sessionStorage.getItem("host_authenticated")).toBe(relocks ? null : "true");
+    if (!relocks) {
+      page.el("btn-start-game").click();
+      expect(page.socket.emitted("host_prepare_game")).toHaveLength(1);
+    }
   });
 
   it.each<[string, (reply: (v: unknown) => void) => void, number]>([
