@@ -407,6 +407,28 @@ function refreshReadyCheckTvVirtualFocus(): void {
   setReadyCheckVirtualRow(list.dataset.tvActiveIndex ?? 0, { scroll: false });
 }
 
+/**
+ * Entering or leaving fullscreen stops the smooth scroll a key has just started (the remote's
+ * first key asks for fullscreen), which left the row or control it moved to outside its list:
+ * the focused row of the ready check, or the focused control, is brought back into view.
+ */
+function keepHostTvFocusInView(): void {
+  const focused = document.activeElement as HTMLElement | null;
+  if (!focused || focused === document.body || focused === document.documentElement) return;
+  const list = getReadyCheckPlayerList();
+  if (list && focused === list) {
+    const row = list.querySelector<HTMLElement>(".ready-check-player-row.tv-row-active");
+    if (row) scrollHostIntoView(row, "nearest");
+    return;
+  }
+  // The leaderboard's groups scroll their own way, as the arrows move them.
+  if (focused.classList.contains("group-row") && typeof window.scrollGroupRowIntoView === "function") {
+    window.scrollGroupRowIntoView(focused);
+    return;
+  }
+  scrollHostIntoView(focused, "nearest");
+}
+
 // Mouse and touch: a double click (or a double tap) is one run of clicks, the second counted 2.
 // When the first opens a dialog or changes the screen, the second lands on whatever now lies
 // under the pointer: a word line of the check modal just opened over its card (struck unasked,

@@ -104,6 +104,17 @@ function refreshHostViewportAfterFullscreen(): void {
   for (const ms of HOST_VIEWPORT_REFRESH_DELAYS_MS) setTimeout(runHostViewportRefreshStep, ms);
 }
 
+/**
+ * Entering or leaving fullscreen stops any scroll under way: once the refresh has settled, the
+ * focus goes back into view. Only on a real change: a key pressed in fullscreen refreshes too,
+ * and must keep the scroll it started.
+ */
+function handleHostFullscreenChange(): void {
+  refreshHostViewportAfterFullscreen();
+  const settled = Math.max(...HOST_VIEWPORT_REFRESH_DELAYS_MS);
+  setTimeout(() => callOptional("keepHostTvFocusInView"), settled);
+}
+
 function bindHostViewportHandlers(): void {
   syncHostViewportHeight();
   if (__zumlaHostViewportHandlersBound) return;
@@ -111,8 +122,8 @@ function bindHostViewportHandlers(): void {
   window.addEventListener("resize", syncHostViewportHeight);
   window.visualViewport?.addEventListener("resize", syncHostViewportHeight);
   window.addEventListener("orientationchange", () => setTimeout(refreshHostViewportAfterFullscreen, 120));
-  document.addEventListener("fullscreenchange", refreshHostViewportAfterFullscreen);
-  document.addEventListener("webkitfullscreenchange", refreshHostViewportAfterFullscreen);
+  document.addEventListener("fullscreenchange", handleHostFullscreenChange);
+  document.addEventListener("webkitfullscreenchange", handleHostFullscreenChange);
 }
 
 /** The top inset inside Telegram: the content safe area, else the safe area plus its header, else a default. */

@@ -218,6 +218,7 @@ interface HostPageNames extends SharedPageNames {
   applyHostAvatarTitleFrame(node: Element | null | undefined, playerOrTitleId: unknown): void;
   // host/tv-nav.ts
   bindHostTvDirectionalNavigation(): void;
+  keepHostTvFocusInView(): void;
   refreshReadyCheckTvVirtualFocus(): void;
   // host/ui-chrome.ts
   wakeUpControls(): void;
