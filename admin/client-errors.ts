@@ -92,6 +92,15 @@
     return row;
   }
 
+  /**
+   * A reported text, set apart from the admin phrase book: anyone may send a report, and the
+   * phrase book rewrites a span or div whose whole text is one of its phrases, so a message
+   * "Обновить" would read "Refresh" in English.
+   */
+  function verbatim(value: string): HTMLElement {
+    return el("bdi", null, value);
+  }
+
   function appendMeta(card: HTMLElement, g: Json): void {
     const rows: Array<[string, string]> = [
       [tr("firstSeen", "Впервые"), kit.dateTime(g.firstSeen ?? g.ts)],
@@ -112,7 +121,11 @@
     const grid = el("div", "card-meta");
     for (const [caption, value] of rows) {
       grid.appendChild(
-        append(el("div", "meta-row"), [el("span", "meta-caption", `${caption}:`), " ", el("span", "meta-value", value || "—")]),
+        append(el("div", "meta-row"), [
+          el("span", "meta-caption", `${caption}:`),
+          " ",
+          append(el("span", "meta-value"), [verbatim(value || "—")]),
+        ]),
       );
     }
     card.appendChild(grid);
@@ -199,7 +212,10 @@
     const card = el("article", cardTone(g));
     card.dataset.focusKey = text(g.fingerprint) || `${text(g.message)}|${text(g.source ?? g.file)}|${text(g.line)}`;
     const head = el("div", "card-head");
-    const title = append(el("div", "card-title"), [el("div", "card-message", text(g.message) || "Unknown client error"), renderBadges(g)]);
+    const title = append(el("div", "card-title"), [
+      append(el("div", "card-message"), [verbatim(text(g.message) || "Unknown client error")]),
+      renderBadges(g),
+    ]);
     append(head, [title, el("div", "card-time", relativeTime(g.lastSeen ?? g.ts))]);
     card.appendChild(head);
     appendMeta(card, g);

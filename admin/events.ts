@@ -86,8 +86,17 @@
     return String(value);
   }
 
+  /**
+   * A text that came from outside (a login tried, a socket event's name, a reason), set apart
+   * from the admin phrase book: it rewrites a span or div whose whole text is one of its
+   * phrases, and a login tried as "Обновить" would read "Refresh" in English.
+   */
+  function verbatim(value: string): HTMLElement {
+    return el("bdi", null, value);
+  }
+
   function chip(key: string, value: string): HTMLElement {
-    return append(el("span", "chip"), [el("span", "chip-key", `${key}:`), " ", el("span", "chip-value", value)]);
+    return append(el("span", "chip"), [el("span", "chip-key", `${key}:`), " ", append(el("span", "chip-value"), [verbatim(value)])]);
   }
 
   function dimensionsOf(e: Json): Json {
@@ -200,7 +209,7 @@
         : kit.dateTime(present(v.ts) ? v.ts : v.lastTs);
     const badges = el("div", "event-side");
     appendEventBadges(badges, v, false);
-    append(block, [el("div", "variant-title", getVariantTitle(v, position)), el("div", "event-time", time), badges]);
+    append(block, [append(el("div", "variant-title"), [verbatim(getVariantTitle(v, position))]), el("div", "event-time", time), badges]);
     appendFields(block, v);
     appendPayloadDetails(block, v, n > 1 ? "Payload и примеры" : "Payload", false);
     return block;

@@ -405,4 +405,20 @@ describe("languages", () => {
     expect(bare.texts(".card-occurrences summary")).toEqual(["Первые 5 событий (0)", "Последние 5 событий (0)"]);
     expect(bare.text("#statusLine")).toMatch(/^Обновлено /);
   });
+
+  // Anyone may send a report, so its message and fields may be any text, also one of the
+  // phrase book's: the operator must read what was reported, in either language.
+  it.each([
+    ["en", "Обновить"],
+    ["en", "Комната"],
+    ["ru", "Refresh"],
+    ["ru", "Close"],
+  ])("in %s shows a reported value %j as it was sent, in the heading and the detail grid", async (lang, value) => {
+    const p = await openPage({ lang, reply: () => groupsReply([{ message: value, platform: value, fingerprint: value }]) });
+    expect(p.text(".card-message")).toBe(value);
+    expect(p.texts(".meta-row").filter((row) => /^(Platform|Fingerprint):/.test(row))).toEqual([
+      `Platform: ${value}`,
+      `Fingerprint: ${value}`,
+    ]);
+  });
 });

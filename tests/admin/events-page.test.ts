@@ -386,4 +386,32 @@ describe("languages", () => {
     expect(p.texts("#viewMode option")).toEqual(["Группами", "Хронология"]);
     expect(p.text("#eventsSummary")).toMatch(/^Показано 1 записей/);
   });
+
+  // A tried login or a socket event name comes from outside and may be any text, also one of
+  // the phrase book's: the operator must read what was sent, in either language.
+  it.each([
+    ["en", "Обновить"],
+    ["en", "Скрыть"],
+    ["ru", "Refresh"],
+    ["ru", "Close"],
+  ])("in %s shows a recorded value %j as it was sent, in its chip and in a variant's title", async (lang, value) => {
+    const p = await openPage({
+      lang,
+      reply: () =>
+        log({
+          grouped: true,
+          events: [
+            {
+              type: "admin_auth_failed",
+              details: { username: value, reason: value },
+              children: [{ type: "admin_auth_failed", details: { reason: value } }],
+            },
+          ],
+        }),
+    });
+    const ownChips = [...p.doc.querySelectorAll(".chip-value")].filter((c) => !c.closest(".variant"));
+    expect(ownChips.map((c) => c.textContent)).toEqual([value, value]);
+    expect(p.text(".variant-title")).toBe(value);
+    expect(p.texts(".variant .chip-value")).toEqual([value]);
+  });
 });
