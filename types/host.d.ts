@@ -66,10 +66,14 @@ interface HostPageNames extends SharedPageNames {
   openResetModal(): void;
   showAlert(message: unknown, key?: unknown): void;
   // host/end-game.ts
+  forgetHostEndOfGameSteps(): void;
   fullReset(): void;
   handleFinalGlobalStatsReady(stats: unknown): void;
+  hasOwedHostEndOfGameSteps(code: unknown): boolean;
+  isHostEndOfGameOwed(code: unknown): boolean;
   nextRound(): void;
   showFinal(): void;
+  sendOwedHostEndOfGameSteps(code: string): void;
   showFinalGlobalStats(): void;
   softReset(): void;
   // host/final-results.ts

@@ -356,8 +356,9 @@ function showHostCountdownNumber(n: number, first: boolean): void {
 }
 
 function handlePrepareRound(data: unknown): void {
-  // A new round is counting down: whatever was aborted before it is over.
+  // A new round is counting down: whatever was aborted or ended before it is over.
   hostRoundAbortOwedRoomCode = "";
+  callOptional("forgetHostEndOfGameSteps");
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hideReadyCheckForCountdown();
   const img = typeof d.img === "string" ? d.img : "";

@@ -231,7 +231,8 @@ function nextHostCompletedRounds(current: number, given: unknown, players: HostP
 }
 
 function handleRoundEnded(data: unknown): void {
-  if (isHostRoundAbortOwed(currentHostRoomCode())) return;
+  const room = currentHostRoomCode();
+  if (isHostRoundAbortOwed(room) || callOptional("isHostEndOfGameOwed", room) === true) return;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("results");
   callOptional("dismissVoteOverlays");

@@ -1,0 +1,200 @@
+// The operator steps through the end of a game (the podium, another game, the reset of
+// everybody) while the big screen's connection is down: real Chromium against the real server,
+// one phone over socket.io-client. Each step has to reach the room once the connection is back,
+// in the order it was taken, and the room's re-sent judging of the last round must not take the
+// screen back to that round's results, nor a question offer the finished game back.
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
+import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
+import { untilInPage as until } from "../fixtures/page-clock.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+
+let server: TestServer;
+let browser: Browser;
+const contexts: BrowserContext[] = [];
+const phones: TestClient[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const p of phones) p.close();
+  for (const c of contexts) await c.close().catch(() => {});
+  await browser?.close();
+  await server?.close();
+});
+
+type WithSocket = { socket: { connected: boolean } };
+
+const screenShown = (page: Page, id: string, what: string, timeoutMs = 15000) =>
+  until(page, (s) => !!document.getElementById(s)?.classList.contains("active"), id, what, timeoutMs);
+
+/** One round played to its judged card and the leaderboard: the phone's one word confirmed. */
+async function playRound(page: Page, phone: TestClient, round: number): Promise<void> {
+  await screenShown(page, "scr-game", `round ${round}`);
+  phone.socket.emit("submit_words", { words: ["арбуз"], roundNumber: round });
+  await page.evaluate(() => skipRoundManual());
+  await screenShown(page, "scr-preview", `the results of round ${round}`);
+  await page.evaluate(() => closePreview());
+  await screenShown(page, "scr-results", `the cards of round ${round}`);
+  const id = await page.evaluate(() => Object.keys(playersData)[0]);
+  await page.evaluate((pid) => openCheck(pid), id);
+  await page.locator("#btn-confirm-score").dispatchEvent("click");
+  await until(page, (pid) => checkedPlayers.has(pid), id, "the card confirmed");
+  await page.locator("#btn-leaderboard").dispatchEvent("click");
+  await screenShown(page, "scr-leaderboard", `the leaderboard of round ${round}`);
+}
+
+/** A host in the given size and language, one phone seated, a game of two rounds played to its final statistics. */
+async function finalStatsOnScreen(
+  viewport: { width: number; height: number },
+  lang: "ru" | "en",
+): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
+  const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
+  contexts.push(ctx);
+  await ctx.addInitScript((l) => {
+    sessionStorage.setItem("host_skip_splash_once", "1");
+    localStorage.setItem("zumla_host_ui_lang", l);
+  }, lang);
+  await ctx.addInitScript(recordHostEmits);
+  const page = await ctx.newPage();
+  await page.goto(`${server.url}/host`);
+  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
+  const code = ((await page.textContent("#host-code-display")) ?? "").trim();
+  const phone = await connectClient(server.url);
+  phones.push(phone);
+  const joined = phone.next("joined_success", { timeoutMs: 5000 });
+  phone.socket.emit("join_game", {
+    roomCode: code,
+    name: "Аня",
+    avatarColor: "#FF3B30",
+    avatarEmoji: null,
+    userId: `user_end${phones.length}`,
+  });
+  await joined;
+  await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
+  await until(page, () => (window as unknown as { hostHasAccess(): boolean }).hostHasAccess(), null, "access to the room");
+  await page.evaluate(() => selectRoundCount(2));
+  await page.evaluate(() => startHost());
+  await screenShown(page, "scr-ready-check", "ready check");
+  await page.evaluate(() => forceStartReadyCheckRound());
+  await playRound(page, phone, 1);
+  await page.locator("#btn-next-round").dispatchEvent("click");
+  await playRound(page, phone, 2);
+  await page.locator("#btn-show-final-stats").dispatchEvent("click");
+  await screenShown(page, "scr-final-global-stats", "the final statistics");
+  return { page, ctx, phone, code };
+}
+
+async function goOffline(page: Page, ctx: BrowserContext): Promise<void> {
+  await ctx.setOffline(true);
+  await until(page, () => !(window as unknown as WithSocket).socket.connected, null, "the connection to drop");
+}
+
+async function toPodium(page: Page): Promise<void> {
+  await page.locator("#btn-final-global-next").dispatchEvent("click");
+  await screenShown(page, "scr-gameover", "the podium");
+}
+
+async function anotherGame(page: Page): Promise<void> {
+  await page.locator("#btn-play-again").dispatchEvent("click");
+  await screenShown(page, "scr-lobby", "the lobby");
+}
+
+async function resetEverybody(page: Page): Promise<void> {
+  await page.locator("#btn-exit-reset-all").dispatchEvent("click");
+  await until(page, () => !!document.getElementById("reset-modal")?.classList.contains("active"), null, "the reset question");
+  await page.locator("#btn-reset-yes").dispatchEvent("click");
+  await screenShown(page, "scr-lobby", "the lobby");
+}
+
+describe("the end of a game stepped through while the big screen's connection is down", () => {
+  const TV = { width: 1920, height: 1080 };
+  const SMALL_TV = { width: 1280, height: 720 };
+  it.each([
+    {
+      steps: "the podium",
+      viewport: TV,
+      lang: "ru",
+      offline: [toPodium],
+      screen: "scr-gameover",
+      phoneSees: ["show_final"],
+      chips: 1,
+      judgingResent: true,
+    },
+    {
+      steps: "the podium and another game",
+      viewport: SMALL_TV,
+      lang: "en",
+      offline: [toPodium, anotherGame],
+      screen: "scr-lobby",
+      phoneSees: ["show_final", "return_to_lobby"],
+      chips: 1,
+      judgingResent: true,
+    },
+    {
+      steps: "the podium and the reset of everybody",
+      viewport: TV,
+      lang: "en",
+      offline: [toPodium, resetEverybody],
+      screen: "scr-lobby",
+      phoneSees: ["show_final", "force_reset"],
+      chips: 0,
+      judgingResent: true,
+    },
+    {
+      steps: "the reset of everybody after the podium",
+      viewport: SMALL_TV,
+      lang: "ru",
+      online: toPodium,
+      offline: [resetEverybody],
+      screen: "scr-lobby",
+      phoneSees: ["force_reset"],
+      chips: 0,
+      judgingResent: false,
+    },
+  ] as const)(
+    "$steps at $viewport.width×$viewport.height ($lang): the room follows once the connection returns",
+    async (c) => {
+      const { page, ctx, phone, code } = await finalStatsOnScreen(c.viewport, c.lang);
+      if ("online" in c && c.online) {
+        const podium = phone.next("show_final", { timeoutMs: 10000 });
+        await c.online(page);
+        await podium;
+      }
+      await goOffline(page, ctx);
+      for (const step of c.offline) await step(page);
+      await page.evaluate(() => {
+        const w = window as unknown as { __heard: string[]; socket: { onAny(f: (event: string) => void): void } };
+        w.__heard = [];
+        w.socket.onAny((event) => w.__heard.push(event));
+      });
+
+      const seen = c.phoneSees.map((event) => phone.next(event, { timeoutMs: 15000 }));
+      await ctx.setOffline(false);
+      await Promise.all(seen);
+      await until(page, () => (window as unknown as WithSocket).socket.connected, null, "the connection back");
+      // A room still judging the last round sends that judging back to the returning screen.
+      if (c.judgingResent) {
+        await until(page, () => (window as unknown as { __heard: string[] }).__heard.includes("round_ended"), null, "the judging re-sent");
+      }
+      // The room's answers to the re-attachment have all come in by the time a lobby list that
+      // follows the last step does.
+      await until(page, (n) => document.querySelectorAll("#player-list .p-chip").length === n, c.chips, "the room's players");
+      await screenShown(page, c.screen, "the screen the operator went to");
+      expect(await page.evaluate(() => hostRecoveryPromptVisible)).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("back-confirm-modal")?.classList.contains("active"))).toBe(false);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+      expect(await hostSent(page, "host_show_final")).toHaveLength(1);
+      for (const event of ["host_soft_reset", "host_reset_game"] as const) {
+        const taken = c.offline.some((s) => (event === "host_soft_reset" ? s === anotherGame : s === resetEverybody));
+        expect(await hostSent(page, event)).toHaveLength(taken ? 1 : 0);
+      }
+    },
+    90_000,
+  );
+});
