@@ -141,6 +141,7 @@ interface HostPageNames extends SharedPageNames {
   // host/lobby-players.ts
   confirmKick(): void;
   initHostIOSPromptGlue(): void;
+  sendOwedHostKicks(code: string): void;
   // host/music.ts
   ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean | undefined } | undefined): void;
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;

@@ -204,6 +204,7 @@ function handleHostRoomCreated(rawCode: unknown): void {
   sendOwedHostRoundAbort(code);
   sendOwedHostReadyCheckCancel(code);
   callOptional("sendOwedHostEndOfGameSteps", code);
+  callOptional("sendOwedHostKicks", code);
   callOptional("relockShoutoutsForOpenRules");
   callOptional("resendUnheardRoomLanguage", code);
   callOptional("reopenCheckModalTile");

@@ -5,11 +5,12 @@
 // screen back to that round's results, nor a question offer the finished game back.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
-import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
+import { launchBrowser } from "../fixtures/browser.ts";
+import { hostSent } from "../fixtures/host-emits.ts";
 import { untilInPage as until } from "../fixtures/page-clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
+import { backOnline, goOffline, hostWithPhoneInLobby, noteHeardEvents, type SeatedHost } from "./offline-host.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -26,8 +27,6 @@ afterAll(async () => {
   await browser?.close();
   await server?.close();
 });
-
-type WithSocket = { socket: { connected: boolean } };
 
 const screenShown = (page: Page, id: string, what: string, timeoutMs = 15000) =>
   until(page, (s) => !!document.getElementById(s)?.classList.contains("active"), id, what, timeoutMs);
@@ -49,34 +48,11 @@ async function playRound(page: Page, phone: TestClient, round: number): Promise<
 }
 
 /** A host in the given size and language, one phone seated, a game of two rounds played to its final statistics. */
-async function finalStatsOnScreen(
-  viewport: { width: number; height: number },
-  lang: "ru" | "en",
-): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
-  const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
+async function finalStatsOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<SeatedHost> {
+  const seated = await hostWithPhoneInLobby(browser, server.url, viewport, lang, `user_end${phones.length}`);
+  const { page, ctx, phone } = seated;
   contexts.push(ctx);
-  await ctx.addInitScript((l) => {
-    sessionStorage.setItem("host_skip_splash_once", "1");
-    localStorage.setItem("zumla_host_ui_lang", l);
-  }, lang);
-  await ctx.addInitScript(recordHostEmits);
-  const page = await ctx.newPage();
-  await page.goto(`${server.url}/host`);
-  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
-  const code = ((await page.textContent("#host-code-display")) ?? "").trim();
-  const phone = await connectClient(server.url);
   phones.push(phone);
-  const joined = phone.next("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name: "Аня",
-    avatarColor: "#FF3B30",
-    avatarEmoji: null,
-    userId: `user_end${phones.length}`,
-  });
-  await joined;
-  await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
-  await until(page, () => (window as unknown as { hostHasAccess(): boolean }).hostHasAccess(), null, "access to the room");
   await page.evaluate(() => selectRoundCount(2));
   await page.evaluate(() => startHost());
   await screenShown(page, "scr-ready-check", "ready check");
@@ -86,12 +62,7 @@ async function finalStatsOnScreen(
   await playRound(page, phone, 2);
   await page.locator("#btn-show-final-stats").dispatchEvent("click");
   await screenShown(page, "scr-final-global-stats", "the final statistics");
-  return { page, ctx, phone, code };
-}
-
-async function goOffline(page: Page, ctx: BrowserContext): Promise<void> {
-  await ctx.setOffline(true);
-  await until(page, () => !(window as unknown as WithSocket).socket.connected, null, "the connection to drop");
+  return seated;
 }
 
 async function toPodium(page: Page): Promise<void> {
@@ -167,16 +138,11 @@ describe("the end of a game stepped through while the big screen's connection is
       }
       await goOffline(page, ctx);
       for (const step of c.offline) await step(page);
-      await page.evaluate(() => {
-        const w = window as unknown as { __heard: string[]; socket: { onAny(f: (event: string) => void): void } };
-        w.__heard = [];
-        w.socket.onAny((event) => w.__heard.push(event));
-      });
+      await noteHeardEvents(page);
 
       const seen = c.phoneSees.map((event) => phone.next(event, { timeoutMs: 15000 }));
-      await ctx.setOffline(false);
+      await backOnline(page, ctx);
       await Promise.all(seen);
-      await until(page, () => (window as unknown as WithSocket).socket.connected, null, "the connection back");
       // A room still judging the last round sends that judging back to the returning screen.
       if (c.judgingResent) {
         await until(page, () => (window as unknown as { __heard: string[] }).__heard.includes("round_ended"), null, "the judging re-sent");
