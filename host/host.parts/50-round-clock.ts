@@ -232,7 +232,7 @@ function nextHostCompletedRounds(current: number, given: unknown, players: HostP
 
 function handleRoundEnded(data: unknown): void {
   const room = currentHostRoomCode();
-  if (isHostRoundAbortOwed(room) || callOptional("isHostEndOfGameOwed", room) === true) return;
+  if (isHostRoundAbortOwed(room) || isHostStartAwaited(room) || callOptional("isHostEndOfGameOwed", room) === true) return;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("results");
   callOptional("dismissVoteOverlays");
@@ -272,6 +272,7 @@ function handleRoundEnded(data: unknown): void {
 
 function handleReturnToLobby(): void {
   hostRoundAbortOwedRoomCode = "";
+  hostStartOwed = null;
   readyCheckStartInFlight = false;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("lobby");

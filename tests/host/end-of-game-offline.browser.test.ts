@@ -1,5 +1,5 @@
-// The operator steps through the end of a game (the podium, another game, the reset of
-// everybody) while the big screen's connection is down: real Chromium against the real server,
+// The operator steps on from a round's leaderboard (the next round, the podium, another game,
+// the reset of everybody) while the big screen's connection is down: real Chromium against the real server,
 // one phone over socket.io-client. Each step has to reach the room once the connection is back,
 // in the order it was taken, and the room's re-sent judging of the last round must not take the
 // screen back to that round's results, nor a question offer the finished game back.
@@ -47,8 +47,8 @@ async function playRound(page: Page, phone: TestClient, round: number): Promise<
   await screenShown(page, "scr-leaderboard", `the leaderboard of round ${round}`);
 }
 
-/** A host in the given size and language, one phone seated, a game of two rounds played to its final statistics. */
-async function finalStatsOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<SeatedHost> {
+/** A host in the given size and language, one phone seated, the first round of a game of two played to its leaderboard. */
+async function leaderboardOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<SeatedHost> {
   const seated = await hostWithPhoneInLobby(browser, server.url, viewport, lang, `user_end${phones.length}`);
   const { page, ctx, phone } = seated;
   contexts.push(ctx);
@@ -58,6 +58,13 @@ async function finalStatsOnScreen(viewport: { width: number; height: number }, l
   await screenShown(page, "scr-ready-check", "ready check");
   await page.evaluate(() => forceStartReadyCheckRound());
   await playRound(page, phone, 1);
+  return seated;
+}
+
+/** The same game played on to its final statistics. */
+async function finalStatsOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<SeatedHost> {
+  const seated = await leaderboardOnScreen(viewport, lang);
+  const { page, phone } = seated;
   await page.locator("#btn-next-round").dispatchEvent("click");
   await playRound(page, phone, 2);
   await page.locator("#btn-show-final-stats").dispatchEvent("click");
@@ -160,6 +167,36 @@ describe("the end of a game stepped through while the big screen's connection is
         const taken = c.offline.some((s) => (event === "host_soft_reset" ? s === anotherGame : s === resetEverybody));
         expect(await hostSent(page, event)).toHaveLength(taken ? 1 : 0);
       }
+    },
+    90_000,
+  );
+});
+
+describe("the next round asked for from the leaderboard while the big screen's connection is down", () => {
+  it.each([
+    { viewport: { width: 1920, height: 1080 }, lang: "ru" },
+    { viewport: { width: 1280, height: 720 }, lang: "en" },
+  ] as const)(
+    "at $viewport.width×$viewport.height ($lang): the round starts once the connection returns",
+    async ({ viewport, lang }) => {
+      const { page, ctx, phone, code } = await leaderboardOnScreen(viewport, lang);
+      await goOffline(page, ctx);
+      await page.locator("#btn-next-round").dispatchEvent("click");
+      await noteHeardEvents(page);
+
+      const counting = phone.next("prepare_round", { timeoutMs: 15000 });
+      await backOnline(page, ctx);
+      await counting;
+      // The room sent its judging back first; the screen shows the round that follows it.
+      await until(page, () => (window as unknown as { __heard: string[] }).__heard.includes("round_ended"), null, "the judging re-sent");
+      await screenShown(page, "scr-game", "the second round");
+      await until(page, () => currentCompletedRounds === 1, null, "one round played");
+      expect(await page.evaluate(() => hostRecoveryPromptVisible)).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("back-confirm-modal")?.classList.contains("active"))).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("scr-preview")?.classList.contains("active"))).toBe(false);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+      expect(await hostSent(page, "host_start_game")).toHaveLength(1);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
     },
     90_000,
   );
