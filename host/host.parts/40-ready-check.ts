@@ -34,24 +34,24 @@ function rememberHostStartRetry(payload: Record<string, unknown>, eventName?: st
 }
 
 /**
- * A start (the ready check, or the next round from the leaderboard) asked for while the
- * connection was away, and the room it is for. Sent then, it went out first on the next
- * connection, before that connection held the room, and the room dropped it: nothing started,
- * and this screen, back on the connection, asked whether to return to an "unfinished" game with
- * "New Room" focused. It goes once the room confirms the connection again (`sent`); until the
+ * A start (the ready check, the next round from the leaderboard, the round played again) asked
+ * for while the connection was away, and the room it is for. Sent then, it went out first on the
+ * next connection, before that connection held the room, and the room dropped it: nothing
+ * started, and this screen, back on the connection, asked whether to return to an "unfinished"
+ * game with "New Room" focused. It goes once the room confirms the connection again (`sent`); until the
  * room's countdown or round arrives, the judging it re-sends meanwhile does not take the screen
  * back to the last round's results.
  */
-var hostStartOwed: { roomCode: string; event: string; payload: Record<string, unknown>; sent: boolean } | null = null;
+var hostStartOwed: { roomCode: string; event: string; args: unknown[]; sent: boolean } | null = null;
 
-function emitHostStart(event: "host_prepare_game" | "host_start_game", payload: Record<string, unknown>): void {
+function emitHostStart(event: "host_prepare_game" | "host_start_game" | "host_replay_round", ...args: unknown[]): void {
   const code = currentHostRoomCode();
   if (code && !hostSocketConnected()) {
-    hostStartOwed = { roomCode: code, event, payload, sent: false };
+    hostStartOwed = { roomCode: code, event, args, sent: false };
     return;
   }
   hostStartOwed = null;
-  hostEmit(event, payload);
+  hostEmit(event, ...args);
 }
 
 /** Whether a start asked for while the connection was away has still to reach the room `code`. */
@@ -76,7 +76,7 @@ function sendOwedHostStart(code: string): void {
     return;
   }
   owed.sent = true;
-  hostEmit(owed.event, owed.payload);
+  hostEmit(owed.event, ...owed.args);
 }
 
 function emitHostPrepareGame(roundTime?: number, roundCount?: number, opts: { resetRetry?: boolean } = {}): void {

@@ -218,7 +218,7 @@ function confirmReplayRound(): void {
   callOptional("closeReplayRoundModal", { restoreFocus: false });
   blurHostFocus();
   hostPlaySound("success");
-  hostEmit("host_replay_round");
+  emitHostStart("host_replay_round");
 }
 
 /** Completed rounds after a round end: the server's count when given, else raised to the longest history + 1. */

@@ -201,3 +201,46 @@ describe("the next round asked for from the leaderboard while the big screen's c
     90_000,
   );
 });
+
+describe("the round played again, asked for from its results while the big screen's connection is down", () => {
+  it.each([
+    { viewport: { width: 1280, height: 720 }, lang: "ru", title: "ПЕРЕИГРАТЬ РАУНД?" },
+    { viewport: { width: 1920, height: 1080 }, lang: "en", title: "REPLAY THIS ROUND?" },
+  ] as const)(
+    "at $viewport.width×$viewport.height ($lang): the round starts again once the connection returns",
+    async ({ viewport, lang, title }) => {
+      const seated = await hostWithPhoneInLobby(browser, server.url, viewport, lang, `user_replay${phones.length}`);
+      const { page, ctx, phone, code } = seated;
+      contexts.push(ctx);
+      phones.push(phone);
+      await page.evaluate(() => startHost());
+      await screenShown(page, "scr-ready-check", "ready check");
+      await page.evaluate(() => forceStartReadyCheckRound());
+      await screenShown(page, "scr-game", "the round");
+      phone.socket.emit("submit_words", { words: ["арбуз"], roundNumber: 1 });
+      await page.evaluate(() => skipRoundManual());
+      await screenShown(page, "scr-preview", "the results");
+      await page.evaluate(() => closePreview());
+      await screenShown(page, "scr-results", "the cards");
+
+      await goOffline(page, ctx);
+      await page.locator("#btn-replay-round").dispatchEvent("click");
+      await until(page, () => !!document.getElementById("replay-round-modal")?.classList.contains("active"), null, "the question");
+      expect(((await page.textContent("#replay-round-modal-title")) ?? "").trim()).toBe(title);
+      await page.locator("#btn-replay-round-yes").dispatchEvent("click");
+      await noteHeardEvents(page);
+
+      const counting = phone.next("prepare_round", { timeoutMs: 15000 });
+      await backOnline(page, ctx);
+      await counting;
+      await until(page, () => (window as unknown as { __heard: string[] }).__heard.includes("round_ended"), null, "the judging re-sent");
+      await screenShown(page, "scr-game", "the round played again");
+      expect(await page.evaluate(() => hostRecoveryPromptVisible)).toBe(false);
+      expect(await page.evaluate(() => document.getElementById("back-confirm-modal")?.classList.contains("active"))).toBe(false);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+      expect(await hostSent(page, "host_replay_round")).toHaveLength(1);
+      expect(await hostSent(page, "host_create_room")).toHaveLength(1);
+    },
+    90_000,
+  );
+});
