@@ -43,10 +43,68 @@ function handleFinalGlobalStatsReady(stats: unknown): void {
   renderFinalGlobalStatsScreen(stats && typeof stats === "object" ? (stats as HostFinalGlobalStats) : {});
 }
 
+type HostEndOfGameStep = "host_show_final" | "host_soft_reset" | "host_reset_game";
+
+/**
+ * The end of the game the operator stepped through while the connection was away: the room it
+ * is for ("" = none) and the steps not yet sent, in order (the podium, another game, the reset).
+ * Sent then, they went out first on the next connection, before that connection held the room,
+ * and the room dropped them: it stayed in the last round's judging, the match was never stored,
+ * the phones never saw the podium, a reset left every player seated; this screen, back, asked
+ * whether to return to an "unfinished" game with "New Room" focused, and the judging the room
+ * sent back took it from the podium or the new lobby to that round's results. The steps go once
+ * the room confirms the connection again; until the next round starts the judging it re-sends
+ * meanwhile is not the screen's to show.
+ */
+var hostEndOfGameOwed: { roomCode: string; steps: HostEndOfGameStep[] } = { roomCode: "", steps: [] };
+
+function sendHostEndOfGameStep(event: HostEndOfGameStep, roomCode: string): void {
+  const owed = hostEndOfGameOwed;
+  const queued = owed.steps.length > 0 && owed.roomCode === roomCode;
+  // An earlier step still waiting for the room goes first.
+  if (roomCode && (queued || !hostSocketConnected())) {
+    if (owed.roomCode === roomCode) owed.steps.push(event);
+    else hostEndOfGameOwed = { roomCode, steps: [event] };
+    return;
+  }
+  socket?.emit(event);
+}
+
+/** Whether steps taken while the connection was away still wait for the room `code`. */
+function hasOwedHostEndOfGameSteps(code: unknown): boolean {
+  const c = cleanHostRoomCode(code);
+  return !!c && c === hostEndOfGameOwed.roomCode && hostEndOfGameOwed.steps.length > 0;
+}
+
+/** Whether the room `code` has been (or is to be) told of an end of the game its re-sent judging predates. */
+function isHostEndOfGameOwed(code: unknown): boolean {
+  const c = cleanHostRoomCode(code);
+  return !!c && c === hostEndOfGameOwed.roomCode;
+}
+
+/** The room `code` has just confirmed this connection: the steps owed to it go now. */
+function sendOwedHostEndOfGameSteps(code: string): void {
+  const owed = hostEndOfGameOwed;
+  if (!owed.roomCode) return;
+  if (owed.roomCode !== code) {
+    // That room is gone; this is another one.
+    forgetHostEndOfGameSteps();
+    return;
+  }
+  const steps = owed.steps;
+  owed.steps = [];
+  for (const step of steps) hostEmit(step);
+}
+
+/** A round is starting: whatever ended the game before it is over. */
+function forgetHostEndOfGameSteps(): void {
+  hostEndOfGameOwed = { roomCode: "", steps: [] };
+}
+
 function showFinal(): void {
   stopFinalGameTimer();
   clearStatRevealTimers("final");
-  socket?.emit("host_show_final");
+  sendHostEndOfGameStep("host_show_final", currentHostRoomCode());
   renderFinalPodiumScreen();
 }
 
@@ -56,12 +114,14 @@ function leaveGameToLobby(event: "host_soft_reset" | "host_reset_game"): void {
   clearStatRevealTimers("final");
   currentCompletedRounds = 0;
   finalGameClockFromEarlierGame = true;
+  // Read before the full reset forgets the stored room.
+  const roomCode = currentHostRoomCode();
   if (event === "host_reset_game") clearHostRoomRecoverySnapshot();
   // The server starts the phones' new game without telling the host (no `return_to_lobby`), so
   // the record would still say the last round's results: a dropped connection or a reload in
   // this lobby would then offer a finished game back, with "Новая комната" focused.
   else refreshCurrentHostRoomRecoveryState("lobby");
-  socket?.emit(event);
+  sendHostEndOfGameStep(event, roomCode);
   show("scr-lobby");
   callOptional("setInitialFocus");
 }

@@ -66,10 +66,14 @@ interface HostPageNames extends SharedPageNames {
   openResetModal(): void;
   showAlert(message: unknown, key?: unknown): void;
   // host/end-game.ts
+  forgetHostEndOfGameSteps(): void;
   fullReset(): void;
   handleFinalGlobalStatsReady(stats: unknown): void;
+  hasOwedHostEndOfGameSteps(code: unknown): boolean;
+  isHostEndOfGameOwed(code: unknown): boolean;
   nextRound(): void;
   showFinal(): void;
+  sendOwedHostEndOfGameSteps(code: string): void;
   showFinalGlobalStats(): void;
   softReset(): void;
   // host/final-results.ts
@@ -137,6 +141,7 @@ interface HostPageNames extends SharedPageNames {
   // host/lobby-players.ts
   confirmKick(): void;
   initHostIOSPromptGlue(): void;
+  sendOwedHostKicks(code: string): void;
   // host/music.ts
   ensureLobbyMusicStarted(options?: { allowWhileSplashVisible?: boolean | undefined } | undefined): void;
   ensureRoundTimerAudioAlive(totalMs: unknown, remainingMs: unknown): void;

@@ -111,9 +111,9 @@ function handleHostSocketConnect(): void {
     const display = byId("host-code-display");
     if (display) display.textContent = shown;
   }
-  // The operator's own abort, waiting for this room, is no game to offer back: the room is
-  // re-attached so that the abort can reach it.
-  const abortOwed = isHostRoundAbortOwed(P);
+  // The operator's own abort, start or end of the game, waiting for this room, is no game to
+  // offer back: the room is re-attached so that it can reach it.
+  const abortOwed = isHostRoundAbortOwed(P) || isHostStartOwed(P) || callOptional("hasOwedHostEndOfGameSteps", P) === true;
   if (S && !T && !abortOwed && (!P || P === S.roomCode) && S.roomCode !== hostRecoveryResumeInFlightRoomCode) {
     pendingHostRecoveryRoomCode = S.roomCode;
     hideSmartBlockOverlay();
@@ -203,8 +203,12 @@ function handleHostRoomCreated(rawCode: unknown): void {
   emitHostSeenImagesSync(code);
   sendOwedHostRoundAbort(code);
   sendOwedHostReadyCheckCancel(code);
+  callOptional("sendOwedHostEndOfGameSteps", code);
+  callOptional("sendOwedHostKicks", code);
   callOptional("relockShoutoutsForOpenRules");
   callOptional("resendUnheardRoomLanguage", code);
+  // After the removals and the language, so that the game starts with the room as the operator left it.
+  sendOwedHostStart(code);
   callOptional("reopenCheckModalTile");
 
   const display = byId("host-code-display");

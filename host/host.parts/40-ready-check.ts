@@ -33,16 +33,62 @@ function rememberHostStartRetry(payload: Record<string, unknown>, eventName?: st
   }
 }
 
+/**
+ * A start (the ready check, the next round from the leaderboard, the round played again) asked
+ * for while the connection was away, and the room it is for. Sent then, it went out first on the
+ * next connection, before that connection held the room, and the room dropped it: nothing
+ * started, and this screen, back on the connection, asked whether to return to an "unfinished"
+ * game with "New Room" focused. It goes once the room confirms the connection again (`sent`); until the
+ * room's countdown or round arrives, the judging it re-sends meanwhile does not take the screen
+ * back to the last round's results.
+ */
+var hostStartOwed: { roomCode: string; event: string; args: unknown[]; sent: boolean } | null = null;
+
+function emitHostStart(event: "host_prepare_game" | "host_start_game" | "host_replay_round", ...args: unknown[]): void {
+  const code = currentHostRoomCode();
+  if (code && !hostSocketConnected()) {
+    hostStartOwed = { roomCode: code, event, args, sent: false };
+    return;
+  }
+  hostStartOwed = null;
+  hostEmit(event, ...args);
+}
+
+/** Whether a start asked for while the connection was away has still to reach the room `code`. */
+function isHostStartOwed(code: unknown): boolean {
+  const c = cleanHostRoomCode(code);
+  return !!c && !!hostStartOwed && !hostStartOwed.sent && hostStartOwed.roomCode === c;
+}
+
+/** Whether the room `code` has been (or is to be) sent a start that its re-sent judging predates. */
+function isHostStartAwaited(code: unknown): boolean {
+  const c = cleanHostRoomCode(code);
+  return !!c && !!hostStartOwed && hostStartOwed.roomCode === c;
+}
+
+/** The room `code` has just confirmed this connection: a start owed to it goes now. */
+function sendOwedHostStart(code: string): void {
+  const owed = hostStartOwed;
+  if (!owed || owed.sent) return;
+  if (owed.roomCode !== code) {
+    // That room is gone; this is another one.
+    hostStartOwed = null;
+    return;
+  }
+  owed.sent = true;
+  hostEmit(owed.event, ...owed.args);
+}
+
 function emitHostPrepareGame(roundTime?: number, roundCount?: number, opts: { resetRetry?: boolean } = {}): void {
   const payload = buildHostStartPayload(roundTime, roundCount);
   rememberHostStartRetry(payload, "host_prepare_game", !!opts.resetRetry);
-  hostEmit("host_prepare_game", payload);
+  emitHostStart("host_prepare_game", payload);
 }
 
 function emitHostStartGame(roundTime?: number, roundCount?: number, opts: { resetRetry?: boolean } = {}): void {
   const payload = buildHostStartPayload(roundTime, roundCount);
   rememberHostStartRetry(payload, "host_start_game", !!opts.resetRetry);
-  hostEmit("host_start_game", payload);
+  emitHostStart("host_start_game", payload);
 }
 
 /** Without operator access a start only asks for the PIN. */
@@ -356,8 +402,10 @@ function showHostCountdownNumber(n: number, first: boolean): void {
 }
 
 function handlePrepareRound(data: unknown): void {
-  // A new round is counting down: whatever was aborted before it is over.
+  // A new round is counting down: whatever was aborted, ended or started before it is over.
   hostRoundAbortOwedRoomCode = "";
+  hostStartOwed = null;
+  callOptional("forgetHostEndOfGameSteps");
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hideReadyCheckForCountdown();
   const img = typeof d.img === "string" ? d.img : "";
@@ -445,6 +493,7 @@ function showHostRoundPictureIn(img: string, targets: ReadonlyArray<[string, Pag
 function handleGameStarted(data: unknown): void {
   // The round the operator aborted, brought back by the room before the abort reached it.
   if (isHostRoundAbortOwed(currentHostRoomCode())) return;
+  hostStartOwed = null;
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   readyCheckStartInFlight = false;
   const img = typeof d.img === "string" ? d.img : "";

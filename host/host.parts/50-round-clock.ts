@@ -218,7 +218,7 @@ function confirmReplayRound(): void {
   callOptional("closeReplayRoundModal", { restoreFocus: false });
   blurHostFocus();
   hostPlaySound("success");
-  hostEmit("host_replay_round");
+  emitHostStart("host_replay_round");
 }
 
 /** Completed rounds after a round end: the server's count when given, else raised to the longest history + 1. */
@@ -231,7 +231,8 @@ function nextHostCompletedRounds(current: number, given: unknown, players: HostP
 }
 
 function handleRoundEnded(data: unknown): void {
-  if (isHostRoundAbortOwed(currentHostRoomCode())) return;
+  const room = currentHostRoomCode();
+  if (isHostRoundAbortOwed(room) || isHostStartAwaited(room) || callOptional("isHostEndOfGameOwed", room) === true) return;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("results");
   callOptional("dismissVoteOverlays");
@@ -271,6 +272,7 @@ function handleRoundEnded(data: unknown): void {
 
 function handleReturnToLobby(): void {
   hostRoundAbortOwedRoomCode = "";
+  hostStartOwed = null;
   readyCheckStartInFlight = false;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("lobby");

@@ -198,6 +198,43 @@ describe("final statistics screen", () => {
     // The room stays for the next game: its record says lobby, so nothing offers the finished game back.
     expect(p.run<string[]>("window.__calls").filter((c) => c.startsWith("refreshCurrentHostRoomRecoveryState"))).toEqual(recorded);
   });
+
+  describe("taken while the connection is away", () => {
+    it.each([
+      ["the podium", "showFinal()", ["host_show_final"]],
+      ["the podium, then another game", "showFinal(); softReset()", ["host_show_final", "host_soft_reset"]],
+      ["the podium, then the reset of everybody", "showFinal(); fullReset()", ["host_show_final", "host_reset_game"]],
+    ])("%s: nothing goes out until the room is back, then each step once, in order", (_name, steps, events) => {
+      const p = atLeaderboard();
+      p.run(`socket.connected = false; ${steps}`);
+      expect(p.emits()).toEqual([]);
+      expect(p.run("hasOwedHostEndOfGameSteps('K7QX')")).toBe(true);
+      p.run("socket.connected = true; sendOwedHostEndOfGameSteps('K7QX')");
+      expect(p.emits()).toEqual(events.map((e) => [e]));
+      // The room's judging re-sent with the confirmation is still held off, and the next round ends that.
+      expect(p.run("hasOwedHostEndOfGameSteps('K7QX')")).toBe(false);
+      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(true);
+      p.run("sendOwedHostEndOfGameSteps('K7QX')");
+      expect(p.emits()).toHaveLength(events.length);
+      p.run("forgetHostEndOfGameSteps()");
+      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(false);
+    });
+
+    it("a step taken once the connection is back, before the room has confirmed it, waits behind the earlier one", () => {
+      const p = atLeaderboard();
+      p.run("socket.connected = false; showFinal(); socket.connected = true; softReset()");
+      expect(p.emits()).toEqual([]);
+      p.run("sendOwedHostEndOfGameSteps('K7QX')");
+      expect(p.emits()).toEqual([["host_show_final"], ["host_soft_reset"]]);
+    });
+
+    it("another room confirmed instead (the old one is gone) is sent none of them", () => {
+      const p = atLeaderboard();
+      p.run("socket.connected = false; showFinal(); socket.connected = true; sendOwedHostEndOfGameSteps('ZZ99')");
+      expect(p.emits()).toEqual([]);
+      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(false);
+    });
+  });
 });
 
 describe("podium", () => {

@@ -101,6 +101,11 @@ function playSound(type) { window.__sounds.push([window.Date.now(), type]); }
 function clearHostRoomRecoverySnapshot() { window.__calls.push("clearHostRoomRecoverySnapshot"); }
 function refreshCurrentHostRoomRecoveryState(state) { window.__calls.push("refreshCurrentHostRoomRecoveryState:" + state); }
 function startHostCountdownDirect() { window.__calls.push("startHostCountdownDirect"); }
+// The controller's connection and room helpers, as the controller defines them.
+function hostSocketConnected() { return !!socket && socket.connected === true; }
+function hostEmit() { socket.emit.apply(socket, arguments); }
+function cleanHostRoomCode(value) { return String(value == null ? "" : value).toUpperCase().replace(/[^A-Z0-9]/g, "").slice(0, 10); }
+function currentHostRoomCode() { return "K7QX"; }
 `;
 
 /** A page error as a plain Node error: page stack frames carry the page's address, not a file. */
