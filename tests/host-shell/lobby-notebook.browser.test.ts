@@ -1,6 +1,7 @@
 // The lobby's notebook in real Chromium at television, laptop and tablet window sizes, in both
 // languages: its picture is drawn in its own shape with its heading whole inside the notebook, and
-// the players' chips start below that heading, and a party of twelve is seen whole in it.
+// the players' chips start below that heading, and a party of twelve is seen whole in it, on
+// screens wider than 16:9 too.
 // The page is given its players directly and its own function draws the chips.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -127,19 +128,29 @@ describe("the lobby notebook", () => {
   });
 });
 
-describe("a party of twelve in the lobby", () => {
+describe("a large party in the lobby", () => {
   // Rooms are announced for up to twelve players; a TV cannot scroll the list, so every chip,
-  // its name and its remove button must lie whole inside the notebook.
+  // its name and its remove button must lie whole inside the notebook. Screens wider than 16:9
+  // (a laptop's browser window under its tabs and address bar, a 21:9 monitor) give the notebook
+  // a taller heading for the same chips: a fourth row of chips (ten players and more) must still fit.
   it.each([
-    { width: 1920, height: 1080, names: "long" as const },
-    { width: 1920, height: 1080, names: "short" as const },
-    { width: 1280, height: 720, names: "long" as const },
-    { width: 1280, height: 720, names: "short" as const },
-    { width: 1180, height: 820, names: "long" as const },
-    { width: 1024, height: 768, names: "long" as const },
-  ])("shows every chip whole at $width x $height ($names names)", async ({ width, height, names }) => {
-    const page = await lobbyWithPlayers({ width, height }, "ru", names === "long" ? LONG_NAMES : NAMES, [3]);
-    await screenshot(page, `lobby-party-of-twelve-${width}x${height}-${names}`);
+    { width: 1920, height: 1080, names: "long" as const, count: 12, lang: "ru" as const },
+    { width: 1920, height: 1080, names: "short" as const, count: 12, lang: "ru" as const },
+    { width: 1280, height: 720, names: "long" as const, count: 12, lang: "ru" as const },
+    { width: 1280, height: 720, names: "short" as const, count: 12, lang: "ru" as const },
+    { width: 1180, height: 820, names: "long" as const, count: 12, lang: "ru" as const },
+    { width: 1024, height: 768, names: "long" as const, count: 12, lang: "ru" as const },
+    { width: 1920, height: 937, names: "long" as const, count: 12, lang: "ru" as const },
+    { width: 1920, height: 937, names: "short" as const, count: 10, lang: "en" as const },
+    { width: 1536, height: 730, names: "long" as const, count: 12, lang: "en" as const },
+    { width: 1366, height: 657, names: "long" as const, count: 10, lang: "ru" as const },
+    { width: 1280, height: 631, names: "short" as const, count: 12, lang: "en" as const },
+    { width: 1920, height: 800, names: "long" as const, count: 11, lang: "ru" as const },
+    { width: 2560, height: 1080, names: "long" as const, count: 12, lang: "en" as const },
+    { width: 2560, height: 1080, names: "short" as const, count: 10, lang: "ru" as const },
+  ])("shows every chip whole at $width x $height ($count players, $names names, $lang)", async ({ width, height, names, count, lang }) => {
+    const page = await lobbyWithPlayers({ width, height }, lang, (names === "long" ? LONG_NAMES : NAMES).slice(0, count), [3]);
+    await screenshot(page, `lobby-party-of-${count}-${width}x${height}-${names}-${lang}`);
     const look = await page.evaluate(() => {
       const box = (document.querySelector(".lobby-notebook") as HTMLElement).getBoundingClientRect();
       const list = document.getElementById("player-list") as HTMLElement;
@@ -161,7 +172,7 @@ describe("a party of twelve in the lobby", () => {
       };
     });
     expect(look.scrolled).toBe(0);
-    expect(look.chips).toHaveLength(12);
+    expect(look.chips).toHaveLength(count);
     for (const chip of look.chips) {
       expect(chip, chip.id).toMatchObject({ whole: true, kickWhole: true, nameShown: true });
     }
