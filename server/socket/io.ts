@@ -15,6 +15,7 @@ import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
+import { compactListenerTable } from "./shared-listeners.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
@@ -26,6 +27,7 @@ interface EngineConnection {
   transport: { name: string; socket?: Pick<EventEmitter, "listeners" | "removeListener"> };
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
   on(event: "close", fn: (this: EngineConnection) => void): void;
+  on(event: "upgrade", fn: (transport: EngineConnection["transport"]) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
   close(discard?: boolean): void;
 }
@@ -298,6 +300,18 @@ export function createIo(
       return;
     }
     raw.on("close", () => perAddress.release(address));
+  });
+  // Last of the connection's listeners: by now Socket.IO and this file have put theirs on the
+  // connection and its transport. A connection that upgrades later gets a new transport, whose
+  // listeners are on when the connection tells of the upgrade.
+  function compactTransport(transport: EngineConnection["transport"]): void {
+    compactListenerTable(transport);
+    compactListenerTable(transport.socket);
+  }
+  io.engine.on("connection", (conn: EngineConnection) => {
+    conn.on("upgrade", compactTransport);
+    compactListenerTable(conn);
+    compactTransport(conn.transport);
   });
 
   // The first request of an Engine.IO session carries the session cookie, or gets one.

@@ -64,3 +64,26 @@ export function addSharedListeners(emitter: object, table: SharedListeners): voi
   // Names already listened to keep their own entry; the game's listener comes after theirs.
   for (const event of later) on(event);
 }
+
+/**
+ * Node starts every emitter's listener table as an object without a prototype, which V8 keeps
+ * as a hash table with room for a dozen names or more: about 450 bytes for the half-dozen names
+ * an Engine.IO connection or its transport listens to, against under 200 as an ordinary object.
+ * Once an emitter's listeners are on, its table is copied into an ordinary object, still without
+ * a prototype, with the same names in the same order: the emitter behaves as before, and each
+ * idle connection holds about 1 KB less. A name added later is added to the copy as to any
+ * table; a name that goes may turn the copy back into a hash table, which is only the size it
+ * was.
+ */
+export function compactListenerTable(emitter: unknown): void {
+  const target = emitter as EmitterInternals | null | undefined;
+  const own = target?._events;
+  if (!target || !own || typeof own !== "object" || Object.getPrototypeOf(own) !== null) return;
+  const keys = Reflect.ownKeys(own);
+  // Written into an ordinary object, this name would set the copy's prototype, not a listener.
+  if (keys.includes("__proto__")) return;
+  const plain: Record<string | symbol, unknown> = {};
+  for (const key of keys) plain[key] = own[key];
+  Object.setPrototypeOf(plain, null);
+  target._events = plain;
+}

@@ -15,6 +15,12 @@ import { startServer, type TestServer } from "../fixtures/server.ts";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
+setFlagsFromString("--allow-natives-syntax");
+/** Whether V8 keeps the object's properties as an ordinary object rather than as a hash table. */
+const hasFastProperties = runInNewContext("(o) => %HasFastProperties(o)") as (o: object) => boolean;
+
+/** What Node's emitter keeps of its listeners, as far as these tests read it. */
+type Emitter = { _events: object; listenerCount(event: string): number };
 
 /** True once nothing holds the object any more: collects until it is gone, or gives up. */
 async function letGo(ref: WeakRef<object>): Promise<boolean> {
@@ -86,6 +92,38 @@ describe.each([
     expect(server.handshake.query.EIO).toBe("4");
     expect(server.handshake.secure).toBe(false);
     client.close();
+  });
+
+  it.each([
+    ["WebSocket straight away", ["websocket"]],
+    ["polling, then WebSocket", ["polling", "websocket"]],
+  ])("opened over %s keeps its listener tables small, and its listeners still hear what comes", async (_over, transports) => {
+    const { client, server } = await open(srv, transports);
+    while (client.io.engine.transport.name !== "websocket") await new Promise((r) => setTimeout(r, 20));
+    const conn = server.conn as unknown as Emitter & { transport: Emitter & { name: string; socket: Emitter } };
+    // The upgrade's last steps run on the server a moment after the client has switched.
+    while (conn.transport.name !== "websocket") await new Promise((r) => setTimeout(r, 20));
+    const tables = { connection: conn._events, transport: conn.transport._events, socket: conn.transport.socket._events };
+    for (const [which, table] of Object.entries(tables)) {
+      expect(hasFastProperties(table), which).toBe(true);
+      expect(Object.getPrototypeOf(table), which).toBe(null);
+      expect((table as Record<string, unknown>).toString, which).toBeUndefined();
+    }
+    for (const event of ["packet", "close", "error"]) expect(conn.listenerCount(event), event).toBeGreaterThan(0);
+    for (const event of ["packet", "close", "error", "drain"]) expect(conn.transport.listenerCount(event), event).toBeGreaterThan(0);
+    for (const event of ["message", "close", "error"]) expect(conn.transport.socket.listenerCount(event), event).toBeGreaterThan(0);
+    // Events still come through both ways, and a close from the phone still ends the game connection.
+    const answer = new Promise((resolve) =>
+      (server as unknown as { once(e: string, fn: (v: unknown) => void): void }).once("probe", resolve),
+    );
+    client.emit("probe", "still here");
+    expect(await answer).toBe("still here");
+    const echoed = new Promise((resolve) => client.once("echo", resolve));
+    (server as unknown as { emit(e: string, v: unknown): void }).emit("echo", "back");
+    expect(await echoed).toBe("back");
+    const gone = new Promise((resolve) => server.once("disconnect", resolve));
+    client.close();
+    expect(await gone).toBe("client namespace disconnect");
   });
 });
 
