@@ -15,7 +15,7 @@ import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
-import { compactListenerTable } from "./shared-listeners.ts";
+import { compactEngineConnection, compactListenerTable } from "./shared-listeners.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
@@ -27,7 +27,7 @@ interface EngineConnection {
   transport: { name: string; socket?: Pick<EventEmitter, "listeners" | "removeListener"> };
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
   on(event: "close", fn: (this: EngineConnection) => void): void;
-  on(event: "upgrade", fn: (transport: EngineConnection["transport"]) => void): void;
+  on(event: "upgrade", fn: (this: EngineConnection, transport: EngineConnection["transport"]) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
   close(discard?: boolean): void;
 }
@@ -308,9 +308,13 @@ export function createIo(
     compactListenerTable(transport);
     compactListenerTable(transport.socket);
   }
+  function compactUpgraded(this: EngineConnection, transport: EngineConnection["transport"]): void {
+    compactEngineConnection(this);
+    compactTransport(transport);
+  }
   io.engine.on("connection", (conn: EngineConnection) => {
-    conn.on("upgrade", compactTransport);
-    compactListenerTable(conn);
+    conn.on("upgrade", compactUpgraded);
+    compactEngineConnection(conn);
     compactTransport(conn.transport);
   });
 

@@ -3,6 +3,7 @@
 // object each one keeps is multiplied by all of them. Whether such an object is let go is seen
 // the way the memory is: by a full collection, while the connection stays open.
 import type { IncomingMessage } from "node:http";
+import { Session } from "node:inspector/promises";
 import type { Socket as NetSocket } from "node:net";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
@@ -32,6 +33,60 @@ async function letGo(ref: WeakRef<object>): Promise<boolean> {
     if (ref.deref() === undefined) return true;
   }
   return false;
+}
+
+interface HeapSnapshot {
+  snapshot: { meta: { node_fields: string[]; edge_fields: string[] } };
+  nodes: number[];
+  edges: number[];
+  strings: string[];
+}
+
+/**
+ * The bytes V8 keeps for each list's entries (its room for more included), read off a heap
+ * snapshot of this process: the lists are found through a holder whose property names nothing
+ * else uses.
+ */
+async function entryBytes(lists: Record<string, unknown>): Promise<Record<string, number>> {
+  const tag = "zumlaEntryBytes_";
+  const holder = Object.fromEntries(Object.entries(lists).map(([name, list]) => [tag + name, list]));
+  const session = new Session();
+  session.connect();
+  const chunks: string[] = [];
+  session.on("HeapProfiler.addHeapSnapshotChunk", (m) => chunks.push(m.params.chunk));
+  const global = globalThis as Record<string, unknown>;
+  try {
+    global.zumlaEntryBytes = holder;
+    await session.post("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+  } finally {
+    delete global.zumlaEntryBytes;
+    session.disconnect();
+  }
+  const snap = JSON.parse(chunks.join("")) as HeapSnapshot;
+  const fields = snap.snapshot.meta.node_fields;
+  const edgeFields = snap.snapshot.meta.edge_fields;
+  const [nf, ef] = [fields.length, edgeFields.length];
+  const [edgeCount, selfSize] = [fields.indexOf("edge_count"), fields.indexOf("self_size")];
+  const [edgeName, edgeTo] = [edgeFields.indexOf("name_or_index"), edgeFields.indexOf("to_node")];
+  const firstEdge = new Map<number, number>();
+  for (let node = 0, edge = 0; node < snap.nodes.length; node += nf) {
+    firstEdge.set(node, edge);
+    edge += (snap.nodes[node + edgeCount] as number) * ef;
+  }
+  const edgesOf = (node: number): Array<[string, number]> =>
+    Array.from({ length: snap.nodes[node + edgeCount] as number }, (_, k) => {
+      const edge = (firstEdge.get(node) as number) + k * ef;
+      return [snap.strings[snap.edges[edge + edgeName] as number] ?? "", snap.edges[edge + edgeTo] as number];
+    });
+  const found: Record<string, number> = {};
+  for (let node = 0; node < snap.nodes.length; node += nf) {
+    for (const [name, to] of edgesOf(node)) {
+      if (!name.startsWith(tag)) continue;
+      const elements = edgesOf(to).find(([n]) => n === "elements");
+      if (elements) found[name.slice(tag.length)] = snap.nodes[elements[1] + selfSize] as number;
+    }
+  }
+  return found;
 }
 
 /** Connects a client with a session cookie of its own; resolves with both ends once it is open. */
@@ -124,6 +179,40 @@ describe.each([
     const gone = new Promise((resolve) => server.once("disconnect", resolve));
     client.close();
     expect(await gone).toBe("client namespace disconnect");
+  });
+
+  it.each([
+    ["WebSocket straight away", ["websocket"]],
+    ["polling, then WebSocket", ["polling", "websocket"]],
+  ])("opened over %s keeps its lists of listeners at the size they are", async (_over, transports) => {
+    const { client, server } = await open(srv, transports);
+    type Lists = Record<string, unknown> & { _events: Record<string, unknown> };
+    const socket = server as unknown as Lists & {
+      conn: Lists & { transport: { name: string } };
+      client: { decoder: { _callbacks: Record<string, unknown> } };
+    };
+    while (socket.conn.transport.name !== "websocket") await new Promise((r) => setTimeout(r, 20));
+    const lists = {
+      middleware: socket.fns,
+      "catch-all": socket._anyListeners,
+      "catch-all outgoing": socket._anyOutgoingListeners,
+      disconnect: socket._events.disconnect,
+      "connection close": socket.conn._events.close,
+      "transport clean-ups": socket.conn.cleanupFn,
+      decoder: socket.client.decoder._callbacks.$decoded,
+    };
+    for (const [which, list] of Object.entries(lists)) expect(Array.isArray(list), which).toBe(true);
+    const bytes = await entryBytes(lists);
+    // A list's entries are a header of two words and one word each.
+    const fitted = Object.fromEntries(Object.entries(lists).map(([which, list]) => [which, 16 + 8 * (list as unknown[]).length]));
+    for (const which of Object.keys(lists)) expect(bytes[which], which).toBeLessThanOrEqual(fitted[which] as number);
+    // The connection goes on as before: the game's middleware still lets its events through.
+    const code = await new Promise<string>((resolve) => {
+      client.once("room_created", resolve);
+      client.emit("host_create_room", { roomLanguage: "en" });
+    });
+    expect(code).toMatch(/^\S{4}$/);
+    client.close();
   });
 });
 
