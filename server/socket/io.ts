@@ -120,6 +120,30 @@ function engineSid(req: IncomingMessage): string {
   return typeof sid === "string" ? sid : "";
 }
 
+/**
+ * One member, or a Set of several. Nearly every session has one connection open, and nearly every
+ * connection one game connection: a Set for each is 150 bytes on every idle connection.
+ */
+type OneOrMore<T extends object> = T | Set<T>;
+
+function withMember<T extends object>(held: OneOrMore<T> | undefined, member: T): OneOrMore<T> {
+  if (held === undefined || held === member) return member;
+  if (held instanceof Set) return held.add(member);
+  return new Set([held, member]);
+}
+
+/** What is left once `member` has gone: undefined when nothing is. */
+function withoutMember<T extends object>(held: OneOrMore<T> | undefined, member: T): OneOrMore<T> | undefined {
+  if (held === undefined || held === member) return undefined;
+  if (!(held instanceof Set)) return held;
+  held.delete(member);
+  return held.size === 0 ? undefined : held;
+}
+
+function membersOf<T extends object>(held: OneOrMore<T> | undefined): Iterable<T> {
+  return held === undefined ? [] : held instanceof Set ? held : [held];
+}
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -145,9 +169,9 @@ export function createIo(
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
   /** Open Engine.IO connections by the session their handshake carried (sign-ins followed). */
-  const connsBySession = new Map<string, Set<EngineConnection>>();
+  const connsBySession = new Map<string, OneOrMore<EngineConnection>>();
   /** The game connections made over each of them. */
-  const socketsOf = new WeakMap<EngineConnection, Set<ZumlaSocket>>();
+  const socketsOf = new WeakMap<EngineConnection, OneOrMore<ZumlaSocket>>();
   /**
    * Handshakes let through whose connection is not open yet, with when they came: a relay
    * process opens its WebSocket a little after the upgrade, and a sign-in in between must reach
@@ -233,12 +257,15 @@ export function createIo(
   // two objects of its own, held by every idle connection.
   function forgetClosed(this: EngineConnection): void {
     const now = this.request.zumlaSessionId as string;
-    const of = connsBySession.get(now);
-    of?.delete(this);
-    if (of?.size === 0) connsBySession.delete(now);
+    const left = withoutMember(connsBySession.get(now), this);
+    if (left === undefined) connsBySession.delete(now);
+    else connsBySession.set(now, left);
   }
   function forgetDisconnected(this: ZumlaSocket): void {
-    socketsOf.get(this.conn as unknown as EngineConnection)?.delete(this);
+    const conn = this.conn as unknown as EngineConnection;
+    const left = withoutMember(socketsOf.get(conn), this);
+    if (left === undefined) socketsOf.delete(conn);
+    else socketsOf.set(conn, left);
   }
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
@@ -247,9 +274,7 @@ export function createIo(
     dropUpgradeErrorListener(conn);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
-    const same = connsBySession.get(id) ?? new Set();
-    same.add(conn);
-    connsBySession.set(id, same);
+    connsBySession.set(id, withMember(connsBySession.get(id), conn));
     conn.on("close", forgetClosed);
   });
   io.engine.on("connection", (raw: EngineConnection) => {
@@ -349,9 +374,7 @@ export function createIo(
     // A sign-in between this connection's middleware and now has moved its handshake already.
     const conn = socket.conn as unknown as EngineConnection;
     if (conn.request.zumlaSessionId) socket.data.sessionId = conn.request.zumlaSessionId;
-    const own = socketsOf.get(conn) ?? new Set();
-    own.add(socket);
-    socketsOf.set(conn, own);
+    socketsOf.set(conn, withMember(socketsOf.get(conn), socket));
     socket.on("disconnect", forgetDisconnected);
   });
   // A sign-in gives the browser a new session id. Its game connections are that browser's, and
@@ -364,13 +387,13 @@ export function createIo(
     const moving = connsBySession.get(oldId);
     if (!moving) return;
     connsBySession.delete(oldId);
-    const into = connsBySession.get(next.id) ?? new Set();
-    for (const conn of moving) {
+    let into = connsBySession.get(next.id);
+    for (const conn of membersOf(moving)) {
       conn.request.zumlaSessionId = next.id;
-      for (const socket of socketsOf.get(conn) ?? []) socket.data.sessionId = next.id;
-      into.add(conn);
+      for (const socket of membersOf(socketsOf.get(conn))) socket.data.sessionId = next.id;
+      into = withMember(into, conn);
     }
-    connsBySession.set(next.id, into);
+    if (into !== undefined) connsBySession.set(next.id, into);
   });
   return io;
 }

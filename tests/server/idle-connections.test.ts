@@ -42,31 +42,27 @@ interface HeapSnapshot {
   strings: string[];
 }
 
-/**
- * The bytes V8 keeps for each list's entries (its room for more included), read off a heap
- * snapshot of this process: the lists are found through a holder whose property names nothing
- * else uses.
- */
-async function entryBytes(lists: Record<string, unknown>): Promise<Record<string, number>> {
-  const tag = "zumlaEntryBytes_";
-  const holder = Object.fromEntries(Object.entries(lists).map(([name, list]) => [tag + name, list]));
+/** A heap snapshot of this process, taken while `objects` are reachable under their names. */
+async function snapshotWith(objects: Record<string, unknown>) {
+  const tag = "zumlaSnapshotProbe_";
+  const holder = Object.fromEntries(Object.entries(objects).map(([name, o]) => [tag + name, o]));
   const session = new Session();
   session.connect();
   const chunks: string[] = [];
   session.on("HeapProfiler.addHeapSnapshotChunk", (m) => chunks.push(m.params.chunk));
   const global = globalThis as Record<string, unknown>;
   try {
-    global.zumlaEntryBytes = holder;
+    global.zumlaSnapshotProbe = holder;
     await session.post("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
   } finally {
-    delete global.zumlaEntryBytes;
+    delete global.zumlaSnapshotProbe;
     session.disconnect();
   }
   const snap = JSON.parse(chunks.join("")) as HeapSnapshot;
   const fields = snap.snapshot.meta.node_fields;
   const edgeFields = snap.snapshot.meta.edge_fields;
   const [nf, ef] = [fields.length, edgeFields.length];
-  const [edgeCount, selfSize] = [fields.indexOf("edge_count"), fields.indexOf("self_size")];
+  const [nodeName, edgeCount, selfSize] = [fields.indexOf("name"), fields.indexOf("edge_count"), fields.indexOf("self_size")];
   const [edgeName, edgeTo] = [edgeFields.indexOf("name_or_index"), edgeFields.indexOf("to_node")];
   const firstEdge = new Map<number, number>();
   for (let node = 0, edge = 0; node < snap.nodes.length; node += nf) {
@@ -78,15 +74,30 @@ async function entryBytes(lists: Record<string, unknown>): Promise<Record<string
       const edge = (firstEdge.get(node) as number) + k * ef;
       return [snap.strings[snap.edges[edge + edgeName] as number] ?? "", snap.edges[edge + edgeTo] as number];
     });
-  const found: Record<string, number> = {};
+  /** The snapshot's node of each named object. */
+  const named = new Map<string, number>();
   for (let node = 0; node < snap.nodes.length; node += nf) {
-    for (const [name, to] of edgesOf(node)) {
-      if (!name.startsWith(tag)) continue;
-      const elements = edgesOf(to).find(([n]) => n === "elements");
-      if (elements) found[name.slice(tag.length)] = snap.nodes[elements[1] + selfSize] as number;
-    }
+    for (const [name, to] of edgesOf(node)) if (name.startsWith(tag)) named.set(name.slice(tag.length), to);
   }
-  return found;
+  return {
+    /** The bytes V8 keeps for a list's entries, its room for more included. */
+    entryBytes(name: string): number | undefined {
+      const list = named.get(name);
+      const elements = list === undefined ? undefined : edgesOf(list).find(([n]) => n === "elements");
+      return elements ? (snap.nodes[elements[1] + selfSize] as number) : undefined;
+    },
+    /** How many Sets in the whole heap hold the named object. */
+    setsHolding(name: string): number {
+      const target = named.get(name);
+      let sets = 0;
+      for (let node = 0; node < snap.nodes.length; node += nf) {
+        if (snap.strings[snap.nodes[node + nodeName] as number] !== "Set") continue;
+        const table = edgesOf(node).find(([n]) => n === "table");
+        if (table && edgesOf(table[1]).some(([, to]) => to === target)) sets++;
+      }
+      return sets;
+    },
+  };
 }
 
 /** Connects a client with a session cookie of its own; resolves with both ends once it is open. */
@@ -202,14 +213,29 @@ describe.each([
       decoder: socket.client.decoder._callbacks.$decoded,
     };
     for (const [which, list] of Object.entries(lists)) expect(Array.isArray(list), which).toBe(true);
-    const bytes = await entryBytes(lists);
+    const heap = await snapshotWith(lists);
     // A list's entries are a header of two words and one word each.
-    const fitted = Object.fromEntries(Object.entries(lists).map(([which, list]) => [which, 16 + 8 * (list as unknown[]).length]));
-    for (const which of Object.keys(lists)) expect(bytes[which], which).toBeLessThanOrEqual(fitted[which] as number);
+    for (const [which, list] of Object.entries(lists))
+      expect(heap.entryBytes(which), which).toBeLessThanOrEqual(16 + 8 * (list as unknown[]).length);
     // The connection goes on as before: the game's middleware still lets its events through.
     const code = await new Promise<string>((resolve) => {
       client.once("room_created", resolve);
       client.emit("host_create_room", { roomLanguage: "en" });
+    });
+    expect(code).toMatch(/^\S{4}$/);
+    client.close();
+  });
+
+  it("alone on its session, with one game connection, is held in no set but the one the test makes", async () => {
+    const { client, server } = await open(srv, ["websocket"]);
+    // The test's own set holds both, so that a snapshot that saw no set at all would not pass.
+    const control = new Set<object>([server.conn, server]);
+    const heap = await snapshotWith({ connection: server.conn, "game connection": server, control });
+    expect([heap.setsHolding("connection"), heap.setsHolding("game connection")]).toEqual([1, 1]);
+    // The server still knows the connection as its session's: it still takes the game's events.
+    const code = await new Promise<string>((resolve) => {
+      client.once("room_created", resolve);
+      client.emit("host_create_room", { roomLanguage: "ru" });
     });
     expect(code).toMatch(/^\S{4}$/);
     client.close();
