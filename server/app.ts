@@ -35,6 +35,7 @@ import { logOutput } from "./log-output.ts";
 import { MODULES, type ServerModule } from "./modules.ts";
 import type { Settings } from "./settings.ts";
 import { createIo } from "./socket/io.ts";
+import { compactGameConnection } from "./socket/shared-listeners.ts";
 import { RelayPool } from "./socket/ws-relay.ts";
 import { redactText } from "./telemetry/redact.ts";
 
@@ -420,6 +421,8 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   closers.push(() => clock.clearInterval(foldWriter));
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
+  // After every module's: a game connection's listeners are all on by now.
+  io.on("connection", compactGameConnection);
   adminScope.mount(app, {
     credentials: adminCredentials,
     events: securityEvents,

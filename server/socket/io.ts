@@ -15,6 +15,7 @@ import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
+import { compactEngineConnection, compactListenerTable } from "./shared-listeners.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
 
@@ -26,6 +27,7 @@ interface EngineConnection {
   transport: { name: string; socket?: Pick<EventEmitter, "listeners" | "removeListener"> };
   on(event: "packet", fn: (packet: { type: string; data?: unknown }) => void): void;
   on(event: "close", fn: (this: EngineConnection) => void): void;
+  on(event: "upgrade", fn: (this: EngineConnection, transport: EngineConnection["transport"]) => void): void;
   /** With `discard`, at once: what it has not sent yet is dropped. */
   close(discard?: boolean): void;
 }
@@ -118,6 +120,30 @@ function engineSid(req: IncomingMessage): string {
   return typeof sid === "string" ? sid : "";
 }
 
+/**
+ * One member, or a Set of several. Nearly every session has one connection open, and nearly every
+ * connection one game connection: a Set for each is 150 bytes on every idle connection.
+ */
+type OneOrMore<T extends object> = T | Set<T>;
+
+function withMember<T extends object>(held: OneOrMore<T> | undefined, member: T): OneOrMore<T> {
+  if (held === undefined || held === member) return member;
+  if (held instanceof Set) return held.add(member);
+  return new Set([held, member]);
+}
+
+/** What is left once `member` has gone: undefined when nothing is. */
+function withoutMember<T extends object>(held: OneOrMore<T> | undefined, member: T): OneOrMore<T> | undefined {
+  if (held === undefined || held === member) return undefined;
+  if (!(held instanceof Set)) return held;
+  held.delete(member);
+  return held.size === 0 ? undefined : held;
+}
+
+function membersOf<T extends object>(held: OneOrMore<T> | undefined): Iterable<T> {
+  return held === undefined ? [] : held instanceof Set ? held : [held];
+}
+
 export function createIo(
   app: FastifyInstance,
   deps: {
@@ -143,9 +169,9 @@ export function createIo(
   // Sessions of one client address (a proxy's clients by their forwarded address).
   const perAddress = new AddressCounter(deps.sessionsPerAddress);
   /** Open Engine.IO connections by the session their handshake carried (sign-ins followed). */
-  const connsBySession = new Map<string, Set<EngineConnection>>();
+  const connsBySession = new Map<string, OneOrMore<EngineConnection>>();
   /** The game connections made over each of them. */
-  const socketsOf = new WeakMap<EngineConnection, Set<ZumlaSocket>>();
+  const socketsOf = new WeakMap<EngineConnection, OneOrMore<ZumlaSocket>>();
   /**
    * Handshakes let through whose connection is not open yet, with when they came: a relay
    * process opens its WebSocket a little after the upgrade, and a sign-in in between must reach
@@ -231,12 +257,15 @@ export function createIo(
   // two objects of its own, held by every idle connection.
   function forgetClosed(this: EngineConnection): void {
     const now = this.request.zumlaSessionId as string;
-    const of = connsBySession.get(now);
-    of?.delete(this);
-    if (of?.size === 0) connsBySession.delete(now);
+    const left = withoutMember(connsBySession.get(now), this);
+    if (left === undefined) connsBySession.delete(now);
+    else connsBySession.set(now, left);
   }
   function forgetDisconnected(this: ZumlaSocket): void {
-    socketsOf.get(this.conn as unknown as EngineConnection)?.delete(this);
+    const conn = this.conn as unknown as EngineConnection;
+    const left = withoutMember(socketsOf.get(conn), this);
+    if (left === undefined) socketsOf.delete(conn);
+    else socketsOf.set(conn, left);
   }
   io.engine.on("connection", batchWrites);
   io.engine.on("connection", (conn: EngineConnection) => {
@@ -245,9 +274,7 @@ export function createIo(
     dropUpgradeErrorListener(conn);
     const id = conn.request.zumlaSessionId;
     if (!id) return;
-    const same = connsBySession.get(id) ?? new Set();
-    same.add(conn);
-    connsBySession.set(id, same);
+    connsBySession.set(id, withMember(connsBySession.get(id), conn));
     conn.on("close", forgetClosed);
   });
   io.engine.on("connection", (raw: EngineConnection) => {
@@ -299,6 +326,22 @@ export function createIo(
     }
     raw.on("close", () => perAddress.release(address));
   });
+  // Last of the connection's listeners: by now Socket.IO and this file have put theirs on the
+  // connection and its transport. A connection that upgrades later gets a new transport, whose
+  // listeners are on when the connection tells of the upgrade.
+  function compactTransport(transport: EngineConnection["transport"]): void {
+    compactListenerTable(transport);
+    compactListenerTable(transport.socket);
+  }
+  function compactUpgraded(this: EngineConnection, transport: EngineConnection["transport"]): void {
+    compactEngineConnection(this);
+    compactTransport(transport);
+  }
+  io.engine.on("connection", (conn: EngineConnection) => {
+    conn.on("upgrade", compactUpgraded);
+    compactEngineConnection(conn);
+    compactTransport(conn.transport);
+  });
 
   // The first request of an Engine.IO session carries the session cookie, or gets one.
   io.engine.on("initial_headers", (headers: Record<string, string | string[]>, req: HandshakeRequest) => {
@@ -331,9 +374,7 @@ export function createIo(
     // A sign-in between this connection's middleware and now has moved its handshake already.
     const conn = socket.conn as unknown as EngineConnection;
     if (conn.request.zumlaSessionId) socket.data.sessionId = conn.request.zumlaSessionId;
-    const own = socketsOf.get(conn) ?? new Set();
-    own.add(socket);
-    socketsOf.set(conn, own);
+    socketsOf.set(conn, withMember(socketsOf.get(conn), socket));
     socket.on("disconnect", forgetDisconnected);
   });
   // A sign-in gives the browser a new session id. Its game connections are that browser's, and
@@ -346,13 +387,13 @@ export function createIo(
     const moving = connsBySession.get(oldId);
     if (!moving) return;
     connsBySession.delete(oldId);
-    const into = connsBySession.get(next.id) ?? new Set();
-    for (const conn of moving) {
+    let into = connsBySession.get(next.id);
+    for (const conn of membersOf(moving)) {
       conn.request.zumlaSessionId = next.id;
-      for (const socket of socketsOf.get(conn) ?? []) socket.data.sessionId = next.id;
-      into.add(conn);
+      for (const socket of membersOf(socketsOf.get(conn))) socket.data.sessionId = next.id;
+      into = withMember(into, conn);
     }
-    connsBySession.set(next.id, into);
+    if (into !== undefined) connsBySession.set(next.id, into);
   });
   return io;
 }

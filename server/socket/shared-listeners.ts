@@ -64,3 +64,79 @@ export function addSharedListeners(emitter: object, table: SharedListeners): voi
   // Names already listened to keep their own entry; the game's listener comes after theirs.
   for (const event of later) on(event);
 }
+
+/**
+ * A list V8 has grown by one entry keeps room for sixteen more: a list of one or three
+ * listeners takes 150 to 180 bytes, against 24 to 40 when it is copied at its size. Node and
+ * Socket.IO read each list afresh at every call and copy it before calling what it holds, so a
+ * copy stands in for the list; a listener added later grows the copy as it would have grown
+ * the list.
+ */
+function fitted(list: unknown): unknown {
+  return Array.isArray(list) ? list.slice() : list;
+}
+
+/**
+ * Node starts every emitter's listener table as an object without a prototype, which V8 keeps
+ * as a hash table with room for a dozen names or more: about 450 bytes for the half-dozen names
+ * an Engine.IO connection or its transport listens to, against under 200 as an ordinary object.
+ * Once an emitter's listeners are on, its table is copied into an ordinary object, still without
+ * a prototype, with the same names in the same order, and each name's list of listeners at its
+ * size: the emitter behaves as before, and each idle connection holds about 1 KB less. A name
+ * added later is added to the copy as to any table; a name that goes may turn the copy back into
+ * a hash table, which is only the size it was. A table that inherits shared listeners is an
+ * ordinary object already: only its own lists are fitted.
+ */
+export function compactListenerTable(emitter: unknown): void {
+  const target = emitter as EmitterInternals | null | undefined;
+  const own = target?._events;
+  if (!target || !own || typeof own !== "object") return;
+  const keys = Reflect.ownKeys(own);
+  for (const key of keys) own[key] = fitted(own[key]);
+  // Written into an ordinary object, this name would set the copy's prototype, not a listener.
+  if (Object.getPrototypeOf(own) !== null || keys.includes("__proto__")) return;
+  const plain: Record<string | symbol, unknown> = {};
+  for (const key of keys) plain[key] = own[key];
+  Object.setPrototypeOf(plain, null);
+  target._events = plain;
+}
+
+/**
+ * An Engine.IO connection's listener table and its list of clean-ups for its transport (one, made
+ * again at each upgrade), fitted to what they hold.
+ */
+export function compactEngineConnection(conn: unknown): void {
+  const target = conn as { cleanupFn?: unknown } | null | undefined;
+  if (!target || typeof target !== "object") return;
+  compactListenerTable(target);
+  if (target.cleanupFn !== undefined) target.cleanupFn = fitted(target.cleanupFn);
+}
+
+/**
+ * What Socket.IO keeps of a game connection's middleware and catch-all listeners, of its
+ * Engine.IO connection's transport clean-ups, and of its packet decoder's listeners.
+ */
+interface GameConnectionLists {
+  fns?: unknown;
+  _anyListeners?: unknown;
+  _anyOutgoingListeners?: unknown;
+  conn?: unknown;
+  client?: { decoder?: { _callbacks?: Record<string, unknown> } | null } | null;
+}
+
+/**
+ * Once every module has put its listeners on a new game connection: its listener table, its
+ * middleware and catch-all lists, its Engine.IO connection's table and transport clean-ups, and
+ * its decoder's listeners (one to three functions each, each list grown for sixteen more) are
+ * fitted to what they hold.
+ */
+export function compactGameConnection(socket: object): void {
+  const lists = socket as GameConnectionLists;
+  compactListenerTable(socket);
+  compactEngineConnection(lists.conn);
+  if (lists.fns !== undefined) lists.fns = fitted(lists.fns);
+  if (lists._anyListeners !== undefined) lists._anyListeners = fitted(lists._anyListeners);
+  if (lists._anyOutgoingListeners !== undefined) lists._anyOutgoingListeners = fitted(lists._anyOutgoingListeners);
+  const decoded = lists.client?.decoder?._callbacks;
+  if (decoded && typeof decoded === "object") for (const key of Object.keys(decoded)) decoded[key] = fitted(decoded[key]);
+}

@@ -6,7 +6,7 @@ import { EventEmitter } from "node:events";
 import { type Socket as ClientSocket, io as connect } from "socket.io-client";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { ZumlaSocket } from "../../server/services.ts";
-import { addSharedListeners, sharedListeners } from "../../server/socket/shared-listeners.ts";
+import { addSharedListeners, compactListenerTable, sharedListeners } from "../../server/socket/shared-listeners.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 
 /** Emitters with a shared table whose listeners write what they were called with into `calls`. */
@@ -118,6 +118,109 @@ describe("a connection with the shared listeners", () => {
     expect(["join", "leave", "disconnect", "nobody", "toString", "__proto__"].map((n) => e.listenerCount(n))).toEqual([1, 1, 2, 0, 0, 0]);
     expect(e.listeners("disconnect")).toHaveLength(2);
     expect(e.emit("nobody")).toBe(false);
+  });
+});
+
+describe("an emitter whose listener table was compacted", () => {
+  const other = Symbol("other");
+  /** An emitter listening to several names, a symbol among them, twice to one name; `calls` records each call. */
+  function listening() {
+    const calls: string[] = [];
+    const e = new EventEmitter();
+    const hear = (name: string) => () => calls.push(name);
+    for (const name of ["ready", "close", "packet", "error", "drain", "data", "headers", "upgrade"]) e.on(name, hear(name));
+    e.on("packet", hear("packet again"));
+    e.once("flush", hear("flush"));
+    e.on(other, hear("symbol"));
+    return { e, calls, hear };
+  }
+  const table = (e: EventEmitter) => (e as unknown as { _events: Record<string | symbol, unknown> })._events;
+
+  it("keeps every name in its order, with the same listeners, and no prototype", () => {
+    const { e } = listening();
+    const before = Reflect.ownKeys(table(e));
+    const listeners = before.map((k) => e.rawListeners(k));
+    const count = (e as unknown as { _eventsCount: number })._eventsCount;
+    compactListenerTable(e);
+    expect(Reflect.ownKeys(table(e))).toEqual(before);
+    expect(before.map((k) => e.rawListeners(k))).toEqual(listeners);
+    expect((e as unknown as { _eventsCount: number })._eventsCount).toBe(count);
+    expect(Object.getPrototypeOf(table(e))).toBe(null);
+    expect(e.eventNames()).toEqual(before);
+  });
+
+  const cases: Array<{ name: string; run(f: ReturnType<typeof listening>): void; calls: string[] }> = [
+    {
+      name: "calls listeners in the order added, once-listeners once",
+      run: ({ e }) => {
+        e.emit("packet");
+        e.emit("flush");
+        e.emit("flush");
+        e.emit(other);
+      },
+      calls: ["packet", "packet again", "flush", "symbol"],
+    },
+    {
+      name: "takes a name added later and lets a name go when its last listener does",
+      run: ({ e, hear }) => {
+        const later = hear("later");
+        e.on("later", later);
+        e.emit("later");
+        e.off("later", later);
+        e.emit("later");
+        e.removeAllListeners("close");
+        e.emit("close");
+        e.emit("ready");
+      },
+      calls: ["later", "ready"],
+    },
+    {
+      name: "finds nothing under the names every object has",
+      run: ({ e, calls }) => {
+        for (const name of ["toString", "constructor", "hasOwnProperty", "__proto__"]) {
+          if (e.emit(name) || e.listenerCount(name) !== 0) calls.push(name);
+        }
+      },
+      calls: [],
+    },
+  ];
+  it.each(cases)("$name", ({ run, calls: expected }) => {
+    const f = listening();
+    compactListenerTable(f.e);
+    run(f);
+    expect(f.calls).toEqual(expected);
+  });
+
+  it("leaves a table listening to an event named __proto__ as it is, listener and all", () => {
+    const calls: string[] = [];
+    const e = new EventEmitter();
+    e.on("__proto__", () => calls.push("__proto__"));
+    e.on("close", () => calls.push("close"));
+    const before = table(e);
+    compactListenerTable(e);
+    expect(table(e)).toBe(before);
+    e.emit("__proto__");
+    e.emit("close");
+    expect(calls).toEqual(["__proto__", "close"]);
+  });
+
+  it("leaves a table that inherits shared listeners as it is", () => {
+    const { table: shared, emitter, calls } = fixture();
+    const e = emitter("a");
+    addSharedListeners(e, shared);
+    const before = table(e);
+    compactListenerTable(e);
+    expect(table(e)).toBe(before);
+    e.emit("join", 1);
+    expect(calls).toEqual(["shared:join:a:1"]);
+  });
+
+  it("takes an emitter with no listener table, or nothing at all", () => {
+    expect(() => {
+      compactListenerTable(undefined);
+      compactListenerTable(null);
+      compactListenerTable({});
+    }).not.toThrow();
   });
 });
 
