@@ -157,6 +157,13 @@ function walk(dir, out = []) {
  */
 const made = new Set();
 
+/**
+ * The files this run wrote anew. Their compressed copies are made again whatever the copies'
+ * times say: after the machine's clock was set back, a file written now is dated before the
+ * copies of its old content, which read as up to date and went on being sent in its place.
+ */
+const rewritten = new Set();
+
 function writeIfChanged(file, content) {
   made.add(file);
   if (existsSync(file)) {
@@ -165,6 +172,7 @@ function writeIfChanged(file, content) {
   }
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, content);
+  rewritten.add(file);
   return true;
 }
 
@@ -177,6 +185,7 @@ function copyIfNewer(src, dest) {
   }
   mkdirSync(dirname(dest), { recursive: true });
   copyFileSync(src, dest);
+  rewritten.add(dest);
   return true;
 }
 
@@ -569,7 +578,7 @@ async function compressText() {
     ]) {
       const copy = file + ext;
       made.add(copy);
-      if (existsSync(copy) && statSync(copy).mtimeMs >= st.mtimeMs) continue;
+      if (!rewritten.has(file) && existsSync(copy) && statSync(copy).mtimeMs >= st.mtimeMs) continue;
       jobs.push(
         squeeze(readFileSync(file)).then((packed) => {
           writeFileSync(copy, packed);
@@ -614,6 +623,7 @@ function publishOutput() {
 export async function build() {
   const t0 = Date.now();
   made.clear();
+  rewritten.clear();
   compiledWorker = null;
   beginOutput();
   const [scripts, , copied] = await Promise.all([buildPageScripts(), buildBundles(), copyStatic()]);

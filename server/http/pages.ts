@@ -102,6 +102,17 @@ export interface PageFill {
   apply(html: string): string;
 }
 
+/**
+ * An Accept-Encoding as the page negotiation can read it: coding names are case-blind and
+ * "x-gzip" is gzip, as the file route and the compressor read them. Read as written, "BR" or
+ * "x-gzip" matched neither copy of the page, so the compressor squeezed the page again on every
+ * request, and a HEAD (which the compressor leaves alone) named no encoding and the plain length
+ * while the GET sent a compressed body.
+ */
+function readableCodings(header: string): string {
+  return header.toLowerCase().replace(/(^|,)(\s*)x-gzip(?=\s*(?:;|,|$))/g, "$1$2gzip");
+}
+
 /** Reads built files, puts the public names in, and keeps the result until the file changes. */
 function pageLoader(publicDir: string, policy: (inlineScriptHashes: string[]) => string = contentSecurityPolicy) {
   const cache = new Map<string, CachedPage>();
@@ -159,7 +170,7 @@ export function registerPages(
       .header("Cache-Control", "no-cache")
       .header("Vary", "Accept-Encoding")
       .type("text/html; charset=utf-8");
-    const encoding = negotiate(String(req.headers["accept-encoding"] ?? ""), ["br", "gzip"]);
+    const encoding = negotiate(readableCodings(String(req.headers["accept-encoding"] ?? "")), ["br", "gzip"]);
     if (encoding === "br" || encoding === "gzip") return reply.header("Content-Encoding", encoding).send(page[encoding]);
     return reply.send(page.body);
   }

@@ -26,10 +26,10 @@ interface Got {
   body: Buffer;
 }
 
-function get(path: string, headers: Record<string, string> = {}, base = srv.url): Promise<Got> {
+function get(path: string, headers: Record<string, string> = {}, base = srv.url, method = "GET"): Promise<Got> {
   const url = new URL(base);
   return new Promise((resolve, reject) => {
-    const req = request({ host: url.hostname, port: url.port, path, headers, agent: false }, (res) => {
+    const req = request({ host: url.hostname, port: url.port, path, method, headers, agent: false }, (res) => {
       const chunks: Buffer[] = [];
       res.on("data", (c: Buffer) => chunks.push(c));
       res.on("end", () => {
@@ -77,6 +77,21 @@ describe("compression", () => {
       expect(res.body.equals(plain.body), accept).toBe(true);
       if (encoding) expect(res.raw.length, accept).toBeLessThan(plain.raw.length * 0.6);
     }
+  });
+
+  it.each([
+    ["BR", "br"],
+    ["Br, GZip", "br"],
+    ["GZIP", "gzip"],
+    ["x-gzip", "gzip"],
+    ["X-GZIP;q=0.5, identity;q=0.1", "gzip"],
+  ] as const)("sends a page asked for in %s its kept copy, and tells a HEAD the same encoding and length", async (accept, encoding) => {
+    const kept = (await get("/play", { "accept-encoding": encoding })).raw;
+    const res = await get("/play", { "accept-encoding": accept });
+    expect([res.headers["content-encoding"], res.headers["content-length"]]).toEqual([encoding, String(kept.length)]);
+    expect(res.raw.equals(kept), "the page's kept copy, not one squeezed again").toBe(true);
+    const head = await get("/play", { "accept-encoding": accept }, srv.url, "HEAD");
+    expect([head.headers["content-encoding"], head.headers["content-length"]]).toEqual([encoding, String(kept.length)]);
   });
 
   it("never compresses media again", async () => {

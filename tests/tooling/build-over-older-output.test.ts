@@ -6,7 +6,18 @@
 // file's place, kept by browsers for a year under the file's new hash. And the server keeps
 // serving the last output while the build runs: a build that fails part-way must leave it whole.
 import { execFileSync } from "node:child_process";
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  cpSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  utimesSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join, relative, sep } from "node:path";
 import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
@@ -40,6 +51,13 @@ const LEFT_BEHIND: Array<[string, string[]]> = [
 /** A text file the build serves that is now below the size worth compressing. */
 let small = "";
 
+/**
+ * Files the last build wrote, with their copies, while the machine's clock ran a day ahead; the
+ * clock has since been set right, so this build writes their new content at an earlier time
+ * than the copies of the old content carry.
+ */
+const WRITTEN_AHEAD = ["/js/mobile/mobile.js", "/play.html", "/styles/host.css"];
+
 beforeAll(() => {
   cpSync(realDist, out, { recursive: true, preserveTimestamps: true });
   for (const [address, endings] of LEFT_BEHIND) {
@@ -52,6 +70,18 @@ beforeAll(() => {
   const earlier = Buffer.from(`/* an earlier, larger ${small} */\n${"x".repeat(600)}`);
   writeFileSync(join(pub, `${small}.br`), brotliCompressSync(earlier));
   writeFileSync(join(pub, `${small}.gz`), gzipSync(earlier));
+  const ahead = new Date(Date.now() + 24 * 3600_000);
+  for (const address of WRITTEN_AHEAD) {
+    const last = Buffer.from(`/* ${address} as the last release had it */\n${"y".repeat(2000)}`);
+    for (const [ending, bytes] of [
+      ["", last],
+      [".br", brotliCompressSync(last)],
+      [".gz", gzipSync(last)],
+    ] as const) {
+      writeFileSync(join(pub, address + ending), bytes);
+      utimesSync(join(pub, address + ending), ahead, ahead);
+    }
+  }
   execFileSync(process.execPath, [join(root, "scripts/build.mjs")], {
     cwd: root,
     env: { ...process.env, ZUMLA_BUILD_DIR: out },
@@ -84,6 +114,13 @@ describe("a build over an older build's output", () => {
       const unpacked = copy.endsWith(".br") ? brotliDecompressSync(readFileSync(copy)) : gunzipSync(readFileSync(copy));
       expect(unpacked.equals(readFileSync(file)), addressOf(copy)).toBe(true);
     }
+  });
+
+  it.each(WRITTEN_AHEAD)("compresses %s anew when its content changed, though its old copies are dated later", (address) => {
+    const file = readFileSync(join(pub, address));
+    expect(file.toString("utf8")).not.toContain("as the last release had it");
+    expect(brotliDecompressSync(readFileSync(join(pub, `${address}.br`))).equals(file), `${address}.br`).toBe(true);
+    expect(gunzipSync(readFileSync(join(pub, `${address}.gz`))).equals(file), `${address}.gz`).toBe(true);
   });
 
   it("lists exactly the files it serves, as the same tree built before: a return to this tree is the same build", () => {
