@@ -83,6 +83,13 @@ function readHistoryEntry(entry: unknown): { words: string[]; crossed: Set<numbe
   return { words: [], crossed: new Set() };
 }
 
+/** The title between the notebook's arrows, for the page shown, in the interface language. */
+function writeNotebookTitle(): void {
+  const s = gameApp.state;
+  const title = document.getElementById("notebook-title");
+  if (title) title.textContent = s.viewingRoundIndex === -1 ? tMobile("myAnswers") : formatMobileRoundLabel(s.viewingRoundIndex + 1);
+}
+
 function renderNotebook(): void {
   const s = gameApp.state;
   const list = document.getElementById("sent-list");
@@ -92,8 +99,7 @@ function renderNotebook(): void {
   if (s.viewingRoundIndex >= s.wordsHistory.length) s.viewingRoundIndex = -1;
   const current = s.viewingRoundIndex === -1;
   const page = current ? { words: s.myWords, crossed: s.crossedIndices } : readHistoryEntry(s.wordsHistory[s.viewingRoundIndex]);
-  const title = document.getElementById("notebook-title");
-  if (title) title.textContent = current ? tMobile("myAnswers") : formatMobileRoundLabel(s.viewingRoundIndex + 1);
+  writeNotebookTitle();
   paper?.classList.toggle("read-only-mode", !current);
   document.getElementById("nav-prev")?.classList.toggle("disabled", !current && s.viewingRoundIndex === 0);
   document.getElementById("nav-next")?.classList.toggle("disabled", current);

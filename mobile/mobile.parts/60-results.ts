@@ -119,7 +119,10 @@ function formatValidationTotal(value: number): string {
 
 function setValidationTotalText(value: number): void {
   const el = byId("vb-total");
-  if (el) el.textContent = formatValidationTotal(value);
+  if (!el) return;
+  el.textContent = formatValidationTotal(value);
+  // Kept so that a switch of the interface language can say the same total in the new one.
+  el.dataset.total = String(Math.round(value));
 }
 
 function animateValidationTotal(from: number, to: number, durationMs = 950): void {

@@ -223,6 +223,13 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   }
   const gameStatus = byId("game-status-text");
   if (gameStatus) gameStatus.textContent = isInputAreaHidden() ? tMobile("roundFinished") : tMobile("typeWords");
+  // The notebook's title and the score bubble's total stay on screen through the judging: a
+  // language taken there (the room's, accepted over the results) must not leave them in the old
+  // one. Only the texts are written; redrawing the rows would wipe their check marks.
+  writeNotebookTitle();
+  const total = byId("vb-total");
+  const shownTotal = Number(total?.dataset.total);
+  if (total?.dataset.total && Number.isFinite(shownTotal)) total.textContent = formatValidationTotal(shownTotal);
 
   if (state.pendingRoomLanguagePrompt === "ru" || state.pendingRoomLanguagePrompt === "en") {
     updateLanguageSuggestModalCopy(state.pendingRoomLanguagePrompt);

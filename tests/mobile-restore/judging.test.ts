@@ -329,6 +329,46 @@ describe("the round score bubble", () => {
     expect(p.el("vb-total").textContent).toBe(want);
   });
 
+  it.each([
+    ["the round just judged", -1, "ТВОИ ОТВЕТЫ", "YOUR ANSWERS"],
+    ["an earlier round paged back to", 0, "РАУНД 1", "ROUND 1"],
+  ])(
+    "a language taken over the results rewrites the total and the notebook title over %s, keeping the check marks",
+    (_n, page, ruTitle, enTitle) => {
+      const p = phone();
+      write(p, ["кот", "кит"], []);
+      p.evaluate(`gameApp.state.wordsHistory.push({ words: ["сом"], crossed: new Set() })`);
+      p.socket.serverSends("round_ended", { completedRounds: 1 });
+      p.evaluate(`(gameApp.state.viewingRoundIndex = ${page}, renderNotebook())`);
+      p.socket.serverSends("words_validated", { roundScore: 2, totalScore: 5 });
+      p.clock.tick(3000);
+      expect(p.el("notebook-title").textContent).toBe(ruTitle);
+      expect(p.el("vb-total").textContent).toBe("У тебя 5 баллов.");
+      const marked = () => p.window.document.querySelectorAll("#sent-list .word-row.is-validated").length;
+      const marks = marked();
+      expect(marks).toBeGreaterThan(0);
+
+      p.call("applyMobileLanguage", "en");
+      expect(p.el("notebook-title").textContent).toBe(enTitle);
+      expect(p.el("vb-total").textContent).toBe("You have 5 points.");
+      expect(p.el("game-status-text").textContent).toBe("ROUND FINISHED");
+      expect(marked()).toBe(marks);
+      p.call("applyMobileLanguage", "ru");
+      expect(p.el("notebook-title").textContent).toBe(ruTitle);
+      expect(p.el("vb-total").textContent).toBe("У тебя 5 баллов.");
+    },
+  );
+
+  it("a language taken during the count-up ends it on the total in the new language", () => {
+    const p = phone();
+    p.socket.serverSends("words_validated", { roundScore: 3, totalScore: 21 });
+    p.clock.tick(500);
+    p.call("applyMobileLanguage", "en");
+    expect(p.el("vb-total").textContent).toMatch(/^You have \d+ points\.$/);
+    p.clock.tick(2500);
+    expect(p.el("vb-total").textContent).toBe("You have 21 points.");
+  });
+
   it("a bubble closed early stays closed, and the next one shows its OK 3000 ms after its own start", () => {
     const p = phone();
     p.socket.serverSends("words_validated", { points: 1 });
