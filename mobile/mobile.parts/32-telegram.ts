@@ -26,6 +26,13 @@ var telegramSignInLastRefused = false;
 var telegramSignInRetryAfter = { at: 0, waitMs: 0 };
 /** A wait asked for that is longer than this is taken as this long. */
 const TELEGRAM_SIGN_IN_RETRY_AFTER_MAX_MS = 10 * 60 * 1000;
+/**
+ * The Telegram sign-in the server accepted while the device's storage refused to keep it (full,
+ * or blocked in some web views): held for the page's life, as the session cookie holds it on the
+ * server. Without it every join waited for a Telegram sign-in as if there were none, and after a
+ * lost connection the phone, seated under the account, never went back to its seat.
+ */
+var telegramSignInHeldInPage = false;
 var telegramStartAutoJoinTriggered = false;
 var telegramStartPaletteValidated = false;
 
@@ -371,8 +378,8 @@ async function runTelegramSessionSync(
     telegramSignInLastRefused = false;
     const newId = replyProfileId(body);
     const changed = before.type !== "telegram" || before.profileId !== newId;
-    storageSet("local", "zumla_auth_active", "true");
-    storageSet("local", "zumla_profile_type", "telegram");
+    const kept = storageSet("local", "zumla_auth_active", "true") && storageSet("local", "zumla_profile_type", "telegram");
+    telegramSignInHeldInPage = !kept || telegramSignInHeldInPage;
     storeSignInProfileId(newId);
     if (newId && hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
     trackTelegramLoginEvent();

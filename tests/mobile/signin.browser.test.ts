@@ -367,7 +367,7 @@ describe("a launch of the Mini App on a phone that refuses its storage", () => {
     { refusal: "full" as const, locale: "en-US", title: "HELLO!", viewport: { width: 360, height: 640 } },
     { refusal: "blocked" as const, locale: "ru-RU", title: "ПРИВЕТ!", viewport: { width: 390, height: 844 } },
   ])(
-    "with its storage $refusal ($locale) offers no sign-in and joins the start room under the account",
+    "with its storage $refusal ($locale) offers no sign-in, joins the start room under the account and takes the seat back after a lost connection",
     async ({ refusal, locale, title, viewport }) => {
       const host = await openHost(srv.url);
       const { context, page, problems } = await phone(locale, viewport);
@@ -390,6 +390,14 @@ describe("a launch of the Mini App on a phone that refuses its storage", () => {
       expect((await lobby).map((p) => p.name)).toEqual(["Вера"]);
       const history = await page.request.get(`${srv.url}/api/profile/matches`);
       expect(((await history.json()) as { profile: { name: string } }).profile.name).toBe("Вера");
+
+      const away = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list[0]?.isOffline === true });
+      await context.setOffline(true);
+      await away;
+      const back = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 12000, filter: (list) => list[0]?.isOffline === false });
+      await context.setOffline(false);
+      expect((await back).map((p) => p.name)).toEqual(["Вера"]);
+      await shown(page, "wait-screen");
       problems.assertClean();
       host.close();
       await context.close();

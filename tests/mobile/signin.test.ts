@@ -430,7 +430,7 @@ describe("the Mini App sign-in", () => {
     ["blocked", 200, false],
     ["full", 401, true],
     ["blocked", 401, true],
-  ])("on a device whose storage is %s, answered %s, shows the sign-in layer: %s", async (refusal, status, shown) => {
+  ])("on a device whose storage is %s, answered %s, shows the sign-in layer and holds joins back: %s", async (refusal, status, shown) => {
     const p = openPhonePage({
       telegram: MINI_APP,
       prepare: REFUSING_STORAGE[refusal],
@@ -446,6 +446,8 @@ describe("the Mini App sign-in", () => {
     await flush();
     expect(telegramRequests(p)).toHaveLength(1);
     expect(overlayShown(p)).toBe(shown);
+    // Joins, and the connection's re-joins, wait for a Telegram sign-in only while there is none.
+    expect(p.call("shouldWaitForTelegramAuthSocketJoin")).toBe(shown);
   });
 
   it("refused on a device without a sign-in shows the layer, the Telegram name kept in its hidden field", async () => {
