@@ -87,6 +87,7 @@ interface MobilePageNames extends SharedPageNames {
   isSocketAuthRefreshInProgress(): boolean;
   isTelegramAutoAuthEnabled(): boolean;
   hasTelegramInitDataBeenRefused(): boolean;
+  isTelegramSignInRetryDeferred(): boolean;
   lastAttemptedJoinRoomCode: string;
   manualReloginPending: boolean;
   mapHostWordIndexToOriginal(hostIndex: unknown): number | null;

@@ -144,6 +144,7 @@ function ensureJoinSocketReady(options: { showAlertOnAuthFailure?: boolean } = {
 
 function shouldWaitForTelegramAuthSocketJoin(): boolean {
   if (!hasTelegramWebAppSession() || !isTelegramAutoAuthEnabled()) return false;
+  if (telegramSignInHeldInPage) return false;
   const type = (storageGet("local", "zumla_profile_type") || "").trim();
   return !(type === "telegram" && getCurrentStoredProfileId());
 }

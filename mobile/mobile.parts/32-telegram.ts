@@ -16,6 +16,23 @@ var pendingTelegramStartRoomCode: string | null = null;
 var telegramInitDataRefused = "";
 /** Whether the server answered the latest Telegram sign-in with a refusal of any kind. */
 var telegramSignInLastRefused = false;
+/**
+ * The wait the server asked for with its latest refusal (Retry-After: over the sign-in allowance,
+ * busy, Telegram sign-in not available), from when it was asked. The register offer asks again
+ * every 1.2 s while it is up; against such a refusal that was some 50 sign-ins a minute, above the
+ * allowance that every phone on the player's network shares, so that the other players there
+ * could not even sign in as guests for as long as the offer stayed open.
+ */
+var telegramSignInRetryAfter = { at: 0, waitMs: 0 };
+/** A wait asked for that is longer than this is taken as this long. */
+const TELEGRAM_SIGN_IN_RETRY_AFTER_MAX_MS = 10 * 60 * 1000;
+/**
+ * The Telegram sign-in the server accepted while the device's storage refused to keep it (full,
+ * or blocked in some web views): held for the page's life, as the session cookie holds it on the
+ * server. Without it every join waited for a Telegram sign-in as if there were none, and after a
+ * lost connection the phone, seated under the account, never went back to its seat.
+ */
+var telegramSignInHeldInPage = false;
 var telegramStartAutoJoinTriggered = false;
 var telegramStartPaletteValidated = false;
 
@@ -309,6 +326,26 @@ function hasTelegramSignInBeenRefused(): boolean {
   return telegramSignInLastRefused;
 }
 
+/** The wait a reply's Retry-After asks for (seconds or a date), in ms; 0 for none. */
+function readRetryAfterMs(response: Response, nowMs: number): number {
+  let raw = "";
+  try {
+    raw = String(response.headers?.get?.("Retry-After") ?? "").trim();
+  } catch {
+    raw = "";
+  }
+  if (!raw) return 0;
+  const ms = /^\d+$/.test(raw) ? Number(raw) * 1000 : Date.parse(raw) - nowMs;
+  return Number.isFinite(ms) && ms > 0 ? Math.min(ms, TELEGRAM_SIGN_IN_RETRY_AFTER_MAX_MS) : 0;
+}
+
+/** Whether the wait the server asked for with its latest refusal is still running. */
+function isTelegramSignInRetryDeferred(): boolean {
+  // A clock set back since the refusal counts as the wait being over.
+  const elapsed = Date.now() - telegramSignInRetryAfter.at;
+  return elapsed >= 0 && elapsed < telegramSignInRetryAfter.waitMs;
+}
+
 /** Whether the server has refused this launch's data for good (see `telegramInitDataRefused`). */
 function hasTelegramInitDataBeenRefused(): boolean {
   const initData = getTelegramWebApp()?.initData || "";
@@ -332,6 +369,8 @@ async function runTelegramSessionSync(
     });
     xrayStep("SYNC_FETCH_RESPONSE", { status: response.status, ok: response.ok });
     const { ok, body } = await readAuthReply(response);
+    const answeredAt = Date.now();
+    telegramSignInRetryAfter = { at: answeredAt, waitMs: ok ? 0 : readRetryAfterMs(response, answeredAt) };
     if (!ok) {
       const text = typeof body.error === "string" && body.error ? body.error : `${tMobile("authError")} (status=${response.status})`;
       throw createReachedAuthServerError(text, response.status);
@@ -339,8 +378,8 @@ async function runTelegramSessionSync(
     telegramSignInLastRefused = false;
     const newId = replyProfileId(body);
     const changed = before.type !== "telegram" || before.profileId !== newId;
-    storageSet("local", "zumla_auth_active", "true");
-    storageSet("local", "zumla_profile_type", "telegram");
+    const kept = storageSet("local", "zumla_auth_active", "true") && storageSet("local", "zumla_profile_type", "telegram");
+    telegramSignInHeldInPage = !kept || telegramSignInHeldInPage;
     storeSignInProfileId(newId);
     if (newId && hasJoinedPlayerUiSession()) rebindJoinedRoomSessionProfile(newId);
     trackTelegramLoginEvent();

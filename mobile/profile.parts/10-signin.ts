@@ -131,18 +131,24 @@ async function runSignInCheckAtStart(): Promise<void> {
   profileTrace("DCL_INDEX_HTML", { msg: "profile script ready" });
   profileTrace("DCL_AUTH_CHECK", { hasAuth: hasEffectiveAuth() });
   const sync = window.syncTelegramProfileSession;
+  // A sign-in the server accepted holds through the session cookie even where the device refuses
+  // its storage (full, or blocked in the web view) and the sign-in flag could not be kept: the
+  // layer then offered to sign in again, and its guest button replaced the Telegram account of
+  // the session with a new guest.
+  let telegramSignedIn = false;
   if (!hasEffectiveAuth() && hasTelegramMiniAppSession() && profileAutoAuthAllowed() && typeof sync === "function") {
     setAuthOverlayVisible(false);
     profileTrace("DCL_SYNC_START", { msg: "waiting for Telegram sync" });
     try {
-      await sync({ showAlertOnFailure: false });
+      telegramSignedIn = (await sync({ showAlertOnFailure: false })) === true;
     } catch {
       // a failed sync leaves the device signed out; the layer decides below
     }
     profileTrace("DCL_SYNC_DONE", { hasAuth: hasEffectiveAuth() });
   }
-  setAuthOverlayVisible(!hasEffectiveAuth());
-  profileTrace("DCL_AUTH_OVERLAY", { visible: !hasEffectiveAuth() });
+  const signedIn = hasEffectiveAuth() || telegramSignedIn;
+  setAuthOverlayVisible(!signedIn);
+  profileTrace("DCL_AUTH_OVERLAY", { visible: !signedIn });
   document.getElementById("auth-guest-btn")?.addEventListener("click", () => void continueAsGuest());
   document.getElementById("auth-overlay-close-btn")?.addEventListener("click", closeAuthOverlayManually);
 }

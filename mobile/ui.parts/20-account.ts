@@ -104,7 +104,8 @@ function closeTelegramModal(): void {
 }
 
 function ensureTelegramModalWatcher(): void {
-  if (!telegramRegisterModalWatcher) telegramRegisterModalWatcher = setInterval(tryResolveTelegramAuthWhileModalOpened, 1200);
+  if (!telegramRegisterModalWatcher)
+    telegramRegisterModalWatcher = setInterval(() => tryResolveTelegramAuthWhileModalOpened({ fromTimer: true }), 1200);
   if (!telegramRegisterFocusListenersBound) {
     telegramRegisterFocusListenersBound = true;
     const check = () => {
@@ -122,7 +123,7 @@ function clearTelegramModalWatcher(): void {
   telegramRegisterModalWatcher = null;
 }
 
-function tryResolveTelegramAuthWhileModalOpened(): void {
+function tryResolveTelegramAuthWhileModalOpened(options: { fromTimer?: boolean } = {}): void {
   if (!isTelegramModalOpened()) {
     clearTelegramModalWatcher();
     return;
@@ -140,6 +141,10 @@ function tryResolveTelegramAuthWhileModalOpened(): void {
   // spends the sign-in allowance that the other phones of this network share.
   const refused = window.hasTelegramInitDataBeenRefused;
   if (refused && refused()) return;
+  // The timer leaves the server alone for as long as its latest refusal asked; the page coming
+  // back into view, its focus and a new opening still ask.
+  const deferred = window.isTelegramSignInRetryDeferred;
+  if (options.fromTimer && deferred && deferred()) return;
   Promise.resolve(sync({ showAlertOnFailure: false })).then((ok) => {
     if (ok === true) {
       closeTelegramModal();

@@ -188,6 +188,10 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
         });
       }
       const body: AuthResponse = { success: false, error: r.text[replyLanguage(req)] };
+      // A sign-in that is not available now says when to come back, as a full or busy database
+      // does: the phone's register offer would otherwise ask again every 1.2 s and spend the
+      // sign-in allowance that every phone of the player's network shares.
+      if (r.status === 503) reply.header("Retry-After", "60");
       return reply.code(r.status).header("Cache-Control", "no-store").send(body);
     };
 

@@ -79,12 +79,19 @@ export interface FakeSocket {
   sentOf(event: string): unknown[];
 }
 
+/** A scripted answer to one of the page's requests. */
+export interface FetchReply {
+  status: number;
+  body: unknown;
+  headers?: Record<string, string>;
+}
+
 export interface PhonePage extends ScriptWindow {
   socket: FakeSocket;
   clock: ManualClock;
   /** Requests the page made with fetch, and the answer each gets (default: 404). */
   fetches: { url: string; init: RequestInit | undefined }[];
-  fetchReply: (url: string) => { status: number; body: unknown };
+  fetchReply: (url: string) => FetchReply;
   call<T = unknown>(fn: string, ...args: unknown[]): T;
   /** Runs the page's start-up (the main client defers it to a microtask). */
   settle(): Promise<void>;
@@ -112,7 +119,7 @@ export function openPhonePage(
     /** Runs before any script, after the page's stand-ins are in place (user agent, media queries...). */
     prepare?: (window: Window & Record<string, unknown>) => void;
     /** The server's answers from the first request on (requests made while the scripts load included). */
-    fetchReply?: (url: string) => { status: number; body: unknown };
+    fetchReply?: (url: string) => FetchReply;
   } = {},
 ): PhonePage {
   const handlers = new Map<string, Array<(...a: unknown[]) => void>>();
@@ -175,7 +182,9 @@ export function openPhonePage(
   };
   let clock!: ManualClock;
   const fetches: PhonePage["fetches"] = [];
-  const control = { fetchReply: opts.fetchReply ?? ((_url: string) => ({ status: 404, body: {} as unknown })) };
+  const control: { fetchReply: (url: string) => FetchReply } = {
+    fetchReply: opts.fetchReply ?? ((_url: string) => ({ status: 404, body: {} })),
+  };
   const page = loadPageScripts({
     html: `<!doctype html><html lang="ru"><head></head><body>${bodyOf(PAGE)}</body></html>`,
     url: opts.url ?? "http://127.0.0.1/play",
@@ -201,8 +210,13 @@ export function openPhonePage(
       }
       (window as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> }).fetch = (url: string, init?: RequestInit) => {
         fetches.push({ url: String(url), init });
-        const { status, body } = control.fetchReply(String(url));
-        return Promise.resolve({ ok: status >= 200 && status < 300, status, json: async () => body });
+        const { status, body, headers } = control.fetchReply(String(url));
+        return Promise.resolve({
+          ok: status >= 200 && status < 300,
+          status,
+          headers: new window.Headers(headers ?? {}),
+          json: async () => body,
+        });
       };
       opts.prepare?.(window as unknown as Window & Record<string, unknown>);
     },
@@ -225,7 +239,7 @@ export function openPhonePage(
   });
   Object.defineProperty(result, "fetchReply", {
     get: () => control.fetchReply,
-    set: (fn: (url: string) => { status: number; body: unknown }) => {
+    set: (fn: (url: string) => FetchReply) => {
       control.fetchReply = fn;
     },
   });

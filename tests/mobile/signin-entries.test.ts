@@ -391,6 +391,75 @@ describe("the register dialog", () => {
     await drain();
     expect(asked()).toBe(asksAgain ? 8 : 2);
   });
+
+  // A refusal that says when to come back (over the sign-in allowance, Telegram sign-in not
+  // available, a busy server) holds the dialog's timer back until then: asked every 1.2 s it
+  // would keep the allowance of the player's network spent, and the other phones there could
+  // not sign in at all. The page coming back into view or into focus still asks.
+  /** An HTTP date 30 s after `now`, to the second (a date carries no milliseconds). */
+  const dateIn30s = (now: number) => new Date(Math.floor((now + 30_000) / 1000) * 1000).toUTCString();
+  it.each<[string, number, (now: number) => string, number]>([
+    ["too many sign-ins, back in 30 s", 429, () => "30", 30_000],
+    ["Telegram sign-in not available, back in 60 s", 503, () => "60", 60_000],
+    ["a busy server, back at a date 30 s on", 503, dateIn30s, 30_000],
+    ["a wait of a day, taken as ten minutes", 429, () => "86400", 600_000],
+  ])("inside Telegram after %s, the open dialog's timer waits that long", async (_what, status, retryAfter, waitMs) => {
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+    });
+    p.fetchReply = (url) =>
+      url === "/api/auth/telegram"
+        ? { status, body: { success: false, error: "нет" }, headers: { "Retry-After": retryAfter(p.window.Date.now()) } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await drain();
+    const asked = () => p.fetches.filter((f) => f.url === "/api/auth/telegram").length;
+    expect(asked()).toBe(1);
+    p.call("openTelegramModal");
+    await drain();
+    expect(asked()).toBe(2);
+    // The timer's ticks within the wait ask nothing.
+    const ticks = Math.floor((waitMs - 1) / 1200);
+    for (let i = 0; i < ticks; i++) {
+      p.clock.tick(1200);
+      await drain();
+    }
+    expect(asked()).toBe(2);
+    // The page coming back into focus asks all the same, and that refusal sets the wait anew.
+    p.window.dispatchEvent(new p.window.Event("focus"));
+    await drain();
+    expect(asked()).toBe(3);
+    p.clock.tick(waitMs - 1);
+    await drain();
+    expect(asked()).toBe(3);
+    p.clock.tick(1200);
+    await drain();
+    expect(asked()).toBe(4);
+    expect(p.$("telegram-register-modal")!.classList.contains("hidden")).toBe(false);
+  });
+
+  it("inside Telegram, a clock set back after a refusal that asked for a wait lets the timer ask again", async () => {
+    const p = openPhonePage({
+      storage: { zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+    });
+    p.fetchReply = (url) =>
+      url === "/api/auth/telegram"
+        ? { status: 429, body: { success: false, error: "нет" }, headers: { "Retry-After": "60" } }
+        : { status: 404, body: {} };
+    await p.settle();
+    await drain();
+    const asked = () => p.fetches.filter((f) => f.url === "/api/auth/telegram").length;
+    p.call("openTelegramModal");
+    await drain();
+    expect(asked()).toBe(2);
+    const now = p.window.Date.now();
+    (p.window.Date as unknown as { now: () => number }).now = () => now - 3_600_000;
+    p.clock.tick(1200);
+    await drain();
+    expect(asked()).toBe(3);
+  });
 });
 
 // Inside Telegram a join waits for the Telegram sign-in, so that it goes under the account. Once

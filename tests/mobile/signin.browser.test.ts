@@ -356,6 +356,55 @@ describe("a launch of the Mini App", () => {
   });
 });
 
+// Some web views refuse the page its storage (full, or blocked); the sign-in the server accepted
+// still holds through its session cookie, so the phone plays under the Telegram account.
+describe("a launch of the Mini App on a phone that refuses its storage", () => {
+  const REFUSALS = {
+    full: `Storage.prototype.setItem = () => { throw new DOMException("The quota has been exceeded.", "QuotaExceededError"); };`,
+    blocked: `for (const name of ["localStorage", "sessionStorage"]) Object.defineProperty(window, name, { configurable: true, get() { throw new DOMException("The operation is insecure.", "SecurityError"); } });`,
+  };
+  it.each([
+    { refusal: "full" as const, locale: "en-US", title: "HELLO!", viewport: { width: 360, height: 640 } },
+    { refusal: "blocked" as const, locale: "ru-RU", title: "ПРИВЕТ!", viewport: { width: 390, height: 844 } },
+  ])(
+    "with its storage $refusal ($locale) offers no sign-in, joins the start room under the account and takes the seat back after a lost connection",
+    async ({ refusal, locale, title, viewport }) => {
+      const host = await openHost(srv.url);
+      const { context, page, problems } = await phone(locale, viewport);
+      await context.addInitScript(REFUSALS[refusal]);
+      const user = { id: 4900 + viewport.width, first_name: "Вера" };
+      const signedIn = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+      await page.goto(miniAppAddress(signMiniAppInitData({ user, extra: { start_param: host.code } }), host.code));
+      expect((await signedIn).status()).toBe(200);
+      await page.waitForFunction(
+        () => (window as unknown as { telegramSessionSyncInProgress?: boolean }).telegramSessionSyncInProgress === false,
+      );
+      expect(await page.locator("#auth-overlay").isHidden()).toBe(true);
+      expect(await page.locator("#login-title").textContent()).toBe(title);
+      await screenshot(page, `phone-telegram-storage-${refusal}-${locale}`);
+
+      const lobby = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list.length === 1 });
+      await page.locator('#color-picker [data-color="#FF9500"]').click({ timeout: 5000 });
+      await page.click("#login-submit-btn", { timeout: 5000 });
+      await shown(page, "wait-screen", 8000);
+      expect((await lobby).map((p) => p.name)).toEqual(["Вера"]);
+      const history = await page.request.get(`${srv.url}/api/profile/matches`);
+      expect(((await history.json()) as { profile: { name: string } }).profile.name).toBe("Вера");
+
+      const away = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 8000, filter: (list) => list[0]?.isOffline === true });
+      await context.setOffline(true);
+      await away;
+      const back = host.next<RoomPlayer[]>("update_lobby", { timeoutMs: 12000, filter: (list) => list[0]?.isOffline === false });
+      await context.setOffline(false);
+      expect((await back).map((p) => p.name)).toEqual(["Вера"]);
+      await shown(page, "wait-screen");
+      problems.assertClean();
+      host.close();
+      await context.close();
+    },
+  );
+});
+
 describe("a Telegram player the host removed", () => {
   type Host = Awaited<ReturnType<typeof openHost>>;
   it.each([

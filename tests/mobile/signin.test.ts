@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { NAME_MAX_LENGTH } from "../../protocol/readers.ts";
 import { cleanName } from "../../server/game/schemas.ts";
-import { openPhonePage, type PhonePage } from "./phone-page.ts";
+import { openPhonePage, type PhonePage, REFUSING_STORAGE } from "./phone-page.ts";
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 const overlayShown = (p: PhonePage) => !p.$("auth-overlay")!.classList.contains("hidden");
@@ -421,6 +421,33 @@ describe("the Mini App sign-in", () => {
     (p.window.document.querySelector('[data-color="#FF9500"]') as HTMLElement).click();
     p.$("login-submit-btn")!.click();
     expect(p.socket.sentOf("join_game")).toEqual([expect.objectContaining({ roomCode: "ABCD", name: shown })]);
+  });
+
+  // The server's session carries the sign-in; a device that cannot keep the sign-in flag must
+  // not be offered to sign in again (its guest button would swap the account for a new guest).
+  it.each<[keyof typeof REFUSING_STORAGE, number, boolean]>([
+    ["full", 200, false],
+    ["blocked", 200, false],
+    ["full", 401, true],
+    ["blocked", 401, true],
+  ])("on a device whose storage is %s, answered %s, shows the sign-in layer and holds joins back: %s", async (refusal, status, shown) => {
+    const p = openPhonePage({
+      telegram: MINI_APP,
+      prepare: REFUSING_STORAGE[refusal],
+      fetchReply: (url) =>
+        url !== "/api/auth/telegram"
+          ? { status: 404, body: {} }
+          : status === 200
+            ? { status, body: { success: true, profileId: "telegram:5", name: "Анна" } }
+            : { status, body: { success: false, error: "Нет" } },
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    expect(telegramRequests(p)).toHaveLength(1);
+    expect(overlayShown(p)).toBe(shown);
+    // Joins, and the connection's re-joins, wait for a Telegram sign-in only while there is none.
+    expect(p.call("shouldWaitForTelegramAuthSocketJoin")).toBe(shown);
   });
 
   it("refused on a device without a sign-in shows the layer, the Telegram name kept in its hidden field", async () => {

@@ -230,6 +230,25 @@ describe("Google ID token", () => {
   });
 });
 
+// The phone's register offer asks again by itself; a refusal it cannot help says when to come
+// back, so that the offer does not spend the sign-in allowance of the player's network.
+describe("a sign-in that is not set up on the server", () => {
+  it.each<[string, string, () => Promise<unknown>]>([
+    ["Telegram, without a bot token", "/api/auth/telegram", async () => ({ tgDataRaw: signMiniAppInitData() })],
+    ["Google, without a client id", "/api/auth/google", async () => ({ credential: await keys.idToken() })],
+  ])("%s: 503 with Retry-After 60", async (_what, path, proof) => {
+    const bare = await startServer({ settings: { googleTestKeySet: keys.keySet } });
+    try {
+      const { status, body, res } = await post(await browser(bare), path, await proof());
+      expect(status).toBe(503);
+      expect(body.success).toBe(false);
+      expect(res.headers.get("retry-after")).toBe("60");
+    } finally {
+      await bare.close();
+    }
+  });
+});
+
 describe("an account name longer than the account keeps", () => {
   // Three letters and forty emoji: the 64th code unit is the first half of an emoji.
   const long = `Ева${"🌸".repeat(40)}`;
