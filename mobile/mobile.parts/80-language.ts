@@ -156,6 +156,7 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   // The restore label keeps telling where the restore wait is (its attempt, or that it gave up,
   // beside the retry button) rather than "restoring" over a restore that has given up.
   callOptional("relabelWaitRestoreIndicator");
+  callOptional("rewordPlayerConnectionPauseOverlay");
 
   const caption = byId("profile-caption");
   const nextBaseText = tMobile("profileCaption");
