@@ -107,6 +107,7 @@ interface MobilePageNames extends SharedPageNames {
   refreshSocketAuthHandshake(reason?: string): boolean;
   refreshSocketForFreshJoin(reason?: string): boolean;
   relabelWaitRestoreIndicator(): void;
+  rewordPlayerConnectionPauseOverlay(): void;
   releaseBackGuard(): void;
   rememberAuthenticatedDisplayName(value: unknown, options?: { onlyIfEmpty?: boolean | undefined }): boolean;
   renderGoogleWidget(containerId?: string): Promise<void>;

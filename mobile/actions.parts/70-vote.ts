@@ -35,7 +35,11 @@ function submitVote(vote: unknown): void {
   byId("vote-btn-yes")?.classList.add("disabled");
   byId("vote-btn-no")?.classList.add("disabled");
   const status = byId("vote-judge-status");
-  if (status) status.textContent = tMobile("voteAcceptedWaiting");
+  if (status) {
+    status.textContent = tMobile("voteAcceptedWaiting");
+    // so that a language change can word it again
+    status.dataset.phraseKey = "voteAcceptedWaiting";
+  }
   phoneHaptic("medium");
   if (!phoneSound("pop")) callOptional("playPopSound");
 }

@@ -70,8 +70,41 @@ function setVoteStatus(id: string, text: string, color?: string): void {
   const el = byId(id);
   if (!el) return;
   el.textContent = text;
+  // What a language change words again: a phrase by its key, the count line from its counts.
+  delete el.dataset.phraseKey;
+  delete el.dataset.voteCounts;
   el.style.fontWeight = color ? "bold" : "";
   el.style.color = color ?? "";
+}
+
+function setVoteStatusPhrase(id: string, key: string, color?: string): void {
+  setVoteStatus(id, tMobile(key), color);
+  const el = byId(id);
+  if (el) el.dataset.phraseKey = key;
+}
+
+/** "Голоса: 👍 2 / 👎 1 • 3 из 5" */
+function voteCountLine(yes: number, no: number, total: number): string {
+  return `${tMobile("voteCountPrefix")} 👍 ${yes} / 👎 ${no} • ${yes + no} ${tMobile("voteCountJoin")} ${total}`;
+}
+
+/**
+ * The open vote in the interface language: a room language accepted over it (the language offer
+ * lies above the vote, and the player answers it to see the vote) leaves its gauge labels in the
+ * new language, and the heading and status must follow them.
+ */
+function rewordVoteModal(): void {
+  if (!voteModalShown()) return;
+  const title = byId("vote-modal-title");
+  if (title) title.textContent = tMobile(sharedPhoneState().isVoteTarget ? "voteTargetTitle" : "voteJudgeTitle");
+  for (const id of ["vote-accused-status", "vote-judge-status"]) {
+    const el = byId(id);
+    const key = el?.dataset.phraseKey;
+    const counts = el?.dataset.voteCounts?.split(",").map(Number);
+    if (el && key) el.textContent = tMobile(key);
+    else if (el && counts?.length === 3 && counts.every(Number.isFinite))
+      el.textContent = voteCountLine(counts[0] as number, counts[1] as number, counts[2] as number);
+  }
 }
 
 function clearVoteStatusLook(): void {
@@ -144,7 +177,7 @@ function handleVoteStarted(payload: unknown): void {
     if (title) title.textContent = tMobile("voteTargetTitle");
     if (judge) judge.style.display = "none";
     if (accused) accused.style.display = "";
-    setVoteStatus("vote-accused-status", tMobile("voteWaitingVotes"));
+    setVoteStatusPhrase("vote-accused-status", "voteWaitingVotes");
     setVoteNeedle(50);
     updateVoteThermoBadge(0, 0);
   } else {
@@ -200,9 +233,9 @@ function handleVoteProgress(payload: unknown): void {
   const no = voteCount(p.no);
   setVoteNeedle(voteGaugePosition(total, yes, no));
   updateVoteThermoBadge(yes, no);
-  const prefix = tMobile("voteCountPrefix");
-  const join = tMobile("voteCountJoin");
-  setVoteStatus("vote-accused-status", `${prefix} 👍 ${yes} / 👎 ${no} • ${yes + no} ${join} ${total}`);
+  setVoteStatus("vote-accused-status", voteCountLine(yes, no, total));
+  const status = byId("vote-accused-status");
+  if (status) status.dataset.voteCounts = `${yes},${no},${total}`;
 }
 
 /** Verdict text, colour, haptic and sound for a decision; anything but accept and reject is a tie. */
@@ -226,16 +259,16 @@ function handleVoteResult(payload: unknown): void {
     const total = voteCount(p.total) || yes + no;
     setVoteNeedle(voteGaugePosition(total, yes, no));
     updateVoteThermoBadge(yes, no);
-    setVoteStatus("vote-accused-status", tMobile("voteAllVotedCounting"), "#007AFF");
+    setVoteStatusPhrase("vote-accused-status", "voteAllVotedCounting", "#007AFF");
     const look = voteVerdictLook(p.decision);
     scheduleVoteStep(generation, 3000, () => {
-      setVoteStatus("vote-accused-status", tMobile(look.key), look.color);
+      setVoteStatusPhrase("vote-accused-status", look.key, look.color);
       if (look.haptic) phoneHaptic(look.haptic);
       if (look.sound) phoneSound(look.sound);
     });
     scheduleVoteStep(generation, look.tie ? 5000 : 10000, () => fadeOutVoteModal(clearVoteStatusLook));
   } else {
-    setVoteStatus("vote-judge-status", tMobile("voteAllVotedWatchTv"), "#007AFF");
+    setVoteStatusPhrase("vote-judge-status", "voteAllVotedWatchTv", "#007AFF");
     phoneHaptic("success");
     scheduleVoteStep(generation, 5000, () => fadeOutVoteModal(clearVoteStatusLook));
   }

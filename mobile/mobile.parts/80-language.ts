@@ -156,6 +156,10 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
   // The restore label keeps telling where the restore wait is (its attempt, or that it gave up,
   // beside the retry button) rather than "restoring" over a restore that has given up.
   callOptional("relabelWaitRestoreIndicator");
+  callOptional("rewordPlayerConnectionPauseOverlay");
+  // An open vote lies under the language offer (after a re-join during the judging the player
+  // answers the offer to see the vote): its heading and status follow the gauge labels above.
+  rewordVoteModal();
 
   const caption = byId("profile-caption");
   const nextBaseText = tMobile("profileCaption");

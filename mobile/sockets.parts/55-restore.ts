@@ -61,17 +61,7 @@ function setPlayerConnectionExitButton(enabled: boolean): void {
   btn.hidden = !enabled;
 }
 
-function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
-  const why = reason === "network" ? "network" : "host";
-  playerConnectionOverlayReason = why;
-  const overlay = byId("player-connection-overlay");
-  // The overlay is a polite live region: it is unhidden before its texts change, so assistive
-  // technology reads the new pause aloud.
-  if (overlay) {
-    overlay.dataset.reason = why;
-    overlay.classList.add("active");
-    overlay.setAttribute("aria-hidden", "false");
-  }
+function writePlayerConnectionPauseCopy(why: "host" | "network"): void {
   const copy = getPlayerConnectionPauseCopy(why);
   const title = byId("player-connection-title");
   if (title) title.textContent = copy.title;
@@ -84,6 +74,30 @@ function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
     back.textContent = tMobile("playerConnectionBack");
     back.setAttribute("aria-label", tMobile("playerConnectionBackAria"));
   }
+}
+
+/**
+ * The pause on screen in the interface language: the room's language offer lies above it, and a
+ * player who accepts it while the TV is away must not read the pause in the old language.
+ */
+function rewordPlayerConnectionPauseOverlay(): void {
+  const overlay = byId("player-connection-overlay");
+  if (!overlay?.classList.contains("active") || !playerConnectionOverlayReason) return;
+  writePlayerConnectionPauseCopy(playerConnectionOverlayReason === "network" ? "network" : "host");
+}
+
+function showPlayerConnectionPauseOverlay(reason: unknown = "host"): void {
+  const why = reason === "network" ? "network" : "host";
+  playerConnectionOverlayReason = why;
+  const overlay = byId("player-connection-overlay");
+  // The overlay is a polite live region: it is unhidden before its texts change, so assistive
+  // technology reads the new pause aloud.
+  if (overlay) {
+    overlay.dataset.reason = why;
+    overlay.classList.add("active");
+    overlay.setAttribute("aria-hidden", "false");
+  }
+  writePlayerConnectionPauseCopy(why);
   setPlayerConnectionExitButton(false);
   if (playerConnectionOverlayExitTimer) clearTimeout(playerConnectionOverlayExitTimer);
   playerConnectionOverlayExitTimer = setTimeout(() => {

@@ -105,6 +105,35 @@ describe("the restore wait across a switch to the room's language", () => {
   });
 });
 
+describe("the connection pause across a switch to the room's language", () => {
+  const WITH_LANGUAGE_OFFER = `${MARKUP}
+    <div id="modal-lang-suggest" class="hidden" aria-hidden="true"><h2 id="modal-lang-title"></h2><p id="modal-lang-text"></p>
+      <button id="modal-lang-yes"></button><button id="modal-lang-no"></button></div>`;
+  const texts = (p: PhonePage) =>
+    ["player-connection-title", "player-connection-subtitle", "player-connection-hint"].map((id) => p.el(id).textContent);
+
+  it.each([
+    { pause: "the TV's pause", reason: "host", title: "ПАУЗА СВЯЗИ ТВ" },
+    { pause: "the network pause", reason: "network", title: "ПРОВЕРЬ ИНТЕРНЕТ" },
+  ])("$pause shown under the offer reads in Russian after Yes", ({ reason, title }) => {
+    const p = loadPhonePage({ html: WITH_LANGUAGE_OFFER, storage: JOINED, languages: ["en-US"] });
+    p.evaluate(`gameApp.state.isInActiveGame = true`);
+    p.socket.serverSends("room_language_changed", { language: "ru" });
+    if (reason === "host") p.socket.serverSends("host_connection_lost");
+    else p.call("showPlayerNetworkPauseNow");
+    const english = texts(p);
+    expect(overlay(p)).toMatchObject({ active: true, reason });
+    p.call("acceptLanguageSuggest");
+    expect(p.evaluate("gameApp.state.uiLanguage")).toBe("ru");
+    expect(overlay(p)).toEqual({ active: true, reason, title });
+    const russian = texts(p);
+    for (let i = 0; i < 3; i++) {
+      expect(russian[i]).not.toBe(english[i]);
+      expect(russian[i]).toMatch(/[А-Яа-яЁё]/);
+    }
+  });
+});
+
 describe("the connection pause", () => {
   it("a drop that heals within 800 ms shows nothing; a longer one shows the network pause", () => {
     const p = phone();

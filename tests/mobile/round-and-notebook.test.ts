@@ -575,3 +575,62 @@ describe("a phone back in the lobby after the judging it was in", () => {
     expect(isOpen(p)).toBe(false);
   });
 });
+
+/** The room's language is announced and the player says yes to the offer. */
+function acceptRoomLanguage(p: PhonePage, language: "ru" | "en"): void {
+  p.socket.serverSends("room_language_changed", { language });
+  p.call("acceptLanguageSuggest");
+}
+
+describe("the room's language accepted over an open word vote", () => {
+  it.each([
+    ["a voter who has not voted", "p-2", (_p: PhonePage) => {}, "DISPUTED WORD:", "vote-judge-status", ""],
+    [
+      "a voter who has voted",
+      "p-2",
+      (p: PhonePage) => p.call("submitVote", "yes"),
+      "DISPUTED WORD:",
+      "vote-judge-status",
+      "✓ Vote accepted. Waiting for others...",
+    ],
+    [
+      "the author waiting for votes",
+      "p-1",
+      (_p: PhonePage) => {},
+      "⚖️ YOUR WORD IS UNDER REVIEW!",
+      "vote-accused-status",
+      "Waiting for votes...",
+    ],
+    [
+      "the author with votes counted",
+      "p-1",
+      (p: PhonePage) => p.socket.serverSends("vote_progress", { yes: 2, no: 1, total: 5 }),
+      "⚖️ YOUR WORD IS UNDER REVIEW!",
+      "vote-accused-status",
+      "Votes: 👍 2 / 👎 1 • 3 of 5",
+    ],
+    [
+      "the author at the verdict",
+      "p-1",
+      (p: PhonePage) => {
+        p.socket.serverSends("vote_result", { yes: 2, no: 0, total: 2, decision: "accept" });
+        p.clock.tick(3000);
+      },
+      "⚖️ YOUR WORD IS UNDER REVIEW!",
+      "vote-accused-status",
+      "VERDICT: ACCEPTED!",
+    ],
+  ])("the vote of %s takes its heading and status in the new language", async (_who, author, before, title, statusId, status) => {
+    const p = await inLobby();
+    start(p);
+    write(p, "кот");
+    p.socket.serverSends("round_ended", { completedRounds: 1 });
+    p.socket.serverSends("vote_started", { targetPlayerId: author, playerId: author, wordText: "кот", wordIndex: 0, time: 15 });
+    before(p);
+    acceptRoomLanguage(p, "en");
+    expect(p.evaluate("gameApp.state.uiLanguage")).toBe("en");
+    expect(p.$("vote-modal")!.style.display).toBe("flex");
+    expect(p.$("vote-modal-title")!.textContent).toBe(title);
+    expect(p.$(statusId)!.textContent).toBe(status);
+  });
+});
