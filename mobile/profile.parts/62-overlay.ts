@@ -169,9 +169,25 @@ function hidePlayerWordsView(): void {
   playerWordsViewActive = false;
 }
 
+/**
+ * The entry a back step was asked from, until the step lands. A second press of a back control
+ * (a double tap, a held Enter's repeats, a swipe and a tap together) comes before the first
+ * step's history event: stepping again would take the layer beneath with it and, with the last
+ * layer, the phone off the page (or, in a room, into the leave dialog). Only the step asked for
+ * from the entry on top counts; once it has landed the entry on top is another.
+ */
+var overlayBackRequestedFrom: unknown = null;
+
 function goBackFromOverlayUi(): void {
+  const from = history.state;
+  if (overlayBackRequestedFrom !== null && from === overlayBackRequestedFrom) return;
+  overlayBackRequestedFrom = from ?? null;
   if (typeof bypassNextBackGuardPopstate === "function") bypassNextBackGuardPopstate();
   history.back();
+}
+
+function forgetOverlayBackRequest(): void {
+  overlayBackRequestedFrom = null;
 }
 
 function restoreProfileViewFromHistory(): void {

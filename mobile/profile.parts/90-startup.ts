@@ -27,6 +27,10 @@ function initProfileViews(): void {
     // a history that refuses entries keeps the page usable without back steps
   }
   window.addEventListener("popstate", routeProfileHistory);
+  // A back step has landed (or the page came back from the browser's cache): the next press of a
+  // back control steps again.
+  window.addEventListener("popstate", forgetOverlayBackRequest);
+  window.addEventListener("pageshow", forgetOverlayBackRequest);
   updateProfileFabVisibility();
   updateLoadMoreVisibility();
   const game = byId("game-screen");

@@ -284,6 +284,54 @@ describe("an account name longer than the account keeps", () => {
   });
 });
 
+describe("an account name holding characters that show nothing", () => {
+  // The phone shows the account's name and its first letter as kept: an override at the front
+  // reads the name backwards and leaves the avatar disc blank.
+  const ways: Array<[string, (name: string, id: number) => Promise<{ path: string; json: unknown }>]> = [
+    [
+      "the Mini App",
+      async (name, id) => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ user: { id, first_name: name } }) } }),
+    ],
+    [
+      "the login widget",
+      async (name, id) => ({ path: "/api/auth/telegram", json: { tgData: signLoginWidgetData({ user: { id, first_name: name } }) } }),
+    ],
+    [
+      "Google",
+      async (name, id) => ({ path: "/api/auth/google", json: { credential: await keys.idToken({ sub: String(id), given_name: name }) } }),
+    ],
+  ];
+  const names: Array<[what: string, given: string, kept: string]> = [
+    ["a right-to-left override in front", "\u202eАнна", "Анна"],
+    ["direction isolates and marks around it", "\u2067Вера\u2069\u200f", "Вера"],
+    ["zero-width spaces and word joiners inside", "Ки\u200bра\u2060\ufeff", "Кира"],
+    ["a line break and a tab between its words", "Анна\nМария\tЛи", "Анна Мария Ли"],
+    ["emoji joined into one, kept whole", "👩\u200d💻 Ада", "👩\u200d💻 Ада"],
+  ];
+  const cases = ways.flatMap(([way, proof], i) =>
+    names.map(([what, given, kept], j) => ({ way, proof, id: 7300 + i * 10 + j, what, given, kept })),
+  );
+
+  it.each(cases)("from $way: $what", async ({ proof, id, given, kept }) => {
+    const b = await browser();
+    const { path, json } = await proof(given, id);
+    const { status, body } = await post(b, path, json);
+    expect(status).toBe(200);
+    expect(body.name).toBe(kept);
+    expect((await b.json<History>("/api/profile/matches")).body.profile.name).toBe(kept);
+  });
+
+  it("a name of nothing but zero-width spaces is no name: the account keeps the one it had", async () => {
+    const b = await browser();
+    await post(b, "/api/auth/telegram", { tgDataRaw: signMiniAppInitData({ user: { id: 7390, first_name: "Ника" } }) });
+    const again = await post(b, "/api/auth/telegram", {
+      tgDataRaw: signMiniAppInitData({ user: { id: 7390, first_name: "\u200b\u200b" } }),
+    });
+    expect(again.status).toBe(200);
+    expect((await b.json<History>("/api/profile/matches")).body.profile.name).toBe("Ника");
+  });
+});
+
 describe("the session a sign-in leaves", () => {
   it("moves the browser to a new session carrying the account, which the game connection then sees", async () => {
     const b = await browser();
