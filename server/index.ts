@@ -1,8 +1,8 @@
 // The command line entry: `npm start`. Reads the settings, starts the server, prints the
 // addresses phones on the same network can use, and shuts down cleanly on SIGINT/SIGTERM.
-import { networkInterfaces } from "node:os";
 import { createServer } from "./app.ts";
 import { describeSettings, loadSettings } from "./settings.ts";
+import { startLines } from "./start-lines.ts";
 
 async function main(): Promise<void> {
   // With nobody reading the console any more (the reader of its pipe has gone), a line that cannot
@@ -35,15 +35,7 @@ async function main(): Promise<void> {
       },
     );
   }
-  const port = new URL(url).port;
-  const lines = [`Zumla is running: host screen ${url}/host , phones ${url}/play`];
-  if (settings.host === "0.0.0.0") {
-    for (const list of Object.values(networkInterfaces())) {
-      for (const a of list ?? []) {
-        if (a.family === "IPv4" && !a.internal) lines.push(`  on this network: http://${a.address}:${port}/host`);
-      }
-    }
-  }
+  const lines = startLines(url, settings.host);
   process.stdout.write(`${lines.join("\n")}\n`);
 
   let stopping = false;

@@ -3,6 +3,7 @@
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import { resolve } from "node:path";
+import { fileURLToPath } from "node:url";
 import type { JSONWebKeySet } from "jose";
 import pino from "pino";
 import { BUILT_IN_PUBLIC_NAMES, isBotName, isPublicOrigin } from "../protocol/readers.ts";
@@ -49,6 +50,14 @@ export interface Settings {
    */
   socketWorkers: number;
 }
+
+/**
+ * The built pages beside the built server (dist/public), found from the server's own file and not
+ * from the working folder: started from anywhere else (a service unit without a working folder,
+ * `node /opt/zumla/dist/server/index.js`), the server would otherwise run with no page to serve.
+ * Run from source (the tests), it serves the build's.
+ */
+const BUILT_PUBLIC_DIR = fileURLToPath(new URL(import.meta.url.endsWith(".ts") ? "../dist/public" : "../public", import.meta.url));
 
 const TRUST_PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
 
@@ -119,7 +128,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env, overrides: Pa
     googleClientId: env.ZUMLA_GOOGLE_CLIENT_ID?.trim() || "",
     googleTestKeySet: null,
     allowTmaXray: bool(env.ZUMLA_ALLOW_TMA_XRAY),
-    publicDir: resolve(env.ZUMLA_PUBLIC_DIR?.trim() || "./dist/public"),
+    publicDir: resolve(env.ZUMLA_PUBLIC_DIR?.trim() || BUILT_PUBLIC_DIR),
     logLevel: env.LOG_LEVEL?.trim() || "info",
     testTimings: bool(env.ZUMLA_TEST_TIMINGS),
     trustProxy: parseTrustProxy(env.ZUMLA_TRUST_PROXY),
