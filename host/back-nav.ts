@@ -133,6 +133,8 @@ function dispatchTvBackKey(ev: KeyboardEvent, source: string): void {
  * the dialog, where nothing shows it and OK presses nothing.
  */
 var backConfirmReturnFocus: HTMLElement | null = null;
+/** The open question is Back's on the ready check: whether to cancel that ready check. */
+var backConfirmAsksOnReadyCheck = false;
 
 function rememberBackConfirmReturnFocus(dlg: HTMLElement): void {
   if (isShellLayerOpen(dlg)) return;
@@ -150,6 +152,7 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   hostRecoveryPromptVisible = false;
+  backConfirmAsksOnReadyCheck = false;
   if (options.restoreFocus === false) {
     backConfirmReturnFocus = null;
     const active = document.activeElement as HTMLElement | null;
@@ -163,6 +166,7 @@ function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() =
   const dlg = byId("back-confirm-modal");
   if (!dlg) return;
   rememberBackConfirmReturnFocus(dlg);
+  backConfirmAsksOnReadyCheck = false;
   const titleEl = byId("back-confirm-title");
   const textEl = byId("back-confirm-text");
   if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");
@@ -278,6 +282,7 @@ function handleBackAction(): void {
   if (state === "prepare" || state === "voting") return;
   if (state === "ready_check") {
     openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => callOptional("cancelReadyCheck"));
+    backConfirmAsksOnReadyCheck = true;
   } else if (state === "lobby" && !hostPinProtectionEnabled) {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
   } else if (state === "lobby") {
@@ -295,6 +300,18 @@ function handleBackAction(): void {
   } else {
     openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
   }
+}
+
+/**
+ * The ready check has given way to the countdown (its start was pressed a moment before Back, and
+ * the room answered after the question opened): whether to cancel it is moot. Left open, the
+ * question stood over the round that followed, its backdrop blurring the picture the players hunt
+ * in while the clock ran, and its yes sent the room a cancel it ignored, so nobody went back to
+ * the lobby. It goes like the ready-check screen's own focus.
+ */
+function closeReadyCheckBackQuestion(): void {
+  if (!backConfirmAsksOnReadyCheck || !isShellLayerOpen(byId("back-confirm-modal"))) return;
+  closeBackConfirmModal({ restoreFocus: false });
 }
 
 function handleHostPinBackAction(): boolean {

@@ -365,6 +365,7 @@ function sendOwedHostReadyCheckCancel(code: string): void {
 
 function hideReadyCheckForCountdown(): void {
   readyCheckStartInFlight = false;
+  if (typeof closeReadyCheckBackQuestion === "function") closeReadyCheckBackQuestion();
   const screen = byId("scr-ready-check");
   if (screen?.classList.contains("active")) {
     const hadFocus = screen.contains(document.activeElement);

@@ -177,6 +177,42 @@ describe("a dialog over the ready check keeps the remote's focus while the phone
   });
 });
 
+// The ready check's start pressed, and Back a moment later, before the room's countdown came:
+// Back asks whether to cancel the ready check. Once the countdown begins that question is moot,
+// and left open it stood over the round, blurring the picture while the clock ran.
+const READY_CHECK_STARTS: { what: string; start(page: Page, room: string, other: TestClient): Promise<unknown> }[] = [
+  {
+    what: "the start with everybody ready",
+    start: async (page, room, other) => {
+      for (const phone of [phones[0], other]) phone?.socket.emit("player_set_ready", { roomCode: room, ready: true });
+      await until(page, () => currentReadyCheckState?.allReady === true, null, "everybody ready");
+      await page.evaluate(() => startReadyCheckRound());
+    },
+  },
+  { what: "the start without everybody", start: (page) => page.evaluate(() => forceStartReadyCheckRound()) },
+];
+
+describe("Back's question on the ready check when the countdown begins under it", () => {
+  it.each(READY_CHECK_STARTS)("$what: the question goes with the ready check, and the round shows no question", async (c) => {
+    const { page, room, other } = await readyCheckWithTwo();
+    await page.keyboard.press("Escape");
+    await until(page, () => document.activeElement?.id === "btn-back-confirm-no", null, "the question's НЕТ focused");
+    expect(await page.textContent("#back-confirm-title")).toBe("ВЕРНУТЬСЯ В ЛОББИ?");
+
+    await c.start(page, room, other);
+    await until(page, () => !!document.getElementById("prepare-overlay")?.classList.contains("active"), null, "the countdown", 15000);
+    expect(await isOpen(page, "back-confirm-modal")).toBe(false);
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
+    expect(await isOpen(page, "back-confirm-modal")).toBe(false);
+
+    // Back on the round is the round's own question.
+    await until(page, () => Date.now() - lastTvBackHandledAt >= 250, null, "the Back debounce over");
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ПРЕРВАТЬ РАУНД?", null, "the round's question");
+    await page.context().close();
+  });
+});
+
 // The round's clock runs on under a question about the round; when it runs out, the round's
 // summary shows beneath the question, and its first button must not take the focus from there.
 const ROUND_DIALOGS: { what: string; dialog: string; safe: string; open(page: Page): Promise<unknown> }[] = [
