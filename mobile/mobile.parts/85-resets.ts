@@ -82,6 +82,10 @@ function handleForceReset(): void {
   setLoginSubmitBusy(false);
   dismissVoteModal();
   closeResultObjectionWindow();
+  // The seat is gone, and with it the room's ready check: a guest who closes the sign-up offer
+  // before the sign-out would otherwise find the panel still asking, tap it, and read "waiting
+  // for the others" for a check the server no longer counts them in.
+  hideMobileReadyCheck();
   stopPhoneRoundEffects();
   const telegram = ENV_MODE === "telegram";
   if (telegram && isAuthenticatedProfile() === true) {

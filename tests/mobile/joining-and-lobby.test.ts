@@ -314,6 +314,32 @@ describe("the ready check", () => {
     expect((p.$("mobile-ready-check-btn") as HTMLButtonElement).disabled).toBe(false);
   });
 
+  // A guest removed from the room keeps the page for a while behind the sign-up offer; once the
+  // offer is closed the wait screen is back, but the room's ready check no longer counts them.
+  it.each([
+    ["before answering", false],
+    ["after answering", true],
+  ])("a guest the server drops %s finds no ready panel to answer behind the sign-up offer", async (_when, answered) => {
+    const p = await loginPage({
+      storage: { zumla_user_id: "user_me", zumla_auth_active: "true", zumla_profile_type: "guest", zumla_profile_id: "guest:1" },
+    });
+    p.socket.serverSends("joined_success", confirmation);
+    p.socket.serverSends("ready_check_state", state([{ playerId: "p-42", isReady: false }]));
+    if (answered) p.$("mobile-ready-check-btn")!.click();
+    p.socket.serverSends("force_reset");
+    expect(p.$("telegram-register-modal")!.classList.contains("hidden")).toBe(false);
+    p.call("closeTelegramModal");
+    p.clock.tick(1000);
+    expect(p.$("wait-screen")!.classList.contains("hidden")).toBe(false);
+    expect(p.$("mobile-ready-check")!.classList.contains("hidden")).toBe(true);
+    expect(p.evaluate("gameApp.state.readyCheck.active")).toBe(false);
+    const before = p.socket.sentOf("player_set_ready").length;
+    p.$("mobile-ready-check-btn")!.click();
+    expect(p.call("setMobileReadyCheckReady")).toBe(false);
+    expect(p.socket.sentOf("player_set_ready")).toHaveLength(before);
+    expect(p.$("mobile-ready-check-label")!.textContent).toBe("Ведущий ждёт готовность игроков");
+  });
+
   it("sends one poke for five taps within 400 ms", async () => {
     const p = await inLobby();
     for (let i = 0; i < 5; i++) {
