@@ -98,6 +98,11 @@ function autopilotPlayerCount(): number {
   return Object.keys(playersData ?? {}).length;
 }
 
+/** Players whose phones are connected: the room holds a word vote only with three of them. */
+function autopilotConnectedPlayerCount(): number {
+  return Object.values(playersData ?? {}).filter((p) => p && p.isOffline !== true).length;
+}
+
 function runAutopilotLoop(): void {
   if (!isAutopilot) return;
   let next = 1500;
@@ -275,7 +280,9 @@ function autopilotJudging(): number {
   }
   if (now - _autopilotResultDelay <= 5000) return 1500;
   _autopilotResultDelay = null;
-  if (autopilotUnlockedLines().length > 0 && Math.random() < 0.5 && autopilotPlayerCount() >= 3) {
+  // A player who has left stays on the list as a ghost; counting ghosts, the screen asked for
+  // votes the room refused, and every refusal stood on the screen as an error.
+  if (autopilotUnlockedLines().length > 0 && Math.random() < 0.5 && autopilotConnectedPlayerCount() >= 3) {
     enterVoteSelectionMode();
     return 1000;
   }

@@ -144,15 +144,25 @@ describe("leaderboard", () => {
 });
 
 describe("judging", () => {
-  const players = (n: number) =>
-    Array.from({ length: n }, (_, i) => ({ id: `p${i}`, name: `P${i}`, words: ["кот", "дом", `слово${i}`], totalScore: 0 }));
+  /** `n` players, the last `offline` of them gone from the room (kept on the list as ghosts). */
+  const players = (n: number, offline = 0) =>
+    Array.from({ length: n }, (_, i) => ({
+      id: `p${i}`,
+      name: `P${i}`,
+      words: ["кот", "дом", `слово${i}`],
+      totalScore: 0,
+      isOffline: i >= n - offline,
+    }));
 
   it.each([
-    [2, false],
-    [3, true],
-  ])("with %i players, a vote is started: %s", async (n, votes) => {
+    ["2 players", 2, 0, false],
+    ["3 players", 3, 0, true],
+    // The room holds a vote only with three connected players and refuses it otherwise.
+    ["3 players, one of whom has left", 3, 1, false],
+    ["4 players, one of whom has left", 4, 1, true],
+  ])("with %s (%i in all, %i gone), a vote is started: %s", async (_n, n, offline, votes) => {
     const p = await autopilotPage({ random: 0.1 });
-    p.setPlayers(players(n));
+    p.setPlayers(players(n, offline));
     p.run(`show("scr-results"); renderCards();`);
     enable(p);
     p.clock.advance(60000);
@@ -169,7 +179,7 @@ describe("judging", () => {
           .emits()
           .filter((e) => e[0] === "host_update_score")
           .map((e) => (e[1] as { playerId: string }).playerId),
-      ).toEqual(["p0", "p1"]);
+      ).toEqual(Array.from({ length: n }, (_, i) => `p${i}`));
       expect(p.pressed).toContain("btn-leaderboard");
     }
   });
