@@ -113,6 +113,17 @@ function createMatchCard(match: ProfileMatch): string {
 </div>`;
 }
 
+/** The listed matches worded again in the interface language, the cards (and the focus) kept. */
+function rewordProfileMatchCards(): void {
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card"))) {
+    const label = card.querySelector(".profile-match-room-label");
+    if (label) label.textContent = profilePhrase("matchDetailRoomLabel", "Комната:", "Room:");
+    const match = profileMatchesStore.get(card.dataset.matchId ?? "");
+    const date = card.querySelector(".profile-match-date");
+    if (date && match) date.textContent = formatProfileDate(match.endedAt);
+  }
+}
+
 function renderProfileMatches(matches: ProfileMatch[]): void {
   const list = byId("profile-matches-list");
   if (!list) return;
