@@ -119,6 +119,7 @@ function rewordOpenPlayerWords(): void {
   if (subtitle) subtitle.textContent = roundProgressText(playerRoundIndex + 1, total);
   const empty = byId("profile-sent-list")?.querySelector(":scope > .match-detail-empty");
   if (empty) empty.textContent = profilePhrase("emptyRoundWords", "В этом раунде нет слов.", "No words in this round.");
+  applyCompactTitleBadge(byId("player-words-title-badge"), playerWordsParticipant.titleId);
   byId("player-words-avatar")
     ?.querySelector("img")
     ?.setAttribute("alt", profilePhrase("avatarAlt", "Аватар", "Avatar"));

@@ -1230,7 +1230,17 @@ describe("language of the profile", () => {
     ...Array.from(p.$("match-detail-meta")!.querySelectorAll(".match-detail-pill")).map((e) => e.textContent),
     ...Array.from(p.window.document.querySelectorAll(".participant-tile-sub, .participant-tile-count-label")).map((e) => e.textContent),
   ];
-  const wordsTexts = (p: PhonePage) => [text(p, "profile-notebook-title"), text(p, "player-words-subtitle"), text(p, "profile-sent-list")];
+  const wordsTexts = (p: PhonePage) => [
+    text(p, "profile-notebook-title"),
+    text(p, "player-words-subtitle"),
+    text(p, "profile-sent-list"),
+    text(p, "player-words-title-badge"),
+  ];
+  // Anna wears a title: its name is shown beside her words.
+  const titledMatch = {
+    ...detailMatch,
+    participants: detailMatch.participants.map((x) => (x.name === "Анна" ? { ...x, activeTitleId: "veteran" } : x)),
+  };
 
   it.each([
     { from: "ru", to: "en", room: ["Комната:", "Room:"] },
@@ -1238,7 +1248,7 @@ describe("language of the profile", () => {
   ] as const)(
     "the open history list, match detail and player words are worded again on a switch $from → $to",
     async ({ from, to, room }) => {
-      const { p } = await signedInPhone([detailMatch], from === "en" ? { lang: "en" } : {});
+      const { p } = await signedInPhone([titledMatch], from === "en" ? { lang: "en" } : {});
       await p.call<Promise<void>>("openProfileView");
       await flush();
       const cardsBefore = cardTexts(p);
@@ -1247,7 +1257,7 @@ describe("language of the profile", () => {
       const cardsAfter = cardTexts(p);
       expect(cardsAfter[0]).toContain(room[1]);
       // The list drawn afresh in the new language reads exactly as the switched one.
-      p.call("renderProfileMatches", [detailMatch]);
+      p.call("renderProfileMatches", [titledMatch]);
       expect(cardTexts(p)).toEqual(cardsAfter);
       expect(cardsAfter).not.toEqual(cardsBefore);
 
@@ -1260,8 +1270,9 @@ describe("language of the profile", () => {
       const after = [...detailTexts(p), ...wordsTexts(p)];
       expect(shown(p, "player-words-overlay")).toBe(true);
       expect(text(p, "player-words-subtitle")).toBe(to === "en" ? "Анна · Round 2 of 3" : "Анна · Раунд 2 из 3");
+      expect(text(p, "player-words-title-badge")).toBe(to === "en" ? "Veteran" : "Ветеран");
       // Drawn afresh in the new language, the same views read exactly as the switched ones.
-      p.call("renderMatchDetail", detailMatch);
+      p.call("renderMatchDetail", titledMatch);
       p.call("renderPlayerNotebookRound");
       expect(after).toEqual([...detailTexts(p), ...wordsTexts(p)]);
       expect(after.filter((t, i) => t === before[i])).toEqual([]);
