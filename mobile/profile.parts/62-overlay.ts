@@ -360,6 +360,7 @@ function refreshProfileLocalizedText(): void {
   rewordProfileMatchCards();
   rewordOpenMatchDetail();
   rewordOpenPlayerWords();
+  rewordOpenConfirmModal();
   setMatchDetailTab(currentMatchDetailTab);
   if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();
 }

@@ -699,6 +699,31 @@ describe("deleting a match", () => {
     expect(shown(p, "profile-overlay")).toBe(true);
   });
 
+  it.each([
+    { from: "ru", to: "en", words: ["Delete match?", "Cancel", "Delete"] },
+    { from: "en", to: "ru", words: ["Удалить матч?", "Отмена", "Удалить"] },
+  ] as const)("the question open across a switch $from → $to reads in the new language and still deletes", async ({ from, to, words }) => {
+    const { p, deletes } = await signedInPhone([detailMatch], from === "en" ? { lang: "en" } : {});
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", detailMatch.matchId);
+    p.$("match-detail-delete-btn")!.click();
+    const box = p.window.document.getElementById("confirm-modal-backdrop")!;
+    const read = () =>
+      [".confirm-modal-title", ".confirm-modal-text", ".confirm-modal-cancel", ".confirm-modal-danger"].map(
+        (s) => box.querySelector(s)!.textContent,
+      );
+    const before = read();
+    p.call("applyMobileLanguage", to, { persist: false });
+    const after = read();
+    expect([after[0], after[2], after[3]]).toEqual(words);
+    expect(after[1]).toBe(p.call("profilePhrase", "matchDeleteText", "", ""));
+    expect(after.filter((t, i) => t === before[i])).toEqual([]);
+    box.querySelector<HTMLElement>(".confirm-modal-danger")!.click();
+    await flush();
+    expect(deletes).toEqual([detailMatch.matchId]);
+  });
+
   it("a refused delete changes nothing and says so", async () => {
     const { p, answerWith } = await signedInPhone([detailMatch]);
     await p.call<Promise<void>>("openProfileView");
