@@ -24,6 +24,7 @@ interface MobilePageNames extends SharedPageNames {
   setShoutoutBlocked(blocked: unknown, reason?: unknown): void;
   shoutoutBlockReason: "" | ShoutoutBlockReason;
   showShoutoutBlockedAlert(reason?: unknown): void;
+  formatShoutoutWaitText(seconds: number): string;
   submitVote(vote: unknown): void;
   throwEmoji(emoji: unknown): void;
   updateShoutoutButtonState(): void;

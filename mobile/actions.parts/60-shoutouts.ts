@@ -116,6 +116,7 @@ function showShoutoutBlockedAlert(reason?: unknown): void {
     title.textContent = tMobile(keys.title);
   }
   if (text) {
+    delete text.dataset.waitSeconds;
     text.dataset.phraseKey = keys.text;
     text.textContent = tMobile(keys.text);
   }
@@ -163,6 +164,9 @@ function sendShoutout(): void {
     const seconds = Math.min(5, Math.max(1, Math.ceil((SHOUTOUT_SPACING_MS - (now - lastShoutoutTime)) / 1000)));
     collapseShoutoutComposer();
     showAlert(formatShoutoutWaitText(seconds));
+    // Worded from the count: a language change writes the same wait again in the new language.
+    const text = document.getElementById("alert-text");
+    if (text) text.dataset.waitSeconds = String(seconds);
     return;
   }
   const input = getShoutoutInput();

@@ -153,6 +153,13 @@ function applyMobileLanguage(language: unknown, options: { persist?: boolean } =
     const key = el?.dataset.phraseKey;
     if (el && key) el.textContent = tMobile(key);
   }
+  // A shout's "wait N seconds" alert: its count is kept, and the words and plural follow the language.
+  const alertText = byId("alert-text");
+  const waitSeconds = Number(alertText?.dataset.waitSeconds);
+  if (alertText?.dataset.waitSeconds && Number.isFinite(waitSeconds)) {
+    const worded = callOptional("formatShoutoutWaitText", waitSeconds);
+    if (typeof worded === "string") alertText.textContent = worded;
+  }
   // The restore label keeps telling where the restore wait is (its attempt, or that it gave up,
   // beside the retry button) rather than "restoring" over a restore that has given up.
   callOptional("relabelWaitRestoreIndicator");

@@ -355,6 +355,12 @@ function refreshProfileLocalizedText(): void {
     block.textContent = getProfileEmptyStateText();
   }
   updateProfileHistoryControls();
+  // The history list, an open match and an open player's words are drawn once when opened; a
+  // switch while they are up words them again rather than leaving them in the old language.
+  rewordProfileMatchCards();
+  rewordOpenMatchDetail();
+  rewordOpenPlayerWords();
+  rewordOpenConfirmModal();
   setMatchDetailTab(currentMatchDetailTab);
   if (typeof updateRegisterButtonVisibility === "function") updateRegisterButtonVisibility();
 }

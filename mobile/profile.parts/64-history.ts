@@ -113,6 +113,17 @@ function createMatchCard(match: ProfileMatch): string {
 </div>`;
 }
 
+/** The listed matches worded again in the interface language, the cards (and the focus) kept. */
+function rewordProfileMatchCards(): void {
+  for (const card of Array.from(document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card"))) {
+    const label = card.querySelector(".profile-match-room-label");
+    if (label) label.textContent = profilePhrase("matchDetailRoomLabel", "Комната:", "Room:");
+    const match = profileMatchesStore.get(card.dataset.matchId ?? "");
+    const date = card.querySelector(".profile-match-date");
+    if (date && match) date.textContent = formatProfileDate(match.endedAt);
+  }
+}
+
 function renderProfileMatches(matches: ProfileMatch[]): void {
   const list = byId("profile-matches-list");
   if (!list) return;
@@ -407,11 +418,8 @@ async function deleteCurrentMatch(match: ProfileMatch): Promise<void> {
   if (matchDetailViewActive) goBackFromOverlayUi();
 }
 
-function requestDeleteCurrentMatch(): void {
-  runTapFeedback();
-  const match = currentMatchDetail;
-  if (!match?.matchId) return;
-  showConfirmModal(
+function matchDeleteConfirmCopy(): [title: string, text: string, danger: string] {
+  return [
     profilePhrase("matchDeleteTitle", "Удалить матч?", "Delete match?"),
     profilePhrase(
       "matchDeleteText",
@@ -419,6 +427,32 @@ function requestDeleteCurrentMatch(): void {
       "This match will be removed from history. This action cannot be undone.",
     ),
     profilePhrase("matchDeleteConfirm", "Удалить", "Delete"),
-    () => void deleteCurrentMatch(match),
-  );
+  ];
+}
+
+function requestDeleteCurrentMatch(): void {
+  runTapFeedback();
+  const match = currentMatchDetail;
+  if (!match?.matchId) return;
+  const [title, text, danger] = matchDeleteConfirmCopy();
+  showConfirmModal(title, text, danger, () => void deleteCurrentMatch(match));
+  const backdrop = document.getElementById("confirm-modal-backdrop");
+  if (backdrop) backdrop.dataset.confirm = "match-delete";
+}
+
+/** An open delete question worded again in the interface language; its answer is unchanged. */
+function rewordOpenConfirmModal(): void {
+  const backdrop = document.getElementById("confirm-modal-backdrop");
+  if (!backdrop) return;
+  const cancel = backdrop.querySelector(".confirm-modal-cancel");
+  if (cancel) cancel.textContent = profilePhrase("confirmCancel", "Отмена", "Cancel");
+  if (backdrop.dataset.confirm !== "match-delete") return;
+  const [title, text, danger] = matchDeleteConfirmCopy();
+  const set = (selector: string, value: string) => {
+    const el = backdrop.querySelector(selector);
+    if (el) el.textContent = value;
+  };
+  set(".confirm-modal-title", title);
+  set(".confirm-modal-text", text);
+  set(".confirm-modal-danger", danger);
 }

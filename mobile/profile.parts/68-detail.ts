@@ -103,6 +103,10 @@ function prepareMatchParticipants(match: ProfileMatch): PreparedParticipant[] {
   return [...mine, ...others];
 }
 
+function participantTileSub(p: PreparedParticipant, distinct: number[]): string {
+  return p.isCurrent ? profilePhrase("participantSelfLabel", "Это ты", "You") : getTierBadge(getRankTier(p.wordCount, distinct));
+}
+
 function createParticipantTile(p: PreparedParticipant, distinct: number[]): string {
   const tier = getRankTier(p.wordCount, distinct);
   const classes = ["participant-tile"];
@@ -118,7 +122,7 @@ function createParticipantTile(p: PreparedParticipant, distinct: number[]): stri
     const icon = callOptional("getTitleIcon", p.activeTitleId) ?? "";
     if (icon) iconAttr = ` data-title-icon="${escapeHtml(icon)}"`;
   }
-  const sub = p.isCurrent ? profilePhrase("participantSelfLabel", "Это ты", "You") : getTierBadge(tier);
+  const sub = participantTileSub(p, distinct);
   return `<div class="${classes.join(" ")}" role="button" tabindex="0" data-participant-index="${p.index}" data-profile-id="${escapeHtml(p.profileId ?? "")}">
   ${crown}
   <div class="${avatarClasses.map(escapeHtml).join(" ")}"${iconAttr} style="${escapeHtml(surfaceStyle(getParticipantAvatarSurface(p)))}">${getParticipantAvatarMarkup(p)}</div>
@@ -139,8 +143,12 @@ function roundLabel(n: number): string {
   return `${profilePhrase("roundLabel", "РАУНД", "ROUND")} ${n}`;
 }
 
+function pictureRoundLabel(picture: ProfileRoundImage, i: number): string {
+  return roundLabel(picture.round > 0 ? picture.round : i + 1);
+}
+
 function createPictureCard(picture: ProfileRoundImage, i: number): string {
-  const label = roundLabel(picture.round > 0 ? picture.round : i + 1);
+  const label = pictureRoundLabel(picture, i);
   return `<div class="match-image-card">
   <img src="${escapeHtml(picture.thumb || picture.src)}" alt="${escapeHtml(label)}" loading="lazy" decoding="async" referrerpolicy="no-referrer">
   <div class="match-image-round">${escapeHtml(label)}</div>
@@ -153,12 +161,11 @@ function profileFmt(key: string, value: string, ru: string, en: string): string 
   return template.replace("{value}", value);
 }
 
-function renderMatchDetail(record: unknown): void {
-  const match = normalizeMatch(record);
-  const participants = prepareMatchParticipants(match);
-  const distinct = [...new Set(participants.map((p) => p.wordCount))].sort((a, b) => b - a);
-  const room = byId("match-detail-room-code");
-  if (room) room.textContent = match.roomCode || "----";
+function distinctWordCounts(participants: PreparedParticipant[]): number[] {
+  return [...new Set(participants.map((p) => p.wordCount))].sort((a, b) => b - a);
+}
+
+function writeMatchDetailSummary(match: ProfileMatch, participants: PreparedParticipant[]): void {
   const date = byId("match-detail-summary-date");
   if (date) date.textContent = formatProfileDate(match.endedAt);
   const meta = byId("match-detail-meta");
@@ -172,6 +179,15 @@ function renderMatchDetail(record: unknown): void {
     ];
     meta.innerHTML = pills.map((text) => `<span class="match-detail-pill">${escapeHtml(text)}</span>`).join("");
   }
+}
+
+function renderMatchDetail(record: unknown): void {
+  const match = normalizeMatch(record);
+  const participants = prepareMatchParticipants(match);
+  const distinct = distinctWordCounts(participants);
+  const room = byId("match-detail-room-code");
+  if (room) room.textContent = match.roomCode || "----";
+  writeMatchDetailSummary(match, participants);
   const grid = byId("match-detail-images-grid");
   if (grid) {
     grid.innerHTML = match.roundImages.length
@@ -181,6 +197,45 @@ function renderMatchDetail(record: unknown): void {
   setMatchDetailTab(currentMatchDetailTab);
   const content = byId("match-detail-content");
   if (content) content.innerHTML = participants.map((p) => createParticipantTile(p, distinct)).join("");
+}
+
+/**
+ * The open match worded again in the interface language. Its tiles and pictures stay the same
+ * nodes, so the place scrolled to, the focus and the loaded pictures are kept; only their texts
+ * change.
+ */
+function rewordOpenMatchDetail(): void {
+  if (!matchDetailViewActive || !currentMatchDetail) return;
+  const match = normalizeMatch(currentMatchDetail);
+  const participants = prepareMatchParticipants(match);
+  const distinct = distinctWordCounts(participants);
+  writeMatchDetailSummary(match, participants);
+  const byIndex = new Map(participants.map((p) => [String(p.index), p]));
+  for (const tile of Array.from(document.querySelectorAll<HTMLElement>("#match-detail-content .participant-tile"))) {
+    const p = byIndex.get(tile.dataset.participantIndex ?? "");
+    if (!p) continue;
+    const sub = tile.querySelector(".participant-tile-sub");
+    if (sub) sub.textContent = participantTileSub(p, distinct);
+    const label = tile.querySelector(".participant-tile-count-label");
+    if (label) label.textContent = profilePhrase("participantWordsLabel", "Слов", "Words");
+    tile.querySelector(".participant-avatar-img")?.setAttribute("alt", profilePhrase("avatarAlt", "Аватар", "Avatar"));
+  }
+  const cards = Array.from(document.querySelectorAll<HTMLElement>("#match-detail-images-grid .match-image-card"));
+  cards.forEach((card, i) => {
+    const picture = match.roundImages[i];
+    if (!picture) return;
+    const label = pictureRoundLabel(picture, i);
+    const round = card.querySelector(".match-image-round");
+    if (round) round.textContent = label;
+    card.querySelector("img")?.setAttribute("alt", label);
+  });
+  const empty = document.querySelector("#match-detail-images-grid .match-images-empty");
+  if (empty)
+    empty.textContent = profilePhrase(
+      "matchImagesEmpty",
+      "В этом матче не найдено данных о картинках.",
+      "No image data was found for this match.",
+    );
 }
 
 function setMatchDetailTab(tab: unknown): void {

@@ -109,6 +109,22 @@ function renderPlayerNotebookRound(): void {
   list.scrollTop = 0;
 }
 
+/** The open player's words worded again in the interface language, on the same round and rows. */
+function rewordOpenPlayerWords(): void {
+  if (!playerWordsViewActive || !playerWordsParticipant) return;
+  const total = Math.max(1, playerWordRounds.length);
+  const title = byId("profile-notebook-title");
+  if (title) title.textContent = roundLabel(playerRoundIndex + 1);
+  const subtitle = byId("player-words-subtitle");
+  if (subtitle) subtitle.textContent = roundProgressText(playerRoundIndex + 1, total);
+  const empty = byId("profile-sent-list")?.querySelector(":scope > .match-detail-empty");
+  if (empty) empty.textContent = profilePhrase("emptyRoundWords", "В этом раунде нет слов.", "No words in this round.");
+  applyCompactTitleBadge(byId("player-words-title-badge"), playerWordsParticipant.titleId);
+  byId("player-words-avatar")
+    ?.querySelector("img")
+    ?.setAttribute("alt", profilePhrase("avatarAlt", "Аватар", "Avatar"));
+}
+
 function buildPlayerNotebookWordRow(position: number): HTMLElement {
   const row = document.createElement("div");
   row.className = "word-row";

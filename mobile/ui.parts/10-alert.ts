@@ -13,6 +13,7 @@ function showAlert(message: string): void {
   }
   if (text) {
     delete text.dataset.phraseKey;
+    delete text.dataset.waitSeconds;
     text.textContent = message == null ? "" : String(message);
   }
   if (modal) modal.classList.remove("hidden");

@@ -699,6 +699,31 @@ describe("deleting a match", () => {
     expect(shown(p, "profile-overlay")).toBe(true);
   });
 
+  it.each([
+    { from: "ru", to: "en", words: ["Delete match?", "Cancel", "Delete"] },
+    { from: "en", to: "ru", words: ["Удалить матч?", "Отмена", "Удалить"] },
+  ] as const)("the question open across a switch $from → $to reads in the new language and still deletes", async ({ from, to, words }) => {
+    const { p, deletes } = await signedInPhone([detailMatch], from === "en" ? { lang: "en" } : {});
+    await p.call<Promise<void>>("openProfileView");
+    await flush();
+    p.call("openMatchDetailView", detailMatch.matchId);
+    p.$("match-detail-delete-btn")!.click();
+    const box = p.window.document.getElementById("confirm-modal-backdrop")!;
+    const read = () =>
+      [".confirm-modal-title", ".confirm-modal-text", ".confirm-modal-cancel", ".confirm-modal-danger"].map(
+        (s) => box.querySelector(s)!.textContent,
+      );
+    const before = read();
+    p.call("applyMobileLanguage", to, { persist: false });
+    const after = read();
+    expect([after[0], after[2], after[3]]).toEqual(words);
+    expect(after[1]).toBe(p.call("profilePhrase", "matchDeleteText", "", ""));
+    expect(after.filter((t, i) => t === before[i])).toEqual([]);
+    box.querySelector<HTMLElement>(".confirm-modal-danger")!.click();
+    await flush();
+    expect(deletes).toEqual([detailMatch.matchId]);
+  });
+
   it("a refused delete changes nothing and says so", async () => {
     const { p, answerWith } = await signedInPhone([detailMatch]);
     await p.call<Promise<void>>("openProfileView");
@@ -1219,6 +1244,65 @@ describe("language of the profile", () => {
     expect(img()).toBe(first);
     expect(first.getAttribute("alt")).toBe("Avatar");
   });
+
+  // What each open profile view shows that depends on the language, read off the page.
+  const cardTexts = (p: PhonePage) =>
+    Array.from(p.window.document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card")).map(
+      (c) => `${c.querySelector(".profile-match-room-label")!.textContent} ${c.querySelector(".profile-match-date")!.textContent}`,
+    );
+  const detailTexts = (p: PhonePage) => [
+    text(p, "match-detail-summary-date"),
+    ...Array.from(p.$("match-detail-meta")!.querySelectorAll(".match-detail-pill")).map((e) => e.textContent),
+    ...Array.from(p.window.document.querySelectorAll(".participant-tile-sub, .participant-tile-count-label")).map((e) => e.textContent),
+  ];
+  const wordsTexts = (p: PhonePage) => [
+    text(p, "profile-notebook-title"),
+    text(p, "player-words-subtitle"),
+    text(p, "profile-sent-list"),
+    text(p, "player-words-title-badge"),
+  ];
+  // Anna wears a title: its name is shown beside her words.
+  const titledMatch = {
+    ...detailMatch,
+    participants: detailMatch.participants.map((x) => (x.name === "Анна" ? { ...x, activeTitleId: "veteran" } : x)),
+  };
+
+  it.each([
+    { from: "ru", to: "en", room: ["Комната:", "Room:"] },
+    { from: "en", to: "ru", room: ["Room:", "Комната:"] },
+  ] as const)(
+    "the open history list, match detail and player words are worded again on a switch $from → $to",
+    async ({ from, to, room }) => {
+      const { p } = await signedInPhone([titledMatch], from === "en" ? { lang: "en" } : {});
+      await p.call<Promise<void>>("openProfileView");
+      await flush();
+      const cardsBefore = cardTexts(p);
+      expect(cardsBefore[0]).toContain(room[0]);
+      p.call("applyMobileLanguage", to, { persist: false });
+      const cardsAfter = cardTexts(p);
+      expect(cardsAfter[0]).toContain(room[1]);
+      // The list drawn afresh in the new language reads exactly as the switched one.
+      p.call("renderProfileMatches", [titledMatch]);
+      expect(cardTexts(p)).toEqual(cardsAfter);
+      expect(cardsAfter).not.toEqual(cardsBefore);
+
+      p.call("applyMobileLanguage", from, { persist: false });
+      p.window.document.querySelector<HTMLElement>(".profile-match-card")!.click();
+      p.window.document.querySelector<HTMLElement>('.participant-tile[data-participant-index="1"]')!.click();
+      p.call("profileNextRound");
+      const before = [...detailTexts(p), ...wordsTexts(p)];
+      p.call("applyMobileLanguage", to, { persist: false });
+      const after = [...detailTexts(p), ...wordsTexts(p)];
+      expect(shown(p, "player-words-overlay")).toBe(true);
+      expect(text(p, "player-words-subtitle")).toBe(to === "en" ? "Анна · Round 2 of 3" : "Анна · Раунд 2 из 3");
+      expect(text(p, "player-words-title-badge")).toBe(to === "en" ? "Veteran" : "Ветеран");
+      // Drawn afresh in the new language, the same views read exactly as the switched ones.
+      p.call("renderMatchDetail", titledMatch);
+      p.call("renderPlayerNotebookRound");
+      expect(after).toEqual([...detailTexts(p), ...wordsTexts(p)]);
+      expect(after.filter((t, i) => t === before[i])).toEqual([]);
+    },
+  );
 
   it("the profile button keeps one accessible name in both languages while its label follows the language", async () => {
     const { p } = await signedInPhone([]);

@@ -80,6 +80,24 @@ describe("sending a shout-out", () => {
     expect((p.$("shoutout-input") as HTMLInputElement).value).toBe("two");
   });
 
+  it.each([
+    { from: "ru", to: "en", gap: 1000, before: "Жди 4 секунды.", after: "Wait 4 seconds." },
+    { from: "en", to: "ru", gap: 4200, before: "Wait 1 second.", after: "Жди 1 секунду." },
+  ] as const)("the wait shown across a switch $from → $to reads $after under the new title", async ({ from, to, gap, before, after }) => {
+    const p = await phone(from);
+    type(p, "one");
+    p.call("sendShoutout");
+    p.clock.tick(gap);
+    p.call("sendShoutout");
+    expect(alertOf(p).text).toBe(before);
+    p.call("applyMobileLanguage", to, { persist: false });
+    expect(alertOf(p)).toEqual({ shown: true, title: p.call("tMobile", "alertOopsTitle"), text: after });
+    // A later alert of another kind keeps its own text on the next switch.
+    p.call("showAlert", "Комната 1234 не найдена");
+    p.call("applyMobileLanguage", from, { persist: false });
+    expect(alertOf(p).text).toBe("Комната 1234 не найдена");
+  });
+
   it("sends again once 5000 ms have passed, and an empty send inside the spacing is refused", async () => {
     const p = await phone();
     type(p, "one");
