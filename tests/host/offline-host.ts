@@ -25,6 +25,7 @@ export async function hostWithPhoneInLobby(
   viewport: { width: number; height: number },
   lang: "ru" | "en",
   userId: string,
+  name = "Аня",
 ): Promise<SeatedHost> {
   const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
   await ctx.addInitScript((l) => {
@@ -38,7 +39,7 @@ export async function hostWithPhoneInLobby(
   const code = ((await page.textContent("#host-code-display")) ?? "").trim();
   const phone = await connectClient(url);
   const joined = phone.next("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", { roomCode: code, name: "Аня", avatarColor: "#FF3B30", avatarEmoji: null, userId });
+  phone.socket.emit("join_game", { roomCode: code, name, avatarColor: "#FF3B30", avatarEmoji: null, userId });
   await joined;
   await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
   // A step taken before the screen knows it may steer the room is refused for the PIN.

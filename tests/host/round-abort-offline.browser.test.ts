@@ -4,11 +4,12 @@
 // just ended (where the focused answer, "New Room", would throw that room away).
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext } from "../fixtures/browser.ts";
-import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
+import { launchBrowser } from "../fixtures/browser.ts";
+import { hostSent } from "../fixtures/host-emits.ts";
 import { untilInPage as until } from "../fixtures/page-clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { connectClient, type TestClient } from "../fixtures/sockets.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
+import { goOffline, hostWithPhoneInLobby, type SeatedHost } from "./offline-host.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -26,49 +27,18 @@ afterAll(async () => {
   await server?.close();
 });
 
-type WithSocket = { socket: { connected: boolean } };
-
 /** A host in the given size and language with one phone seated, its ready check on screen. */
-async function readyCheckOnScreen(
-  viewport: { width: number; height: number },
-  lang: "ru" | "en",
-  name = "Аня",
-): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
-  const ctx = await newHostContext(browser, { serviceWorkers: "block", viewport });
-  contexts.push(ctx);
-  await ctx.addInitScript((l) => {
-    sessionStorage.setItem("host_skip_splash_once", "1");
-    localStorage.setItem("zumla_host_ui_lang", l);
-  }, lang);
-  await ctx.addInitScript(recordHostEmits);
-  const page = await ctx.newPage();
-  await page.goto(`${server.url}/host`);
-  await until(page, () => /^[A-Z0-9]{4}$/.test(document.getElementById("host-code-display")?.textContent ?? ""), null, "room code");
-  const code = ((await page.textContent("#host-code-display")) ?? "").trim();
-  const phone = await connectClient(server.url);
-  phones.push(phone);
-  const joined = phone.next("joined_success", { timeoutMs: 5000 });
-  phone.socket.emit("join_game", {
-    roomCode: code,
-    name,
-    avatarColor: "#FF3B30",
-    avatarEmoji: null,
-    userId: `user_abort${phones.length}`,
-  });
-  await joined;
-  await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 1, null, "the player in the lobby");
-  // A start pressed before the screen knows it may steer the room is refused for the PIN: wait
-  // for that, and give a loaded machine time for the room's answer.
-  await until(page, () => (window as unknown as { hostHasAccess(): boolean }).hostHasAccess(), null, "access to the room");
-  await page.evaluate(() => startHost());
-  await until(page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check", 15000);
-  return { page, ctx, phone, code };
+async function readyCheckOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en", name = "Аня"): Promise<SeatedHost> {
+  const shown = await hostWithPhoneInLobby(browser, server.url, viewport, lang, `user_abort${phones.length + 1}`, name);
+  contexts.push(shown.ctx);
+  phones.push(shown.phone);
+  // Give a loaded machine time for the room's answer.
+  await shown.page.evaluate(() => startHost());
+  await until(shown.page, () => !!document.getElementById("scr-ready-check")?.classList.contains("active"), null, "ready check", 15000);
+  return shown;
 }
 
-async function roundOnScreen(
-  viewport: { width: number; height: number },
-  lang: "ru" | "en",
-): Promise<{ page: Page; ctx: BrowserContext; phone: TestClient; code: string }> {
+async function roundOnScreen(viewport: { width: number; height: number }, lang: "ru" | "en"): Promise<SeatedHost> {
   const shown = await readyCheckOnScreen(viewport, lang);
   const { page } = shown;
   await page.evaluate(() => forceStartReadyCheckRound());
@@ -83,9 +53,8 @@ async function resultsOnScreen(page: Page, phone: TestClient): Promise<void> {
   await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the results", 15000);
 }
 
-async function goOffline(page: Page, ctx: BrowserContext, notice: boolean): Promise<void> {
-  await ctx.setOffline(true);
-  await until(page, () => !(window as unknown as WithSocket).socket.connected, null, "the connection to drop");
+async function goOfflineSeen(page: Page, ctx: BrowserContext, notice: boolean): Promise<void> {
+  await goOffline(page, ctx);
   if (notice) {
     await until(page, () => !!document.getElementById("smart-block-overlay")?.classList.contains("active"), null, "the notice");
   }
@@ -134,7 +103,7 @@ describe("leaving a round for the lobby while the big screen's connection is dow
       const { page, ctx, phone, code } = await roundOnScreen(viewport, lang);
       if (results) await resultsOnScreen(page, phone);
       // The connection-lost notice shows over a round only.
-      await goOffline(page, ctx, !results);
+      await goOfflineSeen(page, ctx, !results);
       await abort(page, title);
       await until(page, () => hostRoundTimerState.active === false && !hostRoundTimerState.paused, null, "the clock stopped");
 
@@ -164,7 +133,7 @@ describe("cancelling the ready check while the big screen's connection is down",
     async ({ viewport, lang, title }) => {
       const { page, ctx, phone, code } = await readyCheckOnScreen(viewport, lang, "Лёва");
 
-      await goOffline(page, ctx, false);
+      await goOfflineSeen(page, ctx, false);
       await abortWithBack(page, title);
 
       const ended = phone.next<{ active: boolean }>("ready_check_state", { timeoutMs: 15000 });
