@@ -249,25 +249,27 @@ describe("a sign-in that is not set up on the server", () => {
   });
 });
 
+/** Each way a provider hands the server an account's name, as the proof it signs. */
+const NAME_WAYS: Array<[string, (name: string, id: number) => Promise<{ path: string; json: unknown }>]> = [
+  [
+    "the Mini App",
+    async (name, id) => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ user: { id, first_name: name } }) } }),
+  ],
+  [
+    "the login widget",
+    async (name, id) => ({ path: "/api/auth/telegram", json: { tgData: signLoginWidgetData({ user: { id, first_name: name } }) } }),
+  ],
+  [
+    "Google",
+    async (name, id) => ({ path: "/api/auth/google", json: { credential: await keys.idToken({ sub: String(id), given_name: name }) } }),
+  ],
+];
+
 describe("an account name longer than the account keeps", () => {
   // Three letters and forty emoji: the 64th code unit is the first half of an emoji.
   const long = `Ева${"🌸".repeat(40)}`;
   const exact = `Катерина${"🌸".repeat(28)}`;
-  const ways: Array<[string, (name: string, id: number) => Promise<{ path: string; json: unknown }>]> = [
-    [
-      "the Mini App",
-      async (name, id) => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ user: { id, first_name: name } }) } }),
-    ],
-    [
-      "the login widget",
-      async (name, id) => ({ path: "/api/auth/telegram", json: { tgData: signLoginWidgetData({ user: { id, first_name: name } }) } }),
-    ],
-    [
-      "Google",
-      async (name, id) => ({ path: "/api/auth/google", json: { credential: await keys.idToken({ sub: String(id), given_name: name }) } }),
-    ],
-  ];
-  const cases = ways.flatMap(([way, proof], i) => [
+  const cases = NAME_WAYS.flatMap(([way, proof], i) => [
     { way, proof, id: 7100 + i * 10, given: long, kept: `Ева${"🌸".repeat(30)}`, what: "cut before the emoji it would split" },
     { way, proof, id: 7101 + i * 10, given: ` ${exact} `, kept: exact, what: "of exactly 64 code units kept whole" },
   ]);
@@ -287,20 +289,6 @@ describe("an account name longer than the account keeps", () => {
 describe("an account name holding characters that show nothing", () => {
   // The phone shows the account's name and its first letter as kept: an override at the front
   // reads the name backwards and leaves the avatar disc blank.
-  const ways: Array<[string, (name: string, id: number) => Promise<{ path: string; json: unknown }>]> = [
-    [
-      "the Mini App",
-      async (name, id) => ({ path: "/api/auth/telegram", json: { tgDataRaw: signMiniAppInitData({ user: { id, first_name: name } }) } }),
-    ],
-    [
-      "the login widget",
-      async (name, id) => ({ path: "/api/auth/telegram", json: { tgData: signLoginWidgetData({ user: { id, first_name: name } }) } }),
-    ],
-    [
-      "Google",
-      async (name, id) => ({ path: "/api/auth/google", json: { credential: await keys.idToken({ sub: String(id), given_name: name }) } }),
-    ],
-  ];
   const names: Array<[what: string, given: string, kept: string]> = [
     ["a right-to-left override in front", "\u202eАнна", "Анна"],
     ["direction isolates and marks around it", "\u2067Вера\u2069\u200f", "Вера"],
@@ -308,7 +296,7 @@ describe("an account name holding characters that show nothing", () => {
     ["a line break and a tab between its words", "Анна\nМария\tЛи", "Анна Мария Ли"],
     ["emoji joined into one, kept whole", "👩\u200d💻 Ада", "👩\u200d💻 Ада"],
   ];
-  const cases = ways.flatMap(([way, proof], i) =>
+  const cases = NAME_WAYS.flatMap(([way, proof], i) =>
     names.map(([what, given, kept], j) => ({ way, proof, id: 7300 + i * 10 + j, what, given, kept })),
   );
 
