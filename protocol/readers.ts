@@ -13,6 +13,25 @@
  */
 export const RECONNECT_BACKOFF = { reconnectionDelay: 1000, reconnectionDelayMax: 10_000, randomizationFactor: 0.5 } as const;
 
+/** What `spreadReconnectWaits` needs of a Socket.IO client's manager (`socket.io`). */
+export interface ReconnectingManager {
+  on(event: "reconnect_attempt", listener: () => void): unknown;
+  reconnectionDelayMax(ms: number): unknown;
+}
+
+/**
+ * Keeps the waits of a long outage random. Socket.IO draws each wait around the doubled one and
+ * then cuts it to the longest wait: from the fifth try or so every draw is over it, so every wait
+ * is exactly 10 s and a crowd that a restart had refused retried in step, the server idle in
+ * between. Before each next wait is drawn, the longest is drawn anew within its upper half.
+ */
+export function spreadReconnectWaits(manager: ReconnectingManager): void {
+  const longest = RECONNECT_BACKOFF.reconnectionDelayMax;
+  manager.on("reconnect_attempt", () => {
+    manager.reconnectionDelayMax(Math.round(longest / 2 + Math.random() * (longest / 2)));
+  });
+}
+
 /** Room codes the server issues: 4 characters, A-Z and 0-9 without the look-alikes 0, O, 1, I. */
 export const ROOM_CODE_ALPHABET = "ABCDEFGHJKLMNPQRSTUVWXYZ23456789";
 export const ROOM_CODE_LENGTH = 4;

@@ -221,7 +221,7 @@ async function runClients(): Promise<void> {
   const WORDS = BOT_WORDS.ru;
   type Client = ReturnType<typeof io>;
   const send = (m: object) => process.send?.(m);
-  const { RECONNECT_BACKOFF } = await import("../protocol/readers.ts");
+  const { RECONNECT_BACKOFF, spreadReconnectWaits } = await import("../protocol/readers.ts");
   const { url, rooms, storm = 0 } = JSON.parse(process.env.BENCH_CLIENTS ?? "{}") as ClientsIn;
   let measuring = false;
   let sent = 0;
@@ -282,7 +282,7 @@ async function runClients(): Promise<void> {
   /**
    * The reconnect storm: `storm` devices whose pages were loaded before (their cookies ready)
    * connect at once as the pages do (polling first, then WebSocket; the pages' randomised
-   * backoff after a refusal). Reports when the last is in, and how many tries were refused.
+   * backoff after a refusal, its longest waits spread as theirs). Reports when the last is in, and how many tries were refused.
    */
   const stormCookies: string[] = [];
   async function runStorm(): Promise<void> {
@@ -293,6 +293,7 @@ async function runClients(): Promise<void> {
         (cookie) =>
           new Promise<void>((resolve) => {
             const socket = io(url, { ...RECONNECT_BACKOFF, extraHeaders: { cookie }, forceNew: true, timeout: 60_000 });
+            spreadReconnectWaits(socket.io);
             socket.on("connect_error", () => refusals++);
             socket.once("connect", () => resolve());
             clients.push(socket);

@@ -46,6 +46,8 @@ interface ZumlaClientSocket {
   io: {
     on(event: string, fn: (...args: unknown[]) => void): void;
     opts: Record<string, unknown>;
+    /** Sets the longest wait between tries to come back, in ms. */
+    reconnectionDelayMax(ms: number): unknown;
     /** The current transport connection: "opening", "open", "closing" or "closed". */
     engine?: { readyState?: string; transport?: { name?: string } };
   };

@@ -246,6 +246,7 @@ function startHostController(): void {
     return;
   }
   socket = io({ ...ZumlaProtocol.RECONNECT_BACKOFF });
+  ZumlaProtocol.spreadReconnectWaits(socket.io);
   dropHostEmitsQueuedWhileDisconnected(socket);
   callOptional("zumlaBindSocketAnalytics", socket, "host");
 

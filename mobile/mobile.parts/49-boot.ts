@@ -29,6 +29,7 @@ function initSocket(): void {
   appInitialized = true;
   if (typeof io !== "function") return;
   socket = io({ ...ZumlaProtocol.RECONNECT_BACKOFF });
+  ZumlaProtocol.spreadReconnectWaits(socket.io);
   callOptional("zumlaBindSocketAnalytics", socket, "player");
   callOptional("initMobileSockets", socket);
   xrayStep("DCL_MOBILE_JS", { msg: "Mobile JS initializing" });

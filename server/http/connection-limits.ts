@@ -94,6 +94,12 @@ export class AddressWindow {
     return true;
   }
 
+  /** Takes back one use counted in the address's current window (one that did not happen after all). */
+  giveBack(address: string): void {
+    const w = this.windows.get(address);
+    if (w && w.count > 0) w.count--;
+  }
+
   /** Addresses held (for the bound's tests). */
   get size(): number {
     return this.windows.size;

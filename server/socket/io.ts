@@ -221,6 +221,11 @@ export function createIo(
       // Last, so that a request refused above spends no admission. Requests of open sessions
       // (polling, their upgrade) are never held back: the devices already back keep playing.
       if (isHandshake && !deps.admission.take()) {
+        // No session was opened: the try is not one of the address's new sessions. Counted, the
+        // refused retries of a venue's devices behind one router, while the server admitted the
+        // crowd after a restart, used up the address's allowance, and its devices were then
+        // refused for "too many new connections" they had never made.
+        deps.sessionStarts.giveBack(clientIp(req));
         callback("server busy", false);
         return;
       }

@@ -40,6 +40,8 @@ type AudioPage = ScriptWindow & {
 function fakeSocket() {
   return {
     connected: true,
+    // The client's manager: the page tunes its reconnection waits on it.
+    io: { on() {}, opts: {} },
     on() {
       return this;
     },

@@ -10,6 +10,8 @@ function fakeSocket() {
   return {
     sent,
     connected: true,
+    // The client's manager: the page tunes its reconnection waits on it.
+    io: { on() {}, opts: {} },
     on() {
       return this;
     },

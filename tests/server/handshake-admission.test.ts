@@ -127,3 +127,42 @@ describe("a handshake written as a request of an open session", () => {
     expect(await marked.json()).toMatchObject({ message: expect.stringMatching(/^too many/) });
   });
 });
+
+describe("tries the server refused as busy", () => {
+  const handshake = (url: string) => fetch(`${url}/socket.io/?EIO=4&transport=polling`);
+
+  // A venue's devices behind one router keep retrying while the server admits the crowd after a
+  // restart; what the address may open later must not depend on how often it was turned away.
+  it.each([
+    { refusedTries: 2, allowance: 3 },
+    { refusedTries: 6, allowance: 3 },
+  ])("$refusedTries busy refusals leave an allowance of $allowance new sessions whole", async ({ refusedTries, allowance }) => {
+    const start = Date.now();
+    let offset = 0;
+    const clock: Clock = { ...realClock, now: () => start + offset };
+    srv = await startServer({
+      clock,
+      limits: { perAddress: allowance, connectionsPerAddress: 10_000, handshakesPerSecond: 1, handshakeBurst: 1 },
+    });
+    const answers: string[] = [];
+    const attempt = async () => {
+      const res = await handshake((srv as TestServer).url);
+      answers.push(res.status === 200 ? "opened" : ((await res.json()) as { message: string }).message);
+      if (res.status === 200) await res.arrayBuffer().catch(() => {});
+    };
+    await attempt();
+    for (let i = 0; i < refusedTries; i++) await attempt();
+    // Each second of the server's clock admits one more: the address opens up to its allowance.
+    for (let opened = 1; opened < allowance; opened++) {
+      offset += 1000;
+      await attempt();
+    }
+    expect(answers).toEqual(["opened", ...Array(refusedTries).fill("server busy"), ...Array(allowance - 1).fill("opened")]);
+    expect(srv.server.io.engine.clientsCount).toBe(allowance);
+    // Past the allowance the address is still held to it.
+    offset += 1000;
+    const over = await handshake(srv.url);
+    expect(over.status).toBe(403);
+    expect(await over.json()).toMatchObject({ message: "too many connections from this address" });
+  });
+});
