@@ -133,8 +133,11 @@ function dispatchTvBackKey(ev: KeyboardEvent, source: string): void {
  * the dialog, where nothing shows it and OK presses nothing.
  */
 var backConfirmReturnFocus: HTMLElement | null = null;
-/** The open question is Back's on the ready check: whether to cancel that ready check. */
-var backConfirmAsksOnReadyCheck = false;
+/**
+ * The open question is Back's about a screen a countdown replaces: on the ready check whether to
+ * cancel it, elsewhere (the lobby, a summary, the leaderboard) whether to leave or close the app.
+ */
+var backConfirmAsksAboutScreen = false;
 
 function rememberBackConfirmReturnFocus(dlg: HTMLElement): void {
   if (isShellLayerOpen(dlg)) return;
@@ -152,7 +155,7 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
   if (!dlg) return;
   setShellLayerVisible(dlg, false);
   hostRecoveryPromptVisible = false;
-  backConfirmAsksOnReadyCheck = false;
+  backConfirmAsksAboutScreen = false;
   if (options.restoreFocus === false) {
     backConfirmReturnFocus = null;
     const active = document.activeElement as HTMLElement | null;
@@ -166,7 +169,7 @@ function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() =
   const dlg = byId("back-confirm-modal");
   if (!dlg) return;
   rememberBackConfirmReturnFocus(dlg);
-  backConfirmAsksOnReadyCheck = false;
+  backConfirmAsksAboutScreen = false;
   const titleEl = byId("back-confirm-title");
   const textEl = byId("back-confirm-text");
   if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");
@@ -282,11 +285,13 @@ function handleBackAction(): void {
   if (state === "prepare" || state === "voting") return;
   if (state === "ready_check") {
     openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => callOptional("cancelReadyCheck"));
-    backConfirmAsksOnReadyCheck = true;
+    backConfirmAsksAboutScreen = true;
   } else if (state === "lobby" && !hostPinProtectionEnabled) {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
+    backConfirmAsksAboutScreen = true;
   } else if (state === "lobby") {
     openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
+    backConfirmAsksAboutScreen = true;
   } else if (state === "round") {
     // The round's clock runs on under the question: a yes after the round has ended (its summary
     // beneath) would throw away the round just played, so it then only closes the question. The
@@ -299,6 +304,7 @@ function handleBackAction(): void {
     });
   } else {
     openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
+    backConfirmAsksAboutScreen = true;
   }
 }
 
@@ -307,10 +313,12 @@ function handleBackAction(): void {
  * the room answered after the question opened): whether to cancel it is moot. Left open, the
  * question stood over the round that followed, its backdrop blurring the picture the players hunt
  * in while the clock ran, and its yes sent the room a cancel it ignored, so nobody went back to
- * the lobby. It goes like the ready-check screen's own focus.
+ * the lobby. It goes like the ready-check screen's own focus. So does Back's "ВЫХОД?" asked on a
+ * summary or the leaderboard a moment after its next round was pressed: it stood over that round
+ * with the focus on nothing, the remote unable to reach it, hiding the picture until answered.
  */
 function closeReadyCheckBackQuestion(): void {
-  if (!backConfirmAsksOnReadyCheck || !isShellLayerOpen(byId("back-confirm-modal"))) return;
+  if (!backConfirmAsksAboutScreen || !isShellLayerOpen(byId("back-confirm-modal"))) return;
   closeBackConfirmModal({ restoreFocus: false });
 }
 

@@ -86,6 +86,17 @@ function closeKickModal(): void {
   closeHostDialog("kick-modal");
 }
 
+/**
+ * The player the remove question names has left the room meanwhile (or the room lost them): the
+ * question is moot. Left open, it went on asking "Удалить Боря?" over a lobby where Боря no
+ * longer sat, and its yes sent the room a removal for nobody. A player who only went offline is
+ * still in the room's list and can still be removed, so that question stays.
+ */
+function closeKickQuestionForPlayerGone(): void {
+  if (!playerToKickId || Object.prototype.hasOwnProperty.call(playersData, playerToKickId)) return;
+  if (isShellLayerOpen(byId("kick-modal"))) closeKickModal();
+}
+
 function openCancelConfirmModal(): void {
   openHostDialog("cancel-confirm-modal", "btn-cancel-no");
 }

@@ -64,6 +64,7 @@ function handleLobbyPlayersUpdate(list: unknown): void {
   const next: Record<string, HostPlayer> = {};
   for (const p of players) next[String(p.id)] = p;
   playersData = next;
+  callOptional("closeKickQuestionForPlayerGone");
   hostPlayersInLobby = players.length;
   callOptional("reevaluateHostInstallSurfaces");
   if (isHostScreenActive("scr-results")) callOptional("renderCards");

@@ -56,6 +56,7 @@ interface HostPageNames extends SharedPageNames {
   closeCancelConfirmModal(): void;
   closeHostRoundQuestions(): void;
   closeKickModal(): void;
+  closeKickQuestionForPlayerGone(): void;
   closeLobbyModal(): void;
   closeReplayRoundModal(opts?: { restoreFocus?: boolean | undefined }): void;
   closeResetModal(): void;

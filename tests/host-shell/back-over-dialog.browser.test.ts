@@ -213,6 +213,37 @@ describe("Back's question on the ready check when the countdown begins under it"
   });
 });
 
+describe("Back's question on the summary when the next round, pressed a moment before, begins under it", () => {
+  it("the question goes with the countdown, and the round shows no question", async () => {
+    const { page } = await readyCheckWithTwo();
+    await page.evaluate(() => forceStartReadyCheckRound());
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the round", 15000);
+    await page.evaluate(() => skipRoundManual());
+    await until(page, () => !!document.getElementById("scr-preview")?.classList.contains("active"), null, "the round's summary", 15000);
+    await until(page, () => document.getElementById("btn-preview-next")?.style.opacity === "1", null, "the summary's button", 15000);
+    await until(page, () => Date.now() - lastTvBackHandledAt >= 250, null, "the Back debounce over");
+    // The next round pressed, and the remote's Back landing before the room has answered (on a
+    // local server the answer comes within the time a key press takes to arrive, so both are
+    // given in one go).
+    const asked = await page.evaluate(() => {
+      (window as unknown as { nextRound: () => void }).nextRound();
+      document.dispatchEvent(new KeyboardEvent("keydown", { key: "Escape", bubbles: true }));
+      const dlg = document.getElementById("back-confirm-modal") as HTMLElement;
+      return { open: getComputedStyle(dlg).display !== "none", title: document.getElementById("back-confirm-title")?.textContent };
+    });
+    expect(asked).toEqual({ open: true, title: "ВЫХОД?" });
+
+    await until(page, () => !!document.getElementById("prepare-overlay")?.classList.contains("active"), null, "the countdown", 15000);
+    expect(await isOpen(page, "back-confirm-modal")).toBe(false);
+    await until(page, () => !!document.getElementById("scr-game")?.classList.contains("active"), null, "the next round", 15000);
+    expect(await isOpen(page, "back-confirm-modal")).toBe(false);
+    await until(page, () => Date.now() - lastTvBackHandledAt >= 250, null, "the Back debounce over");
+    await page.keyboard.press("Escape");
+    await until(page, () => document.getElementById("back-confirm-title")?.textContent === "ПРЕРВАТЬ РАУНД?", null, "the round's question");
+    await page.context().close();
+  });
+});
+
 // The round's clock runs on under a question about the round; when it runs out, the round's
 // summary shows beneath the question, and its first button must not take the focus from there.
 const ROUND_DIALOGS: { what: string; dialog: string; safe: string; open(page: Page): Promise<unknown> }[] = [

@@ -1,7 +1,8 @@
 // The operator removes a player from the lobby with the remote while the big screen's connection
 // is down (the question was open as the link went): real Chromium against the real server, the
 // player's phone over socket.io-client. The removal has to reach the room once the connection is
-// back, once.
+// back, once. The question about a player who leaves the room while it is open goes with them;
+// about a player who only went offline it stays.
 import type { Browser, BrowserContext } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { launchBrowser } from "../fixtures/browser.ts";
@@ -54,6 +55,71 @@ describe("removing a player while the big screen's connection is down", () => {
       await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 0, null, "the lobby without the player");
       expect(await hostSent(page, "host_kick_player")).toHaveLength(1);
       expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+    },
+    60_000,
+  );
+});
+
+describe("the remove question when its player's seat changes under it", () => {
+  it.each([
+    {
+      what: "leaves the room",
+      viewport: { width: 1920, height: 1080 },
+      lang: "ru",
+      message: "Удалить Аня?",
+      act: (phone: TestClient) => phone.socket.emit("leave_game_manual"),
+      chipsAfter: 0,
+      stillOpen: false,
+    },
+    {
+      what: "leaves the room",
+      viewport: { width: 1280, height: 720 },
+      lang: "en",
+      message: "Remove Аня?",
+      act: (phone: TestClient) => phone.socket.emit("leave_game_manual"),
+      chipsAfter: 0,
+      stillOpen: false,
+    },
+    {
+      what: "only loses the connection",
+      viewport: { width: 1280, height: 720 },
+      lang: "ru",
+      message: "Удалить Аня?",
+      act: (phone: TestClient) => phone.close(),
+      chipsAfter: 1,
+      stillOpen: true,
+    },
+  ] as const)(
+    "the player $what at $viewport.width×$viewport.height ($lang): the question stays open: $stillOpen",
+    async ({ viewport, lang, message, act, chipsAfter, stillOpen }) => {
+      const { page, ctx, phone } = await hostWithPhoneInLobby(browser, server.url, viewport, lang, `user_gone${phones.length}`);
+      contexts.push(ctx);
+      phones.push(phone);
+      await until(page, () => document.activeElement?.id === "btn-start-game", null, "the start button focused");
+      await page.keyboard.press("ArrowUp");
+      await until(page, () => !!document.activeElement?.classList.contains("kick-btn"), null, "the remove button focused");
+      await page.keyboard.press("Enter");
+      await until(page, () => document.activeElement?.id === "btn-kick-no", null, "the question's harmless answer focused");
+      expect(await page.textContent("#kick-message")).toBe(message);
+
+      act(phone);
+      if (stillOpen) await until(page, () => !!document.querySelector("#player-list .p-chip.player-ghost"), null, "the chip gone grey");
+      await until(page, (n) => document.querySelectorAll("#player-list .p-chip").length === n, chipsAfter, "the new player list");
+
+      const open = await page.evaluate(() => getComputedStyle(document.getElementById("kick-modal") as HTMLElement).display !== "none");
+      expect(open).toBe(stillOpen);
+      if (stillOpen) {
+        // The offline player can still be removed: the yes reaches the room.
+        await page.keyboard.press("ArrowLeft");
+        await until(page, () => document.activeElement?.id === "btn-kick-yes", null, "yes focused");
+        await page.keyboard.press("Enter");
+        await until(page, () => document.querySelectorAll("#player-list .p-chip").length === 0, null, "the lobby without the player");
+      } else {
+        // Nothing stays over the lobby: the remote's OK lands on the start button again.
+        await until(page, () => document.activeElement?.id === "btn-start-game", null, "the start button focused again");
+        expect(await page.evaluate(() => (window as unknown as { playerToKickId: unknown }).playerToKickId)).toBeNull();
+      }
+      expect(await hostSent(page, "host_kick_player")).toHaveLength(stillOpen ? 1 : 0);
     },
     60_000,
   );
