@@ -309,15 +309,16 @@ function handleBackAction(): void {
 }
 
 /**
- * The ready check has given way to the countdown (its start was pressed a moment before Back, and
- * the room answered after the question opened): whether to cancel it is moot. Left open, the
+ * A countdown has replaced the screen Back asked about (its start was pressed a moment before
+ * Back, and the room answered after the question opened). On the ready check, whether to cancel
+ * it is moot. Left open, the
  * question stood over the round that followed, its backdrop blurring the picture the players hunt
  * in while the clock ran, and its yes sent the room a cancel it ignored, so nobody went back to
  * the lobby. It goes like the ready-check screen's own focus. So does Back's "ВЫХОД?" asked on a
  * summary or the leaderboard a moment after its next round was pressed: it stood over that round
  * with the focus on nothing, the remote unable to reach it, hiding the picture until answered.
  */
-function closeReadyCheckBackQuestion(): void {
+function closeBackQuestionAboutScreen(): void {
   if (!backConfirmAsksAboutScreen || !isShellLayerOpen(byId("back-confirm-modal"))) return;
   closeBackConfirmModal({ restoreFocus: false });
 }

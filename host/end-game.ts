@@ -67,19 +67,18 @@ function sendHostEndOfGameStep(event: HostEndOfGameStep, roomCode: string): void
     else hostEndOfGameOwed = { roomCode, steps: [event] };
     return;
   }
-  socket?.emit(event);
+  hostEmit(event);
+}
+
+/** Whether the room `code` has been (or is to be) told of an end of the game its re-sent judging predates. */
+function isHostEndOfGameAwaited(code: unknown): boolean {
+  const c = cleanHostRoomCode(code);
+  return !!c && c === hostEndOfGameOwed.roomCode;
 }
 
 /** Whether steps taken while the connection was away still wait for the room `code`. */
 function hasOwedHostEndOfGameSteps(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && c === hostEndOfGameOwed.roomCode && hostEndOfGameOwed.steps.length > 0;
-}
-
-/** Whether the room `code` has been (or is to be) told of an end of the game its re-sent judging predates. */
-function isHostEndOfGameOwed(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && c === hostEndOfGameOwed.roomCode;
+  return isHostEndOfGameAwaited(code) && hostEndOfGameOwed.steps.length > 0;
 }
 
 /** The room `code` has just confirmed this connection: the steps owed to it go now. */

@@ -71,7 +71,7 @@ interface HostPageNames extends SharedPageNames {
   fullReset(): void;
   handleFinalGlobalStatsReady(stats: unknown): void;
   hasOwedHostEndOfGameSteps(code: unknown): boolean;
-  isHostEndOfGameOwed(code: unknown): boolean;
+  isHostEndOfGameAwaited(code: unknown): boolean;
   nextRound(): void;
   showFinal(): void;
   sendOwedHostEndOfGameSteps(code: string): void;

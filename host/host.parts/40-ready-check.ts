@@ -54,16 +54,15 @@ function emitHostStart(event: "host_prepare_game" | "host_start_game" | "host_re
   hostEmit(event, ...args);
 }
 
-/** Whether a start asked for while the connection was away has still to reach the room `code`. */
-function isHostStartOwed(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && !!hostStartOwed && !hostStartOwed.sent && hostStartOwed.roomCode === c;
-}
-
 /** Whether the room `code` has been (or is to be) sent a start that its re-sent judging predates. */
 function isHostStartAwaited(code: unknown): boolean {
   const c = cleanHostRoomCode(code);
   return !!c && !!hostStartOwed && hostStartOwed.roomCode === c;
+}
+
+/** Whether a start asked for while the connection was away has still to reach the room `code`. */
+function isHostStartOwed(code: unknown): boolean {
+  return isHostStartAwaited(code) && hostStartOwed?.sent === false;
 }
 
 /** The room `code` has just confirmed this connection: a start owed to it goes now. */
@@ -365,7 +364,7 @@ function sendOwedHostReadyCheckCancel(code: string): void {
 
 function hideReadyCheckForCountdown(): void {
   readyCheckStartInFlight = false;
-  if (typeof closeReadyCheckBackQuestion === "function") closeReadyCheckBackQuestion();
+  if (typeof closeBackQuestionAboutScreen === "function") closeBackQuestionAboutScreen();
   const screen = byId("scr-ready-check");
   if (screen?.classList.contains("active")) {
     const hadFocus = screen.contains(document.activeElement);

@@ -232,7 +232,7 @@ function nextHostCompletedRounds(current: number, given: unknown, players: HostP
 
 function handleRoundEnded(data: unknown): void {
   const room = currentHostRoomCode();
-  if (isHostRoundAbortOwed(room) || isHostStartAwaited(room) || callOptional("isHostEndOfGameOwed", room) === true) return;
+  if (isHostRoundAbortOwed(room) || isHostStartAwaited(room) || callOptional("isHostEndOfGameAwaited", room) === true) return;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("results");
   callOptional("dismissVoteOverlays");

@@ -106,18 +106,26 @@ function renderSkeletonCards(list: HTMLElement): void {
 function createMatchCard(match: ProfileMatch): string {
   return `<div class="profile-match-card" role="button" tabindex="0" data-match-id="${escapeHtml(match.matchId)}">
   <div class="profile-match-main">
-    <div class="profile-match-room"><span class="profile-match-room-label">${escapeHtml(profilePhrase("matchDetailRoomLabel", "Комната:", "Room:"))}</span> <span class="profile-match-room-code">${escapeHtml(match.roomCode || "----")}</span></div>
+    <div class="profile-match-room"><span class="profile-match-room-label">${escapeHtml(matchRoomLabel())}</span> <span class="profile-match-room-code">${escapeHtml(match.roomCode || "----")}</span></div>
     <div class="profile-match-date">${escapeHtml(formatProfileDate(match.endedAt))}</div>
   </div>
   <span class="profile-match-chevron" aria-hidden="true">&gt;</span>
 </div>`;
 }
 
+function matchRoomLabel(): string {
+  return profilePhrase("matchDetailRoomLabel", "Комната:", "Room:");
+}
+
+function confirmCancelLabel(): string {
+  return profilePhrase("confirmCancel", "Отмена", "Cancel");
+}
+
 /** The listed matches worded again in the interface language, the cards (and the focus) kept. */
 function rewordProfileMatchCards(): void {
   for (const card of Array.from(document.querySelectorAll<HTMLElement>("#profile-matches-list .profile-match-card"))) {
     const label = card.querySelector(".profile-match-room-label");
-    if (label) label.textContent = profilePhrase("matchDetailRoomLabel", "Комната:", "Room:");
+    if (label) label.textContent = matchRoomLabel();
     const match = profileMatchesStore.get(card.dataset.matchId ?? "");
     const date = card.querySelector(".profile-match-date");
     if (date && match) date.textContent = formatProfileDate(match.endedAt);
@@ -331,7 +339,7 @@ function showConfirmModal(title: string, text: string, dangerLabel: string, onCo
   <h3 class="confirm-modal-title">${escapeHtml(title)}</h3>
   <p class="confirm-modal-text">${escapeHtml(text)}</p>
   <div class="confirm-modal-actions">
-    <button type="button" class="confirm-modal-cancel">${escapeHtml(profilePhrase("confirmCancel", "Отмена", "Cancel"))}</button>
+    <button type="button" class="confirm-modal-cancel">${escapeHtml(confirmCancelLabel())}</button>
     <button type="button" class="confirm-modal-danger">${escapeHtml(dangerLabel)}</button>
   </div>
 </div>`;
@@ -445,7 +453,7 @@ function rewordOpenConfirmModal(): void {
   const backdrop = document.getElementById("confirm-modal-backdrop");
   if (!backdrop) return;
   const cancel = backdrop.querySelector(".confirm-modal-cancel");
-  if (cancel) cancel.textContent = profilePhrase("confirmCancel", "Отмена", "Cancel");
+  if (cancel) cancel.textContent = confirmCancelLabel();
   if (backdrop.dataset.confirm !== "match-delete") return;
   const [title, text, danger] = matchDeleteConfirmCopy();
   const set = (selector: string, value: string) => {

@@ -131,7 +131,7 @@ function createParticipantTile(p: PreparedParticipant, distinct: number[]): stri
     <div class="participant-tile-sub">${escapeHtml(sub)}</div>
   </div>
   <div class="participant-tile-count">
-    <span class="participant-tile-count-label">${escapeHtml(profilePhrase("participantWordsLabel", "Слов", "Words"))}</span>
+    <span class="participant-tile-count-label">${escapeHtml(participantWordsLabel())}</span>
     <span class="participant-tile-count-value">${p.wordCount}</span>
   </div>
   <span class="participant-tile-chevron" aria-hidden="true">&gt;</span>
@@ -159,6 +159,14 @@ function createPictureCard(picture: ProfileRoundImage, i: number): string {
 function profileFmt(key: string, value: string, ru: string, en: string): string {
   const template = profilePhrase(key, ru, en);
   return template.replace("{value}", value);
+}
+
+function matchImagesEmptyText(): string {
+  return profilePhrase("matchImagesEmpty", "В этом матче не найдено данных о картинках.", "No image data was found for this match.");
+}
+
+function participantWordsLabel(): string {
+  return profilePhrase("participantWordsLabel", "Слов", "Words");
 }
 
 function distinctWordCounts(participants: PreparedParticipant[]): number[] {
@@ -192,7 +200,7 @@ function renderMatchDetail(record: unknown): void {
   if (grid) {
     grid.innerHTML = match.roundImages.length
       ? match.roundImages.map(createPictureCard).join("")
-      : `<div class="match-detail-empty match-images-empty">${escapeHtml(profilePhrase("matchImagesEmpty", "В этом матче не найдено данных о картинках.", "No image data was found for this match."))}</div>`;
+      : `<div class="match-detail-empty match-images-empty">${escapeHtml(matchImagesEmptyText())}</div>`;
   }
   setMatchDetailTab(currentMatchDetailTab);
   const content = byId("match-detail-content");
@@ -217,7 +225,7 @@ function rewordOpenMatchDetail(): void {
     const sub = tile.querySelector(".participant-tile-sub");
     if (sub) sub.textContent = participantTileSub(p, distinct);
     const label = tile.querySelector(".participant-tile-count-label");
-    if (label) label.textContent = profilePhrase("participantWordsLabel", "Слов", "Words");
+    if (label) label.textContent = participantWordsLabel();
     tile.querySelector(".participant-avatar-img")?.setAttribute("alt", profilePhrase("avatarAlt", "Аватар", "Avatar"));
   }
   const cards = Array.from(document.querySelectorAll<HTMLElement>("#match-detail-images-grid .match-image-card"));
@@ -230,12 +238,7 @@ function rewordOpenMatchDetail(): void {
     card.querySelector("img")?.setAttribute("alt", label);
   });
   const empty = document.querySelector("#match-detail-images-grid .match-images-empty");
-  if (empty)
-    empty.textContent = profilePhrase(
-      "matchImagesEmpty",
-      "В этом матче не найдено данных о картинках.",
-      "No image data was found for this match.",
-    );
+  if (empty) empty.textContent = matchImagesEmptyText();
 }
 
 function setMatchDetailTab(tab: unknown): void {

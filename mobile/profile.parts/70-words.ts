@@ -109,6 +109,10 @@ function renderPlayerNotebookRound(): void {
   list.scrollTop = 0;
 }
 
+function emptyRoundWordsText(): string {
+  return profilePhrase("emptyRoundWords", "В этом раунде нет слов.", "No words in this round.");
+}
+
 /** The open player's words worded again in the interface language, on the same round and rows. */
 function rewordOpenPlayerWords(): void {
   if (!playerWordsViewActive || !playerWordsParticipant) return;
@@ -118,7 +122,7 @@ function rewordOpenPlayerWords(): void {
   const subtitle = byId("player-words-subtitle");
   if (subtitle) subtitle.textContent = roundProgressText(playerRoundIndex + 1, total);
   const empty = byId("profile-sent-list")?.querySelector(":scope > .match-detail-empty");
-  if (empty) empty.textContent = profilePhrase("emptyRoundWords", "В этом раунде нет слов.", "No words in this round.");
+  if (empty) empty.textContent = emptyRoundWordsText();
   applyCompactTitleBadge(byId("player-words-title-badge"), playerWordsParticipant.titleId);
   byId("player-words-avatar")
     ?.querySelector("img")
@@ -155,7 +159,7 @@ function syncPlayerNotebookList(list: HTMLElement, words: ProfileWord[]): void {
     for (const row of rows()) row.remove();
     const empty = notice ?? list.appendChild(document.createElement("div"));
     empty.className = "match-detail-empty";
-    empty.textContent = profilePhrase("emptyRoundWords", "В этом раунде нет слов.", "No words in this round.");
+    empty.textContent = emptyRoundWordsText();
     return;
   }
   notice?.remove();

@@ -213,11 +213,11 @@ describe("final statistics screen", () => {
       expect(p.emits()).toEqual(events.map((e) => [e]));
       // The room's judging re-sent with the confirmation is still held off, and the next round ends that.
       expect(p.run("hasOwedHostEndOfGameSteps('K7QX')")).toBe(false);
-      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(true);
+      expect(p.run("isHostEndOfGameAwaited('K7QX')")).toBe(true);
       p.run("sendOwedHostEndOfGameSteps('K7QX')");
       expect(p.emits()).toHaveLength(events.length);
       p.run("forgetHostEndOfGameSteps()");
-      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(false);
+      expect(p.run("isHostEndOfGameAwaited('K7QX')")).toBe(false);
     });
 
     it("a step taken once the connection is back, before the room has confirmed it, waits behind the earlier one", () => {
@@ -232,7 +232,7 @@ describe("final statistics screen", () => {
       const p = atLeaderboard();
       p.run("socket.connected = false; showFinal(); socket.connected = true; sendOwedHostEndOfGameSteps('ZZ99')");
       expect(p.emits()).toEqual([]);
-      expect(p.run("isHostEndOfGameOwed('K7QX')")).toBe(false);
+      expect(p.run("isHostEndOfGameAwaited('K7QX')")).toBe(false);
     });
   });
 });
