@@ -130,6 +130,22 @@ function getToldRejections(): Map<string, Set<number>> {
   return toldRejections;
 }
 
+// Cards confirmed while the connection was down. The library's copy of that confirmation is
+// dropped when the connection opens again (see the controller), so the room never counted it,
+// even where the points it holds for the card happen to be the same: it keeps the struck words of
+// an earlier confirmation with them, and stores the match so. Kept per round, like the record
+// above.
+let confirmationsUnsent = new Set<string>();
+let confirmationsUnsentRound: unknown = null;
+
+function getUnsentConfirmations(): Set<string> {
+  if (confirmationsUnsentRound !== roundRejectedWordIndexes) {
+    confirmationsUnsent = new Set();
+    confirmationsUnsentRound = roundRejectedWordIndexes;
+  }
+  return confirmationsUnsent;
+}
+
 function noteToldRejection(playerId: string, wordIndex: number, rejected: boolean): void {
   const told = getToldRejections();
   const set = told.get(playerId) ?? new Set<number>(savedRejectionsOf(playerId));
@@ -415,6 +431,8 @@ function confirmCheckModalScore(): void {
   modalInitialRejectedIndexes = null;
   modalPlayerId = null;
   modalEmptyNotebookResult = "";
+  if (socket?.connected === false) getUnsentConfirmations().add(id);
+  else getUnsentConfirmations().delete(id);
   socket?.emit("host_update_score", { playerId: id, points });
   emitHostResultTileClose(id, "confirmed");
   roundScores[id] = points;
@@ -608,20 +626,24 @@ function tellRoomOpenCardMarks(): void {
  * The room's points when the screen comes back to it during judging. A card this screen counts as
  * confirmed whose points the room does not hold (the confirmation went out while the connection
  * was down, and never arrived) is confirmed no more: the operator confirms it again, rather than
- * opening the leaderboard without those points and the player never seeing them.
+ * opening the leaderboard without those points and the player never seeing them. So is a card
+ * confirmed here while the connection was down, whose points the room holds only from an earlier
+ * confirmation: its struck words there are that earlier card's.
  */
 function restoreHostRoundConfirmations(players: unknown): void {
   if (!Array.isArray(players)) return;
+  const unsent = getUnsentConfirmations();
   let changed = false;
   for (const p of players) {
     if (!p || typeof p !== "object") continue;
     const id = String((p as { id?: unknown }).id ?? "");
     if (!id || !checkedPlayers.has(id)) continue;
     const held = Number((p as { currentRoundScore?: unknown }).currentRoundScore) || 0;
-    if (held === roundScores[id]) continue;
+    if (held === roundScores[id] && !unsent.has(id)) continue;
     forgetHostCardConfirmation(id);
     changed = true;
   }
+  unsent.clear();
   if (changed) updateResultsLeaderboardButtonState();
 }
 

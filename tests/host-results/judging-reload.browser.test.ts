@@ -327,3 +327,87 @@ describe("objections to a card while the host screen goes away", () => {
     problems.assertClean();
   });
 });
+
+describe("a card confirmed again while the host screen's connection is down", () => {
+  it("is confirmed again once the room is back; the stored match keeps the words it struck", { timeout: 120_000 }, async () => {
+    const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1920, height: 1080 });
+    recordMarks(anna);
+    await page.click("#btn-start-game");
+    await page.waitForSelector("#scr-ready-check.active");
+    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
+    await page.click("#btn-ready-check-start");
+    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+    for (const [p, words] of [
+      [anna, ["кот", "кит", "кран"]],
+      [kostya, ["торт"]],
+      [borya, ["каша"]],
+    ] as const) {
+      p.socket.emit("submit_words", { roomCode: code, userId: p.id, words });
+    }
+    await page.waitForTimeout(300);
+    await page.click("#btn-skip-round", { force: true });
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    await page.click("#btn-preview-next");
+    await page.waitForSelector("#scr-results.active");
+    await page.clock.runFor(500);
+
+    // Аня's card: "кот" struck and confirmed (2 points), which the room counts.
+    await openCard(page, anna.id);
+    await page.click(`#modal-list .paper-line[data-word-index="0"]`);
+    expect((await confirmCard(page, anna)).server).toMatchObject({ score: 2, rejected: 1 });
+    // Reopened: "кот" back, "кит" struck (both marks reach the room), then the connection drops
+    // and the card is confirmed again, for the same 2 points, while it is down.
+    await openCard(page, anna.id);
+    const marked = anna.next("host_word_rejection_toggled", { filter: (m: { wordIndex: number }) => m.wordIndex === 1 });
+    await page.click(`#modal-list .paper-line[data-word-index="0"]`);
+    await page.click(`#modal-list .paper-line[data-word-index="1"]`);
+    await marked;
+    const before = await page.evaluate(() => (window as unknown as { socket: { id: string } }).socket.id);
+    await page.evaluate(() => (window as unknown as { socket: { io: { engine: { close(): void } } } }).socket.io.engine.close());
+    await page.click("#btn-confirm-score");
+    await page.waitForFunction((old) => {
+      const s = (window as unknown as { socket: { id?: string; connected: boolean } }).socket;
+      return s.connected && s.id !== old;
+    }, before);
+    await page.clock.runFor(500);
+    await page.waitForSelector("#back-confirm-modal.active", { timeout: 8000 });
+    await page.click("#btn-back-confirm-yes");
+    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+    await page.clock.runFor(10_000);
+    await page.click("#btn-preview-next");
+    await page.waitForSelector("#scr-results.active");
+    await page.clock.runFor(500);
+
+    // The room never had that confirmation: the card waits to be confirmed again.
+    const annaCard = `#res-grid .card[data-player-id="${anna.id}"]`;
+    expect(await page.getAttribute(annaCard, "class")).not.toContain("checked");
+    await openCard(page, anna.id);
+    expect(await cardView(page)).toMatchObject({ struck: [1], points: "2" });
+    expect((await confirmCard(page, anna)).server).toMatchObject({ score: 2, rejected: 1 });
+    for (const p of [kostya, borya]) {
+      await openCard(page, p.id);
+      await confirmCard(page, p);
+    }
+
+    await page.click("#btn-leaderboard");
+    await page.clock.runFor(20_000);
+    await page.click("#btn-show-final-stats");
+    await page.clock.runFor(12_000);
+    const finals = anna.next("show_final", { timeoutMs: 5000 });
+    await page.click("#btn-final-global-next", { force: true });
+    await finals;
+    const match = server.server.ctx.services.matches?.list({ roomCode: code, limit: 1 })[0];
+    expect(match?.participants.find((p) => p.name === "Аня")).toMatchObject({
+      totalScore: 2,
+      ownWords: [
+        { word: "кот", isRejected: false, roundNumber: 1 },
+        { word: "кит", isRejected: true, roundNumber: 1 },
+        { word: "кран", isRejected: false, roundNumber: 1 },
+      ],
+    });
+    expect(phoneStruck(anna)).toEqual([1]);
+    problems.assertClean();
+  });
+});
