@@ -192,3 +192,26 @@ describe("the judged player leaves the room", () => {
     },
   );
 });
+
+describe("another player leaves while the host judges", () => {
+  it("the card, its word selection and the word in the confirmation stay, and yes asks for that vote (ru, 1920)", {
+    timeout: 90_000,
+  }, async () => {
+    const { page, seated } = await resultsOfThree("ru", { width: 1920, height: 1080 });
+    const [anna, , vera] = seated as [Phone, Phone, Phone];
+    for (const key of ["Enter", "ArrowDown", "Enter", "Enter"]) await press(page, key);
+    expect(await isOpen(page, "vote-confirm-popup")).toBe(true);
+    const word = await page.textContent("#vote-confirm-word");
+
+    vera.socket.emit("leave_game_manual");
+    await page.waitForFunction(() => Object.keys(playersData).length === 2);
+    await page.clock.runFor(500);
+
+    expect(await isOpen(page, "modal")).toBe(true);
+    expect(await isOpen(page, "vote-confirm-popup")).toBe(true);
+    expect(await page.evaluate(() => isVoteSelectionMode)).toBe(true);
+    expect(await focused(page)).toBe("btn-vote-confirm-yes");
+    await press(page, "Enter");
+    expect(await hostSent(page, "host_trigger_vote")).toEqual([[{ playerId: anna.id, wordIndex: 0, wordText: word?.replace(/"/g, "") }]]);
+  });
+});
