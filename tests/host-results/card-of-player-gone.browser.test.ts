@@ -119,6 +119,8 @@ interface GoneCase {
   walk: string[];
   /** The layers open when the player leaves. */
   openBefore: string[];
+  /** Whether the phones are being shown a word selection when the player leaves. */
+  selecting: boolean;
 }
 
 const CASES: GoneCase[] = [
@@ -129,6 +131,7 @@ const CASES: GoneCase[] = [
     goes: "leaves by hand",
     walk: [],
     openBefore: ["modal"],
+    selecting: false,
   },
   {
     what: "a word selection on the card",
@@ -137,6 +140,7 @@ const CASES: GoneCase[] = [
     goes: "is removed from the room",
     walk: ["ArrowDown", "Enter"],
     openBefore: ["modal"],
+    selecting: true,
   },
   {
     what: "a word of the card in the vote's confirmation",
@@ -145,6 +149,7 @@ const CASES: GoneCase[] = [
     goes: "leaves by hand",
     walk: ["ArrowDown", "Enter", "Enter"],
     openBefore: ["modal", "vote-confirm-popup"],
+    selecting: true,
   },
   {
     what: "the confirmation left open after Back closed the card beneath",
@@ -153,6 +158,7 @@ const CASES: GoneCase[] = [
     goes: "is removed from the room",
     walk: ["ArrowDown", "Enter", "Enter", "Escape"],
     openBefore: ["vote-confirm-popup"],
+    selecting: false,
   },
 ];
 
@@ -167,7 +173,7 @@ describe("the judged player leaves the room", () => {
       expect(await focused(page)).toBe("btn-confirm-score");
       for (const key of c.walk) await press(page, key);
       for (const layer of ["modal", "vote-confirm-popup"]) expect(await isOpen(page, layer)).toBe(c.openBefore.includes(layer));
-      const selecting = await page.evaluate(() => isVoteSelectionMode);
+      expect(await page.evaluate(() => (window as unknown as { isVoteSelectionMode: boolean }).isVoteSelectionMode)).toBe(c.selecting);
 
       await GOES[c.goes]?.(page, anna);
       await page.waitForFunction(() => Object.keys(playersData).length === 2);
@@ -186,7 +192,7 @@ describe("the judged player leaves the room", () => {
       expect(await hostSent(page, "host_trigger_vote")).toEqual([]);
       expect(await page.evaluate((id) => checkedPlayers.has(id), anna.id)).toBe(false);
       // A selection the phones were shown ends for them too.
-      if (selecting) {
+      if (c.selecting) {
         for (const p of [borya, vera]) expect(p.received("vote_selection_cancelled").length).toBeGreaterThan(0);
       }
     },
@@ -209,7 +215,7 @@ describe("another player leaves while the host judges", () => {
 
     expect(await isOpen(page, "modal")).toBe(true);
     expect(await isOpen(page, "vote-confirm-popup")).toBe(true);
-    expect(await page.evaluate(() => isVoteSelectionMode)).toBe(true);
+    expect(await page.evaluate(() => (window as unknown as { isVoteSelectionMode: boolean }).isVoteSelectionMode)).toBe(true);
     expect(await focused(page)).toBe("btn-vote-confirm-yes");
     await press(page, "Enter");
     expect(await hostSent(page, "host_trigger_vote")).toEqual([[{ playerId: anna.id, wordIndex: 0, wordText: word?.replace(/"/g, "") }]]);
