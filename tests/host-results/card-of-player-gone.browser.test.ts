@@ -48,11 +48,13 @@ const focused = (page: Page) =>
 const isOpen = (page: Page, id: string) =>
   page.evaluate((layer) => getComputedStyle(document.getElementById(layer) as HTMLElement).display !== "none", id);
 
-/** Three players' round on the results screen; the first card in the grid is Аня's (5 words). */
+/** A round of three players (four with Гоша) on the results screen; the first card in the grid is Аня's (5 words). */
 async function resultsOfThree(
   lang: string,
   viewport: { width: number; height: number },
+  withFourth = false,
 ): Promise<{ page: Page; code: string; seated: Phone[] }> {
+  const count = withFourth ? 4 : 3;
   const ctx = await newHostContext(browser, { viewport });
   contexts.push(ctx);
   await ctx.addInitScript(recordHostEmits);
@@ -63,14 +65,15 @@ async function resultsOfThree(
     ["Аня", "#FF3B30"],
     ["Боря", "#FF9500"],
     ["Вера", "#FFCC00"],
-  ] as const) {
+    ["Гоша", "#3bb649"],
+  ].slice(0, count) as [string, string][]) {
     seated.push(await joinRoomBySocket(server.url, { roomCode: code, name, avatarColor, userId: `user_gone_${phones.length}` }, phones));
   }
-  await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 3);
+  await page.waitForFunction((n) => document.querySelectorAll("#player-list .p-chip").length === n, count);
   await page.click("#btn-start-game");
   await page.waitForSelector("#scr-ready-check.active");
   for (const p of seated) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-  await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
+  await page.waitForFunction((n) => document.getElementById("ready-check-count")?.textContent === `${n}/${n}`, count);
   await page.click("#btn-ready-check-start");
   await page.clock.runFor(6000);
   await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
@@ -81,11 +84,11 @@ async function resultsOfThree(
       w.__wordsIn++;
     });
   });
-  const words = [["кот", "кит", "сова", "слон", "сом"], ["кот", "пёс"], ["дом"]];
+  const words = [["кот", "кит", "сова", "слон", "сом"], ["кот", "пёс"], ["дом"], ["сыр"]];
   seated.forEach((p, i) => {
     p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: words[i] });
   });
-  await until(page, () => (window as unknown as { __wordsIn: number }).__wordsIn === 3, null, "every phone's words");
+  await until(page, (n) => (window as unknown as { __wordsIn: number }).__wordsIn === n, count, "every phone's words");
   await page.click("#btn-skip-round", { force: true });
   await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
   await page.clock.runFor(10_000);
@@ -219,5 +222,32 @@ describe("another player leaves while the host judges", () => {
     expect(await focused(page)).toBe("btn-vote-confirm-yes");
     await press(page, "Enter");
     expect(await hostSent(page, "host_trigger_vote")).toEqual([[{ playerId: anna.id, wordIndex: 0, wordText: word?.replace(/"/g, "") }]]);
+  });
+});
+
+describe("an objection to the card of a player who then leaves", () => {
+  it("the prompt that followed goes with the card, so its start opens no word selection on that card (en, 1280)", {
+    timeout: 90_000,
+  }, async () => {
+    const { page, seated } = await resultsOfThree("en", { width: 1280, height: 720 }, true);
+    const [anna, borya] = seated as [Phone, Phone, Phone, Phone];
+    await press(page, "Enter");
+    const window_ = borya.received<{ tileKey: string }>("objection_window_opened").at(-1);
+    borya.socket.emit("player_objection", { tileKey: window_?.tileKey });
+    await page.clock.runFor(5500);
+    expect(await page.evaluate(() => document.getElementById("objection-vote-prompt")?.classList.contains("show"))).toBe(true);
+    expect(await focused(page)).toBe("btn-objection-vote-start");
+
+    anna.socket.emit("leave_game_manual");
+    await page.waitForFunction(() => Object.keys(playersData).length === 3);
+    await page.clock.runFor(500);
+
+    expect(await page.evaluate(() => document.getElementById("objection-vote-prompt")?.classList.contains("show"))).toBe(false);
+    expect(await isOpen(page, "modal")).toBe(false);
+    expect(await focused(page)).toMatch(/^card /);
+    expect(await focused(page)).not.toBe(`card ${anna.id}`);
+    await press(page, "Enter");
+    expect(await hostSent(page, "host_start_vote_selection")).toEqual([]);
+    expect(await page.textContent("#modal-title")).not.toContain("Аня");
   });
 });
