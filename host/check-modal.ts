@@ -502,6 +502,22 @@ function closeModal(): void {
 }
 
 /**
+ * The player whose card is open has left the room (closed the game on the phone, was removed, or
+ * the seat went with a connection that never came back): the card judges nobody. Left open, its
+ * confirmation played the success and counted the card as checked, while the room, which no
+ * longer holds that player, dropped the points; its strikes went nowhere, and a word picked from
+ * it for a vote only brought back a refusal. It closes as cancelling would, so that the word
+ * selection the phones were shown ends too, and the host goes on with the cards still there. A
+ * word of that player waiting in the vote's confirmation goes with it.
+ */
+function closeCheckModalForPlayerGone(): void {
+  callOptional("dropVoteConfirmForAuthorGone");
+  const id = modalPlayerId;
+  if (!id || !isCheckModalShown() || getHostPlayer(id)) return;
+  closeModal();
+}
+
+/**
  * The open card of a game this screen has left for a new room: hidden and forgotten without a
  * word to the server, since the new room never had that card or its player.
  */

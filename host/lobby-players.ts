@@ -68,6 +68,7 @@ function handleLobbyPlayersUpdate(list: unknown): void {
   hostPlayersInLobby = players.length;
   callOptional("reevaluateHostInstallSurfaces");
   if (isHostScreenActive("scr-results")) callOptional("renderCards");
+  callOptional("closeCheckModalForPlayerGone");
   // The titles a final awards arrive after the podium is drawn: its tiles wear them at once.
   if (isHostScreenActive("scr-gameover")) callOptional("retextPodiumTiles");
   if (oldCount > 0 && players.length < oldCount) hostPlaySound("leave_sad");

@@ -190,6 +190,21 @@ function openVoteConfirmPopup(wordIndex: number, wordText: string): void {
   setTimeout(() => byId("btn-vote-confirm-yes")?.focus({ preventScroll: true }), 100);
 }
 
+/**
+ * The word waiting in the confirmation belongs to a player who has left the room: a yes would
+ * only bring the room's refusal, so the question goes. The remote's focus, when it stood on the
+ * question, goes where the screen puts it first.
+ */
+function dropVoteConfirmForAuthorGone(): void {
+  const author = pendingVotePlayerId;
+  if (!author || getHostPlayer(author)) return;
+  const popup = byId("vote-confirm-popup");
+  const focusInside = !!popup && popup.contains(document.activeElement);
+  setVoteLayer("vote-confirm-popup", false);
+  forgetPendingVoteWord();
+  if (focusInside) callOptional("setInitialFocus");
+}
+
 function cancelVoteConfirm(): void {
   playHostEffect("click");
   setVoteLayer("vote-confirm-popup", false);

@@ -44,6 +44,7 @@ interface HostPageNames extends SharedPageNames {
   __zumlaInitialLobbyNotebookSrc: string;
   // host/check-modal.ts
   bindCheckModalConfirmButton(): void;
+  closeCheckModalForPlayerGone(): void;
   closeModal(): void;
   dropCheckModal(): void;
   patchModalWithLocks(): void;
@@ -250,6 +251,7 @@ interface HostPageNames extends SharedPageNames {
   confirmStartVote(): void;
   dismissVoteOverlays(): void;
   dismissVoteResult(): void;
+  dropVoteConfirmForAuthorGone(): void;
   enterVoteSelectionMode(): void;
   exitVoteSelectionMode(): void;
   handleHostVoteCancelled(payload: unknown): void;
