@@ -37,6 +37,12 @@ export interface DirectoryDeps {
  */
 const HELD_CODE_DRAWS = 64;
 
+/**
+ * How often the live rooms' codes are marked in use again: a server that stops without its
+ * shutdown (killed, out of memory, the power gone) still holds the codes of the rooms it had.
+ */
+const LIVE_CODES_RENEWED_EVERY_MS = 60 * 60 * 1000;
+
 const PHASE_CODES: Record<Room["phase"], string> = {
   lobby: "LOBBY",
   ready_check: "LOBBY",
@@ -56,6 +62,8 @@ export class GameDirectory implements RoomDirectory {
   private readonly runRooms = new WeakSet<Room>();
   /** Open connections an order to leave went out on, with the room that gave it. */
   private readonly toldToLeave = new Map<string, Room>();
+  /** When the live rooms' codes were last marked in use (each code is marked as its room opens). */
+  private liveCodesRenewedAt: number;
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -89,6 +97,7 @@ export class GameDirectory implements RoomDirectory {
 
   constructor(private readonly deps: DirectoryDeps) {
     const c = deps.clock;
+    this.liveCodesRenewedAt = c.now();
     this.safeClock = {
       now: () => c.now(),
       setTimeout: (fn, ms) => c.setTimeout(() => this.guard(fn), ms),
@@ -355,6 +364,10 @@ export class GameDirectory implements RoomDirectory {
   sweep(): void {
     const now = this.deps.clock.now();
     this.guard(() => this.deps.codeHolds?.sweep());
+    if (Math.abs(now - this.liveCodesRenewedAt) >= LIVE_CODES_RENEWED_EVERY_MS) {
+      this.liveCodesRenewedAt = now;
+      this.guard(() => this.deps.codeHolds?.used([...this.rooms.keys()]));
+    }
     for (const room of [...this.rooms.values()]) {
       this.guard(() => {
         const before = room.playersSummary();

@@ -215,6 +215,25 @@ describe("codes held by the rooms of the last day", () => {
     expect(open(life(db, clock), "s-next", "K7QX", "S4TV")).toBe("S4TV");
   });
 
+  it("a server stopped without its shutdown still holds the codes of the rooms it had", () => {
+    const db = database();
+    const clock = new FakeClock();
+    const dir = life(db, clock);
+    open(dir, "s-old", "K7QX");
+    const room = dir.get("K7QX");
+    if (!room) throw new Error("no room");
+    dir.bindHost("c-host", room);
+    // The room stays open with its host for hours; the sweeps run every half minute meanwhile.
+    for (let swept = 0; swept < 3 * 120; swept++) {
+      clock.advance(30_000);
+      dir.sweep();
+    }
+    expect(dir.hasRoom("K7QX")).toBe(true);
+    // The process dies here: no shutdown marks the code. The next life opens within the day.
+    clock.advance(ROOM_CODE_HOLD_MS - HOUR);
+    expect(open(life(db, clock), "s-new", "K7QX", "M3RW")).toBe("M3RW");
+  });
+
   it("codes not in use for a day are forgotten by the sweep", () => {
     const db = database();
     const clock = new FakeClock();
