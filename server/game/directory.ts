@@ -8,6 +8,7 @@ import type { Clock } from "../context.ts";
 import type { OpsRoom } from "../ops/rooms-view.ts";
 import type { AdminRoomSummary, ForceClearCacheTally, GameCounters, RoomDirectory, RoomOps, RoundPicture } from "../services.ts";
 import { type FinishedMatch, Room, type RoomSink } from "./room.ts";
+import type { RoomCodeHolds } from "./room-codes.ts";
 import { type GameTimings, LIMITS } from "./timings.ts";
 
 type Role = "host" | "player" | "watcher";
@@ -26,7 +27,21 @@ export interface DirectoryDeps {
   maxRooms?: number;
   /** Where what happens in the rooms is reported for the operators, when that runs. */
   ops?: () => RoomOps | undefined;
+  /** The codes used lately, kept across restarts: their old phones and host screens may come back. */
+  codeHolds?: RoomCodeHolds;
 }
+
+/**
+ * Draws of a code held by a room of late before one that is only not live will do: with most of
+ * the codes held (a flood of rooms within a day), a host still gets a room.
+ */
+const HELD_CODE_DRAWS = 64;
+
+/**
+ * How often the live rooms' codes are marked in use again: a server that stops without its
+ * shutdown (killed, out of memory, the power gone) still holds the codes of the rooms it had.
+ */
+const LIVE_CODES_RENEWED_EVERY_MS = 60 * 60 * 1000;
 
 const PHASE_CODES: Record<Room["phase"], string> = {
   lobby: "LOBBY",
@@ -47,6 +62,8 @@ export class GameDirectory implements RoomDirectory {
   private readonly runRooms = new WeakSet<Room>();
   /** Open connections an order to leave went out on, with the room that gave it. */
   private readonly toldToLeave = new Map<string, Room>();
+  /** When the live rooms' codes were last marked in use (each code is marked as its room opens). */
+  private liveCodesRenewedAt: number;
   readonly tally: Pick<
     GameCounters,
     | "roomsCreated"
@@ -80,6 +97,7 @@ export class GameDirectory implements RoomDirectory {
 
   constructor(private readonly deps: DirectoryDeps) {
     const c = deps.clock;
+    this.liveCodesRenewedAt = c.now();
     this.safeClock = {
       now: () => c.now(),
       setTimeout: (fn, ms) => c.setTimeout(() => this.guard(fn), ms),
@@ -135,10 +153,15 @@ export class GameDirectory implements RoomDirectory {
       if (oldest) this.remove(oldest, "host_opened_new_room");
     }
     let code = "";
-    do {
+    for (let draws = 1; ; draws++) {
       code = "";
       for (let i = 0; i < ROOM_CODE_LENGTH; i++) code += ROOM_CODE_ALPHABET[randomInt(ROOM_CODE_ALPHABET.length)];
-    } while (this.rooms.has(code));
+      if (this.rooms.has(code)) continue;
+      // A code a room had before a restart, or a room closed lately, still has phones and host
+      // screens that come back to it by themselves: they would land in this room.
+      if (draws <= HELD_CODE_DRAWS && this.deps.codeHolds?.isHeld(code)) continue;
+      break;
+    }
     const room = new Room(code, hostSessionId, language, {
       clock: this.safeClock,
       sink: this.deps.sink,
@@ -156,6 +179,7 @@ export class GameDirectory implements RoomDirectory {
       log: this.deps.log,
     });
     this.rooms.set(code, room);
+    this.deps.codeHolds?.used([code]);
     this.tally.roomsCreated++;
     this.report((ops) => ops.roomCreated(code, { language }));
     return room;
@@ -339,6 +363,11 @@ export class GameDirectory implements RoomDirectory {
   /** Removes long-offline players and closes rooms left idle or whose host has been away too long. */
   sweep(): void {
     const now = this.deps.clock.now();
+    this.guard(() => this.deps.codeHolds?.sweep());
+    if (Math.abs(now - this.liveCodesRenewedAt) >= LIVE_CODES_RENEWED_EVERY_MS) {
+      this.liveCodesRenewedAt = now;
+      this.guard(() => this.deps.codeHolds?.used([...this.rooms.keys()]));
+    }
     for (const room of [...this.rooms.values()]) {
       this.guard(() => {
         const before = room.playersSummary();
@@ -361,12 +390,16 @@ export class GameDirectory implements RoomDirectory {
   private remove(room: Room, reason: string): void {
     room.close();
     this.rooms.delete(room.code);
+    // Its devices may still come back to the code: it is held from the room's last moment.
+    this.guard(() => this.deps.codeHolds?.used([room.code]));
     for (const [conn, b] of this.bindings) if (b.room === room) this.bindings.delete(conn);
     this.report((ops) => ops.roomClosed(room.code, reason));
   }
 
   /** At shutdown: every room's timers stop, and its pages are left to find out once the server is back. */
   closeAll(): void {
+    // Every live room's devices come back to its code once the server is up again.
+    this.guard(() => this.deps.codeHolds?.used([...this.rooms.keys()]));
     for (const room of [...this.rooms.values()]) {
       room.close({ tellClients: false });
       this.rooms.delete(room.code);

@@ -10,6 +10,7 @@ import { MatchOutbox } from "./match-outbox.ts";
 import { MatchStore } from "./matches.ts";
 import { PictureCatalogue } from "./pictures.ts";
 import type { RoomSink } from "./room.ts";
+import { RoomCodeLedger } from "./room-codes.ts";
 import { attachGameSockets, type GameSocketOptions, registerLeaveRoute } from "./socket.ts";
 import { type GameTimings, timingsFor } from "./timings.ts";
 
@@ -76,6 +77,7 @@ function setUpGame(ctx: AppContext, socketOptions: GameSocketOptions, overrides:
     waitingMatches: outbox,
     log,
     ops: () => ctx.services.roomOps,
+    codeHolds: new RoomCodeLedger(ctx.db, () => ctx.clock.now(), log),
   });
 
   const resets = createClientResetOrders(ctx);

@@ -14,7 +14,8 @@ import m027 from "./027-match-room-index.ts";
 import m028 from "./028-match-picture-index.ts";
 import m029 from "./029-security-kind-names.ts";
 import m030 from "./030-security-auth-kind-names.ts";
+import m031 from "./031-room-codes.ts";
 import type { Migration } from "./types.ts";
 
 export type { Migration };
-export const MIGRATIONS: Migration[] = [m001, m002, m003, m005, m010, m019, m023, m025, m026, m027, m028, m029, m030];
+export const MIGRATIONS: Migration[] = [m001, m002, m003, m005, m010, m019, m023, m025, m026, m027, m028, m029, m030, m031];
