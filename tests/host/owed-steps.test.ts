@@ -16,6 +16,8 @@ const SCRIPTS = [
   "/js/host/language-ui.js",
   "/js/host/lobby-players.js",
   "/js/host/dialogs.js",
+  "/js/host/rules-settings-ui.js",
+  "/js/host/rules.js",
   "/js/host/end-game.js",
   "/js/host/host.js",
 ];
@@ -28,6 +30,7 @@ const OWED = new Set([
   "host_soft_reset",
   "host_reset_game",
   "host_kick_player",
+  "host_set_room_language",
   "host_prepare_game",
   "host_start_game",
   "host_replay_round",
@@ -79,11 +82,14 @@ function screenOnRoom(): OwedPage {
 }
 
 const START = { roundTime: 60, roundCount: 4 };
+const LANGUAGE = ["host_set_room_language", expect.objectContaining({ language: "en" })];
 
 /** Every kind of step, taken while the connection is down, in an order unlike the one they go in. */
 const ALL_KINDS_OFFLINE = `
   socket.connected = false;
+  hostAuthPassed = true;
   emitHostStart("host_start_game", ${JSON.stringify(START)});
+  selectRoomLanguage("en");
   playerToKickId = "p1"; confirmKick();
   sendHostEndOfGameStep("host_show_final", "ABCD");
   playerToKickId = "p2"; confirmKick();
@@ -107,17 +113,18 @@ describe("steps owed to the room while the big screen's connection is down", () 
       ["host_soft_reset"],
       ["host_kick_player", "p1"],
       ["host_kick_player", "p2"],
+      LANGUAGE,
       ["host_start_game", expect.objectContaining(START)],
     ]);
   });
 
-  it("a second confirmation of the same room repeats only the abort, and the start and the end of the game stay awaited", () => {
+  it("a second confirmation of the same room repeats only the abort and the language not yet heard, and the start and the end of the game stay awaited", () => {
     const p = screenOnRoom();
     p.run(ALL_KINDS_OFFLINE);
     p.run("handleHostRoomCreated('ABCD')");
     p.owed();
     p.run("handleHostRoomCreated('ABCD')");
-    expect(p.owed()).toEqual([["host_cancel_round"]]);
+    expect(p.owed()).toEqual([["host_cancel_round"], LANGUAGE]);
     expect(
       p.run(
         "[isHostRoundAbortOwed('ABCD'), isHostStartOwed('ABCD'), isHostStartAwaited('ABCD'), hasOwedHostEndOfGameSteps('ABCD'), isHostEndOfGameAwaited('ABCD')]",
@@ -163,11 +170,7 @@ describe("steps owed to the room while the big screen's connection is down", () 
     {
       what: "the room's countdown",
       clear: "handlePrepareRound({})",
-      sent: [
-        ["host_cancel_ready_check", {}],
-        ["host_kick_player", "p1"],
-        ["host_kick_player", "p2"],
-      ],
+      sent: [["host_cancel_ready_check", {}], ["host_kick_player", "p1"], ["host_kick_player", "p2"], LANGUAGE],
       still: [false, false, false],
     },
     {
@@ -179,6 +182,7 @@ describe("steps owed to the room while the big screen's connection is down", () 
         ["host_soft_reset"],
         ["host_kick_player", "p1"],
         ["host_kick_player", "p2"],
+        LANGUAGE,
       ],
       still: [false, false, true],
     },
@@ -193,6 +197,7 @@ describe("steps owed to the room while the big screen's connection is down", () 
         ["host_soft_reset"],
         ["host_kick_player", "p1"],
         ["host_kick_player", "p2"],
+        LANGUAGE,
         ["host_start_game", expect.objectContaining(START)],
       ],
       still: [true, true, true],
@@ -205,9 +210,24 @@ describe("steps owed to the room while the big screen's connection is down", () 
         ["host_soft_reset"],
         ["host_kick_player", "p1"],
         ["host_kick_player", "p2"],
+        LANGUAGE,
         ["host_start_game", expect.objectContaining(START)],
       ],
       still: [false, true, true],
+    },
+    {
+      what: "the room's settings in the language picked",
+      clear: "applyHostRoundTimeSync({ roundTime: 60, roundCount: 8, completedRounds: 0, roomLanguage: 'en' })",
+      sent: [
+        ["host_cancel_round"],
+        ["host_cancel_ready_check", {}],
+        ["host_show_final"],
+        ["host_soft_reset"],
+        ["host_kick_player", "p1"],
+        ["host_kick_player", "p2"],
+        ["host_start_game", expect.objectContaining(START)],
+      ],
+      still: [true, true, true],
     },
   ])("$what clears what it answers and no more", ({ clear, sent, still }) => {
     const p = screenOnRoom();
