@@ -46,25 +46,20 @@ function handleFinalGlobalStatsReady(stats: unknown): void {
 type HostEndOfGameStep = "host_show_final" | "host_soft_reset" | "host_reset_game";
 
 /**
- * The end of the game the operator stepped through while the connection was away: the room it
- * is for ("" = none) and the steps not yet sent, in order (the podium, another game, the reset).
- * Sent then, they went out first on the next connection, before that connection held the room,
- * and the room dropped them: it stayed in the last round's judging, the match was never stored,
- * the phones never saw the podium, a reset left every player seated; this screen, back, asked
- * whether to return to an "unfinished" game with "New Room" focused, and the judging the room
- * sent back took it from the podium or the new lobby to that round's results. The steps go once
- * the room confirms the connection again; until the next round starts the judging it re-sends
- * meanwhile is not the screen's to show.
+ * The end of the game the operator stepped through while the connection was away (the podium,
+ * another game, the reset) is owed to its room, step by step in order. Sent then, they went out
+ * first on the next connection, before that connection held the room, and the room dropped them:
+ * it stayed in the last round's judging, the match was never stored, the phones never saw the
+ * podium, a reset left every player seated; this screen, back, asked whether to return to an
+ * "unfinished" game with "New Room" focused, and the judging the room sent back took it from the
+ * podium or the new lobby to that round's results. The steps go once the room confirms the
+ * connection again; until the next round starts the judging it re-sends meanwhile is not the
+ * screen's to show.
  */
-var hostEndOfGameOwed: { roomCode: string; steps: HostEndOfGameStep[] } = { roomCode: "", steps: [] };
-
 function sendHostEndOfGameStep(event: HostEndOfGameStep, roomCode: string): void {
-  const owed = hostEndOfGameOwed;
-  const queued = owed.steps.length > 0 && owed.roomCode === roomCode;
   // An earlier step still waiting for the room goes first.
-  if (roomCode && (queued || !hostSocketConnected())) {
-    if (owed.roomCode === roomCode) owed.steps.push(event);
-    else hostEndOfGameOwed = { roomCode, steps: [event] };
+  if (roomCode && (hasOwedHostEndOfGameSteps(roomCode) || !hostSocketConnected())) {
+    oweRoomStep(roomCode, "end-of-game", event);
     return;
   }
   hostEmit(event);
@@ -72,32 +67,22 @@ function sendHostEndOfGameStep(event: HostEndOfGameStep, roomCode: string): void
 
 /** Whether the room `code` has been (or is to be) told of an end of the game its re-sent judging predates. */
 function isHostEndOfGameAwaited(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && c === hostEndOfGameOwed.roomCode;
+  return isRoomStepOwed(cleanHostRoomCode(code), "end-of-game", true);
 }
 
 /** Whether steps taken while the connection was away still wait for the room `code`. */
 function hasOwedHostEndOfGameSteps(code: unknown): boolean {
-  return isHostEndOfGameAwaited(code) && hostEndOfGameOwed.steps.length > 0;
+  return isRoomStepOwed(cleanHostRoomCode(code), "end-of-game");
 }
 
 /** The room `code` has just confirmed this connection: the steps owed to it go now. */
 function sendOwedHostEndOfGameSteps(code: string): void {
-  const owed = hostEndOfGameOwed;
-  if (!owed.roomCode) return;
-  if (owed.roomCode !== code) {
-    // That room is gone; this is another one.
-    forgetHostEndOfGameSteps();
-    return;
-  }
-  const steps = owed.steps;
-  owed.steps = [];
-  for (const step of steps) hostEmit(step);
+  sendOwedRoomSteps(code, "end-of-game", "await", hostEmit);
 }
 
 /** A round is starting: whatever ended the game before it is over. */
 function forgetHostEndOfGameSteps(): void {
-  hostEndOfGameOwed = { roomCode: "", steps: [] };
+  forgetOwedRoomSteps("end-of-game");
 }
 
 function showFinal(): void {

@@ -97,32 +97,23 @@ function handleLobbyPlayersUpdate(list: unknown): void {
 }
 
 /**
- * The players the operator removed while the connection was away, and the room they sit in ("" =
- * none). Sent then, the removal went out first on the next connection, before that connection
- * held the room, and the room dropped it: the player stayed seated and playing although the
- * operator had confirmed the removal. Each goes once the room confirms the connection again (a
- * player who has left meanwhile is no longer there to remove).
+ * A player the operator removed while the connection was away is owed to the room they sit in.
+ * Sent then, the removal went out first on the next connection, before that connection held the
+ * room, and the room dropped it: the player stayed seated and playing although the operator had
+ * confirmed the removal. Each goes once the room confirms the connection again (a player who has
+ * left meanwhile is no longer there to remove).
  */
-var hostKicksOwed: { roomCode: string; playerIds: string[] } = { roomCode: "", playerIds: [] };
-
 function confirmKick(): void {
   if (!playerToKickId) return;
   const code = currentHostRoomCode();
-  if (code && !hostSocketConnected()) {
-    if (hostKicksOwed.roomCode !== code) hostKicksOwed = { roomCode: code, playerIds: [] };
-    if (!hostKicksOwed.playerIds.includes(playerToKickId)) hostKicksOwed.playerIds.push(playerToKickId);
-  } else {
-    hostEmit("host_kick_player", playerToKickId);
-  }
+  if (code && !hostSocketConnected()) oweRoomStep(code, "kick", "host_kick_player", [playerToKickId], "distinct");
+  else hostEmit("host_kick_player", playerToKickId);
   callOptional("closeKickModal");
 }
 
 /** The room `code` has just confirmed this connection: the removals owed to it go now. */
 function sendOwedHostKicks(code: string): void {
-  const owed = hostKicksOwed;
-  hostKicksOwed = { roomCode: "", playerIds: [] };
-  if (owed.roomCode !== code) return;
-  for (const id of owed.playerIds) hostEmit("host_kick_player", id);
+  sendOwedRoomSteps(code, "kick", "forget", hostEmit);
 }
 
 function initHostIOSPromptGlue(): void {

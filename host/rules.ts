@@ -76,15 +76,6 @@ function toggleSettingsSection(sectionName: unknown): void {
  */
 var hostRoomLanguageAwaitingAccess = false;
 
-/**
- * The room (its code) that has not yet said it plays in the language picked here. The choice is
- * sent once, and a connection that drops loses it: sent while the connection was away, the
- * library delivered its held-back copy on the next connection before the room was attached to
- * it; sent as the link died, it never arrived. The re-attachment then brought the room's older
- * language back: the screen turned back to it and the phones were never told.
- */
-var hostRoomLanguageUnheardFor = "";
-
 /** The language was sent again on a re-attachment; the settings that come with it predate it. */
 var hostRoomLanguageResent = false;
 
@@ -101,7 +92,8 @@ function selectRoomLanguage(language: unknown): void {
   HostRulesSettingsUI.updateSettingsLanguageBtns(lang);
   callOptional("applyHostLanguage", lang);
   hostRoomLanguageAwaitingAccess = !hostAuthPassed;
-  hostRoomLanguageUnheardFor = hostAuthPassed ? shownHostRoomCode() : "";
+  // What goes is the language on screen when it goes, with the round settings of that moment.
+  oweRoomStep(hostAuthPassed ? shownHostRoomCode() : "", "language", "host_set_room_language", [], "once");
   // While the connection is away the room hears it on the re-attachment.
   if (hostAuthPassed && window.socket?.connected !== false) sendRoomLanguage(lang);
   shellSound("pop");
@@ -112,15 +104,21 @@ function sendRoomLanguage(language: "ru" | "en"): void {
   shellEmit("host_set_room_language", { language, roundTime: currentRoundTime, roundCount: currentRoundCount });
 }
 
-/** The room `code` is attached to this connection again: a language it has not heard goes to it now. */
+/**
+ * The room `code` is attached to this connection again: a language it has not heard goes to it
+ * now. The language picked here is owed to the room until the room says it plays in it. The
+ * choice is sent once, and a connection that drops loses it: sent while the connection was away,
+ * the library delivered its held-back copy on the next connection before the room was attached
+ * to it; sent as the link died, it never arrived. The re-attachment then brought the room's older
+ * language back: the screen turned back to it and the phones were never told.
+ */
 function resendUnheardRoomLanguage(code: string): void {
-  const waiting = hostRoomLanguageUnheardFor;
-  hostRoomLanguageUnheardFor = "";
-  // Another room, or one attached without access, is mirrored as the server keeps it.
-  if (!waiting || waiting !== code || !hostAuthPassed) return;
-  hostRoomLanguageUnheardFor = waiting;
-  hostRoomLanguageResent = true;
-  sendRoomLanguage(currentRoomLanguage === "en" ? "en" : "ru");
+  // One attached without access is mirrored as the server keeps it (as is another room).
+  if (!hostAuthPassed) forgetOwedRoomSteps("language");
+  sendOwedRoomSteps(code, "language", "repeat", () => {
+    hostRoomLanguageResent = true;
+    sendRoomLanguage(currentRoomLanguage === "en" ? "en" : "ru");
+  });
 }
 
 /** The language a mirror of the room's settings shows: the room's, unless they predate the one just resent. */
@@ -129,7 +127,7 @@ function mirrorRoomLanguage(room: HostLang): HostLang {
     hostRoomLanguageResent = false;
     return currentRoomLanguage === "en" ? "en" : "ru";
   }
-  hostRoomLanguageUnheardFor = "";
+  forgetOwedRoomSteps("language");
   return room;
 }
 

@@ -35,47 +35,36 @@ function rememberHostStartRetry(payload: Record<string, unknown>, eventName?: st
 
 /**
  * A start (the ready check, the next round from the leaderboard, the round played again) asked
- * for while the connection was away, and the room it is for. Sent then, it went out first on the
- * next connection, before that connection held the room, and the room dropped it: nothing
- * started, and this screen, back on the connection, asked whether to return to an "unfinished"
- * game with "New Room" focused. It goes once the room confirms the connection again (`sent`); until the
- * room's countdown or round arrives, the judging it re-sends meanwhile does not take the screen
- * back to the last round's results.
+ * for while the connection was away is owed to its room, the last one asked standing for any
+ * before it. Sent then, it went out first on the next connection, before that connection held the
+ * room, and the room dropped it: nothing started, and this screen, back on the connection, asked
+ * whether to return to an "unfinished" game with "New Room" focused. It goes once the room
+ * confirms the connection again; until the room's countdown or round arrives, the judging it
+ * re-sends meanwhile does not take the screen back to the last round's results.
  */
-var hostStartOwed: { roomCode: string; event: string; args: unknown[]; sent: boolean } | null = null;
-
 function emitHostStart(event: "host_prepare_game" | "host_start_game" | "host_replay_round", ...args: unknown[]): void {
   const code = currentHostRoomCode();
   if (code && !hostSocketConnected()) {
-    hostStartOwed = { roomCode: code, event, args, sent: false };
+    oweRoomStep(code, "start", event, args, "once");
     return;
   }
-  hostStartOwed = null;
+  forgetOwedRoomSteps("start");
   hostEmit(event, ...args);
 }
 
 /** Whether the room `code` has been (or is to be) sent a start that its re-sent judging predates. */
 function isHostStartAwaited(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && !!hostStartOwed && hostStartOwed.roomCode === c;
+  return isRoomStepOwed(cleanHostRoomCode(code), "start", true);
 }
 
 /** Whether a start asked for while the connection was away has still to reach the room `code`. */
 function isHostStartOwed(code: unknown): boolean {
-  return isHostStartAwaited(code) && hostStartOwed?.sent === false;
+  return isRoomStepOwed(cleanHostRoomCode(code), "start");
 }
 
 /** The room `code` has just confirmed this connection: a start owed to it goes now. */
 function sendOwedHostStart(code: string): void {
-  const owed = hostStartOwed;
-  if (!owed || owed.sent) return;
-  if (owed.roomCode !== code) {
-    // That room is gone; this is another one.
-    hostStartOwed = null;
-    return;
-  }
-  owed.sent = true;
-  hostEmit(owed.event, ...owed.args);
+  sendOwedRoomSteps(code, "start", "await", hostEmit);
 }
 
 function emitHostPrepareGame(roundTime?: number, roundCount?: number, opts: { resetRetry?: boolean } = {}): void {
@@ -337,29 +326,25 @@ function forceStartReadyCheckRound(): void {
 }
 
 /**
- * The room whose ready check the operator cancelled while the connection was away ("" = none).
- * What is sent then is dropped when the connection opens again (it would reach the room before
- * the room is re-attached); the re-attached room brought its ready check back and the operator's
- * yes had done nothing. It is sent once the room confirms the connection again.
+ * A ready check the operator cancelled while the connection was away is owed to its room: what
+ * is sent then is dropped when the connection opens again (it would reach the room before the
+ * room is re-attached); the re-attached room brought its ready check back and the operator's yes
+ * had done nothing. It is sent once the room confirms the connection again.
  */
-var hostReadyCheckCancelOwedRoomCode = "";
-
 function cancelReadyCheck(): void {
   readyCheckStartInFlight = false;
   if (currentReadyCheckState) setReadyCheckStartButtonState(currentReadyCheckState);
   if (!hostSocketConnected()) {
-    hostReadyCheckCancelOwedRoomCode = currentHostRoomCode();
+    oweRoomStep(currentHostRoomCode(), "ready-check-cancel", "host_cancel_ready_check", [{}], "once");
     return;
   }
-  hostReadyCheckCancelOwedRoomCode = "";
+  forgetOwedRoomSteps("ready-check-cancel");
   hostEmit("host_cancel_ready_check", {});
 }
 
 /** The room `code` has just confirmed this connection: a ready-check cancel owed to it goes now. */
 function sendOwedHostReadyCheckCancel(code: string): void {
-  const owed = hostReadyCheckCancelOwedRoomCode;
-  hostReadyCheckCancelOwedRoomCode = "";
-  if (owed && owed === code) hostEmit("host_cancel_ready_check", {});
+  sendOwedRoomSteps(code, "ready-check-cancel", "forget", hostEmit);
 }
 
 function hideReadyCheckForCountdown(): void {
@@ -403,8 +388,7 @@ function showHostCountdownNumber(n: number, first: boolean): void {
 
 function handlePrepareRound(data: unknown): void {
   // A new round is counting down: whatever was aborted, ended or started before it is over.
-  hostRoundAbortOwedRoomCode = "";
-  hostStartOwed = null;
+  forgetOwedRoomSteps("abort", "start");
   callOptional("forgetHostEndOfGameSteps");
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   hideReadyCheckForCountdown();
@@ -493,7 +477,7 @@ function showHostRoundPictureIn(img: string, targets: ReadonlyArray<[string, Pag
 function handleGameStarted(data: unknown): void {
   // The round the operator aborted, brought back by the room before the abort reached it.
   if (isHostRoundAbortOwed(currentHostRoomCode())) return;
-  hostStartOwed = null;
+  forgetOwedRoomSteps("start");
   const d = data && typeof data === "object" ? (data as Record<string, unknown>) : {};
   readyCheckStartInFlight = false;
   const img = typeof d.img === "string" ? d.img : "";

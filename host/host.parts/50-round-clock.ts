@@ -157,46 +157,37 @@ function stopHostRoundClock(): void {
 }
 
 /**
- * The room whose round (or results) the operator left for the lobby while the connection was
- * away ("" = none). Sent then, the abort went out first on the next connection, before that
- * connection held the room, and the room dropped it: the round went on everywhere else, and this
- * screen, its clock already stopped, no longer knew it had a round to come back to and offered to
- * throw the game away for a new room. It is sent instead each time the room confirms this
- * connection, until the room's way back to the lobby arrives (a repeat finds the room in the lobby
- * and changes nothing); the round events the room re-sends to a returning screen meanwhile do not
- * bring the abandoned round back on screen.
+ * A round (or its results) the operator left for the lobby while the connection was away is owed
+ * to its room. Sent then, the abort went out first on the next connection, before that connection
+ * held the room, and the room dropped it: the round went on everywhere else, and this screen, its
+ * clock already stopped, no longer knew it had a round to come back to and offered to throw the
+ * game away for a new room. It is sent instead each time the room confirms this connection, until
+ * the room's way back to the lobby arrives (a repeat finds the room in the lobby and changes
+ * nothing); the round events the room re-sends to a returning screen meanwhile do not bring the
+ * abandoned round back on screen.
  */
-var hostRoundAbortOwedRoomCode = "";
-
 function currentHostRoomCode(): string {
   return getSavedHostRoomCode() || getRoomCodeFromCurrentPath();
 }
 
 /** Whether an abort asked for while the connection was away still waits for the room `code`. */
 function isHostRoundAbortOwed(code: unknown): boolean {
-  const c = cleanHostRoomCode(code);
-  return !!c && c === hostRoundAbortOwedRoomCode;
+  return isRoomStepOwed(cleanHostRoomCode(code), "abort");
 }
 
 /** The room `code` has just confirmed this connection: an abort owed to it goes now. */
 function sendOwedHostRoundAbort(code: string): void {
-  if (!hostRoundAbortOwedRoomCode) return;
-  if (hostRoundAbortOwedRoomCode !== code) {
-    // That room is gone; this is another one.
-    hostRoundAbortOwedRoomCode = "";
-    return;
-  }
-  hostEmit("host_cancel_round");
+  sendOwedRoomSteps(code, "abort", "repeat", hostEmit);
 }
 
 function stopGameManual(): void {
   stopHostRoundClock();
   callOptional("stopRoundTimerAudio", { reset: true });
   if (!hostSocketConnected()) {
-    hostRoundAbortOwedRoomCode = currentHostRoomCode();
+    oweRoomStep(currentHostRoomCode(), "abort", "host_cancel_round", [], "once");
     return;
   }
-  hostRoundAbortOwedRoomCode = "";
+  forgetOwedRoomSteps("abort");
   hostEmit("host_cancel_round");
 }
 
@@ -271,8 +262,7 @@ function handleRoundEnded(data: unknown): void {
 }
 
 function handleReturnToLobby(): void {
-  hostRoundAbortOwedRoomCode = "";
-  hostStartOwed = null;
+  forgetOwedRoomSteps("abort", "start");
   readyCheckStartInFlight = false;
   hideSmartBlockOverlay();
   refreshCurrentHostRoomRecoveryState("lobby");

@@ -244,3 +244,40 @@ describe("the round played again, asked for from its results while the big scree
     90_000,
   );
 });
+
+describe("the podium, another game and its ready check, all asked for while the big screen's connection is down", () => {
+  it.each([
+    { viewport: { width: 1280, height: 720 }, lang: "ru" },
+    { viewport: { width: 1920, height: 1080 }, lang: "en" },
+  ] as const)(
+    "at $viewport.width×$viewport.height ($lang): the room goes through them in that order and the screen shows the new game's ready check",
+    async ({ viewport, lang }) => {
+      const { page, ctx, phone, code } = await finalStatsOnScreen(viewport, lang);
+      await goOffline(page, ctx);
+      await toPodium(page);
+      await anotherGame(page);
+      await page.evaluate(() => startHost());
+      const heard: string[] = [];
+      phone.socket.onAny((event: string) => heard.push(event));
+
+      const asked = phone.next("ready_check_state", { timeoutMs: 15000 });
+      await backOnline(page, ctx);
+      await asked;
+      await screenShown(page, "scr-ready-check", "the new game's ready check");
+      // Each first heard in the order the screen took them (the phone may hear the lobby more than once).
+      const firsts = ["show_final", "return_to_lobby", "ready_check_state"].map((e) => heard.indexOf(e));
+      expect(firsts.every((i) => i >= 0)).toBe(true);
+      expect([...firsts].sort((x, y) => x - y)).toEqual(firsts);
+      const sent = await page.evaluate(() => (window as unknown as { __hostSent: unknown[][] }).__hostSent.map((a) => a[0]));
+      expect(sent.filter((e) => e === "host_show_final" || e === "host_soft_reset" || e === "host_prepare_game").slice(-3)).toEqual([
+        "host_show_final",
+        "host_soft_reset",
+        "host_prepare_game",
+      ]);
+      expect(await hostSent(page, "host_prepare_game")).toHaveLength(2);
+      expect(await page.evaluate(() => hostRecoveryPromptVisible)).toBe(false);
+      expect(((await page.textContent("#host-code-display")) ?? "").trim()).toBe(code);
+    },
+    90_000,
+  );
+});
