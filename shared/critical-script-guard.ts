@@ -37,6 +37,7 @@ const ZUMLA_HOST_CRITICAL_PATHS = [
     "i18n",
     "title-avatar",
     "seen-images",
+    "owed-steps",
     "rules-settings-ui",
     "rules",
     "shoutout",

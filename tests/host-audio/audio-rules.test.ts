@@ -9,6 +9,7 @@ import { AUDIO_MARKUP, installManualAudioWorld, type ManualAudioWorld, settle } 
 
 const SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/owed-steps.js",
   "/js/shared/storage-keys.js",
   "/js/shared/protocol.js",
   "/js/shared/audio-mix.js",

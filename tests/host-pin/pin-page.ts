@@ -104,6 +104,7 @@ export function loadPinPage(
     html: `${LOBBY_MARKUP}${LOCK_MARKUP}`,
     scripts: [
       "/js/shared/page-kit.js",
+      "/js/host/owed-steps.js",
       "/js/shared/storage-keys.js",
       "/js/shared/protocol.js",
       "/js/host/boot.js",

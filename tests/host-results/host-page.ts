@@ -5,6 +5,7 @@ import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts"
 
 export const RESULTS_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/owed-steps.js",
   "/js/achievement-catalog.js",
   "/js/shared/emoji-dict.js",
   "/js/host/i18n.js",

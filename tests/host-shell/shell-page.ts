@@ -13,6 +13,7 @@ export const HOST_BODY = (readFileSync(join(process.cwd(), "public/host.html"), 
 
 export const SHELL_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/owed-steps.js",
   "/js/shared/protocol.js",
   "/js/host/boot.js",
   "/js/host/i18n.js",

@@ -33,6 +33,7 @@ function fakeSocket() {
 
 const HOST_SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/owed-steps.js",
   "/js/shared/storage-keys.js",
   "/js/shared/protocol.js",
   "/js/host/boot.js",
@@ -199,8 +200,8 @@ describe("critical-script matching", () => {
     expect(guard.evaluate(`isZumlaCriticalScriptUrl(${JSON.stringify(url)}, ZUMLA_HOST_CRITICAL_PATHS)`)).toBe(critical);
   });
 
-  it("knows 43 host and 13 player paths; the player set ignores host-only modules", () => {
-    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(43);
+  it("knows 44 host and 13 player paths; the player set ignores host-only modules", () => {
+    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(44);
     expect(guard.evaluate("ZUMLA_CLIENT_CRITICAL_PATHS.length")).toBe(13);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/mobile/sockets.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(true);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/host/i18n.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(false);

@@ -7,6 +7,7 @@ import { loadPageScripts, type ScriptWindow } from "../fixtures/page-scripts.ts"
 
 const SCRIPTS = [
   "/js/shared/page-kit.js",
+  "/js/host/owed-steps.js",
   "/js/shared/storage-keys.js",
   "/js/shared/protocol.js",
   "/js/host/boot.js",
