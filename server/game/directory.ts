@@ -82,6 +82,7 @@ export class GameDirectory implements RoomDirectory {
     const c = deps.clock;
     this.safeClock = {
       now: () => c.now(),
+      ...(c.steadyNow ? { steadyNow: () => (c.steadyNow as () => number)() } : {}),
       setTimeout: (fn, ms) => c.setTimeout(() => this.guard(fn), ms),
       clearTimeout: (h) => c.clearTimeout(h),
       setInterval: (fn, ms) => c.setInterval(() => this.guard(fn), ms),

@@ -256,6 +256,18 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
 // ---------------------------------------------------------------------------------------------
 // Plumbing
 
+/**
+ * The reading the room's deadlines (the countdown's, the round's end, a vote's) are set and read
+ * on. The server's wall clock can be set mid-game by a time sync; read on it, a round would hand a
+ * host that drops and comes back no time left (set forward) and end for everybody at once, or
+ * give a returning phone more time than the round has (set back), though the round's own timers
+ * keep real time.
+ */
+export function deadlineNow(r: RoomState): number {
+  const c = r.deps.clock;
+  return c.steadyNow ? c.steadyNow() : c.now();
+}
+
 export function touch(r: RoomState): void {
   r.lastActivityAt = r.deps.clock.now();
 }
