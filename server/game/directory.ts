@@ -339,7 +339,9 @@ export class GameDirectory implements RoomDirectory {
 
   /** Removes long-offline players and closes rooms left idle or whose host has been away too long. */
   sweep(): void {
-    const now = this.deps.clock.now();
+    // On the rooms' steady clock: a wall clock set forward must not make everybody away too long gone.
+    const c = this.deps.clock;
+    const now = c.steadyNow ? c.steadyNow() : c.now();
     for (const room of [...this.rooms.values()]) {
       this.guard(() => {
         const before = room.playersSummary();
@@ -429,7 +431,7 @@ function summaryOf(r: Room): AdminRoomSummary {
     playersCount: r.playerCount,
     currentImage: r.currentPicture?.url ?? null,
     createdAt: r.createdAt,
-    lastActivity: r.lastActivityAt,
+    lastActivity: r.lastActivityWallAt,
     players: r.playersSummary().map((p) => ({ id: p.id, name: p.name, totalScore: p.totalScore })),
   };
 }

@@ -6,9 +6,9 @@ import type { ErrorMessageCode, PlayerId, VoteCancelReason, VoteDecisionValue } 
 import {
   arm,
   clearTimer,
-  deadlineNow,
   onlineCount,
   type RoomState,
+  roomSteadyNow,
   seatOf,
   send,
   toAll,
@@ -175,7 +175,7 @@ export function triggerVote(r: RoomState, playerId: PlayerId, wordIndex: number,
     judges,
     ballots: new Map(),
     stage: "voting",
-    endsAt: deadlineNow(r) + seconds * 1000,
+    endsAt: roomSteadyNow(r) + seconds * 1000,
   };
   r.vote = vote;
   r.voted.add(key);
