@@ -29,8 +29,9 @@ export interface Clock {
 
 export const realClock: Clock = {
   now: () => Date.now(),
-  // On the wall clock's scale at start, so deadlines still read as moments of the day.
-  steadyNow: () => performance.timeOrigin + performance.now(),
+  // On the wall clock's scale at start, so deadlines still read as moments of the day; whole ms,
+  // as the wall clock gives, so the times a room sends stay whole.
+  steadyNow: () => Math.floor(performance.timeOrigin + performance.now()),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),
