@@ -77,6 +77,7 @@ export class Room {
   get isHostAway(): boolean {
     return this.s.hostConnId === null;
   }
+  /** On the room's steady clock, as `lastActivityAt`. */
   get hostAbsentSince(): number | null {
     return this.s.hostAwaySince;
   }
