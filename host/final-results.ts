@@ -149,8 +149,7 @@ function renderFinalGlobalStatsScreen(stats: HostFinalGlobalStats): void {
   grid.innerHTML = "";
   const button = document.getElementById("btn-final-global-next");
   setStatRevealButton(button, false);
-  const start = hostNumber(stats?.gameStartedAt, 0);
-  startFinalGameTimer(start > 0 ? start : undefined);
+  startFinalGameTimer(finalGameStartOnThisClock(stats));
   const elements = buildFinalGlobalStatsCards(stats ?? {}).map(createStatCardElement);
   for (const el of elements) grid.appendChild(el);
   runStatCardReveal({
@@ -211,6 +210,20 @@ function drawFinalGameClock(): void {
   }
   const label = document.getElementById("final-timer-label");
   if (label) label.style.fontSize = `${size.label}vh`;
+}
+
+/**
+ * The game's start moved onto this screen's clock. The room gives its start and the moment it
+ * made the record on the server's clock; a television's clock can be far off it (a wrong year, a
+ * wrong zone, minutes behind), and counted against that clock the game lasted 8760 hours, or sat
+ * at 0:00 for as long as the television was behind. What has passed since the start by the
+ * record's own clock is what has passed here. Without that moment the start is taken as it is.
+ */
+function finalGameStartOnThisClock(stats: HostFinalGlobalStats | null | undefined): number | undefined {
+  const start = hostNumber(stats?.gameStartedAt, 0);
+  if (!(start > 0)) return undefined;
+  const madeAt = hostNumber(stats?.generatedAt, 0);
+  return madeAt >= start ? Date.now() - (madeAt - start) : start;
 }
 
 function startFinalGameTimer(gameStartedAt?: number): void {

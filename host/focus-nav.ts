@@ -25,6 +25,7 @@ const HOST_DIALOG_LAYER_IDS = [
 ];
 
 var hostPendingEnterTarget: HTMLElement | null = null;
+/** On the page's steady clock (`hostPendingEnterNow`), ms until which the pending OK target holds. */
 var hostPendingEnterUntil = 0;
 
 function isHostElementRendered(el: Element | null | undefined): boolean {
@@ -62,14 +63,26 @@ function shouldUsePendingEnterTarget(focused: Element | null | undefined): boole
   return isHostModalElementHidden(focused);
 }
 
+/**
+ * The time the pending OK target's moment runs on: the page's steady clock. On the wall clock, a
+ * device clock set back meanwhile (a television taking its time from the network) kept the target
+ * for as long as the clock went back, and OK with nothing focused pressed a control the screen had
+ * focused minutes before: a dialog closed with its focus dropped, so that a repeated OK hits
+ * nothing, opened the abort question again.
+ */
+function hostPendingEnterNow(): number {
+  const steady = typeof hostSteadyNow === "function" ? hostSteadyNow() : Number.NaN;
+  return Number.isNaN(steady) ? Date.now() : steady;
+}
+
 function setHostPendingEnterTarget(el: HTMLElement | null | undefined, durationMs = HOST_PENDING_ENTER_MS): void {
   if (!el || !isHostElementVisible(el)) return;
   hostPendingEnterTarget = el;
-  hostPendingEnterUntil = Date.now() + durationMs;
+  hostPendingEnterUntil = hostPendingEnterNow() + durationMs;
 }
 
 function getHostPendingEnterTarget(): HTMLElement | null {
-  if (!hostPendingEnterTarget || Date.now() > hostPendingEnterUntil) {
+  if (!hostPendingEnterTarget || hostPendingEnterNow() > hostPendingEnterUntil) {
     hostPendingEnterTarget = null;
     return null;
   }

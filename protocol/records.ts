@@ -223,7 +223,7 @@ export interface FinalGlobalStats {
   rejectedWords: number;
   averageWordsPerPlayer: number;
   gameStartedAt: number;
-  /** Only in the host's own fallback record. */
+  /** When the record was made, on the clock of whoever made it (the server, or the host's fallback). */
   generatedAt?: number;
 }
 

@@ -16,6 +16,11 @@ export type ZumlaIo = IoServer<ClientToServerEvents, ServerToClientEvents, Recor
 
 export interface Clock {
   now(): number;
+  /**
+   * A reading (ms) that only runs forward, for deadlines: unlike `now`, a time sync that sets the
+   * wall clock does not move it. A clock without it times deadlines on `now`.
+   */
+  steadyNow?(): number;
   setTimeout(fn: () => void, ms: number): unknown;
   clearTimeout(handle: unknown): void;
   setInterval(fn: () => void, ms: number): unknown;
@@ -24,6 +29,9 @@ export interface Clock {
 
 export const realClock: Clock = {
   now: () => Date.now(),
+  // On the wall clock's scale at start, so deadlines still read as moments of the day; whole ms,
+  // as the wall clock gives, so the times a room sends stay whole.
+  steadyNow: () => Math.floor(performance.timeOrigin + performance.now()),
   setTimeout: (fn, ms) => setTimeout(fn, ms),
   clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout),
   setInterval: (fn, ms) => setInterval(fn, ms),

@@ -97,9 +97,10 @@ export class GameDirectory implements RoomDirectory {
 
   constructor(private readonly deps: DirectoryDeps) {
     const c = deps.clock;
-    this.liveCodesRenewedAt = c.now();
+    this.liveCodesRenewedAt = c.steadyNow ? c.steadyNow() : c.now();
     this.safeClock = {
       now: () => c.now(),
+      ...(c.steadyNow ? { steadyNow: () => (c.steadyNow as () => number)() } : {}),
       setTimeout: (fn, ms) => c.setTimeout(() => this.guard(fn), ms),
       clearTimeout: (h) => c.clearTimeout(h),
       setInterval: (fn, ms) => c.setInterval(() => this.guard(fn), ms),
@@ -362,7 +363,9 @@ export class GameDirectory implements RoomDirectory {
 
   /** Removes long-offline players and closes rooms left idle or whose host has been away too long. */
   sweep(): void {
-    const now = this.deps.clock.now();
+    // On the rooms' steady clock: a wall clock set forward must not make everybody away too long gone.
+    const c = this.deps.clock;
+    const now = c.steadyNow ? c.steadyNow() : c.now();
     this.guard(() => this.deps.codeHolds?.sweep());
     if (Math.abs(now - this.liveCodesRenewedAt) >= LIVE_CODES_RENEWED_EVERY_MS) {
       this.liveCodesRenewedAt = now;
@@ -461,7 +464,7 @@ function summaryOf(r: Room): AdminRoomSummary {
     playersCount: r.playerCount,
     currentImage: r.currentPicture?.url ?? null,
     createdAt: r.createdAt,
-    lastActivity: r.lastActivityAt,
+    lastActivity: r.lastActivityWallAt,
     players: r.playersSummary().map((p) => ({ id: p.id, name: p.name, totalScore: p.totalScore })),
   };
 }

@@ -22,6 +22,7 @@ import {
   type Phase,
   type RoomDeps,
   type RoomState,
+  roomSteadyNow,
 } from "./room/state.ts";
 import { diagnosticsView, roomPlayers, settings, totalOf } from "./room/views.ts";
 import { LIMITS } from "./timings.ts";
@@ -62,8 +63,13 @@ export class Room {
   get phase(): Phase {
     return this.s.phase;
   }
+  /** On the room's steady clock (see `roomSteadyNow`): for ages and order, measured against `steadyNow`. */
   get lastActivityAt(): number {
     return this.s.lastActivityAt;
+  }
+  /** The last activity as a moment on the wall clock, for what the operators read. */
+  get lastActivityWallAt(): number {
+    return this.s.lastActivityAt + this.s.deps.clock.now() - roomSteadyNow(this.s);
   }
   get hostConnection(): string | null {
     return this.s.hostConnId;
@@ -71,6 +77,7 @@ export class Room {
   get isHostAway(): boolean {
     return this.s.hostConnId === null;
   }
+  /** On the room's steady clock, as `lastActivityAt`. */
   get hostAbsentSince(): number | null {
     return this.s.hostAwaySince;
   }

@@ -111,6 +111,22 @@ describe("final statistics screen", () => {
     expect(p.$("final-global-stats-grid").children).toHaveLength(4);
   });
 
+  // The room times the game on the server's clock; the television's can be far from it.
+  it.each([
+    ["a year ahead of the server", -365 * 24 * 3600_000],
+    ["five minutes behind the server", 5 * 60_000],
+    ["an hour ahead of the server", -3600_000],
+    ["on the server's time", 0],
+  ])("a television clock %s shows how long the game has really run", (_how, serverAhead) => {
+    const p = atLeaderboard();
+    p.run("showFinalGlobalStats()");
+    const serverNow = p.clock.now + serverAhead;
+    p.run(`handleFinalGlobalStatsReady(${JSON.stringify({ ...SERVER, gameStartedAt: serverNow - 65000, generatedAt: serverNow })})`);
+    expect(p.$("final-timer-value").textContent).toBe("1:05");
+    p.clock.advance(3000);
+    expect(p.$("final-timer-value").textContent).toBe("1:08");
+  });
+
   it("draws the host's own figures after 1500 ms, and a later answer draws again", () => {
     const p = atLeaderboard();
     p.run("showFinalGlobalStats()");

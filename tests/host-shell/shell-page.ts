@@ -1,7 +1,7 @@
 // The host's settings, focus, remote and Back scripts in a jsdom window, with the controller's
 // shared state as plain page variables, a recording connection and sound engine, and a clock the
-// test moves by hand for Date.now. Layout is judged from the page's style rules: an element is
-// rendered when neither it nor an ancestor computes to display none.
+// test moves by hand for Date.now and the steady clock. Layout is judged from the page's style
+// rules: an element is rendered when neither it nor an ancestor computes to display none.
 import { readFileSync } from "node:fs";
 import { join } from "node:path";
 import { loadPageScripts, renderFromStyles, type ScriptWindow } from "../fixtures/page-scripts.ts";
@@ -84,6 +84,18 @@ export function loadShellPage(body: string, opts: { url?: string; extraScripts?:
       win.__sounds = [];
       win.__calls = [];
       win.Date.now = () => clock.now;
+      // The page's steady clock runs with the test's clock, forward only: the test's clock set
+      // back stands for the device clock set back, which the steady clock never follows.
+      let steady = 0;
+      let lastWall = clock.now;
+      Object.defineProperty(win.performance, "now", {
+        configurable: true,
+        value: () => {
+          if (clock.now > lastWall) steady += clock.now - lastWall;
+          lastWall = clock.now;
+          return steady;
+        },
+      });
       renderFromStyles(w);
       win.eval(HOST_STATE);
     },

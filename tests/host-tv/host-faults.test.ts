@@ -73,6 +73,42 @@ describe("dialogs", () => {
     expect(page.socket.emitted("host_cancel_round")).toEqual([]);
   });
 
+  // The remote's OK with nothing focused presses the control the screen last put the focus on,
+  // for a moment only; a device clock set meanwhile (a television taking its time from the network)
+  // must not stretch that moment.
+  it.each([
+    ["set back an hour", -3_600_000],
+    ["set back ten minutes", -600_000],
+    ["left alone", 0],
+    ["set forward an hour", 3_600_000],
+  ])("with the device clock %s, OK on nothing a few seconds after the screen moved the focus presses nothing", async (_how, shift) => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-game", true);
+    page.call("focusHostElementImmediately", page.el("btn-cancel-round"));
+    expect(page.focused()).toBe("btn-cancel-round");
+    page.clock.tick(200);
+    const date = page.window.Date as unknown as { now: () => number };
+    const wall = date.now;
+    date.now = () => wall() + shift;
+    page.clock.tick(4000);
+    (page.window.document.activeElement as HTMLElement | null)?.blur();
+    page.key("Enter", { keyCode: 13 });
+    expect(shown(page, "cancel-confirm-modal")).toBe(false);
+  });
+
+  it("with the device clock set back, OK on nothing right after the screen moved the focus still presses that control", async () => {
+    const page = await lobbyWithRoom();
+    page.call("show", "scr-game", true);
+    page.call("focusHostElementImmediately", page.el("btn-cancel-round"));
+    const date = page.window.Date as unknown as { now: () => number };
+    const wall = date.now;
+    date.now = () => wall() - 3_600_000;
+    page.clock.tick(500);
+    (page.window.document.activeElement as HTMLElement | null)?.blur();
+    page.key("Enter", { keyCode: 13 });
+    expect(shown(page, "cancel-confirm-modal")).toBe(true);
+  });
+
   it.each([
     ["kick-modal", "btn-kick-no", 400, (p: TvPage) => p.call("openKickModal", "p1", "Аня")],
     ["lobby-modal", "btn-no-lobby", 400, (p: TvPage) => p.call("openLobbyModal")],

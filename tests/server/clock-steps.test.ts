@@ -7,6 +7,7 @@ import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import { MODULES } from "../../server/modules.ts";
 import { manualClock } from "../fixtures/clock.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
+import { waitUntil } from "../fixtures/sockets.ts";
 import { connect, joinPhone, openHost } from "./game-clients.ts";
 
 const servers: TestServer[] = [];
@@ -74,5 +75,30 @@ describe("the server's clock set back after an address used up its rooms", () =>
     third.socket.emit("host_create_room", { roomLanguage: "ru" });
     expect(await created).toMatch(/^[A-Z0-9]{4}$/);
     third.close();
+  });
+});
+
+describe("the room's times on the server's own clock", () => {
+  it("are whole milliseconds: a phone that comes back mid-round and the operators' room view are told whole numbers", async () => {
+    const srv = await startServer({ modules: MODULES });
+    servers.push(srv);
+    const host = await openHost(srv.url);
+    const phone = await joinPhone(srv.url, host.code, 1);
+    const started = phone.next<{ remainingMs: number; totalMs: number }>("game_started", {
+      timeoutMs: TEST_TIMINGS.countdownSeconds * 1000 + 3000,
+    });
+    host.socket.emit("host_start_game", { roundTime: 60, roundCount: 2 });
+    await started;
+    await new Promise((r) => setTimeout(r, 30));
+    phone.close();
+    const back = await joinPhone(srv.url, host.code, 1, phone.browser);
+    // The round comes right behind the join's confirmation.
+    await waitUntil(() => back.received("game_started").length > 0, 3000, "the round for the phone that came back");
+    const resumed = back.received<{ remainingMs: number; totalMs: number }>("game_started")[0] ?? { remainingMs: 0, totalMs: 0 };
+    expect(resumed.remainingMs).toBeGreaterThan(50_000);
+    expect(Number.isInteger(resumed.remainingMs)).toBe(true);
+    const view = srv.server.ctx.services.rooms?.opsRoom?.(host.code)?.diagnostics();
+    expect(Number.isInteger(view?.round?.endsAt)).toBe(true);
+    for (const c of [host, back]) c.close();
   });
 });

@@ -2,13 +2,14 @@
 // what a room still sends to a connection once it is gone.
 import { describe, expect, it } from "vitest";
 import { GameDirectory } from "../../server/game/directory.ts";
-import { timingsFor } from "../../server/game/timings.ts";
+import { LIMITS, timingsFor } from "../../server/game/timings.ts";
 import { FakeClock } from "./room-harness.ts";
 
 function directory() {
   const sent: Array<{ conn: string; event: string }> = [];
+  const clock = new FakeClock();
   const dir = new GameDirectory({
-    clock: new FakeClock(),
+    clock,
     sink: {
       send(conn, event, ..._payload) {
         sent.push({ conn, event });
@@ -24,7 +25,7 @@ function directory() {
     if (!r) throw new Error("no room");
     return r;
   };
-  return { dir, sent, room };
+  return { dir, sent, room, clock };
 }
 
 const player = (name: string, avatarColor: string) => ({ name, avatarColor, avatarEmoji: null });
@@ -94,5 +95,31 @@ describe("an order to leave and the connection it went out on", () => {
     dir.disconnected("c9", true);
     dir.disconnected("c1", false);
     expect(r.join("c2", "s1", null, null, player("Аня", "#FF3B30"))).toEqual({ ok: false, code: null });
+  });
+});
+
+describe("the server's clock set forward by a time sync makes nobody long gone", () => {
+  it.each([
+    ["twenty-one minutes", 21 * 60_000],
+    ["thirty-one minutes", 31 * 60_000],
+    ["seven hours", 7 * 60 * 60_000],
+  ])("set forward %s, a room whose screen and one player dropped a minute ago keeps both", (_how, step) => {
+    const { dir, room, clock } = directory();
+    // A fresh room counts its screen as away from the start.
+    const r = room("s-host");
+    r.join("c1", "s1", null, null, player("Аня", "#FF3B30"));
+    r.join("c2", "s2", null, null, player("Боря", "#FF9500"));
+    dir.bindPlayer("c1", r);
+    dir.bindPlayer("c2", r);
+    r.playerDisconnected("c1");
+    clock.advance(60_000);
+    clock.setWall(step);
+    dir.sweep();
+    expect(dir.get(r.code)).toBe(r);
+    expect(r.playersSummary().map((p) => p.name)).toEqual(["Аня", "Боря"]);
+    // Real time still counts: a player away for longer than a seat is kept loses it.
+    clock.advance(LIMITS.offlinePlayerTtlMs);
+    dir.sweep();
+    expect(r.playersSummary().map((p) => p.name)).toEqual(["Боря"]);
   });
 });

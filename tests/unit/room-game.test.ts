@@ -134,6 +134,7 @@ describe("one game in order", () => {
       rejectedWords: 2,
       averageWordsPerPlayer: 2,
       gameStartedAt,
+      generatedAt: h.clock.now(),
     });
     h.clear();
     room.showFinal();

@@ -7,11 +7,20 @@ import type { RoundPicture } from "../../server/services.ts";
 
 export class FakeClock implements Clock {
   private t = 1_700_000_000_000;
+  /** How far the wall clock has been set away from the time that really passed. */
+  private wallStep = 0;
   private seq = 0;
   private readonly timers = new Map<number, { at: number; fn: () => void; every?: number }>();
 
   now(): number {
+    return this.t + this.wallStep;
+  }
+  steadyNow(): number {
     return this.t;
+  }
+  /** Sets the wall clock by `ms` (a time sync): no time passes and no timer falls due. */
+  setWall(ms: number): void {
+    this.wallStep += ms;
   }
   setTimeout(fn: () => void, ms: number): unknown {
     const id = ++this.seq;

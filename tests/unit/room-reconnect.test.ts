@@ -397,3 +397,71 @@ describe("a phone that comes back", () => {
     expect(h.last<RoundStart>("p2b", "game_started").restoredHistory).toEqual([[], ["late"]]);
   });
 });
+
+describe("the server's clock set mid-game (a time sync) moves no deadline", () => {
+  const HOUR = 60 * 60_000;
+  type Room = ReturnType<typeof makeRoom>;
+  /** 20 s into a 60 s round, the wall clock set by `step`; what the room then tells those who come back. */
+  const cases: Array<[string, number]> = [
+    ["set forward an hour", HOUR],
+    ["set back an hour", -HOUR],
+    ["set forward five minutes", 5 * 60_000],
+    ["set back thirty seconds", -30_000],
+  ];
+
+  function roundSetBy(step: number): Room {
+    const h = makeRoom();
+    h.startRound(2);
+    h.clock.advance(20_000);
+    h.clock.setWall(step);
+    return h;
+  }
+
+  it.each(cases)("%s: a host that drops and comes back resumes the round with the time it had left", (_how, step) => {
+    const h = roundSetBy(step);
+    h.room.hostDisconnected("host");
+    h.clock.advance(3000);
+    h.room.attachHost("host2");
+    expect(h.room.phase).toBe("round");
+    expect(h.last<RoundStart>("host2", "game_started")).toMatchObject({ remainingMs: 40_000, totalMs: 60_000 });
+    expect(h.last("p1", "host_connection_restored")).toEqual({ remainingMs: 40_000, totalMs: 60_000 });
+    // And it ends for everybody when those 40 s have passed, not with the step.
+    h.clock.advance(40_000 + h.timings.roundSafetyMs - 1);
+    expect(h.room.phase).toBe("round");
+    h.clock.advance(1);
+    expect(h.room.phase).toBe("finishing");
+  });
+
+  it.each(cases)("%s: a phone that comes back gets the round's real time left", (_how, step) => {
+    const h = roundSetBy(step);
+    h.room.playerDisconnected("p1");
+    h.clock.advance(5000);
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF9500", avatarEmoji: null });
+    expect(h.last<RoundStart>("p1b", "game_started")).toMatchObject({ remainingMs: 35_000, totalMs: 60_000 });
+  });
+
+  it.each(cases)("%s: a phone that comes back during the countdown counts down what is left of it", (_how, step) => {
+    const h = makeRoom();
+    h.room.attachHost("host");
+    h.join(1);
+    h.join(2);
+    h.room.startGame(60, 4, "host");
+    h.clock.advance(1000);
+    h.clock.setWall(step);
+    h.room.playerDisconnected("p1");
+    h.room.join("p1b", "s1", null, null, { name: "Player1", avatarColor: "#FF3B30", avatarEmoji: null });
+    expect(h.last("p1b", "prepare_round")).toMatchObject({ duration: h.timings.countdownSeconds - 1 });
+  });
+
+  it.each(cases)("%s: a phone that comes back during a vote gets the vote's real time left", (_how, step) => {
+    const h = makeRoom();
+    h.startRound(4);
+    h.playRound([["кот"], ["кит"], ["кат"], ["кед"]]);
+    h.room.triggerVote(h.idOf(2), 0, "host");
+    h.clock.advance(2000);
+    h.clock.setWall(step);
+    h.room.playerDisconnected("p4");
+    h.room.join("p4b", "s4", null, null, { name: "Player4", avatarColor: "#00CED1", avatarEmoji: null });
+    expect(h.last("p4b", "vote_started")).toMatchObject({ time: h.timings.voteSeconds - 2 });
+  });
+});

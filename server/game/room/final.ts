@@ -40,7 +40,8 @@ export function finalStats(r: RoomState): FinalGlobalStats {
 }
 
 export function requestFinalStats(r: RoomState, hostConn: string): void {
-  send(r, hostConn, "final_global_stats_ready", finalStats(r));
+  // With the moment it is made, so that a screen whose clock is off still counts the game's length.
+  send(r, hostConn, "final_global_stats_ready", { ...finalStats(r), generatedAt: r.deps.clock.now() });
 }
 
 /** Stores the finished game, then sends the phones to it; the host stays on its podium. */

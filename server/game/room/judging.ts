@@ -3,7 +3,20 @@
 // other online players, with a tie left to the host. A decided word stays locked for the round.
 import { lockKey } from "../../../protocol/readers.ts";
 import type { ErrorMessageCode, PlayerId, VoteCancelReason, VoteDecisionValue } from "../../../protocol/records.ts";
-import { arm, clearTimer, onlineCount, type RoomState, seatOf, send, toAll, toHost, toPhones, touch, type VoteState } from "./state.ts";
+import {
+  arm,
+  clearTimer,
+  onlineCount,
+  type RoomState,
+  roomSteadyNow,
+  seatOf,
+  send,
+  toAll,
+  toHost,
+  toPhones,
+  touch,
+  type VoteState,
+} from "./state.ts";
 import { roomPlayers, totalOf, voteResultRecord, voteStartRecord } from "./views.ts";
 
 /** Fewer players online than this cannot hold a vote (an author and at least two judges). */
@@ -162,7 +175,7 @@ export function triggerVote(r: RoomState, playerId: PlayerId, wordIndex: number,
     judges,
     ballots: new Map(),
     stage: "voting",
-    endsAt: r.deps.clock.now() + seconds * 1000,
+    endsAt: roomSteadyNow(r) + seconds * 1000,
   };
   r.vote = vote;
   r.voted.add(key);

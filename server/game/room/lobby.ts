@@ -12,6 +12,7 @@ import {
   type JoinResult,
   phoneConnections,
   type RoomState,
+  roomSteadyNow,
   type Seat,
   seatOf,
   send,
@@ -231,7 +232,7 @@ export function playerDisconnected(r: RoomState, connId: string): void {
   const seat = r.seats.get(id);
   if (!seat || seat.connId !== connId) return;
   seat.connId = null;
-  seat.offlineSince = r.deps.clock.now();
+  seat.offlineSince = roomSteadyNow(r);
   toHost(r, "update_lobby", roomPlayers(r));
   if (r.phase === "ready_check") broadcastReadyState(r);
   voterOffline(r, id);

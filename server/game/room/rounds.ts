@@ -15,6 +15,7 @@ import {
   clearTimer,
   GAME_PHASES,
   type RoomState,
+  roomSteadyNow,
   seatOf,
   send,
   toAll,
@@ -96,7 +97,7 @@ function resumeRoundForHost(r: RoomState): void {
   const round = r.round;
   const host = r.hostConnId;
   if (!round || !host) return;
-  const now = r.deps.clock.now();
+  const now = roomSteadyNow(r);
   // Nothing left to play: the screen's own clock had run out (its end signal lost with its
   // connection). A round start without time left reads on the screen as a whole new round, so the
   // round ends now, as that signal would have ended it.
@@ -128,7 +129,7 @@ function resumeRoundForHost(r: RoomState): void {
 export function hostDisconnected(r: RoomState, connId: string): void {
   if (connId !== r.hostConnId) return;
   r.hostConnId = null;
-  r.hostAwaySince = r.deps.clock.now();
+  r.hostAwaySince = roomSteadyNow(r);
   // Objections go to the screen: with none there, one would be taken and spent unseen.
   closeOpenTile(r);
   if (r.phase === "round" && r.round) {
@@ -148,7 +149,7 @@ function pauseRound(r: RoomState, reportedMs: number | null): void {
   const round = r.round;
   if (!round) return;
   if (!round.paused) {
-    const left = Math.max(0, round.endsAt - r.deps.clock.now());
+    const left = Math.max(0, round.endsAt - roomSteadyNow(r));
     round.remainingMs = reportedMs === null ? left : Math.min(round.totalMs, Math.max(0, Math.round(reportedMs)));
     round.paused = true;
     clearTimer(r, "round");
@@ -227,7 +228,7 @@ function startCountdown(r: RoomState, roundNumber: number, replay: boolean): voi
   r.phase = "countdown";
   markPhaseLock(r);
   const duration = r.deps.timings.countdownSeconds;
-  r.countdownEndsAt = r.deps.clock.now() + duration * 1000;
+  r.countdownEndsAt = roomSteadyNow(r) + duration * 1000;
   toAll(r, "prepare_round", { img: picture?.url ?? "", duration });
   if (wasReadyCheck) broadcastReadyState(r);
   arm(r, "countdown", duration * 1000, () => beginRound(r, replay));
@@ -268,7 +269,7 @@ function beginRound(r: RoomState, replay: boolean): void {
     tellPhonesHostLost(r);
     return;
   }
-  round.endsAt = r.deps.clock.now() + round.totalMs;
+  round.endsAt = roomSteadyNow(r) + round.totalMs;
   armRoundSafety(r);
   round.announced = true;
   announceRound(r, replay);
@@ -297,7 +298,7 @@ function armRoundSafety(r: RoomState): void {
     clearTimer(r, "round");
     return;
   }
-  const delay = Math.max(0, round.endsAt - r.deps.clock.now()) + r.deps.timings.roundSafetyMs;
+  const delay = Math.max(0, round.endsAt - roomSteadyNow(r)) + r.deps.timings.roundSafetyMs;
   arm(r, "round", delay, () => {
     if (r.phase === "round" && r.round === round && !round.paused) endRound(r);
   });

@@ -209,11 +209,11 @@ export interface RoomState {
 }
 
 export function newRoomState(code: string, hostSessionId: string, language: RoomLanguage, deps: RoomDeps): RoomState {
-  const now = deps.clock.now();
+  const now = deps.clock.steadyNow ? deps.clock.steadyNow() : deps.clock.now();
   return {
     deps,
     code,
-    createdAt: now,
+    createdAt: deps.clock.now(),
     hostSessionId,
     language,
     roundTime: 60,
@@ -256,8 +256,23 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
 // ---------------------------------------------------------------------------------------------
 // Plumbing
 
+/**
+ * The reading the room's deadlines (the countdown's, the round's end, a vote's) and its ages (its
+ * last activity, since when its host or a player is away) are set and read on. The server's wall
+ * clock can be set mid-game by a time sync; read on it, a round would hand a host that drops and
+ * comes back no time left (set forward) and end for everybody at once, or give a returning phone
+ * more time than the round has (set back), though the round's own timers keep real time; and a
+ * clock set forward by half an hour made every player who was away at that moment (a locked
+ * phone) too long gone, so the next sweep took their seats and points, and closed every room
+ * whose screen was reloading.
+ */
+export function roomSteadyNow(r: RoomState): number {
+  const c = r.deps.clock;
+  return c.steadyNow ? c.steadyNow() : c.now();
+}
+
 export function touch(r: RoomState): void {
-  r.lastActivityAt = r.deps.clock.now();
+  r.lastActivityAt = roomSteadyNow(r);
 }
 
 export function seatOf(r: RoomState, connId: string): Seat | undefined {

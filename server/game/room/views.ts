@@ -14,7 +14,7 @@ import type {
 } from "../../../protocol/records.ts";
 import type { RoomDiagnosticsView } from "../../ops/rooms-view.ts";
 import { LIMITS } from "../timings.ts";
-import type { RoomState, Seat, VoteState } from "./state.ts";
+import { type RoomState, roomSteadyNow, type Seat, type VoteState } from "./state.ts";
 
 export function settings(r: RoomState): RoomSettings {
   return {
@@ -78,7 +78,7 @@ export function progress(r: RoomState, ended: boolean): RoundProgress {
 export function roundStartRecord(r: RoomState, to: "host" | "phone", seat?: Seat): RoundStart {
   const round = r.round;
   const totalMs = round?.totalMs ?? r.roundTime * 1000;
-  const remainingMs = !round ? totalMs : round.paused ? round.remainingMs : Math.max(0, round.endsAt - r.deps.clock.now());
+  const remainingMs = !round ? totalMs : round.paused ? round.remainingMs : Math.max(0, round.endsAt - roomSteadyNow(r));
   const img = to === "phone" ? (round?.phoneImg ?? "") : (round?.picture?.url ?? "");
   const record: RoundStart = { img, remainingMs, totalMs, ...progress(r, false) };
   if (seat) {
@@ -139,11 +139,11 @@ export function readyState(r: RoomState, forSeat: Seat | null): ReadyCheckState 
 }
 
 export function countdownLeftSeconds(r: RoomState): number {
-  return Math.max(1, Math.ceil((r.countdownEndsAt - r.deps.clock.now()) / 1000));
+  return Math.max(1, Math.ceil((r.countdownEndsAt - roomSteadyNow(r)) / 1000));
 }
 
 export function voteStartRecord(r: RoomState, vote: VoteState): VoteStart {
-  const left = Math.max(1, Math.ceil((vote.endsAt - r.deps.clock.now()) / 1000));
+  const left = Math.max(1, Math.ceil((vote.endsAt - roomSteadyNow(r)) / 1000));
   return { targetPlayerId: vote.authorId, wordText: vote.wordText, time: left, playerId: vote.authorId, wordIndex: vote.wordIndex };
 }
 
@@ -166,23 +166,31 @@ export function diagnosticsView(r: RoomState): RoomDiagnosticsView {
     if (choice === "yes") yes++;
     else no++;
   }
+  // The deadlines and ages as moments on the wall clock, which the operators' view reads them against.
+  const shift = r.deps.clock.now() - roomSteadyNow(r);
   return {
     phase: r.phase,
-    countdownEndsAt: r.phase === "countdown" ? r.countdownEndsAt : null,
+    countdownEndsAt: r.phase === "countdown" ? r.countdownEndsAt + shift : null,
     round: round
-      ? { number: round.number, endsAt: round.endsAt, paused: round.paused, remainingMs: round.remainingMs, announced: round.announced }
+      ? {
+          number: round.number,
+          endsAt: round.endsAt + shift,
+          paused: round.paused,
+          remainingMs: round.remainingMs,
+          announced: round.announced,
+        }
       : null,
     finishingUntil: r.phase === "finishing" ? r.finishingUntil : null,
     hostConnId: r.hostConnId,
-    hostAwaySince: r.hostAwaySince,
+    hostAwaySince: r.hostAwaySince === null ? null : r.hostAwaySince + shift,
     hostAbsenceTtlMs: LIMITS.hostAbsenceTtlMs,
     seats: [...r.seats.values()].map((s) => ({
       id: s.id,
       connId: s.connId,
-      offlineSince: s.offlineSince,
+      offlineSince: s.offlineSince === null ? null : s.offlineSince + shift,
       wordsCount: s.words.length + s.history.reduce((n, h) => n + h.length, 0),
     })),
-    vote: vote ? { authorId: vote.authorId, yes, no, eligible: vote.voters.size, endsAt: vote.endsAt, stage: vote.stage } : null,
+    vote: vote ? { authorId: vote.authorId, yes, no, eligible: vote.voters.size, endsAt: vote.endsAt + shift, stage: vote.stage } : null,
     flags: {
       hostAway: r.hostConnId === null,
       readyCheck: r.readyCheckActive,
