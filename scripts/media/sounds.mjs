@@ -79,6 +79,9 @@ export function alarmSound() {
     const v = new Float32Array(samples(seg));
     mixInto(v, osc("pulse", f, seg, { width: 0.4 }), 0, 0.6);
     mixInto(v, osc("square", f * 1.006, seg, { phase: 0.25 }), 0, 0.4);
+    // The 40 % pulse sits off centre: take its offset out, or each of the six tones would
+    // thump and the buzzer would lose headroom to a level nobody hears.
+    filter(v, "highpass", 40);
     filter(v, "lowpass", 2600, 0.9);
     filter(v, "peak", 1800, 1, -4);
     shape(v, adsr({ a: 0.006, d: 0.05, s: 0.8, r: 0.02 }, seg));

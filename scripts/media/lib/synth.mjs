@@ -452,6 +452,9 @@ export function reed(midi, seconds) {
   const b = osc("pulse", f * 1.004, seconds, { width: 0.38, phase: 0.3 });
   const out = new Float32Array(a.length);
   for (let i = 0; i < out.length; i++) out[i] = (a[i] + b[i]) * 0.5;
+  // Narrow pulses sit off centre; without this every note would carry a constant offset, which
+  // the envelope turns into a low thump at its start and end and which eats the track's headroom.
+  filter(out, "highpass", 30);
   filter(out, "lowpass", 2600, 0.7);
   shape(out, adsr({ a: 0.02, d: 0.15, s: 0.8, r: 0.06 }, seconds));
   return out;
