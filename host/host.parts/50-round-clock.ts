@@ -167,7 +167,10 @@ function stopHostRoundClock(): void {
  * abandoned round back on screen.
  */
 function currentHostRoomCode(): string {
-  return getSavedHostRoomCode() || getRoomCodeFromCurrentPath();
+  // The room in the address first: it is the room this screen re-attaches on its next connection.
+  // The stored code is written by every host tab of the browser, and once another tab had opened
+  // its own room, a step owed to that room was dropped when this one confirmed the connection.
+  return getRoomCodeFromCurrentPath() || getSavedHostRoomCode();
 }
 
 /** Whether an abort asked for while the connection was away still waits for the room `code`. */
