@@ -848,7 +848,9 @@ var AdminMatchesApp: AdminMatchesAppModule = (() => {
     sayStatus(() => t("deletingDayStatus"));
     const matchIds = group.matches.map((m) => String(m.matchId ?? "").trim()).filter(Boolean);
     const q = new URLSearchParams();
-    if (state.roomCode) q.set("roomCode", state.roomCode);
+    // The room the question named, even if the filter behind the dialog changed before the yes:
+    // the operator agreed to that scope, and a wider one would delete other rooms' games.
+    if (roomCode) q.set("roomCode", roomCode);
     const offsets = M.dayOffsets(key);
     if (offsets) {
       q.set("tzOffset", String(offsets.tzOffset));

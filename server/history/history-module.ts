@@ -20,8 +20,12 @@ import {
   statusAdmits,
 } from "./match-view.ts";
 
-/** A day's deletion names at most this many loaded matches (the page loads 50 at a time). */
-const MAX_IDS = 2000;
+/**
+ * A day's deletion names the matches of that day the page has loaded, 50 more with every "load
+ * more", so a stress run's day can name thousands; the request body's limit (256 KiB) is what
+ * bounds them, at about ten thousand ids.
+ */
+const MAX_IDS = 10_000;
 /** Rows read per step while a filter by origin skips matches (the store gives 100 at most). */
 const SCAN_STEP = 100;
 /**

@@ -424,6 +424,24 @@ describe("deleting", () => {
     expect(again.body).toEqual({ success: true, matchIds: [], count: 0 });
   });
 
+  // The page sends the ids of every game of the day it has loaded, fifty more per "load more";
+  // a stress run's day holds thousands.
+  it("a day whose loaded games run into thousands is deleted whole, with or without a room filter", async () => {
+    const day = Date.UTC(2026, 6, 1, 8);
+    const made = (room: string, n: number) =>
+      Array.from({ length: n }, (_, i) => store.record(finished(room, day + i * 1000, [player("А", null, [], 0)])).matchId);
+    for (const [room, query] of [
+      ["BULK1", ""],
+      ["BULK2", "&roomCode=BULK2"],
+    ] as const) {
+      const loaded = made(room, 2100);
+      const res = await op.del<{ count: number }>(`/api/admin/matches/day/2026-07-01?tzOffset=0${query}`, { matchIds: loaded });
+      expect(res.status).toBe(200);
+      expect(res.body.count).toBe(2100);
+      expect(store.list({ roomCode: room, limit: 5 })).toEqual([]);
+    }
+  });
+
   it("under a room filter, an id of another room named in the body stays", async () => {
     const other = store.record(finished("DAY4", MARCH_5_LOCAL + 2 * HOUR, [player("А", null, [], 0), player("Б", null, [], 0)])).matchId;
     const res = await op.del<{ count: number }>("/api/admin/matches/day/2026-03-05?roomCode=DAY3&tzOffset=-180", { matchIds: [other] });

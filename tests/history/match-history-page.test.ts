@@ -699,6 +699,36 @@ describe("deleting", () => {
     expect(listCalls(p)[2]).toBe("/api/admin/matches?limit=50&roomCode=AB12&status=completed");
   });
 
+  // The page behind the question stays reachable by keyboard (Tab past its buttons): a filter
+  // changed there before the yes must not change the scope the question named.
+  it.each([
+    ["the filter is reset", "AB12", "", "в комнате AB12", "?roomCode=AB12&"],
+    ["a room filter is applied", "", "CD34", "во всех комнатах", "?"],
+  ])("a day's question answered yes after %s behind it deletes the scope it named", async (_, before, after, scope, query) => {
+    const p = openPage({
+      list: () => ok({ matches: records(2), nextCursor: null }),
+      del: () => ok({ success: true, matchIds: [], count: 0 }),
+    });
+    await p.settle();
+    const field = p.window.document.getElementById("roomFilter") as HTMLInputElement;
+    field.value = before;
+    click(p, "#applyFilterBtn");
+    await p.settle();
+    click(p, ".day-delete");
+    await p.settle();
+    expect(text(p, "#confirmText")).toContain(scope);
+    field.value = after;
+    click(p, after ? "#applyFilterBtn" : "#resetFilterBtn");
+    await p.settle();
+    expect(p.evaluate("AdminMatchesApp.state.roomCode")).toBe(after);
+    expect(text(p, "#confirmText")).toContain(scope);
+    click(p, "#acceptConfirmBtn");
+    await p.settle();
+    const offset = new Date(2025, 5, 10).getTimezoneOffset();
+    const offsetEnd = new Date(2025, 5, 11).getTimezoneOffset();
+    expect(deletes(p).map((c) => c.url)).toEqual([`/api/admin/matches/day/2025-06-10${query}tzOffset=${offset}&tzOffsetEnd=${offsetEnd}`]);
+  });
+
   it("a day deleted while a list load runs reports the server's count and reloads after that load", async () => {
     const running = held();
     let lists = 0;
