@@ -150,7 +150,9 @@ describe("steps owed to the room while the big screen's connection is down", () 
   it("a step taken for another room (the screen moved on to it) leaves the old room's steps behind", () => {
     const p = screenOnRoom();
     p.run('socket.connected = false; playerToKickId = "p1"; confirmKick(); stopGameManual();');
-    p.run(`localStorage.setItem("zumla_host_room", "WXYZ"); emitHostStart("host_replay_round"); socket.connected = true;`);
+    p.run(
+      `history.replaceState(null, "", "/room/WXYZ"); localStorage.setItem("zumla_host_room", "WXYZ"); emitHostStart("host_replay_round"); socket.connected = true;`,
+    );
     p.run("handleHostRoomCreated('WXYZ')");
     expect(p.owed()).toEqual([["host_replay_round"]]);
   });
