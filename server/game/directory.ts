@@ -335,6 +335,13 @@ export class GameDirectory implements RoomDirectory {
     return told;
   }
 
+  /** Whether this session holds, in any room, a seat that no connection holds now. */
+  holdsOfflineSeat(sessionId: string): boolean {
+    if (!sessionId) return false;
+    for (const room of this.rooms.values()) if (room.hasOfflineSeatOfSession(sessionId)) return true;
+    return false;
+  }
+
   /** Finds the room where this session holds a seat, preferring `code`. */
   seatRoomOfSession(sessionId: string, code: string): Room | undefined {
     const room = this.rooms.get(code);

@@ -107,6 +107,12 @@ export class Room {
   playerIdOfSession(sessionId: string): PlayerId | null {
     return this.s.bySession.get(sessionId) ?? null;
   }
+  /** The session holds a seat here that no connection holds now. */
+  hasOfflineSeatOfSession(sessionId: string): boolean {
+    const id = this.s.bySession.get(sessionId);
+    const seat = id ? this.s.seats.get(id) : undefined;
+    return seat !== undefined && seat.connId === null;
+  }
   /** What the room operations page shows of the room's inner state; changes nothing. */
   diagnostics(): RoomDiagnosticsView {
     return diagnosticsView(this.s);

@@ -135,6 +135,9 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
   // work of any other event: at the event budget a few addresses sending it held every other
   // room's answers back by seconds.
   const seenSyncsPerConnection = new WindowLimiter(12, 10_000, now);
+  // A leave from a connection without a seat looks through every live room for its session's seat.
+  const leavesPerConnection = new WindowLimiter(12, 10_000, now);
+  const leavesPerAddress = new WindowLimiter(limits.joinsPerAddress, 10_000, now);
   const seenSyncsPerAddress = new WindowLimiter(limits.seenSyncsPerAddress, 10_000, now);
   const addressBudgets = new AddressBudgets(() => new TokenBucket(limits.addressEventsPerSecond, limits.addressEventBurst, now));
 
@@ -539,6 +542,18 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     const ack = args.find((a) => typeof a === "function") as (() => void) | undefined;
     const room = directory.playerRoomOf(c.connId);
     if (room) leaveSeat(directory, room, room.playerIdOf(c.connId), () => room.leaveConnection(c.connId));
+    else if (
+      leavesPerConnection.take(c.connId) &&
+      leavesPerAddress.take(c.address) &&
+      directory.holdsOfflineSeat(c.socket.data.sessionId)
+    ) {
+      // A page back on a new connection that has not joined again (its re-join held or refused)
+      // has no seat here to leave, while its session still holds one. Acknowledged, the phone
+      // would take the leave as done and skip its leave-room request, which names the room: the
+      // seat would stay on the big screen and keep its colour from the player signing in again.
+      // Left unanswered, the phone makes that request.
+      return;
+    }
     ack?.();
   });
 
@@ -554,6 +569,7 @@ export function attachGameSockets(ctx: AppContext, directory: GameDirectory, opt
     joinsPerConnection.forget(c.connId);
     colorChecksPerConnection.forget(c.connId);
     seenSyncsPerConnection.forget(c.connId);
+    leavesPerConnection.forget(c.connId);
     overruns.forget(c.connId);
     addressBudgets.leave(c.address);
     connections.delete(this);

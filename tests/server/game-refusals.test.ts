@@ -201,6 +201,53 @@ describe("seats and rooms belong to their sessions", () => {
   });
 });
 
+describe("a leave by hand on a connection that holds no seat", () => {
+  const dropped = (seat: Phone, browser?: TestBrowser) => {
+    seat.close();
+    return connect(srv.url, { browser });
+  };
+  /** How the seat stands when a fresh connection asks to leave; whether the leave is acknowledged; whether the seat goes. */
+  const CASES: [string, (seat: Phone) => Promise<TestClient>, boolean, boolean][] = [
+    // The page came back on a new connection and has not joined again.
+    ["its own session's seat, its phone gone", (seat) => dropped(seat, seat.browser), false, true],
+    // A second tab of the same browser: the seat is the playing tab's to leave.
+    ["its own session's seat, held by another of its connections", (seat) => connect(srv.url, { browser: seat.browser }), true, false],
+    ["another session's seat, its phone gone", (seat) => dropped(seat), true, false],
+  ];
+
+  it.each(CASES)("%s", async (_name, leaveFrom, acknowledged, goes) => {
+    const host = await openHost(srv.url);
+    const stay = await joinPhone(srv.url, host.code, 1);
+    const seat = await joinPhone(srv.url, host.code, 2);
+    const leaver = await leaveFrom(seat);
+    await expect
+      .poll(
+        () =>
+          host
+            .received<RoomPlayer[]>("update_lobby")
+            .at(-1)
+            ?.find((p) => p.id === seat.playerId)?.isOffline,
+      )
+      .toBe(!seat.socket.connected);
+    // As the phone leaves: the acknowledged leave, else the leave-room request naming its room.
+    const acked = await new Promise<boolean>((resolve) => {
+      leaver.socket.timeout(450).emit("leave_game_manual", (err: unknown) => resolve(!err));
+    });
+    expect(acked).toBe(acknowledged);
+    if (!acked) expect((await leaver.browser.json("/api/player/leave-room", { json: { roomCode: host.code } })).status).toBe(200);
+    // The colour the seat held: free once the seat has gone, still taken while it stays.
+    const colors = leaver.next<{ takenMap: Record<string, string> }>("colors_updated");
+    leaver.socket.emit("check_colors", host.code);
+    expect(Object.keys((await colors).takenMap).includes(COLORS[2] as string)).toBe(!goes);
+    const seated = host
+      .received<RoomPlayer[]>("update_lobby")
+      .at(-1)
+      ?.map((p) => p.id);
+    expect(seated).toEqual(goes ? [stay.playerId] : [stay.playerId, seat.playerId]);
+    for (const c of [host, stay, seat, leaver]) c.close();
+  });
+});
+
 describe("a seat the host removed while its phone was connected", () => {
   type Host = Awaited<ReturnType<typeof openHost>>;
   /** How the seat goes, and a later change of the room whose list shows who is really seated. */
