@@ -54,6 +54,37 @@ describe("device and address", () => {
   });
 });
 
+describe("device and address records of many connections", () => {
+  const PIXEL_8 = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";
+  const PIXEL_7 = "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36";
+
+  it("hands phones of one kind one record, which nobody can change under the others", () => {
+    const first = deviceOf(PIXEL_8);
+    expect(deviceOf(PIXEL_7)).toBe(first);
+    expect(deviceOf(PIXEL_8)).toBe(first);
+    expect(deviceOf(undefined)).toBe(deviceOf(""));
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => {
+      (first as { label: string }).label = "Hacked";
+    }).toThrow(TypeError);
+    expect(deviceOf(PIXEL_8)).toEqual({ key: "mobile", label: "Android · Chrome" });
+    expect(JSON.parse(JSON.stringify({ device: first }))).toEqual({ device: { key: "mobile", label: "Android · Chrome" } });
+  });
+
+  it("still reads every device and network right when far more kinds come than it keeps", () => {
+    // A product the reader does not know is named as the user agent names it: any name at all.
+    const kinds = Array.from({ length: 1500 }, (_, i) => i);
+    for (let round = 0; round < 2; round++) {
+      for (const i of kinds) {
+        expect(deviceOf(`Kind${i}/1.0 (Thing)`), `kind ${i}`).toEqual({ key: "unknown", label: `Kind${i}` });
+        expect(deviceOf(PIXEL_8), `after kind ${i}`).toEqual({ key: "mobile", label: "Android · Chrome" });
+        expect(maskAddress(`10.${i >> 8}.${i & 255}.7`), `network ${i}`).toBe(`10.${i >> 8}.${i & 255}.x`);
+        expect(maskAddress(`2001:db8:${i.toString(16)}:1::5`), `network ${i}`).toBe(`2001:db8:${i.toString(16)}::x`);
+      }
+    }
+  });
+});
+
 describe("latency of connections over their transports", () => {
   /** A transport as Engine.IO's: an emitter whose ping goes out as a created packet and whose answer comes in. */
   const transport = () => new EventEmitter();
