@@ -226,6 +226,25 @@ describe.each([
     client.close();
   });
 
+  it("shares its packet listeners with every other connection, and still takes events", async () => {
+    const [a, b] = [await open(srv, ["websocket"]), await open(srv, ["websocket"])];
+    type Conn = Emitter & { listeners(event: string): unknown[] };
+    const [ca, cb] = [a.server.conn, b.server.conn] as unknown as Conn[];
+    for (const event of ["packet", "packetCreate"]) {
+      expect(ca.listeners(event).length, event).toBeGreaterThan(0);
+      expect(ca.listeners(event), event).toEqual(cb.listeners(event));
+    }
+    // Both still take the game's events.
+    for (const { client } of [a, b]) {
+      const code = await new Promise<string>((resolve) => {
+        client.once("room_created", resolve);
+        client.emit("host_create_room", { roomLanguage: "en" });
+      });
+      expect(code).toMatch(/^\S{4}$/);
+    }
+    for (const { client } of [a, b]) client.close();
+  });
+
   it("alone on its session, with one game connection, is held in no set but the one the test makes", async () => {
     const { client, server } = await open(srv, ["websocket"]);
     // The test's own set holds both, so that a snapshot that saw no set at all would not pass.
