@@ -2,7 +2,7 @@
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
 import type { EventEmitter } from "node:events";
-import { type IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { PICTURE_NAME_MAX, SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -15,6 +15,7 @@ import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
+import { StringPool } from "../string-pool.ts";
 import { compactEngineConnection, compactListenerTable } from "./shared-listeners.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
@@ -62,6 +63,23 @@ const CONTROL_PACKETS_WINDOW_MS = 10_000;
 const OPENING_FORGOTTEN_MS = 60_000;
 
 /**
+ * Header values every browser of a kind sends alike, which each open connection would otherwise
+ * keep a copy of: with the URL, a few hundred bytes on every idle connection.
+ */
+const commonValues = new StringPool(2048, 256);
+/** Headers whose values are each connection's own: pooled, they would only crowd the others out. */
+const OWN_HEADERS = new Set(["cookie", "sec-websocket-key", "authorization"]);
+
+/** The request's headers, each value that others share replaced by the pool's equal copy. */
+function keptHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (typeof value === "string" && !OWN_HEADERS.has(name)) headers[name] = commonValues.shared(value);
+  }
+  return headers;
+}
+
+/**
  * What a connection keeps of its first request once it is open: what this server and Socket.IO
  * read of it later (the headers, the client's address, the session, the URL), without the
  * request itself, which holds its socket, its raw headers and its stream state: about 1 KB on
@@ -74,8 +92,8 @@ function keptRequest(req: HandshakeRequest, address: string): HandshakeRequest {
   };
   const kept = {
     method: req.method,
-    url: req.url,
-    headers: req.headers,
+    url: req.url === undefined ? undefined : commonValues.shared(req.url),
+    headers: keptHeaders(req.headers),
     // Socket.IO's handshake reads the query Engine.IO parsed, and whether the socket was TLS.
     _query: (req as { _query?: unknown })._query,
     socket: peer,

@@ -80,6 +80,11 @@ async function snapshotWith(objects: Record<string, unknown>) {
     for (const [name, to] of edgesOf(node)) if (name.startsWith(tag)) named.set(name.slice(tag.length), to);
   }
   return {
+    /** Whether the named values are one object (or one string) in the heap. */
+    same(a: string, b: string): boolean {
+      const [x, y] = [named.get(a), named.get(b)];
+      return x !== undefined && x === y;
+    },
     /** The bytes V8 keeps for a list's entries, its room for more included. */
     entryBytes(name: string): number | undefined {
       const list = named.get(name);
@@ -242,6 +247,29 @@ describe.each([
       });
       expect(code).toMatch(/^\S{4}$/);
     }
+    for (const { client } of [a, b]) client.close();
+  });
+
+  it("keeps every header as it came, one copy of the values connections send alike", async () => {
+    const long = `x-${"y".repeat(600)}`;
+    const headers = { "user-agent": "Idle Phone/2.0", "accept-language": "ru-RU,ru;q=0.9", "x-note": long };
+    const [a, b] = [await open(srv, ["websocket"], headers), await open(srv, ["websocket"], headers)];
+    for (const { server, cookie } of [a, b]) {
+      expect(server.request.headers).toMatchObject({ ...headers, cookie });
+      expect(server.handshake.headers).toMatchObject({ ...headers, cookie });
+      expect(server.request.url).toMatch(/^\/socket\.io\/\?EIO=4&transport=websocket/);
+    }
+    expect(a.cookie).not.toBe(b.cookie);
+    const values = (which: string, h: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(h).map(([k, v]) => [`${which} ${k}`, v]));
+    const heap = await snapshotWith({
+      ...values("a", a.server.request.headers),
+      ...values("b", b.server.request.headers),
+      "a url": a.server.request.url,
+      "b url": b.server.request.url,
+    });
+    for (const name of ["user-agent", "accept-language", "host"]) expect(heap.same(`a ${name}`, `b ${name}`), name).toBe(true);
+    expect(heap.same("a url", "b url")).toBe(true);
     for (const { client } of [a, b]) client.close();
   });
 
