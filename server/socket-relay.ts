@@ -46,25 +46,28 @@ function accept(msg: Extract<ServerMessage, { t: "open" }>, socket: Socket | und
     socket,
     [EXTRA_HEADERS]: msg.extraHeaders,
   });
+  // The listeners below stay for as long as the connection is open: they keep its id, not the
+  // message, whose headers and bytes were only needed for the answer.
+  const id = msg.id;
   let answered = false;
   // A handshake `ws` refuses (a bad key or version) is answered and the socket destroyed there.
   socket.once("close", () => {
-    if (!answered) report(Inbound.Refused, msg.id, null);
+    if (!answered) report(Inbound.Refused, id, null);
   });
   serverFor(msg).handleUpgrade(req, socket, Buffer.from(msg.head), (ws) => {
     answered = true;
-    open.set(msg.id, ws);
-    report(Inbound.Ready, msg.id, null);
+    open.set(id, ws);
+    report(Inbound.Ready, id, null);
     ws.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) report(Inbound.Binary, msg.id, data);
-      else report(Inbound.Text, msg.id, data.toString());
+      if (isBinary) report(Inbound.Binary, id, data);
+      else report(Inbound.Text, id, data.toString());
     });
     ws.on("error", (err: Error & { code?: string }) => {
-      report(Inbound.Error, msg.id, { message: err.message, code: err.code });
+      report(Inbound.Error, id, { message: err.message, code: err.code });
     });
     ws.once("close", () => {
-      open.delete(msg.id);
-      report(Inbound.Closed, msg.id, null);
+      open.delete(id);
+      report(Inbound.Closed, id, null);
     });
   });
 }
