@@ -34,6 +34,32 @@ function flush(): void {
   send?.({ t: "in", b });
 }
 
+/**
+ * Each open connection's number, for the listeners every connection shares: closures of its own
+ * on each were about half a kilobyte of every idle connection here.
+ */
+const idOf = new WeakMap<WebSocket, number>();
+
+function received(this: WebSocket, data: Buffer, isBinary: boolean): void {
+  const id = idOf.get(this);
+  if (id === undefined) return;
+  if (isBinary) report(Inbound.Binary, id, data);
+  else report(Inbound.Text, id, data.toString());
+}
+
+function failed(this: WebSocket, err: Error & { code?: string }): void {
+  const id = idOf.get(this);
+  if (id !== undefined) report(Inbound.Error, id, { message: err.message, code: err.code });
+}
+
+function closed(this: WebSocket): void {
+  const id = idOf.get(this);
+  if (id === undefined) return;
+  idOf.delete(this);
+  open.delete(id);
+  report(Inbound.Closed, id, null);
+}
+
 function accept(msg: Extract<ServerMessage, { t: "open" }>, socket: Socket | undefined): void {
   if (!socket) {
     report(Inbound.Refused, msg.id, null);
@@ -46,26 +72,21 @@ function accept(msg: Extract<ServerMessage, { t: "open" }>, socket: Socket | und
     socket,
     [EXTRA_HEADERS]: msg.extraHeaders,
   });
-  let answered = false;
+  // What stays once the upgrade is answered keeps the connection's number, not the message,
+  // whose headers and bytes were only needed for the answer.
+  const id = msg.id;
   // A handshake `ws` refuses (a bad key or version) is answered and the socket destroyed there.
-  socket.once("close", () => {
-    if (!answered) report(Inbound.Refused, msg.id, null);
-  });
+  const refused = () => report(Inbound.Refused, id, null);
+  socket.once("close", refused);
   serverFor(msg).handleUpgrade(req, socket, Buffer.from(msg.head), (ws) => {
-    answered = true;
-    open.set(msg.id, ws);
-    report(Inbound.Ready, msg.id, null);
-    ws.on("message", (data: Buffer, isBinary: boolean) => {
-      if (isBinary) report(Inbound.Binary, msg.id, data);
-      else report(Inbound.Text, msg.id, data.toString());
-    });
-    ws.on("error", (err: Error & { code?: string }) => {
-      report(Inbound.Error, msg.id, { message: err.message, code: err.code });
-    });
-    ws.once("close", () => {
-      open.delete(msg.id);
-      report(Inbound.Closed, msg.id, null);
-    });
+    socket.off("close", refused);
+    idOf.set(ws, id);
+    open.set(id, ws);
+    report(Inbound.Ready, id, null);
+    ws.on("message", received);
+    ws.on("error", failed);
+    // The WebSocket tells of its close once; the listener forgets the connection at the first.
+    ws.on("close", closed);
   });
 }
 

@@ -21,28 +21,64 @@ export interface IdentityInfo {
   /** The identity's current or last connection. */
   conn: ConnectionInfo | null;
   reconnectCount: number;
-  /** Clock times of the reconnections in the last few minutes. */
-  recentReconnects: number[];
+  /** Clock times of the reconnections in the last few minutes; replaced, never changed in place. */
+  recentReconnects: readonly number[];
   /** When its current connection took over after an absence (for the brief `restoring` state). */
   restoredAt: number | null;
 }
 
-/** The transport side of a connection: what the tracker listens to. */
+/**
+ * The transport side of a connection: what the tracker listens to. It calls its listeners on
+ * itself, as Node's emitters do.
+ */
 export interface TransportLike {
-  on(event: "packetCreate" | "packet", listener: (packet: { type: string }) => void): unknown;
+  on(event: "packetCreate" | "packet", listener: (this: TransportLike, packet: { type: string }) => void): unknown;
 }
 
 const RECENT_RECONNECT_MS = 5 * 60_000;
+/** The reconnections of every part that has had none: one list for all of them. */
+const NO_RECONNECTS: readonly number[] = Object.freeze([]);
+
+/**
+ * What the tracker keeps of a transport: the connections over it (nearly always one; a page
+ * that asked to connect again over a transport still open has several) and when its ping went.
+ */
+interface TransportPings {
+  conns: string | string[];
+  pingSentAt: number | null;
+}
 
 export class ConnectionTracker {
   private readonly conns = new Map<string, ConnectionInfo>();
   private readonly identities = new Map<string, IdentityInfo>();
+  /**
+   * Every transport's ping listeners are the same two functions, finding the transport's record
+   * here: two closures of its own on each transport were about 120 bytes of every connection.
+   */
+  private readonly transports = new WeakMap<TransportLike, TransportPings>();
+  private readonly onPacketCreate: (this: TransportLike, packet: { type: string }) => void;
+  private readonly onPacket: (this: TransportLike, packet: { type: string }) => void;
 
   constructor(
     private readonly now: () => number,
     /** Called when an answer takes this long or longer after a faster one (or the first). */
     private readonly spike: { thresholdMs: number; onSpike(connId: string, latencyMs: number): void },
-  ) {}
+  ) {
+    const transports = this.transports;
+    this.onPacketCreate = function (this: TransportLike, packet) {
+      const pings = transports.get(this);
+      if (pings && packet.type === "ping") pings.pingSentAt = performance.now();
+    };
+    const pong = (id: string, rttMs: number) => this.pong(id, rttMs);
+    this.onPacket = function (this: TransportLike, packet) {
+      const pings = transports.get(this);
+      if (!pings || packet.type !== "pong" || pings.pingSentAt === null) return;
+      const rtt = performance.now() - pings.pingSentAt;
+      pings.pingSentAt = null;
+      if (typeof pings.conns === "string") pong(pings.conns, rtt);
+      else for (const id of pings.conns) pong(id, rtt);
+    };
+  }
 
   /** Starts following a new connection. */
   attach(id: string, userAgent: string | undefined, address: string | undefined, transport: TransportLike | null): ConnectionInfo {
@@ -55,15 +91,14 @@ export class ConnectionTracker {
       lastPongAt: null,
     };
     this.conns.set(id, info);
-    let pingSentAt: number | null = null;
-    transport?.on("packetCreate", (packet) => {
-      if (packet.type === "ping") pingSentAt = performance.now();
-    });
-    transport?.on("packet", (packet) => {
-      if (packet.type !== "pong" || pingSentAt === null) return;
-      this.pong(id, performance.now() - pingSentAt);
-      pingSentAt = null;
-    });
+    if (!transport) return info;
+    const pings = this.transports.get(transport);
+    if (!pings) {
+      this.transports.set(transport, { conns: id, pingSentAt: null });
+      transport.on("packetCreate", this.onPacketCreate);
+      transport.on("packet", this.onPacket);
+    } else if (typeof pings.conns === "string") pings.conns = [pings.conns, id];
+    else pings.conns.push(id);
     return info;
   }
 
@@ -100,7 +135,7 @@ export class ConnectionTracker {
     const conn = this.conns.get(connId) ?? null;
     const known = this.identities.get(identity);
     if (!known) {
-      this.identities.set(identity, { conn, reconnectCount: 0, recentReconnects: [], restoredAt: null });
+      this.identities.set(identity, { conn, reconnectCount: 0, recentReconnects: NO_RECONNECTS, restoredAt: null });
       return false;
     }
     if (known.conn && known.conn.id === connId) return false;

@@ -32,7 +32,7 @@ export interface HealthInput {
   /** The room's log, oldest first. */
   events: readonly RuntimeEvent[];
   /** Reconnections per identity (host, each seat): their times in the last minutes and their total. */
-  reconnects: Array<{ recent: number[]; total: number }>;
+  reconnects: Array<{ recent: readonly number[]; total: number }>;
 }
 
 export interface HealthResult {

@@ -2,7 +2,7 @@
 // the session cookie on the handshake when the browser has none, and binds each connection to
 // its session before any feature module sees it.
 import type { EventEmitter } from "node:events";
-import { type IncomingMessage, ServerResponse } from "node:http";
+import { type IncomingHttpHeaders, type IncomingMessage, ServerResponse } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { Server } from "socket.io";
 import { PICTURE_NAME_MAX, SEEN_IMAGES_LIMIT } from "../../protocol/readers.ts";
@@ -15,6 +15,7 @@ import { detailText, type SecurityEvents } from "../http/security-events.ts";
 import { readCookie, SESSION_COOKIE, SessionStore, sessionCookieHeader } from "../http/sessions.ts";
 import type { ZumlaSocket } from "../services.ts";
 import type { Settings } from "../settings.ts";
+import { StringPool } from "../string-pool.ts";
 import { compactEngineConnection, compactListenerTable } from "./shared-listeners.ts";
 import { batchWrites } from "./write-batching.ts";
 import type { RelayPool } from "./ws-relay.ts";
@@ -62,6 +63,23 @@ const CONTROL_PACKETS_WINDOW_MS = 10_000;
 const OPENING_FORGOTTEN_MS = 60_000;
 
 /**
+ * Header values every browser of a kind sends alike, which each open connection would otherwise
+ * keep a copy of: with the URL, a few hundred bytes on every idle connection.
+ */
+const commonValues = new StringPool(2048, 256);
+/** Headers whose values are each connection's own: pooled, they would only crowd the others out. */
+const OWN_HEADERS = new Set(["cookie", "sec-websocket-key", "authorization"]);
+
+/** The request's headers, each value that others share replaced by the pool's equal copy. */
+function keptHeaders(headers: IncomingHttpHeaders): IncomingHttpHeaders {
+  for (const name of Object.keys(headers)) {
+    const value = headers[name];
+    if (typeof value === "string" && !OWN_HEADERS.has(name)) headers[name] = commonValues.shared(value);
+  }
+  return headers;
+}
+
+/**
  * What a connection keeps of its first request once it is open: what this server and Socket.IO
  * read of it later (the headers, the client's address, the session, the URL), without the
  * request itself, which holds its socket, its raw headers and its stream state: about 1 KB on
@@ -74,8 +92,8 @@ function keptRequest(req: HandshakeRequest, address: string): HandshakeRequest {
   };
   const kept = {
     method: req.method,
-    url: req.url,
-    headers: req.headers,
+    url: req.url === undefined ? undefined : commonValues.shared(req.url),
+    headers: keptHeaders(req.headers),
     // Socket.IO's handshake reads the query Engine.IO parsed, and whether the socket was TLS.
     _query: (req as { _query?: unknown })._query,
     socket: peer,
@@ -282,41 +300,50 @@ export function createIo(
     connsBySession.set(id, withMember(connsBySession.get(id), conn));
     conn.on("close", forgetClosed);
   });
-  io.engine.on("connection", (raw: EngineConnection) => {
-    const address = raw.request.zumlaAddress as string;
-    // Counted as each packet arrives, before it is read as a connect: once over the cap the
-    // transport closes, and the packets after it in the same request are not read at all.
-    let connects = 0;
-    let controls = 0;
-    let controlsSince = Date.now();
-    raw.on("packet", (packet) => {
-      // A Socket.IO packet's type is its first character. Only a connect (0) and events (2,
-      // and 5 with binary parts) are for a page to send; an event pays the event budget.
-      const data = typeof packet.data === "string" ? packet.data : "";
-      if (packet.type !== "message" || (typeof packet.data === "string" && !/^[025]/.test(data))) {
-        const now = Date.now();
-        if (now - controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < controlsSince) {
-          controlsSince = now;
-          controls = 0;
-        }
-        if (++controls !== CONTROL_PACKETS_PER_WINDOW + 1) return;
-        securityEvents.recordFolded("socket_hard_drop", {
-          ip: address,
-          path: "/socket.io/",
-          detail: `over ${CONTROL_PACKETS_PER_WINDOW} packets that reach no game handler in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
-        });
-        raw.close(true);
-        return;
+  /** What each transport connection has sent so far that is counted against it. */
+  const packetCounts = new WeakMap<EngineConnection, { connects: number; controls: number; controlsSince: number }>();
+  // Counted as each packet arrives, before it is read as a connect: once over the cap the
+  // transport closes, and the packets after it in the same request are not read at all. One
+  // listener for every connection, as for its close below: two closures of its own on each were
+  // about 180 bytes of every idle connection.
+  function countPacket(this: EngineConnection, packet: { type: string; data?: unknown }): void {
+    const counts = packetCounts.get(this);
+    if (!counts) return;
+    const address = this.request.zumlaAddress as string;
+    // A Socket.IO packet's type is its first character. Only a connect (0) and events (2,
+    // and 5 with binary parts) are for a page to send; an event pays the event budget.
+    const data = typeof packet.data === "string" ? packet.data : "";
+    if (packet.type !== "message" || (typeof packet.data === "string" && !/^[025]/.test(data))) {
+      const now = Date.now();
+      if (now - counts.controlsSince >= CONTROL_PACKETS_WINDOW_MS || now < counts.controlsSince) {
+        counts.controlsSince = now;
+        counts.controls = 0;
       }
-      if (!data.startsWith("0")) return;
-      if (++connects !== CONNECTS_PER_TRANSPORT + 1) return;
-      securityEvents.recordFolded("max_connections_refused", {
+      if (++counts.controls !== CONTROL_PACKETS_PER_WINDOW + 1) return;
+      securityEvents.recordFolded("socket_hard_drop", {
         ip: address,
         path: "/socket.io/",
-        detail: `over ${CONNECTS_PER_TRANSPORT} connect packets on one transport connection`,
+        detail: `over ${CONTROL_PACKETS_PER_WINDOW} packets that reach no game handler in ${CONTROL_PACKETS_WINDOW_MS / 1000} s`,
       });
-      raw.close(true);
+      this.close(true);
+      return;
+    }
+    if (!data.startsWith("0")) return;
+    if (++counts.connects !== CONNECTS_PER_TRANSPORT + 1) return;
+    securityEvents.recordFolded("max_connections_refused", {
+      ip: address,
+      path: "/socket.io/",
+      detail: `over ${CONNECTS_PER_TRANSPORT} connect packets on one transport connection`,
     });
+    this.close(true);
+  }
+  function releaseAddress(this: EngineConnection): void {
+    perAddress.release(this.request.zumlaAddress as string);
+  }
+  io.engine.on("connection", (raw: EngineConnection) => {
+    const address = raw.request.zumlaAddress as string;
+    packetCounts.set(raw, { connects: 0, controls: 0, controlsSince: Date.now() });
+    raw.on("packet", countPacket);
     // Handshakes are checked against the cap as they arrive, but a relay process opens its
     // WebSocket some time later: upgrades that came together all passed while none was open yet.
     // The ones that find the cap reached by the time they open are closed here, so it holds.
@@ -329,7 +356,7 @@ export function createIo(
       raw.close(true);
       return;
     }
-    raw.on("close", () => perAddress.release(address));
+    raw.on("close", releaseAddress);
   });
   // Last of the connection's listeners: by now Socket.IO and this file have put theirs on the
   // connection and its transport. A connection that upgrades later gets a new transport, whose

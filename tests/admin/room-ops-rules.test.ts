@@ -1,6 +1,8 @@
 // The server's own judgement of rooms and of itself: device and address reading, the room's
 // diagnostics as its state moves, the health rules, and the runtime windows on a fake clock.
-import { describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { performance } from "node:perf_hooks";
+import { describe, expect, it, vi } from "vitest";
 import { ConnectionTracker } from "../../server/ops/connections.ts";
 import { deviceOf, maskAddress } from "../../server/ops/device.ts";
 import { type HealthInput, judgeRoom } from "../../server/ops/health.ts";
@@ -49,6 +51,117 @@ describe("device and address", () => {
     ["not-an-address", "x"],
   ])("masks %j as %j", (ip, masked) => {
     expect(maskAddress(ip)).toBe(masked);
+  });
+});
+
+describe("device and address records of many connections", () => {
+  const PIXEL_8 = "Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0.0.0 Mobile Safari/537.36";
+  const PIXEL_7 = "Mozilla/5.0 (Linux; Android 13; Pixel 7) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Mobile Safari/537.36";
+
+  it("hands phones of one kind one record, which nobody can change under the others", () => {
+    const first = deviceOf(PIXEL_8);
+    expect(deviceOf(PIXEL_7)).toBe(first);
+    expect(deviceOf(PIXEL_8)).toBe(first);
+    expect(deviceOf(undefined)).toBe(deviceOf(""));
+    expect(Object.isFrozen(first)).toBe(true);
+    expect(() => {
+      (first as { label: string }).label = "Hacked";
+    }).toThrow(TypeError);
+    expect(deviceOf(PIXEL_8)).toEqual({ key: "mobile", label: "Android · Chrome" });
+    expect(JSON.parse(JSON.stringify({ device: first }))).toEqual({ device: { key: "mobile", label: "Android · Chrome" } });
+  });
+
+  it("still reads every device and network right when far more kinds come than it keeps", () => {
+    // A product the reader does not know is named as the user agent names it: any name at all.
+    const kinds = Array.from({ length: 1500 }, (_, i) => i);
+    for (let round = 0; round < 2; round++) {
+      for (const i of kinds) {
+        expect(deviceOf(`Kind${i}/1.0 (Thing)`), `kind ${i}`).toEqual({ key: "unknown", label: `Kind${i}` });
+        expect(deviceOf(PIXEL_8), `after kind ${i}`).toEqual({ key: "mobile", label: "Android · Chrome" });
+        expect(maskAddress(`10.${i >> 8}.${i & 255}.7`), `network ${i}`).toBe(`10.${i >> 8}.${i & 255}.x`);
+        expect(maskAddress(`2001:db8:${i.toString(16)}:1::5`), `network ${i}`).toBe(`2001:db8:${i.toString(16)}::x`);
+      }
+    }
+  });
+});
+
+describe("latency of connections over their transports", () => {
+  /** A transport as Engine.IO's: an emitter whose ping goes out as a created packet and whose answer comes in. */
+  const transport = () => new EventEmitter();
+  const ping = (t: EventEmitter) => t.emit("packetCreate", { type: "ping" });
+  const pong = (t: EventEmitter) => t.emit("packet", { type: "pong" });
+
+  function tracked() {
+    let at = 1000;
+    const clock = vi.spyOn(performance, "now").mockImplementation(() => at);
+    const tracker = new ConnectionTracker(() => 50_000, { thresholdMs: 900, onSpike: () => {} });
+    return { tracker, later: (ms: number) => void (at += ms), restore: () => clock.mockRestore() };
+  }
+
+  it("times each transport's own ping, for every game connection it carries and only for them", () => {
+    const { tracker, later, restore } = tracked();
+    try {
+      const [a, b] = [transport(), transport()];
+      tracker.attach("a1", "", "10.0.0.1", a);
+      tracker.attach("a2", "", "10.0.0.1", a);
+      tracker.attach("b1", "", "10.0.0.2", b);
+      // One pair of listeners per transport, however many game connections it carries.
+      for (const t of [a, b]) expect([t.listenerCount("packetCreate"), t.listenerCount("packet")]).toEqual([1, 1]);
+      const latencies = () => ["a1", "a2", "b1"].map((id) => tracker.get(id)?.latencyMs ?? null);
+
+      ping(a);
+      later(40);
+      ping(b);
+      later(2.5);
+      pong(a);
+      expect(latencies()).toEqual([42.5, 42.5, null]);
+      later(100);
+      pong(b);
+      expect(latencies()).toEqual([42.5, 42.5, 102.5]);
+      // An answer with no ping out, or a second answer to one ping, times nothing.
+      later(500);
+      pong(a);
+      pong(b);
+      expect(latencies()).toEqual([42.5, 42.5, 102.5]);
+      // Other packets neither start nor end a timing.
+      a.emit("packetCreate", { type: "message" });
+      a.emit("packet", { type: "message" });
+      pong(a);
+      expect(latencies()).toEqual([42.5, 42.5, 102.5]);
+      expect(tracker.get("a1")?.lastPongAt).toBe(50_000);
+    } finally {
+      restore();
+    }
+  });
+
+  it("keeps no entry of a connection that has gone, whatever its transport still answers", () => {
+    const { tracker, later, restore } = tracked();
+    try {
+      const a = transport();
+      tracker.attach("a1", "", "10.0.0.1", a);
+      tracker.attach("a2", "", "10.0.0.1", a);
+      expect(tracker.size).toBe(2);
+      tracker.detach("a1");
+      ping(a);
+      later(10);
+      pong(a);
+      expect([tracker.get("a1"), tracker.get("a2")?.latencyMs, tracker.size]).toEqual([null, 10, 1]);
+      tracker.detach("a2");
+      ping(a);
+      later(10);
+      pong(a);
+      expect([tracker.get("a2"), tracker.size]).toEqual([null, 0]);
+      // A game connection made again over the same transport is timed from its next ping.
+      tracker.attach("a3", "", "10.0.0.1", a);
+      expect(tracker.get("a3")?.latencyMs).toBeNull();
+      ping(a);
+      later(7);
+      pong(a);
+      expect(tracker.get("a3")?.latencyMs).toBe(7);
+      expect([a.listenerCount("packetCreate"), a.listenerCount("packet")]).toEqual([1, 1]);
+    } finally {
+      restore();
+    }
   });
 });
 

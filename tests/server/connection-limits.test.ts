@@ -211,6 +211,55 @@ describe("packets that reach no game handler, sent over one transport connection
   });
 });
 
+describe("packets that reach no game handler, sent over several transport connections of one address", () => {
+  /**
+   * A WebSocket of the session with its game connection made; `roundTrip` asks the game something
+   * and is true once the answer came (so every packet sent before it was read), false if it closed.
+   */
+  async function socketOf(url: string, cookie: string) {
+    const ws = new WebSocket(`${url.replace(/^http/, "ws")}/socket.io/?EIO=4&transport=websocket`, {
+      headers: { cookie },
+      localAddress: "127.0.0.44",
+    });
+    held.push({ destroy: () => ws.terminate() });
+    const closed = new Promise<void>((resolve) => ws.once("close", () => resolve()));
+    const answer = (prefix: string, packet: string) =>
+      new Promise<boolean>((resolve) => {
+        const read = (m: unknown) => {
+          if (!String(m).startsWith(prefix)) return;
+          ws.off("message", read);
+          resolve(true);
+        };
+        ws.on("message", read);
+        void closed.then(() => resolve(false));
+        if (packet) ws.send(packet);
+      });
+    await answer("0", "");
+    expect(await answer("40", "40")).toBe(true);
+    const roundTrip = () => answer('42["colors_updated"', '42["check_colors","ZZZZ"]');
+    return { ws, closed, roundTrip, send: (n: number) => Array.from({ length: n }, () => ws.send("6")) };
+  }
+
+  it("are counted for each transport connection alone", async () => {
+    const srv = await serve();
+    const page = await rawRequest(srv.url, "/play", { from: "127.0.0.44" });
+    const cookie = [page.headers["set-cookie"] ?? []].flat()[0]?.split(";", 1)[0] ?? "";
+    const [a, b] = [await socketOf(srv.url, cookie), await socketOf(srv.url, cookie)];
+    // Together over the limit, each under it: both are read to the end and stay open.
+    const under = CONTROL_PACKETS_PER_WINDOW - 10;
+    a.send(under);
+    b.send(under);
+    expect([await a.roundTrip(), await b.roundTrip()]).toEqual([true, true]);
+    // Over it on one of them: that one is closed, the other goes on.
+    a.send(20);
+    await a.closed;
+    expect(await b.roundTrip()).toBe(true);
+    expect(b.ws.readyState).toBe(WebSocket.OPEN);
+    const dropped = srv.server.ctx.securityEvents.recent(20).filter((e) => e.kind === "socket_hard_drop");
+    expect(dropped.map((e) => e.ip)).toEqual(["127.0.0.44"]);
+  });
+});
+
 describe("a polling session the server has begun to close", () => {
   it("reads no more requests sent to it", async () => {
     const srv = await serve();

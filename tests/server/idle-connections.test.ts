@@ -80,6 +80,11 @@ async function snapshotWith(objects: Record<string, unknown>) {
     for (const [name, to] of edgesOf(node)) if (name.startsWith(tag)) named.set(name.slice(tag.length), to);
   }
   return {
+    /** Whether the named values are one object (or one string) in the heap. */
+    same(a: string, b: string): boolean {
+      const [x, y] = [named.get(a), named.get(b)];
+      return x !== undefined && x === y;
+    },
     /** The bytes V8 keeps for a list's entries, its room for more included. */
     entryBytes(name: string): number | undefined {
       const list = named.get(name);
@@ -224,6 +229,48 @@ describe.each([
     });
     expect(code).toMatch(/^\S{4}$/);
     client.close();
+  });
+
+  it("shares its packet listeners with every other connection, and still takes events", async () => {
+    const [a, b] = [await open(srv, ["websocket"]), await open(srv, ["websocket"])];
+    type Conn = Emitter & { listeners(event: string): unknown[] };
+    const [ca, cb] = [a.server.conn, b.server.conn] as unknown as Conn[];
+    for (const event of ["packet", "packetCreate"]) {
+      expect(ca.listeners(event).length, event).toBeGreaterThan(0);
+      expect(ca.listeners(event), event).toEqual(cb.listeners(event));
+    }
+    // Both still take the game's events.
+    for (const { client } of [a, b]) {
+      const code = await new Promise<string>((resolve) => {
+        client.once("room_created", resolve);
+        client.emit("host_create_room", { roomLanguage: "en" });
+      });
+      expect(code).toMatch(/^\S{4}$/);
+    }
+    for (const { client } of [a, b]) client.close();
+  });
+
+  it("keeps every header as it came, one copy of the values connections send alike", async () => {
+    const long = `x-${"y".repeat(600)}`;
+    const headers = { "user-agent": "Idle Phone/2.0", "accept-language": "ru-RU,ru;q=0.9", "x-note": long };
+    const [a, b] = [await open(srv, ["websocket"], headers), await open(srv, ["websocket"], headers)];
+    for (const { server, cookie } of [a, b]) {
+      expect(server.request.headers).toMatchObject({ ...headers, cookie });
+      expect(server.handshake.headers).toMatchObject({ ...headers, cookie });
+      expect(server.request.url).toMatch(/^\/socket\.io\/\?EIO=4&transport=websocket/);
+    }
+    expect(a.cookie).not.toBe(b.cookie);
+    const values = (which: string, h: Record<string, unknown>) =>
+      Object.fromEntries(Object.entries(h).map(([k, v]) => [`${which} ${k}`, v]));
+    const heap = await snapshotWith({
+      ...values("a", a.server.request.headers),
+      ...values("b", b.server.request.headers),
+      "a url": a.server.request.url,
+      "b url": b.server.request.url,
+    });
+    for (const name of ["user-agent", "accept-language", "host"]) expect(heap.same(`a ${name}`, `b ${name}`), name).toBe(true);
+    expect(heap.same("a url", "b url")).toBe(true);
+    for (const { client } of [a, b]) client.close();
   });
 
   it("alone on its session, with one game connection, is held in no set but the one the test makes", async () => {

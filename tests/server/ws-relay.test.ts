@@ -2,7 +2,7 @@
 // the session cookie of a first request, the upgrade from polling, order, the size limit and
 // both ways of closing. And a relay that stops costs only its own connections, for a moment.
 import type { ChildProcess } from "node:child_process";
-import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer, request } from "node:http";
 import type { Socket as NetSocket } from "node:net";
 import { tmpdir } from "node:os";
@@ -415,6 +415,77 @@ describe("while every relay is down", () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+describe("a relay process carrying open connections", () => {
+  it("keeps nothing of their upgrade requests, and still carries them both ways", async () => {
+    // The relay as it ships, with a probe beside it in its process: asked, it writes the texts
+    // with the given mark that anything in the relay's memory still holds, after a full
+    // collection. The mark comes letter by letter and is put together only after the snapshot,
+    // so that the probe's own message holds none of them.
+    const dir = mkdtempSync(join(tmpdir(), "zumla-relay-"));
+    const script = join(dir, "probed-relay.mjs");
+    const relay = new URL("../../dist/server/socket-relay.js", import.meta.url).href;
+    writeFileSync(
+      script,
+      `import ${JSON.stringify(relay)};
+      import { writeFileSync } from "node:fs";
+      import { Session } from "node:inspector/promises";
+      process.on("message", async (msg) => {
+        if (msg.t !== "probe") return;
+        const session = new Session();
+        session.connect();
+        const chunks = [];
+        session.on("HeapProfiler.addHeapSnapshotChunk", (m) => chunks.push(m.params.chunk));
+        await session.post("HeapProfiler.collectGarbage");
+        await session.post("HeapProfiler.takeHeapSnapshot", { reportProgress: false });
+        session.disconnect();
+        const strings = JSON.parse(chunks.join("")).strings;
+        const mark = msg.letters.join("");
+        writeFileSync(msg.out, JSON.stringify(strings.filter((s) => s.includes(mark))));
+      });
+      \n`,
+    );
+    const pool = new RelayPool({ workers: 1, script, log: { error() {} } });
+    const http = createServer();
+    const io = new Server(http, { transports: ["websocket"], wsEngine: pool.engine() });
+    io.on("connection", (s) => s.on("echo", (v: number, ack: (v: number) => void) => ack(v)));
+    const clients: ClientSocket[] = [];
+    try {
+      pool.run();
+      await until("the relay running", () => pool.size === 1);
+      await new Promise<void>((r) => http.listen(0, "127.0.0.1", r));
+      const { port } = http.address() as { port: number };
+      const mark = `hdr${Math.random().toString(36).slice(2, 10)}`;
+      const texts = range(0, 3).map((i) => `${mark}-${i}-${"q".repeat(40)}`);
+      for (const text of texts) {
+        const client = connect(`http://127.0.0.1:${port}`, {
+          transports: ["websocket"],
+          forceNew: true,
+          reconnection: false,
+          extraHeaders: { "x-probe": text },
+        });
+        clients.push(client);
+        await new Promise<void>((resolve, reject) => {
+          client.once("connect", () => resolve());
+          client.once("connect_error", reject);
+        });
+      }
+      expect(pool.loads()).toEqual([3]);
+      const out = join(dir, "held.json");
+      const child = (pool as unknown as { relays: Array<{ child: ChildProcess }> }).relays[0]?.child as ChildProcess;
+      child.send({ t: "probe", letters: [...mark], out });
+      await until("the probe's answer", () => existsSync(out), 20_000);
+      expect(JSON.parse(readFileSync(out, "utf8"))).toEqual([]);
+      // The connections go on as before.
+      for (const [i, client] of clients.entries()) expect(await client.timeout(5000).emitWithAck("echo", i)).toBe(i);
+    } finally {
+      for (const c of clients) c.close();
+      io.close();
+      pool.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 30_000);
 });
 
 describe("the number of relay processes", () => {
