@@ -112,6 +112,14 @@ export class ProfileStore {
       if (!guest || guest.kind !== "guest") return;
       // The other modules first: they may read the stored matches with the guest's seats still its own.
       for (const move of extra) move(guestId, accountId);
+      // A match the account removed from its history, which the guest played beside it on
+      // another device, stays removed: the guest's seat in it would otherwise list it again.
+      this.db
+        .prepare(
+          `UPDATE match_participants SET hidden = 1 WHERE profile_id = ? AND hidden = 0 AND match_id IN (
+             SELECT match_id FROM match_participants WHERE profile_id = ? GROUP BY match_id HAVING MIN(hidden) = 1)`,
+        )
+        .run(guestId, accountId);
       this.db.prepare("UPDATE match_participants SET profile_id = ? WHERE profile_id = ?").run(accountId, guestId);
       this.db
         .prepare("UPDATE profiles SET active_title_id = COALESCE(active_title_id, ?), updated_at = ? WHERE id = ?")

@@ -645,6 +645,43 @@ describe("a guest who signs in keeps their history", () => {
     expect(achievements?.progressOf("telegram:9160")).toEqual({ matches: 1, wins: 0, words: 2 });
   });
 
+  // The account on a tablet and the guest on a phone played one game together with a third
+  // player; one side may have removed it from its own history before the guest signs in.
+  it.each<[string, { tablet: boolean; phone: boolean }, number]>([
+    ["nobody removed it: listed once", { tablet: false, phone: false }, 1],
+    ["the account removed it: it stays removed", { tablet: true, phone: false }, 0],
+    ["only the guest removed it: the account's own seat still lists it", { tablet: false, phone: true }, 1],
+    ["both removed it: it stays removed", { tablet: true, phone: true }, 0],
+  ])("a game the guest and the account played on two devices, %s", async (_what, removed, listed) => {
+    const tgId = 9190 + Number(removed.tablet) * 2 + Number(removed.phone);
+    const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: tgId, first_name: "Мира" } }) });
+    const tablet = await browser();
+    await post(tablet, "/api/auth/telegram", signIn());
+    const phone = await browser();
+    await post(phone, "/api/auth/guest", {});
+    const host = await openHost(srv.url);
+    const seats = [
+      await joinPhone(srv.url, host.code, 1, tablet),
+      await joinPhone(srv.url, host.code, 2, phone),
+      await joinPhone(srv.url, host.code, 3),
+    ];
+    await playGame(host, seats, [["дом", "дым"], ["лес"], ["кот"]]);
+    for (const c of [host, ...seats]) c.close();
+    const [matchId] = (await tablet.json<History>("/api/profile/matches")).body.matches.map((m) => m.matchId);
+    expect(matchId).toBeTruthy();
+    for (const [b, remove] of [
+      [tablet, removed.tablet],
+      [phone, removed.phone],
+    ] as const) {
+      if (remove) expect((await b.request(`/api/profile/matches/${matchId}`, { method: "DELETE" })).status).toBe(200);
+    }
+    await post(phone, "/api/auth/telegram", signIn());
+    for (const b of [tablet, phone]) {
+      const history = await b.json<History>("/api/profile/matches");
+      expect([history.body.matches.map((m) => m.matchId), history.body.profile.totalGames]).toEqual([listed ? [matchId] : [], listed]);
+    }
+  });
+
   it("a sign-in that cannot store its session leaves the guest's history with the guest, and a retry brings it along", async () => {
     const { b, guestId, ids } = await guestWithGames(1);
     const signIn = () => ({ tgDataRaw: signMiniAppInitData({ user: { id: 9180, first_name: "Лада" } }) });
