@@ -7,11 +7,23 @@ type HostLang = "ru" | "en";
 type HostPhraseTable = Record<string, string>;
 
 /** The public site the join QR codes and the lobby hint point at: a deployment setting (meta tag), else this page's origin. */
+function readHostSiteMeta(name: string): string {
+  const meta = document.querySelector(`meta[name="${name}"]`);
+  const raw = (meta?.getAttribute("content") || "").trim().replace(/\/+$/, "");
+  return /^https?:\/\/[^/\s]+$/i.test(raw) ? raw : "";
+}
+
 function getHostPublicSiteBase(): string {
   try {
-    const meta = document.querySelector('meta[name="zumla-public-site"]');
-    const raw = (meta?.getAttribute("content") || "").trim().replace(/\/+$/, "");
-    if (/^https?:\/\/[^/\s]+$/i.test(raw)) return raw;
+    const site = readHostSiteMeta("zumla-public-site");
+    if (site) return site;
+    // A screen opened on the server's own machine (localhost, 127.0.0.1) would send every phone
+    // to the phone itself: the machine's network address, which the server names, reaches it.
+    const own = String(location.hostname || "").toLowerCase();
+    if (own === "localhost" || own === "[::1]" || /^127(\.\d{1,3}){3}$/.test(own)) {
+      const lan = readHostSiteMeta("zumla-lan-site");
+      if (lan) return lan;
+    }
   } catch {
     // no document: fall through to the page origin
   }

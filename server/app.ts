@@ -251,8 +251,8 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
   const packagesDir = appPackagesDir(settings.dataDir);
   registerPages(app, settings.publicDir, PAGE_ROUTES, {
     namesOf,
-    fillOf: async (file) => {
-      if (file === "host.html") return hostPageFill(settings);
+    fillOf: async (file, req) => {
+      if (file === "host.html") return hostPageFill(settings, req);
       if (file !== "downloads.html") return null;
       const facts = await presentPackages(packagesDir);
       return { key: packagesKey(facts), apply: (html) => fillDownloadsPage(html, facts) };

@@ -156,14 +156,14 @@ export function registerPages(
     policy?: (inlineScriptHashes: string[]) => string;
     namesOf?: (req: FastifyRequest) => PublicNames;
     /** Per page file: what to write into it as it is served, or null. */
-    fillOf?: (file: string) => Promise<PageFill | null>;
+    fillOf?: (file: string, req: FastifyRequest) => Promise<PageFill | null>;
   } = {},
 ): void {
   const load = pageLoader(publicDir, opts.policy);
   const namesOf = opts.namesOf ?? (() => BUILT_IN_PUBLIC_NAMES);
 
   async function send(req: FastifyRequest, reply: FastifyReply, file: string) {
-    const page = load(file, namesOf(req), opts.fillOf ? await opts.fillOf(file) : null);
+    const page = load(file, namesOf(req), opts.fillOf ? await opts.fillOf(file, req) : null);
     if (!page) return reply.callNotFound();
     reply
       .header("Content-Security-Policy", page.csp)

@@ -2,10 +2,11 @@
 // QR code), the lobby list with scripted phones, kicking, a reload in the lobby, the ready check
 // and countdown, the round clock with its ten-second alarm, ending a round by skip and by time,
 // and pausing a round while the connection is gone. Long rounds run on Playwright's clock.
+import { networkInterfaces } from "node:os";
 import jsQRModule from "jsqr";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newHostContext, newPhoneContext, recordChanges, screenshot, watchPage } from "../fixtures/browser.ts";
 import { hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { joinRoomBySocket, type TestClient, waitUntil } from "../fixtures/sockets.ts";
@@ -342,5 +343,75 @@ describe("host screen: ready check and rounds", () => {
       interval: null,
     });
     problems.assertClean();
+  });
+});
+
+// The start-up line tells the operator to open http://127.0.0.1:PORT/host; on that laptop the
+// screen's QR code must still lead phones to an address of this machine they can reach.
+const LAN_ADDRESS =
+  Object.values(networkInterfaces())
+    .flat()
+    .find((a) => a?.family === "IPv4" && !a.internal)?.address ?? "";
+
+describe.skipIf(LAN_ADDRESS === "")("host screen opened on the server's own machine", () => {
+  let lanServer: TestServer;
+  let port = "";
+
+  beforeAll(async () => {
+    lanServer = await startServer({ settings: { host: "0.0.0.0" } });
+    port = new URL(lanServer.url).port;
+  });
+
+  afterAll(async () => {
+    await lanServer?.close();
+  });
+
+  async function openHostAt(origin: string, locale: string): Promise<{ page: Page; code: string }> {
+    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 }, locale });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    await page.goto(`${origin}/host`);
+    return { page, code: await waitForRoom(page) };
+  }
+
+  it.each<[string, string]>([
+    ["127.0.0.1", "ru-RU"],
+    ["localhost", "en-US"],
+    ["LAN", "ru-RU"],
+  ])("opened at %s, the QR code and the hint under it lead phones to the machine's network address", async (name, locale) => {
+    const own = name === "LAN" ? LAN_ADDRESS : name;
+    const lan = `http://${LAN_ADDRESS}:${port}`;
+    const { page, code } = await openHostAt(`http://${own}:${port}`, locale);
+    expect(await decodeQr(page, "#qrcode")).toBe(`${lan}/play?room=${code}`);
+    expect(await decodeQr(page, "#qrcode-small")).toBe(`${lan}/play?room=${code}`);
+    expect(await page.textContent("#lobby-url-hint")).toContain(`${LAN_ADDRESS}:${port}`);
+
+    // A phone that scans it lands on the join form with the room code filled in.
+    const phoneCtx = await newPhoneContext(browser);
+    contexts.push(phoneCtx);
+    const phone = await phoneCtx.newPage();
+    await phone.goto((await decodeQr(page, "#qrcode")) ?? "about:blank");
+    await phone.waitForFunction((c) => (document.getElementById("r_code_inp") as HTMLInputElement | null)?.value === c, code);
+  });
+
+  it("a page whose own origin is not a loopback one keeps it, whatever network address it was handed", async () => {
+    // As behind a proxy that asks this server with Host 127.0.0.1: the page names some address,
+    // but the browser reached the screen elsewhere, and phones follow the browser's address.
+    const ctx = await newHostContext(browser, { viewport: { width: 1920, height: 1080 } });
+    contexts.push(ctx);
+    const page = await ctx.newPage();
+    const own = `http://${LAN_ADDRESS}:${port}`;
+    await page.route(`${own}/host`, async (route) => {
+      const res = await route.fetch();
+      const html = (await res.text()).replace(
+        '<meta name="zumla-lan-site" content="">',
+        '<meta name="zumla-lan-site" content="http://10.255.0.9:81">',
+      );
+      expect(html).toContain("http://10.255.0.9:81");
+      await route.fulfill({ response: res, body: html });
+    });
+    await page.goto(`${own}/host`);
+    const code = await waitForRoom(page);
+    expect(await decodeQr(page, "#qrcode")).toBe(`${own}/play?room=${code}`);
   });
 });

@@ -3,9 +3,12 @@
 // the robots file and the sitemap, and page scripts read them back from the page.
 import { createHash } from "node:crypto";
 import { request as httpRequest } from "node:http";
+import { type NetworkInterfaceInfo, networkInterfaces } from "node:os";
 import { brotliDecompressSync, gunzipSync } from "node:zlib";
+import type { FastifyRequest } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { applyPublicNames, BUILT_IN_PUBLIC_NAMES, type PublicNames, readPublicNames } from "../../protocol/readers.ts";
+import { lanSiteFor } from "../../server/http/public-names.ts";
 import { loadSettings } from "../../server/settings.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
@@ -185,5 +188,61 @@ describe("the served pages", () => {
     // Refused outright, or served with the built-in names in place of the forged one.
     if (res.status === 200) expect(res.body).toContain('<link rel="canonical" href="https://zumla.example/">');
     expect(res.body).not.toContain("<script>alert(1)");
+  });
+});
+
+describe("the network address a host screen opened on this machine is told", () => {
+  const nic = (address: string, family: "IPv4" | "IPv6", internal: boolean) =>
+    ({ address, family, internal, netmask: "", mac: "", cidr: null }) as unknown as NetworkInterfaceInfo;
+  const MACHINE = {
+    lo: [nic("127.0.0.1", "IPv4", true), nic("::1", "IPv6", true)],
+    wlan0: [nic("fe80::1", "IPv6", false), nic("192.168.1.20", "IPv4", false)],
+    docker0: [nic("172.17.0.1", "IPv4", false)],
+  };
+  const ask = (host: string | undefined, localPort = 3000) => ({ headers: { host }, socket: { localPort } }) as unknown as FastifyRequest;
+
+  it.each<[string, string, string | undefined, typeof MACHINE | Record<string, NetworkInterfaceInfo[]>, string]>([
+    ["127.0.0.1 on a server on every address", "0.0.0.0", "127.0.0.1:3000", MACHINE, "http://192.168.1.20:3000"],
+    ["localhost", "0.0.0.0", "localhost:3000", MACHINE, "http://192.168.1.20:3000"],
+    ["another loopback address", "0.0.0.0", "127.0.1.1:3000", MACHINE, "http://192.168.1.20:3000"],
+    ["IPv6 loopback on a server on ::", "::", "[::1]:3000", MACHINE, "http://192.168.1.20:3000"],
+    ["the network address itself: the page's own origin serves", "0.0.0.0", "192.168.1.20:3000", MACHINE, ""],
+    ["a public name", "0.0.0.0", "zumla.example", MACHINE, ""],
+    ["no Host header", "0.0.0.0", undefined, MACHINE, ""],
+    ["a server on loopback only: phones cannot reach it anyway", "127.0.0.1", "127.0.0.1:3000", MACHINE, ""],
+    ["a machine without a network", "0.0.0.0", "localhost:3000", { lo: MACHINE.lo }, ""],
+  ])("%s", (_what, listen, host, interfaces, want) => {
+    const settings = loadSettings({}, { host: listen });
+    expect(lanSiteFor(settings, ask(host), interfaces)).toBe(want);
+  });
+
+  it("names the port the request came in on, not the one asked for through a tunnel", () => {
+    const settings = loadSettings({}, { host: "0.0.0.0", port: 0 });
+    expect(lanSiteFor(settings, ask("localhost:8080", 41234), MACHINE)).toBe("http://192.168.1.20:41234");
+  });
+
+  const hasNetwork = Object.values(networkInterfaces())
+    .flat()
+    .some((a) => a?.family === "IPv4" && !a.internal);
+  it.skipIf(!hasNetwork)("fills the served host page on a loopback address only, and only when nothing is configured", async () => {
+    const everywhere = await startServer({ settings: { host: "0.0.0.0" } });
+    const configured = await startServer({ settings: { host: "0.0.0.0", publicUrl: "https://play.example.org" } });
+    try {
+      const served = (await rawRequest(everywhere.url, "/room/AB12", { headers: { host: "localhost" } })).body;
+      const named = /<meta name="zumla-lan-site" content="([^"]*)">/.exec(served)?.[1] ?? "";
+      expect(named).toMatch(/^http:\/\/\d{1,3}(\.\d{1,3}){3}:\d+$/);
+      expect(named).not.toMatch(/^http:\/\/127\./);
+      expect(named.endsWith(`:${new URL(everywhere.url).port}`)).toBe(true);
+      const lanHost = new URL(named).host;
+      expect((await rawRequest(everywhere.url, "/host", { headers: { host: lanHost } })).body).toContain(
+        '<meta name="zumla-lan-site" content="">',
+      );
+      const set = (await rawRequest(configured.url, "/host", { headers: { host: "localhost" } })).body;
+      expect(set).toContain('<meta name="zumla-public-site" content="https://play.example.org">');
+      expect(set).toContain('<meta name="zumla-lan-site" content="">');
+    } finally {
+      await everywhere.close();
+      await configured.close();
+    }
   });
 });
