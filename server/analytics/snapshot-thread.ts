@@ -5,6 +5,12 @@
 // snapshot reads inside one transaction, so it sees the table as it was at one moment, as it did
 // on the game's thread. Snapshots are computed one after another.
 //
+// The worker is handed one snapshot at a time, and between two the game's write-ahead log is
+// folded into the file and emptied. A reader keeps the log from starting over while it reads:
+// with snapshots back to back (two operators' pages, or one polling every 3 s over 90 days) the
+// log never started over and grew with every write of the game, some 30 MB in 100 s of a
+// party's traffic, and its file kept that size until the server stopped.
+//
 // A database without a file (in memory) cannot be opened a second time, and a server run from
 // its sources before a build has no worker script: their snapshots are computed here, as is the
 // snapshot of a request whose worker stopped.
@@ -50,25 +56,63 @@ export function snapshotRunner(db: Db, log: { error(obj: object, msg: string): v
   let worker: Worker | null = null;
   let nextId = 0;
   let closed = false;
+  /** The request the worker is computing now; the others wait in `pending`, in order. */
+  let inFlight: number | null = null;
 
   const here = (q: SnapshotQuery) => computeSnapshot(db, q);
+
+  /**
+   * With the worker idle, nothing of ours reads the log: it is folded into the file and emptied.
+   * Another program reading the file (a backup) is not waited for, since the wait would stop
+   * every game: the log is then emptied after a later snapshot, or at close.
+   */
+  const foldLog = () => {
+    if (!db.open) return;
+    const wait = db.pragma("busy_timeout", { simple: true });
+    try {
+      db.pragma("busy_timeout = 0");
+      db.pragma("wal_checkpoint(TRUNCATE)");
+    } catch {
+      // A full disk: the log is folded at a later snapshot or at close.
+    } finally {
+      db.pragma(`busy_timeout = ${Number(wait) || 0}`);
+    }
+  };
+
+  const sendNext = () => {
+    if (inFlight !== null || !worker) return;
+    const next = pending.entries().next();
+    if (next.done) return;
+    const [id, p] = next.value;
+    inFlight = id;
+    worker.postMessage({ id, q: p.q } satisfies Request);
+  };
 
   const start = (): Worker => {
     const w = new Worker(script, { workerData: { file: db.name } });
     // The worker does not keep a process alive that has nothing else to do.
     w.unref();
     w.on("message", (m: Answer) => {
+      if (m.id === inFlight) inFlight = null;
       const p = pending.get(m.id);
-      if (!p) return;
-      pending.delete(m.id);
-      if (m.ok) p.resolve(m.snapshot);
-      else p.reject(new Error(m.message));
+      if (p) {
+        pending.delete(m.id);
+        if (m.ok) p.resolve(m.snapshot);
+        else p.reject(new Error(m.message));
+      }
+      if (inFlight === null) {
+        foldLog();
+        sendNext();
+      }
     });
     let gone = false;
     const lost = (err?: unknown) => {
       if (gone) return;
       gone = true;
-      if (worker === w) worker = null;
+      if (worker === w) {
+        worker = null;
+        inFlight = null;
+      }
       if (closed) {
         for (const p of pending.values()) p.reject(new Error("the server is closing"));
         pending.clear();
@@ -96,7 +140,7 @@ export function snapshotRunner(db: Db, log: { error(obj: object, msg: string): v
       worker ??= start();
       const id = ++nextId;
       const answer = new Promise<Record<string, unknown>>((resolve, reject) => pending.set(id, { q, resolve, reject }));
-      worker.postMessage({ id, q } satisfies Request);
+      sendNext();
       return answer;
     },
     async close() {

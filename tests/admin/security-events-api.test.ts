@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { IGNORED_TYPES_MAX, recordDetails, setIgnoredType } from "../../server/admin/security-log.ts";
 import { TestBrowser } from "../fixtures/http.ts";
+import { queryPlan, statementsPrepared } from "../fixtures/query-plans.ts";
 import { rawRequest } from "../fixtures/raw-http.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { FakeClock } from "../unit/room-harness.ts";
@@ -166,6 +167,30 @@ describe("GET /api/admin/security-events", () => {
     expect(body.rawCount).toBe(42);
     expect(body.allRawCount).toBe(48);
     expect(body.events[1]?.firstTs).toBeLessThanOrEqual(body.events[1]?.lastTs as number);
+  });
+
+  // Both pages refresh every few seconds while open and the table holds up to a season of
+  // records: the newest of them, and a window of the last day, are found through an index, not
+  // by reading and sorting every record kept.
+  it.each([
+    ["the dashboard", "/api/admin/overview"],
+    ["the grouped log", "/api/admin/security-events?limit=100"],
+    ["the chronology", "/api/admin/security-events?limit=3&raw=1"],
+  ])("%s reads the newest records through an index", async (_page, path) => {
+    const db = srv.server.db;
+    const seen = await statementsPrepared(db, async () => {
+      const res = await fetch(`${srv.url}${path}`, { headers: { authorization: adminAuthHeader() } });
+      expect(res.status).toBe(200);
+      await res.text();
+    });
+    const newest = seen.filter((sql) => /FROM security_events\b/.test(sql) && /ORDER BY COALESCE\(last_at, at\) DESC/.test(sql));
+    const windowed = seen.filter((sql) => /kind = \? AND COALESCE\(last_at, at\) >= \?/.test(sql));
+    expect(newest.length).toBeGreaterThan(0);
+    for (const sql of newest) expect(queryPlan(db, sql, "[]"), sql).not.toMatch(/TEMP B-TREE FOR ORDER BY/);
+    if (path === "/api/admin/overview") expect(windowed.length).toBeGreaterThan(0);
+    for (const sql of windowed) {
+      expect(queryPlan(db, sql, "[]"), sql).toMatch(/SEARCH security_events USING (COVERING )?INDEX \w+ \(kind=\? AND <expr>>\?\)/);
+    }
   });
 
   it("leaves out a type marked unimportant, counts it apart, shows it on request, and keeps the mark", async () => {

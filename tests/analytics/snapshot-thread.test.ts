@@ -1,6 +1,6 @@
 // The analytics snapshot is computed on a worker thread: its answer is the snapshot of the same
 // stored events, and the game's events are answered while an operator's snapshot is computed.
-import { existsSync, mkdtempSync, rmSync } from "node:fs";
+import { existsSync, mkdtempSync, rmSync, statSync } from "node:fs";
 import type { ServerResponse } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -71,6 +71,45 @@ describe("the snapshot from the worker thread", () => {
     };
     expect(s.uniqueVisitors).toBeGreaterThan(0);
     expect(s.excludedEvents).toBeGreaterThan(0);
+  });
+});
+
+describe("the write-ahead log while snapshots follow one another", () => {
+  let dir: string;
+  let db: Db;
+  let runner: SnapshotRunner;
+  beforeAll(() => {
+    dir = mkdtempSync(join(tmpdir(), "zumla-snapshot-log-"));
+    db = openDatabase(dir);
+    writeBenchEvents(db, 3_000, NOW);
+    runner = snapshotRunner(db, { error: () => {} });
+  });
+  afterAll(async () => {
+    await runner.close();
+    closeDatabase(db);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is emptied after each snapshot while the game goes on writing, instead of growing for as long as they last", async () => {
+    // Two operators' pages polling: the requests are all there at once, and the game writes
+    // while each one is computed.
+    const log = `${db.name}-wal`;
+    const week: SnapshotQuery = { from: NOW + 1 - 7 * DAY_MS, to: NOW + 1, traffic: "all", excludeSelfConversions: false, now: NOW };
+    const seen: number[] = [];
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, (_, i) =>
+        runner.compute(week).then((snapshot) => {
+          seen.push(statSync(log).size);
+          writeBenchEvents(db, 500, NOW - i * 60_000);
+          return snapshot;
+        }),
+      ),
+    );
+    expect(answers).toHaveLength(5);
+    expect(statSync(log).size).toBeGreaterThan(0);
+    expect(seen).toEqual([0, 0, 0, 0, 0]);
+    // The events written between the snapshots are all kept.
+    expect((db.prepare("SELECT COUNT(*) AS n FROM analytics_events").get() as { n: number }).n).toBe(3_000 + 5 * 500);
   });
 });
 

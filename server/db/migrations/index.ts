@@ -15,7 +15,8 @@ import m028 from "./028-match-picture-index.ts";
 import m029 from "./029-security-kind-names.ts";
 import m030 from "./030-security-auth-kind-names.ts";
 import m031 from "./031-room-codes.ts";
+import m032 from "./032-security-newest-index.ts";
 import type { Migration } from "./types.ts";
 
 export type { Migration };
-export const MIGRATIONS: Migration[] = [m001, m002, m003, m005, m010, m019, m023, m025, m026, m027, m028, m029, m030, m031];
+export const MIGRATIONS: Migration[] = [m001, m002, m003, m005, m010, m019, m023, m025, m026, m027, m028, m029, m030, m031, m032];
