@@ -5,11 +5,11 @@
 // starts a vote for somebody the room no longer holds, and the remote goes on with the cards left.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newHostContext, openHostOnFakeClock } from "../fixtures/browser.ts";
-import { HOST_MEDIA_NOT_OURS, hostSent, recordHostEmits } from "../fixtures/host-emits.ts";
-import { untilInPage as until } from "../fixtures/page-clock.ts";
+import { launchBrowser } from "../fixtures/browser.ts";
+import { hostSent } from "../fixtures/host-emits.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
-import { joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
+import type { TestClient } from "../fixtures/sockets.ts";
+import { focused, isOpen, type Phone, press, resultsOf } from "./remote-judging.ts";
 
 let server: TestServer;
 let browser: Browser;
@@ -27,78 +27,7 @@ afterAll(async () => {
   await server?.close();
 });
 
-type Phone = TestClient & { id: string };
-
-/** A remote key, then the page's own short delays (the popup focuses its yes after 100 ms). */
-async function press(page: Page, key: string): Promise<void> {
-  await page.keyboard.press(key);
-  await page.clock.runFor(500);
-}
-
-/** What the remote stands on: the control's id, or the word a line holds, or the card's player. */
-const focused = (page: Page) =>
-  page.evaluate(() => {
-    const el = document.activeElement as HTMLElement | null;
-    if (!el || el === document.body) return "nothing";
-    if (el.classList.contains("paper-line")) return `word ${el.dataset.wordIndex}`;
-    if (el.classList.contains("card")) return `card ${el.dataset.playerId}`;
-    return el.id;
-  });
-
-const isOpen = (page: Page, id: string) =>
-  page.evaluate((layer) => getComputedStyle(document.getElementById(layer) as HTMLElement).display !== "none", id);
-
-/** A round of three players (four with Гоша) on the results screen; the first card in the grid is Аня's (5 words). */
-async function resultsOfThree(
-  lang: string,
-  viewport: { width: number; height: number },
-  withFourth = false,
-): Promise<{ page: Page; code: string; seated: Phone[] }> {
-  const count = withFourth ? 4 : 3;
-  const ctx = await newHostContext(browser, { viewport });
-  contexts.push(ctx);
-  await ctx.addInitScript(recordHostEmits);
-  await ctx.addInitScript((l) => localStorage.setItem("zumla_host_ui_lang", l), lang);
-  const { page, code } = await openHostOnFakeClock(ctx, server.url, { ignore: HOST_MEDIA_NOT_OURS });
-  const seated: Phone[] = [];
-  for (const [name, avatarColor] of [
-    ["Аня", "#FF3B30"],
-    ["Боря", "#FF9500"],
-    ["Вера", "#FFCC00"],
-    ["Гоша", "#3bb649"],
-  ].slice(0, count) as [string, string][]) {
-    seated.push(await joinRoomBySocket(server.url, { roomCode: code, name, avatarColor, userId: `user_gone_${phones.length}` }, phones));
-  }
-  await page.waitForFunction((n) => document.querySelectorAll("#player-list .p-chip").length === n, count);
-  await page.click("#btn-start-game");
-  await page.waitForSelector("#scr-ready-check.active");
-  for (const p of seated) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-  await page.waitForFunction((n) => document.getElementById("ready-check-count")?.textContent === `${n}/${n}`, count);
-  await page.click("#btn-ready-check-start");
-  await page.clock.runFor(6000);
-  await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
-  await page.evaluate(() => {
-    const w = window as unknown as { __wordsIn: number; socket: { on(event: string, fn: () => void): void } };
-    w.__wordsIn = 0;
-    w.socket.on("words_updated", () => {
-      w.__wordsIn++;
-    });
-  });
-  const words = [["кот", "кит", "сова", "слон", "сом"], ["кот", "пёс"], ["дом"], ["сыр"]];
-  seated.forEach((p, i) => {
-    p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: words[i] });
-  });
-  await until(page, (n) => (window as unknown as { __wordsIn: number }).__wordsIn === n, count, "every phone's words");
-  await page.click("#btn-skip-round", { force: true });
-  await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
-  await page.clock.runFor(10_000);
-  await page.waitForFunction(() => getComputedStyle(document.getElementById("btn-preview-next") as HTMLElement).opacity === "1");
-  await page.focus("#btn-preview-next");
-  await press(page, "Enter");
-  await until(page, () => !!document.getElementById("scr-results")?.classList.contains("active"), null, "the results");
-  expect(await focused(page)).toBe(`card ${seated[0]?.id}`);
-  return { page, code, seated };
-}
+const room = () => ({ server, browser, contexts, phones });
 
 /** The ways a seat leaves the room while the host judges. */
 const GOES: Record<string, (page: Page, anna: Phone) => void | Promise<void>> = {
@@ -170,7 +99,7 @@ describe("the judged player leaves the room", () => {
     "$what ($lang, $viewport.width), the player $goes: nothing of that player's is left to press",
     { timeout: 90_000 },
     async (c) => {
-      const { page, seated } = await resultsOfThree(c.lang, c.viewport);
+      const { page, seated } = await resultsOf(room(), c.lang, c.viewport);
       const [anna, borya, vera] = seated as [Phone, Phone, Phone];
       await press(page, "Enter");
       expect(await focused(page)).toBe("btn-confirm-score");
@@ -206,7 +135,7 @@ describe("another player leaves while the host judges", () => {
   it("the card, its word selection and the word in the confirmation stay, and yes asks for that vote (ru, 1920)", {
     timeout: 90_000,
   }, async () => {
-    const { page, seated } = await resultsOfThree("ru", { width: 1920, height: 1080 });
+    const { page, seated } = await resultsOf(room(), "ru", { width: 1920, height: 1080 });
     const [anna, , vera] = seated as [Phone, Phone, Phone];
     for (const key of ["Enter", "ArrowDown", "Enter", "Enter"]) await press(page, key);
     expect(await isOpen(page, "vote-confirm-popup")).toBe(true);
@@ -229,7 +158,7 @@ describe("an objection to the card of a player who then leaves", () => {
   it("the prompt that followed goes with the card, so its start opens no word selection on that card (en, 1280)", {
     timeout: 90_000,
   }, async () => {
-    const { page, seated } = await resultsOfThree("en", { width: 1280, height: 720 }, true);
+    const { page, seated } = await resultsOf(room(), "en", { width: 1280, height: 720 }, 4);
     const [anna, borya] = seated as [Phone, Phone, Phone, Phone];
     await press(page, "Enter");
     const window_ = borya.received<{ tileKey: string }>("objection_window_opened").at(-1);
