@@ -111,6 +111,24 @@ async function lobbyOfThree(viewport: { width: number; height: number }) {
   return { page, problems, code, anna, kostya, borya };
 }
 
+/** A round played from the lobby with each phone's words, skipped, up to the results screen. */
+async function roundToResults(page: Page, code: string, played: ReadonlyArray<readonly [Phone, readonly string[]]>): Promise<void> {
+  await page.click("#btn-start-game");
+  await page.waitForSelector("#scr-ready-check.active");
+  for (const [p] of played) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
+  await page.waitForFunction((n) => document.getElementById("ready-check-count")?.textContent === `${n}/${n}`, played.length);
+  await page.click("#btn-ready-check-start");
+  await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
+  for (const [p, words] of played) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words });
+  await page.waitForTimeout(300);
+  await page.click("#btn-skip-round", { force: true });
+  await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
+  await page.clock.runFor(10_000);
+  await page.click("#btn-preview-next");
+  await page.waitForSelector("#scr-results.active");
+  await page.clock.runFor(500);
+}
+
 /** Reloads the host page and goes back into the room's judging, as the operator does. */
 async function reloadIntoJudging(page: Page): Promise<void> {
   await page.reload();
@@ -166,23 +184,14 @@ describe("host screen reloaded during judging", () => {
     const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1920, height: 1080 });
     for (const p of [anna, kostya, borya]) recordMarks(p);
 
-    await page.click("#btn-start-game");
-    await page.waitForSelector("#scr-ready-check.active");
-    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
-    await page.click("#btn-ready-check-start");
-    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
     anna.words = ["яблоко", "груша", "слива", "вишня", "персик"];
     kostya.words = ["стол", "стул", "шкаф", "диван", "кровать", "полка"];
     borya.words = ["море", "река", "озеро", "пруд"];
-    for (const p of [anna, kostya, borya]) p.socket.emit("submit_words", { roomCode: code, userId: p.id, words: p.words });
-    await page.waitForTimeout(300);
-    await page.click("#btn-skip-round", { force: true });
-    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
-    await page.clock.runFor(10_000);
-    await page.click("#btn-preview-next");
-    await page.waitForSelector("#scr-results.active");
-    await page.clock.runFor(500);
+    await roundToResults(page, code, [
+      [anna, anna.words],
+      [kostya, kostya.words],
+      [borya, borya.words],
+    ]);
 
     // 1. A strike, then a reload with the card still open.
     await openCard(page, anna.id);
@@ -258,26 +267,11 @@ describe("host screen reloaded during judging", () => {
 describe("objections to a card while the host screen goes away", () => {
   it("a dropped connection opens the card's objection window again; a reload closes it", { timeout: 120_000 }, async () => {
     const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1280, height: 720 });
-    await page.click("#btn-start-game");
-    await page.waitForSelector("#scr-ready-check.active");
-    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
-    await page.click("#btn-ready-check-start");
-    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
-    for (const [p, words] of [
+    await roundToResults(page, code, [
       [anna, ["кот", "кит"]],
       [kostya, ["торт"]],
       [borya, ["каша"]],
-    ] as const) {
-      p.socket.emit("submit_words", { roomCode: code, userId: p.id, words });
-    }
-    await page.waitForTimeout(300);
-    await page.click("#btn-skip-round", { force: true });
-    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
-    await page.clock.runFor(10_000);
-    await page.click("#btn-preview-next");
-    await page.waitForSelector("#scr-results.active");
-    await page.clock.runFor(500);
+    ]);
 
     const windowOf = (p: Phone) => p.next<{ tileKey: string; canObject: boolean }>("objection_window_opened", { timeoutMs: 5000 });
     const objectionAnswer = (p: Phone, tileKey: string) => {
@@ -332,26 +326,11 @@ describe("a card confirmed again while the host screen's connection is down", ()
   it("is confirmed again once the room is back; the stored match keeps the words it struck", { timeout: 120_000 }, async () => {
     const { page, problems, code, anna, kostya, borya } = await lobbyOfThree({ width: 1920, height: 1080 });
     recordMarks(anna);
-    await page.click("#btn-start-game");
-    await page.waitForSelector("#scr-ready-check.active");
-    for (const p of [anna, kostya, borya]) p.socket.emit("player_set_ready", { roomCode: code, ready: true });
-    await page.waitForFunction(() => document.getElementById("ready-check-count")?.textContent === "3/3");
-    await page.click("#btn-ready-check-start");
-    await page.waitForSelector("#scr-game.active", { timeout: 10_000 });
-    for (const [p, words] of [
+    await roundToResults(page, code, [
       [anna, ["кот", "кит", "кран"]],
       [kostya, ["торт"]],
       [borya, ["каша"]],
-    ] as const) {
-      p.socket.emit("submit_words", { roomCode: code, userId: p.id, words });
-    }
-    await page.waitForTimeout(300);
-    await page.click("#btn-skip-round", { force: true });
-    await page.waitForSelector("#scr-preview.active", { timeout: 8000 });
-    await page.clock.runFor(10_000);
-    await page.click("#btn-preview-next");
-    await page.waitForSelector("#scr-results.active");
-    await page.clock.runFor(500);
+    ]);
 
     // Аня's card: "кот" struck and confirmed (2 points), which the room counts.
     await openCard(page, anna.id);
