@@ -201,6 +201,9 @@ export class SessionStore {
 
   destroy(id: string): void {
     this.cache.delete(id);
+    // Every sign-in and sign-out ends a session: its last-write time would otherwise stay
+    // behind for good, one entry per sign-in for as long as the server runs.
+    this.touched.delete(id);
     this.sql("DELETE FROM sessions WHERE id_hash = ?").run(hashId(id));
   }
 

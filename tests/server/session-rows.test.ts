@@ -155,4 +155,24 @@ describe("session lookups", () => {
       prepare.mockRestore();
     }
   });
+
+  it("forget what they kept of each session that a sign-in or a sign-out ended", async () => {
+    const srv = await serve();
+    const store = new SessionStore(srv.server.db);
+    const held = store as unknown as { cache: Map<string, unknown>; touched: Map<string, number> };
+    const ends: Array<[string, (id: string) => void]> = [
+      ["sign-in", (id) => store.signIn(id, "p1")],
+      ["sign-out", (id) => store.signOut(id)],
+      ["destroyed", (id) => store.destroy(id)],
+    ];
+    for (const [, end] of ends) {
+      for (let i = 0; i < 30; i++) {
+        const s = store.create();
+        end(s.id);
+      }
+    }
+    // What is left is the sessions the sign-ins opened, and nothing for the ones that ended.
+    expect(held.touched.size).toBe(held.cache.size);
+    expect([...held.touched.keys()].every((id) => held.cache.has(id))).toBe(true);
+  });
 });
