@@ -183,6 +183,17 @@ function clearTelegramStartRoomState(): void {
   releaseHeldSocketAutoJoin(false);
 }
 
+/**
+ * The seat the server confirmed in the active start room: its automatic join has nothing left to
+ * do. A first-time player joins it by tapping the join button; the confirmation then marks the
+ * room as the device's joined room, and every colour list that followed sent the same join again,
+ * which brought back the room-language prompt the player had just answered.
+ */
+function noteTelegramStartRoomSeated(room: unknown): void {
+  const code = sanitizeRoomCode(room);
+  if (code && code === getActiveTelegramStartRoomCode()) telegramStartAutoJoinTriggered = true;
+}
+
 function maybeAutoJoinTelegramStartRoom(): boolean {
   if (isManualReloginPending()) return false;
   const room = primeTelegramStartRoomState();

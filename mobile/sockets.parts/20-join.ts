@@ -216,6 +216,7 @@ mobileSocketBuiltins.joined_success = (payload) => {
     s.savedRoom = room;
     writeStoredText("zumla_room_code", room);
     markJoinedRoomSession(room);
+    noteTelegramStartRoomSeated(room);
     clearRecentManualLeaveState(room);
     followSeatRoomInPageAddress(room);
   }

@@ -38,6 +38,75 @@ describe("the Telegram start room", () => {
     expect(p.call("getTelegramReconnectColorFallback", "ABCD")).toBe("");
   });
 
+  // The first-time player taps the join button; the seat's confirmation then marks the start room
+  // as the joined room, and the colour lists that follow (the room's own broadcasts) must not
+  // send the same join again.
+  const accepted = (url: string) =>
+    url === "/api/auth/telegram" ? { status: 200, body: { success: true, profileId: "tg-2", name: "Анна" } } : { status: 404, body: {} };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  it.each([
+    { name: "taps the join button", signedIn: true, joins: 1, after: ["colors_updated", "colors_updated"] },
+    {
+      name: "taps the join button, then the connection drops and comes back",
+      signedIn: true,
+      joins: 2,
+      after: ["reconnect", "colors_updated"],
+    },
+    {
+      name: "taps the join button before the Telegram sign-in is through",
+      signedIn: false,
+      joins: 1,
+      after: ["colors_updated", "colors_updated"],
+    },
+  ])("a first-time player who $name is joined once per connection", async ({ signedIn, joins, after }) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?startapp=ABCD",
+      telegram,
+      storage: signedIn ? { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "tg-2" } : {},
+      fetchReply: signedIn ? accepted : () => ({ status: 503, body: {} }),
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    p.socket.serverSends("connect");
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    const tile = p.window.document.querySelector("#color-picker .color-wrapper:not(.taken)") as HTMLElement;
+    tile.click();
+    (p.$("p_name_inp") as HTMLInputElement).value = "Анна";
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    p.fetchReply = accepted;
+    (p.$("login-submit-btn") as HTMLButtonElement).click();
+    if (!signedIn) {
+      // The sign-in renews the connection before the queued join goes.
+      expect(p.socket.sentOf("join_game")).toEqual([]);
+      await flush();
+      await flush();
+      p.clock.tick(1000);
+      p.socket.serverSends("connect");
+    }
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+    const color = String(p.evaluate("selectedColor"));
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p2",
+      name: "Анна",
+      color,
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    for (const step of after) {
+      if (step === "reconnect") {
+        p.socket.serverSends("disconnect", "transport close");
+        p.socket.serverSends("connect");
+      } else p.socket.serverSends("colors_updated", { takenMap: { [color]: "Анна" }, roomCode: "ABCD" });
+    }
+    const sent = p.socket.sentOf("join_game");
+    expect(sent).toHaveLength(joins);
+    for (const join of sent) expect(join).toEqual(expect.objectContaining({ roomCode: "ABCD", name: "Анна", avatarColor: color }));
+  });
+
   it("typing another room sets the start room aside for the rest of the tab", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD", storage: returning, telegram });
     await p.settle();
