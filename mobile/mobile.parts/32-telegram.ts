@@ -184,12 +184,15 @@ function clearTelegramStartRoomState(): void {
 }
 
 /**
- * The seat the server confirmed in the active start room: its automatic join has nothing left to
- * do. A first-time player joins it by tapping the join button; the confirmation then marks the
- * room as the device's joined room, and every colour list that followed sent the same join again,
- * which brought back the room-language prompt the player had just answered.
+ * A join has gone out on this connection: into the active start room, it is that room's join, so
+ * the automatic join has nothing left to do; and the connection's own re-join, waiting for the
+ * start room's palette, would only send the same join again. A first-time player's tapped join
+ * was sent again by the next colour list once the seat had made the start room the device's room
+ * (and the room-language prompt just answered came back); at a returning player's reload the
+ * Telegram sign-in's stored join went first, and the colour list sent a second one.
  */
-function noteTelegramStartRoomSeated(room: unknown): void {
+function noteTelegramStartRoomJoinSent(room: unknown): void {
+  releaseHeldSocketAutoJoin(false);
   const code = sanitizeRoomCode(room);
   if (code && code === getActiveTelegramStartRoomCode()) telegramStartAutoJoinTriggered = true;
 }
@@ -412,7 +415,9 @@ async function runTelegramSessionSync(
     updateRegisterButtonVisibility();
     xrayStep("SYNC_OK", { didIdentityChange: changed });
     if (changed && hasTelegramWebAppSession() && socket) refreshSocketAuthHandshake("telegram_auth_sync");
-    else if (!callOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
+    // While the connection is still opening, its own handler sends the join once it is up; a join
+    // handed to it now would be kept and sent on top of that one.
+    else if (!(socket?.connected && callOptional("emitStoredPlayerJoin"))) maybeAutoJoinTelegramStartRoom();
     return true;
   } catch (error) {
     if (!before.active) {

@@ -276,14 +276,16 @@ describe("inside the Telegram Mini App", () => {
 
   // The seat's confirmation makes the start room the device's joined room; the colour lists the
   // room sends afterwards must not send the tapped join again (and with it the room-language
-  // prompt the player has just answered).
+  // prompt the player has just answered). At a reload, the Telegram sign-in's stored join and the
+  // connection's re-join, which waits for the start room's colours, must not both go.
   it.each([
-    { locale: "ru-RU", prompt: false },
-    { locale: "en-US", prompt: true },
-  ])("a first-time player who taps the join button is joined once ($locale)", async ({ locale, prompt }) => {
+    { locale: "ru-RU", prompt: false, reload: false },
+    { locale: "en-US", prompt: true, reload: false },
+    { locale: "ru-RU", prompt: false, reload: true },
+  ])("a first-time player who taps the join button is joined once ($locale, reload: $reload)", async ({ locale, prompt, reload }) => {
     const host = await openHost(srv.url);
     const { context, page, problems } = await phone(locale, { width: 390, height: 844 });
-    // Every join frame the page hands to its connection, counted as it goes.
+    // Every join frame the page hands to its connection, counted from each load on.
     await context.addInitScript(() => {
       const send = WebSocket.prototype.send;
       const counted = window as unknown as { joinFrames: number };
@@ -293,7 +295,11 @@ describe("inside the Telegram Mini App", () => {
         send.call(this, data);
       };
     });
-    const initData = signMiniAppInitData({ user: { id: 4600 + locale.length, first_name: "Аня" }, extra: { start_param: host.code } });
+    const joinFrames = () => page.evaluate(() => (window as unknown as { joinFrames: number }).joinFrames);
+    const initData = signMiniAppInitData({
+      user: { id: 4600 + locale.length + (reload ? 1 : 0), first_name: "Аня" },
+      extra: { start_param: host.code },
+    });
     await page.goto(miniAppAddress(initData, host.code));
     await overlayHidden(page);
     await expect.poll(() => stored(page)).toMatchObject({ type: "telegram" });
@@ -306,13 +312,22 @@ describe("inside the Telegram Mini App", () => {
       await page.click("#modal-lang-no");
     }
     // Another player's seat: the colour list it brings is handled once the tile shows it taken.
-    const other = await joinPhone(srv.url, host.code, 2);
+    const others = [await joinPhone(srv.url, host.code, 2)];
     await page.locator(`#color-picker [data-color="${COLORS[2]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
-    expect(await page.evaluate(() => (window as unknown as { joinFrames: number }).joinFrames)).toBe(1);
+    expect(await joinFrames()).toBe(1);
     expect(await languagePrompt.count()).toBe(0);
-    await screenshot(page, `phone-telegram-first-join-${locale}`);
+    if (reload) {
+      const signedIn = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+      await page.reload();
+      expect((await signedIn).status()).toBe(200);
+      await shown(page, "wait-screen", 8000);
+      others.push(await joinPhone(srv.url, host.code, 3));
+      await page.locator(`#color-picker [data-color="${COLORS[3]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
+      expect(await joinFrames()).toBe(1);
+    }
+    await screenshot(page, `phone-telegram-first-join-${locale}${reload ? "-reload" : ""}`);
     problems.assertClean();
-    other.close();
+    for (const other of others) other.close();
     host.close();
     await context.close();
   });

@@ -107,6 +107,58 @@ describe("the Telegram start room", () => {
     for (const join of sent) expect(join).toEqual(expect.objectContaining({ roomCode: "ABCD", name: "Анна", avatarColor: color }));
   });
 
+  // A reload of the Mini App: the connection's re-join waits for the start room's palette, and
+  // the Telegram sign-in's answer sends the stored join meanwhile. The seat is taken once.
+  it.each([
+    { name: "the sign-in answers after the connection is up", signInFirst: false },
+    { name: "the sign-in answers while the connection is still opening", signInFirst: true },
+  ])("a returning player is joined once when $name", async ({ signInFirst }) => {
+    let answer: (reply: unknown) => void = () => {};
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
+      storage: returning,
+      telegram,
+      connected: !signInFirst,
+      prepare: (w) => {
+        const win = w as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> };
+        const answered = win.fetch;
+        // Telegram's sign-in request stays unanswered until the test answers it.
+        win.fetch = (url: string, init?: RequestInit) =>
+          url === "/api/auth/telegram"
+            ? new Promise<unknown>((resolve) => {
+                answer = resolve;
+              })
+            : answered(url, init);
+      },
+    });
+    await p.settle();
+    const signIn = async () => {
+      answer({ ok: true, status: 200, json: async () => ({ success: true, profileId: "tg-1", name: "Аня" }) });
+      await flush();
+      await flush();
+    };
+    if (signInFirst) await signIn();
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    if (!signInFirst) await signIn();
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p1",
+      name: "Аня",
+      color: "#FF9500",
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    p.socket.serverSends("colors_updated", { takenMap: { "#FF9500": "Аня" }, roomCode: "ABCD" });
+    p.socket.serverSends("colors_updated", { takenMap: { "#FF9500": "Аня" }, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toEqual([
+      expect.objectContaining({ roomCode: "ABCD", avatarColor: "#FF9500", profileId: "tg-1" }),
+    ]);
+  });
+
   it("typing another room sets the start room aside for the rest of the tab", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD", storage: returning, telegram });
     await p.settle();
