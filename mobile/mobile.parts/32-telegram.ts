@@ -445,7 +445,9 @@ async function runTelegramSessionSync(
     // such a refusal) never got into the room, nor back into their seat after a reload. The join
     // goes under the sign-in in effect instead; a later Telegram sign-in takes the guest's games
     // along. (A stored Telegram profile never held its join back, so nothing is sent twice for it.)
-    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
+    // While the connection is still opening, its own handler sends that join once it is up.
+    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin() && socket?.connected)
+      callOptional("emitStoredPlayerJoin");
     return false;
   }
 }
