@@ -110,6 +110,7 @@ function manualJoin(options: { showAlertOnAuthFailure?: boolean } = {}): boolean
     profileId: profileId || null,
     analytics: getMobileAnalyticsContext(room) ?? null,
   });
+  noteTelegramStartRoomJoinSent(room);
   return true;
 }
 

@@ -183,6 +183,20 @@ function clearTelegramStartRoomState(): void {
   releaseHeldSocketAutoJoin(false);
 }
 
+/**
+ * A join has gone out on this connection: into the active start room, it is that room's join, so
+ * the automatic join has nothing left to do; and the connection's own re-join, waiting for the
+ * start room's palette, would only send the same join again. A first-time player's tapped join
+ * was sent again by the next colour list once the seat had made the start room the device's room
+ * (and the room-language prompt just answered came back); at a returning player's reload the
+ * Telegram sign-in's stored join went first, and the colour list sent a second one.
+ */
+function noteTelegramStartRoomJoinSent(room: unknown): void {
+  releaseHeldSocketAutoJoin(false);
+  const code = sanitizeRoomCode(room);
+  if (code && code === getActiveTelegramStartRoomCode()) telegramStartAutoJoinTriggered = true;
+}
+
 function maybeAutoJoinTelegramStartRoom(): boolean {
   if (isManualReloginPending()) return false;
   const room = primeTelegramStartRoomState();
@@ -401,7 +415,9 @@ async function runTelegramSessionSync(
     updateRegisterButtonVisibility();
     xrayStep("SYNC_OK", { didIdentityChange: changed });
     if (changed && hasTelegramWebAppSession() && socket) refreshSocketAuthHandshake("telegram_auth_sync");
-    else if (!callOptional("emitStoredPlayerJoin")) maybeAutoJoinTelegramStartRoom();
+    // While the connection is still opening, its own handler sends the join once it is up; a join
+    // handed to it now would be kept and sent on top of that one.
+    else if (!(socket?.connected && callOptional("emitStoredPlayerJoin"))) maybeAutoJoinTelegramStartRoom();
     return true;
   } catch (error) {
     if (!before.active) {
@@ -429,7 +445,9 @@ async function runTelegramSessionSync(
     // such a refusal) never got into the room, nor back into their seat after a reload. The join
     // goes under the sign-in in effect instead; a later Telegram sign-in takes the guest's games
     // along. (A stored Telegram profile never held its join back, so nothing is sent twice for it.)
-    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin()) callOptional("emitStoredPlayerJoin");
+    // While the connection is still opening, its own handler sends that join once it is up.
+    if (err?.authServerReached && before.active && shouldWaitForTelegramAuthSocketJoin() && socket?.connected)
+      callOptional("emitStoredPlayerJoin");
     return false;
   }
 }

@@ -59,6 +59,7 @@ function emitRestoreJoin(): boolean {
   setSharedIdentity({ name, color, room, emoji });
   trackMobileFunnelEvent("player_join_attempt", { roomCode: room, source: "restore" });
   sock.emit("join_game", buildRejoinRequest({ room, name, color, emoji }));
+  noteTelegramStartRoomJoinSent(room);
   return true;
 }
 
@@ -95,6 +96,7 @@ function emitAutoReconnectJoin(): void {
   if (!shouldAutoRestoreJoinedRoom(id.room)) return;
   trackMobileFunnelEvent("player_join_attempt", { roomCode: id.room, source: "auto_reconnect" });
   window.socket?.emit("join_game", buildRejoinRequest(id));
+  noteTelegramStartRoomJoinSent(id.room);
 }
 
 /** Ends the wait of the held re-join: sends it when asked and the connection is still up, else drops it. */

@@ -522,6 +522,38 @@ describe("a tapped join inside Telegram whose sign-in fails", () => {
   });
 });
 
+// A seated guest reloads the Mini App and the server refuses the Telegram sign-in before the game
+// connection is up: the connection's own re-join takes the seat back, once.
+describe("a refused Telegram sign-in while the connection is still opening", () => {
+  it.each([401, 503])("answered %s: the seat is taken back with one join", async (status) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?room=ABCD",
+      connected: false,
+      storage: {
+        zumla_auth_active: "true",
+        zumla_profile_type: "guest",
+        zumla_profile_id: "guest:1",
+        zumla_user_name: "Аня",
+        zumla_user_color: "#FF9500",
+        zumla_room_code: "ABCD",
+        zumla_active_room_session: "ABCD",
+        zumla_active_room_profile: "guest:1",
+      },
+      telegram: { initData: "query_id=1&auth_date=1&hash=x", user: { first_name: "Аня" } },
+      fetchReply: (url) => (url === "/api/auth/telegram" ? { status, body: { success: false, error: "нет" } } : { status: 404, body: {} }),
+    });
+    await p.settle();
+    await drain();
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    await drain();
+    p.clock.tick(0);
+    expect(p.socket.sentOf("join_game")).toEqual([
+      expect.objectContaining({ roomCode: "ABCD", name: "Аня", avatarColor: "#FF9500", profileId: "guest:1" }),
+    ]);
+  });
+});
+
 describe("the name a sign-in remembers", () => {
   it.each<[string, unknown, { onlyIfEmpty?: boolean }, string, boolean, string | null, string]>([
     ["a long name", "  Александра Великая  ", {}, "", true, "Александра В", "Александра В"],

@@ -20,7 +20,7 @@ import {
   type TestGoogleKeys,
 } from "../fixtures/signin.ts";
 import { endRound, shown, startRound, write } from "../mobile-restore/browser-phones.ts";
-import { openHost } from "../server/game-clients.ts";
+import { COLORS, joinPhone, openHost } from "../server/game-clients.ts";
 
 let srv: TestServer;
 let browser: Browser;
@@ -270,6 +270,64 @@ describe("inside the Telegram Mini App", () => {
     await dropped;
     expect((await rejoined).map((p) => [p.id, p.isOffline])).toEqual([[seat?.id, false]]);
     problems.assertClean();
+    host.close();
+    await context.close();
+  });
+
+  // The seat's confirmation makes the start room the device's joined room; the colour lists the
+  // room sends afterwards must not send the tapped join again (and with it the room-language
+  // prompt the player has just answered). At a reload, the Telegram sign-in's stored join and the
+  // connection's re-join, which waits for the start room's colours, must not both go.
+  it.each([
+    { locale: "ru-RU", prompt: false, reload: false },
+    { locale: "en-US", prompt: true, reload: false },
+    { locale: "ru-RU", prompt: false, reload: true },
+  ])("a first-time player who taps the join button is joined once ($locale, reload: $reload)", async ({ locale, prompt, reload }) => {
+    const host = await openHost(srv.url);
+    const { context, page, problems } = await phone(locale, { width: 390, height: 844 });
+    // Every join frame the page hands to its connection, counted from each load on.
+    await context.addInitScript(() => {
+      const send = WebSocket.prototype.send;
+      const counted = window as unknown as { joinFrames: number };
+      counted.joinFrames = 0;
+      WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
+        if (String(data).includes('"join_game"')) counted.joinFrames += 1;
+        send.call(this, data);
+      };
+    });
+    const joinFrames = () => page.evaluate(() => (window as unknown as { joinFrames: number }).joinFrames);
+    const initData = signMiniAppInitData({
+      user: { id: 4600 + locale.length + (reload ? 1 : 0), first_name: "Аня" },
+      extra: { start_param: host.code },
+    });
+    await page.goto(miniAppAddress(initData, host.code));
+    await overlayHidden(page);
+    await expect.poll(() => stored(page)).toMatchObject({ type: "telegram" });
+    await page.locator('#color-picker [data-color="#FF9500"]').click();
+    await page.click("#login-submit-btn");
+    await shown(page, "wait-screen", 8000);
+    const languagePrompt = page.locator("#modal-lang-suggest:not(.hidden)");
+    if (prompt) {
+      await languagePrompt.waitFor({ timeout: 5000 });
+      await page.click("#modal-lang-no");
+    }
+    // Another player's seat: the colour list it brings is handled once the tile shows it taken.
+    const others = [await joinPhone(srv.url, host.code, 2)];
+    await page.locator(`#color-picker [data-color="${COLORS[2]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
+    expect(await joinFrames()).toBe(1);
+    expect(await languagePrompt.count()).toBe(0);
+    if (reload) {
+      const signedIn = page.waitForResponse((r) => r.url().endsWith("/api/auth/telegram"));
+      await page.reload();
+      expect((await signedIn).status()).toBe(200);
+      await shown(page, "wait-screen", 8000);
+      others.push(await joinPhone(srv.url, host.code, 3));
+      await page.locator(`#color-picker [data-color="${COLORS[3]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
+      expect(await joinFrames()).toBe(1);
+    }
+    await screenshot(page, `phone-telegram-first-join-${locale}${reload ? "-reload" : ""}`);
+    problems.assertClean();
+    for (const other of others) other.close();
     host.close();
     await context.close();
   });

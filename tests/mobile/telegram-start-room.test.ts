@@ -38,6 +38,127 @@ describe("the Telegram start room", () => {
     expect(p.call("getTelegramReconnectColorFallback", "ABCD")).toBe("");
   });
 
+  // The first-time player taps the join button; the seat's confirmation then marks the start room
+  // as the joined room, and the colour lists that follow (the room's own broadcasts) must not
+  // send the same join again.
+  const accepted = (url: string) =>
+    url === "/api/auth/telegram" ? { status: 200, body: { success: true, profileId: "tg-2", name: "Анна" } } : { status: 404, body: {} };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+  it.each([
+    { name: "taps the join button", signedIn: true, joins: 1, after: ["colors_updated", "colors_updated"] },
+    {
+      name: "taps the join button, then the connection drops and comes back",
+      signedIn: true,
+      joins: 2,
+      after: ["reconnect", "colors_updated"],
+    },
+    {
+      name: "taps the join button before the Telegram sign-in is through",
+      signedIn: false,
+      joins: 1,
+      after: ["colors_updated", "colors_updated"],
+    },
+  ])("a first-time player who $name is joined once per connection", async ({ signedIn, joins, after }) => {
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?startapp=ABCD",
+      telegram,
+      storage: signedIn ? { zumla_auth_active: "true", zumla_profile_type: "telegram", zumla_profile_id: "tg-2" } : {},
+      fetchReply: signedIn ? accepted : () => ({ status: 503, body: {} }),
+    });
+    await p.settle();
+    await flush();
+    await flush();
+    p.socket.serverSends("connect");
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    const tile = p.window.document.querySelector("#color-picker .color-wrapper:not(.taken)") as HTMLElement;
+    tile.click();
+    (p.$("p_name_inp") as HTMLInputElement).value = "Анна";
+    expect(p.socket.sentOf("join_game")).toEqual([]);
+    p.fetchReply = accepted;
+    (p.$("login-submit-btn") as HTMLButtonElement).click();
+    if (!signedIn) {
+      // The sign-in renews the connection before the queued join goes.
+      expect(p.socket.sentOf("join_game")).toEqual([]);
+      await flush();
+      await flush();
+      p.clock.tick(1000);
+      p.socket.serverSends("connect");
+    }
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+    const color = String(p.evaluate("selectedColor"));
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p2",
+      name: "Анна",
+      color,
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    for (const step of after) {
+      if (step === "reconnect") {
+        p.socket.serverSends("disconnect", "transport close");
+        p.socket.serverSends("connect");
+      } else p.socket.serverSends("colors_updated", { takenMap: { [color]: "Анна" }, roomCode: "ABCD" });
+    }
+    const sent = p.socket.sentOf("join_game");
+    expect(sent).toHaveLength(joins);
+    for (const join of sent) expect(join).toEqual(expect.objectContaining({ roomCode: "ABCD", name: "Анна", avatarColor: color }));
+  });
+
+  // A reload of the Mini App: the connection's re-join waits for the start room's palette, and
+  // the Telegram sign-in's answer sends the stored join meanwhile. The seat is taken once.
+  it.each([
+    { name: "the sign-in answers after the connection is up", signInFirst: false },
+    { name: "the sign-in answers while the connection is still opening", signInFirst: true },
+  ])("a returning player is joined once when $name", async ({ signInFirst }) => {
+    let answer: (reply: unknown) => void = () => {};
+    const p = openPhonePage({
+      url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD",
+      storage: returning,
+      telegram,
+      connected: !signInFirst,
+      prepare: (w) => {
+        const win = w as unknown as { fetch: (u: string, i?: RequestInit) => Promise<unknown> };
+        const answered = win.fetch;
+        // Telegram's sign-in request stays unanswered until the test answers it.
+        win.fetch = (url: string, init?: RequestInit) =>
+          url === "/api/auth/telegram"
+            ? new Promise<unknown>((resolve) => {
+                answer = resolve;
+              })
+            : answered(url, init);
+      },
+    });
+    await p.settle();
+    const signIn = async () => {
+      answer({ ok: true, status: 200, json: async () => ({ success: true, profileId: "tg-1", name: "Аня" }) });
+      await flush();
+      await flush();
+    };
+    if (signInFirst) await signIn();
+    p.socket.connected = true;
+    p.socket.serverSends("connect");
+    if (!signInFirst) await signIn();
+    p.socket.serverSends("colors_updated", { takenMap: {}, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toHaveLength(1);
+    p.socket.serverSends("joined_success", {
+      roomLanguage: "ru",
+      isGameActive: false,
+      userId: "p1",
+      name: "Аня",
+      color: "#FF9500",
+      emoji: null,
+      roomCode: "ABCD",
+    });
+    p.socket.serverSends("colors_updated", { takenMap: { "#FF9500": "Аня" }, roomCode: "ABCD" });
+    p.socket.serverSends("colors_updated", { takenMap: { "#FF9500": "Аня" }, roomCode: "ABCD" });
+    expect(p.socket.sentOf("join_game")).toEqual([
+      expect.objectContaining({ roomCode: "ABCD", avatarColor: "#FF9500", profileId: "tg-1" }),
+    ]);
+  });
+
   it("typing another room sets the start room aside for the rest of the tab", async () => {
     const p = openPhonePage({ url: "http://127.0.0.1/play?tgWebAppStartParam=ABCD", storage: returning, telegram });
     await p.settle();
