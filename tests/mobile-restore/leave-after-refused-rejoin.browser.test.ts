@@ -74,13 +74,15 @@ it.each(CASES)(
     await page.click("#alert-modal-ok");
     expect(await page.locator("#wait-screen").isVisible()).toBe(true);
     expect(host.received<RoomPlayer[]>("update_lobby").at(-1)?.[0]?.isOffline).toBe(true);
+    // The picture is of the phone as its player sees it then, still in the room: after the leave
+    // the page reloads, and a picture taken while it is replaced can outwait its timeout.
+    await screenshot(page, `leave-after-refused-rejoin-${locale}`);
 
     if (leave === "back") await page.goBack();
     else await page.click(leave);
     await shown(page, "logout-modal");
     await page.click("#logout-modal-confirm");
     await expect.poll(() => host.received<RoomPlayer[]>("update_lobby").at(-1)?.length, { timeout: 5000 }).toBe(0);
-    await screenshot(page, `leave-after-refused-rejoin-${locale}`);
     host.close();
     await context.close();
   },
