@@ -42,6 +42,10 @@ interface ZumlaDebugConsoleLib {
   try {
     const consoleTool = lib.get?.("console") as { config?: { set(key: string, value: unknown): void } } | undefined;
     consoleTool?.config?.set("jsExecution", false);
+    // The console keeps every line the page logs unless told otherwise: over a night of games on
+    // one page load that is thousands of entries (each with its own elements and listeners) held
+    // on a phone that never shows them. The newest few hundred are plenty for the operators.
+    consoleTool?.config?.set("maxLogNum", "250");
     const settings = lib.get?.("settings") as { remove?(config: unknown, key: string): void } | undefined;
     if (consoleTool?.config) settings?.remove?.(consoleTool.config, "jsExecution");
     const snippets = lib.get?.("snippets") as { remove?(name: string): void } | undefined;

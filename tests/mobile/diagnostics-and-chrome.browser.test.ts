@@ -253,6 +253,46 @@ describe("the operators' diagnostics switch on a phone in a room", () => {
   );
 });
 
+/** The event listeners and DOM nodes the page holds once its garbage is collected. */
+async function heldByPage(page: Page): Promise<{ listeners: number; nodes: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    await cdp.send("Performance.enable");
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const value = (name: string) => metrics.find((m) => m.name === name)?.value ?? Number.NaN;
+    return { listeners: value("JSEventListeners"), nodes: value("Nodes") };
+  } finally {
+    await cdp.detach();
+  }
+}
+
+describe("the hidden debug console through a night of games on one page load", () => {
+  it("keeps only the newest lines of the page's log, so what the page holds stops growing", async () => {
+    const host = await openHost(env.srv.url);
+    const c = await context({ ...PHONE, locale: "ru-RU" });
+    const page = await c.newPage();
+    await joinOnPage(page, host.code, "Ася", COLORS[0]!);
+    // A game logs a dozen or so lines on a phone: 300 lines are an evening, 2100 a long night.
+    // The console takes lines in over a few moments, so each batch is given a second to land.
+    const logLines = (from: number) =>
+      page
+        .evaluate((n) => {
+          for (let i = n; i < n + 300; i++) console.log(`line ${i}`);
+        }, from)
+        .then(() => page.waitForTimeout(1000));
+    for (let from = 0; from < 300; from += 300) await logLines(from);
+    const evening = await heldByPage(page);
+    for (let from = 300; from < 2100; from += 300) await logLines(from);
+    const night = await heldByPage(page);
+    // Each kept line holds a listener and some fifteen nodes: 1800 more lines kept would show as
+    // some 1800 listeners more.
+    expect(night.listeners - evening.listeners).toBeLessThan(20);
+    expect(night.nodes - evening.nodes).toBeLessThan(300);
+    host.close();
+  });
+});
+
 const IPHONE_UA =
   "Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X) AppleWebKit/605.1.15 (KHTML, like Gecko) Version/17.0 Mobile/15E148 Safari/604.1";
 const IPAD_UA =
