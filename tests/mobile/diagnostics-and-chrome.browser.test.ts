@@ -274,17 +274,26 @@ describe("the hidden debug console through a night of games on one page load", (
     const page = await c.newPage();
     await joinOnPage(page, host.code, "Ася", COLORS[0]!);
     // A game logs a dozen or so lines on a phone: 300 lines are an evening, 2100 a long night.
-    // The console takes lines in over a few moments, so each batch is given a second to land.
+    // The console takes lines in over a few moments: what the page holds is read once it has
+    // stopped changing, however long a loaded machine takes to get there.
     const logLines = (from: number) =>
-      page
-        .evaluate((n) => {
-          for (let i = n; i < n + 300; i++) console.log(`line ${i}`);
-        }, from)
-        .then(() => page.waitForTimeout(1000));
-    for (let from = 0; from < 300; from += 300) await logLines(from);
-    const evening = await heldByPage(page);
+      page.evaluate((n) => {
+        for (let i = n; i < n + 300; i++) console.log(`line ${i}`);
+      }, from);
+    const settled = async () => {
+      let last = await heldByPage(page);
+      for (let i = 0; i < 30; i++) {
+        await page.waitForTimeout(500);
+        const now = await heldByPage(page);
+        if (now.listeners === last.listeners && now.nodes === last.nodes) return now;
+        last = now;
+      }
+      return last;
+    };
+    await logLines(0);
+    const evening = await settled();
     for (let from = 300; from < 2100; from += 300) await logLines(from);
-    const night = await heldByPage(page);
+    const night = await settled();
     // Each kept line holds a listener and some fifteen nodes: 1800 more lines kept would show as
     // some 1800 listeners more.
     expect(night.listeners - evening.listeners).toBeLessThan(20);
