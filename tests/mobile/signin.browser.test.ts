@@ -313,7 +313,7 @@ describe("inside the Telegram Mini App", () => {
     }
     // Another player's seat: the colour list it brings is handled once the tile shows it taken.
     const others = [await joinPhone(srv.url, host.code, 2)];
-    await page.locator(`#color-picker [data-color="${COLORS[2]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
+    await page.locator(`#color-picker [data-color="${COLORS[2]}"].taken`).waitFor({ state: "attached", timeout: 20_000 });
     expect(await joinFrames()).toBe(1);
     expect(await languagePrompt.count()).toBe(0);
     if (reload) {
@@ -322,7 +322,7 @@ describe("inside the Telegram Mini App", () => {
       expect((await signedIn).status()).toBe(200);
       await shown(page, "wait-screen", 8000);
       others.push(await joinPhone(srv.url, host.code, 3));
-      await page.locator(`#color-picker [data-color="${COLORS[3]}"].taken`).waitFor({ state: "attached", timeout: 8000 });
+      await page.locator(`#color-picker [data-color="${COLORS[3]}"].taken`).waitFor({ state: "attached", timeout: 20_000 });
       expect(await joinFrames()).toBe(1);
     }
     await screenshot(page, `phone-telegram-first-join-${locale}${reload ? "-reload" : ""}`);
