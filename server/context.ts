@@ -27,6 +27,11 @@ export interface Clock {
   clearInterval(handle: unknown): void;
 }
 
+/** The clock's steady reading when it has one, else its wall time (a clock for tests without it). */
+export function steadyNowOf(clock: Clock): number {
+  return clock.steadyNow ? clock.steadyNow() : clock.now();
+}
+
 export const realClock: Clock = {
   now: () => Date.now(),
   // On the wall clock's scale at start, so deadlines still read as moments of the day; whole ms,

@@ -4,7 +4,7 @@
 import { randomBytes, randomInt } from "node:crypto";
 import { ROOM_CODE_ALPHABET, ROOM_CODE_LENGTH } from "../../protocol/readers.ts";
 import type { RoomLanguage } from "../../protocol/records.ts";
-import type { Clock } from "../context.ts";
+import { type Clock, steadyNowOf } from "../context.ts";
 import type { OpsRoom } from "../ops/rooms-view.ts";
 import type { AdminRoomSummary, ForceClearCacheTally, GameCounters, RoomDirectory, RoomOps, RoundPicture } from "../services.ts";
 import { type FinishedMatch, Room, type RoomSink } from "./room.ts";
@@ -97,7 +97,7 @@ export class GameDirectory implements RoomDirectory {
 
   constructor(private readonly deps: DirectoryDeps) {
     const c = deps.clock;
-    this.liveCodesRenewedAt = c.steadyNow ? c.steadyNow() : c.now();
+    this.liveCodesRenewedAt = steadyNowOf(c);
     this.safeClock = {
       now: () => c.now(),
       ...(c.steadyNow ? { steadyNow: () => (c.steadyNow as () => number)() } : {}),
@@ -371,8 +371,7 @@ export class GameDirectory implements RoomDirectory {
   /** Removes long-offline players and closes rooms left idle or whose host has been away too long. */
   sweep(): void {
     // On the rooms' steady clock: a wall clock set forward must not make everybody away too long gone.
-    const c = this.deps.clock;
-    const now = c.steadyNow ? c.steadyNow() : c.now();
+    const now = steadyNowOf(this.deps.clock);
     this.guard(() => this.deps.codeHolds?.sweep());
     if (Math.abs(now - this.liveCodesRenewedAt) >= LIVE_CODES_RENEWED_EVERY_MS) {
       this.liveCodesRenewedAt = now;

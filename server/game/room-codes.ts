@@ -6,6 +6,7 @@
 import type { Statement } from "better-sqlite3";
 import { SWEEP_BATCH_ROWS } from "../db/batches.ts";
 import { type Db, isWriteRefusedForNow } from "../db/database.ts";
+import { preparedStatements } from "../db/statements.ts";
 
 /** How long after its room was last in use a code is not given to a new room. */
 export const ROOM_CODE_HOLD_MS = 24 * 60 * 60 * 1000;
@@ -20,21 +21,14 @@ export interface RoomCodeHolds {
 }
 
 export class RoomCodeLedger implements RoomCodeHolds {
-  private readonly statements = new Map<string, Statement>();
+  private readonly sql: (text: string) => Statement;
 
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
     private readonly log: (msg: string, err?: unknown) => void,
-  ) {}
-
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
+  ) {
+    this.sql = preparedStatements(db);
   }
 
   isHeld(code: string): boolean {

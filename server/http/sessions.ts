@@ -7,6 +7,7 @@ import { createHash, randomBytes } from "node:crypto";
 import type { Statement } from "better-sqlite3";
 import { removeInBatches, SWEEP_BATCH_ROWS } from "../db/batches.ts";
 import { type Db, isWriteRefusedForNow } from "../db/database.ts";
+import { preparedStatements } from "../db/statements.ts";
 
 export const SESSION_COOKIE = "zumla_sid";
 const SESSION_ID_RE = /^[A-Za-z0-9_-]{43}$/;
@@ -31,13 +32,15 @@ export class SessionStore {
    * Every page and Socket.IO handshake looks its session up, and a reconnect after a restart
    * brings all of them at once: each statement is compiled once, not on every lookup.
    */
-  private readonly statements = new Map<string, Statement>();
   /** When each cached session's seen_at was last written. */
   private readonly touched = new Map<string, number>();
+  private readonly sql: (text: string) => Statement;
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
-  ) {}
+  ) {
+    this.sql = preparedStatements(db);
+  }
 
   /** Marks a stored session as in use; a full disk or another program's lock only delays that. */
   private touch(id: string, t: number): void {
@@ -46,15 +49,6 @@ export class SessionStore {
     } catch (err) {
       if (!isWriteRefusedForNow(err)) throw err;
     }
-  }
-
-  private sql(text: string): Statement {
-    let st = this.statements.get(text);
-    if (!st) {
-      st = this.db.prepare(text);
-      this.statements.set(text, st);
-    }
-    return st;
   }
 
   private remember(s: Session): void {

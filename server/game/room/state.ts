@@ -12,7 +12,7 @@ import type {
   PlayerId,
   RoomLanguage,
 } from "../../../protocol/records.ts";
-import type { Clock } from "../../context.ts";
+import { type Clock, steadyNowOf } from "../../context.ts";
 import type { RoundPicture } from "../../services.ts";
 import type { GameTimings } from "../timings.ts";
 
@@ -209,7 +209,7 @@ export interface RoomState {
 }
 
 export function newRoomState(code: string, hostSessionId: string, language: RoomLanguage, deps: RoomDeps): RoomState {
-  const now = deps.clock.steadyNow ? deps.clock.steadyNow() : deps.clock.now();
+  const now = steadyNowOf(deps.clock);
   return {
     deps,
     code,
@@ -267,8 +267,7 @@ export function newRoomState(code: string, hostSessionId: string, language: Room
  * whose screen was reloading.
  */
 export function roomSteadyNow(r: RoomState): number {
-  const c = r.deps.clock;
-  return c.steadyNow ? c.steadyNow() : c.now();
+  return steadyNowOf(r.deps.clock);
 }
 
 export function touch(r: RoomState): void {
