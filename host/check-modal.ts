@@ -114,37 +114,35 @@ function isHostWordLocked(playerId: unknown, wordIndex: number): boolean {
   return typeof lockedWordsMap === "object" && !!lockedWordsMap && lockedWordsMap[getHostLockKey(playerId, wordIndex)] === true;
 }
 
+/**
+ * A record kept for the round being judged: made afresh once the round's confirmed marks are
+ * replaced (each round start replaces `roundRejectedWordIndexes`), the same record until then.
+ */
+function perRoundRecord<T>(make: () => T): () => T {
+  let record = make();
+  let round: unknown = null;
+  return () => {
+    if (round !== roundRejectedWordIndexes) {
+      record = make();
+      round = roundRejectedWordIndexes;
+    }
+    return record;
+  };
+}
+
 // What the server (and so the author's phone) last heard of each player's struck words this
 // round. A vote hides the modal without putting the author's marks back; when the card opens
 // again it shows the marks of the last confirmation, and the server is told them so that the
 // phone and the game's count agree with the screen. The record starts afresh with each round
 // (the round start replaces the confirmed marks' record).
-let toldRejections = new Map<string, Set<number>>();
-let toldRejectionsRound: unknown = null;
-
-function getToldRejections(): Map<string, Set<number>> {
-  if (toldRejectionsRound !== roundRejectedWordIndexes) {
-    toldRejections = new Map();
-    toldRejectionsRound = roundRejectedWordIndexes;
-  }
-  return toldRejections;
-}
+const getToldRejections = perRoundRecord(() => new Map<string, Set<number>>());
 
 // Cards confirmed while the connection was down. The library's copy of that confirmation is
 // dropped when the connection opens again (see the controller), so the room never counted it,
 // even where the points it holds for the card happen to be the same: it keeps the struck words of
 // an earlier confirmation with them, and stores the match so. Kept per round, like the record
 // above.
-let confirmationsUnsent = new Set<string>();
-let confirmationsUnsentRound: unknown = null;
-
-function getUnsentConfirmations(): Set<string> {
-  if (confirmationsUnsentRound !== roundRejectedWordIndexes) {
-    confirmationsUnsent = new Set();
-    confirmationsUnsentRound = roundRejectedWordIndexes;
-  }
-  return confirmationsUnsent;
-}
+const getUnsentConfirmations = perRoundRecord(() => new Set<string>());
 
 function noteToldRejection(playerId: string, wordIndex: number, rejected: boolean): void {
   const told = getToldRejections();
