@@ -313,10 +313,10 @@ function handleHostBrowserOffline(): void {
 }
 
 function handleHostBrowserOnline(): void {
-  // The room in this page's address first: the stored code is shared by every host tab of the
-  // browser, and after another tab opened its own room it names that room, which this screen
-  // would take over from it, leaving its own room and its players without a screen.
-  const code = getRoomCodeFromCurrentPath() || cleanHostRoomCode(storageGet("local", "zumla_host_room"));
+  // The room in this page's address first (see currentHostRoomCode): the stored code is shared by
+  // every host tab of the browser, and after another tab opened its own room it names that room,
+  // which this screen would take over from it, leaving its own room and its players without a screen.
+  const code = currentHostRoomCode();
   const payload = code ? getHostReconnectTimingPayload(code) : null;
   if (hostSocketConnected()) {
     if (code && payload) hostEmit("host_reconnect", code, payload);
