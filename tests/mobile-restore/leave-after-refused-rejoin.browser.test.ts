@@ -78,7 +78,8 @@ it.each(CASES)(
     // the page reloads, and a picture taken while it is replaced can outwait its timeout.
     await screenshot(page, `leave-after-refused-rejoin-${locale}`);
 
-    if (leave === "back") await page.goBack();
+    // As the Back key does: the page's own guard takes the step back; nothing waits for a navigation.
+    if (leave === "back") await page.evaluate(() => history.back());
     else await page.click(leave);
     await shown(page, "logout-modal");
     await page.click("#logout-modal-confirm");
