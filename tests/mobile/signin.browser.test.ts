@@ -20,7 +20,7 @@ import {
   type TestGoogleKeys,
 } from "../fixtures/signin.ts";
 import { endRound, shown, startRound, write } from "../mobile-restore/browser-phones.ts";
-import { COLORS, joinPhone, openHost } from "../server/game-clients.ts";
+import { joinPhone, openHost } from "../server/game-clients.ts";
 
 let srv: TestServer;
 let browser: Browser;
@@ -285,17 +285,34 @@ describe("inside the Telegram Mini App", () => {
   ])("a first-time player who taps the join button is joined once ($locale, reload: $reload)", async ({ locale, prompt, reload }) => {
     const host = await openHost(srv.url);
     const { context, page, problems } = await phone(locale, { width: 390, height: 844 });
-    // Every join frame the page hands to its connection, counted from each load on.
+    // Every join frame the page hands to its connection, and every colour list that reaches it
+    // once its seat is confirmed, counted from each load on. The list is counted by a listener
+    // registered before the connection's own, so by the time the count shows it, the page has
+    // handled that list too.
     await context.addInitScript(() => {
       const send = WebSocket.prototype.send;
-      const counted = window as unknown as { joinFrames: number };
+      const counted = window as unknown as { joinFrames: number; seated: boolean; listsAfterSeat: number };
       counted.joinFrames = 0;
+      counted.seated = false;
+      counted.listsAfterSeat = 0;
       WebSocket.prototype.send = function (this: WebSocket, data: string | ArrayBufferLike | Blob | ArrayBufferView) {
         if (String(data).includes('"join_game"')) counted.joinFrames += 1;
         send.call(this, data);
       };
+      const Native = window.WebSocket;
+      window.WebSocket = class extends Native {
+        constructor(url: string | URL, protocols?: string | string[]) {
+          super(url, protocols);
+          this.addEventListener("message", (e) => {
+            const frame = String(e.data);
+            if (frame.includes('"joined_success"')) counted.seated = true;
+            else if (counted.seated && frame.includes('"colors_updated"')) counted.listsAfterSeat += 1;
+          });
+        }
+      };
     });
     const joinFrames = () => page.evaluate(() => (window as unknown as { joinFrames: number }).joinFrames);
+    const listsAfterSeat = () => page.evaluate(() => (window as unknown as { listsAfterSeat: number }).listsAfterSeat);
     const initData = signMiniAppInitData({
       user: { id: 4600 + locale.length + (reload ? 1 : 0), first_name: "Аня" },
       extra: { start_param: host.code },
@@ -311,9 +328,10 @@ describe("inside the Telegram Mini App", () => {
       await languagePrompt.waitFor({ timeout: 5000 });
       await page.click("#modal-lang-no");
     }
-    // Another player's seat: the colour list it brings is handled once the tile shows it taken.
+    // Another player takes a seat; the page asks for the room's colours once its own seat is
+    // confirmed, and that list is the one that must send no join of its own.
     const others = [await joinPhone(srv.url, host.code, 2)];
-    await page.locator(`#color-picker [data-color="${COLORS[2]}"].taken`).waitFor({ state: "attached", timeout: 20_000 });
+    await expect.poll(listsAfterSeat, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await joinFrames()).toBe(1);
     expect(await languagePrompt.count()).toBe(0);
     if (reload) {
@@ -322,7 +340,7 @@ describe("inside the Telegram Mini App", () => {
       expect((await signedIn).status()).toBe(200);
       await shown(page, "wait-screen", 8000);
       others.push(await joinPhone(srv.url, host.code, 3));
-      await page.locator(`#color-picker [data-color="${COLORS[3]}"].taken`).waitFor({ state: "attached", timeout: 20_000 });
+      await expect.poll(listsAfterSeat, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await joinFrames()).toBe(1);
     }
     await screenshot(page, `phone-telegram-first-join-${locale}${reload ? "-reload" : ""}`);
