@@ -99,6 +99,14 @@ export class HostScreen {
       await during();
     } finally {
       await this.context.setOffline(false);
+      // The screen's connection tries again on its own schedule, and an attempt that starts as
+      // the network comes back can still be answered offline: its attempts count as the episode's
+      // until the connection is up again.
+      await this.page
+        .waitForFunction(() => (window as unknown as { socket?: { connected?: boolean } }).socket?.connected === true, undefined, {
+          timeout: 15_000,
+        })
+        .catch(() => undefined);
       this.page.off("request", asked);
       this.page.off("websocket", asked);
     }
