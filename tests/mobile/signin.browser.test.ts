@@ -328,9 +328,16 @@ describe("inside the Telegram Mini App", () => {
       await languagePrompt.waitFor({ timeout: 5000 });
       await page.click("#modal-lang-no");
     }
-    // Another player takes a seat; the page asks for the room's colours once its own seat is
-    // confirmed, and that list is the one that must send no join of its own.
+    // Another player takes a seat, and a colour list reaches the page after its own seat: the one
+    // the page asks for half a second after it loads comes after the seat on a quick phone and
+    // before it on a loaded one, so the page's own request is made here, as that timer makes it.
     const others = [await joinPhone(srv.url, host.code, 2)];
+    const askColors = () =>
+      page.evaluate(
+        (code) => (window as unknown as { requestRoomColorsPreview(c: string): void }).requestRoomColorsPreview(code),
+        host.code,
+      );
+    await askColors();
     await expect.poll(listsAfterSeat, { timeout: 20_000 }).toBeGreaterThan(0);
     expect(await joinFrames()).toBe(1);
     expect(await languagePrompt.count()).toBe(0);
@@ -340,6 +347,7 @@ describe("inside the Telegram Mini App", () => {
       expect((await signedIn).status()).toBe(200);
       await shown(page, "wait-screen", 8000);
       others.push(await joinPhone(srv.url, host.code, 3));
+      await askColors();
       await expect.poll(listsAfterSeat, { timeout: 20_000 }).toBeGreaterThan(0);
       expect(await joinFrames()).toBe(1);
     }
