@@ -73,6 +73,15 @@ export const SECURITY_EVENTS_MAX = 50_000;
 /** How long repeats of one kind from one address keep adding to the same record. */
 export const FOLD_WINDOW_MS = 10 * 60_000;
 
+/**
+ * Whether a repeat at `t` adds to the record last seen at `seen`. Not when it comes before it: the
+ * clock was set back, and the record would end before it began (its window, its order among the
+ * newest); the repeat starts a record of its own in the clock's new time.
+ */
+function foldsInto(seen: number, t: number): boolean {
+  return t >= seen && t - seen <= FOLD_WINDOW_MS;
+}
+
 interface Fold {
   id: number;
   /** Time of the last occurrence. */
@@ -135,7 +144,7 @@ export class SecurityEvents {
     const ip = info.ip ?? null;
     const key = `${kind}\n${ip ?? ""}`;
     const held = this.folds.get(key);
-    if (held && t - held.seen <= FOLD_WINDOW_MS) {
+    if (held && foldsInto(held.seen, t)) {
       held.pending++;
       held.seen = t;
       held.info = info;
@@ -148,7 +157,7 @@ export class SecurityEvents {
       .prepare("SELECT id, COALESCE(last_at, at) AS seen FROM security_events WHERE kind = ? AND ip IS ? ORDER BY id DESC LIMIT 1")
       .get(kind, ip) as { id: number; seen: number } | undefined;
     let fold: Fold;
-    if (last && t - last.seen <= FOLD_WINDOW_MS) {
+    if (last && foldsInto(last.seen, t)) {
       fold = { id: last.id, seen: t, writtenAt: -Infinity, pending: 1, info };
       this.writeFold(fold);
     } else {

@@ -345,6 +345,41 @@ describe("a flood's folded count", () => {
   });
 });
 
+describe("repeats of a refusal after the server's clock was set back", () => {
+  // A time sync can set the wall clock back by hours while a flood goes on. The earlier repeats
+  // are still held in memory, or already only on disk (the server wrote them and forgot them).
+  it.each([
+    ["held in memory", false],
+    ["only on disk", true],
+  ])("start a record of their own when the earlier ones are %s, so that no record ends before it begins", async (_how, forget) => {
+    const clock = new FakeClock();
+    const srv = await startServer({ clock });
+    try {
+      const events = srv.server.ctx.securityEvents;
+      const flood = () => events.recordFolded("socket_rate_limited", { ip: "10.0.0.9", path: "/socket.io/", detail: "event=throw_emoji" });
+      const before = clock.now();
+      flood();
+      clock.advance(2000);
+      flood();
+      if (forget) events.flush();
+      clock.setWall(-3 * 60 * 60_000);
+      clock.advance(2000);
+      const after = clock.now();
+      flood();
+      clock.advance(2000);
+      flood();
+      clock.advance(2000);
+      const { body } = await (await operator(srv.url)).get("?limit=10&raw=1");
+      expect(body.events.map((e) => [e.count, e.firstTs, e.lastTs])).toEqual([
+        [2, before, before + 2000],
+        [2, after, after + 2000],
+      ]);
+    } finally {
+      await srv.close();
+    }
+  });
+});
+
 describe("a text sent from outside", () => {
   let srv: TestServer;
   beforeAll(async () => {
