@@ -353,6 +353,9 @@ function dismissVoteResult(): void {
   pendingVoteResultData = null;
   const author = kept?.playerId == null ? "" : String(kept.playerId);
   if (author && getHostPlayer(author)) openCheck(author);
+  // The author left meanwhile: no card opens to take the focus from the hidden button, and the
+  // remote goes on with the grid the verdict leaves.
+  else callOptional("setInitialFocus");
 }
 
 function getVoteCancelReasonText(reason: unknown): string {
