@@ -56,6 +56,18 @@ async function resolvedAfterAuthorLeft(page: Page, [anna, borya, vera]: Phone[])
   return [borya, vera] as Phone[];
 }
 
+/** НЕТ on the question to start a vote, left open by Back, which closed the card beneath it. */
+async function noAfterBack(page: Page, seated: Phone[]): Promise<Phone[]> {
+  for (const key of [...TO_THE_QUESTION, "Escape"]) await press(page, key);
+  expect(await isOpen(page, "modal")).toBe(false);
+  expect(await isOpen(page, "vote-confirm-popup")).toBe(true);
+  await press(page, "ArrowDown");
+  expect(await focused(page)).toBe("btn-vote-confirm-no");
+  await closingKey(page);
+  expect(await isOpen(page, "vote-confirm-popup")).toBe(false);
+  return seated;
+}
+
 interface Case {
   what: string;
   lang: string;
@@ -77,6 +89,8 @@ const CASES: Case[] = [
     viewport: { width: 1280, height: 720 },
     close: resolvedAfterAuthorLeft,
   },
+  { what: "НЕТ on the question left open by Back", lang: "en", viewport: { width: 1280, height: 720 }, close: noAfterBack },
+  { what: "НЕТ on the question left open by Back", lang: "ru", viewport: { width: 1920, height: 1080 }, close: noAfterBack },
 ];
 
 describe("the remote's focus after a vote's layer closes with no card to go to", () => {
