@@ -210,7 +210,15 @@ function cancelVoteConfirm(): void {
   setVoteLayer("vote-confirm-popup", false);
   const picked = getCheckModalLines().find((line) => getCheckLineIndex(line) === pendingVoteWordIndex);
   forgetPendingVoteWord();
-  keepVoteSelectionFocus(picked ?? firstVoteSelectableLine());
+  const line = picked ?? firstVoteSelectableLine();
+  if (line && line.offsetParent !== null) {
+    keepVoteSelectionFocus(line);
+    return;
+  }
+  // Back closed the card beneath the question: its lines are hidden with it, and the remote goes
+  // on with the screen the question leaves, where the next OK has something to press.
+  const active = document.activeElement as HTMLElement | null;
+  if (!active || active === document.body || active.offsetParent === null) callOptional("setInitialFocus");
 }
 
 function confirmStartVote(): void {
@@ -353,6 +361,9 @@ function dismissVoteResult(): void {
   pendingVoteResultData = null;
   const author = kept?.playerId == null ? "" : String(kept.playerId);
   if (author && getHostPlayer(author)) openCheck(author);
+  // The author left meanwhile: no card opens to take the focus from the hidden button, and the
+  // remote goes on with the grid the verdict leaves.
+  else callOptional("setInitialFocus");
 }
 
 function getVoteCancelReasonText(reason: unknown): string {
