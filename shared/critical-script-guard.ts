@@ -26,6 +26,10 @@ const ZUMLA_SHARED_CRITICAL_PATHS = ["/js/shared/page-kit", "/js/shared/storage-
 
 const ZUMLA_HOST_CRITICAL_PATHS = [
   ...ZUMLA_SHARED_CRITICAL_PATHS,
+  // The host's head script also carries the clocks that the round clock, the Back key, the PIN
+  // gate and the music time themselves with: without it the lobby still shows, but a round's
+  // clock never moves and Back does nothing.
+  "/js/host/boot",
   "/socket.io/socket.io",
   "/js/host/host",
   "/js/vendor/qrcode.min",

@@ -238,6 +238,9 @@ describe("a script the page cannot start without, failing once", () => {
     ...pages.flatMap((p) => shared.map((script) => ({ ...p, script }))),
     { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/profile.js" },
     { ...(pages[1] as (typeof pages)[number]), script: "/js/host/final-results.js" },
+    // The host's head script: without its clocks the lobby shows, but the round clock stands
+    // still and Back does nothing.
+    { ...(pages[1] as (typeof pages)[number]), script: "/js/host/boot.js" },
     // The guard is there for a proxy or a flaky link that drops files: as a file of its own, it
     // could be dropped by the same network and leave the page half-built.
     { ...(pages[0] as (typeof pages)[number]), script: "/js/mobile/sockets.js", guardFileDropped: true },

@@ -193,6 +193,7 @@ describe("critical-script matching", () => {
     ["http://h/socket.io/socket.io.js", true],
     ["http://h/sound-manager.js?v=20260425a", true],
     ["http://h/js/host/dialogs.js", true],
+    ["http://h/js/host/boot.js?v=ac353df3e2", true],
     ["http://h/js/host/objection-prompt.js", false],
     ["http://h/js/host/wake-lock.js", false],
     ["http://h/js/shared/client-error-reporter.js", false],
@@ -200,8 +201,8 @@ describe("critical-script matching", () => {
     expect(guard.evaluate(`isZumlaCriticalScriptUrl(${JSON.stringify(url)}, ZUMLA_HOST_CRITICAL_PATHS)`)).toBe(critical);
   });
 
-  it("knows 44 host and 13 player paths; the player set ignores host-only modules", () => {
-    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(44);
+  it("knows 45 host and 13 player paths; the player set ignores host-only modules", () => {
+    expect(guard.evaluate("ZUMLA_HOST_CRITICAL_PATHS.length")).toBe(45);
     expect(guard.evaluate("ZUMLA_CLIENT_CRITICAL_PATHS.length")).toBe(13);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/mobile/sockets.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(true);
     expect(guard.evaluate(`isZumlaCriticalScriptUrl("http://h/js/host/i18n.js", ZUMLA_CLIENT_CRITICAL_PATHS)`)).toBe(false);
