@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { isDatabaseLocked } from "../db/data-folder.ts";
 import { isStorageFull } from "../db/database.ts";
+import { rateLimitStore } from "../http/rate-limit-store.ts";
 import { SESSION_COOKIE, SESSION_IDLE_MS, type Session, sessionCookieHeader } from "../http/sessions.ts";
 import type { ServerModule } from "../modules.ts";
 import { createGoogleVerifier, type GoogleRefusal } from "./google-auth.ts";
@@ -238,6 +239,7 @@ export function createAccountsModule(options: AccountsOptions = DEFAULT_ACCOUNTS
     async function signInRoutes(scope: FastifyInstance): Promise<void> {
       await scope.register(rateLimit, {
         global: true,
+        store: rateLimitStore(() => ctx.clock.now()),
         max: options.signInsPerMinute,
         timeWindow: 60_000,
         errorResponseBuilder: (req, c) =>

@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { AppContext } from "../context.ts";
 import { isStorageFull } from "../db/database.ts";
 import { HashBudget } from "../http/admin-auth.ts";
+import { rateLimitStore } from "../http/rate-limit-store.ts";
 import { PictureRejected } from "./image-check.ts";
 import { checkPictureName, resolveInside } from "./names.ts";
 import type { PictureStores } from "./pictures-module.ts";
@@ -227,6 +228,7 @@ export function registerPublicPictureRoutes(ctx: AppContext, stores: PictureStor
     });
     await scope.register(rateLimit, {
       global: false,
+      store: rateLimitStore(() => ctx.clock.now()),
       // Read as the page reads it: its own text for 429 (a JSON body without `error`).
       errorResponseBuilder: (_req, c) => Object.assign(new Error("rate limited"), { statusCode: c.statusCode, code: "rate_limited" }),
     });

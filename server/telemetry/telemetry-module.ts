@@ -10,6 +10,7 @@ import { clientAddress, funnelRankOf, visitorKeyOf } from "../analytics/keys.ts"
 import type { AppContext } from "../context.ts";
 import { removeInBatches, SWEEP_BATCH_ROWS, walkInBatches } from "../db/batches.ts";
 import { DATABASE_BUSY_REPLY, type Db, HeldDatabasePause } from "../db/database.ts";
+import { rateLimitStore } from "../http/rate-limit-store.ts";
 import type { ServerModule } from "../modules.ts";
 import {
   AnalyticsEventSchema,
@@ -414,6 +415,7 @@ export function createTelemetryModule(overrides: Partial<TelemetryOptions> = {})
       if (!scope.hasPlugin("@fastify/rate-limit")) {
         await scope.register(rateLimit, {
           global: false,
+          store: rateLimitStore(now),
           errorResponseBuilder: (_req, c) =>
             Object.assign(new Error(`Too many reports; try again in ${c.after}.`), { statusCode: c.statusCode, code: "rate_limited" }),
         });

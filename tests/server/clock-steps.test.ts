@@ -1,11 +1,12 @@
 // The server's wall clock stepped back while games run (a time sync correcting a clock that ran
 // ahead, or an operator setting it): what counts time between two readings of the clock must not
 // take the step for time owed and shut players out until the clock has caught up again.
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import { TEST_TIMINGS } from "../../server/game/timings.ts";
 import { MODULES } from "../../server/modules.ts";
 import { manualClock } from "../fixtures/clock.ts";
+import { TestBrowser } from "../fixtures/http.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { waitUntil } from "../fixtures/sockets.ts";
 import { connect, joinPhone, openHost } from "./game-clients.ts";
@@ -76,6 +77,45 @@ describe("the server's clock set back after an address used up its rooms", () =>
     expect(await created).toMatch(/^[A-Z0-9]{4}$/);
     third.close();
   });
+});
+
+// The HTTP limits per address as they ship: what one address may send in a window, and the window.
+const HTTP_LIMITS: Array<[string, string, number, number]> = [
+  ["sign-ins", "/api/auth/guest", 30, 60_000],
+  ["analytics events", "/api/analytics/track", 600, 60_000],
+  ["picture uploads", "/api/suggest/upload", 3, 5 * 60_000],
+];
+
+describe("the server's clock set back after an address used up an HTTP limit", () => {
+  it.each(HTTP_LIMITS)(
+    "%s: the wait named is at most the limit's window, and once it has passed the address is served",
+    async (_what, path, max, windowMs) => {
+      // The wall clock itself is stepped: the limits read the time as the server does.
+      const real = Date.now.bind(Date);
+      let offset = 0;
+      vi.spyOn(Date, "now").mockImplementation(() => real() + offset);
+      try {
+        const srv = await startServer({ modules: MODULES });
+        servers.push(srv);
+        const send = async () => {
+          const res = await new TestBrowser(srv.url).request(path, { method: "POST", json: {} });
+          await res.arrayBuffer();
+          return { status: res.status, retryAfter: Number(res.headers.get("retry-after")) };
+        };
+        for (let i = 0; i < max; i++) expect((await send()).status).not.toBe(429);
+        expect((await send()).status).toBe(429);
+
+        offset = -3_600_000;
+        const refused = await send();
+        expect(refused.status).toBe(429);
+        expect(refused.retryAfter).toBeLessThanOrEqual(windowMs / 1000);
+        offset += windowMs;
+        expect((await send()).status).not.toBe(429);
+      } finally {
+        vi.restoreAllMocks();
+      }
+    },
+  );
 });
 
 describe("the room's times on the server's own clock", () => {
