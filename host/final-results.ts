@@ -41,6 +41,8 @@ const FINAL_CLOCK_SIZES: Record<FinalClockMode, { circle: number; text: number; 
  */
 var finalGameClockFromEarlierGame = false;
 let finalGameClockMode: FinalClockMode | null = null;
+/** How many characters the time had when its size was last fitted to the circle. */
+let finalGameClockFittedLength = -1;
 
 function getAllWordsForFinalStats(player: HostResultsPlayer | null | undefined): string[] {
   const out: string[] = [];
@@ -197,19 +199,49 @@ function drawFinalGameClock(): void {
   const text = document.getElementById("final-timer-value");
   if (!text) return;
   const elapsed = getFinalGameElapsedSeconds();
-  text.textContent = formatFinalGameClock(elapsed);
+  const shown = formatFinalGameClock(elapsed);
+  text.textContent = shown;
   const mode = getFinalClockMode(elapsed);
-  if (mode === finalGameClockMode) return;
-  finalGameClockMode = mode;
-  const size = FINAL_CLOCK_SIZES[mode];
-  text.style.fontSize = `${size.text}vh`;
   const circle = document.getElementById("final-game-timer");
-  if (circle) {
-    circle.style.width = `${size.circle}vh`;
-    circle.style.height = `${size.circle}vh`;
+  if (mode !== finalGameClockMode) {
+    finalGameClockMode = mode;
+    finalGameClockFittedLength = -1;
+    const size = FINAL_CLOCK_SIZES[mode];
+    if (circle) {
+      circle.style.width = `${size.circle}vh`;
+      circle.style.height = `${size.circle}vh`;
+    }
+    const label = document.getElementById("final-timer-label");
+    if (label) label.style.fontSize = `${size.label}vh`;
   }
-  const label = document.getElementById("final-timer-label");
-  if (label) label.style.fontSize = `${size.label}vh`;
+  if (shown.length !== finalGameClockFittedLength) fitFinalGameClockText(text, circle, shown.length);
+}
+
+/**
+ * The time at its mode's size, made smaller only when it would spill out of the circle: a game of
+ * ten hours and more shows two or more digits of hours, which at that size is wider than the
+ * circle. Its digits are all as wide as one another, so the width changes only with the number of
+ * characters, and the text is measured again only when that changes, not on every tick; the
+ * sizes are in screen heights, so a resized window keeps the fit.
+ */
+function fitFinalGameClockText(text: HTMLElement, circle: HTMLElement | null, length: number): void {
+  const fontVh = FINAL_CLOCK_SIZES[finalGameClockMode ?? "min"].text;
+  text.style.fontSize = `${fontVh}vh`;
+  if (!circle) {
+    finalGameClockFittedLength = length;
+    return;
+  }
+  // The circle's inside, within its ring, and the time's width, both as drawn: whole-pixel layout
+  // sizes would hide the fraction by which the time spills.
+  const ring = circle.getBoundingClientRect().width;
+  const cs = getComputedStyle(circle);
+  const border = (Number.parseFloat(cs.borderLeftWidth) || 0) + (Number.parseFloat(cs.borderRightWidth) || 0);
+  const room = circle.offsetWidth > 0 ? ring - (border * ring) / circle.offsetWidth : 0;
+  const width = text.getBoundingClientRect().width;
+  // A circle not laid out yet (its screen hidden) is measured on a later tick.
+  if (!(room > 0 && width > 0)) return;
+  if (width > room) text.style.fontSize = `${Math.floor(((fontVh * room) / width) * 1000) / 1000}vh`;
+  finalGameClockFittedLength = length;
 }
 
 /**

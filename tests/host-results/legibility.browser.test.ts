@@ -806,6 +806,9 @@ describe("the final statistics' game clock", () => {
     { played: "under ten minutes", seconds: 9 * 60 },
     { played: "under an hour", seconds: 59 * 60 },
     { played: "two hours", seconds: 2 * 3600 },
+    { played: "eleven hours", seconds: 11 * 3600 },
+    { played: "two days", seconds: 48 * 3600 },
+    { played: "a hundred hours", seconds: 100 * 3600 },
   ];
   const CASES = SIZES.flatMap((size) => LENGTHS.map((length) => ({ ...size, ...length })));
   it.each(CASES)("stays whole above the cards for a game of $played at $width x $height", async ({ width, height, seconds }) => {
@@ -832,9 +835,36 @@ describe("the final statistics' game clock", () => {
       return points.filter(([, x, y]) => !clock.contains(document.elementFromPoint(x, y))).map(([what]) => what);
     });
     expect(covered).toEqual([]);
+    expect(await timeInsideCircle(page)).toEqual({ spillLeft: 0, spillRight: 0 });
+    await page.context().close();
+  });
+
+  // The time gains a character as the tenth hour begins, while the screen stays open.
+  it.each(SIZES)("keeps the time inside its circle as the game passes ten hours at $width x $height", async (size) => {
+    const page = await hostWithPlayers(size);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string, skipFocus?: boolean): void; startFinalGameTimer(at: number): void };
+      w.show("scr-final-global-stats", true);
+      w.startFinalGameTimer(Date.now() - (10 * 3600 - 2) * 1000);
+    });
+    expect(await page.textContent("#final-timer-value")).toBe("9:59:58");
+    await page.clock.runFor(3000);
+    expect(await page.textContent("#final-timer-value")).toBe("10:00:01");
+    expect(await timeInsideCircle(page)).toEqual({ spillLeft: 0, spillRight: 0 });
     await page.context().close();
   });
 });
+
+/** How far (whole pixels) the game time reaches past the inside of its circle's ring on each side. */
+async function timeInsideCircle(page: Page): Promise<{ spillLeft: number; spillRight: number }> {
+  return page.evaluate(() => {
+    const clock = document.getElementById("final-game-timer") as HTMLElement;
+    const c = clock.getBoundingClientRect();
+    const t = (document.getElementById("final-timer-value") as HTMLElement).getBoundingClientRect();
+    const inner = { left: c.left + clock.clientLeft, right: c.left + clock.clientLeft + clock.clientWidth };
+    return { spillLeft: Math.max(0, Math.round(inner.left - t.left)), spillRight: Math.max(0, Math.round(t.right - inner.right)) };
+  });
+}
 
 describe("a checked card on the results grid", () => {
   // Names as long as the join form takes (12 characters), wide letters among them: the round tick
