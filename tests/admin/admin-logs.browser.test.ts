@@ -252,6 +252,41 @@ describe("client error reports", () => {
     await context.close();
   });
 
+  // A run of combining marks is one character to the line breaker: nothing inside it can wrap, so
+  // it is as wide as all its marks together, about 8 px each.
+  it.each([
+    [1280, 720, "ru"],
+    [1280, 720, "en"],
+  ] as const)("keeps a report made of unbreakable runs inside its card and the page at %dx%d in %s", async (width, height, lang) => {
+    const run = "\u0336".repeat(300);
+    const fields = ["message", "source", "url", "pathname", "userAgent", "platform", "appVersion", "buildVersion"];
+    const marker = `runs-${lang}`;
+    expect(await post("/api/client-errors/report", { ...Object.fromEntries(fields.map((f) => [f, `${f}:${run}`])), stack: marker })).toBe(
+      204,
+    );
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/client-errors`);
+    const card = page.locator(".error-card", { has: page.locator(".card-stack-text", { hasText: marker }) });
+    await card.waitFor();
+    const look = await card.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const time = node.querySelector(".card-time")?.getBoundingClientRect();
+      return {
+        pageWidth: document.documentElement.scrollWidth,
+        cardRight: Math.round(box.right),
+        timeLeft: Math.round(time?.left ?? Number.NaN),
+        timeRight: Math.round(time?.right ?? Number.NaN),
+      };
+    });
+    await screenshot(page, `admin-client-errors-runs-${width}-${lang}`);
+    expect(look.pageWidth).toBeLessThanOrEqual(width);
+    // The card's time stays at its right edge, where the operator reads it.
+    expect(look.timeRight).toBeLessThanOrEqual(look.cardRight);
+    expect(look.timeLeft).toBeGreaterThan(look.cardRight - 200);
+    await context.close();
+  });
+
   // The search field's hint is the only place that names the fields searched: it must be read whole.
   it.each([
     [1920, 1080, "en"],
