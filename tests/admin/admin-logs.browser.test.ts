@@ -396,6 +396,75 @@ describe("security events", () => {
     for (const [type, ignored] of Object.entries(before)) await op.post("/api/admin/security-events/ignored-types", { type, ignored });
   });
 
+  // A login tried with a right-to-left override (U+202E) reverses what follows it up to the end of
+  // its isolate: each merged value must be isolated alone, or its count and the next values read backwards.
+  it("shows every merged login next to its own count, in reading order, in both languages", async () => {
+    // Few tries: the address is locked out after 20 wrong ones.
+    for (const [user, times] of [
+      ["\u202Erlo-name", 4],
+      ["plain-name", 2],
+    ] as const) {
+      for (let i = 0; i < times; i++) {
+        const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(user, "wrong") } });
+        expect(res.status).toBe(401);
+        await res.arrayBuffer();
+      }
+    }
+    for (const lang of ["ru", "en"]) {
+      const context = await operatorContext({ viewport: { width: 1280, height: 720 }, storage: { zumla_admin_lang: lang } });
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/admin/events`);
+      const chip = page
+        .locator(".event-card", { has: page.locator(".event-type", { hasText: /^admin_auth_failed/ }) })
+        .locator(".event-head .chip", { hasText: "plain-name" });
+      await chip.waitFor();
+      const spots = await chip.evaluate(
+        (node, names) => {
+          const value = node.querySelector(".chip-value") as Element;
+          const nodes: Text[] = [];
+          const walker = document.createTreeWalker(value, NodeFilter.SHOW_TEXT);
+          for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+          const whole = nodes.map((n) => n.data).join("");
+          // The box of the first occurrence of `part` in the chip's text, across its text nodes.
+          const boxOf = (part: string) => {
+            const start = whole.indexOf(part);
+            if (start < 0) return null;
+            const range = document.createRange();
+            let at = 0;
+            for (const n of nodes) {
+              const end = at + n.data.length;
+              if (start >= at && start <= end) range.setStart(n, start - at);
+              if (start + part.length >= at && start + part.length <= end) {
+                range.setEnd(n, start + part.length - at);
+                break;
+              }
+              at = end;
+            }
+            const r = range.getBoundingClientRect();
+            return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top) };
+          };
+          return { whole, rlo: boxOf(names[0]), rloCount: boxOf("×4"), plain: boxOf(names[1]), plainCount: boxOf("×2") };
+        },
+        ["rlo-name", "plain-name"],
+      );
+      await screenshot(page, `admin-events-rlo-${lang}`);
+      expect(spots.whole).toMatch(/\u202Erlo-name×4, .*plain-name×2/);
+      const { rlo, rloCount, plain, plainCount } = spots;
+      expect(rlo && rloCount && plain && plainCount).toBeTruthy();
+      if (!rlo || !rloCount || !plain || !plainCount) return;
+      for (const [before, after] of [
+        [rlo, rloCount],
+        [rloCount, plain],
+        [plain, plainCount],
+      ] as const) {
+        if (before.top !== after.top) continue;
+        expect(after.left).toBeGreaterThanOrEqual(before.right - 1);
+      }
+      expect(rlo.top).toBe(plainCount.top);
+      await context.close();
+    }
+  });
+
   it.each(SIZES)("looks right at %dx%d in %s", async (width, height, lang) => {
     const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
     const page = await context.newPage();
