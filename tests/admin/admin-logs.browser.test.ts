@@ -1,6 +1,6 @@
 // The dashboard's charts and health panel, the client error reports page and the security events
 // page in real Chromium, signed in as the operator, against a real server with scripted phones.
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { focusOn, launchBrowser, newPhoneContext, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
 import { operator } from "../fixtures/operator.ts";
@@ -61,6 +61,48 @@ async function chartSeries(page: Page, canvas: string): Promise<{ labels: string
     const chart = lib.getChart(document.getElementById(id) as Element);
     return { labels: [...chart.data.labels], data: chart.data.datasets.map((d) => [...d.data]) };
   }, canvas);
+}
+
+interface TextBox {
+  left: number;
+  right: number;
+  top: number;
+}
+
+/** The element's whole text, and the drawn box of the first occurrence of each part in it, across its text nodes. */
+async function boxesOf(node: Locator, parts: string[]): Promise<{ whole: string; boxes: Array<TextBox | null> }> {
+  return node.evaluate((element, wanted) => {
+    const nodes: Text[] = [];
+    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
+    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    const whole = nodes.map((n) => n.data).join("");
+    const boxOf = (part: string) => {
+      const start = whole.indexOf(part);
+      if (start < 0) return null;
+      const range = document.createRange();
+      let at = 0;
+      for (const n of nodes) {
+        const end = at + n.data.length;
+        if (start >= at && start <= end) range.setStart(n, start - at);
+        if (start + part.length >= at && start + part.length <= end) {
+          range.setEnd(n, start + part.length - at);
+          break;
+        }
+        at = end;
+      }
+      const r = range.getBoundingClientRect();
+      return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top) };
+    };
+    return { whole, boxes: wanted.map(boxOf) };
+  }, parts);
+}
+
+/** The boxes stand on one line, each to the right of the one before. */
+function expectReadingOrder(boxes: Array<TextBox | null>): void {
+  expect(boxes.every((b) => b !== null)).toBe(true);
+  const drawn = boxes as TextBox[];
+  expect(new Set(drawn.map((b) => b.top)).size).toBe(1);
+  for (let i = 1; i < drawn.length; i++) expect((drawn[i] as TextBox).left).toBeGreaterThanOrEqual((drawn[i - 1] as TextBox).right - 1);
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
@@ -287,6 +329,50 @@ describe("client error reports", () => {
     await context.close();
   });
 
+  // A field reported with a right-to-left override (U+202E) must not turn around what the card
+  // shows after it: the next field, a line number, the next part of an occurrence.
+  it("reads every field of a report carrying right-to-left overrides in order, in both languages", async () => {
+    const report = {
+      message: "bidi-report",
+      source: "\u202Esrc.js",
+      line: 12,
+      column: 3,
+      platform: "\u202Eplat",
+      language: "xx-LANG",
+      appVersion: "\u202Eapp",
+      buildVersion: "b77",
+      authProvider: "telegram",
+      authStage: "verify",
+    };
+    expect(await post("/api/client-errors/report", report)).toBe(204);
+    for (const lang of ["ru", "en"]) {
+      const context = await operatorContext({ viewport: { width: 1280, height: 720 }, storage: { zumla_admin_lang: lang } });
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/admin/client-errors`);
+      const card = page.locator(".error-card", { has: page.locator(".card-message", { hasText: "bidi-report" }) });
+      await card.waitFor();
+      await card.locator("details").evaluateAll((all) => {
+        for (const d of all) (d as HTMLDetailsElement).open = true;
+      });
+      const row = (text: string) => card.locator(".meta-row", { hasText: text }).locator(".meta-value");
+      for (const [where, parts] of [
+        [row("src.js"), ["src.js", ":12:3"]],
+        [row("xx-LANG"), ["plat", " / ", "xx-LANG"]],
+        [row("b77"), ["app", " / ", "b77"]],
+        [card.locator(".occurrence").first(), ["platform=", "lang=xx-LANG", "build="]],
+      ] as const) {
+        const spots = await boxesOf(where, [...parts]);
+        expect(
+          spots.boxes.every((b) => b !== null),
+          `${spots.whole} holds ${parts.join(", ")}`,
+        ).toBe(true);
+        expectReadingOrder(spots.boxes);
+      }
+      await screenshot(page, `admin-client-errors-rlo-${lang}`);
+      await context.close();
+    }
+  });
+
   // The search field's hint is the only place that names the fields searched: it must be read whole.
   it.each([
     [1920, 1080, "en"],
@@ -418,49 +504,10 @@ describe("security events", () => {
         .locator(".event-card", { has: page.locator(".event-type", { hasText: /^admin_auth_failed/ }) })
         .locator(".event-head .chip", { hasText: "plain-name" });
       await chip.waitFor();
-      const spots = await chip.evaluate(
-        (node, names) => {
-          const value = node.querySelector(".chip-value") as Element;
-          const nodes: Text[] = [];
-          const walker = document.createTreeWalker(value, NodeFilter.SHOW_TEXT);
-          for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-          const whole = nodes.map((n) => n.data).join("");
-          // The box of the first occurrence of `part` in the chip's text, across its text nodes.
-          const boxOf = (part: string) => {
-            const start = whole.indexOf(part);
-            if (start < 0) return null;
-            const range = document.createRange();
-            let at = 0;
-            for (const n of nodes) {
-              const end = at + n.data.length;
-              if (start >= at && start <= end) range.setStart(n, start - at);
-              if (start + part.length >= at && start + part.length <= end) {
-                range.setEnd(n, start + part.length - at);
-                break;
-              }
-              at = end;
-            }
-            const r = range.getBoundingClientRect();
-            return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top) };
-          };
-          return { whole, rlo: boxOf(names[0]), rloCount: boxOf("×4"), plain: boxOf(names[1]), plainCount: boxOf("×2") };
-        },
-        ["rlo-name", "plain-name"],
-      );
+      const spots = await boxesOf(chip.locator(".chip-value"), ["rlo-name", "×4", "plain-name", "×2"]);
       await screenshot(page, `admin-events-rlo-${lang}`);
       expect(spots.whole).toMatch(/\u202Erlo-name×4, .*plain-name×2/);
-      const { rlo, rloCount, plain, plainCount } = spots;
-      expect(rlo && rloCount && plain && plainCount).toBeTruthy();
-      if (!rlo || !rloCount || !plain || !plainCount) return;
-      for (const [before, after] of [
-        [rlo, rloCount],
-        [rloCount, plain],
-        [plain, plainCount],
-      ] as const) {
-        if (before.top !== after.top) continue;
-        expect(after.left).toBeGreaterThanOrEqual(before.right - 1);
-      }
-      expect(rlo.top).toBe(plainCount.top);
+      expectReadingOrder(spots.boxes);
       await context.close();
     }
   });
