@@ -1,8 +1,17 @@
 // The dashboard's charts and health panel, the client error reports page and the security events
 // page in real Chromium, signed in as the operator, against a real server with scripted phones.
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { focusOn, launchBrowser, newPhoneContext, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
+import {
+  boxesOf,
+  expectReadingOrder,
+  focusOn,
+  launchBrowser,
+  newPhoneContext,
+  nextDrawing,
+  screenshot,
+  watchPage,
+} from "../fixtures/browser.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
@@ -61,48 +70,6 @@ async function chartSeries(page: Page, canvas: string): Promise<{ labels: string
     const chart = lib.getChart(document.getElementById(id) as Element);
     return { labels: [...chart.data.labels], data: chart.data.datasets.map((d) => [...d.data]) };
   }, canvas);
-}
-
-interface TextBox {
-  left: number;
-  right: number;
-  top: number;
-}
-
-/** The element's whole text, and the drawn box of the first occurrence of each part in it, across its text nodes. */
-async function boxesOf(node: Locator, parts: string[]): Promise<{ whole: string; boxes: Array<TextBox | null> }> {
-  return node.evaluate((element, wanted) => {
-    const nodes: Text[] = [];
-    const walker = document.createTreeWalker(element, NodeFilter.SHOW_TEXT);
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
-    const whole = nodes.map((n) => n.data).join("");
-    const boxOf = (part: string) => {
-      const start = whole.indexOf(part);
-      if (start < 0) return null;
-      const range = document.createRange();
-      let at = 0;
-      for (const n of nodes) {
-        const end = at + n.data.length;
-        if (start >= at && start <= end) range.setStart(n, start - at);
-        if (start + part.length >= at && start + part.length <= end) {
-          range.setEnd(n, start + part.length - at);
-          break;
-        }
-        at = end;
-      }
-      const r = range.getBoundingClientRect();
-      return { left: Math.round(r.left), right: Math.round(r.right), top: Math.round(r.top) };
-    };
-    return { whole, boxes: wanted.map(boxOf) };
-  }, parts);
-}
-
-/** The boxes stand on one line, each to the right of the one before. */
-function expectReadingOrder(boxes: Array<TextBox | null>): void {
-  expect(boxes.every((b) => b !== null)).toBe(true);
-  const drawn = boxes as TextBox[];
-  expect(new Set(drawn.map((b) => b.top)).size).toBe(1);
-  for (let i = 1; i < drawn.length; i++) expect((drawn[i] as TextBox).left).toBeGreaterThanOrEqual((drawn[i - 1] as TextBox).right - 1);
 }
 
 async function post(path: string, body: unknown, headers: Record<string, string> = {}): Promise<number> {
