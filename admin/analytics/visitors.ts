@@ -182,7 +182,7 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
   // "Комнаты" alone turned into the dashboard's "Rooms" on the English page.
   function cell(caption: string, value: string | readonly Piece[]): HTMLElement {
     const c = el("div", "directory-cell");
-    const shown = typeof value === "string" ? [value || "-"] : value.length ? value : ["-"];
+    const shown = typeof value === "string" ? [value || "-"] : value.length ? value : ["нет"];
     c.append(el("dt", "directory-caption admin-muted", caption), pieces(el("dd", "directory-value"), shown));
     return c;
   }
@@ -244,10 +244,10 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     const grid = el("dl", "directory-grid");
     grid.append(
       cell("Полные IP", joinList(v.ips, "нет")),
-      cell("Страницы", joinList(v.pages, "нет")),
+      cell("Страницы", sentList(sentItems(v.pages), ", ")),
       cell("Комнаты", joinList(v.rooms, "нет")),
-      cell("Host", joinList(v.hosts, "нет")),
-      cell("Referrer", joinList(v.referrers, "нет")),
+      cell("Host", sentList(sentItems(v.hosts), ", ")),
+      cell("Referrer", sentList(sentItems(v.referrers), ", ")),
       cell("Браузер", joinList(v.browsers, "нет")),
       cell("Устройство", joinList(v.deviceTypes, "нет")),
       cell("User-Agent", joinList(v.userAgents, "нет")),
