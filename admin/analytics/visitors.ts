@@ -197,8 +197,16 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     const route = el("span", "directory-route", str(v.routeSummary) || "маршрут неизвестен");
     const pages = arr(v.pages).map(str).filter(Boolean);
     if (pages.length) route.title = pages.join(", ");
-    const deviceParts = [joinList(v.deviceTypes, ""), joinList(v.browsers, ""), joinList(v.platforms, "")].filter(Boolean);
-    const device = el("span", "directory-device admin-muted", deviceParts.join(" | ") || "устройство неизвестно");
+    // The platforms are as the pages sent them; the kinds and browsers are read from the user agent.
+    const deviceParts: Piece[][] = [
+      [joinList(v.deviceTypes, "")],
+      [joinList(v.browsers, "")],
+      sentList(sentItems(v.platforms), ", "),
+    ].filter((part) => part.some((p) => p !== ""));
+    const device = pieces(
+      el("span", "directory-device admin-muted"),
+      deviceParts.length ? deviceParts.flatMap((part, i) => (i > 0 ? [" | ", ...part] : part)) : ["устройство неизвестно"],
+    );
     const agents = arr(v.userAgents).map(str).filter(Boolean);
     if (agents.length) device.title = agents.join(", ");
     summary.append(address, route, device, badges(v, { socket: true }));

@@ -457,11 +457,11 @@ describe("the analytics page with values sent right to left", () => {
 
   // A page, language or event name sent with a right-to-left override (U+202E) must not turn
   // around what follows it on the line: the time zone after the language, the events after it.
-  it.each(["ru", "en"])("in %s reads a visitor's pages, languages, time zones and events in order", async (lang) => {
+  it.each(["ru", "en"])("in %s reads a visitor's pages, platforms, languages, time zones and events in order", async (lang) => {
     const base = { visitorId: `vis_bidi_${lang}`, sessionId: `sess_bidi_${lang}`, language: "\u202Elang-bidi", timezone: "tz-bidi" };
     for (const event of [
-      { eventName: "\u202Eev-bidi", page: "/\u202Eplay-bidi" },
-      { eventName: "ev-plain", page: "/play" },
+      { eventName: "\u202Eev-bidi", page: "/\u202Eplay-bidi", platform: "\u202Eplat-bidi" },
+      { eventName: "ev-plain", page: "/play", platform: "plat-plain" },
     ]) {
       const sent = await fetch(`${server.url}/api/analytics/track`, {
         method: "POST",
@@ -477,6 +477,7 @@ describe("the analytics page with values sent right to left", () => {
     const lines = [
       [entry.locator(".directory-cell", { hasText: "tz-bidi" }).locator("dd"), ["lang-bidi", "tz-bidi"]],
       [entry.locator(".directory-cell", { hasText: "Страницы" }).locator("dd"), ["play-bidi", "/play"]],
+      [entry.locator(".directory-device"), ["plat-bidi", "plat-plain"]],
       [entry.locator(".directory-line", { hasText: "ev-plain" }), ["ev-bidi", "play-bidi", "ev-plain"]],
       [admin.locator("#visitorJourney .visitor-row-line", { hasText: "ev-bidi" }).first(), ["ev-bidi", "ev-plain"]],
     ] as const;
