@@ -22,6 +22,13 @@
   const text = (v: unknown): string => (present(v) ? String(v) : "");
   const setBy = (parts: unknown[], sep: string) => parts.filter(present).map(String).join(sep);
 
+  /**
+   * The same line as `setBy`, each reported part isolated on its own: a platform reported with a
+   * right-to-left override would otherwise turn the language after it around, "a / b" reading "b / a".
+   */
+  const isolatedBy = (parts: unknown[], sep: string): Node[] =>
+    parts.filter(present).flatMap((part, i) => [...(i > 0 ? [document.createTextNode(sep)] : []), verbatim(String(part))]);
+
   function setStatus(message: string, isError = false): void {
     kit.status(byId("statusLine"), message, isError);
   }
@@ -44,11 +51,20 @@
 
   const compactUserAgent = (value: unknown) => compactValue(value, UA_MAX);
 
-  function sourceLine(g: Json): string {
-    let out = text(g.source) || text(g.file);
-    if (present(g.line) && Number(g.line) !== 0) out += `:${g.line}`;
-    if (present(g.column) && Number(g.column) !== 0) out += `:${g.column}`;
-    return out;
+  /** The reported source and its ":line:column". */
+  function sourceParts(g: Json): [string, string] {
+    let place = "";
+    if (present(g.line) && Number(g.line) !== 0) place += `:${g.line}`;
+    if (present(g.column) && Number(g.column) !== 0) place += `:${g.column}`;
+    return [text(g.source) || text(g.file), place];
+  }
+
+  const sourceLine = (g: Json) => sourceParts(g).join("");
+
+  /** The source shown with its line and column outside its isolate, so that they read as numbers after it. */
+  function sourceNodes(g: Json): Node[] {
+    const [source, place] = sourceParts(g);
+    return [...(source ? [verbatim(source)] : []), ...(place ? [document.createTextNode(place)] : [])];
   }
 
   function severityOf(g: Json): string {
@@ -63,8 +79,8 @@
     return `${g.viewportWidth}x${g.viewportHeight}${ratio}`;
   }
 
-  const authText = (g: Json) =>
-    setBy([g.authProvider, g.authStage, g.authReason, present(g.httpStatus) ? `HTTP ${g.httpStatus}` : ""], " / ");
+  const authParts = (g: Json) => [g.authProvider, g.authStage, g.authReason, present(g.httpStatus) ? `HTTP ${g.httpStatus}` : ""];
+  const authText = (g: Json) => setBy(authParts(g), " / ");
 
   // ---- cards ----
 
@@ -102,30 +118,27 @@
   }
 
   function appendMeta(card: HTMLElement, g: Json): void {
-    const rows: Array<[string, string]> = [
+    const rows: Array<[string, string | Node[]]> = [
       [tr("firstSeen", "Впервые"), kit.dateTime(g.firstSeen ?? g.ts)],
       [tr("lastSeen", "Последний раз"), kit.dateTime(g.lastSeen ?? g.ts)],
-      [tr("source", "Источник"), sourceLine(g)],
+      [tr("source", "Источник"), sourceNodes(g)],
       [tr("pathname", "Путь"), text(g.pathname) || text(g.url)],
       ["URL", text(g.url)],
-      [tr("deviceProfile", "Устройство/профиль"), setBy([g.deviceId, g.profileId], " / ")],
+      [tr("deviceProfile", "Устройство/профиль"), isolatedBy([g.deviceId, g.profileId], " / ")],
       [tr("room", "Комната"), text(g.roomCode)],
       ["Viewport", viewport(g, true)],
-      ["Platform", setBy([g.platform, g.language], " / ")],
-      ["App/Build", setBy([g.appVersion, g.buildVersion], " / ")],
-      ["Auth", authText(g)],
-      ["Client", setBy([g.isTelegramWebApp === true ? "Telegram" : "", g.telegramPlatform, g.clientTheme], " / ")],
+      ["Platform", isolatedBy([g.platform, g.language], " / ")],
+      ["App/Build", isolatedBy([g.appVersion, g.buildVersion], " / ")],
+      ["Auth", isolatedBy(authParts(g), " / ")],
+      ["Client", isolatedBy([g.isTelegramWebApp === true ? "Telegram" : "", g.telegramPlatform, g.clientTheme], " / ")],
       ["User-Agent", compactUserAgent(g.userAgent)],
       ["Fingerprint", text(g.fingerprint)],
     ];
     const grid = el("div", "card-meta");
     for (const [caption, value] of rows) {
+      const shown = typeof value === "string" ? [verbatim(value || "—")] : value.length ? value : [verbatim("—")];
       grid.appendChild(
-        append(el("div", "meta-row"), [
-          el("span", "meta-caption", `${caption}:`),
-          " ",
-          append(el("span", "meta-value"), [verbatim(value || "—")]),
-        ]),
+        append(el("div", "meta-row"), [el("span", "meta-caption", `${caption}:`), " ", append(el("span", "meta-value"), shown)]),
       );
     }
     card.appendChild(grid);
@@ -148,7 +161,8 @@
     return details;
   }
 
-  function formatOccurrence(o: Json): string {
+  /** One occurrence's fields, each shown isolated from the others (see `isolatedBy`). */
+  function occurrenceParts(o: Json): string[] {
     const parts: string[] = [];
     parts.push(kit.dateTime(o.ts));
     parts.push(text(o.pathname) || text(o.url));
@@ -175,7 +189,7 @@
     const build = setBy([o.appVersion, o.buildVersion], "/");
     if (build) parts.push(`build=${build}`);
     if (present(o.userAgent)) parts.push(`ua=${compactUserAgent(o.userAgent)}`);
-    return parts.filter((p) => p !== "").join(" | ");
+    return parts.filter((p) => p !== "");
   }
 
   function appendOccurrences(card: HTMLElement, g: Json): void {
@@ -186,8 +200,8 @@
     for (const [key, ru, listIn] of lists) {
       const list = Array.isArray(listIn) ? (listIn as Json[]) : [];
       const body = el("div", "occurrences");
-      const lines = list.length ? list.map(formatOccurrence) : ["—"];
-      for (const line of lines) body.appendChild(el("div", "occurrence", line));
+      const lines = list.length ? list.map(occurrenceParts) : [["—"]];
+      for (const line of lines) body.appendChild(append(el("div", "occurrence"), isolatedBy(line, " | ")));
       card.appendChild(section(`${tr(key, ru)} (${list.length})`, body, "card-occurrences"));
     }
   }

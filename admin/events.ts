@@ -95,8 +95,21 @@
     return el("bdi", null, value);
   }
 
-  function chip(key: string, value: string): HTMLElement {
-    return append(el("span", "chip"), [el("span", "chip-key", `${key}:`), " ", append(el("span", "chip-value"), [verbatim(value)])]);
+  function chip(key: string, value: string | Node[]): HTMLElement {
+    const shown = typeof value === "string" ? [verbatim(value)] : value;
+    return append(el("span", "chip"), [el("span", "chip-key", `${key}:`), " ", append(el("span", "chip-value"), shown)]);
+  }
+
+  /**
+   * Merged values as "value×count, value×count", each value isolated on its own: a login tried
+   * with a right-to-left override would otherwise turn its own count and every value after it around.
+   */
+  function mergedValues(entries: ReadonlyArray<readonly [string, number]>): Node[] {
+    return entries.flatMap(([value, count], i) => [
+      ...(i > 0 ? [document.createTextNode(", ")] : []),
+      verbatim(value),
+      document.createTextNode(`×${count}`),
+    ]);
   }
 
   function dimensionsOf(e: Json): Json {
@@ -113,27 +126,25 @@
       .map((k) => [k, chipValue(details[k])]);
   }
 
-  function getDimensionFields(e: Json): Array<[string, string]> {
+  function getDimensionFields(e: Json): Array<[string, Array<[string, number]>]> {
     const dims = dimensionsOf(e);
     return DIMENSION_KEYS.filter((k) => asList(dims[k]).length > 0)
       .slice(0, 5)
       .map((k) => {
         const entries = asList(dims[k])
           .slice(0, 4)
-          .map((d) => `${chipValue(asObject(d).value)}×${numberOr0(asObject(d).count)}`);
-        return [DIMENSION_LABELS[k] ?? k, entries.join(", ")];
+          .map((d): [string, number] => [chipValue(asObject(d).value), numberOr0(asObject(d).count)]);
+        return [DIMENSION_LABELS[k] ?? k, entries];
       });
   }
 
   function appendFields(parent: HTMLElement, e: Json): void {
-    const fields = [...getPrimaryFields(e), ...getDimensionFields(e)];
-    if (fields.length === 0) return;
-    parent.appendChild(
-      append(
-        el("div", "chips"),
-        fields.map(([k, v]) => chip(k, v)),
-      ),
-    );
+    const chips = [
+      ...getPrimaryFields(e).map(([k, v]) => chip(k, v)),
+      ...getDimensionFields(e).map(([k, entries]) => chip(k, mergedValues(entries))),
+    ];
+    if (chips.length === 0) return;
+    parent.appendChild(append(el("div", "chips"), chips));
   }
 
   function appendEventBadges(parent: HTMLElement, e: Json, countInTitle: boolean): void {

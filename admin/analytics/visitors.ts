@@ -61,12 +61,42 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     });
     return b;
   }
-  function row(title: string, badgeRow: HTMLElement | null, line: string): HTMLElement {
+  /** A piece of a line: our own text, or a value a visitor's page sent. */
+  type Piece = string | { sent: string };
+
+  /**
+   * A line whose sent values (event names, pages, languages, time zones) each stand in an isolate
+   * of their own: one sent with a right-to-left override would otherwise turn around everything
+   * after it on the line, the order of a visitor's events included.
+   */
+  function pieces<T extends HTMLElement>(node: T, parts: readonly Piece[]): T {
+    for (const part of parts) {
+      if (typeof part === "string") {
+        if (part) node.append(part);
+        continue;
+      }
+      const value = document.createElement("bdi");
+      value.textContent = part.sent;
+      node.append(value);
+    }
+    return node;
+  }
+
+  /** The sent values, each isolated, between separators of ours. */
+  const sentList = (values: readonly string[], sep: string): Piece[] =>
+    values.flatMap((value, i) => (i > 0 ? [sep, { sent: value }] : [{ sent: value }]));
+
+  const sentItems = (list: unknown) =>
+    arr(list)
+      .map(str)
+      .filter((x) => x.trim() !== "");
+
+  function row(title: string, badgeRow: HTMLElement | null, line: string | readonly Piece[]): HTMLElement {
     const item = el("div", "visitor-row");
     const head = el("div", "visitor-row-head");
     head.append(el("span", "visitor-row-title", title));
     if (badgeRow) head.append(badgeRow);
-    item.append(head, el("div", "visitor-row-line admin-muted", line));
+    item.append(head, pieces(el("div", "visitor-row-line admin-muted"), typeof line === "string" ? [line] : line));
     return item;
   }
 
@@ -115,10 +145,9 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     for (const j of journeys.slice(0, ROWS)) {
       const events = arr(j.events)
         .map(obj)
-        .map((e) => (str(e.roomCode) ? `${str(e.eventName)}:${str(e.roomCode)}` : str(e.eventName)))
-        .join(" -> ");
+        .flatMap((e, i): Piece[] => [i > 0 ? " -> " : "", { sent: str(e.eventName) }, str(e.roomCode) ? `:${str(e.roomCode)}` : ""]);
       node.append(
-        row(`${F.roleLabel(j.role)} | ${F.formatDate(j.lastSeenAt)}`, badges(j, {}), `сессия ${dur(j.sessionDurationMs)} | ${events}`),
+        row(`${F.roleLabel(j.role)} | ${F.formatDate(j.lastSeenAt)}`, badges(j, {}), [`сессия ${dur(j.sessionDurationMs)} | `, ...events]),
       );
     }
   }
@@ -151,9 +180,10 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
   // The captioned cells are a description list: its terms and values are not among the kinds the
   // admin phrase book walks, so they stay as written in both languages. As plain cells, the caption
   // "Комнаты" alone turned into the dashboard's "Rooms" on the English page.
-  function cell(caption: string, value: string): HTMLElement {
+  function cell(caption: string, value: string | readonly Piece[]): HTMLElement {
     const c = el("div", "directory-cell");
-    c.append(el("dt", "directory-caption admin-muted", caption), el("dd", "directory-value", value || "-"));
+    const shown = typeof value === "string" ? [value || "-"] : value.length ? value : ["нет"];
+    c.append(el("dt", "directory-caption admin-muted", caption), pieces(el("dd", "directory-value"), shown));
     return c;
   }
 
@@ -167,8 +197,16 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     const route = el("span", "directory-route", str(v.routeSummary) || "маршрут неизвестен");
     const pages = arr(v.pages).map(str).filter(Boolean);
     if (pages.length) route.title = pages.join(", ");
-    const deviceParts = [joinList(v.deviceTypes, ""), joinList(v.browsers, ""), joinList(v.platforms, "")].filter(Boolean);
-    const device = el("span", "directory-device admin-muted", deviceParts.join(" | ") || "устройство неизвестно");
+    // The platforms are as the pages sent them; the kinds and browsers are read from the user agent.
+    const deviceParts: Piece[][] = [
+      [joinList(v.deviceTypes, "")],
+      [joinList(v.browsers, "")],
+      sentList(sentItems(v.platforms), ", "),
+    ].filter((part) => part.some((p) => p !== ""));
+    const device = pieces(
+      el("span", "directory-device admin-muted"),
+      deviceParts.length ? deviceParts.flatMap((part, i) => (i > 0 ? [" | ", ...part] : part)) : ["устройство неизвестно"],
+    );
     const agents = arr(v.userAgents).map(str).filter(Boolean);
     if (agents.length) device.title = agents.join(", ");
     summary.append(address, route, device, badges(v, { socket: true }));
@@ -202,7 +240,8 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
         ].join(" | "),
       ),
     );
-    const langTz = [joinList(v.languages, ""), joinList(v.timezones, "")].filter(Boolean).join(" | ") || "нет";
+    const langTz = [sentItems(v.languages), sentItems(v.timezones)].filter((list) => list.length > 0).map((list) => sentList(list, ", "));
+    const langTzLine: Piece[] = langTz.length ? langTz.flatMap((list, i) => (i > 0 ? [" | ", ...list] : list)) : ["нет"];
     const engagement = [
       `score ${F.roundHalfUp(v.engagementScore)}`,
       `human ${F.roundHalfUp(v.humanConfidence)}`,
@@ -213,14 +252,14 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
     const grid = el("dl", "directory-grid");
     grid.append(
       cell("Полные IP", joinList(v.ips, "нет")),
-      cell("Страницы", joinList(v.pages, "нет")),
+      cell("Страницы", sentList(sentItems(v.pages), ", ")),
       cell("Комнаты", joinList(v.rooms, "нет")),
-      cell("Host", joinList(v.hosts, "нет")),
-      cell("Referrer", joinList(v.referrers, "нет")),
+      cell("Host", sentList(sentItems(v.hosts), ", ")),
+      cell("Referrer", sentList(sentItems(v.referrers), ", ")),
       cell("Браузер", joinList(v.browsers, "нет")),
       cell("Устройство", joinList(v.deviceTypes, "нет")),
       cell("User-Agent", joinList(v.userAgents, "нет")),
-      cell("Язык / timezone", langTz),
+      cell("Язык / timezone", langTzLine),
       cell("Viewport / screen", joinList(v.viewportSamples, "нет")),
       cell("Engagement", engagement.join(" | ")),
       cell(
@@ -236,13 +275,17 @@ var AdminAnalyticsVisitors: AdminAnalyticsVisitorsModule = (() => {
       cell("Profile / device", `${F.compactId(v.profileId)} | ${F.compactId(v.deviceId)}`),
     );
     body.append(grid);
-    const recent = Array.isArray(v.recentEvents)
+    const recent: Piece[] = Array.isArray(v.recentEvents)
       ? v.recentEvents
           .map(obj)
-          .map((e) => `${str(e.eventName)}${str(e.page) ? `@${str(e.page)}` : ""}${str(e.roomCode) ? `:${str(e.roomCode)}` : ""}`)
-          .join(" -> ")
-      : "-";
-    body.append(el("p", "directory-line", `Последние события: ${recent}`));
+          .flatMap((e, i): Piece[] => [
+            i > 0 ? " -> " : "",
+            { sent: str(e.eventName) },
+            ...(str(e.page) ? ["@", { sent: str(e.page) }] : []),
+            str(e.roomCode) ? `:${str(e.roomCode)}` : "",
+          ])
+      : ["-"];
+    body.append(pieces(el("p", "directory-line"), ["Последние события: ", ...recent]));
     const raw = el("details", "directory-raw");
     let json: string;
     try {

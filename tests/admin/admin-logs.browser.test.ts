@@ -2,7 +2,16 @@
 // page in real Chromium, signed in as the operator, against a real server with scripted phones.
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { focusOn, launchBrowser, newPhoneContext, nextDrawing, screenshot, watchPage } from "../fixtures/browser.ts";
+import {
+  boxesOf,
+  expectReadingOrder,
+  focusOn,
+  launchBrowser,
+  newPhoneContext,
+  nextDrawing,
+  screenshot,
+  watchPage,
+} from "../fixtures/browser.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 import type { TestClient } from "../fixtures/sockets.ts";
@@ -252,6 +261,85 @@ describe("client error reports", () => {
     await context.close();
   });
 
+  // A run of combining marks is one character to the line breaker: nothing inside it can wrap, so
+  // it is as wide as all its marks together, about 8 px each.
+  it.each([
+    [1280, 720, "ru"],
+    [1280, 720, "en"],
+  ] as const)("keeps a report made of unbreakable runs inside its card and the page at %dx%d in %s", async (width, height, lang) => {
+    const run = "\u0336".repeat(300);
+    const fields = ["message", "source", "url", "pathname", "userAgent", "platform", "appVersion", "buildVersion"];
+    const marker = `runs-${lang}`;
+    expect(await post("/api/client-errors/report", { ...Object.fromEntries(fields.map((f) => [f, `${f}:${run}`])), stack: marker })).toBe(
+      204,
+    );
+    const context = await operatorContext({ viewport: { width, height }, storage: { zumla_admin_lang: lang } });
+    const page = await context.newPage();
+    await page.goto(`${srv.url}/admin/client-errors`);
+    const card = page.locator(".error-card", { has: page.locator(".card-stack-text", { hasText: marker }) });
+    await card.waitFor();
+    const look = await card.evaluate((node) => {
+      const box = node.getBoundingClientRect();
+      const time = node.querySelector(".card-time")?.getBoundingClientRect();
+      return {
+        pageWidth: document.documentElement.scrollWidth,
+        cardRight: Math.round(box.right),
+        timeLeft: Math.round(time?.left ?? Number.NaN),
+        timeRight: Math.round(time?.right ?? Number.NaN),
+      };
+    });
+    await screenshot(page, `admin-client-errors-runs-${width}-${lang}`);
+    expect(look.pageWidth).toBeLessThanOrEqual(width);
+    // The card's time stays at its right edge, where the operator reads it.
+    expect(look.timeRight).toBeLessThanOrEqual(look.cardRight);
+    expect(look.timeLeft).toBeGreaterThan(look.cardRight - 200);
+    await context.close();
+  });
+
+  // A field reported with a right-to-left override (U+202E) must not turn around what the card
+  // shows after it: the next field, a line number, the next part of an occurrence.
+  it("reads every field of a report carrying right-to-left overrides in order, in both languages", async () => {
+    const report = {
+      message: "bidi-report",
+      source: "\u202Esrc.js",
+      line: 12,
+      column: 3,
+      platform: "\u202Eplat",
+      language: "xx-LANG",
+      appVersion: "\u202Eapp",
+      buildVersion: "b77",
+      authProvider: "telegram",
+      authStage: "verify",
+    };
+    expect(await post("/api/client-errors/report", report)).toBe(204);
+    for (const lang of ["ru", "en"]) {
+      const context = await operatorContext({ viewport: { width: 1280, height: 720 }, storage: { zumla_admin_lang: lang } });
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/admin/client-errors`);
+      const card = page.locator(".error-card", { has: page.locator(".card-message", { hasText: "bidi-report" }) });
+      await card.waitFor();
+      await card.locator("details").evaluateAll((all) => {
+        for (const d of all) (d as HTMLDetailsElement).open = true;
+      });
+      const row = (text: string) => card.locator(".meta-row", { hasText: text }).locator(".meta-value");
+      for (const [where, parts] of [
+        [row("src.js"), ["src.js", ":12:3"]],
+        [row("xx-LANG"), ["plat", " / ", "xx-LANG"]],
+        [row("b77"), ["app", " / ", "b77"]],
+        [card.locator(".occurrence").first(), ["platform=", "lang=xx-LANG", "build="]],
+      ] as const) {
+        const spots = await boxesOf(where, [...parts]);
+        expect(
+          spots.boxes.every((b) => b !== null),
+          `${spots.whole} holds ${parts.join(", ")}`,
+        ).toBe(true);
+        expectReadingOrder(spots.boxes);
+      }
+      await screenshot(page, `admin-client-errors-rlo-${lang}`);
+      await context.close();
+    }
+  });
+
   // The search field's hint is the only place that names the fields searched: it must be read whole.
   it.each([
     [1920, 1080, "en"],
@@ -359,6 +447,36 @@ describe("security events", () => {
     expect(dialogs).toEqual([]);
     await context.close();
     for (const [type, ignored] of Object.entries(before)) await op.post("/api/admin/security-events/ignored-types", { type, ignored });
+  });
+
+  // A login tried with a right-to-left override (U+202E) reverses what follows it up to the end of
+  // its isolate: each merged value must be isolated alone, or its count and the next values read backwards.
+  it("shows every merged login next to its own count, in reading order, in both languages", async () => {
+    // Few tries: the address is locked out after 20 wrong ones.
+    for (const [user, times] of [
+      ["\u202Erlo-name", 4],
+      ["plain-name", 2],
+    ] as const) {
+      for (let i = 0; i < times; i++) {
+        const res = await fetch(`${srv.url}/admin`, { headers: { authorization: adminAuthHeader(user, "wrong") } });
+        expect(res.status).toBe(401);
+        await res.arrayBuffer();
+      }
+    }
+    for (const lang of ["ru", "en"]) {
+      const context = await operatorContext({ viewport: { width: 1280, height: 720 }, storage: { zumla_admin_lang: lang } });
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/admin/events`);
+      const chip = page
+        .locator(".event-card", { has: page.locator(".event-type", { hasText: /^admin_auth_failed/ }) })
+        .locator(".event-head .chip", { hasText: "plain-name" });
+      await chip.waitFor();
+      const spots = await boxesOf(chip.locator(".chip-value"), ["rlo-name", "×4", "plain-name", "×2"]);
+      await screenshot(page, `admin-events-rlo-${lang}`);
+      expect(spots.whole).toMatch(/\u202Erlo-name×4, .*plain-name×2/);
+      expectReadingOrder(spots.boxes);
+      await context.close();
+    }
   });
 
   it.each(SIZES)("looks right at %dx%d in %s", async (width, height, lang) => {

@@ -9,7 +9,16 @@ import { join } from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { HostScreen, scanQr, shownOn, typeWords } from "../e2e/table.ts";
-import { focusOn, launchBrowser, newHostContext, newPhoneContext, nextDrawing, watchPage } from "../fixtures/browser.ts";
+import {
+  boxesOf,
+  expectReadingOrder,
+  focusOn,
+  launchBrowser,
+  newHostContext,
+  newPhoneContext,
+  nextDrawing,
+  watchPage,
+} from "../fixtures/browser.ts";
 import { adminAuthHeader, startServer, TEST_ADMIN, type TestServer } from "../fixtures/server.ts";
 
 const ADDRESSES = {
@@ -439,6 +448,52 @@ describe("the analytics page's visitor directory on a small phone", () => {
     expect(address.x).toBeGreaterThanOrEqual(card.x);
     expect(address.x + address.width).toBeLessThanOrEqual(card.x + card.width);
     expect(await admin.evaluate(() => document.documentElement.scrollWidth - document.documentElement.clientWidth)).toBe(0);
+    await context.close();
+  });
+});
+
+describe("the analytics page with values sent right to left", () => {
+  const ADDRESSES_BY_LANG: Record<string, string> = { ru: "198.51.100.77", en: "198.51.100.78" };
+
+  // A page, language or event name sent with a right-to-left override (U+202E) must not turn
+  // around what follows it on the line: the time zone after the language, the events after it.
+  it.each(["ru", "en"])("in %s reads a visitor's pages, platforms, languages, time zones and events in order", async (lang) => {
+    const base = { visitorId: `vis_bidi_${lang}`, sessionId: `sess_bidi_${lang}`, language: "\u202Elang-bidi", timezone: "tz-bidi" };
+    for (const event of [
+      { eventName: "\u202Eev-bidi", page: "/\u202Eplay-bidi", platform: "\u202Eplat-bidi" },
+      { eventName: "ev-plain", page: "/play", platform: "plat-plain" },
+    ]) {
+      const sent = await fetch(`${server.url}/api/analytics/track`, {
+        method: "POST",
+        headers: { "content-type": "application/json", "x-forwarded-for": ADDRESSES_BY_LANG[lang] as string },
+        body: JSON.stringify({ ...base, ...event, ts: Date.now(), payload: { pageKind: "player" } }),
+      });
+      expect(sent.status).toBe(204);
+    }
+    const { context, admin } = await operatorPage({ width: 1280, height: 720 }, lang);
+    await admin.click("#visitorDirectoryPanel > summary");
+    const entry = admin.locator("#visitorDirectory .directory-entry", { hasText: ADDRESSES_BY_LANG[lang] }).first();
+    await entry.locator("> summary").click();
+    const lines = [
+      [entry.locator(".directory-cell", { hasText: "tz-bidi" }).locator("dd"), ["lang-bidi", "tz-bidi"]],
+      [entry.locator(".directory-cell", { hasText: "Страницы" }).locator("dd"), ["play-bidi", "/play"]],
+      [entry.locator(".directory-device"), ["plat-bidi", "plat-plain"]],
+      [entry.locator(".directory-line", { hasText: "ev-plain" }), ["ev-bidi", "play-bidi", "ev-plain"]],
+      [admin.locator("#visitorJourney .visitor-row-line", { hasText: "ev-bidi" }).first(), ["ev-bidi", "ev-plain"]],
+    ] as const;
+    await admin.click("#visitorJourneyPanel > summary").catch(() => {});
+    for (const [where, parts] of lines) {
+      const { whole } = await boxesOf(where, []);
+      // The parts as the line holds them, which is the order they must be read in.
+      const ordered = [...parts].sort((a, b) => whole.indexOf(a) - whole.indexOf(b));
+      const spots = await boxesOf(where, ordered);
+      expect(
+        spots.boxes.every((b) => b !== null),
+        `${whole} holds ${parts.join(", ")}`,
+      ).toBe(true);
+      expectReadingOrder(spots.boxes);
+    }
+    await shot(admin, `analytics-bidi-${lang}`);
     await context.close();
   });
 });
