@@ -760,8 +760,13 @@ function zumlaEnsureVisualFeedbackStyles(): void {
   if (document.getElementById("sm-visual-feedback-style")) return;
   const style = document.createElement("style");
   style.id = "sm-visual-feedback-style";
+  // The pulse shrinks the element by the separate scale property where the browser has it: an
+  // animated transform would stand in for the element's own one for the pulse's length, and a
+  // control placed by a transform (the join form's field icons, lifted by half their height)
+  // would drop out of place under the finger with every press. Older browsers keep the transform.
   style.textContent =
     "@keyframes smPressPulse{0%{transform:scale(1);filter:brightness(1)}45%{transform:scale(0.972);filter:brightness(1.12)}100%{transform:scale(1);filter:brightness(1)}}" +
+    "@supports (scale:1){@keyframes smPressPulse{0%{scale:1;filter:brightness(1)}45%{scale:0.972;filter:brightness(1.12)}100%{scale:1;filter:brightness(1)}}}" +
     ".sm-press-feedback{animation:smPressPulse 120ms cubic-bezier(0.2,0.8,0.2,1)}";
   (document.head || document.documentElement).appendChild(style);
 }
