@@ -122,10 +122,21 @@ function isWordSendButtonTarget(target: EventTarget | null): boolean {
 }
 
 function rememberWordInputBlurPointer(e: Event): void {
+  const now = Date.now();
+  const type = e.type === "touchstart" ? "touch" : e.type === "mousedown" ? "mouse" : (e as PointerEvent).pointerType || "";
+  // After a tap the browser fires a mouse down of its own for pages that know only the mouse, and
+  // takes the focus away from the word field with it: that press is still the finger's, and the
+  // keyboard it closes must scroll the screen back as for any tap.
+  if (type !== "mouse" || !isMouseDownOfTouch(e as MouseEvent, now)) lastWordInputBlurPointerType = type;
   lastWordInputBlurPointerTarget = e.target;
-  lastWordInputBlurPointerType =
-    e.type === "touchstart" ? "touch" : e.type === "mousedown" ? "mouse" : (e as PointerEvent).pointerType || "";
-  lastWordInputBlurPointerAt = Date.now();
+  lastWordInputBlurPointerAt = now;
+}
+
+/** A mouse down that a tap made: the browser says so, or it follows a touch on the same element. */
+function isMouseDownOfTouch(e: MouseEvent, now: number): boolean {
+  const source = (e as MouseEvent & { sourceCapabilities?: { firesTouchEvents?: boolean } | null }).sourceCapabilities;
+  if (source?.firesTouchEvents) return true;
+  return lastWordInputBlurPointerType === "touch" && lastWordInputBlurPointerTarget === e.target && now - lastWordInputBlurPointerAt < 900;
 }
 
 /**
