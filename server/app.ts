@@ -470,7 +470,12 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       relay?.close();
       await app.close().catch(() => {});
       securityEvents.flush();
-      closeDatabase(db);
+      if (closeDatabase(db) === "recovered") {
+        app.log.error(
+          { file: db.name },
+          "the database's write-ahead log (-wal) was cut short while the server ran: only the changes it still held whole were folded into the database; the others are lost",
+        );
+      }
       releaseLock();
     },
   };
