@@ -121,6 +121,9 @@ export function migrate(db: Db): number {
   return applied;
 }
 
+/** How often a running server looks whether its write-ahead log was damaged under it. */
+export const WRITE_AHEAD_LOG_CHECK_MS = 30_000;
+
 /**
  * Whether the write-ahead log beside the database `file` no longer holds what its index (the
  * -shm file) says: someone truncated or emptied it while the server ran. The writes that follow

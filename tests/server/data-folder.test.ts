@@ -23,7 +23,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
 import { realClock } from "../../server/context.ts";
-import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase } from "../../server/db/database.ts";
+import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase, WRITE_AHEAD_LOG_CHECK_MS } from "../../server/db/database.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
@@ -31,6 +31,7 @@ import { SecurityEvents } from "../../server/http/security-events.ts";
 import { SESSION_COOKIE, SESSION_IDLE_MS, SessionStore } from "../../server/http/sessions.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
+import { sweepClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
@@ -784,6 +785,32 @@ describe("a write-ahead log damaged while the server runs", () => {
       } finally {
         await again.close();
       }
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // SQLite folds the log in by itself once it holds 1000 pages: the writes of many games, here
+  // written straight through the server's connection.
+  it.each([
+    ["emptied", (file: string) => truncateSync(file, 0)],
+    ["cut in half", (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+  ])("%s, then written on for longer than the log's own fold waits: the database still opens", async (_what, damage) => {
+    const { clock, runEvery } = sweepClock();
+    const srv = await startServer({ keepData: true, clock });
+    const dir = srv.dataDir;
+    try {
+      const db = srv.server.db;
+      const write = db.prepare("INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, 0)");
+      for (let i = 0; i < 50; i++) write.run(`before-${i}`, "x".repeat(3000));
+      damage(wal(dir));
+      await runEvery(WRITE_AHEAD_LOG_CHECK_MS);
+      for (let i = 0; i < 1200; i++) write.run(`after-${i}`, "y".repeat(3000));
+      await srv.close();
+      const again = await createServer({ settings: settingsFor(dir), logger: false });
+      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await again.close();
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
