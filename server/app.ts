@@ -18,6 +18,8 @@ import {
   ensureDataFolder,
   isStorageFull,
   openDatabase,
+  WRITE_AHEAD_LOG_CHECK_MS,
+  writeAheadLogDamaged,
 } from "./db/database.ts";
 import { TokenBucket } from "./game/limiter.ts";
 import { AdminCredentials, csrfTokens } from "./http/admin-auth.ts";
@@ -105,6 +107,10 @@ const RELAY_SCRIPT = fileURLToPath(
 const STATE_CHANGING = new Set(["POST", "PUT", "PATCH", "DELETE"]);
 /** How often idle sessions and old security records are swept out. */
 export const RETENTION_SWEEP_MS = 10 * 60_000;
+
+/** SQLite's own default: the log is folded into the file once it holds this many pages. */
+const SQLITE_AUTO_FOLD_PAGES = 1000;
+
 /** Endpoints that take browser beacons, whose content type the browser picks. */
 const BEACON_PATHS = new Set(["/api/analytics/track", "/api/client-errors/report", "/api/client/sw-killswitch-report"]);
 const MULTIPART_PATHS = new Set(["/api/suggest/upload"]);
@@ -419,6 +425,29 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
     }
   }, FOLD_WRITE_EVERY_MS);
   closers.push(() => clock.clearInterval(foldWriter));
+  // SQLite folds the log into the file by itself once it reaches 1000 pages; a log emptied or cut
+  // short under the server would then go in as blank pages. While such damage is seen, the log is
+  // left to grow until the stop, which folds in only its whole part.
+  let logDamageSeen = false;
+  const logWatch = clock.setInterval(() => {
+    if (!db.open) return;
+    try {
+      const damaged = writeAheadLogDamaged(db.name);
+      if (damaged === logDamageSeen) return;
+      db.pragma(`wal_autocheckpoint = ${damaged ? 0 : SQLITE_AUTO_FOLD_PAGES}`);
+      logDamageSeen = damaged;
+      if (damaged) {
+        app.log.error(
+          { file: db.name },
+          "the database's write-ahead log (-wal) was cut short while the server runs: changes saved since it was last folded into the database may be lost at the next start; the database file itself is kept whole",
+        );
+      }
+    } catch (err) {
+      // A disk that fails to read: looked at again at the next turn.
+      app.log.error({ err }, "the database's write-ahead log could not be looked at");
+    }
+  }, WRITE_AHEAD_LOG_CHECK_MS);
+  closers.push(() => clock.clearInterval(logWatch));
 
   for (const mod of opts.modules ?? MODULES) await mod(ctx);
   // After every module's: a game connection's listeners are all on by now.
@@ -470,7 +499,12 @@ async function buildServer(opts: CreateServerOptions, db: Db, releaseLock: () =>
       relay?.close();
       await app.close().catch(() => {});
       securityEvents.flush();
-      closeDatabase(db);
+      if (closeDatabase(db) === "recovered") {
+        app.log.error(
+          { file: db.name },
+          "the database's write-ahead log (-wal) was cut short while the server ran: only the changes it still held whole were folded into the database; the others are lost",
+        );
+      }
       releaseLock();
     },
   };

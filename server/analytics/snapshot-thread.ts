@@ -18,7 +18,7 @@ import { existsSync } from "node:fs";
 import { fileURLToPath } from "node:url";
 import { type MessagePort, Worker } from "node:worker_threads";
 import Database from "better-sqlite3";
-import { DATABASE_BUSY_WAIT_MS, type Db } from "../db/database.ts";
+import { DATABASE_BUSY_WAIT_MS, type Db, writeAheadLogDamaged } from "../db/database.ts";
 import { computeSnapshot, type SnapshotQuery } from "./snapshot.ts";
 
 /** The worker's built script; a server run from source (the tests) uses the build's copy. */
@@ -67,7 +67,8 @@ export function snapshotRunner(db: Db, log: { error(obj: object, msg: string): v
    * every game: the log is then emptied after a later snapshot, or at close.
    */
   const foldLog = () => {
-    if (!db.open) return;
+    // A log cut short under the server would be folded in as blank pages, ruining the file.
+    if (!db.open || writeAheadLogDamaged(db.name)) return;
     const wait = db.pragma("busy_timeout", { simple: true });
     try {
       db.pragma("busy_timeout = 0");

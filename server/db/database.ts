@@ -1,6 +1,7 @@
 // The one SQLite file behind everything that must outlive a restart. Migrations are numbered
 // modules in ./migrations; each runs once, in order, inside a transaction.
-import { existsSync, mkdirSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, readSync, writeSync } from "node:fs";
+import { endianness } from "node:os";
 import { join } from "node:path";
 import Database from "better-sqlite3";
 import { databaseFiles, explainStartupError, isDatabaseLocked, removeCreated } from "./data-folder.ts";
@@ -120,9 +121,74 @@ export function migrate(db: Db): number {
   return applied;
 }
 
-/** Flushes the write-ahead log into the main file and closes. */
-export function closeDatabase(db: Db): void {
-  if (!db.open) return;
+/** How often a running server looks whether its write-ahead log was damaged under it. */
+export const WRITE_AHEAD_LOG_CHECK_MS = 30_000;
+
+/**
+ * Whether the write-ahead log beside the database `file` no longer holds what its index (the
+ * -shm file) says: someone truncated or emptied it while the server ran. The writes that follow
+ * lengthen it again, so its size tells nothing; the stretch that was lost reads as zeros, where
+ * every frame of a whole log carries the salt of the log's header. Folding such a log into the
+ * main file copies the lost stretch in as blank pages and leaves a database that no longer
+ * opens. A deleted log is whole still: the server's open handle keeps it.
+ */
+export function writeAheadLogDamaged(file: string): boolean {
+  const index = readAt(`${file}-shm`, 0, 40);
+  if (!index || index.length < 40) return false;
+  // The index is written in the machine's own byte order.
+  const le = endianness() === "LE";
+  const u32 = (at: number) => (le ? index.readUInt32LE(at) : index.readUInt32BE(at));
+  const sizeField = le ? index.readUInt16LE(14) : index.readUInt16BE(14);
+  const pageSize = sizeField === 1 ? 65536 : sizeField;
+  const frames = u32(16);
+  if (u32(0) !== 3007000 || index[12] !== 1 || pageSize < 512 || frames === 0) return false;
+  let fd: number;
+  try {
+    fd = openSync(`${file}-wal`, "r");
+  } catch {
+    return false;
+  }
+  try {
+    const header = Buffer.alloc(32);
+    if (readSync(fd, header, 0, 32, 0) < 32) return true;
+    const magic = header.readUInt32BE(0);
+    if (magic !== 0x377f0682 && magic !== 0x377f0683) return true;
+    const salt = header.subarray(16, 24);
+    if (!salt.equals(index.subarray(32, 40))) return true;
+    const frameSalt = Buffer.alloc(8);
+    for (let i = 0; i < frames; i++) {
+      if (readSync(fd, frameSalt, 0, 8, 32 + i * (pageSize + 24) + 8) < 8 || !frameSalt.equals(salt)) return true;
+    }
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function readAt(path: string, position: number, length: number): Buffer | null {
+  let fd: number | undefined;
+  try {
+    fd = openSync(path, "r");
+    const buf = Buffer.alloc(length);
+    return buf.subarray(0, readSync(fd, buf, 0, length, position));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+/**
+ * Flushes the write-ahead log into the main file and closes. Returns "recovered" when the log
+ * had been damaged under the server: then only its whole part is folded in, so that the main
+ * file is left as it was at the last save the log still holds whole.
+ */
+export function closeDatabase(db: Db): "closed" | "recovered" {
+  if (!db.open) return "closed";
+  const damaged = writeAheadLogDamaged(db.name);
+  // Blanking the index makes SQLite rebuild it from the log itself before it folds anything in,
+  // as a start after a crash does; the rebuilt index stops at the first frame that is not whole.
+  if (damaged) forgetLogIndex(db.name);
   try {
     db.pragma("wal_checkpoint(TRUNCATE)");
   } catch (err) {
@@ -130,5 +196,20 @@ export function closeDatabase(db: Db): void {
     if (!isStorageFull(err)) throw err;
   } finally {
     db.close();
+  }
+  return damaged ? "recovered" : "closed";
+}
+
+/** Blanks the headers of the log's index (the -shm file), which the server holds in shared memory. */
+function forgetLogIndex(file: string): void {
+  let fd: number | undefined;
+  try {
+    fd = openSync(`${file}-shm`, "r+");
+    // The two copies of the index header and the checkpoint record after them.
+    writeSync(fd, Buffer.alloc(136), 0, 136, 0);
+  } catch {
+    // an index that cannot be written is left to SQLite as it is
+  } finally {
+    if (fd !== undefined) closeSync(fd);
   }
 }

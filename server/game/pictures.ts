@@ -144,6 +144,11 @@ export class PictureCatalogue implements RoundPictureSource {
   constructor(
     private readonly db: Db,
     private readonly now: () => number = Date.now,
+    /**
+     * Whether a picture's address can still be served: a file deleted by hand while the server
+     * runs stays in the table until the next start, and a round would show its 404.
+     */
+    private readonly servable: (picture: RoundPicture) => boolean = () => true,
   ) {}
 
   /**
@@ -219,10 +224,28 @@ export class PictureCatalogue implements RoundPictureSource {
     const own = this.list(opts.language);
     // Unseen of the room's alphabet; else any of its alphabet again; else any picture at all.
     let pools: RoundPicture[][] = [fresh(own), own];
-    for (const pool of pools) if (pool.length > 0) return pool[randomInt(pool.length)] ?? null;
+    for (const pool of pools) {
+      const p = this.pickServable(pool);
+      if (p) return p;
+    }
     const all = this.list(null);
     pools = [fresh(all), all];
-    for (const pool of pools) if (pool.length > 0) return pool[randomInt(pool.length)] ?? null;
+    for (const pool of pools) {
+      const p = this.pickServable(pool);
+      if (p) return p;
+    }
+    return null;
+  }
+
+  /** A random picture of `pool` whose address can be served; the file of each is looked at only once drawn. */
+  private pickServable(pool: RoundPicture[]): RoundPicture | null {
+    const left = [...pool];
+    while (left.length > 0) {
+      const i = randomInt(left.length);
+      const p = left[i];
+      if (p && this.servable(p)) return p;
+      left.splice(i, 1);
+    }
     return null;
   }
 

@@ -2,12 +2,15 @@
 // pictures into game pictures, and the public picture folder with its catalogue and trash. The
 // game picks its round pictures from the same `round_pictures` table (through
 // `ctx.services.pictures`), so every change here reaches the next round at once.
+import { existsSync } from "node:fs";
+import { resolve, sep } from "node:path";
 import type { AppContext } from "../context.ts";
 import { PictureCatalogue } from "../game/pictures.ts";
 import type { ServerModule } from "../modules.ts";
 import { registerAdminPictureRoutes } from "./admin-routes.ts";
 import { Catalogue } from "./catalogue.ts";
 import { pictureFolders } from "./folders.ts";
+import { resolveInside } from "./names.ts";
 import { registerPublicPictureRoutes, type UploadLimits } from "./public-routes.ts";
 import { type ReviewFileOps, ReviewStore } from "./review.ts";
 import { SuggestionStore } from "./suggestions.ts";
@@ -32,8 +35,14 @@ export function createPicturesModule(options: PicturesModuleOptions = {}): Serve
   return async (ctx: AppContext) => {
     const now = () => ctx.clock.now();
     const folders = pictureFolders(ctx.settings.dataDir, ctx.settings.publicDir);
-    // Our own reader of the game's table: it is told to reload after every change made here.
-    const game = new PictureCatalogue(ctx.db, now);
+    // Our own reader of the game's table: it is told to reload after every change made here. A
+    // picture is served from the public folder, else from the built web root at its address.
+    const game = new PictureCatalogue(ctx.db, now, (p) => {
+      const own = resolveInside(folders.public, p.name);
+      if (own !== null && existsSync(own)) return true;
+      const shipped = resolve(ctx.settings.publicDir, `.${p.url}`);
+      return shipped.startsWith(`${resolve(folders.shipped)}${sep}`) && existsSync(shipped);
+    });
     const catalogue: Catalogue = new Catalogue(
       ctx.db,
       folders,

@@ -1,7 +1,7 @@
 // What the game picks from: shipped pictures copied into the public folder, pictures the review
 // queue publishes, and never a picture in the trash, also after a restart (when the game's own
 // seeding of the shipped pictures runs again).
-import { linkSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { linkSync, mkdtempSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -102,6 +102,24 @@ describe("round pictures", () => {
       ["10.webp", false],
       ["11.webp", false],
     ]);
+  });
+
+  // A file deleted by hand from the public folder while the server runs: a round must not show
+  // an address that answers 404 while a picture it can show remains.
+  it.each<[string, string, string[]]>([
+    ["a published picture", "zhuk.png", ["/img/10.webp А 200"]],
+    // Its address still answers from the shipped copy: it stays in the game.
+    ["a shipped picture", "10.webp", ["/img/10.webp А 200", "/img/zhuk.png Ж 200"]],
+  ])("%s whose file was deleted by hand is picked only while its address still answers", async (_what, gone, expected) => {
+    dataDir = mkdtempSync(join(tmpdir(), "zumla-data-"));
+    const { s, op, pictures } = await boot(await shippedRoot(SHIPPED));
+    dropIncoming(s, { "zhuk.png": await picture({ seed: 77 }) });
+    const { body } = await op.post("/api/admin/review/ingest");
+    await op.post("/api/admin/review/approve", { id: body.image.id, letter: "ж", tier: "wow" });
+    unlinkSync(join(dataDir, "pictures", "img", gone));
+    const shown = [...picks(pictures(), "ru")].sort();
+    const answers = await Promise.all(shown.map(async (p) => `${p} ${(await fetch(`${s.url}${p.split(" ")[0]}`)).status}`));
+    expect(answers).toEqual(expected);
   });
 
   it("a move to or from the trash cut short by a stop is finished at the next start by what the records say", async () => {

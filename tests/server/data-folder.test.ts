@@ -1,7 +1,19 @@
 // The data folder as an operator meets it: a full disk while games run, a second server on the
 // same folder, and folders that cannot be used at start (read-only, full, damaged).
 import { spawn, spawnSync } from "node:child_process";
-import { closeSync, existsSync, mkdtempSync, openSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  existsSync,
+  mkdtempSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  truncateSync,
+  unlinkSync,
+  writeFileSync,
+} from "node:fs";
 import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
@@ -11,7 +23,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { MatchRecord } from "../../protocol/records.ts";
 import { createServer } from "../../server/app.ts";
 import { realClock } from "../../server/context.ts";
-import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase } from "../../server/db/database.ts";
+import { DATABASE_FILE, DATABASE_HELD_PAUSE_MS, openDatabase, WRITE_AHEAD_LOG_CHECK_MS } from "../../server/db/database.ts";
 import { createGameModule, gameModule } from "../../server/game/game-module.ts";
 import type { MatchStore } from "../../server/game/matches.ts";
 import type { FinishedMatch } from "../../server/game/room.ts";
@@ -19,13 +31,14 @@ import { SecurityEvents } from "../../server/http/security-events.ts";
 import { SESSION_COOKIE, SESSION_IDLE_MS, SessionStore } from "../../server/http/sessions.ts";
 import { MODULES } from "../../server/modules.ts";
 import { loadSettings } from "../../server/settings.ts";
+import { sweepClock } from "../fixtures/clock.ts";
 import { TestBrowser } from "../fixtures/http.ts";
 import { operator } from "../fixtures/operator.ts";
 import { adminAuthHeader, startServer, type TestServer } from "../fixtures/server.ts";
 import { makeGoogleKeys, signLoginWidgetData, TEST_BOT_TOKEN, TEST_GOOGLE_CLIENT_ID, type TestGoogleKeys } from "../fixtures/signin.ts";
 import { fillDisk, readOnlyFolder, smallDisk, type TestDisk } from "../fixtures/small-disk.ts";
 import { connectClient } from "../fixtures/sockets.ts";
-import { COLORS, openHost } from "./game-clients.ts";
+import { COLORS, joinPhone, openHost, playGame } from "./game-clients.ts";
 
 const servers: TestServer[] = [];
 const disks: TestDisk[] = [];
@@ -734,6 +747,102 @@ describe("one server per data folder", () => {
     await expect(createServer({ settings: { ...settingsFor(dir), hostPin: "12ab" }, logger: false })).rejects.toThrow(/ZUMLA_HOST_PIN/);
     expect(existsSync(join(dir, LOCK_FILE))).toBe(false);
     rmSync(dir, { recursive: true, force: true });
+  });
+});
+
+describe("a write-ahead log damaged while the server runs", () => {
+  const wal = (dir: string) => join(dir, `${DATABASE_FILE}-wal`);
+  // What is lost with the log is lost, but the database must open again, holding what the log
+  // kept whole; a deleted log is whole still (the server's open handle keeps it). The analytics
+  // page folds the log in after each of its readings, while the server runs.
+  type Expected = { matches: number | null; analyticsRead?: boolean };
+  it.each<[string, (file: string) => void, Expected]>([
+    ["left alone", () => {}, { matches: 2 }],
+    ["deleted", (file) => unlinkSync(file), { matches: 2 }],
+    ["emptied", (file) => truncateSync(file, 0), { matches: null }],
+    ["cut in half", (file) => truncateSync(file, Math.floor(statSync(file).size / 2)), { matches: null }],
+    ["emptied, and the analytics page read", (file) => truncateSync(file, 0), { matches: null, analyticsRead: true }],
+    ["left alone, and the analytics page read", () => {}, { matches: 2, analyticsRead: true }],
+  ])("%s: the database still opens at the next start", async (_what, damage, expected) => {
+    const srv = await startServer({ keepData: true });
+    const dir = srv.dataDir;
+    try {
+      const host = await openHost(srv.url);
+      const phones = [await joinPhone(srv.url, host.code, 1), await joinPhone(srv.url, host.code, 2)];
+      await playGame(host, phones, [["дом", "кот"], ["дым"]]);
+      damage(wal(dir));
+      // Games go on meanwhile, writing after the damage.
+      await playGame(host, phones, [["лес"], ["лук", "лось"]]);
+      if (expected.analyticsRead) await (await operator(srv.url)).get("/api/admin/analytics/funnel?traffic=all&windowMs=86400000");
+      for (const c of [host, ...phones]) c.close();
+      await srv.close();
+
+      const again = await createServer({ settings: settingsFor(dir), logger: false });
+      try {
+        expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+        const matches = (again.db.prepare("SELECT count(*) AS n FROM matches").get() as { n: number }).n;
+        if (expected.matches !== null) expect(matches).toBe(expected.matches);
+      } finally {
+        await again.close();
+      }
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // SQLite folds the log in by itself once it holds 1000 pages: the writes of many games, here
+  // written straight through the server's connection.
+  it.each([
+    ["emptied", (file: string) => truncateSync(file, 0)],
+    ["cut in half", (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+  ])("%s, then written on for longer than the log's own fold waits: the database still opens", async (_what, damage) => {
+    const { clock, runEvery } = sweepClock();
+    const srv = await startServer({ keepData: true, clock });
+    const dir = srv.dataDir;
+    try {
+      const db = srv.server.db;
+      const write = db.prepare("INSERT INTO settings_kv (key, value, updated_at) VALUES (?, ?, 0)");
+      for (let i = 0; i < 50; i++) write.run(`before-${i}`, "x".repeat(3000));
+      damage(wal(dir));
+      await runEvery(WRITE_AHEAD_LOG_CHECK_MS);
+      for (let i = 0; i < 1200; i++) write.run(`after-${i}`, "y".repeat(3000));
+      await srv.close();
+      const again = await createServer({ settings: settingsFor(dir), logger: false });
+      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await again.close();
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  // The damage lies where the log's latest copy of the database's first page sat: no new
+  // connection can read the file any more, the one that folds the log in at the stop included.
+  it("opens again after a log cut short under several games", async () => {
+    const srv = await startServer({ keepData: true });
+    const dir = srv.dataDir;
+    try {
+      const host = await openHost(srv.url);
+      const phones = [await joinPhone(srv.url, host.code, 1), await joinPhone(srv.url, host.code, 2)];
+      await playGame(host, phones, [["дом", "кот"], ["дым"]]);
+      truncateSync(wal(dir), 0);
+      for (let i = 0; i < 3; i++) await playGame(host, phones, [["лес"], ["лук", "лось"]]);
+      const reader = new Database(join(dir, DATABASE_FILE), { readonly: true });
+      try {
+        expect(() => reader.prepare("SELECT count(*) FROM sqlite_master").get()).toThrow(/not a database|malformed/);
+      } finally {
+        reader.close();
+      }
+      for (const c of [host, ...phones]) c.close();
+      await srv.close();
+      const again = await createServer({ settings: settingsFor(dir), logger: false });
+      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      await again.close();
+    } finally {
+      await srv.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
