@@ -254,6 +254,7 @@ function applyHostLanguage(language: unknown): void {
   callOptional("_updateLeaderboardActionButtons");
   callOptional("retranslateRoundSummary");
   callOptional("retranslateResultsGrid");
+  callOptional("retranslateCheckModal");
   callOptional("retranslateFinalGlobalStats");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   // The podium's tiles speak the room language; the switch also changes its music.

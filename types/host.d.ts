@@ -50,6 +50,7 @@ interface HostPageNames extends SharedPageNames {
   patchModalWithLocks(): void;
   reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
+  retranslateCheckModal(): void;
   restoreHostRoundConfirmations(players: unknown): void;
   tellRoomConfirmedCardMarks(): void;
   // host/dialogs.ts
