@@ -218,6 +218,7 @@ function applyHostLanguage(language: unknown): void {
     if (el) el.textContent = tHost(key);
   }
   if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
+  callOptional("retranslateObjectionOverlay");
   callOptional("retranslateVoteSelectionHint");
   callOptional("retranslateVoteOverlayStatus");
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;

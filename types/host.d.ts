@@ -170,6 +170,7 @@ interface HostPageNames extends SharedPageNames {
   confirmObjectionVotePrompt(): void;
   dropPendingObjectionAndPrompt(): void;
   ignoreObjectionVotePrompt(): void;
+  retranslateObjectionOverlay(): void;
   renderObjectionVotePrompt(payload: HostResultObjection | null | undefined): void;
   showResultObjection(payload: unknown): void;
   // host/pin-gate.ts

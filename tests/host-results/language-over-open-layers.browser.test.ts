@@ -119,3 +119,38 @@ describe("the check modal is open when the room's language changes", () => {
     },
   );
 });
+
+describe("the objection's splash is on screen when the room's language changes", () => {
+  it.each([
+    ["ru", "en", "OBJECTION!", "A player interrupts the review", "Боря objects while checking Аня"],
+    ["en", "ru", "ВОЗРАЖАЮ!", "Игрок вмешался в проверку", "Боря возражает при проверке Аня"],
+  ] as const)(
+    "from %s to %s: it speaks the new language and still gives way to the vote prompt",
+    async (from, to, title, kicker, subtitle) => {
+      const page = await openResults(from);
+      await page.evaluate(() => (window as unknown as { openCheck(id: string): void }).openCheck("a"));
+      await page.clock.runFor(300);
+      await page.evaluate(() =>
+        (window as unknown as { showResultObjection(p: unknown): void }).showResultObjection({
+          playerId: "b",
+          playerName: "Боря",
+          targetPlayerId: "a",
+          targetPlayerName: "Аня",
+          effectMs: 4000,
+        }),
+      );
+      await page.clock.runFor(1000);
+      await switchTo(page, to);
+      expect([
+        await page.textContent("#objection-title"),
+        await page.textContent("#objection-kicker"),
+        await page.textContent("#objection-subtitle"),
+      ]).toEqual([title, kicker, subtitle]);
+      expect(await page.locator("#objection-overlay.show").count()).toBe(1);
+      await page.clock.runFor(3200);
+      expect(await page.locator("#objection-overlay.show").count()).toBe(0);
+      expect(await page.locator("#objection-vote-prompt.show").count()).toBe(1);
+      await page.context().close();
+    },
+  );
+});
