@@ -260,6 +260,7 @@ function applyHostLanguage(language: unknown): void {
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   // The podium's tiles speak the room language; the switch also changes its music.
   callOptional("retextPodiumTiles");
+  callOptional("retranslateAchievements");
   callOptional("followGameoverMusicLanguage");
 }
 

@@ -9,6 +9,7 @@
 interface HostPageNames extends SharedPageNames {
   // host/achievements.ts
   closeAchievements(): void;
+  retranslateAchievements(): void;
   showAchievements(playerId: unknown): void;
   // host/audio-core.ts
   setHostMediaElementOutputVolume(audio: HTMLMediaElement | null | undefined, volume: unknown): void;

@@ -154,3 +154,27 @@ describe("the objection's splash is on screen when the room's language changes",
     },
   );
 });
+
+describe("a player's card is open on the podium when the room's language changes", () => {
+  it.each(LANGUAGE_CHANGES)("from %s to %s: its titles are named in the new language, and back again", async (from, to) => {
+    const page = await openResults(from);
+    await page.evaluate(() => {
+      const w = window as unknown as { show(id: string): void; showAchievements(id: string): void };
+      w.show("scr-gameover");
+      w.showAchievements("a");
+    });
+    await page.clock.runFor(300);
+    const first = await page.locator("#achievements-list .achievement-badge").allTextContents();
+    expect(first.length).toBeGreaterThan(0);
+    expect(leftOver(from, first)).toEqual([]);
+    await switchTo(page, to);
+    const switched = await page.locator("#achievements-list .achievement-badge").allTextContents();
+    expect(switched).toHaveLength(first.length);
+    expect(leftOver(to, switched)).toEqual([]);
+    expect(await page.isVisible("#achievements-modal")).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe("btn-achievements-cool");
+    await switchTo(page, from);
+    expect(await page.locator("#achievements-list .achievement-badge").allTextContents()).toEqual(first);
+    await page.context().close();
+  });
+});
