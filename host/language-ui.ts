@@ -217,7 +217,10 @@ function applyHostLanguage(language: unknown): void {
     const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
-  if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
+  if (backConfirmOpen) {
+    callOptional("syncHostRecoveryPromptCopy");
+    callOptional("retranslateBackQuestion");
+  }
   callOptional("retranslateObjectionOverlay");
   callOptional("retranslateVoteSelectionHint");
   callOptional("retranslateVoteOverlayStatus");

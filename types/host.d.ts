@@ -40,6 +40,7 @@ interface HostPageNames extends SharedPageNames {
   handleHostPinBackAction(): boolean;
   openLegalConfirmModal(ev?: Event | null | undefined): void;
   rearmHostBackGuard(): void;
+  retranslateBackQuestion(): void;
   // host/boot.ts
   __zumlaHostLobbyNotebookAssets: { ru: string; en: string };
   __zumlaInitialLobbyNotebookSrc: string;
