@@ -221,6 +221,7 @@ function applyHostLanguage(language: unknown): void {
     callOptional("syncHostRecoveryPromptCopy");
     callOptional("retranslateBackQuestion");
   }
+  callOptional("retranslateKickQuestion");
   callOptional("retranslateObjectionOverlay");
   callOptional("retranslateVoteSelectionHint");
   callOptional("retranslateVoteOverlayStatus");

@@ -69,6 +69,7 @@ interface HostPageNames extends SharedPageNames {
   openLobbyModal(): void;
   openReplayRoundModal(): void;
   openResetModal(): void;
+  retranslateKickQuestion(): void;
   showAlert(message: unknown, key?: unknown): void;
   // host/end-game.ts
   forgetHostEndOfGameSteps(): void;

@@ -106,3 +106,27 @@ describe("Back's question is open when the room's language changes", () => {
     },
   );
 });
+
+describe("the question to remove a player is open when the room's language changes", () => {
+  it.each([
+    ["ru", "en", ["REMOVE PLAYER?", "Remove Боря?", "YES", "NO"]],
+    ["en", "ru", ["ВЫГНАТЬ?", "Удалить Боря?", "ДА", "НЕТ"]],
+  ] as const)("from %s to %s: it asks about the same player in the new language, and its yes removes them", async (from, to, asked) => {
+    const page = await lobbyIn(from);
+    await page.keyboard.press("ArrowUp");
+    await until(page, () => !!document.activeElement?.classList.contains("kick-btn"), null, "the remove button focused");
+    await page.keyboard.press("Enter");
+    await until(page, () => document.activeElement?.id === "btn-kick-no", null, "the question's no focused");
+
+    await switchTo(page, to);
+    expect(await texts(page, ["kick-modal-title", "kick-message", "btn-kick-yes", "btn-kick-no"])).toEqual(asked);
+    expect(await focusedId(page)).toBe("btn-kick-no");
+
+    await page.keyboard.press("ArrowLeft");
+    await until(page, () => document.activeElement?.id === "btn-kick-yes", null, "the question's yes focused");
+    await page.keyboard.press("Enter");
+    await page.waitForFunction(() => document.querySelectorAll("#player-list .p-chip").length === 1);
+    expect(await page.textContent("#player-list")).toContain("Вера");
+    await page.context().close();
+  });
+});
