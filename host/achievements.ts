@@ -250,16 +250,7 @@ function showAchievements(playerId: unknown): void {
     nameEl.textContent = name;
     nameEl.style.fontSize = `${(name.length > 9 ? Math.max(4, (7 * 9) / name.length) : 7).toFixed(2)}vh`;
   }
-  const list = document.getElementById("achievements-list");
-  if (list) {
-    list.innerHTML = "";
-    for (const html of lines) {
-      const badge = document.createElement("div");
-      badge.className = "achievement-badge";
-      badge.innerHTML = html;
-      list.appendChild(badge);
-    }
-  }
+  fillAchievementsList(lines);
   const modal = document.getElementById("achievements-modal");
   if (modal) {
     modal.style.display = "flex";
@@ -267,6 +258,28 @@ function showAchievements(playerId: unknown): void {
   }
   playHostEffect("pop");
   setTimeout(() => modal?.querySelector<HTMLElement>("button")?.focus({ preventScroll: true }), 100);
+}
+
+function fillAchievementsList(lines: readonly string[]): void {
+  const list = document.getElementById("achievements-list");
+  if (!list) return;
+  list.innerHTML = "";
+  for (const html of lines) {
+    const badge = document.createElement("div");
+    badge.className = "achievement-badge";
+    badge.innerHTML = html;
+    list.appendChild(badge);
+  }
+}
+
+/**
+ * The open card in the room's new language: its titles are worked out afresh from the same
+ * game and written in that language, the card itself and its focused button left in place.
+ */
+function retranslateAchievements(): void {
+  const modal = document.getElementById("achievements-modal");
+  if (!modal || modal.style.display !== "flex" || !lastAchievementPid || !getHostPlayer(lastAchievementPid)) return;
+  fillAchievementsList(calculateAchievements(lastAchievementPid));
 }
 
 function closeAchievements(): void {

@@ -165,11 +165,33 @@ function closeBackConfirmModal(options: { restoreFocus?: boolean } = {}): void {
   }
 }
 
+/** The phrases of Back's own question while it is open, so that a language change asks it again. */
+var backConfirmCopyKeys: { title: string; text: string } | null = null;
+
+function askBackQuestion(titleKey: string, textKey: string, onConfirm: () => void): void {
+  openBackConfirmModal(tHost(titleKey), tHost(textKey), onConfirm);
+  backConfirmCopyKeys = { title: titleKey, text: textKey };
+}
+
+/** Back's open question in the room's new language; a question with texts of its caller's own keeps them. */
+function retranslateBackQuestion(): void {
+  if (!backConfirmCopyKeys || !isShellLayerOpen(byId("back-confirm-modal"))) return;
+  const set = (id: string, text: string) => {
+    const el = byId(id);
+    if (el) el.textContent = text;
+  };
+  set("back-confirm-title", tHost(backConfirmCopyKeys.title));
+  set("back-confirm-text", tHost(backConfirmCopyKeys.text));
+  set("btn-back-confirm-yes", tHost("yes"));
+  set("btn-back-confirm-no", tHost("no"));
+}
+
 function openBackConfirmModal(title?: unknown, text?: unknown, onConfirm?: (() => void) | null): void {
   const dlg = byId("back-confirm-modal");
   if (!dlg) return;
   rememberBackConfirmReturnFocus(dlg);
   backConfirmAsksAboutScreen = false;
+  backConfirmCopyKeys = null;
   const titleEl = byId("back-confirm-title");
   const textEl = byId("back-confirm-text");
   if (titleEl) titleEl.textContent = title ? String(title) : tHost("backConfirmDefaultTitle");
@@ -284,13 +306,13 @@ function handleBackAction(): void {
   const state = resolveHostGameState();
   if (state === "prepare" || state === "voting") return;
   if (state === "ready_check") {
-    openBackConfirmModal(tHost("readyCheckBackTitle"), tHost("readyCheckBackText"), () => callOptional("cancelReadyCheck"));
+    askBackQuestion("readyCheckBackTitle", "readyCheckBackText", () => callOptional("cancelReadyCheck"));
     backConfirmAsksAboutScreen = true;
   } else if (state === "lobby" && !hostPinProtectionEnabled) {
-    openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
+    askBackQuestion("backConfirmDefaultTitle", "backConfirmExitGameText", exitHostApp);
     backConfirmAsksAboutScreen = true;
   } else if (state === "lobby") {
-    openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmLeaveHostModeText"), leaveHostMode);
+    askBackQuestion("backConfirmDefaultTitle", "backConfirmLeaveHostModeText", leaveHostMode);
     backConfirmAsksAboutScreen = true;
   } else if (state === "round") {
     // The round's clock runs on under the question: a yes after the round has ended (its summary
@@ -298,12 +320,12 @@ function handleBackAction(): void {
     // question also stays over the PIN lock when access is taken away meanwhile; the room then
     // refuses the abort, and stopping this screen's clock would leave it frozen on a round that
     // goes on everywhere else.
-    openBackConfirmModal(tHost("backConfirmAbortRoundTitle"), tHost("backConfirmAbortRoundText"), () => {
+    askBackQuestion("backConfirmAbortRoundTitle", "backConfirmAbortRoundText", () => {
       const access = hostAuthPassed || !hostPinProtectionEnabled;
       if (access && resolveHostGameState() === "round") callOptional("stopGameManual");
     });
   } else {
-    openBackConfirmModal(tHost("backConfirmCloseAppTitle"), tHost("backConfirmCloseAppText"), exitHostApp);
+    askBackQuestion("backConfirmCloseAppTitle", "backConfirmCloseAppText", exitHostApp);
     backConfirmAsksAboutScreen = true;
   }
 }
@@ -329,7 +351,7 @@ function handleHostPinBackAction(): boolean {
     closeBackConfirmModal();
     return true;
   }
-  openBackConfirmModal(tHost("backConfirmDefaultTitle"), tHost("backConfirmExitGameText"), exitHostApp);
+  askBackQuestion("backConfirmDefaultTitle", "backConfirmExitGameText", exitHostApp);
   return true;
 }
 

@@ -250,6 +250,7 @@ function openCheck(playerId: unknown): void {
         const badge =
           entry.rank === 0 ? renderResultsCommonCountBadge(entry.playersCount) : entry.rank === 1 ? renderResultsSimilarBadge() : "";
         line.innerHTML = buildResultsWordLineHtml({ word: entry.word, extraHtml: badge, isSelfDuplicate: entry.isOwnRepeat });
+        if (entry.rank === 0) line.dataset.sharedBy = String(entry.playersCount);
         line.dataset.wordKey = entry.key;
         if (entry.isOwnRepeat) line.dataset.ownRepeat = "1";
         if (savedSet.has(entry.index)) line.classList.add("rejected");
@@ -279,6 +280,33 @@ function openCheck(playerId: unknown): void {
   setTimeout(() => {
     if (isCheckModalShown()) byId("btn-confirm-score")?.focus({ preventScroll: true });
   }, 100);
+}
+
+/**
+ * The open card in the room's new language. The players badge beside a shared word and an empty
+ * card's joke theorem (with its closing line in place of the points) are worded text; the words,
+ * their strikes, a word selection and the remote's focus stay as they are.
+ */
+function retranslateCheckModal(): void {
+  if (!modalPlayerId || !isCheckModalShown()) return;
+  const list = byId("modal-list");
+  if (!list) return;
+  if (list.classList.contains("modal-list--empty-theorem")) {
+    const shown = list.querySelector(".empty-theorem-badge")?.textContent ?? "";
+    const theorem = getEmptyNotebookTheoremLike(shown);
+    list.innerHTML = renderEmptyNotebookTheorem(theorem);
+    modalEmptyNotebookResult = theorem.result;
+    updateRoundPoints();
+    return;
+  }
+  for (const line of getCheckModalLines()) {
+    const count = Number(line.dataset.sharedBy);
+    const badge = line.querySelector(".common-badge");
+    if (badge && count > 0) badge.textContent = tHostFmt("commonWordPlayersBadge", { count });
+  }
+  // The badge's length changed with its language: a word may now need the wider line.
+  widenLongCheckLines(list);
+  tiltCheckLineStrokes(list);
 }
 
 /**

@@ -76,9 +76,22 @@ function closeAlertModal(): void {
 function openKickModal(playerId: unknown, name: unknown): void {
   if (playerId === undefined || playerId === null || playerId === "") return;
   playerToKickId = String(playerId);
-  const msg = byId("kick-message");
-  if (msg) msg.textContent = tHostFmt("kickMessageDelete", { name: name === undefined || name === null ? "" : String(name) });
+  playerToKickName = name === undefined || name === null ? "" : String(name);
+  writeKickQuestion();
   openHostDialog("kick-modal", "btn-kick-no");
+}
+
+/** The name the remove question asks about, kept so that a language change can ask it again. */
+var playerToKickName = "";
+
+function writeKickQuestion(): void {
+  const msg = byId("kick-message");
+  if (msg) msg.textContent = tHostFmt("kickMessageDelete", { name: playerToKickName });
+}
+
+/** The open remove question in the room's new language, about the same player. */
+function retranslateKickQuestion(): void {
+  if (playerToKickId && isShellLayerOpen(byId("kick-modal"))) writeKickQuestion();
 }
 
 function closeKickModal(): void {

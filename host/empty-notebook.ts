@@ -133,6 +133,23 @@ function getEmptyNotebookTheorem(_player?: unknown): EmptyNotebookTheorem {
   return list[Math.floor(Math.random() * list.length)] ?? (list[0] as EmptyNotebookTheorem);
 }
 
+/**
+ * The theorem of the room language that stands where the one with this heading stands in its own
+ * language, so that a card open while the language changes keeps telling the same joke.
+ */
+function getEmptyNotebookTheoremLike(badge: string): EmptyNotebookTheorem {
+  const list = EMPTY_NOTEBOOK_THEOREMS[getHostRoomLanguage()];
+  let at = -1;
+  for (const lang of ["ru", "en"] as const) {
+    const found = EMPTY_NOTEBOOK_THEOREMS[lang].findIndex((t) => t.badge === badge);
+    if (found >= 0) {
+      at = found;
+      break;
+    }
+  }
+  return at >= 0 ? (list[at % list.length] as EmptyNotebookTheorem) : getEmptyNotebookTheorem();
+}
+
 /** A sentence of the spoken label: its own closing mark stays, one that has none gets a full stop. */
 function closeTheoremSentence(text: string): string {
   return /[.!?…]$/u.test(text) ? text : `${text}.`;

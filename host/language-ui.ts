@@ -217,7 +217,12 @@ function applyHostLanguage(language: unknown): void {
     const el = byId(id);
     if (el) el.textContent = tHost(key);
   }
-  if (backConfirmOpen) callOptional("syncHostRecoveryPromptCopy");
+  if (backConfirmOpen) {
+    callOptional("syncHostRecoveryPromptCopy");
+    callOptional("retranslateBackQuestion");
+  }
+  callOptional("retranslateKickQuestion");
+  callOptional("retranslateObjectionOverlay");
   callOptional("retranslateVoteSelectionHint");
   callOptional("retranslateVoteOverlayStatus");
   const openObjection = window.__hostObjectionPromptState?.activeObjectionVotePromptData;
@@ -254,10 +259,12 @@ function applyHostLanguage(language: unknown): void {
   callOptional("_updateLeaderboardActionButtons");
   callOptional("retranslateRoundSummary");
   callOptional("retranslateResultsGrid");
+  callOptional("retranslateCheckModal");
   callOptional("retranslateFinalGlobalStats");
   if (currentReadyCheckState) renderReadyCheckState(currentReadyCheckState, { skipFocus: true });
   // The podium's tiles speak the room language; the switch also changes its music.
   callOptional("retextPodiumTiles");
+  callOptional("retranslateAchievements");
   callOptional("followGameoverMusicLanguage");
 }
 

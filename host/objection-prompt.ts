@@ -119,6 +119,22 @@ function showResultObjection(payload: unknown): void {
   }, getObjectionOverlayDurationMs(data.effectMs));
 }
 
+/** The objection on screen in the room's new language; it keeps its time on screen. */
+function retranslateObjectionOverlay(): void {
+  const overlay = document.getElementById("objection-overlay");
+  const data = __hostObjectionPromptState.pendingObjectionVotePromptData;
+  if (!overlay?.classList.contains("show") || !data) return;
+  const texts = getObjectionOverlayTexts(data, getHostRoomLanguage());
+  for (const [id, text] of [
+    ["objection-title", texts.title],
+    ["objection-kicker", texts.kicker],
+    ["objection-subtitle", texts.subtitle],
+  ] as const) {
+    const el = document.getElementById(id);
+    if (el) el.textContent = text;
+  }
+}
+
 function renderObjectionVotePrompt(payload: HostResultObjection | null | undefined): void {
   if (!payload) return;
   const subtitle = document.getElementById("objection-vote-subtitle");

@@ -9,6 +9,7 @@
 interface HostPageNames extends SharedPageNames {
   // host/achievements.ts
   closeAchievements(): void;
+  retranslateAchievements(): void;
   showAchievements(playerId: unknown): void;
   // host/audio-core.ts
   setHostMediaElementOutputVolume(audio: HTMLMediaElement | null | undefined, volume: unknown): void;
@@ -39,6 +40,7 @@ interface HostPageNames extends SharedPageNames {
   handleHostPinBackAction(): boolean;
   openLegalConfirmModal(ev?: Event | null | undefined): void;
   rearmHostBackGuard(): void;
+  retranslateBackQuestion(): void;
   // host/boot.ts
   __zumlaHostLobbyNotebookAssets: { ru: string; en: string };
   __zumlaInitialLobbyNotebookSrc: string;
@@ -50,6 +52,7 @@ interface HostPageNames extends SharedPageNames {
   patchModalWithLocks(): void;
   reopenCheckModalTile(): void;
   restoreHostRoundRejections(byPlayer: unknown): void;
+  retranslateCheckModal(): void;
   restoreHostRoundConfirmations(players: unknown): void;
   tellRoomConfirmedCardMarks(): void;
   // host/dialogs.ts
@@ -66,6 +69,7 @@ interface HostPageNames extends SharedPageNames {
   openLobbyModal(): void;
   openReplayRoundModal(): void;
   openResetModal(): void;
+  retranslateKickQuestion(): void;
   showAlert(message: unknown, key?: unknown): void;
   // host/end-game.ts
   forgetHostEndOfGameSteps(): void;
@@ -169,6 +173,7 @@ interface HostPageNames extends SharedPageNames {
   confirmObjectionVotePrompt(): void;
   dropPendingObjectionAndPrompt(): void;
   ignoreObjectionVotePrompt(): void;
+  retranslateObjectionOverlay(): void;
   renderObjectionVotePrompt(payload: HostResultObjection | null | undefined): void;
   showResultObjection(payload: unknown): void;
   // host/pin-gate.ts
