@@ -752,6 +752,18 @@ describe("one server per data folder", () => {
 
 describe("a write-ahead log damaged while the server runs", () => {
   const wal = (dir: string) => join(dir, `${DATABASE_FILE}-wal`);
+  const emptied = (file: string) => truncateSync(file, 0);
+  const cutInHalf = (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2));
+  /** The next start on `dir`: its database whole, and how many matches it holds. */
+  async function reopenedMatches(dir: string): Promise<number> {
+    const again = await createServer({ settings: settingsFor(dir), logger: false });
+    try {
+      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
+      return (again.db.prepare("SELECT count(*) AS n FROM matches").get() as { n: number }).n;
+    } finally {
+      await again.close();
+    }
+  }
   // What is lost with the log is lost, but the database must open again, holding what the log
   // kept whole; a deleted log is whole still (the server's open handle keeps it). The analytics
   // page folds the log in after each of its readings, while the server runs.
@@ -759,9 +771,9 @@ describe("a write-ahead log damaged while the server runs", () => {
   it.each<[string, (file: string) => void, Expected]>([
     ["left alone", () => {}, { matches: 2 }],
     ["deleted", (file) => unlinkSync(file), { matches: 2 }],
-    ["emptied", (file) => truncateSync(file, 0), { matches: null }],
-    ["cut in half", (file) => truncateSync(file, Math.floor(statSync(file).size / 2)), { matches: null }],
-    ["emptied, and the analytics page read", (file) => truncateSync(file, 0), { matches: null, analyticsRead: true }],
+    ["emptied", emptied, { matches: null }],
+    ["cut in half", cutInHalf, { matches: null }],
+    ["emptied, and the analytics page read", emptied, { matches: null, analyticsRead: true }],
     ["left alone, and the analytics page read", () => {}, { matches: 2, analyticsRead: true }],
   ])("%s: the database still opens at the next start", async (_what, damage, expected) => {
     const srv = await startServer({ keepData: true });
@@ -777,14 +789,8 @@ describe("a write-ahead log damaged while the server runs", () => {
       for (const c of [host, ...phones]) c.close();
       await srv.close();
 
-      const again = await createServer({ settings: settingsFor(dir), logger: false });
-      try {
-        expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
-        const matches = (again.db.prepare("SELECT count(*) AS n FROM matches").get() as { n: number }).n;
-        if (expected.matches !== null) expect(matches).toBe(expected.matches);
-      } finally {
-        await again.close();
-      }
+      const matches = await reopenedMatches(dir);
+      if (expected.matches !== null) expect(matches).toBe(expected.matches);
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
@@ -794,8 +800,8 @@ describe("a write-ahead log damaged while the server runs", () => {
   // SQLite folds the log in by itself once it holds 1000 pages: the writes of many games, here
   // written straight through the server's connection.
   it.each([
-    ["emptied", (file: string) => truncateSync(file, 0)],
-    ["cut in half", (file: string) => truncateSync(file, Math.floor(statSync(file).size / 2))],
+    ["emptied", emptied],
+    ["cut in half", cutInHalf],
   ])("%s, then written on for longer than the log's own fold waits: the database still opens", async (_what, damage) => {
     const { clock, runEvery } = sweepClock();
     const srv = await startServer({ keepData: true, clock });
@@ -808,9 +814,7 @@ describe("a write-ahead log damaged while the server runs", () => {
       await runEvery(WRITE_AHEAD_LOG_CHECK_MS);
       for (let i = 0; i < 1200; i++) write.run(`after-${i}`, "y".repeat(3000));
       await srv.close();
-      const again = await createServer({ settings: settingsFor(dir), logger: false });
-      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
-      await again.close();
+      await reopenedMatches(dir);
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
@@ -826,7 +830,7 @@ describe("a write-ahead log damaged while the server runs", () => {
       const host = await openHost(srv.url);
       const phones = [await joinPhone(srv.url, host.code, 1), await joinPhone(srv.url, host.code, 2)];
       await playGame(host, phones, [["дом", "кот"], ["дым"]]);
-      truncateSync(wal(dir), 0);
+      emptied(wal(dir));
       for (let i = 0; i < 3; i++) await playGame(host, phones, [["лес"], ["лук", "лось"]]);
       const reader = new Database(join(dir, DATABASE_FILE), { readonly: true });
       try {
@@ -836,9 +840,7 @@ describe("a write-ahead log damaged while the server runs", () => {
       }
       for (const c of [host, ...phones]) c.close();
       await srv.close();
-      const again = await createServer({ settings: settingsFor(dir), logger: false });
-      expect(again.db.pragma("integrity_check")).toEqual([{ integrity_check: "ok" }]);
-      await again.close();
+      await reopenedMatches(dir);
     } finally {
       await srv.close();
       rmSync(dir, { recursive: true, force: true });
