@@ -30,7 +30,10 @@ function isTextEditingTarget(target: EventTarget | null | undefined): boolean {
 }
 
 function isHostTelevision(): boolean {
-  if (window.ZumlaHostNative) return true;
+  // The app shell runs only on the television: its runtime being there says so even when the
+  // television's user agent does not. Otherwise Backspace in the shell's read-only PIN field
+  // (numpad mode) was neither a digit deleted nor a Back, and did nothing.
+  if (window.ZumlaHostNative || window.Capacitor) return true;
   return callOptional("isLikelyTvDevice") === true;
 }
 

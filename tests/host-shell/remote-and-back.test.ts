@@ -594,6 +594,17 @@ describe("the Back command", () => {
     expect(asked()).toBe(true);
   });
 
+  it.each([
+    ["the TV app's bridge", { ZumlaHostNative: {} }],
+    ["the app shell's runtime on its own", { Capacitor: { isNativePlatform: () => true, getPlatform: () => "android" } }],
+    ["the app shell's runtime with only its plugins", { Capacitor: { Plugins: { App: {} } } }],
+  ])("inside %s, Backspace in the PIN field asks the Back question", (_label, shell) => {
+    const p = page();
+    Object.assign(p.window, shell);
+    expect(p.key("Backspace", { keyCode: 8 }, "host-pin-input")).toBe(true);
+    expect(p.evaluate<boolean>("document.getElementById('back-confirm-modal').classList.contains('active')")).toBe(true);
+  });
+
   it("acts once within 220 ms and still blocks the repeat's default", () => {
     const p = page();
     p.window.document.getElementById("btn-start-game")?.focus();
