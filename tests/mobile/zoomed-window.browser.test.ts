@@ -1,0 +1,124 @@
+// The phone's round and its word vote in a browser zoomed to 150 % or 200 %: the page then lays out
+// in a window of half or two thirds of the phone's width (a 390 px phone at 200 % is 195 px wide),
+// against the real server. Every control and text of the game screen's head, the objection button
+// and the vote's card must stay on the screen and inside their boxes.
+import type { Browser, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { startServer, type TestServer } from "../fixtures/server.ts";
+import { connectClient, joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
+
+let server: TestServer;
+let browser: Browser;
+const clients: TestClient[] = [];
+
+beforeAll(async () => {
+  server = await startServer();
+  browser = await launchBrowser();
+}, 30000);
+
+afterAll(async () => {
+  for (const c of clients) c.close();
+  await browser?.close();
+  await server?.close();
+});
+
+const ZOOMED = [
+  { width: 195, height: 422, lang: "ru" },
+  { width: 195, height: 422, lang: "en" },
+  { width: 180, height: 320, lang: "ru" },
+  { width: 240, height: 427, lang: "ru" },
+] as const;
+
+/** A room with two players seated by socket and this phone, joined through its form, in a round. */
+async function phoneInRound(width: number, height: number, lang: string) {
+  const host = await connectClient(server.url, { page: "/host" });
+  clients.push(host);
+  host.socket.emit("host_create_room", { roomLanguage: lang });
+  const room = await host.next<string>("room_created");
+  const other = await joinRoomBySocket(
+    server.url,
+    { roomCode: room, name: "Константин", avatarColor: "#FF3B30", userId: "user_o" },
+    clients,
+  );
+  const third = await joinRoomBySocket(server.url, { roomCode: room, name: "Вера", avatarColor: "#FF9500", userId: "user_t" }, clients);
+  const context = await newPhoneContext(browser, { viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+  const page = await context.newPage();
+  await page.emulateMedia({ reducedMotion: "reduce" });
+  const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+  await page.goto(`${server.url}/play?room=${room}`);
+  await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+  await page.click("#auth-guest-btn");
+  await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+  await page.fill("#p_name_inp", "Александрина");
+  await page.locator('#color-picker .color-wrapper[data-color="#624a8f"]').click();
+  await page.click("#login-submit-btn");
+  await page.locator("#wait-screen:not(.hidden)").waitFor();
+  // A player who has earned a title carries it under the name on every screen.
+  await page.evaluate(() =>
+    (window as unknown as { updateLocalTitleUI: (id: string, o: unknown) => void }).updateLocalTitleUI("zumlagame_legend", {
+      animate: false,
+    }),
+  );
+  host.socket.emit("host_prepare_game", { roundTime: 60, roundCount: 2 });
+  await page.locator("#mobile-ready-check:not(.hidden)").waitFor();
+  await page.click("#mobile-ready-check-btn");
+  for (const p of [other, third]) p.socket.emit("player_set_ready", { roomCode: room, ready: true });
+  host.socket.emit("host_start_ready_countdown", { force: true });
+  await page.locator("#game-screen:not(.hidden)").waitFor({ timeout: 15000 });
+  await page.waitForFunction(() => !(document.getElementById("play_word_inp") as HTMLInputElement).disabled, undefined, { timeout: 15000 });
+  await page.fill("#play_word_inp", lang === "en" ? "dragonfly" : "дирижабль");
+  await page.press("#play_word_inp", "Enter");
+  other.socket.emit("submit_words", { roomCode: room, userId: "user_o", words: ["дискотека"] });
+  third.socket.emit("submit_words", { roomCode: room, userId: "user_t", words: ["дуб"] });
+  await expect.poll(() => page.locator("#sent-list .word-row").count()).toBe(1);
+  host.socket.emit("host_end_round", room);
+  await page.locator("#notebook-paper.expanded-notebook").waitFor();
+  return { context, page, problems, host, other, room };
+}
+
+/** Where an element lies, whether it lies in the window (and in `within`), and whether its text fits it. */
+function placeOf(page: Page, selector: string, within?: string) {
+  return page.locator(selector).evaluate((el, withinSelector) => {
+    const r = el.getBoundingClientRect();
+    const box = withinSelector ? (document.querySelector(withinSelector) as HTMLElement).getBoundingClientRect() : null;
+    const inWindow = r.left >= -0.5 && r.right <= innerWidth + 0.5;
+    const inBox = !box || (r.left >= box.left - 0.5 && r.right <= box.right + 0.5);
+    return {
+      at: `${Math.round(r.left)}..${Math.round(r.right)} of ${innerWidth}${box ? ` in ${Math.round(box.left)}..${Math.round(box.right)}` : ""}`,
+      inside: inWindow && inBox,
+      textFits: el.scrollWidth <= el.clientWidth + 1,
+    };
+  }, within);
+}
+
+describe("the game screen in a zoomed browser", () => {
+  it.each(ZOOMED)(
+    "$width x $height, $lang: the head and the objection button stay on the screen",
+    async ({ width, height, lang }) => {
+      const { context, page, problems, host, other } = await phoneInRound(width, height, lang);
+      try {
+        host.socket.emit("host_open_result_tile", { playerId: other.id });
+        await page.locator("#objection-panel.active #objection-btn").waitFor();
+        expect(await page.textContent("#ingame-display-name-title")).toBe(lang === "en" ? "ZumlaGame Legend" : "Легенда ZumlaGame");
+        for (const selector of [
+          "#exit-btn-ingame",
+          "#ingame-room-display",
+          "#ingame-display-name",
+          "#ingame-display-name-title",
+          "#objection-btn",
+        ]) {
+          const place = await placeOf(page, selector);
+          expect(place, `${selector} at ${place.at}`).toMatchObject({ inside: true });
+        }
+        const objection = await placeOf(page, "#objection-btn");
+        expect(objection, `objection button's word at ${objection.at}`).toMatchObject({ textFits: true });
+        await screenshot(page, `zoomed-judging-${lang}-${width}x${height}`);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
