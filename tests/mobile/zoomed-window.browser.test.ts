@@ -122,3 +122,33 @@ describe("the game screen in a zoomed browser", () => {
     60000,
   );
 });
+
+describe("the word vote in a zoomed browser", () => {
+  it.each(ZOOMED)(
+    "$width x $height, $lang: the voter's title and both ballot buttons fit the card and take a tap",
+    async ({ width, height, lang }) => {
+      const { context, page, problems, host, other } = await phoneInRound(width, height, lang);
+      try {
+        host.socket.emit("host_trigger_vote", { playerId: other.id, wordIndex: 0, wordText: "дискотека" });
+        await page.locator("#vote-modal #vote-btn-no").waitFor({ state: "visible" });
+        // The card grows in over 0.5 s; its place is read once it stands still.
+        await page.waitForFunction(() => {
+          const card = document.querySelector("#vote-modal .vote-card") as HTMLElement;
+          return card.getAnimations().every((a) => a.playState === "finished");
+        });
+        expect(await page.textContent("#vote-modal-title")).toBe(lang === "en" ? "DISPUTED WORD:" : "СПОРНОЕ СЛОВО:");
+        for (const selector of ["#vote-modal-title", "#vote-modal-word", "#vote-btn-yes", "#vote-btn-no"]) {
+          const place = await placeOf(page, selector, "#vote-modal .vote-card");
+          expect(place, `${selector} at ${place.at}`).toMatchObject({ inside: true, textFits: true });
+        }
+        await screenshot(page, `zoomed-vote-${lang}-${width}x${height}`);
+        await page.click("#vote-btn-no");
+        await expect.poll(() => page.locator("#vote-btn-yes.disabled").count()).toBe(1);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
