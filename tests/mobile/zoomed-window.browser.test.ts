@@ -30,8 +30,8 @@ const ZOOMED = [
   { width: 240, height: 427, lang: "ru" },
 ] as const;
 
-/** A room with two players seated by socket and this phone, joined through its form, in a round. */
-async function phoneInRound(width: number, height: number, lang: string) {
+/** A room with two players seated by socket and this phone, joined through its form, writing words. */
+async function phoneWriting(width: number, height: number, lang: string) {
   const host = await connectClient(server.url, { page: "/host" });
   clients.push(host);
   host.socket.emit("host_create_room", { roomLanguage: lang });
@@ -72,6 +72,12 @@ async function phoneInRound(width: number, height: number, lang: string) {
   other.socket.emit("submit_words", { roomCode: room, userId: "user_o", words: ["дискотека"] });
   third.socket.emit("submit_words", { roomCode: room, userId: "user_t", words: ["дуб"] });
   await expect.poll(() => page.locator("#sent-list .word-row").count()).toBe(1);
+  return { context, page, problems, host, other, room };
+}
+
+/** The same phone once the round has ended and the host judges. */
+async function phoneInRound(width: number, height: number, lang: string) {
+  const { context, page, problems, host, other, room } = await phoneWriting(width, height, lang);
   host.socket.emit("host_end_round", room);
   await page.locator("#notebook-paper.expanded-notebook").waitFor();
   return { context, page, problems, host, other, room };
@@ -144,6 +150,36 @@ describe("the word vote in a zoomed browser", () => {
         await screenshot(page, `zoomed-vote-${lang}-${width}x${height}`);
         await page.click("#vote-btn-no");
         await expect.poll(() => page.locator("#vote-btn-yes.disabled").count()).toBe(1);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
+
+describe("typing words in a zoomed browser", () => {
+  it.each([
+    { width: 195, height: 422, lang: "ru" },
+    { width: 180, height: 320, lang: "ru" },
+    { width: 240, height: 427, lang: "en" },
+  ])(
+    "$width x $height, $lang: with the keyboard up the word field stays wholly above it",
+    async ({ width, height, lang }) => {
+      const { context, page, problems } = await phoneWriting(width, height, lang);
+      try {
+        // The keyboard takes the lower 42 % of the window; the field keeps its focus meanwhile.
+        const above = height - Math.round(height * 0.42);
+        await page.setViewportSize({ width, height: above });
+        await page.tap("#play_word_inp");
+        await expect
+          .poll(async () => {
+            const box = await page.locator("#play_word_inp").boundingBox();
+            return box ? { top: box.y >= 0, bottom: box.y + box.height <= above } : null;
+          })
+          .toEqual({ top: true, bottom: true });
+        await screenshot(page, `zoomed-keyboard-${lang}-${width}x${height}`);
         problems.assertClean();
       } finally {
         await context.close();
