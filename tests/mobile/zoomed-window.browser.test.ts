@@ -188,3 +188,32 @@ describe("typing words in a zoomed browser", () => {
     60000,
   );
 });
+
+describe("the round's score bubble in a zoomed browser", () => {
+  it.each(ZOOMED)(
+    "$width x $height, $lang: its OK button lies in the card and closes the bubble",
+    async ({ width, height, lang }) => {
+      const { context, page, problems, host } = await phoneInRound(width, height, lang);
+      try {
+        const me = await page.evaluate(() => (window as unknown as { gameApp: { state: { myUserId: string } } }).gameApp.state.myUserId);
+        host.socket.emit("host_open_result_tile", { playerId: me });
+        host.socket.emit("host_update_score", { playerId: me, points: 1 });
+        host.socket.emit("host_close_result_tile", { playerId: me, reason: "confirmed" });
+        await page.locator("#validation-bubble:not(.hidden)").waitFor();
+        // The OK button is offered 3 s after the bubble shows.
+        await page.locator("#validation-actions.is-visible").waitFor({ timeout: 6000 });
+        await page.waitForFunction(() => getComputedStyle(document.getElementById("validation-actions") as HTMLElement).opacity === "1");
+        expect(await page.textContent("#validation-ok-btn")).toBe(lang === "en" ? "OK" : "ПОНЯТНО");
+        const place = await placeOf(page, "#validation-ok-btn", "#validation-bubble .validation-card");
+        expect(place, `OK at ${place.at}`).toMatchObject({ inside: true, textFits: true });
+        await screenshot(page, `zoomed-score-${lang}-${width}x${height}`);
+        await page.click("#validation-ok-btn");
+        await page.locator("#validation-bubble.hidden").waitFor({ state: "attached" });
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
