@@ -4,7 +4,7 @@
 // and the vote's card must stay on the screen and inside their boxes.
 import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { launchBrowser, newPhoneContext, screenshot, watchPage } from "../fixtures/browser.ts";
+import { launchBrowser, newPhoneContext, PHONE, screenshot, watchPage } from "../fixtures/browser.ts";
 import { startServer, type TestServer } from "../fixtures/server.ts";
 import { connectClient, joinRoomBySocket, type TestClient } from "../fixtures/sockets.ts";
 
@@ -209,6 +209,61 @@ describe("the round's score bubble in a zoomed browser", () => {
         await screenshot(page, `zoomed-score-${lang}-${width}x${height}`);
         await page.click("#validation-ok-btn");
         await page.locator("#validation-bubble.hidden").waitFor({ state: "attached" });
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
+
+describe("the profile in a zoomed browser", () => {
+  it.each([
+    { width: 195, height: 422, lang: "ru" },
+    { width: 180, height: 320, lang: "en" },
+    { width: 240, height: 427, lang: "ru" },
+  ])(
+    "$width x $height, $lang: the sign-in button and both totals stay on the screen",
+    async ({ width, height, lang }) => {
+      // The page's offline worker would carry the history request past the test's answer.
+      const context = await browser.newContext({
+        ...PHONE,
+        viewport: { width, height },
+        locale: lang === "en" ? "en-US" : "ru-RU",
+        serviceWorkers: "block",
+      });
+      try {
+        const page = await context.newPage();
+        await page.emulateMedia({ reducedMotion: "reduce" });
+        const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+        await page.route(
+          (url) => url.pathname === "/api/profile/matches",
+          (route) =>
+            route.fulfill({
+              json: { success: true, profile: { name: "Александрина", totalGames: 1234, totalWords: 9876543 }, matches: [] },
+            }),
+        );
+        await page.goto(`${server.url}/play`);
+        await page.click("#auth-guest-btn");
+        await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+        await page.click("#profile-fab");
+        await page.locator("#profile-overlay:not(.hidden-layer)").waitFor();
+        await expect.poll(() => page.textContent("#profile-total-words")).toBe("9876543");
+        for (const selector of [
+          "#profile-close-btn",
+          "#profile-register-btn .register-fab",
+          "#profile-register-fab-label",
+          "#profile-total-games",
+          "#profile-total-words",
+        ]) {
+          const place = await placeOf(page, selector, "#profile-overlay");
+          expect(place, `${selector} at ${place.at}`).toMatchObject({ inside: true });
+        }
+        await screenshot(page, `zoomed-profile-${lang}-${width}x${height}`);
+        // The guest's sign-in button offers the account dialog.
+        await page.click("#profile-register-btn .register-fab");
+        await page.locator("#telegram-register-modal:not(.hidden)").waitFor();
         problems.assertClean();
       } finally {
         await context.close();
