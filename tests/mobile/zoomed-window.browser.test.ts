@@ -272,3 +272,50 @@ describe("the profile in a zoomed browser", () => {
     60000,
   );
 });
+
+describe("the join form in a zoomed browser", () => {
+  it.each([
+    { width: 195, height: 422, lang: "ru" },
+    { width: 180, height: 320, lang: "ru" },
+    { width: 240, height: 427, lang: "en" },
+  ])(
+    "$width x $height, $lang: every emoji tile takes its own tap and the join button's word fits it",
+    async ({ width, height, lang }) => {
+      const context = await newPhoneContext(browser, { viewport: { width, height }, locale: lang === "en" ? "en-US" : "ru-RU" });
+      try {
+        const page = await context.newPage();
+        await page.emulateMedia({ reducedMotion: "reduce" });
+        const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+        await page.goto(`${server.url}/play`);
+        await page.click("#auth-guest-btn");
+        await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+        await page.waitForFunction(() => (document.getElementById("emoji-picker")?.children.length ?? 0) === 14);
+        const tiles = await page.$$eval("#emoji-picker .emoji-wrapper", (els) => {
+          const card = (document.getElementById("login-card") as HTMLElement).getBoundingClientRect();
+          return els.map((el, i) => {
+            el.scrollIntoView({ block: "center" });
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            return {
+              i,
+              ownTap: !!hit && (hit === el || el.contains(hit)),
+              inCard: r.left >= card.left && r.right <= card.right,
+              wide: r.width >= 28,
+            };
+          });
+        });
+        expect(tiles.filter((t) => !t.ownTap || !t.inCard || !t.wide)).toEqual([]);
+        const fourth = page.locator("#emoji-picker .emoji-wrapper").nth(3);
+        await fourth.click();
+        await expect.poll(() => fourth.evaluate((el) => el.classList.contains("selected"))).toBe(true);
+        const join = await placeOf(page, "#login-submit-btn", "#login-card");
+        expect(join, `join button at ${join.at}`).toMatchObject({ inside: true, textFits: true });
+        await screenshot(page, `zoomed-join-${lang}-${width}x${height}`);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+    60000,
+  );
+});
