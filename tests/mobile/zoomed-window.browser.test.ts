@@ -310,6 +310,11 @@ describe("the join form in a zoomed browser", () => {
         await expect.poll(() => fourth.evaluate((el) => el.classList.contains("selected"))).toBe(true);
         const join = await placeOf(page, "#login-submit-btn", "#login-card");
         expect(join, `join button at ${join.at}`).toMatchObject({ inside: true, textFits: true });
+        // The whole room code stays readable in its field, the widest letters included.
+        await page.fill("#r_code_inp", "MWMW");
+        await page.locator("#r_code_inp").blur();
+        const code = await placeOf(page, "#r_code_inp", "#login-card");
+        expect(code, `room field at ${code.at}`).toMatchObject({ inside: true, textFits: true });
         await screenshot(page, `zoomed-join-${lang}-${width}x${height}`);
         problems.assertClean();
       } finally {
