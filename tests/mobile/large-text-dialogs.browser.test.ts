@@ -174,3 +174,63 @@ describe("the unlock ceremony on a short window", () => {
     },
   );
 });
+
+// The join form's header holds the sign-in (or sign-out) button with its theme switch, and the
+// profile button with the language switch. A phone's text scaling makes them wider while the window
+// keeps its width: each must still lie wholly on the screen, uncut, and take a tap at its middle.
+describe("the join form's header with large text", () => {
+  const HEADER_CONTROLS = [
+    "#header-register-btn .header-account-action",
+    "#header-register-btn [data-theme-choice='light']",
+    "#header-register-btn [data-theme-choice='dark']",
+    "#profile-fab",
+    "#client-language-switch [data-language-choice='en']",
+    "#client-language-switch [data-language-choice='ru']",
+  ];
+  it.each([
+    { width: 360, height: 640, lang: "ru", largeText: true },
+    { width: 360, height: 640, lang: "en", largeText: true },
+    { width: 390, height: 844, lang: "ru", largeText: true },
+    { width: 390, height: 844, lang: "ru", largeText: false },
+  ])(
+    "$width x $height, $lang, large text $largeText: every header control is on the screen and takes a tap",
+    async ({ width, height, lang, largeText }) => {
+      const context = await phoneWithTextScale({ width, height }, lang === "en" ? "en-US" : "ru-RU", largeText);
+      try {
+        const page = context.pages()[0] ?? (await context.newPage());
+        await page.emulateMedia({ reducedMotion: "reduce" });
+        const problems = watchPage(page, server.url, { ignore: [/\/api\/auth\/google\/config/] });
+        await page.goto(`${server.url}/play`);
+        await page.locator("#auth-guest-btn").waitFor({ state: "visible" });
+        await page.click("#auth-guest-btn");
+        await page.locator("#auth-overlay.hidden").waitFor({ state: "attached" });
+        await page.locator("#header-register-btn.is-visible").waitFor();
+        expect(await page.textContent("#profile-fab-label")).toBe(lang === "en" ? "Profile" : "Профиль");
+
+        for (const selector of HEADER_CONTROLS) {
+          const seen = await page.locator(selector).evaluate((el) => {
+            const r = el.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            const texts = Array.from(el.querySelectorAll<HTMLElement>("span")).concat(el.querySelector("span") ? [] : [el as HTMLElement]);
+            return {
+              left: Math.round(r.left),
+              right: Math.round(r.right),
+              onScreen: r.left >= 0 && r.right <= innerWidth && r.top >= 0,
+              takesTap: !!hit && (hit === el || el.contains(hit)),
+              uncut: texts.every((t) => t.scrollWidth <= t.clientWidth + 1),
+            };
+          });
+          expect(seen, `${selector} at ${seen.left}..${seen.right} in ${width}`).toMatchObject({
+            onScreen: true,
+            takesTap: true,
+            uncut: true,
+          });
+        }
+        await screenshot(page, `join-header-${lang}-${width}x${height}${largeText ? "-large-text" : ""}`);
+        problems.assertClean();
+      } finally {
+        await context.close();
+      }
+    },
+  );
+});
