@@ -941,3 +941,36 @@ describe("an away player's card on the results grid", () => {
     await page.context().close();
   });
 });
+
+describe("the worn title on the winners' podium on larger televisions", () => {
+  // The badge's text grows with the screen's height, so its room must grow with it: a title that
+  // reads whole at 1080p reads whole on a 1440p or 4K screen of the same shape too.
+  const TITLED = PLAYERS.map((p, i) => ({ ...p, activeTitleId: ["winner", "word_machine", "semi_legend"][i] }));
+  it.each([
+    { lang: "en", width: 1920, height: 1080 },
+    { lang: "en", width: 2560, height: 1440 },
+    { lang: "en", width: 3840, height: 2160 },
+    { lang: "ru", width: 3840, height: 2160 },
+    { lang: "en", width: 2560, height: 1080 },
+  ])("shows every title whole in $lang at $width x $height", async ({ lang, width, height }) => {
+    const page = await hostWithPlayers({ width, height }, TITLED);
+    await page.evaluate((lang) => {
+      const w = window as unknown as { currentRoomLanguage: string; renderFinalPodiumScreen(): void };
+      w.currentRoomLanguage = lang;
+      w.renderFinalPodiumScreen();
+    }, lang);
+    await page.clock.runFor(1500);
+    await screenshot(page, `legibility-podium-titles-${lang}-${width}x${height}`);
+    const names = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLElement>("#podium-container .host-title-badge-name")).map((n) => ({
+        text: n.textContent,
+        whole:
+          n.scrollWidth <= n.clientWidth &&
+          n.getBoundingClientRect().right <= (n.closest(".host-title-badge") as HTMLElement).getBoundingClientRect().right + 1,
+      })),
+    );
+    expect(names).toHaveLength(3);
+    expect(names.filter((n) => !n.whole)).toEqual([]);
+    await page.context().close();
+  });
+});
